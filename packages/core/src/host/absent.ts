@@ -1,0 +1,16 @@
+import { errnoCode, isMissing } from '@velmarin/shared/errno';
+import { log } from '../log.js';
+
+/**
+ * A failure handler that always answers null: silently for a missing path,
+ * after a warning for anything else, so the failure stops nothing but is seen.
+ */
+export function absent(event: string, at: string): (failure: unknown) => null {
+  return (failure) => {
+    if (!isMissing(failure)) {
+      const why = errnoCode(failure) ?? (failure instanceof Error ? failure.message : String(failure));
+      log('warn', event, `${at}: ${why}`);
+    }
+    return null;
+  };
+}

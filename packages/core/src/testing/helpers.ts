@@ -1,0 +1,92 @@
+// Test helpers shared by every test of the workspace: temporary folders that
+// are removed after the test, real git repositories with a bare origin, and
+// fake programs put first on PATH.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+
+const made: string[] = [];
+
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A new empty folder (its real path), removed after the current test. */
+export function tempDir(prefix = 'velmarin-test-'): string {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  made.push(dir);
+  return dir;
+}
+
+/** The environment git runs with in tests: no person's or machine's config. */
+export const testGitEnv: NodeJS.ProcessEnv = {
+  ...process.env,
+  GIT_CONFIG_NOSYSTEM: '1',
+  GIT_CONFIG_GLOBAL: '/dev/null',
+  GIT_AUTHOR_NAME: 'Test Person',
+  GIT_AUTHOR_EMAIL: 'test@example.com',
+  GIT_COMMITTER_NAME: 'Test Person',
+  GIT_COMMITTER_EMAIL: 'test@example.com',
+  GIT_AUTHOR_DATE: '2026-01-02T03:04:05Z',
+  GIT_COMMITTER_DATE: '2026-01-02T03:04:05Z',
+};
+
+/** Runs git in `cwd` as a person would, outside the core's runner; answers its output trimmed. */
+export function git(cwd: string, ...args: string[]): string {
+  return execFileSync('git', ['-c', 'protocol.file.allow=always', ...args], {
+    cwd,
+    env: testGitEnv,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  }).trimEnd();
+}
+
+/** Writes a file (making its folders) relative to `root`. */
+export function writeFile(root: string, path: string, text: string | Buffer): string {
+  const full = join(root, path);
+  mkdirSync(join(full, '..'), { recursive: true });
+  writeFileSync(full, text);
+  return full;
+}
+
+/** Writes the files and commits them; answers the new commit's id. */
+export function commitFiles(repo: string, files: Record<string, string | Buffer>, message = 'change'): string {
+  for (const [path, text] of Object.entries(files)) writeFile(repo, path, text);
+  git(repo, 'add', '-A');
+  git(repo, 'commit', '-q', '--allow-empty', '-m', message);
+  return git(repo, 'rev-parse', 'HEAD');
+}
+
+export interface TempRepo {
+  /** The working folder of the repository (branch `main`, one commit). */
+  readonly root: string;
+  /** A bare repository set as `origin`, holding `main`. */
+  readonly origin: string;
+}
+
+/** A repository on branch `main` with one commit of `README.md`, pushed to a bare origin. */
+export function tempRepo(files: Record<string, string> = { 'README.md': 'hello\n' }): TempRepo {
+  const dir = tempDir('velmarin-repo-');
+  const root = join(dir, 'repo');
+  const origin = join(dir, 'origin.git');
+  git(dir, 'init', '-q', '--bare', '-b', 'main', origin);
+  git(dir, 'init', '-q', '-b', 'main', root);
+  commitFiles(root, files, 'first');
+  git(root, 'remote', 'add', 'origin', origin);
+  git(root, 'push', '-q', 'origin', 'main');
+  git(root, 'fetch', '-q', 'origin');
+  return { root, origin };
+}
+
+/**
+ * Writes an executable shell script named `name` into a new folder and answers
+ * that folder, to be put first on PATH.
+ */
+export function fakeProgram(name: string, script: string, dir = tempDir('velmarin-bin-')): string {
+  const file = join(dir, name);
+  writeFileSync(file, `#!/bin/sh\n${script}\n`);
+  chmodSync(file, 0o755);
+  return dir;
+}
