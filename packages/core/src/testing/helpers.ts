@@ -52,7 +52,11 @@ export function writeFile(root: string, path: string, text: string | Buffer): st
 }
 
 /** Writes the files and commits them; answers the new commit's id. */
-export function commitFiles(repo: string, files: Record<string, string | Buffer>, message = 'change'): string {
+export function commitFiles(
+  repo: string,
+  files: Record<string, string | Buffer>,
+  message = 'change',
+): string {
   for (const [path, text] of Object.entries(files)) writeFile(repo, path, text);
   git(repo, 'add', '-A');
   git(repo, 'commit', '-q', '--allow-empty', '-m', message);
