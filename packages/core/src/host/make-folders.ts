@@ -8,7 +8,7 @@ import { errnoCode, isMissing } from '@velmarin/shared/errno';
  */
 export async function makeFolders(dir: string, mode: number): Promise<void> {
   const missing: string[] = [];
-  for (let at = resolve(dir); ; ) {
+  for (let at = resolve(dir); ;) {
     try {
       await stat(at);
       break;

@@ -4,7 +4,17 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../testing/helpers.js';
-import { LimitError, UnsafePathError, exists, isInside, plainParts, reachable, safeOpen, safeRead, safeReaddir } from './safefs.js';
+import {
+  LimitError,
+  UnsafePathError,
+  exists,
+  isInside,
+  plainParts,
+  reachable,
+  safeOpen,
+  safeRead,
+  safeReaddir,
+} from './safefs.js';
 
 const log = vi.hoisted(() => vi.fn());
 vi.mock('../log.js', () => ({ log }));

@@ -78,7 +78,7 @@ async function realFolders(root: string, parts: readonly string[]): Promise<bool
 }
 
 // Non-blocking so that a named pipe or a device at the name cannot hold the open; no link at the last part.
-const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW;
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 /**
  * An open handle to the regular file `rel` under `root`, or null when it is missing, is a link, lies under a
