@@ -1,0 +1,314 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { commitFiles, git, tempDir, tempRepo } from '../testing/helpers.js';
+import { TreeWatch } from './tree-watch.js';
+import {
+  isGitFileChange,
+  isRefChange,
+  isWorktreeChange,
+  mergeFileOf,
+  ProjectWatch,
+  projectWatches,
+  segments,
+  startWatch,
+  watchProblem,
+  Watcher,
+  type PlannedWatch,
+  type WatchFactory,
+} from './watch.js';
+
+const closers: { close(): void }[] = [];
+afterEach(() => closers.splice(0).forEach((c) => c.close()));
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(test: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await sleep(20);
+  }
+}
+
+interface Told {
+  at: number;
+  scopes: (string | null)[];
+  quiet: string[];
+}
+
+function recordingWatcher(options: { start?: WatchFactory } = {}): {
+  watcher: Watcher;
+  told: Told[];
+  errors: string[];
+} {
+  const told: Told[] = [];
+  const errors: string[] = [];
+  const watcher = new Watcher({
+    onChange: (scopes, quiet) => told.push({ at: Date.now(), scopes: [...scopes], quiet: [...quiet] }),
+    onError: (sentence) => errors.push(sentence),
+    start: options.start,
+  });
+  closers.push(watcher);
+  return { watcher, told, errors };
+}
+
+describe('accept rules', () => {
+  it.each<[string, (p: string | undefined) => boolean, string | undefined, boolean]>([
+    ['a ref', isRefChange, 'heads/main', true],
+    ['a ref lock', isRefChange, 'heads/main.lock', false],
+    ['a reflog', isRefChange, 'logs/heads/main', false],
+    ['no path under refs', isRefChange, undefined, true],
+    ['an admin entry', isGitFileChange, 'wt1', true],
+    ['a worktree HEAD', isGitFileChange, 'wt1/HEAD', true],
+    ['a worktree gitdir lock', isGitFileChange, 'wt1/gitdir.lock', true],
+    ['a worktree index', isGitFileChange, 'wt1/index', false],
+    ['a worktree log', isGitFileChange, 'wt1/logs/HEAD', false],
+    ['a source file', isWorktreeChange, 'src/a.ts', true],
+    ['inside node_modules', isWorktreeChange, 'web/node_modules/x/y.js', false],
+    ['inside .git', isWorktreeChange, '.git/index', false],
+  ])('%s', (_name, rule, path, counts) => {
+    expect(rule(path)).toBe(counts);
+  });
+
+  it('splits paths at either slash and finds a merging worktree by its merge files', () => {
+    expect(segments('a//b\\c/')).toEqual(['a', 'b', 'c']);
+    const merging = (id: string): string | null => (id === 'wt1' ? '/w/wt1' : null);
+    expect(mergeFileOf('wt1/index', merging)).toBe('/w/wt1');
+    expect(mergeFileOf('wt1/MERGE_HEAD.lock', merging)).toBe('/w/wt1');
+    expect(mergeFileOf('wt2/index', merging)).toBeNull();
+    expect(mergeFileOf('wt1/HEAD', merging)).toBeNull();
+  });
+
+  it('plans the common dir watches only when the common dir is known', () => {
+    expect(projectWatches(null, '/p', () => null).map((w) => w.dir)).toEqual([
+      '/p',
+      '/p/.velmarin',
+      '/p/.devcontainer',
+    ]);
+    expect(projectWatches('/p/.git', '/p', () => null).map((w) => w.dir)).toEqual([
+      '/p',
+      '/p/.velmarin',
+      '/p/.devcontainer',
+      '/p/.git',
+      '/p/.git/refs',
+      '/p/.git/worktrees',
+    ]);
+  });
+});
+
+describe('watchProblem', () => {
+  const failure = (code: string, path?: string): Error =>
+    Object.assign(new Error(`${code} x`), { code, path });
+  it.each([
+    [
+      failure('ENOSPC'),
+      'Velmarin cannot watch /w: this computer’s limit of watched folders is reached. Raise fs.inotify.max_user_watches, then Try again.',
+    ],
+    [
+      failure('EMFILE', '/w/sub'),
+      'Velmarin cannot watch /w/sub: too many files are open. Quit apps you do not need, then Try again.',
+    ],
+    [
+      failure('EACCES'),
+      'Velmarin cannot watch /w: permission denied. Give your user read access to it, then Try again.',
+    ],
+    [failure('EIO'), 'Velmarin cannot watch /w; its log says why. Try again.'],
+  ])('words %s', (given, sentence) => {
+    expect(watchProblem('/w', given)).toBe(sentence);
+  });
+});
+
+describe('Watcher', () => {
+  it('tells a lone change after the quiet time and a stream of changes about once a second', async () => {
+    const dir = tempDir();
+    const { watcher, told } = recordingWatcher();
+    watcher.sync([{ dir, recursive: false, accept: (p) => p !== undefined }]);
+    await sleep(400);
+    told.length = 0;
+    const lone = Date.now();
+    writeFileSync(join(dir, 'a'), '1');
+    await until(() => told.length === 1);
+    expect(told[0].at - lone).toBeGreaterThanOrEqual(290);
+    expect(told[0].at - lone).toBeLessThan(900);
+    await sleep(400);
+    told.length = 0;
+    const first = Date.now();
+    for (let i = 0; i < 25; i++) {
+      writeFileSync(join(dir, 'b'), String(i));
+      await sleep(100);
+    }
+    await until(() => told.length > 0 && Date.now() - told[told.length - 1].at > 400);
+    // 2.5 s of writes: told at about 1 s, 2 s and after the last one, never a burst of tellings.
+    expect(told.length).toBeGreaterThanOrEqual(2);
+    expect(told.length).toBeLessThanOrEqual(4);
+    expect(told[0].at - first).toBeLessThan(1500);
+  });
+
+  it('asks a read of each scope it starts to watch and marks comments-only changes', async () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'context'));
+    const { watcher, told } = recordingWatcher();
+    const plan: PlannedWatch[] = [
+      { dir, recursive: false, accept: () => true },
+      {
+        dir: join(dir, 'context'),
+        recursive: false,
+        accept: (p) => p === 'comments.json',
+        scope: () => '/wt',
+        contextOnly: (p) => p === 'comments.json',
+      },
+      { dir: join(dir, 'missing'), recursive: false, accept: () => true },
+    ];
+    watcher.sync(plan);
+    await until(() => told.length === 1);
+    expect(told[0].scopes.sort()).toEqual(['/wt', null].sort());
+    expect(told[0].quiet).toEqual([]);
+    writeFileSync(join(dir, 'context', 'comments.json'), '{}');
+    await until(() => told.length === 2);
+    expect(told[1]).toMatchObject({ scopes: ['/wt'], quiet: ['/wt'] });
+  });
+
+  it('stops the plan with the sentence of a failed start and tells nothing after close', async () => {
+    const dirs = [tempDir(), tempDir()];
+    const started: string[] = [];
+    const start: WatchFactory = (dir, recursive, onChange) => {
+      if (dir === dirs[0]) throw Object.assign(new Error('no room'), { code: 'ENOSPC' });
+      started.push(dir);
+      return startWatch()(dir, recursive, onChange);
+    };
+    const { watcher, told, errors } = recordingWatcher({ start });
+    watcher.sync(dirs.map((dir) => ({ dir, recursive: false, accept: () => true })));
+    expect(errors).toEqual([
+      `Velmarin cannot watch ${dirs[0]}: this computer’s limit of watched folders is reached. Raise fs.inotify.max_user_watches, then Try again.`,
+    ]);
+    expect(started).toEqual([]);
+    watcher.close();
+    await sleep(400);
+    expect(told).toEqual([]);
+  });
+
+  it.each([true, false])(
+    'hears changes deep below a recursive watch (built of flat ones: %s)',
+    async (byFolder) => {
+      const dir = tempDir();
+      const { watcher, told } = recordingWatcher({ start: startWatch(byFolder) });
+      const paths: (string | undefined)[] = [];
+      watcher.sync([
+        {
+          dir,
+          recursive: true,
+          accept: (p) => {
+            paths.push(p);
+            return true;
+          },
+        },
+      ]);
+      await until(() => told.length === 1);
+      mkdirSync(join(dir, 'a', 'b'), { recursive: true });
+      await sleep(150);
+      writeFileSync(join(dir, 'a', 'b', 'c.txt'), 'x');
+      await until(() => paths.includes(join('a', 'b', 'c.txt')));
+    },
+  );
+});
+
+describe('TreeWatch', () => {
+  it('watches new folders at once, drops removed ones and never enters node_modules', async () => {
+    const root = tempDir();
+    mkdirSync(join(root, 'node_modules', 'pkg'), { recursive: true });
+    mkdirSync(join(root, 'src'));
+    const heard: (string | undefined)[] = [];
+    const tree = new TreeWatch(root, (path) => heard.push(path));
+    closers.push(tree);
+    expect(tree.watched).toBe(2);
+    mkdirSync(join(root, 'src', 'deep', 'deeper'), { recursive: true });
+    await until(() => tree.watched === 4);
+    writeFileSync(join(root, 'src', 'deep', 'deeper', 'f'), 'x');
+    await until(() => heard.includes(join('src', 'deep', 'deeper', 'f')));
+    rmSync(join(root, 'src'), { recursive: true });
+    await until(() => tree.watched === 1);
+    mkdirSync(join(root, 'node_modules', 'other'));
+    await sleep(100);
+    expect(tree.watched).toBe(1);
+  });
+
+  it('raises when its root cannot be watched', () => {
+    expect(() => new TreeWatch(join(tempDir(), 'missing'), () => undefined)).toThrow(/ENOENT/);
+  });
+});
+
+describe('ProjectWatch', () => {
+  it('reads the project when a commit moves a ref, and not for a lock or a reflog alone', async () => {
+    const { root } = tempRepo();
+    const heard: (string | null)[][] = [];
+    const watch = new ProjectWatch({
+      root,
+      heard: async (scopes) => void heard.push([...scopes]),
+      changed: () => undefined,
+    });
+    closers.push(watch);
+    watch.sync(join(root, '.git'), { worktrees: [], adminIds: new Map(), folders: [] });
+    await until(() => heard.length === 1);
+    writeFileSync(join(root, '.git', 'refs', 'heads', 'x.lock'), 'x');
+    mkdirSync(join(root, '.git', 'refs', 'logs'), { recursive: true });
+    writeFileSync(join(root, '.git', 'refs', 'logs', 'y'), 'y');
+    await sleep(500);
+    expect(heard).toHaveLength(1);
+    commitFiles(root, { 'b.txt': 'b\n' });
+    await until(() => heard.length === 2);
+    expect(heard[1]).toEqual([null]);
+  });
+
+  it('reads only the worktree whose file changed, and not for node_modules', async () => {
+    const { root } = tempRepo();
+    const wt = join(tempDir(), 'wt');
+    git(root, 'worktree', 'add', '-q', '-b', 'feature', wt);
+    mkdirSync(join(wt, 'src'));
+    mkdirSync(join(wt, 'node_modules'));
+    const heard: (string | null)[][] = [];
+    const watch = new ProjectWatch({
+      root,
+      heard: async (s) => void heard.push([...s]),
+      changed: () => undefined,
+    });
+    closers.push(watch);
+    watch.sync(join(root, '.git'), {
+      worktrees: [{ path: wt, merging: false }],
+      adminIds: new Map([[wt, 'wt']]),
+      folders: [{ root: wt, top: ['src'] }],
+    });
+    await until(() => heard.length === 1);
+    writeFileSync(join(wt, 'node_modules', 'x.js'), 'x');
+    await sleep(500);
+    expect(heard).toHaveLength(1);
+    writeFileSync(join(wt, 'src', 'a.ts'), 'a');
+    await until(() => heard.length === 2);
+    expect(heard[1]).toEqual([wt]);
+  });
+
+  it('turns a folder that cannot be watched into the project’s error until Try again', async () => {
+    const root = tempDir();
+    let full = true;
+    const start: WatchFactory = (dir, recursive, onChange) => {
+      if (full) throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+      return startWatch()(dir, recursive, onChange);
+    };
+    const changed = vi.fn();
+    const heard = vi.fn(async () => undefined);
+    const watch = new ProjectWatch({ root, heard, changed, start });
+    closers.push(watch);
+    const read = { worktrees: [], adminIds: new Map(), folders: [] };
+    watch.sync(null, read);
+    expect(watch.error).toContain(`Velmarin cannot watch ${root}: this computer’s limit`);
+    expect(changed).toHaveBeenCalledTimes(1);
+    full = false;
+    watch.sync(null, read);
+    await sleep(400);
+    expect(heard).not.toHaveBeenCalled();
+    watch.again();
+    expect(watch.error).toBeNull();
+    watch.sync(null, read);
+    await until(() => heard.mock.calls.length === 1);
+  });
+});

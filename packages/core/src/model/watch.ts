@@ -1,0 +1,363 @@
+// Keeps a project current: file-system watches on the folders whose changes can
+// change what a read finds, gathered for a short quiet time and handed to the
+// project's reads as scopes (null for the whole project, else one worktree).
+import { watch as platformWatch } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { errnoCode } from '@velmarin/shared/errno';
+import { log } from '../log.js';
+import { goneFolder, identityOf } from './folder-identity.js';
+import { TreeWatch } from './tree-watch.js';
+
+export { goneFolder, identityOf } from './folder-identity.js';
+
+export interface PlannedWatch {
+  readonly dir: string;
+  readonly recursive: boolean;
+  /** Whether a change asks for a read; the path is relative to `dir`, or none. */
+  readonly accept: (path: string | undefined) => boolean;
+  /** Whose read a change asks for: a worktree folder, or null for the project. */
+  readonly scope?: (path: string | undefined) => string | null;
+  /** The change is only in a worktree's comments file. */
+  readonly contextOnly?: (path: string | undefined) => boolean;
+}
+
+export interface WorktreeFolders {
+  readonly root: string;
+  /** Its top-level folders worth a recursive watch, by name, sorted. */
+  readonly top: readonly string[];
+}
+
+/** What the watches need of a project's read. */
+export interface WatchedRead {
+  readonly worktrees: readonly { readonly path: string; readonly merging: boolean }[];
+  readonly adminIds: ReadonlyMap<string, string>;
+  readonly folders: readonly WorktreeFolders[];
+}
+
+export const DEBOUNCE_MS = 300;
+export const MAX_WAIT_MS = 1000;
+export const UNWATCHED: ReadonlySet<string> = new Set(['node_modules', '.git']);
+const withLocks = (names: string[]): ReadonlySet<string> => new Set(names.flatMap((n) => [n, `${n}.lock`]));
+export const COMMON_FILES = withLocks([
+  'worktrees',
+  'HEAD',
+  'packed-refs',
+  'config',
+  'ORIG_HEAD',
+  'FETCH_HEAD',
+]);
+export const RECORD_FILES = withLocks(['HEAD', 'gitdir', 'locked']);
+export const MERGE_FILES = withLocks(['index', 'MERGE_HEAD']);
+export const DEVCONTAINER: ReadonlySet<string> = new Set(['.devcontainer', '.devcontainer.json']);
+export const CONFIG_NAME = 'config.json';
+export const COMMENTS_NAME = 'comments.json';
+export const RECURSIVE_BY_FOLDER = process.platform === 'linux';
+
+const ROOT_ENTRIES: ReadonlySet<string> = new Set(['.velmarin', '.git', ...DEVCONTAINER]);
+const CONTEXT_DIR = '.velmarin/context';
+
+/** The parts of a relative path, split at "/" or "\", empty parts dropped. */
+export function segments(path: string): string[] {
+  return path.split(/[/\\]/).filter((part) => part !== '');
+}
+
+export function isRefChange(path: string | undefined): boolean {
+  if (path === undefined) return true;
+  return !path.endsWith('.lock') && segments(path)[0] !== 'logs';
+}
+
+export function isGitFileChange(path: string | undefined): boolean {
+  if (path === undefined) return true;
+  const parts = segments(path);
+  return parts.length <= 1 || (!parts.includes('logs') && RECORD_FILES.has(parts[parts.length - 1]));
+}
+
+/** The folder of the merging worktree whose own merge file changed, else null. */
+export function mergeFileOf(
+  path: string | undefined,
+  merging: (adminId: string) => string | null,
+): string | null {
+  if (path === undefined) return null;
+  const parts = segments(path);
+  return parts.length === 2 && MERGE_FILES.has(parts[1]) ? merging(parts[0]) : null;
+}
+
+export function isWorktreeChange(path: string | undefined): boolean {
+  return path === undefined || !segments(path).some((part) => UNWATCHED.has(part));
+}
+
+export function projectWatches(
+  commonDir: string | null,
+  root: string,
+  merging: (adminId: string) => string | null,
+): PlannedWatch[] {
+  const plan: PlannedWatch[] = [
+    { dir: root, recursive: false, accept: (p) => p === undefined || ROOT_ENTRIES.has(p) },
+    { dir: join(root, '.velmarin'), recursive: false, accept: (p) => p === undefined || p === CONFIG_NAME },
+    { dir: join(root, '.devcontainer'), recursive: true, accept: () => true },
+  ];
+  if (commonDir === null) return plan;
+  plan.push(
+    { dir: commonDir, recursive: false, accept: (p) => p === undefined || COMMON_FILES.has(p) },
+    { dir: join(commonDir, 'refs'), recursive: true, accept: isRefChange },
+    {
+      dir: join(commonDir, 'worktrees'),
+      recursive: true,
+      accept: (p) => isGitFileChange(p) || mergeFileOf(p, merging) !== null,
+      scope: (p) => mergeFileOf(p, merging),
+    },
+  );
+  return plan;
+}
+
+export function worktreeWatches(folders: readonly WorktreeFolders[]): PlannedWatch[] {
+  return folders.flatMap(({ root, top }): PlannedWatch[] => {
+    const here = (): string => root;
+    return [
+      {
+        dir: root,
+        recursive: false,
+        accept: (p) => p === '.git' || isWorktreeChange(p),
+        scope: (p) => (p === '.git' ? null : root),
+      },
+      ...top
+        .filter((name) => !UNWATCHED.has(name))
+        .map((name) => ({ dir: join(root, name), recursive: true, accept: isWorktreeChange, scope: here })),
+      { dir: join(root, '.velmarin'), recursive: false, accept: isWorktreeChange, scope: here },
+      {
+        dir: join(root, CONTEXT_DIR),
+        recursive: false,
+        accept: (p) => p === undefined || p === COMMENTS_NAME,
+        scope: here,
+        contextOnly: (p) => p === COMMENTS_NAME,
+      },
+    ];
+  });
+}
+
+const WHY: Record<string, string> = {
+  ENOSPC:
+    'this computer’s limit of watched folders is reached. Raise fs.inotify.max_user_watches, then Try again.',
+  EMFILE: 'too many files are open. Quit apps you do not need, then Try again.',
+  EACCES: 'permission denied. Give your user read access to it, then Try again.',
+  EPERM: 'permission denied. Give your user read access to it, then Try again.',
+};
+
+/** The sentence for a folder that cannot be watched. */
+export function watchProblem(watched: string, error: unknown): string {
+  const named = (error as { path?: unknown } | null)?.path;
+  const dir = typeof named === 'string' ? named : watched;
+  const why = WHY[errnoCode(error) ?? ''];
+  if (why !== undefined) return `Velmarin cannot watch ${dir}: ${why}`;
+  log('warn', 'watch-failed', `${dir}: ${error instanceof Error ? error.message : String(error)}`);
+  return `Velmarin cannot watch ${dir}; its log says why. Try again.`;
+}
+
+interface Closable {
+  close(): void;
+  on(event: 'error', listener: (failure: unknown) => void): unknown;
+}
+
+/** Starts one watch; the platform's recursive watch, or one built of flat watches. */
+export type WatchFactory = (
+  dir: string,
+  recursive: boolean,
+  onChange: (path: string | undefined) => void,
+) => Closable;
+
+export function startWatch(recursiveByFolder = RECURSIVE_BY_FOLDER): WatchFactory {
+  return (dir, recursive, onChange) => {
+    if (recursive && recursiveByFolder) return new TreeWatch(dir, onChange);
+    return platformWatch(dir, { persistent: false, recursive }, (_event, name) =>
+      onChange(name === null ? undefined : name.toString()),
+    );
+  };
+}
+
+interface Running {
+  readonly watch: Closable;
+  readonly identity: string;
+}
+
+export interface WatcherOptions {
+  readonly onChange: (scopes: Set<string | null>, contextOnly: Set<string>) => void;
+  readonly onError: (sentence: string) => void;
+  readonly debounceMs?: number;
+  readonly maxWaitMs?: number;
+  /** How watches are started; tests hand in one that fails. */
+  readonly start?: WatchFactory;
+}
+
+/** Keeps running watches equal to a plan, hears them and tells the changes in batches. */
+export class Watcher {
+  private readonly debounceMs: number;
+  private readonly maxWaitMs: number;
+  private readonly start: WatchFactory;
+  private planned = new Map<string, PlannedWatch>();
+  private children = new Map<string, PlannedWatch[]>();
+  private readonly running = new Map<string, Running>();
+  private readonly stale = new Set<string>();
+  private scopes = new Set<string | null>();
+  private loud = new Set<string | null>();
+  private timer: NodeJS.Timeout | undefined;
+  private since: number | undefined;
+  private closed = false;
+
+  constructor(private readonly options: WatcherOptions) {
+    this.debounceMs = options.debounceMs ?? DEBOUNCE_MS;
+    this.maxWaitMs = options.maxWaitMs ?? MAX_WAIT_MS;
+    this.start = options.start ?? startWatch();
+  }
+
+  sync(plan: readonly PlannedWatch[]): void {
+    if (this.closed) return;
+    this.planned = new Map(plan.map((watch) => [watch.dir, watch]));
+    this.children = new Map();
+    for (const watch of plan) {
+      const parent = dirname(watch.dir);
+      this.children.set(parent, [...(this.children.get(parent) ?? []), watch]);
+    }
+    for (const [dir, running] of this.running) {
+      if (!this.planned.has(dir)) this.stop(dir, running);
+    }
+    for (const watch of plan) {
+      const identity = identityOf(watch.dir);
+      const running = this.running.get(watch.dir);
+      if (running && running.identity === identity && !this.stale.has(watch.dir)) continue;
+      if (running) this.stop(watch.dir, running);
+      if (identity === undefined) continue;
+      if (!this.begin(watch, identity) || this.closed) break;
+    }
+    this.stale.clear();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.timer);
+    for (const [dir, running] of this.running) this.stop(dir, running);
+  }
+
+  /** Starts a watch; false when the plan must stop here. */
+  private begin(planned: PlannedWatch, identity: string): boolean {
+    const { dir } = planned;
+    let running: Closable;
+    try {
+      running = this.start(dir, planned.recursive, (path) => this.heard(dir, path));
+    } catch (failure) {
+      if (goneFolder(dir, failure)) return true;
+      this.options.onError(watchProblem(dir, failure));
+      return false;
+    }
+    running.on('error', (failure) => {
+      if (this.running.get(dir)?.watch !== running) return;
+      this.stop(dir, this.running.get(dir)!);
+      if (goneFolder(dir, failure)) this.schedule(null, false);
+      else if (!this.closed) this.options.onError(watchProblem(dir, failure));
+    });
+    this.running.set(dir, { watch: running, identity });
+    // A change made between the read and this start must not be lost.
+    this.schedule(planned.scope?.(undefined) ?? null, false);
+    return true;
+  }
+
+  private stop(dir: string, running: Running): void {
+    running.watch.close();
+    this.running.delete(dir);
+  }
+
+  private heard(dir: string, path: string | undefined): void {
+    if (this.closed) return;
+    const first = path === undefined ? undefined : segments(path)[0];
+    for (const child of this.children.get(dir) ?? []) {
+      if (first === undefined || child.dir === join(dir, first)) this.stale.add(child.dir);
+    }
+    const planned = this.planned.get(dir);
+    if (planned === undefined || !planned.accept(path)) return;
+    this.schedule(planned.scope?.(path) ?? null, planned.contextOnly?.(path) ?? false);
+  }
+
+  private schedule(scope: string | null, contextOnly: boolean): void {
+    if (this.closed) return;
+    this.scopes.add(scope);
+    if (!contextOnly) this.loud.add(scope);
+    const now = Date.now();
+    this.since ??= now;
+    clearTimeout(this.timer);
+    const wait = Math.max(0, Math.min(this.debounceMs, this.since + this.maxWaitMs - now));
+    this.timer = setTimeout(() => this.tell(), wait);
+  }
+
+  private tell(): void {
+    this.since = undefined;
+    const scopes = this.scopes;
+    const quiet = new Set<string>();
+    for (const scope of scopes) if (scope !== null && !this.loud.has(scope)) quiet.add(scope);
+    this.scopes = new Set();
+    this.loud = new Set();
+    if (!this.closed) this.options.onChange(scopes, quiet);
+  }
+}
+
+export interface ProjectWatchOptions {
+  readonly root: string;
+  readonly heard: (scopes: Set<string | null>, contextOnly: Set<string>) => Promise<unknown>;
+  readonly changed: () => void;
+  readonly debounceMs?: number;
+  readonly maxWaitMs?: number;
+  readonly start?: WatchFactory;
+}
+
+/** One per code project: turns its last read into watched folders. */
+export class ProjectWatch {
+  /** Why some folder cannot be watched; null while all of them can. */
+  error: string | null = null;
+  private watcher: Watcher | undefined;
+  private merging = new Map<string, string>();
+
+  constructor(private readonly options: ProjectWatchOptions) {}
+
+  sync(commonDir: string | null, read: WatchedRead): void {
+    if (this.error !== null) return;
+    const { root } = this.options;
+    this.watcher ??= new Watcher({
+      debounceMs: this.options.debounceMs,
+      maxWaitMs: this.options.maxWaitMs,
+      start: this.options.start,
+      onChange: (scopes, contextOnly) => {
+        this.options.heard(scopes, contextOnly).catch((failure: unknown) => {
+          log(
+            'error',
+            'project-heard-failed',
+            `${root}: ${failure instanceof Error ? failure.message : String(failure)}`,
+          );
+        });
+      },
+      onError: (sentence) => {
+        this.error = sentence;
+        this.close();
+        this.options.changed();
+      },
+    });
+    this.merging = new Map();
+    for (const worktree of read.worktrees) {
+      if (worktree.merging) this.merging.set(read.adminIds.get(worktree.path) ?? '', worktree.path);
+    }
+    const plan = [
+      ...projectWatches(commonDir, root, (adminId) => this.merging.get(adminId) ?? null),
+      ...worktreeWatches(read.folders),
+    ];
+    this.watcher.sync(plan);
+  }
+
+  /** Try again: the next sync watches every folder afresh. */
+  again(): void {
+    this.error = null;
+    this.close();
+  }
+
+  close(): void {
+    this.watcher?.close();
+    this.watcher = undefined;
+  }
+}
