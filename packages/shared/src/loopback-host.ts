@@ -1,0 +1,19 @@
+/**
+ * The host of a Host header, lower-cased, without its port, an IPv6 address without its brackets; null when
+ * the header is absent or empty or is not exactly the canonical form of a host and port (a short address
+ * form, a port with a leading zero, a path or user information), so that no spelling can slip a host past
+ * the server's loopback test.
+ */
+export function hostName(header: string | undefined | null): string | null {
+  if (!header) return null;
+  let url: URL;
+  try {
+    url = new URL(`http://${header}`);
+  } catch {
+    return null;
+  }
+  const given = header.toLowerCase().replace(/:80$/, '');
+  if (given !== url.host) return null;
+  const host = url.hostname;
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
