@@ -1,0 +1,63 @@
+import { describe, expect, it, vi } from 'vitest';
+import { StateBus, StateSeq } from './state-bus.js';
+
+describe('StateSeq', () => {
+  it('raises seq only when the content differs and puts it last in the text', () => {
+    const seq = new StateSeq();
+    const first = seq.stamp({ loading: true, projects: [] });
+    expect(first.text).toBe('{"loading":true,"projects":[],"seq":1}');
+    expect(JSON.parse(first.text)).toEqual(first.state);
+    expect(seq.stamp({ loading: true, projects: [] }).state.seq).toBe(1);
+    expect(seq.stamp({ loading: false, projects: [] }).state.seq).toBe(2);
+    expect(seq.stamp({}).text).toBe('{"seq":3}');
+  });
+});
+
+describe('StateBus', () => {
+  it('sends a text once, and a stamped state again only when it changed', () => {
+    const bus = new StateBus<object>();
+    const seq = new StateSeq();
+    const heard: string[] = [];
+    bus.on((_state, text) => heard.push(text));
+    const change = (content: object): boolean => {
+      const { state, text } = seq.stamp(content);
+      return bus.emit(state, text);
+    };
+    expect(change({ a: 1 })).toBe(true);
+    expect(change({ a: 1 })).toBe(false);
+    // A stamp without a send, then a change hook of the same content: same seq, sent once.
+    seq.stamp({ a: 2 });
+    expect(change({ a: 2 })).toBe(true);
+    expect(heard).toEqual(['{"a":1,"seq":1}', '{"a":2,"seq":2}']);
+  });
+
+  it('drops a listener that raises and still tells the others', () => {
+    const bus = new StateBus<number>();
+    const broken = vi.fn(() => {
+      throw new Error('page went');
+    });
+    const good = vi.fn();
+    bus.on(broken);
+    bus.on(good);
+    bus.emit(1);
+    bus.emit(2);
+    expect(broken).toHaveBeenCalledTimes(1);
+    expect(good.mock.calls.map((call) => call[0])).toEqual([1, 2]);
+  });
+
+  it('runs before-works in order and takes additions made during a pass from the next one', () => {
+    const bus = new StateBus<number>();
+    const ran: string[] = [];
+    const removeA = bus.before(() => {
+      ran.push('a');
+      bus.before(() => ran.push('late'));
+    });
+    bus.before(() => ran.push('b'));
+    bus.prepare();
+    expect(ran).toEqual(['a', 'b']);
+    removeA();
+    ran.length = 0;
+    bus.prepare();
+    expect(ran).toEqual(['b', 'late']);
+  });
+});

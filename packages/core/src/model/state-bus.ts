@@ -1,0 +1,60 @@
+// Every change in the model ends here: the state is numbered by its content
+// and sent to every listener only when its text differs from the last sent.
+import { log } from '../log.js';
+
+export type StateListener<S> = (state: S, text: string) => void;
+
+export class StateBus<S> {
+  private readonly listeners = new Set<StateListener<S>>();
+  private readonly beforeWorks = new Set<() => void>();
+  private last: string | undefined;
+
+  /** Adds work run before each state is made; answers its removal. */
+  before(work: () => void): () => void {
+    this.beforeWorks.add(work);
+    return () => this.beforeWorks.delete(work);
+  }
+
+  /** Runs every before-work; one that raises ends the change hook before the state is made. */
+  prepare(): void {
+    for (const work of [...this.beforeWorks]) work();
+  }
+
+  on(listener: StateListener<S>): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Sends `value` when its text differs from the last sent; answers whether it sent. */
+  emit(value: S, text: string = JSON.stringify(value)): boolean {
+    if (text === this.last) return false;
+    this.last = text;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(value, text);
+      } catch (failure) {
+        // One broken listener must not keep the state from the others.
+        this.listeners.delete(listener);
+        log('error', 'listener-failed', failure instanceof Error ? failure.message : String(failure));
+      }
+    }
+    return true;
+  }
+}
+
+/** Numbers contents: `seq` rises by one exactly when the content's text differs from the last stamped. */
+export class StateSeq {
+  private content: string | undefined;
+  private seq = 0;
+
+  stamp<C extends object>(content: C): { state: C & { seq: number }; text: string } {
+    const text = JSON.stringify(content);
+    if (text !== this.content) {
+      this.content = text;
+      this.seq += 1;
+    }
+    // The content is serialised once; `seq` goes in before its closing brace.
+    const stamped = text === '{}' ? `{"seq":${this.seq}}` : `${text.slice(0, -1)},"seq":${this.seq}}`;
+    return { state: { ...content, seq: this.seq }, text: stamped };
+  }
+}
