@@ -2,31 +2,8 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../testing/helpers.js';
+import { isRunning, tempDir, waitUntil } from '../testing/helpers.js';
 import { groupEnded, killGroup, killTrackedGroups, signalGroup, trackGroup } from './process-groups.js';
-
-// A killed grandchild may linger as a zombie until its new parent reaps it;
-// a zombie runs nothing, so it counts as ended.
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
-
-async function until(test: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** Starts a shell leading its own group that starts a grandchild and writes the grandchild's pid. */
 async function groupWithGrandchild(): Promise<{ leader: number; grandchild: number; exited: Promise<void> }> {
@@ -37,7 +14,7 @@ async function groupWithGrandchild(): Promise<{ leader: number; grandchild: numb
     stdio: 'ignore',
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await until(() => {
+  await waitUntil(() => {
     try {
       return readFileSync(pidFile, 'utf8').trim() !== '';
     } catch {
@@ -52,14 +29,14 @@ describe('process groups', () => {
     const { leader, grandchild, exited } = await groupWithGrandchild();
     killGroup(leader);
     await exited;
-    await until(() => !alive(grandchild));
+    await waitUntil(() => !isRunning(grandchild));
   });
 
   it('killGroup on a group that has ended answers normally; signalGroup answers false', async () => {
     const { leader, exited } = await groupWithGrandchild();
     killGroup(leader);
     await exited;
-    await until(() => !signalGroup(leader, 0));
+    await waitUntil(() => !signalGroup(leader, 0));
     expect(() => killGroup(leader)).not.toThrow();
     expect(signalGroup(leader, 'SIGTERM')).toBe(false);
   });
@@ -69,7 +46,7 @@ describe('process groups', () => {
     expect(signalGroup(leader, 'SIGTERM')).toBe(true);
     await exited;
     killGroup(leader);
-    await until(() => !alive(grandchild));
+    await waitUntil(() => !isRunning(grandchild));
   });
 
   it('killTrackedGroups kills the listed groups and forgets them; unlisted groups are left alone', async () => {
@@ -81,11 +58,11 @@ describe('process groups', () => {
     unlist();
     killTrackedGroups();
     await listed.exited;
-    await until(() => !alive(listed.grandchild));
-    expect(alive(unlisted.grandchild)).toBe(true);
+    await waitUntil(() => !isRunning(listed.grandchild));
+    expect(isRunning(unlisted.grandchild)).toBe(true);
     killGroup(unlisted.leader);
     await unlisted.exited;
-    await until(() => !alive(unlisted.grandchild));
+    await waitUntil(() => !isRunning(unlisted.grandchild));
   });
 
   it.each([

@@ -1,0 +1,199 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isRunning, tempDir, waitUntil } from '../testing/helpers.js';
+import { RunError, TimeoutError } from './errors.js';
+import { commandName, mib, OUTPUT_LIMIT, runFile, waited } from './run.js';
+
+const node = process.execPath;
+
+/** Runs a short Node.js script as the child. */
+function runNode(script: string, options: Parameters<typeof runFile>[3] = {}) {
+  return runFile(node, ['-e', script], tempDir(), options);
+}
+
+function sh(script: string, options: Parameters<typeof runFile>[3] = {}) {
+  return runFile('/bin/sh', ['-c', script], tempDir(), options);
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('commandName', () => {
+  it.each([
+    ['git', ['worktree', 'list'], 'git worktree'],
+    ['/usr/bin/git', ['--no-pager', 'config', '--list'], 'git config'],
+    ['git', ['--version'], 'git'],
+    ['/opt/bin/git.EXE', ['status'], 'git status'],
+    ['git', ['-c', 'core.pager=cat', 'diff', 'HEAD'], 'git diff'],
+    ['git', ['-C', '/some/where', '-c', 'a=b', 'log'], 'git log'],
+    ['git', ['-c', 'a=b'], 'git'],
+  ])('%s %j is "%s"', (file, args, name) => {
+    expect(commandName(file, args)).toBe(name);
+  });
+
+  it.each([
+    [250, '250 ms'],
+    [999, '999 ms'],
+    [1000, '1 s'],
+    [10000, '10 s'],
+    [29600, '30 s'],
+    [60000, '60 s'],
+  ])('waited(%d) is "%s"', (ms, text) => {
+    expect(waited(ms)).toBe(text);
+  });
+
+  it('counts whole MiB', () => {
+    expect([mib(1048576), mib(33554432)]).toEqual([1, 32]);
+  });
+});
+
+describe('runFile', () => {
+  it('answers the exit code and both streams, whatever the exit code', async () => {
+    const result = await sh('echo out; echo err >&2; exit 3');
+    expect(result).toEqual({ code: 3, signal: null, stdout: 'out\n', stderr: 'err\n' });
+  });
+
+  it('reports a child ended by a signal', async () => {
+    const result = await sh('kill -TERM $$');
+    expect(result).toMatchObject({ code: null, signal: 'SIGTERM' });
+  });
+
+  it('keeps a character whole when its bytes arrive in separate chunks', async () => {
+    const euro = Buffer.from('€');
+    const script = `process.stdout.write(Buffer.from([${euro[0]}, ${euro[1]}]));
+      setTimeout(() => process.stdout.write(Buffer.from([${euro[2]}])), 100);`;
+    expect((await runNode(script)).stdout).toBe('€');
+  });
+
+  it('settles only once the pipes have closed, so late output of a grandchild is kept', async () => {
+    const result = await sh('(sleep 0.2; echo late) & echo early');
+    expect(result.stdout).toBe('early\nlate\n');
+  });
+
+  it('resolves standard output of exactly the limit and refuses one byte more, even on exit 0', async () => {
+    const limit = 4096;
+    await expect(sh(`head -c ${limit} /dev/zero`, { outputLimit: limit })).resolves.toMatchObject({
+      code: 0,
+    });
+    const over = sh(`head -c ${limit + 1} /dev/zero`, { outputLimit: limit });
+    await expect(over).rejects.toThrow(RunError);
+    await expect(over).rejects.toMatchObject({ code: 'too-much-output' });
+  });
+
+  it('names the limit in MiB when output passes it', async () => {
+    const over = sh(`head -c ${OUTPUT_LIMIT + 1} /dev/zero`);
+    await expect(over).rejects.toThrow('sh printed more than 1 MiB');
+  });
+
+  it('cuts standard error at 1 MiB and still resolves', async () => {
+    const result = await sh(`head -c ${OUTPUT_LIMIT + 5000} /dev/zero >&2`);
+    expect(result.code).toBe(0);
+    expect(Buffer.byteLength(result.stderr)).toBe(1048576);
+  });
+
+  it('stops a run at its overall limit, killing the whole group', async () => {
+    const dir = tempDir();
+    const pidFile = join(dir, 'pid');
+    const run = runFile('/bin/sh', ['-c', `sleep 30 & echo $! > ${pidFile}; wait`], dir, { timeoutMs: 300 });
+    await expect(run).rejects.toThrow(new TimeoutError('sh took longer than 300 ms and was stopped', false));
+    const grandchild = Number(readFileSync(pidFile, 'utf8'));
+    await waitUntil(() => !isRunning(grandchild));
+  });
+
+  it('applies the 60 s limit when neither limit is given', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const run = sh('sleep 30');
+    const failed = expect(run).rejects.toThrow('sh took longer than 60 s and was stopped');
+    vi.advanceTimersByTime(59999);
+    await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersByTime(1);
+    await failed;
+  });
+
+  it('stops a silent run with the silence sentence', async () => {
+    const run = sh('sleep 30', { silentMs: 150 });
+    await expect(run).rejects.toMatchObject({
+      code: 'timeout',
+      silent: true,
+      message: 'sh printed nothing for 150 ms and was stopped',
+    });
+  });
+
+  it.each([
+    ['standard output', ''],
+    ['standard error', ' >&2'],
+  ])('lets a run that keeps printing on %s go past its silence limit', async (_stream, redirect) => {
+    const script = `for i in 1 2 3 4 5 6 7 8; do echo tick${redirect}; sleep 0.1; done`;
+    const result = await sh(script, { silentMs: 400 });
+    expect(result.code).toBe(0);
+  });
+
+  it('with both limits, the overall limit stops a run that keeps printing', async () => {
+    const run = sh('while true; do echo tick; sleep 0.05; done', { silentMs: 400, timeoutMs: 300 });
+    await expect(run).rejects.toMatchObject({ silent: false });
+  });
+
+  it('reports the first stop: a time-out followed by output past the cap', async () => {
+    // The grandchild escapes the group, so it keeps the pipe open after the kill and then prints too much.
+    const late = `setsid sh -c 'sleep 0.4; head -c 5000 /dev/zero' & sleep 30`;
+    const run = sh(late, { timeoutMs: 150, outputLimit: 1000 });
+    await expect(run).rejects.toThrow(TimeoutError);
+  });
+
+  it('rejects at once with the reason of a signal that has fired, starting nothing', async () => {
+    const dir = tempDir();
+    const marker = join(dir, 'started');
+    const controller = new AbortController();
+    const reason = new Error('cancelled');
+    controller.abort(reason);
+    const run = runFile('/bin/sh', ['-c', `touch ${marker}`], dir, { signal: controller.signal });
+    await expect(run).rejects.toBe(reason);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('stops a run whose signal fires with the signal’s reason', async () => {
+    const controller = new AbortController();
+    const reason = new Error('stop now');
+    const run = sh('sleep 30', { signal: controller.signal });
+    setTimeout(() => controller.abort(reason), 100);
+    await expect(run).rejects.toBe(reason);
+  });
+
+  it('reports a program that cannot start', async () => {
+    const run = runFile('/no/such/program', ['status'], tempDir());
+    await expect(run).rejects.toThrow(new RunError('not-started', 'program status could not start (ENOENT)'));
+    await expect(run).rejects.toHaveProperty('cause.code', 'ENOENT');
+  });
+
+  it('passes the environment it is given, and only that', async () => {
+    const result = await sh('echo "$ONLY_HERE:$HOME"', { env: { ONLY_HERE: 'yes' } });
+    expect(result.stdout).toBe('yes:\n');
+  });
+
+  it('leaves no process of a run behind when the core exits during it', async () => {
+    const dir = tempDir();
+    const pidFile = join(dir, 'pid');
+    const script = join(dir, 'exit-during-run.ts');
+    const runModule = new URL('./run.js', import.meta.url).pathname.replace(/\.js$/, '.ts');
+    writeFileSync(
+      script,
+      `import { readFileSync } from 'node:fs';
+       import { runFile } from '${runModule}';
+       void runFile('/bin/sh', ['-c', 'sleep 30 & echo $! > ${pidFile}; wait'], '${dir}', { timeoutMs: 30000 });
+       const wait = setInterval(() => {
+         try { if (readFileSync('${pidFile}', 'utf8').trim()) process.exit(0); } catch {}
+       }, 20);
+       void wait;`,
+    );
+    execFileSync(join(process.cwd(), 'node_modules/.bin/vite-node'), [script], {
+      cwd: process.cwd(),
+      stdio: 'pipe',
+    });
+    const grandchild = Number(readFileSync(pidFile, 'utf8'));
+    await waitUntil(() => !isRunning(grandchild));
+  });
+});

@@ -1,0 +1,177 @@
+import { spawn } from 'node:child_process';
+import { basename } from 'node:path';
+import { killGroup, trackGroup } from '../host/process-groups.js';
+import { RunError, TimeoutError } from './errors.js';
+
+/** The most bytes of standard output a run keeps unless its caller asks for more. */
+export const OUTPUT_LIMIT = 1048576;
+/** Standard error is kept up to this many bytes and never fails a run. */
+export const STDERR_KEPT = 1048576;
+/** The overall limit of a run that names neither an overall nor a silence limit. */
+export const DEFAULT_TIMEOUT_MS = 60000;
+
+export interface RunOptions {
+  /** The child's environment; the core's own when absent. */
+  readonly env?: NodeJS.ProcessEnv;
+  readonly timeoutMs?: number;
+  /** The longest stretch without a byte on standard output or standard error. */
+  readonly silentMs?: number;
+  readonly signal?: AbortSignal;
+  /** The most bytes of standard output; `OUTPUT_LIMIT` when absent. */
+  readonly outputLimit?: number;
+}
+
+export interface RunResult {
+  /** The exit code; null when the child ended by a signal. */
+  readonly code: number | null;
+  readonly signal: string | null;
+  readonly stdout: string;
+  /** The first `STDERR_KEPT` bytes of standard error. */
+  readonly stderr: string;
+}
+
+// Options of the program itself that take the next argument as their value,
+// so that `git -C dir -c key=value diff` is named "git diff".
+const TAKES_VALUE = new Set(['-c', '-C']);
+
+/** The name of a run in sentences: the program and its subcommand ("git worktree"). */
+export function commandName(file: string, args: readonly string[]): string {
+  const program = basename(file).replace(/\.exe$/i, '');
+  for (let i = 0; i < args.length; i++) {
+    if (TAKES_VALUE.has(args[i])) i++;
+    else if (!args[i].startsWith('-')) return `${program} ${args[i]}`;
+  }
+  return program;
+}
+
+/** A duration for a sentence: "250 ms" under a second, else whole seconds ("60 s"). */
+export function waited(ms: number): string {
+  return ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`;
+}
+
+/** Bytes as whole MiB for a sentence. */
+export function mib(bytes: number): number {
+  return Math.round(bytes / 1048576);
+}
+
+/**
+ * Runs a program directly (no shell) as the leader of its own process group
+ * and answers its exit and output, whatever the exit code. Stopping a run, for
+ * its limits or its signal, kills the whole group; the run still settles only
+ * once the child has ended and its pipes have closed, so nothing it started is
+ * left writing into them.
+ */
+export function runFile(
+  file: string,
+  args: readonly string[],
+  cwd: string,
+  options: RunOptions = {},
+): Promise<RunResult> {
+  const { signal } = options;
+  if (signal?.aborted) return Promise.reject(signal.reason);
+  const command = commandName(file, args);
+  const outputLimit = options.outputLimit ?? OUTPUT_LIMIT;
+  const windows = process.platform === 'win32';
+
+  return new Promise<RunResult>((resolve, reject) => {
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    let stdoutBytes = 0;
+    let stderrBytes = 0;
+    let failure: { reason: unknown } | null = null;
+    let overallTimer: NodeJS.Timeout | undefined;
+    let silenceTimer: NodeJS.Timeout | undefined;
+    let unlist = (): void => undefined;
+    let settled = false;
+
+    const child = spawn(file, args, {
+      cwd,
+      env: options.env ?? process.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: !windows,
+      windowsHide: true,
+    });
+    if (child.pid !== undefined && !windows) unlist = trackGroup(child.pid);
+
+    const stop = (reason: unknown): void => {
+      failure ??= { reason };
+      if (child.pid === undefined) return;
+      if (windows) {
+        child.kill('SIGKILL');
+        return;
+      }
+      try {
+        killGroup(child.pid);
+      } catch {
+        child.kill('SIGKILL');
+      }
+    };
+
+    const onAbort = (): void => stop(signal?.reason);
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    const timeoutMs = options.timeoutMs ?? (options.silentMs === undefined ? DEFAULT_TIMEOUT_MS : undefined);
+    if (timeoutMs !== undefined) {
+      overallTimer = setTimeout(
+        () =>
+          stop(new TimeoutError(`${command} took longer than ${waited(timeoutMs)} and was stopped`, false)),
+        timeoutMs,
+      );
+    }
+    const { silentMs } = options;
+    const armSilence = (): void => {
+      if (silentMs === undefined || settled) return;
+      clearTimeout(silenceTimer);
+      silenceTimer = setTimeout(
+        () =>
+          stop(new TimeoutError(`${command} printed nothing for ${waited(silentMs)} and was stopped`, true)),
+        silentMs,
+      );
+    };
+    armSilence();
+
+    child.stdout.on('data', (chunk: Buffer) => {
+      armSilence();
+      if (stdoutBytes > outputLimit) return;
+      stdoutBytes += chunk.length;
+      if (stdoutBytes > outputLimit) {
+        stop(new RunError('too-much-output', `${command} printed more than ${mib(outputLimit)} MiB`));
+        return;
+      }
+      stdout.push(chunk);
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      armSilence();
+      if (stderrBytes >= STDERR_KEPT) return;
+      const kept = chunk.subarray(0, STDERR_KEPT - stderrBytes);
+      stderrBytes += kept.length;
+      stderr.push(kept);
+    });
+
+    const settle = (code: number | null, exitSignal: string | null): void => {
+      if (settled) return;
+      settled = true;
+      unlist();
+      clearTimeout(overallTimer);
+      clearTimeout(silenceTimer);
+      signal?.removeEventListener('abort', onAbort);
+      if (failure) reject(failure.reason);
+      else {
+        resolve({
+          code,
+          signal: exitSignal,
+          stdout: Buffer.concat(stdout).toString('utf8'),
+          stderr: Buffer.concat(stderr).toString('utf8'),
+        });
+      }
+    };
+
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      if (child.pid !== undefined) return;
+      const why = error.code ?? error.message;
+      failure ??= { reason: new RunError('not-started', `${command} could not start (${why})`, error) };
+      settle(null, null);
+    });
+    child.on('close', (code, exitSignal) => settle(code, exitSignal));
+  });
+}
