@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import type { GitTree } from '../git/git.js';
+import {
+  candidatePairs,
+  ProjectConflicts,
+  touched,
+  type ConflictWorktree,
+  type TrialGit,
+} from './conflicts.js';
+
+const main: GitTree = { path: '/p', gitDir: '/p/.git' };
+
+const file = (path: string, from: string | null = null) => ({ path, from });
+
+function worktree(name: string, over: Partial<ConflictWorktree> = {}): ConflictWorktree {
+  return {
+    name,
+    path: `/w/${name}`,
+    base: 'main',
+    parent: null,
+    head: `head-${name}`,
+    behind: 0,
+    origin: 'no-remote',
+    changes: [],
+    uncommitted: [],
+    conflicts: null,
+    targetConflicts: null,
+    ...over,
+  };
+}
+
+/** A trial git whose merges stop on the paths both trees touch, and which counts what it ran. */
+function fakeGit(
+  touches: Record<string, string[]>,
+  over: Partial<TrialGit> = {},
+): TrialGit & { calls: string[] } {
+  const calls: string[] = [];
+  const git: TrialGit = {
+    treeOf: async (tree, head) => (calls.push(`treeOf ${tree.path}`), `tree-${head}`),
+    mergeBaseOf: async (_t, a, b) => (calls.push(`base ${a} ${b}`), 'base'),
+    conflictsOf: async (_t, _base, a, b) => {
+      calls.push(`merge ${a} ${b}`);
+      const theirs = new Set(touches[b] ?? []);
+      return (touches[a] ?? []).filter((path) => theirs.has(path)).reverse();
+    },
+    changedBy: async (_t, sha) => (calls.push(`changed ${sha}`), touches[sha] ?? []),
+    isAncestorOf: async () => true,
+    tipCommit: async () => 'tip',
+    ...over,
+  };
+  return Object.assign(git, { calls });
+}
+
+const readOf = (worktrees: ConflictWorktree[], landings: [string, string][] = []) => ({
+  worktrees,
+  adminIds: new Map(worktrees.map((w) => [w.path, w.name])),
+  landings: new Map(landings),
+});
+
+describe('touched and candidate pairs', () => {
+  it('counts both names of a rename and leaves out the core’s own files', () => {
+    const w = worktree('a', { changes: [file('new.ts', 'old.ts'), file('.velmarin/context/comments.json')] });
+    expect([...touched(w)].sort()).toEqual(['new.ts', 'old.ts']);
+  });
+
+  it('pairs only worktrees that share a path, were read, and are not parent and child', () => {
+    const a = worktree('a', { changes: [file('x')] });
+    const b = worktree('b', { changes: [file('x')] });
+    const child = worktree('c', { changes: [file('x')], parent: 'a' });
+    const other = worktree('d', { changes: [file('y')] });
+    const unread = worktree('e', { changes: null });
+    expect(candidatePairs([a, b, child, other, unread]).map(([p, q]) => `${p.name}${q.name}`)).toEqual([
+      'ab',
+      'bc',
+    ]);
+  });
+});
+
+describe('ProjectConflicts.fill', () => {
+  it('lists clashing worktrees both ways with sorted paths and keeps unchanged records', async () => {
+    const a = worktree('a', { changes: [file('x'), file('y')] });
+    const b = worktree('b', { changes: [file('x'), file('y')] });
+    const c = worktree('c', { changes: [file('z')] });
+    const git = fakeGit({ 'tree-head-a': ['x', 'y'], 'tree-head-b': ['x', 'y'] });
+    const conflicts = new ProjectConflicts(git);
+    const [fa, fb, fc] = await conflicts.fill(main, readOf([a, b, c]), null);
+    expect(fa.conflicts).toEqual([{ name: 'b', paths: ['x', 'y'] }]);
+    expect(fb.conflicts).toEqual([{ name: 'a', paths: ['x', 'y'] }]);
+    expect(fc.conflicts).toEqual([]);
+    const again = await conflicts.fill(main, readOf([fa, fb, fc]), new Set());
+    expect(again[0]).toBe(fa);
+    expect(again[2]).toBe(fc);
+  });
+
+  it('reuses the kept trees and merges of worktrees not read again', async () => {
+    const a = worktree('a', { changes: [file('x')] });
+    const b = worktree('b', { changes: [file('x')] });
+    const git = fakeGit({ 'tree-head-a': ['x'], 'tree-head-b': ['x'] });
+    const conflicts = new ProjectConflicts(git);
+    const first = await conflicts.fill(main, readOf([a, b]), null);
+    git.calls.length = 0;
+    await conflicts.fill(main, readOf(first), new Set());
+    expect(git.calls).toEqual([]);
+    await conflicts.fill(main, readOf(first), new Set([a.path]));
+    expect(git.calls).toEqual([`treeOf ${a.path}`]);
+  });
+
+  it('marks a worktree whose snapshot fails, and its partners, as not known', async () => {
+    const a = worktree('a', { changes: [file('x')], behind: 2 });
+    const b = worktree('b', { changes: [file('x')] });
+    const c = worktree('c', { changes: [file('x')] });
+    const d = worktree('d', { changes: [file('q')] });
+    const git = fakeGit(
+      {},
+      {
+        treeOf: async (tree) => {
+          if (tree.path === a.path) throw new Error('snapshot failed');
+          return 'tree';
+        },
+      },
+    );
+    const filled = await new ProjectConflicts(git).fill(main, readOf([a, b, c, d]), null);
+    expect(filled.map((w) => w.conflicts)).toEqual([null, null, null, []]);
+    expect(filled[0].targetConflicts).toBeNull();
+  });
+
+  it.each<[string, boolean, string[], string | null]>([
+    ['names the landed worktree whose landing is in the tip', true, ['x'], 'landed'],
+    ['names none when the landing is not in the tip', false, ['x'], null],
+    ['names none when the landing changed none of the paths', true, ['other'], null],
+  ])('finds target conflicts: %s', async (_name, inTip, landingPaths, landed) => {
+    const a = worktree('a', { changes: [file('x')], behind: 1 });
+    const done = worktree('landed', { changes: [] });
+    const git = fakeGit(
+      { 'tree-head-a': ['x'], tip: ['x'], 'landing-sha': landingPaths },
+      { isAncestorOf: async () => inTip },
+    );
+    const [filled] = await new ProjectConflicts(git).fill(
+      main,
+      readOf([a, done], [[done.path, 'landing-sha']]),
+      null,
+    );
+    expect(filled.targetConflicts).toEqual({ paths: ['x'], landed });
+  });
+
+  it('looks for no target conflict in a worktree that is not behind its base', async () => {
+    const a = worktree('a', { changes: [file('x')], behind: 0 });
+    const git = fakeGit({ 'tree-head-a': ['x'], tip: ['x'] });
+    const [filled] = await new ProjectConflicts(git).fill(main, readOf([a]), null);
+    expect(filled.targetConflicts).toBeNull();
+    expect(git.calls).toEqual([]);
+  });
+});
