@@ -1,8 +1,10 @@
-import { parse } from 'node:path';
 import { tmpdir } from 'node:os';
+import { dirname, join, parse, resolve } from 'node:path';
 import { forgetGitPath, gitPath, isRunnable } from './binary.js';
-import { RunError } from './errors.js';
+import { GitConfigError, GitError, RunError } from './errors.js';
 import { commandName, runFile, type RunOptions, type RunResult } from './run.js';
+import { adminIdOf, forgetRepo, readRepoConfig, syncShadow, UnsafeCommonDirError } from './shadow.js';
+import type { ConfigEntry } from './shadow-config.js';
 
 export type ObjectFormat = 'sha1' | 'sha256';
 
@@ -115,4 +117,131 @@ export async function listConfigFile(file: string): Promise<string> {
   const result = await runGit(args, FS_ROOT, { env, timeoutMs: 10000, outputLimit: 1048576 });
   if (result.code !== 0) throw new Error(gitFailure(['config'], result.stderr, result.code));
   return result.stdout;
+}
+
+// Runs on a repository or one of its worktrees. Each names the repository's
+// shadow as its common dir, so git never reads the repository's own config or
+// hooks, and carries the hardened config and the leading arguments below.
+
+/** Git's empty tree per object format: the attribute source that applies no attribute at all. */
+export const EMPTY_TREE: Readonly<Record<ObjectFormat, string>> = {
+  sha1: '4b825dc642cb6eb9a060e54bf8d69288fbee4904',
+  sha256: '6ef19b41225c5369f1c104d45d8d85efa9b057b53b14b4b9b939dd74decc5321',
+};
+
+export interface GitRunOptions {
+  /** Pairs added after the hardened ones; a pair for a hardened key wins. */
+  readonly config?: readonly ConfigPair[];
+  /** Given to git as `GIT_INDEX_FILE`. */
+  readonly indexFile?: string;
+  readonly timeoutMs?: number;
+  readonly silentMs?: number;
+  readonly signal?: AbortSignal;
+  readonly outputLimit?: number;
+}
+
+export interface ShadowPlace {
+  readonly commonDir: string;
+  readonly dir: string;
+}
+
+/** Real common dir → its shadow: the repositories the core runs git on. */
+const shadows = new Map<string, string>();
+
+/** Registers `dir` as the shadow of the repository whose common dir is `commonDir`. */
+export function useShadow(dir: string, commonDir: string): void {
+  shadows.set(resolve(commonDir), dir);
+}
+
+/** Unregisters a repository and drops its kept config; nothing on disk changes. */
+export function forgetShadow(commonDir: string): void {
+  const resolved = resolve(commonDir);
+  shadows.delete(resolved);
+  forgetRepo(resolved);
+}
+
+/** The listed repository a tree belongs to and its shadow, or `GitConfigError`. */
+export function shadowOf(tree: GitTree): ShadowPlace {
+  const gitDir = resolve(tree.gitDir);
+  const main = shadows.get(gitDir);
+  if (main !== undefined) return { commonDir: gitDir, dir: main };
+  const commonDir = dirname(dirname(gitDir));
+  const dir = shadows.get(commonDir);
+  if (dir !== undefined && adminIdOf(gitDir, commonDir) !== null) return { commonDir, dir };
+  throw new GitConfigError(
+    `Velmarin runs git only on the repositories it lists, and ${tree.gitDir} is none of them.`,
+  );
+}
+
+export function shadowEnv(tree: GitTree, dir: string): Record<string, string> {
+  return { GIT_DIR: tree.gitDir, GIT_WORK_TREE: tree.path, GIT_COMMON_DIR: dir };
+}
+
+function asConfigError(failure: unknown): unknown {
+  return failure instanceof UnsafeCommonDirError ? new GitConfigError(failure.message, failure) : failure;
+}
+
+/** Syncs the shadow of the tree's repository; answers its object format. */
+export async function sync(tree: GitTree): Promise<ObjectFormat> {
+  const { commonDir, dir } = shadowOf(tree);
+  return syncShadow(dir, commonDir, listConfigFile).catch((failure: unknown) => {
+    throw asConfigError(failure);
+  });
+}
+
+/** The repository's own config entries, for values the core reads itself; never handed to git. */
+export async function repoConfig(commonDir: string): Promise<ConfigEntry[]> {
+  return readRepoConfig(resolve(commonDir), listConfigFile).catch((failure: unknown) => {
+    throw asConfigError(failure);
+  });
+}
+
+/** The tree with a token: its first call syncs, and every later call answers that same outcome. */
+export function readToken(tree: GitTree): GitTree {
+  const plain: GitTree = { path: tree.path, gitDir: tree.gitDir };
+  let outcome: Promise<ObjectFormat> | undefined;
+  return { ...plain, synced: () => (outcome ??= sync(plain)) };
+}
+
+/** `tree` sharing the token of `main`, so one project read syncs once. */
+export function withToken(main: GitTree, tree: GitTree): GitTree {
+  return main.synced === undefined ? tree : { ...tree, synced: main.synced };
+}
+
+/** The leading arguments of every run on a tree, then `args`. */
+export function gitCommand(args: readonly string[], format: ObjectFormat): string[] {
+  return ['--no-pager', `--attr-source=${EMPTY_TREE[format]}`, '--literal-pathspecs', ...args];
+}
+
+/** Runs git on a tree through its shadow; answers the run whatever its exit code. */
+export async function gitRaw(
+  tree: GitTree,
+  args: readonly string[],
+  options: GitRunOptions = {},
+): Promise<RunResult> {
+  const { dir } = shadowOf(tree);
+  const format = await (tree.synced ? tree.synced() : sync(tree));
+  const pairs = [...hardenedConfig(join(dir, 'hooks')), ...(options.config ?? [])];
+  const extra = shadowEnv(tree, dir);
+  if (options.indexFile !== undefined) extra.GIT_INDEX_FILE = options.indexFile;
+  const { timeoutMs, silentMs, signal, outputLimit } = options;
+  return runGit(gitCommand(args, format), tree.path, {
+    env: hardenedGitEnv(pairs, extra),
+    timeoutMs,
+    silentMs,
+    signal,
+    outputLimit,
+  });
+}
+
+/** Runs git on a tree; answers its standard output when the exit code is one of `ok`, else `GitError`. */
+export async function git(
+  tree: GitTree,
+  args: readonly string[],
+  ok: readonly number[] = [0],
+  options: GitRunOptions = {},
+): Promise<string> {
+  const result = await gitRaw(tree, args, options);
+  if (result.code !== null && ok.includes(result.code)) return result.stdout;
+  throw new GitError(gitFailure(args, result.stderr, result.code), result.code);
 }
