@@ -1,0 +1,100 @@
+import { readFileSync, statSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '@velmarin/core/testing/helpers';
+import { HostError } from './host-error.js';
+import { logAndShow, showAppLog, startFailure, teeTo } from './app-log.js';
+
+function streams(): { out: PassThrough; err: PassThrough; seen: () => string[] } {
+  const out = new PassThrough();
+  const err = new PassThrough();
+  const chunks: string[] = [];
+  out.on('data', (c: Buffer) => chunks.push(`out:${c}`));
+  err.on('data', (c: Buffer) => chunks.push(`err:${c}`));
+  return { out, err, seen: () => chunks };
+}
+
+describe('teeTo', () => {
+  it('copies every write into the file at once, and the undo stops copying', async () => {
+    const file = join(tempDir(), 'home', 'app.log');
+    const { out, err, seen } = streams();
+    const undo = await teeTo(file, [out, err]);
+    out.write('one\n');
+    err.write(Buffer.from('two\n'));
+    expect(readFileSync(file, 'utf8')).toBe('one\ntwo\n');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    undo();
+    out.write('three\n');
+    expect(readFileSync(file, 'utf8')).toBe('one\ntwo\n');
+    await new Promise((r) => setImmediate(r));
+    expect(seen()).toEqual(['out:one\n', 'err:two\n', 'out:three\n']);
+  });
+
+  it('keeps the file within its bound', async () => {
+    const file = join(tempDir(), 'app.log');
+    const { out, err } = streams();
+    const undo = await teeTo(file, [out, err], { max: 20, kept: 12 });
+    for (const line of ['aaaa\n', 'bbbb\n', 'cccc\n', 'dddd\n', 'eeee\n']) out.write(line);
+    undo();
+    expect(readFileSync(file, 'utf8')).toBe('dddd\neeee\n');
+  });
+
+  it('says once on the last stream that a log it cannot open is not written', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'blocker'), '');
+    const file = join(dir, 'blocker', 'app.log');
+    const { out, err, seen } = streams();
+    const undo = await teeTo(file, [out, err]);
+    out.write('still shown\n');
+    undo();
+    await new Promise((r) => setImmediate(r));
+    expect(seen()[0]).toMatch(
+      new RegExp(`^err:Velmarin cannot write ${file}: .*; core's lines go to the terminal only.\\n$`),
+    );
+    expect(seen()[1]).toBe('out:still shown\n');
+  });
+});
+
+describe('start failures', () => {
+  it('logs the stack and answers the sentence with the log under ~', () => {
+    const home = tempDir();
+    mkdirSync(join(home, '.velmarin'));
+    const file = join(home, '.velmarin', 'app.log');
+    expect(startFailure(new Error('boom'), file, home)).toBe(
+      'Velmarin could not start. Open it again; if it still cannot, ~/.velmarin/app.log says why.',
+    );
+    expect(readFileSync(file, 'utf8')).toMatch(/^\S+Z error app-start - Error: boom\n {4}at /);
+    expect(startFailure(new HostError('Another Velmarin already runs.'), file, home)).toBe(
+      'Another Velmarin already runs.',
+    );
+  });
+
+  it('writes to standard error when the log cannot be written', () => {
+    const dir = tempDir();
+    chmodSync(dir, 0o500);
+    expect(logAndShow('plain', 'app-window', join(dir, 'x', 'y', 'app.log'), '/nowhere')).toBe(
+      join(dir, 'x', 'y', 'app.log'),
+    );
+  });
+
+  it('shows the app log, or says there is none', () => {
+    const said: string[] = [];
+    showAppLog({
+      file: '/l/app.log',
+      reveal: (f) => said.push(`reveal ${f}`),
+      tell: (s) => said.push(s),
+      exists: () => true,
+    });
+    showAppLog({
+      file: '/l/app.log',
+      reveal: (f) => said.push(`reveal ${f}`),
+      tell: (s) => said.push(s),
+      exists: () => false,
+    });
+    expect(said).toEqual([
+      'reveal /l/app.log',
+      'Velmarin found no app log at /l/app.log. It writes one while it runs: quit Velmarin, open it again, then choose Help › Show App Log in Finder.',
+    ]);
+  });
+});

@@ -1,0 +1,103 @@
+// Everything the process writes to its standard streams is copied into the
+// app log, synchronously, so the log has each line the moment it is written.
+import { closeSync, mkdirSync, openSync, existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { appendBoundedSync, LOG_BOUND, type LogBound } from '@velmarin/shared/log-bound';
+import { velmarinHome } from '@velmarin/core/host/paths';
+import { makeFolders } from '@velmarin/core/host/make-folders';
+import { HostError } from './host-error.js';
+
+export function appLogFile(env: NodeJS.ProcessEnv): string {
+  return join(velmarinHome(env), 'app.log');
+}
+
+type Write = NodeJS.WritableStream['write'];
+
+const cannotWrite = (file: string, failure: unknown): string =>
+  `Velmarin cannot write ${file}: ${failure instanceof Error ? failure.message : String(failure)}; core's lines go to the terminal only.\n`;
+
+/** Copies every write of `streams` into `file`; answers the undo. */
+export async function teeTo(
+  file: string,
+  streams: readonly NodeJS.WritableStream[] = [process.stdout, process.stderr],
+  bound: LogBound = LOG_BOUND,
+): Promise<() => void> {
+  const last = streams[streams.length - 1];
+  let fd: number;
+  try {
+    await makeFolders(dirname(file), 0o700);
+    fd = openSync(file, 'a+', 0o600);
+  } catch (failure) {
+    last.write(cannotWrite(file, failure));
+    return () => undefined;
+  }
+  const own = new Map<NodeJS.WritableStream, Write>(streams.map((stream) => [stream, stream.write]));
+  let open = true;
+  const undo = (): void => {
+    if (!open) return;
+    open = false;
+    for (const [stream, write] of own) stream.write = write;
+    closeSync(fd);
+  };
+  for (const [stream, write] of own) {
+    stream.write = function (this: NodeJS.WritableStream, chunk: unknown, ...rest: unknown[]): boolean {
+      if (open) {
+        try {
+          appendBoundedSync(fd, typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array), bound);
+        } catch (failure) {
+          undo();
+          (own.get(last) ?? last.write).call(last, cannotWrite(file, failure));
+        }
+      }
+      return (write as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
+    } as Write;
+  }
+  return undo;
+}
+
+const told = (error: unknown): string =>
+  error instanceof Error ? (error.stack ?? error.message) : String(error);
+
+/** Appends the error to the app log; answers the log's path as a dialog shows it. */
+export function logAndShow(error: unknown, event: string, logFile: string, home: string = homedir()): string {
+  const line = `${new Date().toISOString()} error ${event} - ${told(error)}\n`;
+  try {
+    mkdirSync(dirname(logFile), { recursive: true, mode: 0o700 });
+    const fd = openSync(logFile, 'a+', 0o600);
+    try {
+      appendBoundedSync(fd, line);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (failure) {
+    process.stderr.write(line);
+    process.stderr.write(`app.log: ${failure instanceof Error ? failure.message : String(failure)}\n`);
+  }
+  return logFile.startsWith(`${home}/`) ? `~${logFile.slice(home.length)}` : logFile;
+}
+
+export function startFailure(error: unknown, logFile: string, home?: string): string {
+  const path = logAndShow(error, 'app-start', logFile, home);
+  if (error instanceof HostError) return error.message;
+  return `Velmarin could not start. Open it again; if it still cannot, ${path} says why.`;
+}
+
+export function windowFailure(error: unknown, logFile: string, home?: string): string {
+  const path = logAndShow(error, 'app-window', logFile, home);
+  return `Velmarin could not open its window. Click Velmarin in the Dock to try again; if it still cannot, ${path} says why.`;
+}
+
+/** Shows the app log in the file manager, or tells the person there is none. */
+export function showAppLog(o: {
+  readonly file: string;
+  readonly reveal: (file: string) => void;
+  readonly tell: (sentence: string) => void;
+  readonly exists?: (file: string) => boolean;
+}): void {
+  if ((o.exists ?? existsSync)(o.file)) o.reveal(o.file);
+  else
+    o.tell(
+      `Velmarin found no app log at ${o.file}. It writes one while it runs: quit Velmarin, open it again, then choose Help › Show App Log in Finder.`,
+    );
+}
