@@ -1,41 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { asciiObject, assembleBplist, dictObject, listObject } from '../testing/bplist-writer.js';
 import { BPLIST_DEPTH, readBplist, Uid, unarchived, type PlistValue } from './bplist.js';
 
 const fixture = (name: string): Uint8Array => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
 
-/**
- * Assembles a binary property list from raw objects: header, the objects in order, a one-byte offset
- * table and the trailer. References in containers are one byte. Lets a test make what no writer makes.
- */
-function bplist(
-  objects: number[][],
-  top = 0,
-  trailer: { offsetSize?: number; refSize?: number } = {},
-): Uint8Array {
-  const body: number[] = [...Buffer.from('bplist00')];
-  const offsets: number[] = [];
-  for (const object of objects) {
-    offsets.push(body.length);
-    body.push(...object);
-  }
-  const tableAt = body.length;
-  body.push(...offsets);
-  const tail = Buffer.alloc(32);
-  tail[6] = trailer.offsetSize ?? 1;
-  tail[7] = trailer.refSize ?? 1;
-  tail.writeBigUInt64BE(BigInt(objects.length), 8);
-  tail.writeBigUInt64BE(BigInt(top), 16);
-  tail.writeBigUInt64BE(BigInt(tableAt), 24);
-  return Uint8Array.from([...body, ...tail]);
-}
-
-const ascii = (text: string): number[] => [
-  ...(text.length < 15 ? [0x50 | text.length] : [0x5f, 0x10, text.length]),
-  ...Buffer.from(text, 'latin1'),
-];
-const dict = (keys: number[], values: number[]): number[] => [0xd0 | keys.length, ...keys, ...values];
-const list = (...refs: number[]): number[] => [0xa0 | refs.length, ...refs];
+const bplist = assembleBplist;
+const ascii = asciiObject;
+const dict = dictObject;
+const list = listObject;
 
 describe('readBplist', () => {
   it('reads every kind of value Python’s writer makes', () => {
