@@ -1,0 +1,183 @@
+// The local git steps a landing is built from: the merge tried in memory, the commit made from a tree
+// without any checkout, the commits a branch has ahead with their authors, the squash's draft message,
+// and moving branches onto what landed. Agents and the person may be working in the checkouts meanwhile,
+// so every ref moves by compare-and-swap and every checkout is read fresh just before it is touched.
+import { log } from '../log.js';
+import { identityConfig, type CommitIdentity } from '../settings/identity.js';
+import { isAncestorOf } from './ancestry.js';
+import { git, gitRaw, linkedTree, withToken, type GitTree } from './git.js';
+import { objectId } from './object-id.js';
+import { parsePorcelain } from './worktree-list.js';
+import { adminIdAt } from './worktree-edit.js';
+
+export interface DryRunResult {
+  /** The merged tree's id; null when the merge stops on conflicts. */
+  readonly tree: string | null;
+  /** The conflicting paths, each once, in git's order; null when the merge is clean. */
+  readonly files: readonly string[] | null;
+}
+
+export interface AuthoredCommit {
+  readonly subject: string;
+  readonly name: string;
+  readonly email: string;
+}
+
+/** `head` merged onto `base` in memory; no index, checkout or ref changes. */
+export async function dryRun(main: GitTree, base: string, head: string): Promise<DryRunResult> {
+  const args = ['merge-tree', '--write-tree', '--name-only', '-z', '--end-of-options', base, head];
+  const fields = (await git(main, args, [0, 1])).split('\0');
+  const paths: string[] = [];
+  // The conflicting paths end at the first empty field; git's informational messages follow it.
+  for (const field of fields.slice(1)) {
+    if (field === '') break;
+    if (!paths.includes(field)) paths.push(field);
+  }
+  return paths.length === 0 ? { tree: fields[0].trim(), files: null } : { tree: null, files: paths };
+}
+
+export interface CommitTree {
+  readonly tree: string;
+  /** A squash: the target's commit; a merge: the target's commit, then the worktree's head. */
+  readonly parents: readonly string[];
+  readonly message: string;
+  readonly identity: CommitIdentity;
+}
+
+/** Makes a commit of `tree` without a checkout, author and committer both the identity; no ref moves. */
+export async function commitTree(
+  main: GitTree,
+  { tree, parents, message, identity }: CommitTree,
+): Promise<string> {
+  const args = [
+    'commit-tree',
+    ...parents.flatMap((parent) => ['-p', objectId(parent)]),
+    '-m',
+    message,
+    '--end-of-options',
+    objectId(tree),
+  ];
+  return (await git(main, args, [0], { config: identityConfig(identity) })).trim();
+}
+
+/** The commits on `head` that `base` lacks, oldest first, with their authors. */
+export async function authoredAhead(main: GitTree, base: string, head: string): Promise<AuthoredCommit[]> {
+  const args = [
+    'log',
+    '--reverse',
+    '--no-show-signature',
+    '-z',
+    '--format=%s%x00%an%x00%ae',
+    '--end-of-options',
+    head,
+    `^${base}`,
+  ];
+  const fields = (await git(main, args)).split('\0');
+  const commits: AuthoredCommit[] = [];
+  for (let i = 0; i + 3 <= fields.length; i += 3) {
+    commits.push({ subject: fields[i], name: fields[i + 1], email: fields[i + 2] });
+  }
+  return commits;
+}
+
+/** One "Co-Authored-By:" line per agent that authored a commit, in the order they first appear. */
+export function trailersOf(commits: readonly AuthoredCommit[], agentNames: readonly string[]): string[] {
+  const agents = new Set(agentNames);
+  const lines: string[] = [];
+  for (const commit of commits) {
+    if (!agents.has(commit.name)) continue;
+    const line = `Co-Authored-By: ${commit.name} <${commit.email}>`;
+    if (!lines.includes(line)) lines.push(line);
+  }
+  return lines;
+}
+
+/** The squash's draft: the oldest subject, then the other subjects, then the trailers. */
+export function draftMessage(commits: readonly AuthoredCommit[], trailers: readonly string[]): string {
+  const parts = [
+    commits[0]?.subject ?? '',
+    commits
+      .slice(1)
+      .map((commit) => commit.subject)
+      .join('\n'),
+    trailers.join('\n'),
+  ];
+  return parts.filter((part) => part !== '').join('\n\n');
+}
+
+const hasTrackedChanges = async (tree: GitTree): Promise<boolean> =>
+  (await git(tree, ['status', '--porcelain', '-z', '--untracked-files=no'])) !== '';
+
+/**
+ * Brings the local branch `base` to the landing commit `to` when nothing is lost; "left" means the branch
+ * was not changed. `listed` holds the project's listed worktree folders, as git lists them.
+ */
+export async function bringBase(
+  main: GitTree,
+  base: string,
+  to: string,
+  listed: ReadonlySet<string>,
+): Promise<'updated' | 'left'> {
+  objectId(to);
+  const ref = `refs/heads/${base}`;
+  const local = (
+    await git(main, ['rev-parse', '--verify', '--quiet', '--end-of-options', ref], [0, 1])
+  ).trim();
+  if (local === '') {
+    // The empty old value: only while the branch still does not exist.
+    await git(main, ['update-ref', '--end-of-options', ref, to, '']);
+    return 'updated';
+  }
+  if (local !== to && !(await isAncestorOf(main, objectId(local), to))) return 'left';
+  const records = parsePorcelain(await git(main, ['worktree', 'list', '--porcelain', '-z']));
+  const at = records.findIndex((record) => record.branch === base);
+  if (at === -1) {
+    await git(main, ['update-ref', '--end-of-options', ref, to, local]);
+    return 'updated';
+  }
+  let checkout = main;
+  if (at > 0) {
+    const folder = records[at].path;
+    // A worktree the person made by hand is theirs to update.
+    if (!listed.has(folder)) return 'left';
+    const id = await adminIdAt(folder, main.gitDir);
+    if (id === null) return 'left';
+    checkout = withToken(main, linkedTree(main.gitDir, folder, id));
+  }
+  if (await hasTrackedChanges(checkout)) return 'left';
+  const merged = await gitRaw(checkout, ['merge', '--ff-only', '--quiet', '--end-of-options', to]);
+  return merged.code === 0 ? 'updated' : 'left';
+}
+
+export interface BranchMove {
+  readonly branch: string;
+  readonly from: string;
+  readonly to: string;
+}
+
+/**
+ * Moves a landed worktree's branch and files from `from` onto `to`; answers whether they moved. An edit an
+ * agent made since the landing began is never lost: tracked changes stop the move, the ref moves only while
+ * it is still at `from`, and it is put back when git cannot bring the files along.
+ */
+export async function moveBranchOnto(
+  main: GitTree,
+  worktree: GitTree,
+  { branch, from, to }: BranchMove,
+): Promise<boolean> {
+  objectId(from);
+  objectId(to);
+  if (await hasTrackedChanges(worktree)) return false;
+  const ref = `refs/heads/${branch}`;
+  const moved = await gitRaw(main, ['update-ref', '--end-of-options', ref, to, from]);
+  if (moved.code !== 0) {
+    log('error', 'landing-branch-move', `${branch}: update-ref: ${moved.stderr.trim()}`);
+    return false;
+  }
+  // A two-tree merge: a file edited since the status read keeps its edit, or the step fails.
+  const files = await gitRaw(worktree, ['read-tree', '-m', '-u', '--end-of-options', from, to]);
+  if (files.code === 0) return true;
+  await git(main, ['update-ref', '--end-of-options', ref, from, to]);
+  log('error', 'landing-branch-move', `${branch}: read-tree: ${files.stderr.trim()}`);
+  return false;
+}
