@@ -136,11 +136,27 @@ describe('runFile', () => {
     await expect(run).rejects.toMatchObject({ silent: false });
   });
 
-  it('reports the first stop: a time-out followed by output past the cap', async () => {
-    // The grandchild escapes the group, so it keeps the pipe open after the kill and then prints too much.
-    const late = `setsid sh -c 'sleep 0.4; head -c 5000 /dev/zero' & sleep 30`;
-    const run = sh(late, { timeoutMs: 150, outputLimit: 1000 });
-    await expect(run).rejects.toThrow(TimeoutError);
+  it('reports the first stop when a second one follows', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const controller = new AbortController();
+    const run = sh('sleep 30', { timeoutMs: 1000, signal: controller.signal });
+    const failed = expect(run).rejects.toThrow('sh took longer than 1 s and was stopped');
+    vi.advanceTimersByTime(1000);
+    controller.abort(new Error('too late'));
+    await failed;
+  });
+
+  it('settles a stopped run once its child has exited, though a helper outside its group holds the pipes', async () => {
+    const dir = tempDir();
+    const pidFile = join(dir, 'helper');
+    // The helper leaves the group, so the kill spares it and it keeps the pipes open.
+    const script = `setsid sh -c 'echo $$ > ${pidFile}; exec sleep 30' & sleep 30`;
+    const started = Date.now();
+    await expect(runFile('/bin/sh', ['-c', script], dir, { timeoutMs: 300 })).rejects.toThrow(TimeoutError);
+    expect(Date.now() - started).toBeLessThan(5000);
+    const helper = Number(readFileSync(pidFile, 'utf8'));
+    process.kill(helper, 'SIGKILL');
+    await waitUntil(() => !isRunning(helper));
   });
 
   it('rejects at once with the reason of a signal that has fired, starting nothing', async () => {

@@ -83,6 +83,7 @@ export function runFile(
     let silenceTimer: NodeJS.Timeout | undefined;
     let unlist = (): void => undefined;
     let settled = false;
+    let exited = false;
 
     const child = spawn(file, args, {
       cwd,
@@ -93,9 +94,19 @@ export function runFile(
     });
     if (child.pid !== undefined && !windows) unlist = trackGroup(child.pid);
 
+    // A stopped run whose child has exited stops waiting for its pipes: a
+    // helper that left the group (a daemon started with setsid) may hold them
+    // open for ever.
+    const releasePipes = (): void => {
+      if (failure === null || !exited) return;
+      child.stdout.destroy();
+      child.stderr.destroy();
+    };
+
     const stop = (reason: unknown): void => {
       failure ??= { reason };
-      if (child.pid === undefined) return;
+      releasePipes();
+      if (child.pid === undefined || exited) return;
       if (windows) {
         child.kill('SIGKILL');
         return;
@@ -171,6 +182,10 @@ export function runFile(
       const why = error.code ?? error.message;
       failure ??= { reason: new RunError('not-started', `${command} could not start (${why})`, error) };
       settle(null, null);
+    });
+    child.on('exit', () => {
+      exited = true;
+      releasePipes();
     });
     child.on('close', (code, exitSignal) => settle(code, exitSignal));
   });
