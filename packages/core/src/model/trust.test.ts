@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/helpers.js';
@@ -259,6 +259,5 @@ describe('acceptTrust', () => {
       unreadableLine(repoHome, 'its version is 9, not 3'),
     );
     expect(readFileSync(acceptedFile(repoHome), 'utf8')).toBe('{"version": 9}');
-    expect(existsSync(acceptedFile(repoHome))).toBe(true);
   });
 });
