@@ -122,6 +122,22 @@ describe('making and syncing the shadow', () => {
     },
   );
 
+  it('clears stale generations and leftovers on a rebuild, and nothing else of the data folder', async () => {
+    const { shadow, main } = listed();
+    const home = dirname(shadow);
+    mkdirSync(join(home, 'shadow.gen-stale1'), { recursive: true });
+    writeFileSync(join(home, 'shadow.gen-stale2.link'), '');
+    mkdirSync(join(home, 'shadow.old.gen'));
+    for (const kept of ['shadow-notes', 'shadow.keep', 'chats.json']) writeFileSync(join(home, kept), '');
+    await sync(main);
+    const first = generation(shadow);
+    writeFileSync(join(shadow, 'hooks', 'stray'), '');
+    await sync(main);
+    expect(beside(shadow)).toEqual(
+      ['chats.json', 'shadow', 'shadow-notes', 'shadow.keep', first, generation(shadow)].sort(),
+    );
+  });
+
   it('rebuilds a shadow that is a real folder and removes it without touching the repository', async () => {
     const { root, shadow, main } = listed();
     mkdirSync(join(shadow, 'hooks'), { recursive: true });
