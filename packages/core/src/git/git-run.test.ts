@@ -10,32 +10,14 @@ import {
   writeFile,
 } from '../testing/helpers.js';
 import { GitConfigError, GitError } from './errors.js';
-import {
-  EMPTY_TREE,
-  forgetShadow,
-  git,
-  gitRaw,
-  readToken,
-  useShadow,
-  withToken,
-  type GitTree,
-} from './git.js';
+import { EMPTY_TREE, forgetShadow, git, gitRaw, readToken, useShadow, withToken } from './git.js';
 import { shadowPath } from './shadow.js';
+import { listedRepo } from '../testing/listed-repo.js';
 
 const registered: string[] = [];
 afterEach(() => {
   for (const commonDir of registered.splice(0)) forgetShadow(commonDir);
 });
-
-/** A repository the core lists, with its shadow in a data folder of its own. */
-function listedRepo(): { root: string; commonDir: string; shadow: string; main: GitTree } {
-  const { root } = tempRepo();
-  const commonDir = realpathSync(join(root, '.git'));
-  const shadow = shadowPath(tempDir('velmarin-home-'));
-  useShadow(shadow, commonDir);
-  registered.push(commonDir);
-  return { root, commonDir, shadow, main: { path: root, gitDir: commonDir } };
-}
 
 const identity = { config: [['user.name', 'Core'] as const, ['user.email', 'core@example.com'] as const] };
 
