@@ -3,45 +3,20 @@ import { macArgs, macDirs, macParts, macSince, names } from './mac-sandbox.js';
 
 const WRITES = { git: ['/repo/.git', '/repo/.git/worktrees/x'], extras: ['/Users/me/.npm'] };
 const ON = { sandbox: true };
+const CODEX_SANDBOX = [
+  '-s',
+  'workspace-write',
+  '-c',
+  'sandbox_workspace_write.network_access=true',
+  ...['/repo/.git', '/repo/.git/worktrees/x', '/Users/me/.npm'].flatMap((dir) => ['--add-dir', dir]),
+];
 
 describe('macArgs', () => {
   it.each<[string, string[], string[]]>([
-    [
-      'codex',
-      [],
-      [
-        '-s',
-        'workspace-write',
-        '-c',
-        'sandbox_workspace_write.network_access=true',
-        '--add-dir',
-        '/repo/.git',
-        '--add-dir',
-        '/repo/.git/worktrees/x',
-        '--add-dir',
-        '/Users/me/.npm',
-        '-a',
-        'never',
-      ],
-    ],
+    ['codex', [], [...CODEX_SANDBOX, '-a', 'never']],
     ['codex', ['--yolo'], []],
     ['codex', ['--dangerously-bypass-approvals-and-sandbox'], []],
-    [
-      'codex',
-      ['-a', 'on-request'],
-      [
-        '-s',
-        'workspace-write',
-        '-c',
-        'sandbox_workspace_write.network_access=true',
-        '--add-dir',
-        '/repo/.git',
-        '--add-dir',
-        '/repo/.git/worktrees/x',
-        '--add-dir',
-        '/Users/me/.npm',
-      ],
-    ],
+    ['codex', ['-a', 'on-request'], CODEX_SANDBOX],
     ['codex', ['-c', 'sandbox_mode=read-only'], []],
     ['claude', [], ['--permission-mode', 'bypassPermissions']],
     ['claude', ['--settings', '/tmp/s.json'], []],
