@@ -1,0 +1,98 @@
+// A project's dev container. Containers are not part of this build yet: the project never runs in one, the
+// view says so, and the promises its owners wait for settle at once.
+import { join } from 'node:path';
+
+export type PlaceName = 'mac' | 'container';
+export type ContainerState = 'none' | 'starting' | 'running' | 'stopped' | 'failed';
+
+export interface ContainerStep {
+  readonly step: 'docker' | 'files' | 'build' | 'agent';
+  readonly agent: string | null;
+  readonly state: 'waiting' | 'running' | 'done' | 'failed' | 'cancelled';
+  readonly installing?: true;
+}
+
+/** A project's place as the page shows it, fields in the page's order. */
+export interface PlaceView {
+  readonly place: PlaceName | null;
+  readonly container: ContainerState;
+  readonly containerError: string | null;
+  readonly devcontainer: 'velmarin' | 'own' | null;
+  readonly rebuildNeeded: boolean;
+  readonly rebuildWhy: 'files' | 'app' | 'both' | 'tools' | 'reads' | null;
+  readonly containerSteps: readonly ContainerStep[];
+  readonly devcontainerWritten: boolean;
+  readonly dockerfileUpdate: boolean;
+  readonly agents: readonly string[];
+  readonly toolsBuilt: readonly string[];
+  readonly tools: readonly string[];
+  readonly reads: readonly string[];
+  readonly readsBuilt: readonly string[];
+  readonly devcontainerChange: { readonly line: string; readonly id: string } | null;
+  readonly devcontainerFile: string | null;
+}
+
+/** The container's agents' configuration folder, a folder of this Mac bound at its own path. */
+export function agentDir(repoHome: string): string {
+  return join(repoHome, 'agent');
+}
+
+export interface ContainerOptions {
+  readonly root: string;
+  readonly projectId: string;
+  readonly repoHome: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly onChange: () => void;
+}
+
+export class Container {
+  /** Completes once the place file, Docker's word and the devcontainer files are read; never fails. */
+  readonly loaded: Promise<void> = Promise.resolve();
+  /** Completes once the place file is read. */
+  readonly placeRead: Promise<void> = Promise.resolve();
+  /** While `ending`, work that stops what runs inside the container holds it. */
+  readonly hold: { readonly ending: boolean } = { ending: false };
+
+  constructor(readonly options: ContainerOptions) {}
+
+  /** The place chosen; null before the first choice. */
+  get place(): PlaceName | null {
+    return null;
+  }
+
+  view(): PlaceView {
+    return {
+      place: this.place,
+      container: 'none',
+      containerError: null,
+      devcontainer: null,
+      rebuildNeeded: false,
+      rebuildWhy: null,
+      containerSteps: [],
+      devcontainerWritten: false,
+      dockerfileUpdate: false,
+      agents: [],
+      toolsBuilt: [],
+      tools: [],
+      reads: [],
+      readsBuilt: [],
+      devcontainerChange: null,
+      devcontainerFile: null,
+    };
+  }
+
+  /** Reads the devcontainer files and their trust again; the change hook runs only when the view changed. */
+  refresh(): void {}
+
+  /** Cancels a setup, start or rebuild under way; nothing writes after it. */
+  async close(): Promise<void> {}
+
+  /** Closes, then removes the recorded container and its volume; there are none to remove. */
+  async remove(): Promise<void> {
+    await this.loaded;
+    await this.close();
+  }
+}
+
+/** Every running or starting container of the projects looks for its agents again. */
+export async function probeRunning(_projects: readonly { readonly container: Container }[]): Promise<void> {}

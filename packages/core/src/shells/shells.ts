@@ -1,0 +1,36 @@
+// One login shell per worktree, as a session of the project's daemon. Shells are not part of this build
+// yet: none is ever started, so there is none to end.
+import type { ProjectDaemon } from '../chats/project-daemon.js';
+
+export type ShellsErrorCode = 'not-found' | 'refused';
+
+/** The worktree is not listed (not-found), or its shell cannot start (refused). */
+export class ShellsError extends Error {
+  override readonly name = 'ShellsError';
+  constructor(
+    readonly code: ShellsErrorCode,
+    message: string,
+    cause?: unknown,
+  ) {
+    super(message, cause === undefined ? undefined : { cause });
+  }
+}
+
+export const NOT_LISTED = 'That worktree is not listed.';
+
+export interface ShellsOptions {
+  readonly daemon: ProjectDaemon;
+  readonly env: NodeJS.ProcessEnv;
+  readonly root: string;
+  /** The shared package store folder, or null. */
+  readonly store: () => string | null;
+  /** Where sessions start now: null on this Mac. */
+  readonly place: () => Promise<unknown>;
+}
+
+export class Shells {
+  constructor(readonly options: ShellsOptions) {}
+
+  /** Ends every shell whose worktree's admin id is not in `recorded`; never rejects. */
+  async keepWorktrees(_recorded: ReadonlySet<string>): Promise<void> {}
+}
