@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import {
+  chatNotices,
+  chatOfKey,
+  episodeKey,
+  noticeBody,
+  switchedOn,
+  walkChats,
+  type Episode,
+  type NoticeChat,
+} from './notices.js';
+
+const A = 'aaaaaaaaaaaaaaaa';
+const B = 'bbbbbbbbbbbbbbbb';
+const C = 'cccccccccccccccc';
+
+const chat = (id: string, name: string, ...episodes: Episode[]): NoticeChat => ({ id, name, episodes });
+
+const STATE = {
+  standalone: [chat(A, 'Loose', { id: 1, why: 'ended', quiet: false })],
+  projects: [
+    {
+      id: '0123456789abcdef',
+      name: 'Shop',
+      worktrees: [
+        { name: 'main', chats: [] },
+        {
+          name: 'fix-cart',
+          chats: [
+            chat(B, 'Cart', { id: 3, why: 'ask', quiet: false }, { id: 4, why: 'failed', quiet: true }),
+            chat(C, 'Quiet'),
+          ],
+        },
+      ],
+    },
+  ],
+};
+
+describe('walkChats', () => {
+  it('walks the chats without a project first, then each project’s worktrees in order', () => {
+    expect(
+      walkChats(STATE).map(({ chat: { id }, where, projectId, worktree }) => [
+        id,
+        where,
+        projectId,
+        worktree,
+      ]),
+    ).toEqual([
+      [A, 'Without a Project', null, null],
+      [B, 'Shop › fix-cart', '0123456789abcdef', 'fix-cart'],
+      [C, 'Shop › fix-cart', '0123456789abcdef', 'fix-cart'],
+    ]);
+  });
+});
+
+describe('chatNotices', () => {
+  it('makes one notice per open episode, quiet ones included, keyed by chat and episode', () => {
+    const notices = chatNotices(STATE);
+    expect([...notices.keys()]).toEqual([`${A} 1`, `${B} 3`, `${B} 4`]);
+    expect(notices.get(`${B} 3`)).toEqual({
+      key: `${B} 3`,
+      title: 'Cart',
+      body: 'Waiting for your answer in fix-cart.',
+      chat: B,
+      projectId: '0123456789abcdef',
+      worktree: 'fix-cart',
+      why: 'ask',
+      quiet: false,
+    });
+    expect(notices.get(`${A} 1`)?.body).toBe('Finished.');
+    expect(notices.get(`${B} 4`)?.quiet).toBe(true);
+  });
+
+  it.each([
+    ['ask', null, 'Waiting for your answer.'],
+    ['ended', 'main', 'Finished in main.'],
+    ['failed', 'x', 'Stopped on an error in x.'],
+    ['stopped', null, 'The agent quit unexpectedly.'],
+  ] as const)('says %s in %s as %s', (why, worktree, body) => {
+    expect(noticeBody(why, worktree)).toBe(body);
+  });
+});
+
+describe('notice keys', () => {
+  it.each([
+    [episodeKey(A, 12), A],
+    [`usage /Users/me/.claude five_hour`, null],
+    [`${A.toUpperCase()} 1`, null],
+    ['abc 1', null],
+    [A, A],
+  ])('chatOfKey(%j) is %j', (key, chatId) => {
+    expect(chatOfKey(key)).toBe(chatId);
+  });
+});
+
+describe('switchedOn', () => {
+  const on = { needsYou: true, finished: true, usage: true, badge: true, muted: false, sound: true };
+  it.each([
+    [on, 'ask', true],
+    [on, 'ended', true],
+    [{ ...on, muted: true }, 'ask', false],
+    [{ ...on, finished: false }, 'ended', false],
+    [{ ...on, finished: false }, 'failed', true],
+    [{ ...on, needsYou: false }, 'stopped', false],
+    [{ ...on, needsYou: false }, 'ended', true],
+  ] as const)('%j lets %s notify: %s', (notify, why, allowed) => {
+    expect(switchedOn(notify, why)).toBe(allowed);
+  });
+});
