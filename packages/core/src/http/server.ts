@@ -1,0 +1,233 @@
+// The core's one HTTP/1.1 server on loopback: the API router for /api, the page router for everything else,
+// and the WebSocket upgrades handed to the socket servers. Every request is its own asynchronous operation;
+// nothing here is locked.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { BuildRecord } from '@velmarin/shared/build';
+import { errnoCode } from '@velmarin/shared/errno';
+import { json, text } from '../api/replies.js';
+import { CATCH_ALL, withRefusals } from '../api/refusals.js';
+import { CoreError } from '../errors.js';
+import { log } from '../log.js';
+import { BodyError, readBytes, readJsonBody, refuseBody } from './bodies.js';
+import { eventStream, type EventProjects, type SocketServer } from './event-stream.js';
+import { apiGuard } from './guard.js';
+import { plainAnswer } from './handshake.js';
+import { Links, linkRoute } from './links.js';
+import { monoFontRoute } from './mono-font.js';
+import { createRouter, headersOf, type Reply, type Route, type Router } from './router.js';
+import { serveStatic } from './static-files.js';
+import { isApiPath, parseAddress, parseTarget } from './target.js';
+
+export const HOST = '127.0.0.1';
+
+export const NOSNIFF = { 'x-content-type-options': 'nosniff' } as const;
+
+export const BAD_ADDRESS = 'That address is not one Velmarin understands.';
+const BAD_UPGRADE_ADDRESS = plainAnswer(400, 'That address is not one Velmarin can read.');
+
+/** What the server needs of the projects registry. */
+export interface ServerProjects extends EventProjects {
+  /** Settles, never failing, once every project and its chats were first read. */
+  readonly loaded: Promise<unknown>;
+  /** The core's own address for the agents' hooks; the server sets it once it listens. */
+  coreUrl: string | null;
+}
+
+export interface ServerOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly webDist: string;
+  readonly pageMissing?: string;
+  readonly projects: ServerProjects;
+  readonly apiKey: string;
+  readonly signal?: AbortSignal;
+  readonly build?: BuildRecord;
+}
+
+export interface ServerHandle {
+  /** "http://<host>:<port>/". */
+  readonly url: string;
+  readonly port: number;
+  /** Completes once the server closed; a second call answers the same close. */
+  close(): Promise<void>;
+}
+
+/** The route, its handler first waiting until the projects were first read. */
+export function afterLoad(projects: Pick<ServerProjects, 'loaded'>, route: Route): Route {
+  return {
+    ...route,
+    handler: async (request) => {
+      await projects.loaded.catch(() => {});
+      return route.handler(request);
+    },
+  };
+}
+
+/** The API routes in the order they are tried, each answering the refusal table's errors. */
+export function apiRoutes(projects: ServerProjects, links: Links): Route[] {
+  const waiting: Route[] = [];
+  return [...waiting.map((route) => afterLoad(projects, route)), linkRoute(links)].map(withRefusals);
+}
+
+export function pageRoutes(webDist: string, pageMissing?: string): Route[] {
+  return [monoFontRoute(), { method: 'GET', pattern: '/*', handler: serveStatic(webDist, pageMissing) }];
+}
+
+/** Writes the reply, adding `nosniff`; a HEAD gets the headers alone. Nothing once the response is gone. */
+export function finish(response: ServerResponse, reply: Reply, head: boolean): void {
+  if (response.destroyed) return;
+  const headers: Record<string, string> = { ...reply.headers, ...NOSNIFF };
+  const body = typeof reply.body === 'string' ? Buffer.from(reply.body) : reply.body;
+  if (body !== undefined) headers['content-length'] = String(body.byteLength);
+  response.writeHead(reply.status, headers);
+  response.end(head ? undefined : body);
+}
+
+async function answer(
+  request: IncomingMessage,
+  response: ServerResponse,
+  api: Router,
+  page: Router,
+  apiKey: string,
+  links: Links,
+): Promise<void> {
+  const controller = new AbortController();
+  response.on('close', () => controller.abort());
+  const method = request.method ?? 'GET';
+  const address = request.url ?? '/';
+  let reply: Reply;
+  try {
+    reply = await route();
+  } catch (failure) {
+    // The client went away: there is no one to answer, and nothing went wrong on our side.
+    if (controller.signal.aborted) return;
+    if (failure instanceof BodyError) return refuseBody(request, response, failure);
+    const message = failure instanceof Error ? failure.message : String(failure);
+    log('error', 'request-failed', `${method} ${address.split('?')[0]}: ${message}`);
+    reply = json(500, { error: CATCH_ALL });
+  }
+  finish(response, reply, method === 'HEAD');
+
+  function route(): Promise<Reply> {
+    const target = parseTarget(address);
+    if (target === null) return Promise.resolve(text(400, BAD_ADDRESS));
+    const headers = headersOf(request);
+    const routed = { method, path: target.path, query: target.query, headers, signal: controller.signal };
+    if (!isApiPath(target.path)) return page(routed);
+    const refusal = apiGuard({ method, headers }, target, apiKey, links);
+    if (refusal !== undefined) return Promise.resolve(json(refusal.status, { error: refusal.message }));
+    return api({
+      ...routed,
+      body: { json: () => readJsonBody(request), bytes: (cap) => readBytes(request, cap) },
+    });
+  }
+}
+
+/** The server's request listener: each request is answered on its own, without waiting. */
+export function listener(
+  api: Router,
+  page: Router,
+  apiKey: string,
+  links: Links,
+): (request: IncomingMessage, response: ServerResponse) => void {
+  return (request, response) => {
+    answer(request, response, api, page, apiKey, links).catch((failure: unknown) => {
+      // Only writing the reply itself can fail here; the connection is of no further use.
+      log('error', 'request-failed', failure instanceof Error ? failure.message : String(failure));
+      response.destroy();
+    });
+  };
+}
+
+export function listenError(error: unknown, host: string, port: number): Error {
+  if (error instanceof Error && error.name === 'AbortError') return error;
+  if (errnoCode(error) === 'EADDRINUSE') {
+    return new CoreError(
+      'port-in-use',
+      `Port ${port} on ${host} is taken: another Velmarin, or another server, runs there. Stop it, or start core with PORT set to a free port.`,
+      error,
+    );
+  }
+  return new CoreError('listen-failed', `Core could not listen on ${host}:${port}.`, error);
+}
+
+function listen(server: Server, host: string, port: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (): void => {
+      server.off('error', onError);
+      server.off('listening', onListening);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const onListening = (): void => {
+      done();
+      resolve();
+    };
+    const onError = (failure: Error): void => {
+      done();
+      reject(failure);
+    };
+    const onAbort = (): void => {
+      done();
+      // The listen may still complete; a server that comes up after its start was abandoned goes at once.
+      server.once('listening', () => server.close());
+      reject(signal?.reason);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    server.listen(port, host);
+  });
+}
+
+export async function startServer(options: ServerOptions): Promise<ServerHandle> {
+  const { host, port, projects, apiKey, signal } = options;
+  signal?.throwIfAborted();
+  const links = new Links();
+  const api = createRouter(apiRoutes(projects, links));
+  const page = createRouter(pageRoutes(options.webDist, options.pageMissing));
+  const server = createServer(listener(api, page, apiKey, links));
+  const events = eventStream(projects, apiKey);
+  // Until the terminal and log sockets are served, the event socket answers their paths with its 404.
+  const sockets: readonly { readonly prefix: string; readonly server: SocketServer }[] = [];
+  const upgrading = new Set<Duplex>();
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    upgrading.add(socket);
+    socket.once('close', () => upgrading.delete(socket));
+    const url = parseAddress(request.url ?? '');
+    if (url === null) {
+      socket.end(BAD_UPGRADE_ADDRESS);
+      return;
+    }
+    const owner = sockets.find(({ prefix }) => url.pathname.startsWith(prefix))?.server ?? events;
+    owner.upgrade(request, socket, head, url);
+  });
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> =>
+    (closing ??= new Promise<void>((resolve) => {
+      signal?.removeEventListener('abort', onAbort);
+      events.close();
+      for (const { server: socketServer } of sockets) socketServer.close();
+      server.close(() => resolve());
+      server.closeAllConnections();
+      for (const socket of upgrading) socket.destroy();
+    }));
+  const onAbort = (): void => void close();
+
+  try {
+    await listen(server, host, port, signal);
+  } catch (failure) {
+    events.close();
+    server.close();
+    if (signal?.aborted && failure === signal.reason) throw failure;
+    throw listenError(failure, host, port);
+  }
+  const bound = (server.address() as { port: number }).port;
+  const name = host.includes(':') ? `[${host}]` : host;
+  projects.coreUrl = `http://${name}:${bound}`;
+  signal?.addEventListener('abort', onAbort, { once: true });
+  return { url: `http://${name}:${bound}/`, port: bound, close };
+}
