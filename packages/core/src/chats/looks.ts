@@ -10,7 +10,7 @@ export interface LookingChats {
 export class Looks<P = unknown> {
   private readonly by = new Map<P, string>();
 
-  constructor(private readonly chatsWith: (chat: string) => LookingChats | undefined) {}
+  constructor(private readonly chatsWith: (chat: string) => LookingChats | null | undefined) {}
 
   has(chat: string): boolean {
     for (const shown of this.by.values()) if (shown === chat) return true;

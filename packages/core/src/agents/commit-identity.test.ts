@@ -1,0 +1,62 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { log } from '../log.js';
+import type { GlobalIdentity } from '../settings/identity.js';
+import { CommitIdentity, resolveIdentity, type KeptIdentity } from './commit-identity.js';
+
+vi.mock('../log.js', () => ({ log: vi.fn() }));
+
+beforeEach(() => {
+  vi.mocked(log).mockClear();
+});
+
+describe('resolveIdentity', () => {
+  it.each<[KeptIdentity | null, GlobalIdentity | null, unknown]>([
+    [
+      { name: 'Ann', email: null },
+      { name: null, email: 'git@x' },
+      { name: 'Ann', email: 'git@x' },
+    ],
+    [null, { name: 'Git', email: 'git@x' }, { name: 'Git', email: 'git@x' }],
+    [{ name: 'Ann', email: 'ann@x' }, null, { name: 'Ann', email: 'ann@x' }],
+    [{ name: 'Ann', email: null }, { name: 'Git', email: null }, null],
+    [null, null, null],
+  ])('%j over %j is %j', (kept, git, identity) => {
+    expect(resolveIdentity(kept, git)).toEqual(identity);
+  });
+});
+
+describe('CommitIdentity', () => {
+  it('sends a state only when the resolved identity moved, and takes a failed read as no identity', async () => {
+    let global: GlobalIdentity | Error = { name: 'Git', email: 'git@x' };
+    let changes = 0;
+    const identity = new CommitIdentity(
+      { settings: { commitAs: null } },
+      {},
+      () => changes++,
+      async () => {
+        if (global instanceof Error) throw global;
+        return global;
+      },
+    );
+    await identity.readIdentity();
+    await identity.readIdentity();
+    expect([identity.identity, changes]).toEqual([{ name: 'Git', email: 'git@x' }, 1]);
+    global = new Error('git is gone');
+    await identity.readIdentity();
+    expect([identity.identity, changes]).toEqual([null, 2]);
+    expect(log).toHaveBeenCalledWith('warn', 'git-identity', 'git is gone');
+  });
+
+  it('answers git’s identity as null when it names neither field', async () => {
+    const identity = new CommitIdentity(
+      { settings: { commitAs: { name: 'Ann', email: null } } },
+      {},
+      () => {},
+      async () => ({
+        name: null,
+        email: null,
+      }),
+    );
+    await expect(identity.commitAs()).resolves.toEqual({ commitAs: { name: 'Ann', email: null }, git: null });
+  });
+});

@@ -1,0 +1,80 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Chats } from '../chats/chats.js';
+import { ProjectDaemon } from '../chats/project-daemon.js';
+import { ContainerError } from '../container/devcontainer-cli.js';
+import { tempDir, writeFile } from '../testing/helpers.js';
+import { ProjectPlace, type PlaceOptions } from './place.js';
+
+function place(folders: () => string[], extra: Partial<PlaceOptions> = {}) {
+  const root = tempDir();
+  const daemon = new ProjectDaemon(join(root, 'home'), { node: '/n', daemon: '/d' });
+  const options: PlaceOptions = {
+    root,
+    kind: 'code',
+    projectId: '0123456789abcdef',
+    repoHome: join(root, 'home'),
+    worktreesDir: () => '/trees/shop',
+    commonDir: () => null,
+    accepted: () => null,
+    agents: () => [],
+    agentOf: () => null,
+    everyAgent: () => [],
+    readable: () => null,
+    accountFolder: () => null,
+    coreUrl: () => null,
+    daemon,
+    env: {},
+    onChange: () => {},
+    contextFolders: folders,
+    ...extra,
+  };
+  const chats = new Chats({
+    repoHome: options.repoHome,
+    env: {},
+    daemon,
+    onChange: () => {},
+    coreUrl: () => null,
+  });
+  return { place: new ProjectPlace(options), chats, root };
+}
+
+describe('ProjectPlace', () => {
+  it('removes a reads file from every context folder while the project reads none, and stops once closed', async () => {
+    const [a, b] = [tempDir(), tempDir()];
+    writeFile(a, '.velmarin/context/reads.md', 'old\n');
+    const folders = [a];
+    const { place: p } = place(() => folders);
+    await p.writeReads();
+    expect(existsSync(join(a, '.velmarin/context/reads.md'))).toBe(false);
+    await p.closeReads();
+    writeFile(b, '.velmarin/context/reads.md', 'kept\n');
+    folders.push(b);
+    await p.writeReads();
+    expect(readFileSync(join(b, '.velmarin/context/reads.md'), 'utf8')).toBe('kept\n');
+  });
+
+  it('answers this Mac for a session only after the switch under way', async () => {
+    const { place: p } = place(() => []);
+    const order: string[] = [];
+    let end = (): void => {};
+    void p.switching(() => new Promise<void>((resolve) => (end = resolve))).then(() => order.push('switch'));
+    const session = p.forSession().then((where) => order.push(`session ${String(where)}`));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(order).toEqual([]);
+    end();
+    await session;
+    expect(order).toEqual(['switch', 'session null']);
+  });
+
+  it('refuses the container and reads its worktrees folder only for a code project', async () => {
+    const { place: p, chats, root } = place(() => []);
+    await expect(p.choose(chats, { place: 'container', create: true, carry: false })).rejects.toBeInstanceOf(
+      ContainerError,
+    );
+    await expect(p.choose(chats, { place: 'mac', create: false, carry: false })).resolves.toBeUndefined();
+    expect(p.readBind()).toEqual({ root, worktreesDir: '/trees/shop' });
+    expect(place(() => [], { kind: 'simple' }).place.readBind().worktreesDir).toBeNull();
+  });
+});
