@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { chatBoard, type Shown } from './notice-board.js';
-import type { ChatNotice } from './notices.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chatBoard, usageWatch, type Shown, type UsageWatch } from './notice-board.js';
+import type { ChatNotice, UsageNotice } from './notices.js';
+import { account, NOW, usageWindow } from './testing/usage-records.js';
 
 const notice = (key: string, quiet = false): ChatNotice => ({
   key,
@@ -107,5 +108,112 @@ describe('chatBoard', () => {
     board.follow(notices(), false);
     board.follow(notices(notice(L)), false);
     expect(shown).toEqual([L]);
+  });
+});
+
+describe('usageWatch', () => {
+  let watch: UsageWatch | null = null;
+  const shown: string[] = [];
+  const open = new Set<string>();
+  let allowed = true;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW });
+    shown.length = 0;
+    open.clear();
+    allowed = true;
+  });
+
+  afterEach(() => {
+    watch?.stop();
+    watch = null;
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+  });
+
+  const watching = (): UsageWatch => {
+    watch = usageWatch(
+      (notice: UsageNotice): Shown | null => {
+        if (!allowed) return null;
+        shown.push(notice.key);
+        open.add(notice.key);
+        return { close: () => open.delete(notice.key) };
+      },
+      () => ({ locale: 'en-US', timeZone: 'UTC' }),
+    );
+    return watch;
+  };
+
+  const FOLDER = '/Users/me/.velmarin/accounts/claude/work';
+  const key = (id: string): string => `usage ${FOLDER} ${id}`;
+  const at = (percent: number) => [account([usageWindow('five_hour', percent)])];
+
+  it('shows a window once when it crosses 90 %, and closes it when it drops under', () => {
+    const w = watching();
+    w.take(at(50), false, false);
+    w.take(at(91), false, false);
+    w.take(at(95), false, false);
+    expect(shown).toEqual([key('five_hour')]);
+    w.take(at(40), false, false);
+    expect(open.size).toBe(0);
+    w.take(at(92), false, false);
+    expect(shown).toEqual([key('five_hour'), key('five_hour')]);
+  });
+
+  it('records the windows already past with a baseline and shows a later crossing', () => {
+    const w = watching();
+    const accounts = [
+      account([usageWindow('five_hour', 95), usageWindow('seven_day', 50, { minutes: 10080 })]),
+    ];
+    w.take(accounts, false, true);
+    expect(shown).toEqual([]);
+    w.take(
+      [account([usageWindow('five_hour', 96), usageWindow('seven_day', 90, { minutes: 10080 })])],
+      false,
+      false,
+    );
+    expect(shown).toEqual([key('seven_day')]);
+  });
+
+  it('does not show later a window whose show declined until it crosses again', () => {
+    const w = watching();
+    allowed = false;
+    w.take(at(95), false, false);
+    allowed = true;
+    w.take(at(96), false, false);
+    expect(shown).toEqual([]);
+    w.take(at(10), false, false);
+    w.take(at(90), false, false);
+    expect(shown).toEqual([key('five_hour')]);
+  });
+
+  it('does nothing while loading and leaves no wake-up pending', () => {
+    const w = watching();
+    w.take(at(95), false, false);
+    expect(vi.getTimerCount()).toBe(1);
+    w.take([], true, false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(open.has(key('five_hour'))).toBe(true);
+  });
+
+  it('wakes at the reset and closes the window that reset', () => {
+    const w = watching();
+    w.take(at(95), false, false);
+    expect(open.has(key('five_hour'))).toBe(true);
+    vi.advanceTimersByTime(2 * 3_600_000);
+    expect(open.size).toBe(0);
+    w.rest();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('closes adopted notifications that are no longer past, and everything on stop', () => {
+    const w = watching();
+    const adopted = new Set(['old', key('five_hour')]);
+    w.adopt('usage /elsewhere gone', { close: () => adopted.delete('old') });
+    w.adopt(key('five_hour'), { close: () => adopted.delete(key('five_hour')) });
+    w.take(at(95), false, true);
+    expect([...adopted]).toEqual([key('five_hour')]);
+    w.stop();
+    expect(adopted.size).toBe(0);
   });
 });

@@ -1,6 +1,9 @@
 // Boards that remember which notifications are open and decide when one is shown, closed or shown again.
 // Every operation runs to its end on the one event loop; nothing here waits.
-import type { ChatNotice } from './notices.js';
+import type { Here } from './formats.js';
+import { usageNotices, type ChatNotice, type UsageNotice } from './notices.js';
+import { accountWindows, type AccountView } from './usage.js';
+import { atTime, nextReset } from './usage-times.js';
 
 /** A notification a board's `show` made; closing it also takes it out of the notification centre. */
 export interface Shown {
@@ -59,6 +62,70 @@ export function chatBoard(show: (notice: ChatNotice, again: boolean) => Shown | 
       for (const shown of open.values()) shown.close();
       open.clear();
       gone.clear();
+    },
+  };
+}
+
+export interface UsageWatch {
+  /** Notifies the windows that crossed 90 % since the last take; with `baseline`, only records them. */
+  take(accounts: readonly AccountView[], loading: boolean, baseline: boolean): void;
+  adopt(key: string, shown: Shown): void;
+  /** Cancels the pending wake-up, as the host quits. */
+  rest(): void;
+  /** Cancels the wake-up and closes every open notification. */
+  stop(): void;
+}
+
+/** A board of usage notifications; `here` gives the locale at each take. */
+export function usageWatch(show: (notice: UsageNotice) => Shown | null, here: () => Here): UsageWatch {
+  const open = new Map<string, Shown>();
+  // Past at the last take, whether shown or not: a window is notified once per crossing of 90 %.
+  let wasPast = new Set<string>();
+  let cancelWake: (() => void) | null = null;
+
+  const rest = (): void => {
+    cancelWake?.();
+    cancelWake = null;
+  };
+
+  const keep = (key: string, shown: Shown): void => {
+    const before = open.get(key);
+    if (before !== undefined && before !== shown) before.close();
+    open.set(key, shown);
+  };
+
+  const take = (accounts: readonly AccountView[], loading: boolean, baseline: boolean): void => {
+    rest();
+    if (loading) return;
+    const now = Date.now();
+    const notices = usageNotices(accounts, now, here());
+    for (const [key, notice] of notices) {
+      if (wasPast.has(key) || baseline) continue;
+      const shown = show(notice);
+      if (shown !== null) keep(key, shown);
+    }
+    for (const [key, shown] of [...open]) {
+      if (notices.has(key)) continue;
+      shown.close();
+      open.delete(key);
+    }
+    wasPast = new Set(notices.keys());
+    // A reset, or a window turning stale, can change the notices with no new state: look again then.
+    const next = nextReset(
+      accounts.map((account) => accountWindows(account).windows),
+      now,
+    );
+    if (next !== null) cancelWake = atTime(next, () => take(accounts, false, false));
+  };
+
+  return {
+    take,
+    adopt: keep,
+    rest,
+    stop() {
+      rest();
+      for (const shown of open.values()) shown.close();
+      open.clear();
     },
   };
 }

@@ -5,10 +5,13 @@ import {
   episodeKey,
   noticeBody,
   switchedOn,
+  usageNotices,
   walkChats,
   type Episode,
   type NoticeChat,
 } from './notices.js';
+import { account, NOW, usageWindow } from './testing/usage-records.js';
+import type { AccountView } from './usage.js';
 
 const A = 'aaaaaaaaaaaaaaaa';
 const B = 'bbbbbbbbbbbbbbbb';
@@ -105,5 +108,38 @@ describe('switchedOn', () => {
     [{ ...on, needsYou: false }, 'ended', true],
   ] as const)('%j lets %s notify: %s', (notify, why, allowed) => {
     expect(switchedOn(notify, why)).toBe(allowed);
+  });
+});
+
+const EN = { locale: 'en-US', timeZone: 'UTC' };
+
+describe('usageNotices', () => {
+  it('notifies a window at 90 % or more, with its caption, figure, noun and reset', () => {
+    const notices = usageNotices(
+      [account([usageWindow('five_hour', 90), usageWindow('seven_day', 89.99)])],
+      NOW,
+      EN,
+    );
+    expect([...notices.values()]).toEqual([
+      {
+        key: 'usage /Users/me/.velmarin/accounts/claude/work five_hour',
+        title: 'me@example.com · Acme',
+        body: 'me@example.com · Acme is at 90% of its session; it resets in 2 h.',
+      },
+    ]);
+  });
+
+  it.each<[string, AccountView]>([
+    ['a plan without limits', account([usageWindow('w', 95)], 'none')],
+    ['a plan whose limits are unknown', account([usageWindow('w', 95)], 'unknown')],
+    ['an unlimited window', account([usageWindow('w', 95, { unlimited: true })])],
+    ['a window without a reset', account([usageWindow('w', 95, { resetsAt: null })])],
+    ['a window without a figure', account([usageWindow('w', null)])],
+    [
+      'a window whose reset passed',
+      account([usageWindow('w', 97, { resetsAt: new Date(NOW - 60_000).toISOString() })]),
+    ],
+  ])('gives no notice for %s', (_, view) => {
+    expect(usageNotices([view], NOW, EN).size).toBe(0);
   });
 });

@@ -1,6 +1,10 @@
 // What the person is notified of: a chat that needs them or finished, and a usage window past 90 %. The
 // desktop shell and a page that notifies by itself make the same notices from the same state.
+import type { Here } from './formats.js';
 import type { Notify } from './notify.js';
+import { accountCaption, accountWindows, windowLevel, windowsAt, type AccountView } from './usage.js';
+import { resetsIn } from './usage-times.js';
+import { windowPercent, windowWords } from './window-words.js';
 
 export type EpisodeWhy = 'ask' | 'ended' | 'failed' | 'stopped';
 
@@ -137,4 +141,25 @@ export function chatNotices(state: ChatsOfState<NoticeChat>): Map<string, ChatNo
 export function switchedOn(notify: Notify, why: EpisodeWhy): boolean {
   if (notify.muted) return false;
   return why === 'ended' ? notify.finished : notify.needsYou;
+}
+
+/** The usage notices of the accounts' windows at or past 90 % at `now`, keyed by account folder and window. */
+export function usageNotices(
+  accounts: readonly AccountView[],
+  now: number,
+  here: Here,
+): Map<string, UsageNotice> {
+  const notices = new Map<string, UsageNotice>();
+  for (const account of accounts) {
+    const title = accountCaption(account);
+    for (const w of windowsAt(accountWindows(account).windows, now) ?? []) {
+      // A window whose reset passed reads 0 % with no reset, so it drops out without a new read.
+      if (w.unlimited || w.resetsAt === null || w.usedPercent === null) continue;
+      if (windowLevel(w.usedPercent) === 'ok') continue;
+      const key = `usage ${account.folder} ${w.id}`;
+      const body = `${title} is at ${windowPercent(w.usedPercent, here)} of its ${windowWords(w).noun}; it ${resetsIn(w.resetsAt, now, here)}.`;
+      notices.set(key, { key, title, body });
+    }
+  }
+  return notices;
 }
