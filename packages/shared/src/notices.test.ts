@@ -7,10 +7,10 @@ import {
   switchedOn,
   usageNotices,
   walkChats,
-  type Episode,
   type NoticeChat,
 } from './notices.js';
 import { account, NOW, usageWindow } from './testing/usage-records.js';
+import type { Episode } from './model-schema.js';
 import type { AccountView } from './usage.js';
 
 const A = 'aaaaaaaaaaaaaaaa';

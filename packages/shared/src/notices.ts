@@ -1,19 +1,15 @@
 // What the person is notified of: a chat that needs them or finished, and a usage window past 90 %. The
 // desktop shell and a page that notifies by itself make the same notices from the same state.
 import type { Here } from './formats.js';
+import type { Episode } from './model-schema.js';
 import type { Notify } from './notify.js';
 import { accountCaption, accountWindows, windowLevel, windowsAt, type AccountView } from './usage.js';
 import { resetsIn } from './usage-times.js';
 import { windowPercent, windowWords } from './window-words.js';
 
-export type EpisodeWhy = 'ask' | 'ended' | 'failed' | 'stopped';
-
-export interface Episode {
-  readonly id: number;
-  readonly why: EpisodeWhy;
-  /** Opened while the person was looking at the chat; never notified. */
-  readonly quiet: boolean;
-}
+// The state's episode record, named here too for the readers of notices.
+export type { Episode };
+export type EpisodeWhy = Episode['why'];
 
 /** What the notices read of a chat of the state. */
 export interface NoticeChat {
