@@ -1,4 +1,13 @@
-// What the readers of a worktree's changes refuse with.
+// What a worktree changed: against HEAD, against the point where its branch left its base, and what git
+// does not track. Read while agents write into the same folders, so the read never writes the index (git
+// would otherwise refresh it after a file's time changed, and the project's watch hears index writes), and a
+// file whose time changed but whose content did not is no change, binary files included.
+import { lstat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { NO_TEXT } from '@velmarin/shared/changes-api';
+import { isMissing } from '@velmarin/shared/errno';
+import { safeRead, UnsafePathError } from '../host/safefs.js';
+import { git, type GitRunOptions, type GitTree } from './git.js';
 
 export type ChangesErrorCode = 'not-found' | 'refused' | 'conflict';
 
@@ -11,4 +20,322 @@ export class ChangesError extends Error {
   ) {
     super(message);
   }
+}
+
+export type ChangeStatus = 'A' | 'M' | 'D' | 'R';
+
+export interface ChangedFile {
+  /** Relative to the worktree; a rename's new path. */
+  readonly path: string;
+  readonly status: ChangeStatus;
+  /** Lines added; 0 for a binary file. */
+  readonly added: number;
+  readonly deleted: number;
+  /** A rename's old path, else null. */
+  readonly from: string | null;
+}
+
+export interface WorktreeChanges {
+  /** Against the merge base, plus untracked files; `uncommitted` when there is no merge base. */
+  readonly changes: readonly ChangedFile[];
+  /** Against HEAD, plus untracked files. */
+  readonly uncommitted: readonly ChangedFile[];
+  readonly base: string | null;
+}
+
+/** The Changes pane's sentences; the page compares the notes with these for equality. */
+export const SAY = {
+  notListed: 'That worktree is not listed.',
+  notHere: 'That path is not in this worktree.',
+  notAhead: 'That commit is not on this branch.',
+  ...NO_TEXT,
+  refBad: 'Send ref as refs/heads/<branch> or refs/remotes/origin/<branch>.',
+  refGone: 'That branch is not here any more; pick another.',
+} as const;
+
+/**
+ * On every run that compares or prints a patch: the person's external diff, text conversion, colour,
+ * no-prefix and relative settings stay out, so no program runs and paths and headers are git's plain ones.
+ */
+export const DIFF_FLAGS: readonly string[] = [
+  '--no-ext-diff',
+  '--no-textconv',
+  '--no-color',
+  '--no-relative',
+  '--src-prefix=a/',
+  '--dst-prefix=b/',
+];
+
+/** The largest file whose lines are counted or shown. */
+export const TEXT_CAP = 1048576;
+
+/**
+ * Options of every listing run. The paths a worktree changed or does not track reach 1 MiB of output well
+ * before a page could not list them, and a failed listing would leave the whole project empty.
+ */
+export const LIST_OPTIONS: GitRunOptions = { outputLimit: 33554432 };
+
+export const UNTRACKED_ARGS: readonly string[] = ['ls-files', '-z', '--others', '--exclude-standard'];
+
+/** Past this many entries the hash cache is emptied whole. */
+export const HASHED_MAX = 20000;
+/** Paths per `hash-object` run, so a long list stays within the system's argument limit. */
+export const HASH_BATCH = 200;
+/** How many untracked files get their lines counted; nobody waits for the rest. */
+export const UNTRACKED_COUNTED = 200;
+/** How far the binary test looks, as git does. */
+export const BINARY_WINDOW = 8192;
+
+/** Worktree, path, time and size → the blob id git computed for that file as it then was. */
+const hashed = new Map<string, string>();
+
+export function diffArgs(rev: string): string[] {
+  return [
+    '-c',
+    'diff.autoRefreshIndex=false',
+    'diff',
+    ...DIFF_FLAGS,
+    '--raw',
+    '--numstat',
+    '-z',
+    '-M',
+    '--end-of-options',
+    rev,
+  ];
+}
+
+export function mergeBaseArgs(tip: string): string[] {
+  return ['merge-base', '--end-of-options', tip, 'HEAD'];
+}
+
+/** A raw entry's status letter as the pane shows it: a type change, copy or conflict is a modification. */
+export function statusOf(letter: string): ChangeStatus {
+  return letter === 'A' || letter === 'D' || letter === 'R' ? letter : 'M';
+}
+
+/** Orders by the paths' code units; equal paths keep their order. */
+export function byPath(a: { readonly path: string }, b: { readonly path: string }): number {
+  return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+}
+
+interface RawEntry {
+  readonly path: string;
+  readonly status: ChangeStatus;
+  readonly from: string | null;
+  /** Git did not hash the working file: only its time or size on disk told it to look. */
+  readonly touched: boolean;
+  readonly oldId: string;
+}
+
+interface Counts {
+  readonly added: number;
+  readonly deleted: number;
+  readonly binary: boolean;
+}
+
+const ZEROS = /^0+$/;
+
+function countOf(text: string): number {
+  const value = Number(text);
+  return text !== '' && Number.isInteger(value) ? value : 0;
+}
+
+/** One walk over `--raw --numstat -z` output: the raw entries in git's order and the counts by path. */
+function readRawNumstat(text: string): { entries: RawEntry[]; counts: Map<string, Counts> } {
+  const fields = text.split('\0');
+  const entries: RawEntry[] = [];
+  const counts = new Map<string, Counts>();
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i];
+    if (field === '') continue;
+    if (field.startsWith(':')) {
+      const words = field.slice(1).split(' ');
+      const letter = field.slice(field.lastIndexOf(' ') + 1).charAt(0);
+      const twoPaths = letter === 'R' || letter === 'C';
+      const path = fields[twoPaths ? i + 2 : i + 1] ?? '';
+      const oldId = words[2] ?? '';
+      const touched = letter === 'M' && words[0] === words[1] && ZEROS.test(words[3] ?? '');
+      entries.push({
+        path,
+        status: statusOf(letter),
+        from: letter === 'R' ? (fields[i + 1] ?? '') : null,
+        touched,
+        oldId,
+      });
+      i += twoPaths ? 2 : 1;
+      continue;
+    }
+    const firstTab = field.indexOf('\t');
+    const secondTab = field.indexOf('\t', firstTab + 1);
+    if (firstTab < 0 || secondTab < 0) continue;
+    const added = field.slice(0, firstTab);
+    const deleted = field.slice(firstTab + 1, secondTab);
+    let path = field.slice(secondTab + 1);
+    if (path === '') {
+      path = fields[i + 2] ?? '';
+      i += 2;
+    }
+    counts.set(path, {
+      added: countOf(added),
+      deleted: countOf(deleted),
+      binary: added === '-' && deleted === '-',
+    });
+  }
+  return { entries, counts };
+}
+
+function listOf(entries: readonly RawEntry[], counts: ReadonlyMap<string, Counts>): ChangedFile[] {
+  const files: ChangedFile[] = [];
+  for (const entry of entries) {
+    const count = counts.get(entry.path);
+    // Its time changed and its content did not: git counted no line.
+    if (entry.touched && count === undefined) continue;
+    files.push({
+      path: entry.path,
+      status: entry.status,
+      added: count?.added ?? 0,
+      deleted: count?.deleted ?? 0,
+      from: entry.from,
+    });
+  }
+  return files;
+}
+
+/** The changed files of `diff --raw --numstat -z` output, in git's order, less those only touched. */
+export function parseRawNumstat(text: string): ChangedFile[] {
+  const { entries, counts } = readRawNumstat(text);
+  return listOf(entries, counts);
+}
+
+/** Binary files git did not hash (only touched, perhaps), each with the id git printed for its old side. */
+export function unhashedBinaries(text: string): { path: string; old: string }[] {
+  const { entries, counts } = readRawNumstat(text);
+  return entries
+    .filter((entry) => entry.touched && counts.get(entry.path)?.binary === true)
+    .map((entry) => ({ path: entry.path, old: entry.oldId }));
+}
+
+/**
+ * The changed files less the binary files whose bytes are what the old side holds: git prints a binary
+ * file's counts as `-` whether or not its bytes differ, so only a hash tells a touch from an edit.
+ */
+export async function withoutTouched(tree: GitTree, text: string): Promise<ChangedFile[]> {
+  const { entries, counts } = readRawNumstat(text);
+  const files = listOf(entries, counts);
+  const binaries = entries.filter((entry) => entry.touched && counts.get(entry.path)?.binary === true);
+  if (binaries.length === 0) return files;
+  const now = await hashedNow(
+    tree,
+    binaries.map((entry) => entry.path),
+  );
+  const same = new Set(
+    binaries
+      .filter((entry) => entry.oldId !== '' && now.get(entry.path)?.startsWith(entry.oldId) === true)
+      .map((entry) => entry.path),
+  );
+  return same.size === 0 ? files : files.filter((file) => !same.has(file.path));
+}
+
+/** The blob id of each path as the file lies in the worktree now; anything but a regular file gets none. */
+export async function hashedNow(tree: GitTree, paths: readonly string[]): Promise<Map<string, string>> {
+  const ids = new Map<string, string>();
+  const unknown: { path: string; key: string }[] = [];
+  for (const path of paths) {
+    let stats;
+    try {
+      stats = await lstat(join(tree.path, path));
+    } catch (failure) {
+      if (isMissing(failure)) continue;
+      throw failure;
+    }
+    if (!stats.isFile()) continue;
+    const key = `${tree.path}\0${path}\0${stats.mtimeMs}:${stats.size}`;
+    const kept = hashed.get(key);
+    if (kept !== undefined) ids.set(path, kept);
+    else unknown.push({ path, key });
+  }
+  for (let at = 0; at < unknown.length; at += HASH_BATCH) {
+    const batch = unknown.slice(at, at + HASH_BATCH);
+    const out = await git(tree, ['hash-object', '--', ...batch.map((item) => item.path)]);
+    const lines = out.split('\n').filter((line) => line !== '');
+    if (hashed.size > HASHED_MAX) hashed.clear();
+    batch.forEach((item, k) => {
+      const id = lines[k];
+      if (id === undefined) return;
+      ids.set(item.path, id);
+      hashed.set(item.key, id);
+    });
+  }
+  return ids;
+}
+
+/** The number of lines of a text: its line feeds, plus one for a last line without one. */
+export function linesIn(text: string): number {
+  if (text === '') return 0;
+  let feeds = 0;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) feeds++;
+  return text.endsWith('\n') ? feeds : feeds + 1;
+}
+
+/** Whether a NUL stands among the first 8192 characters, as git decides a file is binary. */
+export function isBinaryText(text: string): boolean {
+  return text.slice(0, BINARY_WINDOW).includes('\0');
+}
+
+/**
+ * The lines of an untracked file; 0 for anything that cannot be read as a text of at most 1 MiB, so a
+ * count never fails a project's read. A path that would leave the root rejects.
+ */
+export async function countLines(root: string, rel: string): Promise<number> {
+  let text: string | null;
+  try {
+    text = await safeRead(root, rel, TEXT_CAP);
+  } catch (failure) {
+    if (failure instanceof UnsafePathError) throw failure;
+    return 0;
+  }
+  return text === null || isBinaryText(text) ? 0 : linesIn(text);
+}
+
+/** The files git does not track and does not ignore, as added files; the first 200 with their lines. */
+export async function untracked(tree: GitTree): Promise<ChangedFile[]> {
+  const out = await git(tree, UNTRACKED_ARGS, [0], LIST_OPTIONS);
+  const paths = out.split('\0').filter((path) => path !== '');
+  const files: ChangedFile[] = [];
+  // One file after another: opening them all at once could pass the number of files a process may hold.
+  for (const [index, path] of paths.entries()) {
+    let added = 0;
+    if (index < UNTRACKED_COUNTED) {
+      added = await countLines(tree.path, path).catch((failure: unknown) => {
+        if (failure instanceof UnsafePathError) return 0;
+        throw failure;
+      });
+    }
+    files.push({ path, status: 'A', added, deleted: 0, from: null });
+  }
+  return files;
+}
+
+/** Where the branch left the base at `baseTip`; null without a tip or without a common commit. */
+export async function mergeBase(tree: GitTree, baseTip: string | null): Promise<string | null> {
+  if (baseTip === null) return null;
+  const out = (await git(tree, mergeBaseArgs(baseTip), [0, 1])).trim();
+  return out === '' ? null : out;
+}
+
+/** The worktree's uncommitted files and its branch's changes, each with the untracked files, by path. */
+export async function worktreeChanges(tree: GitTree, baseTip: string | null): Promise<WorktreeChanges> {
+  const base = await mergeBase(tree, baseTip);
+  const [headOut, baseOut, extra] = await Promise.all([
+    git(tree, diffArgs('HEAD'), [0], LIST_OPTIONS),
+    base === null ? null : git(tree, diffArgs(base), [0], LIST_OPTIONS),
+    untracked(tree),
+  ]);
+  const [headFiles, baseFiles] = await Promise.all([
+    withoutTouched(tree, headOut),
+    baseOut === null ? null : withoutTouched(tree, baseOut),
+  ]);
+  const uncommitted = [...headFiles, ...extra].sort(byPath);
+  const changes = baseFiles === null ? uncommitted : [...baseFiles, ...extra].sort(byPath);
+  return { changes, uncommitted, base };
 }
