@@ -1,5 +1,6 @@
 // The agents of Settings › Agents and the chat presets. The agent catalogue is not part of this build yet:
 // the list is empty, no version is probed, and no preset is offered.
+import type { AgentView, Preset } from '@velmarin/shared/model-schema';
 import type { SettingsStore } from './settings.js';
 
 export class Agents {
@@ -21,7 +22,7 @@ export class Agents {
   }
 
   /** The chat presets, the first the default for new chats. */
-  get presets(): readonly unknown[] {
+  get presets(): readonly Preset[] {
     return this.store.settings.presets;
   }
 
@@ -30,7 +31,7 @@ export class Agents {
     return [];
   }
 
-  views(): readonly unknown[] {
+  views(): AgentView[] {
     return [];
   }
 

@@ -1,28 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../log.js';
 import type { GlobalIdentity } from '../settings/identity.js';
-import { CommitIdentity, resolveIdentity, type KeptIdentity } from './commit-identity.js';
+import { CommitIdentity } from './commit-identity.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
 beforeEach(() => {
   vi.mocked(log).mockClear();
-});
-
-describe('resolveIdentity', () => {
-  it.each<[KeptIdentity | null, GlobalIdentity | null, unknown]>([
-    [
-      { name: 'Ann', email: null },
-      { name: null, email: 'git@x' },
-      { name: 'Ann', email: 'git@x' },
-    ],
-    [null, { name: 'Git', email: 'git@x' }, { name: 'Git', email: 'git@x' }],
-    [{ name: 'Ann', email: 'ann@x' }, null, { name: 'Ann', email: 'ann@x' }],
-    [{ name: 'Ann', email: null }, { name: 'Git', email: null }, null],
-    [null, null, null],
-  ])('%j over %j is %j', (kept, git, identity) => {
-    expect(resolveIdentity(kept, git)).toEqual(identity);
-  });
 });
 
 describe('CommitIdentity', () => {

@@ -1,27 +1,11 @@
 // Who the core commits as: Settings' Commit as, field by field over git's global identity, which is read
 // again whenever it matters since the person may change it while the application runs.
+import { resolveIdentity, type CommitAs, type Identity } from '@velmarin/shared/landing';
 import { log } from '../log.js';
-import {
-  globalIdentity,
-  type CommitIdentity as Identity,
-  type GlobalIdentity,
-} from '../settings/identity.js';
-
-/** Commit as as kept: each field null or a text that is not blank. */
-export interface KeptIdentity {
-  readonly name: string | null;
-  readonly email: string | null;
-}
+import { globalIdentity, type GlobalIdentity } from '../settings/identity.js';
 
 interface IdentityStore {
-  readonly settings: { readonly commitAs: KeptIdentity | null };
-}
-
-/** Each field the kept one's, else git's; null unless both are known. */
-export function resolveIdentity(kept: KeptIdentity | null, git: GlobalIdentity | null): Identity | null {
-  const name = kept?.name ?? git?.name ?? null;
-  const email = kept?.email ?? git?.email ?? null;
-  return name === null || email === null ? null : { name, email };
+  readonly settings: { readonly commitAs: CommitAs | null };
 }
 
 export class CommitIdentity {
@@ -52,7 +36,7 @@ export class CommitIdentity {
   }
 
   /** The kept identity and git's, apart; git's null when it names neither field. */
-  async commitAs(): Promise<{ readonly commitAs: KeptIdentity | null; readonly git: GlobalIdentity | null }> {
+  async commitAs(): Promise<{ readonly commitAs: CommitAs | null; readonly git: GlobalIdentity | null }> {
     await this.readIdentity();
     const git = this.git !== null && (this.git.name !== null || this.git.email !== null) ? this.git : null;
     return { commitAs: this.store.settings.commitAs, git };

@@ -1,18 +1,20 @@
 // The person's settings for agents, presets, accounts, notifications and updates, and the services that
 // share them. The settings file is not read or written by this build yet: the store holds the defaults in
 // memory, so a change lasts until the core stops and a person's own settings.json is never written over.
+import type { CommitAs } from '@velmarin/shared/landing';
+import type { Preset } from '@velmarin/shared/model-schema';
 import type { Notify } from '@velmarin/shared/notify';
 import { serialQueue } from '../host/serial-queue.js';
 import { AutoUpdateChoice, NotifyChoices } from '../settings/choices.js';
 import { AccountDefaults } from './account-defaults.js';
 import { Agents } from './agents.js';
-import { CommitIdentity, type KeptIdentity } from './commit-identity.js';
+import { CommitIdentity } from './commit-identity.js';
 
 /** The settings record, fields in the order the file keeps them. */
 export interface Settings {
   readonly agents: readonly unknown[];
-  readonly presets: readonly unknown[];
-  readonly commitAs: KeptIdentity | null;
+  readonly presets: readonly Preset[];
+  readonly commitAs: CommitAs | null;
   readonly usageReads: readonly string[];
   readonly accountDefaults: Readonly<Record<string, string>>;
   readonly useLastAccount: boolean;

@@ -1,23 +1,7 @@
 // One project's chats. Chats are not part of this build yet: this service holds none, so every view is
 // empty, and it keeps the promises its owner relies on (it loads at once and never fails to).
+import type { ChatView } from '@velmarin/shared/model-schema';
 import type { ProjectDaemon } from './project-daemon.js';
-
-export type ChatState = 'working' | 'needs-you' | 'idle' | 'ended';
-
-export interface Episode {
-  readonly id: number;
-  readonly why: 'ask' | 'ended' | 'failed' | 'stopped';
-  readonly quiet: boolean;
-}
-
-/** What the project model reads of a chat's view; the page's record holds more. */
-export interface ChatView {
-  readonly id: string;
-  readonly name: string;
-  readonly state: ChatState;
-  readonly episodes: readonly Episode[];
-  readonly [field: string]: unknown;
-}
 
 /** One started open chat's account folder. */
 export interface ChatFolder {

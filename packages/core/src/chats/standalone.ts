@@ -1,8 +1,9 @@
 // The chats without a project, each in an empty folder of its own under the data folder, always on this
 // Mac, with a session daemon of their own.
 import { join } from 'node:path';
+import type { ChatView } from '@velmarin/shared/model-schema';
 import { removeStays } from './chats-error.js';
-import { Chats, type ChatFolder, type ChatsOptions, type ChatView } from './chats.js';
+import { Chats, type ChatFolder, type ChatsOptions } from './chats.js';
 import { ProjectDaemon } from './project-daemon.js';
 
 export function standaloneHome(home: string): string {

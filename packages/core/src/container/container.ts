@@ -1,36 +1,9 @@
 // A project's dev container. Containers are not part of this build yet: the project never runs in one, the
 // view says so, and the promises its owners wait for settle at once.
 import { join } from 'node:path';
+import type { PlaceView } from '@velmarin/shared/model-schema';
 
-export type PlaceName = 'mac' | 'container';
-export type ContainerState = 'none' | 'starting' | 'running' | 'stopped' | 'failed';
-
-export interface ContainerStep {
-  readonly step: 'docker' | 'files' | 'build' | 'agent';
-  readonly agent: string | null;
-  readonly state: 'waiting' | 'running' | 'done' | 'failed' | 'cancelled';
-  readonly installing?: true;
-}
-
-/** A project's place as the page shows it, fields in the page's order. */
-export interface PlaceView {
-  readonly place: PlaceName | null;
-  readonly container: ContainerState;
-  readonly containerError: string | null;
-  readonly devcontainer: 'velmarin' | 'own' | null;
-  readonly rebuildNeeded: boolean;
-  readonly rebuildWhy: 'files' | 'app' | 'both' | 'tools' | 'reads' | null;
-  readonly containerSteps: readonly ContainerStep[];
-  readonly devcontainerWritten: boolean;
-  readonly dockerfileUpdate: boolean;
-  readonly agents: readonly string[];
-  readonly toolsBuilt: readonly string[];
-  readonly tools: readonly string[];
-  readonly reads: readonly string[];
-  readonly readsBuilt: readonly string[];
-  readonly devcontainerChange: { readonly line: string; readonly id: string } | null;
-  readonly devcontainerFile: string | null;
-}
+export type PlaceName = NonNullable<PlaceView['place']>;
 
 /** The container's agents' configuration folder, a folder of this Mac bound at its own path. */
 export function agentDir(repoHome: string): string {

@@ -77,4 +77,14 @@ describe('ProjectPlace', () => {
     expect(p.readBind()).toEqual({ root, worktreesDir: '/trees/shop' });
     expect(place(() => [], { kind: 'simple' }).place.readBind().worktreesDir).toBeNull();
   });
+
+  it('has a container whose load settles and whose removal, with nothing recorded, succeeds', async () => {
+    const { place: p } = place(() => []);
+    await expect(Promise.all([p.container.loaded, p.container.placeRead])).resolves.toEqual([
+      undefined,
+      undefined,
+    ]);
+    await expect(p.container.remove()).resolves.toBeUndefined();
+    await expect(p.leaveRead('fedcba9876543210')).resolves.toBeUndefined();
+  });
 });

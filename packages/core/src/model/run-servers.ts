@@ -1,12 +1,12 @@
 // Each worktree's Run server, with its setup. Run servers are not part of this build yet: none runs, so
 // every worktree's view is empty and a restart has none to take over.
+import type { RunServer } from '@velmarin/shared/runs';
 import { Setups, type AdoptedWorktree } from './setups.js';
 
 export interface RunView {
   readonly setup: 'running' | 'failed' | 'needed' | null;
   readonly setupExit: number | null;
-  /** The Run server's view, or null. */
-  readonly server: null;
+  readonly server: RunServer | null;
 }
 
 export class RunServers {

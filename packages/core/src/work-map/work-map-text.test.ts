@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { doing, workMapText, type ChatState, type MapWorktree } from './work-map-text.js';
+import type { ChatState } from '@velmarin/shared/model-schema';
+import { doing, workMapText, type MapWorktree } from './work-map-text.js';
 
 function tree(name: string, changes: MapWorktree['changes'], states: ChatState[] = []): MapWorktree {
   return {

@@ -1,5 +1,6 @@
 // The work map an agent reads in its worktree: what the project's other worktrees are doing and which files
 // they changed, so that it can steer clear of them before a merge tells it.
+import type { ChatState } from '@velmarin/shared/model-schema';
 import { pathOnLine } from '@velmarin/shared/one-line';
 import { CONTEXT_DIR, isContextPath } from '@velmarin/shared/velmarin-dir';
 import { worktreeState } from '@velmarin/shared/worktree-state';
@@ -12,8 +13,6 @@ export interface MapFile {
   readonly path: string;
   readonly from: string | null;
 }
-
-export type ChatState = 'working' | 'needs-you' | 'idle' | 'ended';
 
 /** What the work map and the collision line use of a listed worktree's view. */
 export interface MapWorktree {

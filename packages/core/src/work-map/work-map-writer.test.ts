@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../log.js';
 import { git, tempDir, tempRepo } from '../testing/helpers.js';
-import type { ChatState, MapFile, MapWorktree } from './work-map-text.js';
+import type { ChatState } from '@velmarin/shared/model-schema';
+import type { MapFile, MapWorktree } from './work-map-text.js';
 import { WorkMapWriter, workMapFile, type MapProject } from './work-map-writer.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
