@@ -77,6 +77,8 @@ export interface FakeProjects extends ServerProjects {
   /** Settles `loaded`. */
   load(): void;
   readonly looked: [string, boolean][];
+  /** The chats a chats service holds open. */
+  readonly open: Set<string>;
 }
 
 /** A registry over a real bus and stamp; `open` names the chats that a chats service holds. */
@@ -95,6 +97,7 @@ export function fakeProjects(options: { loaded?: boolean; open?: readonly string
     loaded,
     coreUrl: null,
     looked,
+    open,
     load,
     state: () => seq.stamp(content).state,
     chatsWith: (chat) => (open.has(chat) ? chats : undefined),
