@@ -1,5 +1,6 @@
 // The keeper of every account folder's sign-in and plan. Accounts are not part of this build yet: nothing
 // is heard or kept, and the state lists no account.
+import type { AccountView } from '@velmarin/shared/usage';
 
 export interface AccountEntry {
   readonly agent: string;
@@ -27,7 +28,7 @@ export class Accounts {
   async load(_keep: (folder: string) => boolean): Promise<void> {}
 
   /** One account view per folder. */
-  views(_entries: readonly AccountEntry[]): readonly unknown[] {
+  views(_entries: readonly AccountEntry[]): AccountView[] {
     return [];
   }
 

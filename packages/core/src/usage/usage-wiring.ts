@@ -1,5 +1,6 @@
 // The accounts, their limits reads and the usage refresh, made together for the registry. Usage reads are
 // not part of this build yet: nothing is read, and the state lists no account and no read.
+import type { UsageReadRow } from '@velmarin/shared/usage';
 import { AgentsError } from '../agents/settings-store.js';
 import type { SettingsServices } from '../agents/settings.js';
 import { AccountList } from '../accounts/account-list.js';
@@ -18,7 +19,7 @@ export class AccountReads {
   }
 
   /** Settings › Usage's rows. */
-  rows(): readonly unknown[] {
+  rows(): UsageReadRow[] {
     return [];
   }
 
