@@ -284,3 +284,39 @@ describe('the request listener', () => {
     );
   });
 });
+
+describe('afterLoad', () => {
+  it('holds a route until the projects were first read, with its body already read', async () => {
+    const { afterLoad } = await import('./server.js');
+    const { serveRoutes, TEST_KEY } = await import('../testing/http.js');
+    const { json } = await import('../api/replies.js');
+    const loading = fakeProjects({ loaded: false });
+    const served = await serveRoutes([
+      afterLoad(loading, { method: 'POST', pattern: '/api/held', handler: async (r) => json(200, r.body) }),
+    ]);
+    try {
+      let answered = false;
+      const held = ask(served.port, '/api/held', {
+        method: 'POST',
+        headers: { 'x-velmarin-key': TEST_KEY, 'content-type': 'application/json' },
+        body: '{"a":1}',
+      }).then((answer) => {
+        answered = true;
+        return answer;
+      });
+      // A body that cannot be read is refused at once, not after the load.
+      const refused = await ask(served.port, '/api/held', {
+        method: 'POST',
+        headers: { 'x-velmarin-key': TEST_KEY, 'content-type': 'text/plain' },
+        body: 'x',
+      });
+      expect(refused.status).toBe(415);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(answered).toBe(false);
+      loading.load();
+      expect(JSON.parse((await held).text)).toEqual({ a: 1 });
+    } finally {
+      await served.close();
+    }
+  });
+});
