@@ -152,6 +152,15 @@ describe('schema reader results', () => {
     expect(check(record(string()), { a: 'b' })).toEqual({ ok: true, value: { a: 'b' } });
   });
 
+  it('keeps a "__proto__" key of a record as an entry', () => {
+    const read = check(record(number()), JSON.parse('{"__proto__": 1, "a": 2}'));
+    expect(read.ok && Object.getPrototypeOf(read.value)).toBe(Object.prototype);
+    expect(read.ok && Object.entries(read.value)).toEqual([
+      ['__proto__', 1],
+      ['a', 2],
+    ]);
+  });
+
   it.each<[string, Schema<unknown>]>([
     [
       'check',

@@ -206,7 +206,15 @@ export function record<T>(schema: Schema<T>): Schema<Record<string, T>> {
     read(value, at) {
       if (!isPlainObject(value)) throw new SchemaError(at, 'an object');
       const result: Record<string, T> = {};
-      for (const [key, entry] of Object.entries(value)) result[key] = schema.read(entry, keyPath(at, key));
+      for (const [key, entry] of Object.entries(value)) {
+        // Defined, not assigned: a key "__proto__" must be an entry, not the result's prototype.
+        Object.defineProperty(result, key, {
+          value: schema.read(entry, keyPath(at, key)),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
       return result;
     },
   };
