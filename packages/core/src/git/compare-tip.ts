@@ -1,0 +1,54 @@
+// Where a worktree's base is compared: origin's copy of the base branch or the local branch.
+import { ORIGIN, HEADS } from './branches.js';
+import { git, type GitTree } from './git.js';
+
+/**
+ * The two refs a base may be compared at, in the order they are tried. With an origin its copy comes
+ * first: the base moving means origin's branch moving, not the person's checkout. The local branch serves
+ * while origin's copy is not fetched.
+ */
+export function baseRefs(base: string, hasOrigin: boolean): [string, string] {
+  const origin = `${ORIGIN}${base}`;
+  const local = `${HEADS}${base}`;
+  return hasOrigin ? [origin, local] : [local, origin];
+}
+
+/**
+ * Whether a worktree looks at origin first. A worktree whose base is its parent worktree's branch looks
+ * locally first, as that work is here and often not pushed.
+ */
+export function originFirst(worktree: { readonly parent: string | null }, hasOrigin: boolean): boolean {
+  return hasOrigin && worktree.parent === null;
+}
+
+export function verifyArgs(ref: string): string[] {
+  return ['rev-parse', '--verify', '--quiet', '--end-of-options', `${ref}^{commit}`];
+}
+
+/** The commits a branch has that the tip lacks. */
+export function aheadArgs(branch: string, tip: string): string[] {
+  return ['rev-list', '--count', '--end-of-options', `${HEADS}${branch}`, `^${tip}`];
+}
+
+/** The commits the tip has that the branch lacks. */
+export function behindArgs(branch: string, tip: string): string[] {
+  return ['rev-list', '--count', '--end-of-options', tip, `^${HEADS}${branch}`];
+}
+
+async function firstTip(main: GitTree, base: string, hasOrigin: boolean): Promise<[string, string] | null> {
+  for (const ref of baseRefs(base, hasOrigin)) {
+    const id = (await git(main, verifyArgs(ref), [0, 1])).trim();
+    if (id !== '') return [ref, id];
+  }
+  return null;
+}
+
+/** The full ref the base is compared at, or null when neither ref names a commit. */
+export async function tipOf(main: GitTree, base: string, hasOrigin: boolean): Promise<string | null> {
+  return (await firstTip(main, base, hasOrigin))?.[0] ?? null;
+}
+
+/** The commit the base is compared at, or null. */
+export async function tipCommit(main: GitTree, base: string, hasOrigin: boolean): Promise<string | null> {
+  return (await firstTip(main, base, hasOrigin))?.[1] ?? null;
+}
