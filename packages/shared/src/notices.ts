@@ -1,5 +1,6 @@
 // What the person is notified of: a chat that needs them or finished, and a usage window past 90 %. The
 // desktop shell and a page that notifies by itself make the same notices from the same state.
+import { isChatId } from './chats-api.js';
 import type { Here } from './formats.js';
 import type { Episode } from './model-schema.js';
 import type { Notify } from './notify.js';
@@ -98,14 +99,11 @@ export function episodeKey(chat: string, id: number): string {
   return `${chat} ${id}`;
 }
 
-// A chat id: 16 lower-case hexadecimal digits.
-const CHAT_ID = /^[0-9a-f]{16}$/;
-
 /** The chat a notification key names; null for a usage key or anyone else's. */
 export function chatOfKey(key: string): string | null {
   const space = key.indexOf(' ');
   const first = space === -1 ? key : key.slice(0, space);
-  return CHAT_ID.test(first) ? first : null;
+  return isChatId(first) ? first : null;
 }
 
 export function chatNotice(walked: WalkedChat, needs: Episode): ChatNotice {

@@ -1,5 +1,6 @@
 // Chat presets: the named ways to start an agent that New chat offers. The core and the page read what
 // the person typed with the same rules, so both refuse with the same sentence.
+import type { PresetBody } from './agents-api.js';
 import { fillArgs, modelValueProblem, parseWords, type Agent } from './agents.js';
 import { readContainerCommand } from './container-command.js';
 import type { Preset } from './model-schema.js';
@@ -15,12 +16,7 @@ export const SEED_PRESETS: readonly Preset[] = ['Fable', 'Opus', 'Sonnet', 'Haik
 }));
 
 /** A preset as typed in Settings › Agents: every field a text. */
-export interface PresetText {
-  readonly name: string;
-  readonly model: string;
-  readonly args: string;
-  readonly containerCommand: string;
-}
+export type PresetText = Pick<PresetBody, 'name' | 'model' | 'args' | 'containerCommand'>;
 
 export function noPreset(name: string): string {
   return `There is no chat preset ${name} in Settings › Agents.`;
