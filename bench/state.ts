@@ -1,0 +1,144 @@
+// The cost of one change hook: every project's view made, the content stamped (serialised once) and
+// handed to the bus, against a bare JSON.stringify of the same record; and the bytes each state weighs.
+import { performance } from 'node:perf_hooks';
+import type { ChangedFile, State, WorktreeView } from '@velmarin/shared/model-schema';
+import { Container } from '../packages/core/src/container/container.js';
+import { RunServers } from '../packages/core/src/model/run-servers.js';
+import { WorktreeChecks } from '../packages/core/src/model/worktree-checks.js';
+import type { ProjectRead } from '../packages/core/src/model/read-project.js';
+import { worktreeView } from '../packages/core/src/testing/views.js';
+import { StateBus, StateSeq } from '../packages/core/src/model/state-bus.js';
+import { projectView, stateContent, type StateRegistry } from '../packages/core/src/model/state-view.js';
+
+function changed(count: number, salt: string): ChangedFile[] {
+  return Array.from({ length: count }, (_, at) => ({
+    path: `src/module-${salt}/folder-${at % 40}/file-${at}.ts`,
+    status: at % 7 === 0 ? 'A' : 'M',
+    added: at % 50,
+    deleted: at % 13,
+    from: null,
+  }));
+}
+
+function worktree(at: number, files: number): WorktreeView {
+  const changes = changed(files, String(at));
+  return worktreeView(`feature-${at}`, {
+    path: `/Users/person/code/app/.velmarin/worktrees/feature-${at}`,
+    head: 'a'.repeat(40),
+    ahead: 3,
+    behind: 1,
+    createdAt: '2026-01-02T03:04:05.000Z',
+    origin: 'on-origin',
+    changes,
+    uncommitted: changes.slice(0, Math.min(10, files)),
+    revision: 1,
+  });
+}
+
+function readOf(worktrees: readonly WorktreeView[]): ProjectRead {
+  return {
+    base: 'main',
+    worktrees,
+    error: null,
+    trust: null,
+    adminIds: new Map(worktrees.map((one, at) => [one.path, `wt${at}`])),
+    recorded: new Set(worktrees.map((_, at) => `wt${at}`)),
+    landings: new Map(),
+    folders: [],
+    agents: ['claude', 'codex'],
+    coAuthor: true,
+  };
+}
+
+const registry: StateRegistry = {
+  standalone: { list: () => [] },
+  agents: { views: () => [], presets: [] },
+  accounts: { views: () => [] },
+  reads: { entries: () => [], rows: () => [] },
+  usageRefresh: { mark: (views) => views },
+  settings: {
+    store: { settings: { accountDefaults: {}, useLastAccount: false } },
+    notify: {
+      notify: { needsYou: true, finished: true, usage: true, badge: true, muted: false, sound: true },
+    },
+    autoUpdate: { on: true },
+  },
+  notifier: 'app',
+  commitAs: { identity: null },
+};
+
+function hookOf(read: ProjectRead): { hook: () => string; bare: () => string } {
+  const container = new Container({
+    root: '/r',
+    projectId: '0123456789abcdef',
+    repoHome: '/h',
+    env: {},
+    onChange: () => {},
+  });
+  const runs = new RunServers();
+  const checks = new WorktreeChecks();
+  const chats = { chatsOf: () => [] };
+  const view = () =>
+    projectView({
+      id: '0123456789abcdef',
+      name: 'app',
+      root: '/Users/person/code/app',
+      kind: 'code',
+      addedAt: '2026-01-02T03:04:05.000Z',
+      repoHome: '/h',
+      read,
+      watchError: null,
+      listed: { worktrees: read.worktrees, adminIds: read.adminIds },
+      chats,
+      runs,
+      landing: { checks, done: [], originNote: null },
+      worktreesDir: '/Users/person/code/app/.velmarin/worktrees',
+      place: container.view(),
+      accounts: [],
+      revision: 1,
+    });
+  const seq = new StateSeq();
+  const bus = new StateBus<State>();
+  let sent = '';
+  bus.on((_state, text) => (sent = text));
+  let flip = false;
+  return {
+    // Each run differs in `loading`, so the bus sends every time, as after a real change.
+    hook: () => {
+      flip = !flip;
+      bus.prepare();
+      const { state, text } = seq.stamp(stateContent(registry, [view()], flip));
+      bus.emit(state, text);
+      return sent;
+    },
+    // The same record, made once: what serialising it alone costs.
+    bare: (() => {
+      const record = { ...stateContent(registry, [view()], false), seq: 1 };
+      return () => JSON.stringify(record);
+    })(),
+  };
+}
+
+function timeOf(run: () => string, rounds: number): number {
+  for (let at = 0; at < 3; at++) run();
+  const start = performance.now();
+  for (let at = 0; at < rounds; at++) run();
+  return (performance.now() - start) / rounds;
+}
+
+console.log('worktrees  files  hook ms  bare ms  ratio  bytes/state');
+for (const files of [100, 2000]) {
+  for (const count of [1, 10, 30]) {
+    const read = readOf(Array.from({ length: count }, (_, at) => worktree(at, files)));
+    const { hook, bare } = hookOf(read);
+    const rounds = Math.max(5, Math.round(20000 / (count * files)));
+    const bareMs = timeOf(bare, rounds);
+    const hookMs = timeOf(hook, rounds);
+    const bytes = Buffer.byteLength(hook());
+    console.log(
+      `${String(count).padStart(9)}  ${String(files).padStart(5)}  ${hookMs.toFixed(3).padStart(7)}  ${bareMs
+        .toFixed(3)
+        .padStart(7)}  ${(hookMs / bareMs).toFixed(2).padStart(5)}  ${String(bytes).padStart(11)}`,
+    );
+  }
+}

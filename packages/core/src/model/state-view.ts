@@ -1,0 +1,161 @@
+// The records every page and the desktop shell receive: a project's view with its worktrees joined to
+// their chats, runs and checks, and the state's content around them. Each record is built in its schema's
+// field order, because one state is told from the next by its JSON text.
+import { homedir } from 'node:os';
+import type { Done, Identity } from '@velmarin/shared/landing';
+import type {
+  AgentView,
+  ChatView,
+  PlaceView,
+  Preset,
+  ProjectView,
+  State,
+  WorktreeView,
+} from '@velmarin/shared/model-schema';
+import type { Notify } from '@velmarin/shared/notify';
+import type { AccountView, ProjectAccount, UsageReadRow } from '@velmarin/shared/usage';
+import type { ProjectKind } from './project-folder.js';
+import type { ProjectRead } from './read-project.js';
+import { trustView } from './trust.js';
+
+/** The worktrees a project offers now, and git's admin id of each by its folder. */
+export interface ListedWorktrees {
+  readonly worktrees: readonly WorktreeView[];
+  readonly adminIds: ReadonlyMap<string, string>;
+}
+
+export interface ViewChats {
+  chatsOf(adminId: string | null): readonly ChatView[];
+}
+
+export interface ViewRuns {
+  view(adminId: string | null): Pick<WorktreeView, 'setup' | 'setupExit' | 'server'>;
+}
+
+export interface ViewChecks {
+  view(adminId: string, head: string): WorktreeView['checks'];
+}
+
+/** Each listed worktree as the last read holds it, with its chats, setup, Run server and checks. */
+export function withChats(
+  listed: ListedWorktrees,
+  chats: ViewChats,
+  runs: ViewRuns,
+  checks: ViewChecks,
+): WorktreeView[] {
+  return listed.worktrees.map((worktree) => {
+    const adminId = listed.adminIds.get(worktree.path) ?? null;
+    const run = runs.view(adminId);
+    // Spreading keeps the read's field order; the fields set here already stand in it.
+    return {
+      ...worktree,
+      checks: adminId === null ? null : checks.view(adminId, worktree.head),
+      chats: adminId === null ? [] : [...chats.chatsOf(adminId)],
+      setup: run.setup,
+      setupExit: run.setupExit,
+      server: run.server,
+    };
+  });
+}
+
+export interface ProjectViewSource {
+  readonly id: string;
+  readonly name: string;
+  readonly root: string;
+  readonly kind: ProjectKind;
+  readonly addedAt: string;
+  /** The project's folder in the data folder. */
+  readonly repoHome: string;
+  readonly read: ProjectRead;
+  readonly watchError: string | null;
+  readonly listed: ListedWorktrees;
+  readonly chats: ViewChats;
+  readonly runs: ViewRuns;
+  readonly landing: {
+    readonly checks: ViewChecks;
+    readonly done: readonly Done[];
+    readonly originNote: string | null;
+  };
+  /** The accepted worktrees folder. */
+  readonly worktreesDir: string;
+  readonly place: PlaceView;
+  readonly accounts: readonly ProjectAccount[];
+  readonly revision: number;
+}
+
+export function projectView(o: ProjectViewSource): ProjectView {
+  const { read } = o;
+  const trust = trustView(o.repoHome, read.trust);
+  const accepted = read.trust?.accepted ?? null;
+  const error = o.watchError ?? read.error;
+  return {
+    id: o.id,
+    name: o.name,
+    root: o.root,
+    kind: o.kind,
+    base: read.base,
+    addedAt: o.addedAt,
+    worktrees: error === null ? withChats(o.listed, o.chats, o.runs, o.landing.checks) : [],
+    error,
+    worktreesDir: o.kind === 'code' ? o.worktreesDir : null,
+    origin: trust.origin,
+    configChange: trust.configChange,
+    configChangeId: trust.configChangeId,
+    place: o.place,
+    run: accepted?.run?.command ?? null,
+    agents: [...read.agents],
+    accounts: [...o.accounts],
+    checks: accepted?.checks ?? null,
+    coAuthor: read.coAuthor,
+    done: [...o.landing.done],
+    originNote: o.landing.originNote,
+    revision: o.revision,
+  };
+}
+
+export type StateContent = Omit<State, 'seq'>;
+
+/** What the state's content reads of the registry. */
+export interface StateRegistry {
+  readonly standalone: { list(): readonly ChatView[] };
+  readonly agents: { views(): readonly AgentView[]; readonly presets: readonly Preset[] };
+  readonly accounts: { views(entries: readonly unknown[]): readonly AccountView[] };
+  readonly reads: { entries(): readonly unknown[]; rows(): readonly UsageReadRow[] };
+  readonly usageRefresh: { mark(views: readonly AccountView[]): readonly AccountView[] };
+  readonly settings: {
+    readonly store: {
+      readonly settings: {
+        readonly accountDefaults: Readonly<Record<string, string>>;
+        readonly useLastAccount: boolean;
+      };
+    };
+    readonly notify: { readonly notify: Notify };
+    readonly autoUpdate: { readonly on: boolean };
+  };
+  readonly notifier: 'page' | 'app';
+  readonly commitAs: { readonly identity: Identity | null };
+}
+
+export function stateContent(
+  registry: StateRegistry,
+  views: readonly ProjectView[],
+  loading: boolean,
+): StateContent {
+  const settings = registry.settings.store.settings;
+  return {
+    home: homedir(),
+    projects: [...views],
+    standalone: [...registry.standalone.list()],
+    agents: [...registry.agents.views()],
+    presets: [...registry.agents.presets],
+    accounts: [...registry.usageRefresh.mark(registry.accounts.views(registry.reads.entries()))],
+    usageReads: [...registry.reads.rows()],
+    accountDefaults: { ...settings.accountDefaults },
+    useLastAccount: settings.useLastAccount,
+    notify: { ...registry.settings.notify.notify },
+    autoUpdate: registry.settings.autoUpdate.on,
+    notifier: registry.notifier,
+    identity: registry.commitAs.identity,
+    loading,
+  };
+}
