@@ -10,7 +10,7 @@ import {
   type NoticeChat,
 } from './notices.js';
 import { account, NOW, usageWindow } from './testing/usage-records.js';
-import type { Episode } from './model-schema.js';
+import type { Episode, State } from './model-schema.js';
 import type { AccountView } from './usage.js';
 
 const A = 'aaaaaaaaaaaaaaaa';
@@ -38,6 +38,10 @@ const STATE = {
     },
   ],
 };
+
+// The state record itself is what the host walks: this fails to compile if the shapes part.
+const walksState: (state: State) => unknown = (state) => [walkChats(state), chatNotices(state)];
+void walksState;
 
 describe('walkChats', () => {
   it('walks the chats without a project first, then each project’s worktrees in order', () => {
