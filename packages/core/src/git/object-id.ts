@@ -13,3 +13,10 @@ export function objectId(value: string): string {
   if (!isObjectId(value)) throw new Error(`${JSON.stringify(value)} is not a full object id`);
   return value;
 }
+
+/** Git's answer, trimmed, when it is a full object id; raises naming what git said instead. */
+export function answeredId(text: string): string {
+  const value = text.trim();
+  if (!isObjectId(value)) throw new Error(`git answered no object id: ${value.slice(0, 80)}`);
+  return value;
+}

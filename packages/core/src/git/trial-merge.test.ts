@@ -1,0 +1,210 @@
+import { readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { failureOf } from '../testing/failure.js';
+import { commitFiles, git as gitHere, tempDir, writeFile } from '../testing/helpers.js';
+import { listedRepo } from '../testing/listed-repo.js';
+import { changedBy, isAncestorOf, mergeBaseOf } from './ancestry.js';
+import { copyIndex, SNAPSHOT_PREFIX, treeOf } from './snapshot.js';
+import { conflictPreview, conflictsOf, conflictsWith } from './trial-merge.js';
+import { hasMarkers, stillConflicted } from './unresolved.js';
+
+const rev = (root: string, what = 'HEAD'): string => gitHere(root, 'rev-parse', what);
+
+/** A listed repository whose `side` branch and `main` each changed README.md from `start`. */
+function diverged(mainText: string, sideText: string, extra: Record<string, string> = {}) {
+  const repo = listedRepo({ 'README.md': 'one\ntwo\nthree\n', ...extra });
+  const start = rev(repo.root);
+  gitHere(repo.root, 'checkout', '-q', '-b', 'side');
+  const side = commitFiles(repo.root, { 'README.md': sideText }, 'side');
+  gitHere(repo.root, 'checkout', '-q', 'main');
+  const head = commitFiles(repo.root, { 'README.md': mainText }, 'main');
+  return { ...repo, start, side, head };
+}
+
+describe('hasMarkers', () => {
+  it.each([
+    ['a whole conflict', '<<<<<<< ours\na\n=======\nb\n>>>>>>> theirs\n', true],
+    ['an end line without the start line', 'a\n=======\nb\n>>>>>>> theirs\n', false],
+    ['an end line last without a newline', '<<<<<<< ours\na\n>>>>>>>', true],
+    ['an end line with a carriage return', '<<<<<<< ours\r\na\r\n>>>>>>>\r\n', true],
+    ['eight ">" at the end', '<<<<<<< ours\na\n>>>>>>>>\n', false],
+    ['a start line last without a newline', 'a\n<<<<<<< ours', false],
+    ['only underlines', 'Title\n=======\n', false],
+    ['an end line before the start line', '>>>>>>> x\n<<<<<<< ours\n', false],
+  ])('%s: %s', (_, text, found) => {
+    expect(hasMarkers(text)).toBe(found);
+  });
+
+  it('stays linear with many start lines and no end line', () => {
+    const text = '<<<<<<< x\n'.repeat(2_000_000);
+    const started = Date.now();
+    expect(hasMarkers(text)).toBe(false);
+    // A quadratic scan of 20 MB would take minutes.
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe('stillConflicted', () => {
+  it('counts a text conflict while its markers stand, and not once resolved or deleted', async () => {
+    const { root, main } = diverged('one\nMAIN\nthree\n', 'one\nSIDE\nthree\n');
+    expect(() => gitHere(root, 'merge', '-q', 'side')).toThrow();
+    expect(await stillConflicted(main)).toBe(1);
+    writeFile(root, 'README.md', 'one\nboth\nthree\n');
+    expect(await stillConflicted(main)).toBe(0);
+    writeFile(root, 'README.md', 'one\0binary\n');
+    expect(await stillConflicted(main)).toBe(1);
+    rmSync(join(root, 'README.md'));
+    expect(await stillConflicted(main)).toBe(0);
+  });
+
+  it('counts a modify/delete conflict until a side is staged', async () => {
+    const { root, main } = listedRepo({ 'README.md': 'r\n', 'f.txt': 'f\n' });
+    gitHere(root, 'checkout', '-q', '-b', 'side');
+    gitHere(root, 'rm', '-q', 'f.txt');
+    gitHere(root, 'commit', '-q', '-m', 'delete');
+    gitHere(root, 'checkout', '-q', 'main');
+    commitFiles(root, { 'f.txt': 'changed\n' });
+    expect(() => gitHere(root, 'merge', '-q', 'side')).toThrow();
+    expect(await stillConflicted(main)).toBe(1);
+    gitHere(root, 'add', 'f.txt');
+    expect(await stillConflicted(main)).toBe(0);
+  });
+});
+
+describe('treeOf', () => {
+  const snapshots = (): string[] => readdirSync(tmpdir()).filter((name) => name.startsWith(SNAPSHOT_PREFIX));
+
+  it('holds untracked files, leaves ignored ones out and changes neither the index nor the temporary folder', async () => {
+    const { root, main } = listedRepo({ 'README.md': 'r\n', '.gitignore': '*.log\n' });
+    const head = rev(root);
+    expect(await treeOf(main, head, false)).toBe(head);
+    const before = snapshots();
+    writeFile(root, 'debug.log', 'ignored\n');
+    expect(await treeOf(main, head, true)).toBe(rev(root, 'HEAD^{tree}'));
+    writeFile(root, 'new.txt', 'new\n');
+    writeFile(root, 'README.md', 'edited\n');
+    const index = join(root, '.git', 'index');
+    const bytes = readFileSync(index);
+    const snapshot = await treeOf(main, head, true);
+    expect(gitHere(root, 'ls-tree', '--name-only', snapshot).split('\n')).toEqual([
+      '.gitignore',
+      'README.md',
+      'new.txt',
+    ]);
+    expect(gitHere(root, 'cat-file', 'blob', `${snapshot}:README.md`)).toBe('edited');
+    expect(readFileSync(index)).toEqual(bytes);
+    expect(gitHere(root, 'status', '--porcelain')).toBe(' M README.md\n?? new.txt');
+    expect(snapshots()).toEqual(before);
+  });
+
+  it('fills the snapshot from HEAD when the worktree has no index, and removes it after a failure', async () => {
+    const { root, main } = listedRepo();
+    const head = rev(root);
+    rmSync(join(root, '.git', 'index'));
+    writeFile(root, 'README.md', 'edited\n');
+    const snapshot = await treeOf(main, head, true);
+    expect(gitHere(root, 'cat-file', 'blob', `${snapshot}:README.md`)).toBe('edited');
+    const before = snapshots();
+    const missing = '0'.repeat(40);
+    expect(await failureOf(treeOf(main, missing, true))).toMatchObject({ code: 'git-failed' });
+    expect(snapshots()).toEqual(before);
+  });
+
+  it('copies an index with its time floored to the millisecond', async () => {
+    const dir = tempDir();
+    const from = writeFile(dir, 'index', 'DIRC');
+    utimesSync(from, 1_700_000_000.1239, 1_700_000_000.1239);
+    expect(await copyIndex(from, join(dir, 'copy'))).toBe(true);
+    const original = statSync(from, { bigint: true }).mtimeNs;
+    const copy = statSync(join(dir, 'copy'), { bigint: true }).mtimeNs;
+    expect(copy <= original).toBe(true);
+    expect(copy / 1_000_000n).toBe(original / 1_000_000n);
+    expect(readFileSync(join(dir, 'copy'), 'utf8')).toBe('DIRC');
+    expect(await copyIndex(join(dir, 'none'), join(dir, 'copy2'))).toBe(false);
+  });
+});
+
+describe('conflictsWith and conflictsOf', () => {
+  it('lists the path an uncommitted edit shares with the tip, never the context folder', async () => {
+    const { root, main, side, start } = diverged('one\ntwo\nthree\n', 'one\nSIDE\nthree\n');
+    gitHere(root, 'reset', '-q', '--hard', start);
+    const head = rev(root);
+    expect(await conflictsWith(main, head, false, side)).toEqual([]);
+    writeFile(root, 'README.md', 'one\nMINE\nthree\n');
+    expect(await conflictsWith(main, head, true, side)).toEqual(['README.md']);
+
+    gitHere(root, 'checkout', '-q', '-f', 'side');
+    const withContext = commitFiles(root, { '.velmarin/context/work.md': 'side\n' });
+    gitHere(root, 'checkout', '-q', '-f', 'main');
+    const mine = commitFiles(root, {
+      '.velmarin/context/work.md': 'main\n',
+      'README.md': 'one\nMINE\nthree\n',
+    });
+    expect(await conflictsOf(main, start, mine, withContext)).toEqual(['README.md']);
+  });
+
+  it('is empty for a tip that shares no commit with the worktree', async () => {
+    const { root, main } = listedRepo();
+    const head = rev(root);
+    gitHere(root, 'checkout', '-q', '--orphan', 'other');
+    const other = commitFiles(root, { 'README.md': 'else\n' });
+    gitHere(root, 'checkout', '-q', '-f', 'main');
+    expect(await mergeBaseOf(main, head, other)).toBeNull();
+    expect(await conflictsWith(main, head, false, other)).toEqual([]);
+    expect(await conflictPreview(main, head, false, other, 'README.md')).toBeNull();
+  });
+});
+
+describe('conflictPreview', () => {
+  it('answers the text with markers for a text conflict and null for a path it does not stop on', async () => {
+    const { main, head, side } = diverged('one\nMAIN\nthree\n', 'one\nSIDE\nthree\n', { 'other.txt': 'o\n' });
+    const answer = await conflictPreview(main, head, false, side, 'README.md');
+    expect(answer?.note).toBeNull();
+    expect(answer?.text).toMatch(/^one\n<<<<<<< [^\n]*\nMAIN\n=======\nSIDE\n>>>>>>> [^\n]*\nthree\n$/);
+    expect(await conflictPreview(main, head, false, side, 'other.txt')).toBeNull();
+  });
+
+  it('answers the deleted, kind and too-large notes', async () => {
+    const big = `${'x'.repeat(99)}\n`.repeat(11000);
+    const repo = listedRepo({ 'del.txt': 'd\n', 'link.txt': 'l\n', 'big.txt': big });
+    const { root, main } = repo;
+    gitHere(root, 'checkout', '-q', '-b', 'side');
+    gitHere(root, 'rm', '-q', 'del.txt');
+    rmSync(join(root, 'link.txt'));
+    symlinkSync('elsewhere', join(root, 'link.txt'));
+    const side = commitFiles(root, { 'big.txt': `side\n${big}` }, 'side');
+    gitHere(root, 'checkout', '-q', 'main');
+    const head = commitFiles(root, {
+      'del.txt': 'changed\n',
+      'link.txt': 'changed\n',
+      'big.txt': `main\n${big}`,
+    });
+    const note = async (file: string) => (await conflictPreview(main, head, false, side, file))?.note;
+    expect(await note('del.txt')).toBe('Git cannot show these side by side: one side deleted the file.');
+    expect(await note('link.txt')).toBe(
+      'Git cannot show these side by side: the sides differ in what the file is, not its lines.',
+    );
+    expect(await note('big.txt')).toBe('This file is larger than 1 MiB; open it in your editor.');
+  });
+});
+
+describe('ancestry', () => {
+  it('tells ancestors apart and lists what a commit changed', async () => {
+    const { root, main } = listedRepo();
+    const first = rev(root);
+    const second = commitFiles(root, { 'b.txt': 'b\n', 'a/x.txt': 'x\n' });
+    expect(await isAncestorOf(main, first, first)).toBe(true);
+    expect(await isAncestorOf(main, first, second)).toBe(true);
+    expect(await isAncestorOf(main, second, first)).toBe(false);
+    expect(await changedBy(main, second)).toEqual(['a/x.txt', 'b.txt']);
+    expect(await mergeBaseOf(main, first, second)).toBe(first);
+  });
+
+  it('refuses a text that is no full object id before git runs', async () => {
+    const nowhere = { path: tempDir(), gitDir: '/not/listed' };
+    const failure = await failureOf(isAncestorOf(nowhere, 'HEAD', '0'.repeat(40)));
+    expect((failure as Error).message).toBe('"HEAD" is not a full object id');
+  });
+});

@@ -1,0 +1,114 @@
+// Merges that are tried and never made: what a three-way merge would stop on, computed in memory from
+// trees (a worktree's snapshot included) without touching any index, worktree or ref, and the text git
+// would write for one conflicted file.
+import { CONFLICT_NOTE } from '@velmarin/shared/conflicts';
+import { isContextPath } from '@velmarin/shared/velmarin-dir';
+import { isBinaryText, SAY, TEXT_CAP } from './changes.js';
+import { mergeBaseOf } from './ancestry.js';
+import { git, type GitTree } from './git.js';
+import { answeredId, objectId } from './object-id.js';
+import { treeOf } from './snapshot.js';
+import { hasMarkers, stagesOf, type Stages } from './unresolved.js';
+
+export interface ConflictAnswer {
+  /** The merged file with git's markers, or null. */
+  readonly text: string | null;
+  /** Why there are no lines to show, or null. */
+  readonly note: string | null;
+}
+
+/** Exit 1 of `merge-tree` means conflicts: an answer, not a failure. */
+const MERGED = [0, 1];
+
+const codeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+function mergeTreeArgs(base: string, a: string, b: string, nameOnly: boolean): string[] {
+  return [
+    'merge-tree',
+    '--write-tree',
+    ...(nameOnly ? ['--name-only'] : []),
+    '-z',
+    '--no-messages',
+    `--merge-base=${objectId(base)}`,
+    '--end-of-options',
+    objectId(a),
+    objectId(b),
+  ];
+}
+
+/** The paths a merge of trees or commits `a` and `b` on `base` stops on, sorted; empty when it merges clean. */
+export async function conflictsOf(tree: GitTree, base: string, a: string, b: string): Promise<string[]> {
+  const out = await git(tree, mergeTreeArgs(base, a, b, true), MERGED);
+  const paths = out
+    .split('\0')
+    .slice(1)
+    .filter((path) => path !== '' && !isContextPath(path));
+  return [...new Set(paths)].sort(codeUnits);
+}
+
+/** The paths a merge of commit `tip` into the worktree as it stands would stop on. */
+export async function conflictsWith(
+  tree: GitTree,
+  head: string,
+  dirty: boolean,
+  tip: string,
+): Promise<string[]> {
+  const base = await mergeBaseOf(tree, head, tip);
+  if (base === null) return [];
+  return conflictsOf(tree, base, await treeOf(tree, head, dirty), tip);
+}
+
+/** `merge-tree -z` output: the merged tree's id and the stages of its conflicted entries. */
+export function parseMergeTree(out: string): { merged: string; stages: Stages } {
+  const fields = out.split('\0');
+  const merged = answeredId(fields[0]);
+  const end = fields.indexOf('', 1);
+  const stages = stagesOf(fields.slice(1, end < 0 ? fields.length : end));
+  for (const path of stages.keys()) if (isContextPath(path)) stages.delete(path);
+  return { merged, stages };
+}
+
+export async function mergedTree(
+  tree: GitTree,
+  base: string,
+  a: string,
+  b: string,
+): Promise<{ merged: string; stages: Stages }> {
+  return parseMergeTree(await git(tree, mergeTreeArgs(base, a, b, false), MERGED));
+}
+
+/** The blob at `file` in the merged tree, or null when there is none. */
+export async function blobAt(tree: GitTree, merged: string, file: string): Promise<string | null> {
+  const args = ['rev-parse', '--verify', '--quiet', '--end-of-options', `${objectId(merged)}:${file}`];
+  const out = await git(tree, args, [0, 1]);
+  return out.trim() === '' ? null : answeredId(out);
+}
+
+/**
+ * The text a merge of `tip` into the worktree would leave at `file`, with git's markers, or the note that
+ * says why there are no lines to show; null when the merge does not stop on `file` or the two share no
+ * commit. Only a path the merge stops on is looked up, so `file` cannot lead anywhere else in the tree.
+ */
+export async function conflictPreview(
+  tree: GitTree,
+  head: string,
+  dirty: boolean,
+  tip: string,
+  file: string,
+): Promise<ConflictAnswer | null> {
+  const base = await mergeBaseOf(tree, head, tip);
+  if (base === null) return null;
+  const { merged, stages } = await mergedTree(tree, base, await treeOf(tree, head, dirty), tip);
+  const held = stages.get(file);
+  if (held === undefined) return null;
+  const bothSides = held.has('2') && held.has('3');
+  if (!bothSides && held.has('1')) return { text: null, note: CONFLICT_NOTE.deleted };
+  const blob = bothSides ? await blobAt(tree, merged, file) : null;
+  if (blob === null) return { text: null, note: CONFLICT_NOTE.kind };
+  const size = Number((await git(tree, ['cat-file', '-s', '--end-of-options', blob])).trim());
+  if (!(size <= TEXT_CAP)) return { text: null, note: SAY.tooLarge };
+  const text = await git(tree, ['cat-file', 'blob', '--end-of-options', blob]);
+  if (isBinaryText(text)) return { text: null, note: CONFLICT_NOTE.binary };
+  if (!hasMarkers(text)) return { text: null, note: CONFLICT_NOTE.kind };
+  return { text, note: null };
+}
