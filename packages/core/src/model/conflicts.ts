@@ -2,7 +2,11 @@
 // work would clash with its target as that stands now. Both come from trial
 // merges that change no file and no ref; what one read computed is kept for
 // the next, so a read of one worktree redoes only the merges that involve it.
+import { changedBy, isAncestorOf, mergeBaseOf } from '../git/ancestry.js';
+import { tipCommit } from '../git/compare-tip.js';
 import { linkedTree, type GitTree } from '../git/git.js';
+import { treeOf } from '../git/snapshot.js';
+import { conflictsOf } from '../git/trial-merge.js';
 import { log } from '../log.js';
 
 export interface ConflictEntry {
@@ -45,6 +49,9 @@ export interface TrialGit {
   isAncestorOf(tree: GitTree, older: string, newer: string): Promise<boolean>;
   tipCommit(main: GitTree, base: string, hasOrigin: boolean): Promise<string | null>;
 }
+
+/** The git layer's own operations, which every project's conflicts run. */
+export const TRIAL_GIT: TrialGit = { treeOf, mergeBaseOf, conflictsOf, changedBy, isAncestorOf, tipCommit };
 
 const CONTEXT_DIR = '.velmarin/context';
 const isContextPath = (path: string): boolean => path === CONTEXT_DIR || path.startsWith(`${CONTEXT_DIR}/`);
