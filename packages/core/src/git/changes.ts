@@ -6,6 +6,7 @@ import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { NO_TEXT } from '@velmarin/shared/changes-api';
 import { isMissing } from '@velmarin/shared/errno';
+import type { ChangedFile } from '@velmarin/shared/model-schema';
 import { safeRead, UnsafePathError } from '../host/safefs.js';
 import { git, type GitRunOptions, type GitTree } from './git.js';
 
@@ -22,18 +23,9 @@ export class ChangesError extends Error {
   }
 }
 
-export type ChangeStatus = 'A' | 'M' | 'D' | 'R';
-
-export interface ChangedFile {
-  /** Relative to the worktree; a rename's new path. */
-  readonly path: string;
-  readonly status: ChangeStatus;
-  /** Lines added; 0 for a binary file. */
-  readonly added: number;
-  readonly deleted: number;
-  /** A rename's old path, else null. */
-  readonly from: string | null;
-}
+/** One changed file as the page reads it; `added` and `deleted` are 0 for a binary file. */
+export type { ChangedFile };
+export type ChangeStatus = ChangedFile['status'];
 
 export interface WorktreeChanges {
   /** Against the merge base, plus untracked files; `uncommitted` when there is no merge base. */
@@ -207,12 +199,14 @@ export function parseRawNumstat(text: string): ChangedFile[] {
   return listOf(entries, counts);
 }
 
+function touchedBinaries(entries: readonly RawEntry[], counts: ReadonlyMap<string, Counts>): RawEntry[] {
+  return entries.filter((entry) => entry.touched && counts.get(entry.path)?.binary === true);
+}
+
 /** Binary files git did not hash (only touched, perhaps), each with the id git printed for its old side. */
 export function unhashedBinaries(text: string): { path: string; old: string }[] {
   const { entries, counts } = readRawNumstat(text);
-  return entries
-    .filter((entry) => entry.touched && counts.get(entry.path)?.binary === true)
-    .map((entry) => ({ path: entry.path, old: entry.oldId }));
+  return touchedBinaries(entries, counts).map((entry) => ({ path: entry.path, old: entry.oldId }));
 }
 
 /**
@@ -222,7 +216,7 @@ export function unhashedBinaries(text: string): { path: string; old: string }[] 
 export async function withoutTouched(tree: GitTree, text: string): Promise<ChangedFile[]> {
   const { entries, counts } = readRawNumstat(text);
   const files = listOf(entries, counts);
-  const binaries = entries.filter((entry) => entry.touched && counts.get(entry.path)?.binary === true);
+  const binaries = touchedBinaries(entries, counts);
   if (binaries.length === 0) return files;
   const now = await hashedNow(
     tree,

@@ -1,5 +1,7 @@
 // The commits a branch has that its base lacks, the files of one of them, and the patch of one file:
 // against the base, against HEAD, or inside a commit, with untracked files given a patch of their own.
+import type { DiffAnswer } from '@velmarin/shared/changes-api';
+import type { CommitSummary } from '@velmarin/shared/model-schema';
 import { parsePatch } from '@velmarin/shared/patch';
 import { readText } from '../model/worktree-files.js';
 import {
@@ -16,14 +18,7 @@ import {
 import { RunError } from './errors.js';
 import { git, type GitRunOptions, type GitTree } from './git.js';
 
-export interface CommitSummary {
-  readonly sha: string;
-  readonly short: string;
-  readonly subject: string;
-  readonly author: string;
-  /** The author date, strict ISO 8601. */
-  readonly at: string;
-}
+export type { CommitSummary, DiffAnswer };
 
 export interface PatchRequest {
   /** "base", "head" or a full commit id, checked by the caller. */
@@ -34,12 +29,6 @@ export interface PatchRequest {
   readonly from: string | null;
   /** The full ref the base is compared at, or null. */
   readonly baseTip: string | null;
-}
-
-/** One file's patch or the note that says why there is none; exactly one of the two is null. */
-export interface DiffAnswer {
-  readonly patch: string | null;
-  readonly note: string | null;
 }
 
 export const LOG_FORMAT = '--format=%H%x00%h%x00%s%x00%an%x00%aI';

@@ -1,6 +1,7 @@
 // Merges that are tried and never made: what a three-way merge would stop on, computed in memory from
 // trees (a worktree's snapshot included) without touching any index, worktree or ref, and the text git
 // would write for one conflicted file.
+import type { FileAnswer } from '@velmarin/shared/changes-api';
 import { CONFLICT_NOTE } from '@velmarin/shared/conflicts';
 import { isContextPath } from '@velmarin/shared/velmarin-dir';
 import { isBinaryText, SAY, TEXT_CAP } from './changes.js';
@@ -10,12 +11,8 @@ import { answeredId, objectId } from './object-id.js';
 import { treeOf } from './snapshot.js';
 import { hasMarkers, stagesOf, type Stages } from './unresolved.js';
 
-export interface ConflictAnswer {
-  /** The merged file with git's markers, or null. */
-  readonly text: string | null;
-  /** Why there are no lines to show, or null. */
-  readonly note: string | null;
-}
+/** The merged file with git's markers, or the note that says why there are no lines to show. */
+export type ConflictAnswer = FileAnswer;
 
 /** Exit 1 of `merge-tree` means conflicts: an answer, not a failure. */
 const MERGED = [0, 1];
