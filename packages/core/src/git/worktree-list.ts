@@ -2,6 +2,8 @@
 import { isAbsolute, resolve } from 'node:path';
 import { absent } from '../host/absent.js';
 import { safeRead } from '../host/safefs.js';
+import { isBranchName } from '@velmarin/shared/worktree-name';
+import { git, type GitTree } from './git.js';
 
 /** One worktree as `git worktree list --porcelain -z` prints it. */
 export interface PorcelainRecord {
@@ -55,4 +57,36 @@ export function parseGitFile(text: string, worktree: string): string | null {
 export async function gitDirOf(folder: string): Promise<string | null> {
   const text = await safeRead(folder, '.git').catch(absent('worktree-record', `${folder}/.git`));
   return text === null ? null : parseGitFile(text, folder);
+}
+
+/** A branch checked out in one of the repository's worktrees. */
+export interface CheckedOutBranch {
+  readonly branch: string;
+  /** The worktree's folder as git lists it; null for the main checkout. */
+  readonly folder: string | null;
+  readonly locked: boolean;
+  /** Git calls the worktree prunable: its folder is missing. */
+  readonly gone: boolean;
+}
+
+/** Every branch checked out in a worktree of the repository, in git's order; detached ones are left out. */
+export async function checkedOut(main: GitTree): Promise<CheckedOutBranch[]> {
+  const records = parsePorcelain(await git(main, ['worktree', 'list', '--porcelain', '-z']));
+  const found: CheckedOutBranch[] = [];
+  records.forEach((record, at) => {
+    if (record.branch === null || !isBranchName(record.branch)) return;
+    found.push({
+      branch: record.branch,
+      folder: at === 0 ? null : record.path,
+      locked: record.locked,
+      gone: record.prunable,
+    });
+  });
+  return found;
+}
+
+/** The entries checked out in the main checkout or in a folder that is none of `own`. */
+export function outside(all: readonly CheckedOutBranch[], own: readonly string[]): CheckedOutBranch[] {
+  const folders = new Set(own);
+  return all.filter((entry) => entry.folder === null || !folders.has(entry.folder));
 }

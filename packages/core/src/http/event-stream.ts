@@ -28,7 +28,7 @@ export interface EventProjects {
   /** The state of this moment, stamped; making it emits nothing. */
   state(): unknown;
   readonly bus: EventBus;
-  chatsWith(chat: string): LookingChats | undefined;
+  chatsWith(chat: string): LookingChats | null | undefined;
 }
 
 export interface SocketServer {

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import type { BuildRecord } from '@velmarin/shared/build';
 import { errnoCode } from '@velmarin/shared/errno';
+import { foldersRoute, healthRoute, sourceBuild, terminalProfileRoute } from '../api/project-routes.js';
 import { json, text } from '../api/replies.js';
 import { CATCH_ALL, withRefusals } from '../api/refusals.js';
 import { CoreError } from '../errors.js';
@@ -42,7 +43,10 @@ export interface ServerOptions {
   readonly projects: ServerProjects;
   readonly apiKey: string;
   readonly signal?: AbortSignal;
+  /** The build the health route reports; a core started from its source folder reports its package's. */
   readonly build?: BuildRecord;
+  /** The route groups over the project model; each waits until the projects were first read. */
+  readonly routes?: readonly Route[];
 }
 
 export interface ServerHandle {
@@ -64,10 +68,23 @@ export function afterLoad(projects: Pick<ServerProjects, 'loaded'>, route: Route
   };
 }
 
-/** The API routes in the order they are tried, each answering the refusal table's errors. */
-export function apiRoutes(projects: ServerProjects, links: Links): Route[] {
-  const waiting: Route[] = [];
-  return [...waiting.map((route) => afterLoad(projects, route)), linkRoute(links)].map(withRefusals);
+/**
+ * The API routes in the order they are tried, each answering the refusal table's errors. Health, the
+ * terminal profile, the folders and links answer at once; every other route waits for the first read.
+ */
+export function apiRoutes(
+  projects: ServerProjects,
+  links: Links,
+  build: BuildRecord,
+  waiting: readonly Route[] = [],
+): Route[] {
+  return [
+    healthRoute(build),
+    terminalProfileRoute(),
+    foldersRoute(),
+    ...waiting.map((route) => afterLoad(projects, route)),
+    linkRoute(links),
+  ].map(withRefusals);
 }
 
 export function pageRoutes(webDist: string, pageMissing?: string): Route[] {
@@ -184,7 +201,8 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
   const { host, port, projects, apiKey, signal } = options;
   signal?.throwIfAborted();
   const links = new Links();
-  const api = createRouter(apiRoutes(projects, links));
+  const build = options.build ?? (await sourceBuild());
+  const api = createRouter(apiRoutes(projects, links, build, options.routes));
   const page = createRouter(pageRoutes(options.webDist, options.pageMissing));
   const server = createServer(listener(api, page, apiKey, links));
   const events = eventStream(projects, apiKey);

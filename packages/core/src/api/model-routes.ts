@@ -1,0 +1,29 @@
+// The route groups over the project model, in router order; the server adds them behind the first read.
+import type { Route } from '../http/router.js';
+import { accountRoutes, type AccountProjects } from './account-routes.js';
+import { changesRoutes, type ChangesProjects } from './changes-routes.js';
+import { projectRoutes, type ListingProjects } from './project-routes.js';
+import { worktreeRoutes, type WorktreeProjects } from './worktree-routes.js';
+
+/** What the route groups need of the registry; `Projects` is one. */
+export interface RouteProjects extends AccountProjects {
+  state(): { readonly projects: unknown };
+  add: ListingProjects['add'];
+  reorder: ListingProjects['reorder'];
+  remove: ListingProjects['remove'];
+  refresh: ListingProjects['refresh'];
+  get(
+    id: string,
+  ): ReturnType<ListingProjects['get']> &
+    ReturnType<WorktreeProjects['get']> &
+    ReturnType<ChangesProjects['get']>;
+}
+
+export function modelRoutes(projects: RouteProjects): Route[] {
+  return [
+    ...projectRoutes(projects),
+    ...worktreeRoutes(projects),
+    ...accountRoutes(projects),
+    ...changesRoutes(projects),
+  ];
+}

@@ -1,0 +1,91 @@
+// A project's branches, and creating, renaming and removing its worktrees.
+import { boolean, literal, nullable, object, optional, string } from '@velmarin/shared/schema';
+import { listBranches, originBranches } from '../git/branches.js';
+import { checkedOut, outside } from '../git/worktree-list.js';
+import {
+  createWorktreeIn,
+  removeWorktreeIn,
+  renameWorktreeIn,
+  type ChangingProject,
+} from '../model/worktree-ops.js';
+import type { Route } from '../http/router.js';
+import { changed, type StateSource } from './project-routes.js';
+import { bodyOf, isReply, json } from './replies.js';
+
+export interface WorktreeProjects extends StateSource {
+  get(id: string): ChangingProject;
+}
+
+export const createBody = object({
+  name: string(),
+  branch: string(),
+  base: string(),
+  brief: nullable(string()),
+  existing: optional(literal(true)),
+  takeOver: optional(literal(true)),
+});
+export const renameBody = object({ name: string(), branch: string() });
+export const removeBody = object({
+  force: optional(boolean()),
+  keepOnOrigin: optional(boolean()),
+  deleteBranch: optional(boolean()),
+});
+
+export const WORKTREE_SHAPES = {
+  create: '{"name", "branch", "base", "brief", "existing"?: true}',
+  rename: '{"name", "branch"}',
+  remove: '{"force"?: true, "keepOnOrigin"?: true, "deleteBranch"?: true}',
+} as const;
+
+export function worktreeRoutes(projects: WorktreeProjects): Route[] {
+  return [
+    {
+      method: 'GET',
+      pattern: '/api/projects/:id/branches',
+      handler: async (request) => {
+        const context = await projects.get(request.params.id!).forChange({ fresh: false });
+        const own = context.worktrees.map((worktree) => worktree.path);
+        const [branches, origin, out] = await Promise.all([
+          listBranches(context.main, context.base),
+          context.originUrl === null ? new Map<string, string>() : originBranches(context.main),
+          checkedOut(context.main),
+        ]);
+        return json(200, { branches, origin: [...origin.keys()], checkedOut: outside(out, own) });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: '/api/projects/:id/worktrees',
+      handler: async (request) => {
+        const body = bodyOf(request, createBody, WORKTREE_SHAPES.create);
+        if (isReply(body)) return body;
+        return changed(projects, 201, () => createWorktreeIn(projects.get(request.params.id!), body));
+      },
+    },
+    {
+      method: 'POST',
+      pattern: '/api/projects/:id/worktrees/:name/rename',
+      handler: async (request) => {
+        const body = bodyOf(request, renameBody, WORKTREE_SHAPES.rename);
+        if (isReply(body)) return body;
+        const { id, name } = request.params as { id: string; name: string };
+        return changed(projects, 200, () => renameWorktreeIn(projects.get(id), name, body));
+      },
+    },
+    {
+      method: 'POST',
+      pattern: '/api/projects/:id/worktrees/:name/remove',
+      handler: async (request) => {
+        const body = bodyOf(request, removeBody, WORKTREE_SHAPES.remove);
+        if (isReply(body)) return body;
+        const { id, name } = request.params as { id: string; name: string };
+        const options = {
+          force: body.force === true,
+          keepOnOrigin: body.keepOnOrigin === true,
+          deleteBranch: body.deleteBranch === true,
+        };
+        return changed(projects, 200, () => removeWorktreeIn(projects.get(id), name, options));
+      },
+    },
+  ];
+}
