@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { GitTree } from '../git/git.js';
+import { readToken, type GitTree } from '../git/git.js';
+import { commitFiles, git, writeFile } from '../testing/helpers.js';
+import { listedRepo } from '../testing/listed-repo.js';
 import {
   candidatePairs,
   ProjectConflicts,
@@ -149,5 +151,41 @@ describe('ProjectConflicts.fill', () => {
     const [filled] = await new ProjectConflicts(git).fill(main, readOf([a]), null);
     expect(filled.targetConflicts).toBeNull();
     expect(git.calls).toEqual([]);
+  });
+});
+
+describe('ProjectConflicts on a real repository', () => {
+  it('finds a clash of uncommitted edits, passes over edits of other lines, and names a landed target', async () => {
+    const repo = listedRepo({ 'a.txt': 'one\ntwo\nthree\nfour\nfive\n', 'b.txt': 'b\n' });
+    const add = (name: string): string => {
+      const path = `${repo.root}/.velmarin/worktrees/${name}`;
+      git(repo.root, 'worktree', 'add', '-q', '-b', name, path);
+      return path;
+    };
+    const [pa, pb, pc] = [add('a'), add('b'), add('c')];
+    writeFile(pa, 'a.txt', 'ONE\ntwo\nthree\nfour\nfive\n');
+    writeFile(pb, 'a.txt', 'uno\ntwo\nthree\nfour\nfive\n');
+    writeFile(pc, 'a.txt', 'one\ntwo\nthree\nfour\nFIVE\n');
+    // The base moves on with a landing that clashes with c's edit.
+    const landing = commitFiles(repo.root, { 'a.txt': 'one\ntwo\nthree\nfour\ncinq\n' }, 'landed');
+    const head = git(pa, 'rev-parse', 'HEAD');
+    const edited = [file('a.txt')];
+    const listed = [
+      worktree('a', { path: pa, head, changes: edited, uncommitted: edited }),
+      worktree('b', { path: pb, head, changes: edited, uncommitted: edited }),
+      worktree('c', { path: pc, head, changes: edited, uncommitted: edited, behind: 1 }),
+      worktree('done', { path: `${repo.root}/.velmarin/worktrees/done`, head, changes: [] }),
+    ];
+    const read = {
+      worktrees: listed,
+      adminIds: new Map(listed.map((w) => [w.path, w.name])),
+      landings: new Map([[listed[3].path, landing]]),
+    };
+    const [a, b, c] = await new ProjectConflicts().fill(readToken(repo.main), read, null);
+    expect(a.conflicts).toEqual([{ name: 'b', paths: ['a.txt'] }]);
+    expect(b.conflicts).toEqual([{ name: 'a', paths: ['a.txt'] }]);
+    expect(c.conflicts).toEqual([]);
+    expect(c.targetConflicts).toEqual({ paths: ['a.txt'], landed: 'done' });
+    expect(a.targetConflicts).toBeNull();
   });
 });

@@ -4,7 +4,7 @@
 // the next, so a read of one worktree redoes only the merges that involve it.
 import { changedBy, isAncestorOf, mergeBaseOf } from '../git/ancestry.js';
 import { tipCommit } from '../git/compare-tip.js';
-import { linkedTree, type GitTree } from '../git/git.js';
+import { linkedTree, withToken, type GitTree } from '../git/git.js';
 import { treeOf } from '../git/snapshot.js';
 import { conflictsOf } from '../git/trial-merge.js';
 import { log } from '../log.js';
@@ -109,7 +109,7 @@ const message = (failure: unknown): string => (failure instanceof Error ? failur
 export class ProjectConflicts {
   private kept = newCaches();
 
-  constructor(private readonly git: TrialGit) {}
+  constructor(private readonly git: TrialGit = TRIAL_GIT) {}
 
   /**
    * Answers the read's worktrees with `conflicts` and `targetConflicts` set; a
@@ -130,10 +130,7 @@ export class ProjectConflicts {
       let tree = trees.get(worktree.path);
       if (tree === undefined) {
         // Every run of the fill shares the read's one shadow sync.
-        tree = {
-          ...linkedTree(main.gitDir, worktree.path, read.adminIds.get(worktree.path)!),
-          synced: main.synced,
-        };
+        tree = withToken(main, linkedTree(main.gitDir, worktree.path, read.adminIds.get(worktree.path)!));
         trees.set(worktree.path, tree);
       }
       return tree;
