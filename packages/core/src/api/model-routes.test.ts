@@ -1,0 +1,392 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import type { State } from '@velmarin/shared/model-schema';
+import { commitFiles, git, tempDir, tempRepo, testGitEnv, writeFile } from '../testing/helpers.js';
+
+vi.mock('../log.js', () => ({ log: vi.fn() }));
+
+const { Projects } = await import('../model/projects.js');
+const { startServer, HOST } = await import('../http/server.js');
+const { modelRoutes } = await import('./model-routes.js');
+
+const KEY = 'b'.repeat(64);
+const BUILD = { version: '1.2.3', commit: 'abc', date: null };
+
+interface Core {
+  readonly port: number;
+  readonly projects: InstanceType<typeof Projects>;
+  close(): Promise<void>;
+}
+
+const running: Core[] = [];
+
+afterEach(async () => {
+  for (const core of running.splice(0)) await core.close();
+});
+
+async function core(options: { build?: typeof BUILD; load?: boolean } = {}): Promise<Core> {
+  const projects = new Projects(tempDir('velmarin-data-'), testGitEnv);
+  const server = await startServer({
+    host: HOST,
+    port: 0,
+    webDist: tempDir(),
+    projects,
+    apiKey: KEY,
+    ...(options.build === undefined ? {} : { build: options.build }),
+    routes: modelRoutes(projects),
+  });
+  if (options.load !== false) await projects.start();
+  const made = {
+    port: server.port,
+    projects,
+    close: async () => {
+      await Promise.allSettled([projects.close(), server.close()]);
+    },
+  };
+  running.push(made);
+  return made;
+}
+
+interface Sent {
+  readonly status: number;
+  readonly body: unknown;
+  readonly headers: Headers;
+}
+
+async function call(port: number, method: string, path: string, body?: unknown): Promise<Sent> {
+  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method,
+    headers: {
+      'x-velmarin-key': KEY,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? null : JSON.parse(text), headers: response.headers };
+}
+
+const refusal = (error: string) => ({ error });
+
+/** A real repository added to the core; answers its id and root. */
+async function added(port: number, files?: Record<string, string>): Promise<{ id: string; root: string }> {
+  const { root } = tempRepo(files);
+  const answer = await call(port, 'POST', '/api/projects', { root });
+  expect(answer.status).toBe(201);
+  const project = (answer.body as State).projects.find((listed) => listed.root === root)!;
+  return { id: project.id, root };
+}
+
+describe('routes without a project', () => {
+  it('answers health at once, before the projects are read, with the build it was given', async () => {
+    const { port } = await core({ build: BUILD, load: false });
+    expect(await call(port, 'GET', '/api/health')).toMatchObject({
+      status: 200,
+      body: { ok: true, build: BUILD },
+    });
+  });
+
+  it('reports its own package version and no commit or date when started without a build', async () => {
+    const { port } = await core();
+    const { body } = await call(port, 'GET', '/api/health');
+    expect(body).toEqual({ ok: true, build: { version: '0.1.0', commit: null, date: null } });
+  });
+
+  it('refuses health without the key', async () => {
+    const { port } = await core();
+    const response = await fetch(`http://127.0.0.1:${port}/api/health`);
+    expect(response.status).toBe(401);
+  });
+
+  it('lists folders, hidden ones only for hidden=1, and refuses a relative path', async () => {
+    const { port } = await core();
+    const dir = tempDir();
+    for (const name of ['b', 'a', '.hidden']) mkdirSync(join(dir, name));
+    const names = async (query: string) =>
+      (
+        (await call(port, 'GET', `/api/folders?path=${encodeURIComponent(dir)}${query}`)).body as {
+          folders: { name: string }[];
+        }
+      ).folders.map((folder) => folder.name);
+    expect(await names('')).toEqual(['a', 'b']);
+    expect(await names('&hidden=true')).toEqual(['a', 'b']);
+    expect(await names('&hidden=1')).toEqual(['.hidden', 'a', 'b']);
+    expect(await call(port, 'GET', '/api/folders?path=relative/path')).toMatchObject({
+      status: 400,
+      body: refusal('Give the folder’s full path: it starts with /.'),
+    });
+  });
+
+  it('answers null for a terminal profile on a machine without one', async () => {
+    const { port } = await core();
+    expect(await call(port, 'GET', '/api/terminal-profile')).toMatchObject({ status: 200, body: null });
+  });
+});
+
+describe('project list routes', () => {
+  it.each([
+    ['no body', undefined],
+    ['a root that is no text', { root: 5 }],
+  ])('refuses an add with %s', async (_, body) => {
+    const { port } = await core();
+    expect(await call(port, 'POST', '/api/projects', body)).toEqual(
+      expect.objectContaining({
+        status: 400,
+        body: refusal('Send the folder as {"root": "/path/to/folder"}.'),
+      }),
+    );
+  });
+
+  it('adds a folder with the State that lists it, refuses it a second time, and lists it', async () => {
+    const { port } = await core();
+    const { id, root } = await added(port);
+    const again = await call(port, 'POST', '/api/projects', { root });
+    expect(again.status).toBe(400);
+    expect((again.body as { error: string }).error).toMatch(/^Velmarin cannot add it: /);
+    const listed = await call(port, 'GET', '/api/projects');
+    expect((listed.body as { id: string }[]).map((project) => project.id)).toEqual([id]);
+  });
+
+  it('reorders only by every listed id once', async () => {
+    const { port } = await core();
+    const one = await added(port);
+    const two = await added(port);
+    const wrong = refusal('Send every listed project’s id once, in the order wanted.');
+    for (const ids of [[one.id, one.id], [one.id]]) {
+      expect(await call(port, 'POST', '/api/projects/order', { ids })).toMatchObject({
+        status: 400,
+        body: wrong,
+      });
+    }
+    expect(await call(port, 'POST', '/api/projects/order', { ids: 'x' })).toMatchObject({
+      status: 400,
+      body: refusal('Send the order as {"ids": ["…"]}.'),
+    });
+    const turned = await call(port, 'POST', '/api/projects/order', { ids: [two.id, one.id] });
+    expect(turned.status).toBe(200);
+    expect((turned.body as State).projects.map((project) => project.id)).toEqual([two.id, one.id]);
+  });
+
+  it('answers 404 for a project that is not listed, and removes one that is', async () => {
+    const { port } = await core();
+    const notListed = { status: 404, body: refusal('That project is not in Velmarin’s list.') };
+    expect(await call(port, 'DELETE', '/api/projects/0123456789abcdef')).toMatchObject(notListed);
+    expect(await call(port, 'POST', '/api/projects/0123456789abcdef/refresh')).toMatchObject(notListed);
+    const { id } = await added(port);
+    const removed = await call(port, 'DELETE', `/api/projects/${id}`);
+    expect(removed.status).toBe(200);
+    expect((removed.body as State).projects).toEqual([]);
+  });
+
+  it('refuses an accept without the change id before looking for the project', async () => {
+    const { port } = await core();
+    expect(await call(port, 'POST', '/api/projects/0123456789abcdef/accept', {})).toMatchObject({
+      status: 400,
+      body: refusal('Accept names the change it accepts: send its id.'),
+    });
+  });
+});
+
+describe('branch and worktree routes', () => {
+  it('lists branches with the base first and origin’s, and the branches checked out outside', async () => {
+    const { port } = await core();
+    const { id, root } = await added(port);
+    git(root, 'branch', 'zeta');
+    git(root, 'branch', 'alpha');
+    const { body } = await call(port, 'GET', `/api/projects/${id}/branches`);
+    expect(body).toEqual({
+      branches: ['main', 'alpha', 'zeta'],
+      origin: ['main'],
+      checkedOut: [{ branch: 'main', folder: null, locked: false, gone: false }],
+    });
+  });
+
+  it('refuses branches of a folder without git', async () => {
+    const { port } = await core();
+    const folder = tempDir();
+    const answer = await call(port, 'POST', '/api/projects', { root: folder });
+    const id = (answer.body as State).projects[0]!.id;
+    expect(await call(port, 'GET', `/api/projects/${id}/branches`)).toMatchObject({
+      status: 400,
+      body: refusal('A folder without git has no branches or worktrees.'),
+    });
+  });
+
+  it('creates a worktree, asks for force to remove it with uncommitted files, then removes it', async () => {
+    const { port } = await core();
+    const { id } = await added(port);
+    const made = await call(port, 'POST', `/api/projects/${id}/worktrees`, {
+      name: 'feature',
+      branch: 'feature',
+      base: 'main',
+      brief: null,
+    });
+    expect(made.status).toBe(201);
+    const worktree = (made.body as State).projects[0]!.worktrees.find((listed) => listed.name === 'feature')!;
+    expect(worktree.branch).toBe('feature');
+    writeFile(worktree.path, 'new.txt', 'new\n');
+
+    const remove = `/api/projects/${id}/worktrees/feature/remove`;
+    expect(await call(port, 'POST', remove, { force: 'yes' })).toMatchObject({ status: 400 });
+    expect(await call(port, 'POST', remove, {})).toMatchObject({
+      status: 409,
+      body: { error: 'feature has 1 uncommitted files; Remove Anyway deletes them.', canForce: 'force' },
+    });
+    const gone = await call(port, 'POST', remove, { force: true });
+    expect(gone.status).toBe(200);
+    expect((gone.body as State).projects[0]!.worktrees.map((listed) => listed.name)).not.toContain('feature');
+  });
+
+  it('answers the stand-in refusal of account changes under their state key', async () => {
+    const { port } = await core();
+    expect(
+      await call(port, 'PUT', '/api/projects/0123456789abcdef/accounts', {
+        agent: 'claude',
+        name: null,
+        carry: false,
+      }),
+    ).toMatchObject({ status: 409 });
+    expect(
+      await call(port, 'PUT', '/api/projects/0123456789abcdef/accounts', { agent: 'claude' }),
+    ).toMatchObject({
+      status: 400,
+    });
+  });
+});
+
+describe('changes routes', () => {
+  async function worktree(): Promise<{ port: number; at: string; path: string; root: string }> {
+    const { port } = await core();
+    const { id, root } = await added(port, { 'README.md': 'hello\n', 'src/a.txt': 'one\ntwo\n' });
+    const made = await call(port, 'POST', `/api/projects/${id}/worktrees`, {
+      name: 'work',
+      branch: 'work',
+      base: 'main',
+      brief: null,
+    });
+    const path = (made.body as State).projects[0]!.worktrees.find((listed) => listed.name === 'work')!.path;
+    return { port, at: `/api/projects/${id}/worktrees/work`, path, root };
+  }
+
+  it.each([
+    ['no path', '/diff', 400, 'That path is not in this worktree.'],
+    ['a path out of the worktree', '/diff?path=../x', 400, 'That path is not in this worktree.'],
+    [
+      'against in upper case',
+      '/diff?path=README.md&against=HEAD',
+      400,
+      'Send against as base, head or a commit’s full sha.',
+    ],
+    ['a short sha', '/commits/abc1234', 404, 'That commit is not on this branch.'],
+    [
+      'a ref that is no full ref',
+      '/compare?ref=dev',
+      400,
+      'Send ref as refs/heads/<branch> or refs/remotes/origin/<branch>.',
+    ],
+    [
+      'no ref to compare with',
+      '/compare',
+      400,
+      'Send ref as refs/heads/<branch> or refs/remotes/origin/<branch>.',
+    ],
+    [
+      'a branch that is gone',
+      '/compare?ref=refs/heads/gone',
+      404,
+      'That branch is not here any more; pick another.',
+    ],
+    ['a file not in conflict', '/conflict?path=README.md', 400, 'That file does not conflict any more.'],
+  ])('refuses %s', async (_, query, status, sentence) => {
+    const { port, at } = await worktree();
+    expect(await call(port, 'GET', `${at}${query}`)).toMatchObject({ status, body: refusal(sentence) });
+  });
+
+  it('answers 404 for a worktree that is not listed', async () => {
+    const { port, at } = await worktree();
+    expect(await call(port, 'GET', `${at.replace(/work$/, 'other')}/files`)).toMatchObject({
+      status: 404,
+      body: refusal('That worktree is not listed.'),
+    });
+  });
+
+  it('answers an untracked file as an added patch, its text, and the file lists', async () => {
+    const { port, at, path } = await worktree();
+    writeFile(path, 'notes.txt', 'a note\n');
+    const diff = (await call(port, 'GET', `${at}/diff?path=notes.txt`)).body as { patch: string; note: null };
+    expect(diff.note).toBeNull();
+    expect(diff.patch).toContain('+a note');
+    expect(await call(port, 'GET', `${at}/file?path=notes.txt`)).toMatchObject({
+      body: { text: 'a note\n', note: null },
+    });
+    const files = (await call(port, 'GET', `${at}/files`)).body as { files: string[]; more: number };
+    expect(files.files).toEqual(expect.arrayContaining(['README.md', 'notes.txt', 'src/a.txt']));
+    expect(files.more).toBe(0);
+    expect((await call(port, 'GET', `${at}/files?under=src/`)).body).toEqual({
+      files: [],
+      ignored: ['src/a.txt'],
+      more: 0,
+    });
+  });
+
+  it('answers a commit ahead of the base with its files, and the comparison with another branch', async () => {
+    const { port, at, path } = await worktree();
+    const sha = commitFiles(path, { 'src/a.txt': 'one\nTWO\n' }, 'edit a');
+    const shown = (await call(port, 'GET', `${at}/commits/${sha}`)).body as {
+      commit: { sha: string; subject: string };
+      files: { path: string }[];
+    };
+    expect(shown.commit).toMatchObject({ sha, subject: 'edit a' });
+    expect(shown.files.map((file) => file.path)).toEqual(['src/a.txt']);
+    expect((await call(port, 'GET', `${at}/commits/${'0'.repeat(40)}`)).status).toBe(404);
+
+    const compared = (await call(port, 'GET', `${at}/compare?ref=refs/heads/main`)).body as {
+      changes: { path: string }[];
+      commits: { sha: string }[];
+      conflicts: string[];
+    };
+    expect(compared.changes.map((file) => file.path)).toEqual(['src/a.txt']);
+    expect(compared.commits.map((commit) => commit.sha)).toEqual([sha]);
+    expect(compared.conflicts).toEqual([]);
+  });
+
+  it('previews a file that a merge of the base would stop on', async () => {
+    const { port, at, path, root } = await worktree();
+    commitFiles(path, { 'src/a.txt': 'one\nfrom work\n' }, 'work side');
+    commitFiles(root, { 'src/a.txt': 'one\nfrom main\n' }, 'main side');
+    const answer = (await call(port, 'GET', `${at}/conflict?path=src/a.txt&ref=refs/heads/main`)).body as {
+      text: string;
+      note: null;
+    };
+    expect(answer.note).toBeNull();
+    expect(answer.text).toContain('<<<<<<< ');
+    const compared = (await call(port, 'GET', `${at}/compare?ref=refs/heads/main`)).body as {
+      conflicts: string[];
+    };
+    expect(compared.conflicts).toEqual(['src/a.txt']);
+  });
+});
+
+describe('the event socket over the real model', () => {
+  it('sends the State on connect, then a state frame that lists a project once it is added', async () => {
+    const { port } = await core();
+    const page = new WebSocket(`ws://127.0.0.1:${port}/ws/events`, { headers: { 'x-velmarin-key': KEY } });
+    const frames: { type: string; state: State }[] = [];
+    page.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString('utf8'))));
+    await new Promise((resolve) => page.once('open', resolve));
+    try {
+      const { root } = await added(port);
+      const until = Date.now() + 5000;
+      const lists = () =>
+        frames.some((frame) => frame.type === 'state' && frame.state.projects.some((p) => p.root === root));
+      while (!lists() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(frames[0]?.type).toBe('hello');
+      expect(lists()).toBe(true);
+    } finally {
+      page.close();
+      await new Promise((resolve) => page.once('close', resolve));
+    }
+  });
+});
