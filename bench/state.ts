@@ -6,9 +6,9 @@ import { Container } from '../packages/core/src/container/container.js';
 import { RunServers } from '../packages/core/src/model/run-servers.js';
 import { WorktreeChecks } from '../packages/core/src/model/worktree-checks.js';
 import type { ProjectRead } from '../packages/core/src/model/read-project.js';
-import { worktreeView } from '../packages/core/src/testing/views.js';
+import { quietRegistry, worktreeView } from '../packages/core/src/testing/views.js';
 import { StateBus, StateSeq } from '../packages/core/src/model/state-bus.js';
-import { projectView, stateContent, type StateRegistry } from '../packages/core/src/model/state-view.js';
+import { projectView, stateContent } from '../packages/core/src/model/state-view.js';
 
 function changed(count: number, salt: string): ChangedFile[] {
   return Array.from({ length: count }, (_, at) => ({
@@ -50,22 +50,7 @@ function readOf(worktrees: readonly WorktreeView[]): ProjectRead {
   };
 }
 
-const registry: StateRegistry = {
-  standalone: { list: () => [] },
-  agents: { views: () => [], presets: [] },
-  accounts: { views: () => [] },
-  reads: { entries: () => [], rows: () => [] },
-  usageRefresh: { mark: (views) => views },
-  settings: {
-    store: { settings: { accountDefaults: {}, useLastAccount: false } },
-    notify: {
-      notify: { needsYou: true, finished: true, usage: true, badge: true, muted: false, sound: true },
-    },
-    autoUpdate: { on: true },
-  },
-  notifier: 'app',
-  commitAs: { identity: null },
-};
+const registry = quietRegistry();
 
 function hookOf(read: ProjectRead): { hook: () => string; bare: () => string } {
   const container = new Container({
@@ -119,11 +104,27 @@ function hookOf(read: ProjectRead): { hook: () => string; bare: () => string } {
   };
 }
 
-function timeOf(run: () => string, rounds: number): number {
-  for (let at = 0; at < 3; at++) run();
+function batchMs(run: () => string, rounds: number): number {
   const start = performance.now();
   for (let at = 0; at < rounds; at++) run();
   return (performance.now() - start) / rounds;
+}
+
+const median = (values: number[]): number => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+/** Batches of the two alternate, so a busy moment of the machine weighs on both alike. */
+function timesOf(hook: () => string, bare: () => string, rounds: number): { hookMs: number; bareMs: number } {
+  for (let at = 0; at < 3; at++) {
+    hook();
+    bare();
+  }
+  const hooks: number[] = [];
+  const bares: number[] = [];
+  for (let batch = 0; batch < 9; batch++) {
+    hooks.push(batchMs(hook, rounds));
+    bares.push(batchMs(bare, rounds));
+  }
+  return { hookMs: median(hooks), bareMs: median(bares) };
 }
 
 console.log('worktrees  files  hook ms  bare ms  ratio  bytes/state');
@@ -131,9 +132,8 @@ for (const files of [100, 2000]) {
   for (const count of [1, 10, 30]) {
     const read = readOf(Array.from({ length: count }, (_, at) => worktree(at, files)));
     const { hook, bare } = hookOf(read);
-    const rounds = Math.max(5, Math.round(20000 / (count * files)));
-    const bareMs = timeOf(bare, rounds);
-    const hookMs = timeOf(hook, rounds);
+    const rounds = Math.max(3, Math.round(50000 / (count * files)));
+    const { hookMs, bareMs } = timesOf(hook, bare, rounds);
     const bytes = Buffer.byteLength(hook());
     console.log(
       `${String(count).padStart(9)}  ${String(files).padStart(5)}  ${hookMs.toFixed(3).padStart(7)}  ${bareMs

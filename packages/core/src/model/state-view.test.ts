@@ -8,16 +8,10 @@ import {
   type WorktreeView,
 } from '@velmarin/shared/model-schema';
 import { Container } from '../container/container.js';
-import { chatView, worktreeView } from '../testing/views.js';
+import { chatView, quietRegistry, worktreeView } from '../testing/views.js';
 import type { ProjectRead } from './read-project.js';
 import { StateSeq } from './state-bus.js';
-import {
-  projectView,
-  stateContent,
-  withChats,
-  type ProjectViewSource,
-  type StateRegistry,
-} from './state-view.js';
+import { projectView, stateContent, withChats, type ProjectViewSource } from './state-view.js';
 
 function problemOf<T>(schema: Schema<T>, value: unknown): string | null {
   const result = check(schema, value);
@@ -144,12 +138,7 @@ describe('projectView', () => {
 });
 
 describe('stateContent', () => {
-  const registry: StateRegistry = {
-    standalone: { list: () => [] },
-    agents: { views: () => [], presets: [] },
-    accounts: { views: () => [] },
-    reads: { entries: () => [], rows: () => [] },
-    usageRefresh: { mark: (views) => views },
+  const registry = quietRegistry({
     settings: {
       store: { settings: { accountDefaults: { claude: 'work' }, useLastAccount: true } },
       notify: {
@@ -157,9 +146,8 @@ describe('stateContent', () => {
       },
       autoUpdate: { on: false },
     },
-    notifier: 'app',
     commitAs: { identity: { name: 'A', email: 'a@example.com' } },
-  };
+  });
 
   it('stamps into a state the schema reads, with seq last and the content serialised once', () => {
     const content = stateContent(registry, [projectView(source(readOf()))], true);

@@ -1,5 +1,6 @@
 // Whole view records for tests and benchmarks, every field of the page's schema filled in.
 import type { ChatView, WorktreeView } from '@velmarin/shared/model-schema';
+import type { StateRegistry } from '../model/state-view.js';
 
 export function worktreeView(name: string, over: Partial<WorktreeView> = {}): WorktreeView {
   return {
@@ -63,6 +64,27 @@ export function chatView(over: Partial<ChatView> = {}): ChatView {
     usageFix: null,
     usageNote: null,
     generation: 0,
+    ...over,
+  };
+}
+
+/** A registry with no chats, agents or accounts, and the default switches. */
+export function quietRegistry(over: Partial<StateRegistry> = {}): StateRegistry {
+  return {
+    standalone: { list: () => [] },
+    agents: { views: () => [], presets: [] },
+    accounts: { views: () => [] },
+    reads: { entries: () => [], rows: () => [] },
+    usageRefresh: { mark: (views) => views },
+    settings: {
+      store: { settings: { accountDefaults: {}, useLastAccount: false } },
+      notify: {
+        notify: { needsYou: true, finished: true, usage: true, badge: true, muted: false, sound: true },
+      },
+      autoUpdate: { on: true },
+    },
+    notifier: 'app',
+    commitAs: { identity: null },
     ...over,
   };
 }
