@@ -1,0 +1,199 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { commitFiles, git, tempDir, writeFile } from '../testing/helpers.js';
+import { listedRepo, type ListedRepo } from '../testing/listed-repo.js';
+import { GitConfigError } from './errors.js';
+import { readToken } from './git.js';
+import {
+  listWorktrees,
+  namesFilter,
+  placementsOf,
+  refuseFilters,
+  type KeptRecord,
+  type PlacementEntry,
+} from './worktree-listing.js';
+
+const wtDir = (repo: ListedRepo): string => join(repo.root, '.velmarin', 'worktrees');
+
+function addWorktree(repo: ListedRepo, name: string, from = 'main', dir = wtDir(repo)): string {
+  const path = join(dir, name);
+  git(repo.root, 'worktree', 'add', '-q', '-b', name, path, from);
+  return path;
+}
+
+async function list(
+  repo: ListedRepo,
+  o: { records?: Record<string, KeptRecord>; originUrl?: string | null; kept?: [string, string][] } = {},
+) {
+  const kept: [string, string][] = o.kept ?? [];
+  const listing = await listWorktrees({
+    main: readToken(repo.main),
+    base: 'main',
+    worktreesDir: wtDir(repo),
+    kept: async (adminId) => o.records?.[adminId] ?? null,
+    keepTip: async (adminId, sha) => void kept.push([adminId, sha]),
+    originUrl: async () => (o.originUrl === undefined ? null : o.originUrl),
+  });
+  return { listing, kept };
+}
+
+const record = (over: Partial<KeptRecord> = {}): KeptRecord => ({
+  base: 'main',
+  merged: null,
+  madeAt: null,
+  originTip: null,
+  ...over,
+});
+
+describe('listWorktrees', () => {
+  it('lists only branch worktrees inside the worktrees folder, with their counts and lists', async () => {
+    const repo = listedRepo();
+    const one = addWorktree(repo, 'one');
+    commitFiles(one, { 'a.txt': 'a\n' }, 'on one');
+    writeFile(one, 'b.txt', 'b\n');
+    addWorktree(repo, 'outside', 'main', tempDir());
+    const detached = addWorktree(repo, 'detached');
+    git(detached, 'checkout', '-q', '--detach');
+    commitFiles(repo.root, { 'base.txt': 'moved\n' }, 'base moves');
+    const { listing } = await list(repo);
+    expect(listing.worktrees.map((w) => w.name)).toEqual(['one']);
+    const [view] = listing.worktrees;
+    expect(view).toMatchObject({
+      branch: 'one',
+      base: 'main',
+      parent: null,
+      ahead: 1,
+      behind: 1,
+      origin: 'no-remote',
+    });
+    expect(view.unpushed).toBe(0);
+    expect(view.commits?.map((c) => c.subject)).toEqual(['on one']);
+    expect(view.changes?.map((c) => c.path)).toEqual(['a.txt', 'b.txt']);
+    expect(view.uncommitted?.map((c) => c.path)).toEqual(['b.txt']);
+    expect([...listing.recorded].sort()).toEqual(['detached', 'one', 'outside']);
+    expect(listing.adminIds).toEqual(new Map([[one, 'one']]));
+  });
+
+  it('makes a worktree made from another’s branch its child, compared with the parent’s branch', async () => {
+    const repo = listedRepo();
+    const parent = addWorktree(repo, 'parent');
+    commitFiles(parent, { 'p.txt': 'p\n' }, 'parent work');
+    const child = addWorktree(repo, 'child', 'parent');
+    commitFiles(child, { 'c.txt': 'c\n' }, 'child work');
+    const records = {
+      parent: record({ madeAt: '2026-01-01T00:00:00.000Z' }),
+      child: record({ base: 'parent', madeAt: '2026-01-02T00:00:00.000Z' }),
+    };
+    const { listing } = await list(repo, { records });
+    const byName = new Map(listing.worktrees.map((w) => [w.name, w]));
+    expect(listing.worktrees.map((w) => w.name)).toEqual(['parent', 'child']);
+    expect(byName.get('child')).toMatchObject({ parent: 'parent', base: 'parent', ahead: 1, behind: 0 });
+    expect(byName.get('parent')).toMatchObject({ parent: null, base: 'main', ahead: 1 });
+    const landed = {
+      ...records,
+      parent: record({ merged: { sha: 'x'.repeat(40), at: '2026-01-03T00:00:00.000Z', head: 'y' } }),
+    };
+    const after = await list(repo, { records: landed });
+    expect(after.listing.worktrees.find((w) => w.name === 'child')).toMatchObject({
+      parent: null,
+      base: 'main',
+    });
+    expect(after.listing.landings.get(parent)).toBe('x'.repeat(40));
+  });
+
+  it('follows origin’s copy: unpushed, kept tip, rewritten and gone', async () => {
+    const repo = listedRepo();
+    const wt = addWorktree(repo, 'feature');
+    const first = commitFiles(wt, { 'f.txt': '1\n' }, 'one');
+    const originUrl = repo.origin;
+    const before = await list(repo, { originUrl, records: { feature: record() } });
+    expect(before.listing.worktrees[0]).toMatchObject({
+      origin: 'not-on-origin',
+      unpushed: 1,
+      behindOrigin: 0,
+      originLost: null,
+    });
+
+    git(wt, 'push', '-q', 'origin', 'feature');
+    git(repo.root, 'fetch', '-q', 'origin');
+    const pushed = await list(repo, { originUrl, records: { feature: record() } });
+    expect(pushed.listing.worktrees[0]).toMatchObject({ origin: 'on-origin', unpushed: 0, originLost: null });
+    expect(pushed.kept).toEqual([['feature', first]]);
+
+    // Origin's copy is rewritten so that it no longer holds the kept tip.
+    const other = join(tempDir(), 'other');
+    git(tempDir(), 'clone', '-q', repo.origin, other);
+    git(other, 'checkout', '-q', 'feature');
+    git(other, 'reset', '-q', '--hard', 'main');
+    commitFiles(other, { 'g.txt': 'rewritten\n' }, 'rewritten');
+    git(other, 'push', '-q', '--force', 'origin', 'feature');
+    git(repo.root, 'fetch', '-q', 'origin');
+    const rewritten = await list(repo, { originUrl, records: { feature: record({ originTip: first }) } });
+    expect(rewritten.listing.worktrees[0].originLost).toEqual({ kind: 'rewritten' });
+
+    git(other, 'push', '-q', 'origin', '--delete', 'feature');
+    git(repo.root, 'fetch', '-q', '--prune', 'origin');
+    commitFiles(wt, { 'h.txt': 'later\n' }, 'after the push');
+    const gone = await list(repo, { originUrl, records: { feature: record({ originTip: first }) } });
+    expect(gone.listing.worktrees[0]).toMatchObject({
+      origin: 'not-on-origin',
+      originLost: { kind: 'gone', since: 1 },
+    });
+  });
+});
+
+describe('placementsOf', () => {
+  const entry = (
+    name: string,
+    madeFrom: string | null,
+    createdAt: string | null,
+    landedAt: string | null = null,
+  ): PlacementEntry => ({
+    name,
+    branch: name,
+    madeFrom,
+    createdAt,
+    landedAt,
+  });
+
+  it('breaks a cycle at its oldest member and keeps a made-from branch that is not listed', () => {
+    const placed = placementsOf(
+      [entry('a', 'b', '2026-01-01'), entry('b', 'a', '2026-01-02'), entry('c', 'release', null)],
+      'main',
+    );
+    expect(Object.fromEntries(placed)).toEqual({
+      a: { parent: null, base: 'main' },
+      b: { parent: 'a', base: 'a' },
+      c: { parent: null, base: 'release' },
+    });
+  });
+});
+
+describe('refuseFilters', () => {
+  it.each<[string, boolean]>([
+    ['*.bin filter=lfs diff=lfs merge=lfs -text', true],
+    ['  # *.bin filter=lfs', false],
+    ['*.bin -filter', false],
+    ['*.bin !filter', false],
+    ['*.txt text eol=lf', false],
+  ])('%j names a filter: %s', (line, names) => {
+    expect(namesFilter(line)).toBe(names);
+  });
+
+  it('refuses a repository whose tracked attributes name a filter, naming the file', async () => {
+    const repo = listedRepo();
+    mkdirSync(join(repo.root, 'assets'));
+    commitFiles(repo.root, { 'assets/.gitattributes': '# images\n*.png filter=lfs\n' }, 'attributes');
+    await expect(refuseFilters(readToken(repo.main))).rejects.toThrow(
+      new GitConfigError(
+        'assets/.gitattributes names a filter (Git LFS, for one), which Velmarin cannot work with yet. Velmarin works on repositories whose attributes name none; it changes nothing here.',
+      ),
+    );
+  });
+
+  it('passes a repository whose attributes only unset filters', async () => {
+    const repo = listedRepo({ '.gitattributes': '*.txt -filter\n' });
+    await expect(refuseFilters(readToken(repo.main))).resolves.toBeUndefined();
+  });
+});

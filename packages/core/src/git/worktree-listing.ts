@@ -1,0 +1,420 @@
+// A project's worktrees as the person sees them: which linked worktrees are
+// the project's own, their branch, base and parent, distances from the base
+// and from origin's copy, what became of origin's copy, and their lists.
+import type { Stats } from 'node:fs';
+import { lstat, readdir, realpath } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { errnoCode, isMissing, whenMissing } from '@velmarin/shared/errno';
+import type { WorktreeView } from '@velmarin/shared/model-schema';
+import type { OriginLost } from '@velmarin/shared/pull';
+import { readComments } from '../comments/comments.js';
+import { withOutdated } from '../comments/outdated.js';
+import { absent } from '../host/absent.js';
+import { isInside, safeOpen, safeRead } from '../host/safefs.js';
+import { log } from '../log.js';
+import { isAncestorOf } from './ancestry.js';
+import { originBranches } from './branches.js';
+import { LIST_OPTIONS, worktreeChanges } from './changes.js';
+import { commitsAhead } from './commits.js';
+import { tipOf } from './compare-tip.js';
+import { GitConfigError, TimeoutError } from './errors.js';
+import { git, gitRaw, linkedTree, withToken, type GitTree } from './git.js';
+import { isObjectId } from './object-id.js';
+import { adminIdOf } from './shadow.js';
+import { stillConflicted } from './unresolved.js';
+import { parseGitFile, parsePorcelain } from './worktree-list.js';
+
+/** What the listing reads of the record the core keeps per worktree. */
+export interface KeptRecord {
+  readonly base: string;
+  readonly merged: { readonly sha: string; readonly at: string; readonly head: string } | null;
+  readonly madeAt: string | null;
+  readonly originTip: string | null;
+}
+
+export interface ListOptions {
+  /** The main checkout, with the read's token; its `gitDir` is the real common dir. */
+  readonly main: GitTree;
+  readonly base: string;
+  readonly worktreesDir: string;
+  readonly kept: (adminId: string) => Promise<KeptRecord | null>;
+  readonly keepTip: (adminId: string, sha: string) => Promise<void>;
+  readonly originUrl: () => Promise<string | null>;
+}
+
+export interface WorktreeListing {
+  readonly worktrees: WorktreeView[];
+  readonly originUrl: string | null;
+  readonly adminIds: Map<string, string>;
+  readonly recorded: Set<string>;
+  readonly landings: Map<string, string>;
+}
+
+export type WorktreeLists = Pick<
+  WorktreeView,
+  'changes' | 'uncommitted' | 'commits' | 'comments' | 'commentsNote' | 'changesNote' | 'merging' | 'unmerged'
+>;
+
+/** The lists of a worktree that went while it was read. */
+export const NO_TREE: WorktreeLists = {
+  changes: null,
+  uncommitted: null,
+  commits: null,
+  comments: null,
+  commentsNote: null,
+  changesNote: null,
+  merging: false,
+  unmerged: 0,
+};
+
+export interface GitRecord {
+  readonly allowed: boolean;
+  readonly adminId: string | null;
+  readonly createdAt: string | null;
+}
+
+const NOT_OWN: GitRecord = { allowed: false, adminId: null, createdAt: null };
+const GIT_FILE_CAP = 65536;
+
+/** A file's birth time where the file system keeps one, else its last change. */
+export function createdTime(info: Stats): string {
+  return new Date(info.birthtimeMs > 0 ? info.birthtimeMs : info.mtimeMs).toISOString();
+}
+
+/** Git's record of a folder: whether it is one of this repository's linked worktrees. */
+export async function recordOf(folder: string, commonDir: string): Promise<GitRecord> {
+  const folderInfo = await lstat(folder).catch(absent('worktree-record', folder));
+  if (folderInfo === null || !folderInfo.isDirectory()) return NOT_OWN;
+  const dotGit = join(folder, '.git');
+  const info = await lstat(dotGit).catch(absent('worktree-record', dotGit));
+  if (info === null) return NOT_OWN;
+  const text = await safeRead(folder, '.git', GIT_FILE_CAP).catch(absent('worktree-record', dotGit));
+  const gitDir = text === null ? null : parseGitFile(text, folder);
+  const adminId = gitDir === null ? null : adminIdOf(gitDir, commonDir);
+  if (adminId === null) return NOT_OWN;
+  return { allowed: true, adminId, createdAt: createdTime(info) };
+}
+
+/** The real path, else the path made absolute. */
+async function realOr(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch (failure) {
+    if (!isMissing(failure))
+      log('warn', 'worktree-real-path', `${path}: ${errnoCode(failure) ?? String(failure)}`);
+    return resolve(path);
+  }
+}
+
+interface Sortable {
+  readonly name: string;
+  readonly createdAt: string | null;
+}
+
+/** Earlier first; no time after every time; equal times by name. */
+export function byCreation(a: Sortable, b: Sortable): number {
+  if (a.createdAt !== b.createdAt) {
+    if (a.createdAt === null) return 1;
+    if (b.createdAt === null) return -1;
+    return a.createdAt < b.createdAt ? -1 : 1;
+  }
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
+export interface PlacementEntry extends Sortable {
+  readonly branch: string;
+  /** The branch the worktree was made from; null without a worktree record. */
+  readonly madeFrom: string | null;
+  readonly landedAt: string | null;
+}
+
+export interface Placement {
+  readonly parent: string | null;
+  readonly base: string;
+}
+
+/** Each worktree's parent worktree and the branch it is compared with. */
+export function placementsOf(
+  entries: readonly PlacementEntry[],
+  projectBase: string,
+): Map<string, Placement> {
+  const byBranch = new Map<string, PlacementEntry>();
+  for (const entry of entries) byBranch.set(entry.branch, entry);
+  const parents = new Map<PlacementEntry, PlacementEntry | null>();
+  for (const entry of entries) {
+    const made = entry.madeFrom === null ? undefined : byBranch.get(entry.madeFrom);
+    const landedSince =
+      made?.landedAt != null && (entry.createdAt === null || entry.createdAt <= made.landedAt);
+    parents.set(entry, made === undefined || made === entry || landedSince ? null : made);
+  }
+  // Renames can leave parent links in a cycle: its oldest member loses its parent, until none is left.
+  for (const start of entries) {
+    const seen: PlacementEntry[] = [];
+    let at: PlacementEntry | null | undefined = start;
+    while (at != null && !seen.includes(at)) {
+      seen.push(at);
+      at = parents.get(at);
+    }
+    if (at == null) continue;
+    const cycle = seen.slice(seen.indexOf(at)).sort(byCreation);
+    parents.set(cycle[0], null);
+  }
+  const placements = new Map<string, Placement>();
+  for (const entry of entries) {
+    const parent = parents.get(entry) ?? null;
+    const base =
+      parent !== null
+        ? parent.branch
+        : entry.madeFrom === null || byBranch.has(entry.madeFrom)
+          ? projectBase
+          : entry.madeFrom;
+    placements.set(entry.name, { parent: parent?.name ?? null, base });
+  }
+  return placements;
+}
+
+const count = async (main: GitTree, from: string, not: string): Promise<number> =>
+  Number((await git(main, ['rev-list', '--count', '--end-of-options', from, `^${not}`])).trim());
+
+/** Why the changes read was stopped, for the Changes pane. */
+export function changesStopped(error: TimeoutError): string {
+  return `Reading this worktree’s changes was stopped: ${error.message}. Its files are not listed; its chats and commits are as read.`;
+}
+
+/** One linked worktree's lists against its base tip (a full ref, or null). */
+export async function listsOf(tree: GitTree, baseTip: string | null): Promise<WorktreeLists> {
+  try {
+    const [changes, commits, kept, merging] = await Promise.all([
+      worktreeChanges(tree, baseTip).catch((failure: unknown) => {
+        if (failure instanceof TimeoutError) return failure;
+        throw failure;
+      }),
+      commitsAhead(tree, baseTip),
+      readComments(tree.path),
+      lstat(join(tree.gitDir, 'MERGE_HEAD')).then(() => true, whenMissing(false)),
+    ]);
+    const stopped = changes instanceof TimeoutError;
+    const [comments, unmerged] = await Promise.all([
+      withOutdated(tree, stopped ? baseTip : changes.base, kept.comments),
+      merging ? stillConflicted(tree) : 0,
+    ]);
+    return {
+      changes: stopped ? null : [...changes.changes],
+      uncommitted: stopped ? null : [...changes.uncommitted],
+      commits,
+      comments,
+      commentsNote: kept.note,
+      changesNote: stopped ? changesStopped(changes) : null,
+      merging,
+      unmerged,
+    };
+  } catch (failure) {
+    // A worktree removed while it was read stays listed, with nothing in it.
+    const gone = await lstat(join(tree.path, '.git')).then(() => false, whenMissing(true));
+    if (gone) return NO_TREE;
+    throw failure;
+  }
+}
+
+async function followOrigin(o: {
+  readonly main: GitTree;
+  readonly adminId: string;
+  readonly record: KeptRecord | null;
+  readonly branch: string;
+  readonly copy: string | undefined;
+  readonly behindOrigin: number;
+  readonly keepTip: (adminId: string, sha: string) => Promise<void>;
+}): Promise<OriginLost> {
+  let tip = o.record?.originTip ?? null;
+  if (o.record !== null && o.copy !== undefined && o.behindOrigin === 0 && o.copy !== tip) {
+    await o.keepTip(o.adminId, o.copy);
+    tip = o.copy;
+  }
+  // The kept tip comes from a file on disk: only a real object id goes to git.
+  if (tip === null || !isObjectId(tip)) return null;
+  const verified = await gitRaw(o.main, [
+    'rev-parse',
+    '--verify',
+    '--quiet',
+    '--end-of-options',
+    `${tip}^{commit}`,
+  ]);
+  if (verified.code !== 0) return null;
+  if (o.copy !== undefined) return (await isAncestorOf(o.main, tip, o.copy)) ? null : { kind: 'rewritten' };
+  return { kind: 'gone', since: await count(o.main, `refs/heads/${o.branch}`, tip) };
+}
+
+/** The project's own linked worktrees, read with one shadow sync. */
+export async function listWorktrees(o: ListOptions): Promise<WorktreeListing> {
+  const { main, base: projectBase } = o;
+  const commonDir = main.gitDir;
+  const records = parsePorcelain(
+    await git(main, ['worktree', 'list', '--porcelain', '-z'], [0], LIST_OPTIONS),
+  );
+  // The first record is the main checkout, which through the shadow names the shadow: never used.
+  const linked = records.slice(1);
+  const [gitRecords, recorded] = await Promise.all([
+    Promise.all(linked.map((record) => recordOf(record.path, commonDir))),
+    readdir(join(commonDir, 'worktrees')).then((names) => new Set(names), whenMissing(new Set<string>())),
+  ]);
+  const originUrl = await o.originUrl();
+  const worktreesReal = await realOr(o.worktreesDir);
+  const own: { path: string; branch: string; head: string; adminId: string; createdAt: string | null }[] = [];
+  for (const [i, record] of linked.entries()) {
+    const gitRecord = gitRecords[i];
+    if (record.branch === null || !gitRecord.allowed || gitRecord.adminId === null) continue;
+    if (!isInside(await realOr(record.path), worktreesReal)) continue;
+    own.push({
+      path: record.path,
+      branch: record.branch,
+      head: record.head ?? '',
+      adminId: gitRecord.adminId,
+      createdAt: gitRecord.createdAt,
+    });
+  }
+  const [kept, copies] = await Promise.all([
+    Promise.all(own.map((worktree) => o.kept(worktree.adminId))),
+    originUrl === null ? Promise.resolve(null) : originBranches(main),
+  ]);
+  const entries = own.map((worktree, i) => ({
+    ...worktree,
+    name:
+      worktree.path
+        .split('/')
+        .filter((part) => part !== '')
+        .pop() ?? worktree.path,
+    createdAt: kept[i]?.madeAt ?? worktree.createdAt,
+    record: kept[i],
+    madeFrom: kept[i]?.base ?? null,
+    landedAt: kept[i]?.merged?.at ?? null,
+  }));
+  const placements = placementsOf(entries, projectBase);
+
+  const tips = new Map<string, Promise<string | null>>();
+  const tipCached = (originFirst: boolean, branch: string): Promise<string | null> => {
+    const key = `${originFirst} ${branch}`;
+    let tip = tips.get(key);
+    if (tip === undefined) {
+      tip = tipOf(main, branch, originFirst);
+      tips.set(key, tip);
+    }
+    return tip;
+  };
+  const hasOrigin = originUrl !== null;
+
+  const worktrees = await Promise.all(
+    entries.map(async (entry): Promise<WorktreeView> => {
+      const placement = placements.get(entry.name)!;
+      const placedTip = await tipCached(hasOrigin && placement.parent === null, placement.base);
+      const base = placedTip !== null ? placement.base : projectBase;
+      const baseTip =
+        placedTip ?? (placement.base !== projectBase ? await tipCached(hasOrigin, projectBase) : null);
+      const tree = withToken(main, linkedTree(commonDir, entry.path, entry.adminId));
+      const branchRef = `refs/heads/${entry.branch}`;
+      const [lists, ahead, behind] = await Promise.all([
+        listsOf(tree, baseTip),
+        baseTip === null ? 0 : count(main, branchRef, baseTip),
+        baseTip === null ? 0 : count(main, baseTip, branchRef),
+      ]);
+      const copy = copies?.get(entry.branch);
+      const [unpushed, behindOrigin] =
+        copies === null
+          ? [0, 0]
+          : copy === undefined
+            ? [ahead, 0]
+            : await Promise.all([count(main, branchRef, copy), count(main, copy, branchRef)]);
+      const originLost = !hasOrigin
+        ? null
+        : await followOrigin({
+            main,
+            adminId: entry.adminId,
+            record: entry.record,
+            branch: entry.branch,
+            copy,
+            behindOrigin,
+            keepTip: o.keepTip,
+          });
+      const merged = entry.record?.merged;
+      return {
+        name: entry.name,
+        path: entry.path,
+        branch: entry.branch,
+        base,
+        parent: placedTip !== null ? placement.parent : null,
+        head: entry.head,
+        ahead,
+        behind,
+        unpushed,
+        behindOrigin,
+        createdAt: entry.createdAt,
+        origin: !hasOrigin ? 'no-remote' : copy !== undefined ? 'on-origin' : 'not-on-origin',
+        originLost,
+        merged: merged != null && merged.head === entry.head ? { sha: merged.sha, at: merged.at } : null,
+        checks: null,
+        chats: [],
+        changes: lists.changes,
+        uncommitted: lists.uncommitted,
+        conflicts: null,
+        targetConflicts: null,
+        merging: lists.merging,
+        unmerged: lists.unmerged,
+        commits: lists.commits,
+        comments: lists.comments,
+        commentsNote: lists.commentsNote,
+        changesNote: lists.changesNote,
+        setup: null,
+        setupExit: null,
+        server: null,
+        revision: 0,
+      };
+    }),
+  );
+  const adminIds = new Map(entries.map((entry) => [entry.path, entry.adminId]));
+  const landings = new Map<string, string>();
+  for (const entry of entries) if (entry.record?.merged) landings.set(entry.path, entry.record.merged.sha);
+  worktrees.sort(byCreation);
+  return { worktrees, originUrl, adminIds, recorded, landings };
+}
+
+const FILTER_LINE = /(^|\s)filter=\S/;
+
+/** Whether an attribute line sets a filter (`-filter` and `!filter` do not). */
+export function namesFilter(line: string): boolean {
+  const text = line.trimStart();
+  return !text.startsWith('#') && FILTER_LINE.test(text);
+}
+
+/** The sentence refusing a repository whose attributes name a filter, or null. */
+export async function refusedAttributes(tree: GitTree): Promise<string | null> {
+  const listed = await git(tree, ['ls-files', '-z'], [0], LIST_OPTIONS);
+  const files: [root: string, rel: string, shown: string][] = listed
+    .split('\0')
+    .filter((path) => path !== '' && (path === '.gitattributes' || path.endsWith('/.gitattributes')))
+    .map((path) => [tree.path, path, path]);
+  files.push([tree.gitDir, 'info/attributes', '.git/info/attributes']);
+  for (const [root, rel, shown] of files) {
+    try {
+      const file = await safeOpen(root, rel);
+      if (file === null) continue;
+      try {
+        for await (const line of file.readLines({ autoClose: false })) {
+          if (namesFilter(line)) {
+            return `${shown} names a filter (Git LFS, for one), which Velmarin cannot work with yet. Velmarin works on repositories whose attributes name none; it changes nothing here.`;
+          }
+        }
+      } finally {
+        await file.close();
+      }
+    } catch (failure) {
+      const code = errnoCode(failure);
+      if (code === undefined) throw failure;
+      return `${shown} cannot be read (${code}), so Velmarin cannot tell whether it names a filter; make it readable, then try again.`;
+    }
+  }
+  return null;
+}
+
+export async function refuseFilters(tree: GitTree): Promise<void> {
+  const refusal = await refusedAttributes(tree);
+  if (refusal !== null) throw new GitConfigError(refusal);
+}

@@ -1,0 +1,261 @@
+// One read of a project: its folder, its repository (through the shadow), its
+// config, the worktree listing, the trust in its config and every worktree's
+// top folders, turned into one outcome. A read never raises for a failure of
+// the project: every failure becomes the outcome's error line.
+import { realpath } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { WorktreeView } from '@velmarin/shared/model-schema';
+import { checkGit } from '../git/binary.js';
+import { GitConfigError, GitError, GitMissingError, RunError, TimeoutError } from '../git/errors.js';
+import { gitProblem } from '../git/git-problem.js';
+import { linkedTree, readToken, repoConfig, useShadow, withToken, type GitTree } from '../git/git.js';
+import { shadowPath } from '../git/shadow.js';
+import { listsOf, listWorktrees, refuseFilters } from '../git/worktree-listing.js';
+import { originUrlOf } from '../git/origin.js';
+import { originFirst, tipOf } from '../git/compare-tip.js';
+import { topFolders } from './worktree-files.js';
+import { keepOriginTip, readRecord } from './worktree-records.js';
+import { repoHome } from '../host/paths.js';
+import { log } from '../log.js';
+import { DEFAULT_AGENTS, ProjectConfigError, readProjectConfig } from '../settings/project-config.js';
+import { dotGitOf, isFolder, sentence, type ProjectKind } from './project-folder.js';
+import type { ReadWant } from './reads.js';
+import { trustOf, trustView, type TrustRead } from './trust.js';
+import type { WorktreeFolders } from './watch.js';
+import { WorktreeError } from './worktree-error.js';
+
+export interface ProjectRead {
+  /** The base branch the config names; null for a simple project. */
+  readonly base: string | null;
+  readonly worktrees: readonly WorktreeView[];
+  /** The sentence under the project head when the read failed. */
+  readonly error: string | null;
+  readonly trust: TrustRead | null;
+  readonly adminIds: ReadonlyMap<string, string>;
+  readonly recorded: ReadonlySet<string>;
+  readonly landings: ReadonlyMap<string, string>;
+  readonly folders: readonly WorktreeFolders[];
+  readonly agents: readonly string[];
+  readonly coAuthor: boolean;
+}
+
+export interface ReadOutcome {
+  readonly read: ProjectRead;
+  /** The real path of the root's `.git` folder, when the read got that far. */
+  readonly commonDir: string | null;
+  /** The main checkout's tree with the read's one shadow sync; null whenever the read failed. */
+  readonly main: GitTree | null;
+}
+
+/** What a worktree change receives: the project as its config was accepted. */
+export interface ChangeContext {
+  readonly main: GitTree;
+  readonly home: string;
+  readonly worktreesDir: string;
+  readonly base: string;
+  readonly originUrl: string | null;
+  readonly worktrees: readonly WorktreeView[];
+}
+
+export const FOLDER_GONE = 'Its folder is not there any more. Put it back, or remove the project.';
+export const DOT_GIT_GONE =
+  'Its .git is gone, so the folder is no git repository any more. Restore it, or remove the project.';
+export const DOT_GIT_FILE =
+  'Its .git is a file now: the folder became a worktree of another repository. Remove the project and add that repository.';
+
+const message = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
+
+/** The record a project holds before its first read. */
+export function unread(kind: ProjectKind): ProjectRead {
+  return failedRead(kind === 'code' ? 'main' : null, null);
+}
+
+function failedRead(base: string | null, error: string | null): ProjectRead {
+  return {
+    base,
+    worktrees: [],
+    error,
+    trust: null,
+    adminIds: new Map(),
+    recorded: new Set(),
+    landings: new Map(),
+    folders: [],
+    agents: DEFAULT_AGENTS,
+    coAuthor: true,
+  };
+}
+
+/** The sentence for a read that raised `error`. */
+export function readable(error: unknown, root: string): string {
+  if (
+    error instanceof ProjectConfigError ||
+    error instanceof GitMissingError ||
+    error instanceof GitConfigError
+  ) {
+    return sentence(error.message);
+  }
+  if (error instanceof GitError || error instanceof RunError || error instanceof TimeoutError) {
+    return gitProblem(error, 'project', 'read');
+  }
+  log('error', 'project-read-failed', `${root}: ${message(error)}`);
+  return 'Velmarin could not read this project; its log says why.';
+}
+
+/** The folders of one listed worktree worth watching, read with the read's sync. */
+export async function foldersOf(main: GitTree, root: string, adminId: string): Promise<WorktreeFolders> {
+  const top = await topFolders(withToken(main, linkedTree(main.gitDir, root, adminId)));
+  return { root, top };
+}
+
+export interface ReadProjectOptions {
+  readonly root: string;
+  readonly kind: ProjectKind;
+  /** The data folder. */
+  readonly home: string;
+  /** The base of the last read, shown while this read fails. */
+  readonly base: string | null;
+}
+
+/** A whole read of the project. */
+export async function readProject({ root, kind, home, base }: ReadProjectOptions): Promise<ReadOutcome> {
+  const failed = (error: string | null, commonDir: string | null = null): ReadOutcome => ({
+    read: failedRead(kind === 'code' ? base : null, error),
+    commonDir,
+    main: null,
+  });
+  if (!isFolder(root)) return failed(FOLDER_GONE);
+  if (kind === 'simple') return failed(null);
+  const dotGit = dotGitOf(root);
+  if (dotGit === null) return failed(DOT_GIT_GONE);
+  if (dotGit === 'file') return failed(DOT_GIT_FILE);
+
+  let commonDir: string | null = null;
+  try {
+    commonDir = await realpath(join(root, '.git'));
+    const own = commonDir;
+    const projectHome = repoHome(home, root);
+    // Registered before git is tested, so the registration stands when the read fails later.
+    useShadow(shadowPath(projectHome), own);
+    await checkGit();
+    const config = await readProjectConfig(root);
+    const main = readToken({ path: root, gitDir: own });
+    await refuseFilters(main);
+    const listing = await listWorktrees({
+      main,
+      base: config.base,
+      worktreesDir: config.worktreesDir,
+      kept: (adminId: string) => readRecord(projectHome, adminId),
+      keepTip: (adminId: string, sha: string) => keepOriginTip(projectHome, adminId, sha),
+      originUrl: async () => originUrlOf(await repoConfig(own)),
+    });
+    const trust = await trustOf(projectHome, {
+      worktreesDir: config.worktreesDir,
+      base: config.base,
+      originUrl: listing.originUrl,
+      setup: config.setup,
+      run: config.run,
+      checks: config.checks,
+    });
+    const folders = await Promise.all(
+      [...listing.adminIds].map(([folder, adminId]) => foldersOf(main, folder, adminId)),
+    );
+    return {
+      read: {
+        base: config.base,
+        worktrees: listing.worktrees,
+        error: null,
+        trust,
+        adminIds: listing.adminIds,
+        recorded: listing.recorded,
+        landings: listing.landings,
+        folders,
+        agents: config.agents,
+        coAuthor: config.coAuthor,
+      },
+      commonDir,
+      main,
+    };
+  } catch (failure) {
+    return failed(readable(failure, root), commonDir);
+  }
+}
+
+/** The read `read` with the worktrees at `paths` looked at again; raises as git does. */
+export async function rereadWorktrees(o: {
+  readonly main: GitTree;
+  readonly read: ProjectRead;
+  readonly paths: ReadonlySet<string>;
+}): Promise<ProjectRead> {
+  const { main, read, paths } = o;
+  const again = (path: string): string | undefined => (paths.has(path) ? read.adminIds.get(path) : undefined);
+  const [worktrees, folders] = await Promise.all([
+    Promise.all(
+      read.worktrees.map(async (worktree) => {
+        const adminId = again(worktree.path);
+        if (adminId === undefined) return worktree;
+        const hasOrigin = worktree.origin !== 'no-remote';
+        const tip = await tipOf(main, worktree.base, originFirst(worktree, hasOrigin));
+        const lists = await listsOf(withToken(main, linkedTree(main.gitDir, worktree.path, adminId)), tip);
+        return { ...worktree, ...lists };
+      }),
+    ),
+    Promise.all(
+      read.folders.map((folder) => {
+        const adminId = again(folder.root);
+        return adminId === undefined ? folder : foldersOf(main, folder.root, adminId);
+      }),
+    ),
+  ]);
+  return { ...read, worktrees, folders };
+}
+
+/** A read of the wanted worktrees alone, or null when the project is to be read whole. */
+export async function rereadOnly(
+  root: string,
+  commonDir: string,
+  last: ProjectRead,
+  want: ReadWant,
+): Promise<ReadOutcome | null> {
+  if (want.all || last.error !== null || last.trust === null) return null;
+  const main = readToken({ path: root, gitDir: commonDir });
+  try {
+    const read = await rereadWorktrees({ main, read: last, paths: new Set(want.worktrees) });
+    return { read, commonDir, main };
+  } catch (failure) {
+    log('warn', 'worktree-reread-failed', `${root}: ${message(failure)}`);
+    return null;
+  }
+}
+
+/** The gate every worktree change passes: the project as its config was accepted, or the refusal. */
+export function changeContext(o: {
+  readonly kind: ProjectKind;
+  readonly root: string;
+  /** The project's folder in the data folder. */
+  readonly home: string;
+  readonly read: ProjectRead;
+  readonly watchError: string | null;
+  readonly commonDir: string | null;
+}): ChangeContext {
+  if (o.kind !== 'code')
+    throw new WorktreeError('invalid', 'A folder without git has no branches or worktrees.');
+  const trust = o.read.trust;
+  if (o.watchError !== null || o.read.error !== null || trust === null || o.commonDir === null) {
+    throw new WorktreeError(
+      'refused',
+      'Velmarin cannot read this project now; fix what its line says first.',
+    );
+  }
+  const line = trustView(o.home, trust).configChange;
+  if (line !== null || trust.accepted === null) {
+    throw new WorktreeError('refused', `${line ?? 'Its config cannot be read.'} Nothing was changed.`);
+  }
+  return {
+    main: { path: o.root, gitDir: o.commonDir },
+    home: o.home,
+    worktreesDir: trust.accepted.worktreesDir,
+    base: trust.accepted.base,
+    originUrl: trust.accepted.originUrl,
+    worktrees: o.read.worktrees,
+  };
+}
