@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
@@ -256,20 +256,21 @@ describe('branch and worktree routes', () => {
   });
 });
 
-describe('changes routes', () => {
-  async function worktree(): Promise<{ port: number; at: string; path: string; root: string }> {
-    const { port } = await core();
-    const { id, root } = await added(port, { 'README.md': 'hello\n', 'src/a.txt': 'one\ntwo\n' });
-    const made = await call(port, 'POST', `/api/projects/${id}/worktrees`, {
-      name: 'work',
-      branch: 'work',
-      base: 'main',
-      brief: null,
-    });
-    const path = (made.body as State).projects[0]!.worktrees.find((listed) => listed.name === 'work')!.path;
-    return { port, at: `/api/projects/${id}/worktrees/work`, path, root };
-  }
+/** A core with one project and its worktree "work" on main; `at` is the worktree's address. */
+async function worktree(): Promise<{ port: number; at: string; path: string; root: string }> {
+  const { port } = await core();
+  const { id, root } = await added(port, { 'README.md': 'hello\n', 'src/a.txt': 'one\ntwo\n' });
+  const made = await call(port, 'POST', `/api/projects/${id}/worktrees`, {
+    name: 'work',
+    branch: 'work',
+    base: 'main',
+    brief: null,
+  });
+  const path = (made.body as State).projects[0]!.worktrees.find((listed) => listed.name === 'work')!.path;
+  return { port, at: `/api/projects/${id}/worktrees/work`, path, root };
+}
 
+describe('changes routes', () => {
   it.each([
     ['no path', '/diff', 400, 'That path is not in this worktree.'],
     ['a path out of the worktree', '/diff?path=../x', 400, 'That path is not in this worktree.'],
@@ -366,6 +367,227 @@ describe('changes routes', () => {
       conflicts: string[];
     };
     expect(compared.conflicts).toEqual(['src/a.txt']);
+  });
+});
+
+describe('comment routes', () => {
+  const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 1, 2, 3]);
+  const lineBody = (extra: object = {}) => ({
+    file: 'README.md',
+    line: 1,
+    side: 'new',
+    against: 'base',
+    lineText: 'hello',
+    text: ' Say more here. ',
+    ...extra,
+  });
+  const pageBody = { kind: 'page', path: '/', x: 10, y: 20, view: { w: 800, h: 600 }, text: 'Too small.' };
+
+  async function commentsOf(): Promise<{ port: number; at: string; path: string; root: string }> {
+    const made = await worktree();
+    return { ...made, at: `${made.at}/comments` };
+  }
+
+  async function bytes(port: number, method: string, path: string, body?: Buffer): Promise<Response> {
+    return fetch(`http://127.0.0.1:${port}${path}`, {
+      method,
+      headers: { 'x-velmarin-key': KEY, 'content-type': 'application/octet-stream' },
+      ...(body === undefined ? {} : { body }),
+    });
+  }
+
+  type Answered = { comment: { id: string; text: string; state: string; outdated: boolean } };
+
+  it('adds, edits, sends, marks sent and deletes a line comment', async () => {
+    const { port, at, root } = await commentsOf();
+    const added = await call(port, 'POST', at, lineBody());
+    expect(added).toMatchObject({
+      status: 201,
+      body: {
+        comment: { kind: 'line', text: 'Say more here.', state: 'pending', who: 'You', outdated: false },
+      },
+    });
+    const { id } = (added.body as Answered).comment;
+    expect(id).toMatch(/^c[0-9a-z]{6}$/);
+    expect(readFileSync(join(root, '.git', 'info', 'exclude'), 'utf8')).toContain('.velmarin/context/\n');
+
+    expect(await call(port, 'PATCH', `${at}/${id}`, { text: 'Say less.' })).toMatchObject({
+      status: 200,
+      body: { comment: { id, text: 'Say less.' } },
+    });
+    const sent = await call(port, 'POST', `${at}/send`);
+    expect(sent.status).toBe(200);
+    expect(sent.body).toEqual({
+      prompt: `Read \`.velmarin/context/comments.json\` and answer these comments: ${id} README.md:1 \`hello\`. For each, do what it asks, or say why not; answer in this chat.`,
+      ids: [id],
+    });
+    expect(await call(port, 'POST', `${at}/sent`, { ids: [id] })).toMatchObject({ status: 204, body: null });
+    expect(await call(port, 'PATCH', `${at}/${id}`, { text: 'Again.' })).toMatchObject({
+      status: 409,
+      body: refusal('A sent comment can’t be changed. Write a new one.'),
+    });
+    expect(await call(port, 'POST', `${at}/send`)).toMatchObject({
+      status: 409,
+      body: refusal('Nothing to send.'),
+    });
+    expect(await call(port, 'DELETE', `${at}/${id}`)).toMatchObject({ status: 204 });
+    expect(await call(port, 'DELETE', `${at}/${id}`)).toMatchObject({
+      status: 404,
+      body: refusal('That comment is gone.'),
+    });
+  });
+
+  it('tells a comment whose line changed from one whose line still reads the same', async () => {
+    const { port, at, path } = await commentsOf();
+    const onDisk = ((await call(port, 'POST', at, lineBody())).body as Answered).comment;
+    // A removed line is read where the worktree met its base, so later commits on the worktree do not move it.
+    const removed = await call(port, 'POST', at, lineBody({ side: 'old', lineText: 'hello' }));
+    const wrongRemoved = await call(port, 'POST', at, lineBody({ side: 'old', lineText: 'not there' }));
+    expect((removed.body as Answered).comment.outdated).toBe(false);
+    expect((wrongRemoved.body as Answered).comment.outdated).toBe(true);
+
+    commitFiles(path, { 'README.md': 'changed\n' }, 'edit readme');
+    const edited = await call(port, 'PATCH', `${at}/${onDisk.id}`, { text: 'Still here?' });
+    expect((edited.body as Answered).comment.outdated).toBe(true);
+    const again = await call(port, 'PATCH', `${at}/${(removed.body as Answered).comment.id}`, {
+      text: 'And?',
+    });
+    expect((again.body as Answered).comment.outdated).toBe(false);
+    const { prompt } = (await call(port, 'POST', `${at}/send`)).body as { prompt: string };
+    expect(prompt).toContain(`${onDisk.id} README.md:1 (outdated, the line has changed) \`hello\``);
+  });
+
+  it('keeps a page comment’s picture and answers it as a PNG that is not cached', async () => {
+    const { port, at } = await commentsOf();
+    const { id } = ((await call(port, 'POST', at, pageBody)).body as Answered).comment;
+    expect(await call(port, 'GET', `${at}/${id}/picture`)).toMatchObject({
+      status: 404,
+      body: refusal('That comment has no picture.'),
+    });
+    const put = await bytes(port, 'PUT', `${at}/${id}/picture`, PNG);
+    expect(put.status).toBe(200);
+    expect(await put.json()).toMatchObject({ comment: { id, picture: `${id}.png`, outdated: false } });
+
+    const got = await bytes(port, 'GET', `${at}/${id}/picture`);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('image/png');
+    expect(got.headers.get('cache-control')).toBe('no-store');
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(PNG);
+  });
+
+  it.each([
+    ['only the PNG signature', () => PNG.subarray(0, 8), 400, 'A picture is a PNG.'],
+    ['a picture past 4 MiB', () => Buffer.alloc(4 * 1024 * 1024 + 1, 1), 413, 'The picture is too large.'],
+  ])('refuses %s as a picture', async (_, picture, status, sentence) => {
+    const { port, at } = await commentsOf();
+    const { id } = ((await call(port, 'POST', at, pageBody)).body as Answered).comment;
+    const put = await bytes(port, 'PUT', `${at}/${id}/picture`, picture());
+    expect({ status: put.status, body: await put.json() }).toEqual({ status, body: refusal(sentence) });
+  });
+
+  it('refuses a picture of a line comment', async () => {
+    const { port, at } = await commentsOf();
+    const { id } = ((await call(port, 'POST', at, lineBody())).body as Answered).comment;
+    const put = await bytes(port, 'PUT', `${at}/${id}/picture`, PNG);
+    expect({ status: put.status, body: await put.json() }).toEqual({
+      status: 409,
+      body: refusal('Only a page comment has a picture.'),
+    });
+  });
+
+  it.each([
+    [
+      'a line comment without against',
+      'POST',
+      '',
+      lineBody({ against: undefined }),
+      400,
+      'A comment goes on a new line, or a removed one against base or head.',
+    ],
+    [
+      'a removed line against nothing',
+      'POST',
+      '',
+      lineBody({ side: 'old', against: null }),
+      400,
+      'A comment goes on a new line, or a removed one against base or head.',
+    ],
+    [
+      'a line comment out of the worktree',
+      'POST',
+      '',
+      lineBody({ file: '../x' }),
+      400,
+      'That path is not in this worktree.',
+    ],
+    [
+      'a comment without a body',
+      'POST',
+      '',
+      undefined,
+      400,
+      'Send a comment as its file, line, line text and text.',
+    ],
+    ['an edit to blank text', 'PATCH', '/c000000', { text: '  ' }, 400, 'Write the comment first.'],
+    [
+      'an edit of an id in upper case, before its body',
+      'PATCH',
+      '/cABCDEF',
+      'no object',
+      404,
+      'That comment is gone.',
+    ],
+    [
+      'an edit of a comment not in the file',
+      'PATCH',
+      '/c000000',
+      { text: 'x' },
+      404,
+      'That comment is gone.',
+    ],
+    ['a delete of an id in upper case', 'DELETE', '/cABCDEF', undefined, 404, 'That comment is gone.'],
+    [
+      'the picture of a comment not in the file',
+      'GET',
+      '/c000000/picture',
+      undefined,
+      404,
+      'That comment is gone.',
+    ],
+    ['a sent mark of no ids', 'POST', '/sent', { ids: [] }, 409, 'Nothing to send.'],
+    [
+      'a sent mark of an id that is no comment id',
+      'POST',
+      '/sent',
+      { ids: ['x1'] },
+      400,
+      'Send the ids of the comments that were sent.',
+    ],
+    [
+      'a sent mark without a body',
+      'POST',
+      '/sent',
+      undefined,
+      400,
+      'Send the ids of the comments that were sent.',
+    ],
+  ])('refuses %s', async (_, method, tail, body, status, sentence) => {
+    const { port, at } = await commentsOf();
+    const sent = body === undefined ? undefined : typeof body === 'string' ? JSON.stringify(body) : body;
+    expect(await call(port, method, `${at}${tail}`, sent)).toMatchObject({ status, body: refusal(sentence) });
+  });
+
+  it('answers 404 for a worktree that is not listed, after the id check', async () => {
+    const { port, at } = await commentsOf();
+    const other = at.replace('/work/', '/other/');
+    expect(await call(port, 'POST', `${other}/send`)).toMatchObject({
+      status: 404,
+      body: refusal('That worktree is not listed.'),
+    });
+    expect(await call(port, 'DELETE', `${other}/nope`)).toMatchObject({
+      status: 404,
+      body: refusal('That comment is gone.'),
+    });
   });
 });
 

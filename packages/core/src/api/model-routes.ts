@@ -2,6 +2,7 @@
 import type { Route } from '../http/router.js';
 import { accountRoutes, type AccountProjects } from './account-routes.js';
 import { changesRoutes, type ChangesProjects } from './changes-routes.js';
+import { commentRoutes, type CommentProjects } from './comment-routes.js';
 import { projectRoutes, type ListingProjects } from './project-routes.js';
 import { worktreeRoutes, type WorktreeProjects } from './worktree-routes.js';
 
@@ -16,7 +17,8 @@ export interface RouteProjects extends AccountProjects {
     id: string,
   ): ReturnType<ListingProjects['get']> &
     ReturnType<WorktreeProjects['get']> &
-    ReturnType<ChangesProjects['get']>;
+    ReturnType<ChangesProjects['get']> &
+    ReturnType<CommentProjects['get']>;
 }
 
 export function modelRoutes(projects: RouteProjects): Route[] {
@@ -25,5 +27,6 @@ export function modelRoutes(projects: RouteProjects): Route[] {
     ...worktreeRoutes(projects),
     ...accountRoutes(projects),
     ...changesRoutes(projects),
+    ...commentRoutes(projects),
   ];
 }
