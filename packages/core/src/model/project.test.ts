@@ -1,0 +1,114 @@
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { State } from '@velmarin/shared/model-schema';
+import { WORK_MAP_FILE } from '../work-map/work-map-text.js';
+import { log } from '../log.js';
+import { failureOf } from '../testing/failure.js';
+import { git, tempDir, tempRepo, testGitEnv, waitUntil, writeFile } from '../testing/helpers.js';
+import { FOLDER_GONE } from './read-project.js';
+import { Projects } from './projects.js';
+
+vi.mock('../log.js', () => ({ log: vi.fn() }));
+
+const open: Projects[] = [];
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((projects) => projects.close()));
+});
+
+async function listed(root: string): Promise<{ projects: Projects; sent: State[]; id: string }> {
+  const projects = new Projects(tempDir('velmarin-data-'), testGitEnv);
+  open.push(projects);
+  const sent: State[] = [];
+  projects.bus.on((state) => sent.push(state));
+  await projects.load();
+  const view = await projects.add(root);
+  return { projects, sent, id: view.id };
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function repoWithWorktree(): { root: string; worktree: string } {
+  const { root } = tempRepo();
+  git(root, 'worktree', 'add', '-q', '-b', 'one', '.velmarin/worktrees/one');
+  return { root, worktree: join(root, '.velmarin/worktrees/one') };
+}
+
+describe('Project', () => {
+  it('writes each worktree’s work map after a good read', async () => {
+    const { root, worktree } = repoWithWorktree();
+    await listed(root);
+    await waitUntil(() => existsSync(join(worktree, WORK_MAP_FILE)));
+  });
+
+  it('shows the folder sentence and keeps the base of its last read when its folder goes', async () => {
+    const { root } = repoWithWorktree();
+    const { projects, id } = await listed(root);
+    renameSync(root, `${root}-moved`);
+    await projects.refresh(id);
+    const view = projects.get(id).view();
+    expect(view).toMatchObject({ error: FOLDER_GONE, worktrees: [], base: 'main' });
+  });
+
+  it('watches a repository whose first read failed, and reads it again once it is mended', async () => {
+    const { root } = repoWithWorktree();
+    writeFile(root, '.velmarin/config.json', '{ not json');
+    const { projects, id } = await listed(root);
+    expect(projects.get(id).view()).toMatchObject({ worktrees: [] });
+    expect(projects.get(id).view().error).not.toBeNull();
+    writeFile(root, '.velmarin/config.json', '{}');
+    await waitUntil(() => projects.get(id).view().error === null, 10000);
+    expect(
+      projects
+        .get(id)
+        .view()
+        .worktrees.map((worktree) => worktree.name),
+    ).toEqual(['one']);
+  });
+
+  it('refuses worktree lookups and changes of a simple project, and never watches it', async () => {
+    const folder = tempDir('velmarin-simple-');
+    const { projects, sent, id } = await listed(folder);
+    const project = projects.get(id);
+    expect(project.view()).toMatchObject({ kind: 'simple', base: null, worktreesDir: null, error: null });
+    expect(await failureOf(project.forChange())).toMatchObject({
+      code: 'invalid',
+      message: 'A folder without git has no branches or worktrees.',
+    });
+    expect(() => project.changesTree('one')).toThrow('That worktree is not listed.');
+    const count = sent.length;
+    writeFile(folder, 'a.txt', 'a\n');
+    await pause(1200);
+    expect(sent.length).toBe(count);
+  });
+
+  it('gives the changes tree of a listed worktree once read', async () => {
+    const { root, worktree } = repoWithWorktree();
+    const { projects, id } = await listed(root);
+    const tree = projects.get(id).changesTree('one');
+    expect(tree).toMatchObject({ base: 'main', dirty: false, tree: { path: worktree } });
+    expect(projects.get(id).worktreeNames().size).toBe(1);
+  });
+
+  it('drops a read that ends after close: no state sent, no work map written', async () => {
+    const { root, worktree } = repoWithWorktree();
+    const { projects, sent, id } = await listed(root);
+    rmSync(join(worktree, WORK_MAP_FILE), { force: true });
+    const project = projects.get(id);
+    const reading = project.refresh();
+    const count = sent.length;
+    await project.close();
+    await reading;
+    await pause(200);
+    expect(sent.length).toBe(count);
+    expect(existsSync(join(worktree, WORK_MAP_FILE))).toBe(false);
+  });
+
+  it('logs nothing as failed in an ordinary read', async () => {
+    const { root } = repoWithWorktree();
+    await listed(root);
+    const failures = vi.mocked(log).mock.calls.filter(([level]) => level === 'error');
+    expect(failures).toEqual([]);
+  });
+});

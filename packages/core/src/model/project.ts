@@ -1,0 +1,408 @@
+// One listed folder and every service it owns: its read cycle, watch, conflicts, work maps, change queue,
+// daemon connection, chats, shells, place and landing bookkeeping. Every function handed to a service
+// reads the project's fields when it is called, so a service always sees the latest read.
+import { basename, join } from 'node:path';
+import type { ProjectView } from '@velmarin/shared/model-schema';
+import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
+import { withPlace } from '../accounts/account-entries.js';
+import type { Accounts } from '../accounts/accounts.js';
+import type { SettingsServices } from '../agents/settings.js';
+import { Chats, type ChatFolder, type ChatsOptions } from '../chats/chats.js';
+import { daemonRuntime } from '../chats/daemon-runtime.js';
+import { ProjectDaemon } from '../chats/project-daemon.js';
+import { agentDir, type Container } from '../container/container.js';
+import { forgetShadow } from '../git/git.js';
+import { pathHash, repoHome as repoHomeOf } from '../host/paths.js';
+import { serialQueue } from '../host/serial-queue.js';
+import { Shells } from '../shells/shells.js';
+import { collisionOf } from '../work-map/collision.js';
+import type { ReadProject } from '../work-map/reads-context.js';
+import { workMapFile, WorkMapWriter } from '../work-map/work-map-writer.js';
+import { ProjectConflicts, TRIAL_GIT } from './conflicts.js';
+import { openFirstChat } from './first-chat.js';
+import { keepWorktrees, type Keeping } from './keep-worktrees.js';
+import { ProjectLanding } from './project-landing.js';
+import {
+  newChatAccount,
+  ProjectAccounts,
+  settingsChatsOptions,
+  type AccountChoice,
+} from './project-accounts.js';
+import type { ProjectKind } from './project-folder.js';
+import {
+  changesTree,
+  chatBranch,
+  chatFolder,
+  chatGit,
+  chatWorktree,
+  shellWorktree,
+  worktreeNames,
+  type ChangesTree,
+  type ShellWorktree,
+} from './project-lookups.js';
+import type { AccountPick } from './projects-file.js';
+import { ProjectPlace, type PlaceChoice } from './place.js';
+import {
+  changeContext,
+  readable,
+  readProject,
+  rereadOnly,
+  unread,
+  type ChangeContext,
+  type ProjectRead,
+} from './read-project.js';
+import { Reads, Revisions, type ReadWant } from './reads.js';
+import type { RunServers } from './run-servers.js';
+import { projectView, withChats, type ListedWorktrees } from './state-view.js';
+import { acceptTrust } from './trust.js';
+import { ProjectWatch } from './watch.js';
+
+export interface ProjectRecordIn {
+  readonly root: string;
+  readonly kind: ProjectKind;
+  readonly addedAt: string;
+  readonly accounts?: readonly AccountPick[];
+}
+
+export interface ProjectOptions {
+  readonly record: ProjectRecordIn;
+  /** The data folder. */
+  readonly home: string;
+  readonly onChange: () => void;
+  readonly coreUrl: () => string | null;
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform?: NodeJS.Platform;
+  readonly macHome?: string;
+  readonly settings: SettingsServices;
+  readonly accounts: Accounts;
+  /** The read bind of another listed project by its id; null for this one and for an id not listed. */
+  readonly readable: (id: string) => ReadProject | null;
+}
+
+export class Project {
+  readonly id: string;
+  readonly root: string;
+  readonly name: string;
+  readonly kind: ProjectKind;
+  readonly addedAt: string;
+  readonly chats: Chats;
+  readonly shells: Shells;
+  readonly container: Container;
+  readonly runs: RunServers;
+  readonly landing: ProjectLanding<ProjectPlace['checks']>;
+  readonly picks: ProjectAccounts;
+  readonly place: ProjectPlace;
+
+  private readonly revisions = new Revisions();
+  private readonly reads = new Reads((want) => this.readOnce(want));
+  private closed = false;
+  private closing: Promise<void> | undefined;
+  private commonDir: string | null = null;
+  private readonly changes = serialQueue();
+  private readonly maps = new WorkMapWriter();
+  private readonly conflicts = new ProjectConflicts(TRIAL_GIT);
+  private read: ProjectRead;
+  private readonly watch: ProjectWatch;
+  private readonly daemon: ProjectDaemon;
+  private readonly repoHome: string;
+  private readonly home: string;
+  private readonly onChange: () => void;
+  private readonly settings: SettingsServices;
+
+  constructor(options: ProjectOptions) {
+    const { record, settings } = options;
+    this.id = pathHash(record.root);
+    this.root = record.root;
+    this.name = basename(record.root) || record.root;
+    this.kind = record.kind;
+    this.addedAt = record.addedAt;
+    this.home = options.home;
+    this.repoHome = repoHomeOf(options.home, record.root);
+    this.onChange = options.onChange;
+    this.settings = settings;
+    this.read = unread(record.kind);
+
+    this.watch = new ProjectWatch({
+      root: this.root,
+      heard: (scopes, contextOnly) => this.reads.heard(scopes, contextOnly),
+      changed: () => this.onChange(),
+    });
+    this.daemon = new ProjectDaemon(this.repoHome, daemonRuntime(options.env));
+    this.picks = new ProjectAccounts({
+      home: options.home,
+      repoHome: this.repoHome,
+      env: options.env,
+      agentOf: (id) => settings.agents.agent(id),
+      picked: record.accounts,
+    });
+
+    const inContainer = (): boolean => this.container.place === 'container';
+    const chatsOptions: ChatsOptions = {
+      ...settingsChatsOptions(settings, options.accounts, inContainer),
+      repoHome: this.repoHome,
+      onChange: () => {
+        void this.writeMaps();
+        this.onChange();
+      },
+      worktreePath: (adminId) => chatFolder(this.listed(), adminId),
+      worktreeBranch: (adminId) => chatBranch(this.listed(), adminId),
+      worktreeGit: (adminId) => chatGit(this.listed(), this.commonDir, adminId),
+      place: () => this.place.forSession(),
+      store: () => this.place.store(),
+      reads: () => this.place.readFolders(),
+      inContainer,
+      containerEnding: () => this.container.hold.ending,
+      placeRead: () => this.container.placeRead,
+      accountOf: (agent) => newChatAccount(settings, agent, this.picks.chosen(agent), inContainer()),
+      accountFolder: this.picks.folder,
+      coreUrl: options.coreUrl,
+      env: options.env,
+      ...(options.platform === undefined ? {} : { platform: options.platform }),
+      ...(options.macHome === undefined ? {} : { macHome: options.macHome }),
+      daemon: this.daemon,
+      collision: (adminId, file) =>
+        collisionOf(this.listed(), adminId, file, (path) => this.maps.has(workMapFile(path))),
+    };
+    this.chats = new Chats(chatsOptions);
+    this.shells = new Shells({
+      daemon: this.daemon,
+      env: options.env,
+      root: this.root,
+      store: () => this.place.store(),
+      place: () => this.place.forSession(),
+    });
+    this.place = new ProjectPlace({
+      root: this.root,
+      kind: this.kind,
+      projectId: this.id,
+      repoHome: this.repoHome,
+      worktreesDir: () => this.worktreesDir(),
+      commonDir: () => this.commonDir,
+      accepted: () => this.read.trust?.accepted ?? null,
+      agents: () => this.read.agents,
+      agentOf: (id) => settings.agents.agent(id),
+      everyAgent: () => settings.agents.list(),
+      readable: options.readable,
+      accountFolder: this.picks.folder,
+      coreUrl: options.coreUrl,
+      daemon: this.daemon,
+      env: options.env,
+      onChange: () => this.onChange(),
+      contextFolders: () =>
+        this.kind === 'code' ? this.listed().worktrees.map((worktree) => worktree.path) : [this.root],
+      onRunning: () => this.chats.wake(),
+    });
+    this.container = this.place.container;
+    this.runs = this.place.runs;
+    this.landing = new ProjectLanding(this.repoHome, this.place.checks, () => this.onChange());
+  }
+
+  /** The worktrees offered now: none while the watch or the read has an error. */
+  private listed(): ListedWorktrees {
+    const failed = this.watch.error !== null || this.read.error !== null;
+    return { worktrees: failed ? [] : this.read.worktrees, adminIds: this.read.adminIds };
+  }
+
+  /** The worktrees folder as accepted; the config as last read never counts until Accept. */
+  private worktreesDir(): string {
+    return this.read.trust?.accepted?.worktreesDir ?? join(this.root, WORKTREES_DIR);
+  }
+
+  private byDefault(agent: string): string {
+    return this.settings.accountDefaults.newChat(agent, null);
+  }
+
+  view(): ProjectView {
+    return projectView({
+      id: this.id,
+      name: this.name,
+      root: this.root,
+      kind: this.kind,
+      addedAt: this.addedAt,
+      repoHome: this.repoHome,
+      read: this.read,
+      watchError: this.watch.error,
+      listed: this.listed(),
+      chats: this.chats,
+      runs: this.runs,
+      landing: this.landing,
+      worktreesDir: this.worktreesDir(),
+      place: this.container.view(),
+      accounts: this.picks.views(this.read.agents, (agent) => this.byDefault(agent)),
+      revision: this.revisions.project,
+    });
+  }
+
+  /** A whole read; settles once a read that began after the call has ended. */
+  refresh(): Promise<void> {
+    return this.reads.refresh();
+  }
+
+  /** The worktree at `path` read again for a write the core made there itself; nothing counts as heard. */
+  reread(path: string): Promise<void> {
+    return this.reads.worktree(path);
+  }
+
+  /** Try again: the watch drops its error and watches afresh at the next read. */
+  retry(): Promise<void> {
+    this.watch.again();
+    return this.refresh();
+  }
+
+  serial<T>(fn: () => Promise<T> | T): Promise<T> {
+    return this.changes(fn);
+  }
+
+  async forChange({ fresh }: { readonly fresh?: boolean } = {}): Promise<ChangeContext> {
+    if (this.kind === 'code' && fresh !== false) await this.refresh();
+    return changeContext({
+      kind: this.kind,
+      root: this.root,
+      home: this.repoHome,
+      read: this.read,
+      watchError: this.watch.error,
+      commonDir: this.commonDir,
+    });
+  }
+
+  accept(only?: 'run', id?: string | null): Promise<void> {
+    return this.serial(async () => {
+      await this.refresh();
+      await acceptTrust({ home: this.repoHome, read: this.read, watchError: this.watch.error, only, id });
+      await this.refresh();
+    });
+  }
+
+  /** The folders that are this project's own for the nesting rule of add. */
+  roots(): string[] {
+    return this.kind === 'code' ? [this.root, this.worktreesDir()] : [this.root];
+  }
+
+  choosePlace(body: PlaceChoice): Promise<void> {
+    return this.place.choose(this.chats, body);
+  }
+
+  accountFolders(): (ChatFolder & { readonly place: string | null })[] {
+    return withPlace(this.chats.folders(), agentDir(this.repoHome), this.id);
+  }
+
+  setContainerAgent(id: string, on: boolean): Promise<void> {
+    return this.place.switchAgent(this.chats, id, on, () => this.refresh());
+  }
+
+  setContainerTool(id: string, on: boolean): Promise<void> {
+    return this.place.switchTool(id, on, () => this.refresh());
+  }
+
+  chooseAccount(choice: AccountChoice): Promise<void> {
+    return this.picks.choose(this.place, this.chats, choice);
+  }
+
+  leaveAccount(account: AccountPick): Promise<boolean> {
+    return this.picks.leave(this.place, this.chats, account);
+  }
+
+  moveChatAccount(id: string, name: string): Promise<void> {
+    return this.picks.moveChat(this.place, this.chats, id, name);
+  }
+
+  shellWorktree(name: string): ShellWorktree {
+    return shellWorktree(this.listed(), name);
+  }
+
+  changesTree(name: string): ChangesTree {
+    return changesTree(this.listed(), this.commonDir, name);
+  }
+
+  chatWorktree(name: string): string {
+    return chatWorktree(this.listed(), name);
+  }
+
+  worktreeNames(): Map<string, string> {
+    return worktreeNames(this.listed());
+  }
+
+  /** One read, applied in the cycle's order; "closed" is looked at again after every wait. */
+  private async readOnce(want: ReadWant): Promise<void> {
+    if (this.closed) return;
+    const last = this.read;
+    const narrowed = this.commonDir === null ? null : await rereadOnly(this.root, this.commonDir, last, want);
+    const whole = narrowed === null;
+    const outcome =
+      narrowed ?? (await readProject({ root: this.root, kind: this.kind, home: this.home, base: last.base }));
+    let read = outcome.read;
+    if (outcome.main !== null && read.error === null && !this.closed) {
+      const worktrees = await this.conflicts.fill(outcome.main, read, whole ? null : new Set(want.worktrees));
+      read = { ...read, worktrees };
+    }
+    if (this.closed) return;
+    read = { ...read, worktrees: this.revisions.stamp(want, whole, read.worktrees) };
+    this.read = read;
+    this.commonDir = outcome.commonDir;
+    try {
+      if (this.kind === 'code' && read.error === null) {
+        await keepWorktrees(this.keeping(), read);
+        if (this.closed) return;
+      }
+      await this.writeMaps();
+      await this.place.writeReads();
+      if (whole) this.container.refresh();
+    } catch (failure) {
+      this.read = { ...this.read, error: readable(failure, this.root) };
+    }
+    if (this.closed) return;
+    // A failed read is watched too, so that a mend of the repository is heard.
+    if (this.kind === 'code') this.watch.sync(this.commonDir, this.read);
+    this.onChange();
+  }
+
+  private keeping(): Keeping {
+    return {
+      root: this.root,
+      repoHome: this.repoHome,
+      chats: this.chats,
+      shells: this.shells,
+      place: this.place,
+      closed: () => this.closed,
+      firstChat: (request) => openFirstChat(this, request),
+    };
+  }
+
+  /** Queues a write of the work maps, its input taken when its turn comes. */
+  private writeMaps(): Promise<void> {
+    if (this.kind !== 'code') return Promise.resolve();
+    return this.maps.write(() => {
+      const base = this.read.base;
+      const commonDir = this.commonDir;
+      if (this.closed || commonDir === null || base === null) return null;
+      if (this.watch.error !== null || this.read.error !== null) return null;
+      const worktrees = withChats(this.listed(), this.chats, this.runs, this.place.checks);
+      return { name: this.name, base, commonDir, worktrees };
+    });
+  }
+
+  /** Closes once; a later call answers the same close. */
+  close(): Promise<void> {
+    this.closing ??= this.closeOnce();
+    return this.closing;
+  }
+
+  private async closeOnce(): Promise<void> {
+    await this.changes(() => undefined);
+    this.closed = true;
+    const failures: unknown[] = [];
+    const note = (failure: unknown): void => void failures.push(failure);
+    await this.runs.setups.close().catch(note);
+    const closing = [this.chats.close(), this.runs.close(), this.landing.close()];
+    this.daemon.close();
+    this.watch.close();
+    for (const result of await Promise.allSettled([...closing, this.container.close()])) {
+      if (result.status === 'rejected') note(result.reason);
+    }
+    await this.reads.reading?.catch(() => undefined);
+    await this.maps.settled();
+    await this.place.closeReads().catch(note);
+    if (this.commonDir !== null) forgetShadow(this.commonDir);
+    if (failures.length > 0) throw failures[0];
+  }
+}
