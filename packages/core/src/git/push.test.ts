@@ -1,17 +1,21 @@
 import { chmodSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { commitFiles, git, writeFile } from '../testing/helpers.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { commitFiles, fakeProgram, git, writeFile } from '../testing/helpers.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
 const { log } = await import('../log.js');
 const { listedRepo } = await import('../testing/listed-repo.js');
-const { declined, pushNotLanded, pushUnclear } = await import('./origin.js');
+const { declined, pushNotLanded, pushUnclear, pushUnknown } = await import('./origin.js');
 const { push, pushOutcome } = await import('./push.js');
 
 beforeEach(() => {
   vi.mocked(log).mockClear();
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
 });
 
 /** A hook of origin's own: origin runs it for every push it receives. */
@@ -142,6 +146,15 @@ done`,
       );
     });
 
+    it('answers pending when origin cannot be asked afterwards either', async () => {
+      vi.stubEnv('PATH', `${fakeProgram('ssh', 'sleep 30')}:${process.env.PATH ?? ''}`);
+      const { main } = repoWithOld();
+      const result = await push(main, 'ssh://host/x.git', ['refs/heads/main:refs/heads/old'], {
+        silentMs: 500,
+      });
+      expect(result).toEqual({ kind: 'problem', problem: pushUnknown(500), pending: true });
+    });
+
     it('cannot tell a branch it made from one someone else made at that commit', async () => {
       const { origin, main } = repoWithOld();
       originHook(origin, 'post-receive', 'sleep 20');
@@ -160,6 +173,7 @@ done`,
     ).rejects.toThrow('a lease names the sha it expects: refs/heads/x');
     await expect(push(main, origin, ['--all:refs/heads/x'])).rejects.toThrow('no ref');
     await expect(push(main, origin, ['abc:refs/heads/x'])).rejects.toThrow('is not a full object id');
+    await expect(push(main, origin, [])).rejects.toThrow('a push names at least one branch');
   });
 });
 

@@ -233,6 +233,8 @@ export async function push(
 ): Promise<PushResult> {
   const leases: Leases = new Map(leaseList.map(leaseOf));
   const talk: Talk = { main, url, signal, silentMs };
+  // Git pushes its own defaults when no refspec is given: never what a caller meant.
+  if (refspecs.length === 0) throw new Error('a push names at least one branch');
   const wanted = await intended(main, refspecs);
   const stale = await originBefore(talk, leases);
   if (stale !== null) return stale;
