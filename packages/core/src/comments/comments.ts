@@ -78,6 +78,7 @@ async function readFile(root: string): Promise<KeptComment[] | { problem: string
 export async function readComments(root: string): Promise<CommentsRead> {
   const stop = await realFolderChain(root, CONTEXT_DIR, { make: false });
   if (stop !== null) {
+    if (stop.missing) noteProblem(root, null);
     return { comments: [], note: stop.missing ? null : COMMENTS_SAY.notFolder(stop.at) };
   }
   const read = await readFile(root);
