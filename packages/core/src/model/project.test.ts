@@ -5,7 +5,16 @@ import type { State } from '@velmarin/shared/model-schema';
 import { WORK_MAP_FILE } from '../work-map/work-map-text.js';
 import { log } from '../log.js';
 import { failureOf } from '../testing/failure.js';
-import { git, tempDir, tempRepo, testGitEnv, waitUntil, writeFile } from '../testing/helpers.js';
+import {
+  git,
+  pause,
+  tempDir,
+  tempRepo,
+  testGitEnv,
+  untilQuiet,
+  waitUntil,
+  writeFile,
+} from '../testing/helpers.js';
 import { FOLDER_GONE } from './read-project.js';
 import { Projects } from './projects.js';
 
@@ -27,8 +36,6 @@ async function listed(root: string): Promise<{ projects: Projects; sent: State[]
   return { projects, sent, id: view.id };
 }
 
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 function repoWithWorktree(): { root: string; worktree: string } {
   const { root } = tempRepo();
   git(root, 'worktree', 'add', '-q', '-b', 'one', '.velmarin/worktrees/one');
@@ -40,6 +47,47 @@ describe('Project', () => {
     const { root, worktree } = repoWithWorktree();
     await listed(root);
     await waitUntil(() => existsSync(join(worktree, WORK_MAP_FILE)));
+  });
+
+  it('shows conflicts between worktrees in the view its first read ends with', async () => {
+    const { root } = tempRepo({ 'shared.txt': 'base\n' });
+    for (const name of ['one', 'two']) {
+      git(root, 'worktree', 'add', '-q', '-b', name, `.velmarin/worktrees/${name}`);
+      const folder = join(root, `.velmarin/worktrees/${name}`);
+      writeFile(folder, 'shared.txt', `${name}\n`);
+      git(folder, 'commit', '-q', '-am', name);
+    }
+    const { projects, id } = await listed(root);
+    const conflicts = projects
+      .get(id)
+      .view()
+      .worktrees.map((worktree) => [worktree.name, worktree.conflicts]);
+    expect(conflicts).toEqual([
+      ['one', [{ name: 'two', paths: ['shared.txt'] }]],
+      ['two', [{ name: 'one', paths: ['shared.txt'] }]],
+    ]);
+  });
+
+  it('raises the revision of the worktree a change was heard in and the project’s, no other’s', async () => {
+    const { root, worktree } = repoWithWorktree();
+    git(root, 'worktree', 'add', '-q', '-b', 'two', '.velmarin/worktrees/two');
+    const { projects, sent, id } = await listed(root);
+    const revisions = (): number[] => {
+      const view = projects.get(id).view();
+      return [view.revision, ...view.worktrees.map((one) => one.revision)];
+    };
+    await untilQuiet(() => sent.length);
+    const [project, one, two] = revisions();
+    writeFile(worktree, 'note.txt', 'heard\n');
+    await waitUntil(() => revisions()[1] > one, 10000);
+    expect(revisions()).toEqual([project + 1, one + 1, two]);
+  });
+
+  it('writes a work map into a worktree made after the project was added', async () => {
+    const { root } = repoWithWorktree();
+    await listed(root);
+    git(root, 'worktree', 'add', '-q', '-b', 'later', '.velmarin/worktrees/later');
+    await waitUntil(() => existsSync(join(root, '.velmarin/worktrees/later', WORK_MAP_FILE)), 10000);
   });
 
   it('shows the folder sentence and keeps the base of its last read when its folder goes', async () => {

@@ -5,9 +5,20 @@ import type { State } from '@velmarin/shared/model-schema';
 import { projectsFile } from '../host/paths.js';
 import { log } from '../log.js';
 import { failureOf } from '../testing/failure.js';
-import { git, tempDir, tempRepo, testGitEnv, waitUntil, writeFile } from '../testing/helpers.js';
+import {
+  git,
+  pause,
+  tempDir,
+  tempRepo,
+  testGitEnv,
+  untilQuiet,
+  waitUntil,
+  writeFile,
+} from '../testing/helpers.js';
+import { SessionsError } from '../chats/sessions-error.js';
+import { ContainerError } from '../container/devcontainer-cli.js';
 import { ProjectsError } from './errors.js';
-import { Projects } from './projects.js';
+import { leaveReads, Projects, removeListed, type Leavable } from './projects.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
@@ -27,8 +38,6 @@ function registry(home: string): { projects: Projects; sent: State[] } {
   projects.bus.on((state) => sent.push(state));
   return { projects, sent };
 }
-
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function folders(count: number): string[] {
   const dir = tempDir('velmarin-folders-');
@@ -63,6 +72,8 @@ describe('Projects with a real repository', () => {
     expect(changesOf(first.projects.state(), 'one')).toEqual(['src/a.txt']);
     expect(changesOf(first.projects.state(), 'two')).toEqual([]);
 
+    // The watches' first sync reads every scope once more; the change is heard after that.
+    await untilQuiet(() => first.sent.length);
     const seq = first.projects.state().seq;
     const before = first.sent.length;
     writeFile(one, 'src/b.txt', 'new\n');
@@ -111,6 +122,33 @@ describe('the projects list', () => {
       [a, 'simple'],
       [b, 'simple'],
     ]);
+  });
+
+  it('queues an add made while the list is read after that read, and writes the whole list', async () => {
+    const home = tempDir('velmarin-data-');
+    const [a, b] = folders(2);
+    writeFileSync(projectsFile(home), JSON.stringify({ version: 1, projects: [{ root: a }] }));
+    const { projects } = registry(home);
+    const starting = projects.start();
+    const adding = projects.add(b);
+    await starting;
+    await adding;
+    expect(listedRoots(projects)).toEqual([a, b]);
+    const file = JSON.parse(readFileSync(projectsFile(home), 'utf8'));
+    expect(file.projects.map((entry: { root: string }) => entry.root)).toEqual([a, b]);
+  });
+
+  it('refuses a folder inside a listed repository or its worktrees folder', async () => {
+    const { root } = tempRepo();
+    git(root, 'worktree', 'add', '-q', '-b', 'one', '.velmarin/worktrees/one');
+    const { projects } = registry(tempDir('velmarin-data-'));
+    await projects.load();
+    await projects.add(root);
+    const inside = join(root, '.velmarin/worktrees/one');
+    expect(await failureOf(projects.add(inside))).toMatchObject({
+      code: 'refused',
+      message: `Velmarin cannot add it: ${inside} is inside the project ${root}. Choose the project’s own folder instead.`,
+    });
   });
 
   it('refuses a folder already listed, with the sidebar sentence', async () => {
@@ -266,5 +304,100 @@ describe('the projects list', () => {
     expect(() => new Projects(tempDir('velmarin-data-'), { ...testGitEnv, VELMARIN_NODE: 'node' })).toThrow(
       expect.objectContaining({ code: 'runtime-invalid' }),
     );
+  });
+});
+
+describe('removeListed', () => {
+  /** A project whose container and chats answer as told, and a listing that records what it wrote. */
+  function removal(o: { container?: Error; chats?: Error; writes?: (Error | null)[] } = {}) {
+    const steps: string[] = [];
+    const project: Leavable = {
+      container: {
+        remove: async () => {
+          steps.push('container');
+          if (o.container) throw o.container;
+        },
+      },
+      chats: {
+        retire: async () => {
+          steps.push('chats');
+          if (o.chats) throw o.chats;
+        },
+      },
+      close: async () => void steps.push('close'),
+    };
+    const leaving = new Set<Leavable>();
+    const writes = [...(o.writes ?? [])];
+    const listing = {
+      leaving,
+      write: async () => {
+        steps.push(leaving.has(project) ? 'write leaving' : 'write');
+        const failure = writes.shift();
+        if (failure) throw failure;
+      },
+      unlist: () => void steps.push('unlist'),
+    };
+    return { project, listing, steps, leaving };
+  }
+
+  it('marks the entry leaving, ends what runs, unlists, writes and closes, in that order', async () => {
+    const { project, listing, steps, leaving } = removal();
+    await removeListed(project, listing);
+    expect(steps).toEqual(['write leaving', 'container', 'chats', 'unlist', 'write', 'close']);
+    expect(leaving.size).toBe(0);
+  });
+
+  it.each([
+    [
+      'the container cannot be removed',
+      { container: new ContainerError('Docker did not answer.') },
+      'Docker did not answer.',
+    ],
+    [
+      'the chats’ daemon cannot be ended',
+      { chats: new SessionsError('The daemon failed.') },
+      'Velmarin could not close this project’s chats, so it is still listed; try Remove again.',
+    ],
+  ])('keeps the project listed and takes the mark back when %s', async (_, fault, sentence) => {
+    const { project, listing, steps, leaving } = removal(fault);
+    const failure = await failureOf(removeListed(project, listing));
+    expect(failure).toBeInstanceOf(ProjectsError);
+    expect(failure).toMatchObject({ code: 'daemon', message: sentence });
+    expect(steps).not.toContain('unlist');
+    expect(steps.at(-1)).toBe('write');
+    expect(leaving.size).toBe(0);
+  });
+
+  it('passes on the first write’s failure and leaves the set again', async () => {
+    const refusal = new Error('disk full');
+    const { project, listing, steps, leaving } = removal({ writes: [refusal] });
+    expect(await failureOf(removeListed(project, listing))).toBe(refusal);
+    expect(steps).toEqual(['write leaving']);
+    expect(leaving.size).toBe(0);
+  });
+
+  it('closes the project even when the last write fails, then passes the failure on', async () => {
+    const refusal = new Error('disk full');
+    const { project, listing, steps } = removal({ writes: [null, refusal] });
+    expect(await failureOf(removeListed(project, listing))).toBe(refusal);
+    expect(steps.slice(-2)).toEqual(['write', 'close']);
+  });
+});
+
+describe('leaveReads', () => {
+  it('logs a project that cannot drop the removed one and goes on with the next', async () => {
+    const asked: string[] = [];
+    const others = ['/a', '/b'].map((root) => ({
+      root,
+      place: {
+        leaveRead: async (id: string) => {
+          asked.push(`${root} ${id}`);
+          if (root === '/a') throw new Error('stuck');
+        },
+      },
+    }));
+    await leaveReads(others, 'gone');
+    expect(asked).toEqual(['/a gone', '/b gone']);
+    expect(log).toHaveBeenCalledWith('error', 'reads-leave-failed', '/a: stuck');
   });
 });

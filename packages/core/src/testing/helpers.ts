@@ -128,3 +128,20 @@ export async function waitUntil(test: () => boolean, ms = 5000): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/** Waits `ms` milliseconds. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits until `count` has not moved for `ms` (a watch's echo of the core's own writes has settled). */
+export async function untilQuiet(count: () => number, ms = 800, limit = 10000): Promise<void> {
+  const end = Date.now() + limit;
+  for (let last = count(); ;) {
+    await pause(ms);
+    const now = count();
+    if (now === last) return;
+    if (Date.now() > end) throw new Error(`the count kept moving for ${limit} ms`);
+    last = now;
+  }
+}
