@@ -131,6 +131,27 @@ describe('Project', () => {
     expect(sent.length).toBe(count);
   });
 
+  it('refuses worktree changes while its config differs from what was accepted, until Accept', async () => {
+    const { root } = repoWithWorktree();
+    const { projects, id } = await listed(root);
+    const project = projects.get(id);
+    expect(await project.forChange()).toMatchObject({
+      base: 'main',
+      worktreesDir: join(root, '.velmarin/worktrees'),
+    });
+    writeFile(root, '.velmarin/config.json', JSON.stringify({ setup: 'npm ci' }));
+    await project.refresh();
+    const { configChange, configChangeId } = project.view();
+    expect(configChange).not.toBeNull();
+    expect(await failureOf(project.forChange())).toMatchObject({
+      code: 'refused',
+      message: `${configChange} Nothing was changed.`,
+    });
+    await project.accept(undefined, configChangeId);
+    expect(project.view().configChange).toBeNull();
+    expect(await project.forChange()).toMatchObject({ base: 'main' });
+  });
+
   it('gives the changes tree of a listed worktree once read', async () => {
     const { root, worktree } = repoWithWorktree();
     const { projects, id } = await listed(root);
