@@ -1,3 +1,5 @@
+const PLAIN_LOOPBACK = /^(127\.0\.0\.1|localhost)(?::([1-9][0-9]{0,4}))?$/;
+
 /**
  * The host of a Host header, lower-cased, without its port, an IPv6 address without its brackets; null when
  * the header is absent or empty or is not exactly the canonical form of a host and port (a short address
@@ -6,6 +8,9 @@
  */
 export function hostName(header: string | undefined | null): string | null {
   if (!header) return null;
+  // Every request of the page names one of these; they need no URL parser to be read the same.
+  const plain = PLAIN_LOOPBACK.exec(header);
+  if (plain !== null && !(Number(plain[2] ?? 0) > 65535)) return plain[1]!;
   let url: URL;
   try {
     url = new URL(`http://${header}`);

@@ -37,15 +37,21 @@ export function isContentType(header: string | undefined, type: string): boolean
   return /^ *(;|$)/.test(given.slice(type.length));
 }
 
+// Read from the distinct headers, which the server has already made for the guard: `headers` would build
+// a second record on every request. The first value is what `headers` keeps of these.
+function header(request: IncomingMessage, name: string): string | undefined {
+  return request.headersDistinct[name]?.[0];
+}
+
 function declaredLength(request: IncomingMessage): number {
-  const length = Number(request.headers['content-length'] ?? 0);
+  const length = Number(header(request, 'content-length') ?? 0);
   return Number.isFinite(length) ? length : 0;
 }
 
 export async function readJsonBody(request: IncomingMessage): Promise<unknown> {
   const length = declaredLength(request);
-  if (request.headers['transfer-encoding'] === undefined && !(length > 0)) return undefined;
-  if (!isContentType(request.headers['content-type'], 'application/json')) {
+  if (header(request, 'transfer-encoding') === undefined && !(length > 0)) return undefined;
+  if (!isContentType(header(request, 'content-type'), 'application/json')) {
     throw new BodyError(415, BODY_SAY.notJsonType);
   }
   const tooLarge = new BodyError(413, BODY_SAY.tooLarge);
@@ -59,7 +65,7 @@ export async function readJsonBody(request: IncomingMessage): Promise<unknown> {
 }
 
 export async function readBytes(request: IncomingMessage, cap: ByteCap): Promise<Buffer> {
-  if (!isContentType(request.headers['content-type'], 'application/octet-stream')) {
+  if (!isContentType(header(request, 'content-type'), 'application/octet-stream')) {
     throw new BodyError(415, BODY_SAY.notBytesType);
   }
   const tooLarge = new BodyError(413, cap.tooLarge);

@@ -109,7 +109,10 @@ export function createRouter(routes: readonly Route[]): Router {
         path: request.path,
         query: request.query,
         headers: request.headers,
-        signal: request.signal,
+        // Read only when the handler asks, since the server makes the signal on first use.
+        get signal() {
+          return request.signal;
+        },
         params,
         ...(body === undefined ? {} : { body }),
       });

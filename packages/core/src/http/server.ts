@@ -16,13 +16,25 @@ import { apiGuard } from './guard.js';
 import { plainAnswer } from './handshake.js';
 import { Links, linkRoute } from './links.js';
 import { monoFontRoute } from './mono-font.js';
-import { createRouter, headersOf, type Reply, type Route, type Router } from './router.js';
+import {
+  createRouter,
+  headersOf,
+  type ByteCap,
+  type IncomingRequest,
+  type Reply,
+  type Route,
+  type Router,
+} from './router.js';
 import { serveStatic } from './static-files.js';
 import { isApiPath, parseAddress, parseTarget } from './target.js';
 
 export const HOST = '127.0.0.1';
 
 export const NOSNIFF = { 'x-content-type-options': 'nosniff' } as const;
+
+// One reason for every closed response: an abort without one makes a new DOMException, with its stack, for
+// each request the server answers.
+const RESPONSE_CLOSED = new DOMException('The response closed.', 'AbortError');
 
 export const BAD_ADDRESS = 'That address is not one Velmarin understands.';
 const BAD_UPGRADE_ADDRESS = plainAnswer(400, 'That address is not one Velmarin can read.');
@@ -95,9 +107,12 @@ export function pageRoutes(webDist: string, pageMissing?: string): Route[] {
 export function finish(response: ServerResponse, reply: Reply, head: boolean): void {
   if (response.destroyed) return;
   const headers: Record<string, string> = { ...reply.headers, ...NOSNIFF };
-  const body = typeof reply.body === 'string' ? Buffer.from(reply.body) : reply.body;
-  if (body !== undefined) headers['content-length'] = String(body.byteLength);
+  const { body } = reply;
+  if (body !== undefined) {
+    headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
+  }
   response.writeHead(reply.status, headers);
+  // A text body goes as it is: Node then writes it in one piece with the headers, without a copy.
   response.end(head ? undefined : body);
 }
 
@@ -109,8 +124,20 @@ async function answer(
   apiKey: string,
   links: Links,
 ): Promise<void> {
-  const controller = new AbortController();
-  response.on('close', () => controller.abort());
+  // Made only for a route that asks for it: most answers never look, and a controller per request costs.
+  let controller: AbortController | undefined;
+  let closed = false;
+  response.on('close', () => {
+    closed = true;
+    controller?.abort(RESPONSE_CLOSED);
+  });
+  const signal = (): AbortSignal => {
+    if (controller === undefined) {
+      controller = new AbortController();
+      if (closed) controller.abort(RESPONSE_CLOSED);
+    }
+    return controller.signal;
+  };
   const method = request.method ?? 'GET';
   const address = request.url ?? '/';
   let reply: Reply;
@@ -118,7 +145,7 @@ async function answer(
     reply = await route();
   } catch (failure) {
     // The client went away: there is no one to answer, and nothing went wrong on our side.
-    if (controller.signal.aborted) return;
+    if (closed) return;
     if (failure instanceof BodyError) return refuseBody(request, response, failure);
     const message = failure instanceof Error ? failure.message : String(failure);
     log('error', 'request-failed', `${method} ${address.split('?')[0]}: ${message}`);
@@ -130,14 +157,24 @@ async function answer(
     const target = parseTarget(address);
     if (target === null) return Promise.resolve(text(400, BAD_ADDRESS));
     const headers = headersOf(request);
-    const routed = { method, path: target.path, query: target.query, headers, signal: controller.signal };
+    const routed: IncomingRequest = {
+      method,
+      path: target.path,
+      query: target.query,
+      headers,
+      get signal() {
+        return signal();
+      },
+    };
     if (!isApiPath(target.path)) return page(routed);
     const refusal = apiGuard({ method, headers }, target, apiKey, links);
     if (refusal !== undefined) return Promise.resolve(json(refusal.status, { error: refusal.message }));
-    return api({
-      ...routed,
-      body: { json: () => readJsonBody(request), bytes: (cap) => readBytes(request, cap) },
-    });
+    // Assigned, not spread: a spread would read the signal and make it.
+    return api(
+      Object.assign(routed, {
+        body: { json: () => readJsonBody(request), bytes: (cap: ByteCap) => readBytes(request, cap) },
+      }),
+    );
   }
 }
 

@@ -17,8 +17,27 @@ export function parseAddress(address: string): URL | null {
   }
 }
 
+// An origin-form address the URL parser would hand back unchanged: only characters it neither encodes nor
+// strips, no escape, no backslash, no fragment. Dot segments are tested apart, since the parser folds them,
+// and so is a leading "//", which it reads as another host.
+const PLAIN_PATH = /^\/[A-Za-z0-9\-._~!$&()*+,;=:@/]*$/;
+const PLAIN_QUERY = /^[A-Za-z0-9\-._~!$&()*+,;=:@/?%]*$/;
+const DOT_SEGMENT = /\/\.\.?(?:\/|$)/;
+
+/** The target of a plain address, read without the URL parser; null when the parser must read it. */
+function plainTarget(address: string): Target | null {
+  const mark = address.indexOf('?');
+  const path = mark === -1 ? address : address.slice(0, mark);
+  if (!PLAIN_PATH.test(path) || DOT_SEGMENT.test(path) || path.startsWith('//')) return null;
+  const query = mark === -1 ? '' : address.slice(mark + 1);
+  if (!PLAIN_QUERY.test(query)) return null;
+  return { path, query: new URLSearchParams(query) };
+}
+
 /** The decoded path and the query, or null for an address that does not parse or a broken escape. */
 export function parseTarget(address: string): Target | null {
+  const plain = plainTarget(address);
+  if (plain !== null) return plain;
   const url = parseAddress(address);
   if (url === null) return null;
   try {
