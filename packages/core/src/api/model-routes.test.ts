@@ -357,6 +357,8 @@ describe('changes routes', () => {
     const { port, at, path, root } = await worktree();
     commitFiles(path, { 'src/a.txt': 'one\nfrom work\n' }, 'work side');
     commitFiles(root, { 'src/a.txt': 'one\nfrom main\n' }, 'main side');
+    // The page asks once the state shows the new commit: read the project again first.
+    expect((await call(port, 'POST', `${at.replace(/\/worktrees\/work$/, '')}/refresh`)).status).toBe(200);
     const answer = (await call(port, 'GET', `${at}/conflict?path=src/a.txt&ref=refs/heads/main`)).body as {
       text: string;
       note: null;
