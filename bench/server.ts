@@ -8,7 +8,8 @@ import { HOST, startServer } from '../packages/core/src/http/server.js';
 import { fakeProjects, TEST_KEY } from '../packages/core/src/testing/http.js';
 
 const BUILD = { version: '0.1.0', commit: null, date: null };
-const DURATION_MS = 3000;
+const DURATION_MS = 1000;
+const ROUNDS = 7;
 const IN_FLIGHT = 16;
 const PAGES = 10;
 const CHANGES = 300;
@@ -126,12 +127,19 @@ async function main(): Promise<void> {
   });
   const barePort = await listen(bare);
 
+  // Short rounds in turn, so a burst of load on the machine falls on both servers alike; the median round
+  // gives the figures.
   await rate(barePort);
   await rate(core.port);
-  const bareRate = await rate(barePort);
-  const coreRate = await rate(core.port);
+  const rounds: { bare: number; core: number }[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const bareRate = await rate(barePort);
+    rounds.push({ bare: bareRate, core: await rate(core.port) });
+  }
+  rounds.sort((a, b) => a.core / a.bare - b.core / b.bare);
+  const middle = rounds[Math.floor(rounds.length / 2)]!;
   console.log(
-    `GET /api/health: ${coreRate.toFixed(0)} req/s; bare node:http ${bareRate.toFixed(0)} req/s; ratio ${(coreRate / bareRate).toFixed(2)}`,
+    `GET /api/health (median of ${ROUNDS} alternating rounds): ${middle.core.toFixed(0)} req/s; bare node:http ${middle.bare.toFixed(0)} req/s; ratio ${(middle.core / middle.bare).toFixed(2)}`,
   );
 
   const coreMs = await fanOut(`ws://127.0.0.1:${core.port}/ws/events`, (at) => projects.change(content(at)));

@@ -90,6 +90,32 @@ export function match(pattern: readonly string[], path: readonly string[]): Reco
   return pattern.length === path.length ? params : null;
 }
 
+/** A request as its route sees it; the signal is read only when the handler asks, as the server makes it then. */
+class MatchedRequest implements RouteRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly headers: Headers;
+  // Declared only, so that a request without a body has no `body` key at all.
+  declare readonly body?: unknown;
+
+  constructor(
+    private readonly request: IncomingRequest,
+    readonly params: Readonly<Record<string, string>>,
+    body: unknown,
+  ) {
+    this.method = request.method;
+    this.path = request.path;
+    this.query = request.query;
+    this.headers = request.headers;
+    if (body !== undefined) this.body = body;
+  }
+
+  get signal(): AbortSignal {
+    return this.request.signal;
+  }
+}
+
 export function createRouter(routes: readonly Route[]): Router {
   const compiled = routes.map((route) => ({ route, segments: split(route.pattern) }));
   return async (request) => {
@@ -104,18 +130,7 @@ export function createRouter(routes: readonly Route[]): Router {
         continue;
       }
       const body = await readBody(route, request.body);
-      return route.handler({
-        method: request.method,
-        path: request.path,
-        query: request.query,
-        headers: request.headers,
-        // Read only when the handler asks, since the server makes the signal on first use.
-        get signal() {
-          return request.signal;
-        },
-        params,
-        ...(body === undefined ? {} : { body }),
-      });
+      return route.handler(new MatchedRequest(request, params, body));
     }
     if (allowed.length === 0) return json(404, { error: `Nothing here: ${request.path}` });
     const allow = allowed.includes('GET') ? [...allowed, 'HEAD'] : allowed;

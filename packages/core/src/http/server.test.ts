@@ -320,3 +320,41 @@ describe('afterLoad', () => {
     }
   });
 });
+
+describe('a route’s signal', () => {
+  it.each([
+    ['asked for before the client leaves', true],
+    ['asked for only after the client left', false],
+  ])('fires when the response closes, %s', async (_, early) => {
+    const { serveRoutes, TEST_KEY } = await import('../testing/http.js');
+    const { connect } = await import('node:net');
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    let seen!: (reason: unknown) => void;
+    const fired = new Promise<unknown>((resolve) => (seen = resolve));
+    const served = await serveRoutes([
+      {
+        method: 'GET',
+        pattern: '/api/slow',
+        handler: async (request) => {
+          const signal = early ? request.signal : null;
+          entered();
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          const now = signal ?? request.signal;
+          if (now.aborted) seen(now.reason);
+          else now.addEventListener('abort', () => seen(now.reason), { once: true });
+          return { status: 204 };
+        },
+      },
+    ]);
+    try {
+      const socket = connect(served.port, '127.0.0.1');
+      socket.write(`GET /api/slow HTTP/1.1\r\nHost: 127.0.0.1\r\nx-velmarin-key: ${TEST_KEY}\r\n\r\n`);
+      await inside;
+      socket.destroy();
+      expect(await fired).toMatchObject({ name: 'AbortError' });
+    } finally {
+      await served.close();
+    }
+  });
+});

@@ -19,14 +19,15 @@ import { monoFontRoute } from './mono-font.js';
 import {
   createRouter,
   headersOf,
-  type ByteCap,
+  type BodySource,
+  type Headers,
   type IncomingRequest,
   type Reply,
   type Route,
   type Router,
 } from './router.js';
 import { serveStatic } from './static-files.js';
-import { isApiPath, parseAddress, parseTarget } from './target.js';
+import { isApiPath, parseAddress, parseTarget, type Target } from './target.js';
 
 export const HOST = '127.0.0.1';
 
@@ -106,14 +107,59 @@ export function pageRoutes(webDist: string, pageMissing?: string): Route[] {
 /** Writes the reply, adding `nosniff`; a HEAD gets the headers alone. Nothing once the response is gone. */
 export function finish(response: ServerResponse, reply: Reply, head: boolean): void {
   if (response.destroyed) return;
-  const headers: Record<string, string> = { ...reply.headers, ...NOSNIFF };
   const { body } = reply;
+  for (const name in reply.headers) response.setHeader(name, reply.headers[name]!);
+  response.setHeader('x-content-type-options', NOSNIFF['x-content-type-options']);
   if (body !== undefined) {
-    headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
+    response.setHeader(
+      'content-length',
+      typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength,
+    );
   }
-  response.writeHead(reply.status, headers);
+  response.writeHead(reply.status);
   // A text body goes as it is: Node then writes it in one piece with the headers, without a copy.
   response.end(head ? undefined : body);
+}
+
+/** Fires when the response closes; the controller is made only for a route that asks for the signal. */
+class ClosingSignal {
+  closed = false;
+  private controller: AbortController | undefined;
+
+  constructor(response: ServerResponse) {
+    response.on('close', () => {
+      this.closed = true;
+      this.controller?.abort(RESPONSE_CLOSED);
+    });
+  }
+
+  get signal(): AbortSignal {
+    if (this.controller === undefined) {
+      this.controller = new AbortController();
+      if (this.closed) this.controller.abort(RESPONSE_CLOSED);
+    }
+    return this.controller.signal;
+  }
+}
+
+class ServerRequest implements IncomingRequest {
+  readonly path: string;
+  readonly query: URLSearchParams;
+  body?: BodySource;
+
+  constructor(
+    readonly method: string,
+    target: Target,
+    readonly headers: Headers,
+    private readonly closing: ClosingSignal,
+  ) {
+    this.path = target.path;
+    this.query = target.query;
+  }
+
+  get signal(): AbortSignal {
+    return this.closing.signal;
+  }
 }
 
 async function answer(
@@ -124,20 +170,7 @@ async function answer(
   apiKey: string,
   links: Links,
 ): Promise<void> {
-  // Made only for a route that asks for it: most answers never look, and a controller per request costs.
-  let controller: AbortController | undefined;
-  let closed = false;
-  response.on('close', () => {
-    closed = true;
-    controller?.abort(RESPONSE_CLOSED);
-  });
-  const signal = (): AbortSignal => {
-    if (controller === undefined) {
-      controller = new AbortController();
-      if (closed) controller.abort(RESPONSE_CLOSED);
-    }
-    return controller.signal;
-  };
+  const closing = new ClosingSignal(response);
   const method = request.method ?? 'GET';
   const address = request.url ?? '/';
   let reply: Reply;
@@ -145,7 +178,7 @@ async function answer(
     reply = await route();
   } catch (failure) {
     // The client went away: there is no one to answer, and nothing went wrong on our side.
-    if (closed) return;
+    if (closing.closed) return;
     if (failure instanceof BodyError) return refuseBody(request, response, failure);
     const message = failure instanceof Error ? failure.message : String(failure);
     log('error', 'request-failed', `${method} ${address.split('?')[0]}: ${message}`);
@@ -157,24 +190,12 @@ async function answer(
     const target = parseTarget(address);
     if (target === null) return Promise.resolve(text(400, BAD_ADDRESS));
     const headers = headersOf(request);
-    const routed: IncomingRequest = {
-      method,
-      path: target.path,
-      query: target.query,
-      headers,
-      get signal() {
-        return signal();
-      },
-    };
+    const routed = new ServerRequest(method, target, headers, closing);
     if (!isApiPath(target.path)) return page(routed);
     const refusal = apiGuard({ method, headers }, target, apiKey, links);
     if (refusal !== undefined) return Promise.resolve(json(refusal.status, { error: refusal.message }));
-    // Assigned, not spread: a spread would read the signal and make it.
-    return api(
-      Object.assign(routed, {
-        body: { json: () => readJsonBody(request), bytes: (cap: ByteCap) => readBytes(request, cap) },
-      }),
-    );
+    routed.body = { json: () => readJsonBody(request), bytes: (cap) => readBytes(request, cap) };
+    return api(routed);
   }
 }
 
