@@ -319,10 +319,18 @@ export async function mergeBase(tree: GitTree, baseTip: string | null): Promise<
 
 /** The worktree's uncommitted files and its branch's changes, each with the untracked files, by path. */
 export async function worktreeChanges(tree: GitTree, baseTip: string | null): Promise<WorktreeChanges> {
-  const base = await mergeBase(tree, baseTip);
+  const [base, head] = await Promise.all([
+    mergeBase(tree, baseTip),
+    git(tree, ['rev-parse', '--verify', '--quiet', '--end-of-options', 'HEAD'], [0, 1]).then((out) =>
+      out.trim(),
+    ),
+  ]);
+  // A branch with nothing of its own yet (its merge base is HEAD) needs one diff, not two: each
+  // looks at every file of the worktree.
+  const sameAsHead = base !== null && base === head;
   const [headOut, baseOut, extra] = await Promise.all([
     git(tree, diffArgs('HEAD'), [0], LIST_OPTIONS),
-    base === null ? null : git(tree, diffArgs(base), [0], LIST_OPTIONS),
+    base === null || sameAsHead ? null : git(tree, diffArgs(base), [0], LIST_OPTIONS),
     untracked(tree),
   ]);
   const [headFiles, baseFiles] = await Promise.all([

@@ -176,6 +176,19 @@ export function placementsOf(
 const count = async (main: GitTree, from: string, not: string): Promise<number> =>
   Number((await git(main, ['rev-list', '--count', '--end-of-options', from, `^${not}`])).trim());
 
+/** The commits `ours` has that `theirs` lacks, and the reverse, in one walk. */
+async function distances(main: GitTree, ours: string, theirs: string): Promise<[number, number]> {
+  const out = await git(main, [
+    'rev-list',
+    '--left-right',
+    '--count',
+    '--end-of-options',
+    `${ours}...${theirs}`,
+  ]);
+  const [left, right] = out.trim().split(/\s+/).map(Number);
+  return [left, right];
+}
+
 /** Why the changes read was stopped, for the Changes pane. */
 export function changesStopped(error: TimeoutError): string {
   return `Reading this worktree’s changes was stopped: ${error.message}. Its files are not listed; its chats and commits are as read.`;
@@ -311,18 +324,13 @@ export async function listWorktrees(o: ListOptions): Promise<WorktreeListing> {
         placedTip ?? (placement.base !== projectBase ? await tipCached(hasOrigin, projectBase) : null);
       const tree = withToken(main, linkedTree(commonDir, entry.path, entry.adminId));
       const branchRef = `refs/heads/${entry.branch}`;
-      const [lists, ahead, behind] = await Promise.all([
+      const [lists, [ahead, behind]] = await Promise.all([
         listsOf(tree, baseTip),
-        baseTip === null ? 0 : count(main, branchRef, baseTip),
-        baseTip === null ? 0 : count(main, baseTip, branchRef),
+        baseTip === null ? [0, 0] : distances(main, branchRef, baseTip),
       ]);
       const copy = copies?.get(entry.branch);
       const [unpushed, behindOrigin] =
-        copies === null
-          ? [0, 0]
-          : copy === undefined
-            ? [ahead, 0]
-            : await Promise.all([count(main, branchRef, copy), count(main, copy, branchRef)]);
+        copies === null ? [0, 0] : copy === undefined ? [ahead, 0] : await distances(main, branchRef, copy);
       const originLost = !hasOrigin
         ? null
         : await followOrigin({
