@@ -72,4 +72,14 @@ describe('isKey', () => {
   ])('isKey(%j) is %s', (offered, equal) => {
     expect(isKey(offered, good)).toBe(equal);
   });
+
+  it('tests against the key it is given, one call after another', () => {
+    const other = 'd'.repeat(64);
+    expect([isKey(good, good), isKey(good, other), isKey(other, other), isKey(other, good)]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+  });
 });

@@ -69,6 +69,14 @@ export async function loadApiKey(data: string): Promise<string> {
 export function isKey(offered: string | undefined | null, key: string): boolean {
   if (!offered) return false;
   const given = Buffer.from(offered);
-  const wanted = Buffer.from(key);
+  const wanted = bytesOf(key);
   return given.length === wanted.length && timingSafeEqual(given, wanted);
+}
+
+// Every request is tested against the same key: its bytes are made once, not per request.
+let lastKey: { readonly text: string; readonly bytes: Buffer } = { text: '', bytes: Buffer.alloc(0) };
+
+function bytesOf(key: string): Buffer {
+  if (lastKey.text !== key) lastKey = { text: key, bytes: Buffer.from(key) };
+  return lastKey.bytes;
 }
