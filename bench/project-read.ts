@@ -1,6 +1,7 @@
 // A whole project read, a narrowed read after one write, and a conflicts fill
 // with nothing changed, each beside the plain git a person would run for the
 // same answers, on one synthetic repository of many files and worktrees.
+import { row, timed } from './timing.js';
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,22 +58,6 @@ async function handRun(worktree: string): Promise<void> {
     run('git', ['diff', '--numstat', base], { cwd: worktree, env, maxBuffer: 1 << 28 }),
   ]);
 }
-
-async function timed<T>(work: () => Promise<T>, rounds = 3): Promise<{ ms: number; value: T }> {
-  let best = Infinity;
-  let value!: T;
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    value = await work();
-    best = Math.min(best, performance.now() - start);
-  }
-  return { ms: best, value };
-}
-
-const row = (what: string, ms: number, baseMs: number, baseline: string): void =>
-  console.log(
-    `${what.padEnd(44)} ${ms.toFixed(0).padStart(7)} ms   ${baseline.padEnd(36)} ${baseMs.toFixed(0).padStart(7)} ms   ratio ${(ms / baseMs).toFixed(2)}`,
-  );
 
 async function main(): Promise<void> {
   const top = mkdtempSync(join(tmpdir(), 'velmarin-bench-'));

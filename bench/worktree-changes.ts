@@ -10,6 +10,7 @@ import { parsePatch } from '../packages/shared/src/patch.js';
 import { worktreeChanges } from '../packages/core/src/git/changes.js';
 import { forgetShadow, useShadow } from '../packages/core/src/git/git.js';
 import { shadowPath } from '../packages/core/src/git/shadow.js';
+import { row as plainRow, timed } from './timing.js';
 
 const run = promisify(execFile);
 const FILES = 30_000;
@@ -69,21 +70,8 @@ function makeRepo(top: string): { root: string; base: string } {
   return { root, base: git(root, ['merge-base', 'HEAD', 'base']).trim() };
 }
 
-async function timed<T>(work: () => Promise<T>, rounds = 5): Promise<{ ms: number; value: T }> {
-  let best = Infinity;
-  let value!: T;
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    value = await work();
-    best = Math.min(best, performance.now() - start);
-  }
-  return { ms: best, value };
-}
-
 const row = (what: string, ms: number, baseMs: number, baseline: string): void =>
-  console.log(
-    `${what.padEnd(30)} ${ms.toFixed(1).padStart(8)} ms   ${baseline.padEnd(44)} ${baseMs.toFixed(1).padStart(8)} ms   ratio ${(ms / baseMs).toFixed(2)}`,
-  );
+  plainRow(what, ms, baseMs, baseline, 30);
 
 async function main(): Promise<void> {
   const top = realpathSync(mkdtempSync(join(tmpdir(), 'velmarin-bench-')));
@@ -95,7 +83,7 @@ async function main(): Promise<void> {
     const tree = { path: root, gitDir: commonDir };
     console.log(`worktree changes: ${FILES} files (${BINARIES} binary), ${COMMITS} commits`);
 
-    const ours = await timed(() => worktreeChanges(tree, 'refs/heads/base'));
+    const ours = await timed(() => worktreeChanges(tree, 'refs/heads/base'), 5);
     const hand = await timed(async () => {
       const mergeBase = (
         await run('git', ['merge-base', 'refs/heads/base', 'HEAD'], { cwd: root, env })
@@ -108,13 +96,13 @@ async function main(): Promise<void> {
           maxBuffer: 1 << 28,
         }),
       ]);
-    });
+    }, 5);
     console.log(`  ${ours.value.changes.length} changes, ${ours.value.uncommitted.length} uncommitted`);
     row('worktreeChanges', ours.ms, hand.ms, 'git merge-base + status + diff --numstat');
 
     // A patch of about 1 MiB: the branch's changes to text files against the base.
     const patchArgs = ['diff', '--no-color', base, 'HEAD', '--', 'src1*', 'src2*', 'src3*'];
-    const printed = await timed(() => run('git', patchArgs, { cwd: root, env, maxBuffer: 1 << 28 }));
+    const printed = await timed(() => run('git', patchArgs, { cwd: root, env, maxBuffer: 1 << 28 }), 5);
     let text = printed.value.stdout;
     while (Buffer.byteLength(text) < 1048576) text += printed.value.stdout;
     const bytes = Buffer.byteLength(text);

@@ -1,0 +1,20 @@
+// What every benchmark prints: the best of a few rounds, beside a baseline of the same run.
+
+/** The fastest of `rounds` runs of `work`, and the last value it answered. */
+export async function timed<T>(work: () => Promise<T>, rounds = 3): Promise<{ ms: number; value: T }> {
+  let best = Infinity;
+  let value!: T;
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    value = await work();
+    best = Math.min(best, performance.now() - start);
+  }
+  return { ms: best, value };
+}
+
+/** One line: the figure, its baseline, and their ratio. */
+export function row(what: string, ms: number, baseMs: number, baseline: string, width = 44): void {
+  console.log(
+    `${what.padEnd(width)} ${ms.toFixed(1).padStart(8)} ms   ${baseline.padEnd(44)} ${baseMs.toFixed(1).padStart(8)} ms   ratio ${(ms / baseMs).toFixed(2)}`,
+  );
+}
