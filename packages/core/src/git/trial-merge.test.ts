@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { failureOf } from '../testing/failure.js';
 import { commitFiles, git as gitHere, tempDir, writeFile } from '../testing/helpers.js';
 import { listedRepo } from '../testing/listed-repo.js';
@@ -72,6 +72,17 @@ describe('stillConflicted', () => {
 });
 
 describe('treeOf', () => {
+  // A temporary folder of these tests' own: other test files make snapshots of their own meanwhile.
+  let ownTmp = '';
+  const shared = process.env.TMPDIR;
+  beforeEach(() => {
+    ownTmp = tempDir('velmarin-tmp-');
+    process.env.TMPDIR = ownTmp;
+  });
+  afterEach(() => {
+    if (shared === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = shared;
+  });
   const snapshots = (): string[] => readdirSync(tmpdir()).filter((name) => name.startsWith(SNAPSHOT_PREFIX));
 
   it('holds untracked files, leaves ignored ones out and changes neither the index nor the temporary folder', async () => {
