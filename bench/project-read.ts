@@ -51,11 +51,25 @@ function makeRepo(top: string): { root: string; worktrees: string[] } {
   return { root, worktrees };
 }
 
+// Like the core, the hand-run git writes no index: a status that refreshed it would make every later
+// run of either side cheaper, and the core never does that to a person's worktree.
+const readOnly = { ...env, GIT_OPTIONAL_LOCKS: '0' };
+
 async function handRun(worktree: string): Promise<void> {
-  const base = (await run('git', ['merge-base', 'HEAD', 'main'], { cwd: worktree, env })).stdout.trim();
+  const base = (
+    await run('git', ['merge-base', 'HEAD', 'main'], { cwd: worktree, env: readOnly })
+  ).stdout.trim();
   await Promise.all([
-    run('git', ['status', '--porcelain=v1', '-z', '-uall'], { cwd: worktree, env, maxBuffer: 1 << 28 }),
-    run('git', ['diff', '--numstat', base], { cwd: worktree, env, maxBuffer: 1 << 28 }),
+    run('git', ['status', '--porcelain=v1', '-z', '-uall'], {
+      cwd: worktree,
+      env: readOnly,
+      maxBuffer: 1 << 28,
+    }),
+    run('git', ['-c', 'diff.autoRefreshIndex=false', 'diff', '--numstat', base], {
+      cwd: worktree,
+      env: readOnly,
+      maxBuffer: 1 << 28,
+    }),
   ]);
 }
 
@@ -108,7 +122,7 @@ async function main(): Promise<void> {
     };
     const afterWrite = await watchedRead();
     const status = await timed(() =>
-      run('git', ['status', '--porcelain=v1', '-z', '-uall'], { cwd: one, env }),
+      run('git', ['status', '--porcelain=v1', '-z', '-uall'], { cwd: one, env: readOnly }),
     );
     row(
       'write → narrowed read done (less quiet time)',
