@@ -102,6 +102,23 @@ describe('listWorktrees', () => {
     expect(after.listing.landings.get(parent)).toBe('x'.repeat(40));
   });
 
+  it('places two worktrees that share a last name in different folders each by its own record', async () => {
+    const repo = listedRepo();
+    const first = join(wtDir(repo), 'a', 'x');
+    const second = join(wtDir(repo), 'b', 'x');
+    git(repo.root, 'worktree', 'add', '-q', '-b', 'x1', first, 'main');
+    git(repo.root, 'worktree', 'add', '-q', '-b', 'x2', second, 'x1');
+    const records = {
+      x: record({ madeAt: '2026-01-01T00:00:00.000Z' }),
+      x1: record({ base: 'x1', madeAt: '2026-01-02T00:00:00.000Z' }),
+    };
+    const { listing } = await list(repo, { records });
+    expect(listing.worktrees.map((w) => [w.path, w.parent, w.base])).toEqual([
+      [first, null, 'main'],
+      [second, 'x', 'x1'],
+    ]);
+  });
+
   it('follows origin’s copy: unpushed, kept tip, rewritten and gone', async () => {
     const repo = listedRepo();
     const wt = addWorktree(repo, 'feature');
@@ -162,11 +179,11 @@ describe('placementsOf', () => {
       [entry('a', 'b', '2026-01-01'), entry('b', 'a', '2026-01-02'), entry('c', 'release', null)],
       'main',
     );
-    expect(Object.fromEntries(placed)).toEqual({
-      a: { parent: null, base: 'main' },
-      b: { parent: 'a', base: 'a' },
-      c: { parent: null, base: 'release' },
-    });
+    expect(placed).toEqual([
+      { parent: null, base: 'main' },
+      { parent: 'a', base: 'a' },
+      { parent: null, base: 'release' },
+    ]);
   });
 });
 

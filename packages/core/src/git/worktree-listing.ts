@@ -133,11 +133,8 @@ export interface Placement {
   readonly base: string;
 }
 
-/** Each worktree's parent worktree and the branch it is compared with. */
-export function placementsOf(
-  entries: readonly PlacementEntry[],
-  projectBase: string,
-): Map<string, Placement> {
+/** Each worktree's parent worktree and the branch it is compared with, in the entries' order. */
+export function placementsOf(entries: readonly PlacementEntry[], projectBase: string): Placement[] {
   const byBranch = new Map<string, PlacementEntry>();
   for (const entry of entries) byBranch.set(entry.branch, entry);
   const parents = new Map<PlacementEntry, PlacementEntry | null>();
@@ -159,8 +156,8 @@ export function placementsOf(
     const cycle = seen.slice(seen.indexOf(at)).sort(byCreation);
     parents.set(cycle[0], null);
   }
-  const placements = new Map<string, Placement>();
-  for (const entry of entries) {
+  // By position, not by name: two worktrees in different folders may share a last name.
+  return entries.map((entry) => {
     const parent = parents.get(entry) ?? null;
     const base =
       parent !== null
@@ -168,9 +165,8 @@ export function placementsOf(
         : entry.madeFrom === null || byBranch.has(entry.madeFrom)
           ? projectBase
           : entry.madeFrom;
-    placements.set(entry.name, { parent: parent?.name ?? null, base });
-  }
-  return placements;
+    return { parent: parent?.name ?? null, base };
+  });
 }
 
 const count = async (main: GitTree, from: string, not: string): Promise<number> =>
@@ -316,8 +312,8 @@ export async function listWorktrees(o: ListOptions): Promise<WorktreeListing> {
   const hasOrigin = originUrl !== null;
 
   const worktrees = await Promise.all(
-    entries.map(async (entry): Promise<WorktreeView> => {
-      const placement = placements.get(entry.name)!;
+    entries.map(async (entry, at): Promise<WorktreeView> => {
+      const placement = placements[at];
       const placedTip = await tipCached(hasOrigin && placement.parent === null, placement.base);
       const base = placedTip !== null ? placement.base : projectBase;
       const baseTip =
