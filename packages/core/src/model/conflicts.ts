@@ -7,6 +7,7 @@ import { tipCommit } from '../git/compare-tip.js';
 import { linkedTree, withToken, type GitTree } from '../git/git.js';
 import { treeOf } from '../git/snapshot.js';
 import { conflictsOf } from '../git/trial-merge.js';
+import { isContextPath } from '@velmarin/shared/velmarin-dir';
 import { log } from '../log.js';
 
 export interface ConflictEntry {
@@ -52,9 +53,6 @@ export interface TrialGit {
 
 /** The git layer's own operations, which every project's conflicts run. */
 export const TRIAL_GIT: TrialGit = { treeOf, mergeBaseOf, conflictsOf, changedBy, isAncestorOf, tipCommit };
-
-const CONTEXT_DIR = '.velmarin/context';
-const isContextPath = (path: string): boolean => path === CONTEXT_DIR || path.startsWith(`${CONTEXT_DIR}/`);
 
 /** The paths a worktree's changes touch, renames by both names, the core's own files left out. */
 export function touched(worktree: ConflictWorktree): Set<string> {

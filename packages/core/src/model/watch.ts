@@ -4,6 +4,7 @@
 import { watch as platformWatch } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { errnoCode } from '@velmarin/shared/errno';
+import { CONTEXT_DIR } from '@velmarin/shared/velmarin-dir';
 import { log } from '../log.js';
 import { goneFolder, identityOf } from './folder-identity.js';
 import { TreeWatch } from './tree-watch.js';
@@ -54,7 +55,6 @@ export const COMMENTS_NAME = 'comments.json';
 export const RECURSIVE_BY_FOLDER = process.platform === 'linux';
 
 const ROOT_ENTRIES: ReadonlySet<string> = new Set(['.velmarin', '.git', ...DEVCONTAINER]);
-const CONTEXT_DIR = '.velmarin/context';
 
 /** The parts of a relative path, split at "/" or "\", empty parts dropped. */
 export function segments(path: string): string[] {
