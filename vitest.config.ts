@@ -6,7 +6,12 @@ const here = (path: string): string => fileURLToPath(new URL(path, import.meta.u
 export default defineConfig({
   resolve: {
     // Tests run against the sources, so a test never waits for a build.
-    alias: [{ find: /^@velmarin\/shared\/(.*)$/, replacement: here('packages/shared/src/$1') }],
+    alias: [
+      {
+        find: /^@velmarin\/(shared|daemon|agent|devcontainer)\/(.*)$/,
+        replacement: here('packages/$1/src/$2'),
+      },
+    ],
   },
   test: {
     include: ['packages/*/src/**/*.test.ts', 'apps/*/src/**/*.test.ts'],

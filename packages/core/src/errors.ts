@@ -1,11 +1,6 @@
+import { CodedError } from '@velmarin/shared/failure';
+
 /** A plain failure of the core with a kebab-case code and a sentence for the person. */
-export class CoreError extends Error {
+export class CoreError extends CodedError {
   override readonly name = 'CoreError';
-  constructor(
-    readonly code: string,
-    message: string,
-    cause?: unknown,
-  ) {
-    super(message, cause === undefined ? undefined : { cause });
-  }
 }
