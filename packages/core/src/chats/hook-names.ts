@@ -3,20 +3,18 @@
 // agent the person added has no hooks of ours, so whatever it posts means nothing to the chat.
 import type { HookEvent } from './hook-event.js';
 
-export type AgentId = string;
-
 /** The two events that end the main agent's turn. */
 export function turnEnd(name: string): boolean {
   return name === 'Stop' || name === 'Interrupt';
 }
 
 /** Cursor Agent stops its turn on a lone Ctrl-C as it does on Esc. */
-export function ctrlCStops(agent: AgentId): boolean {
+export function ctrlCStops(agent: string): boolean {
   return agent === 'cursor-agent';
 }
 
 /** Gemini CLI ends its turn on a lone Esc and sends no event for it. */
-export function escEndsTurn(agent: AgentId): boolean {
+export function escEndsTurn(agent: string): boolean {
   return agent === 'gemini';
 }
 
@@ -73,7 +71,7 @@ function without(event: HookEvent, key: keyof HookEvent): HookEvent {
  * Only Gemini CLI, before it wrote `.jsonl` records, names a `.json` session record; for every other agent
  * such a path names nothing the core can read.
  */
-function jsonlOnly(agent: AgentId, event: HookEvent): HookEvent {
+function jsonlOnly(agent: string, event: HookEvent): HookEvent {
   if (agent === 'gemini') return event;
   let kept = event;
   for (const key of ['transcript_path', 'agent_transcript_path'] as const) {
@@ -108,7 +106,7 @@ function cursorName(event: HookEvent): Partial<HookEvent> | null {
   return renamed === null ? null : { hook_event_name: renamed };
 }
 
-function translated(agent: AgentId, event: HookEvent): HookEvent | null {
+function translated(agent: string, event: HookEvent): HookEvent | null {
   let renamed: Partial<HookEvent> | null;
   if (agent === 'codex') {
     const name = codexName(event);
@@ -128,7 +126,7 @@ function translated(agent: AgentId, event: HookEvent): HookEvent | null {
 }
 
 /** The event as the chat's state machine reads it; null when it means nothing to the chat. */
-export function reducerEvent(agent: AgentId, event: HookEvent): HookEvent | null {
+export function reducerEvent(agent: string, event: HookEvent): HookEvent | null {
   switch (agent) {
     case 'claude':
     case 'opencode':
@@ -149,7 +147,7 @@ export function reducerEvent(agent: AgentId, event: HookEvent): HookEvent | null
  * arrive first. Neither says who stopped the turn, so either is the person's interrupt only while the
  * chat's stop mark stands.
  */
-export function asInterrupt(agent: AgentId, event: HookEvent, stopKey: boolean): HookEvent {
+export function asInterrupt(agent: string, event: HookEvent, stopKey: boolean): HookEvent {
   if (agent !== 'cursor-agent' || !stopKey) return event;
   const name = event.hook_event_name;
   if ((name === 'Stop' && event.status === 'aborted') || name === 'StopFailure') {

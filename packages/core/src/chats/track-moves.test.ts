@@ -260,6 +260,11 @@ describe('the chat state machine', () => {
       { state: 'needs-you', asks: 1, calls: 1, turnEnded: true },
     ],
     [
+      'a late PostToolUse that closes the only ask shows the turn again',
+      [prompt, pre('c1'), pre('c2'), ask('c1'), { late: post('c1') }],
+      { state: 'working', asks: 0, calls: 1 },
+    ],
+    [
       'a late PostToolUse whose call has no ask changes nothing',
       [prompt, pre('c1'), { late: post('c1') }],
       { state: 'working', calls: 1 },

@@ -84,7 +84,8 @@ export function lateStop(track: ChatTrack, event: HookEvent): ChatTrack {
 
 /**
  * An event older than the latest one of its agent: the turn has gone on since, so only a subagent's
- * retirement and the close of an ask on the event's call still apply.
+ * retirement and the close of an ask on the event's call still apply. A SubagentStop older than the last
+ * event that emptied the subagent list is the intake's to leave out, since only it keeps the times.
  */
 export function lateEnd(track: ChatTrack, event: HookEvent, looked = false): ChatTrack {
   const name = event.hook_event_name;
