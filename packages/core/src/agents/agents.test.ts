@@ -1,8 +1,10 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PresetBody } from '@velmarin/shared/agents-api';
 import { SEED_PRESETS } from '@velmarin/shared/presets';
 import { failureOf } from '../testing/failure.js';
-import { fakeProgram } from '../testing/helpers.js';
+import { fakeProgram, isRunning, tempDir, waitUntil } from '../testing/helpers.js';
 import { MemorySettingsStore } from '../testing/settings-store.js';
 import { Agents, type AddAgentBody, type Probe } from './agents.js';
 import { NO_SETTINGS, type Settings } from './settings-store.js';
@@ -108,6 +110,19 @@ describe('adding an agent', () => {
     const { list, store } = agents({ env: script === null ? { PATH: process.env.PATH } : withAider(script) });
     expect(await failureOf(list.add(body()))).toMatchObject({ code: 'refused', message: sentence });
     expect(store.writes).toBe(0);
+  });
+
+  it('refuses an add whose probe close killed, with nothing of its group left', async () => {
+    const pids = join(tempDir(), 'pids');
+    const { list } = agents({ env: withAider(`sleep 60 &\necho $! > "${pids}"\nwait`), probe });
+    const adding = list.add(body());
+    await waitUntil(() => existsSync(pids) && readFileSync(pids, 'utf8').trim() !== '');
+    list.close();
+    expect(await failureOf(adding)).toMatchObject({
+      message: 'aider --version did not start. Run it once in a terminal to see why.',
+    });
+    const child = Number(readFileSync(pids, 'utf8'));
+    await waitUntil(() => !isRunning(child));
   });
 
   it('keeps an agent whose --version answers, with a preset named like it, and shows its version', async () => {
