@@ -157,9 +157,10 @@ function readPresets(
   dropped: string[],
 ): Preset[] {
   const presets: Preset[] = [];
+  const names = new Set<string>();
   for (const preset of stored) {
     const { name, agent, model, args } = preset;
-    const nameHolds = name !== '' && !ONE_LINE.test(name) && !presets.some((kept) => kept.name === name);
+    const nameHolds = name !== '' && !ONE_LINE.test(name) && !names.has(name);
     if (!known(agent) || !nameHolds || (model !== null && modelValueProblem(model) !== null)) {
       dropped.push(name);
       continue;
@@ -170,6 +171,7 @@ function readPresets(
       dropped.push(inContainer(name, containerCommand));
       containerCommand = null;
     }
+    names.add(name);
     presets.push({ name, agent, model, args, containerCommand: containerCommand && [...containerCommand] });
   }
   return presets;

@@ -46,8 +46,8 @@ export async function readCappedText(file: string, cap: number = FILE_CAP): Prom
     // Read to the end rather than to the size seen, so a file growing meanwhile is still capped.
     const chunks: Buffer[] = [];
     let filled = 0;
-    for (;;) {
-      const chunk = Buffer.alloc(Math.min(CHUNK, cap + 1 - filled));
+    for (let size = stats.size + 1; ; size = CHUNK) {
+      const chunk = Buffer.allocUnsafe(Math.min(size, cap + 1 - filled));
       const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
       if (bytesRead === 0) break;
       chunks.push(chunk.subarray(0, bytesRead));
