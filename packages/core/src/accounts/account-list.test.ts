@@ -9,7 +9,7 @@ const log = vi.hoisted(() => vi.fn());
 vi.mock('../log.js', () => ({ log }));
 
 const { AccountList } = await import('./account-list.js');
-const { accountNameOf, order } = await import('./account-folders.js');
+const { accountNameOf, folderOf, order } = await import('./account-folders.js');
 
 beforeEach(() => log.mockClear());
 
@@ -184,6 +184,16 @@ describe('account folder rules', () => {
     ['/data/accounts/codex', ''],
   ])('the account of %s is %j', (folder, name) => {
     expect(accountNameOf('/data', folder)).toBe(name);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['codex', '', '/Users/me/.codex'],
+    ['codex', 'work', '/data/accounts/codex/work'],
+    ['cursor-agent', 'work', '/data/accounts/cursor-agent/work'],
+    ['cursor-agent', '', null],
+    ['aider', 'work', null],
+  ])('lists the folder of %s’s account %j as %s', (agent, name, folder) => {
+    expect(folderOf('/data', lookup(agent)!, name, {}, '/Users/me')).toBe(folder);
   });
 
   it('orders accounts by agent, the own one first, then by name', () => {
