@@ -18,7 +18,8 @@ export class FolderStarts {
     return () => {};
   }
 
-  stop(_folder: string): void {}
+  /** The folder's usage command runs end; completes once they have. */
+  async stop(_folder: string): Promise<void> {}
 }
 
 export class Accounts {
@@ -37,7 +38,7 @@ export class Accounts {
   turned(_agent: string, _folder: string): void {}
 
   /** Everything kept for the folder and below it goes. */
-  forgotten(_folder: string): void {}
+  async forgotten(_folder: string): Promise<void> {}
 
   /** Writes out whatever was reported since the last write. */
   async close(): Promise<void> {}

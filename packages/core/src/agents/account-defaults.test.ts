@@ -62,3 +62,49 @@ describe('used', () => {
     expect([store.writes, changes()]).toEqual([1, 1]);
   });
 });
+
+describe('the account writes', () => {
+  it('writes a default every time, and the switch only when it moves', async () => {
+    const { of, store, changes } = defaults({ accountDefaults: { claude: 'home', codex: 'work' } });
+    await of.setDefault('claude', 'work');
+    await of.setDefault('claude', 'work');
+    expect(store.file.accountDefaults).toEqual({ codex: 'work', claude: 'work' });
+    await of.setDefault('codex', '');
+    expect(store.file.accountDefaults).toEqual({ claude: 'work' });
+    await of.setUseLast(false);
+    await of.setUseLast(true);
+    expect([store.file.useLastAccount, store.writes, changes()]).toEqual([true, 4, 4]);
+  });
+
+  it.each<[string, Partial<Kept>, string | null, Partial<Kept> | null]>([
+    [
+      'passes a default on to the next account',
+      { accountDefaults: { codex: 'work' } },
+      'home',
+      { accountDefaults: { codex: 'home' } },
+    ],
+    [
+      'drops a default with no next account',
+      { accountDefaults: { codex: 'work', claude: 'x' } },
+      null,
+      { accountDefaults: { claude: 'x' } },
+    ],
+    [
+      'forgets the last account, leaving the default',
+      { accountDefaults: { codex: 'home' }, lastAccounts: { claude: '', codex: 'work' } },
+      'home',
+      { accountDefaults: { codex: 'home' }, lastAccounts: { claude: '' } },
+    ],
+    [
+      'writes nothing for an account that decides nothing',
+      { accountDefaults: { codex: 'home' } },
+      'home',
+      null,
+    ],
+  ])('removed %s', async (_, kept, next, after) => {
+    const { of, store } = defaults(kept);
+    await of.removed('codex', 'work', next);
+    expect(store.writes).toBe(after === null ? 0 : 1);
+    if (after !== null) expect(store.file).toMatchObject(after);
+  });
+});

@@ -1,8 +1,7 @@
 // A project's account per agent, and moving one chat to another account; both answer {state}.
 import { chatAccountBody, projectAccountBody } from '@velmarin/shared/accounts-api';
 import type { Route } from '../http/router.js';
-import type { StateSource } from './project-routes.js';
-import { bodyOf, isReply, json } from './replies.js';
+import { stateRoute, type StateSource } from './project-routes.js';
 
 export interface AccountProjects extends StateSource {
   readonly accountChanges: {
@@ -16,26 +15,28 @@ export interface AccountProjects extends StateSource {
 
 export function accountRoutes(projects: AccountProjects): Route[] {
   return [
-    {
-      method: 'PUT',
-      pattern: '/api/projects/:id/accounts',
-      handler: async (request) => {
-        const body = bodyOf(request, projectAccountBody, '{"agent", "name", "carry"}');
-        if (isReply(body)) return body;
-        await projects.accountChanges.choose(request.params.id!, body);
-        return json(200, { state: projects.state() });
+    stateRoute(
+      projects,
+      {
+        method: 'PUT',
+        pattern: '/api/projects/:id/accounts',
+        schema: projectAccountBody,
+        shape: '{"agent", "name", "carry"}',
       },
-    },
-    {
-      method: 'PUT',
-      pattern: '/api/projects/:id/chats/:chat/account',
-      handler: async (request) => {
-        const body = bodyOf(request, chatAccountBody, '{"name"}');
-        if (isReply(body)) return body;
+      (body, request) => projects.accountChanges.choose(request.params.id!, body),
+    ),
+    stateRoute(
+      projects,
+      {
+        method: 'PUT',
+        pattern: '/api/projects/:id/chats/:chat/account',
+        schema: chatAccountBody,
+        shape: '{"name"}',
+      },
+      (body, request) => {
         const { id, chat } = request.params as { id: string; chat: string };
-        await projects.accountChanges.moveChat(id, chat, body.name);
-        return json(200, { state: projects.state() });
+        return projects.accountChanges.moveChat(id, chat, body.name);
       },
-    },
+    ),
   ];
 }

@@ -239,7 +239,7 @@ describe('branch and worktree routes', () => {
     expect((gone.body as State).projects[0]!.worktrees.map((listed) => listed.name)).not.toContain('feature');
   });
 
-  it('answers the stand-in refusal of account changes under their state key', async () => {
+  it('checks a project pick’s body before it looks the project up', async () => {
     const { port } = await core();
     expect(
       await call(port, 'PUT', '/api/projects/0123456789abcdef/accounts', {
@@ -247,7 +247,7 @@ describe('branch and worktree routes', () => {
         name: null,
         carry: false,
       }),
-    ).toMatchObject({ status: 409 });
+    ).toMatchObject({ status: 404, body: refusal('That project is not in Velmarin’s list.') });
     expect(
       await call(port, 'PUT', '/api/projects/0123456789abcdef/accounts', { agent: 'claude' }),
     ).toMatchObject({

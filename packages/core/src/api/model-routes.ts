@@ -1,13 +1,16 @@
 // The route groups over the project model, in router order; the server adds them behind the first read.
 import type { Route } from '../http/router.js';
 import { accountRoutes, type AccountProjects } from './account-routes.js';
+import { agentRoutes, type AgentProjects } from './agent-routes.js';
 import { changesRoutes, type ChangesProjects } from './changes-routes.js';
 import { commentRoutes, type CommentProjects } from './comment-routes.js';
 import { projectRoutes, type ListingProjects } from './project-routes.js';
+import { settingsRoutes, type SettingsProjects } from './settings-routes.js';
 import { worktreeRoutes, type WorktreeProjects } from './worktree-routes.js';
 
 /** What the route groups need of the registry; `Projects` is one. */
-export interface RouteProjects extends AccountProjects {
+export interface RouteProjects extends AccountProjects, AgentProjects, SettingsProjects {
+  readonly accountChanges: AccountProjects['accountChanges'] & AgentProjects['accountChanges'];
   state(): { readonly projects: unknown };
   add: ListingProjects['add'];
   reorder: ListingProjects['reorder'];
@@ -28,5 +31,7 @@ export function modelRoutes(projects: RouteProjects): Route[] {
     ...accountRoutes(projects),
     ...changesRoutes(projects),
     ...commentRoutes(projects),
+    ...agentRoutes(projects),
+    ...settingsRoutes(projects),
   ];
 }

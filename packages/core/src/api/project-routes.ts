@@ -7,7 +7,7 @@ import { array, check, object, string, type Schema } from '@velmarin/shared/sche
 import { listFolders } from '../host/folders.js';
 import { readTerminalProfile } from '../host/terminal-profile.js';
 import type { Reply, Route, RouteRequest } from '../http/router.js';
-import { json } from './replies.js';
+import { bodyOf, isReply, json } from './replies.js';
 
 /** What every route that answers the State needs of the registry. */
 export interface StateSource {
@@ -32,6 +32,32 @@ export async function changed(
 ): Promise<Reply> {
   await change();
   return json(status, projects.state());
+}
+
+/** The same, answering {state}: the answer of the routes outside the project list. */
+export function changedState(
+  projects: StateSource,
+  status: number,
+  change: () => Promise<unknown>,
+): Promise<Reply> {
+  return changed({ state: () => ({ state: projects.state() }) }, status, change);
+}
+
+/** A route that reads its body with `schema` and answers `status` with {state} once `change` has run. */
+export function stateRoute<T>(
+  projects: StateSource,
+  route: { method: Route['method']; pattern: string; schema: Schema<T>; shape: string; status?: number },
+  change: (body: T, request: RouteRequest) => Promise<unknown>,
+): Route {
+  return {
+    method: route.method,
+    pattern: route.pattern,
+    handler: async (request) => {
+      const body = bodyOf(request, route.schema, route.shape);
+      if (isReply(body)) return body;
+      return changedState(projects, route.status ?? 200, () => change(body, request));
+    },
+  };
 }
 
 export const LIST_SAY = {

@@ -1,6 +1,7 @@
 // One project's chats. Chats are not part of this build yet: this service holds none, so every view is
 // empty, and it keeps the promises its owner relies on (it loads at once and never fails to).
 import type { ChatView } from '@velmarin/shared/model-schema';
+import { ChatsError } from './chats-error.js';
 import type { ProjectDaemon } from './project-daemon.js';
 
 /** One started open chat's account folder. */
@@ -23,7 +24,7 @@ export interface ChatsOptions {
   readonly onChange: () => void;
   readonly coreUrl: () => string | null;
   readonly agents?: (id: string) => unknown;
-  readonly agentVersion?: (id: string) => string | null;
+  readonly agentVersion?: (id: string) => Promise<string | null>;
   readonly presets?: () => readonly unknown[];
   readonly identity?: () => { readonly name: string; readonly email: string } | null;
   readonly onStatus?: (agent: string, folder: string, status: unknown, plan?: unknown) => void;
@@ -58,6 +59,11 @@ export class Chats {
   /** Whether the open chat `id` is this project's. */
   has(_id: string): boolean {
     return false;
+  }
+
+  /** The open chat's agent and worktree; refused for a chat that is not open. */
+  ofChat(_id: string): { readonly agent: string; readonly worktree: string } {
+    throw new ChatsError('not-found', 'That chat is not open.');
   }
 
   /** The open chats' views of the worktree with that admin id (null: every open chat), in creation order. */

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -44,6 +45,17 @@ describe('readToml', () => {
     mkdirSync(join(dir, 'folder.toml'));
     expect(await readToml(join(dir, 'folder.toml'))).toBeNull();
     expect(log).toHaveBeenCalledExactlyOnceWith('warn', 'toml-read', `${join(dir, 'folder.toml')}: EISDIR`);
+  });
+
+  it('answers null at once for a named pipe, logged as no regular file', async () => {
+    const pipe = join(tempDir(), 'config.toml');
+    execFileSync('mkfifo', [pipe]);
+    expect(await readToml(pipe)).toBeNull();
+    expect(log).toHaveBeenCalledExactlyOnceWith(
+      'warn',
+      'toml-read',
+      `${pipe} is not read: it is not a regular file`,
+    );
   });
 
   it('logs a broken file once per cause, and again after a good read', async () => {

@@ -1,7 +1,8 @@
-import { readFile } from 'node:fs/promises';
+import { messageOf } from '@velmarin/shared/failure';
 import { parse, type TomlPrimitive } from 'smol-toml';
 import { log } from '../log.js';
 import { absent } from './absent.js';
+import { FileShapeError, readCappedText } from './capped-read.js';
 
 // Reads TOML files that belong to other programs (an agent's config.toml):
 // a missing, unreadable or broken file is no answer, never a failure, and a
@@ -14,19 +15,28 @@ const problems = new Map<string, string>();
 
 /** The file's TOML document, or null when it is missing, unreadable or not TOML. */
 export async function readToml(file: string): Promise<TomlTable | null> {
-  const text = await readFile(file, 'utf8').catch(absent('toml-read', file));
+  let text: string | null;
+  try {
+    text = await readCappedText(file);
+  } catch (failure) {
+    if (failure instanceof FileShapeError) return notRead(file, failure.message);
+    return absent('toml-read', file)(failure);
+  }
   if (text === null) return null;
   try {
     const document = parse(text);
     problems.delete(file);
     return document;
   } catch (failure) {
-    const firstLine = (failure instanceof Error ? failure.message : String(failure)).split('\n')[0].trim();
-    const problem = firstLine === '' ? 'it is not TOML' : firstLine;
-    if (problems.get(file) !== problem) {
-      problems.set(file, problem);
-      log('warn', 'toml-read', `${file} is not read: ${problem}`);
-    }
-    return null;
+    const firstLine = messageOf(failure).split('\n')[0].trim();
+    return notRead(file, firstLine === '' ? 'it is not TOML' : firstLine);
   }
+}
+
+function notRead(file: string, problem: string): null {
+  if (problems.get(file) !== problem) {
+    problems.set(file, problem);
+    log('warn', 'toml-read', `${file} is not read: ${problem}`);
+  }
+  return null;
 }

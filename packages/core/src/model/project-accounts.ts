@@ -1,5 +1,6 @@
 // A project's account pick per agent, and the chat options that follow the person's account settings,
 // shared by every chats service with or without a project.
+import { messageOf } from '@velmarin/shared/failure';
 import type { ChatView } from '@velmarin/shared/model-schema';
 import type { ProjectAccount } from '@velmarin/shared/usage';
 import { oneSignInHere, placeAccount, placeFolder, type FolderAgent } from '../accounts/account-folders.js';
@@ -8,11 +9,9 @@ import { removeStays } from '../chats/chats-error.js';
 import type { ChatsOptions } from '../chats/chats.js';
 import { agentDir } from '../container/container.js';
 import { log } from '../log.js';
+import { adapterOf } from '../usage/adapters.js';
 import { lineSaid } from '../usage/plan-said.js';
 import type { AccountPick } from './projects-file.js';
-
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error ? failure.message : String(failure);
 
 /** What the account rules look up of an agent in Settings › Agents. */
 export interface AgentLookup {
@@ -79,7 +78,8 @@ export class ProjectAccounts {
     const record = this.options.agentOf(agent);
     if (record === null) return null;
     const { home, repoHome, env } = this.options;
-    return placeFolder({ data: home, configDir: agentDir(repoHome), env }, record, name, inContainer);
+    const configDir = agentDir(repoHome);
+    return placeFolder({ data: home, configDir, env }, record, name, inContainer, adapterOf(agent)?.home);
   };
 
   choose(place: Switching, chats: MovingChats, choice: AccountChoice): Promise<void> {
@@ -120,25 +120,7 @@ export class ProjectAccounts {
   }
 }
 
-/**
- * Each of `projects` leaves the account in turn. A failure stops the loop, but when a project before it had
- * the account as its pick the projects file is written all the same, so the file never names a pick that
- * is gone.
- */
-export async function leaveEvery(
-  projects: readonly { leaveAccount(account: AccountPick): Promise<boolean> }[],
-  account: AccountPick,
-  write: () => Promise<void>,
-): Promise<void> {
-  let dropped = false;
-  try {
-    for (const project of projects) if (await project.leaveAccount(account)) dropped = true;
-  } catch (failure) {
-    if (dropped) await write();
-    throw failure;
-  }
-  if (dropped) await write();
-}
+export { leaveEvery } from '../accounts/account-changes.js';
 
 export type SharedChatsOptions = Pick<
   ChatsOptions,
@@ -147,7 +129,7 @@ export type SharedChatsOptions = Pick<
 
 interface SettingsForChats {
   readonly agents: AgentLookup & {
-    version(id: string): string | null;
+    version(id: string): Promise<string | null>;
     readonly presets: readonly unknown[];
   };
   readonly commitAs: { readonly identity: { readonly name: string; readonly email: string } | null };

@@ -392,7 +392,7 @@ export class Projects {
       } finally {
         this.changed();
       }
-      this.forgotten(agentDir(repoHome(this.velmarinHome, project.root)));
+      await this.forgotten(agentDir(repoHome(this.velmarinHome, project.root)));
       await leaveReads(this.projects, id);
     });
   }
@@ -504,8 +504,8 @@ export class Projects {
     this.projects = this.projects.filter((listed) => listed !== project);
   }
 
-  private forgotten(folder: string): void {
-    this.accounts.forgotten(folder);
+  private async forgotten(folder: string): Promise<void> {
+    await this.accounts.forgotten(folder);
     this.reads.forgotten(folder);
     this.usageRefresh.forgotten(folder);
   }
