@@ -62,6 +62,7 @@ describe('codexHookArgs', () => {
     );
     for (const [i, [event, timeout]] of CODEX_TIMEOUTS.entries()) {
       expect(words[2 * i]).toBe('-c');
+      expect(words[2 * i + 1].startsWith(`hooks.${event}=`)).toBe(true);
       expect(valueOf(words[2 * i + 1])).toEqual([{ hooks: [{ type: 'command', command, timeout }] }]);
     }
     const state = valueOf(words.at(-1) as string) as Record<string, { trusted_hash: string }>;
