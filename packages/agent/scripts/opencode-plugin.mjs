@@ -12,7 +12,7 @@ const EVENT_BUDGET_MS = 1800;
 const sessionOf = (properties) =>
   properties?.sessionID ?? properties?.info?.id ?? properties?.part?.sessionID ?? undefined;
 
-export function plugin(env = process.env, deliver = deliverEvent) {
+function hooksFor(env) {
   const chat = chatOf(env);
   if (chat === null) return {};
   // Subagent session → its parent's.
@@ -26,7 +26,7 @@ export function plugin(env = process.env, deliver = deliverEvent) {
     event.id = randomUUID();
     event.at = Date.now();
     if (chat.run !== null) event.run = chat.run;
-    await deliver(chat, event, EVENT_BUDGET_MS).catch(() => null);
+    await deliverEvent(chat, event, EVENT_BUDGET_MS).catch(() => null);
   };
 
   const call = (input) => ({
@@ -102,4 +102,6 @@ export function plugin(env = process.env, deliver = deliverEvent) {
   };
 }
 
-export const VelmarinPlugin = async () => plugin();
+// OpenCode calls every function the module exports as a plugin, so this is the only export. The environment is
+// the process's; a test hands its own.
+export const VelmarinPlugin = async (_context, env = process.env) => hooksFor(env);
