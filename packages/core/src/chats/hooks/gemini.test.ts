@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NO_HOOKS } from '@velmarin/shared/agents';
@@ -47,6 +47,17 @@ describe('geminiHooks', () => {
     expect(hooks.SessionEnd).toEqual([
       { hooks: [{ type: 'command', command: EXTENSION_COMMAND, timeout: 2000 }] },
     ]);
+  });
+
+  it('writes again only a file whose bytes are not right', async () => {
+    const folder = tempDir();
+    await start(folder);
+    const dir = extensionDir(folder);
+    const manifest = statSync(join(dir, 'gemini-extension.json')).ino;
+    writeFile(dir, 'hooks/hooks.json', '{}');
+    await start(folder);
+    expect(statSync(join(dir, 'gemini-extension.json')).ino).toBe(manifest);
+    expect(readFileSync(join(dir, 'hooks', 'hooks.json'), 'utf8')).toBe(jsonText(extensionFiles()[1][1]));
   });
 
   it('writes the manifest before the hooks file', () => {
