@@ -3,6 +3,7 @@ import type { Route } from '../http/router.js';
 import { accountRoutes, type AccountProjects } from './account-routes.js';
 import { changesRoutes, type ChangesProjects } from './changes-routes.js';
 import { commentRoutes, type CommentProjects } from './comment-routes.js';
+import { containerRoutes, type ContainerProjects } from './container-routes.js';
 import { projectRoutes, type ListingProjects } from './project-routes.js';
 import { worktreeRoutes, type WorktreeProjects } from './worktree-routes.js';
 
@@ -18,7 +19,8 @@ export interface RouteProjects extends AccountProjects {
   ): ReturnType<ListingProjects['get']> &
     ReturnType<WorktreeProjects['get']> &
     ReturnType<ChangesProjects['get']> &
-    ReturnType<CommentProjects['get']>;
+    ReturnType<CommentProjects['get']> &
+    ReturnType<ContainerProjects['get']>;
 }
 
 export function modelRoutes(projects: RouteProjects): Route[] {
@@ -28,5 +30,6 @@ export function modelRoutes(projects: RouteProjects): Route[] {
     ...accountRoutes(projects),
     ...changesRoutes(projects),
     ...commentRoutes(projects),
+    ...containerRoutes(projects),
   ];
 }
