@@ -3,7 +3,15 @@
 // ends), and commits that one file when git tracks it; the tools arrive with the next Rebuild. Here too is
 // the one reading of devcontainer.json that the trust, the gate and the container's load share.
 import { relative, sep } from 'node:path';
-import { applyEdits, modify, parse, type FormattingOptions, type ParseError } from 'jsonc-parser';
+import {
+  applyEdits,
+  format,
+  modify,
+  parse,
+  type FormattingOptions,
+  type JSONPath,
+  type ParseError,
+} from 'jsonc-parser';
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
 import { messageOf } from '@velmarin/shared/failure';
 import { isPlainObject } from '@velmarin/shared/schema';
@@ -124,22 +132,57 @@ export function formattingOf(text: string): FormattingOptions {
   return { eol, insertSpaces: true, tabSize: indented[1].length };
 }
 
+/**
+ * `text` with an empty object set at `path`. The editor's own formatting would lay out every line the edit
+ * touches, the person's neighbouring members included; only the inserted text is laid out here, and the
+ * braces around it when it is the object's first member.
+ */
+function inserted(text: string, path: JSONPath, formatting: FormattingOptions): string {
+  const edits = modify(text, path, {}, {});
+  const next = applyEdits(text, edits);
+  if (edits.length !== 1) return next;
+  const [edit] = edits;
+  let begin = edit.offset;
+  let end = edit.offset + edit.content.length;
+  if (!edit.content.startsWith(',') && text.includes('\n') && text[begin - 1] === '{') {
+    begin -= 1;
+    while (end < next.length && /\s/.test(next[end])) end++;
+    end = Math.min(end + 1, next.length);
+  }
+  return applyEdits(
+    next,
+    format(next, { offset: begin, length: end - begin }, { ...formatting, keepLines: false }),
+  );
+}
+
+/**
+ * `text` without the member at `path` and the separator before or after it. A first member is removed from
+ * the opening brace up to the next member, which would pull the next onto the brace's line; the line break
+ * and indentation before the next member stay instead.
+ */
+function removed(text: string, path: JSONPath): string {
+  const edits = modify(text, path, undefined, {});
+  if (edits.length === 1 && edits[0].content === '') {
+    const { offset, length } = edits[0];
+    const region = text.slice(offset, offset + length);
+    const lastBreak = region.lastIndexOf('\n');
+    if (lastBreak > 0 && /^[ \t]*$/.test(region.slice(lastBreak + 1))) {
+      const kept = region[lastBreak - 1] === '\r' ? lastBreak - 1 : lastBreak;
+      return text.slice(0, offset) + text.slice(offset + kept);
+    }
+  }
+  return applyEdits(text, edits);
+}
+
 /** The text with `tool` switched on or off; the same text when that changes nothing; null when unreadable. */
 export function withFeature(text: string, tool: Tool, on: boolean): string | null {
   const features = featuresOf(parseConfig(text));
   if (features === null) return null;
   const key = featureKey(tool.feature);
   const named = Object.keys(features).filter((member) => featureKey(member) === key);
-  const formattingOptions = formattingOf(text);
-  if (on) {
-    if (named.length > 0) return text;
-    return applyEdits(text, modify(text, ['features', tool.feature], {}, { formattingOptions }));
-  }
-  let edited = text;
-  for (const member of named) {
-    edited = applyEdits(edited, modify(edited, ['features', member], undefined, { formattingOptions }));
-  }
-  return edited;
+  if (on) return named.length > 0 ? text : inserted(text, ['features', tool.feature], formattingOf(text));
+  // Each removal is computed on the text the one before it left.
+  return named.reduce((edited, member) => removed(edited, ['features', member]), text);
 }
 
 /** The commit message naming every tool the file declares, or "none". */
