@@ -43,6 +43,10 @@ describe('dockerfileFrom', () => {
     ['a continuation open at the end', 'FROM a \\', ['FROM a']],
     ['FROMAGE is no FROM, and a commented FROM neither', 'FROMAGE x\n# FROM y\nFROM\tz\n', ['FROM\tz']],
     ['no base at all', 'RUN x\n', []],
+    ['a name in UTF-8', 'FROM bücher:1 AS é\n', ['FROM bücher:1 AS é']],
+    ['an escape on a line of its own', '\\\nFROM a\n', ['FROM a']],
+    ['a RUN continued onto a line that looks like FROM', 'RUN echo \\\n  FROM x\nFROM y\n', ['FROM y']],
+    ['a FROM word split over a continuation', 'FRO\\\nM x\n', []],
   ])('reads %s', (_, text, base) => {
     expect(dockerfileFrom(text)).toEqual(base);
   });

@@ -85,45 +85,107 @@ export async function readForReach(path: string): Promise<Buffer | null> {
 
 const DIRECTIVE = /^[ \t]*#[ \t]*escape[ \t]*=[ \t]*(\S)[ \t]*$/i;
 
+const BASE_START = /^(?:FROM|ARG)\s/i;
+
+/** The blanks a line is trimmed of at its ends. */
+function isBlank(byte: number): boolean {
+  return byte === 32 || (byte >= 9 && byte <= 13);
+}
+
+/** The escape character a parser directive in the first three lines names; else the backslash. */
+function escapeOf(bytes: Buffer): string {
+  let end = -1;
+  for (let n = 0; n < 3; n++) {
+    end = bytes.indexOf(10, end + 1);
+    if (end === -1) break;
+  }
+  const head = bytes.toString('utf8', 0, end === -1 ? bytes.length : end);
+  for (const line of head.split('\n')) {
+    const found = DIRECTIVE.exec(line.replace(/\r$/, ''));
+    if (found !== null) return found[1];
+  }
+  return '\\';
+}
+
+const upper = (byte: number): number => (byte >= 97 && byte <= 122 ? byte - 32 : byte);
+
+/** Whether the text at `at` spells `word` in any case. */
+function spells(view: string, at: number, end: number, word: string): boolean {
+  if (end - at < word.length) return false;
+  for (let i = 0; i < word.length; i++)
+    if (upper(view.charCodeAt(at + i)) !== word.charCodeAt(i)) return false;
+  return true;
+}
+
 /** The lines of a Dockerfile that decide its base: every FROM, and every ARG before the first FROM. */
 export function dockerfileFrom(text: string): string[] {
-  const lines = text.split(/\r?\n/);
-  let escape = '\\';
-  for (const line of lines.slice(0, 3)) {
-    const found = DIRECTIVE.exec(line);
-    if (found !== null) {
-      escape = found[1];
-      break;
+  return baseLinesOf(Buffer.from(text, 'utf8'));
+}
+
+/**
+ * `dockerfileFrom` of a Dockerfile's bytes. A Dockerfile can be large and is mostly RUN lines: the lines are
+ * looked at as bytes (one character per byte, so positions are byte offsets), and only an instruction that
+ * may be a base line is decoded as UTF-8 and joined.
+ */
+export function baseLinesOf(bytes: Buffer): string[] {
+  const escape = escapeOf(bytes);
+  const escapeBytes = Buffer.from(escape, 'utf8').toString('latin1');
+  const view = bytes.toString('latin1');
+  const base: string[] = [];
+  let fromSeen = false;
+  const take = (logical: string): void => {
+    if (/^FROM\s/i.test(logical)) {
+      base.push(logical);
+      fromSeen = true;
+    } else if (!fromSeen && /^ARG\s/i.test(logical)) {
+      base.push(logical);
     }
-  }
-  const logical: string[] = [];
+  };
   let open: string | null = null;
-  for (const raw of lines) {
-    const line = raw.trim();
-    if (line.startsWith('#')) {
-      // A comment inside a continued instruction is no part of it, and does not end it.
-      if (open === null) logical.push(line);
+  // A continued instruction known to be no base line is only followed to its end.
+  let passing = false;
+  for (let at = 0; at <= view.length;) {
+    let end = view.indexOf('\n', at);
+    if (end === -1) end = view.length;
+    let first = at;
+    let last = end;
+    while (first < last && isBlank(view.charCodeAt(first))) first++;
+    while (last > first && isBlank(view.charCodeAt(last - 1))) last--;
+    at = end + 1;
+    // A comment is never a base line; inside a continued instruction it is no part of it and does not end it.
+    if (first < last && view.charCodeAt(first) === 0x23) continue;
+    const words = last - escapeBytes.length;
+    const continues = words >= first && view.startsWith(escapeBytes, words);
+    if (passing) {
+      passing = continues;
       continue;
     }
-    const joined: string = (open ?? '') + line;
-    if (joined.endsWith(escape)) {
-      open = `${joined.slice(0, -escape.length).trimEnd()} `;
-    } else {
-      logical.push(joined.trim());
+    if (open === null) {
+      // A new instruction: one that starts with another word is no base line, and need not be read.
+      const wordsEnd = continues ? words : last;
+      if (
+        wordsEnd > first &&
+        !spells(view, first, wordsEnd, 'FROM') &&
+        !spells(view, first, wordsEnd, 'ARG')
+      ) {
+        passing = continues;
+        continue;
+      }
+    }
+    const joined: string = (open ?? '') + bytes.toString('utf8', first, last);
+    if (!continues) {
+      take(joined.trim());
+      open = null;
+      continue;
+    }
+    open = `${joined.slice(0, -escape.length).trimEnd()} `;
+    const start = open.trimStart();
+    if (start !== '' && !BASE_START.test(start)) {
+      passing = true;
       open = null;
     }
   }
-  if (open !== null) logical.push(open.trim());
-  const base: string[] = [];
-  let fromSeen = false;
-  for (const line of logical) {
-    if (/^FROM\s/i.test(line)) {
-      base.push(line);
-      fromSeen = true;
-    } else if (!fromSeen && /^ARG\s/i.test(line)) {
-      base.push(line);
-    }
-  }
+  if (open !== null) take(open.trim());
   return base;
 }
 
@@ -143,7 +205,7 @@ export async function hostReach(
   root: string,
   file: string,
   config: Readonly<Record<string, unknown>>,
-  read: ReachReader = readForReach,
+  reader: ReachReader = readForReach,
 ): Promise<ReachAnswer> {
   const keys: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(config)) if (!INSIDE.has(key)) put(keys, key, value);
@@ -161,25 +223,23 @@ export async function hostReach(
   const build = config.build;
   const named =
     isPlainObject(build) && typeof build.dockerfile === 'string' ? build.dockerfile : config.dockerFile;
+  const dockerfile = typeof named === 'string' ? resolve(folder, named) : null;
+  const manifests = isPlainObject(config.features)
+    ? Object.keys(config.features)
+        .filter((key) => key.startsWith('./') || key.startsWith('../'))
+        .map((key) => resolve(folder, key, 'devcontainer-feature.json'))
+    : [];
+  // Read side by side; what was read is then taken in order, so the first file that cannot be read is named.
+  const paths = dockerfile === null ? manifests : [dockerfile, ...manifests];
+  const read = await Promise.all(paths.map((path) => reader(path)));
   let from: string[] | null = null;
-  if (typeof named === 'string') {
-    const path = resolve(folder, named);
-    const bytes = await read(path);
+  const files: Record<string, string> = {};
+  for (const [index, path] of paths.entries()) {
+    const bytes = read[index];
     if (bytes === null) return unread(path);
     inputs.set(path, bytes);
-    from = dockerfileFrom(bytes.toString('utf8'));
-  }
-
-  const files: Record<string, string> = {};
-  if (isPlainObject(config.features)) {
-    for (const key of Object.keys(config.features)) {
-      if (!key.startsWith('./') && !key.startsWith('../')) continue;
-      const path = resolve(folder, key, 'devcontainer-feature.json');
-      const bytes = await read(path);
-      if (bytes === null) return unread(path);
-      inputs.set(path, bytes);
-      put(files, rootRelative(root, path), createHash('sha256').update(bytes).digest('hex'));
-    }
+    if (path === dockerfile && index === 0) from = baseLinesOf(bytes);
+    else put(files, rootRelative(root, path), createHash('sha256').update(bytes).digest('hex'));
   }
 
   const localEnv = localEnvNames(JSON.stringify(config));

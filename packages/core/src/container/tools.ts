@@ -95,7 +95,11 @@ async function readText(file: string): Promise<ReadFile | 'over' | 'not-a-file'>
 /** The project's devcontainer file parsed; null when there is none, it cannot be read or does not parse. */
 export async function readConfig(root: string): Promise<Config | null> {
   const file = await devcontainerFile(root);
-  if (file === null) return null;
+  return file === null ? null : readConfigAt(file);
+}
+
+/** The devcontainer file at `file` parsed; null when it cannot be read (logged unless missing) or parse. */
+export async function readConfigAt(file: string): Promise<Config | null> {
   try {
     const read = await readText(file);
     if (typeof read !== 'string') return parseConfig(read.text);

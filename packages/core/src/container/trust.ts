@@ -8,7 +8,7 @@ import { array, nullable, object, record, string, type Schema } from '@velmarin/
 import { devcontainerFile, filesHash } from './default-files.js';
 import { ContainerError } from './devcontainer-cli.js';
 import { EMPTY_REACH, hostReach, reachId, reachLine, reachParts, type Reach } from './host-reach.js';
-import { FILE_UNREADABLE, readConfig, type Config } from './tools.js';
+import { FILE_UNREADABLE, readConfigAt, type Config } from './tools.js';
 
 export const ACCEPTED_FILE = 'accepted-devcontainer.json';
 export const CHANGED_AGAIN =
@@ -123,8 +123,7 @@ function hashed(root: string, path: string): boolean {
  * these files before anything was recorded has them accepted on sight; nothing else is accepted unasked.
  */
 export async function devcontainerTrust({ root, repoHome, record }: TrustPlace): Promise<Trust> {
-  const found = await devcontainerFile(root);
-  const stored = await readAcceptedDevcontainer(repoHome);
+  const [found, stored] = await Promise.all([devcontainerFile(root), readAcceptedDevcontainer(repoHome)]);
   if (found === null) return { file: null, change: null, accepted: stored.value, read: null };
   const file = rootRelative(root, found);
   const waiting = (line: string): Trust => ({
@@ -136,7 +135,7 @@ export async function devcontainerTrust({ root, repoHome, record }: TrustPlace):
   const firstSight = stored.value === null && stored.problem === null && record !== null;
   const before = firstSight ? await filesHash(root) : null;
 
-  const config = await readConfig(root);
+  const config = await readConfigAt(found);
   if (config === null) return waiting(FILE_UNREADABLE);
   const { reach, inputs, problem } = await hostReach(root, found, config);
   if (reach === null) return waiting(cannotCheck(problem ?? FILE_UNREADABLE));

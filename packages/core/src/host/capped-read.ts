@@ -44,12 +44,16 @@ export async function readCapped(path: string, options: CappedOptions): Promise<
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
-      const chunk = Buffer.alloc(Math.min(Math.max(stats.size - total, 65536), options.cap - total) + 1);
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, total);
+      const want = Math.min(Math.max(stats.size - total, 65536), options.cap - total) + 1;
+      // Filled only as far as it is read, and only that part is kept.
+      const chunk = Buffer.allocUnsafe(want);
+      const { bytesRead } = await handle.read(chunk, 0, want, total);
       if (bytesRead === 0) break;
       chunks.push(chunk.subarray(0, bytesRead));
       total += bytesRead;
       if (total > options.cap) return 'over';
+      // A regular file answering less than asked is at its end.
+      if (bytesRead < want) break;
     }
     const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
     return { bytes, mode: stats.mode & 0o777 };
