@@ -84,9 +84,12 @@ export class Container {
     };
   }
 
-  /** Reads the devcontainer files and their trust again; the change hook runs only when the view changed. */
-  refresh(): void {
-    void this.readFiles();
+  /**
+   * Reads the devcontainer files and their trust again; the change hook runs only when the view changed.
+   * Settles once a read begun after the call has ended; never fails.
+   */
+  refresh(): Promise<void> {
+    return this.readFiles();
   }
 
   /** One read at a time; a refresh asked during one runs once more after it, so the last word is read. */

@@ -35,6 +35,8 @@ describe('parseConfig', () => {
     ['null', 'null', false],
     ['an empty text', '', false],
     ['a member that would become a hidden prototype', '{ "__proto__": { "initializeCommand": "x" } }', false],
+    ['the same member written with an escape', '{ "a": [{ "\\u005f_proto__": { "mounts": [] } }] }', false],
+    ['an escape in a plain name', '{ "caf\\u00e9": 1 }', true],
   ])('reads %s', (_, text, ok) => {
     expect(parseConfig(text) !== null).toBe(ok);
   });

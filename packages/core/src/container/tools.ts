@@ -57,8 +57,10 @@ function plainThroughout(value: unknown): boolean {
 export function parseConfig(text: string): Config | null {
   const errors: ParseError[] = [];
   const value: unknown = parse(text, errors, { allowTrailingComma: true, disallowComments: false });
-  if (errors.length > 0 || !isPlainObject(value) || !plainThroughout(value)) return null;
-  return value;
+  if (errors.length > 0 || !isPlainObject(value)) return null;
+  // A member name is "__proto__" only when the text spells it, or writes a name with an escape.
+  const mayHide = text.includes('__proto__') || text.includes('\\u');
+  return mayHide && !plainThroughout(value) ? null : value;
 }
 
 /** The `features` object: empty when absent; null for no config or a `features` of another kind. */

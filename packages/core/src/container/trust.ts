@@ -123,8 +123,16 @@ function hashed(root: string, path: string): boolean {
  * these files before anything was recorded has them accepted on sight; nothing else is accepted unasked.
  */
 export async function devcontainerTrust({ root, repoHome, record }: TrustPlace): Promise<Trust> {
-  const [found, stored] = await Promise.all([devcontainerFile(root), readAcceptedDevcontainer(repoHome)]);
-  if (found === null) return { file: null, change: null, accepted: stored.value, read: null };
+  const found = await devcontainerFile(root);
+  if (found === null) {
+    return {
+      file: null,
+      change: null,
+      accepted: (await readAcceptedDevcontainer(repoHome)).value,
+      read: null,
+    };
+  }
+  const [stored, parsed] = await Promise.all([readAcceptedDevcontainer(repoHome), readConfigAt(found)]);
   const file = rootRelative(root, found);
   const waiting = (line: string): Trust => ({
     file,
@@ -133,9 +141,9 @@ export async function devcontainerTrust({ root, repoHome, record }: TrustPlace):
     read: null,
   });
   const firstSight = stored.value === null && stored.problem === null && record !== null;
+  // Taken before the file is read again, so that a change during the reads shows as a digest unlike it.
   const before = firstSight ? await filesHash(root) : null;
-
-  const config = await readConfigAt(found);
+  const config = firstSight ? await readConfigAt(found) : parsed;
   if (config === null) return waiting(FILE_UNREADABLE);
   const { reach, inputs, problem } = await hostReach(root, found, config);
   if (reach === null) return waiting(cannotCheck(problem ?? FILE_UNREADABLE));
