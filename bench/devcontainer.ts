@@ -56,7 +56,7 @@ async function byHand(files: readonly string[]): Promise<void> {
 
 function toolsProject(top: string): string {
   const root = join(top, 'tools');
-  mkdirSync(root);
+  mkdirSync(join(root, '.devcontainer'), { recursive: true });
   const settings: Record<string, string> = {};
   // About 200 KiB once written with four spaces a level.
   for (let i = 0; i < 2100; i++) {
@@ -68,7 +68,10 @@ function toolsProject(top: string): string {
     features: { 'ghcr.io/devcontainers/features/go:1': {} },
     customizations: { vscode: { settings } },
   };
-  writeFileSync(join(root, '.devcontainer.json'), `// bench\n${JSON.stringify(config, null, 4)}\n`);
+  writeFileSync(
+    join(root, '.devcontainer', 'devcontainer.json'),
+    `// bench\n${JSON.stringify(config, null, 4)}\n`,
+  );
   return root;
 }
 
@@ -97,7 +100,7 @@ async function main(): Promise<void> {
       await writeFeatures({ root: toolsRoot, main: null, tool: python, on });
       on = !on;
     }, ROUNDS * 2);
-    const text = await readFile(join(toolsRoot, '.devcontainer.json'), 'utf8');
+    const text = await readFile(join(toolsRoot, '.devcontainer', 'devcontainer.json'), 'utf8');
     const edited = await timed(() => {
       parse(text, [], { allowTrailingComma: true });
       const edits = modify(

@@ -26,7 +26,7 @@ export const COMMIT_MESSAGE = 'Add Velmarin’s devcontainer';
 export const UNREADABLE = '\0unreadable:';
 
 /** The devcontainer file's places relative to the root, the first plain file winning. */
-const FILE_PLACES = [`${DEVCONTAINER_DIR}/devcontainer.json`, '.devcontainer.json'] as const;
+export const FILE_PLACES = [`${DEVCONTAINER_DIR}/devcontainer.json`, '.devcontainer.json'] as const;
 
 export const ROOT_UNREADABLE = 'Velmarin cannot read this project now; fix what its line says first.';
 export const IGNORED_NOT_COMMITTED =

@@ -2,7 +2,7 @@
 // only the `features` member, keeping every other byte of the file (comments, order, indentation, line
 // ends), and commits that one file when git tracks it; the tools arrive with the next Rebuild. Here too is
 // the one reading of devcontainer.json that the trust, the gate and the container's load share.
-import { relative, sep } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import {
   applyEdits,
   format,
@@ -20,7 +20,7 @@ import { git, type GitTree } from '../git/git.js';
 import { readCapped } from '../host/capped-read.js';
 import { writeTextFile } from '../host/text-file.js';
 import { log } from '../log.js';
-import { commitPaths, devcontainerFile } from './default-files.js';
+import { commitPaths, devcontainerFile, FILE_PLACES } from './default-files.js';
 import { ContainerError } from './devcontainer-cli.js';
 
 // A tool id that the container's tool list does not have.
@@ -94,10 +94,61 @@ async function readText(file: string): Promise<ReadFile | 'over' | 'not-a-file'>
   return typeof read === 'string' ? read : { file, text: read.bytes.toString('utf8'), mode: read.mode };
 }
 
+interface FoundText {
+  readonly file: string;
+  readonly read: ReadFile | 'over';
+}
+
+/**
+ * The devcontainer file found by reading it: the first place whose open finds a plain file (a link or
+ * anything else there is none). One look instead of a look and then a read; a failure other than a missing
+ * path is raised.
+ */
+async function foundText(root: string): Promise<FoundText | null> {
+  for (const rel of FILE_PLACES) {
+    const file = join(root, rel);
+    let read: ReadFile | 'over' | 'not-a-file';
+    try {
+      read = await readText(file);
+    } catch (failure) {
+      if (isMissing(failure)) continue;
+      throw failure;
+    }
+    if (read !== 'not-a-file') return { file, read };
+  }
+  return null;
+}
+
+export interface ReadDevcontainer {
+  /** The devcontainer file's absolute path. */
+  readonly file: string;
+  /** Its parsed object; null when it cannot be read (logged) or does not parse whole. */
+  readonly config: Config | null;
+}
+
+/** The project's devcontainer file and its configuration; null when the project has none. */
+export async function readDevcontainer(root: string): Promise<ReadDevcontainer | null> {
+  let found: FoundText | null;
+  try {
+    found = await foundText(root);
+  } catch (failure) {
+    // The look at the names settles whether a file stands there that only cannot be read.
+    const file = await devcontainerFile(root);
+    if (file !== null)
+      log('warn', 'devcontainer-read', `${file}: ${errnoCode(failure) ?? messageOf(failure)}`);
+    return file === null ? null : { file, config: null };
+  }
+  if (found === null) return null;
+  if (found.read === 'over') {
+    log('warn', 'devcontainer-read', `${found.file}: it is over ${CONFIG_CAP / 1024} KiB`);
+    return { file: found.file, config: null };
+  }
+  return { file: found.file, config: parseConfig(found.read.text) };
+}
+
 /** The project's devcontainer file parsed; null when there is none, it cannot be read or does not parse. */
 export async function readConfig(root: string): Promise<Config | null> {
-  const file = await devcontainerFile(root);
-  return file === null ? null : readConfigAt(file);
+  return (await readDevcontainer(root))?.config ?? null;
 }
 
 /** The devcontainer file at `file` parsed; null when it cannot be read (logged unless missing) or parse. */
@@ -208,10 +259,10 @@ export interface FeaturesSwitch {
 
 /** Switches a tool in the project's devcontainer.json and commits the file when git tracks it. */
 export async function writeFeatures({ root, main, tool, on, written }: FeaturesSwitch): Promise<void> {
-  const file = await devcontainerFile(root);
-  if (file === null) throw new ContainerError(NO_FILE_FOR_TOOLS);
-  const read = await readText(file);
-  if (typeof read === 'string') throw new ContainerError(FILE_UNREADABLE);
+  const found = await foundText(root);
+  if (found === null) throw new ContainerError(NO_FILE_FOR_TOOLS);
+  const { read } = found;
+  if (read === 'over') throw new ContainerError(FILE_UNREADABLE);
   const after = withFeature(read.text, tool, on);
   if (after === null) throw new ContainerError(FILE_UNREADABLE);
   if (after === read.text) return;

@@ -5,10 +5,10 @@ import { join, relative, sep } from 'node:path';
 import { parseVersioned, readJsonFile, writeJsonFile } from '../host/json-file.js';
 import { realPath } from '../host/real-path.js';
 import { array, nullable, object, record, string, type Schema } from '@velmarin/shared/schema';
-import { devcontainerFile, filesHash } from './default-files.js';
+import { filesHash } from './default-files.js';
 import { ContainerError } from './devcontainer-cli.js';
 import { EMPTY_REACH, hostReach, reachId, reachLine, reachParts, type Reach } from './host-reach.js';
-import { FILE_UNREADABLE, readConfigAt, type Config } from './tools.js';
+import { FILE_UNREADABLE, readConfigAt, readDevcontainer, type Config } from './tools.js';
 
 export const ACCEPTED_FILE = 'accepted-devcontainer.json';
 export const CHANGED_AGAIN =
@@ -123,17 +123,9 @@ function hashed(root: string, path: string): boolean {
  * these files before anything was recorded has them accepted on sight; nothing else is accepted unasked.
  */
 export async function devcontainerTrust({ root, repoHome, record }: TrustPlace): Promise<Trust> {
-  const found = await devcontainerFile(root);
-  if (found === null) {
-    return {
-      file: null,
-      change: null,
-      accepted: (await readAcceptedDevcontainer(repoHome)).value,
-      read: null,
-    };
-  }
-  const [stored, parsed] = await Promise.all([readAcceptedDevcontainer(repoHome), readConfigAt(found)]);
-  const file = rootRelative(root, found);
+  const [found, stored] = await Promise.all([readDevcontainer(root), readAcceptedDevcontainer(repoHome)]);
+  if (found === null) return { file: null, change: null, accepted: stored.value, read: null };
+  const file = rootRelative(root, found.file);
   const waiting = (line: string): Trust => ({
     file,
     change: { line, id: null },
@@ -143,9 +135,9 @@ export async function devcontainerTrust({ root, repoHome, record }: TrustPlace):
   const firstSight = stored.value === null && stored.problem === null && record !== null;
   // Taken before the file is read again, so that a change during the reads shows as a digest unlike it.
   const before = firstSight ? await filesHash(root) : null;
-  const config = firstSight ? await readConfigAt(found) : parsed;
+  const config = firstSight ? await readConfigAt(found.file) : found.config;
   if (config === null) return waiting(FILE_UNREADABLE);
-  const { reach, inputs, problem } = await hostReach(root, found, config);
+  const { reach, inputs, problem } = await hostReach(root, found.file, config);
   if (reach === null) return waiting(cannotCheck(problem ?? FILE_UNREADABLE));
   if (stored.problem !== null) {
     return waiting(acceptedDevcontainerUnreadable(acceptedDevcontainerFile(repoHome), stored.problem));
@@ -155,7 +147,7 @@ export async function devcontainerTrust({ root, repoHome, record }: TrustPlace):
     firstSight &&
     before !== null &&
     record.filesHash === before &&
-    [found, ...inputs.keys()].every((path) => hashed(root, path)) &&
+    [found.file, ...inputs.keys()].every((path) => hashed(root, path)) &&
     (await filesHash(root)) === before
   ) {
     const accepted: AcceptedRecord = { reach, adds: null, pendingAdds: null, pendingFor: null };
