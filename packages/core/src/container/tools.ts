@@ -134,9 +134,9 @@ export async function readDevcontainer(root: string): Promise<ReadDevcontainer |
   } catch (failure) {
     // The look at the names settles whether a file stands there that only cannot be read.
     const file = await devcontainerFile(root);
-    if (file !== null)
-      log('warn', 'devcontainer-read', `${file}: ${errnoCode(failure) ?? messageOf(failure)}`);
-    return file === null ? null : { file, config: null };
+    if (file === null) return null;
+    log('warn', 'devcontainer-read', `${file}: ${errnoCode(failure) ?? messageOf(failure)}`);
+    return { file, config: null };
   }
   if (found === null) return null;
   if (found.read === 'over') {
@@ -159,7 +159,7 @@ export async function readConfigAt(file: string): Promise<Config | null> {
     log(
       'warn',
       'devcontainer-read',
-      `${file}: ${read === 'over' ? 'it is over 1024 KiB' : 'not a plain file'}`,
+      `${file}: ${read === 'over' ? `it is over ${CONFIG_CAP / 1024} KiB` : 'it is not a plain file'}`,
     );
   } catch (failure) {
     if (!isMissing(failure)) {
