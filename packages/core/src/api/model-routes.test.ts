@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import type { State } from '@velmarin/shared/model-schema';
+import type { PlaceView, ProjectView, State } from '@velmarin/shared/model-schema';
 import { commitFiles, git, tempDir, tempRepo, testGitEnv, writeFile } from '../testing/helpers.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
@@ -612,5 +612,86 @@ describe('the event socket over the real model', () => {
       page.close();
       await new Promise((resolve) => page.once('close', resolve));
     }
+  });
+});
+
+describe('devcontainer routes', () => {
+  const REACHING = JSON.stringify({ initializeCommand: 'make keys', mounts: ['source=/etc,target=/etc'] });
+
+  /** The project's place view once the container has read its devcontainer files and `ready` holds. */
+  async function placeOf(port: number, id: string, ready: (place: PlaceView) => boolean): Promise<PlaceView> {
+    const end = Date.now() + 10000;
+    for (;;) {
+      const { body } = await call(port, 'GET', '/api/projects');
+      const place = (body as ProjectView[]).find((project) => project.id === id)!.place;
+      if (ready(place)) return place;
+      if (Date.now() > end) throw new Error(`the place view never became ready: ${JSON.stringify(place)}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it('shows what reaches the Mac as one line, refuses an older id, and accepts the current one', async () => {
+    const { port } = await core();
+    const { id, root } = await added(port, {
+      'README.md': 'x\n',
+      '.devcontainer/devcontainer.json': REACHING,
+    });
+    const place = await placeOf(port, id, (view) => view.devcontainerChange !== null);
+    expect(place).toMatchObject({
+      devcontainer: 'own',
+      devcontainerFile: '.devcontainer/devcontainer.json',
+      devcontainerChange: {
+        line: 'Its devcontainer changed: it now runs make keys on this Mac at every start; it now mounts ["source=/etc,target=/etc"]. Accept to use it.',
+      },
+      dockerfileUpdate: false,
+      tools: [],
+    });
+    const older = place.devcontainerChange!.id!;
+    writeFile(root, '.devcontainer/devcontainer.json', JSON.stringify({ initializeCommand: 'make more' }));
+    expect(await call(port, 'POST', `/api/projects/${id}/container/accept`, { id: older })).toMatchObject({
+      status: 409,
+      body: refusal(
+        'The devcontainer changed again since this line was shown. Read the new line, then accept it.',
+      ),
+    });
+    await call(port, 'POST', `/api/projects/${id}/refresh`);
+    const now = await placeOf(port, id, (view) => view.devcontainerChange?.id !== older);
+    const accepted = await call(port, 'POST', `/api/projects/${id}/container/accept`, {
+      id: now.devcontainerChange!.id,
+    });
+    expect(accepted.status).toBe(200);
+    const view = (accepted.body as State).projects.find((project) => project.id === id)!.place;
+    expect(view.devcontainerChange).toBeNull();
+  });
+
+  it('refuses an accept without an id, and one for a project not listed', async () => {
+    const { port } = await core();
+    expect(await call(port, 'POST', '/api/projects/0123456789abcdef/container/accept', {})).toMatchObject({
+      status: 400,
+      body: refusal('Send {"id"} (id is not a string).'),
+    });
+    expect(
+      await call(port, 'POST', '/api/projects/0123456789abcdef/container/accept', { id: 'x' }),
+    ).toMatchObject({
+      status: 404,
+    });
+  });
+
+  it('opens the devcontainer file only on the Mac, and says when there is none', async () => {
+    const { port } = await core();
+    const bare = await added(port);
+    expect(await call(port, 'POST', `/api/projects/${bare.id}/devcontainer/open`)).toMatchObject({
+      status: 409,
+      body: refusal(
+        'This project has no devcontainer.json yet. Choose the container and let Velmarin create one, or add your own.',
+      ),
+    });
+    const own = await added(port, { 'README.md': 'x\n', '.devcontainer.json': '{}' });
+    expect(await call(port, 'POST', `/api/projects/${own.id}/devcontainer/open`)).toMatchObject({
+      status: 409,
+      body: refusal(
+        `Opening a file works on the Mac only; the file is ${join(own.root, '.devcontainer.json')}.`,
+      ),
+    });
   });
 });

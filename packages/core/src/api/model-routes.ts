@@ -4,6 +4,7 @@ import { accountRoutes, type AccountProjects } from './account-routes.js';
 import { agentRoutes, type AgentProjects } from './agent-routes.js';
 import { changesRoutes, type ChangesProjects } from './changes-routes.js';
 import { commentRoutes, type CommentProjects } from './comment-routes.js';
+import { containerRoutes, type ContainerProjects } from './container-routes.js';
 import { projectRoutes, type ListingProjects } from './project-routes.js';
 import { settingsRoutes, type SettingsProjects } from './settings-routes.js';
 import { worktreeRoutes, type WorktreeProjects } from './worktree-routes.js';
@@ -21,7 +22,8 @@ export interface RouteProjects extends AccountProjects, AgentProjects, SettingsP
   ): ReturnType<ListingProjects['get']> &
     ReturnType<WorktreeProjects['get']> &
     ReturnType<ChangesProjects['get']> &
-    ReturnType<CommentProjects['get']>;
+    ReturnType<CommentProjects['get']> &
+    ReturnType<ContainerProjects['get']>;
 }
 
 export function modelRoutes(projects: RouteProjects): Route[] {
@@ -33,5 +35,6 @@ export function modelRoutes(projects: RouteProjects): Route[] {
     ...commentRoutes(projects),
     ...agentRoutes(projects),
     ...settingsRoutes(projects),
+    ...containerRoutes(projects),
   ];
 }

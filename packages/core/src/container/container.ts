@@ -1,7 +1,13 @@
-// A project's dev container. Containers are not part of this build yet: the project never runs in one, the
-// view says so, and the promises its owners wait for settle at once.
+// A project's dev container. Containers are not part of this build yet: the project never runs in one and
+// the view says so; what it shows of the project's devcontainer files (the file, its tools, a Dockerfile
+// update, and the change that waits for the person's yes) is read at the start and after every whole read.
 import { join } from 'node:path';
+import { messageOf } from '@velmarin/shared/failure';
 import type { PlaceView } from '@velmarin/shared/model-schema';
+import { log } from '../log.js';
+import { dockerfileUpdate } from './dockerfile-update.js';
+import { declaredOf, readDeclared } from './tools.js';
+import { acceptDevcontainer, devcontainerTrust, type DevcontainerChange, type TrustPlace } from './trust.js';
 
 export type PlaceName = NonNullable<PlaceView['place']>;
 
@@ -18,15 +24,39 @@ export interface ContainerOptions {
   readonly onChange: () => void;
 }
 
+/** What the view shows of the devcontainer files, as last read. */
+interface FilesSeen {
+  readonly file: string | null;
+  readonly change: DevcontainerChange | null;
+  readonly dockerfileUpdate: boolean;
+  readonly tools: readonly string[];
+}
+
+const NOTHING_SEEN: FilesSeen = { file: null, change: null, dockerfileUpdate: false, tools: [] };
+
 export class Container {
   /** Completes once the place file, Docker's word and the devcontainer files are read; never fails. */
-  readonly loaded: Promise<void> = Promise.resolve();
+  readonly loaded: Promise<void>;
   /** Completes once the place file is read. */
   readonly placeRead: Promise<void> = Promise.resolve();
   /** While `ending`, work that stops what runs inside the container holds it. */
   readonly hold: { readonly ending: boolean } = { ending: false };
+  /** The devcontainer change waiting for a yes, accepted by the id of the line the person read. */
+  readonly devcontainer = { accept: (id: string): Promise<void> => this.accept(id) };
 
-  constructor(readonly options: ContainerOptions) {}
+  private seen: FilesSeen = NOTHING_SEEN;
+  private reading: Promise<void> | null = null;
+  private again = false;
+  private closed = false;
+
+  constructor(readonly options: ContainerOptions) {
+    this.loaded = this.readFiles();
+  }
+
+  // No place file is kept in this build, so no container record either: nothing is accepted on sight.
+  private trustPlace(): TrustPlace {
+    return { root: this.options.root, repoHome: this.options.repoHome, record: null };
+  }
 
   /** The place chosen; null before the first choice. */
   get place(): PlaceName | null {
@@ -38,27 +68,80 @@ export class Container {
       place: this.place,
       container: 'none',
       containerError: null,
-      devcontainer: null,
+      devcontainer: this.seen.file === null ? null : 'own',
       rebuildNeeded: false,
       rebuildWhy: null,
       containerSteps: [],
       devcontainerWritten: false,
-      dockerfileUpdate: false,
+      dockerfileUpdate: this.seen.dockerfileUpdate,
       agents: [],
       toolsBuilt: [],
-      tools: [],
+      tools: this.place === 'container' ? [...this.seen.tools] : [],
       reads: [],
       readsBuilt: [],
-      devcontainerChange: null,
-      devcontainerFile: null,
+      devcontainerChange: this.seen.change === null ? null : { ...this.seen.change },
+      devcontainerFile: this.seen.file,
     };
   }
 
-  /** Reads the devcontainer files and their trust again; the change hook runs only when the view changed. */
-  refresh(): void {}
+  /**
+   * Reads the devcontainer files and their trust again; the change hook runs only when the view changed.
+   * Settles once a read begun after the call has ended; never fails.
+   */
+  refresh(): Promise<void> {
+    return this.readFiles();
+  }
+
+  /** One read at a time; a refresh asked during one runs once more after it, so the last word is read. */
+  private readFiles(): Promise<void> {
+    if (this.reading !== null) {
+      this.again = true;
+      return this.reading;
+    }
+    const run = async (): Promise<void> => {
+      do {
+        this.again = false;
+        await this.readOnce();
+      } while (this.again && !this.closed);
+      this.reading = null;
+    };
+    this.reading = run();
+    return this.reading;
+  }
+
+  private async readOnce(): Promise<void> {
+    const { root } = this.options;
+    let seen: FilesSeen;
+    try {
+      const trust = await devcontainerTrust(this.trustPlace());
+      const declared = trust.read === null ? await readDeclared(root) : declaredOf(trust.read.config);
+      seen = {
+        file: trust.file,
+        change: trust.change,
+        dockerfileUpdate: (await dockerfileUpdate(root)) !== null,
+        tools: declared.tools,
+      };
+    } catch (failure) {
+      log('warn', 'devcontainer-read', `${root}: ${messageOf(failure)}`);
+      return;
+    }
+    if (this.closed) return;
+    const before = JSON.stringify(this.view());
+    this.seen = seen;
+    if (JSON.stringify(this.view()) !== before) this.options.onChange();
+  }
+
+  private async accept(id: string): Promise<void> {
+    await this.loaded;
+    await acceptDevcontainer(this.trustPlace(), id);
+    await this.readFiles();
+  }
 
   /** Cancels a setup, start or rebuild under way; nothing writes after it. */
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.reading;
+  }
 
   /** Closes, then removes the recorded container and its volume; there are none to remove. */
   async remove(): Promise<void> {
