@@ -2,12 +2,12 @@
 // than held without bound; control messages are always written, since answers must reach the client.
 // Once the client has read everything, each session whose output it missed sends its screen again.
 import type { Socket } from 'node:net';
-import { encodeControl, encodeFrame, FRAME_KIND } from '@velmarin/shared/daemon-frame';
+import { encodeControl, FRAME_KIND, frameHead } from '@velmarin/shared/daemon-frame';
 import { FrameReader } from './frame-reader.js';
 import type { SessionClient } from './session.js';
 
 // Unwritten bytes past which a client counts as not reading.
-export const OUTPUT_BEHIND_MAX = 1024 * 1024;
+export const OUTPUT_BEHIND_MAX = 4 * 1024 * 1024;
 
 export class Connection implements SessionClient {
   readonly reader = new FrameReader();
@@ -51,10 +51,17 @@ export class Connection implements SessionClient {
   }
 
   private write(id: string, bytes: Buffer): void {
+    let head: Buffer;
     try {
-      this.socket.write(encodeFrame(FRAME_KIND.output, id, bytes));
+      head = frameHead(FRAME_KIND.output, id, bytes.length);
     } catch (failure) {
       this.onUnwritable(id, failure);
+      return;
     }
+    // Head and body in one write to the socket, without copying the body into a frame of its own.
+    this.socket.cork();
+    this.socket.write(head);
+    this.socket.write(bytes);
+    this.socket.uncork();
   }
 }

@@ -30,10 +30,12 @@ export interface SessionStart {
 
 /** Time a hung-up program has to go before its whole process group is killed. */
 export const KILL_GRACE_MS = 3000;
-// The model may fall this far behind the terminal before the terminal is no longer read; the program then
-// waits on its own writes, as it would on any slow terminal.
-const MODEL_BEHIND_MAX = 8 * 1024 * 1024;
-const MODEL_BEHIND_RESUME = 1024 * 1024;
+// The model parses more slowly than a program can print. It may fall this far behind, so that a burst of
+// output (a large file, a long log) goes to the clients at the terminal's own speed; past it the terminal is
+// no longer read until the model has caught up halfway, and the program waits on its writes, as it would
+// on any slow terminal.
+const MODEL_BEHIND_MAX = 32 * 1024 * 1024;
+const MODEL_BEHIND_RESUME = 16 * 1024 * 1024;
 // Output read in one turn of the event loop goes out as one frame, up to this much.
 const BATCH_MAX = 1024 * 1024;
 const RESET = Buffer.from([27, 99]);

@@ -28,26 +28,37 @@ export class FrameError extends CodedError<FrameErrorCode> {
 
 const MAX_ID = 0xffff;
 
-/** The bytes of one frame; a text body is written as UTF-8. */
-export function encodeFrame(kind: FrameKind, id: string, body: string | Uint8Array): Buffer {
+/**
+ * Everything of a frame before its body: its length, kind, id length and id. Written before a body of
+ * `bodyLength` bytes, it makes the frame without copying the body.
+ */
+export function frameHead(kind: FrameKind, id: string, bodyLength: number): Buffer {
   const idBytes = Buffer.from(id, 'utf8');
   if (idBytes.length > MAX_ID) {
     throw new FrameError('frame-malformed', `A frame id is at most ${MAX_ID} bytes, got ${idBytes.length}`);
   }
-  const bodyBytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  const length = 3 + idBytes.length + bodyBytes.length;
+  const length = 3 + idBytes.length + bodyLength;
   if (length > MAX_FRAME) {
     throw new FrameError(
       'frame-too-large',
       `A frame is at most ${MAX_FRAME} bytes, this one would be ${length}`,
     );
   }
-  const frame = Buffer.allocUnsafe(4 + length);
-  frame.writeUInt32BE(length, 0);
-  frame.writeUInt8(kind, 4);
-  frame.writeUInt16BE(idBytes.length, 5);
-  idBytes.copy(frame, FRAME_HEADER);
-  frame.set(bodyBytes, FRAME_HEADER + idBytes.length);
+  const head = Buffer.allocUnsafe(FRAME_HEADER + idBytes.length);
+  head.writeUInt32BE(length, 0);
+  head.writeUInt8(kind, 4);
+  head.writeUInt16BE(idBytes.length, 5);
+  idBytes.copy(head, FRAME_HEADER);
+  return head;
+}
+
+/** The bytes of one frame; a text body is written as UTF-8. */
+export function encodeFrame(kind: FrameKind, id: string, body: string | Uint8Array): Buffer {
+  const bodyBytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  const head = frameHead(kind, id, bodyBytes.length);
+  const frame = Buffer.allocUnsafe(head.length + bodyBytes.length);
+  head.copy(frame, 0);
+  frame.set(bodyBytes, head.length);
   return frame;
 }
 
