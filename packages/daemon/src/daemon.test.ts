@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Attachment } from './attachment.js';
@@ -70,6 +70,8 @@ describe('the session daemon', () => {
       instance: expect.stringMatching(/^[0-9a-f]{16}$/),
     });
     expect(readFileSync(join(daemon.dir, 'daemon.pid'), 'utf8').trim()).toBe(String(daemon.child.pid));
+    // Whoever reaches the socket can run programs as the person.
+    expect(statSync(daemon.socket).mode & 0o077).toBe(0);
     expect(await client.list()).toEqual([]);
   });
 
@@ -328,6 +330,15 @@ describe('the daemon’s socket', () => {
     ]);
     await ended(dead);
     expect(await probe(socket)).toBe('stale');
+    const daemon = await startDaemon(dir);
+    expect((await connect(daemon.socket)).hello.pid).toBe(daemon.child.pid);
+  });
+
+  it('is taken over past a lock left by a starter that is gone', async () => {
+    const dir = tempDir();
+    const gone = spawn(process.execPath, ['-e', '']);
+    await ended(gone);
+    writeFileSync(join(dir, 'daemon.sock.lock'), `${gone.pid}\n`);
     const daemon = await startDaemon(dir);
     expect((await connect(daemon.socket)).hello.pid).toBe(daemon.child.pid);
   });
