@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { encodeControl, type Frame } from '@velmarin/shared/daemon-frame';
 import type { Attachment } from './attachment.js';
 import { DaemonClient } from './client.js';
 import type { ExitStatus } from './daemon-protocol.js';
+import { FrameReader } from './frame-reader.js';
 import { probe } from './probe.js';
 import { DAEMON_MAIN, ended, onCleanup, sleep, startDaemon, tempDir, until } from './testing/daemon.js';
 
@@ -138,6 +141,28 @@ describe('the session daemon', () => {
     expect(seen.snapshots[0]).toContain('\x1b[?1049h');
     expect(seen.snapshots[0]).toContain('\x1b[?2004h');
     expect(seen.snapshots[0]).toMatch(/\x1b\[31mred/);
+  });
+
+  it('sends a detached connection no more output of the session, but still its exit', async () => {
+    const daemon = await startDaemon();
+    const client = await connect(daemon.socket);
+    await startSh(client, 's', 'read go; printf after; exit 4');
+    const raw = createConnection({ path: daemon.socket });
+    onCleanup(() => raw.destroy());
+    const reader = new FrameReader();
+    const frames: Frame[] = [];
+    raw.on('data', (chunk: Buffer) => frames.push(...reader.push(chunk)));
+    const messages = (): Record<string, unknown>[] =>
+      frames.filter((frame) => frame.kind === 0).map((frame) => JSON.parse(frame.body.toString()));
+    raw.write(encodeControl({ type: 'attach', req: 1, id: 's', cols: 80, rows: 24 }));
+    await until(() => frames.some((frame) => frame.kind === 1), 'the snapshot');
+    raw.write(encodeControl({ type: 'detach', req: 2, id: 's' }));
+    await until(() => messages().some((message) => message.type === 'detached'), 'the detach answer');
+    const outputs = frames.filter((frame) => frame.kind === 1).length;
+    client.input('s', 'go\r');
+    await until(() => messages().some((message) => message.type === 'exit'), 'the exit');
+    expect(frames.filter((frame) => frame.kind === 1)).toHaveLength(outputs);
+    expect(messages().at(-1)).toEqual({ type: 'exit', id: 's', code: 4, signal: null });
   });
 
   it('resizes a session and answers the size in effect', async () => {

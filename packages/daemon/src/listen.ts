@@ -18,8 +18,9 @@ import { probe } from './probe.js';
 
 const LOCK_WAIT_MS = 10_000;
 const LOCK_POLL_MS = 20;
-// A lock whose file is still empty this long after it was made belongs to a starter that died writing it.
-const LOCK_EMPTY_MS = 5_000;
+// A starter holds the lock for the few milliseconds of a bind; one older than this was left by a starter
+// that died or whose pid now names another process.
+const LOCK_STALE_MS = 5_000;
 
 export class SocketTaken extends Error {}
 
@@ -41,12 +42,12 @@ function pidIn(path: string): number | null {
   }
 }
 
-/** Whether the lock at `path` was left by a process that is gone. */
+/** Whether the lock at `path` was left by a starter that is gone. */
 function abandoned(path: string): boolean {
   const pid = pidIn(path);
-  if (pid !== null) return !alive(pid);
+  if (pid !== null && !alive(pid)) return true;
   try {
-    return Date.now() - lstatSync(path).mtimeMs > LOCK_EMPTY_MS;
+    return Date.now() - lstatSync(path).mtimeMs > LOCK_STALE_MS;
   } catch {
     return false;
   }
