@@ -148,7 +148,7 @@ describe('the session daemon', () => {
     const client = await connect(daemon.socket);
     await startSh(client, 's', 'read go; printf after; exit 4');
     const raw = createConnection({ path: daemon.socket });
-    onCleanup(() => raw.destroy());
+    onCleanup(() => void raw.destroy());
     const reader = new FrameReader();
     const frames: Frame[] = [];
     raw.on('data', (chunk: Buffer) => frames.push(...reader.push(chunk)));

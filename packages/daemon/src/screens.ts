@@ -21,12 +21,14 @@ export class Screens {
     { resolve: (screen: string) => void; reject: (failure: Error) => void }
   >();
   private readonly parsed = new Map<string, (count: number) => void>();
+  /** Bytes handed to each model and not yet parsed. */
+  private readonly unparsed = new Map<string, number>();
   private failure: Error | null = null;
 
   constructor(onFailure: (failure: Error) => void) {
     this.worker = new Worker(new URL('./screen-worker.js', import.meta.url));
     this.worker.on('message', (answer: ScreenAnswer) => {
-      if (answer.t === 'parsed') this.parsed.get(answer.key)?.(answer.count);
+      if (answer.t === 'parsed') this.credit(answer.key, answer.count);
       else {
         const ask = this.asks.get(answer.ask);
         this.asks.delete(answer.ask);
@@ -38,6 +40,8 @@ export class Screens {
       const waiting = [...this.asks.values()];
       this.asks.clear();
       for (const ask of waiting) ask.reject(failure);
+      // No model parses any more: what waited for one must not wait for good.
+      for (const [key, count] of this.unparsed) this.credit(key, count);
       onFailure(failure);
     });
   }
@@ -46,9 +50,15 @@ export class Screens {
   open(cols: number, rows: number, onParsed: (count: number) => void): ScreenModel {
     const key = String(this.nextKey++);
     this.parsed.set(key, onParsed);
+    this.unparsed.set(key, 0);
     this.post({ t: 'open', key, cols, rows });
     return {
       write: (bytes) => {
+        if (this.failure !== null) {
+          onParsed(bytes.length);
+          return;
+        }
+        this.unparsed.set(key, (this.unparsed.get(key) ?? 0) + bytes.length);
         // A copy of its own, handed over whole: the bytes also go to the clients' sockets meanwhile.
         const copy = new Uint8Array(bytes.length);
         copy.set(bytes);
@@ -67,9 +77,17 @@ export class Screens {
         }),
       close: () => {
         this.parsed.delete(key);
+        this.unparsed.delete(key);
         this.post({ t: 'close', key });
       },
     };
+  }
+
+  private credit(key: string, count: number): void {
+    const left = this.unparsed.get(key);
+    if (left === undefined) return;
+    this.unparsed.set(key, left - count);
+    this.parsed.get(key)?.(count);
   }
 
   async close(): Promise<void> {
