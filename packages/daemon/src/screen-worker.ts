@@ -23,6 +23,19 @@ function tell(answer: ScreenAnswer): void {
   port!.postMessage(answer);
 }
 
+// Parsed bytes are told once per turn of the worker's loop, not once per batch: a flood brings many.
+const parsed = new Map<string, number>();
+let telling: NodeJS.Immediate | null = null;
+
+function tellParsed(key: string, count: number): void {
+  parsed.set(key, (parsed.get(key) ?? 0) + count);
+  telling ??= setImmediate(() => {
+    telling = null;
+    for (const [one, total] of parsed) tell({ t: 'parsed', key: one, count: total });
+    parsed.clear();
+  });
+}
+
 /** Runs `then` once every byte written before has been parsed. */
 function afterWrites(model: Model, then: () => void): void {
   model.terminal.write('', then);
@@ -50,7 +63,7 @@ port.on('message', (order: ScreenOrder) => {
   switch (order.t) {
     case 'data': {
       const bytes = new Uint8Array(order.bytes);
-      model.terminal.write(bytes, () => tell({ t: 'parsed', key: order.key, count: bytes.length }));
+      model.terminal.write(bytes, () => tellParsed(order.key, bytes.length));
       return;
     }
     case 'resize':
