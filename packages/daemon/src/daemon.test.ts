@@ -239,7 +239,7 @@ describe('the session daemon', () => {
     await startSh(
       client,
       'flood',
-      'read go; head -c 60000000 /dev/zero | tr "\\0" "x"; printf END; sleep 100',
+      'read go; head -c 120000000 /dev/zero | tr "\\0" "x"; printf END; sleep 100',
     );
     const slow = await connect(daemon.socket);
     const attachment = slow.attach('flood', 80, 24);
@@ -260,7 +260,16 @@ describe('the session daemon', () => {
     await until(() => seen.snapshots.length === 2, 'the screen sent again', 20_000);
     expect(seen.snapshots[1]).toContain('END');
     expect(seen.snapshots[1].startsWith('\x1bc')).toBe(false);
-    expect(seen.data.length).toBeLessThan(30_000_000);
+    expect(seen.data.length).toBeLessThan(60_000_000);
+    await slow.list();
+    expect(seen.snapshots).toHaveLength(2);
+    if (process.platform === 'linux') {
+      // Held for the paused client, the flood alone would take the daemon well past this at its peak.
+      const peak = Number(
+        /VmHWM:\s*(\d+) kB/.exec(readFileSync(`/proc/${daemon.child.pid}/status`, 'utf8'))![1],
+      );
+      expect(peak * 1024).toBeLessThan(200 * 1024 * 1024);
+    }
   }, 90_000);
 
   it('clears the lines above the cursor’s and sends every attached client its screen again', async () => {
