@@ -404,6 +404,26 @@ describe('the daemon’s socket', () => {
     expect(readFileSync(first.log, 'utf8')).toContain('already listens');
   });
 
+  it('runs on after a starter that did not tie it has gone, until it is shut down', async () => {
+    const dir = tempDir();
+    const socket = join(dir, 'daemon.sock');
+    const args = [DAEMON_MAIN, '--socket', socket, '--log', join(dir, 'daemon.log')];
+    const starter = spawn(process.execPath, [
+      '-e',
+      `require('child_process').spawn(process.execPath, ${JSON.stringify(args)}, { detached: true, stdio: 'ignore' }).unref()`,
+    ]);
+    expect(await ended(starter)).toEqual({ code: 0, signal: null });
+    await until(async () => (await probe(socket)) === 'live', 'the daemon to listen');
+    const pid = Number(readFileSync(join(dir, 'daemon.pid'), 'utf8'));
+    onCleanup(() => {
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
+    });
+    const client = await connect(socket);
+    expect(client.hello.pid).toBe(pid);
+    await client.shutdown();
+    await until(() => !alive(pid), 'the daemon to exit');
+  });
+
   it('refuses a command line it does not know', async () => {
     const child = spawn(process.execPath, [DAEMON_MAIN, '--socket']);
     expect((await ended(child)).code).toBe(2);
