@@ -16,6 +16,7 @@ export default defineConfig({
   test: {
     include: ['packages/*/src/**/*.test.ts', 'apps/*/src/**/*.test.ts'],
     setupFiles: [here('scripts/vitest-setup.ts')],
+    globalSetup: [here('scripts/vitest-daemon-build.ts')],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',

@@ -1,0 +1,431 @@
+import { spawn } from 'node:child_process';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { encodeControl, type Frame } from '@velmarin/shared/daemon-frame';
+import type { Attachment } from './attachment.js';
+import { DaemonClient } from './client.js';
+import type { ExitStatus } from './daemon-protocol.js';
+import { FrameReader } from './frame-reader.js';
+import { probe } from './probe.js';
+import { DAEMON_MAIN, ended, onCleanup, sleep, startDaemon, tempDir, until } from './testing/daemon.js';
+
+const ENV = { PATH: '/usr/bin:/bin', TERM: 'xterm-256color' };
+
+async function connect(socket: string): Promise<DaemonClient> {
+  const client = await DaemonClient.connect(socket);
+  onCleanup(() => client.close());
+  return client;
+}
+
+function startSh(client: DaemonClient, id: string, script: string, env: Record<string, string> = ENV) {
+  return client.start({
+    id,
+    command: '/bin/sh',
+    args: ['-c', script],
+    cwd: '/',
+    env,
+    cols: 80,
+    rows: 24,
+    container: null,
+  });
+}
+
+/** Everything an attachment hands out, as text. */
+function record(attachment: Attachment) {
+  const seen = { snapshots: [] as string[], data: '', exits: [] as ExitStatus[] };
+  attachment.onSnapshot((screen) => seen.snapshots.push(screen.toString()));
+  attachment.onData((bytes) => (seen.data += bytes.toString()));
+  attachment.onExit((status) => seen.exits.push(status));
+  return seen;
+}
+
+function exitOf(client: DaemonClient, id: string): Promise<ExitStatus> {
+  return new Promise((resolve) => {
+    const off = client.onSessionExit((ended, status) => {
+      if (ended !== id) return;
+      off();
+      resolve(status);
+    });
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('the session daemon', () => {
+  it('says hello with its pid, writes it beside the socket, and takes connections that close at once', async () => {
+    const daemon = await startDaemon();
+    for (let at = 0; at < 20; at++) expect(await probe(daemon.socket)).toBe('live');
+    const client = await connect(daemon.socket);
+    expect(client.hello).toEqual({
+      type: 'hello',
+      protocol: 6,
+      pid: daemon.child.pid,
+      startedAt: expect.any(Number),
+      instance: expect.stringMatching(/^[0-9a-f]{16}$/),
+    });
+    expect(readFileSync(join(daemon.dir, 'daemon.pid'), 'utf8').trim()).toBe(String(daemon.child.pid));
+    // Whoever reaches the socket can run programs as the person.
+    expect(statSync(daemon.socket).mode & 0o077).toBe(0);
+    expect(await client.list()).toEqual([]);
+  });
+
+  it('runs a session, attaches with its screen, writes input, and keeps it listed once ended until forgotten', async () => {
+    const daemon = await startDaemon();
+    const client = await connect(daemon.socket);
+    const script = 'printf "ready> "; read line; printf "got:%s" "$line"; exit 3';
+    const { pid, startedAt } = await startSh(client, 'chat/1', script, {
+      ...ENV,
+      SECRET_TOKEN: 'tok-5e3c7d1f',
+    });
+    await until(async () => (await client.list())[0]?.pid === pid, 'the session to be listed');
+    const exit = exitOf(client, 'chat/1');
+    const viewer = await connect(daemon.socket);
+    const attachment = viewer.attach('chat/1', 100, 30);
+    const seen = record(attachment);
+    expect(await attachment.ready).toMatchObject({ id: 'chat/1', cols: 100, rows: 30, pid, exited: null });
+    await until(() => seen.snapshots.length === 1 && seen.snapshots[0].includes('ready>'), 'the snapshot');
+    attachment.write('hi\r');
+    expect(await exit).toEqual({ code: 3, signal: null });
+    await until(() => seen.exits.length === 1, 'the attachment to hear the exit');
+    expect(seen.data).toContain('got:hi');
+    expect(seen.exits).toEqual([{ code: 3, signal: null }]);
+    expect(await client.list()).toEqual([
+      {
+        id: 'chat/1',
+        pid,
+        cols: 100,
+        rows: 30,
+        cwd: '/',
+        startedAt,
+        exited: { code: 3, signal: null },
+        clients: 1,
+      },
+    ]);
+    await expect(startSh(client, 'chat/1', 'true')).rejects.toThrow(/^start failed: .*forget it first/);
+    await client.forget('chat/1');
+    const again = await startSh(client, 'chat/1', 'sleep 5');
+    expect(again.startedAt).toBeGreaterThan(startedAt!);
+    await expect(client.forget('chat/1')).rejects.toThrow(/^forget failed: .*still running/);
+    expect(readFileSync(daemon.log, 'utf8')).not.toContain('tok-5e3c7d1f');
+  });
+
+  it('gives every run its own key, also for starts in one millisecond', async () => {
+    const daemon = await startDaemon();
+    const client = await connect(daemon.socket);
+    const starts = await Promise.all(['a', 'b', 'c', 'd', 'e'].map((id) => startSh(client, id, 'sleep 5')));
+    expect(new Set(starts.map((start) => start.startedAt)).size).toBe(5);
+  });
+
+  it('restores the alternate screen, colours and bracketed paste in a snapshot', async () => {
+    const daemon = await startDaemon();
+    const client = await connect(daemon.socket);
+    await startSh(
+      client,
+      'tui',
+      'printf "\\033[?2004h\\033[?1049h\\033[31mred\\033[0m"; printf done >&2; sleep 30',
+    );
+    await sleep(300);
+    const attachment = client.attach('tui', 80, 24);
+    const seen = record(attachment);
+    await attachment.ready;
+    await until(() => seen.snapshots.length === 1 && seen.snapshots[0].includes('done'), 'the snapshot');
+    expect(seen.snapshots[0]).toContain('\x1b[?1049h');
+    expect(seen.snapshots[0]).toContain('\x1b[?2004h');
+    expect(seen.snapshots[0]).toMatch(/\x1b\[31mred/);
+  });
+
+  it('sends a detached connection no more output of the session, but still its exit', async () => {
+    const daemon = await startDaemon();
+    const client = await connect(daemon.socket);
+    await startSh(client, 's', 'read go; printf after; exit 4');
+    const raw = createConnection({ path: daemon.socket });
+    onCleanup(() => void raw.destroy());
+    const reader = new FrameReader();
+    const frames: Frame[] = [];
+    raw.on('data', (chunk: Buffer) => frames.push(...reader.push(chunk)));
+    const messages = (): Record<string, unknown>[] =>
+      frames.filter((frame) => frame.kind === 0).map((frame) => JSON.parse(frame.body.toString()));
+    raw.write(encodeControl({ type: 'attach', req: 1, id: 's', cols: 80, rows: 24 }));
+    await until(() => frames.some((frame) => frame.kind === 1), 'the snapshot');
+    raw.write(encodeControl({ type: 'detach', req: 2, id: 's' }));
+    await until(() => messages().some((message) => message.type === 'detached'), 'the detach answer');
+    const outputs = frames.filter((frame) => frame.kind === 1).length;
+    client.input('s', 'go\r');
+    await until(() => messages().some((message) => message.type === 'exit'), 'the exit');
+    expect(frames.filter((frame) => frame.kind === 1)).toHaveLength(outputs);
+    expect(messages().at(-1)).toEqual({ type: 'exit', id: 's', code: 4, signal: null });
+  });
+
+  it('resizes a session and answers the size in effect', async () => {
+    const daemon = await startDaemon();
+    const client = await connect(daemon.socket);
+    await startSh(client, 's', 'sleep 30');
+    expect(await client.resize('s', 132, 50)).toEqual({ cols: 132, rows: 50 });
+    expect((await client.list())[0]).toMatchObject({ cols: 132, rows: 50 });
+    await expect(client.resize('s', 0, 50)).rejects.toThrow(/^resize failed: /);
+    await expect(client.resize('none', 10, 10)).rejects.toThrow('resize failed: no session none');
+  });
+
+  it('hangs a killed session up, keeps it with keep and replays its last screen, and drops it without', async () => {
+    const daemon = await startDaemon();
+    const client = await connect(daemon.socket);
+    await startSh(client, 'kept', 'printf "last words"; sleep 100');
+    await startSh(client, 'gone', 'sleep 100');
+    await sleep(300);
+    const keptExit = exitOf(client, 'kept');
+    await client.kill('kept', undefined, { keep: true });
+    expect(await keptExit).toEqual({ code: 129, signal: 'SIGHUP' });
+    const goneExit = exitOf(client, 'gone');
+    await client.kill('gone');
+    expect(await goneExit).toEqual({ code: 129, signal: 'SIGHUP' });
+    const listed = await client.list();
+    expect(listed.map((info) => [info.id, info.exited])).toEqual([['kept', { code: 129, signal: 'SIGHUP' }]]);
+    const viewer = await connect(daemon.socket);
+    const attachment = viewer.attach('kept', 80, 24);
+    const seen = record(attachment);
+    expect((await attachment.ready).exited).toEqual({ code: 129, signal: 'SIGHUP' });
+    await until(() => seen.exits.length === 1, 'the exit told again');
+    expect(seen.snapshots).toHaveLength(1);
+    expect(seen.snapshots[0]).toContain('last words');
+  });
+
+  it('reports a death by another signal as 128 + n and its name', async () => {
+    const daemon = await startDaemon();
+    const client = await connect(daemon.socket);
+    await startSh(client, 's', 'sleep 100');
+    const exit = exitOf(client, 's');
+    await client.kill('s', 'SIGTERM');
+    expect(await exit).toEqual({ code: 143, signal: 'SIGTERM' });
+    await startSh(client, 't', 'sleep 100');
+    await expect(client.kill('t', 'SIGNOPE')).rejects.toThrow(/^kill failed: /);
+  });
+
+  it('ends a program that ignores the hang-up, and its children, when the grace is over', async () => {
+    const daemon = await startDaemon();
+    const client = await connect(daemon.socket);
+    const pids = join(tempDir(), 'child.pid');
+    await startSh(
+      client,
+      'stubborn',
+      `trap "" HUP; sleep 1000 & echo $! > ${pids}; while :; do sleep 1; done`,
+    );
+    await until(() => {
+      try {
+        return readFileSync(pids, 'utf8').trim() !== '';
+      } catch {
+        return false;
+      }
+    }, 'the child to start');
+    const child = Number(readFileSync(pids, 'utf8'));
+    expect(alive(child)).toBe(true);
+    const exit = exitOf(client, 'stubborn');
+    await client.kill('stubborn');
+    expect(await exit).toEqual({ code: 137, signal: 'SIGKILL' });
+    await until(() => !alive(child), 'the child to end');
+  });
+
+  it('skips output for a client that does not read, keeps its answers, and sends one screen when it reads again', async () => {
+    const daemon = await startDaemon();
+    const client = await connect(daemon.socket);
+    await startSh(
+      client,
+      'flood',
+      'read go; head -c 120000000 /dev/zero | tr "\\0" "x"; printf END; sleep 100',
+    );
+    const slow = await connect(daemon.socket);
+    const attachment = slow.attach('flood', 80, 24);
+    const seen = record(attachment);
+    await attachment.ready;
+    await until(() => seen.snapshots.length === 1, 'the first snapshot');
+    slow.pause();
+    const answered = slow.list();
+    client.input('flood', 'go\r');
+    const watcher = await connect(daemon.socket);
+    const watch = watcher.attach('flood', 80, 24);
+    let watched = '';
+    watch.onData((bytes) => (watched = (watched + bytes.toString()).slice(-10)));
+    await watch.ready;
+    await until(() => watched.includes('END'), 'the flood to end', 60_000);
+    slow.resume();
+    expect((await answered)[0].id).toBe('flood');
+    await until(() => seen.snapshots.length === 2, 'the screen sent again', 20_000);
+    expect(seen.snapshots[1]).toContain('END');
+    expect(seen.snapshots[1].startsWith('\x1bc')).toBe(false);
+    expect(seen.data.length).toBeLessThan(60_000_000);
+    await slow.list();
+    expect(seen.snapshots).toHaveLength(2);
+    if (process.platform === 'linux') {
+      // Held for the paused client, the flood alone would take the daemon well past this at its peak.
+      const peak = Number(
+        /VmHWM:\s*(\d+) kB/.exec(readFileSync(`/proc/${daemon.child.pid}/status`, 'utf8'))![1],
+      );
+      expect(peak * 1024).toBeLessThan(200 * 1024 * 1024);
+    }
+  }, 90_000);
+
+  it('clears the lines above the cursor’s and sends every attached client its screen again', async () => {
+    const daemon = await startDaemon();
+    const client = await connect(daemon.socket);
+    await startSh(client, 's', 'printf "one\\r\\ntwo\\r\\nthree"; sleep 100');
+    await sleep(300);
+    const attachment = client.attach('s', 80, 24);
+    const seen = record(attachment);
+    await attachment.ready;
+    await until(() => seen.snapshots.length === 1, 'the snapshot');
+    expect(seen.snapshots[0]).toContain('one');
+    await attachment.clear();
+    expect(seen.snapshots).toHaveLength(2);
+    expect(seen.snapshots[1]).toContain('three');
+    expect(seen.snapshots[1]).not.toContain('one');
+  });
+
+  it('tells input for an unknown session as an unasked error, refuses a container, and answers an unreadable request', async () => {
+    const daemon = await startDaemon();
+    const client = await connect(daemon.socket);
+    const errors: [string, string | undefined][] = [];
+    client.onError((message, id) => errors.push([message, id]));
+    client.input('nobody', 'x');
+    await until(() => errors.length === 1, 'the error');
+    expect(errors[0][1]).toBe('nobody');
+    const container = { id: 'a'.repeat(12), user: 'dev', socket: '/var/run/docker.sock', startedAt: 't' };
+    await expect(
+      client.start({ id: 'c', command: 'sh', args: [], cwd: '/', env: {}, cols: 8, rows: 2, container }),
+    ).rejects.toThrow(/^start failed: .*container/);
+    await expect(
+      client.start({
+        id: 'bad id',
+        command: 'sh',
+        args: [],
+        cwd: '/',
+        env: {},
+        cols: 8,
+        rows: 2,
+        container: null,
+      }),
+    ).rejects.toThrow(
+      'start failed: id is not a session id of 1 to 200 characters of A-Z, a-z, 0-9 and . _ : / -',
+    );
+    await expect(client.attach('nobody', 80, 24).ready).rejects.toThrow('attach failed: no session nobody');
+    expect(await client.list()).toEqual([]);
+  });
+
+  it('answers take and drop from its kept events', async () => {
+    const daemon = await startDaemon();
+    const client = await connect(daemon.socket);
+    expect(await client.take('chat')).toEqual([]);
+    await client.drop('chat', ['e1']);
+  });
+
+  it('says bye, then ends its sessions, stops listening and exits, closing the connection last', async () => {
+    const daemon = await startDaemon();
+    const client = await connect(daemon.socket);
+    const { pid } = await startSh(client, 's', 'sleep 100');
+    const exit = exitOf(client, 's');
+    await client.shutdown();
+    expect(await exit).toEqual({ code: 129, signal: 'SIGHUP' });
+    expect(await probe(daemon.socket)).toBe('absent');
+    expect(await ended(daemon.child)).toEqual({ code: 0, signal: null });
+    expect(alive(pid)).toBe(false);
+  });
+
+  it.each([
+    ['SIGTERM', (daemon: { child: { kill: (signal: string) => void } }) => daemon.child.kill('SIGTERM')],
+    [
+      'the end of its starter',
+      (daemon: { child: { stdin: { end: () => void } | null } }) => daemon.child.stdin!.end(),
+    ],
+  ])('ends its sessions and exits on %s', async (_, end) => {
+    const daemon = await startDaemon();
+    const client = await connect(daemon.socket);
+    const { pid } = await startSh(client, 's', 'sleep 100');
+    end(daemon as never);
+    expect(await ended(daemon.child)).toEqual({ code: 0, signal: null });
+    expect(alive(pid)).toBe(false);
+    expect(await probe(daemon.socket)).toBe('absent');
+  });
+});
+
+describe('the daemon’s socket', () => {
+  it('is taken over from a daemon that was killed outright', async () => {
+    const dir = tempDir();
+    const socket = join(dir, 'daemon.sock');
+    const dead = spawn(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(socket)}, () => process.kill(process.pid, 'SIGKILL'))`,
+    ]);
+    await ended(dead);
+    expect(await probe(socket)).toBe('stale');
+    const daemon = await startDaemon(dir);
+    expect((await connect(daemon.socket)).hello.pid).toBe(daemon.child.pid);
+  });
+
+  it('is taken over past a lock left by a starter that is gone', async () => {
+    const dir = tempDir();
+    const gone = spawn(process.execPath, ['-e', '']);
+    await ended(gone);
+    writeFileSync(join(dir, 'daemon.sock.lock'), `${gone.pid}\n`);
+    const daemon = await startDaemon(dir);
+    expect((await connect(daemon.socket)).hello.pid).toBe(daemon.child.pid);
+  });
+
+  it('is taken over when a plain file lies there', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'daemon.sock'), 'left behind');
+    const daemon = await startDaemon(dir);
+    expect((await connect(daemon.socket)).hello.pid).toBe(daemon.child.pid);
+  });
+
+  it('is left to the live daemon on it, and of two daemons starting at once only one keeps it', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'daemon.sock'), '');
+    const [one, two] = await Promise.all([
+      startDaemon(dir, { wait: false }),
+      startDaemon(dir, { wait: false }),
+    ]);
+    const first = await Promise.race([ended(one.child).then(() => two), ended(two.child).then(() => one)]);
+    const loser = first === one ? two : one;
+    expect(loser.child.exitCode).toBe(1);
+    await until(async () => (await probe(first.socket)) === 'live', 'the winner to listen');
+    const client = await connect(first.socket);
+    expect(client.hello.pid).toBe(first.child.pid);
+    expect(readFileSync(join(dir, 'daemon.pid'), 'utf8').trim()).toBe(String(first.child.pid));
+    const late = await startDaemon(dir, { wait: false });
+    expect((await ended(late.child)).code).toBe(1);
+    expect(await client.list()).toEqual([]);
+    expect(readFileSync(first.log, 'utf8')).toContain('already listens');
+  });
+
+  it('runs on after a starter that did not tie it has gone, until it is shut down', async () => {
+    const dir = tempDir();
+    const socket = join(dir, 'daemon.sock');
+    const args = [DAEMON_MAIN, '--socket', socket, '--log', join(dir, 'daemon.log')];
+    const starter = spawn(process.execPath, [
+      '-e',
+      `require('child_process').spawn(process.execPath, ${JSON.stringify(args)}, { detached: true, stdio: 'ignore' }).unref()`,
+    ]);
+    expect(await ended(starter)).toEqual({ code: 0, signal: null });
+    await until(async () => (await probe(socket)) === 'live', 'the daemon to listen');
+    const pid = Number(readFileSync(join(dir, 'daemon.pid'), 'utf8'));
+    onCleanup(() => {
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
+    });
+    const client = await connect(socket);
+    expect(client.hello.pid).toBe(pid);
+    await client.shutdown();
+    await until(() => !alive(pid), 'the daemon to exit');
+  });
+
+  it('refuses a command line it does not know', async () => {
+    const child = spawn(process.execPath, [DAEMON_MAIN, '--socket']);
+    expect((await ended(child)).code).toBe(2);
+  });
+});
