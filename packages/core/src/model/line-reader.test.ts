@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LineReader, penAfter, RESET, styleOf, type Pen } from './line-reader.js';
+import { LineReader, penAfter, render, RESET, styleOf, type Pen } from './line-reader.js';
 
 const E = '\u001b';
 
@@ -66,6 +66,7 @@ describe('LineReader', () => {
       null,
     ],
     ['astral characters take one cell', 'a😀\rb\n', ['b😀'], null],
+    ['an astral character written over', 'a😀c\rxy\n', ['xyc'], null],
     ['a sequence split between chunks', [`a${E}[3`, '1mb\n'], [`a${E}[31mb${RESET}`], null],
     [
       'bytes that are no UTF-8 become the replacement character',
@@ -109,6 +110,20 @@ describe('LineReader', () => {
     reader.reset();
     expect(reader.open).toBeNull();
     expect(reader.feed('1mx\n')).toEqual(['1mx']);
+  });
+});
+
+describe('render', () => {
+  it('writes each change of style once and ends a styled line plain', () => {
+    const cells = [
+      { char: 'a', style: '' },
+      { char: 'b', style: `${E}[1m` },
+      { char: 'c', style: `${E}[1m` },
+      { char: ' ', style: `${E}[7m` },
+      { char: ' ', style: '' },
+    ];
+    expect(render(cells, false)).toBe(`a${E}[1mbc${RESET}${E}[7m ${RESET}`);
+    expect(render(cells.slice(0, 2), true)).toBe(`a${E}[1mb${RESET}…`);
   });
 });
 

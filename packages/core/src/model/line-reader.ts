@@ -55,6 +55,40 @@ export const PARAMS_MAX = 256;
 const ESC = 0x1b;
 const ELLIPSIS = '…';
 
+// Servers write the same few colour sequences over and over: each change of a pen is worked out once. Pens
+// are interned by their slot texts, each with the changes seen from it; the maps start again past a bound.
+const PENS_MAX = 4096;
+const CHANGES_MAX = 256;
+
+interface PenNode {
+  readonly pen: Pen;
+  readonly style: string;
+  readonly next: Map<string, PenNode>;
+}
+
+const pens = new Map<string, PenNode>();
+
+function nodeOf(pen: Pen): PenNode {
+  const key = ORDER.map((slot) => pen[slot] ?? '').join('\u0000');
+  let node = pens.get(key);
+  if (node === undefined) {
+    if (pens.size >= PENS_MAX) pens.clear();
+    node = { pen, style: styleOf(pen), next: new Map() };
+    pens.set(key, node);
+  }
+  return node;
+}
+
+function changed(node: PenNode, params: string): PenNode {
+  let after = node.next.get(params);
+  if (after === undefined) {
+    if (node.next.size >= CHANGES_MAX) node.next.clear();
+    after = nodeOf(penAfter(node.pen, params));
+    node.next.set(params, after);
+  }
+  return after;
+}
+
 function codeOf(sub: string): number | null {
   if (sub === '') return 0;
   return /^\d+$/.test(sub) ? Number(sub) : null;
@@ -105,28 +139,117 @@ export function styleOf(pen: Pen): string {
   return set.length === 0 ? '' : `\u001b[${set.join(';')}m`;
 }
 
-/** One line's text from its cells (characters and the style each was written in). */
-export function render(chars: readonly string[], styles: readonly string[], cut: boolean): string {
-  let end = chars.length;
-  while (end > 0 && chars[end - 1] === ' ' && styles[end - 1] === '') end--;
-  if (cut) end = Math.min(end, LINE_MAX - 1);
-  let out = '';
-  let inForce = '';
-  let from = 0;
-  for (let i = 0; i < end; i++) {
-    const style = styles[i];
-    if (style === inForce) continue;
-    out += chars.slice(from, i).join('');
-    from = i;
-    out += inForce === '' ? style : RESET + style;
-    inForce = style;
+/** A cell of a line: one character and the colour sequence in force when it was written ("" plain). */
+export interface Cell {
+  readonly char: string;
+  readonly style: string;
+}
+
+/** One line's text from its cells. */
+export function render(cells: readonly Cell[], cut: boolean): string {
+  const line = new Line();
+  for (const cell of cells) line.put(line.length, cell.char.codePointAt(0)!, line.styleId(cell.style));
+  return line.render(cut);
+}
+
+const BLANK = 32;
+// Styles of one line are numbered, so a cell is two numbers; 0 is plain.
+const STYLES_MAX = 1024;
+
+// A cell holding a character outside the Basic Multilingual Plane keeps it aside; its code unit says so.
+const ASTRAL = 0xffff;
+
+/** The cells of the line being written, as UTF-16 code units and style numbers. */
+class Line {
+  readonly codes = new Uint16Array(LINE_MAX);
+  readonly styles = new Uint16Array(LINE_MAX);
+  length = 0;
+  private readonly astral = new Map<number, string>();
+  private readonly names: string[] = [''];
+  private readonly numbers = new Map<string, number>([['', 0]]);
+
+  styleId(style: string): number {
+    let id = this.numbers.get(style);
+    if (id === undefined) {
+      id = this.names.length;
+      this.names.push(style);
+      this.numbers.set(style, id);
+    }
+    return id;
   }
-  out += chars.slice(from, end).join('');
-  if (cut) {
-    if (inForce !== '') out += RESET;
-    return out + ELLIPSIS;
+
+  /** Writes at `column` (below `LINE_MAX`), padding with blanks up to it. */
+  put(column: number, code: number, style: number): void {
+    this.padTo(column);
+    if (code > 0xffff) {
+      this.astral.set(column, String.fromCodePoint(code));
+      code = ASTRAL;
+    }
+    this.codes[column] = code;
+    this.styles[column] = style;
+    if (column >= this.length) this.length = column + 1;
   }
-  return inForce === '' ? out : out + RESET;
+
+  padTo(column: number): void {
+    if (column <= this.length) return;
+    this.codes.fill(BLANK, this.length, column);
+    this.styles.fill(0, this.length, column);
+    this.length = column;
+  }
+
+  blank(from: number, to: number): void {
+    this.codes.fill(BLANK, from, to);
+    this.styles.fill(0, from, to);
+  }
+
+  render(cut: boolean): string {
+    const { codes, styles } = this;
+    let end = this.length;
+    while (end > 0 && codes[end - 1] === BLANK && styles[end - 1] === 0) end--;
+    if (cut) end = Math.min(end, LINE_MAX - 1);
+    let out = '';
+    let inForce = 0;
+    let from = 0;
+    for (let i = 0; i < end; i++) {
+      const style = styles[i];
+      if (style === inForce) continue;
+      out += this.text(from, i);
+      from = i;
+      out += inForce === 0 ? this.names[style] : RESET + this.names[style];
+      inForce = style;
+    }
+    out += this.text(from, end);
+    if (cut) return out + (inForce === 0 ? '' : RESET) + ELLIPSIS;
+    return inForce === 0 ? out : out + RESET;
+  }
+
+  clear(): void {
+    this.length = 0;
+    this.astral.clear();
+    // Between lines no cell holds a style number, so a line full of styles never grows the table further.
+    if (this.names.length > STYLES_MAX) {
+      this.names.length = 1;
+      this.numbers.clear();
+      this.numbers.set('', 0);
+    }
+  }
+
+  private text(from: number, to: number): string {
+    if (from === to) return '';
+    const text = Buffer.from(this.codes.buffer, from * 2, (to - from) * 2).toString('utf16le');
+    if (this.astral.size === 0) return text;
+    let out = '';
+    for (let i = from; i < to; i++) {
+      out += this.codes[i] === ASTRAL ? (this.astral.get(i) ?? '\ufffd') : text[i - from];
+    }
+    return out;
+  }
+}
+
+/** The count of a cursor move: its first parameter when an integer above 0, else 1. */
+function countOf(params: string): number {
+  const first = params.split(';')[0];
+  return /^\d+$/.test(first) && Number(first) > 0 ? Number(first) : 1;
 }
 
 const enum Mode {
@@ -140,11 +263,10 @@ const enum Mode {
 
 export class LineReader {
   private decoder = new TextDecoder('utf-8');
-  private chars: string[] = [];
-  private styles: string[] = [];
+  private readonly line = new Line();
   private column = 0;
-  private pen: Pen = PLAIN;
-  private style = '';
+  private pen: PenNode = nodeOf(PLAIN);
+  private style = 0;
   private cut = false;
   private mode = Mode.Text;
   private params = '';
@@ -170,51 +292,64 @@ export class LineReader {
           i = j;
           continue;
         }
+      } else if (this.mode === Mode.Control) {
+        // The parameters up to the final character, a line feed or an ESC, taken at once.
+        let j = i;
+        while (j < length) {
+          const code = text.charCodeAt(j);
+          if ((code >= 0x40 && code <= 0x7e) || code === 10 || code === ESC) break;
+          j++;
+        }
+        if (j > i) {
+          this.addParams(text.slice(i, j));
+          i = j;
+          continue;
+        }
       }
       const code = text.codePointAt(i)!;
-      const char = code > 0xffff ? text.slice(i, i + 2) : text[i];
-      i += char.length;
-      this.read(code, char, done);
+      i += code > 0xffff ? 2 : 1;
+      this.read(code, done);
     }
     return done;
   }
 
   /** The line in progress as rendered text; null while it has no cell. */
   get open(): string | null {
-    return this.chars.length === 0 ? null : render(this.chars, this.styles, this.cut);
+    return this.line.length === 0 ? null : this.line.render(this.cut);
   }
 
   /** Forgets the line in progress, a sequence under way, a split character and the pen. */
   reset(): void {
     this.decoder = new TextDecoder('utf-8');
-    this.chars = [];
-    this.styles = [];
+    this.line.clear();
     this.column = 0;
-    this.pen = PLAIN;
-    this.style = '';
+    this.setPen(nodeOf(PLAIN));
     this.cut = false;
     this.mode = Mode.Text;
     this.params = '';
     this.overlong = false;
   }
 
-  private read(code: number, char: string, done: string[]): void {
+  private setPen(pen: PenNode): void {
+    this.pen = pen;
+    this.style = this.line.styleId(pen.style);
+  }
+
+  private read(code: number, done: string[]): void {
     switch (this.mode) {
       case Mode.Text:
-        return this.readText(code, char, done);
+        return this.readText(code, done);
       case Mode.Escape:
-        return this.readEscape(code, char, done);
+        return this.readEscape(code, done);
       case Mode.Control:
         if (code >= 0x40 && code <= 0x7e) {
           this.mode = Mode.Text;
-          if (!this.overlong) this.apply(this.params, char, done);
+          if (!this.overlong) this.apply(this.params, String.fromCharCode(code), done);
         } else if (code === 10 || code === ESC) {
           this.mode = Mode.Text;
-          this.readText(code, char, done);
-        } else if (this.params.length < PARAMS_MAX) {
-          this.params += char;
+          this.readText(code, done);
         } else {
-          this.overlong = true;
+          this.addParams(String.fromCodePoint(code));
         }
         return;
       case Mode.String:
@@ -222,7 +357,7 @@ export class LineReader {
         else if (code === ESC) this.mode = Mode.StringEscape;
         return;
       case Mode.StringEscape:
-        this.mode = char === '\\' ? Mode.Text : Mode.String;
+        this.mode = code === 0x5c ? Mode.Text : Mode.String;
         return;
       case Mode.Intermediate:
         if (code < 0x20 || code > 0x2f) this.mode = Mode.Text;
@@ -230,18 +365,19 @@ export class LineReader {
     }
   }
 
-  private readText(code: number, char: string, done: string[]): void {
+  private readText(code: number, done: string[]): void {
     if (code === ESC) this.mode = Mode.Escape;
     else if (code === 10) done.push(this.finish());
     else if (code === 13) this.column = 0;
     else if (code === 8) this.column = Math.max(0, this.column - 1);
-    else if (code === 9) this.write('\t');
+    else if (code === 9) this.write(9);
     else if (code < 32 || code === 127) return;
-    else this.write(char);
+    else this.write(code);
   }
 
-  private readEscape(code: number, char: string, done: string[]): void {
+  private readEscape(code: number, done: string[]): void {
     this.mode = Mode.Text;
+    const char = String.fromCodePoint(code);
     if (char === '[') {
       this.mode = Mode.Control;
       this.params = '';
@@ -251,33 +387,33 @@ export class LineReader {
     } else if (code >= 0x20 && code <= 0x2f) {
       this.mode = Mode.Intermediate;
     } else if (char === 'c') {
-      if (this.chars.length > 0) done.push(this.finish());
-      this.pen = PLAIN;
-      this.style = '';
+      if (this.line.length > 0) done.push(this.finish());
+      this.setPen(nodeOf(PLAIN));
     }
+  }
+
+  private addParams(more: string): void {
+    if (this.params.length + more.length <= PARAMS_MAX) this.params += more;
+    else this.overlong = true;
   }
 
   private apply(params: string, final: string, done: string[]): void {
     const lead = params.charCodeAt(0);
     // "<", "=", ">" and "?" open private sequences (cursor shape, modes): nothing a line shows.
     if (lead >= 0x3c && lead <= 0x3f) return;
-    const first = params.split(';')[0];
-    const count = /^\d+$/.test(first) && Number(first) > 0 ? Number(first) : 1;
     switch (final) {
       case 'm':
-        this.pen = penAfter(this.pen, params);
-        this.style = styleOf(this.pen);
-        return;
+        return this.setPen(changed(this.pen, params));
       case 'K':
         return this.erase(params === '' ? 0 : Number(params));
       case 'C':
-        this.column += count;
+        this.column += countOf(params);
         return;
       case 'D':
-        this.column = Math.max(0, this.column - count);
+        this.column = Math.max(0, this.column - countOf(params));
         return;
       case 'G':
-        this.column = count - 1;
+        this.column = countOf(params) - 1;
         return;
       case 'B':
       case 'E':
@@ -287,49 +423,47 @@ export class LineReader {
   }
 
   private erase(mode: number): void {
-    if (mode === 0) {
-      this.chars.length = Math.min(this.chars.length, this.column);
-      this.styles.length = this.chars.length;
-    } else if (mode === 1) {
-      const last = Math.min(this.column, this.chars.length - 1);
-      for (let i = 0; i <= last; i++) {
-        this.chars[i] = ' ';
-        this.styles[i] = '';
-      }
-    } else if (mode === 2) {
-      this.chars = [];
-      this.styles = [];
-    }
+    const line = this.line;
+    if (mode === 0) line.length = Math.min(line.length, this.column);
+    else if (mode === 1) line.blank(0, Math.min(this.column + 1, line.length));
+    else if (mode === 2) line.length = 0;
   }
 
-  private write(char: string): void {
-    const column = this.column;
-    if (column >= LINE_MAX) {
+  private write(code: number): void {
+    if (this.column >= LINE_MAX) {
       this.cut = true;
       return;
     }
-    while (this.chars.length < column) {
-      this.chars.push(' ');
-      this.styles.push('');
-    }
-    this.chars[column] = char;
-    this.styles[column] = this.style;
-    this.column = column + 1;
+    this.line.put(this.column++, code, this.style);
   }
 
   // Characters of one code unit each, from `from` up to `to`; those past the line's last column are dropped.
   private writeRun(text: string, from: number, to: number): void {
     const room = Math.min(to, from + Math.max(0, LINE_MAX - this.column));
-    for (let i = from; i < room; i++) this.write(text[i]);
+    const line = this.line;
+    if (room > from) {
+      line.padTo(this.column);
+      const { codes, styles } = line;
+      let at = this.column;
+      for (let i = from; i < room; i++, at++) {
+        const code = text.charCodeAt(i);
+        // U+FFFF is no character, but it must not pass for a cell whose character is kept aside.
+        codes[at] = code === ASTRAL ? 0xfffd : code;
+        styles[at] = this.style;
+      }
+      this.column = at;
+      if (at > line.length) line.length = at;
+    }
     if (room < to) this.cut = true;
   }
 
   private finish(): string {
-    const line = render(this.chars, this.styles, this.cut);
-    this.chars = [];
-    this.styles = [];
+    const text = this.line.render(this.cut);
+    this.line.clear();
+    // The pen carries over; its number may have gone with a cleared table.
+    this.style = this.line.styleId(this.pen.style);
     this.column = 0;
     this.cut = false;
-    return line;
+    return text;
   }
 }
