@@ -1,9 +1,9 @@
 // A server on this Mac that listens only on the IPv6 loopback is out of reach of an address on 127.0.0.1;
 // a small bridge listens there for it.
-import { connect, type Socket } from 'node:net';
+import { connect, type NetConnectOpts, type Socket } from 'node:net';
 import { messageOf } from '@velmarin/shared/failure';
 import { log } from '../log.js';
-import { listenLoopback, LOOPBACK, type Carrier } from './loopback-listener.js';
+import { CARRY_HIGH_WATER, listenLoopback, LOOPBACK, type Carrier } from './loopback-listener.js';
 
 const PROBE_MS = 2000;
 
@@ -33,7 +33,13 @@ export async function loopbackBridge(port: number): Promise<Carrier | null> {
   if ((await connects(LOOPBACK, port)) || !(await connects('::1', port))) return null;
   try {
     return await listenLoopback(port, (connection, keep) => {
-      const server = connect({ host: '::1', port });
+      // Sockets take a high-water mark like any stream, though the connect options' type does not say so.
+      const options: NetConnectOpts & { highWaterMark: number } = {
+        host: '::1',
+        port,
+        highWaterMark: CARRY_HIGH_WATER,
+      };
+      const server = connect(options);
       keep(server);
       joinBothWays(connection, server);
     });

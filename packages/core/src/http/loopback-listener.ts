@@ -11,6 +11,10 @@ export interface Carrier {
 
 export const LOOPBACK = '127.0.0.1';
 
+// What a carried connection buffers per direction before it holds the other side back: large enough that a
+// page's download is not cut into many small hops, small enough to bound each connection's memory.
+export const CARRY_HIGH_WATER = 1024 * 1024;
+
 /**
  * Listens on 127.0.0.1 at `port` and hands each accepted connection to `accept`, with `keep` to hold other
  * sockets it opens for that connection. Fails with the listen error.
@@ -24,7 +28,7 @@ export function listenLoopback(
     carried.add(socket);
     socket.on('close', () => carried.delete(socket));
   };
-  const server = createServer((connection) => {
+  const server = createServer({ highWaterMark: CARRY_HIGH_WATER }, (connection) => {
     keep(connection);
     connection.on('error', () => connection.destroy());
     accept(connection, keep);

@@ -7,7 +7,7 @@ import { tempDir, waitUntil } from '../testing/helpers.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 const { log } = await import('../log.js');
-const { fakeEngine } = await import('../testing/fake-engine.js');
+const { containerNetwork, fakeEngine } = await import('../testing/fake-engine.js');
 const { PtySessions } = await import('../testing/pty-sessions.js');
 const { ServerLogs } = await import('./server-log.js');
 const { noBash, portTaken } = await import('../http/forward.js');
@@ -93,6 +93,11 @@ describe('ports in output', () => {
     ['a host without a scheme in the second pass', 'serving myhost:4000\n', null],
     ['another host with a scheme', 'open http://devbox:4000/\n', 4000],
     ['after a parenthesis', 'started (:9229)\n', 9229],
+    ['a scheme at the very start', 'https://devbox:4001/\n', 4001],
+    ['a scheme after a parenthesis', 'open (http://devbox:4002)\n', 4002],
+    ['a scheme inside a word', 'xhttp://devbox:4003/\n', null],
+    ['a scheme on a later line', 'first\nhttp://devbox:4004/\n', 4004],
+    ['a port after a slash', 'see http://devbox/:4005\n', null],
     ['the first pass before the second', 'http://devbox:4000 and localhost:5000\n', 5000],
     ['through colours', `${E}[32mLocal:${E}[0m ${E}[1mhttp://localhost:${E}[22m5173/\n`, 5173],
     ['digits running on are no port', 'localhost:300000\n', null],
@@ -376,6 +381,7 @@ describe('watchPort with real servers', () => {
     const found = state.server.view.port!;
     expect(state.server.forward?.port).toBe(found);
     expect(await (await fetch(`http://127.0.0.1:${found}/`)).text()).toBe('ok');
+    await waitUntil(() => state.server.view.framing === 'allowed', 15000);
   });
 
   it('gives a taken-over server the port kept for its run, and none kept for another run', async () => {
@@ -390,6 +396,8 @@ describe('watchPort with real servers', () => {
     });
     await waitUntil(() => kept.server.view.state === 'running', 15000);
     expect(kept.server.view.port).toBe(4555);
+    // Nothing listens at the kept port here, so the framing probe only warns.
+    await waitUntil(() => logged('run-framing').length === 1, 15000);
     expect(kept.serverLog.frame().lines[0]).toMatchObject({ n: 1, at: null, text: 'hello' });
 
     const other = await watched('echo hello; sleep 30', {
@@ -439,6 +447,9 @@ describe('running', () => {
     });
     expect(server.forward).toBeNull();
     expect(changes).toBe(1);
+    // Nothing answers there: the framing probe is logged and changes nothing.
+    await waitUntil(() => logged('run-framing').length === 1, 15000);
+    expect(server.view.framing).toBeNull();
   });
 
   it('notes an image without bash, and asks no framing', async () => {
@@ -482,6 +493,8 @@ describe('running', () => {
     );
     await new Promise((resolve) => again.close(resolve));
 
+    const network = await containerNetwork();
+    ends.push(() => network.close());
     const forwarded = entry('/w');
     await running(
       {
@@ -489,13 +502,14 @@ describe('running', () => {
         run: { ...run, url: 'http://localhost:{port}/app?p={port}' },
         place: { container },
         onChange: () => undefined,
-        engineOn: () => fakeEngine(),
+        engineOn: () => fakeEngine({ network: network.pid }),
       },
       free,
     );
     ends.push(() => forwarded.forward?.close());
     expect(forwarded.view.url).toBe(`http://localhost:${free}/app?p={port}`);
     expect(forwarded.forward?.port).toBe(free);
+    await waitUntil(() => logged('run-framing').length === 1, 15000);
   });
 
   it('leaves a server that is no longer starting as it is', async () => {

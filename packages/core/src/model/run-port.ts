@@ -135,10 +135,34 @@ export function withoutRefused(line: string): string {
 }
 
 const NAMED_HOST = /(?:localhost|127\.0\.0\.1|0\.0\.0\.0|\[::\]|\[::1\]):(\d{2,5})\b/g;
-const ANY_HOST = /(?:^|(?<=[\s(]))(?:https?:\/\/[^\s:/]+)?:(\d{4,5})\b/gm;
+const BARE_PORT = /:(\d{4,5})\b/g;
+const SCHEME = /(?:^|[\s(])https?:\/\/$/;
 
-function firstPort(text: string, pattern: RegExp): number | null {
-  for (const match of text.matchAll(pattern)) {
+function firstNamed(text: string): number | null {
+  for (const match of text.matchAll(NAMED_HOST)) {
+    const found = port(match[1]);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+const isSpace = (char: string): boolean => /\s/.test(char);
+
+// Whether the colon at `colon` stands where an address's port may: at a line's start or after white space
+// or "(", or after an "http://" or "https://" with a host, which itself stands there.
+function opensAddress(text: string, colon: number): boolean {
+  const before = colon === 0 ? '\n' : text[colon - 1];
+  if (isSpace(before) || before === '(') return true;
+  let start = colon;
+  while (start > 0 && !isSpace(text[start - 1]) && text[start - 1] !== ':' && text[start - 1] !== '/')
+    start--;
+  if (start === colon) return false;
+  return SCHEME.test(text.slice(Math.max(0, start - 9), start));
+}
+
+function firstBare(text: string): number | null {
+  for (const match of text.matchAll(BARE_PORT)) {
+    if (!opensAddress(text, match.index)) continue;
     const found = port(match[1]);
     if (found !== null) return found;
   }
@@ -147,8 +171,10 @@ function firstPort(text: string, pattern: RegExp): number | null {
 
 /** The first port that complete lines of output name, or null. */
 export function portInOutput(output: string): number | null {
-  const lines = withoutEscapes(output).split('\n').map(withoutRefused).join('\n');
-  return firstPort(lines, NAMED_HOST) ?? firstPort(lines, ANY_HOST);
+  let text = withoutEscapes(output);
+  // Most output refuses nothing; only then is it cut into lines and clauses.
+  if (REFUSED.test(text)) text = text.split('\n').map(withoutRefused).join('\n');
+  return firstNamed(text) ?? firstBare(text);
 }
 
 /** The port that the first run of digits in a port file is, or null. */
