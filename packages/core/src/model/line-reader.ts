@@ -57,8 +57,8 @@ const ELLIPSIS = '…';
 
 // Servers write the same few colour sequences over and over: each change of a pen is worked out once. Pens
 // are interned by their slot texts, each with the changes seen from it; the maps start again past a bound.
-const PENS_MAX = 4096;
-const CHANGES_MAX = 256;
+const PENS_MAX = 256;
+const CHANGES_MAX = 64;
 
 interface PenNode {
   readonly pen: Pen;
