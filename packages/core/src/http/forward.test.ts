@@ -146,7 +146,7 @@ describe('forwardPort', () => {
     await waitUntil(() => engine.execs[0].child.exitCode !== null);
   });
 
-  it('reaches a server that listens on the container’s ::1 only, and drops standard error', async () => {
+  it('reaches a server that listens on the container’s ::1 only', async () => {
     const pid = await network();
     const port = await freePort();
     await inNetwork(
@@ -155,16 +155,18 @@ describe('forwardPort', () => {
     );
     const forward = await forwardPort(port, { engine: fakeEngine({ network: pid }), id: ID, user: 'node' });
     ends.push(() => forward.close());
-    // The script's failed try of 127.0.0.1 is silenced; had bash said anything on standard error, it stays out.
     expect((await reply(await dial(port))).toString()).toBe('six');
   });
 
-  it('ends the Mac connection when nothing listens in the container', async () => {
+  it('ends the Mac connection when nothing listens in the container, without bash’s complaint', async () => {
     const pid = await network();
     const port = await freePort();
-    const forward = await forwardPort(port, { engine: fakeEngine({ network: pid }), id: ID, user: 'node' });
+    const engine = fakeEngine({ network: pid });
+    const forward = await forwardPort(port, { engine, id: ID, user: 'node' });
     ends.push(() => forward.close());
     expect((await reply(await dial(port))).length).toBe(0);
+    // Bash said why on standard error; none of it reached the page.
+    expect(Buffer.concat(engine.execs[0].stderr).toString()).toMatch(/refused/i);
   });
 
   it('holds back a container server writing to a Mac reader that does not read', async () => {

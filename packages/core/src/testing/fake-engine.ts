@@ -7,7 +7,10 @@ import { frameOf, STDERR, STDOUT, type PortBinding } from '@velmarin/shared/dock
 import type { ExecOptions, ForwardEngine } from '../http/forward.js';
 
 class ExecStream extends Duplex {
-  constructor(private readonly child: ChildProcess) {
+  constructor(
+    private readonly child: ChildProcess,
+    private readonly stderr: Buffer[],
+  ) {
     super();
     let open = 2;
     const ended = (): void => {
@@ -16,7 +19,10 @@ class ExecStream extends Duplex {
     child.stdout!.on('data', (chunk: Buffer) => {
       if (!this.push(frameOf(STDOUT, chunk))) child.stdout!.pause();
     });
-    child.stderr!.on('data', (chunk: Buffer) => this.push(frameOf(STDERR, chunk)));
+    child.stderr!.on('data', (chunk: Buffer) => {
+      this.stderr.push(chunk);
+      this.push(frameOf(STDERR, chunk));
+    });
     child.stdout!.once('end', ended);
     child.stderr!.once('end', ended);
     child.stdin!.on('error', () => undefined);
@@ -54,7 +60,13 @@ export interface FakeEngineOptions {
 
 export interface FakeEngine extends ForwardEngine {
   /** Every exec started, with the options it was given. */
-  readonly execs: { readonly child: ChildProcess; readonly stream: Duplex; readonly options: ExecOptions }[];
+  readonly execs: {
+    readonly child: ChildProcess;
+    readonly stream: Duplex;
+    readonly options: ExecOptions;
+    /** What the exec wrote on standard error, as it was framed. */
+    readonly stderr: Buffer[];
+  }[];
 }
 
 export function fakeEngine(options: FakeEngineOptions = {}): FakeEngine {
@@ -78,8 +90,9 @@ export function fakeEngine(options: FakeEngineOptions = {}): FakeEngine {
     exec(_id, exec) {
       if (options.exec !== undefined) return options.exec();
       const child = spawnIn(exec.cmd);
-      const stream = new ExecStream(child);
-      execs.push({ child, stream, options: exec });
+      const stderr: Buffer[] = [];
+      const stream = new ExecStream(child, stderr);
+      execs.push({ child, stream, options: exec, stderr });
       return Promise.resolve(stream);
     },
   };
