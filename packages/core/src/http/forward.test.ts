@@ -195,6 +195,29 @@ describe('forwardPort', () => {
     expect((await all).length).toBe(total);
   });
 
+  it('holds back a Mac writer while the container server does not read', async () => {
+    const pid = await network();
+    const port = await freePort();
+    await inNetwork(
+      pid,
+      `require('net').createServer((s) => s.pause()).listen(${port}, '127.0.0.1', () => console.log('up'));`,
+    );
+    const forward = await forwardPort(port, { engine: fakeEngine({ network: pid }), id: ID, user: 'node' });
+    ends.push(() => forward.close());
+    const socket = await dial(port);
+    const piece = Buffer.alloc(1024 * 1024, 121);
+    let handed = 0;
+    const more = (): void => {
+      while (handed < 256) {
+        handed++;
+        if (!socket.write(piece)) return void socket.once('drain', more);
+      }
+    };
+    more();
+    await untilQuiet(() => handed, 1000, 20000);
+    expect(handed).toBeLessThan(64);
+  });
+
   it('destroys carried connections on close, and the script then stops', async () => {
     const pid = await network();
     const port = await freePort();

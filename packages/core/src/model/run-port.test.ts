@@ -391,11 +391,20 @@ describe('watchPort with real servers', () => {
       stamped: false,
       before: async (home, session) => {
         await printed(session);
-        await writeServerPort(home, 'wt', { startedAt: session.startedAt, port: 4555 });
+        // Written compactly, so that a rewrite of the kept port would show.
+        mkdirSync(join(home, 'runs'), { recursive: true });
+        writeFileSync(
+          serverPortFile(home, 'wt'),
+          JSON.stringify({ version: 1, startedAt: session.startedAt, port: 4555 }),
+        );
       },
     });
     await waitUntil(() => kept.server.view.state === 'running', 15000);
     expect(kept.server.view.port).toBe(4555);
+    await kept.server.looking;
+    expect(readFileSync(serverPortFile(kept.home, 'wt'), 'utf8')).toBe(
+      JSON.stringify({ version: 1, startedAt: kept.session.startedAt, port: 4555 }),
+    );
     // Nothing listens at the kept port here, so the framing probe only warns.
     await waitUntil(() => logged('run-framing').length === 1, 15000);
     expect(kept.serverLog.frame().lines[0]).toMatchObject({ n: 1, at: null, text: 'hello' });
