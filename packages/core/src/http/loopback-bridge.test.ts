@@ -54,17 +54,23 @@ describe('loopbackBridge', () => {
   });
 
   it('destroys what it carries on close', async () => {
-    const held: Server = createServer(() => undefined);
+    let reached: () => void = () => undefined;
+    const far = new Promise<void>((resolve) => (reached = resolve));
+    let connections = 0;
+    const held: Server = createServer((socket) => {
+      socket.on('error', () => undefined);
+      // The first is the bridge's probe; the second the far side of the carried connection.
+      if (++connections === 2) reached();
+    });
     ends.push(() => new Promise((resolve) => held.close(resolve)));
     const port = await new Promise<number>((resolve) =>
       held.listen(0, '::1', () => resolve((held.address() as AddressInfo).port)),
     );
     const bridge = (await loopbackBridge(port))!;
     const socket = connect({ host: '127.0.0.1', port });
-    await new Promise((resolve) => socket.once('connect', resolve));
     const closed = new Promise((resolve) => socket.once('close', resolve));
-    // The accepted connection is kept before its far side connects; give it the round trip.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Once the far side is reached, both halves are carried.
+    await far;
     await bridge.close();
     await closed;
     expect(socket.destroyed).toBe(true);

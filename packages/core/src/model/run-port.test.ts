@@ -336,6 +336,7 @@ describe('watchPort with real servers', () => {
     expect(state.server.forward).toBeNull();
     expect(await (await fetch(url!)).text()).toBe('ok');
     await waitUntil(() => state.server.view.framing === 'allowed', 15000);
+    await state.server.looking;
     expect(await readServerPort(state.home, 'wt', state.session.startedAt)).toBe(found);
     await waitUntil(() => logText(state).includes('Local:'));
     expect(logText(state)).toContain(`http://localhost:${found}/`);
