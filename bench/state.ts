@@ -60,7 +60,7 @@ function hookOf(read: ProjectRead): { hook: () => string; bare: () => string } {
     env: {},
     onChange: () => {},
   });
-  const runs = new RunServers();
+  const runs = new RunServers({ repoHome: '/h' });
   const checks = new WorktreeChecks();
   const chats = { chatsOf: () => [] };
   const view = () =>

@@ -10,10 +10,9 @@ export function withoutEscapes(text: string): string {
   let kept = 0;
   let i = 0;
   while (i < text.length) {
-    if (text[i] !== ESC) {
-      i++;
-      continue;
-    }
+    const next = text.indexOf(ESC, i);
+    if (next < 0) break;
+    i = next;
     out += text.slice(kept, i);
     const kind = text[i + 1];
     i += 2;

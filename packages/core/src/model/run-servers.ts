@@ -1,6 +1,8 @@
-// Each worktree's Run server, with its setup. Run servers are not part of this build yet: none runs, so
-// every worktree's view is empty and a restart has none to take over.
+// Each worktree's Run server, with its setup and its log. Run servers are not part of this build yet: none
+// runs, so every worktree's view is empty and a restart has none to take over; their logs are real, so a
+// page sees the log a worktree has on disk and can clear it.
 import type { RunServer } from '@velmarin/shared/runs';
+import { ServerLogs, type ServerLog } from './server-log.js';
 import { Setups, type AdoptedWorktree } from './setups.js';
 
 export interface RunView {
@@ -9,16 +11,37 @@ export interface RunView {
   readonly server: RunServer | null;
 }
 
+export interface RunServersOptions {
+  readonly repoHome: string;
+}
+
 export class RunServers {
   readonly setups = new Setups();
+  private readonly logs: ServerLogs;
+
+  constructor(options: RunServersOptions) {
+    this.logs = new ServerLogs(options.repoHome);
+  }
 
   view(_adminId: string | null): RunView {
     return { setup: null, setupExit: null, server: null };
   }
 
+  /** The worktree's server log, made on first ask. */
+  log(adminId: string): ServerLog {
+    return this.logs.of(adminId);
+  }
+
+  /** A page's Clear: done once per request id. */
+  async clearLog(adminId: string, id: string): Promise<void> {
+    await this.logs.of(adminId).clear(id);
+  }
+
   /** Once per core: each run session a previous core left running is taken over; never starts one. */
   async adopt(_worktrees: readonly AdoptedWorktree[]): Promise<void> {}
 
-  /** No start after it; servers run on in the daemon. */
-  async close(): Promise<void> {}
+  /** No start after it; servers run on in the daemon. Completes once every log's writes have landed. */
+  async close(): Promise<void> {
+    await this.logs.settled();
+  }
 }
