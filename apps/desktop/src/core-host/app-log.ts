@@ -7,6 +7,7 @@ import { appendBoundedSync, LOG_BOUND, type LogBound } from '@velmarin/shared/lo
 import { velmarinHome } from '@velmarin/core/host/paths';
 import { makeFolders } from '@velmarin/core/host/make-folders';
 import { HostError } from './host-error.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 export function appLogFile(env: NodeJS.ProcessEnv): string {
   return join(velmarinHome(env), 'app.log');
@@ -15,7 +16,7 @@ export function appLogFile(env: NodeJS.ProcessEnv): string {
 type Write = NodeJS.WritableStream['write'];
 
 const cannotWrite = (file: string, failure: unknown): string =>
-  `Velmarin cannot write ${file}: ${failure instanceof Error ? failure.message : String(failure)}; core's lines go to the terminal only.\n`;
+  `Velmarin cannot write ${file}: ${messageOf(failure)}; core's lines go to the terminal only.\n`;
 
 /** Copies every write of `streams` into `file`; answers the undo. */
 export async function teeTo(
@@ -72,7 +73,7 @@ export function logAndShow(error: unknown, event: string, logFile: string, home:
     }
   } catch (failure) {
     process.stderr.write(line);
-    process.stderr.write(`app.log: ${failure instanceof Error ? failure.message : String(failure)}\n`);
+    process.stderr.write(`app.log: ${messageOf(failure)}\n`);
   }
   return logFile.startsWith(`${home}/`) ? `~${logFile.slice(home.length)}` : logFile;
 }

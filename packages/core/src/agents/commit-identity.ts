@@ -3,6 +3,7 @@
 import { resolveIdentity, type CommitAs, type Identity } from '@velmarin/shared/landing';
 import { log } from '../log.js';
 import { globalIdentity, type GlobalIdentity } from '../settings/identity.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 interface IdentityStore {
   readonly settings: { readonly commitAs: CommitAs | null };
@@ -28,7 +29,7 @@ export class CommitIdentity {
     try {
       this.git = await this.readGlobal(this.env);
     } catch (failure) {
-      log('warn', 'git-identity', failure instanceof Error ? failure.message : String(failure));
+      log('warn', 'git-identity', messageOf(failure));
       this.git = null;
     }
     const after = this.identity;

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { parse, type TomlPrimitive } from 'smol-toml';
 import { log } from '../log.js';
 import { absent } from './absent.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 // Reads TOML files that belong to other programs (an agent's config.toml):
 // a missing, unreadable or broken file is no answer, never a failure, and a
@@ -21,7 +22,7 @@ export async function readToml(file: string): Promise<TomlTable | null> {
     problems.delete(file);
     return document;
   } catch (failure) {
-    const firstLine = (failure instanceof Error ? failure.message : String(failure)).split('\n')[0].trim();
+    const firstLine = messageOf(failure).split('\n')[0].trim();
     const problem = firstLine === '' ? 'it is not TOML' : firstLine;
     if (problems.get(file) !== problem) {
       problems.set(file, problem);

@@ -28,6 +28,7 @@ import {
 } from './router.js';
 import { serveStatic } from './static-files.js';
 import { isApiPath, parseAddress, parseTarget, type Target } from './target.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 export const HOST = '127.0.0.1';
 
@@ -180,7 +181,7 @@ async function answer(
     // The client went away: there is no one to answer, and nothing went wrong on our side.
     if (closing.closed) return;
     if (failure instanceof BodyError) return refuseBody(request, response, failure);
-    const message = failure instanceof Error ? failure.message : String(failure);
+    const message = messageOf(failure);
     log('error', 'request-failed', `${method} ${address.split('?')[0]}: ${message}`);
     reply = json(500, { error: CATCH_ALL });
   }
@@ -209,7 +210,7 @@ export function listener(
   return (request, response) => {
     answer(request, response, api, page, apiKey, links).catch((failure: unknown) => {
       // Only writing the reply itself can fail here; the connection is of no further use.
-      log('error', 'request-failed', failure instanceof Error ? failure.message : String(failure));
+      log('error', 'request-failed', messageOf(failure));
       response.destroy();
     });
   };

@@ -10,6 +10,7 @@ import { log } from '../log.js';
 import { ProjectsError } from './errors.js';
 import { runsOnOpen } from './runs-on-open.js';
 import { isPlainPath, resolveInside } from './worktree-files.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 export const NOT_IN_WORKTREE = 'That path is not in this worktree.';
 
@@ -96,7 +97,7 @@ export async function folderAbove(near: string, realRoot: string): Promise<strin
       if ((await lstat(folder)).isDirectory()) return folder;
     } catch (failure) {
       if (!isMissing(failure)) {
-        const why = errnoCode(failure) ?? (failure instanceof Error ? failure.message : String(failure));
+        const why = errnoCode(failure) ?? messageOf(failure);
         log('warn', 'file-target', `${folder}: ${why}`);
       }
     }

@@ -10,9 +10,7 @@ import { agentDir } from '../container/container.js';
 import { log } from '../log.js';
 import { lineSaid } from '../usage/plan-said.js';
 import type { AccountPick } from './projects-file.js';
-
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error ? failure.message : String(failure);
+import { messageOf } from '@velmarin/shared/failure';
 
 /** What the account rules look up of an agent in Settings › Agents. */
 export interface AgentLookup {

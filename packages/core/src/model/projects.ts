@@ -42,9 +42,7 @@ import {
 import { settleLoaded } from './settle.js';
 import { StateBus, StateSeq } from './state-bus.js';
 import { stateContent, type StateContent } from './state-view.js';
-
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error ? failure.message : String(failure);
+import { messageOf } from '@velmarin/shared/failure';
 
 const CHATS_NOT_CLOSED =
   'Velmarin could not close this project’s chats, so it is still listed; try Remove again.';

@@ -23,6 +23,7 @@ import type { ReadWant } from './reads.js';
 import { trustOf, trustView, type TrustRead } from './trust.js';
 import type { WorktreeFolders } from './watch.js';
 import { WorktreeError } from './worktree-error.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 export interface ProjectRead {
   /** The base branch the config names; null for a simple project. */
@@ -63,8 +64,6 @@ export const DOT_GIT_GONE =
 export const DOT_GIT_FILE =
   'Its .git is a file now: the folder became a worktree of another repository. Remove the project and add that repository.';
 
-const message = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
-
 /** The record a project holds before its first read. */
 export function unread(kind: ProjectKind): ProjectRead {
   return failedRead(kind === 'code' ? 'main' : null, null);
@@ -97,7 +96,7 @@ export function readable(error: unknown, root: string): string {
   if (error instanceof GitError || error instanceof RunError || error instanceof TimeoutError) {
     return gitProblem(error, 'project', 'read');
   }
-  log('error', 'project-read-failed', `${root}: ${message(error)}`);
+  log('error', 'project-read-failed', `${root}: ${messageOf(error)}`);
   return 'Velmarin could not read this project; its log says why.';
 }
 
@@ -222,7 +221,7 @@ export async function rereadOnly(
     const read = await rereadWorktrees({ main, read: last, paths: new Set(want.worktrees) });
     return { read, commonDir, main };
   } catch (failure) {
-    log('warn', 'worktree-reread-failed', `${root}: ${message(failure)}`);
+    log('warn', 'worktree-reread-failed', `${root}: ${messageOf(failure)}`);
     return null;
   }
 }

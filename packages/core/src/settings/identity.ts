@@ -8,6 +8,7 @@ import { errnoCode, isMissing } from '@velmarin/shared/errno';
 import { listConfigFile, type ConfigPair } from '../git/git.js';
 import { parseConfigList } from '../git/shadow-config.js';
 import { log } from '../log.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 export interface CommitIdentity {
   readonly name: string;
@@ -34,7 +35,7 @@ async function isPlainFile(file: string): Promise<boolean> {
     return (await lstat(file)).isFile();
   } catch (failure) {
     if (!isMissing(failure)) {
-      const why = errnoCode(failure) ?? (failure instanceof Error ? failure.message : String(failure));
+      const why = errnoCode(failure) ?? messageOf(failure);
       log('warn', 'git-config', `${file}: ${why}`);
     }
     return false;
