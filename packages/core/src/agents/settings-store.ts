@@ -1,13 +1,9 @@
 // The refusal of the settings, agent, preset and account operations.
 
+import { CodedError } from '@velmarin/shared/failure';
+
 export type AgentsErrorCode = 'not-found' | 'refused';
 
-export class AgentsError extends Error {
+export class AgentsError extends CodedError<AgentsErrorCode> {
   override readonly name = 'AgentsError';
-  constructor(
-    readonly code: AgentsErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
 }

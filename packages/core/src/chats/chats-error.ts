@@ -1,16 +1,18 @@
+import { CodedError } from '@velmarin/shared/failure';
+
 export type ChatsErrorCode = 'not-found' | 'not-closed' | 'invalid' | 'refused' | 'worktree' | 'starting';
 
 /** The refusal of a chats operation; `rebuild` says that rebuilding the project's container mends it. */
-export class ChatsError extends Error {
+export class ChatsError extends CodedError<ChatsErrorCode> {
   override readonly name = 'ChatsError';
   readonly rebuild: boolean;
 
   constructor(
-    readonly code: ChatsErrorCode,
+    code: ChatsErrorCode,
     message: string,
     options: { readonly rebuild?: boolean; readonly cause?: unknown } = {},
   ) {
-    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    super(code, message, options.cause);
     this.rebuild = options.rebuild ?? false;
   }
 }

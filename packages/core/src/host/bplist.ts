@@ -2,6 +2,8 @@
 // the unpacking of a keyed archive stored in one (how Terminal keeps colours and fonts). Only what those
 // files hold is read; anything malformed is a failure with a sentence, never a guess.
 
+import { CodedError } from '@velmarin/shared/failure';
+
 /** A reference into a keyed archive's object list. */
 export class Uid {
   constructor(readonly value: number) {}
@@ -12,9 +14,11 @@ export type PlistValue =
 
 export type PlistDict = ReadonlyMap<string, PlistValue>;
 
-export class BplistError extends Error {
+export class BplistError extends CodedError<'bplist'> {
   override readonly name = 'BplistError';
-  readonly code = 'bplist';
+  constructor(message: string) {
+    super('bplist', message);
+  }
 }
 
 const HEADER = 'bplist0';

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { json } from '../api/replies.js';
 import type { ByteCap } from './router.js';
+import { CodedError } from '@velmarin/shared/failure';
 
 /** The most bytes of a JSON body. */
 export const BODY_LIMIT = 65536;
@@ -18,14 +19,13 @@ export const BODY_SAY = {
   closedEarly: 'The request closed before its body ended.',
 } as const;
 
-export class BodyError extends Error {
+export class BodyError extends CodedError<'bad-body'> {
   override readonly name = 'BodyError';
-  readonly code = 'bad-body';
   constructor(
     readonly status: 400 | 413 | 415,
     message: string,
   ) {
-    super(message);
+    super('bad-body', message);
   }
 }
 

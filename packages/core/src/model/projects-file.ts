@@ -4,6 +4,7 @@ import { isInside } from '../host/safefs.js';
 import { parseVersioned, readJsonFile, writeJsonFile } from '../host/json-file.js';
 import { projectsFile } from '../host/paths.js';
 import type { ProjectKind } from './project-folder.js';
+import { CodedError } from '@velmarin/shared/failure';
 
 export interface AccountPick {
   readonly agent: string;
@@ -118,9 +119,11 @@ export function addRefusal(
   return null;
 }
 
-export class PortError extends Error {
+export class PortError extends CodedError<'bad-port'> {
   override readonly name = 'PortError';
-  readonly code = 'bad-port';
+  constructor(message: string) {
+    super('bad-port', message);
+  }
 }
 
 /** A port from an environment variable; unset or empty gives the fallback. */

@@ -1,19 +1,13 @@
 // One login shell per worktree, as a session of the project's daemon. Shells are not part of this build
 // yet: none is ever started, so there is none to end.
 import type { ProjectDaemon } from '../chats/project-daemon.js';
+import { CodedError } from '@velmarin/shared/failure';
 
 export type ShellsErrorCode = 'not-found' | 'refused';
 
 /** The worktree is not listed (not-found), or its shell cannot start (refused). */
-export class ShellsError extends Error {
+export class ShellsError extends CodedError<ShellsErrorCode> {
   override readonly name = 'ShellsError';
-  constructor(
-    readonly code: ShellsErrorCode,
-    message: string,
-    cause?: unknown,
-  ) {
-    super(message, cause === undefined ? undefined : { cause });
-  }
 }
 
 export const NOT_LISTED = 'That worktree is not listed.';
