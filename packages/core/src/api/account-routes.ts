@@ -2,7 +2,8 @@
 import { chatAccountBody, projectAccountBody } from '@velmarin/shared/accounts-api';
 import type { Route } from '../http/router.js';
 import type { StateSource } from './project-routes.js';
-import { bodyOf, isReply, json } from './replies.js';
+import { bodyOf, sendShape } from '../http/body-check.js';
+import { json } from '../http/replies.js';
 
 export interface AccountProjects extends StateSource {
   readonly accountChanges: {
@@ -20,8 +21,7 @@ export function accountRoutes(projects: AccountProjects): Route[] {
       method: 'PUT',
       pattern: '/api/projects/:id/accounts',
       handler: async (request) => {
-        const body = bodyOf(request, projectAccountBody, '{"agent", "name", "carry"}');
-        if (isReply(body)) return body;
+        const body = bodyOf(request, projectAccountBody, sendShape('{"agent", "name", "carry"}'));
         await projects.accountChanges.choose(request.params.id!, body);
         return json(200, { state: projects.state() });
       },
@@ -30,8 +30,7 @@ export function accountRoutes(projects: AccountProjects): Route[] {
       method: 'PUT',
       pattern: '/api/projects/:id/chats/:chat/account',
       handler: async (request) => {
-        const body = bodyOf(request, chatAccountBody, '{"name"}');
-        if (isReply(body)) return body;
+        const body = bodyOf(request, chatAccountBody, sendShape('{"name"}'));
         const { id, chat } = request.params as { id: string; chat: string };
         await projects.accountChanges.moveChat(id, chat, body.name);
         return json(200, { state: projects.state() });

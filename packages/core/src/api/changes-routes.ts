@@ -10,7 +10,7 @@ import { conflictPreview, conflictsWith } from '../git/trial-merge.js';
 import { insideWorktree, listFiles, listIgnored, listUnder, readText } from '../model/worktree-files.js';
 import type { ChangesTree } from '../model/project-lookups.js';
 import type { Route, RouteRequest } from '../http/router.js';
-import { json } from './replies.js';
+import { json } from '../http/replies.js';
 
 export interface ChangesProjects {
   get(id: string): { changesTree(name: string): ChangesTree };

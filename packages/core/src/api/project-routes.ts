@@ -3,11 +3,12 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import type { BuildRecord } from '@velmarin/shared/build';
-import { array, check, object, string, type Schema } from '@velmarin/shared/schema';
+import { array, object, string } from '@velmarin/shared/schema';
 import { listFolders } from '../host/folders.js';
 import { readTerminalProfile } from '../host/terminal-profile.js';
-import type { Reply, Route, RouteRequest } from '../http/router.js';
-import { json } from './replies.js';
+import { bodyOf } from '../http/body-check.js';
+import type { Reply, Route } from '../http/router.js';
+import { json } from '../http/replies.js';
 
 /** What every route that answers the State needs of the registry. */
 export interface StateSource {
@@ -44,16 +45,6 @@ export const addBody = object({ root: string() });
 export const orderBody = object({ ids: array(string()) });
 export const acceptBody = object({ id: string() });
 
-/** The body read with `schema`, or the route's own 400; an absent body is refused too. */
-function own<T>(
-  request: Pick<RouteRequest, 'body'>,
-  schema: Schema<T>,
-  refusal: string,
-): { readonly value: T } | { readonly reply: Reply } {
-  const read = check(schema, request.body);
-  return read.ok ? { value: read.value } : { reply: json(400, { error: refusal }) };
-}
-
 export function projectRoutes(projects: ListingProjects): Route[] {
   return [
     {
@@ -65,18 +56,16 @@ export function projectRoutes(projects: ListingProjects): Route[] {
       method: 'POST',
       pattern: '/api/projects',
       handler: async (request) => {
-        const body = own(request, addBody, LIST_SAY.add);
-        if ('reply' in body) return body.reply;
-        return changed(projects, 201, () => projects.add(body.value.root));
+        const body = bodyOf(request, addBody, () => LIST_SAY.add);
+        return changed(projects, 201, () => projects.add(body.root));
       },
     },
     {
       method: 'POST',
       pattern: '/api/projects/order',
       handler: async (request) => {
-        const body = own(request, orderBody, LIST_SAY.order);
-        if ('reply' in body) return body.reply;
-        return changed(projects, 200, () => projects.reorder(body.value.ids));
+        const body = bodyOf(request, orderBody, () => LIST_SAY.order);
+        return changed(projects, 200, () => projects.reorder(body.ids));
       },
     },
     {
@@ -93,9 +82,8 @@ export function projectRoutes(projects: ListingProjects): Route[] {
       method: 'POST',
       pattern: '/api/projects/:id/accept',
       handler: async (request) => {
-        const body = own(request, acceptBody, LIST_SAY.accept);
-        if ('reply' in body) return body.reply;
-        const id = body.value.id;
+        const body = bodyOf(request, acceptBody, () => LIST_SAY.accept);
+        const id = body.id;
         return changed(projects, 200, () => projects.get(request.params.id!).accept(undefined, id));
       },
     },

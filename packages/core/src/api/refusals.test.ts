@@ -6,6 +6,7 @@ import { UnknownAgentError } from '../container/agents.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import { UnknownToolError } from '../container/tools.js';
 import { ChangesError } from '../git/changes.js';
+import { ExcludeError } from '../git/exclude.js';
 import { GitConfigError, GitError, RunError, TimeoutError } from '../git/errors.js';
 import { FoldersError } from '../host/folders.js';
 import { UnsafePathError } from '../host/safefs.js';
@@ -15,6 +16,7 @@ import { RunsError } from '../model/worktree-sessions.js';
 import { ProjectConfigError } from '../settings/project-config.js';
 import { ShellsError } from '../shells/shells.js';
 import { ask, serveRoutes, TEST_KEY, type Served } from '../testing/http.js';
+import { BodyRefusal } from '../http/body-check.js';
 import type { Method, Route } from '../http/router.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
@@ -99,6 +101,8 @@ describe('the refusal table', () => {
     ['an unknown container agent', new UnknownAgentError('zed'), 404],
     ['an unknown tool', new UnknownToolError('zed'), 404],
     ['a folder the core may not read', new FoldersError(403, 'Velmarin may not read /x.'), 403],
+    ['a body the route cannot take', new BodyRefusal('Send {"name"} (name is not a string).'), 400],
+    ['an exclude file left as it is', new ExcludeError('.git/info/exclude is over 1 MiB.'), 409],
   ])('answers %s', async (_, error, status, extra = {}) => {
     const answer = await answerTo(error);
     expect(answer.status).toBe(status);

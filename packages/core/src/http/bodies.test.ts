@@ -1,7 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { object, optional, string } from '@velmarin/shared/schema';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bodyOf, isReply, json } from '../api/replies.js';
+import { BodyRefusal, bodyOf, sendShape } from './body-check.js';
+import { json } from './replies.js';
 import { ask, serveRoutes, TEST_KEY, type Served } from '../testing/http.js';
 import { BODY_LIMIT, DRAIN_MAX } from './bodies.js';
 import type { Route } from './router.js';
@@ -25,8 +26,8 @@ const checked: Route = {
   method: 'POST',
   pattern: '/api/checked',
   handler: async (request) => {
-    const body = bodyOf(request, object({ name: optional(string()) }), '{"name"}');
-    return isReply(body) ? body : json(200, body);
+    const body = bodyOf(request, object({ name: optional(string()) }), sendShape('{"name"}'));
+    return json(200, body);
   },
 };
 
@@ -118,9 +119,9 @@ describe('bodyOf', () => {
   });
 
   it('tells its refusal from a body holding status and body keys', () => {
-    const reply = bodyOf({ body: { status: 400, body: 'x' } }, object({}), '{}');
-    expect(isReply(reply)).toBe(false);
-    expect(isReply(bodyOf({ body: 1 }, object({}), '{}'))).toBe(true);
+    const body = { status: 400, body: 'x' };
+    expect(bodyOf({ body }, object({}), sendShape('{}'))).toEqual({});
+    expect(() => bodyOf({ body: 1 }, object({}), sendShape('{}'))).toThrow(BodyRefusal);
   });
 });
 

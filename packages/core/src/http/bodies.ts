@@ -2,7 +2,7 @@
 // whole above it; a refused body is answered at once and then drained, because a connection closed with
 // bytes unread can reach the client as a reset before it has read the answer.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { json } from '../api/replies.js';
+import { json } from './replies.js';
 import type { ByteCap } from './router.js';
 import { CodedError } from '@velmarin/shared/failure';
 

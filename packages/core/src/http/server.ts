@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import type { BuildRecord } from '@velmarin/shared/build';
 import { errnoCode } from '@velmarin/shared/errno';
 import { foldersRoute, healthRoute, sourceBuild, terminalProfileRoute } from '../api/project-routes.js';
-import { json, text } from '../api/replies.js';
+import { json, text } from './replies.js';
 import { CATCH_ALL, withRefusals } from '../api/refusals.js';
 import { CoreError } from '../errors.js';
 import { log } from '../log.js';
