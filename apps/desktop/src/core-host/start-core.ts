@@ -3,7 +3,7 @@
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import type { BuildRecord } from '@velmarin/shared/build';
-import { modelRoutes } from '@velmarin/core/api/model-routes';
+import { serverRoutes } from '@velmarin/core/api/model-routes';
 import { CoreError } from '@velmarin/core/errors';
 import { loadApiKey } from '@velmarin/core/host/api-key';
 import { HomeLocked, lockHome, releaseNow } from '@velmarin/core/host/home-lock';
@@ -98,8 +98,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHost> {
       ...(options.pageMissing === undefined ? {} : { pageMissing: options.pageMissing }),
       projects,
       apiKey,
-      ...(options.build === undefined ? {} : { build: options.build }),
-      routes: modelRoutes(projects),
+      ...(await serverRoutes(projects, options.build)),
     });
     await projects.start();
   } catch (failure) {

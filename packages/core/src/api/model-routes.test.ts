@@ -9,7 +9,7 @@ vi.mock('../log.js', () => ({ log: vi.fn() }));
 
 const { Projects } = await import('../model/projects.js');
 const { startServer, HOST } = await import('../http/server.js');
-const { modelRoutes } = await import('./model-routes.js');
+const { serverRoutes } = await import('./model-routes.js');
 
 const KEY = 'b'.repeat(64);
 const BUILD = { version: '1.2.3', commit: 'abc', date: null };
@@ -34,8 +34,7 @@ async function core(options: { build?: typeof BUILD; load?: boolean } = {}): Pro
     webDist: tempDir(),
     projects,
     apiKey: KEY,
-    ...(options.build === undefined ? {} : { build: options.build }),
-    routes: modelRoutes(projects),
+    ...(await serverRoutes(projects, options.build)),
   });
   if (options.load !== false) await projects.start();
   const made = {

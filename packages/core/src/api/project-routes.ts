@@ -1,11 +1,5 @@
-// The project list routes, the answer every change route gives (the new State), and the three routes that
-// need no project: health, the folder picker's lister and the terminal profile.
-import { readFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
-import type { BuildRecord } from '@velmarin/shared/build';
+// The project list routes, and the answer every change route gives (the new State).
 import { array, object, string } from '@velmarin/shared/schema';
-import { listFolders } from '../host/folders.js';
-import { readTerminalProfile } from '../host/terminal-profile.js';
 import { bodyOf } from '../http/body-check.js';
 import type { Reply, Route } from '../http/router.js';
 import { json } from '../http/replies.js';
@@ -88,36 +82,4 @@ export function projectRoutes(projects: ListingProjects): Route[] {
       },
     },
   ];
-}
-
-/** The build a core started from its source folder reports: its package's version, no commit or date. */
-export async function sourceBuild(): Promise<BuildRecord> {
-  const file = new URL('../../package.json', import.meta.url);
-  const { version } = JSON.parse(await readFile(file, 'utf8')) as { version: string };
-  return { version, commit: null, date: null };
-}
-
-/** GET /api/health; its answer is made once and sent unchanged. */
-export function healthRoute(build: BuildRecord): Route {
-  const reply = json(200, { ok: true, build });
-  return { method: 'GET', pattern: '/api/health', handler: () => Promise.resolve(reply) };
-}
-
-export function terminalProfileRoute(home: string = homedir()): Route {
-  return {
-    method: 'GET',
-    pattern: '/api/terminal-profile',
-    handler: async () => json(200, await readTerminalProfile(home)),
-  };
-}
-
-export function foldersRoute(): Route {
-  return {
-    method: 'GET',
-    pattern: '/api/folders',
-    handler: async (request) => {
-      const path = request.query.get('path');
-      return json(200, await listFolders(path, { hidden: request.query.get('hidden') === '1' }));
-    },
-  };
 }

@@ -52,8 +52,6 @@ export const CHANGES: Readonly<Record<ChangesError['code'], number>> = {
   conflict: 409,
 };
 
-export const CATCH_ALL = 'Velmarin could not answer this request; its log says why.';
-
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- error classes take differing arguments
 type ErrorClass<E extends Error> = abstract new (...args: any[]) => E;
 

@@ -3,11 +3,8 @@
 // nothing here is locked.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { BuildRecord } from '@velmarin/shared/build';
 import { errnoCode } from '@velmarin/shared/errno';
-import { foldersRoute, healthRoute, sourceBuild, terminalProfileRoute } from '../api/project-routes.js';
-import { json, text } from './replies.js';
-import { CATCH_ALL, withRefusals } from '../api/refusals.js';
+import { CATCH_ALL, json, text } from './replies.js';
 import { CoreError } from '../errors.js';
 import { log } from '../log.js';
 import { BodyError, readBytes, readJsonBody, refuseBody } from './bodies.js';
@@ -57,10 +54,12 @@ export interface ServerOptions {
   readonly projects: ServerProjects;
   readonly apiKey: string;
   readonly signal?: AbortSignal;
-  /** The build the health route reports; a core started from its source folder reports its package's. */
-  readonly build?: BuildRecord;
+  /** The routes that answer at once, while the projects are still being read (health, for one). */
+  readonly ready?: readonly Route[];
   /** The route groups over the project model; each waits until the projects were first read. */
   readonly routes?: readonly Route[];
+  /** Wraps every API route so that the failures its owner knows get their answers; others answer 500. */
+  readonly refusals?: (route: Route) => Route;
 }
 
 export interface ServerHandle {
@@ -83,22 +82,16 @@ export function afterLoad(projects: Pick<ServerProjects, 'loaded'>, route: Route
 }
 
 /**
- * The API routes in the order they are tried, each answering the refusal table's errors. Health, the
- * terminal profile, the folders and links answer at once; every other route waits for the first read.
+ * The API routes in the order they are tried, each wrapped by `refusals` outside the wait. The ready routes
+ * and links answer at once; every other route waits for the first read.
  */
 export function apiRoutes(
   projects: ServerProjects,
   links: Links,
-  build: BuildRecord,
-  waiting: readonly Route[] = [],
+  options: Pick<ServerOptions, 'ready' | 'routes' | 'refusals'>,
 ): Route[] {
-  return [
-    healthRoute(build),
-    terminalProfileRoute(),
-    foldersRoute(),
-    ...waiting.map((route) => afterLoad(projects, route)),
-    linkRoute(links),
-  ].map(withRefusals);
+  const { ready = [], routes = [], refusals = (route: Route) => route } = options;
+  return [...ready, ...routes.map((route) => afterLoad(projects, route)), linkRoute(links)].map(refusals);
 }
 
 export function pageRoutes(webDist: string, pageMissing?: string): Route[] {
@@ -260,8 +253,7 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
   const { host, port, projects, apiKey, signal } = options;
   signal?.throwIfAborted();
   const links = new Links();
-  const build = options.build ?? (await sourceBuild());
-  const api = createRouter(apiRoutes(projects, links, build, options.routes));
+  const api = createRouter(apiRoutes(projects, links, options));
   const page = createRouter(pageRoutes(options.webDist, options.pageMissing));
   const server = createServer(listener(api, page, apiKey, links));
   const events = eventStream(projects, apiKey);
