@@ -3,7 +3,7 @@
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import type { BuildRecord } from '@velmarin/shared/build';
-import { serverRoutes } from '@velmarin/core/api/model-routes';
+import { serverParts } from '@velmarin/core/api/server-parts';
 import { CoreError } from '@velmarin/core/errors';
 import { loadApiKey } from '@velmarin/core/host/api-key';
 import { HomeLocked, lockHome, releaseNow } from '@velmarin/core/host/home-lock';
@@ -98,7 +98,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHost> {
       ...(options.pageMissing === undefined ? {} : { pageMissing: options.pageMissing }),
       projects,
       apiKey,
-      ...(await serverRoutes(projects, options.build)),
+      ...(await serverParts(projects, options.build)),
     });
     await projects.start();
   } catch (failure) {

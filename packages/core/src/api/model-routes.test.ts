@@ -9,7 +9,7 @@ vi.mock('../log.js', () => ({ log: vi.fn() }));
 
 const { Projects } = await import('../model/projects.js');
 const { startServer, HOST } = await import('../http/server.js');
-const { serverRoutes } = await import('./model-routes.js');
+const { serverParts } = await import('./server-parts.js');
 
 const KEY = 'b'.repeat(64);
 const BUILD = { version: '1.2.3', commit: 'abc', date: null };
@@ -34,7 +34,7 @@ async function core(options: { build?: typeof BUILD; load?: boolean } = {}): Pro
     webDist: tempDir(),
     projects,
     apiKey: KEY,
-    ...(await serverRoutes(projects, options.build)),
+    ...(await serverParts(projects, options.build)),
   });
   if (options.load !== false) await projects.start();
   const made = {

@@ -1,13 +1,9 @@
 // The route groups over the project model, in router order; the server adds them behind the first read.
-import type { BuildRecord } from '@velmarin/shared/build';
 import type { Route } from '../http/router.js';
-import type { ServerOptions } from '../http/server.js';
-import { readyRoutes } from './core-routes.js';
 import { accountRoutes, type AccountProjects } from './account-routes.js';
 import { changesRoutes, type ChangesProjects } from './changes-routes.js';
 import { commentRoutes, type CommentProjects } from './comment-routes.js';
 import { projectRoutes, type ListingProjects } from './project-routes.js';
-import { withRefusals } from './refusals.js';
 import { worktreeRoutes, type WorktreeProjects } from './worktree-routes.js';
 
 /** What the route groups need of the registry; `Projects` is one. */
@@ -33,12 +29,4 @@ export function modelRoutes(projects: RouteProjects): Route[] {
     ...changesRoutes(projects),
     ...commentRoutes(projects),
   ];
-}
-
-/** Every API route the server is handed, with the refusal table that answers their failures. */
-export async function serverRoutes(
-  projects: RouteProjects,
-  build?: BuildRecord,
-): Promise<Pick<ServerOptions, 'ready' | 'routes' | 'refusals'>> {
-  return { ready: await readyRoutes(build), routes: modelRoutes(projects), refusals: withRefusals };
 }

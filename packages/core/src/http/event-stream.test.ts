@@ -14,7 +14,14 @@ afterEach(async () => {
 });
 
 async function serve(projects: FakeProjects): Promise<number> {
-  const handle = await startServer({ host: HOST, port: 0, webDist: tempDir(), projects, apiKey: TEST_KEY });
+  const handle = await startServer({
+    host: HOST,
+    port: 0,
+    webDist: tempDir(),
+    projects,
+    apiKey: TEST_KEY,
+    looks: projects.looks,
+  });
   cleanups.push(() => handle.close());
   return handle.port;
 }

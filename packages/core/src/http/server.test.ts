@@ -26,6 +26,7 @@ async function start(options: { webDist?: string; pageMissing?: string } = {}): 
     ...(options.pageMissing === undefined ? {} : { pageMissing: options.pageMissing }),
     projects,
     apiKey: KEY,
+    containerHost: 'host.docker.internal',
   });
   return handle;
 }

@@ -8,7 +8,7 @@ import { CATCH_ALL, json, text } from './replies.js';
 import { CoreError } from '../errors.js';
 import { log } from '../log.js';
 import { BodyError, readBytes, readJsonBody, refuseBody } from './bodies.js';
-import { eventStream, type EventProjects, type SocketServer } from './event-stream.js';
+import { eventStream, type EventProjects, type PageLooks, type SocketServer } from './event-stream.js';
 import { apiGuard } from './guard.js';
 import { plainAnswer } from './handshake.js';
 import { Links, linkRoute } from './links.js';
@@ -60,6 +60,10 @@ export interface ServerOptions {
   readonly routes?: readonly Route[];
   /** Wraps every API route so that the failures its owner knows get their answers; others answer 500. */
   readonly refusals?: (route: Route) => Route;
+  /** Which page shows which chat, told by the event socket; without it no page's look is heard. */
+  readonly looks?: PageLooks;
+  /** The name by which an agent in a container reaches this machine; the hook routes answer at it too. */
+  readonly containerHost?: string;
 }
 
 export interface ServerHandle {
@@ -163,6 +167,7 @@ async function answer(
   page: Router,
   apiKey: string,
   links: Links,
+  containerHost: string | null,
 ): Promise<void> {
   const closing = new ClosingSignal(response);
   const method = request.method ?? 'GET';
@@ -186,7 +191,7 @@ async function answer(
     const headers = headersOf(request);
     const routed = new ServerRequest(method, target, headers, closing);
     if (!isApiPath(target.path)) return page(routed);
-    const refusal = apiGuard({ method, headers }, target, apiKey, links);
+    const refusal = apiGuard({ method, headers }, target, apiKey, links, containerHost);
     if (refusal !== undefined) return Promise.resolve(json(refusal.status, { error: refusal.message }));
     routed.body = { json: () => readJsonBody(request), bytes: (cap) => readBytes(request, cap) };
     return api(routed);
@@ -199,9 +204,10 @@ export function listener(
   page: Router,
   apiKey: string,
   links: Links,
+  containerHost: string | null = null,
 ): (request: IncomingMessage, response: ServerResponse) => void {
   return (request, response) => {
-    answer(request, response, api, page, apiKey, links).catch((failure: unknown) => {
+    answer(request, response, api, page, apiKey, links, containerHost).catch((failure: unknown) => {
       // Only writing the reply itself can fail here; the connection is of no further use.
       log('error', 'request-failed', messageOf(failure));
       response.destroy();
@@ -255,8 +261,8 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
   const links = new Links();
   const api = createRouter(apiRoutes(projects, links, options));
   const page = createRouter(pageRoutes(options.webDist, options.pageMissing));
-  const server = createServer(listener(api, page, apiKey, links));
-  const events = eventStream(projects, apiKey);
+  const server = createServer(listener(api, page, apiKey, links, options.containerHost ?? null));
+  const events = eventStream(projects, apiKey, options.looks);
   // Until the terminal and log sockets are served, the event socket answers their paths with its 404.
   const sockets: readonly { readonly prefix: string; readonly server: SocketServer }[] = [];
   const upgrading = new Set<Duplex>();

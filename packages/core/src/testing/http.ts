@@ -2,7 +2,7 @@
 // (fetch will not send a foreign Host), and a projects registry over a real state bus.
 import { createServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
-import type { LookingChats } from '../chats/looks.js';
+import { Looks, type LookingChats } from '../chats/looks.js';
 import { StateBus, StateSeq } from '../model/state-bus.js';
 import { withRefusals } from '../api/refusals.js';
 import { Links } from '../http/links.js';
@@ -77,6 +77,8 @@ export interface FakeProjects extends ServerProjects {
   /** Settles `loaded`. */
   load(): void;
   readonly looked: [string, boolean][];
+  /** The pages' looks over the open chats, for the server to be handed. */
+  readonly looks: Looks;
   /** The chats a chats service holds open. */
   readonly open: Set<string>;
 }
@@ -100,7 +102,7 @@ export function fakeProjects(options: { loaded?: boolean; open?: readonly string
     open,
     load,
     state: () => seq.stamp(content).state,
-    chatsWith: (chat) => (open.has(chat) ? chats : undefined),
+    looks: new Looks((chat) => (open.has(chat) ? chats : undefined)),
     change(next) {
       content = next;
       bus.prepare();
