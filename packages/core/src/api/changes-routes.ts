@@ -7,7 +7,7 @@ import { commitAhead, commitFiles, commitsAhead, patchOf } from '../git/commits.
 import { tipCommit, tipOf, verifyArgs } from '../git/compare-tip.js';
 import { git, type GitTree } from '../git/git.js';
 import { conflictPreview, conflictsWith } from '../git/trial-merge.js';
-import { insideWorktree, listFiles, listIgnored, listUnder, readText } from '../model/worktree-files.js';
+import { insideWorktree, listFiles, listIgnored, listUnder, readText } from '../git/worktree-files.js';
 import type { ChangesTree } from '../model/project-lookups.js';
 import type { Route, RouteRequest } from '../http/router.js';
 import { json } from '../http/replies.js';

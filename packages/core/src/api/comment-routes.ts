@@ -28,7 +28,7 @@ import { tipCommit } from '../git/compare-tip.js';
 import { ensureExcluded } from '../git/exclude.js';
 import { isObjectId } from '../git/object-id.js';
 import type { ChangesTree } from '../model/project-lookups.js';
-import { insideWorktree } from '../model/worktree-files.js';
+import { insideWorktree } from '../git/worktree-files.js';
 import { BodyRefusal, bodyOf } from '../http/body-check.js';
 import type { Reply, Route, RouteRequest } from '../http/router.js';
 import { json } from '../http/replies.js';

@@ -9,7 +9,7 @@ import { isInside } from '../host/safefs.js';
 import { log } from '../log.js';
 import { ProjectsError } from './errors.js';
 import { runsOnOpen } from './runs-on-open.js';
-import { isPlainPath, resolveInside } from './worktree-files.js';
+import { isPlainPath, resolveInside } from '../git/worktree-files.js';
 import { messageOf } from '@velmarin/shared/failure';
 
 export const NOT_IN_WORKTREE = 'That path is not in this worktree.';

@@ -13,7 +13,7 @@ import { shadowPath } from '../git/shadow.js';
 import { listsOf, listWorktrees, refuseFilters } from '../git/worktree-listing.js';
 import { originUrlOf } from '../git/origin.js';
 import { originFirst, tipOf } from '../git/compare-tip.js';
-import { topFolders } from './worktree-files.js';
+import { topFolders } from '../git/worktree-files.js';
 import { keepOriginTip, readRecord } from './worktree-records.js';
 import { repoHome } from '../host/paths.js';
 import { log } from '../log.js';

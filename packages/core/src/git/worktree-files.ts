@@ -3,8 +3,8 @@
 import { lstat, readdir, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
-import { ChangesError, isBinaryText, LIST_OPTIONS, SAY, TEXT_CAP } from '../git/changes.js';
-import { git, type GitTree } from '../git/git.js';
+import { ChangesError, isBinaryText, LIST_OPTIONS, SAY, TEXT_CAP } from './changes.js';
+import { git, type GitTree } from './git.js';
 import { isInside, LimitError, safeRead, safeReaddir, UnsafePathError } from '../host/safefs.js';
 import { log } from '../log.js';
 import { messageOf } from '@velmarin/shared/failure';
