@@ -10,7 +10,8 @@ import { GitConfigError, GitError, GitMissingError, RunError, TimeoutError } fro
 import { gitProblem } from '../git/git-problem.js';
 import { linkedTree, readToken, repoConfig, useShadow, withToken, type GitTree } from '../git/git.js';
 import { shadowPath } from '../git/shadow.js';
-import { listsOf, listWorktrees, refuseFilters } from '../git/worktree-listing.js';
+import { refuseFilters } from '../git/worktree-listing.js';
+import { listsOf, listWorktrees } from './worktree-lists.js';
 import { originUrlOf } from '../git/origin.js';
 import { originFirst, tipOf } from '../git/compare-tip.js';
 import { topFolders } from '../git/worktree-files.js';
