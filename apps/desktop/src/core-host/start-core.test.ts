@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HOME_LOCK, homeLocked } from '@velmarin/core/host/home-lock';
-import { PortError } from '@velmarin/core/model/projects-file';
+import { PortError } from '@velmarin/core/host/env-port';
 import { tempDir, testGitEnv } from '@velmarin/core/testing/helpers';
 import { HostError, portInUse } from './host-error.js';
 import { closeWhenStarted, startCore, type CoreHost, type StartCoreOptions } from './start-core.js';

@@ -9,7 +9,7 @@ import { loadApiKey } from '@velmarin/core/host/api-key';
 import { HomeLocked, lockHome, releaseNow } from '@velmarin/core/host/home-lock';
 import { velmarinHome } from '@velmarin/core/host/paths';
 import { startServer, type ServerHandle } from '@velmarin/core/http/server';
-import { portFrom } from '@velmarin/core/model/projects-file';
+import { portFrom } from '@velmarin/core/host/env-port';
 import { Projects } from '@velmarin/core/model/projects';
 import { appLogFile, teeTo } from './app-log.js';
 import { coreEnv, readBuild, closeThenRelease, type AppPaths } from './app-paths.js';

@@ -4,7 +4,6 @@ import { isInside } from '../host/safefs.js';
 import { parseVersioned, readJsonFile, writeJsonFile } from '../host/json-file.js';
 import { projectsFile } from '../host/paths.js';
 import type { ProjectKind } from './project-folder.js';
-import { CodedError } from '@velmarin/shared/failure';
 
 export interface AccountPick {
   readonly agent: string;
@@ -117,21 +116,4 @@ export function addRefusal(
     if (isInside(other.root, root)) return `the project ${other.root} is inside ${root}`;
   }
   return null;
-}
-
-export class PortError extends CodedError<'bad-port'> {
-  override readonly name = 'PortError';
-  constructor(message: string) {
-    super('bad-port', message);
-  }
-}
-
-/** A port from an environment variable; unset or empty gives the fallback. */
-export function portFrom(value: string | undefined, name: string, fallback: number): number {
-  if (value === undefined || value === '') return fallback;
-  const port = Number(value);
-  if (!/^\d+$/.test(value) || port > 65535) {
-    throw new PortError(`${name} is "${value}"; it must be a whole number from 0 (any free port) to 65535.`);
-  }
-  return port;
 }
