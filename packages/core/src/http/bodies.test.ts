@@ -150,6 +150,19 @@ function readUntil(socket: Socket, test: (text: string) => boolean): Promise<str
   });
 }
 
+/** Waits for the socket to drain or close, taking both listeners off again whichever comes. */
+function drainedOrClosed(socket: Socket): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      socket.off('drain', done);
+      socket.off('close', done);
+      resolve();
+    };
+    socket.once('drain', done);
+    socket.once('close', done);
+  });
+}
+
 describe('raw bodies', () => {
   it('takes the bytes with their content type', async () => {
     const port = await serve();
@@ -205,8 +218,7 @@ describe('raw bodies', () => {
     socket.on('error', () => {});
     const chunk = Buffer.alloc(1048576);
     for (let sent = 0; sent < DRAIN_MAX + 2 * chunk.length && !cut; sent += chunk.length) {
-      if (!socket.write(chunk))
-        await new Promise((resolve) => socket.once('drain', resolve).once('close', resolve));
+      if (!socket.write(chunk)) await drainedOrClosed(socket);
     }
     await new Promise((resolve) => (cut ? resolve(undefined) : socket.once('close', resolve)));
     expect(cut).toBe(true);
