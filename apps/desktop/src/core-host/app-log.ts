@@ -1,10 +1,12 @@
-// Everything the process writes to its standard streams is copied into the
-// app log, synchronously, so the log has each line the moment it is written.
+// Everything the process writes to its standard streams, and every line of the
+// core's log, is copied into the app log, synchronously, so the log has each
+// line the moment it is written.
 import { closeSync, mkdirSync, openSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { appendBoundedSync, LOG_BOUND, type LogBound } from '@velmarin/shared/log-bound';
 import { velmarinHome } from '@velmarin/core/host/paths';
+import { copyLog } from '@velmarin/core/log';
 import { makeFolders } from '@velmarin/core/host/make-folders';
 import { HostError } from './host-error.js';
 import { messageOf } from '@velmarin/shared/failure';
@@ -18,7 +20,7 @@ type Write = NodeJS.WritableStream['write'];
 const cannotWrite = (file: string, failure: unknown): string =>
   `Velmarin cannot write ${file}: ${messageOf(failure)}; core's lines go to the terminal only.\n`;
 
-/** Copies every write of `streams` into `file`; answers the undo. */
+/** Copies every write of `streams` and every line the core logs into `file`; answers the undo. */
 export async function teeTo(
   file: string,
   streams: readonly NodeJS.WritableStream[] = [process.stdout, process.stderr],
@@ -35,25 +37,31 @@ export async function teeTo(
   }
   const own = new Map<NodeJS.WritableStream, Write>(streams.map((stream) => [stream, stream.write]));
   let open = true;
+  let uncopy = (): void => undefined;
   const undo = (): void => {
     if (!open) return;
     open = false;
+    uncopy();
     for (const [stream, write] of own) stream.write = write;
     closeSync(fd);
   };
+  const append = (chunk: string | Uint8Array): void => {
+    if (!open) return;
+    try {
+      appendBoundedSync(fd, chunk, bound);
+    } catch (failure) {
+      undo();
+      (own.get(last) ?? last.write).call(last, cannotWrite(file, failure));
+    }
+  };
   for (const [stream, write] of own) {
     stream.write = function (this: NodeJS.WritableStream, chunk: unknown, ...rest: unknown[]): boolean {
-      if (open) {
-        try {
-          appendBoundedSync(fd, typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array), bound);
-        } catch (failure) {
-          undo();
-          (own.get(last) ?? last.write).call(last, cannotWrite(file, failure));
-        }
-      }
+      append(typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array));
       return (write as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
     } as Write;
   }
+  // The core's own lines go straight to the descriptors, past the streams, so they are copied apart.
+  uncopy = copyLog(append);
   return undo;
 }
 
