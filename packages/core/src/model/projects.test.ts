@@ -270,6 +270,15 @@ describe('the projects list', () => {
     expect(readFileSync(projectsFile(home), 'utf8')).toBe(text);
   });
 
+  it('answers a second close with the first', async () => {
+    const { projects } = registry(tempDir('velmarin-data-'));
+    await projects.start();
+    const first = projects.close();
+    expect(projects.close()).toBe(first);
+    await first;
+    expect(projects.closed).toBe(true);
+  });
+
   it('sends nothing when closed during the first read, and still settles loaded', async () => {
     const home = tempDir('velmarin-data-');
     const { root } = tempRepo();
