@@ -2,6 +2,7 @@
 // yet: none is ever started, so there is none to end.
 import type { ProjectDaemon } from '../chats/project-daemon.js';
 import { CodedError } from '@velmarin/shared/failure';
+import { SAY } from '../git/changes.js';
 
 export type ShellsErrorCode = 'not-found' | 'refused';
 
@@ -10,7 +11,8 @@ export class ShellsError extends CodedError<ShellsErrorCode> {
   override readonly name = 'ShellsError';
 }
 
-export const NOT_LISTED = 'That worktree is not listed.';
+/** A worktree the project does not list; the sentence the Changes pane says too. */
+export const NOT_LISTED = SAY.notListed;
 
 export interface ShellsOptions {
   readonly daemon: ProjectDaemon;
