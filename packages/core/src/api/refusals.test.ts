@@ -164,19 +164,25 @@ describe('the refusal table', () => {
 
 describe('a client that went away', () => {
   it('fires the handler’s signal, and nothing is written or logged', async () => {
+    let arrived!: () => void;
+    const handling = new Promise<void>((resolve) => (arrived = resolve));
     let aborted!: () => void;
     const fired = new Promise<void>((resolve) => (aborted = resolve));
+    let failed!: Promise<never>;
     served = await serveRoutes([
       {
         method: 'GET',
         pattern: '/api/slow',
-        handler: (request) =>
-          new Promise((_, reject) =>
+        handler: (request) => {
+          failed = new Promise((_, reject) =>
             request.signal.addEventListener('abort', () => {
               aborted();
               reject(new Error('stopped'));
             }),
-          ),
+          );
+          arrived();
+          return failed;
+        },
       },
     ]);
     const controller = new AbortController();
@@ -184,11 +190,14 @@ describe('a client that went away', () => {
       headers: keyed,
       signal: controller.signal,
     }).catch(() => 'gone');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Abort only once the handler runs: an abort before the request arrived would test nothing.
+    await handling;
     controller.abort();
     expect(await gone).toBe('gone');
     await fired;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await failed.catch(() => undefined);
+    // The server's handling of the failure runs in the promise jobs after it; a turn of the loop ends them.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(vi.mocked(log)).not.toHaveBeenCalled();
   });
 });

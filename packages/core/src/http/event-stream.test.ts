@@ -156,8 +156,16 @@ describe('the event socket', () => {
     const port = await serve(projects);
     const { socket, next } = await page(port);
     await next();
+    const said = new Promise<void>((resolve) => {
+      const say = projects.looks.say.bind(projects.looks);
+      projects.looks.say = (shown, chat) => {
+        say(shown, chat);
+        resolve();
+      };
+    });
     socket.send(JSON.stringify({ chat: CHAT }));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // Heard, but the chat is not open yet: no chat was told.
+    await said;
     expect(projects.looked).toEqual([]);
     projects.open.add(CHAT);
     projects.change({ loading: false, projects: [], n: 1 });
