@@ -292,8 +292,17 @@ describe('afterLoad', () => {
     const { serveRoutes, TEST_KEY } = await import('../testing/http.js');
     const { json } = await import('./replies.js');
     const loading = fakeProjects({ loaded: false });
+    // Resolves when a request reaches the wait, its body read by then.
+    let waiting!: () => void;
+    const reached = new Promise<void>((resolve) => (waiting = resolve));
+    const waitedOn = {
+      get loaded() {
+        waiting();
+        return loading.loaded;
+      },
+    };
     const served = await serveRoutes([
-      afterLoad(loading, { method: 'POST', pattern: '/api/held', handler: async (r) => json(200, r.body) }),
+      afterLoad(waitedOn, { method: 'POST', pattern: '/api/held', handler: async (r) => json(200, r.body) }),
     ]);
     try {
       let answered = false;
@@ -312,7 +321,7 @@ describe('afterLoad', () => {
         body: 'x',
       });
       expect(refused.status).toBe(415);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await reached;
       expect(answered).toBe(false);
       loading.load();
       expect(JSON.parse((await held).text)).toEqual({ a: 1 });
