@@ -15,15 +15,13 @@ import { WorktreeError } from '../model/worktree-error.js';
 import { RunsError } from '../model/worktree-sessions.js';
 import { ProjectConfigError } from '../settings/project-config.js';
 import { ShellsError } from '../shells/shells.js';
-import { ask, serveRoutes, TEST_KEY, type Served } from '../testing/http.js';
+import { ask, serveRoutes, KEYED, type Served } from '../testing/http.js';
 import { BodyRefusal } from '../http/body-check.js';
 import type { Method, Route } from '../http/router.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 const { log } = await import('../log.js');
 const { aboutOf } = await import('./refusals.js');
-
-const keyed = { 'x-velmarin-key': TEST_KEY };
 
 class NoConversation extends ChatsError {}
 class GateRefusal extends ContainerError {}
@@ -53,7 +51,7 @@ async function answerTo(
   served = await serveRoutes([throwing(method, pattern)]);
   const answer = await ask(served.port, path ?? pattern.replace(':id', 'p').replace(':name', 'w'), {
     method,
-    headers: keyed,
+    headers: KEYED,
   });
   return { status: answer.status, body: JSON.parse(answer.text) as Record<string, unknown> };
 }
@@ -152,7 +150,7 @@ describe('the refusal table', () => {
   ])('answers %s with the catch-all and logs it without the query', async (_, error) => {
     thrown = error;
     served = await serveRoutes([throwing('GET', '/api/thing')]);
-    const answer = await ask(served.port, '/api/thing?ticket=secret', { headers: keyed });
+    const answer = await ask(served.port, '/api/thing?ticket=secret', { headers: KEYED });
     expect(answer.status).toBe(500);
     expect(JSON.parse(answer.text)).toEqual({
       error: 'Velmarin could not answer this request; its log says why.',
@@ -187,7 +185,7 @@ describe('a client that went away', () => {
     ]);
     const controller = new AbortController();
     const gone = fetch(`http://127.0.0.1:${served.port}/api/slow`, {
-      headers: keyed,
+      headers: KEYED,
       signal: controller.signal,
     }).catch(() => 'gone');
     // Abort only once the handler runs: an abort before the request arrived would test nothing.

@@ -3,11 +3,10 @@ import { object, optional, string } from '@velmarin/shared/schema';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BodyRefusal, bodyOf, sendShape } from './body-check.js';
 import { json } from './replies.js';
-import { ask, serveRoutes, TEST_KEY, type Served } from '../testing/http.js';
+import { ask, serveRoutes, KEYED, TEST_KEY, type Served } from '../testing/http.js';
 import { BODY_LIMIT, DRAIN_MAX } from './bodies.js';
 import type { Route } from './router.js';
 
-const keyed = { 'x-velmarin-key': TEST_KEY };
 const CAP = 1048576;
 const TOO_LARGE = 'That file is too large for this test.';
 
@@ -45,7 +44,7 @@ async function serve(): Promise<number> {
 const post = (port: number, path: string, body: string | Buffer, type?: string) =>
   ask(port, path, {
     method: 'POST',
-    headers: { ...keyed, ...(type === undefined ? {} : { 'content-type': type }) },
+    headers: { ...KEYED, ...(type === undefined ? {} : { 'content-type': type }) },
     body,
   });
 
@@ -86,7 +85,7 @@ describe('JSON bodies', () => {
     expect(JSON.parse(over.text)).toEqual({ error: 'The request body is over 64 KiB.' });
     const chunked = await ask(port, '/api/echo', {
       method: 'POST',
-      headers: { ...keyed, 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+      headers: { ...KEYED, 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
       body: padded(BODY_LIMIT + 1),
     });
     expect(chunked.status).toBe(413);
@@ -111,7 +110,7 @@ describe('bodyOf', () => {
     const port = await serve();
     const answer = await ask(port, '/api/checked', {
       method: 'POST',
-      headers: { ...keyed, 'content-type': 'application/json' },
+      headers: { ...KEYED, 'content-type': 'application/json' },
       ...(body === undefined ? {} : { body }),
     });
     expect(answer.status).toBe(status);

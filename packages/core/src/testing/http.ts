@@ -113,6 +113,26 @@ export function fakeProjects(options: { loaded?: boolean; open?: readonly string
 }
 
 export const TEST_KEY = 'a'.repeat(64);
+/** The header that carries `TEST_KEY`. */
+export const KEYED = { 'x-velmarin-key': TEST_KEY } as const;
+
+export interface Sent {
+  readonly status: number;
+  /** The answer's JSON, null for an empty one. */
+  readonly body: unknown;
+  readonly headers: Headers;
+}
+
+/** One API call with `TEST_KEY`: a body other than text goes as JSON. */
+export async function call(port: number, method: string, path: string, body?: unknown): Promise<Sent> {
+  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method,
+    headers: { ...KEYED, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? null : JSON.parse(text), headers: response.headers };
+}
 
 export interface Served {
   readonly port: number;
