@@ -1,10 +1,12 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commitFiles, git, tempDir, tempRepo } from '../testing/helpers.js';
 import { TreeWatch } from './tree-watch.js';
 import {
+  DEBOUNCE_MS,
   isGitFileChange,
+  MAX_WAIT_MS,
   isRefChange,
   isWorktreeChange,
   mergeFileOf,
@@ -120,29 +122,16 @@ describe('watchProblem', () => {
 });
 
 describe('Watcher', () => {
-  it('tells a lone change after the quiet time and a stream of changes about once a second', async () => {
+  it('tells a real change to a watched folder once its quiet time passed', async () => {
     const dir = tempDir();
     const { watcher, told } = recordingWatcher();
     watcher.sync([{ dir, recursive: false, accept: (p) => p !== undefined }]);
-    await sleep(400);
+    await until(() => told.length === 1);
     told.length = 0;
     const lone = Date.now();
     writeFileSync(join(dir, 'a'), '1');
-    await until(() => told.length === 1);
-    expect(told[0].at - lone).toBeGreaterThanOrEqual(290);
-    expect(told[0].at - lone).toBeLessThan(900);
-    await sleep(400);
-    told.length = 0;
-    const first = Date.now();
-    for (let i = 0; i < 25; i++) {
-      writeFileSync(join(dir, 'b'), String(i));
-      await sleep(100);
-    }
-    await until(() => told.length > 0 && Date.now() - told[told.length - 1].at > 400);
-    // 2.5 s of writes: told at about 1 s, 2 s and after the last one, never a burst of tellings.
-    expect(told.length).toBeGreaterThanOrEqual(2);
-    expect(told.length).toBeLessThanOrEqual(4);
-    expect(told[0].at - first).toBeLessThan(1500);
+    await until(() => told.length === 1, 10000);
+    expect(told[0].at - lone).toBeGreaterThanOrEqual(DEBOUNCE_MS - 10);
   });
 
   it('asks a read of each scope it starts to watch and marks comments-only changes', async () => {
@@ -184,8 +173,13 @@ describe('Watcher', () => {
     ]);
     expect(started).toEqual([]);
     watcher.close();
-    await sleep(400);
-    expect(told).toEqual([]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      vi.runAllTimers();
+      expect(told).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([true, false])(
@@ -211,6 +205,59 @@ describe('Watcher', () => {
       await until(() => paths.includes(join('a', 'b', 'c.txt')));
     },
   );
+});
+
+/** A watch factory that starts nothing: each watch's change callback is kept by folder, to be fired by hand. */
+function handWatches(): { start: WatchFactory; fire: Map<string, (path: string | undefined) => void> } {
+  const fire = new Map<string, (path: string | undefined) => void>();
+  const start: WatchFactory = (dir, _recursive, onChange) => {
+    fire.set(dir, onChange);
+    return { close: () => fire.delete(dir), on: () => undefined };
+  };
+  return { start, fire };
+}
+
+describe('Watcher batching, on the test clock', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+  afterEach(() => vi.useRealTimers());
+
+  /** A watcher of one folder by hand-fired watches, past the read its start asks for. */
+  function started(): { told: Told[]; change: (path: string) => void } {
+    const dir = tempDir();
+    const { start, fire } = handWatches();
+    const { watcher, told } = recordingWatcher({ start });
+    watcher.sync([{ dir, recursive: false, accept: (p) => p !== undefined }]);
+    vi.advanceTimersByTime(DEBOUNCE_MS);
+    expect(told).toHaveLength(1);
+    told.length = 0;
+    return { told, change: (path) => fire.get(dir)!(path) };
+  }
+
+  it('tells a lone change once the quiet time has passed since it', () => {
+    const { told, change } = started();
+    const lone = Date.now();
+    change('a');
+    vi.advanceTimersByTime(DEBOUNCE_MS - 1);
+    expect(told).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(told).toEqual([{ at: lone + DEBOUNCE_MS, scopes: [null], quiet: [] }]);
+  });
+
+  it('tells a stream of changes once per longest wait, then once the last one is quiet', () => {
+    const { told, change } = started();
+    const first = Date.now();
+    for (let i = 0; i < 25; i++) {
+      change('b');
+      vi.advanceTimersByTime(100);
+    }
+    vi.advanceTimersByTime(DEBOUNCE_MS);
+    // Changes every 100 ms from 0 to 2400: told at 1000 and 2000, and 300 after the last.
+    expect(told.map((telling) => telling.at - first)).toEqual([
+      MAX_WAIT_MS,
+      2 * MAX_WAIT_MS,
+      2400 + DEBOUNCE_MS,
+    ]);
+  });
 });
 
 describe('TreeWatch', () => {
