@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -93,6 +96,97 @@ function packageRules(folder, rule, refused) {
   };
 }
 
+// The services may import each other, but never in a circle: a cycle between two services makes each a
+// part of the other. The folders' graph is read once per run from every service's sources.
+const CORE_DIR = join(dirname(fileURLToPath(import.meta.url)), CORE);
+const IMPORTED = /\b(?:from|import)\s*\(?\s*['"](\.[^'"]+)['"]/g;
+
+function folderOf(file) {
+  const [first, ...rest] = relative(CORE_DIR, file).split('/');
+  return rest.length > 0 ? first : undefined;
+}
+
+function sourcesOf(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourcesOf(path);
+    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [path] : [];
+  });
+}
+
+let serviceGraph;
+function servicesImported() {
+  serviceGraph ??= new Map(
+    SERVICES.map((service) => {
+      const into = new Set();
+      let files = [];
+      try {
+        files = sourcesOf(join(CORE_DIR, service));
+      } catch {
+        // A service with no folder yet imports nothing.
+      }
+      for (const file of files) {
+        for (const [, spec] of readFileSync(file, 'utf8').matchAll(IMPORTED)) {
+          const target = folderOf(resolve(dirname(file), spec));
+          if (SERVICES.includes(target) && target !== service) into.add(target);
+        }
+      }
+      return [service, into];
+    }),
+  );
+  return serviceGraph;
+}
+
+/** The services from `from` on to `to` along the graph, or null when `to` cannot be reached. */
+function pathBetween(graph, from, to) {
+  const before = new Map([[from, null]]);
+  for (const queue = [from]; queue.length > 0;) {
+    const at = queue.shift();
+    if (at === to) {
+      const path = [];
+      for (let step = at; step !== null; step = before.get(step)) path.unshift(step);
+      return path;
+    }
+    for (const next of graph.get(at) ?? []) {
+      if (!before.has(next)) {
+        before.set(next, at);
+        queue.push(next);
+      }
+    }
+  }
+  return null;
+}
+
+const layers = {
+  rules: {
+    'no-service-cycle': {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        const own = folderOf(context.filename);
+        if (!SERVICES.includes(own) || context.filename.endsWith('.test.ts')) return {};
+        const check = (node) => {
+          const spec = node.source?.value;
+          if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+          const target = folderOf(resolve(dirname(context.filename), spec));
+          if (!SERVICES.includes(target) || target === own) return;
+          const back = pathBetween(servicesImported(), target, own);
+          if (back === null) return;
+          context.report({
+            node,
+            message: `Layer rule: services import each other without cycles, and ${[own, ...back].join(' → ')} is one. Hand one of them a function or a narrow interface instead.`,
+          });
+        };
+        return {
+          ImportDeclaration: check,
+          ExportNamedDeclaration: check,
+          ExportAllDeclaration: check,
+          ImportExpression: check,
+        };
+      },
+    },
+  },
+};
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**'] },
   js.configs.recommended,
@@ -104,6 +198,11 @@ export default tseslint.config(
     },
   },
   layerRules([`${CORE}/*.ts`], [], 'the core’s log and errors import nothing of the core'),
+  {
+    files: SERVICES.map((service) => `${CORE}/${service}/**/*.ts`),
+    plugins: { layers },
+    rules: { 'layers/no-service-cycle': 'error' },
+  },
   ...coreLayers,
   packageRules('packages/shared/src', 'shared imports nothing of the workspace', ['core', ...BESIDE]),
   ...BESIDE.map((name) =>
