@@ -104,8 +104,10 @@ export function trackLeaks(): LeakTracker {
   }).enable();
 
   const spawned: Spawned[] = [];
-  const spawn = ChildProcess.prototype.spawn;
-  ChildProcess.prototype.spawn = function (this: ChildProcess, ...args: Parameters<typeof spawn>) {
+  // Every way of starting a child (spawn, exec, execFile, fork) goes through this method of the class.
+  const child = ChildProcess.prototype as unknown as { spawn: (...args: unknown[]) => unknown };
+  const spawn = child.spawn;
+  child.spawn = function (this: ChildProcess, ...args: unknown[]) {
     const result = spawn.apply(this, args);
     if (this.pid !== undefined) {
       spawned.push({ pid: this.pid, command: this.spawnargs.join(' '), where: whereMade() });
