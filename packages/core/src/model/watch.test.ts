@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commitFiles, git, tempDir, tempRepo } from '../testing/helpers.js';
+import { commitFiles, git, pause, tempDir, tempRepo, waitUntil } from '../testing/helpers.js';
 import { TreeWatch } from './tree-watch.js';
 import {
   DEBOUNCE_MS,
@@ -22,16 +22,6 @@ import {
 
 const closers: { close(): void }[] = [];
 afterEach(() => closers.splice(0).forEach((c) => c.close()));
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(test: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await sleep(20);
-  }
-}
 
 interface Told {
   at: number;
@@ -126,11 +116,11 @@ describe('Watcher', () => {
     const dir = tempDir();
     const { watcher, told } = recordingWatcher();
     watcher.sync([{ dir, recursive: false, accept: (p) => p !== undefined }]);
-    await until(() => told.length === 1);
+    await waitUntil(() => told.length === 1);
     told.length = 0;
     const lone = Date.now();
     writeFileSync(join(dir, 'a'), '1');
-    await until(() => told.length === 1, 10000);
+    await waitUntil(() => told.length === 1, 10000);
     expect(told[0].at - lone).toBeGreaterThanOrEqual(DEBOUNCE_MS - 10);
   });
 
@@ -150,11 +140,11 @@ describe('Watcher', () => {
       { dir: join(dir, 'missing'), recursive: false, accept: () => true },
     ];
     watcher.sync(plan);
-    await until(() => told.length === 1);
+    await waitUntil(() => told.length === 1);
     expect(told[0].scopes.sort()).toEqual(['/wt', null].sort());
     expect(told[0].quiet).toEqual([]);
     writeFileSync(join(dir, 'context', 'comments.json'), '{}');
-    await until(() => told.length === 2);
+    await waitUntil(() => told.length === 2);
     expect(told[1]).toMatchObject({ scopes: ['/wt'], quiet: ['/wt'] });
   });
 
@@ -198,11 +188,11 @@ describe('Watcher', () => {
           },
         },
       ]);
-      await until(() => told.length === 1);
+      await waitUntil(() => told.length === 1);
       mkdirSync(join(dir, 'a', 'b'), { recursive: true });
-      await sleep(150);
+      await pause(150);
       writeFileSync(join(dir, 'a', 'b', 'c.txt'), 'x');
-      await until(() => paths.includes(join('a', 'b', 'c.txt')));
+      await waitUntil(() => paths.includes(join('a', 'b', 'c.txt')));
     },
   );
 });
@@ -270,13 +260,13 @@ describe('TreeWatch', () => {
     closers.push(tree);
     expect(tree.watched).toBe(2);
     mkdirSync(join(root, 'src', 'deep', 'deeper'), { recursive: true });
-    await until(() => tree.watched === 4);
+    await waitUntil(() => tree.watched === 4);
     writeFileSync(join(root, 'src', 'deep', 'deeper', 'f'), 'x');
-    await until(() => heard.includes(join('src', 'deep', 'deeper', 'f')));
+    await waitUntil(() => heard.includes(join('src', 'deep', 'deeper', 'f')));
     rmSync(join(root, 'src'), { recursive: true });
-    await until(() => tree.watched === 1);
+    await waitUntil(() => tree.watched === 1);
     mkdirSync(join(root, 'node_modules', 'other'));
-    await sleep(100);
+    await pause(100);
     expect(tree.watched).toBe(1);
   });
 
@@ -296,14 +286,14 @@ describe('ProjectWatch', () => {
     });
     closers.push(watch);
     watch.sync(join(root, '.git'), { worktrees: [], adminIds: new Map(), folders: [] });
-    await until(() => heard.length === 1);
+    await waitUntil(() => heard.length === 1);
     writeFileSync(join(root, '.git', 'refs', 'heads', 'x.lock'), 'x');
     mkdirSync(join(root, '.git', 'refs', 'logs'), { recursive: true });
     writeFileSync(join(root, '.git', 'refs', 'logs', 'y'), 'y');
-    await sleep(500);
+    await pause(500);
     expect(heard).toHaveLength(1);
     commitFiles(root, { 'b.txt': 'b\n' });
-    await until(() => heard.length === 2);
+    await waitUntil(() => heard.length === 2);
     expect(heard[1]).toEqual([null]);
   });
 
@@ -325,12 +315,12 @@ describe('ProjectWatch', () => {
       adminIds: new Map([[wt, 'wt']]),
       folders: [{ root: wt, top: ['src'] }],
     });
-    await until(() => heard.length === 1);
+    await waitUntil(() => heard.length === 1);
     writeFileSync(join(wt, 'node_modules', 'x.js'), 'x');
-    await sleep(500);
+    await pause(500);
     expect(heard).toHaveLength(1);
     writeFileSync(join(wt, 'src', 'a.ts'), 'a');
-    await until(() => heard.length === 2);
+    await waitUntil(() => heard.length === 2);
     expect(heard[1]).toEqual([wt]);
   });
 
@@ -351,11 +341,11 @@ describe('ProjectWatch', () => {
     expect(changed).toHaveBeenCalledTimes(1);
     full = false;
     watch.sync(null, read);
-    await sleep(400);
+    await pause(400);
     expect(heard).not.toHaveBeenCalled();
     watch.again();
     expect(watch.error).toBeNull();
     watch.sync(null, read);
-    await until(() => heard.mock.calls.length === 1);
+    await waitUntil(() => heard.mock.calls.length === 1);
   });
 });
