@@ -203,6 +203,21 @@ export default tseslint.config(
     plugins: { layers },
     rules: { 'layers/no-service-cycle': 'error' },
   },
+  // A folder of the core without a row would import anything unchecked: it must be given one first.
+  {
+    files: [`${CORE}/*/**/*.ts`],
+    ignores: FOLDERS.map((folder) => `${CORE}/${folder}/**`),
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Program',
+          message:
+            'Layer rule: this folder of the core has no row in the layer table of eslint.config.js; add one.',
+        },
+      ],
+    },
+  },
   ...coreLayers,
   packageRules('packages/shared/src', 'shared imports nothing of the workspace', ['core', ...BESIDE]),
   ...BESIDE.map((name) =>
