@@ -4,6 +4,8 @@
 import { Agent, createServer, request, type Server } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
+import { readyRoutes } from '../packages/core/src/api/core-routes.js';
+import { withRefusals } from '../packages/core/src/api/refusals.js';
 import { HOST, startServer } from '../packages/core/src/http/server.js';
 import { fakeProjects, TEST_KEY } from '../packages/core/src/testing/http.js';
 
@@ -114,7 +116,8 @@ async function main(): Promise<void> {
     webDist: '/nonexistent',
     projects,
     apiKey: TEST_KEY,
-    build: BUILD,
+    ready: await readyRoutes(BUILD),
+    refusals: withRefusals,
   });
   const body = JSON.stringify({ ok: true, build: BUILD });
   const bare = createServer((_request, response) => {

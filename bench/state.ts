@@ -6,7 +6,8 @@ import { Container } from '../packages/core/src/container/container.js';
 import { RunServers } from '../packages/core/src/model/run-servers.js';
 import { WorktreeChecks } from '../packages/core/src/model/worktree-checks.js';
 import type { ProjectRead } from '../packages/core/src/model/read-project.js';
-import { quietRegistry, worktreeView } from '../packages/core/src/testing/views.js';
+import { quietRegistry } from '../packages/core/src/testing/views.js';
+import { worktreeView } from '../packages/shared/src/testing/views.js';
 import { StateBus, StateSeq } from '../packages/core/src/model/state-bus.js';
 import { projectView, stateContent } from '../packages/core/src/model/state-view.js';
 

@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import { afterAll, afterEach } from 'vitest';
+import { leftBehind, trackLeaks } from './leak-check.js';
 
 // Every git test relies on a git that knows the options the core passes; fail
 // loudly at once instead of with a confusing refusal deep inside a test.
@@ -7,3 +9,14 @@ const [, major, minor] = /(\d+)\.(\d+)/.exec(version) ?? [];
 if (Number(major) < 2 || (Number(major) === 2 && Number(minor) < 45)) {
   throw new Error(`tests need git 2.45 or later first on PATH, found: ${version.trim()}`);
 }
+
+// Each test file runs in a process of its own, so what is alive now is the runner's, and what is alive at
+// the file's end beyond it was left by the file.
+const leaks = trackLeaks();
+
+afterEach(() => leaks.warned());
+afterAll(async () => {
+  leaks.warned();
+  const left = await leftBehind(leaks);
+  if (left !== null) throw new Error(left);
+});

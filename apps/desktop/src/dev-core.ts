@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { startCore } from './core-host/start-core.js';
 import { loginPath } from './core-host/login-path.js';
 import { appLogFile, startFailure } from './core-host/app-log.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 /** The login shell's PATH with `first` before it; a login shell here resets PATH and would lose our git. */
 export async function devPath(
@@ -39,9 +40,7 @@ async function main(): Promise<void> {
     core.close().then(
       () => process.exit(0),
       (failure: unknown) => {
-        process.stderr.write(
-          `Core did not stop cleanly: ${failure instanceof Error ? failure.message : String(failure)}\n`,
-        );
+        process.stderr.write(`Core did not stop cleanly: ${messageOf(failure)}\n`);
         process.exit(1);
       },
     );

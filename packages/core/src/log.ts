@@ -2,6 +2,17 @@ import { writeSync } from 'node:fs';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
+/** A place every line is copied to as well, synchronously: the application's log file. */
+export type LogCopy = (line: string) => void;
+
+const copies = new Set<LogCopy>();
+
+/** Copies every line written from now on to `copy` too; answers the undo. */
+export function copyLog(copy: LogCopy): () => void {
+  copies.add(copy);
+  return () => copies.delete(copy);
+}
+
 /**
  * Writes one line `<ISO time> <level> <event> - <message>`: info to standard
  * output, the rest to standard error. The write is synchronous, so a line
@@ -10,6 +21,7 @@ export type LogLevel = 'info' | 'warn' | 'error';
 export function log(level: LogLevel, event: string, message = ''): void {
   const line = `${new Date().toISOString()} ${level} ${event} - ${message}`.replace(/\s+/g, ' ').trimEnd();
   writeLine(level === 'info' ? 1 : 2, `${line}\n`);
+  for (const copy of copies) copy(`${line}\n`);
 }
 
 function writeLine(fd: number, text: string): void {

@@ -2,6 +2,7 @@
 // it: request bodies, socket frames, hook events, daemon messages and files.
 // Its failure messages reach the person inside other sentences, so they are
 // clauses: no capital, no full stop.
+import { CodedError } from './failure.js';
 
 /** Reads a decoded JSON value standing at path `at`; raises SchemaError for the first wrong part. */
 export interface Schema<T> {
@@ -13,14 +14,13 @@ export interface Schema<T> {
 /** The type a schema reads. */
 export type Infer<S> = S extends Schema<infer T> ? T : never;
 
-export class SchemaError extends Error {
-  readonly code = 'schema';
+export class SchemaError extends CodedError<'schema'> {
   override readonly name = 'SchemaError';
   constructor(
     readonly at: string,
     expected: string,
   ) {
-    super(`${at === '' ? 'the value' : at} is not ${expected}`);
+    super('schema', `${at === '' ? 'the value' : at} is not ${expected}`);
   }
 }
 

@@ -2,6 +2,7 @@ import { readFileSync, statSync, writeFileSync, chmodSync, mkdirSync } from 'nod
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { log } from '@velmarin/core/log';
 import { tempDir } from '@velmarin/core/testing/helpers';
 import { HostError } from './host-error.js';
 import { logAndShow, showAppLog, startFailure, teeTo } from './app-log.js';
@@ -29,6 +30,17 @@ describe('teeTo', () => {
     expect(readFileSync(file, 'utf8')).toBe('one\ntwo\n');
     await new Promise((r) => setImmediate(r));
     expect(seen()).toEqual(['out:one\n', 'err:two\n', 'out:three\n']);
+  });
+
+  it('copies the core’s log lines, which bypass the streams, until the undo', async () => {
+    const file = join(tempDir(), 'app.log');
+    const { out, err } = streams();
+    const undo = await teeTo(file, [out, err]);
+    log('warn', 'tee-test', 'copied');
+    expect(readFileSync(file, 'utf8')).toMatch(/^\S+ warn tee-test - copied\n$/);
+    undo();
+    log('warn', 'tee-test', 'not copied');
+    expect(readFileSync(file, 'utf8')).not.toContain('not copied');
   });
 
   it('keeps the file within its bound', async () => {

@@ -1,12 +1,15 @@
-// Everything the process writes to its standard streams is copied into the
-// app log, synchronously, so the log has each line the moment it is written.
+// Everything the process writes to its standard streams, and every line of the
+// core's log, is copied into the app log, synchronously, so the log has each
+// line the moment it is written.
 import { closeSync, mkdirSync, openSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { appendBoundedSync, LOG_BOUND, type LogBound } from '@velmarin/shared/log-bound';
 import { velmarinHome } from '@velmarin/core/host/paths';
+import { copyLog } from '@velmarin/core/log';
 import { makeFolders } from '@velmarin/core/host/make-folders';
 import { HostError } from './host-error.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 export function appLogFile(env: NodeJS.ProcessEnv): string {
   return join(velmarinHome(env), 'app.log');
@@ -15,9 +18,9 @@ export function appLogFile(env: NodeJS.ProcessEnv): string {
 type Write = NodeJS.WritableStream['write'];
 
 const cannotWrite = (file: string, failure: unknown): string =>
-  `Velmarin cannot write ${file}: ${failure instanceof Error ? failure.message : String(failure)}; core's lines go to the terminal only.\n`;
+  `Velmarin cannot write ${file}: ${messageOf(failure)}; core's lines go to the terminal only.\n`;
 
-/** Copies every write of `streams` into `file`; answers the undo. */
+/** Copies every write of `streams` and every line the core logs into `file`; answers the undo. */
 export async function teeTo(
   file: string,
   streams: readonly NodeJS.WritableStream[] = [process.stdout, process.stderr],
@@ -34,25 +37,31 @@ export async function teeTo(
   }
   const own = new Map<NodeJS.WritableStream, Write>(streams.map((stream) => [stream, stream.write]));
   let open = true;
+  let uncopy = (): void => undefined;
   const undo = (): void => {
     if (!open) return;
     open = false;
+    uncopy();
     for (const [stream, write] of own) stream.write = write;
     closeSync(fd);
   };
+  const append = (chunk: string | Uint8Array): void => {
+    if (!open) return;
+    try {
+      appendBoundedSync(fd, chunk, bound);
+    } catch (failure) {
+      undo();
+      (own.get(last) ?? last.write).call(last, cannotWrite(file, failure));
+    }
+  };
   for (const [stream, write] of own) {
     stream.write = function (this: NodeJS.WritableStream, chunk: unknown, ...rest: unknown[]): boolean {
-      if (open) {
-        try {
-          appendBoundedSync(fd, typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array), bound);
-        } catch (failure) {
-          undo();
-          (own.get(last) ?? last.write).call(last, cannotWrite(file, failure));
-        }
-      }
+      append(typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array));
       return (write as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
     } as Write;
   }
+  // The core's own lines go straight to the descriptors, past the streams, so they are copied apart.
+  uncopy = copyLog(append);
   return undo;
 }
 
@@ -72,7 +81,7 @@ export function logAndShow(error: unknown, event: string, logFile: string, home:
     }
   } catch (failure) {
     process.stderr.write(line);
-    process.stderr.write(`app.log: ${failure instanceof Error ? failure.message : String(failure)}\n`);
+    process.stderr.write(`app.log: ${messageOf(failure)}\n`);
   }
   return logFile.startsWith(`${home}/`) ? `~${logFile.slice(home.length)}` : logFile;
 }

@@ -1,8 +1,10 @@
+import { CodedError } from '@velmarin/shared/failure';
+
 /** A start failure whose message is the very sentence the start dialog shows. */
-export class HostError extends Error {
+export class HostError extends CodedError<'host'> {
   override readonly name = 'HostError';
   constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+    super('host', message, cause);
   }
 }
 

@@ -2,10 +2,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { forgetGitPath } from '@velmarin/core/git/binary';
 import { HOME_LOCK, homeLocked } from '@velmarin/core/host/home-lock';
-import { PortError } from '@velmarin/core/model/projects-file';
-import { tempDir, testGitEnv } from '@velmarin/core/testing/helpers';
+import { PortError } from '@velmarin/core/host/env-port';
+import { fakeProgram, tempDir, tempRepo, testGitEnv } from '@velmarin/core/testing/helpers';
 import { HostError, portInUse } from './host-error.js';
 import { closeWhenStarted, startCore, type CoreHost, type StartCoreOptions } from './start-core.js';
 
@@ -149,6 +151,31 @@ describe('startCore', () => {
     expect(await portTaken(port)).toBe(false);
     // The same data folder and port start again.
     expect(portOf(await start({ ...env, PORT: String(port) }))).toBe(port);
+  });
+
+  it('writes the core’s own log lines to the app log, so the reason a sentence points to is there', async () => {
+    // A git that cannot list worktrees: the read fails, and the project's sentence says its log says why.
+    const realGit = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+    const bin = fakeProgram(
+      'git',
+      `case " $* " in *" worktree list "*) echo "fatal: the disk said no" >&2; exit 128;; esac\nexec ${realGit} "$@"`,
+    );
+    vi.stubEnv('PATH', `${bin}:${process.env.PATH}`);
+    forgetGitPath();
+    try {
+      const env = envWith({ PORT: '0' });
+      const core = await start(env);
+      const { root } = tempRepo();
+      const { id } = await core.projects.add(root);
+      await core.projects.refresh(id);
+      expect(core.projects.state().projects[0]!.error).toContain('its log says why');
+      expect(readFileSync(join(core.home, 'app.log'), 'utf8')).toMatch(
+        /^\S+ error git-failed - project: git worktree failed: fatal: the disk said no$/m,
+      );
+    } finally {
+      vi.unstubAllEnvs();
+      forgetGitPath();
+    }
   });
 });
 

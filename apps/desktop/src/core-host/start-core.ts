@@ -3,13 +3,13 @@
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import type { BuildRecord } from '@velmarin/shared/build';
-import { modelRoutes } from '@velmarin/core/api/model-routes';
+import { serverParts } from '@velmarin/core/api/server-parts';
 import { CoreError } from '@velmarin/core/errors';
 import { loadApiKey } from '@velmarin/core/host/api-key';
 import { HomeLocked, lockHome, releaseNow } from '@velmarin/core/host/home-lock';
 import { velmarinHome } from '@velmarin/core/host/paths';
 import { startServer, type ServerHandle } from '@velmarin/core/http/server';
-import { portFrom } from '@velmarin/core/model/projects-file';
+import { portFrom } from '@velmarin/core/host/env-port';
 import { Projects } from '@velmarin/core/model/projects';
 import { appLogFile, teeTo } from './app-log.js';
 import { coreEnv, readBuild, closeThenRelease, type AppPaths } from './app-paths.js';
@@ -98,8 +98,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHost> {
       ...(options.pageMissing === undefined ? {} : { pageMissing: options.pageMissing }),
       projects,
       apiKey,
-      ...(options.build === undefined ? {} : { build: options.build }),
-      routes: modelRoutes(projects),
+      ...(await serverParts(projects, options.build)),
     });
     await projects.start();
   } catch (failure) {

@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { isMissing } from '@velmarin/shared/errno';
 import { makeFolders } from '../host/make-folders.js';
+import type { AgentHome } from '../usage/adapters.js';
 
 /** What the folder rules need of an agent's record. */
 export interface FolderAgent {
@@ -19,7 +20,7 @@ export interface FolderAgent {
 }
 
 /** The own folder of an agent that has no folder variable, as its usage reader finds it. */
-export type AgentHome = (env: NodeJS.ProcessEnv, home: string) => string;
+export type { AgentHome };
 
 /** Each folder variable's folder when the variable is unset, under the person's home. */
 export const DEFAULT_HOME: Readonly<Record<string, (home: string) => string>> = {

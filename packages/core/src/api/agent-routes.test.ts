@@ -10,7 +10,7 @@ vi.mock('../log.js', () => ({ log: vi.fn() }));
 
 const { Projects } = await import('../model/projects.js');
 const { startServer, HOST } = await import('../http/server.js');
-const { modelRoutes } = await import('./model-routes.js');
+const { serverParts } = await import('./server-parts.js');
 
 const KEY = 'c'.repeat(64);
 
@@ -37,7 +37,7 @@ async function core(env: NodeJS.ProcessEnv = {}, prepare: (data: string) => void
     webDist: tempDir(),
     projects,
     apiKey: KEY,
-    routes: modelRoutes(projects),
+    ...(await serverParts(projects)),
   });
   running.push(() => Promise.allSettled([projects.close(), server.close()]));
   await projects.load();

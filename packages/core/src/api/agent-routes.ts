@@ -12,7 +12,8 @@ import {
 import type { Account } from '@velmarin/shared/usage';
 import type { Route } from '../http/router.js';
 import { changedState, stateRoute, type StateSource } from './project-routes.js';
-import { bodyOf, isReply, json } from './replies.js';
+import { bodyOf, sendShape } from '../http/body-check.js';
+import { json } from '../http/replies.js';
 
 const ACCOUNT = '{"agent", "name"}';
 const PRESET = '{"name", "agent", "model", "args", "containerCommand"}';
@@ -55,8 +56,7 @@ export function agentRoutes(projects: AgentProjects): Route[] {
       method: 'POST',
       pattern: '/api/agents',
       handler: async (request) => {
-        const body = bodyOf(request, addAgentBody, '{"name", "command", "resume", "model"}');
-        if (isReply(body)) return body;
+        const body = bodyOf(request, addAgentBody, sendShape('{"name", "command", "resume", "model"}'));
         const added = await agents.add(body);
         return json(201, { agent: added.id, preset: added.preset, state: projects.state() });
       },

@@ -1,16 +1,17 @@
 // The Changes pane's reads of one worktree: a file's patch and text, its file list, one commit ahead of the
 // base, a conflict preview and the comparison with another branch. They only read.
 import { isFullSha, parseAgainst, parseCompareRef } from '@velmarin/shared/changes-api';
+import { NOT_CONFLICTED } from '@velmarin/shared/conflicts';
 import { refExists } from '../git/branches.js';
 import { ChangesError, SAY, worktreeChanges } from '../git/changes.js';
 import { commitAhead, commitFiles, commitsAhead, patchOf } from '../git/commits.js';
 import { tipCommit, tipOf, verifyArgs } from '../git/compare-tip.js';
 import { git, type GitTree } from '../git/git.js';
 import { conflictPreview, conflictsWith } from '../git/trial-merge.js';
-import { insideWorktree, listFiles, listIgnored, listUnder, readText } from '../model/worktree-files.js';
+import { insideWorktree, listFiles, listIgnored, listUnder, readText } from '../git/worktree-files.js';
 import type { ChangesTree } from '../model/project-lookups.js';
 import type { Route, RouteRequest } from '../http/router.js';
-import { json } from './replies.js';
+import { json } from '../http/replies.js';
 
 export interface ChangesProjects {
   get(id: string): { changesTree(name: string): ChangesTree };
@@ -18,7 +19,7 @@ export interface ChangesProjects {
 
 export const CHANGES_SAY = {
   against: 'Send against as base, head or a commit’s full sha.',
-  noConflict: 'That file does not conflict any more.',
+  noConflict: NOT_CONFLICTED,
 } as const;
 
 const WORKTREE = '/api/projects/:id/worktrees/:name';

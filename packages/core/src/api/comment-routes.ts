@@ -9,7 +9,6 @@ import {
   PICTURE_MAX,
   sentBody,
 } from '@velmarin/shared/comments-api';
-import { check } from '@velmarin/shared/schema';
 import { CONTEXT_DIR } from '@velmarin/shared/velmarin-dir';
 import {
   addComment,
@@ -26,12 +25,13 @@ import { sendPrompt } from '../comments/prompt.js';
 import { mergeBaseOf } from '../git/ancestry.js';
 import { ChangesError } from '../git/changes.js';
 import { tipCommit } from '../git/compare-tip.js';
-import { ensureExcluded, ExcludeError } from '../git/exclude.js';
+import { ensureExcluded } from '../git/exclude.js';
 import { isObjectId } from '../git/object-id.js';
 import type { ChangesTree } from '../model/project-lookups.js';
-import { insideWorktree } from '../model/worktree-files.js';
+import { insideWorktree } from '../git/worktree-files.js';
+import { BodyRefusal, bodyOf } from '../http/body-check.js';
 import type { Reply, Route, RouteRequest } from '../http/router.js';
-import { json } from './replies.js';
+import { json } from '../http/replies.js';
 
 export interface CommentProjects {
   get(id: string): {
@@ -75,8 +75,6 @@ async function commentAnswer(found: Found, kept: KeptComment, status = 200): Pro
   return json(status, { comment });
 }
 
-const refusal = (message: string): Reply => json(400, { error: message });
-
 export function commentRoutes(projects: CommentProjects): Route[] {
   return [
     {
@@ -85,15 +83,10 @@ export function commentRoutes(projects: CommentProjects): Route[] {
       handler: async (request) => {
         const found = worktreeOf(projects, request);
         const body = checkNewComment(request.body);
-        if (typeof body === 'string') return refusal(body);
+        if (typeof body === 'string') throw new BodyRefusal(body);
         const root = found.worktree.tree.path;
         if (body.kind === 'line') await insideWorktree(root, body.file);
-        try {
-          await ensureExcluded(found.worktree.commonDir, EXCLUDED);
-        } catch (failure) {
-          if (failure instanceof ExcludeError) throw new ChangesError('conflict', failure.message);
-          throw failure;
-        }
+        await ensureExcluded(found.worktree.commonDir, EXCLUDED);
         return commentAnswer(found, await addComment(root, body), 201);
       },
     },
@@ -103,7 +96,7 @@ export function commentRoutes(projects: CommentProjects): Route[] {
       handler: async (request) => {
         const id = commentId(request);
         const text = checkEdit(request.body);
-        if (typeof text !== 'string') return refusal(text.problem);
+        if (typeof text !== 'string') throw new BodyRefusal(text.problem);
         const found = worktreeOf(projects, request);
         return commentAnswer(found, await editComment(found.worktree.tree.path, id, text));
       },
@@ -115,7 +108,7 @@ export function commentRoutes(projects: CommentProjects): Route[] {
       handler: async (request) => {
         const id = commentId(request);
         const png = request.body as Buffer;
-        if (!isPng(png)) return refusal(COMMENT_SAY.notPicture);
+        if (!isPng(png)) throw new BodyRefusal(COMMENT_SAY.notPicture);
         const found = worktreeOf(projects, request);
         return commentAnswer(found, await setPicture(found.worktree.tree.path, id, png));
       },
@@ -158,10 +151,9 @@ export function commentRoutes(projects: CommentProjects): Route[] {
       method: 'POST',
       pattern: `${AT}/sent`,
       handler: async (request) => {
-        const read = check(sentBody, request.body ?? {});
-        if (!read.ok) return refusal(COMMENT_SAY.sent);
+        const { ids } = bodyOf(request, sentBody, () => COMMENT_SAY.sent);
         const found = worktreeOf(projects, request);
-        await markSent(found.worktree.tree.path, read.value.ids);
+        await markSent(found.worktree.tree.path, ids);
         await found.reread();
         return { status: 204 };
       },

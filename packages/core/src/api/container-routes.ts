@@ -4,7 +4,7 @@ import { acceptDevcontainerBody } from '@velmarin/shared/container-api';
 import { openDevcontainer } from '../container/default-files.js';
 import type { Route } from '../http/router.js';
 import { changed, type StateSource } from './project-routes.js';
-import { bodyOf, isReply } from './replies.js';
+import { bodyOf, sendShape } from '../http/body-check.js';
 
 export interface ContainerProjects extends StateSource {
   get(id: string): {
@@ -19,8 +19,7 @@ export function containerRoutes(projects: ContainerProjects): Route[] {
       method: 'POST',
       pattern: '/api/projects/:id/container/accept',
       handler: async (request) => {
-        const body = bodyOf(request, acceptDevcontainerBody, '{"id"}');
-        if (isReply(body)) return body;
+        const body = bodyOf(request, acceptDevcontainerBody, sendShape('{"id"}'));
         return changed(projects, 200, () =>
           projects.get(request.params.id!).container.devcontainer.accept(body.id),
         );

@@ -3,20 +3,21 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { PlaceView, ProjectView, State } from '@velmarin/shared/model-schema';
-import { commitFiles, git, tempDir, tempRepo, testGitEnv, writeFile } from '../testing/helpers.js';
+import type { Projects } from '../model/projects.js';
+import { commitFiles, git, tempDir, tempRepo, waitUntil, writeFile } from '../testing/helpers.js';
+import { call, KEYED, TEST_KEY } from '../testing/http.js';
+import { registry } from '../testing/projects.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
-const { Projects } = await import('../model/projects.js');
 const { startServer, HOST } = await import('../http/server.js');
-const { modelRoutes } = await import('./model-routes.js');
+const { serverParts } = await import('./server-parts.js');
 
-const KEY = 'b'.repeat(64);
 const BUILD = { version: '1.2.3', commit: 'abc', date: null };
 
 interface Core {
   readonly port: number;
-  readonly projects: InstanceType<typeof Projects>;
+  readonly projects: Projects;
   close(): Promise<void>;
 }
 
@@ -27,45 +28,23 @@ afterEach(async () => {
 });
 
 async function core(options: { build?: typeof BUILD; load?: boolean } = {}): Promise<Core> {
-  const projects = new Projects(tempDir('velmarin-data-'), testGitEnv);
+  const { projects } = registry();
   const server = await startServer({
     host: HOST,
     port: 0,
     webDist: tempDir(),
     projects,
-    apiKey: KEY,
-    ...(options.build === undefined ? {} : { build: options.build }),
-    routes: modelRoutes(projects),
+    apiKey: TEST_KEY,
+    ...(await serverParts(projects, options.build)),
   });
   if (options.load !== false) await projects.start();
   const made = {
     port: server.port,
     projects,
-    close: async () => {
-      await Promise.allSettled([projects.close(), server.close()]);
-    },
+    close: () => server.close(),
   };
   running.push(made);
   return made;
-}
-
-interface Sent {
-  readonly status: number;
-  readonly body: unknown;
-  readonly headers: Headers;
-}
-
-async function call(port: number, method: string, path: string, body?: unknown): Promise<Sent> {
-  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method,
-    headers: {
-      'x-velmarin-key': KEY,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text === '' ? null : JSON.parse(text), headers: response.headers };
 }
 
 const refusal = (error: string) => ({ error });
@@ -393,7 +372,7 @@ describe('comment routes', () => {
   async function bytes(port: number, method: string, path: string, body?: Buffer): Promise<Response> {
     return fetch(`http://127.0.0.1:${port}${path}`, {
       method,
-      headers: { 'x-velmarin-key': KEY, 'content-type': 'application/octet-stream' },
+      headers: { ...KEYED, 'content-type': 'application/octet-stream' },
       ...(body === undefined ? {} : { body }),
     });
   }
@@ -596,18 +575,16 @@ describe('comment routes', () => {
 describe('the event socket over the real model', () => {
   it('sends the State on connect, then a state frame that lists a project once it is added', async () => {
     const { port } = await core();
-    const page = new WebSocket(`ws://127.0.0.1:${port}/ws/events`, { headers: { 'x-velmarin-key': KEY } });
+    const page = new WebSocket(`ws://127.0.0.1:${port}/ws/events`, { headers: KEYED });
     const frames: { type: string; state: State }[] = [];
     page.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString('utf8'))));
     await new Promise((resolve) => page.once('open', resolve));
     try {
       const { root } = await added(port);
-      const until = Date.now() + 5000;
       const lists = () =>
         frames.some((frame) => frame.type === 'state' && frame.state.projects.some((p) => p.root === root));
-      while (!lists() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
+      await waitUntil(lists);
       expect(frames[0]?.type).toBe('hello');
-      expect(lists()).toBe(true);
     } finally {
       page.close();
       await new Promise((resolve) => page.once('close', resolve));

@@ -6,6 +6,7 @@ import { UnknownAgentError } from '../container/agents.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import { UnknownToolError } from '../container/tools.js';
 import { ChangesError } from '../git/changes.js';
+import { ExcludeError } from '../git/exclude.js';
 import { GitConfigError, GitError, RunError, TimeoutError } from '../git/errors.js';
 import { FoldersError } from '../host/folders.js';
 import { UnsafePathError } from '../host/safefs.js';
@@ -14,14 +15,13 @@ import { WorktreeError } from '../model/worktree-error.js';
 import { RunsError } from '../model/worktree-sessions.js';
 import { ProjectConfigError } from '../settings/project-config.js';
 import { ShellsError } from '../shells/shells.js';
-import { ask, serveRoutes, TEST_KEY, type Served } from '../testing/http.js';
+import { ask, serveRoutes, KEYED, type Served } from '../testing/http.js';
+import { BodyRefusal } from '../http/body-check.js';
 import type { Method, Route } from '../http/router.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 const { log } = await import('../log.js');
 const { aboutOf } = await import('./refusals.js');
-
-const keyed = { 'x-velmarin-key': TEST_KEY };
 
 class NoConversation extends ChatsError {}
 class GateRefusal extends ContainerError {}
@@ -51,7 +51,7 @@ async function answerTo(
   served = await serveRoutes([throwing(method, pattern)]);
   const answer = await ask(served.port, path ?? pattern.replace(':id', 'p').replace(':name', 'w'), {
     method,
-    headers: keyed,
+    headers: KEYED,
   });
   return { status: answer.status, body: JSON.parse(answer.text) as Record<string, unknown> };
 }
@@ -99,6 +99,8 @@ describe('the refusal table', () => {
     ['an unknown container agent', new UnknownAgentError('zed'), 404],
     ['an unknown tool', new UnknownToolError('zed'), 404],
     ['a folder the core may not read', new FoldersError(403, 'Velmarin may not read /x.'), 403],
+    ['a body the route cannot take', new BodyRefusal('Send {"name"} (name is not a string).'), 400],
+    ['an exclude file left as it is', new ExcludeError('.git/info/exclude is over 1 MiB.'), 409],
   ])('answers %s', async (_, error, status, extra = {}) => {
     const answer = await answerTo(error);
     expect(answer.status).toBe(status);
@@ -148,7 +150,7 @@ describe('the refusal table', () => {
   ])('answers %s with the catch-all and logs it without the query', async (_, error) => {
     thrown = error;
     served = await serveRoutes([throwing('GET', '/api/thing')]);
-    const answer = await ask(served.port, '/api/thing?ticket=secret', { headers: keyed });
+    const answer = await ask(served.port, '/api/thing?ticket=secret', { headers: KEYED });
     expect(answer.status).toBe(500);
     expect(JSON.parse(answer.text)).toEqual({
       error: 'Velmarin could not answer this request; its log says why.',
@@ -160,31 +162,40 @@ describe('the refusal table', () => {
 
 describe('a client that went away', () => {
   it('fires the handler’s signal, and nothing is written or logged', async () => {
+    let arrived!: () => void;
+    const handling = new Promise<void>((resolve) => (arrived = resolve));
     let aborted!: () => void;
     const fired = new Promise<void>((resolve) => (aborted = resolve));
+    let failed!: Promise<never>;
     served = await serveRoutes([
       {
         method: 'GET',
         pattern: '/api/slow',
-        handler: (request) =>
-          new Promise((_, reject) =>
+        handler: (request) => {
+          failed = new Promise((_, reject) =>
             request.signal.addEventListener('abort', () => {
               aborted();
               reject(new Error('stopped'));
             }),
-          ),
+          );
+          arrived();
+          return failed;
+        },
       },
     ]);
     const controller = new AbortController();
     const gone = fetch(`http://127.0.0.1:${served.port}/api/slow`, {
-      headers: keyed,
+      headers: KEYED,
       signal: controller.signal,
     }).catch(() => 'gone');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Abort only once the handler runs: an abort before the request arrived would test nothing.
+    await handling;
     controller.abort();
     expect(await gone).toBe('gone');
     await fired;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await failed.catch(() => undefined);
+    // The server's handling of the failure runs in the promise jobs after it; a turn of the loop ends them.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(vi.mocked(log)).not.toHaveBeenCalled();
   });
 });

@@ -7,6 +7,7 @@ import { UnknownAgentError } from '../container/agents.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import { UnknownToolError } from '../container/tools.js';
 import { ChangesError } from '../git/changes.js';
+import { ExcludeError } from '../git/exclude.js';
 import { GitConfigError, GitError, RunError, TimeoutError } from '../git/errors.js';
 import { gitProblem, type ProblemVerb, type ProblemWhat } from '../git/git-problem.js';
 import { FoldersError } from '../host/folders.js';
@@ -15,8 +16,9 @@ import { WorktreeError } from '../model/worktree-error.js';
 import { RunsError } from '../model/worktree-sessions.js';
 import { ProjectConfigError } from '../settings/project-config.js';
 import { ShellsError } from '../shells/shells.js';
+import { BodyRefusal } from '../http/body-check.js';
+import { json } from '../http/replies.js';
 import type { Reply, Route } from '../http/router.js';
-import { json } from './replies.js';
 
 /** What a route is about, for wording git's failures. */
 export interface About {
@@ -49,8 +51,6 @@ export const CHANGES: Readonly<Record<ChangesError['code'], number>> = {
   refused: 400,
   conflict: 409,
 };
-
-export const CATCH_ALL = 'Velmarin could not answer this request; its log says why.';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- error classes take differing arguments
 type ErrorClass<E extends Error> = abstract new (...args: any[]) => E;
@@ -92,6 +92,9 @@ export const RULES: readonly Rule[] = [
   rule(UnknownAgentError, said(404)),
   rule(UnknownToolError, said(404)),
   rule(FoldersError, (error) => json(error.status, { error: error.message })),
+  rule(BodyRefusal, said(400)),
+  // Velmarin could not keep its comments out of git's sight; the person mends the exclude file.
+  rule(ExcludeError, said(409)),
 ];
 
 /** The answer of the first rule whose class `error` is an instance of, or undefined. */

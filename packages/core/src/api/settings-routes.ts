@@ -5,7 +5,8 @@ import { boolean, object } from '@velmarin/shared/schema';
 import type { CommitAsAnswer, TypedCommitAs } from '../agents/commit-identity.js';
 import type { Route } from '../http/router.js';
 import { stateRoute, type StateSource } from './project-routes.js';
-import { bodyOf, isReply, json } from './replies.js';
+import { bodyOf, sendShape } from '../http/body-check.js';
+import { json } from '../http/replies.js';
 
 export const autoUpdateBody = object({ on: boolean() });
 
@@ -32,8 +33,7 @@ export function settingsRoutes(projects: SettingsProjects): Route[] {
       method: 'PUT',
       pattern: '/api/settings/commit-as',
       handler: async (request) => {
-        const body = bodyOf(request, commitAsBody, '{"commitAs": {"name", "email"} or null}');
-        if (isReply(body)) return body;
+        const body = bodyOf(request, commitAsBody, sendShape('{"commitAs": {"name", "email"} or null}'));
         await commitAs.setCommitAs(body.commitAs);
         // Read after the write, so the page sees the setting and git's identity together.
         return json(200, await commitAs.commitAs());

@@ -10,7 +10,8 @@ import {
 } from '../model/worktree-ops.js';
 import type { Route } from '../http/router.js';
 import { changed, type StateSource } from './project-routes.js';
-import { bodyOf, isReply, json } from './replies.js';
+import { bodyOf, sendShape } from '../http/body-check.js';
+import { json } from '../http/replies.js';
 
 export interface WorktreeProjects extends StateSource {
   get(id: string): ChangingProject;
@@ -57,8 +58,7 @@ export function worktreeRoutes(projects: WorktreeProjects): Route[] {
       method: 'POST',
       pattern: '/api/projects/:id/worktrees',
       handler: async (request) => {
-        const body = bodyOf(request, createBody, WORKTREE_SHAPES.create);
-        if (isReply(body)) return body;
+        const body = bodyOf(request, createBody, sendShape(WORKTREE_SHAPES.create));
         return changed(projects, 201, () => createWorktreeIn(projects.get(request.params.id!), body));
       },
     },
@@ -66,8 +66,7 @@ export function worktreeRoutes(projects: WorktreeProjects): Route[] {
       method: 'POST',
       pattern: '/api/projects/:id/worktrees/:name/rename',
       handler: async (request) => {
-        const body = bodyOf(request, renameBody, WORKTREE_SHAPES.rename);
-        if (isReply(body)) return body;
+        const body = bodyOf(request, renameBody, sendShape(WORKTREE_SHAPES.rename));
         const { id, name } = request.params as { id: string; name: string };
         return changed(projects, 200, () => renameWorktreeIn(projects.get(id), name, body));
       },
@@ -76,8 +75,7 @@ export function worktreeRoutes(projects: WorktreeProjects): Route[] {
       method: 'POST',
       pattern: '/api/projects/:id/worktrees/:name/remove',
       handler: async (request) => {
-        const body = bodyOf(request, removeBody, WORKTREE_SHAPES.remove);
-        if (isReply(body)) return body;
+        const body = bodyOf(request, removeBody, sendShape(WORKTREE_SHAPES.remove));
         const { id, name } = request.params as { id: string; name: string };
         const options = {
           force: body.force === true,

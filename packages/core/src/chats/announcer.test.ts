@@ -1,6 +1,5 @@
 import type { Episode } from '@velmarin/shared/notices';
 import { describe, expect, it } from 'vitest';
-import { StateBus } from '../model/state-bus.js';
 import { Announcer } from './announcer.js';
 
 type Chat = { id: string; name: string; episodes: Episode[] };
@@ -32,9 +31,18 @@ function tellingChats() {
   };
 }
 
+/** The one thing the announcer takes of the state bus: each state sent, in order. */
+function stateBus() {
+  const listeners: ((state: State) => void)[] = [];
+  return {
+    on: (listener: (state: State) => void) => listeners.push(listener),
+    emit: (sent: State) => listeners.forEach((listener) => listener(sent)),
+  };
+}
+
 describe('Announcer', () => {
   it('tells nothing before a listener, then every episode of the last state, then each new one once', () => {
-    const bus = new StateBus<State>();
+    const bus = stateBus();
     const chats = tellingChats();
     const announcer = new Announcer({ bus, chatsWith: (id) => (id === 'gone' ? null : chats) });
     const heard: string[] = [];
@@ -53,7 +61,7 @@ describe('Announcer', () => {
   });
 
   it('offers an episode again with the next state when the listener failed on it', () => {
-    const bus = new StateBus<State>();
+    const bus = stateBus();
     const chats = tellingChats();
     const announcer = new Announcer({ bus, chatsWith: () => chats });
     let fail = true;

@@ -7,7 +7,6 @@ import {
   type NoticeChat,
   type WalkedChat,
 } from '@velmarin/shared/notices';
-import type { StateBus } from '../model/state-bus.js';
 
 /** What the announcer needs of the chats service holding a chat. */
 export interface TellingChats {
@@ -16,8 +15,13 @@ export interface TellingChats {
 
 export type EpisodeListener<C extends NoticeChat> = (walked: WalkedChat<C>, episode: Episode) => void;
 
+/** What the announcer needs of the state bus: each state it sends. */
+export interface StateSource<S> {
+  on(listener: (state: S) => void): unknown;
+}
+
 export interface AnnouncerOptions<S extends ChatsOfState<NoticeChat>> {
-  readonly bus: StateBus<S>;
+  readonly bus: StateSource<S>;
   readonly chatsWith: (id: string) => TellingChats | null;
 }
 

@@ -1,7 +1,6 @@
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { securityProgram } from '../usage/cursor/keychain.js';
 import { tempDir, writeFile } from '../testing/helpers.js';
 import { DAEMON_BIN, daemonRuntime } from './daemon-runtime.js';
 
@@ -30,17 +29,6 @@ describe('daemonRuntime', () => {
         code: 'runtime-invalid',
         message: `${name} is ${value}; it must be the full path of ${what}.`,
       }),
-    );
-  });
-});
-
-describe('securityProgram', () => {
-  it('is the system’s program unless VELMARIN_SECURITY names an existing file', () => {
-    const file = writeFile(tempDir(), 'security', '');
-    expect(securityProgram({})).toBe('/usr/bin/security');
-    expect(securityProgram({ VELMARIN_SECURITY: file })).toBe(file);
-    expect(() => securityProgram({ VELMARIN_SECURITY: 'security' })).toThrow(
-      'VELMARIN_SECURITY is security; it must be the full path of the program that reads the Keychain.',
     );
   });
 });

@@ -1,8 +1,10 @@
+import { CodedError } from '@velmarin/shared/failure';
+
 /** The session daemon failed; the message is a sentence for the person, the cause the daemon client's error. */
-export class SessionsError extends Error {
+export class SessionsError extends CodedError<'sessions'> {
   override readonly name = 'SessionsError';
   constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+    super('sessions', message, cause);
   }
 }
 

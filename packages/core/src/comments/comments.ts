@@ -16,6 +16,7 @@ import { safeOpen, safeRead } from '../host/safefs.js';
 import { keyedQueue } from '../host/serial-queue.js';
 import { writeTextFile } from '../host/text-file.js';
 import { log } from '../log.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 export const COMMENTS_FILE = `${CONTEXT_DIR}/comments.json`;
 const COMMENTS_VERSION = 1;
@@ -70,7 +71,7 @@ async function readFile(root: string): Promise<KeptComment[] | { problem: string
     if (ids.size !== read.value.comments.length) return { problem: 'two comments share an id' };
     return read.value.comments;
   } catch (failure) {
-    return { problem: failure instanceof Error ? failure.message : String(failure) };
+    return { problem: messageOf(failure) };
   }
 }
 

@@ -1,8 +1,13 @@
 // An agent id that Settings › Agents does not have.
 
-export class UnknownAgentError extends Error {
+import { CodedError } from '@velmarin/shared/failure';
+
+export class UnknownAgentError extends CodedError<'unknown-agent'> {
   override readonly name = 'UnknownAgentError';
   constructor(readonly id: string) {
-    super(`There is no agent ${id} in Settings › Agents; add it there, then switch it on again.`);
+    super(
+      'unknown-agent',
+      `There is no agent ${id} in Settings › Agents; add it there, then switch it on again.`,
+    );
   }
 }

@@ -13,6 +13,7 @@ import {
   type ParseError,
 } from 'jsonc-parser';
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
+import { CodedError } from '@velmarin/shared/failure';
 import { messageOf } from '@velmarin/shared/failure';
 import { isPlainObject } from '@velmarin/shared/schema';
 import { featureKey, TOOLS, type Tool } from '@velmarin/shared/tools';
@@ -24,10 +25,10 @@ import { commitPaths, devcontainerFile, FILE_PLACES } from './default-files.js';
 import { ContainerError } from './devcontainer-cli.js';
 
 // A tool id that the container's tool list does not have.
-export class UnknownToolError extends Error {
+export class UnknownToolError extends CodedError<'unknown-tool'> {
   override readonly name = 'UnknownToolError';
   constructor(readonly id: string) {
-    super(`Velmarin has no tool ${id}; switch one in Project Settings › Tools.`);
+    super('unknown-tool', `Velmarin has no tool ${id}; switch one in Project Settings › Tools.`);
   }
 }
 

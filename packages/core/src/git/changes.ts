@@ -9,18 +9,13 @@ import { isMissing } from '@velmarin/shared/errno';
 import type { ChangedFile } from '@velmarin/shared/model-schema';
 import { safeRead, UnsafePathError } from '../host/safefs.js';
 import { git, type GitRunOptions, type GitTree } from './git.js';
+import { CodedError } from '@velmarin/shared/failure';
 
 export type ChangesErrorCode = 'not-found' | 'refused' | 'conflict';
 
 /** Nothing found, a path or request refused, or a change the comments file cannot take as it stands. */
-export class ChangesError extends Error {
+export class ChangesError extends CodedError<ChangesErrorCode> {
   override readonly name = 'ChangesError';
-  constructor(
-    readonly code: ChangesErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 /** One changed file as the page reads it; `added` and `deleted` are 0 for a binary file. */

@@ -3,7 +3,7 @@
 import type { DiffAnswer } from '@velmarin/shared/changes-api';
 import type { CommitSummary } from '@velmarin/shared/model-schema';
 import { parsePatch } from '@velmarin/shared/patch';
-import { readText } from '../model/worktree-files.js';
+import { readText } from './worktree-files.js';
 import {
   ChangesError,
   DIFF_FLAGS,

@@ -7,10 +7,13 @@ import { chmod, lstat, mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
 import { LimitError, safeRead } from '../host/safefs.js';
+import { CodedError } from '@velmarin/shared/failure';
 
-export class ExcludeError extends Error {
+export class ExcludeError extends CodedError<'exclude'> {
   override readonly name = 'ExcludeError';
-  readonly code = 'exclude';
+  constructor(message: string) {
+    super('exclude', message);
+  }
 }
 
 const EXCLUDE_CAP = 1048576;

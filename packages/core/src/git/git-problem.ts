@@ -1,6 +1,7 @@
 import { log } from '../log.js';
 import { TimeoutError } from './errors.js';
 import { scrubbed } from './scrub.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 export type ProblemWhat = 'worktree' | 'project';
 export type ProblemVerb = 'read' | 'change';
@@ -11,7 +12,7 @@ const LOCK_FILE = /\w\.lock(?!\w)/;
 
 /** The sentence a git failure becomes for the person; failures other than a wait are logged. */
 export function gitProblem(error: unknown, what: ProblemWhat, verb: ProblemVerb): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   if (error instanceof TimeoutError || LOCK_FILE.test(message))
     return `Git could not ${verb} this ${what}; try again.`;
   log('error', 'git-failed', `${what}: ${scrubbed(message)}`);

@@ -215,40 +215,55 @@ describe('bringBase', () => {
 });
 
 describe('moveBranchOnto', () => {
-  it('moves the landed branch and its files onto the landing commit, an untracked file kept', async () => {
-    const { root, main, folder, tree, base, head } = await withTopic();
-    const to = await landing(main, base, head);
-    writeFile(folder, 'notes.txt', 'untracked\n');
-    expect(await moveBranchOnto(main, tree, { branch: 'topic', from: head, to })).toBe(true);
-    expect(gitHere(root, 'rev-parse', 'topic')).toBe(to);
-    expect(gitHere(folder, 'status', '--porcelain')).toBe('?? notes.txt');
-  });
+  type Topic = Awaited<ReturnType<typeof withTopic>>;
+  /** Makes the case's worktree, answers where the branch should move, and what should stand after. */
+  type Arrange = (topic: Topic) => Promise<{ to: string; topic: string; status: string }>;
 
-  it('moves nothing after an agent edited a tracked file', async () => {
-    const { root, main, folder, tree, base, head } = await withTopic();
-    const to = await landing(main, base, head);
-    writeFile(folder, 'topic.txt', 'edited by an agent\n');
-    expect(await moveBranchOnto(main, tree, { branch: 'topic', from: head, to })).toBe(false);
-    expect(gitHere(root, 'rev-parse', 'topic')).toBe(head);
-    expect(gitHere(folder, 'status', '--porcelain')).toBe(' M topic.txt');
-  });
-
-  it('moves nothing when the branch moved meanwhile', async () => {
-    const { root, main, folder, tree, base, head } = await withTopic();
-    const to = await landing(main, base, head);
-    const newer = commitFiles(folder, { 'more.txt': 'more\n' });
-    expect(await moveBranchOnto(main, tree, { branch: 'topic', from: head, to })).toBe(false);
-    expect(gitHere(root, 'rev-parse', 'topic')).toBe(newer);
-  });
-
-  it('puts the ref back when git cannot bring the files along', async () => {
-    const { root, main, folder, tree, head } = await withTopic();
-    // An untracked file where the landing brings a tracked one: the two-tree merge refuses to overwrite it.
-    commitFiles(root, { 'clash.txt': 'main\n' });
-    const clashing = await landing(main, gitHere(root, 'rev-parse', 'main'), head);
-    writeFile(folder, 'clash.txt', 'untracked in the worktree\n');
-    expect(await moveBranchOnto(main, tree, { branch: 'topic', from: head, to: clashing })).toBe(false);
-    expect(gitHere(root, 'rev-parse', 'topic')).toBe(head);
-    expect(gitHere(folder, 'status', '--porcelain')).toBe('?? clash.txt');
+  it.each<[string, Arrange, boolean]>([
+    [
+      'moves the landed branch and its files onto the landing commit, an untracked file kept',
+      async ({ main, folder, base, head }) => {
+        const to = await landing(main, base, head);
+        writeFile(folder, 'notes.txt', 'untracked\n');
+        return { to, topic: to, status: '?? notes.txt' };
+      },
+      true,
+    ],
+    [
+      'moves nothing after an agent edited a tracked file',
+      async ({ main, folder, base, head }) => {
+        const to = await landing(main, base, head);
+        writeFile(folder, 'topic.txt', 'edited by an agent\n');
+        return { to, topic: head, status: ' M topic.txt' };
+      },
+      false,
+    ],
+    [
+      'moves nothing when the branch moved meanwhile',
+      async ({ main, folder, base, head }) => {
+        const to = await landing(main, base, head);
+        const newer = commitFiles(folder, { 'more.txt': 'more\n' });
+        return { to, topic: newer, status: '' };
+      },
+      false,
+    ],
+    [
+      'puts the ref back when git cannot bring the files along',
+      async ({ root, main, folder, head }) => {
+        // An untracked file where the landing brings a tracked one: the two-tree merge refuses to overwrite it.
+        commitFiles(root, { 'clash.txt': 'main\n' });
+        const to = await landing(main, gitHere(root, 'rev-parse', 'main'), head);
+        writeFile(folder, 'clash.txt', 'untracked in the worktree\n');
+        return { to, topic: head, status: '?? clash.txt' };
+      },
+      false,
+    ],
+  ])('%s', async (_, arrange, moved) => {
+    const topic = await withTopic();
+    const { root, main, folder, tree, head } = topic;
+    const expected = await arrange(topic);
+    expect(await moveBranchOnto(main, tree, { branch: 'topic', from: head, to: expected.to })).toBe(moved);
+    expect(gitHere(root, 'rev-parse', 'topic')).toBe(expected.topic);
+    expect(gitHere(folder, 'status', '--porcelain')).toBe(expected.status);
   });
 });

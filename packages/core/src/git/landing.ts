@@ -3,7 +3,7 @@
 // and moving branches onto what landed. Agents and the person may be working in the checkouts meanwhile,
 // so every ref moves by compare-and-swap and every checkout is read fresh just before it is touched.
 import { log } from '../log.js';
-import { identityConfig, type CommitIdentity } from '../settings/identity.js';
+import { identityConfig, type CommitIdentity } from './identity-config.js';
 import { isAncestorOf } from './ancestry.js';
 import { git, gitRaw, linkedTree, withToken, type GitTree } from './git.js';
 import { objectId } from './object-id.js';

@@ -2,6 +2,7 @@ import { chmodSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commitFiles, fakeProgram, git, writeFile } from '../testing/helpers.js';
+import type { PushResult } from './push.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
@@ -126,18 +127,34 @@ done`,
   });
 
   describe('stopped by silence', () => {
-    it('answers pending when the push did not land', async () => {
-      const { origin, main } = repoWithOld();
-      originHook(origin, 'pre-receive', 'sleep 20');
-      const result = await push(main, origin, ['refs/heads/main:refs/heads/old'], { silentMs: 700 });
-      expect(result).toEqual({ kind: 'problem', problem: pushNotLanded(700), pending: true });
-    });
-
-    it('answers ok, and moves the copies here, when the push landed', async () => {
+    it.each<[string, 'pre-receive' | 'post-receive', string, readonly string[], PushResult]>([
+      [
+        'answers pending when the push did not land',
+        'pre-receive',
+        'refs/heads/old',
+        [],
+        { kind: 'problem', problem: pushNotLanded(700), pending: true },
+      ],
+      [
+        'answers ok, and moves the copies here, when the push landed',
+        'post-receive',
+        'refs/heads/old',
+        [],
+        { kind: 'ok' },
+      ],
+      [
+        'cannot tell a branch it made from one someone else made at that commit',
+        'post-receive',
+        'refs/heads/feature',
+        ['refs/heads/feature:'],
+        { kind: 'problem', problem: pushUnclear(700, ['feature']), pending: false },
+      ],
+    ])('%s', async (_, hook, target, leases, expected) => {
       const { root, origin, main, next } = repoWithOld();
-      originHook(origin, 'post-receive', 'sleep 20');
-      const result = await push(main, origin, ['refs/heads/main:refs/heads/old'], { silentMs: 700 });
-      expect(result).toEqual({ kind: 'ok' });
+      originHook(origin, hook, 'sleep 20');
+      const result = await push(main, origin, [`refs/heads/main:${target}`], { leases, silentMs: 700 });
+      expect(result).toEqual(expected);
+      if (expected.kind !== 'ok') return;
       expect(git(root, 'rev-parse', 'refs/remotes/origin/old')).toBe(next);
       expect(log).toHaveBeenCalledWith(
         'warn',
@@ -153,16 +170,6 @@ done`,
         silentMs: 500,
       });
       expect(result).toEqual({ kind: 'problem', problem: pushUnknown(500), pending: true });
-    });
-
-    it('cannot tell a branch it made from one someone else made at that commit', async () => {
-      const { origin, main } = repoWithOld();
-      originHook(origin, 'post-receive', 'sleep 20');
-      const result = await push(main, origin, ['refs/heads/main:refs/heads/feature'], {
-        leases: ['refs/heads/feature:'],
-        silentMs: 700,
-      });
-      expect(result).toEqual({ kind: 'problem', problem: pushUnclear(700, ['feature']), pending: false });
     });
   });
 

@@ -22,6 +22,7 @@ import {
   shadowConfigText,
   type ConfigEntry,
 } from './shadow-config.js';
+import { CodedError } from '@velmarin/shared/failure';
 
 // The shadow is a private stand-in for a repository's common dir: links to
 // its history (objects, refs, logs, worktree records, HEAD) so that every read
@@ -40,11 +41,10 @@ export interface ShadowEntry {
 }
 
 /** A refusal to run git on a repository; turned into `GitConfigError` before it leaves the git layer. */
-export class UnsafeCommonDirError extends Error {
+export class UnsafeCommonDirError extends CodedError<'unsafe-common-dir'> {
   override readonly name = 'UnsafeCommonDirError';
-  readonly code = 'unsafe-common-dir';
   constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+    super('unsafe-common-dir', message, cause);
   }
 }
 

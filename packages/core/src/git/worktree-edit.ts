@@ -16,10 +16,13 @@ import { writeNewFile } from '../host/text-file.js';
 import { git, type GitTree } from './git.js';
 import { adminIdOf } from './shadow.js';
 import { gitDirOf } from './worktree-list.js';
+import { CodedError } from '@velmarin/shared/failure';
 
-export class WorktreeEditError extends Error {
+export class WorktreeEditError extends CodedError<'worktree-edit'> {
   override readonly name = 'WorktreeEditError';
-  readonly code = 'worktree-edit';
+  constructor(message: string) {
+    super('worktree-edit', message);
+  }
 }
 
 /** Who put what is in the context folder's way, and what the person should do about it. */

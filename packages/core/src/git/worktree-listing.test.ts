@@ -11,8 +11,12 @@ import {
   placementsOf,
   refuseFilters,
   type KeptRecord,
+  type ListComments,
   type PlacementEntry,
 } from './worktree-listing.js';
+
+// The comments are the model's to read; here every worktree has none.
+const NO_COMMENTS: ListComments = { read: async () => ({ comments: [], note: null }), shown: async () => [] };
 
 const wtDir = (repo: ListedRepo): string => join(repo.root, '.velmarin', 'worktrees');
 
@@ -27,14 +31,17 @@ async function list(
   o: { records?: Record<string, KeptRecord>; originUrl?: string | null; kept?: [string, string][] } = {},
 ) {
   const kept: [string, string][] = o.kept ?? [];
-  const listing = await listWorktrees({
-    main: readToken(repo.main),
-    base: 'main',
-    worktreesDir: wtDir(repo),
-    kept: async (adminId) => o.records?.[adminId] ?? null,
-    keepTip: async (adminId, sha) => void kept.push([adminId, sha]),
-    originUrl: async () => (o.originUrl === undefined ? null : o.originUrl),
-  });
+  const listing = await listWorktrees(
+    {
+      main: readToken(repo.main),
+      base: 'main',
+      worktreesDir: wtDir(repo),
+      kept: async (adminId) => o.records?.[adminId] ?? null,
+      keepTip: async (adminId, sha) => void kept.push([adminId, sha]),
+      originUrl: async () => (o.originUrl === undefined ? null : o.originUrl),
+    },
+    NO_COMMENTS,
+  );
   return { listing, kept };
 }
 

@@ -5,10 +5,9 @@ import type { Stats } from 'node:fs';
 import { lstat, readdir, realpath } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { errnoCode, isMissing, whenMissing } from '@velmarin/shared/errno';
+import type { Comment, KeptComment } from '@velmarin/shared/comment';
 import type { WorktreeView } from '@velmarin/shared/model-schema';
 import type { OriginLost } from '@velmarin/shared/pull';
-import { readComments } from '../comments/comments.js';
-import { withOutdated } from '../comments/outdated.js';
 import { absent } from '../host/absent.js';
 import { isInside, safeOpen, safeRead } from '../host/safefs.js';
 import { log } from '../log.js';
@@ -40,6 +39,12 @@ export interface ListOptions {
   readonly kept: (adminId: string) => Promise<KeptRecord | null>;
   readonly keepTip: (adminId: string, sha: string) => Promise<void>;
   readonly originUrl: () => Promise<string | null>;
+}
+
+/** How a worktree's comments are read, then shown against the commit its changes compare with. */
+export interface ListComments {
+  read(root: string): Promise<{ readonly comments: readonly KeptComment[]; readonly note: string | null }>;
+  shown(tree: GitTree, base: string | null, kept: readonly KeptComment[]): Promise<Comment[]>;
 }
 
 export interface WorktreeListing {
@@ -191,7 +196,11 @@ export function changesStopped(error: TimeoutError): string {
 }
 
 /** One linked worktree's lists against its base tip (a full ref, or null). */
-export async function listsOf(tree: GitTree, baseTip: string | null): Promise<WorktreeLists> {
+export async function listsOf(
+  tree: GitTree,
+  baseTip: string | null,
+  listComments: ListComments,
+): Promise<WorktreeLists> {
   try {
     const [changes, commits, kept, merging] = await Promise.all([
       worktreeChanges(tree, baseTip).catch((failure: unknown) => {
@@ -199,12 +208,12 @@ export async function listsOf(tree: GitTree, baseTip: string | null): Promise<Wo
         throw failure;
       }),
       commitsAhead(tree, baseTip),
-      readComments(tree.path),
+      listComments.read(tree.path),
       lstat(join(tree.gitDir, 'MERGE_HEAD')).then(() => true, whenMissing(false)),
     ]);
     const stopped = changes instanceof TimeoutError;
     const [comments, unmerged] = await Promise.all([
-      withOutdated(tree, stopped ? baseTip : changes.base, kept.comments),
+      listComments.shown(tree, stopped ? baseTip : changes.base, kept.comments),
       merging ? stillConflicted(tree) : 0,
     ]);
     return {
@@ -254,7 +263,7 @@ async function followOrigin(o: {
 }
 
 /** The project's own linked worktrees, read with one shadow sync. */
-export async function listWorktrees(o: ListOptions): Promise<WorktreeListing> {
+export async function listWorktrees(o: ListOptions, listComments: ListComments): Promise<WorktreeListing> {
   const { main, base: projectBase } = o;
   const commonDir = main.gitDir;
   const records = parsePorcelain(
@@ -321,7 +330,7 @@ export async function listWorktrees(o: ListOptions): Promise<WorktreeListing> {
       const tree = withToken(main, linkedTree(commonDir, entry.path, entry.adminId));
       const branchRef = `refs/heads/${entry.branch}`;
       const [lists, [ahead, behind]] = await Promise.all([
-        listsOf(tree, baseTip),
+        listsOf(tree, baseTip, listComments),
         baseTip === null ? [0, 0] : distances(main, branchRef, baseTip),
       ]);
       const copy = copies?.get(entry.branch);

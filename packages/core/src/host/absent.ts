@@ -1,5 +1,6 @@
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
 import { log } from '../log.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 /**
  * A failure handler that always answers null: silently for a missing path,
@@ -8,7 +9,7 @@ import { log } from '../log.js';
 export function absent(event: string, at: string): (failure: unknown) => null {
   return (failure) => {
     if (!isMissing(failure)) {
-      const why = errnoCode(failure) ?? (failure instanceof Error ? failure.message : String(failure));
+      const why = errnoCode(failure) ?? messageOf(failure);
       log('warn', event, `${at}: ${why}`);
     }
     return null;

@@ -2,6 +2,8 @@
 // the unpacking of a keyed archive stored in one (how Terminal keeps colours and fonts). Only what those
 // files hold is read; anything malformed is a failure with a sentence, never a guess.
 
+import { CodedError } from '@velmarin/shared/failure';
+
 /** A reference into a keyed archive's object list. */
 export class Uid {
   constructor(readonly value: number) {}
@@ -12,12 +14,16 @@ export type PlistValue =
 
 export type PlistDict = ReadonlyMap<string, PlistValue>;
 
-export class BplistError extends Error {
+export class BplistError extends CodedError<'bplist'> {
   override readonly name = 'BplistError';
-  readonly code = 'bplist';
+  constructor(message: string) {
+    super('bplist', message);
+  }
 }
 
 const HEADER = 'bplist0';
+const ENDS_MID_NUMBER = 'The property list ends mid-number.';
+const UNKNOWN_MARKER = 'The property list holds an unknown marker.';
 const TRAILER = 32;
 
 // Seconds from the Unix epoch to 2001-01-01 00:00:00 UTC, where property-list dates count from.
@@ -45,7 +51,7 @@ export function readBplist(bytes: Uint8Array): PlistValue {
   const trailerAt = bytes.length - TRAILER;
 
   const unsigned = (at: number, size: number): number => {
-    if (at < 0 || at + size > bytes.length) fail('The property list ends mid-number.');
+    if (at < 0 || at + size > bytes.length) fail(ENDS_MID_NUMBER);
     // Exact up to six bytes (below 2^53); wider numbers keep what a double holds.
     let value = 0;
     for (let i = 0; i < size; i++) value = value * 256 + bytes[at + i];
@@ -82,7 +88,7 @@ export function readBplist(bytes: Uint8Array): PlistValue {
     if (size !== 1 && size !== 2 && size !== 4 && size !== 8 && size !== 16) {
       fail(`The property list holds a ${size}-byte integer.`);
     }
-    if (at + size > bytes.length) fail('The property list ends mid-number.');
+    if (at + size > bytes.length) fail(ENDS_MID_NUMBER);
     // Apple's writers give every negative number eight bytes, so narrower widths are unsigned, and a
     // sixteen-byte integer is an unsigned 64-bit value: its low eight bytes.
     if (size <= 4) return unsigned(at, size);
@@ -102,17 +108,15 @@ export function readBplist(bytes: Uint8Array): PlistValue {
         if (low === 0) return null;
         if (low === 8) return false;
         if (low === 9) return true;
-        return fail('The property list holds an unknown marker.');
+        return fail(UNKNOWN_MARKER);
       case 0x1:
         return integer(low, at + 1);
       case 0x2:
-        if (low === 2)
-          return at + 5 > bytes.length ? fail('The property list ends mid-number.') : view.getFloat32(at + 1);
-        if (low === 3)
-          return at + 9 > bytes.length ? fail('The property list ends mid-number.') : view.getFloat64(at + 1);
+        if (low === 2) return at + 5 > bytes.length ? fail(ENDS_MID_NUMBER) : view.getFloat32(at + 1);
+        if (low === 3) return at + 9 > bytes.length ? fail(ENDS_MID_NUMBER) : view.getFloat64(at + 1);
         return fail('The property list holds a real of an unknown size.');
       case 0x3:
-        if (at + 9 > bytes.length) fail('The property list ends mid-number.');
+        if (at + 9 > bytes.length) fail(ENDS_MID_NUMBER);
         return new Date((APPLE_EPOCH + view.getFloat64(at + 1)) * 1000);
       case 0x4: {
         const { count: length, start } = count(marker, at);
@@ -154,7 +158,7 @@ export function readBplist(bytes: Uint8Array): PlistValue {
         });
       }
       default:
-        return fail('The property list holds an unknown marker.');
+        return fail(UNKNOWN_MARKER);
     }
   };
 

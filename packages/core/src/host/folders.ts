@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { errnoCode } from '@velmarin/shared/errno';
 import { absent } from './absent.js';
+import { CodedError } from '@velmarin/shared/failure';
 
 export interface FolderEntryView {
   readonly name: string;
@@ -25,15 +26,14 @@ export interface ListFoldersOptions {
   readonly hidden?: boolean;
 }
 
-export class FoldersError extends Error {
+export class FoldersError extends CodedError<'folders'> {
   override readonly name = 'FoldersError';
-  readonly code = 'folders';
   constructor(
     readonly status: 400 | 403,
     message: string,
     cause?: unknown,
   ) {
-    super(message, cause === undefined ? undefined : { cause });
+    super('folders', message, cause);
   }
 }
 

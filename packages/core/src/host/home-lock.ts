@@ -15,6 +15,7 @@ import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errnoCode, isMissing, whenMissing } from '@velmarin/shared/errno';
 import { makeFolders } from './make-folders.js';
+import { CodedError } from '@velmarin/shared/failure';
 
 export const HOME_LOCK = 'core.lock';
 /** Present only while a starter removes a stale lock: a hard link to that starter's temp. */
@@ -23,11 +24,11 @@ export const GUARD = 'core.lock.taking';
 const LOCK_TRIES = 3;
 const PS_TIMEOUT_MS = 5000;
 
-export class HomeLocked extends Error {
+export class HomeLocked extends CodedError<'home-locked'> {
   override readonly name = 'HomeLocked';
 
   constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+    super('home-locked', message, cause);
   }
 }
 

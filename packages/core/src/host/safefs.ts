@@ -7,28 +7,27 @@ import { lstat, open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import { isAbsolute, join, normalize, posix, relative, resolve, sep, win32 } from 'node:path';
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
 import { absent } from './absent.js';
+import { CodedError } from '@velmarin/shared/failure';
 
 /** The default cap of `safeRead`: 64 KiB. */
 export const READ_CAP = 65536;
 
-export class UnsafePathError extends Error {
+export class UnsafePathError extends CodedError<'unsafe-path'> {
   override readonly name = 'UnsafePathError';
-  readonly code = 'unsafe-path';
 
   constructor(readonly rel: string) {
-    super(`${rel} is not a path inside the folder`);
+    super('unsafe-path', `${rel} is not a path inside the folder`);
   }
 }
 
-export class LimitError extends Error {
+export class LimitError extends CodedError<'too-large'> {
   override readonly name = 'LimitError';
-  readonly code = 'too-large';
 
   constructor(
     readonly rel: string,
     readonly cap: number,
   ) {
-    super(`${rel} is over ${cap / 1024} KiB`);
+    super('too-large', `${rel} is over ${cap / 1024} KiB`);
   }
 }
 

@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises';
 import type BetterSqlite3 from 'better-sqlite3';
 import { log } from '../log.js';
 import { absent } from './absent.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 // Runs one query on an SQLite database another program keeps (an agent's
 // state), read-only and without waiting on its locks: a lock held by the
@@ -51,7 +52,7 @@ export async function readSqlite(
     problems.delete(file);
     return rows;
   } catch (failure) {
-    const message = failure instanceof Error ? failure.message : String(failure);
+    const message = messageOf(failure);
     if (message.includes('no such table')) return [];
     if (/locked|busy/i.test(message)) {
       const last = answers.get(key);

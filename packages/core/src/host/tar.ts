@@ -1,6 +1,8 @@
 // A POSIX ustar archive in memory, for copying a set of the application's own files into a container in one
 // step: folders and regular files only, owned by root, short names, no times.
 
+import { CodedError } from '@velmarin/shared/failure';
+
 /** A folder (no `data`) or a file; `name` is relative, "/" between parts, no trailing "/". */
 export interface TarEntry {
   readonly name: string;
@@ -11,12 +13,11 @@ export interface TarEntry {
 export const BLOCK = 512;
 const NAME_BYTES = 100;
 
-export class TarError extends Error {
+export class TarError extends CodedError<'name-too-long'> {
   override readonly name = 'TarError';
-  readonly code = 'name-too-long';
 
   constructor(written: string) {
-    super(`${written} is longer than a tar name may be (${NAME_BYTES} bytes).`);
+    super('name-too-long', `${written} is longer than a tar name may be (${NAME_BYTES} bytes).`);
   }
 }
 

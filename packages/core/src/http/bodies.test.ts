@@ -1,12 +1,12 @@
 import { connect, type Socket } from 'node:net';
 import { object, optional, string } from '@velmarin/shared/schema';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bodyOf, isReply, json } from '../api/replies.js';
-import { ask, serveRoutes, TEST_KEY, type Served } from '../testing/http.js';
+import { BodyRefusal, bodyOf, sendShape } from './body-check.js';
+import { json } from './replies.js';
+import { ask, serveRoutes, KEYED, TEST_KEY, type Served } from '../testing/http.js';
 import { BODY_LIMIT, DRAIN_MAX } from './bodies.js';
 import type { Route } from './router.js';
 
-const keyed = { 'x-velmarin-key': TEST_KEY };
 const CAP = 1048576;
 const TOO_LARGE = 'That file is too large for this test.';
 
@@ -25,8 +25,8 @@ const checked: Route = {
   method: 'POST',
   pattern: '/api/checked',
   handler: async (request) => {
-    const body = bodyOf(request, object({ name: optional(string()) }), '{"name"}');
-    return isReply(body) ? body : json(200, body);
+    const body = bodyOf(request, object({ name: optional(string()) }), sendShape('{"name"}'));
+    return json(200, body);
   },
 };
 
@@ -44,7 +44,7 @@ async function serve(): Promise<number> {
 const post = (port: number, path: string, body: string | Buffer, type?: string) =>
   ask(port, path, {
     method: 'POST',
-    headers: { ...keyed, ...(type === undefined ? {} : { 'content-type': type }) },
+    headers: { ...KEYED, ...(type === undefined ? {} : { 'content-type': type }) },
     body,
   });
 
@@ -85,7 +85,7 @@ describe('JSON bodies', () => {
     expect(JSON.parse(over.text)).toEqual({ error: 'The request body is over 64 KiB.' });
     const chunked = await ask(port, '/api/echo', {
       method: 'POST',
-      headers: { ...keyed, 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+      headers: { ...KEYED, 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
       body: padded(BODY_LIMIT + 1),
     });
     expect(chunked.status).toBe(413);
@@ -110,7 +110,7 @@ describe('bodyOf', () => {
     const port = await serve();
     const answer = await ask(port, '/api/checked', {
       method: 'POST',
-      headers: { ...keyed, 'content-type': 'application/json' },
+      headers: { ...KEYED, 'content-type': 'application/json' },
       ...(body === undefined ? {} : { body }),
     });
     expect(answer.status).toBe(status);
@@ -118,9 +118,9 @@ describe('bodyOf', () => {
   });
 
   it('tells its refusal from a body holding status and body keys', () => {
-    const reply = bodyOf({ body: { status: 400, body: 'x' } }, object({}), '{}');
-    expect(isReply(reply)).toBe(false);
-    expect(isReply(bodyOf({ body: 1 }, object({}), '{}'))).toBe(true);
+    const body = { status: 400, body: 'x' };
+    expect(bodyOf({ body }, object({}), sendShape('{}'))).toEqual({});
+    expect(() => bodyOf({ body: 1 }, object({}), sendShape('{}'))).toThrow(BodyRefusal);
   });
 });
 
@@ -146,6 +146,19 @@ function readUntil(socket: Socket, test: (text: string) => boolean): Promise<str
     };
     socket.on('data', onData);
     socket.once('error', reject);
+  });
+}
+
+/** Waits for the socket to drain or close, taking both listeners off again whichever comes. */
+function drainedOrClosed(socket: Socket): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      socket.off('drain', done);
+      socket.off('close', done);
+      resolve();
+    };
+    socket.once('drain', done);
+    socket.once('close', done);
   });
 }
 
@@ -204,8 +217,7 @@ describe('raw bodies', () => {
     socket.on('error', () => {});
     const chunk = Buffer.alloc(1048576);
     for (let sent = 0; sent < DRAIN_MAX + 2 * chunk.length && !cut; sent += chunk.length) {
-      if (!socket.write(chunk))
-        await new Promise((resolve) => socket.once('drain', resolve).once('close', resolve));
+      if (!socket.write(chunk)) await drainedOrClosed(socket);
     }
     await new Promise((resolve) => (cut ? resolve(undefined) : socket.once('close', resolve)));
     expect(cut).toBe(true);

@@ -2,8 +2,9 @@
 // whole above it; a refused body is answered at once and then drained, because a connection closed with
 // bytes unread can reach the client as a reset before it has read the answer.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { json } from '../api/replies.js';
+import { json } from './replies.js';
 import type { ByteCap } from './router.js';
+import { CodedError } from '@velmarin/shared/failure';
 
 /** The most bytes of a JSON body. */
 export const BODY_LIMIT = 65536;
@@ -18,14 +19,13 @@ export const BODY_SAY = {
   closedEarly: 'The request closed before its body ended.',
 } as const;
 
-export class BodyError extends Error {
+export class BodyError extends CodedError<'bad-body'> {
   override readonly name = 'BodyError';
-  readonly code = 'bad-body';
   constructor(
     readonly status: 400 | 413 | 415,
     message: string,
   ) {
-    super(message);
+    super('bad-body', message);
   }
 }
 

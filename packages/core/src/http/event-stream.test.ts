@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { tempDir } from '../testing/helpers.js';
+import { tempDir, waitUntil } from '../testing/helpers.js';
 import { fakeProjects, rawExchange, TEST_KEY, type FakeProjects } from '../testing/http.js';
 import { pageEvents, stateFrame } from './event-stream.js';
 import { HOST, startServer } from './server.js';
@@ -14,7 +14,14 @@ afterEach(async () => {
 });
 
 async function serve(projects: FakeProjects): Promise<number> {
-  const handle = await startServer({ host: HOST, port: 0, webDist: tempDir(), projects, apiKey: TEST_KEY });
+  const handle = await startServer({
+    host: HOST,
+    port: 0,
+    webDist: tempDir(),
+    projects,
+    apiKey: TEST_KEY,
+    looks: projects.looks,
+  });
   cleanups.push(() => handle.close());
   return handle.port;
 }
@@ -132,10 +139,10 @@ describe('the event socket', () => {
     socket.send(JSON.stringify({ chat: CHAT }));
     socket.send(Buffer.from(JSON.stringify({ chat: null })));
     socket.send(JSON.stringify({ chat: CHAT }));
-    await waitFor(() => projects.looked.length === 3);
+    await waitUntil(() => projects.looked.length === 3);
     expect(socket.readyState).toBe(WebSocket.OPEN);
     socket.close();
-    await waitFor(() => projects.looked.length === 4);
+    await waitUntil(() => projects.looked.length === 4);
     expect(projects.looked).toEqual([
       [CHAT, true],
       [CHAT, false],
@@ -149,8 +156,16 @@ describe('the event socket', () => {
     const port = await serve(projects);
     const { socket, next } = await page(port);
     await next();
+    const said = new Promise<void>((resolve) => {
+      const say = projects.looks.say.bind(projects.looks);
+      projects.looks.say = (shown, chat) => {
+        say(shown, chat);
+        resolve();
+      };
+    });
     socket.send(JSON.stringify({ chat: CHAT }));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // Heard, but the chat is not open yet: no chat was told.
+    await said;
     expect(projects.looked).toEqual([]);
     projects.open.add(CHAT);
     projects.change({ loading: false, projects: [], n: 1 });
@@ -169,11 +184,6 @@ describe('the event socket', () => {
     projects.change({ gone: true });
   });
 });
-
-async function waitFor(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(test()).toBe(true);
-}
 
 describe('pageEvents', () => {
   it('keeps only the newest unsent state for a page that backs up, and goes on after', async () => {
@@ -207,9 +217,9 @@ describe('pageEvents', () => {
     client.resume();
 
     const number = (frame: string) => Number(/"n":(\d+)/.exec(frame)?.[1]);
-    await waitFor(() => received.some((frame) => number(frame) === newest));
+    await waitUntil(() => received.some((frame) => number(frame) === newest));
     emit();
-    await waitFor(() => received.some((frame) => number(frame) === newest + 1));
+    await waitUntil(() => received.some((frame) => number(frame) === newest + 1));
     expect(received[0]).toBe('{"type":"hello"}');
     const numbers = received.slice(1).map(number);
     expect(numbers).toEqual([...Array.from({ length: lastSent }, (_, i) => i + 1), newest, newest + 1]);

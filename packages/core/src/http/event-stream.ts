@@ -5,7 +5,6 @@ import type { Duplex } from 'node:stream';
 import { SOCKET_PROTOCOL } from '@velmarin/shared/api-key';
 import { check, nullable, object, stringWhere } from '@velmarin/shared/schema';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { Looks, type LookingChats } from '../chats/looks.js';
 import { guard } from './guard.js';
 import { abortHandshake } from './handshake.js';
 import { PAGE_HIGH_WATER, PageFlow } from './page-flow.js';
@@ -28,8 +27,18 @@ export interface EventProjects {
   /** The state of this moment, stamped; making it emits nothing. */
   state(): unknown;
   readonly bus: EventBus;
-  chatsWith(chat: string): LookingChats | null | undefined;
 }
+
+/** Which page shows which chat: the socket tells it what each page says it shows, and when a page goes. */
+export interface PageLooks {
+  /** The page shows `chat` now, or none for null. */
+  say(page: object, chat: string | null): void;
+  drop(page: object): void;
+  /** Tells every chat a page shows once more, before each state is made. */
+  again(): void;
+}
+
+const NO_LOOKS: PageLooks = { say: () => {}, drop: () => {}, again: () => {} };
 
 export interface SocketServer {
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void;
@@ -85,8 +94,7 @@ function readPageEvent(data: RawData): string | null | undefined {
   return read.ok ? read.value.chat : undefined;
 }
 
-export function eventStream(projects: EventProjects, key: string): SocketServer {
-  const looks = new Looks<WebSocket>((chat) => projects.chatsWith(chat));
+export function eventStream(projects: EventProjects, key: string, looks: PageLooks = NO_LOOKS): SocketServer {
   const server = new WebSocketServer({
     noServer: true,
     maxPayload: EVENT_FRAME_MAX,

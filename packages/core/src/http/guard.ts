@@ -3,7 +3,6 @@
 import { API_KEY_HEADER, keyOfProtocols } from '@velmarin/shared/api-key';
 import { LINK_TICKET } from '@velmarin/shared/links-api';
 import { hostName } from '@velmarin/shared/loopback-host';
-import { HOST_FROM_CONTAINER } from '../container/host.js';
 import { isKey } from '../host/api-key.js';
 import type { Links } from './links.js';
 import { firstValue, type Headers } from './router.js';
@@ -69,8 +68,11 @@ export function guard(
 // The agents' hook routes: an agent in a container reaches the Mac by the container runtime's name.
 const HOOK_PATH = /^\/api\/chats\/[^/]+\/(events|status)$/;
 
-export function hostsFor(path: string): readonly string[] {
-  return HOOK_PATH.test(path) ? [HOST_FROM_CONTAINER] : [];
+const isHookPath = (path: string): boolean => HOOK_PATH.test(path);
+
+/** The names besides loopback that `path` answers at: `containerHost` for a hook route, else none. */
+export function hostsFor(path: string, containerHost: string | null): readonly string[] {
+  return containerHost !== null && isHookPath(path) ? [containerHost] : [];
 }
 
 /**
@@ -82,9 +84,10 @@ export function apiGuard(
   target: Target,
   apiKey: string,
   links: Pick<Links, 'take'>,
+  containerHost: string | null = null,
 ): GuardRefusal | undefined {
-  const hosts = hostsFor(target.path);
-  const refusal = guard(request.headers, hosts, hosts.length === 0 ? apiKey : null);
+  const hosts = hostsFor(target.path, containerHost);
+  const refusal = guard(request.headers, hosts, isHookPath(target.path) ? null : apiKey);
   if (refusal === undefined || refusal.status !== 401 || request.method !== 'GET') return refusal;
   const ticket = target.query.get(LINK_TICKET);
   return links.take(target.path, ticket) ? undefined : refusal;

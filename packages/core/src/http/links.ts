@@ -2,7 +2,8 @@
 // an address with a ticket that opens exactly that path, once, within a minute.
 import { randomBytes } from 'node:crypto';
 import { LINK_TICKET, linkBody } from '@velmarin/shared/links-api';
-import { bodyOf, isReply, json } from '../api/replies.js';
+import { bodyOf, sendShape } from './body-check.js';
+import { json } from './replies.js';
 import type { Route } from './router.js';
 
 export const LINK_MS = 60000;
@@ -68,8 +69,7 @@ export function linkRoute(links: Links): Route {
     method: 'POST',
     pattern: '/api/links',
     handler: async (request) => {
-      const body = bodyOf(request, linkBody, '{"path"}');
-      if (isReply(body)) return body;
+      const body = bodyOf(request, linkBody, sendShape('{"path"}'));
       const decoded = decodedPath(body.path);
       const ticket = decoded === undefined ? undefined : links.issue(decoded);
       if (ticket === undefined) return json(400, { error: NOT_LINKABLE });

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
-import { json } from '../api/replies.js';
+import { json } from './replies.js';
 import { findFontFile, postScriptName, postScriptStyle } from '../host/font-file.js';
 import { readTerminalProfile } from '../host/terminal-profile.js';
 import { log } from '../log.js';

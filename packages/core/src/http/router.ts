@@ -1,6 +1,6 @@
 // Routes are plain records tried in list order; a path that some route's pattern matches but no method does
 // answers 405 with the methods it takes, so a page learns what it may send instead of a bare 404.
-import { json } from '../api/replies.js';
+import { json } from './replies.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 

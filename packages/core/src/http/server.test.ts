@@ -2,7 +2,7 @@ import { createServer as createNetServer, type Server as NetServer } from 'node:
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failureOf } from '../testing/failure.js';
 import { tempDir, writeFile } from '../testing/helpers.js';
-import { ask, fakeProjects, rawExchange, type FakeProjects } from '../testing/http.js';
+import { ask, fakeProjects, KEYED, rawExchange, TEST_KEY, type FakeProjects } from '../testing/http.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
@@ -10,8 +10,6 @@ const { log } = await import('../log.js');
 const { startServer, HOST } = await import('./server.js');
 type Handle = Awaited<ReturnType<typeof startServer>>;
 
-const KEY = 'a'.repeat(64);
-const keyed = { 'x-velmarin-key': KEY };
 const LOG_PATH = '/api/projects/0123456789abcdef/container/log';
 
 let handle: Handle | undefined;
@@ -25,7 +23,8 @@ async function start(options: { webDist?: string; pageMissing?: string } = {}): 
     webDist: options.webDist ?? tempDir(),
     ...(options.pageMissing === undefined ? {} : { pageMissing: options.pageMissing }),
     projects,
-    apiKey: KEY,
+    apiKey: TEST_KEY,
+    containerHost: 'host.docker.internal',
   });
   return handle;
 }
@@ -39,7 +38,7 @@ afterEach(async () => {
 async function ticketFor(port: number, path: string): Promise<string> {
   const answer = await ask(port, '/api/links', {
     method: 'POST',
-    headers: { ...keyed, 'content-type': 'application/json' },
+    headers: { ...KEYED, 'content-type': 'application/json' },
     body: JSON.stringify({ path }),
   });
   expect(answer.status).toBe(200);
@@ -72,7 +71,7 @@ describe('startServer', () => {
     const prepare = vi.spyOn(local.bus, 'before');
     try {
       const failure = await failureOf(
-        startServer({ host: HOST, port, webDist: tempDir(), projects: local, apiKey: KEY }),
+        startServer({ host: HOST, port, webDist: tempDir(), projects: local, apiKey: TEST_KEY }),
       );
       expect(failure).toMatchObject({ name: 'CoreError', code: 'port-in-use' });
       expect((failure as Error).message).toBe(
@@ -95,7 +94,7 @@ describe('startServer', () => {
         port: 0,
         webDist: tempDir(),
         projects: fakeProjects(),
-        apiKey: KEY,
+        apiKey: TEST_KEY,
         signal: controller.signal,
       }),
     );
@@ -110,7 +109,7 @@ describe('startServer', () => {
       port: 0,
       webDist: tempDir(),
       projects: local,
-      apiKey: KEY,
+      apiKey: TEST_KEY,
       signal: controller.signal,
     });
     controller.abort();
@@ -134,7 +133,7 @@ describe('the guard', () => {
     const withPort = Object.fromEntries(
       Object.entries(headers).map(([name, value]) => [name, value.replace('PORT', String(port))]),
     );
-    const key = 'x-velmarin-key' in headers || status === 401 ? {} : keyed;
+    const key = 'x-velmarin-key' in headers || status === 401 ? {} : KEYED;
     const answer = await ask(port, '/api/nothing', { headers: { ...key, ...withPort } });
     expect(answer.status).toBe(status);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
@@ -157,7 +156,7 @@ describe('the guard', () => {
     async (host) => {
       const { port } = await start();
       const answer = await ask(port, '/api/nothing', {
-        headers: { ...keyed, host: host.replace('PORT', String(port)) },
+        headers: { ...KEYED, host: host.replace('PORT', String(port)) },
       });
       expect(answer.status).toBe(404);
     },
@@ -166,10 +165,10 @@ describe('the guard', () => {
   it('passes the page’s own origin and takes the first of two key headers', async () => {
     const { port } = await start();
     const answer = await ask(port, '/api/nothing', {
-      headers: { origin: `http://127.0.0.1:${port}`, 'x-velmarin-key': [KEY, 'wrong'] },
+      headers: { origin: `http://127.0.0.1:${port}`, 'x-velmarin-key': [TEST_KEY, 'wrong'] },
     });
     expect(answer.status).toBe(404);
-    const second = await ask(port, '/api/nothing', { headers: { 'x-velmarin-key': ['wrong', KEY] } });
+    const second = await ask(port, '/api/nothing', { headers: { 'x-velmarin-key': ['wrong', TEST_KEY] } });
     expect(second.status).toBe(401);
   });
 
@@ -181,7 +180,7 @@ describe('the guard', () => {
     });
     expect(hook.status).toBe(404);
     const other = await ask(port, '/api/projects', {
-      headers: { ...keyed, host: `host.docker.internal:${port}` },
+      headers: { ...KEYED, host: `host.docker.internal:${port}` },
     });
     expect(other.status).toBe(421);
   });
@@ -211,7 +210,7 @@ describe('the guard', () => {
     expect(page.status).toBe(404);
     expect(JSON.parse(page.text)).toEqual({ error: 'Nothing here: /apiary' });
     expect((await ask(port, '/api')).status).toBe(401);
-    const api = await ask(port, '/api', { headers: keyed });
+    const api = await ask(port, '/api', { headers: KEYED });
     expect(JSON.parse(api.text)).toEqual({ error: 'Nothing here: /api' });
   });
 });
@@ -219,9 +218,9 @@ describe('the guard', () => {
 describe('the request listener', () => {
   it('decodes a path once: an escaped slash separates, an escaped percent stays', async () => {
     const { port } = await start();
-    const slash = await ask(port, '/api/projects/a%2Fb', { headers: keyed });
+    const slash = await ask(port, '/api/projects/a%2Fb', { headers: KEYED });
     expect(JSON.parse(slash.text)).toEqual({ error: 'Nothing here: /api/projects/a/b' });
-    const percent = await ask(port, '/api/a%252Fb', { headers: keyed });
+    const percent = await ask(port, '/api/a%252Fb', { headers: KEYED });
     expect(JSON.parse(percent.text)).toEqual({ error: 'Nothing here: /api/a%2Fb' });
   });
 
@@ -244,7 +243,7 @@ describe('the request listener', () => {
   it('answers GET on the link route with 405 without reading a body', async () => {
     const { port } = await start();
     const answer = await ask(port, '/api/links', {
-      headers: { ...keyed, 'content-type': 'text/plain' },
+      headers: { ...KEYED, 'content-type': 'text/plain' },
       body: 'not json',
     });
     expect(answer.status).toBe(405);
@@ -260,7 +259,7 @@ describe('the request listener', () => {
     expect(head.status).toBe(200);
     expect(head.headers['content-length']).toBe('11');
     expect(head.text).toBe('');
-    const refused = await ask(port, '/api/links', { method: 'HEAD', headers: keyed });
+    const refused = await ask(port, '/api/links', { method: 'HEAD', headers: KEYED });
     expect(refused.status).toBe(405);
     expect(refused.text).toBe('');
     expect(refused.headers.allow).toBe('POST');
@@ -288,17 +287,26 @@ describe('the request listener', () => {
 describe('afterLoad', () => {
   it('holds a route until the projects were first read, with its body already read', async () => {
     const { afterLoad } = await import('./server.js');
-    const { serveRoutes, TEST_KEY } = await import('../testing/http.js');
-    const { json } = await import('../api/replies.js');
+    const { serveRoutes } = await import('../testing/http.js');
+    const { json } = await import('./replies.js');
     const loading = fakeProjects({ loaded: false });
+    // Resolves when a request reaches the wait, its body read by then.
+    let waiting!: () => void;
+    const reached = new Promise<void>((resolve) => (waiting = resolve));
+    const waitedOn = {
+      get loaded() {
+        waiting();
+        return loading.loaded;
+      },
+    };
     const served = await serveRoutes([
-      afterLoad(loading, { method: 'POST', pattern: '/api/held', handler: async (r) => json(200, r.body) }),
+      afterLoad(waitedOn, { method: 'POST', pattern: '/api/held', handler: async (r) => json(200, r.body) }),
     ]);
     try {
       let answered = false;
       const held = ask(served.port, '/api/held', {
         method: 'POST',
-        headers: { 'x-velmarin-key': TEST_KEY, 'content-type': 'application/json' },
+        headers: { ...KEYED, 'content-type': 'application/json' },
         body: '{"a":1}',
       }).then((answer) => {
         answered = true;
@@ -307,11 +315,11 @@ describe('afterLoad', () => {
       // A body that cannot be read is refused at once, not after the load.
       const refused = await ask(served.port, '/api/held', {
         method: 'POST',
-        headers: { 'x-velmarin-key': TEST_KEY, 'content-type': 'text/plain' },
+        headers: { ...KEYED, 'content-type': 'text/plain' },
         body: 'x',
       });
       expect(refused.status).toBe(415);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await reached;
       expect(answered).toBe(false);
       loading.load();
       expect(JSON.parse((await held).text)).toEqual({ a: 1 });
@@ -326,7 +334,7 @@ describe('a route’s signal', () => {
     ['asked for before the client leaves', true],
     ['asked for only after the client left', false],
   ])('fires when the response closes, %s', async (_, early) => {
-    const { serveRoutes, TEST_KEY } = await import('../testing/http.js');
+    const { serveRoutes } = await import('../testing/http.js');
     const { connect } = await import('node:net');
     let entered!: () => void;
     const inside = new Promise<void>((resolve) => (entered = resolve));

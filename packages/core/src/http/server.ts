@@ -3,15 +3,12 @@
 // nothing here is locked.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { BuildRecord } from '@velmarin/shared/build';
 import { errnoCode } from '@velmarin/shared/errno';
-import { foldersRoute, healthRoute, sourceBuild, terminalProfileRoute } from '../api/project-routes.js';
-import { json, text } from '../api/replies.js';
-import { CATCH_ALL, withRefusals } from '../api/refusals.js';
+import { CATCH_ALL, json, text } from './replies.js';
 import { CoreError } from '../errors.js';
 import { log } from '../log.js';
 import { BodyError, readBytes, readJsonBody, refuseBody } from './bodies.js';
-import { eventStream, type EventProjects, type SocketServer } from './event-stream.js';
+import { eventStream, type EventProjects, type PageLooks, type SocketServer } from './event-stream.js';
 import { apiGuard } from './guard.js';
 import { plainAnswer } from './handshake.js';
 import { Links, linkRoute } from './links.js';
@@ -28,6 +25,7 @@ import {
 } from './router.js';
 import { serveStatic } from './static-files.js';
 import { isApiPath, parseAddress, parseTarget, type Target } from './target.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 export const HOST = '127.0.0.1';
 
@@ -56,10 +54,16 @@ export interface ServerOptions {
   readonly projects: ServerProjects;
   readonly apiKey: string;
   readonly signal?: AbortSignal;
-  /** The build the health route reports; a core started from its source folder reports its package's. */
-  readonly build?: BuildRecord;
+  /** The routes that answer at once, while the projects are still being read (health, for one). */
+  readonly ready?: readonly Route[];
   /** The route groups over the project model; each waits until the projects were first read. */
   readonly routes?: readonly Route[];
+  /** Wraps every API route so that the failures its owner knows get their answers; others answer 500. */
+  readonly refusals?: (route: Route) => Route;
+  /** Which page shows which chat, told by the event socket; without it no page's look is heard. */
+  readonly looks?: PageLooks;
+  /** The name by which an agent in a container reaches this machine; the hook routes answer at it too. */
+  readonly containerHost?: string;
 }
 
 export interface ServerHandle {
@@ -82,22 +86,16 @@ export function afterLoad(projects: Pick<ServerProjects, 'loaded'>, route: Route
 }
 
 /**
- * The API routes in the order they are tried, each answering the refusal table's errors. Health, the
- * terminal profile, the folders and links answer at once; every other route waits for the first read.
+ * The API routes in the order they are tried, each wrapped by `refusals` outside the wait. The ready routes
+ * and links answer at once; every other route waits for the first read.
  */
 export function apiRoutes(
   projects: ServerProjects,
   links: Links,
-  build: BuildRecord,
-  waiting: readonly Route[] = [],
+  options: Pick<ServerOptions, 'ready' | 'routes' | 'refusals'>,
 ): Route[] {
-  return [
-    healthRoute(build),
-    terminalProfileRoute(),
-    foldersRoute(),
-    ...waiting.map((route) => afterLoad(projects, route)),
-    linkRoute(links),
-  ].map(withRefusals);
+  const { ready = [], routes = [], refusals = (route: Route) => route } = options;
+  return [...ready, ...routes.map((route) => afterLoad(projects, route)), linkRoute(links)].map(refusals);
 }
 
 export function pageRoutes(webDist: string, pageMissing?: string): Route[] {
@@ -169,6 +167,7 @@ async function answer(
   page: Router,
   apiKey: string,
   links: Links,
+  containerHost: string | null,
 ): Promise<void> {
   const closing = new ClosingSignal(response);
   const method = request.method ?? 'GET';
@@ -180,7 +179,7 @@ async function answer(
     // The client went away: there is no one to answer, and nothing went wrong on our side.
     if (closing.closed) return;
     if (failure instanceof BodyError) return refuseBody(request, response, failure);
-    const message = failure instanceof Error ? failure.message : String(failure);
+    const message = messageOf(failure);
     log('error', 'request-failed', `${method} ${address.split('?')[0]}: ${message}`);
     reply = json(500, { error: CATCH_ALL });
   }
@@ -192,7 +191,7 @@ async function answer(
     const headers = headersOf(request);
     const routed = new ServerRequest(method, target, headers, closing);
     if (!isApiPath(target.path)) return page(routed);
-    const refusal = apiGuard({ method, headers }, target, apiKey, links);
+    const refusal = apiGuard({ method, headers }, target, apiKey, links, containerHost);
     if (refusal !== undefined) return Promise.resolve(json(refusal.status, { error: refusal.message }));
     routed.body = { json: () => readJsonBody(request), bytes: (cap) => readBytes(request, cap) };
     return api(routed);
@@ -205,11 +204,12 @@ export function listener(
   page: Router,
   apiKey: string,
   links: Links,
+  containerHost: string | null = null,
 ): (request: IncomingMessage, response: ServerResponse) => void {
   return (request, response) => {
-    answer(request, response, api, page, apiKey, links).catch((failure: unknown) => {
+    answer(request, response, api, page, apiKey, links, containerHost).catch((failure: unknown) => {
       // Only writing the reply itself can fail here; the connection is of no further use.
-      log('error', 'request-failed', failure instanceof Error ? failure.message : String(failure));
+      log('error', 'request-failed', messageOf(failure));
       response.destroy();
     });
   };
@@ -259,11 +259,10 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
   const { host, port, projects, apiKey, signal } = options;
   signal?.throwIfAborted();
   const links = new Links();
-  const build = options.build ?? (await sourceBuild());
-  const api = createRouter(apiRoutes(projects, links, build, options.routes));
+  const api = createRouter(apiRoutes(projects, links, options));
   const page = createRouter(pageRoutes(options.webDist, options.pageMissing));
-  const server = createServer(listener(api, page, apiKey, links));
-  const events = eventStream(projects, apiKey);
+  const server = createServer(listener(api, page, apiKey, links, options.containerHost ?? null));
+  const events = eventStream(projects, apiKey, options.looks);
   // Until the terminal and log sockets are served, the event socket answers their paths with its 404.
   const sockets: readonly { readonly prefix: string; readonly server: SocketServer }[] = [];
   const upgrading = new Set<Duplex>();

@@ -3,7 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, isAbsolute, posix, relative, resolve, sep } from 'node:path';
 import { isMissing } from '@velmarin/shared/errno';
-import { json, text } from '../api/replies.js';
+import { json, text } from './replies.js';
 import type { Reply, RouteRequest } from './router.js';
 
 export const TYPES: Readonly<Record<string, string>> = {

@@ -9,6 +9,7 @@ import { treeOf } from '../git/snapshot.js';
 import { conflictsOf } from '../git/trial-merge.js';
 import { isContextPath } from '@velmarin/shared/velmarin-dir';
 import { log } from '../log.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 export interface ConflictEntry {
   readonly name: string;
@@ -101,8 +102,6 @@ const newCaches = (): Caches => ({
   landed: new Map(),
   ancestors: new Map(),
 });
-
-const message = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 export class ProjectConflicts {
   private kept = newCaches();
@@ -201,7 +200,7 @@ export class ProjectConflicts {
         add(a, { name: b.name, paths });
         add(b, { name: a.name, paths });
       } catch (failure) {
-        log('warn', 'conflicts-failed', `${a.path} and ${b.path}: ${message(failure)}`);
+        log('warn', 'conflicts-failed', `${a.path} and ${b.path}: ${messageOf(failure)}`);
         lists.set(a.path, null);
         lists.set(b.path, null);
       }
@@ -214,7 +213,7 @@ export class ProjectConflicts {
         const target = await this.targetOf(main, read, worktree, filesOf, baseOf, mergeOf, own, kept);
         if (target) targets.set(worktree.path, target);
       } catch (failure) {
-        log('warn', 'conflicts-failed', `${worktree.path} and ${worktree.base}: ${message(failure)}`);
+        log('warn', 'conflicts-failed', `${worktree.path} and ${worktree.base}: ${messageOf(failure)}`);
       }
     }
 

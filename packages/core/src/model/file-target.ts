@@ -4,14 +4,13 @@ import { lstatSync, realpathSync, type Stats } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
-import { ChangesError } from '../git/changes.js';
+import { ChangesError, SAY } from '../git/changes.js';
 import { isInside } from '../host/safefs.js';
 import { log } from '../log.js';
 import { ProjectsError } from './errors.js';
 import { runsOnOpen } from './runs-on-open.js';
-import { isPlainPath, resolveInside } from './worktree-files.js';
-
-export const NOT_IN_WORKTREE = 'That path is not in this worktree.';
+import { isPlainPath, resolveInside } from '../git/worktree-files.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 /** What a desktop act names: a path of a listed worktree of a listed project. */
 export interface FileOf {
@@ -39,7 +38,7 @@ export interface TargetProjects {
   get(id: string): { changesTree(name: string): { readonly tree: { readonly path: string } } };
 }
 
-const refused = (): ChangesError => new ChangesError('refused', NOT_IN_WORKTREE);
+const refused = (): ChangesError => new ChangesError('refused', SAY.notHere);
 
 /** The checked target of `ask`; a folder only when `folder` is set (Reveal in Finder). */
 export async function fileTarget(
@@ -96,7 +95,7 @@ export async function folderAbove(near: string, realRoot: string): Promise<strin
       if ((await lstat(folder)).isDirectory()) return folder;
     } catch (failure) {
       if (!isMissing(failure)) {
-        const why = errnoCode(failure) ?? (failure instanceof Error ? failure.message : String(failure));
+        const why = errnoCode(failure) ?? messageOf(failure);
         log('warn', 'file-target', `${folder}: ${why}`);
       }
     }

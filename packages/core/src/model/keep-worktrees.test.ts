@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../log.js';
 import { tempDir } from '../testing/helpers.js';
-import { worktreeView } from '../testing/views.js';
+import { worktreeView } from '@velmarin/shared/testing/views';
 import type { FirstChat } from './first-chat.js';
 import { keepWorktrees, type Keeping } from './keep-worktrees.js';
 import type { AdoptedWorktree, Reopen } from './setups.js';

@@ -6,9 +6,7 @@ import type { ProjectRead } from './read-project.js';
 import type { RunServers } from './run-servers.js';
 import type { AdoptedWorktree } from './setups.js';
 import { readRecord } from './worktree-records.js';
-
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error ? failure.message : String(failure);
+import { messageOf } from '@velmarin/shared/failure';
 
 export interface Keeping {
   readonly root: string;

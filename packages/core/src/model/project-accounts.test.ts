@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { ChatsError } from '../chats/chats-error.js';
 import { serialQueue } from '../host/serial-queue.js';
 import { failureOf } from '../testing/failure.js';
-import { chatView } from '../testing/views.js';
+import { chatView } from '@velmarin/shared/testing/views';
 import { leaveEvery, ProjectAccounts, type MovingChats } from './project-accounts.js';
 
 const claude = {

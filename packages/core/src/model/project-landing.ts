@@ -9,6 +9,7 @@ import { parseVersioned, readJsonFile, writeJsonFile } from '../host/json-file.j
 import { serialQueue, type SerialQueue } from '../host/serial-queue.js';
 import { log } from '../log.js';
 import { WorktreeError } from './worktree-error.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 /** A check the page asks for runs at most this often; also the delay of the re-check after a stopped push. */
 export const CHECK_EVERY_MS = 5000;
@@ -24,9 +25,6 @@ const awaitedFileSchema = object({
   version: literal(1),
   branches: array(object({ branch: string(), sha: string() })),
 });
-
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error ? failure.message : String(failure);
 
 /** The Done list (empty when missing or unreadable) and why it cannot be read (null when it can). */
 export async function readDone(

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ChatsError } from '../chats/chats-error.js';
 import { ChangesError } from '../git/changes.js';
 import { ShellsError } from '../shells/shells.js';
-import { worktreeView } from '../testing/views.js';
+import { worktreeView } from '@velmarin/shared/testing/views';
 import {
   changesTree,
   chatBranch,

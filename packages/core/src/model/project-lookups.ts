@@ -2,10 +2,10 @@
 // be read or watched offers none.
 import type { WorktreeView } from '@velmarin/shared/model-schema';
 import { ChatsError } from '../chats/chats-error.js';
-import { ChangesError } from '../git/changes.js';
+import { ChangesError, SAY } from '../git/changes.js';
 import { originFirst } from '../git/compare-tip.js';
 import { linkedTree, type GitTree } from '../git/git.js';
-import { NOT_LISTED, ShellsError } from '../shells/shells.js';
+import { ShellsError } from '../shells/shells.js';
 import type { ListedWorktrees } from './state-view.js';
 
 function named(listed: ListedWorktrees, name: string): WorktreeView | undefined {
@@ -32,7 +32,7 @@ export interface ShellWorktree {
 
 export function shellWorktree(listed: ListedWorktrees, name: string): ShellWorktree {
   const worktree = named(listed, name);
-  if (worktree === undefined) throw new ShellsError('not-found', NOT_LISTED);
+  if (worktree === undefined) throw new ShellsError('not-found', SAY.notListed);
   return { adminId: listed.adminIds.get(worktree.path) ?? null, name: worktree.name, path: worktree.path };
 }
 
@@ -50,7 +50,7 @@ export function changesTree(listed: ListedWorktrees, commonDir: string | null, n
   const worktree = named(listed, name);
   const adminId = worktree === undefined ? undefined : listed.adminIds.get(worktree.path);
   if (worktree === undefined || adminId === undefined || commonDir === null) {
-    throw new ChangesError('not-found', NOT_LISTED);
+    throw new ChangesError('not-found', SAY.notListed);
   }
   return {
     tree: linkedTree(commonDir, worktree.path, adminId),

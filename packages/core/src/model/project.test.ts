@@ -1,40 +1,14 @@
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { State } from '@velmarin/shared/model-schema';
+import { describe, expect, it, vi } from 'vitest';
 import { WORK_MAP_FILE } from '../work-map/work-map-text.js';
 import { log } from '../log.js';
 import { failureOf } from '../testing/failure.js';
-import {
-  git,
-  pause,
-  tempDir,
-  tempRepo,
-  testGitEnv,
-  untilQuiet,
-  waitUntil,
-  writeFile,
-} from '../testing/helpers.js';
+import { git, pause, tempDir, tempRepo, untilQuiet, waitUntil, writeFile } from '../testing/helpers.js';
+import { listed } from '../testing/projects.js';
 import { FOLDER_GONE } from './read-project.js';
-import { Projects } from './projects.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
-
-const open: Projects[] = [];
-
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((projects) => projects.close()));
-});
-
-async function listed(root: string): Promise<{ projects: Projects; sent: State[]; id: string }> {
-  const projects = new Projects(tempDir('velmarin-data-'), testGitEnv);
-  open.push(projects);
-  const sent: State[] = [];
-  projects.bus.on((state) => sent.push(state));
-  await projects.load();
-  const view = await projects.add(root);
-  return { projects, sent, id: view.id };
-}
 
 function repoWithWorktree(): { root: string; worktree: string } {
   const { root } = tempRepo();

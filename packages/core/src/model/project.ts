@@ -12,6 +12,7 @@ import { daemonRuntime } from '../chats/daemon-runtime.js';
 import { ProjectDaemon } from '../chats/project-daemon.js';
 import { agentDir, type Container } from '../container/container.js';
 import { forgetShadow } from '../git/git.js';
+import { Closing } from '../host/close-all.js';
 import { pathHash, repoHome as repoHomeOf } from '../host/paths.js';
 import { serialQueue } from '../host/serial-queue.js';
 import { Shells } from '../shells/shells.js';
@@ -388,21 +389,22 @@ export class Project {
   }
 
   private async closeOnce(): Promise<void> {
-    await this.changes(() => undefined);
+    const closing = new Closing();
+    await closing.step(() => this.changes(() => undefined));
     this.closed = true;
-    const failures: unknown[] = [];
-    const note = (failure: unknown): void => void failures.push(failure);
-    await this.runs.setups.close().catch(note);
-    const closing = [this.chats.close(), this.runs.close(), this.landing.close()];
-    this.daemon.close();
-    this.watch.close();
-    for (const result of await Promise.allSettled([...closing, this.container.close()])) {
-      if (result.status === 'rejected') note(result.reason);
-    }
+    await closing.step(() => this.runs.setups.close());
+    await closing.step(
+      () => this.chats.close(),
+      () => this.runs.close(),
+      () => this.landing.close(),
+      () => this.daemon.close(),
+      () => this.watch.close(),
+      () => this.container.close(),
+    );
     await this.reads.reading?.catch(() => undefined);
-    await this.maps.settled();
-    await this.place.closeReads().catch(note);
+    await closing.step(() => this.maps.settled());
+    await closing.step(() => this.place.closeReads());
     if (this.commonDir !== null) forgetShadow(this.commonDir);
-    if (failures.length > 0) throw failures[0];
+    closing.end('project-close');
   }
 }

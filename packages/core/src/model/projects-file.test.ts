@@ -2,14 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/helpers.js';
-import {
-  addRefusal,
-  parseProjects,
-  portFrom,
-  PortError,
-  readProjects,
-  writeProjects,
-} from './projects-file.js';
+import { addRefusal, parseProjects, readProjects, writeProjects } from './projects-file.js';
 
 describe('the projects file', () => {
   it('keeps the first of repeated roots and picks, drops odd kinds and defaults added', () => {
@@ -84,22 +77,5 @@ describe('addRefusal', () => {
 
   it('names / for the root folder itself', () => {
     expect(addRefusal('/', [{ root: '/', roots: ['/'] }])).toBe('/ is already in the sidebar');
-  });
-});
-
-describe('portFrom', () => {
-  it.each<[string | undefined, number]>([
-    [undefined, 46224],
-    ['', 46224],
-    ['8080', 8080],
-    ['0', 0],
-  ])('reads %j as %i', (value, port) => {
-    expect(portFrom(value, 'PORT', 46224)).toBe(port);
-  });
-
-  it.each(['70000', '1.5', 'word', '-1'])('refuses %j', (value) => {
-    expect(() => portFrom(value, 'PORT', 46224)).toThrow(
-      new PortError(`PORT is "${value}"; it must be a whole number from 0 (any free port) to 65535.`),
-    );
   });
 });

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { State } from '@velmarin/shared/model-schema';
 import { projectsFile } from '../host/paths.js';
 import { log } from '../log.js';
@@ -17,27 +17,13 @@ import {
 } from '../testing/helpers.js';
 import { SessionsError } from '../chats/sessions-error.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
+import { registry } from '../testing/projects.js';
 import { ProjectsError } from './errors.js';
 import { leaveReads, Projects, removeListed, type Leavable } from './projects.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
-const open: Projects[] = [];
-
 beforeEach(() => vi.mocked(log).mockClear());
-
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((projects) => projects.close()));
-});
-
-/** A registry on `home`, with every state it sends kept in `sent`. */
-function registry(home: string): { projects: Projects; sent: State[] } {
-  const projects = new Projects(home, testGitEnv);
-  open.push(projects);
-  const sent: State[] = [];
-  projects.bus.on((state) => sent.push(state));
-  return { projects, sent };
-}
 
 function folders(count: number): string[] {
   const dir = tempDir('velmarin-folders-');
@@ -268,6 +254,15 @@ describe('the projects list', () => {
       expect(await failureOf(change)).toMatchObject({ code: 'refused', message: (refusal as Error).message });
     }
     expect(readFileSync(projectsFile(home), 'utf8')).toBe(text);
+  });
+
+  it('answers a second close with the first', async () => {
+    const { projects } = registry(tempDir('velmarin-data-'));
+    await projects.start();
+    const first = projects.close();
+    expect(projects.close()).toBe(first);
+    await first;
+    expect(projects.closed).toBe(true);
   });
 
   it('sends nothing when closed during the first read, and still settles loaded', async () => {

@@ -16,16 +16,12 @@ import { SessionsError } from '../chats/sessions-error.js';
 import { standaloneHome, StandaloneChats, type StandaloneOptions } from '../chats/standalone.js';
 import { agentDir, probeRunning } from '../container/container.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
+import { closeAll } from '../host/close-all.js';
 import { projectsFile, repoHome, velmarinHome } from '../host/paths.js';
 import { serialQueue } from '../host/serial-queue.js';
 import { log } from '../log.js';
 import { securityProgram } from '../usage/cursor/keychain.js';
-import {
-  projectsUsage,
-  type AccountReads,
-  type UsageReads,
-  type UsageRefresh,
-} from '../usage/usage-wiring.js';
+import { projectsUsage, type AccountReads, type UsageReads, type UsageRefresh } from './usage-wiring.js';
 import { projectsWeek, type UsageWeek } from '../usage/usage-week.js';
 import { ProjectsError } from './errors.js';
 import { Project } from './project.js';
@@ -42,9 +38,7 @@ import {
 import { settleLoaded } from './settle.js';
 import { StateBus, StateSeq } from './state-bus.js';
 import { stateContent, type StateContent } from './state-view.js';
-
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error ? failure.message : String(failure);
+import { messageOf } from '@velmarin/shared/failure';
 
 const CHATS_NOT_CLOSED =
   'Velmarin could not close this project’s chats, so it is still listed; try Remove again.';
@@ -215,6 +209,7 @@ export class Projects {
   private started: Promise<void> | undefined;
   private reading: Promise<void> = Promise.resolve();
   private isClosed = false;
+  private closing: Promise<void> | undefined;
 
   constructor(
     folder: string = velmarinHome(),
@@ -437,16 +432,22 @@ export class Projects {
     return probeRunning(this.projects);
   }
 
-  async close(): Promise<void> {
+  /** Closes every project and service, all of them even when one fails; a second call answers the first. */
+  close(): Promise<void> {
+    this.closing ??= this.closeOnce();
+    return this.closing;
+  }
+
+  private closeOnce(): Promise<void> {
     this.isClosed = true;
-    this.stopRefresh();
-    // A limits read on a mount that hangs must not hold the core's exit.
-    this.reads.abort();
-    this.agents.close();
-    await Promise.all([
-      this.standalone.close(),
-      this.accounts.close(),
-      ...this.projects.map((project) => project.close()),
+    return closeAll('projects-close', [
+      () => this.stopRefresh(),
+      // A limits read on a mount that hangs must not hold the core's exit.
+      () => this.reads.abort(),
+      () => this.agents.close(),
+      () => this.standalone.close(),
+      () => this.accounts.close(),
+      ...this.projects.map((project) => () => project.close()),
     ]);
   }
 

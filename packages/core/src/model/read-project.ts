@@ -10,10 +10,11 @@ import { GitConfigError, GitError, GitMissingError, RunError, TimeoutError } fro
 import { gitProblem } from '../git/git-problem.js';
 import { linkedTree, readToken, repoConfig, useShadow, withToken, type GitTree } from '../git/git.js';
 import { shadowPath } from '../git/shadow.js';
-import { listsOf, listWorktrees, refuseFilters } from '../git/worktree-listing.js';
+import { refuseFilters } from '../git/worktree-listing.js';
+import { listsOf, listWorktrees } from './worktree-lists.js';
 import { originUrlOf } from '../git/origin.js';
 import { originFirst, tipOf } from '../git/compare-tip.js';
-import { topFolders } from './worktree-files.js';
+import { topFolders } from '../git/worktree-files.js';
 import { keepOriginTip, readRecord } from './worktree-records.js';
 import { repoHome } from '../host/paths.js';
 import { log } from '../log.js';
@@ -23,6 +24,7 @@ import type { ReadWant } from './reads.js';
 import { trustOf, trustView, type TrustRead } from './trust.js';
 import type { WorktreeFolders } from './watch.js';
 import { WorktreeError } from './worktree-error.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 export interface ProjectRead {
   /** The base branch the config names; null for a simple project. */
@@ -63,8 +65,6 @@ export const DOT_GIT_GONE =
 export const DOT_GIT_FILE =
   'Its .git is a file now: the folder became a worktree of another repository. Remove the project and add that repository.';
 
-const message = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
-
 /** The record a project holds before its first read. */
 export function unread(kind: ProjectKind): ProjectRead {
   return failedRead(kind === 'code' ? 'main' : null, null);
@@ -97,7 +97,7 @@ export function readable(error: unknown, root: string): string {
   if (error instanceof GitError || error instanceof RunError || error instanceof TimeoutError) {
     return gitProblem(error, 'project', 'read');
   }
-  log('error', 'project-read-failed', `${root}: ${message(error)}`);
+  log('error', 'project-read-failed', `${root}: ${messageOf(error)}`);
   return 'Velmarin could not read this project; its log says why.';
 }
 
@@ -222,7 +222,7 @@ export async function rereadOnly(
     const read = await rereadWorktrees({ main, read: last, paths: new Set(want.worktrees) });
     return { read, commonDir, main };
   } catch (failure) {
-    log('warn', 'worktree-reread-failed', `${root}: ${message(failure)}`);
+    log('warn', 'worktree-reread-failed', `${root}: ${messageOf(failure)}`);
     return null;
   }
 }

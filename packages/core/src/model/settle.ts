@@ -2,6 +2,7 @@
 // removal a quit interrupted are removed now.
 import { join } from 'node:path';
 import { log } from '../log.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 /** What the settling needs of a project. */
 export interface SettlingProject {
@@ -15,9 +16,6 @@ export interface Leaving<P> {
   readonly leaving: ReadonlySet<P>;
   readonly remove: (id: string) => Promise<unknown>;
 }
-
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error ? failure.message : String(failure);
 
 /**
  * Settles the intents a quit left in the project's data folder, on its change queue. Worktree changes do

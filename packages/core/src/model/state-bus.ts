@@ -1,6 +1,7 @@
 // Every change in the model ends here: the state is numbered by its content
 // and sent to every listener only when its text differs from the last sent.
 import { log } from '../log.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 export type StateListener<S> = (state: S, text: string) => void;
 
@@ -35,7 +36,7 @@ export class StateBus<S> {
       } catch (failure) {
         // One broken listener must not keep the state from the others.
         this.listeners.delete(listener);
-        log('error', 'listener-failed', failure instanceof Error ? failure.message : String(failure));
+        log('error', 'listener-failed', messageOf(failure));
       }
     }
     return true;

@@ -8,7 +8,8 @@ import {
   type WorktreeView,
 } from '@velmarin/shared/model-schema';
 import { Container } from '../container/container.js';
-import { chatView, quietRegistry, worktreeView } from '../testing/views.js';
+import { chatView, worktreeView } from '@velmarin/shared/testing/views';
+import { quietRegistry } from '../testing/views.js';
 import type { ProjectRead } from './read-project.js';
 import { StateSeq } from './state-bus.js';
 import { projectView, stateContent, withChats, type ProjectViewSource } from './state-view.js';

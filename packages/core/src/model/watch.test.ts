@@ -1,10 +1,12 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { commitFiles, git, tempDir, tempRepo } from '../testing/helpers.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { commitFiles, git, pause, tempDir, tempRepo, waitUntil } from '../testing/helpers.js';
 import { TreeWatch } from './tree-watch.js';
 import {
+  DEBOUNCE_MS,
   isGitFileChange,
+  MAX_WAIT_MS,
   isRefChange,
   isWorktreeChange,
   mergeFileOf,
@@ -20,16 +22,6 @@ import {
 
 const closers: { close(): void }[] = [];
 afterEach(() => closers.splice(0).forEach((c) => c.close()));
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(test: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await sleep(20);
-  }
-}
 
 interface Told {
   at: number;
@@ -120,29 +112,16 @@ describe('watchProblem', () => {
 });
 
 describe('Watcher', () => {
-  it('tells a lone change after the quiet time and a stream of changes about once a second', async () => {
+  it('tells a real change to a watched folder once its quiet time passed', async () => {
     const dir = tempDir();
     const { watcher, told } = recordingWatcher();
     watcher.sync([{ dir, recursive: false, accept: (p) => p !== undefined }]);
-    await sleep(400);
+    await waitUntil(() => told.length === 1);
     told.length = 0;
     const lone = Date.now();
     writeFileSync(join(dir, 'a'), '1');
-    await until(() => told.length === 1);
-    expect(told[0].at - lone).toBeGreaterThanOrEqual(290);
-    expect(told[0].at - lone).toBeLessThan(900);
-    await sleep(400);
-    told.length = 0;
-    const first = Date.now();
-    for (let i = 0; i < 25; i++) {
-      writeFileSync(join(dir, 'b'), String(i));
-      await sleep(100);
-    }
-    await until(() => told.length > 0 && Date.now() - told[told.length - 1].at > 400);
-    // 2.5 s of writes: told at about 1 s, 2 s and after the last one, never a burst of tellings.
-    expect(told.length).toBeGreaterThanOrEqual(2);
-    expect(told.length).toBeLessThanOrEqual(4);
-    expect(told[0].at - first).toBeLessThan(1500);
+    await waitUntil(() => told.length === 1, 10000);
+    expect(told[0].at - lone).toBeGreaterThanOrEqual(DEBOUNCE_MS - 10);
   });
 
   it('asks a read of each scope it starts to watch and marks comments-only changes', async () => {
@@ -161,11 +140,11 @@ describe('Watcher', () => {
       { dir: join(dir, 'missing'), recursive: false, accept: () => true },
     ];
     watcher.sync(plan);
-    await until(() => told.length === 1);
+    await waitUntil(() => told.length === 1);
     expect(told[0].scopes.sort()).toEqual(['/wt', null].sort());
     expect(told[0].quiet).toEqual([]);
     writeFileSync(join(dir, 'context', 'comments.json'), '{}');
-    await until(() => told.length === 2);
+    await waitUntil(() => told.length === 2);
     expect(told[1]).toMatchObject({ scopes: ['/wt'], quiet: ['/wt'] });
   });
 
@@ -184,8 +163,13 @@ describe('Watcher', () => {
     ]);
     expect(started).toEqual([]);
     watcher.close();
-    await sleep(400);
-    expect(told).toEqual([]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      vi.runAllTimers();
+      expect(told).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([true, false])(
@@ -204,13 +188,66 @@ describe('Watcher', () => {
           },
         },
       ]);
-      await until(() => told.length === 1);
+      await waitUntil(() => told.length === 1);
       mkdirSync(join(dir, 'a', 'b'), { recursive: true });
-      await sleep(150);
+      await pause(150);
       writeFileSync(join(dir, 'a', 'b', 'c.txt'), 'x');
-      await until(() => paths.includes(join('a', 'b', 'c.txt')));
+      await waitUntil(() => paths.includes(join('a', 'b', 'c.txt')));
     },
   );
+});
+
+/** A watch factory that starts nothing: each watch's change callback is kept by folder, to be fired by hand. */
+function handWatches(): { start: WatchFactory; fire: Map<string, (path: string | undefined) => void> } {
+  const fire = new Map<string, (path: string | undefined) => void>();
+  const start: WatchFactory = (dir, _recursive, onChange) => {
+    fire.set(dir, onChange);
+    return { close: () => fire.delete(dir), on: () => undefined };
+  };
+  return { start, fire };
+}
+
+describe('Watcher batching, on the test clock', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+  afterEach(() => vi.useRealTimers());
+
+  /** A watcher of one folder by hand-fired watches, past the read its start asks for. */
+  function started(): { told: Told[]; change: (path: string) => void } {
+    const dir = tempDir();
+    const { start, fire } = handWatches();
+    const { watcher, told } = recordingWatcher({ start });
+    watcher.sync([{ dir, recursive: false, accept: (p) => p !== undefined }]);
+    vi.advanceTimersByTime(DEBOUNCE_MS);
+    expect(told).toHaveLength(1);
+    told.length = 0;
+    return { told, change: (path) => fire.get(dir)!(path) };
+  }
+
+  it('tells a lone change once the quiet time has passed since it', () => {
+    const { told, change } = started();
+    const lone = Date.now();
+    change('a');
+    vi.advanceTimersByTime(DEBOUNCE_MS - 1);
+    expect(told).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(told).toEqual([{ at: lone + DEBOUNCE_MS, scopes: [null], quiet: [] }]);
+  });
+
+  it('tells a stream of changes once per longest wait, then once the last one is quiet', () => {
+    const { told, change } = started();
+    const first = Date.now();
+    for (let i = 0; i < 25; i++) {
+      change('b');
+      vi.advanceTimersByTime(100);
+    }
+    vi.advanceTimersByTime(DEBOUNCE_MS);
+    // Changes every 100 ms from 0 to 2400: told at 1000 and 2000, and 300 after the last.
+    expect(told.map((telling) => telling.at - first)).toEqual([
+      MAX_WAIT_MS,
+      2 * MAX_WAIT_MS,
+      2400 + DEBOUNCE_MS,
+    ]);
+  });
 });
 
 describe('TreeWatch', () => {
@@ -223,13 +260,13 @@ describe('TreeWatch', () => {
     closers.push(tree);
     expect(tree.watched).toBe(2);
     mkdirSync(join(root, 'src', 'deep', 'deeper'), { recursive: true });
-    await until(() => tree.watched === 4);
+    await waitUntil(() => tree.watched === 4);
     writeFileSync(join(root, 'src', 'deep', 'deeper', 'f'), 'x');
-    await until(() => heard.includes(join('src', 'deep', 'deeper', 'f')));
+    await waitUntil(() => heard.includes(join('src', 'deep', 'deeper', 'f')));
     rmSync(join(root, 'src'), { recursive: true });
-    await until(() => tree.watched === 1);
+    await waitUntil(() => tree.watched === 1);
     mkdirSync(join(root, 'node_modules', 'other'));
-    await sleep(100);
+    await pause(100);
     expect(tree.watched).toBe(1);
   });
 
@@ -249,14 +286,14 @@ describe('ProjectWatch', () => {
     });
     closers.push(watch);
     watch.sync(join(root, '.git'), { worktrees: [], adminIds: new Map(), folders: [] });
-    await until(() => heard.length === 1);
+    await waitUntil(() => heard.length === 1);
     writeFileSync(join(root, '.git', 'refs', 'heads', 'x.lock'), 'x');
     mkdirSync(join(root, '.git', 'refs', 'logs'), { recursive: true });
     writeFileSync(join(root, '.git', 'refs', 'logs', 'y'), 'y');
-    await sleep(500);
+    await pause(500);
     expect(heard).toHaveLength(1);
     commitFiles(root, { 'b.txt': 'b\n' });
-    await until(() => heard.length === 2);
+    await waitUntil(() => heard.length === 2);
     expect(heard[1]).toEqual([null]);
   });
 
@@ -278,12 +315,12 @@ describe('ProjectWatch', () => {
       adminIds: new Map([[wt, 'wt']]),
       folders: [{ root: wt, top: ['src'] }],
     });
-    await until(() => heard.length === 1);
+    await waitUntil(() => heard.length === 1);
     writeFileSync(join(wt, 'node_modules', 'x.js'), 'x');
-    await sleep(500);
+    await pause(500);
     expect(heard).toHaveLength(1);
     writeFileSync(join(wt, 'src', 'a.ts'), 'a');
-    await until(() => heard.length === 2);
+    await waitUntil(() => heard.length === 2);
     expect(heard[1]).toEqual([wt]);
   });
 
@@ -304,11 +341,11 @@ describe('ProjectWatch', () => {
     expect(changed).toHaveBeenCalledTimes(1);
     full = false;
     watch.sync(null, read);
-    await sleep(400);
+    await pause(400);
     expect(heard).not.toHaveBeenCalled();
     watch.again();
     expect(watch.error).toBeNull();
     watch.sync(null, read);
-    await until(() => heard.mock.calls.length === 1);
+    await waitUntil(() => heard.mock.calls.length === 1);
   });
 });

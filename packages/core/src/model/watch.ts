@@ -8,6 +8,7 @@ import { CONTEXT_DIR } from '@velmarin/shared/velmarin-dir';
 import { log } from '../log.js';
 import { goneFolder, identityOf } from './folder-identity.js';
 import { TreeWatch } from './tree-watch.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 export { goneFolder, identityOf } from './folder-identity.js';
 
@@ -149,7 +150,7 @@ export function watchProblem(watched: string, error: unknown): string {
   const dir = typeof named === 'string' ? named : watched;
   const why = WHY[errnoCode(error) ?? ''];
   if (why !== undefined) return `Velmarin cannot watch ${dir}: ${why}`;
-  log('warn', 'watch-failed', `${dir}: ${error instanceof Error ? error.message : String(error)}`);
+  log('warn', 'watch-failed', `${dir}: ${messageOf(error)}`);
   return `Velmarin cannot watch ${dir}; its log says why. Try again.`;
 }
 
@@ -326,11 +327,7 @@ export class ProjectWatch {
       start: this.options.start,
       onChange: (scopes, contextOnly) => {
         this.options.heard(scopes, contextOnly).catch((failure: unknown) => {
-          log(
-            'error',
-            'project-heard-failed',
-            `${root}: ${failure instanceof Error ? failure.message : String(failure)}`,
-          );
+          log('error', 'project-heard-failed', `${root}: ${messageOf(failure)}`);
         });
       },
       onError: (sentence) => {

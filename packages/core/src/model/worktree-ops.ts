@@ -5,6 +5,7 @@ import { join, dirname } from 'node:path';
 import type { WorktreeView } from '@velmarin/shared/model-schema';
 import { branchNameProblem, worktreeNameProblem } from '@velmarin/shared/worktree-name';
 import { listBranches } from '../git/branches.js';
+import { SAY } from '../git/changes.js';
 import { linkedTree, type GitTree } from '../git/git.js';
 import {
   createWorktree,
@@ -50,7 +51,6 @@ export interface RemoveOptions {
   readonly deleteBranch: boolean;
 }
 
-export const NOT_LISTED = 'That worktree is not listed.';
 export const NO_TAKE_OVER = 'This version of Velmarin cannot take over a worktree yet.';
 export const MAIN_STAYS = 'The project’s own folder is not a worktree Velmarin removes or renames.';
 export const NOTHING_TO_RENAME = 'Change the name or the branch to rename.';
@@ -66,7 +66,7 @@ function listedWorktree<W extends Pick<WorktreeView, 'name' | 'path'>>(
   name: string,
 ): W {
   const found = worktrees.find((worktree) => worktree.name === name);
-  if (found === undefined) throw new WorktreeError('not-found', NOT_LISTED);
+  if (found === undefined) throw new WorktreeError('not-found', SAY.notListed);
   if (found.path === project.root) throw new WorktreeError('refused', MAIN_STAYS);
   return found;
 }

@@ -2,7 +2,7 @@ import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir, writeFile } from '../testing/helpers.js';
-import { globalConfigFiles, globalIdentity, identityConfig } from './identity.js';
+import { globalConfigFiles, globalIdentity } from './identity.js';
 
 describe('globalConfigFiles', () => {
   it.each([
@@ -39,15 +39,5 @@ describe('globalIdentity', () => {
     await expect(
       globalIdentity({ HOME: home }, () => Promise.reject(new Error('git config failed: bad'))),
     ).rejects.toThrow('git config failed: bad');
-  });
-});
-
-describe('identityConfig', () => {
-  it('answers the pairs in their order', () => {
-    expect(identityConfig({ name: 'A', email: 'a@example.com' })).toEqual([
-      ['user.name', 'A'],
-      ['user.email', 'a@example.com'],
-      ['user.useConfigOnly', 'true'],
-    ]);
   });
 });

@@ -5,14 +5,10 @@ import { lstat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
-import { listConfigFile, type ConfigPair } from '../git/git.js';
+import { listConfigFile } from '../git/git.js';
 import { parseConfigList } from '../git/shadow-config.js';
 import { log } from '../log.js';
-
-export interface CommitIdentity {
-  readonly name: string;
-  readonly email: string;
-}
+import { messageOf } from '@velmarin/shared/failure';
 
 /** Git's global identity; each field null when no file sets it (or sets it empty). */
 export interface GlobalIdentity {
@@ -34,7 +30,7 @@ async function isPlainFile(file: string): Promise<boolean> {
     return (await lstat(file)).isFile();
   } catch (failure) {
     if (!isMissing(failure)) {
-      const why = errnoCode(failure) ?? (failure instanceof Error ? failure.message : String(failure));
+      const why = errnoCode(failure) ?? messageOf(failure);
       log('warn', 'git-config', `${file}: ${why}`);
     }
     return false;
@@ -57,16 +53,4 @@ export async function globalIdentity(
     }
   }
   return { name: name === '' ? null : name, email: email === '' ? null : email };
-}
-
-/**
- * The command-scope config of a commit the core makes. Every git run drops the `GIT_` variables of the
- * environment, so the identity reaches git only this way; `user.useConfigOnly` keeps git from making one up.
- */
-export function identityConfig(identity: CommitIdentity): ConfigPair[] {
-  return [
-    ['user.name', identity.name],
-    ['user.email', identity.email],
-    ['user.useConfigOnly', 'true'],
-  ];
 }

@@ -23,6 +23,7 @@ import { realPath } from '../host/real-path.js';
 import { LimitError, safeRead } from '../host/safefs.js';
 import { keyedQueue } from '../host/serial-queue.js';
 import { writeTextFile } from '../host/text-file.js';
+import { CodedError } from '@velmarin/shared/failure';
 
 /** The agents a project's dev container carries when its config names none. */
 export const DEFAULT_AGENTS: readonly string[] = ['claude'];
@@ -40,9 +41,11 @@ const TOO_LARGE = '.velmarin/config.json is over 64 KiB; make it smaller.';
 const NOT_JSON = '.velmarin/config.json is not JSON; fix it.';
 const NOT_AN_OBJECT = '.velmarin/config.json is not a JSON object; fix it first.';
 
-export class ProjectConfigError extends Error {
+export class ProjectConfigError extends CodedError<'project-config'> {
   override readonly name = 'ProjectConfigError';
-  readonly code = 'project-config';
+  constructor(message: string) {
+    super('project-config', message);
+  }
 }
 
 function wrong(problem: string): ProjectConfigError {

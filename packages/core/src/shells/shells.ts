@@ -1,22 +1,18 @@
 // One login shell per worktree, as a session of the project's daemon. Shells are not part of this build
 // yet: none is ever started, so there is none to end.
 import type { ProjectDaemon } from '../chats/project-daemon.js';
+import { CodedError } from '@velmarin/shared/failure';
+import { SAY } from '../git/changes.js';
 
 export type ShellsErrorCode = 'not-found' | 'refused';
 
 /** The worktree is not listed (not-found), or its shell cannot start (refused). */
-export class ShellsError extends Error {
+export class ShellsError extends CodedError<ShellsErrorCode> {
   override readonly name = 'ShellsError';
-  constructor(
-    readonly code: ShellsErrorCode,
-    message: string,
-    cause?: unknown,
-  ) {
-    super(message, cause === undefined ? undefined : { cause });
-  }
 }
 
-export const NOT_LISTED = 'That worktree is not listed.';
+/** A worktree the project does not list; the sentence the Changes pane says too. */
+export const NOT_LISTED = SAY.notListed;
 
 export interface ShellsOptions {
   readonly daemon: ProjectDaemon;

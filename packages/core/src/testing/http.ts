@@ -2,7 +2,7 @@
 // (fetch will not send a foreign Host), and a projects registry over a real state bus.
 import { createServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
-import type { LookingChats } from '../chats/looks.js';
+import { Looks, type LookingChats } from '../chats/looks.js';
 import { StateBus, StateSeq } from '../model/state-bus.js';
 import { withRefusals } from '../api/refusals.js';
 import { Links } from '../http/links.js';
@@ -77,6 +77,8 @@ export interface FakeProjects extends ServerProjects {
   /** Settles `loaded`. */
   load(): void;
   readonly looked: [string, boolean][];
+  /** The pages' looks over the open chats, for the server to be handed. */
+  readonly looks: Looks;
   /** The chats a chats service holds open. */
   readonly open: Set<string>;
 }
@@ -100,7 +102,7 @@ export function fakeProjects(options: { loaded?: boolean; open?: readonly string
     open,
     load,
     state: () => seq.stamp(content).state,
-    chatsWith: (chat) => (open.has(chat) ? chats : undefined),
+    looks: new Looks((chat) => (open.has(chat) ? chats : undefined)),
     change(next) {
       content = next;
       bus.prepare();
@@ -111,6 +113,26 @@ export function fakeProjects(options: { loaded?: boolean; open?: readonly string
 }
 
 export const TEST_KEY = 'a'.repeat(64);
+/** The header that carries `TEST_KEY`. */
+export const KEYED = { 'x-velmarin-key': TEST_KEY } as const;
+
+export interface Sent {
+  readonly status: number;
+  /** The answer's JSON, null for an empty one. */
+  readonly body: unknown;
+  readonly headers: Headers;
+}
+
+/** One API call with `TEST_KEY`: a body other than text goes as JSON. */
+export async function call(port: number, method: string, path: string, body?: unknown): Promise<Sent> {
+  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method,
+    headers: { ...KEYED, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? null : JSON.parse(text), headers: response.headers };
+}
 
 export interface Served {
   readonly port: number;

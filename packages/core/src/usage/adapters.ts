@@ -1,7 +1,9 @@
 // How each agent's usage is read. No agent's usage is read by this build yet, so no agent has an adapter:
 // the agent list shows no usage facts, and an agent without a folder variable has no own folder here.
 import type { UsageFacts } from '@velmarin/shared/usage';
-import type { AgentHome } from '../accounts/account-folders.js';
+
+/** Where an agent keeps its one sign-in on this Mac when no folder variable names it. */
+export type AgentHome = (env: NodeJS.ProcessEnv, home: string) => string;
 
 /** What the agent list and the account folders ask of an agent's usage adapter. */
 export interface UsageAdapter {

@@ -11,6 +11,3 @@ export async function isPlainFile(path: string): Promise<boolean> {
     throw failure;
   }
 }
-
-export const messageOf = (failure: unknown): string =>
-  failure instanceof Error ? failure.message : String(failure);

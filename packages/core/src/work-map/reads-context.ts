@@ -9,7 +9,8 @@ import { isInside } from '../host/safefs.js';
 import { serialQueue } from '../host/serial-queue.js';
 import { writeTextFile } from '../host/text-file.js';
 import { log } from '../log.js';
-import { isPlainFile, messageOf } from './plain-file.js';
+import { messageOf } from '@velmarin/shared/failure';
+import { isPlainFile } from './plain-file.js';
 
 /** A project this one reads: its worktrees folder is null unless it is a code project. */
 export interface ReadProject {

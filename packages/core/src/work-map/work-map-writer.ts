@@ -8,7 +8,8 @@ import { realFolderChain } from '../host/real-folder-chain.js';
 import { serialQueue } from '../host/serial-queue.js';
 import { writeTextFile } from '../host/text-file.js';
 import { log } from '../log.js';
-import { isPlainFile, messageOf } from './plain-file.js';
+import { messageOf } from '@velmarin/shared/failure';
+import { isPlainFile } from './plain-file.js';
 import { doing, WORK_MAP_FILE, workMapText, type MapFile, type MapWorktree } from './work-map-text.js';
 
 /** What a pass writes the maps from, taken when its turn comes; null writes nothing. */

@@ -1,5 +1,5 @@
 // Cursor Agent keeps its token in the Keychain, read through the system's security program.
-import { runtimeFile } from '../../chats/daemon-runtime.js';
+import { runtimeFile } from '../../host/runtime-file.js';
 
 export const SECURITY = '/usr/bin/security';
 

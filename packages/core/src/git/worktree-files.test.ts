@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ChangesError } from '../git/changes.js';
+import { ChangesError } from './changes.js';
 import { tempDir, writeFile } from '../testing/helpers.js';
 import { listedRepo } from '../testing/listed-repo.js';
 import {

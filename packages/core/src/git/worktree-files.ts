@@ -3,10 +3,11 @@
 import { lstat, readdir, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
-import { ChangesError, isBinaryText, LIST_OPTIONS, SAY, TEXT_CAP } from '../git/changes.js';
-import { git, type GitTree } from '../git/git.js';
+import { ChangesError, isBinaryText, LIST_OPTIONS, SAY, TEXT_CAP } from './changes.js';
+import { git, type GitTree } from './git.js';
 import { isInside, LimitError, safeRead, safeReaddir, UnsafePathError } from '../host/safefs.js';
 import { log } from '../log.js';
+import { messageOf } from '@velmarin/shared/failure';
 
 /** The most entries one folder's listing answers: an installed-packages folder holds thousands. */
 export const UNDER_CAP = 2000;
@@ -47,7 +48,7 @@ export interface UnderAnswer {
 const refused = (): ChangesError => new ChangesError('refused', SAY.notHere);
 
 function why(failure: unknown): string {
-  return errnoCode(failure) ?? (failure instanceof Error ? failure.message : String(failure));
+  return errnoCode(failure) ?? messageOf(failure);
 }
 
 /** A relative path with "/" between parts, none of them empty, "." or "..", and no NUL. */

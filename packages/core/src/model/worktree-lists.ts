@@ -1,0 +1,17 @@
+// A worktree's lists as the state shows them: what git reads of it, with its review comments beside.
+import { readComments } from '../comments/comments.js';
+import { withOutdated } from '../comments/outdated.js';
+import type { GitTree } from '../git/git.js';
+import * as listing from '../git/worktree-listing.js';
+
+const COMMENTS: listing.ListComments = { read: readComments, shown: withOutdated };
+
+/** One linked worktree's lists against its base tip (a full ref, or null). */
+export function listsOf(tree: GitTree, baseTip: string | null): Promise<listing.WorktreeLists> {
+  return listing.listsOf(tree, baseTip, COMMENTS);
+}
+
+/** The project's own linked worktrees with their comments, read with one shadow sync. */
+export function listWorktrees(o: listing.ListOptions): Promise<listing.WorktreeListing> {
+  return listing.listWorktrees(o, COMMENTS);
+}
