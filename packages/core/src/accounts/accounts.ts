@@ -78,7 +78,9 @@ function hasNews(said: SaidPlan): boolean {
 }
 
 function isEmpty(plan: KeptPlan): boolean {
-  return plan.windows.length === 0 && plan.balances.length === 0 && plan.name === null && plan.provider === null;
+  return (
+    plan.windows.length === 0 && plan.balances.length === 0 && plan.name === null && plan.provider === null
+  );
 }
 
 function matching(folder: string): (other: string) => boolean {
@@ -194,7 +196,9 @@ export class Accounts {
         this.noLimits.delete(folder);
       }
       const was = this.seen.get(folder)?.plan;
-      const kept = (was?.windows ?? []).filter((window) => said.limits !== 'none' || window.source !== 'chat');
+      const kept = (was?.windows ?? []).filter(
+        (window) => said.limits !== 'none' || window.source !== 'chat',
+      );
       this.keep(folder, agent, was, {
         name: said.name !== undefined ? said.name : (was?.name ?? null),
         provider: said.provider !== undefined ? said.provider : (was?.provider ?? null),

@@ -11,7 +11,12 @@ const plan = { name: 'Pro', provider: null, windows: [], balances: [] };
 describe('loadAccounts', () => {
   it('keeps folders outside the accounts root, and under it only the named accounts listed', async () => {
     const home = tempDir();
-    const folders = ['/Users/me/.codex', `${home}/p1/agent`, `${home}/accounts/codex/work`, `${home}/accounts/codex/gone`];
+    const folders = [
+      '/Users/me/.codex',
+      `${home}/p1/agent`,
+      `${home}/accounts/codex/work`,
+      `${home}/accounts/codex/gone`,
+    ];
     await writeJsonFile(usageWindowsFile(home), {
       version: 2,
       folders: folders.map((folder) => ({ folder, agent: 'codex', plan })),
@@ -27,6 +32,11 @@ describe('loadAccounts', () => {
       started: () => undefined,
     });
     await loadAccounts(accounts, list, home);
-    expect(folders.map((folder) => accounts.planOf(folder)?.name ?? null)).toEqual(['Pro', 'Pro', 'Pro', null]);
+    expect(folders.map((folder) => accounts.planOf(folder)?.name ?? null)).toEqual([
+      'Pro',
+      'Pro',
+      'Pro',
+      null,
+    ]);
   });
 });

@@ -76,7 +76,8 @@ export class SignIns {
         entry.logged = undefined;
         const was = entry.signIn;
         entry.signIn = signIn;
-        const same = was !== undefined && was.email === signIn.email && was.organization === signIn.organization;
+        const same =
+          was !== undefined && was.email === signIn.email && was.organization === signIn.organization;
         // A line said meanwhile may already speak for the new person.
         if (was !== undefined && !same && this.host.lines(folder) === lines) this.host.forget(folder);
         if (!same || was.signedIn !== signIn.signedIn) this.host.changed();

@@ -8,7 +8,11 @@ import { adapterOf, type UsageAdapter } from '../usage/adapters.js';
  * Null unless the folder is in use (`used`: signed in, or a turn on it was counted) and the agent's usage
  * is read but it has neither a status-line channel nor a limits reader.
  */
-export function unreportedPlan(agent: string, used: boolean, adapters?: readonly UsageAdapter[]): Plan | null {
+export function unreportedPlan(
+  agent: string,
+  used: boolean,
+  adapters?: readonly UsageAdapter[],
+): Plan | null {
   if (!used) return null;
   const adapter = adapterOf(agent, adapters);
   if (adapter === null || adapter.channel !== null || adapter.limits.length > 0) return null;

@@ -35,8 +35,7 @@ export interface LimitsAccount {
 }
 
 export type LimitsReading =
-  | { readonly plan: SaidPlan }
-  | { readonly problem: { readonly text: string; readonly stops: boolean } };
+  { readonly plan: SaidPlan } | { readonly problem: { readonly text: string; readonly stops: boolean } };
 
 /** One reader of an agent's plan limits. */
 export interface LimitsReader {
@@ -134,7 +133,14 @@ export function addAnswer(models: UsageModel[], answer: UsageAnswer, adapter: Us
   let at = models.findIndex((row) => row.model === answer.model);
   if (at === -1) {
     at = models.length;
-    models.push({ model: answer.model, name: adapter.modelName(answer.model), fresh: 0, cacheRead: 0, output: 0, cost: 0 });
+    models.push({
+      model: answer.model,
+      name: adapter.modelName(answer.model),
+      fresh: 0,
+      cacheRead: 0,
+      output: 0,
+      cost: 0,
+    });
   }
   const row = models[at];
   const price = adapter.price(answer);

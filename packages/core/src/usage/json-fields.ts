@@ -77,7 +77,11 @@ function keyOf(stats: { readonly mtimeMs: number; readonly size: number; readonl
   return `${stats.mtimeMs}:${stats.size}:${stats.ino}`;
 }
 
-async function readOnce<F>(file: string, pick: (top: JsonObject) => F, cap: number): Promise<KeptRead<F> | null> {
+async function readOnce<F>(
+  file: string,
+  pick: (top: JsonObject) => F,
+  cap: number,
+): Promise<KeptRead<F> | null> {
   const opened = await openAgentFile(file);
   if (opened === null) return null;
   try {
@@ -106,7 +110,11 @@ async function readOnce<F>(file: string, pick: (top: JsonObject) => F, cap: numb
   }
 }
 
-function start(file: string, pick: (top: JsonObject) => unknown, cap: number): Promise<KeptRead<unknown> | null> {
+function start(
+  file: string,
+  pick: (top: JsonObject) => unknown,
+  cap: number,
+): Promise<KeptRead<unknown> | null> {
   const running = readOnce(file, pick, cap);
   const flight: Flight = { running };
   flights.set(file, flight);
@@ -129,13 +137,15 @@ export function readKept<F>(
   const cap = options.cap ?? KEPT_CAP;
   const flight = flights.get(file);
   if (flight === undefined) return start(file, pick, cap) as Promise<KeptRead<F> | null>;
-  flight.next ??= flight.running.then(
-    () => undefined,
-    () => undefined,
-  ).then(() => {
-    if (flights.get(file) === flight) flights.delete(file);
-    return start(file, pick, cap);
-  });
+  flight.next ??= flight.running
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .then(() => {
+      if (flights.get(file) === flight) flights.delete(file);
+      return start(file, pick, cap);
+    });
   return flight.next as Promise<KeptRead<F> | null>;
 }
 

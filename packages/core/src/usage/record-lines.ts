@@ -34,7 +34,10 @@ export async function openPlain(file: string): Promise<{ handle: FileHandle; sta
 }
 
 /** The open handle and size of a plain file, or null (missing silently, any other failure logged). */
-export async function openRecord(file: string, event: string): Promise<{ handle: FileHandle; size: number } | null> {
+export async function openRecord(
+  file: string,
+  event: string,
+): Promise<{ handle: FileHandle; size: number } | null> {
   try {
     const opened = await openPlain(file);
     return opened === null ? null : { handle: opened.handle, size: opened.stats.size };

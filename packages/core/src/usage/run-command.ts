@@ -62,7 +62,8 @@ function within(done: Promise<unknown>, ms: number): Promise<boolean> {
 }
 
 function checkMethod(methods: ReadonlySet<string>, method: string): void {
-  if (!methods.has(method)) throw new CommandError('not-a-method', `${method} is not a method this reader may send`);
+  if (!methods.has(method))
+    throw new CommandError('not-a-method', `${method} is not a method this reader may send`);
 }
 
 /** Splits decoded text into lines; `limit` (bytes) caps what is taken, `capped` is told once it is reached. */

@@ -56,7 +56,8 @@ export async function readUsageWindows(home: string, now: number): Promise<Map<s
   try {
     text = await readCappedText(file);
   } catch (failure) {
-    if (failure instanceof FileShapeError) log('warn', 'usage-windows', `${file} is read as empty: ${failure.message}`);
+    if (failure instanceof FileShapeError)
+      log('warn', 'usage-windows', `${file} is read as empty: ${failure.message}`);
     else log('warn', 'usage-windows', `${file}: ${errnoCode(failure) ?? 'unread'}`);
     return kept;
   }
@@ -84,7 +85,10 @@ export async function readUsageWindows(home: string, now: number): Promise<Map<s
 }
 
 /** Writes every kept folder, whole; false (logged) when the write failed. */
-export async function writeUsageWindows(home: string, kept: ReadonlyMap<string, KeptFolder>): Promise<boolean> {
+export async function writeUsageWindows(
+  home: string,
+  kept: ReadonlyMap<string, KeptFolder>,
+): Promise<boolean> {
   const file = usageWindowsFile(home);
   const folders = [...kept].map(([folder, { agent, plan }]) => ({
     folder,

@@ -8,7 +8,9 @@ import type { SignIn } from '../sign-in.js';
 
 export function configFileOf(folder: string, home: string = homedir()): string {
   const base = resolve(home);
-  return resolve(folder) === join(base, '.claude') ? join(base, '.claude.json') : join(folder, '.claude.json');
+  return resolve(folder) === join(base, '.claude')
+    ? join(base, '.claude.json')
+    : join(folder, '.claude.json');
 }
 
 /**

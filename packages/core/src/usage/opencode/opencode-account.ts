@@ -12,7 +12,10 @@ export async function hasCredential(file: string): Promise<boolean> {
   return rows !== null && rows.length > 0;
 }
 
-export async function readOpencodeAccount(folder: string, env: NodeJS.ProcessEnv = process.env): Promise<SignIn> {
+export async function readOpencodeAccount(
+  folder: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<SignIn> {
   const auth = await readJsonObject(join(folder, 'opencode', 'auth.json'));
   const signedIn =
     (auth !== null && Object.keys(auth).length > 0) || (await hasCredential(opencodeDb(folder, env)));
