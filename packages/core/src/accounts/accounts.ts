@@ -153,8 +153,8 @@ export class Accounts {
       const was = this.seen.get(folder)?.plan;
       const windows = mergedWindows(lineKept(was?.windows ?? [], said, agent), said.windows ?? []);
       this.keep(folder, agent, was, {
-        name: (said.name ?? null) !== null ? (said.name as string) : (was?.name ?? null),
-        provider: (said.provider ?? null) !== null ? (said.provider as string) : (was?.provider ?? null),
+        name: typeof said.name === 'string' ? said.name : (was?.name ?? null),
+        provider: typeof said.provider === 'string' ? said.provider : (was?.provider ?? null),
         windows,
         balances: said.balances ?? was?.balances ?? [],
         from: saidFrom(was, said, 'chat'),
