@@ -1,5 +1,41 @@
 // The account folders the state lists, and where each lies.
+import { homedir } from 'node:os';
 import { isInside } from '../host/safefs.js';
+import { adapterOf } from '../usage/adapters.js';
+import { folderOf, type AgentHome, type FolderAgent } from './account-folders.js';
+import type { AccountEntry } from './accounts.js';
+
+export interface EntriesOptions {
+  /** The data folder. */
+  readonly data: string;
+  readonly env: NodeJS.ProcessEnv;
+  /** The agents of Settings › Agents, in their order. */
+  readonly agents: readonly FolderAgent[];
+  /** The agent's named accounts, in name order. */
+  readonly named: (agent: string) => readonly string[];
+  /** The open chats' folder entries. */
+  readonly chats: readonly AccountEntry[];
+  readonly homeOf?: (agent: string) => AgentHome | undefined;
+  readonly home?: string;
+}
+
+/**
+ * Every agent's own account and then its named ones, each with its folder (a name without one is passed
+ * over), followed by the chats' entries as given.
+ */
+export function accountEntries(o: EntriesOptions): AccountEntry[] {
+  const homeOf = o.homeOf ?? ((agent: string) => adapterOf(agent)?.home);
+  const home = o.home ?? homedir();
+  const listed: AccountEntry[] = [];
+  for (const agent of o.agents) {
+    const agentHome = homeOf(agent.id);
+    for (const name of ['', ...o.named(agent.id)]) {
+      const folder = folderOf(o.data, agent, name, o.env, home, agentHome);
+      if (folder !== null) listed.push({ agent: agent.id, name, folder });
+    }
+  }
+  return [...listed, ...o.chats];
+}
 
 /** Each entry with `place` the project's id when its folder lies in the project's container agent folder. */
 export function withPlace<E extends { readonly folder: string }>(

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import type { State } from '@velmarin/shared/model-schema';
 import { NO_SETTINGS, settingsText } from '../agents/settings-store.js';
 import { removeStays } from '../chats/chats-error.js';
@@ -287,5 +288,52 @@ describe('accounts over HTTP', () => {
       },
     });
     expect(existsSync(join(data, 'accounts', 'codex', 'work'))).toBe(true);
+  });
+});
+
+describe('the accounts on the event socket', () => {
+  it('lists every account folder in the accounts’ order with who is signed in', async () => {
+    const claude = tempDir();
+    const codex = tempDir();
+    const gemini = tempDir();
+    const opencode = tempDir();
+    writeFile(claude, '.claude.json', JSON.stringify({ oauthAccount: { emailAddress: 'ann@example.com' } }));
+    writeFile(codex, 'auth.json', JSON.stringify({ OPENAI_API_KEY: 'sk-test' }));
+    const { port, data } = await core({
+      CLAUDE_CONFIG_DIR: claude,
+      CODEX_HOME: codex,
+      GEMINI_CLI_HOME: gemini,
+      XDG_DATA_HOME: opencode,
+    });
+    await call(port, 'POST', '/api/accounts', { agent: 'claude', name: 'work' });
+    const page = new WebSocket(`ws://127.0.0.1:${port}/ws/events`, { headers: { 'x-velmarin-key': KEY } });
+    let last: State | null = null;
+    page.on(
+      'message',
+      (bytes: Buffer) => (last = (JSON.parse(bytes.toString('utf8')) as { state: State }).state),
+    );
+    await new Promise((resolve) => page.once('open', resolve));
+    try {
+      const shown = () =>
+        (last as State | null)?.accounts.map((view) => [
+          view.agent,
+          view.name,
+          view.folder,
+          view.signedIn,
+          view.email,
+        ]);
+      const expected = [
+        ['claude', '', claude, true, 'ann@example.com'],
+        ['claude', 'work', join(data, 'accounts', 'claude', 'work'), false, null],
+        ['codex', '', codex, true, null],
+        ['gemini', '', gemini, false, null],
+        ['opencode', '', opencode, false, null],
+      ];
+      await waitUntil(() => JSON.stringify(shown()) === JSON.stringify(expected)).catch(() => undefined);
+      expect(shown()).toEqual(expected);
+    } finally {
+      page.close();
+      await new Promise((resolve) => page.once('close', resolve));
+    }
   });
 });

@@ -29,7 +29,8 @@ export interface ChatsOptions {
   readonly identity?: () => { readonly name: string; readonly email: string } | null;
   readonly onStatus?: (agent: string, folder: string, status: unknown, plan?: unknown) => void;
   readonly onTurn?: (agent: string, folder: string) => void;
-  readonly starting?: (folder: string) => Promise<() => void> | (() => void);
+  /** Answers, once the folder's usage command runs have ended, the release the start calls when done. */
+  readonly starting?: (folder: string) => Promise<() => void>;
   readonly onAccount?: (agent: string, name: string) => void;
   readonly worktreePath?: (adminId: string) => unknown;
   readonly worktreeBranch?: (adminId: string) => string | null;

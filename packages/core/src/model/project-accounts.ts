@@ -2,7 +2,7 @@
 // shared by every chats service with or without a project.
 import { messageOf } from '@velmarin/shared/failure';
 import type { ChatView } from '@velmarin/shared/model-schema';
-import type { ProjectAccount } from '@velmarin/shared/usage';
+import type { ProjectAccount, UsageWindow } from '@velmarin/shared/usage';
 import { oneSignInHere, placeAccount, placeFolder, type FolderAgent } from '../accounts/account-folders.js';
 import type { Accounts } from '../accounts/accounts.js';
 import { removeStays } from '../chats/chats-error.js';
@@ -10,7 +10,7 @@ import type { ChatsOptions } from '../chats/chats.js';
 import { agentDir } from '../container/container.js';
 import { log } from '../log.js';
 import { adapterOf } from '../usage/adapters.js';
-import { lineSaid } from '../usage/plan-said.js';
+import { lineSaid, type SaidPlan } from '../usage/plan-said.js';
 import type { AccountPick } from './projects-file.js';
 
 /** What the account rules look up of an agent in Settings › Agents. */
@@ -150,8 +150,8 @@ export function settingsChatsOptions(
     presets: () => settings.agents.presets,
     identity: () => settings.commitAs.identity,
     onStatus: (agent, folder, status, plan) => {
-      const said = lineSaid(status as { readonly windows: readonly unknown[] | null });
-      accounts.heard(folder, agent, { ...(plan ?? {}), ...said });
+      const said = lineSaid(status as { readonly windows: readonly UsageWindow[] | null });
+      accounts.heard(folder, agent, { ...((plan ?? {}) as SaidPlan), ...said });
     },
     onTurn: (agent, folder) => accounts.turned(agent, folder),
     starting: (folder) => accounts.starts.begin(folder),

@@ -1,21 +1,41 @@
-// The accounts, their limits reads and the usage refresh, made together for the registry. Usage reads are
-// not part of this build yet: nothing is read, and the state lists no account and no read.
+// The accounts, their limits reads and the usage refresh, made together for the registry. No limits
+// reader runs in this build yet: the account reads only list the accounts, and ask nothing.
 import type { UsageReadRow } from '@velmarin/shared/usage';
 import { AgentsError } from '../agents/settings-store.js';
 import type { SettingsServices } from '../agents/settings.js';
+import { accountEntries } from '../accounts/account-entries.js';
 import { AccountList } from '../accounts/account-list.js';
 import { Accounts, type AccountEntry } from '../accounts/accounts.js';
+import { readAccount } from '../usage/account-read.js';
+
+export interface AccountReadsOptions {
+  readonly home: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly settings: SettingsServices;
+  readonly accountList: AccountList;
+  readonly projects: () => readonly { accountFolders(): readonly AccountEntry[] }[];
+  readonly standalone: () => readonly AccountEntry[];
+}
 
 export class AccountReads {
+  constructor(private readonly o: AccountReadsOptions) {}
+
   /** The usage reads the core's start asks for. */
   start(): void {}
 
   /** Every run aborted, not awaited. */
   abort(): void {}
 
-  /** The account entries the state lists. */
+  /** The account entries the state lists: every agent's accounts, then the open chats' folders. */
   entries(): readonly AccountEntry[] {
-    return [];
+    const { o } = this;
+    return accountEntries({
+      data: o.home,
+      env: o.env,
+      agents: o.settings.agents.list(),
+      named: (agent) => o.accountList.named(agent),
+      chats: [...o.projects().flatMap((project) => project.accountFolders()), ...o.standalone()],
+    });
   }
 
   /** Settings › Usage's rows. */
@@ -57,9 +77,9 @@ export interface UsageOptions {
   readonly home: string;
   readonly env: NodeJS.ProcessEnv;
   readonly settings: SettingsServices;
-  readonly projects: () => readonly unknown[];
+  readonly projects: () => readonly { accountFolders(): readonly AccountEntry[] }[];
   /** The folders of the chats without a project. */
-  readonly standalone: () => readonly unknown[];
+  readonly standalone: () => readonly AccountEntry[];
   readonly chatsWith: (id: string) => unknown;
   readonly changed: () => void;
 }
@@ -75,10 +95,28 @@ export interface ProjectsUsage {
 
 export function projectsUsage(o: UsageOptions): ProjectsUsage {
   const refresh = new UsageRefresh();
+  const accountList = new AccountList({
+    home: o.home,
+    env: o.env,
+    agentOf: (id) => o.settings.agents.agent(id),
+  });
+  const reads = new AccountReads({ ...o, accountList });
+  const accounts: Accounts = new Accounts({
+    onChange: o.changed,
+    read: (agent, folder) => readAccount(agent, folder),
+    home: o.home,
+    asked: () => undefined,
+    stopReads: async () => undefined,
+    // Until the limits reads stand, a chat that ran on a folder only renews its sign-in.
+    started: (folder) => {
+      const entry = reads.entries().find((listed) => listed.folder === folder);
+      if (entry !== undefined) accounts.renewed(entry.agent, folder);
+    },
+  });
   return {
-    accounts: new Accounts(),
-    accountList: new AccountList({ home: o.home, env: o.env, agentOf: (id) => o.settings.agents.agent(id) }),
-    reads: new AccountReads(),
+    accounts,
+    accountList,
+    reads,
     usageReads: new UsageReads(),
     refresh,
     stopRefresh: () => refresh.stop(),
