@@ -1,0 +1,105 @@
+// OpenCode's plugin for chats the core starts. OpenCode's events are read by the core as they are sent, so
+// the plugin sends them already in Claude Code's names, with OpenCode's own session id ("ses_…"). A
+// session with a parent is a subagent's: its events name the parent's session and the subagent.
+import process from 'node:process';
+import { randomUUID } from 'node:crypto';
+import { chatOf, deliverEvent, digestOf } from './post.mjs';
+
+/** The time one event may take to reach the core or the daemon; OpenCode waits on some of these hooks. */
+const EVENT_BUDGET_MS = 1800;
+
+/** The session's id: OpenCode names the same thing three ways across its events. */
+const sessionOf = (properties) =>
+  properties?.sessionID ?? properties?.info?.id ?? properties?.part?.sessionID ?? undefined;
+
+export function plugin(env = process.env, deliver = deliverEvent) {
+  const chat = chatOf(env);
+  if (chat === null) return {};
+  // Subagent session → its parent's.
+  const parents = new Map();
+
+  const send = async (name, session, fields = {}) => {
+    if (typeof session !== 'string') return;
+    const parent = parents.get(session);
+    const event = { hook_event_name: name, session_id: parent ?? session, ...fields };
+    if (parent !== undefined) event.agent_id = session;
+    event.id = randomUUID();
+    event.at = Date.now();
+    if (chat.run !== null) event.run = chat.run;
+    await deliver(chat, event, EVENT_BUDGET_MS).catch(() => null);
+  };
+
+  const call = (input) => ({
+    tool_name: input?.tool,
+    ...(typeof input?.callID === 'string'
+      ? { tool_use_id: input.callID, tool_input_digest: digestOf(input.callID) }
+      : {}),
+  });
+
+  return {
+    event: async ({ event }) => {
+      const properties = event?.properties;
+      const session = sessionOf(properties);
+      switch (event?.type) {
+        case 'session.created': {
+          const parent = properties?.info?.parentID;
+          if (typeof parent === 'string') {
+            parents.set(session, parent);
+            await send('SubagentStart', session);
+          } else await send('SessionStart', session, { source: 'startup' });
+          return;
+        }
+        case 'session.compacted':
+          if (!parents.has(session)) await send('SessionStart', session, { source: 'compact' });
+          return;
+        case 'session.idle':
+          await send(parents.has(session) ? 'SubagentStop' : 'Stop', session);
+          return;
+        case 'session.error':
+          if (!parents.has(session)) {
+            const error = properties?.error?.name;
+            // OpenCode ends a turn the person stopped with this error.
+            if (error === 'MessageAbortedError') await send('Interrupt', session);
+            else await send('StopFailure', session, typeof error === 'string' ? { error } : {});
+          }
+          return;
+        case 'session.deleted':
+          if (!parents.has(session)) await send('SessionEnd', session, { reason: 'other' });
+          parents.delete(session);
+          return;
+        case 'permission.updated':
+        case 'permission.asked':
+          await send('PermissionRequest', session, {
+            ...call({
+              tool: properties?.type ?? properties?.permission,
+              callID: properties?.callID ?? properties?.tool?.callID,
+            }),
+          });
+          return;
+        default:
+      }
+    },
+    'chat.message': async (input, output) => {
+      if (parents.has(input?.sessionID)) return;
+      const parts = Array.isArray(output?.parts) ? output.parts : [];
+      const prompt = parts
+        .filter((part) => part?.type === 'text' && typeof part.text === 'string')
+        .map((part) => part.text)
+        .join('\n')
+        .slice(0, 2000);
+      await send('UserPromptSubmit', input?.sessionID, prompt === '' ? {} : { prompt });
+    },
+    'tool.execute.before': async (input, output) => {
+      const file = output?.args?.filePath;
+      await send('PreToolUse', input?.sessionID, {
+        ...call(input),
+        ...(typeof file === 'string' ? { file_path: file } : {}),
+      });
+    },
+    'tool.execute.after': async (input) => {
+      await send('PostToolUse', input?.sessionID, call(input));
+    },
+  };
+}
+
+export const VelmarinPlugin = async () => plugin();

@@ -1,0 +1,46 @@
+// The exchange between an agent's hook script and its project's session daemon, which keeps the hook events
+// the core could not take. The hook script posts exactly what it would have posted to the core; the daemon
+// answers with a status alone. Both sides build and read the address here, so neither can drift.
+
+/** The header that carries the chat's hook token, on the core's hook routes and on the events port alike. */
+export const HOOK_TOKEN_HEADER = 'x-velmarin-hook';
+
+/** The largest event body the port reads, in bytes. */
+export const KEPT_EVENT_MAX = 65536;
+
+/** What the port answers, by outcome. */
+export const KEPT_ANSWER = {
+  kept: 204,
+  /** The request carried no valid event `id`, so it could never be dropped once taken. */
+  noId: 400,
+  /** A wrong or missing hook token, or an `Origin` header: only the session's own hooks may post. */
+  refused: 403,
+  unknownSession: 404,
+  tooLarge: 413,
+  notJson: 415,
+} as const;
+
+/** A session id as the daemon names its sessions: 1 to 200 letters, digits and `.`, `_`, `:`, `/`, `-`. */
+export function isKeptSessionId(value: string): boolean {
+  return /^[A-Za-z0-9._:/-]{1,200}$/.test(value);
+}
+
+/** The address of one session's events at the port whose base URL is `base` ("http://127.0.0.1:<port>"). */
+export function keptEventsUrl(base: string, sessionId: string): string {
+  return `${base.replace(/\/+$/, '')}/sessions/${encodeURIComponent(sessionId)}/events`;
+}
+
+const EVENTS_PATH = /^\/sessions\/([^/]+)\/events$/;
+
+/** The session a request path names, or null when the path is not one session's events. */
+export function keptSessionOf(path: string): string | null {
+  const found = EVENTS_PATH.exec(path.split('?')[0]);
+  if (found === null) return null;
+  let id: string;
+  try {
+    id = decodeURIComponent(found[1]);
+  } catch {
+    return null;
+  }
+  return isKeptSessionId(id) ? id : null;
+}
