@@ -15,7 +15,10 @@ export class ChatSaves {
   private readonly sources = new Map<string, SavedSource>();
   private readonly forgotten = new Set<string>();
 
-  constructor(readonly repoHome: string) {}
+  constructor(
+    readonly repoHome: string,
+    private readonly write: (file: string, value: unknown) => Promise<void> = writeJsonFile,
+  ) {}
 
   /**
    * Completes once a write holding the chat as it was when that write started has landed; nothing is
@@ -27,20 +30,20 @@ export class ChatSaves {
     const joined = this.waiting.get(id);
     if (joined !== undefined) return joined;
     const previous = this.lasts.get(id) ?? Promise.resolve();
-    const write: Promise<void> = previous.catch(ignored).then(async () => {
-      if (this.waiting.get(id) === write) this.waiting.delete(id);
+    const next: Promise<void> = previous.catch(ignored).then(async () => {
+      if (this.waiting.get(id) === next) this.waiting.delete(id);
       const source = this.sources.get(id);
       const saved = this.forgotten.has(id) || source === undefined ? null : savedOf(source);
-      if (saved !== null) await writeJsonFile(savedChatFile(this.repoHome, id), saved);
+      if (saved !== null) await this.write(savedChatFile(this.repoHome, id), saved);
     });
-    this.waiting.set(id, write);
-    this.lasts.set(id, write);
-    void write.then(ignored, ignored).then(() => {
-      if (this.lasts.get(id) !== write) return;
+    this.waiting.set(id, next);
+    this.lasts.set(id, next);
+    void next.then(ignored, ignored).then(() => {
+      if (this.lasts.get(id) !== next) return;
       this.lasts.delete(id);
       this.sources.delete(id);
     });
-    return write;
+    return next;
   }
 
   /** Completes once no write of the chat can land any more; later saves write nothing. */
