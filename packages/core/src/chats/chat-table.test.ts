@@ -10,7 +10,8 @@ const { ChatTable, NOT_OPEN } = await import('./chat-table.js');
 const { chatRecordFile, newChatRecord, readChatRecords, writeChatRecord } = await import('./chat-record.js');
 const { readDeletedRefs, writeDeletedRefs } = await import('./chat-files.js');
 const { newLive } = await import('./live-chat.js');
-const { savedChatFile } = await import('./saved-chat.js');
+const { readSavedChat, restore, restoreCounters, savedChatFile, savedOf } = await import('./saved-chat.js');
+const { play } = await import('../testing/chat-track.js');
 const { freshTrack } = await import('./track.js');
 
 type ChatRecord = ReturnType<typeof newChatRecord>;
@@ -214,5 +215,36 @@ describe('ChatTable', () => {
     held[0]!();
     await closing;
     expect((await readChatRecords(home)).map((one) => one.id)).toEqual([record.id]);
+  });
+
+  it('gives a new table the saved state of a chat whose run is found again, equal to what was saved', async () => {
+    const home = tempDir();
+    const record = newChatRecord('one', 0, 'Go');
+    await writeChatRecord(home, record);
+    const first = new ChatTable(home);
+    await first.load(() => {});
+    const live = first.live.get(record.id)!;
+    const played = play([
+      { hook_event_name: 'UserPromptSubmit', prompt: 'Go' },
+      { hook_event_name: 'PreToolUse', tool_name: 'Edit', tool_use_id: 'call-1' },
+    ]);
+    Object.assign(live, { track: played.track, last: played.last, run: 77, runId: '0123456789abcdef' });
+    live.seen.push('e1', 'e2');
+    live.events.push('PreToolUse', 'Edit', live.track);
+    await first.saves.save(record.id, live);
+    await first.close();
+
+    const second = new ChatTable(home);
+    await second.load(async (records, lives) => {
+      for (const id of records.keys()) {
+        const found = lives.get(id)!;
+        await restoreCounters(home, id, found);
+        const saved = await readSavedChat(home, id, 77);
+        if (saved === null) continue;
+        found.run = saved.run;
+        restore(found, saved);
+      }
+    });
+    expect(savedOf(second.live.get(record.id)!)).toEqual(savedOf(live));
   });
 });
