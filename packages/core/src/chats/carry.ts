@@ -96,6 +96,12 @@ export async function moveChat(
   const kept = { sessionId: record.sessionId, transcriptPath: record.transcriptPath };
   record.transcriptPath = null;
   if (carries && carry !== null && (await carried(kept, cwd, carry))) return;
+  startsFresh(record);
+}
+
+/** Nothing carried: the chat starts on a new conversation id, at the default path of its new folder. */
+export function startsFresh(record: CarriedRecord): void {
+  record.transcriptPath = null;
   record.sessionId = randomUUID();
 }
 

@@ -4,7 +4,15 @@
 import type { Agent } from '@velmarin/shared/agents';
 import { agentDir } from '../container/container.js';
 import { stopAfterTurn } from './after-turn.js';
-import { carryBetween, carryChat, accountStays, placeStays, type Carry, type CarryRefusal } from './carry.js';
+import {
+  accountStays,
+  carryBetween,
+  carryChat,
+  placeStays,
+  startsFresh,
+  type Carry,
+  type CarryRefusal,
+} from './carry.js';
 import {
   byCreation,
   nextGeneration,
@@ -16,7 +24,6 @@ import type { ChatTable } from './chat-table.js';
 import type { ChatsError } from './chats-error.js';
 import { moved, stopFollowing } from './live-chat.js';
 import { claudeFolder } from './transcripts.js';
-import { randomUUID } from 'node:crypto';
 
 /** The agent folder an account of the agent runs in at a place; null where it has none. */
 export type AccountFolder = (agent: string, name: string, inContainer: boolean) => string | null;
@@ -110,8 +117,7 @@ export async function moveToAccount(record: ChatRecord, o: AccountMove): Promise
       o.stays ?? accountStays,
     );
   } else {
-    record.transcriptPath = null;
-    record.sessionId = randomUUID();
+    startsFresh(record);
   }
   record.account = o.name;
   return true;

@@ -202,16 +202,16 @@ async function readOne(repoHome: string, id: string): Promise<ChatRecord | null>
     if (!isMissing(failure)) log('error', 'chat-record', `${file} is not read: ${messageOf(failure)}`);
     return null;
   }
-  const read = parseVersioned(text, RECORD_VERSION, recordSchema);
-  if (read.value === null) {
-    log('warn', 'chat-record', `${file} is not read: ${read.problem ?? 'it is empty'}`);
+  const { value, problem } = parseVersioned(text, RECORD_VERSION, recordSchema);
+  if (value === null) {
+    log('warn', 'chat-record', `${file} is not read: ${problem}`);
     return null;
   }
-  if (read.value.id !== id) {
-    log('warn', 'chat-record', `${file} is not read: it names chat ${read.value.id}`);
+  if (value.id !== id) {
+    log('warn', 'chat-record', `${file} is not read: it names chat ${value.id}`);
     return null;
   }
-  return filled(read.value);
+  return filled(value);
 }
 
 export function byCreation(a: Pick<ChatRecord, 'createdAt' | 'id'>, b: Pick<ChatRecord, 'createdAt' | 'id'>) {
