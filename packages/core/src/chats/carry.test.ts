@@ -36,6 +36,17 @@ describe('moveChat', () => {
     expect(readFileSync(places.transcript(record, places.box), 'utf8')).toBe('named one\n');
   });
 
+  it('never takes a named transcript that leads out of the old folder', async () => {
+    const places = chatPlaces();
+    const record = chatIn('one', 0);
+    writeFileSync(`${places.root}/secret.jsonl`, 'not the agent’s\n');
+    record.transcriptPath = `${places.mac}/projects/../../../secret.jsonl`;
+    const session = record.sessionId;
+    await moveChat(record, places.worktree('one'), { from: places.mac, to: places.box }, true);
+    expect(record.sessionId).not.toBe(session);
+    expect(existsSync(places.transcript({ ...record, sessionId: session }, places.box))).toBe(false);
+  });
+
   it('leaves a newer copy in the new folder as it is', async () => {
     const places = chatPlaces();
     const record = chatIn('one', 0);

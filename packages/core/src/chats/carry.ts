@@ -3,10 +3,11 @@
 // gets a new conversation id and starts fresh.
 import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { isMissing } from '@velmarin/shared/errno';
 import { messageOf } from '@velmarin/shared/failure';
 import { ContainerError } from '../container/devcontainer-cli.js';
+import { isInside } from '../host/safefs.js';
 import { log } from '../log.js';
 import { shownName } from './chat-names.js';
 import type { ChatRecord } from './chat-record.js';
@@ -51,9 +52,12 @@ export async function carryBetween(
   return (await isFolder(from)) && (await isFolder(to)) ? { from, to } : null;
 }
 
-/** Whether the transcript lies inside the folder, by its path text. */
+/**
+ * Whether the transcript lies inside the folder, by its path text. The path is a hook's word, so it is
+ * normalised first: a ".." in it must not lead the copy out of the agent folder.
+ */
 export function liesIn(file: string, folder: string): boolean {
-  return file.startsWith(`${folder.replace(/\/+$/, '')}/`);
+  return resolve(file) !== resolve(folder) && isInside(file, folder);
 }
 
 type CarriedRecord = Pick<ChatRecord, 'sessionId' | 'transcriptPath'>;
