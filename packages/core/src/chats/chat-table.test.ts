@@ -12,6 +12,7 @@ const { readDeletedRefs, writeDeletedRefs } = await import('./chat-files.js');
 const { newLive } = await import('./live-chat.js');
 const { readSavedChat, restore, restoreCounters, savedChatFile, savedOf } = await import('./saved-chat.js');
 const { play } = await import('../testing/chat-track.js');
+const { chatIn } = await import('../testing/chat-places.js');
 const { freshTrack } = await import('./track.js');
 
 type ChatRecord = ReturnType<typeof newChatRecord>;
@@ -155,7 +156,7 @@ describe('ChatTable', () => {
 
   it('lists the open chats of a load only once its settle is done, in creation order', async () => {
     const home = tempDir();
-    const records = [0, 1, 2].map((made) => newChatRecord('one', made, null));
+    const records = [0, 1, 2].map((made) => chatIn('one', made));
     records[1]!.closedAt = new Date().toISOString();
     for (const record of [...records].reverse()) await writeChatRecord(home, record);
     const table = new ChatTable(home);
@@ -194,6 +195,34 @@ describe('ChatTable', () => {
     expect([table.runsOn('codex'), table.runsOn('claude')]).toEqual([true, false]);
     b.track = freshTrack('ended');
     expect(table.runsOn('codex')).toBe(false);
+  });
+
+  it('stops a chat’s follow and after-turn watch when it leaves the table, and every one at close', async () => {
+    const table = new ChatTable(tempDir());
+    const watched = () => {
+      const live = listed(table, newChatRecord('one', 0, null));
+      live.follow = { close: vi.fn() };
+      live.afterTurn = {
+        watcher: { close: vi.fn() },
+        end: 'stop',
+        counting: false,
+        again: false,
+        ended: false,
+        writes: false,
+        done: Promise.resolve(),
+      };
+      return { live, follow: live.follow, watcher: live.afterTurn.watcher };
+    };
+    const leaving = watched();
+    const staying = watched();
+    table.unlist([...table.records.keys()][0]!);
+    expect([leaving.live.follow, leaving.live.afterTurn]).toEqual([null, null]);
+    expect(leaving.follow.close).toHaveBeenCalledTimes(1);
+    expect(leaving.watcher.close).toHaveBeenCalledTimes(1);
+    expect(staying.follow.close).not.toHaveBeenCalled();
+    await table.close();
+    expect(staying.follow.close).toHaveBeenCalledTimes(1);
+    expect(staying.watcher.close).toHaveBeenCalledTimes(1);
   });
 
   it('holds no entry once closed, and waits for every write asked before', async () => {
