@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import { isMissing } from '@velmarin/shared/errno';
+import { isMissing, whenMissing } from '@velmarin/shared/errno';
 import { messageOf } from '@velmarin/shared/failure';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import { isInside } from '../host/safefs.js';
@@ -73,10 +73,7 @@ async function carried(record: CarriedRecord, cwd: string, carry: Carry): Promis
   try {
     const from = await stat(source);
     await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-    const to = await stat(target).catch((failure: unknown) => {
-      if (isMissing(failure)) return null;
-      throw failure;
-    });
+    const to = await stat(target).catch(whenMissing(null));
     // A target the agent wrote since the last move is the newer conversation: it stays.
     if (to === null || from.mtimeMs > to.mtimeMs) await copyFile(source, target);
     return true;

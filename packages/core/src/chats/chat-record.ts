@@ -3,7 +3,7 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isMissing } from '@velmarin/shared/errno';
+import { isMissing, whenMissing } from '@velmarin/shared/errno';
 import { messageOf } from '@velmarin/shared/failure';
 import {
   array,
@@ -222,12 +222,7 @@ export function byCreation(a: Pick<ChatRecord, 'createdAt' | 'id'>, b: Pick<Chat
 /** Every record of the chats folder, closed ones included, in creation order; none when there is no folder. */
 export async function readChatRecords(repoHome: string): Promise<ChatRecord[]> {
   const dir = chatsDir(repoHome);
-  const names = await inTurn(repoHome, () =>
-    readdir(dir).catch((failure: unknown) => {
-      if (isMissing(failure)) return [];
-      throw failure;
-    }),
-  );
+  const names = await inTurn(repoHome, () => readdir(dir).catch(whenMissing<string[]>([])));
   // The files are read outside the turn: only the listing races the renames.
   const ids = names.flatMap((name) => RECORD_NAME.exec(name)?.[1] ?? []);
   const records = await Promise.all(ids.map((id) => readOne(repoHome, id)));
