@@ -16,6 +16,11 @@ export function agentDir(repoHome: string): string {
   return join(repoHome, 'agent');
 }
 
+/** Where a chat started in the container keeps its Claude Code settings file, inside the agent folder. */
+export function containerSettingsFile(repoHome: string, chatId: string): string {
+  return join(agentDir(repoHome), 'velmarin', `${chatId}.settings.json`);
+}
+
 export interface ContainerOptions {
   readonly root: string;
   readonly projectId: string;

@@ -1,0 +1,60 @@
+// The saved states of a chat table's chats. A chat's state moves far more often than a disk can be
+// written, so saves are joined: at most one write runs and one waits per chat, and the waiting one writes
+// the chat as it is when it starts, however many saves were asked meanwhile.
+import { writeJsonFile } from '../host/json-file.js';
+import { savedChatFile, savedOf, type SavedSource } from './saved-chat.js';
+
+const ignored = (): void => undefined;
+
+export class ChatSaves {
+  /** The write of each chat that has not started yet. */
+  private readonly waiting = new Map<string, Promise<void>>();
+  /** The last write asked of each chat, running or waiting. */
+  private readonly lasts = new Map<string, Promise<void>>();
+  /** The newest live entry handed in for each chat: a chat reopened meanwhile has a new one. */
+  private readonly sources = new Map<string, SavedSource>();
+  private readonly forgotten = new Set<string>();
+
+  constructor(
+    readonly repoHome: string,
+    private readonly write: (file: string, value: unknown) => Promise<void> = writeJsonFile,
+  ) {}
+
+  /**
+   * Completes once a write holding the chat as it was when that write started has landed; nothing is
+   * written for a forgotten chat or one without a run.
+   */
+  save(id: string, live: SavedSource): Promise<void> {
+    if (this.forgotten.has(id)) return Promise.resolve();
+    this.sources.set(id, live);
+    const joined = this.waiting.get(id);
+    if (joined !== undefined) return joined;
+    const previous = this.lasts.get(id) ?? Promise.resolve();
+    const next: Promise<void> = previous.catch(ignored).then(async () => {
+      if (this.waiting.get(id) === next) this.waiting.delete(id);
+      const source = this.sources.get(id);
+      const saved = this.forgotten.has(id) || source === undefined ? null : savedOf(source);
+      if (saved !== null) await this.write(savedChatFile(this.repoHome, id), saved);
+    });
+    this.waiting.set(id, next);
+    this.lasts.set(id, next);
+    void next.then(ignored, ignored).then(() => {
+      if (this.lasts.get(id) !== next) return;
+      this.lasts.delete(id);
+      this.sources.delete(id);
+    });
+    return next;
+  }
+
+  /** Completes once no write of the chat can land any more; later saves write nothing. */
+  async forget(id: string): Promise<void> {
+    this.forgotten.add(id);
+    this.sources.delete(id);
+    await this.lasts.get(id)?.catch(ignored);
+  }
+
+  /** Completes once every write asked so far has landed or failed. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.lasts.values()].map((write) => write.catch(ignored)));
+  }
+}

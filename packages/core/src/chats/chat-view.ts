@@ -1,0 +1,59 @@
+// The chat as the page shows it, from its record and its live entry.
+import { chatNote, type Agent } from '@velmarin/shared/agents';
+import type { ChatView } from '@velmarin/shared/model-schema';
+import { shownName } from './chat-names.js';
+import { byCreation, type ChatRecord } from './chat-record.js';
+import { episodesOf } from './episodes.js';
+import type { LiveChat } from './live-chat.js';
+import { taskWait } from './track.js';
+
+/**
+ * `agent` is the chat's agent in Settings, null when it left the list. A recovering chat never shows that
+ * it needs the person, nor an episode, which the events the daemon kept may still withdraw.
+ */
+export function chatView(record: ChatRecord, live: LiveChat, agent: Agent | null): ChatView {
+  const track = live.track;
+  const recovering = live.recovering;
+  return {
+    id: record.id,
+    name: shownName(record.name),
+    renamed: record.name.custom !== null,
+    state: recovering && track.state === 'needs-you' ? 'working' : track.state,
+    needs: recovering ? null : track.needs,
+    episodes: recovering ? [] : episodesOf(track),
+    waiting: taskWait(track),
+    agent: record.agent,
+    sessionId: record.sessionId,
+    error: live.error,
+    note: chatNote(agent, record.prompt, live.hooksNote),
+    updatedAt: record.updatedAt,
+    pinnedAt: record.pinnedAt,
+    model: record.model,
+    args: [...record.args],
+    preset: record.preset,
+    folder: live.folder,
+    account: record.account,
+    status: live.status,
+    usage: live.usage,
+    rebuild: live.rebuild,
+    usageFix: live.usageFix,
+    usageNote: live.usageNote,
+    generation: record.generation,
+  };
+}
+
+/** The open chats of worktree `adminId` (of every worktree when null), in creation order. */
+export function chatsIn(
+  records: Iterable<ChatRecord>,
+  lives: ReadonlyMap<string, LiveChat>,
+  adminId: string | null,
+  agentOf: (id: string) => Agent | null,
+): ChatView[] {
+  const views: ChatView[] = [];
+  for (const record of [...records].sort(byCreation)) {
+    const live = lives.get(record.id);
+    if (live === undefined || (adminId !== null && record.worktree !== adminId)) continue;
+    views.push(chatView(record, live, agentOf(record.agent)));
+  }
+  return views;
+}

@@ -1,0 +1,231 @@
+import { RESTART_WHEN_DONE } from '@velmarin/shared/chats-api';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { play } from '../testing/chat-track.js';
+
+vi.mock('../log.js', () => ({ log: vi.fn() }));
+
+const { log } = await import('../log.js');
+const live = await import('./live-chat.js');
+const { ChatsError } = await import('./chats-error.js');
+const { SessionsError } = await import('./sessions-error.js');
+const { freshTrack } = await import('./track.js');
+
+const { newLive } = live;
+type LiveChat = ReturnType<typeof newLive>;
+
+beforeEach(() => {
+  vi.mocked(log).mockClear();
+});
+
+/** A chat whose program quit unasked while it worked, and nobody has looked. */
+function quitUnread(): LiveChat {
+  const chat = newLive();
+  const played = play([{ hook_event_name: 'UserPromptSubmit', prompt: 'Go' }, 'exit']);
+  chat.track = played.track;
+  chat.last = played.last;
+  return chat;
+}
+
+function eventNames(chat: LiveChat): string[] {
+  return chat.events.oldestFirst().map((entry) => entry.name);
+}
+
+describe('restarted', () => {
+  it('keeps an unread unasked exit showing, with its needs', () => {
+    const chat = quitUnread();
+    expect(chat.track.quit).toBe(true);
+    const needs = chat.track.needs;
+    chat.error = 'Old failure';
+    chat.rebuild = true;
+    live.restarted(chat);
+    expect(chat.track).toMatchObject({
+      state: 'needs-you',
+      turnEnded: true,
+      end: 'stopped',
+      needs,
+      unreadExit: true,
+      quit: false,
+    });
+    expect(chat.track.endId).toBe(needs!.id);
+    expect([chat.error, chat.rebuild]).toEqual([null, false]);
+  });
+
+  it('makes any other chat idle, keeping the keys typed', () => {
+    const chat = newLive();
+    chat.track = { ...freshTrack('working'), pasting: true };
+    live.restarted(chat);
+    expect(chat.track).toEqual({ ...freshTrack('idle'), pasting: true });
+  });
+});
+
+describe('runs', () => {
+  it('forgets another run’s applied ids and times, and a run that ended takes a fresh run id', () => {
+    const chat = newLive();
+    chat.run = 5;
+    chat.seen = ['e1'];
+    chat.lastAt = { '': 3 };
+    live.ranAs(chat, 5);
+    expect(chat.seen).toEqual(['e1']);
+    live.ranAs(chat, 6);
+    expect([chat.run, chat.seen, chat.lastAt]).toEqual([6, [], {}]);
+    chat.runId = '0123456789abcdef';
+    chat.hooksExpected = true;
+    chat.heardHook = true;
+    live.noRun(chat);
+    expect(chat.run).toBeNull();
+    expect(chat.runId).toMatch(/^[0-9a-f]{16}$/);
+    expect(chat.runId).not.toBe('0123456789abcdef');
+    expect([chat.hooksExpected, chat.heardHook]).toEqual([false, false]);
+  });
+
+  it('undoes a failed spawn only while no event of its run applied and no other start took over', () => {
+    const cases = [
+      { after: (_chat: LiveChat) => {}, undone: true },
+      { after: (chat: LiveChat) => chat.seen.push('e1'), undone: false },
+      { after: (chat: LiveChat) => (chat.runId = 'ffffffffffffffff'), undone: false },
+    ];
+    for (const { after, undone } of cases) {
+      const chat = newLive();
+      chat.track = freshTrack('ended');
+      chat.error = 'Could not start.';
+      chat.seen = ['old'];
+      const undo = live.spawning(chat, 'aaaaaaaaaaaaaaaa', true, true);
+      expect(chat).toMatchObject({
+        run: null,
+        runId: 'aaaaaaaaaaaaaaaa',
+        seen: [],
+        hooksExpected: true,
+        error: null,
+      });
+      expect(chat.track.state).toBe('idle');
+      after(chat);
+      undo();
+      expect(chat.track.state).toBe(undone ? 'ended' : 'idle');
+      expect(chat.error).toBe(undone ? 'Could not start.' : null);
+    }
+  });
+
+  it('adopts a session found running, restarting a chat a failed start left ended', () => {
+    const chat = newLive();
+    chat.track = freshTrack('ended');
+    live.adopted(chat, 1234);
+    expect([chat.run, chat.startedAt, chat.track.state]).toEqual([1234, null, 'idle']);
+  });
+
+  it('moves a chat to a state where it starts anew', () => {
+    const chat = quitUnread();
+    Object.assign(chat, {
+      startedAt: 9,
+      run: 9,
+      folder: '/f',
+      pending: [{ key: 'k', file: 'f' }],
+      stamps: [],
+    });
+    chat.status = { model: null, context: null, windows: null, at: '2026-01-01T00:00:00.000Z' };
+    live.moved(chat);
+    expect(chat).toMatchObject({
+      startedAt: null,
+      run: null,
+      folder: null,
+      pending: [],
+      stamps: null,
+      status: null,
+    });
+    expect(chat.track.unreadExit).toBe(true);
+  });
+});
+
+describe('starts that fail', () => {
+  it.each([
+    {
+      error: new ChatsError('refused', 'Rebuild first.', { rebuild: true }),
+      shown: 'Rebuild first.',
+      rebuild: true,
+      level: 'warn',
+    },
+    {
+      error: new SessionsError('Velmarin could not start the chat; its log says why.'),
+      shown: 'Velmarin could not start the chat; its log says why.',
+      rebuild: false,
+      level: 'warn',
+    },
+    {
+      error: Object.assign(new Error('socket timed out'), { name: 'DockerError', code: 'timeout' }),
+      shown: live.CHAT_DOCKER_SILENT,
+      rebuild: false,
+      level: 'error',
+    },
+    { error: new Error('EPIPE'), shown: live.START_FAILED, rebuild: false, level: 'error' },
+  ])('words $error.message', ({ error, shown, rebuild, level }) => {
+    const chat = newLive();
+    live.notStarted('c1', chat, error);
+    expect([chat.error, chat.rebuild, chat.track.state]).toEqual([shown, rebuild, 'ended']);
+    expect(vi.mocked(log).mock.calls).toEqual([[level, 'chat-start-failed', `c1: ${error.message}`]]);
+  });
+
+  it('shows a refused start as ended with its reason', () => {
+    const chat = newLive();
+    live.refusedStart(chat, 'Claude Code is not installed.');
+    expect([chat.track.state, chat.error]).toEqual(['ended', 'Claude Code is not installed.']);
+  });
+});
+
+describe('keys and looks', () => {
+  it('logs Enter or Esc only when the keys moved what the chat shows', () => {
+    const chat = newLive();
+    expect(live.typed(chat, 'hello')).toBe(false);
+    expect(eventNames(chat)).toEqual([]);
+    const asked = play([
+      { hook_event_name: 'UserPromptSubmit', prompt: 'Go' },
+      { hook_event_name: 'Notification', notification_type: 'permission_prompt' },
+    ]);
+    chat.track = asked.track;
+    chat.last = asked.last;
+    expect(chat.track.state).toBe('needs-you');
+    expect(live.typed(chat, '\r')).toBe(true);
+    expect(chat.track.state).toBe('working');
+    const ended = play([{ hook_event_name: 'UserPromptSubmit', prompt: 'Go' }, { hook_event_name: 'Stop' }]);
+    chat.track = ended.track;
+    chat.last = ended.last;
+    expect(live.typed(chat, '\u001b')).toBe(false);
+    expect(eventNames(chat)).toEqual(['Enter']);
+    const working = play([{ hook_event_name: 'UserPromptSubmit', prompt: 'Go' }]);
+    chat.track = working.track;
+    expect(live.typed(chat, '\u001b', true)).toBe(true);
+    expect(eventNames(chat)).toEqual(['Enter', 'Esc']);
+  });
+
+  it('logs Seen when a person seeing the chat moved it', () => {
+    const chat = newLive();
+    expect(live.seen(chat)).toBe(false);
+    const ended = play([{ hook_event_name: 'UserPromptSubmit', prompt: 'Go' }, { hook_event_name: 'Stop' }]);
+    chat.track = ended.track;
+    expect(live.seen(chat)).toBe(true);
+    expect(chat.track.state).toBe('idle');
+    expect(eventNames(chat)).toEqual(['Seen']);
+  });
+
+  it('wakes only an ended chat', () => {
+    const chat = newLive();
+    chat.track = freshTrack('needs-you');
+    expect(live.woken(chat)).toBe(false);
+    expect(chat.track.state).toBe('needs-you');
+    chat.track = freshTrack('ended');
+    expect(live.woken(chat)).toBe(true);
+    expect(chat.track.state).toBe('idle');
+  });
+
+  it('refuses a restart while the chat works', () => {
+    const chat = newLive();
+    live.mayRestart(chat);
+    chat.track = freshTrack('working');
+    expect(() => live.mayRestart(chat)).toThrow(RESTART_WHEN_DONE);
+  });
+
+  it('says a collision line once per file', () => {
+    const chat = newLive();
+    expect(live.sayOnce(chat, { file: 'a.ts', say: 'Careful' })).toBe('Careful');
+    expect(live.sayOnce(chat, { file: 'a.ts', say: 'Careful' })).toBeNull();
+    expect(live.sayOnce(chat, { file: 'b.ts', say: 'Also' })).toBe('Also');
+  });
+});

@@ -1,0 +1,264 @@
+// Everything the core knows of an open chat while it runs, in memory only, and the small moves every
+// other part of the chats makes on it. None of them writes anything.
+import { randomBytes } from 'node:crypto';
+import { messageOf } from '@velmarin/shared/failure';
+import type { ChatStatus, ChatUsage, UsageWindow } from '@velmarin/shared/usage';
+import { RESTART_WHEN_DONE } from '@velmarin/shared/chats-api';
+import { isDockerTimeout } from '../container/docker-timeout.js';
+import { log } from '../log.js';
+import { stopAfterTurn, type AfterTurnWatch } from './after-turn.js';
+import { ChatsError } from './chats-error.js';
+import { moveTrack } from './episodes.js';
+import { EventLog } from './event-log.js';
+import { afterInput } from './input.js';
+import { SessionsError } from './sessions-error.js';
+import { freshAfter, freshTrack, over, type ChatTrack } from './track.js';
+import { afterSeen } from './track-moves.js';
+
+export const START_FAILED = 'The chat could not start; Velmarin’s log says why. Open it again to retry.';
+export const CHAT_DOCKER_SILENT = 'The container’s Docker is not answering; the chat starts when it does.';
+
+/** The run's record follow, as the usage following makes it. */
+export interface RecordFollow {
+  close(): void;
+}
+
+/** A file whose collision line the chat has been told, and the line. */
+export interface Collision {
+  readonly file: string;
+  readonly say: string;
+}
+
+export interface LiveChat {
+  track: ChatTrack;
+  error: string | null;
+  rebuild: boolean;
+  usageFix: 'restart' | null;
+  usageNote: string | null;
+  hooksNote: string | null;
+  macSandbox: boolean;
+  unread: string | null;
+  unwatched: string | null;
+  startedAt: number | null;
+  follow: RecordFollow | null;
+  events: EventLog;
+  run: number | null;
+  runId: string | null;
+  hooksExpected: boolean;
+  heardHook: boolean;
+  seen: string[];
+  lastAt: Record<string, number>;
+  last: number;
+  looked: boolean;
+  ending: boolean;
+  toldEpisodes: number[];
+  drainOwed: boolean;
+  draining: boolean;
+  recovering: boolean;
+  readonly holds: Map<number, NodeJS.Timeout>;
+  heard: Promise<void>;
+  readonly told: Set<string>;
+  folder: string | null;
+  pending: { readonly key: string; readonly file: string }[];
+  stamps: UsageWindow[] | null;
+  status: ChatStatus | null;
+  heardModel: string | null;
+  usage: ChatUsage | null;
+  readonly usageRead: Map<string, unknown>;
+  readonly counted: Set<string>;
+  afterTurn: AfterTurnWatch | null;
+}
+
+export function newLive(): LiveChat {
+  return {
+    track: freshTrack('idle'),
+    error: null,
+    rebuild: false,
+    usageFix: null,
+    usageNote: null,
+    hooksNote: null,
+    macSandbox: false,
+    unread: null,
+    unwatched: null,
+    startedAt: null,
+    follow: null,
+    events: new EventLog(),
+    run: null,
+    runId: null,
+    hooksExpected: false,
+    heardHook: false,
+    seen: [],
+    lastAt: {},
+    last: 0,
+    looked: false,
+    ending: false,
+    toldEpisodes: [],
+    drainOwed: false,
+    draining: false,
+    recovering: false,
+    holds: new Map(),
+    heard: Promise.resolve(),
+    told: new Set(),
+    folder: null,
+    pending: [],
+    stamps: null,
+    status: null,
+    heardModel: null,
+    usage: null,
+    usageRead: new Map(),
+    counted: new Set(),
+    afterTurn: null,
+  };
+}
+
+export function newRunId(): string {
+  return randomBytes(8).toString('hex');
+}
+
+/** Started in this core or found running, and not over. */
+export function running(live: LiveChat): boolean {
+  return (live.startedAt !== null || live.run !== null) && !over(live.track);
+}
+
+export function stopFollowing(live: LiveChat): void {
+  const follow = live.follow;
+  live.follow = null;
+  follow?.close();
+}
+
+/** A new session is about to start where none runs. */
+export function sessionStarting(live: LiveChat): void {
+  live.heardModel = null;
+  live.ending = false;
+  stopAfterTurn(live);
+  live.status = null;
+}
+
+/** The collision line of `found` the first time this session meets its file, else null. */
+export function sayOnce(live: LiveChat, found: Collision): string | null {
+  if (live.told.has(found.file)) return null;
+  live.told.add(found.file);
+  return found.say;
+}
+
+/** The chat's session started again or moved; an unread unasked exit goes on showing. */
+export function restarted(live: LiveChat): void {
+  const track = live.track;
+  live.track = track.quit
+    ? {
+        ...freshAfter(track, 'needs-you'),
+        turnEnded: true,
+        end: track.end,
+        endId: track.endId,
+        needs: track.needs,
+        unreadExit: true,
+      }
+    : freshAfter(track, 'idle');
+  live.error = null;
+  live.rebuild = false;
+}
+
+/** The chat's run is `run` now; another run's applied ids and times are not this run's. */
+export function ranAs(live: LiveChat, run: number | null): void {
+  if (live.run === run) return;
+  live.run = run;
+  live.seen = [];
+  live.lastAt = {};
+}
+
+/** The run ended: a late event carrying the old run id is refused by a fresh id that no session has. */
+export function noRun(live: LiveChat): void {
+  ranAs(live, null);
+  live.runId = newRunId();
+  live.hooksExpected = false;
+  live.heardHook = false;
+}
+
+/**
+ * A start is about to ask the daemon to spawn; the agent may post its first events before the daemon
+ * answers. Answers the undo of a failed spawn, which leaves the run's facts: the daemon may run the session
+ * even though no answer came.
+ */
+export function spawning(live: LiveChat, runId: string, hooksExpected: boolean, again: boolean): () => void {
+  const { track, error, rebuild } = live;
+  live.run = null;
+  live.runId = runId;
+  live.seen = [];
+  live.lastAt = {};
+  live.hooksExpected = hooksExpected;
+  live.heardHook = false;
+  if (again) restarted(live);
+  return () => {
+    if (live.runId !== runId || live.seen.length > 0) return;
+    live.track = track;
+    live.error = error;
+    live.rebuild = rebuild;
+  };
+}
+
+/** The daemon runs the chat's session though no start of this core named it. */
+export function adopted(live: LiveChat, startedAt: number): void {
+  ranAs(live, startedAt);
+  if (over(live.track)) restarted(live);
+}
+
+/** Moved to another place or account: not running, no folder, no status; it starts anew when shown. */
+export function moved(live: LiveChat): void {
+  restarted(live);
+  live.startedAt = null;
+  noRun(live);
+  live.folder = null;
+  live.pending = [];
+  live.stamps = null;
+  live.status = null;
+}
+
+export function refusedStart(live: LiveChat, refusal: string): void {
+  live.track = freshAfter(live.track, 'ended');
+  live.error = refusal;
+}
+
+/** A chat the page shows already failed to start. */
+export function notStarted(id: string, live: LiveChat, error: unknown): void {
+  const told = error instanceof ChatsError || error instanceof SessionsError;
+  if (told) live.error = error.message;
+  else live.error = isDockerTimeout(error) ? CHAT_DOCKER_SILENT : START_FAILED;
+  live.rebuild = error instanceof ChatsError ? error.rebuild : false;
+  live.track = freshAfter(live.track, 'ended');
+  log(told ? 'warn' : 'error', 'chat-start-failed', `${id}: ${messageOf(error)}`);
+}
+
+/** A restart hangs the session up, so a working chat is refused. */
+export function mayRestart(live: LiveChat): void {
+  if (live.track.state === 'working') throw new ChatsError('refused', RESTART_WHEN_DONE);
+}
+
+function sameNeeds(a: ChatTrack['needs'], b: ChatTrack['needs']): boolean {
+  if (a === null || b === null) return a === b;
+  return a.id === b.id && a.why === b.why && a.quiet === b.quiet;
+}
+
+/** Whether the page's keys moved what the chat shows; a move is logged as "Enter" or "Esc". */
+export function typed(live: LiveChat, bytes: string | Uint8Array, escEnds = false, ctrlC = false): boolean {
+  const before = live.track;
+  moveTrack(live, afterInput(before, bytes, escEnds, ctrlC), live.looked);
+  if (live.track.state === before.state && sameNeeds(live.track.needs, before.needs)) return false;
+  live.events.push(live.track.state === 'working' ? 'Enter' : 'Esc', null, live.track);
+  return true;
+}
+
+/** Whether a person seeing the chat moved its state. */
+export function seen(live: LiveChat): boolean {
+  const before = live.track.state;
+  moveTrack(live, afterSeen(live.track), live.looked);
+  if (live.track.state === before) return false;
+  live.events.push('Seen', null, live.track);
+  return true;
+}
+
+/** An ended chat becomes startable again: it resumes by its conversation id when shown. */
+export function woken(live: LiveChat): boolean {
+  if (live.track.state !== 'ended') return false;
+  live.track = freshAfter(live.track, 'idle');
+  return true;
+}

@@ -1,0 +1,158 @@
+import { readFileSync, statSync } from 'node:fs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeJsonFile } from '../host/json-file.js';
+import { play } from '../testing/chat-track.js';
+import { tempDir, writeFile } from '../testing/helpers.js';
+
+vi.mock('../log.js', () => ({ log: vi.fn() }));
+
+const { log } = await import('../log.js');
+const { newLive } = await import('./live-chat.js');
+const { readSaved, readSavedChat, restore, restoreCounters, savedChatFile, savedOf } =
+  await import('./saved-chat.js');
+
+beforeEach(() => {
+  vi.mocked(log).mockClear();
+});
+
+const ID = 'a'.repeat(16);
+const RUN = 1767000000000;
+
+/** A live chat in the middle of a turn: a tool call open, a permission ask standing, events logged. */
+function busyLive() {
+  const live = newLive();
+  const played = play(
+    [
+      { hook_event_name: 'UserPromptSubmit', prompt: 'Go' },
+      { hook_event_name: 'PreToolUse', tool_name: 'Bash', tool_use_id: 'call-1' },
+      { hook_event_name: 'PermissionRequest', tool_name: 'Bash', tool_use_id: 'call-1' },
+      { hook_event_name: 'SubagentStart', agent_id: 'helper' },
+    ],
+    { hold: true },
+  );
+  live.track = { ...played.track, pasting: true };
+  live.last = played.last;
+  live.run = RUN;
+  live.runId = '0123456789abcdef';
+  live.hooksExpected = true;
+  live.seen = ['e1', 'e2'];
+  live.lastAt = { '': 5, helper: 7 };
+  live.toldEpisodes = [1];
+  live.events.push('PreToolUse', 'Bash', live.track, RUN + 10);
+  live.stamps = [
+    {
+      id: 'five_hour',
+      minutes: 300,
+      scope: null,
+      models: null,
+      usedPercent: 12,
+      unlimited: false,
+      resetsAt: '2026-05-01T15:00:00.000Z',
+      at: '2026-05-01T10:00:00.000Z',
+      saidAt: '2026-05-01T10:00:00.000Z',
+      source: 'chat',
+      refresh: null,
+    },
+  ];
+  return live;
+}
+
+describe('savedOf', () => {
+  it('is null without a run', () => {
+    expect(savedOf(newLive())).toBeNull();
+  });
+
+  it('keeps the bounds: the last 500 event ids and the last 64 told episodes', () => {
+    const live = busyLive();
+    live.seen = Array.from({ length: 600 }, (_, at) => `e${at}`);
+    live.toldEpisodes = Array.from({ length: 70 }, (_, at) => at);
+    const saved = savedOf(live)!;
+    expect(saved.seen).toHaveLength(500);
+    expect(saved.seen[0]).toBe('e100');
+    expect(saved.toldEpisodes).toEqual(live.toldEpisodes.slice(6));
+    expect(saved.track).not.toHaveProperty('pasting');
+    expect(saved.track).not.toHaveProperty('afterEsc');
+  });
+});
+
+describe('a saved state read back', () => {
+  it('restores a new live entry equal to the one saved, but for the keys typed here', async () => {
+    const home = tempDir();
+    const live = busyLive();
+    expect(live.track.asks).toHaveLength(1);
+    expect(live.track.calls).toHaveLength(1);
+    expect(live.track.subagents).toEqual(['helper']);
+    await writeJsonFile(savedChatFile(home, ID), savedOf(live));
+    expect(statSync(savedChatFile(home, ID)).mode & 0o777).toBe(0o600);
+
+    const saved = await readSavedChat(home, ID, RUN);
+    const back = newLive();
+    back.run = RUN;
+    restore(back, saved!);
+
+    expect(back.track).toEqual({ ...live.track, pasting: false });
+    for (const key of [
+      'last',
+      'seen',
+      'lastAt',
+      'toldEpisodes',
+      'runId',
+      'hooksExpected',
+      'heardHook',
+      'stamps',
+    ] as const) {
+      expect(back[key]).toEqual(live[key]);
+    }
+    expect(back.events.oldestFirst()).toEqual(live.events.oldestFirst());
+    expect(savedOf(back)).toEqual(savedOf(live));
+  });
+
+  it('reads a missing stopKey and interrupted as false and merges the counters', async () => {
+    const home = tempDir();
+    const saved = savedOf(busyLive())!;
+    const { stopKey: _s, interrupted: _i, ...older } = saved.track;
+    await writeJsonFile(savedChatFile(home, ID), { ...saved, track: older, toldEpisodes: [1, 4], last: 6 });
+    const live = newLive();
+    live.last = 9;
+    live.toldEpisodes = [4, 8];
+    live.track = { ...live.track, afterEsc: true };
+    restore(live, (await readSaved(home, ID))!);
+    expect(live.track).toMatchObject({ stopKey: false, interrupted: false, afterEsc: true, pasting: false });
+    expect(live.last).toBe(9);
+    expect(live.toldEpisodes).toEqual([4, 8, 1]);
+  });
+
+  it('of another run is not restored, yet raises the counters', async () => {
+    const home = tempDir();
+    await writeJsonFile(savedChatFile(home, ID), {
+      ...savedOf(busyLive())!,
+      last: 12,
+      toldEpisodes: [3, 12],
+    });
+    expect(await readSavedChat(home, ID, RUN + 1)).toBeNull();
+    const live = newLive();
+    live.toldEpisodes = [3];
+    await restoreCounters(home, ID, live);
+    expect(live.last).toBe(12);
+    expect(live.toldEpisodes).toEqual([3, 12]);
+    expect(live.track.state).toBe('idle');
+  });
+
+  it.each([
+    { text: '{"version": 2, "run": 1}', problem: 'its version is 2, not 3' },
+    { text: 'not json', problem: 'it is not JSON' },
+    { text: '{"run": 1}', problem: 'it has no version' },
+    { text: '{"version": 3, "run": "soon"}', problem: 'run is not a number' },
+  ])('is not read when $problem, and the file stays', async ({ text, problem }) => {
+    const home = tempDir();
+    const file = writeFile(home, `chats/${ID}.state.json`, text);
+    expect(await readSaved(home, ID)).toBeNull();
+    expect(vi.mocked(log).mock.calls).toEqual([['warn', 'chat-saved', `${file} is not read: ${problem}`]]);
+    expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('is none, silently, when there is no file', async () => {
+    expect(await readSaved(tempDir(), ID)).toBeNull();
+    expect(log).not.toHaveBeenCalled();
+  });
+});

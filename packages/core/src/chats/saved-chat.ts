@@ -1,0 +1,190 @@
+// What a chat's hooks told this core, kept for the next one: the sessions run on in the daemon while the
+// core is away, and a core that finds the same run again picks the chat up where this one left it.
+import { join } from 'node:path';
+import { chatEventsAnswer } from '@velmarin/shared/chats-api';
+import { messageOf } from '@velmarin/shared/failure';
+import { CHAT_STATES, episodeSchema } from '@velmarin/shared/model-schema';
+import {
+  array,
+  boolean,
+  literal,
+  nullable,
+  number,
+  object,
+  optional,
+  record,
+  string,
+  type Infer,
+} from '@velmarin/shared/schema';
+import { planWindowsSchema } from '@velmarin/shared/usage';
+import { parseVersioned, readJsonFile } from '../host/json-file.js';
+import { log } from '../log.js';
+import { backgroundTasksSchema } from './background-tasks.js';
+import { chatsDir } from './chat-record.js';
+import { EventLog } from './event-log.js';
+import { runIdSchema } from './hook-event.js';
+import type { LiveChat } from './live-chat.js';
+
+export const SAVED_VERSION = 3;
+export const SEEN_KEPT = 500;
+export const TOLD_KEPT = 64;
+
+const yes = optional(literal(true));
+
+const askSchema = object({
+  kind: literal('tool', 'permission', 'notice', 'other'),
+  id: number(),
+  agent: optional(string()),
+  tool: optional(string()),
+  call: optional(string()),
+  notice: optional(string()),
+  held: yes,
+  answered: yes,
+  quiet: yes,
+});
+
+const callSchema = object({
+  tool: string(),
+  call: string(),
+  agent: optional(string()),
+  digest: optional(string()),
+});
+
+const savedTrackSchema = object({
+  state: literal(...CHAT_STATES),
+  turn: literal(...CHAT_STATES),
+  subagents: array(string()),
+  background: boolean(),
+  stopTasks: backgroundTasksSchema,
+  turnEnded: boolean(),
+  end: literal('ended', 'failed', 'stopped'),
+  endId: number(),
+  byPerson: boolean(),
+  stopKey: optional(boolean()),
+  interrupted: optional(boolean()),
+  quit: boolean(),
+  unreadExit: boolean(),
+  asks: array(askSchema),
+  calls: array(callSchema),
+  needs: nullable(episodeSchema),
+});
+
+export const savedSchema = object({
+  run: number(),
+  track: savedTrackSchema,
+  log: chatEventsAnswer,
+  seen: array(string()),
+  lastAt: record(number()),
+  last: number(),
+  toldEpisodes: array(number()),
+  runId: optional(nullable(runIdSchema)),
+  hooksExpected: optional(boolean()),
+  heardHook: optional(boolean()),
+  stamps: optional(nullable(planWindowsSchema)),
+});
+export type SavedChat = Infer<typeof savedSchema>;
+
+/** What a save reads of a live chat. */
+export type SavedSource = Pick<
+  LiveChat,
+  | 'run'
+  | 'track'
+  | 'events'
+  | 'seen'
+  | 'lastAt'
+  | 'last'
+  | 'toldEpisodes'
+  | 'runId'
+  | 'hooksExpected'
+  | 'heardHook'
+  | 'stamps'
+>;
+
+export function savedChatFile(repoHome: string, id: string): string {
+  return join(chatsDir(repoHome), `${id}.state.json`);
+}
+
+/** The chat's saved state now, in the order the file holds it; null without a run. */
+export function savedOf(live: SavedSource): (SavedChat & { readonly version: number }) | null {
+  if (live.run === null) return null;
+  // The input state belongs to the page's keys of this core, never to a later one.
+  const { pasting: _pasting, afterEsc: _afterEsc, ...track } = live.track;
+  return {
+    version: SAVED_VERSION,
+    run: live.run,
+    track: {
+      ...track,
+      subagents: [...track.subagents],
+      stopTasks: [...track.stopTasks],
+      asks: [...track.asks],
+      calls: [...track.calls],
+    },
+    log: { events: live.events.oldestFirst() },
+    seen: live.seen.slice(-SEEN_KEPT),
+    lastAt: { ...live.lastAt },
+    last: live.last,
+    toldEpisodes: live.toldEpisodes.slice(-TOLD_KEPT),
+    runId: live.runId,
+    hooksExpected: live.hooksExpected,
+    heardHook: live.heardHook,
+    stamps: live.stamps === null ? null : [...live.stamps],
+  };
+}
+
+/** The chat's saved state whatever its run; null when missing or unreadable (logged). */
+export async function readSaved(repoHome: string, id: string): Promise<SavedChat | null> {
+  const file = savedChatFile(repoHome, id);
+  let text: string | null;
+  try {
+    text = await readJsonFile(file);
+  } catch (failure) {
+    log('warn', 'chat-saved', `${file} is not read: ${messageOf(failure)}`);
+    return null;
+  }
+  const read = parseVersioned(text, SAVED_VERSION, savedSchema);
+  if (read.problem !== null) log('warn', 'chat-saved', `${file} is not read: ${read.problem}`);
+  return read.value;
+}
+
+/** The saved state only when it belongs to run `run`. */
+export async function readSavedChat(repoHome: string, id: string, run: number): Promise<SavedChat | null> {
+  const saved = await readSaved(repoHome, id);
+  return saved !== null && saved.run === run ? saved : null;
+}
+
+type Counters = Pick<LiveChat, 'last' | 'toldEpisodes'>;
+
+function raiseCounters(live: Counters, saved: SavedChat): void {
+  live.last = Math.max(live.last, saved.last);
+  const told = new Set(live.toldEpisodes);
+  live.toldEpisodes = [...live.toldEpisodes, ...saved.toldEpisodes.filter((id) => !told.has(id))];
+}
+
+/**
+ * Whatever run it was saved for, a saved state raises the episode counter and the told episodes, so a chat
+ * whose session is gone never gives an episode id twice and never tells an episode twice.
+ */
+export async function restoreCounters(repoHome: string, id: string, live: Counters): Promise<void> {
+  const saved = await readSaved(repoHome, id);
+  if (saved !== null) raiseCounters(live, saved);
+}
+
+/** The live chat as it was saved; the caller has matched the run already. */
+export function restore(live: LiveChat, saved: SavedChat): void {
+  live.track = {
+    ...saved.track,
+    stopKey: saved.track.stopKey ?? false,
+    interrupted: saved.track.interrupted ?? false,
+    // The keys typed into this core stand.
+    pasting: live.track.pasting,
+    afterEsc: live.track.afterEsc,
+  };
+  raiseCounters(live, saved);
+  live.events = EventLog.from(saved.log.events);
+  live.seen = [...saved.seen];
+  live.lastAt = { ...saved.lastAt };
+  live.runId = saved.runId ?? null;
+  live.hooksExpected = saved.hooksExpected ?? false;
+  live.heardHook = saved.heardHook ?? false;
+  live.stamps = saved.stamps ?? null;
+}
