@@ -138,6 +138,8 @@ export interface GitRunOptions {
   readonly silentMs?: number;
   readonly signal?: AbortSignal;
   readonly outputLimit?: number;
+  /** Written to git's standard input. */
+  readonly input?: string;
 }
 
 export interface ShadowPlace {
@@ -224,13 +226,14 @@ export async function gitRaw(
   const pairs = [...hardenedConfig(join(dir, 'hooks')), ...(options.config ?? [])];
   const extra = shadowEnv(tree, dir);
   if (options.indexFile !== undefined) extra.GIT_INDEX_FILE = options.indexFile;
-  const { timeoutMs, silentMs, signal, outputLimit } = options;
+  const { timeoutMs, silentMs, signal, outputLimit, input } = options;
   return runGit(gitCommand(args, format), tree.path, {
     env: hardenedGitEnv(pairs, extra),
     timeoutMs,
     silentMs,
     signal,
     outputLimit,
+    input,
   });
 }
 

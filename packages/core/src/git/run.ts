@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { basename } from 'node:path';
 import { killGroup, trackGroup } from '../host/process-groups.js';
 import { RunError, TimeoutError } from './errors.js';
@@ -19,6 +20,8 @@ export interface RunOptions {
   readonly signal?: AbortSignal;
   /** The most bytes of standard output; `OUTPUT_LIMIT` when absent. */
   readonly outputLimit?: number;
+  /** Written to the child's standard input, which is then closed; without it the child reads nothing. */
+  readonly input?: string;
 }
 
 export interface RunResult {
@@ -88,11 +91,16 @@ export function runFile(
     const child = spawn(file, args, {
       cwd,
       env: options.env ?? process.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       detached: !windows,
       windowsHide: true,
-    });
+    }) as ChildProcessByStdio<Writable | null, Readable, Readable>;
     if (child.pid !== undefined && !windows) unlist = trackGroup(child.pid);
+    if (options.input !== undefined && child.stdin) {
+      // A child that exits before reading all of it closes the pipe: its exit says what went wrong.
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(options.input);
+    }
 
     // A stopped run whose child has exited stops waiting for its pipes: a
     // helper that left the group (a daemon started with setsid) may hold them

@@ -45,13 +45,27 @@ export function flooredSeconds(ns: bigint): number {
   return Number(ms) / 1000 + (ns - ms * 1_000_000n >= 1000n ? 5e-7 : 0);
 }
 
-/** The tree of what the worktree holds now: `head` when nothing is uncommitted, else a snapshot's tree. */
-export async function treeOf(tree: GitTree, head: string, dirty: boolean): Promise<string> {
+/**
+ * The tree of what the worktree holds now: `head` when nothing is uncommitted, else a snapshot's tree.
+ * `paths`, when given, are every path that differs from `head` as a read just found them (uncommitted and
+ * untracked, both sides of a rename): only those are hashed, onto `head`'s tree, instead of every file of
+ * the worktree being looked at again.
+ */
+export async function treeOf(
+  tree: GitTree,
+  head: string,
+  dirty: boolean,
+  paths?: readonly string[],
+): Promise<string> {
   const id = objectId(head);
   if (!dirty) return id;
   const dir = await mkdtemp(join(tmpdir(), SNAPSHOT_PREFIX));
   try {
     const indexFile = join(dir, 'index');
+    if (paths !== undefined && paths.length > 0) {
+      const made = await fromPaths(tree, id, paths, indexFile).catch(() => null);
+      if (made !== null) return made;
+    }
     if (!(await copyIndex(join(tree.gitDir, 'index'), indexFile))) {
       await git(tree, ['read-tree', '--end-of-options', id], [0], { indexFile });
     }
@@ -61,4 +75,28 @@ export async function treeOf(tree: GitTree, head: string, dirty: boolean): Promi
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+const codeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * `head`'s tree with each path as the worktree holds it now: added, changed, or taken out when it is gone.
+ * Starting from `head` and not from the worktree's index, a change staged and then undone in the file is
+ * what the file says. A folder's path comes before the paths inside it, so a file that became a folder is
+ * taken out before its new files go in.
+ */
+async function fromPaths(
+  tree: GitTree,
+  head: string,
+  paths: readonly string[],
+  indexFile: string,
+): Promise<string> {
+  await rm(indexFile, { force: true });
+  await git(tree, ['read-tree', '--end-of-options', head], [0], { indexFile });
+  const input = [...new Set(paths)].sort(codeUnits).join('\0') + '\0';
+  await git(tree, ['update-index', '--add', '--remove', '--replace', '-z', '--stdin'], [0], {
+    indexFile,
+    input,
+  });
+  return answeredId(await git(tree, ['write-tree'], [0], { indexFile }));
 }

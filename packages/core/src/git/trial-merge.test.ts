@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,8 @@ import { commitFiles, git as gitHere, tempDir, writeFile } from '../testing/help
 import { listedRepo } from '../testing/listed-repo.js';
 import { changedBy, isAncestorOf, mergeBaseOf } from './ancestry.js';
 import { copyIndex, SNAPSHOT_PREFIX, treeOf } from './snapshot.js';
-import { conflictPreview, conflictsOf, conflictsWith } from './trial-merge.js';
+import { worktreeChanges } from './changes.js';
+import { conflictPreview, conflictsOf, conflictsOfAll, conflictsWith } from './trial-merge.js';
 import { hasMarkers, stillConflicted } from './unresolved.js';
 
 const rev = (root: string, what = 'HEAD'): string => gitHere(root, 'rev-parse', what);
@@ -121,6 +122,49 @@ describe('treeOf', () => {
     expect(snapshots()).toEqual(before);
   });
 
+  it('makes the same tree from the paths a read found as from the whole worktree', async () => {
+    const { root, main } = listedRepo({
+      'README.md': 'r\n',
+      'gone.txt': 'g\n',
+      'old.txt': 'rename me\nwith lines\n',
+      'staged.txt': 's\n',
+      'script.sh': 'echo\n',
+      'was-file': 'f\n',
+      '.gitignore': '*.log\n',
+    });
+    const head = rev(root);
+    writeFile(root, 'README.md', 'edited\n');
+    rmSync(join(root, 'gone.txt'));
+    gitHere(root, 'mv', 'old.txt', 'new.txt');
+    // Staged, then the file put back as HEAD has it: the snapshot holds what the file says.
+    writeFile(root, 'staged.txt', 'changed\n');
+    gitHere(root, 'add', 'staged.txt');
+    writeFile(root, 'staged.txt', 's\n');
+    gitHere(root, 'update-index', '--chmod=+x', 'script.sh');
+    chmodSync(join(root, 'script.sh'), 0o755);
+    rmSync(join(root, 'was-file'));
+    writeFile(root, 'was-file/inside.txt', 'now a folder\n');
+    writeFile(root, 'untracked.txt', 'u\n');
+    symlinkSync('README.md', join(root, 'link'));
+    writeFile(root, 'debug.log', 'ignored\n');
+    const read = await worktreeChanges(main, null);
+    const paths = read.uncommitted.flatMap((file) =>
+      file.from === null ? [file.path] : [file.path, file.from],
+    );
+    const whole = await treeOf(main, head, true);
+    expect(await treeOf(main, head, true, paths)).toBe(whole);
+    expect(gitHere(root, 'ls-tree', '-r', '--name-only', whole).split('\n')).toEqual([
+      '.gitignore',
+      'README.md',
+      'link',
+      'new.txt',
+      'script.sh',
+      'staged.txt',
+      'untracked.txt',
+      'was-file/inside.txt',
+    ]);
+  });
+
   it('copies an index with its time floored to the millisecond', async () => {
     const dir = tempDir();
     const from = writeFile(dir, 'index', 'DIRC');
@@ -152,6 +196,31 @@ describe('conflictsWith and conflictsOf', () => {
       'README.md': 'one\nMINE\nthree\n',
     });
     expect(await conflictsOf(main, start, mine, withContext)).toEqual(['README.md']);
+  });
+
+  it('answers many merges in one run as each would alone, in the order asked', async () => {
+    const { root, main, side, start, head } = diverged('one\nMAIN\nthree\n', 'one\nSIDE\nthree\n', {
+      'other.txt': 'o\n',
+    });
+    gitHere(root, 'checkout', '-q', '-f', '-b', 'other', start);
+    const clean = commitFiles(root, { 'other.txt': 'changed\n' }, 'other side');
+    gitHere(root, 'checkout', '-q', '-f', 'main');
+    writeFile(root, 'other.txt', 'mine\n');
+    const snapshot = await treeOf(main, head, true);
+    const merges = [
+      { base: start, a: head, b: side },
+      { base: start, a: head, b: clean },
+      { base: start, a: snapshot, b: clean },
+      { base: start, a: snapshot, b: side },
+    ];
+    const one = await Promise.all(merges.map(({ base, a, b }) => conflictsOf(main, base, a, b)));
+    expect(one).toEqual([['README.md'], [], ['other.txt'], ['README.md']]);
+    expect(await conflictsOfAll(main, merges)).toEqual(one);
+    expect(await conflictsOfAll(main, [])).toEqual([]);
+    const notThere = '0'.repeat(40);
+    expect(await failureOf(conflictsOfAll(main, [{ base: start, a: notThere, b: side }]))).toMatchObject({
+      code: 'git-failed',
+    });
   });
 
   it('is empty for a tip that shares no commit with the worktree', async () => {
