@@ -184,11 +184,18 @@ async function throughTheCore(repo: BenchRepo, home: string): Promise<void> {
 async function conflictsFill(repo: BenchRepo, home: string): Promise<void> {
   const outcome = await readProject({ root: repo.root, kind: 'code', home, base: 'main' });
   let merges = 0;
+  let runs = 0;
   const counting: TrialGit = {
     ...TRIAL_GIT,
     conflictsOf: (...args) => {
       merges += 1;
+      runs += 1;
       return TRIAL_GIT.conflictsOf(...args);
+    },
+    conflictsOfAll: (tree, asked) => {
+      merges += asked.length;
+      runs += 1;
+      return TRIAL_GIT.conflictsOfAll!(tree, asked);
     },
   };
   const conflicts = new ProjectConflicts(counting);
@@ -196,11 +203,13 @@ async function conflictsFill(repo: BenchRepo, home: string): Promise<void> {
   const start = performance.now();
   const first = await conflicts.fill(main, outcome.read, null);
   const firstMs = performance.now() - start;
-  const before = merges;
+  const [before, runsBefore] = [merges, runs];
   const again = performance.now();
   await conflicts.fill(main, { ...outcome.read, worktrees: first }, new Set());
   row('large: conflicts fill, nothing changed', performance.now() - again, firstMs, 'first fill');
-  console.log(`  trial merges asked: first fill ${before}, second ${merges - before}`);
+  console.log(
+    `  trial merges: first fill ${before} in ${runsBefore} runs, second ${merges - before} in ${runs - runsBefore}`,
+  );
 }
 
 async function main(): Promise<void> {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { failureOf } from '../testing/failure.js';
 import { commitFiles, git as gitHere, tempDir, writeFile } from '../testing/helpers.js';
 import { listedRepo } from '../testing/listed-repo.js';
-import { changedBy, isAncestorOf, mergeBaseOf } from './ancestry.js';
+import { changedBy, isAncestorOf, mergeBaseOf, mergeBasesOf } from './ancestry.js';
 import { copyIndex, SNAPSHOT_PREFIX, treeOf } from './snapshot.js';
 import { worktreeChanges } from './changes.js';
 import { conflictPreview, conflictsOf, conflictsOfAll, conflictsWith } from './trial-merge.js';
@@ -278,6 +278,50 @@ describe('ancestry', () => {
     expect(await isAncestorOf(main, second, first)).toBe(false);
     expect(await changedBy(main, second)).toEqual(['a/x.txt', 'b.txt']);
     expect(await mergeBaseOf(main, first, second)).toBe(first);
+  });
+
+  it('finds every pair’s merge base at once as merge-base does, and leaves a criss-cross to it', async () => {
+    const { root, main } = listedRepo();
+    const branch = (name: string, from: string, files: Record<string, string>): string => {
+      gitHere(root, 'checkout', '-q', '-f', '-b', name, from);
+      return commitFiles(root, files, name);
+    };
+    const start = rev(root);
+    const one = branch('one', start, { 'one.txt': '1\n' });
+    gitHere(root, 'checkout', '-q', '-f', 'main');
+    const moved = commitFiles(root, { 'm.txt': 'm\n' }, 'main moves');
+    const two = branch('two', moved, { 'two.txt': '2\n' });
+    const deeper = branch('deeper', two, { 'three.txt': '3\n' });
+    // A criss-cross: each of x and y merges the other's first commit.
+    const x1 = branch('x', moved, { 'x.txt': 'x1\n' });
+    const y1 = branch('y', moved, { 'y.txt': 'y1\n' });
+    gitHere(root, 'checkout', '-q', '-f', 'x');
+    gitHere(root, 'merge', '-q', '--no-edit', y1);
+    const x2 = rev(root);
+    gitHere(root, 'checkout', '-q', '-f', 'y');
+    gitHere(root, 'merge', '-q', '--no-edit', x1);
+    const y2 = rev(root);
+    const pairs: [string, string][] = [
+      [one, two],
+      [two, one],
+      [two, deeper],
+      [deeper, moved],
+      [start, deeper],
+      [one, one],
+      [x2, y2],
+      [x2, one],
+    ];
+    const found = await mergeBasesOf(main, pairs);
+    const alone = await Promise.all(pairs.map(([a, b]) => mergeBaseOf(main, a, b)));
+    expect(found.slice(0, 6)).toEqual(alone.slice(0, 6));
+    expect(found.slice(0, 6)).toEqual([start, start, two, moved, start, one]);
+    expect(found[6]).toBeUndefined();
+    expect(found[7]).toBe(alone[7]);
+
+    gitHere(root, 'checkout', '-q', '--orphan', 'apart');
+    const apart = commitFiles(root, { 'else.txt': 'e\n' });
+    expect(await mergeBasesOf(main, [[one, apart]])).toEqual([undefined]);
+    expect(await mergeBasesOf(main, [])).toEqual([]);
   });
 
   it('refuses a text that is no full object id before git runs', async () => {

@@ -6,6 +6,7 @@ import {
   candidatePairs,
   ProjectConflicts,
   touched,
+  TRIAL_GIT,
   type ConflictWorktree,
   type TrialGit,
 } from './conflicts.js';
@@ -210,7 +211,11 @@ describe('ProjectConflicts on a real repository', () => {
       adminIds: new Map(listed.map((w) => [w.path, w.name])),
       landings: new Map([[listed[3].path, landing]]),
     };
-    const [a, b, c] = await new ProjectConflicts().fill(readToken(repo.main), read, null);
+    const filled = await new ProjectConflicts().fill(readToken(repo.main), read, null);
+    const [a, b, c] = filled;
+    // The same answers as every merge base and merge asked one by one.
+    const oneByOne: TrialGit = { ...TRIAL_GIT, mergeBasesOf: undefined, conflictsOfAll: undefined };
+    expect(await new ProjectConflicts(oneByOne).fill(readToken(repo.main), read, null)).toEqual(filled);
     expect(a.conflicts).toEqual([{ name: 'b', paths: ['a.txt'] }]);
     expect(b.conflicts).toEqual([{ name: 'a', paths: ['a.txt'] }]);
     expect(c.conflicts).toEqual([]);

@@ -2,7 +2,7 @@
 // work would clash with its target as that stands now. Both come from trial
 // merges that change no file and no ref; what one read computed is kept for
 // the next, so a read of one worktree redoes only the merges that involve it.
-import { changedBy, isAncestorOf, mergeBaseOf } from '../git/ancestry.js';
+import { changedBy, isAncestorOf, mergeBaseOf, mergeBasesOf } from '../git/ancestry.js';
 import { tipCommit } from '../git/compare-tip.js';
 import { linkedTree, withToken, type GitTree } from '../git/git.js';
 import { treeOf } from '../git/snapshot.js';
@@ -51,6 +51,11 @@ export interface TrialGit {
   changedBy(tree: GitTree, sha: string): Promise<readonly string[]>;
   isAncestorOf(tree: GitTree, older: string, newer: string): Promise<boolean>;
   tipCommit(main: GitTree, base: string, hasOrigin: boolean): Promise<string | null>;
+  /** Many pairs' merge bases at once; undefined for a pair it leaves to `mergeBaseOf`. */
+  mergeBasesOf?(
+    tree: GitTree,
+    pairs: readonly (readonly [string, string])[],
+  ): Promise<(string | undefined)[]>;
   /** Many merges in one run, answered in order; without it each merge runs alone. */
   conflictsOfAll?(tree: GitTree, merges: readonly TrialMerge[]): Promise<readonly (readonly string[])[]>;
 }
@@ -63,13 +68,14 @@ export const TRIAL_GIT: TrialGit = {
   changedBy,
   isAncestorOf,
   tipCommit,
+  mergeBasesOf,
   conflictsOfAll,
 };
 
 /** Snapshots at once: each hashes files, and many at once would only wait on the same disk. */
-const SNAPSHOTS_AT_ONCE = 4;
+const SNAPSHOTS_AT_ONCE = 8;
 /** Small look-ups (merge bases, tips) at once. */
-const LOOKUPS_AT_ONCE = 8;
+const LOOKUPS_AT_ONCE = 16;
 
 /** Runs `work` with at most `size` of them going at a time. */
 function pool(size: number): <T>(work: () => Promise<T>) => Promise<T> {
@@ -216,8 +222,12 @@ export class ProjectConflicts {
       }
       return pending;
     };
+    const foundBases = new Map<string, string>();
     const baseOf = (a: string, b: string): Promise<string | null> =>
-      cached('bases', `${a} ${b}`, () => lookups(() => git.mergeBaseOf(main, a, b)));
+      cached('bases', `${a} ${b}`, async () => {
+        const known = foundBases.get(`${a} ${b}`);
+        return known ?? lookups(() => git.mergeBaseOf(main, a, b));
+      });
     const batched = new Map<string, readonly string[]>();
     const mergeOf = (base: string, a: string, b: string): Promise<readonly string[]> =>
       cached('merges', `${base} ${a} ${b}`, async () => {
@@ -247,7 +257,7 @@ export class ProjectConflicts {
     };
     const pairs = candidatePairs(read.worktrees).filter(([a, b]) => lists.has(a.path) && lists.has(b.path));
     const behind = read.worktrees.filter((worktree) => lists.has(worktree.path) && worktree.behind > 0);
-    await this.ahead(pairs, behind, { main, made, baseOf, tipOf, batched, own, kept });
+    await this.ahead(pairs, behind, { main, made, baseOf, tipOf, foundBases, batched, own, kept });
 
     for (const [a, b] of pairs) {
       if (broken.has(a.path) || broken.has(b.path)) {
@@ -326,6 +336,7 @@ export class ProjectConflicts {
       readonly made: (worktree: W) => Promise<string>;
       readonly baseOf: (a: string, b: string) => Promise<string | null>;
       readonly tipOf: (worktree: W) => Promise<string | null>;
+      readonly foundBases: Map<string, string>;
       readonly batched: Map<string, readonly string[]>;
       readonly own: Caches;
       readonly kept: Caches;
@@ -338,6 +349,15 @@ export class ProjectConflicts {
       const key = `${base} ${a} ${b}`;
       if (!o.own.merges.has(key) && !o.kept.merges.has(key)) wanted.push({ base, a, b });
     };
+    // The snapshots start first, the merge bases of every pair are found beside them.
+    for (const [a, b] of pairs) for (const worktree of [a, b]) void settled(o.made(worktree));
+    for (const worktree of behind) void settled(o.made(worktree));
+    const tips = await Promise.all(behind.map((worktree) => settled(o.tipOf(worktree))));
+    const heads: [string, string][] = pairs.map(([a, b]) => [a.head, b.head]);
+    tips.forEach((tip, at) => {
+      if (tip != null) heads.push([behind[at].head, tip]);
+    });
+    await this.basesAhead(o.main, heads, o);
     await Promise.all([
       ...pairs.map(async ([a, b]) => {
         const base = await settled(o.baseOf(a.head, b.head));
@@ -359,6 +379,29 @@ export class ProjectConflicts {
       wanted.forEach(({ base, a, b }, at) => o.batched.set(`${base} ${a} ${b}`, [...answers[at]].sort()));
     } catch {
       // Tried one by one in the walk, so that a failure is told for the pair it belongs to.
+    }
+  }
+
+  /** Finds the merge bases not known yet in one go; what it cannot tell is asked one by one. */
+  private async basesAhead(
+    main: GitTree,
+    heads: readonly [string, string][],
+    o: { readonly foundBases: Map<string, string>; readonly own: Caches; readonly kept: Caches },
+  ): Promise<void> {
+    const all = this.git.mergeBasesOf;
+    const keyOf = ([a, b]: readonly [string, string]): string => `${a} ${b}`;
+    const unknown = [...new Map(heads.map((pair) => [keyOf(pair), pair])).values()].filter(
+      (pair) => !o.own.bases.has(keyOf(pair)) && !o.kept.bases.has(keyOf(pair)),
+    );
+    if (all === undefined || unknown.length < 2) return;
+    try {
+      const found = await all.call(this.git, main, unknown);
+      unknown.forEach((pair, at) => {
+        const base = found[at];
+        if (base !== undefined) o.foundBases.set(keyOf(pair), base);
+      });
+    } catch {
+      // Asked one by one, so that a failure is told for the pair it belongs to.
     }
   }
 
