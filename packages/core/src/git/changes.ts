@@ -220,6 +220,8 @@ export interface Against {
   readonly baseTip: string | null;
   /** The commits the branch has that the tip lacks, when the caller counted them already. */
   readonly ahead?: number;
+  /** Where the branch left the tip, when the caller found it already. */
+  readonly base?: string;
 }
 
 /** A base tip, or what a listing is still looking up, as one shape. */
@@ -241,11 +243,11 @@ export async function worktreeChanges(
 ): Promise<WorktreeChanges> {
   const headSide = git(tree, diffArgs('HEAD'), [0], LIST_OPTIONS).then((out) => withoutTouched(tree, out));
   const baseSide = async (): Promise<{ base: string | null; files: ChangedFile[] | null }> => {
-    const { baseTip, ahead } = await againstOf(against);
+    const { baseTip, ahead, base: found } = await againstOf(against);
     // A branch with nothing of its own has its merge base at HEAD.
     const nothingOwn = baseTip !== null && ahead === 0 && head !== undefined;
     const [base, now] = await Promise.all([
-      nothingOwn ? head : mergeBase(tree, baseTip),
+      nothingOwn ? head : baseTip !== null && found !== undefined ? found : mergeBase(tree, baseTip),
       head ??
         git(tree, ['rev-parse', '--verify', '--quiet', '--end-of-options', 'HEAD'], [0, 1]).then((out) =>
           out.trim(),

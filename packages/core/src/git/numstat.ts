@@ -98,7 +98,10 @@ export function parseRawNumstat(text: string): ChangedFile[] {
   return listOf(entries, counts);
 }
 
-export function touchedBinaries(entries: readonly RawEntry[], counts: ReadonlyMap<string, Counts>): RawEntry[] {
+export function touchedBinaries(
+  entries: readonly RawEntry[],
+  counts: ReadonlyMap<string, Counts>,
+): RawEntry[] {
   return entries.filter((entry) => entry.touched && counts.get(entry.path)?.binary === true);
 }
 
@@ -107,4 +110,3 @@ export function unhashedBinaries(text: string): { path: string; old: string }[] 
   const { entries, counts } = readRawNumstat(text);
   return touchedBinaries(entries, counts).map((entry) => ({ path: entry.path, old: entry.oldId }));
 }
-

@@ -12,7 +12,7 @@ import { withOutdated } from '../comments/outdated.js';
 import { absent } from '../host/absent.js';
 import { isInside, safeOpen, safeRead } from '../host/safefs.js';
 import { log } from '../log.js';
-import { isAncestorOf } from './ancestry.js';
+import { isAncestorOf, mergeBasesOf } from './ancestry.js';
 import { originBranches } from './branches.js';
 import { againstOf, LIST_OPTIONS, worktreeChanges, type Against } from './changes.js';
 import { commitsAhead } from './commits.js';
@@ -366,6 +366,7 @@ export async function listWorktrees(o: ListOptions): Promise<WorktreeListing> {
       compared[at].then(async ({ tip }) => ({
         baseTip: tip?.[0] ?? null,
         ahead: tip === null ? 0 : (await distanceOf(entry.branch, tip[1]))[0],
+        base: (await bases).get(entry.path),
       })),
       entry.head === '' ? undefined : entry.head,
     ),
@@ -384,12 +385,33 @@ export async function listWorktrees(o: ListOptions): Promise<WorktreeListing> {
       [...others],
     );
   });
+  // The merge bases of the branches with work of their own, found together; the rest are asked alone.
+  const bases = walked.then(async () => {
+    const found = new Map<string, string>();
+    const asked: { path: string; pair: [string, string] }[] = [];
+    for (const [at, entry] of entries.entries()) {
+      const { tip } = await compared[at];
+      if (tip === null || !isObjectId(entry.head)) continue;
+      if ((await distanceOf(entry.branch, tip[1]))[0] > 0)
+        asked.push({ path: entry.path, pair: [entry.head, tip[1]] });
+    }
+    if (asked.length < 2) return found;
+    const answers = await mergeBasesOf(
+      main,
+      asked.map(({ pair }) => pair),
+    ).catch(() => []);
+    asked.forEach(({ path }, at) => {
+      const base = answers[at];
+      if (base !== undefined) found.set(path, base);
+    });
+    return found;
+  });
   const distanceOf = async (branch: string, other: string): Promise<[number, number]> => {
     const known = (await walked).get(branch)?.get(other);
     // A branch the walk did not answer for fails here as its own count would.
     return known ?? distances(main, `refs/heads/${branch}`, other);
   };
-  for (const pending of [...compared, ...listed, walked]) pending.catch(() => undefined);
+  for (const pending of [...compared, ...listed, walked, bases]) pending.catch(() => undefined);
 
   const worktrees = await Promise.all(
     entries.map(async (entry, at): Promise<WorktreeView> => {
