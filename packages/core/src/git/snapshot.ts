@@ -4,10 +4,13 @@ import { mkdtemp, open, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMissing } from '@velmarin/shared/errno';
-import { git, type GitTree } from './git.js';
+import { git, type ConfigPair, type GitTree } from './git.js';
 import { answeredId, objectId } from './object-id.js';
 
 export const SNAPSHOT_PREFIX = 'velmarin-snapshot-';
+
+/** Only git reads a snapshot's index, once: the checksum it would write over the whole file is saved. */
+const SNAPSHOT_CONFIG: readonly ConfigPair[] = [['index.skipHash', 'true']];
 
 /**
  * Copies an index with its times, the modification time floored to the millisecond so it is never later
@@ -67,11 +70,11 @@ export async function treeOf(
       if (made !== null) return made;
     }
     if (!(await copyIndex(join(tree.gitDir, 'index'), indexFile))) {
-      await git(tree, ['read-tree', '--end-of-options', id], [0], { indexFile });
+      await git(tree, ['read-tree', '--end-of-options', id], [0], { indexFile, config: SNAPSHOT_CONFIG });
     }
     // Starting from the copied index, git hashes only what changed since it last looked.
-    await git(tree, ['add', '-A'], [0], { indexFile });
-    return answeredId(await git(tree, ['write-tree'], [0], { indexFile }));
+    await git(tree, ['add', '-A'], [0], { indexFile, config: SNAPSHOT_CONFIG });
+    return answeredId(await git(tree, ['write-tree'], [0], { indexFile, config: SNAPSHOT_CONFIG }));
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -92,11 +95,12 @@ async function fromPaths(
   indexFile: string,
 ): Promise<string> {
   await rm(indexFile, { force: true });
-  await git(tree, ['read-tree', '--end-of-options', head], [0], { indexFile });
+  await git(tree, ['read-tree', '--end-of-options', head], [0], { indexFile, config: SNAPSHOT_CONFIG });
   const input = [...new Set(paths)].sort(codeUnits).join('\0') + '\0';
   await git(tree, ['update-index', '--add', '--remove', '--replace', '-z', '--stdin'], [0], {
     indexFile,
+    config: SNAPSHOT_CONFIG,
     input,
   });
-  return answeredId(await git(tree, ['write-tree'], [0], { indexFile }));
+  return answeredId(await git(tree, ['write-tree'], [0], { indexFile, config: SNAPSHOT_CONFIG }));
 }
