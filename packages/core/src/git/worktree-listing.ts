@@ -353,13 +353,16 @@ export async function listWorktrees(o: ListOptions): Promise<WorktreeListing> {
   const hasOrigin = originUrl !== null;
   o.started?.(new Map(entries.map((entry) => [entry.path, entry.adminId])));
 
-  // The runs that look at every file of a worktree start first; the look-ups they do not need go beside.
-  const compared = entries.map(async (entry, at) => {
-    const placement = placements[at];
-    const placed = await tipCached(hasOrigin && placement.parent === null, placement.base);
-    const tip = placed ?? (placement.base !== projectBase ? await tipCached(hasOrigin, projectBase) : null);
-    return { placed: placed !== null, tip };
-  });
+  // The runs that look at every file of a worktree start first: the tip look-ups they do not need wait
+  // for one turn, so that every worktree's diff and untracked walk is asked of git before them.
+  const compared = entries.map((_entry, at) =>
+    Promise.resolve().then(async () => {
+      const placement = placements[at];
+      const placed = await tipCached(hasOrigin && placement.parent === null, placement.base);
+      const tip = placed ?? (placement.base !== projectBase ? await tipCached(hasOrigin, projectBase) : null);
+      return { placed: placed !== null, tip };
+    }),
+  );
   const listed = entries.map((entry, at) =>
     listsOf(
       withToken(main, linkedTree(commonDir, entry.path, entry.adminId)),
