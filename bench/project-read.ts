@@ -130,24 +130,26 @@ async function removed(core: Core, id: string): Promise<void> {
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-const heapMiB = (): number => {
+const memoryMiB = (): { heap: number; rss: number } => {
   gc();
   gc();
-  return process.memoryUsage().heapUsed / 1048576;
+  const { heapUsed, rss } = process.memoryUsage();
+  return { heap: heapUsed / 1048576, rss: rss / 1048576 };
 };
 
 async function throughTheCore(repo: BenchRepo, home: string): Promise<void> {
   const core = await startCore(home);
   try {
-    const before = heapMiB();
+    const before = memoryMiB();
     const { ms, baseMs } = await alternate(
       5,
       async () => void (await removed(core, await added(core, repo))),
       () => handRead(repo),
     );
     row('large: POST /api/projects → first whole state', ms, baseMs, 'hand-run read');
-    const after = heapMiB();
-    row('large: heap after 5 adds and removes (MiB)', after, before, 'heap before (MiB)');
+    const after = memoryMiB();
+    row('large: heap after 5 adds and removes (MiB)', after.heap, before.heap, 'heap before (MiB)');
+    row('large: rss after 5 adds and removes (MiB)', after.rss, before.rss, 'rss before (MiB)');
 
     const id = await added(core, repo);
     const one = repo.worktrees[3];

@@ -12,10 +12,11 @@ export async function timed<T>(work: () => Promise<T>, rounds = 3): Promise<{ ms
   return { ms: best, value };
 }
 
-/** One line: the figure, its baseline, and their ratio. */
+/** One line: the figure, its baseline, and their ratio; a figure named in MiB is printed without "ms". */
 export function row(what: string, ms: number, baseMs: number, baseline: string, width = 44): void {
+  const unit = what.includes('(MiB)') ? '   ' : ' ms';
   console.log(
-    `${what.padEnd(width)} ${ms.toFixed(1).padStart(8)} ms   ${baseline.padEnd(44)} ${baseMs.toFixed(1).padStart(8)} ms   ratio ${(ms / baseMs).toFixed(2)}`,
+    `${what.padEnd(width)} ${ms.toFixed(1).padStart(8)}${unit}   ${baseline.padEnd(44)} ${baseMs.toFixed(1).padStart(8)}${unit}   ratio ${(ms / baseMs).toFixed(2)}`,
   );
 }
 
