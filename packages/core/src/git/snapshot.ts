@@ -4,6 +4,7 @@ import { mkdtemp, open, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMissing } from '@velmarin/shared/errno';
+import { LIST_OPTIONS } from './changes.js';
 import { git, type ConfigPair, type GitTree } from './git.js';
 import { answeredId, objectId } from './object-id.js';
 
@@ -84,9 +85,11 @@ const codeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0)
 
 /**
  * `head`'s tree with each path as the worktree holds it now: added, changed, or taken out when it is gone.
- * Starting from `head` and not from the worktree's index, a change staged and then undone in the file is
- * what the file says. A folder's path comes before the paths inside it, so a file that became a folder is
- * taken out before its new files go in.
+ * It starts from a copy of the worktree's index, whose entries for every other path hold what `head` holds,
+ * but for a change staged and then undone in the file: those paths, which git finds from the index's own
+ * record of its trees, are taken again from the files too. Without an index it starts from `head`. A
+ * folder's path comes before the paths inside it, so a file that became a folder is taken out before its
+ * new files go in.
  */
 async function fromPaths(
   tree: GitTree,
@@ -94,13 +97,26 @@ async function fromPaths(
   paths: readonly string[],
   indexFile: string,
 ): Promise<string> {
-  await rm(indexFile, { force: true });
-  await git(tree, ['read-tree', '--end-of-options', head], [0], { indexFile, config: SNAPSHOT_CONFIG });
-  const input = [...new Set(paths)].sort(codeUnits).join('\0') + '\0';
+  const options = { indexFile, config: SNAPSHOT_CONFIG };
+  const all = new Set(paths);
+  if (await copyIndex(join(tree.gitDir, 'index'), indexFile)) {
+    const staged = await git(
+      tree,
+      ['diff-index', '--cached', '--name-only', '-z', '--end-of-options', head],
+      [0],
+      {
+        ...options,
+        outputLimit: LIST_OPTIONS.outputLimit,
+      },
+    );
+    for (const path of staged.split('\0')) if (path !== '') all.add(path);
+  } else {
+    await git(tree, ['read-tree', '--end-of-options', head], [0], options);
+  }
+  const input = [...all].sort(codeUnits).join('\0') + '\0';
   await git(tree, ['update-index', '--add', '--remove', '--replace', '-z', '--stdin'], [0], {
-    indexFile,
-    config: SNAPSHOT_CONFIG,
+    ...options,
     input,
   });
-  return answeredId(await git(tree, ['write-tree'], [0], { indexFile, config: SNAPSHOT_CONFIG }));
+  return answeredId(await git(tree, ['write-tree'], [0], options));
 }
