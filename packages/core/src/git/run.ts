@@ -93,7 +93,9 @@ function direct(request: LaunchRequest): Launched {
   };
 }
 
-let helper: SpawnHelper | null = process.platform === 'linux' ? new SpawnHelper() : null;
+// The helper runs with the core's own node, so a core hosted by another runtime starts its children itself.
+let helper: SpawnHelper | null =
+  process.platform === 'linux' && process.versions.electron === undefined ? new SpawnHelper() : null;
 
 /**
  * Whether children start through the spawn helper (the default on Linux, where a start from a big process
