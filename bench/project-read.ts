@@ -1,154 +1,232 @@
-// A whole project read, a narrowed read after one write, and a conflicts fill
-// with nothing changed, each beside the plain git a person would run for the
-// same answers, on one synthetic repository of many files and worktrees.
-import { row, timed } from './timing.js';
-import { execFile, execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// A project's first state beside the plain git a person would run for the same answers: a whole read, the
+// add of a project to its first whole state on the event socket, a file write to its state frame, the
+// memory a project leaves once removed, and a conflicts fill with nothing changed; on one large and one
+// small synthetic repository. Rounds alternate with their baselines and medians are printed.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { WebSocket } from 'ws';
+import type { State } from '@velmarin/shared/model-schema';
 import { readToken } from '../packages/core/src/git/git.js';
+import { modelRoutes } from '../packages/core/src/api/model-routes.js';
+import { HOST, startServer } from '../packages/core/src/http/server.js';
 import { ProjectConflicts, TRIAL_GIT, type TrialGit } from '../packages/core/src/model/conflicts.js';
-import { readProject, rereadOnly } from '../packages/core/src/model/read-project.js';
-import { ProjectWatch } from '../packages/core/src/model/watch.js';
+import { Projects } from '../packages/core/src/model/projects.js';
+import { readProject } from '../packages/core/src/model/read-project.js';
+import { benchEnv, makeRepo, type BenchRepo, type RepoShape } from './repos.js';
+import { alternate, row } from './timing.js';
 
 const run = promisify(execFile);
-const FILES = 30_000;
-const WORKTREES = 15;
-const env = { ...process.env, GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTEM: '1' };
-const git = (cwd: string, ...args: string[]): string =>
-  execFileSync('git', ['-c', 'user.name=B', '-c', 'user.email=b@example.com', ...args], {
-    cwd,
-    env,
-    encoding: 'utf8',
-    maxBuffer: 1 << 28,
-  });
+const LARGE: RepoShape = { files: 50_000, commits: 1_000, worktrees: 20 };
+const SMALL: RepoShape = { files: 213, commits: 6_200, worktrees: 10 };
+const ROUNDS = 7;
+const QUIET_MS = 300;
+const KEY = 'c'.repeat(64);
 
-function makeRepo(top: string): { root: string; worktrees: string[] } {
-  const root = join(top, 'repo');
-  mkdirSync(root);
-  git(root, 'init', '-q', '-b', 'main');
-  for (let i = 0; i < FILES; i++) {
-    const dir = join(root, `src${i % 100}`, `part${i % 7}`);
-    if (i < 700) mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, `file${i}.ts`), `export const value${i} = ${i};\n`.repeat(4));
-  }
-  git(root, 'add', '-A');
-  git(root, 'commit', '-q', '-m', 'files');
-  const worktrees: string[] = [];
-  for (let w = 0; w < WORKTREES; w++) {
-    const path = join(root, '.velmarin', 'worktrees', `wt${w}`);
-    git(root, 'worktree', 'add', '-q', '-b', `feature${w}`, path);
-    // A few edits each, and one file every worktree edits, so conflicts have pairs to try.
-    for (let f = 0; f < 20; f++)
-      writeFileSync(
-        join(path, `src${f}`, `part${f % 7}`, `file${f * 100 + (f % 7) + w}.ts`),
-        `edited ${w}\n`,
-      );
-    writeFileSync(join(path, 'src1', 'part1', 'file1.ts'), `shared edit ${w}\n`);
-    worktrees.push(path);
-  }
-  return { root, worktrees };
-}
+// Like the core, the hand-run git writes no index: a status that refreshed it would make every later run of
+// either side cheaper, and the core never does that to a person's worktree.
+const readOnly = { ...benchEnv, GIT_OPTIONAL_LOCKS: '0' };
+const hand = (cwd: string, args: string[]) => run('git', args, { cwd, env: readOnly, maxBuffer: 1 << 28 });
 
-// Like the core, the hand-run git writes no index: a status that refreshed it would make every later
-// run of either side cheaper, and the core never does that to a person's worktree.
-const readOnly = { ...env, GIT_OPTIONAL_LOCKS: '0' };
-
-async function handRun(worktree: string): Promise<void> {
-  const base = (
-    await run('git', ['merge-base', 'HEAD', 'main'], { cwd: worktree, env: readOnly })
-  ).stdout.trim();
+/** What a person would run for the same answers: the listing and refs once, then each worktree at once. */
+async function handRead(repo: BenchRepo): Promise<void> {
   await Promise.all([
-    run('git', ['status', '--porcelain=v1', '-z', '-uall'], {
-      cwd: worktree,
-      env: readOnly,
-      maxBuffer: 1 << 28,
-    }),
-    run('git', ['-c', 'diff.autoRefreshIndex=false', 'diff', '--numstat', base], {
-      cwd: worktree,
-      env: readOnly,
-      maxBuffer: 1 << 28,
+    hand(repo.root, ['worktree', 'list', '--porcelain', '-z']),
+    hand(repo.root, ['for-each-ref', 'refs/remotes/origin']),
+    ...repo.worktrees.map(async (worktree) => {
+      const base = (await hand(worktree, ['merge-base', 'HEAD', 'origin/main'])).stdout.trim();
+      await Promise.all([
+        hand(worktree, ['status', '--porcelain=v1', '-z', '-uall']),
+        hand(worktree, ['-c', 'diff.autoRefreshIndex=false', 'diff', '--numstat', base]),
+        hand(worktree, ['rev-list', '--left-right', '--count', 'origin/main...HEAD']),
+      ]);
     }),
   ]);
 }
 
-async function main(): Promise<void> {
-  const top = mkdtempSync(join(tmpdir(), 'velmarin-bench-'));
-  const home = join(top, 'data');
+async function wholeRead(name: string, repo: BenchRepo, home: string): Promise<void> {
+  const first = await readProject({ root: repo.root, kind: 'code', home, base: 'main' });
+  if (first.read.error) throw new Error(first.read.error);
+  const { ms, baseMs } = await alternate(
+    ROUNDS,
+    async () => void (await readProject({ root: repo.root, kind: 'code', home, base: 'main' })),
+    () => handRead(repo),
+  );
+  row(`${name}: whole readProject`, ms, baseMs, 'hand-run git, same concurrency');
+}
+
+interface Core {
+  readonly port: number;
+  readonly projects: Projects;
+  readonly frames: State[];
+  close(): Promise<void>;
+}
+
+async function startCore(home: string): Promise<Core> {
+  const projects = new Projects(home, { ...benchEnv });
+  const server = await startServer({
+    host: HOST,
+    port: 0,
+    webDist: home,
+    projects,
+    apiKey: KEY,
+    routes: modelRoutes(projects),
+  });
+  await projects.start();
+  const page = new WebSocket(`ws://${HOST}:${server.port}/ws/events`, { headers: { 'x-velmarin-key': KEY } });
+  const frames: State[] = [];
+  page.on('message', (data: Buffer) => {
+    const frame = JSON.parse(data.toString('utf8')) as { type: string; state?: State };
+    if (frame.state !== undefined) frames.push(frame.state);
+  });
+  await new Promise((resolve) => page.once('open', resolve));
+  return {
+    port: server.port,
+    projects,
+    frames,
+    close: async () => {
+      page.close();
+      await Promise.allSettled([projects.close(), server.close()]);
+    },
+  };
+}
+
+async function call(port: number, method: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`http://${HOST}:${port}${path}`, {
+    method,
+    headers: { 'x-velmarin-key': KEY, 'content-type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+/** Resolves once a frame after `from` satisfies `test`. */
+async function frameWhere(core: Core, from: number, test: (state: State) => boolean): Promise<State> {
+  for (;;) {
+    const found = core.frames.slice(from).find(test);
+    if (found !== undefined) return found;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+const listedWhole = (root: string, count: number) => (state: State) =>
+  state.projects.some((project) => project.root === root && project.worktrees.length === count);
+
+async function added(core: Core, repo: BenchRepo): Promise<string> {
+  const from = core.frames.length;
+  const state = (await call(core.port, 'POST', '/api/projects', { root: repo.root })) as State;
+  await frameWhere(core, from, listedWhole(repo.root, repo.worktrees.length));
+  return state.projects.find((project) => project.root === repo.root)!.id;
+}
+
+async function removed(core: Core, id: string): Promise<void> {
+  await call(core.port, 'DELETE', `/api/projects/${id}`);
+}
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+const memoryMiB = (): { heap: number; rss: number } => {
+  gc();
+  gc();
+  const { heapUsed, rss } = process.memoryUsage();
+  return { heap: heapUsed / 1048576, rss: rss / 1048576 };
+};
+
+async function throughTheCore(repo: BenchRepo, home: string): Promise<void> {
+  const core = await startCore(home);
   try {
-    const { root, worktrees } = makeRepo(top);
-    console.log(`project read: ${FILES} files, ${WORKTREES} worktrees`);
-    const whole = await timed(() => readProject({ root, kind: 'code', home, base: 'main' }));
-    if (whole.value.read.error) throw new Error(whole.value.read.error);
-    const hand = await timed(() => Promise.all(worktrees.map(handRun)));
-    row('whole readProject', whole.ms, hand.ms, 'hand-run git, same concurrency');
-
-    const outcome = whole.value;
-    const one = worktrees[3];
-    const watchedRead = async (): Promise<number> => {
-      let heardAt = 0;
-      let wrote = Infinity;
-      let done!: () => void;
-      const finished = new Promise<void>((resolve) => (done = resolve));
-      const watch = new ProjectWatch({
-        root,
-        heard: async (scopes) => {
-          // The first telling reads every watched scope once; only the one after the write is timed.
-          if (performance.now() < wrote) return;
-          heardAt = performance.now();
-          const want = {
-            all: false,
-            heard: true,
-            worktrees: new Set([...scopes].filter((s): s is string => s !== null)),
-          };
-          await rereadOnly(root, outcome.commonDir!, outcome.read, want);
-          done();
-        },
-        changed: () => undefined,
-      });
-      watch.sync(outcome.commonDir, outcome.read);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      wrote = performance.now();
-      writeFileSync(join(one, 'src5', 'part5', 'new-file.ts'), `written ${wrote}\n`);
-      // The watches do not hold the process open by themselves (the server does, in the core).
-      const alive = setInterval(() => undefined, 1000);
-      await finished;
-      clearInterval(alive);
-      const end = performance.now();
-      watch.close();
-      // What the person waits for beyond the quiet time the watches keep on purpose.
-      return end - wrote - (heardAt - wrote);
-    };
-    const afterWrite = await watchedRead();
-    const status = await timed(() =>
-      run('git', ['status', '--porcelain=v1', '-z', '-uall'], { cwd: one, env: readOnly }),
+    const before = memoryMiB();
+    const { ms, baseMs } = await alternate(
+      5,
+      async () => void (await removed(core, await added(core, repo))),
+      () => handRead(repo),
     );
-    row(
-      'write → narrowed read done (less quiet time)',
-      afterWrite,
-      status.ms,
-      'one git status of that worktree',
-    );
+    row('large: POST /api/projects → first whole state', ms, baseMs, 'hand-run read');
+    const after = memoryMiB();
+    row('large: heap after 5 adds and removes (MiB)', after.heap, before.heap, 'heap before (MiB)');
+    row('large: rss after 5 adds and removes (MiB)', after.rss, before.rss, 'rss before (MiB)');
 
-    let merges = 0;
-    const counting: TrialGit = {
-      ...TRIAL_GIT,
-      conflictsOf: (...args) => {
-        merges += 1;
-        return TRIAL_GIT.conflictsOf(...args);
+    const id = await added(core, repo);
+    const one = repo.worktrees[3];
+    const name = 'wt3';
+    // The first sync's reads of every watched scope settle before a write is timed.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    let round = 0;
+    const { ms: writeMs, baseMs: statusMs } = await alternate(
+      ROUNDS,
+      async () => {
+        round += 1;
+        const file = `bench-new-${round}.txt`;
+        const from = core.frames.length;
+        const wrote = performance.now();
+        writeFileSync(join(one, file), `written ${round}\n`);
+        await frameWhere(core, from, (state) =>
+          state.projects.some(
+            (project) =>
+              project.id === id &&
+              project.worktrees.some((w) => w.name === name && w.changes?.some((c) => c.path === file)),
+          ),
+        );
+        return performance.now() - wrote - QUIET_MS;
       },
-    };
-    const conflicts = new ProjectConflicts(counting);
-    const main = readToken({ path: root, gitDir: outcome.commonDir! });
-    const first = await timed(() => conflicts.fill(main, outcome.read, null), 1);
-    const before = merges;
-    const second = await timed(
-      () => conflicts.fill(main, { ...outcome.read, worktrees: first.value }, new Set()),
-      1,
+      async () => void (await hand(one, ['status', '--porcelain=v1', '-z', '-uall'])),
     );
-    row('conflicts fill, nothing changed', second.ms, first.ms, 'first fill');
-    console.log(`merge-tree runs in the second fill: ${merges - before} (first fill: ${before})`);
+    row('large: write → state frame, less 300 ms quiet', writeMs, statusMs, 'one git status of it');
+    await removed(core, id);
+  } finally {
+    await core.close();
+  }
+}
+
+async function conflictsFill(repo: BenchRepo, home: string): Promise<void> {
+  const outcome = await readProject({ root: repo.root, kind: 'code', home, base: 'main' });
+  let merges = 0;
+  let runs = 0;
+  const counting: TrialGit = {
+    ...TRIAL_GIT,
+    conflictsOf: (...args) => {
+      merges += 1;
+      runs += 1;
+      return TRIAL_GIT.conflictsOf(...args);
+    },
+    conflictsOfAll: (tree, asked) => {
+      merges += asked.length;
+      runs += 1;
+      return TRIAL_GIT.conflictsOfAll!(tree, asked);
+    },
+  };
+  const conflicts = new ProjectConflicts(counting);
+  const main = readToken({ path: repo.root, gitDir: outcome.commonDir! });
+  const start = performance.now();
+  const first = await conflicts.fill(main, outcome.read, null);
+  const firstMs = performance.now() - start;
+  const [before, runsBefore] = [merges, runs];
+  const again = performance.now();
+  await conflicts.fill(main, { ...outcome.read, worktrees: first }, new Set());
+  row('large: conflicts fill, nothing changed', performance.now() - again, firstMs, 'first fill');
+  console.log(
+    `  trial merges: first fill ${before} in ${runsBefore} runs, second ${merges - before} in ${runs - runsBefore}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const top = realpathSync(mkdtempSync(join(tmpdir(), 'velmarin-bench-')));
+  try {
+    const large = makeRepo(join(top, 'large-top'), LARGE);
+    const small = makeRepo(join(top, 'small-top'), SMALL);
+    console.log(
+      `large: ${LARGE.files} files, ${LARGE.commits} commits, ${LARGE.worktrees} worktrees; ` +
+        `small: ${SMALL.files} files, ${SMALL.commits} commits, ${SMALL.worktrees} worktrees`,
+    );
+    await wholeRead('large', large, join(top, 'data-read'));
+    await wholeRead('small', small, join(top, 'data-read'));
+    await throughTheCore(large, join(top, 'data-core'));
+    await conflictsFill(large, join(top, 'data-read'));
   } finally {
     rmSync(top, { recursive: true, force: true });
   }

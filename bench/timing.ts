@@ -12,9 +12,38 @@ export async function timed<T>(work: () => Promise<T>, rounds = 3): Promise<{ ms
   return { ms: best, value };
 }
 
-/** One line: the figure, its baseline, and their ratio. */
+/** One line: the figure, its baseline, and their ratio; a figure named in MiB is printed without "ms". */
 export function row(what: string, ms: number, baseMs: number, baseline: string, width = 44): void {
+  const unit = what.includes('(MiB)') ? '   ' : ' ms';
   console.log(
-    `${what.padEnd(width)} ${ms.toFixed(1).padStart(8)} ms   ${baseline.padEnd(44)} ${baseMs.toFixed(1).padStart(8)} ms   ratio ${(ms / baseMs).toFixed(2)}`,
+    `${what.padEnd(width)} ${ms.toFixed(1).padStart(8)}${unit}   ${baseline.padEnd(44)} ${baseMs.toFixed(1).padStart(8)}${unit}   ratio ${(ms / baseMs).toFixed(2)}`,
   );
+}
+
+export const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+
+/**
+ * The medians of `rounds` runs of each of two works, one after the other in every round, so a busy moment
+ * of a shared machine weighs on both alike.
+ */
+export async function alternate(
+  rounds: number,
+  ours: () => Promise<number | void>,
+  theirs: () => Promise<number | void>,
+): Promise<{ ms: number; baseMs: number }> {
+  const take = async (work: () => Promise<number | void>): Promise<number> => {
+    const start = performance.now();
+    const said = await work();
+    return typeof said === 'number' ? said : performance.now() - start;
+  };
+  const mine: number[] = [];
+  const base: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    mine.push(await take(ours));
+    base.push(await take(theirs));
+  }
+  return { ms: median(mine), baseMs: median(base) };
 }

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach } from 'vitest';
+import { closeSpawnHelpers } from '../packages/core/src/git/spawn-helper.js';
 import { leftBehind, trackLeaks } from './leak-check.js';
 
 // Every git test relies on a git that knows the options the core passes; fail
@@ -17,6 +18,8 @@ const leaks = trackLeaks();
 afterEach(() => leaks.warned());
 afterAll(async () => {
   leaks.warned();
+  // The git runs' helper lives as long as the process that started it; a test file is such a process.
+  closeSpawnHelpers();
   const left = await leftBehind(leaks);
   if (left !== null) throw new Error(left);
 });

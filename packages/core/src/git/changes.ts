@@ -10,6 +10,7 @@ import type { ChangedFile } from '@velmarin/shared/model-schema';
 import { safeRead, UnsafePathError } from '../host/safefs.js';
 import { git, type GitRunOptions, type GitTree } from './git.js';
 import { CodedError } from '@velmarin/shared/failure';
+import { listOf, readRawNumstat, touchedBinaries } from './numstat.js';
 
 export type ChangesErrorCode = 'not-found' | 'refused' | 'conflict';
 
@@ -20,7 +21,8 @@ export class ChangesError extends CodedError<ChangesErrorCode> {
 
 /** One changed file as the page reads it; `added` and `deleted` are 0 for a binary file. */
 export type { ChangedFile };
-export type ChangeStatus = ChangedFile['status'];
+export type { ChangeStatus } from './numstat.js';
+export { parseRawNumstat, statusOf, unhashedBinaries } from './numstat.js';
 
 export interface WorktreeChanges {
   /** Against the merge base, plus untracked files; `uncommitted` when there is no merge base. */
@@ -95,113 +97,9 @@ export function mergeBaseArgs(tip: string): string[] {
   return ['merge-base', '--end-of-options', tip, 'HEAD'];
 }
 
-/** A raw entry's status letter as the pane shows it: a type change, copy or conflict is a modification. */
-export function statusOf(letter: string): ChangeStatus {
-  return letter === 'A' || letter === 'D' || letter === 'R' ? letter : 'M';
-}
-
 /** Orders by the paths' code units; equal paths keep their order. */
 export function byPath(a: { readonly path: string }, b: { readonly path: string }): number {
   return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
-}
-
-interface RawEntry {
-  readonly path: string;
-  readonly status: ChangeStatus;
-  readonly from: string | null;
-  /** Git did not hash the working file: only its time or size on disk told it to look. */
-  readonly touched: boolean;
-  readonly oldId: string;
-}
-
-interface Counts {
-  readonly added: number;
-  readonly deleted: number;
-  readonly binary: boolean;
-}
-
-const ZEROS = /^0+$/;
-
-function countOf(text: string): number {
-  const value = Number(text);
-  return text !== '' && Number.isInteger(value) ? value : 0;
-}
-
-/** One walk over `--raw --numstat -z` output: the raw entries in git's order and the counts by path. */
-function readRawNumstat(text: string): { entries: RawEntry[]; counts: Map<string, Counts> } {
-  const fields = text.split('\0');
-  const entries: RawEntry[] = [];
-  const counts = new Map<string, Counts>();
-  for (let i = 0; i < fields.length; i++) {
-    const field = fields[i];
-    if (field === '') continue;
-    if (field.startsWith(':')) {
-      const words = field.slice(1).split(' ');
-      const letter = field.slice(field.lastIndexOf(' ') + 1).charAt(0);
-      const twoPaths = letter === 'R' || letter === 'C';
-      const path = fields[twoPaths ? i + 2 : i + 1] ?? '';
-      const oldId = words[2] ?? '';
-      const touched = letter === 'M' && words[0] === words[1] && ZEROS.test(words[3] ?? '');
-      entries.push({
-        path,
-        status: statusOf(letter),
-        from: letter === 'R' ? (fields[i + 1] ?? '') : null,
-        touched,
-        oldId,
-      });
-      i += twoPaths ? 2 : 1;
-      continue;
-    }
-    const firstTab = field.indexOf('\t');
-    const secondTab = field.indexOf('\t', firstTab + 1);
-    if (firstTab < 0 || secondTab < 0) continue;
-    const added = field.slice(0, firstTab);
-    const deleted = field.slice(firstTab + 1, secondTab);
-    let path = field.slice(secondTab + 1);
-    if (path === '') {
-      path = fields[i + 2] ?? '';
-      i += 2;
-    }
-    counts.set(path, {
-      added: countOf(added),
-      deleted: countOf(deleted),
-      binary: added === '-' && deleted === '-',
-    });
-  }
-  return { entries, counts };
-}
-
-function listOf(entries: readonly RawEntry[], counts: ReadonlyMap<string, Counts>): ChangedFile[] {
-  const files: ChangedFile[] = [];
-  for (const entry of entries) {
-    const count = counts.get(entry.path);
-    // Its time changed and its content did not: git counted no line.
-    if (entry.touched && count === undefined) continue;
-    files.push({
-      path: entry.path,
-      status: entry.status,
-      added: count?.added ?? 0,
-      deleted: count?.deleted ?? 0,
-      from: entry.from,
-    });
-  }
-  return files;
-}
-
-/** The changed files of `diff --raw --numstat -z` output, in git's order, less those only touched. */
-export function parseRawNumstat(text: string): ChangedFile[] {
-  const { entries, counts } = readRawNumstat(text);
-  return listOf(entries, counts);
-}
-
-function touchedBinaries(entries: readonly RawEntry[], counts: ReadonlyMap<string, Counts>): RawEntry[] {
-  return entries.filter((entry) => entry.touched && counts.get(entry.path)?.binary === true);
-}
-
-/** Binary files git did not hash (only touched, perhaps), each with the id git printed for its old side. */
-export function unhashedBinaries(text: string): { path: string; old: string }[] {
-  const { entries, counts } = readRawNumstat(text);
-  return touchedBinaries(entries, counts).map((entry) => ({ path: entry.path, old: entry.oldId }));
 }
 
 /**
@@ -312,25 +210,52 @@ export async function mergeBase(tree: GitTree, baseTip: string | null): Promise<
   return out === '' ? null : out;
 }
 
-/** The worktree's uncommitted files and its branch's changes, each with the untracked files, by path. */
-export async function worktreeChanges(tree: GitTree, baseTip: string | null): Promise<WorktreeChanges> {
-  const [base, head] = await Promise.all([
-    mergeBase(tree, baseTip),
-    git(tree, ['rev-parse', '--verify', '--quiet', '--end-of-options', 'HEAD'], [0, 1]).then((out) =>
-      out.trim(),
-    ),
-  ]);
-  // A branch with nothing of its own yet (its merge base is HEAD) needs one diff, not two: each
-  // looks at every file of the worktree.
-  const sameAsHead = base !== null && base === head;
-  const [headOut, baseOut, extra] = await Promise.all([
-    git(tree, diffArgs('HEAD'), [0], LIST_OPTIONS),
-    base === null || sameAsHead ? null : git(tree, diffArgs(base), [0], LIST_OPTIONS),
+/** What a branch is compared with: the base tip (a full ref, or null), and how far the branch is ahead. */
+export interface Against {
+  readonly baseTip: string | null;
+  /** The commits the branch has that the tip lacks, when the caller counted them already. */
+  readonly ahead?: number;
+  /** Where the branch left the tip, when the caller found it already. */
+  readonly base?: string;
+}
+
+/** A base tip, or what a listing is still looking up, as one shape. */
+export function againstOf(given: string | null | Against | Promise<Against>): Promise<Against> {
+  return typeof given === 'string' || given === null
+    ? Promise.resolve({ baseTip: given })
+    : Promise.resolve(given);
+}
+
+/**
+ * The worktree's uncommitted files and its branch's changes, each with the untracked files, by path.
+ * `against` may still be looked up: the runs that look at every file of the worktree need no base and start
+ * at once. `head`, when the caller just read it, is HEAD's commit.
+ */
+export async function worktreeChanges(
+  tree: GitTree,
+  against: string | null | Against | Promise<Against>,
+  head?: string,
+): Promise<WorktreeChanges> {
+  const headSide = git(tree, diffArgs('HEAD'), [0], LIST_OPTIONS).then((out) => withoutTouched(tree, out));
+  const baseSide = async (): Promise<{ base: string | null; files: ChangedFile[] | null }> => {
+    const { baseTip, ahead, base: found } = await againstOf(against);
+    // A branch with nothing of its own has its merge base at HEAD.
+    const nothingOwn = baseTip !== null && ahead === 0 && head !== undefined;
+    const [base, now] = await Promise.all([
+      nothingOwn ? head : baseTip !== null && found !== undefined ? found : mergeBase(tree, baseTip),
+      head ??
+        git(tree, ['rev-parse', '--verify', '--quiet', '--end-of-options', 'HEAD'], [0, 1]).then((out) =>
+          out.trim(),
+        ),
+    ]);
+    // A branch whose merge base is HEAD needs one diff, not two: each looks at every file of the worktree.
+    if (base === null || base === now) return { base, files: null };
+    return { base, files: await withoutTouched(tree, await git(tree, diffArgs(base), [0], LIST_OPTIONS)) };
+  };
+  const [headFiles, extra, { base, files: baseFiles }] = await Promise.all([
+    headSide,
     untracked(tree),
-  ]);
-  const [headFiles, baseFiles] = await Promise.all([
-    withoutTouched(tree, headOut),
-    baseOut === null ? null : withoutTouched(tree, baseOut),
+    baseSide(),
   ]);
   const uncommitted = [...headFiles, ...extra].sort(byPath);
   const changes = baseFiles === null ? uncommitted : [...baseFiles, ...extra].sort(byPath);

@@ -35,7 +35,12 @@ export function behindArgs(branch: string, tip: string): string[] {
   return ['rev-list', '--count', '--end-of-options', tip, `^${HEADS}${branch}`];
 }
 
-async function firstTip(main: GitTree, base: string, hasOrigin: boolean): Promise<[string, string] | null> {
+/** The full ref the base is compared at and its commit, or null when neither ref names a commit. */
+export async function firstTip(
+  main: GitTree,
+  base: string,
+  hasOrigin: boolean,
+): Promise<[ref: string, commit: string] | null> {
   for (const ref of baseRefs(base, hasOrigin)) {
     const id = (await git(main, verifyArgs(ref), [0, 1])).trim();
     if (id !== '') return [ref, id];

@@ -16,6 +16,11 @@ export interface GitTree {
   readonly gitDir: string;
   /** Answers the object format once the shadow is synced; shared by the runs of one project read. */
   readonly synced?: () => Promise<ObjectFormat>;
+  /**
+   * The environments of the runs of one project read, by their setting, shared with `synced`: copying the
+   * core's environment for each of a read's many runs would cost more main-thread time than the spawns.
+   */
+  readonly envs?: Map<string, Record<string, string>>;
 }
 
 /** A key and value handed to git as command-scope config. */
@@ -138,6 +143,8 @@ export interface GitRunOptions {
   readonly silentMs?: number;
   readonly signal?: AbortSignal;
   readonly outputLimit?: number;
+  /** Written to git's standard input. */
+  readonly input?: string;
 }
 
 export interface ShadowPlace {
@@ -200,17 +207,33 @@ export async function repoConfig(commonDir: string): Promise<ConfigEntry[]> {
 export function readToken(tree: GitTree): GitTree {
   const plain: GitTree = { path: tree.path, gitDir: tree.gitDir };
   let outcome: Promise<ObjectFormat> | undefined;
-  return { ...plain, synced: () => (outcome ??= sync(plain)) };
+  return { ...plain, synced: () => (outcome ??= sync(plain)), envs: new Map() };
 }
 
 /** `tree` sharing the token of `main`, so one project read syncs once. */
 export function withToken(main: GitTree, tree: GitTree): GitTree {
-  return main.synced === undefined ? tree : { ...tree, synced: main.synced };
+  return main.synced === undefined ? tree : { ...tree, synced: main.synced, envs: main.envs };
 }
 
 /** The leading arguments of every run on a tree, then `args`. */
 export function gitCommand(args: readonly string[], format: ObjectFormat): string[] {
   return ['--no-pager', `--attr-source=${EMPTY_TREE[format]}`, '--literal-pathspecs', ...args];
+}
+
+/** The hardened environment of a run on `tree`, made once per setting within a project read. */
+function runEnv(tree: GitTree, dir: string, options: GitRunOptions): Record<string, string> {
+  const key = [dir, tree.gitDir, tree.path, options.indexFile ?? '', ...(options.config ?? []).flat()].join(
+    '\0',
+  );
+  const kept = tree.envs?.get(key);
+  if (kept !== undefined) return kept;
+  const pairs = [...hardenedConfig(join(dir, 'hooks')), ...(options.config ?? [])];
+  const extra = shadowEnv(tree, dir);
+  if (options.indexFile !== undefined) extra.GIT_INDEX_FILE = options.indexFile;
+  const env = hardenedGitEnv(pairs, extra);
+  // A snapshot's index is used by one run or three, never again.
+  if (options.indexFile === undefined) tree.envs?.set(key, env);
+  return env;
 }
 
 /** Runs git on a tree through its shadow; answers the run whatever its exit code. */
@@ -221,16 +244,14 @@ export async function gitRaw(
 ): Promise<RunResult> {
   const { dir } = shadowOf(tree);
   const format = await (tree.synced ? tree.synced() : sync(tree));
-  const pairs = [...hardenedConfig(join(dir, 'hooks')), ...(options.config ?? [])];
-  const extra = shadowEnv(tree, dir);
-  if (options.indexFile !== undefined) extra.GIT_INDEX_FILE = options.indexFile;
-  const { timeoutMs, silentMs, signal, outputLimit } = options;
+  const { timeoutMs, silentMs, signal, outputLimit, input } = options;
   return runGit(gitCommand(args, format), tree.path, {
-    env: hardenedGitEnv(pairs, extra),
+    env: runEnv(tree, dir, options),
     timeoutMs,
     silentMs,
     signal,
     outputLimit,
+    input,
   });
 }
 

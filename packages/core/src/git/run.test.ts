@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isRunning, tempDir, waitUntil } from '../testing/helpers.js';
 import { RunError, TimeoutError } from './errors.js';
-import { commandName, mib, OUTPUT_LIMIT, runFile, waited } from './run.js';
+import { commandName, mib, OUTPUT_LIMIT, runFile, useSpawnHelper, waited } from './run.js';
+import { SpawnHelper } from './spawn-helper.js';
 
 const node = process.execPath;
 
@@ -50,7 +51,13 @@ describe('commandName', () => {
   });
 });
 
-describe('runFile', () => {
+describe.each([
+  ['through the spawn helper', true],
+  ['started directly', false],
+])('runFile %s', (_how, helped) => {
+  beforeAll(() => useSpawnHelper(helped));
+  afterAll(() => useSpawnHelper(process.platform === 'linux'));
+
   it('answers the exit code and both streams, whatever the exit code', async () => {
     const result = await sh('echo out; echo err >&2; exit 3');
     expect(result).toEqual({ code: 3, signal: null, stdout: 'out\n', stderr: 'err\n' });
@@ -210,6 +217,28 @@ describe('runFile', () => {
       stdio: 'pipe',
     });
     const grandchild = Number(readFileSync(pidFile, 'utf8'));
+    await waitUntil(() => !isRunning(grandchild));
+  });
+});
+
+describe('SpawnHelper', () => {
+  it('ends the runs it started, and their groups, when it is closed', async () => {
+    const helper = new SpawnHelper();
+    const dir = tempDir();
+    const pidFile = join(dir, 'pid');
+    const launched = helper.launch({
+      file: '/bin/sh',
+      args: ['-c', `sleep 30 & echo $! > ${pidFile}; wait`],
+      cwd: dir,
+      env: {},
+    });
+    const closed = new Promise<[number | null, string | null]>((resolve) =>
+      launched.onClose((code, signal) => resolve([code, signal])),
+    );
+    await waitUntil(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '');
+    const grandchild = Number(readFileSync(pidFile, 'utf8'));
+    helper.close();
+    expect(await closed).toEqual([null, 'SIGKILL']);
     await waitUntil(() => !isRunning(grandchild));
   });
 });

@@ -1,4 +1,6 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { SpawnHelper, type Launched, type LaunchRequest } from './spawn-helper.js';
+import type { Readable, Writable } from 'node:stream';
 import { basename } from 'node:path';
 import { killGroup, trackGroup } from '../host/process-groups.js';
 import { RunError, TimeoutError } from './errors.js';
@@ -19,6 +21,8 @@ export interface RunOptions {
   readonly signal?: AbortSignal;
   /** The most bytes of standard output; `OUTPUT_LIMIT` when absent. */
   readonly outputLimit?: number;
+  /** Written to the child's standard input, which is then closed; without it the child reads nothing. */
+  readonly input?: string;
 }
 
 export interface RunResult {
@@ -54,6 +58,59 @@ export function mib(bytes: number): number {
   return Math.round(bytes / 1048576);
 }
 
+/** Starts a child directly: its own group (but on Windows), no window, the pipes it is given. */
+function direct(request: LaunchRequest): Launched {
+  const windows = process.platform === 'win32';
+  const child = spawn(request.file, request.args, {
+    cwd: request.cwd,
+    env: request.env,
+    stdio: [request.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+    detached: !windows,
+    windowsHide: true,
+  }) as ChildProcessByStdio<Writable | null, Readable, Readable>;
+  if (request.input !== undefined && child.stdin) {
+    // A child that exits before reading all of it closes the pipe: its exit says what went wrong.
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(request.input);
+  }
+  return {
+    onSpawn: (listener) => {
+      if (child.pid !== undefined) listener(child.pid);
+    },
+    onStdout: (listener) => void child.stdout.on('data', listener),
+    onStderr: (listener) => void child.stderr.on('data', listener),
+    onFailed: (listener) =>
+      void child.on('error', (error: NodeJS.ErrnoException) => {
+        if (child.pid === undefined) listener(error.code ?? error.message, error);
+      }),
+    onExit: (listener) => void child.on('exit', () => listener()),
+    onClose: (listener) => void child.on('close', listener),
+    releasePipes: () => {
+      child.stdout.destroy();
+      child.stderr.destroy();
+    },
+    kill: () => void child.kill('SIGKILL'),
+  };
+}
+
+// The helper runs with the core's own node, so a core hosted by another runtime starts its children itself.
+let helper: SpawnHelper | null =
+  process.platform === 'linux' && process.versions.electron === undefined ? new SpawnHelper() : null;
+
+/**
+ * Whether children start through the spawn helper (the default on Linux, where a start from a big process
+ * costs its main thread most) or directly.
+ */
+export function useSpawnHelper(on: boolean): void {
+  if (!on) helper?.close();
+  helper = on ? (helper ?? new SpawnHelper()) : null;
+}
+
+function launcher(): (request: LaunchRequest) => Launched {
+  const through = helper;
+  return through === null ? direct : (request) => through.launch(request);
+}
+
 /**
  * Runs a program directly (no shell) as the leader of its own process group
  * and answers its exit and output, whatever the exit code. Stopping a run, for
@@ -85,38 +142,42 @@ export function runFile(
     let settled = false;
     let exited = false;
 
-    const child = spawn(file, args, {
-      cwd,
-      env: options.env ?? process.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: !windows,
-      windowsHide: true,
-    });
-    if (child.pid !== undefined && !windows) unlist = trackGroup(child.pid);
+    let pid: number | undefined;
+    const child = launcher()({ file, args, cwd, env: options.env ?? process.env, input: options.input });
 
     // A stopped run whose child has exited stops waiting for its pipes: a
     // helper that left the group (a daemon started with setsid) may hold them
     // open for ever.
     const releasePipes = (): void => {
       if (failure === null || !exited) return;
-      child.stdout.destroy();
-      child.stderr.destroy();
+      child.releasePipes();
+    };
+
+    const killChild = (): void => {
+      if (pid === undefined || exited) return;
+      if (windows) {
+        child.kill();
+        return;
+      }
+      try {
+        killGroup(pid);
+      } catch {
+        child.kill();
+      }
     };
 
     const stop = (reason: unknown): void => {
       failure ??= { reason };
       releasePipes();
-      if (child.pid === undefined || exited) return;
-      if (windows) {
-        child.kill('SIGKILL');
-        return;
-      }
-      try {
-        killGroup(child.pid);
-      } catch {
-        child.kill('SIGKILL');
-      }
+      killChild();
     };
+
+    child.onSpawn((started) => {
+      pid = started;
+      if (!windows) unlist = trackGroup(started);
+      // Stopped before the helper said it runs.
+      if (failure !== null) killChild();
+    });
 
     const onAbort = (): void => stop(signal?.reason);
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -141,7 +202,7 @@ export function runFile(
     };
     armSilence();
 
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.onStdout((chunk) => {
       armSilence();
       if (stdoutBytes > outputLimit) return;
       stdoutBytes += chunk.length;
@@ -151,7 +212,7 @@ export function runFile(
       }
       stdout.push(chunk);
     });
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.onStderr((chunk) => {
       armSilence();
       if (stderrBytes >= STDERR_KEPT) return;
       const kept = chunk.subarray(0, STDERR_KEPT - stderrBytes);
@@ -177,16 +238,14 @@ export function runFile(
       }
     };
 
-    child.on('error', (error: NodeJS.ErrnoException) => {
-      if (child.pid !== undefined) return;
-      const why = error.code ?? error.message;
-      failure ??= { reason: new RunError('not-started', `${command} could not start (${why})`, error) };
+    child.onFailed((why, cause) => {
+      failure ??= { reason: new RunError('not-started', `${command} could not start (${why})`, cause) };
       settle(null, null);
     });
-    child.on('exit', () => {
+    child.onExit(() => {
       exited = true;
       releasePipes();
     });
-    child.on('close', (code, exitSignal) => settle(code, exitSignal));
+    child.onClose((code, exitSignal) => settle(code, exitSignal));
   });
 }

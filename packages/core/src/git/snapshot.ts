@@ -4,10 +4,14 @@ import { mkdtemp, open, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMissing } from '@velmarin/shared/errno';
-import { git, type GitTree } from './git.js';
+import { LIST_OPTIONS } from './changes.js';
+import { git, type ConfigPair, type GitTree } from './git.js';
 import { answeredId, objectId } from './object-id.js';
 
 export const SNAPSHOT_PREFIX = 'velmarin-snapshot-';
+
+/** Only git reads a snapshot's index, once: the checksum it would write over the whole file is saved. */
+const SNAPSHOT_CONFIG: readonly ConfigPair[] = [['index.skipHash', 'true']];
 
 /**
  * Copies an index with its times, the modification time floored to the millisecond so it is never later
@@ -45,20 +49,74 @@ export function flooredSeconds(ns: bigint): number {
   return Number(ms) / 1000 + (ns - ms * 1_000_000n >= 1000n ? 5e-7 : 0);
 }
 
-/** The tree of what the worktree holds now: `head` when nothing is uncommitted, else a snapshot's tree. */
-export async function treeOf(tree: GitTree, head: string, dirty: boolean): Promise<string> {
+/**
+ * The tree of what the worktree holds now: `head` when nothing is uncommitted, else a snapshot's tree.
+ * `paths`, when given, are every path that differs from `head` as a read just found them (uncommitted and
+ * untracked, both sides of a rename): only those are hashed, onto `head`'s tree, instead of every file of
+ * the worktree being looked at again.
+ */
+export async function treeOf(
+  tree: GitTree,
+  head: string,
+  dirty: boolean,
+  paths?: readonly string[],
+): Promise<string> {
   const id = objectId(head);
   if (!dirty) return id;
   const dir = await mkdtemp(join(tmpdir(), SNAPSHOT_PREFIX));
   try {
     const indexFile = join(dir, 'index');
+    if (paths !== undefined && paths.length > 0) {
+      const made = await fromPaths(tree, id, paths, indexFile).catch(() => null);
+      if (made !== null) return made;
+    }
     if (!(await copyIndex(join(tree.gitDir, 'index'), indexFile))) {
-      await git(tree, ['read-tree', '--end-of-options', id], [0], { indexFile });
+      await git(tree, ['read-tree', '--end-of-options', id], [0], { indexFile, config: SNAPSHOT_CONFIG });
     }
     // Starting from the copied index, git hashes only what changed since it last looked.
-    await git(tree, ['add', '-A'], [0], { indexFile });
-    return answeredId(await git(tree, ['write-tree'], [0], { indexFile }));
+    await git(tree, ['add', '-A'], [0], { indexFile, config: SNAPSHOT_CONFIG });
+    return answeredId(await git(tree, ['write-tree'], [0], { indexFile, config: SNAPSHOT_CONFIG }));
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+const codeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * `head`'s tree with each path as the worktree holds it now: added, changed, or taken out when it is gone.
+ * It starts from a copy of the worktree's index, whose entries for every other path hold what `head` holds,
+ * but for a change staged and then undone in the file: those paths, which git finds from the index's own
+ * record of its trees, are taken again from the files too. Without an index it starts from `head`. A
+ * folder's path comes before the paths inside it, so a file that became a folder is taken out before its
+ * new files go in.
+ */
+async function fromPaths(
+  tree: GitTree,
+  head: string,
+  paths: readonly string[],
+  indexFile: string,
+): Promise<string> {
+  const options = { indexFile, config: SNAPSHOT_CONFIG };
+  const all = new Set(paths);
+  if (await copyIndex(join(tree.gitDir, 'index'), indexFile)) {
+    const staged = await git(
+      tree,
+      ['diff-index', '--cached', '--name-only', '-z', '--end-of-options', head],
+      [0],
+      {
+        ...options,
+        outputLimit: LIST_OPTIONS.outputLimit,
+      },
+    );
+    for (const path of staged.split('\0')) if (path !== '') all.add(path);
+  } else {
+    await git(tree, ['read-tree', '--end-of-options', head], [0], options);
+  }
+  const input = [...all].sort(codeUnits).join('\0') + '\0';
+  await git(tree, ['update-index', '--add', '--remove', '--replace', '-z', '--stdin'], [0], {
+    ...options,
+    input,
+  });
+  return answeredId(await git(tree, ['write-tree'], [0], options));
 }

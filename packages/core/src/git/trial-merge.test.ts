@@ -1,13 +1,14 @@
-import { readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { failureOf } from '../testing/failure.js';
 import { commitFiles, git as gitHere, tempDir, writeFile } from '../testing/helpers.js';
 import { listedRepo } from '../testing/listed-repo.js';
-import { changedBy, isAncestorOf, mergeBaseOf } from './ancestry.js';
+import { changedBy, isAncestorOf, mergeBaseOf, mergeBasesOf } from './ancestry.js';
 import { copyIndex, SNAPSHOT_PREFIX, treeOf } from './snapshot.js';
-import { conflictPreview, conflictsOf, conflictsWith } from './trial-merge.js';
+import { worktreeChanges } from './changes.js';
+import { conflictPreview, conflictsOf, conflictsOfAll, conflictsWith } from './trial-merge.js';
 import { hasMarkers, stillConflicted } from './unresolved.js';
 
 const rev = (root: string, what = 'HEAD'): string => gitHere(root, 'rev-parse', what);
@@ -121,6 +122,49 @@ describe('treeOf', () => {
     expect(snapshots()).toEqual(before);
   });
 
+  it('makes the same tree from the paths a read found as from the whole worktree', async () => {
+    const { root, main } = listedRepo({
+      'README.md': 'r\n',
+      'gone.txt': 'g\n',
+      'old.txt': 'rename me\nwith lines\n',
+      'staged.txt': 's\n',
+      'script.sh': 'echo\n',
+      'was-file': 'f\n',
+      '.gitignore': '*.log\n',
+    });
+    const head = rev(root);
+    writeFile(root, 'README.md', 'edited\n');
+    rmSync(join(root, 'gone.txt'));
+    gitHere(root, 'mv', 'old.txt', 'new.txt');
+    // Staged, then the file put back as HEAD has it: the snapshot holds what the file says.
+    writeFile(root, 'staged.txt', 'changed\n');
+    gitHere(root, 'add', 'staged.txt');
+    writeFile(root, 'staged.txt', 's\n');
+    gitHere(root, 'update-index', '--chmod=+x', 'script.sh');
+    chmodSync(join(root, 'script.sh'), 0o755);
+    rmSync(join(root, 'was-file'));
+    writeFile(root, 'was-file/inside.txt', 'now a folder\n');
+    writeFile(root, 'untracked.txt', 'u\n');
+    symlinkSync('README.md', join(root, 'link'));
+    writeFile(root, 'debug.log', 'ignored\n');
+    const read = await worktreeChanges(main, null);
+    const paths = read.uncommitted.flatMap((file) =>
+      file.from === null ? [file.path] : [file.path, file.from],
+    );
+    const whole = await treeOf(main, head, true);
+    expect(await treeOf(main, head, true, paths)).toBe(whole);
+    expect(gitHere(root, 'ls-tree', '-r', '--name-only', whole).split('\n')).toEqual([
+      '.gitignore',
+      'README.md',
+      'link',
+      'new.txt',
+      'script.sh',
+      'staged.txt',
+      'untracked.txt',
+      'was-file/inside.txt',
+    ]);
+  });
+
   it('copies an index with its time floored to the millisecond', async () => {
     const dir = tempDir();
     const from = writeFile(dir, 'index', 'DIRC');
@@ -152,6 +196,31 @@ describe('conflictsWith and conflictsOf', () => {
       'README.md': 'one\nMINE\nthree\n',
     });
     expect(await conflictsOf(main, start, mine, withContext)).toEqual(['README.md']);
+  });
+
+  it('answers many merges in one run as each would alone, in the order asked', async () => {
+    const { root, main, side, start, head } = diverged('one\nMAIN\nthree\n', 'one\nSIDE\nthree\n', {
+      'other.txt': 'o\n',
+    });
+    gitHere(root, 'checkout', '-q', '-f', '-b', 'other', start);
+    const clean = commitFiles(root, { 'other.txt': 'changed\n' }, 'other side');
+    gitHere(root, 'checkout', '-q', '-f', 'main');
+    writeFile(root, 'other.txt', 'mine\n');
+    const snapshot = await treeOf(main, head, true);
+    const merges = [
+      { base: start, a: head, b: side },
+      { base: start, a: head, b: clean },
+      { base: start, a: snapshot, b: clean },
+      { base: start, a: snapshot, b: side },
+    ];
+    const one = await Promise.all(merges.map(({ base, a, b }) => conflictsOf(main, base, a, b)));
+    expect(one).toEqual([['README.md'], [], ['other.txt'], ['README.md']]);
+    expect(await conflictsOfAll(main, merges)).toEqual(one);
+    expect(await conflictsOfAll(main, [])).toEqual([]);
+    const notThere = '0'.repeat(40);
+    expect(await failureOf(conflictsOfAll(main, [{ base: start, a: notThere, b: side }]))).toMatchObject({
+      code: 'git-failed',
+    });
   });
 
   it('is empty for a tip that shares no commit with the worktree', async () => {
@@ -209,6 +278,50 @@ describe('ancestry', () => {
     expect(await isAncestorOf(main, second, first)).toBe(false);
     expect(await changedBy(main, second)).toEqual(['a/x.txt', 'b.txt']);
     expect(await mergeBaseOf(main, first, second)).toBe(first);
+  });
+
+  it('finds every pair’s merge base at once as merge-base does, and leaves a criss-cross to it', async () => {
+    const { root, main } = listedRepo();
+    const branch = (name: string, from: string, files: Record<string, string>): string => {
+      gitHere(root, 'checkout', '-q', '-f', '-b', name, from);
+      return commitFiles(root, files, name);
+    };
+    const start = rev(root);
+    const one = branch('one', start, { 'one.txt': '1\n' });
+    gitHere(root, 'checkout', '-q', '-f', 'main');
+    const moved = commitFiles(root, { 'm.txt': 'm\n' }, 'main moves');
+    const two = branch('two', moved, { 'two.txt': '2\n' });
+    const deeper = branch('deeper', two, { 'three.txt': '3\n' });
+    // A criss-cross: each of x and y merges the other's first commit.
+    const x1 = branch('x', moved, { 'x.txt': 'x1\n' });
+    const y1 = branch('y', moved, { 'y.txt': 'y1\n' });
+    gitHere(root, 'checkout', '-q', '-f', 'x');
+    gitHere(root, 'merge', '-q', '--no-edit', y1);
+    const x2 = rev(root);
+    gitHere(root, 'checkout', '-q', '-f', 'y');
+    gitHere(root, 'merge', '-q', '--no-edit', x1);
+    const y2 = rev(root);
+    const pairs: [string, string][] = [
+      [one, two],
+      [two, one],
+      [two, deeper],
+      [deeper, moved],
+      [start, deeper],
+      [one, one],
+      [x2, y2],
+      [x2, one],
+    ];
+    const found = await mergeBasesOf(main, pairs);
+    const alone = await Promise.all(pairs.map(([a, b]) => mergeBaseOf(main, a, b)));
+    expect(found.slice(0, 6)).toEqual(alone.slice(0, 6));
+    expect(found.slice(0, 6)).toEqual([start, start, two, moved, start, one]);
+    expect(found[6]).toBeUndefined();
+    expect(found[7]).toBe(alone[7]);
+
+    gitHere(root, 'checkout', '-q', '--orphan', 'apart');
+    const apart = commitFiles(root, { 'else.txt': 'e\n' });
+    expect(await mergeBasesOf(main, [[one, apart]])).toEqual([undefined]);
+    expect(await mergeBasesOf(main, [])).toEqual([]);
   });
 
   it('refuses a text that is no full object id before git runs', async () => {

@@ -16,6 +16,8 @@ export type ConflictAnswer = FileAnswer;
 
 /** Exit 1 of `merge-tree` means conflicts: an answer, not a failure. */
 const MERGED = [0, 1];
+/** A fill's merges of many worktrees may each list many paths. */
+const MERGES_OUTPUT = 33554432;
 
 const codeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -36,11 +38,51 @@ function mergeTreeArgs(base: string, a: string, b: string, nameOnly: boolean): s
 /** The paths a merge of trees or commits `a` and `b` on `base` stops on, sorted; empty when it merges clean. */
 export async function conflictsOf(tree: GitTree, base: string, a: string, b: string): Promise<string[]> {
   const out = await git(tree, mergeTreeArgs(base, a, b, true), MERGED);
-  const paths = out
-    .split('\0')
-    .slice(1)
-    .filter((path) => path !== '' && !isContextPath(path));
+  return conflictedPaths(out.split('\0').slice(1));
+}
+
+/** Conflicted paths as git listed them: once each, sorted, the core's own files left out. */
+function conflictedPaths(listed: readonly string[]): string[] {
+  const paths = listed.filter((path) => path !== '' && !isContextPath(path));
   return [...new Set(paths)].sort(codeUnits);
+}
+
+/** One trial merge: trees or commits `a` and `b` on commit `base`. */
+export interface TrialMerge {
+  readonly base: string;
+  readonly a: string;
+  readonly b: string;
+}
+
+/**
+ * The paths each merge stops on, in the order asked, from one `merge-tree --stdin` run; the same answers
+ * as `conflictsOf` of each. A line git cannot take fails the whole run, so a caller that must tell which
+ * merge failed tries them one by one.
+ */
+export async function conflictsOfAll(tree: GitTree, merges: readonly TrialMerge[]): Promise<string[][]> {
+  if (merges.length === 0) return [];
+  const input = merges
+    .map(({ base, a, b }) => `${objectId(base)} -- ${objectId(a)} ${objectId(b)}\n`)
+    .join('');
+  const out = await git(tree, ['merge-tree', '--stdin', '--name-only', '-z', '--no-messages'], [0, 1], {
+    input,
+    outputLimit: MERGES_OUTPUT,
+  });
+  // Each merge: its status, its merged tree, the conflicted paths, then an empty field.
+  const fields = out.split('\0');
+  const answers: string[][] = [];
+  let at = 0;
+  while (answers.length < merges.length) {
+    if (at + 1 >= fields.length)
+      throw new Error(`git merge-tree answered ${answers.length} of ${merges.length} merges`);
+    answeredId(fields[at + 1]);
+    at += 2;
+    const paths: string[] = [];
+    while (at < fields.length && fields[at] !== '') paths.push(fields[at++]);
+    at += 1;
+    answers.push(conflictedPaths(paths));
+  }
+  return answers;
 }
 
 /** The paths a merge of commit `tip` into the worktree as it stands would stop on. */

@@ -4,9 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { commitFiles, git, tempDir, writeFile } from '../testing/helpers.js';
 import { listedRepo, type ListedRepo } from '../testing/listed-repo.js';
 import { GitConfigError } from './errors.js';
-import { readToken } from './git.js';
+import { linkedTree, readToken, withToken } from './git.js';
 import {
+  distancesFrom,
+  listsOf,
   listWorktrees,
+  refusedAttributes,
   namesFilter,
   placementsOf,
   refuseFilters,
@@ -167,6 +170,90 @@ describe('listWorktrees', () => {
   });
 });
 
+describe('the listing’s fewer runs', () => {
+  const count = (repo: ListedRepo, from: string, not: string): number =>
+    Number(git(repo.root, 'rev-list', '--count', from, `^${not}`));
+
+  it('counts every distance as rev-list does and reads each list as a worktree read alone does', async () => {
+    const repo = listedRepo();
+    const ahead = addWorktree(repo, 'ahead');
+    commitFiles(ahead, { 'a.txt': 'a\n' }, 'ahead work');
+    git(ahead, 'push', '-q', 'origin', 'ahead');
+    commitFiles(ahead, { 'a2.txt': 'a2\n' }, 'not pushed');
+    const idle = addWorktree(repo, 'idle');
+    writeFile(idle, 'edit.txt', 'uncommitted\n');
+    const diverged = addWorktree(repo, 'diverged');
+    commitFiles(diverged, { 'd.txt': 'd\n' }, 'diverged work');
+    git(diverged, 'push', '-q', 'origin', 'diverged');
+    git(diverged, 'reset', '-q', '--hard', 'HEAD~1');
+    commitFiles(diverged, { 'e.txt': 'e\n' }, 'rewritten here');
+    const child = addWorktree(repo, 'child', 'ahead');
+    commitFiles(child, { 'c.txt': 'c\n' }, 'child work');
+    commitFiles(repo.root, { 'base.txt': 'moved\n' }, 'base moves');
+    git(repo.root, 'push', '-q', 'origin', 'main');
+    git(repo.root, 'fetch', '-q', 'origin');
+    const records = { child: record({ base: 'ahead' }) };
+    const { listing } = await list(repo, { originUrl: repo.origin, records });
+    const main = readToken(repo.main);
+    for (const view of listing.worktrees) {
+      const tip = view.parent === null ? 'refs/remotes/origin/main' : `refs/heads/${view.base}`;
+      const branch = `refs/heads/${view.branch}`;
+      const copy = `refs/remotes/origin/${view.branch}`;
+      const onOrigin = git(repo.root, 'branch', '-r', '--list', `origin/${view.branch}`) !== '';
+      expect([view.name, view.ahead, view.behind]).toEqual([
+        view.name,
+        count(repo, branch, tip),
+        count(repo, tip, branch),
+      ]);
+      expect([view.name, view.unpushed, view.behindOrigin]).toEqual(
+        onOrigin
+          ? [view.name, count(repo, branch, copy), count(repo, copy, branch)]
+          : [view.name, view.ahead, 0],
+      );
+      const alone = await listsOf(
+        withToken(main, linkedTree(repo.commonDir, view.path, listing.adminIds.get(view.path)!)),
+        tip,
+        NO_COMMENTS,
+      );
+      expect({ ...view, ...alone }).toEqual(view);
+    }
+    expect(listing.worktrees.map((w) => [w.name, w.ahead, w.behind, w.unpushed, w.behindOrigin])).toEqual([
+      ['ahead', 2, 1, 1, 0],
+      ['idle', 0, 1, 0, 0],
+      ['diverged', 1, 1, 1, 1],
+      ['child', 1, 0, 1, 0],
+    ]);
+  });
+
+  it('answers a branch’s distances from many commits at once, and none for a branch not there', async () => {
+    const repo = listedRepo();
+    const start = git(repo.root, 'rev-parse', 'HEAD');
+    const wt = addWorktree(repo, 'feature');
+    const mine = commitFiles(wt, { 'f.txt': 'f\n' }, 'mine');
+    const moved = commitFiles(repo.root, { 'm.txt': 'm\n' }, 'main moves');
+    const found = await distancesFrom(readToken(repo.main), ['feature', 'main', 'missing'], [start, moved]);
+    expect(found).toEqual(
+      new Map([
+        [
+          'feature',
+          new Map([
+            [start, [1, 0]],
+            [moved, [1, 1]],
+          ]),
+        ],
+        [
+          'main',
+          new Map([
+            [start, [1, 0]],
+            [moved, [0, 0]],
+          ]),
+        ],
+      ]),
+    );
+    expect(count(repo, mine, moved)).toBe(1);
+  });
+});
+
 describe('placementsOf', () => {
   const entry = (
     name: string,
@@ -214,6 +301,21 @@ describe('refuseFilters', () => {
         'assets/.gitattributes names a filter (Git LFS, for one), which Velmarin cannot work with yet. Velmarin works on repositories whose attributes name none; it changes nothing here.',
       ),
     );
+  });
+
+  it('follows the index for the attribute files it lists, and each file’s text as it is now', async () => {
+    const repo = listedRepo({ '.gitattributes': '*.txt text\n' });
+    const main = readToken(repo.main);
+    expect(await refusedAttributes(main)).toBeNull();
+    writeFile(repo.root, '.gitattributes', '*.bin filter=lfs\n');
+    expect(await refusedAttributes(main)).toMatch(/^\.gitattributes names a filter/);
+    writeFile(repo.root, 'deep/.gitattributes', '*.png filter=lfs\n');
+    git(repo.root, 'checkout', '--', '.gitattributes');
+    expect(await refusedAttributes(main)).toBeNull();
+    git(repo.root, 'add', 'deep/.gitattributes');
+    expect(await refusedAttributes(main)).toMatch(/^deep\/\.gitattributes names a filter/);
+    git(repo.root, 'rm', '-q', '--cached', 'deep/.gitattributes');
+    expect(await refusedAttributes(main)).toBeNull();
   });
 
   it('passes a repository whose attributes only unset filters', async () => {

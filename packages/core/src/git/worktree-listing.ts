@@ -2,7 +2,7 @@
 // the project's own, their branch, base and parent, distances from the base
 // and from origin's copy, what became of origin's copy, and their lists.
 import type { Stats } from 'node:fs';
-import { lstat, readdir, realpath } from 'node:fs/promises';
+import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { errnoCode, isMissing, whenMissing } from '@velmarin/shared/errno';
 import type { Comment, KeptComment } from '@velmarin/shared/comment';
@@ -11,14 +11,14 @@ import type { OriginLost } from '@velmarin/shared/pull';
 import { absent } from '../host/absent.js';
 import { isInside, safeOpen, safeRead } from '../host/safefs.js';
 import { log } from '../log.js';
-import { isAncestorOf } from './ancestry.js';
+import { isAncestorOf, mergeBasesOf } from './ancestry.js';
 import { originBranches } from './branches.js';
-import { LIST_OPTIONS, worktreeChanges } from './changes.js';
+import { againstOf, LIST_OPTIONS, worktreeChanges, type Against } from './changes.js';
 import { commitsAhead } from './commits.js';
-import { tipOf } from './compare-tip.js';
+import { firstTip } from './compare-tip.js';
 import { GitConfigError, TimeoutError } from './errors.js';
 import { git, gitRaw, linkedTree, withToken, type GitTree } from './git.js';
-import { isObjectId } from './object-id.js';
+import { isObjectId, objectId } from './object-id.js';
 import { adminIdOf } from './shadow.js';
 import { stillConflicted } from './unresolved.js';
 import { parseGitFile, parsePorcelain } from './worktree-list.js';
@@ -39,6 +39,8 @@ export interface ListOptions {
   readonly kept: (adminId: string) => Promise<KeptRecord | null>;
   readonly keepTip: (adminId: string, sha: string) => Promise<void>;
   readonly originUrl: () => Promise<string | null>;
+  /** Told the own worktrees (folder → admin id) once they are known, before their lists are read. */
+  readonly started?: (own: ReadonlyMap<string, string>) => void;
 }
 
 /** How a worktree's comments are read, then shown against the commit its changes compare with. */
@@ -195,23 +197,31 @@ export function changesStopped(error: TimeoutError): string {
   return `Reading this worktree’s changes was stopped: ${error.message}. Its files are not listed; its chats and commits are as read.`;
 }
 
-/** One linked worktree's lists against its base tip (a full ref, or null). */
+/**
+ * One linked worktree's lists against its base tip (a full ref, or null, or what the listing is still
+ * looking up: the runs that look at every file start before it is known). `head`: HEAD's commit, when the
+ * caller just read it.
+ */
 export async function listsOf(
   tree: GitTree,
-  baseTip: string | null,
+  against: string | null | Against | Promise<Against>,
   listComments: ListComments,
+  head?: string,
 ): Promise<WorktreeLists> {
+  const compared = againstOf(against);
   try {
     const [changes, commits, kept, merging] = await Promise.all([
-      worktreeChanges(tree, baseTip).catch((failure: unknown) => {
+      worktreeChanges(tree, compared, head).catch((failure: unknown) => {
         if (failure instanceof TimeoutError) return failure;
         throw failure;
       }),
-      commitsAhead(tree, baseTip),
+      // A branch with nothing of its own has no commit ahead.
+      compared.then(({ baseTip, ahead }) => (ahead === 0 ? [] : commitsAhead(tree, baseTip))),
       listComments.read(tree.path),
       lstat(join(tree.gitDir, 'MERGE_HEAD')).then(() => true, whenMissing(false)),
     ]);
     const stopped = changes instanceof TimeoutError;
+    const { baseTip } = await compared;
     const [comments, unmerged] = await Promise.all([
       listComments.shown(tree, stopped ? baseTip : changes.base, kept.comments),
       merging ? stillConflicted(tree) : 0,
@@ -232,6 +242,34 @@ export async function listsOf(
     if (gone) return NO_TREE;
     throw failure;
   }
+}
+
+/**
+ * How far each branch is from each of `others` (commit ids), in one walk: `for-each-ref`'s ahead-behind
+ * answers what a `rev-list --count` each way would, for every pair at once. Keyed by branch, then commit.
+ */
+export async function distancesFrom(
+  main: GitTree,
+  branches: readonly string[],
+  others: readonly string[],
+): Promise<Map<string, Map<string, [ahead: number, behind: number]>>> {
+  const found = new Map<string, Map<string, [number, number]>>();
+  if (branches.length === 0 || others.length === 0) return found;
+  const ids = others.map(objectId);
+  const format = ['%(refname)', ...ids.map((id) => `%(ahead-behind:${id})`)].join('%00');
+  const refs = [...new Set(branches)].map((branch) => `refs/heads/${branch}`);
+  const out = await git(main, ['for-each-ref', `--format=${format}`, ...refs], [0], LIST_OPTIONS);
+  for (const line of out.split('\n')) {
+    const [ref, ...counts] = line.split('\0');
+    if (!ref.startsWith('refs/heads/') || counts.length !== ids.length) continue;
+    const byOther = new Map<string, [number, number]>();
+    counts.forEach((pair, at) => {
+      const [ahead, behind] = pair.split(' ').map(Number);
+      byOther.set(ids[at], [ahead, behind]);
+    });
+    found.set(ref.slice('refs/heads/'.length), byOther);
+  }
+  return found;
 }
 
 async function followOrigin(o: {
@@ -308,34 +346,93 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
   }));
   const placements = placementsOf(entries, projectBase);
 
-  const tips = new Map<string, Promise<string | null>>();
-  const tipCached = (originFirst: boolean, branch: string): Promise<string | null> => {
+  const tips = new Map<string, Promise<[ref: string, commit: string] | null>>();
+  const tipCached = (originFirst: boolean, branch: string): Promise<[string, string] | null> => {
     const key = `${originFirst} ${branch}`;
     let tip = tips.get(key);
     if (tip === undefined) {
-      tip = tipOf(main, branch, originFirst);
+      tip = firstTip(main, branch, originFirst);
       tips.set(key, tip);
     }
     return tip;
   };
   const hasOrigin = originUrl !== null;
+  o.started?.(new Map(entries.map((entry) => [entry.path, entry.adminId])));
+
+  // The runs that look at every file of a worktree start first: the tip look-ups they do not need wait
+  // for one turn, so that every worktree's diff and untracked walk is asked of git before them.
+  const compared = entries.map((_entry, at) =>
+    Promise.resolve().then(async () => {
+      const placement = placements[at];
+      const placed = await tipCached(hasOrigin && placement.parent === null, placement.base);
+      const tip = placed ?? (placement.base !== projectBase ? await tipCached(hasOrigin, projectBase) : null);
+      return { placed: placed !== null, tip };
+    }),
+  );
+  const listed = entries.map((entry, at) =>
+    listsOf(
+      withToken(main, linkedTree(commonDir, entry.path, entry.adminId)),
+      compared[at].then(async ({ tip }) => ({
+        baseTip: tip?.[0] ?? null,
+        ahead: tip === null ? 0 : (await distanceOf(entry.branch, tip[1]))[0],
+        base: (await bases).get(entry.path),
+      })),
+      listComments,
+      entry.head === '' ? undefined : entry.head,
+    ),
+  );
+  // Every branch's distances from its base tip and from origin's copy of it, in one run.
+  const walked = Promise.all(compared).then((found) => {
+    const others = new Set<string>();
+    for (const { tip } of found) if (tip !== null) others.add(tip[1]);
+    for (const entry of entries) {
+      const copy = copies?.get(entry.branch);
+      if (copy !== undefined && isObjectId(copy)) others.add(copy);
+    }
+    return distancesFrom(
+      main,
+      entries.map((entry) => entry.branch),
+      [...others],
+    );
+  });
+  // The merge bases of the branches with work of their own, found together; the rest are asked alone.
+  const bases = walked.then(async () => {
+    const found = new Map<string, string>();
+    const asked: { path: string; pair: [string, string] }[] = [];
+    for (const [at, entry] of entries.entries()) {
+      const { tip } = await compared[at];
+      if (tip === null || !isObjectId(entry.head)) continue;
+      if ((await distanceOf(entry.branch, tip[1]))[0] > 0)
+        asked.push({ path: entry.path, pair: [entry.head, tip[1]] });
+    }
+    if (asked.length < 2) return found;
+    const answers = await mergeBasesOf(
+      main,
+      asked.map(({ pair }) => pair),
+    ).catch(() => []);
+    asked.forEach(({ path }, at) => {
+      const base = answers[at];
+      if (base !== undefined) found.set(path, base);
+    });
+    return found;
+  });
+  const distanceOf = async (branch: string, other: string): Promise<[number, number]> => {
+    const known = (await walked).get(branch)?.get(other);
+    // A branch the walk did not answer for fails here as its own count would.
+    return known ?? distances(main, `refs/heads/${branch}`, other);
+  };
+  for (const pending of [...compared, ...listed, walked, bases]) pending.catch(() => undefined);
 
   const worktrees = await Promise.all(
     entries.map(async (entry, at): Promise<WorktreeView> => {
       const placement = placements[at];
-      const placedTip = await tipCached(hasOrigin && placement.parent === null, placement.base);
-      const base = placedTip !== null ? placement.base : projectBase;
-      const baseTip =
-        placedTip ?? (placement.base !== projectBase ? await tipCached(hasOrigin, projectBase) : null);
-      const tree = withToken(main, linkedTree(commonDir, entry.path, entry.adminId));
-      const branchRef = `refs/heads/${entry.branch}`;
-      const [lists, [ahead, behind]] = await Promise.all([
-        listsOf(tree, baseTip, listComments),
-        baseTip === null ? [0, 0] : distances(main, branchRef, baseTip),
-      ]);
+      const { placed, tip } = await compared[at];
+      const base = placed ? placement.base : projectBase;
+      const [ahead, behind] = tip === null ? [0, 0] : await distanceOf(entry.branch, tip[1]);
       const copy = copies?.get(entry.branch);
       const [unpushed, behindOrigin] =
-        copies === null ? [0, 0] : copy === undefined ? [ahead, 0] : await distances(main, branchRef, copy);
+        copies === null ? [0, 0] : copy === undefined ? [ahead, 0] : await distanceOf(entry.branch, copy);
+      const lists = await listed[at];
       const originLost = !hasOrigin
         ? null
         : await followOrigin({
@@ -353,7 +450,7 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
         path: entry.path,
         branch: entry.branch,
         base,
-        parent: placedTip !== null ? placement.parent : null,
+        parent: placed ? placement.parent : null,
         head: entry.head,
         ahead,
         behind,
@@ -397,13 +494,35 @@ export function namesFilter(line: string): boolean {
   return !text.startsWith('#') && FILTER_LINE.test(text);
 }
 
+/** Git dir → the tracked attribute files as its index listed them, with the index's stat then. */
+const attributeLists = new Map<string, { readonly stamp: string; readonly paths: readonly string[] }>();
+
+/**
+ * The tracked `.gitattributes` files in `ls-files` order. Listing a big index costs more than the rest of
+ * the refusal, and the list changes only with the index: it is kept while the index's stat stays the same
+ * (git replaces an index by a rename, so every write gives it another inode or time).
+ */
+export async function attributeFiles(tree: GitTree): Promise<readonly string[]> {
+  const stats = await stat(join(tree.gitDir, 'index'), { bigint: true }).catch(() => null);
+  const stamp = stats === null ? null : `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+  const kept = attributeLists.get(tree.gitDir);
+  if (stamp !== null && kept?.stamp === stamp) return kept.paths;
+  const listed = await git(tree, ['ls-files', '-z'], [0], LIST_OPTIONS);
+  const paths = listed
+    .split('\0')
+    .filter((path) => path !== '' && (path === '.gitattributes' || path.endsWith('/.gitattributes')));
+  if (stamp === null) attributeLists.delete(tree.gitDir);
+  else attributeLists.set(tree.gitDir, { stamp, paths });
+  return paths;
+}
+
 /** The sentence refusing a repository whose attributes name a filter, or null. */
 export async function refusedAttributes(tree: GitTree): Promise<string | null> {
-  const listed = await git(tree, ['ls-files', '-z'], [0], LIST_OPTIONS);
-  const files: [root: string, rel: string, shown: string][] = listed
-    .split('\0')
-    .filter((path) => path !== '' && (path === '.gitattributes' || path.endsWith('/.gitattributes')))
-    .map((path) => [tree.path, path, path]);
+  const files: [root: string, rel: string, shown: string][] = (await attributeFiles(tree)).map((path) => [
+    tree.path,
+    path,
+    path,
+  ]);
   files.push([tree.gitDir, 'info/attributes', '.git/info/attributes']);
   for (const [root, rel, shown] of files) {
     try {

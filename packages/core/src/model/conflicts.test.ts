@@ -6,6 +6,7 @@ import {
   candidatePairs,
   ProjectConflicts,
   touched,
+  TRIAL_GIT,
   type ConflictWorktree,
   type TrialGit,
 } from './conflicts.js';
@@ -107,6 +108,35 @@ describe('ProjectConflicts.fill', () => {
     expect(git.calls).toEqual([`treeOf ${a.path}`]);
   });
 
+  it.each([
+    ['answers every merge from one batched run', false],
+    ['tries the merges one by one when the batched run fails', true],
+  ])('%s', async (_name, batchFails) => {
+    const a = worktree('a', { changes: [file('x'), file('y')], behind: 1 });
+    const b = worktree('b', { changes: [file('x')] });
+    const c = worktree('c', { changes: [file('y')] });
+    const touches = { 'tree-head-a': ['x', 'y'], 'tree-head-b': ['x'], 'tree-head-c': ['y'], tip: ['y'] };
+    const plain = fakeGit(touches);
+    const batches: number[] = [];
+    const batching = fakeGit(touches, {
+      conflictsOfAll: async (tree, merges) => {
+        batches.push(merges.length);
+        if (batchFails) throw new Error('merge-tree failed');
+        return Promise.all(merges.map(({ base, a: x, b: y }) => plain.conflictsOf(tree, base, x, y)));
+      },
+    });
+    const expected = await new ProjectConflicts(plain).fill(main, readOf([a, b, c]), null);
+    const filled = await new ProjectConflicts(batching).fill(main, readOf([a, b, c]), null);
+    expect(filled).toEqual(expected);
+    expect(filled[0].conflicts).toEqual([
+      { name: 'b', paths: ['x'] },
+      { name: 'c', paths: ['y'] },
+    ]);
+    expect(filled[0].targetConflicts).toEqual({ paths: ['y'], landed: null });
+    expect(batches).toEqual([3]);
+    expect(batching.calls.filter((call) => call.startsWith('merge ')).length).toBe(batchFails ? 3 : 0);
+  });
+
   it('marks a worktree whose snapshot fails, and its partners, as not known', async () => {
     const a = worktree('a', { changes: [file('x')], behind: 2 });
     const b = worktree('b', { changes: [file('x')] });
@@ -181,7 +211,11 @@ describe('ProjectConflicts on a real repository', () => {
       adminIds: new Map(listed.map((w) => [w.path, w.name])),
       landings: new Map([[listed[3].path, landing]]),
     };
-    const [a, b, c] = await new ProjectConflicts().fill(readToken(repo.main), read, null);
+    const filled = await new ProjectConflicts().fill(readToken(repo.main), read, null);
+    const [a, b, c] = filled;
+    // The same answers as every merge base and merge asked one by one.
+    const oneByOne: TrialGit = { ...TRIAL_GIT, mergeBasesOf: undefined, conflictsOfAll: undefined };
+    expect(await new ProjectConflicts(oneByOne).fill(readToken(repo.main), read, null)).toEqual(filled);
     expect(a.conflicts).toEqual([{ name: 'b', paths: ['a.txt'] }]);
     expect(b.conflicts).toEqual([{ name: 'a', paths: ['a.txt'] }]);
     expect(c.conflicts).toEqual([]);

@@ -2,14 +2,14 @@
 // work would clash with its target as that stands now. Both come from trial
 // merges that change no file and no ref; what one read computed is kept for
 // the next, so a read of one worktree redoes only the merges that involve it.
-import { changedBy, isAncestorOf, mergeBaseOf } from '../git/ancestry.js';
+import { changedBy, isAncestorOf, mergeBaseOf, mergeBasesOf } from '../git/ancestry.js';
 import { tipCommit } from '../git/compare-tip.js';
 import { linkedTree, withToken, type GitTree } from '../git/git.js';
 import { treeOf } from '../git/snapshot.js';
-import { conflictsOf } from '../git/trial-merge.js';
+import { conflictsOf, conflictsOfAll, type TrialMerge } from '../git/trial-merge.js';
 import { isContextPath } from '@velmarin/shared/velmarin-dir';
-import { log } from '../log.js';
 import { messageOf } from '@velmarin/shared/failure';
+import { log } from '../log.js';
 
 export interface ConflictEntry {
   readonly name: string;
@@ -44,16 +44,67 @@ export interface ConflictRead<W extends ConflictWorktree> {
 
 /** The git operations a fill runs; tests hand in their own. */
 export interface TrialGit {
-  treeOf(tree: GitTree, head: string, dirty: boolean): Promise<string>;
+  /** `paths`: what the read found different from `head`, so only those are hashed. */
+  treeOf(tree: GitTree, head: string, dirty: boolean, paths?: readonly string[]): Promise<string>;
   mergeBaseOf(tree: GitTree, a: string, b: string): Promise<string | null>;
   conflictsOf(tree: GitTree, base: string, a: string, b: string): Promise<readonly string[]>;
   changedBy(tree: GitTree, sha: string): Promise<readonly string[]>;
   isAncestorOf(tree: GitTree, older: string, newer: string): Promise<boolean>;
   tipCommit(main: GitTree, base: string, hasOrigin: boolean): Promise<string | null>;
+  /** Many pairs' merge bases at once; undefined for a pair it leaves to `mergeBaseOf`. */
+  mergeBasesOf?(
+    tree: GitTree,
+    pairs: readonly (readonly [string, string])[],
+  ): Promise<(string | undefined)[]>;
+  /** Many merges in one run, answered in order; without it each merge runs alone. */
+  conflictsOfAll?(tree: GitTree, merges: readonly TrialMerge[]): Promise<readonly (readonly string[])[]>;
 }
 
 /** The git layer's own operations, which every project's conflicts run. */
-export const TRIAL_GIT: TrialGit = { treeOf, mergeBaseOf, conflictsOf, changedBy, isAncestorOf, tipCommit };
+export const TRIAL_GIT: TrialGit = {
+  treeOf,
+  mergeBaseOf,
+  conflictsOf,
+  changedBy,
+  isAncestorOf,
+  tipCommit,
+  mergeBasesOf,
+  conflictsOfAll,
+};
+
+/** Snapshots at once: each hashes files, and many at once would only wait on the same disk. */
+const SNAPSHOTS_AT_ONCE = 8;
+/** Small look-ups (merge bases, tips) at once. */
+const LOOKUPS_AT_ONCE = 16;
+
+/** Runs `work` with at most `size` of them going at a time. */
+function pool(size: number): <T>(work: () => Promise<T>) => Promise<T> {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  return async (work) => {
+    if (active >= size) await new Promise<void>((resolve) => waiting.push(resolve));
+    active += 1;
+    try {
+      return await work();
+    } finally {
+      active -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
+/** The paths that differ from a worktree's head as its read found them: both sides of a rename. */
+function dirtyPaths(worktree: ConflictWorktree): string[] | undefined {
+  const files = worktree.uncommitted;
+  if (files === null) return undefined;
+  const paths: string[] = [];
+  for (const file of files as readonly { path?: unknown; from?: unknown }[]) {
+    if (typeof file.path !== 'string') return undefined;
+    paths.push(file.path);
+    if (typeof file.from === 'string') paths.push(file.from);
+  }
+  return paths;
+}
 
 /** The paths a worktree's changes touch, renames by both names, the core's own files left out. */
 export function touched(worktree: ConflictWorktree): Set<string> {
@@ -95,6 +146,8 @@ interface Caches {
   readonly ancestors: Map<string, boolean>;
 }
 
+type CacheValue<K extends keyof Caches> = Caches[K] extends Map<string, infer V> ? V : never;
+
 const newCaches = (): Caches => ({
   trees: new Map(),
   bases: new Map(),
@@ -122,60 +175,78 @@ export class ProjectConflicts {
     const kept = this.kept;
     const git = this.git;
     const broken = new Set<string>();
-    const trees = new Map<string, GitTree>();
-    const treeOfWorktree = (worktree: W): GitTree => {
-      let tree = trees.get(worktree.path);
+    const snapshots = pool(SNAPSHOTS_AT_ONCE);
+    const lookups = pool(LOOKUPS_AT_ONCE);
+
+    // Every look-up is asked once per fill; the answers are walked in order below, so what fails and what
+    // is shown stays as if each step ran one after another, while the git runs themselves go side by side.
+    const making = new Map<string, Promise<string>>();
+    const made = (worktree: W): Promise<string> => {
+      let tree = making.get(worktree.path);
       if (tree === undefined) {
-        // Every run of the fill shares the read's one shadow sync.
-        tree = withToken(main, linkedTree(main.gitDir, worktree.path, read.adminIds.get(worktree.path)!));
-        trees.set(worktree.path, tree);
+        tree = this.treeMade(main, read, worktree, reread, own, kept, snapshots);
+        tree.catch(() => undefined);
+        making.set(worktree.path, tree);
       }
       return tree;
     };
-
     const filesOf = async (worktree: W): Promise<string> => {
-      const made = own.trees.get(worktree.path);
-      if (made) return made.id;
-      const old = kept.trees.get(worktree.path);
-      if (reread !== null && !reread.has(worktree.path) && old && old.head === worktree.head) {
-        own.trees.set(worktree.path, old);
-        return old.id;
-      }
       try {
-        const dirty = (worktree.uncommitted?.length ?? 0) > 0;
-        const id = await git.treeOf(treeOfWorktree(worktree), worktree.head, dirty);
-        own.trees.set(worktree.path, { id, head: worktree.head });
-        return id;
+        return await made(worktree);
       } catch (failure) {
         broken.add(worktree.path);
         throw failure;
       }
     };
 
-    const cached = async <T>(
-      pick: (caches: Caches) => Map<string, T>,
+    const asked = new Map<string, Promise<unknown>>();
+    const cached = <K extends 'bases' | 'merges'>(
+      kind: K,
       key: string,
-      compute: () => Promise<T>,
-    ): Promise<T> => {
-      const mine = pick(own);
-      if (mine.has(key)) return mine.get(key)!;
-      const theirs = pick(kept);
-      const value = theirs.has(key) ? theirs.get(key)! : await compute();
-      mine.set(key, value);
-      return value;
+      compute: () => Promise<CacheValue<K>>,
+    ): Promise<CacheValue<K>> => {
+      type T = CacheValue<K>;
+      const mine = own[kind] as Map<string, T>;
+      if (mine.has(key)) return Promise.resolve(mine.get(key)!);
+      const theirs = kept[kind] as Map<string, T>;
+      if (theirs.has(key)) {
+        mine.set(key, theirs.get(key)!);
+        return Promise.resolve(theirs.get(key)!);
+      }
+      const at = `${kind} ${key}`;
+      let pending = asked.get(at) as Promise<T> | undefined;
+      if (pending === undefined) {
+        pending = compute().then((value) => (mine.set(key, value), value));
+        pending.catch(() => undefined);
+        asked.set(at, pending);
+      }
+      return pending;
     };
+    const foundBases = new Map<string, string>();
     const baseOf = (a: string, b: string): Promise<string | null> =>
-      cached(
-        (c) => c.bases,
-        `${a} ${b}`,
-        () => git.mergeBaseOf(main, a, b),
-      );
+      cached('bases', `${a} ${b}`, async () => {
+        const known = foundBases.get(`${a} ${b}`);
+        return known ?? lookups(() => git.mergeBaseOf(main, a, b));
+      });
+    const batched = new Map<string, readonly string[]>();
     const mergeOf = (base: string, a: string, b: string): Promise<readonly string[]> =>
-      cached(
-        (c) => c.merges,
-        `${base} ${a} ${b}`,
-        async () => [...(await git.conflictsOf(main, base, a, b))].sort(),
-      );
+      cached('merges', `${base} ${a} ${b}`, async () => {
+        const known = batched.get(`${base} ${a} ${b}`);
+        return known ?? [...(await git.conflictsOf(main, base, a, b))].sort();
+      });
+    const tips = new Map<string, Promise<string | null>>();
+    const tipOf = (worktree: W): Promise<string | null> => {
+      // A worktree on its parent's branch looks locally first: that work is here and often not pushed.
+      const originFirst = worktree.origin !== 'no-remote' && worktree.parent === null;
+      const key = `${originFirst} ${worktree.base}`;
+      let tip = tips.get(key);
+      if (tip === undefined) {
+        tip = lookups(() => git.tipCommit(main, worktree.base, originFirst));
+        tip.catch(() => undefined);
+        tips.set(key, tip);
+      }
+      return tip;
+    };
 
     const lists = new Map<string, ConflictEntry[] | null>();
     for (const worktree of read.worktrees) {
@@ -184,9 +255,11 @@ export class ProjectConflicts {
     const add = (to: W, entry: ConflictEntry): void => {
       lists.get(to.path)?.push(entry);
     };
+    const pairs = candidatePairs(read.worktrees).filter(([a, b]) => lists.has(a.path) && lists.has(b.path));
+    const behind = read.worktrees.filter((worktree) => lists.has(worktree.path) && worktree.behind > 0);
+    await this.ahead(pairs, behind, { main, made, baseOf, tipOf, foundBases, batched, own, kept });
 
-    for (const [a, b] of candidatePairs(read.worktrees)) {
-      if (!lists.has(a.path) || !lists.has(b.path)) continue;
+    for (const [a, b] of pairs) {
       if (broken.has(a.path) || broken.has(b.path)) {
         lists.set(a.path, null);
         lists.set(b.path, null);
@@ -207,10 +280,10 @@ export class ProjectConflicts {
     }
 
     const targets = new Map<string, TargetConflicts>();
-    for (const worktree of read.worktrees) {
-      if (lists.get(worktree.path) == null || worktree.behind <= 0 || broken.has(worktree.path)) continue;
+    for (const worktree of behind) {
+      if (lists.get(worktree.path) == null || broken.has(worktree.path)) continue;
       try {
-        const target = await this.targetOf(main, read, worktree, filesOf, baseOf, mergeOf, own, kept);
+        const target = await this.targetOf(main, read, worktree, tipOf, filesOf, baseOf, mergeOf, own, kept);
         if (target) targets.set(worktree.path, target);
       } catch (failure) {
         log('warn', 'conflicts-failed', `${worktree.path} and ${worktree.base}: ${messageOf(failure)}`);
@@ -228,19 +301,122 @@ export class ProjectConflicts {
     });
   }
 
+  /** A worktree's files as a tree: the kept one while it still holds, else made now. */
+  private async treeMade<W extends ConflictWorktree>(
+    main: GitTree,
+    read: ConflictRead<W>,
+    worktree: W,
+    reread: ReadonlySet<string> | null,
+    own: Caches,
+    kept: Caches,
+    snapshots: <T>(work: () => Promise<T>) => Promise<T>,
+  ): Promise<string> {
+    const old = kept.trees.get(worktree.path);
+    if (reread !== null && !reread.has(worktree.path) && old && old.head === worktree.head) {
+      own.trees.set(worktree.path, old);
+      return old.id;
+    }
+    // Every run of the fill shares the read's one shadow sync.
+    const tree = withToken(main, linkedTree(main.gitDir, worktree.path, read.adminIds.get(worktree.path)!));
+    const dirty = (worktree.uncommitted?.length ?? 0) > 0;
+    const id = await snapshots(() => this.git.treeOf(tree, worktree.head, dirty, dirtyPaths(worktree)));
+    own.trees.set(worktree.path, { id, head: worktree.head });
+    return id;
+  }
+
+  /**
+   * Starts every look-up the walk will ask for, side by side within their bounds, then tries every merge
+   * not known yet in one run. Failures are left for the walk to meet where it asks.
+   */
+  private async ahead<W extends ConflictWorktree>(
+    pairs: readonly [W, W][],
+    behind: readonly W[],
+    o: {
+      readonly main: GitTree;
+      readonly made: (worktree: W) => Promise<string>;
+      readonly baseOf: (a: string, b: string) => Promise<string | null>;
+      readonly tipOf: (worktree: W) => Promise<string | null>;
+      readonly foundBases: Map<string, string>;
+      readonly batched: Map<string, readonly string[]>;
+      readonly own: Caches;
+      readonly kept: Caches;
+    },
+  ): Promise<void> {
+    const settled = <T>(promise: Promise<T>): Promise<T | undefined> => promise.catch(() => undefined);
+    const wanted: TrialMerge[] = [];
+    const want = (base: string | null | undefined, a: string | undefined, b: string | undefined): void => {
+      if (base == null || a === undefined || b === undefined) return;
+      const key = `${base} ${a} ${b}`;
+      if (!o.own.merges.has(key) && !o.kept.merges.has(key)) wanted.push({ base, a, b });
+    };
+    // The snapshots start first, the merge bases of every pair are found beside them.
+    for (const [a, b] of pairs) for (const worktree of [a, b]) void settled(o.made(worktree));
+    for (const worktree of behind) void settled(o.made(worktree));
+    const tips = await Promise.all(behind.map((worktree) => settled(o.tipOf(worktree))));
+    const heads: [string, string][] = pairs.map(([a, b]) => [a.head, b.head]);
+    tips.forEach((tip, at) => {
+      if (tip != null) heads.push([behind[at].head, tip]);
+    });
+    await this.basesAhead(o.main, heads, o);
+    await Promise.all([
+      ...pairs.map(async ([a, b]) => {
+        const base = await settled(o.baseOf(a.head, b.head));
+        if (base == null) return;
+        want(base, await settled(o.made(a)), await settled(o.made(b)));
+      }),
+      ...behind.map(async (worktree) => {
+        const tip = await settled(o.tipOf(worktree));
+        if (tip == null) return;
+        const base = await settled(o.baseOf(worktree.head, tip));
+        if (base == null) return;
+        want(base, await settled(o.made(worktree)), tip);
+      }),
+    ]);
+    const all = this.git.conflictsOfAll;
+    if (all === undefined || wanted.length === 0) return;
+    try {
+      const answers = await all.call(this.git, o.main, wanted);
+      wanted.forEach(({ base, a, b }, at) => o.batched.set(`${base} ${a} ${b}`, [...answers[at]].sort()));
+    } catch {
+      // Tried one by one in the walk, so that a failure is told for the pair it belongs to.
+    }
+  }
+
+  /** Finds the merge bases not known yet in one go; what it cannot tell is asked one by one. */
+  private async basesAhead(
+    main: GitTree,
+    heads: readonly [string, string][],
+    o: { readonly foundBases: Map<string, string>; readonly own: Caches; readonly kept: Caches },
+  ): Promise<void> {
+    const all = this.git.mergeBasesOf;
+    const keyOf = ([a, b]: readonly [string, string]): string => `${a} ${b}`;
+    const unknown = [...new Map(heads.map((pair) => [keyOf(pair), pair])).values()].filter(
+      (pair) => !o.own.bases.has(keyOf(pair)) && !o.kept.bases.has(keyOf(pair)),
+    );
+    if (all === undefined || unknown.length < 2) return;
+    try {
+      const found = await all.call(this.git, main, unknown);
+      unknown.forEach((pair, at) => {
+        const base = found[at];
+        if (base !== undefined) o.foundBases.set(keyOf(pair), base);
+      });
+    } catch {
+      // Asked one by one, so that a failure is told for the pair it belongs to.
+    }
+  }
+
   private async targetOf<W extends ConflictWorktree>(
     main: GitTree,
     read: ConflictRead<W>,
     worktree: W,
+    tipOf: (worktree: W) => Promise<string | null>,
     filesOf: (worktree: W) => Promise<string>,
     baseOf: (a: string, b: string) => Promise<string | null>,
     mergeOf: (base: string, a: string, b: string) => Promise<readonly string[]>,
     own: Caches,
     kept: Caches,
   ): Promise<TargetConflicts | null> {
-    const hasOrigin = worktree.origin !== 'no-remote';
-    // A worktree on its parent's branch looks locally first: that work is here and often not pushed.
-    const tip = await this.git.tipCommit(main, worktree.base, hasOrigin && worktree.parent === null);
+    const tip = await tipOf(worktree);
     if (tip === null) return null;
     const base = await baseOf(worktree.head, tip);
     if (base === null) return null;

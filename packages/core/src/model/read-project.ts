@@ -140,6 +140,8 @@ export async function readProject({ root, kind, home, base }: ReadProjectOptions
     const config = await readProjectConfig(root);
     const main = readToken({ path: root, gitDir: own });
     await refuseFilters(main);
+    // Each worktree's top folders are read beside its lists, not after every worktree's lists.
+    let reading: Promise<WorktreeFolders[]> | undefined;
     const listing = await listWorktrees({
       main,
       base: config.base,
@@ -147,6 +149,10 @@ export async function readProject({ root, kind, home, base }: ReadProjectOptions
       kept: (adminId: string) => readRecord(projectHome, adminId),
       keepTip: (adminId: string, sha: string) => keepOriginTip(projectHome, adminId, sha),
       originUrl: async () => originUrlOf(await repoConfig(own)),
+      started: (worktrees) => {
+        reading = Promise.all([...worktrees].map(([folder, adminId]) => foldersOf(main, folder, adminId)));
+        reading.catch(() => undefined);
+      },
     });
     const trust = await trustOf(projectHome, {
       worktreesDir: config.worktreesDir,
@@ -156,9 +162,8 @@ export async function readProject({ root, kind, home, base }: ReadProjectOptions
       run: config.run,
       checks: config.checks,
     });
-    const folders = await Promise.all(
-      [...listing.adminIds].map(([folder, adminId]) => foldersOf(main, folder, adminId)),
-    );
+    const folders = await (reading ??
+      Promise.all([...listing.adminIds].map(([folder, adminId]) => foldersOf(main, folder, adminId))));
     return {
       read: {
         base: config.base,

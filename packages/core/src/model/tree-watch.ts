@@ -16,19 +16,32 @@ interface Watched {
   readonly identity: string | undefined;
 }
 
-/** Emits `error` for a folder below the root that cannot be watched. */
+/** How long one turn of the event loop walks before it lets everything else run. */
+export const WALK_SLICE_MS = 8;
+
+/**
+ * Emits `error` for a folder below the root that cannot be watched. A big tree is walked in slices that
+ * yield to the event loop; once a walk that had to yield is done, a change with no path is told, since
+ * anything may have changed in a folder before its watch began.
+ */
 export class TreeWatch extends EventEmitter {
   private readonly folders = new Map<string, Watched>();
   private readonly skipped = new Set<string>();
+  /** Folders still to walk, the next one last. */
+  private readonly pending: string[] = [];
+  private yielded = false;
+  private continuing = false;
   private closed = false;
 
   constructor(
     readonly root: string,
     private readonly onChange: (path: string | undefined) => void,
+    private readonly sliceMs = WALK_SLICE_MS,
   ) {
     super();
     const held: unknown[] = [];
-    this.add(root, held);
+    this.watchOne(root, held);
+    this.walk(held);
     if (held.length > 0) {
       // Nobody can listen yet while the constructor runs.
       setImmediate(() => {
@@ -41,16 +54,51 @@ export class TreeWatch extends EventEmitter {
     return this.folders.size;
   }
 
+  /** Whether folders are still waiting to be walked. */
+  get walking(): boolean {
+    return this.pending.length > 0;
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
     for (const { watch } of this.folders.values()) watch.close();
     this.folders.clear();
     this.skipped.clear();
+    this.pending.length = 0;
   }
 
-  /** Watches `dir` and every folder below it, depth first; failures below the root go to `held` or are emitted. */
-  private add(dir: string, held?: unknown[]): void {
+  /** Watches `dir` and, in slices, every folder below it, depth first. */
+  private add(dir: string): void {
+    this.watchOne(dir);
+    this.walk();
+  }
+
+  /** Walks the pending folders until the slice is used up (one folder at the least), then goes on at the next turn. */
+  private walk(held?: unknown[]): void {
+    const until = performance.now() + this.sliceMs;
+    while (this.pending.length > 0 && !this.closed) {
+      this.watchOne(this.pending.pop()!, held);
+      if (this.pending.length > 0 && performance.now() >= until) {
+        this.yielded = true;
+        if (!this.continuing) {
+          this.continuing = true;
+          setImmediate(() => {
+            this.continuing = false;
+            this.walk();
+          });
+        }
+        return;
+      }
+    }
+    if (this.yielded && !this.closed) {
+      this.yielded = false;
+      this.onChange(undefined);
+    }
+  }
+
+  /** Watches one folder and queues the folders in it; failures below the root go to `held` or are emitted. */
+  private watchOne(dir: string, held?: unknown[]): void {
     const identity = identityOf(dir);
     const existing = this.folders.get(dir);
     if (existing) {
@@ -67,10 +115,8 @@ export class TreeWatch extends EventEmitter {
       this.failed(dir, failure, held);
       return;
     }
-    for (const entry of entries) {
-      if (this.closed) return;
-      if (entry.isDirectory() && !SKIPPED.has(entry.name)) this.add(join(dir, entry.name), held);
-    }
+    const below = entries.filter((entry) => entry.isDirectory() && !SKIPPED.has(entry.name));
+    for (let at = below.length - 1; at >= 0; at--) this.pending.push(join(dir, below[at].name));
   }
 
   private failed(dir: string, failure: unknown, held?: unknown[]): void {
@@ -123,16 +169,19 @@ export class TreeWatch extends EventEmitter {
     if (!this.closed) this.onChange(relative(this.root, entry));
   }
 
-  /** Stops the watches on `dir` and below it and forgets the skips there. */
+  /** Stops the watches on `dir` and below it and forgets the skips and the walk there. */
   private drop(dir: string): void {
     const below = dir + sep;
+    const inside = (folder: string): boolean => folder === dir || folder.startsWith(below);
+    for (let at = this.pending.length - 1; at >= 0; at--) {
+      if (inside(this.pending[at])) this.pending.splice(at, 1);
+    }
     for (const [folder, { watch }] of this.folders) {
-      if (folder === dir || folder.startsWith(below)) {
+      if (inside(folder)) {
         watch.close();
         this.folders.delete(folder);
       }
     }
-    for (const folder of this.skipped)
-      if (folder === dir || folder.startsWith(below)) this.skipped.delete(folder);
+    for (const folder of this.skipped) if (inside(folder)) this.skipped.delete(folder);
   }
 }

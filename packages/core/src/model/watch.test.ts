@@ -172,6 +172,36 @@ describe('Watcher', () => {
     }
   });
 
+  it('starts a plan in slices, lets a newer plan take over, and reads the scope of each watch it starts', async () => {
+    const dirs = [tempDir(), tempDir(), tempDir()];
+    const started: string[] = [];
+    const start: WatchFactory = (dir, recursive, onChange) => {
+      started.push(dir);
+      return startWatch()(dir, recursive, onChange);
+    };
+    const told: string[][] = [];
+    const watcher = new Watcher({
+      onChange: (scopes) => told.push([...scopes].map(String)),
+      onError: () => undefined,
+      start,
+      sliceMs: 0,
+    });
+    closers.push(watcher);
+    const planned = (at: number): PlannedWatch => ({
+      dir: dirs[at],
+      recursive: false,
+      accept: () => true,
+      scope: () => `scope${at}`,
+    });
+    watcher.sync([planned(0), planned(1), planned(2)]);
+    expect(started).toEqual([dirs[0]]);
+    watcher.sync([planned(0), planned(2)]);
+    await waitUntil(() => started.length === 2);
+    expect(started).toEqual([dirs[0], dirs[2]]);
+    await waitUntil(() => told.length === 1);
+    expect(told[0].sort()).toEqual(['scope0', 'scope2']);
+  });
+
   it.each([true, false])(
     'hears changes deep below a recursive watch (built of flat ones: %s)',
     async (byFolder) => {
@@ -268,6 +298,25 @@ describe('TreeWatch', () => {
     mkdirSync(join(root, 'node_modules', 'other'));
     await pause(100);
     expect(tree.watched).toBe(1);
+  });
+
+  it('walks a big tree in slices and then tells a change with no path, since anything may have changed', async () => {
+    const root = tempDir();
+    const deep = join(root, 'a', 'b', 'c', 'd');
+    mkdirSync(deep, { recursive: true });
+    mkdirSync(join(root, 'e'));
+    const heard: (string | undefined)[] = [];
+    // A slice of no time: one folder per turn of the event loop.
+    const tree = new TreeWatch(root, (path) => heard.push(path), 0);
+    closers.push(tree);
+    expect(tree.watched).toBe(2);
+    expect(tree.walking).toBe(true);
+    writeFileSync(join(deep, 'early.txt'), 'before its folder was watched');
+    await waitUntil(() => !tree.walking);
+    expect(tree.watched).toBe(6);
+    expect(heard).toContain(undefined);
+    writeFileSync(join(deep, 'late.txt'), 'x');
+    await waitUntil(() => heard.includes(join('a', 'b', 'c', 'd', 'late.txt')));
   });
 
   it('raises when its root cannot be watched', () => {

@@ -4,11 +4,11 @@
 import { watch as platformWatch } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { errnoCode } from '@velmarin/shared/errno';
+import { messageOf } from '@velmarin/shared/failure';
 import { CONTEXT_DIR } from '@velmarin/shared/velmarin-dir';
 import { log } from '../log.js';
 import { goneFolder, identityOf } from './folder-identity.js';
 import { TreeWatch } from './tree-watch.js';
-import { messageOf } from '@velmarin/shared/failure';
 
 export { goneFolder, identityOf } from './folder-identity.js';
 
@@ -37,6 +37,8 @@ export interface WatchedRead {
 }
 
 export const DEBOUNCE_MS = 300;
+/** How long one turn of the event loop starts watches before it lets everything else run. */
+export const SYNC_SLICE_MS = 8;
 export const MAX_WAIT_MS = 1000;
 export const UNWATCHED: ReadonlySet<string> = new Set(['node_modules', '.git']);
 const withLocks = (names: string[]): ReadonlySet<string> => new Set(names.flatMap((n) => [n, `${n}.lock`]));
@@ -187,6 +189,8 @@ export interface WatcherOptions {
   readonly maxWaitMs?: number;
   /** How watches are started; tests hand in one that fails. */
   readonly start?: WatchFactory;
+  /** How long one slice of a sync starts watches; `SYNC_SLICE_MS` when absent. */
+  readonly sliceMs?: number;
 }
 
 /** Keeps running watches equal to a plan, hears them and tells the changes in batches. */
@@ -194,6 +198,7 @@ export class Watcher {
   private readonly debounceMs: number;
   private readonly maxWaitMs: number;
   private readonly start: WatchFactory;
+  private readonly sliceMs: number;
   private planned = new Map<string, PlannedWatch>();
   private children = new Map<string, PlannedWatch[]>();
   private readonly running = new Map<string, Running>();
@@ -203,15 +208,37 @@ export class Watcher {
   private timer: NodeJS.Timeout | undefined;
   private since: number | undefined;
   private closed = false;
+  /** The plan given while a sync was still at work. */
+  private wanted: readonly PlannedWatch[] | undefined;
+  private syncing = false;
 
   constructor(private readonly options: WatcherOptions) {
     this.debounceMs = options.debounceMs ?? DEBOUNCE_MS;
     this.maxWaitMs = options.maxWaitMs ?? MAX_WAIT_MS;
     this.start = options.start ?? startWatch();
+    this.sliceMs = options.sliceMs ?? SYNC_SLICE_MS;
   }
 
+  /**
+   * Watches what the plan names and exists now, stops the rest. A big plan is worked through in slices
+   * that yield to the event loop, so a state is never held back by the watches of a big tree; a plan
+   * given meanwhile takes over from the next slice. Every watch that starts asks a read of its scope, so
+   * a change made before it began is still read.
+   */
   sync(plan: readonly PlannedWatch[]): void {
     if (this.closed) return;
+    this.wanted = plan;
+    if (!this.syncing) this.syncSlices();
+  }
+
+  private syncSlices(): void {
+    const plan = this.wanted;
+    this.wanted = undefined;
+    if (plan === undefined || this.closed) {
+      this.syncing = false;
+      return;
+    }
+    this.syncing = true;
     this.planned = new Map(plan.map((watch) => [watch.dir, watch]));
     this.children = new Map();
     for (const watch of plan) {
@@ -221,15 +248,30 @@ export class Watcher {
     for (const [dir, running] of this.running) {
       if (!this.planned.has(dir)) this.stop(dir, running);
     }
-    for (const watch of plan) {
-      const identity = identityOf(watch.dir);
-      const running = this.running.get(watch.dir);
-      if (running && running.identity === identity && !this.stale.has(watch.dir)) continue;
-      if (running) this.stop(watch.dir, running);
-      if (identity === undefined) continue;
-      if (!this.begin(watch, identity) || this.closed) break;
-    }
-    this.stale.clear();
+    for (const dir of this.stale) if (!this.planned.has(dir)) this.stale.delete(dir);
+    let next = 0;
+    // One watch at the least per slice, so that a plan always gets through.
+    const slice = (): void => {
+      const until = performance.now() + this.sliceMs;
+      while (next < plan.length && !this.closed && this.wanted === undefined) {
+        if (!this.syncOne(plan[next++])) next = plan.length;
+        else if (next < plan.length && performance.now() >= until) return void setImmediate(slice);
+      }
+      if (this.wanted !== undefined && !this.closed) this.syncSlices();
+      else this.syncing = false;
+    };
+    slice();
+  }
+
+  /** Keeps, restarts or starts one planned watch; false when the plan must stop here. */
+  private syncOne(watch: PlannedWatch): boolean {
+    const identity = identityOf(watch.dir);
+    const running = this.running.get(watch.dir);
+    const stale = this.stale.delete(watch.dir);
+    if (running && running.identity === identity && !stale) return true;
+    if (running) this.stop(watch.dir, running);
+    if (identity === undefined) return true;
+    return this.begin(watch, identity) && !this.closed;
   }
 
   close(): void {

@@ -6,9 +6,13 @@ import * as listing from '../git/worktree-listing.js';
 
 const COMMENTS: listing.ListComments = { read: readComments, shown: withOutdated };
 
-/** One linked worktree's lists against its base tip (a full ref, or null). */
-export function listsOf(tree: GitTree, baseTip: string | null): Promise<listing.WorktreeLists> {
-  return listing.listsOf(tree, baseTip, COMMENTS);
+/** One linked worktree's lists against its base tip (a full ref, or null), with HEAD's commit when known. */
+export function listsOf(
+  tree: GitTree,
+  against: Parameters<typeof listing.listsOf>[1],
+  head?: string,
+): Promise<listing.WorktreeLists> {
+  return listing.listsOf(tree, against, COMMENTS, head);
 }
 
 /** The project's own linked worktrees with their comments, read with one shadow sync. */
