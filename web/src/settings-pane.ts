@@ -6,7 +6,7 @@ import type { Context } from './context.js';
 import { dialog, field, text, textInput } from './dialogs.js';
 import { h } from './dom.js';
 
-const OWN_SIGN_IN = 'Own sign-in';
+const OWN_SIGN_IN = 'Personal';
 
 function accountName(name: string): string {
   return name === '' ? OWN_SIGN_IN : name;

@@ -4,6 +4,7 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { existsSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { State } from '@velmarin/shared/model-schema';
 import { modelRoutes } from '@velmarin/core/api/model-routes';
@@ -143,4 +144,53 @@ export async function openPage(
 /** The core's State now, as the page would get it. */
 export function stateOf(core: Core): State {
   return core.projects.state();
+}
+
+export interface Suite {
+  /** A core of the test's own, closed after it. */
+  started(env?: NodeJS.ProcessEnv): Promise<Core>;
+  /** A page on the core, checked after the test for faults and for the key in any address. */
+  opened(core: Core, key?: string | false): Promise<Watched>;
+}
+
+/** One browser and one built page for a test file; a core and a page per test. */
+export function pageSuite(): Suite {
+  let browser: BrowserContext | undefined;
+  let dist: string;
+  const cores: Core[] = [];
+  const watched: Watched[] = [];
+
+  beforeAll(async () => {
+    dist = await builtPage();
+    browser = await launchBrowser();
+  });
+
+  afterEach(async () => {
+    // Whatever a test did, the page never put the key in an address and met no fault.
+    for (const { page, addresses, faults } of watched.splice(0)) {
+      await page.close();
+      expect(faults).toEqual([]);
+      expect(addresses.length).toBeGreaterThan(0);
+      expect(addresses.filter((address) => address.includes(KEY))).toEqual([]);
+    }
+    for (const core of cores.splice(0)) await core.close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    removeFolders();
+  });
+
+  return {
+    async started(env) {
+      const core = await startCore(dist, env);
+      cores.push(core);
+      return core;
+    },
+    async opened(core, key = KEY) {
+      const made = await openPage(browser!, core, key);
+      watched.push(made);
+      return made;
+    },
+  };
 }

@@ -1,59 +1,12 @@
 // The page in a real headless Chromium against a real core and real git repositories.
 import { dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { commitFiles, git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
 import { NO_KEY } from '../src/key.js';
-import {
-  builtPage,
-  KEY,
-  launchBrowser,
-  openPage,
-  removeFolders,
-  startCore,
-  stateOf,
-  type Core,
-  type Watched,
-} from './browser.js';
+import { pageSuite, stateOf, type Core } from './browser.js';
 
-let browser: BrowserContext;
-let dist: string;
-const cores: Core[] = [];
-const watched: Watched[] = [];
-
-beforeAll(async () => {
-  dist = await builtPage();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  // Whatever a test did, the page never put the key in an address and met no fault.
-  for (const { page, addresses, faults } of watched.splice(0)) {
-    await page.close();
-    expect(faults).toEqual([]);
-    expect(addresses.length).toBeGreaterThan(0);
-    expect(addresses.filter((address) => address.includes(KEY))).toEqual([]);
-  }
-  for (const core of cores.splice(0)) await core.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  removeFolders();
-});
-
-async function started(): Promise<Core> {
-  const core = await startCore(dist);
-  cores.push(core);
-  return core;
-}
-
-async function opened(core: Core, key: string | false = KEY): Promise<Watched> {
-  const made = await openPage(browser, core, key);
-  watched.push(made);
-  return made;
-}
+const { started, opened } = pageSuite();
 
 /** A project added through the core's own model, for tests about what comes after. */
 async function listed(core: Core, files?: Record<string, string>): Promise<{ id: string; root: string }> {
@@ -164,5 +117,63 @@ describe('the page', () => {
     await expect.poll(() => page.locator('[data-worktree="feature"]').count()).toBe(0);
     expect(stateOf(core).projects[0]!.worktrees.some((made) => made.name === 'feature')).toBe(false);
     expect(git(join(worktree.path, '..'), 'worktree', 'list').includes(worktree.path)).toBe(false);
+  });
+
+  it('reorders, refreshes and removes projects, and asks before it removes one', async () => {
+    const core = await started();
+    const first = await listed(core);
+    const second = await listed(core);
+    const { page } = await opened(core);
+    const order = (): Promise<(string | null)[]> =>
+      page
+        .locator('section.project')
+        .evaluateAll((sections) => sections.map((section) => section.getAttribute('data-project')));
+    await expect.poll(order).toEqual([first.id, second.id]);
+    await page.locator(`[data-project="${second.id}"]`).getByRole('button', { name: 'Move up' }).click();
+    await expect.poll(order).toEqual([second.id, first.id]);
+    expect(stateOf(core).projects.map((project) => project.id)).toEqual([second.id, first.id]);
+    // The top project cannot move up further; the page sends nothing the core would refuse.
+    await page.locator(`[data-project="${second.id}"]`).getByRole('button', { name: 'Move up' }).click();
+
+    // A worktree made behind the core's back shows once the person asks for a fresh read.
+    git(first.root, 'worktree', 'add', '-q', '-b', 'late', join(first.root, WORKTREES_DIR, 'late'));
+    await page.locator(`[data-project="${first.id}"]`).getByRole('button', { name: 'Refresh' }).click();
+    await page.locator(`[data-project="${first.id}"] [data-worktree="late"]`).waitFor();
+
+    await page.locator(`[data-project="${second.id}"]`).getByRole('button', { name: 'Remove' }).click();
+    await page.locator('.dialog').getByRole('button', { name: 'Cancel' }).click();
+    expect(stateOf(core).projects).toHaveLength(2);
+    await page.locator(`[data-project="${second.id}"]`).getByRole('button', { name: 'Remove' }).click();
+    await page.locator('.dialog').getByRole('button', { name: 'Remove', exact: true }).click();
+    await expect.poll(order).toEqual([first.id]);
+    expect(stateOf(core).projects.map((project) => project.id)).toEqual([first.id]);
+    await expect(page.locator('#notice').isHidden()).resolves.toBe(true);
+  });
+
+  it('shows the core’s refusal of a folder it cannot add as its sentence', async () => {
+    const core = await started();
+    const { root } = await listed(core);
+    const { page } = await opened(core);
+    await page.getByRole('button', { name: 'Add project…' }).click();
+    await page.getByLabel('Folder', { exact: true }).fill(root);
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    const refusal = page.locator('.dialog .refusal');
+    await refusal.waitFor();
+    await expect(refusal.textContent()).resolves.toMatch(/^Velmarin cannot add it: /);
+    expect(stateOf(core).projects).toHaveLength(1);
+  });
+
+  it('catches a content security policy refusal, so the checks after each test can fail', async () => {
+    const core = await started();
+    const { page, faults } = await opened(core);
+    await page.locator('nav.sidebar').waitFor();
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.ranInline = true';
+      document.body.append(script);
+    });
+    await expect.poll(() => faults.some((fault) => fault.startsWith('csp: script-src'))).toBe(true);
+    expect(await page.evaluate(() => (window as { ranInline?: boolean }).ranInline)).toBeUndefined();
+    faults.splice(0);
   });
 });
