@@ -8,10 +8,11 @@ import { addProject, confirm, newWorktree } from './project-dialogs.js';
 
 /** How far a worktree is from its base, in words. */
 export function distance(worktree: Pick<WorktreeView, 'ahead' | 'behind' | 'base'>): string {
-  const parts: string[] = [];
-  if (worktree.ahead > 0) parts.push(`${worktree.ahead} ahead`);
-  if (worktree.behind > 0) parts.push(`${worktree.behind} behind`);
-  return parts.length === 0 ? `even with ${worktree.base}` : `${parts.join(', ')} of ${worktree.base}`;
+  const { ahead, behind, base } = worktree;
+  if (ahead > 0 && behind > 0) return `${ahead} ahead of ${base}, ${behind} behind`;
+  if (ahead > 0) return `${ahead} ahead of ${base}`;
+  if (behind > 0) return `${behind} behind ${base}`;
+  return `even with ${base}`;
 }
 
 /** The count of files changed against the base, uncommitted ones included. */
@@ -70,7 +71,8 @@ function projectNotes(context: Context, project: ProjectView): HTMLElement[] {
       h(
         'p',
         { class: 'note config' },
-        project.configChange,
+        h('span', {}, project.configChange),
+        ' ',
         id === null
           ? null
           : h(

@@ -66,17 +66,25 @@ export async function builtPage(): Promise<string> {
 
 export interface Core {
   readonly url: string;
+  readonly port: number;
   readonly home: string;
   readonly projects: Projects;
   close(): Promise<void>;
 }
 
-export async function startCore(webDist: string, env: NodeJS.ProcessEnv = {}): Promise<Core> {
-  const home = folder('velmarin-data-');
-  const projects = new Projects(home, { ...testGitEnv, HOME: folder('velmarin-home-'), ...env });
+export interface CoreOptions {
+  readonly env?: NodeJS.ProcessEnv;
+  /** The data folder of an earlier core, to start the same core again. */
+  readonly home?: string;
+  readonly port?: number;
+}
+
+export async function startCore(webDist: string, options: CoreOptions = {}): Promise<Core> {
+  const home = options.home ?? folder('velmarin-data-');
+  const projects = new Projects(home, { ...testGitEnv, HOME: folder('velmarin-home-'), ...options.env });
   const server = await startServer({
     host: HOST,
-    port: 0,
+    port: options.port ?? 0,
     webDist,
     projects,
     apiKey: KEY,
@@ -85,6 +93,7 @@ export async function startCore(webDist: string, env: NodeJS.ProcessEnv = {}): P
   await projects.load();
   return {
     url: server.url,
+    port: server.port,
     home,
     projects,
     close: async () => {
@@ -148,7 +157,7 @@ export function stateOf(core: Core): State {
 
 export interface Suite {
   /** A core of the test's own, closed after it. */
-  started(env?: NodeJS.ProcessEnv): Promise<Core>;
+  started(options?: CoreOptions): Promise<Core>;
   /** A page on the core, checked after the test for faults and for the key in any address. */
   opened(core: Core, key?: string | false): Promise<Watched>;
 }
@@ -182,8 +191,8 @@ export function pageSuite(): Suite {
   });
 
   return {
-    async started(env) {
-      const core = await startCore(dist, env);
+    async started(options) {
+      const core = await startCore(dist, options);
       cores.push(core);
       return core;
     },

@@ -85,7 +85,7 @@ describe('the page', () => {
     await expect.poll(() => page.locator('li.comment').count()).toBe(0);
   });
 
-  it('shows a refusal as its sentence, and removes a worktree with uncommitted files only with consent', async () => {
+  it('shows a refusal as its sentence, renames a worktree, and removes it with uncommitted files only with consent', async () => {
     const core = await started();
     await listed(core);
     const { page } = await opened(core);
@@ -102,20 +102,28 @@ describe('the page', () => {
     await expect(refusal.textContent()).resolves.toBe('feature exists already.');
     await page.getByRole('button', { name: 'Cancel' }).click();
 
-    const worktree = stateOf(core).projects[0]!.worktrees.find((made) => made.name === 'feature')!;
-    writeFile(worktree.path, 'draft.txt', 'not yet\n');
     await page.locator('[data-worktree="feature"]').click();
+    await page.getByRole('button', { name: 'Rename…' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('renamed');
+    await page.getByLabel('Branch', { exact: true }).fill('renamed');
+    await page.getByRole('button', { name: 'Rename', exact: true }).click();
+    await page.locator('[data-worktree="renamed"] .branch', { hasText: 'renamed' }).waitFor();
+    await expect(page.locator('article h1').textContent()).resolves.toBe('renamed');
+
+    const worktree = stateOf(core).projects[0]!.worktrees.find((made) => made.name === 'renamed')!;
+    writeFile(worktree.path, 'draft.txt', 'not yet\n');
+    await page.locator('[data-worktree="renamed"]').click();
     await page.getByRole('button', { name: 'Remove…' }).click();
     await page.locator('.dialog').getByRole('button', { name: 'Remove', exact: true }).click();
     const consent = page.getByRole('button', { name: 'Remove Anyway' });
     await consent.waitFor();
     await expect(page.locator('.dialog .warning').textContent()).resolves.toBe(
-      'feature has 1 uncommitted files; Remove Anyway deletes them.',
+      'renamed has 1 uncommitted files; Remove Anyway deletes them.',
     );
-    expect(stateOf(core).projects[0]!.worktrees.some((made) => made.name === 'feature')).toBe(true);
+    expect(stateOf(core).projects[0]!.worktrees.some((made) => made.name === 'renamed')).toBe(true);
     await consent.click();
-    await expect.poll(() => page.locator('[data-worktree="feature"]').count()).toBe(0);
-    expect(stateOf(core).projects[0]!.worktrees.some((made) => made.name === 'feature')).toBe(false);
+    await expect.poll(() => page.locator('[data-worktree="renamed"]').count()).toBe(0);
+    expect(stateOf(core).projects[0]!.worktrees.some((made) => made.name === 'renamed')).toBe(false);
     expect(git(join(worktree.path, '..'), 'worktree', 'list').includes(worktree.path)).toBe(false);
   });
 
@@ -175,5 +183,58 @@ describe('the page', () => {
     await expect.poll(() => faults.some((fault) => fault.startsWith('csp: script-src'))).toBe(true);
     expect(await page.evaluate(() => (window as { ranInline?: boolean }).ranInline)).toBeUndefined();
     faults.splice(0);
+  });
+
+  it('shows a changed project config as its line, refuses worktree changes until it is accepted', async () => {
+    const core = await started();
+    const { id, root } = await listed(core);
+    const { page } = await opened(core);
+    writeFile(root, '.velmarin/config.json', JSON.stringify({ setup: 'npm ci' }));
+    await page.locator(`[data-project="${id}"]`).getByRole('button', { name: 'Refresh' }).click();
+    const line = page.locator(`[data-project="${id}"] .note.config`);
+    await line.waitFor();
+    const configChange = stateOf(core).projects[0]!.configChange!;
+    await expect(line.locator('span').textContent()).resolves.toBe(configChange);
+
+    await page.getByRole('button', { name: 'New worktree…' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('feature');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await expect(page.locator('.dialog .refusal').textContent()).resolves.toBe(
+      `${configChange} Nothing was changed.`,
+    );
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    await line.getByRole('button', { name: 'Accept' }).click();
+    await expect.poll(() => line.count()).toBe(0);
+    expect(stateOf(core).projects[0]!.configChange).toBeNull();
+  });
+
+  it('comes back after the core restarts, and takes its first State as fresh though it counts from lower', async () => {
+    const core = await started();
+    const first = await listed(core);
+    const second = await listed(core);
+    const { page } = await opened(core);
+    const shown = (): Promise<(string | null)[]> =>
+      page
+        .locator('section.project')
+        .evaluateAll((sections) => sections.map((section) => section.getAttribute('data-project')));
+    await expect.poll(shown).toEqual([first.id, second.id]);
+    // Each change of order counts one State up, so the first core ends well above where the next begins.
+    for (const ids of [
+      [second.id, first.id],
+      [first.id, second.id],
+      [second.id, first.id],
+      [first.id, second.id],
+    ])
+      await core.projects.reorder(ids);
+    const before = stateOf(core).seq;
+    await core.close();
+    await page.getByText('Reconnecting to Velmarin…').waitFor();
+
+    const again = await started({ home: core.home, port: core.port });
+    await again.projects.remove(first.id);
+    expect(stateOf(again).seq).toBeLessThan(before);
+    await expect.poll(shown).toEqual([second.id]);
+    await expect(page.getByText('Reconnecting to Velmarin…').count()).resolves.toBe(0);
   });
 });

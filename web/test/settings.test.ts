@@ -53,7 +53,7 @@ describe('Settings › Agents', () => {
 
 describe('Settings › Accounts', () => {
   it('makes a named account, and shows the refusal of a second one of the same name as its sentence', async () => {
-    const core = await started({ CLAUDE_CONFIG_DIR: folder('velmarin-claude-') });
+    const core = await started({ env: { CLAUDE_CONFIG_DIR: folder('velmarin-claude-') } });
     const { page } = await opened(core);
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('tab', { name: 'Accounts' }).click();
