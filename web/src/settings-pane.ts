@@ -89,6 +89,7 @@ function agentsTab(context: Context): HTMLElement[] {
     h(
       'section',
       { class: 'agents', 'aria-label': 'Agents' },
+      h('h2', {}, 'Agents'),
       h(
         'div',
         { class: 'tools' },
@@ -146,23 +147,31 @@ function agentsTab(context: Context): HTMLElement[] {
       h('p', { class: 'note' }, 'The first is the one new chats use.'),
       h('button', { onclick: () => presetForm(context, null) }, 'Add chat preset…'),
       h(
-        'ul',
+        'table',
         {},
+        h('tr', {}, h('th', {}, 'Preset'), h('th', {}, 'Agent'), h('th', {}, 'Model'), h('th', {})),
         state.presets.map((preset, index) =>
           h(
-            'li',
+            'tr',
             { 'data-preset': preset.name },
-            h('span', { class: 'name' }, preset.name),
-            ` ${preset.agent}${preset.model === null ? '' : ` · ${preset.model}`} `,
-            index > 0 ? h('button', { 'aria-label': 'Move up', onclick: order(index, -1) }, '↑') : null,
-            index < names.length - 1
-              ? h('button', { 'aria-label': 'Move down', onclick: order(index, 1) }, '↓')
-              : null,
-            h('button', { onclick: () => presetForm(context, preset) }, 'Edit…'),
+            h('td', { class: 'name' }, preset.name),
+            h('td', {}, state.agents.find((agent) => agent.id === preset.agent)?.name ?? preset.agent),
+            h('td', {}, preset.model ?? ''),
             h(
-              'button',
-              { onclick: () => context.run(() => api.call('DELETE', '/api/presets', { name: preset.name })) },
-              'Remove',
+              'td',
+              { class: 'tools' },
+              index > 0 ? h('button', { 'aria-label': 'Move up', onclick: order(index, -1) }, '↑') : null,
+              index < names.length - 1
+                ? h('button', { 'aria-label': 'Move down', onclick: order(index, 1) }, '↓')
+                : null,
+              h('button', { onclick: () => presetForm(context, preset) }, 'Edit…'),
+              h(
+                'button',
+                {
+                  onclick: () => context.run(() => api.call('DELETE', '/api/presets', { name: preset.name })),
+                },
+                'Remove',
+              ),
             ),
           ),
         ),
@@ -204,6 +213,7 @@ function accountsTab(context: Context): HTMLElement[] {
     h(
       'section',
       { class: 'accounts', 'aria-label': 'Accounts' },
+      h('h2', {}, 'Accounts'),
       h(
         'div',
         { class: 'tools' },

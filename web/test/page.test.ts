@@ -1,6 +1,7 @@
 // The page in a real headless Chromium against a real core and real git repositories.
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { commitFiles, git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
 import { NO_KEY } from '../src/key.js';
@@ -14,6 +15,13 @@ async function listed(core: Core, files?: Record<string, string>): Promise<{ id:
   await core.projects.add(root);
   const project = stateOf(core).projects.find((made) => made.root === root)!;
   return { id: project.id, root };
+}
+
+/** The ids of the projects the page lists, in its order. */
+function projectOrder(page: Page): Promise<(string | null)[]> {
+  return page
+    .locator('section.project')
+    .evaluateAll((sections) => sections.map((section) => section.getAttribute('data-project')));
 }
 
 describe('the page', () => {
@@ -132,10 +140,7 @@ describe('the page', () => {
     const first = await listed(core);
     const second = await listed(core);
     const { page } = await opened(core);
-    const order = (): Promise<(string | null)[]> =>
-      page
-        .locator('section.project')
-        .evaluateAll((sections) => sections.map((section) => section.getAttribute('data-project')));
+    const order = (): Promise<(string | null)[]> => projectOrder(page);
     await expect.poll(order).toEqual([first.id, second.id]);
     await page.locator(`[data-project="${second.id}"]`).getByRole('button', { name: 'Move up' }).click();
     await expect.poll(order).toEqual([second.id, first.id]);
@@ -214,10 +219,7 @@ describe('the page', () => {
     const first = await listed(core);
     const second = await listed(core);
     const { page } = await opened(core);
-    const shown = (): Promise<(string | null)[]> =>
-      page
-        .locator('section.project')
-        .evaluateAll((sections) => sections.map((section) => section.getAttribute('data-project')));
+    const shown = (): Promise<(string | null)[]> => projectOrder(page);
     await expect.poll(shown).toEqual([first.id, second.id]);
     // Each change of order counts one State up, so the first core ends well above where the next begins.
     for (const ids of [
