@@ -44,15 +44,29 @@ export function addProject(context: Context): void {
   }
   const listing = h('ul', { class: 'folders', 'aria-label': 'Folders' });
   const where = textInput('root', '', { 'aria-label': 'Folder' }) as HTMLInputElement;
-  const made = dialog('Add project', [field('Folder', where), listing], 'Add', async (form) => {
-    context.take(await context.api.call('POST', '/api/projects', { root: text(form, 'root') }));
-  });
+  const hidden = h('input', { type: 'checkbox', 'aria-label': 'Show hidden folders' }) as HTMLInputElement;
+  const list = h('button', { type: 'button', onclick: () => show(where.value) }, 'List');
+  const made = dialog(
+    'Add project',
+    [
+      field('Folder', h('div', { class: 'row' }, where, list)),
+      h('label', { class: 'check' }, hidden, 'Show hidden folders'),
+      listing,
+    ],
+    'Add',
+    async (form) => {
+      context.take(await context.api.call('POST', '/api/projects', { root: text(form, 'root') }));
+    },
+  );
+  hidden.addEventListener('change', () => show(where.value));
   let asked = 0;
   const show = (path?: string): void => {
-    const query = path === undefined ? '' : `?path=${encodeURIComponent(path)}`;
+    const query = new URLSearchParams();
+    if (path !== undefined && path !== '') query.set('path', path);
+    if (hidden.checked) query.set('hidden', '1');
     // Only the last folder asked for is shown: an earlier answer may arrive after it.
     const ask = ++asked;
-    context.api.get<FolderList>(`/api/folders${query}`).then(
+    context.api.get<FolderList>(`/api/folders?${query}`).then(
       (list) => {
         if (ask !== asked) return;
         where.value = list.path;
@@ -78,9 +92,6 @@ export function addProject(context: Context): void {
       },
     );
   };
-  where.addEventListener('keydown', (event) => {
-    if (event.key === 'Tab' && where.value.startsWith('/')) show(where.value);
-  });
   show();
 }
 

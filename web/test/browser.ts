@@ -53,6 +53,8 @@ export async function launchBrowser(): Promise<BrowserContext> {
     executablePath: chromiumOnPath(),
     headless: true,
     args: FLAGS,
+    // Chromium's sandbox cannot run as root; anyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
     viewport: { width: 1280, height: 900 },
   });
 }

@@ -1,4 +1,5 @@
 // The page in a real headless Chromium against a real core and real git repositories.
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -41,8 +42,13 @@ describe('the page', () => {
     const { page } = await opened(core);
     await page.getByRole('button', { name: 'Add project…' }).click();
     const where = page.getByLabel('Folder', { exact: true });
+    mkdirSync(join(dirname(root), '.kept'));
     await where.fill(dirname(root));
-    await where.press('Tab');
+    await page.getByRole('button', { name: 'List' }).click();
+    await page.locator('[data-folder="origin.git"]').waitFor();
+    await expect(page.locator('[data-folder=".kept"]').count()).resolves.toBe(0);
+    await page.getByLabel('Show hidden folders').check();
+    await page.locator('[data-folder=".kept"]').waitFor();
     await page.locator('[data-folder="repo"]').click();
     await expect.poll(() => where.inputValue()).toBe(root);
     await page.getByRole('button', { name: 'Add', exact: true }).click();
