@@ -177,14 +177,18 @@ export function pageSuite(): Suite {
   });
 
   afterEach(async () => {
-    // Whatever a test did, the page never put the key in an address and met no fault.
-    for (const { page, addresses, faults } of watched.splice(0)) {
-      await page.close();
+    const pages = watched.splice(0).map((made) => ({ ...made, host: new URL(made.page.url()).host }));
+    // Everything closes first, so a failed check below leaves nothing running.
+    for (const { page } of pages) await page.close();
+    for (const core of cores.splice(0)) await core.close();
+    // Whatever a test did, the page met no fault and never put the key in an address; every request and
+    // socket went to the page's own host, since the core refuses any other name.
+    for (const { addresses, faults, host } of pages) {
       expect(faults).toEqual([]);
       expect(addresses.length).toBeGreaterThan(0);
       expect(addresses.filter((address) => address.includes(KEY))).toEqual([]);
+      expect(addresses.filter((address) => new URL(address).host !== host)).toEqual([]);
     }
-    for (const core of cores.splice(0)) await core.close();
   });
 
   afterAll(async () => {
