@@ -7,6 +7,9 @@ import { dialog, field, text, textInput } from './dialogs.js';
 import { h } from './dom.js';
 
 const OWN_SIGN_IN = 'Personal';
+// The choice of no account of its own: the project follows the agent's default. Not a name an account
+// can have, since the agent's own sign-in is named "".
+const FOLLOW_DEFAULT = '\u0000';
 
 function accountName(name: string): string {
   return name === '' ? OWN_SIGN_IN : name;
@@ -301,16 +304,16 @@ function accountsTab(context: Context): HTMLElement[] {
                   context.run(() =>
                     api.call('PUT', `/api/projects/${segment(project.id)}/accounts`, {
                       agent: choice.agent,
-                      name: value === '\u0000' ? null : value,
+                      name: value === FOLLOW_DEFAULT ? null : value,
                       carry: false,
                     }),
                   );
                 },
               },
-              h('option', { value: '\u0000' }, `Default (${accountName(choice.byDefault)})`),
+              h('option', { value: FOLLOW_DEFAULT }, `Default (${accountName(choice.byDefault)})`),
               names.map((name) => h('option', { value: name }, accountName(name))),
             ) as HTMLSelectElement;
-            select.value = choice.picked ?? '\u0000';
+            select.value = choice.picked ?? FOLLOW_DEFAULT;
             return field(agentName(choice.agent), select);
           }),
         ),

@@ -13,8 +13,11 @@ type Against = 'base' | 'head';
 
 interface Shown {
   readonly key: string;
+  readonly file: ChangedFile;
   readonly path: string;
   readonly against: Against;
+  /** The worktree's revision the patch was asked at: a newer one asks again. */
+  readonly revision: number;
   /** The patch text, or the core's note on why there is none; null while it loads. */
   patch: string | null;
   note: string | null;
@@ -25,18 +28,28 @@ let shown: Shown | null = null;
 function showPatch(
   context: Context,
   project: string,
-  worktree: string,
+  worktree: Pick<WorktreeView, 'name' | 'revision'>,
   file: ChangedFile,
   against: Against,
 ): void {
-  const key = `${project}/${worktree}`;
-  const item: Shown = { key, path: file.path, against, patch: null, note: null };
+  const key = `${project}/${worktree.name}`;
+  const item: Shown = {
+    key,
+    file,
+    path: file.path,
+    against,
+    revision: worktree.revision,
+    patch: null,
+    note: null,
+  };
   shown = item;
   context.redraw();
   const query = new URLSearchParams({ path: file.path, against });
   if (file.from !== null) query.set('from', file.from);
   context.api
-    .get<{ patch: string | null; note: string | null }>(`${worktreePath(project, worktree)}/diff?${query}`)
+    .get<{ patch: string | null; note: string | null }>(
+      `${worktreePath(project, worktree.name)}/diff?${query}`,
+    )
     .then(
       (answer) => {
         item.patch = answer.patch;
@@ -76,7 +89,7 @@ function fileList(
             {
               class: current ? 'file current' : 'file',
               'data-path': file.path,
-              onclick: () => showPatch(context, project.id, worktree.name, file, against),
+              onclick: () => showPatch(context, project.id, worktree, file, against),
             },
             h('span', { class: `status s${file.status}` }, file.status),
             ` ${file.from === null ? file.path : `${file.from} → ${file.path}`} `,
@@ -124,6 +137,12 @@ function commentOnLine(
 function patchView(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement | null {
   const item = shown;
   if (item === null || item.key !== `${project.id}/${worktree.name}`) return null;
+  if (item.revision !== worktree.revision) {
+    // The worktree changed since: the patch shown may be stale, so it is asked for again.
+    queueMicrotask(() => {
+      if (shown === item) showPatch(context, project.id, worktree, item.file, item.against);
+    });
+  }
   const head = h('h3', {}, `${item.path} against ${item.against === 'base' ? worktree.base : 'HEAD'}`);
   if (item.patch === null) {
     return h(

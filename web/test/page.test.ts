@@ -79,8 +79,15 @@ describe('the page', () => {
     const patch = page.getByRole('region', { name: 'Patch' });
     await patch.locator('tr.add', { hasText: 'TWO' }).waitFor();
     await expect(patch.locator('tr.del').textContent()).resolves.toContain('two');
+    // The patch shown follows the worktree: a new read of it asks for the patch again.
+    writeFile(worktree.path, 'notes.txt', 'one\nTWO\nTHREE\n');
+    await core.projects.refresh(id);
+    await patch.locator('tr.add', { hasText: 'THREE' }).waitFor();
 
-    await patch.getByRole('button', { name: 'Comment on line 2' }).last().click();
+    await patch
+      .locator('tr.add', { hasText: 'TWO' })
+      .getByRole('button', { name: 'Comment on line 2' })
+      .click();
     await page.getByLabel('Comment', { exact: true }).fill('Why upper case?');
     await page.getByRole('button', { name: 'Add comment' }).click();
     const comment = page.locator('li.comment', { hasText: 'Why upper case?' });
