@@ -116,13 +116,17 @@ function agentsTab(context: Context): HTMLElement[] {
             h(
               'td',
               {},
-              agent.installed === null
-                ? 'checking…'
-                : agent.installed
-                  ? (agent.version ?? 'installed')
-                  : 'not installed',
+              h(
+                'span',
+                { class: 'version' },
+                agent.installed === null
+                  ? 'checking…'
+                  : agent.installed
+                    ? (agent.version ?? 'installed')
+                    : 'not installed',
+              ),
               agent.installed === false && agent.install !== null
-                ? h('code', { class: 'install' }, ` ${agent.install}`)
+                ? h('code', { class: 'install' }, `npm install -g ${agent.install}`)
                 : null,
             ),
             h(

@@ -110,6 +110,8 @@ export interface Watched {
   readonly addresses: string[];
   /** Page errors and content security policy refusals. */
   readonly faults: string[];
+  /** The frames the page sent on each event socket that opened, in order. */
+  readonly told: string[][];
 }
 
 /** A new page on the core; `key` false gives the page no bridge object at all. */
@@ -124,7 +126,16 @@ export async function openPage(
   const addresses: string[] = [];
   const faults: string[] = [];
   page.on('request', (request) => addresses.push(request.url()));
-  page.on('websocket', (socket) => addresses.push(socket.url()));
+  const told: string[][] = [];
+  page.on('websocket', (socket) => {
+    addresses.push(socket.url());
+    if (!socket.url().endsWith('/ws/events')) return;
+    const frames: string[] = [];
+    socket.on('framereceived', () => {
+      if (!told.includes(frames)) told.push(frames);
+    });
+    socket.on('framesent', ({ payload }) => frames.push(String(payload)));
+  });
   page.on('pageerror', (error) => faults.push(`page error: ${error.message}`));
   page.on('console', (message) => {
     if (/Content Security Policy|Refused to/i.test(message.text())) faults.push(`csp: ${message.text()}`);
@@ -149,7 +160,7 @@ export async function openPage(
     { key },
   );
   await page.goto(core.url);
-  return { page, addresses, faults };
+  return { page, addresses, faults, told };
 }
 
 /** The core's State now, as the page would get it. */

@@ -231,7 +231,7 @@ describe('the page', () => {
     const core = await started();
     const first = await listed(core);
     const second = await listed(core);
-    const { page } = await opened(core);
+    const { page, told } = await opened(core);
     const shown = (): Promise<(string | null)[]> => projectOrder(page);
     await expect.poll(shown).toEqual([first.id, second.id]);
     // Each change of order counts one State up, so the first core ends well above where the next begins.
@@ -251,5 +251,7 @@ describe('the page', () => {
     expect(stateOf(again).seq).toBeLessThan(before);
     await expect.poll(shown).toEqual([second.id]);
     await expect(page.getByText('Reconnecting to Velmarin…').count()).resolves.toBe(0);
+    // The page tells every socket that opens again which chat it shows: none here.
+    expect(told).toEqual([['{"chat":null}'], ['{"chat":null}']]);
   });
 });

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fakeProgram } from '@velmarin/core/testing/helpers';
 import { folder, pageSuite, stateOf } from './browser.js';
 
 const { started, opened } = pageSuite();
@@ -21,6 +22,20 @@ describe('Settings › Agents', () => {
       'velmarin-no-such-program is not on this Mac’s PATH. Install it, or type its full path, starting with /.',
     );
     expect(stateOf(core).agents.some((agent) => agent.command === 'velmarin-no-such-program')).toBe(false);
+  });
+
+  it('checks the agents again and shows each one’s version, or that it is not installed', async () => {
+    const bin = fakeProgram('codex', 'echo "codex-cli 9.8.7"');
+    const core = await started({ env: { PATH: `${bin}:/usr/bin:/bin` } });
+    const { page } = await opened(core);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Check again' }).click();
+    const codex = page.locator('[data-agent="codex"]');
+    await expect.poll(() => codex.locator('.version').textContent()).toBe('9.8.7');
+    const gemini = page.locator('[data-agent="gemini"]');
+    await expect(gemini.locator('.version').textContent()).resolves.toBe('not installed');
+    await expect(gemini.locator('.install').textContent()).resolves.toBe('npm install -g @google/gemini-cli');
+    expect(stateOf(core).agents.find((agent) => agent.id === 'codex')!.version).toBe('9.8.7');
   });
 
   it('adds, edits, reorders and removes chat presets', async () => {
