@@ -1,13 +1,24 @@
 // The page: the live State drawn as the project list and one pane, and the page's own acts. A State is
 // drawn only when it is newer than the one shown: an answer and the event socket can bring the same one.
 import type { State } from '@velmarin/shared/model-schema';
-import { Api, sentenceOf } from './api.js';
+import { Api, Refusal, sentenceOf } from './api.js';
 import { stateOf, type Context, type View } from './context.js';
 import { h, fill } from './dom.js';
 import { EventFeed } from './events.js';
 import { settingsPane } from './settings-pane.js';
 import { sidebar } from './sidebar.js';
 import { worktreePane } from './worktree-pane.js';
+
+/** The core's sentence when it refuses this page's key or host, null when it answers or is away. */
+export async function refusedPage(api: Api): Promise<string | null> {
+  try {
+    await api.get('/api/health');
+    return null;
+  } catch (failure) {
+    if (failure instanceof Refusal && [401, 403, 421].includes(failure.status)) return failure.message;
+    return null;
+  }
+}
 
 export class App {
   private readonly api: Api;
@@ -24,16 +35,24 @@ export class App {
     key: string,
   ) {
     this.api = new Api(key);
-    this.feed = new EventFeed(key, {
-      state: (state) => {
-        // Every hello is a fresh start: the core may have restarted and counted its states anew.
-        this.state = state;
-        this.draw();
+    this.feed = new EventFeed(
+      key,
+      {
+        state: (state) => {
+          // Every hello is a fresh start: the core may have restarted and counted its states anew.
+          this.state = state;
+          this.draw();
+        },
+        connected: (connected) => {
+          this.link.textContent = connected ? '' : 'Reconnecting to Velmarin…';
+        },
+        refused: (sentence) => {
+          this.link.textContent = '';
+          this.notify(new Refusal(401, sentence));
+        },
       },
-      connected: (connected) => {
-        this.link.textContent = connected ? '' : 'Reconnecting to Velmarin…';
-      },
-    });
+      () => refusedPage(this.api),
+    );
   }
 
   start(): void {

@@ -25,7 +25,15 @@ export function stateOfFrame(data: unknown): State | null {
 export interface FeedListener {
   state(state: State): void;
   connected(connected: boolean): void;
+  /** The core refuses this page for good (its key is not the core's): the sentence why. */
+  refused(sentence: string): void;
 }
+
+/**
+ * Why a socket that never opened was refused, asked over HTTP since a browser hides a refused upgrade's
+ * answer: a sentence when the core refuses the page itself, null when it may just be away.
+ */
+export type RefusalCheck = () => Promise<string | null>;
 
 export class EventFeed {
   private socket: WebSocket | null = null;
@@ -38,6 +46,7 @@ export class EventFeed {
   constructor(
     private readonly key: string,
     private readonly listener: FeedListener,
+    private readonly check: RefusalCheck = async () => null,
   ) {
     document.addEventListener('visibilitychange', this.tell);
   }
@@ -47,7 +56,9 @@ export class EventFeed {
     const socket = new WebSocket(socketAddress(location, '/ws/events'), socketProtocols(this.key));
     this.socket = socket;
     this.told = undefined;
+    let opened = false;
     socket.addEventListener('open', () => {
+      opened = true;
       this.wait = FIRST_WAIT_MS;
       this.listener.connected(true);
       this.tell();
@@ -61,8 +72,17 @@ export class EventFeed {
       this.socket = null;
       this.listener.connected(false);
       if (this.stopped) return;
-      this.timer = setTimeout(() => this.start(), this.wait);
-      this.wait = Math.min(this.wait * 2, LONGEST_WAIT_MS);
+      const again = (): void => {
+        if (this.stopped) return;
+        this.timer = setTimeout(() => this.start(), this.wait);
+        this.wait = Math.min(this.wait * 2, LONGEST_WAIT_MS);
+      };
+      if (opened) return again();
+      this.check().then((sentence) => {
+        if (sentence === null) return again();
+        this.stop();
+        this.listener.refused(sentence);
+      }, again);
     });
   }
 

@@ -33,6 +33,17 @@ describe('the page', () => {
     expect(addresses.filter((address) => address.includes('/api/') || address.includes('/ws/'))).toEqual([]);
   });
 
+  it('with a key that is not the core’s shows the core’s refusal, and stops asking', async () => {
+    const core = await started();
+    const { page, addresses } = await opened(core, 'f'.repeat(64));
+    const notice = page.locator('#notice');
+    await notice.getByText(NO_KEY).waitFor();
+    const asked = addresses.length;
+    await page.waitForTimeout(1500);
+    expect(addresses.length).toBe(asked);
+    await expect(page.getByText('Reconnecting to Velmarin…').count()).resolves.toBe(0);
+  });
+
   it('adds a project picked through the folder list, and shows its worktree with branch and distance', async () => {
     const core = await started();
     const { root } = tempRepo();
