@@ -104,6 +104,9 @@ export class TerminalView {
         setTimeout(() => this.connect(), 250);
         return;
       }
+      // Any other close is final (a refusal, an address the core does not know): a later fit of the
+      // pane must not open the socket again.
+      this.ended = true;
       this.callbacks.closed?.(event.code, event.reason);
     });
   }
