@@ -14,7 +14,7 @@ export default defineConfig({
     ],
   },
   test: {
-    include: ['packages/*/src/**/*.test.ts', 'apps/*/src/**/*.test.ts'],
+    include: ['packages/*/src/**/*.test.ts', 'apps/*/src/**/*.test.ts', 'web/test/**/*.test.ts'],
     setupFiles: [here('scripts/vitest-setup.ts')],
     globalSetup: [here('scripts/vitest-daemon-build.ts')],
     testTimeout: 30_000,

@@ -1,0 +1,83 @@
+// Requests to the core's API: relative addresses, the key in its header, and a refusal read as the
+// sentence the core wrote for the person.
+
+export const API_KEY_HEADER = 'x-velmarin-key';
+export const UNREADABLE = 'Velmarin answered in a way this page cannot read.';
+export const UNREACHABLE = 'Velmarin’s core does not answer. Is it still running?';
+
+/** A refused request: the core's sentence, and the consent that would let it go on. */
+export class Refusal extends Error {
+  override readonly name = 'Refusal';
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly canForce: 'force' | 'keepOnOrigin' | null = null,
+  ) {
+    super(message);
+  }
+}
+
+/** The sentence to show for any failure of a request. */
+export function sentenceOf(failure: unknown): string {
+  if (failure instanceof Refusal) return failure.message;
+  if (failure instanceof TypeError) return UNREACHABLE;
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** The refusal an answer's body holds, read defensively: the body may be anything. */
+export function refusalOf(status: number, body: unknown): Refusal {
+  if (typeof body === 'object' && body !== null) {
+    const { error, canForce } = body as { error?: unknown; canForce?: unknown };
+    if (typeof error === 'string' && error !== '') {
+      const consent = canForce === 'force' || canForce === 'keepOnOrigin' ? canForce : null;
+      return new Refusal(status, error, consent);
+    }
+  }
+  return new Refusal(status, UNREADABLE);
+}
+
+export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+export class Api {
+  constructor(
+    private readonly key: string,
+    private readonly send: Fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  /** The answer's JSON (null for an empty answer); a status from 400 up raises its `Refusal`. */
+  async call<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { [API_KEY_HEADER]: this.key };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const response = await this.send(path, {
+      method,
+      headers,
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await response.text();
+    let parsed: unknown = null;
+    if (text !== '') {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        if (response.ok) throw new Refusal(response.status, UNREADABLE);
+        throw new Refusal(response.status, text.trim() || UNREADABLE);
+      }
+    }
+    if (!response.ok) throw refusalOf(response.status, parsed);
+    return parsed as T;
+  }
+
+  get<T = unknown>(path: string): Promise<T> {
+    return this.call<T>('GET', path);
+  }
+}
+
+/** A path segment, encoded so that a name with spaces or slashes stays one segment. */
+export function segment(value: string): string {
+  return encodeURIComponent(value);
+}
+
+/** The API path of one worktree of a project. */
+export function worktreePath(project: string, worktree: string): string {
+  return `/api/projects/${segment(project)}/worktrees/${segment(worktree)}`;
+}

@@ -1,0 +1,154 @@
+// The page: the live State drawn as the project list and one pane, and the page's own acts. A State is
+// drawn only when it is newer than the one shown: an answer and the event socket can bring the same one.
+import type { State } from '@velmarin/shared/model-schema';
+import { Api, Refusal, sentenceOf } from './api.js';
+import { stateOf, type Context, type View } from './context.js';
+import { h, fill } from './dom.js';
+import { EventFeed } from './events.js';
+import { settingsPane } from './settings-pane.js';
+import { sidebar } from './sidebar.js';
+import { worktreePane } from './worktree-pane.js';
+
+/** The core's sentence when it refuses this page's key or host, null when it answers or is away. */
+export async function refusedPage(api: Api): Promise<string | null> {
+  try {
+    await api.get('/api/health');
+    return null;
+  } catch (failure) {
+    if (failure instanceof Refusal && [401, 403, 421].includes(failure.status)) return failure.message;
+    return null;
+  }
+}
+
+export class App {
+  private readonly api: Api;
+  private readonly feed: EventFeed;
+  private state: State | null = null;
+  private view: View = { kind: 'home' };
+  private readonly notice = h('p', { id: 'notice', class: 'notice', role: 'alert', hidden: true });
+  private readonly link = h('span', { class: 'link' }, 'Connecting…');
+  private readonly side = h('div', { class: 'side' });
+  private readonly main = h('main', {});
+
+  constructor(
+    private readonly root: HTMLElement,
+    key: string,
+  ) {
+    this.api = new Api(key);
+    this.feed = new EventFeed(
+      key,
+      {
+        state: (state) => {
+          // Every hello is a fresh start: the core may have restarted and counted its states anew.
+          this.state = state;
+          this.draw();
+        },
+        connected: (connected) => {
+          this.link.textContent = connected ? '' : 'Reconnecting to Velmarin…';
+        },
+        refused: (sentence) => {
+          this.link.textContent = '';
+          this.notify(new Refusal(401, sentence));
+        },
+      },
+      () => refusedPage(this.api),
+    );
+  }
+
+  start(): void {
+    fill(
+      this.root,
+      h(
+        'header',
+        { class: 'top' },
+        h('strong', {}, 'Velmarin'),
+        this.link,
+        h(
+          'button',
+          { class: 'settings-button', onclick: () => this.select({ kind: 'settings', tab: 'agents' }) },
+          'Settings',
+        ),
+      ),
+      this.notice,
+      h('div', { class: 'body' }, this.side, this.main),
+    );
+    this.feed.start();
+  }
+
+  private context(state: State): Context {
+    return {
+      api: this.api,
+      state,
+      view: this.view,
+      run: (work) => this.run(work),
+      take: (answer) => this.take(answer),
+      select: (view) => this.select(view),
+      redraw: () => this.draw(),
+      notify: (failure) => this.notify(failure),
+    };
+  }
+
+  private run(work: () => Promise<unknown>): void {
+    this.notify(null);
+    work().then(
+      (answer) => this.take(answer),
+      (failure: unknown) => this.notify(failure),
+    );
+  }
+
+  private take(answer: unknown): void {
+    const state = stateOf(answer);
+    if (state === null || (this.state !== null && state.seq < this.state.seq)) return;
+    this.state = state;
+    this.draw();
+  }
+
+  private notify(failure: unknown): void {
+    if (failure === null) {
+      this.notice.hidden = true;
+      return;
+    }
+    fill(
+      this.notice,
+      h('span', {}, sentenceOf(failure)),
+      h('button', { 'aria-label': 'Dismiss', onclick: () => this.notify(null) }, '×'),
+    );
+    this.notice.hidden = false;
+  }
+
+  private select(view: View): void {
+    this.view = view;
+    this.feed.show(null);
+    this.draw();
+  }
+
+  private draw(): void {
+    const state = this.state;
+    if (state === null) return;
+    const context = this.context(state);
+    fill(this.side, sidebar(context));
+    fill(this.main, this.pane(context));
+  }
+
+  private pane(context: Context): HTMLElement {
+    const { view, state } = context;
+    if (view.kind === 'settings') return settingsPane(context, view.tab);
+    if (view.kind === 'worktree') {
+      const project = state.projects.find((listed) => listed.id === view.project);
+      const worktree = project?.worktrees.find((listed) => listed.name === view.worktree);
+      if (project !== undefined && worktree !== undefined) return worktreePane(context, project, worktree);
+    }
+    return h(
+      'article',
+      { class: 'pane home' },
+      h('h1', {}, state.projects.length === 0 ? 'Add a project to begin' : 'Pick a worktree'),
+      h(
+        'p',
+        { class: 'note' },
+        state.projects.length === 0
+          ? 'A project is a folder, usually a git repository. Velmarin keeps its worktrees beside it.'
+          : 'Its changes, comments and chats show here.',
+      ),
+    );
+  }
+}

@@ -1,0 +1,31 @@
+// What every view of the page is handed: the API, the State it draws, and the page's few acts.
+import type { State } from '@velmarin/shared/model-schema';
+import type { Api } from './api.js';
+
+export type View =
+  | { readonly kind: 'home' }
+  | { readonly kind: 'worktree'; readonly project: string; readonly worktree: string }
+  | { readonly kind: 'settings'; readonly tab: 'agents' | 'accounts' };
+
+export interface Context {
+  readonly api: Api;
+  readonly state: State;
+  readonly view: View;
+  /** Runs a request; the State its answer carries is drawn at once, a refusal shown as its sentence. */
+  run(work: () => Promise<unknown>): void;
+  /** Draws the State an answer carries (bare, or under `state`), unless a newer one is drawn already. */
+  take(answer: unknown): void;
+  select(view: View): void;
+  /** Draws again, for a change of the page's own (a patch that arrived). */
+  redraw(): void;
+  notify(failure: unknown): void;
+}
+
+/** The State an answer carries: the bare State, or the one under its `state` key. */
+export function stateOf(answer: unknown): State | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const record = answer as { projects?: unknown; seq?: unknown; state?: unknown };
+  if (Array.isArray(record.projects) && typeof record.seq === 'number') return answer as State;
+  if (typeof record.state === 'object' && record.state !== null) return stateOf(record.state);
+  return null;
+}

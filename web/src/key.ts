@@ -1,0 +1,31 @@
+// The page's key to the core. The window program hands it over on the bridge object; it stays in this
+// module's memory only, never in storage or an address, so nothing outside the window can read it back.
+
+export const NO_KEY = 'This page does not have Velmarin’s key. Open Velmarin from its app.';
+
+const KEY = /^[0-9a-f]{64}$/;
+
+/** The bridge's key when it is one: 64 lower-case hex digits; null for anything else. */
+export function readKey(bridge: unknown): string | null {
+  if (typeof bridge !== 'object' || bridge === null) return null;
+  let key: unknown;
+  try {
+    key = (bridge as { apiKey?: unknown }).apiKey;
+  } catch {
+    return null;
+  }
+  return typeof key === 'string' && KEY.test(key) ? key : null;
+}
+
+/** The subprotocols every socket offers: ours, and the key as the guard reads it. */
+export function socketProtocols(key: string): string[] {
+  return ['velmarin', `velmarin-key.${key}`];
+}
+
+/** A socket's address on the page's own host: another host name would be refused by the core. */
+export function socketAddress(
+  location: { readonly protocol: string; readonly host: string },
+  path: string,
+): string {
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${path}`;
+}

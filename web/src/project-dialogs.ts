@@ -1,0 +1,206 @@
+// The forms of the project list: adding a project by its folder, and making, renaming and removing a
+// worktree. A removal the core refuses for want of consent asks the person, and goes on only with it.
+import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
+import { Refusal, segment, worktreePath } from './api.js';
+import type { Context } from './context.js';
+import { dialog, field, text, textInput, type Dialog } from './dialogs.js';
+import { h } from './dom.js';
+
+interface FolderEntry {
+  readonly name: string;
+  readonly path: string;
+  readonly git: boolean;
+}
+
+interface FolderList {
+  readonly path: string;
+  readonly parent: string | null;
+  readonly home: string;
+  readonly folders: readonly FolderEntry[];
+}
+
+/** A question with one act; the act's refusal stays in the dialog. */
+export function confirm(
+  context: Context,
+  title: string,
+  sentence: string,
+  action: string,
+  work: () => Promise<unknown>,
+): void {
+  dialog(title, [h('p', {}, sentence)], action, async () => context.take(await work()));
+}
+
+/** The folder picker: the bridge's own when the window program has one, else a list from the core. */
+export function addProject(context: Context): void {
+  const bridge = (window as { velmarin?: { pickFolder?: unknown } }).velmarin;
+  if (typeof bridge?.pickFolder === 'function') {
+    const pick = bridge.pickFolder as (problem: string | null) => Promise<unknown>;
+    context.run(async () => {
+      const root = await pick(null);
+      if (typeof root === 'string') return context.api.call('POST', '/api/projects', { root });
+      return null;
+    });
+    return;
+  }
+  const listing = h('ul', { class: 'folders', 'aria-label': 'Folders' });
+  const where = textInput('root', '', { 'aria-label': 'Folder' }) as HTMLInputElement;
+  const hidden = h('input', { type: 'checkbox', 'aria-label': 'Show hidden folders' }) as HTMLInputElement;
+  const list = h('button', { type: 'button', onclick: () => show(where.value) }, 'List');
+  const made = dialog(
+    'Add project',
+    [
+      field('Folder', h('div', { class: 'row' }, where, list)),
+      h('label', { class: 'check' }, hidden, 'Show hidden folders'),
+      listing,
+    ],
+    'Add',
+    async (form) => {
+      context.take(await context.api.call('POST', '/api/projects', { root: text(form, 'root') }));
+    },
+  );
+  hidden.addEventListener('change', () => show(where.value));
+  let asked = 0;
+  const show = (path?: string): void => {
+    const query = new URLSearchParams();
+    if (path !== undefined && path !== '') query.set('path', path);
+    if (hidden.checked) query.set('hidden', '1');
+    // Only the last folder asked for is shown: an earlier answer may arrive after it.
+    const ask = ++asked;
+    context.api.get<FolderList>(`/api/folders?${query}`).then(
+      (list) => {
+        if (ask !== asked) return;
+        where.value = list.path;
+        listing.replaceChildren(
+          ...(list.parent === null
+            ? []
+            : [h('li', {}, h('button', { type: 'button', onclick: () => show(list.parent!) }, '..'))]),
+          ...list.folders.map((folder) =>
+            h(
+              'li',
+              {},
+              h(
+                'button',
+                { type: 'button', 'data-folder': folder.name, onclick: () => show(folder.path) },
+                folder.git ? `${folder.name} (git)` : folder.name,
+              ),
+            ),
+          ),
+        );
+      },
+      (failure: unknown) => {
+        if (ask === asked) made.refuse(failure);
+      },
+    );
+  };
+  show();
+}
+
+interface Branches {
+  readonly branches: readonly string[];
+}
+
+export function newWorktree(context: Context, project: ProjectView): void {
+  const base = h('select', { name: 'base', 'aria-label': 'Base' });
+  const fill = (names: readonly string[]): void => {
+    base.replaceChildren(...names.map((name) => h('option', { value: name }, name)));
+    if (project.base !== null && names.includes(project.base))
+      (base as HTMLSelectElement).value = project.base;
+  };
+  fill(project.base === null ? [] : [project.base]);
+  const made = dialog(
+    `New worktree in ${project.name}`,
+    [
+      field('Name', textInput('name', '', { 'aria-label': 'Name' })),
+      field('Branch (the name when empty)', textInput('branch', '', { 'aria-label': 'Branch' })),
+      field('Base', base),
+      h(
+        'label',
+        { class: 'check' },
+        h('input', { type: 'checkbox', name: 'existing' }),
+        'The branch exists already',
+      ),
+      field('Brief for its first chat', h('textarea', { name: 'brief', rows: 3, 'aria-label': 'Brief' })),
+    ],
+    'Create',
+    async (form) => {
+      const name = text(form, 'name').trim();
+      const brief = text(form, 'brief').trim();
+      context.take(
+        await context.api.call('POST', `/api/projects/${segment(project.id)}/worktrees`, {
+          name,
+          branch: text(form, 'branch').trim() || name,
+          base: text(form, 'base'),
+          brief: brief === '' ? null : brief,
+          ...(form.get('existing') === null ? {} : { existing: true }),
+        }),
+      );
+      context.select({ kind: 'worktree', project: project.id, worktree: name });
+    },
+  );
+  context.api.get<Branches>(`/api/projects/${segment(project.id)}/branches`).then(
+    (answer) => fill(answer.branches),
+    (failure: unknown) => made.refuse(failure),
+  );
+}
+
+export function renameWorktree(context: Context, project: ProjectView, worktree: WorktreeView): void {
+  dialog(
+    `Rename ${worktree.name}`,
+    [
+      field('Name', textInput('name', worktree.name, { 'aria-label': 'Name' })),
+      field('Branch', textInput('branch', worktree.branch, { 'aria-label': 'Branch' })),
+    ],
+    'Rename',
+    async (form) => {
+      const name = text(form, 'name').trim();
+      context.take(
+        await context.api.call('POST', `${worktreePath(project.id, worktree.name)}/rename`, {
+          name,
+          branch: text(form, 'branch').trim(),
+        }),
+      );
+      context.select({ kind: 'worktree', project: project.id, worktree: name });
+    },
+  );
+}
+
+const CONSENT = { force: 'Remove Anyway', keepOnOrigin: 'Remove, Keep It on Origin' } as const;
+
+export function removeWorktree(context: Context, project: ProjectView, worktree: WorktreeView): void {
+  const path = `${worktreePath(project.id, worktree.name)}/remove`;
+  const remove = async (options: Record<string, true>, made: Dialog): Promise<void> => {
+    try {
+      context.take(await context.api.call('POST', path, options));
+      context.select({ kind: 'home' });
+    } catch (failure) {
+      if (!(failure instanceof Refusal) || failure.canForce === null) throw failure;
+      const consent = failure.canForce;
+      made.close();
+      // The core names what would be lost; only the person's yes sends the same removal with consent.
+      dialog(
+        `Remove ${worktree.name}`,
+        [h('p', { class: 'warning' }, failure.message)],
+        CONSENT[consent],
+        (_, again) => remove({ ...options, [consent]: true }, again),
+      );
+      throw new Handed();
+    }
+  };
+  dialog(
+    `Remove ${worktree.name}`,
+    [
+      h('p', {}, `Remove the worktree ${worktree.name} and its folder?`),
+      h(
+        'label',
+        { class: 'check' },
+        h('input', { type: 'checkbox', name: 'deleteBranch' }),
+        `Delete the branch ${worktree.branch} too`,
+      ),
+    ],
+    'Remove',
+    (form, made) => remove(form.get('deleteBranch') === null ? {} : { deleteBranch: true }, made),
+  );
+}
+
+/** A failure already handed to another dialog: the first dialog has closed and shows nothing. */
+class Handed extends Error {}

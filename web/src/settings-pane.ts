@@ -1,0 +1,351 @@
+// Settings › Agents (the agents with their versions, their check, the chat presets) and Settings ›
+// Accounts (named accounts, each agent's default, and the account each project picks).
+import type { Preset } from '@velmarin/shared/model-schema';
+import { segment } from './api.js';
+import type { Context } from './context.js';
+import { dialog, field, text, textInput } from './dialogs.js';
+import { h } from './dom.js';
+
+const OWN_SIGN_IN = 'Personal';
+// The choice of no account of its own: the project follows the agent's default. Not a name an account
+// can have, since the agent's own sign-in is named "".
+const FOLLOW_DEFAULT = '\u0000';
+
+function accountName(name: string): string {
+  return name === '' ? OWN_SIGN_IN : name;
+}
+
+function addAgent(context: Context): void {
+  dialog(
+    'Add agent',
+    [
+      field('Name', textInput('name', '', { 'aria-label': 'Name' })),
+      field('Command', textInput('command', '', { 'aria-label': 'Command' })),
+      field('Resume flag', textInput('resume', '', { 'aria-label': 'Resume flag' })),
+      field('Model flag', textInput('model', '', { 'aria-label': 'Model flag' })),
+    ],
+    'Add',
+    async (form) => {
+      context.take(
+        await context.api.call('POST', '/api/agents', {
+          name: text(form, 'name'),
+          command: text(form, 'command'),
+          resume: text(form, 'resume'),
+          model: text(form, 'model'),
+        }),
+      );
+    },
+  );
+}
+
+function presetForm(context: Context, was: Preset | null): void {
+  const agent = h(
+    'select',
+    { name: 'agent', 'aria-label': 'Agent' },
+    context.state.agents.map((listed) => h('option', { value: listed.id }, listed.name)),
+  ) as HTMLSelectElement;
+  if (was !== null) agent.value = was.agent;
+  dialog(
+    was === null ? 'Add chat preset' : `Edit ${was.name}`,
+    [
+      field('Name', textInput('name', was?.name ?? '', { 'aria-label': 'Name' })),
+      field('Agent', agent),
+      field('Model', textInput('model', was?.model ?? '', { 'aria-label': 'Model' })),
+      field('Arguments', textInput('args', was?.args.join(' ') ?? '', { 'aria-label': 'Arguments' })),
+      field(
+        'Command in a container',
+        textInput('containerCommand', was?.containerCommand?.join(' ') ?? '', {
+          'aria-label': 'Command in a container',
+        }),
+      ),
+    ],
+    was === null ? 'Add' : 'Save',
+    async (form) => {
+      const body = {
+        name: text(form, 'name'),
+        agent: text(form, 'agent'),
+        model: text(form, 'model'),
+        args: text(form, 'args'),
+        containerCommand: text(form, 'containerCommand'),
+      };
+      context.take(
+        await context.api.call(
+          was === null ? 'POST' : 'PUT',
+          '/api/presets',
+          was === null ? body : { was: was.name, ...body },
+        ),
+      );
+    },
+  );
+}
+
+function agentsTab(context: Context): HTMLElement[] {
+  const { api, state } = context;
+  const names = state.presets.map((preset) => preset.name);
+  const order = (index: number, by: number) => (): void => {
+    const next = [...names];
+    const [name] = next.splice(index, 1);
+    next.splice(index + by, 0, name!);
+    context.run(() => api.call('PUT', '/api/presets/order', { names: next }));
+  };
+  return [
+    h(
+      'section',
+      { class: 'agents', 'aria-label': 'Agents' },
+      h('h2', {}, 'Agents'),
+      h(
+        'div',
+        { class: 'tools' },
+        h('button', { onclick: () => addAgent(context) }, 'Add agent…'),
+        h(
+          'button',
+          { onclick: () => context.run(() => api.call('POST', '/api/agents/probe')) },
+          'Check again',
+        ),
+      ),
+      h(
+        'table',
+        {},
+        h('tr', {}, h('th', {}, 'Agent'), h('th', {}, 'Command'), h('th', {}, 'Version'), h('th', {})),
+        state.agents.map((agent) =>
+          h(
+            'tr',
+            { 'data-agent': agent.id },
+            h('td', {}, agent.name),
+            h('td', {}, h('code', {}, agent.command)),
+            h(
+              'td',
+              {},
+              h(
+                'span',
+                { class: 'version' },
+                agent.installed === null
+                  ? 'checking…'
+                  : agent.installed
+                    ? (agent.version ?? 'installed')
+                    : 'not installed',
+              ),
+              agent.installed === false && agent.install !== null
+                ? h('code', { class: 'install' }, `npm install -g ${agent.install}`)
+                : null,
+            ),
+            h(
+              'td',
+              {},
+              agent.predefined
+                ? null
+                : h(
+                    'button',
+                    {
+                      onclick: () =>
+                        context.run(() => api.call('DELETE', `/api/agents/${segment(agent.id)}`)),
+                    },
+                    'Remove',
+                  ),
+            ),
+          ),
+        ),
+      ),
+    ),
+    h(
+      'section',
+      { class: 'presets', 'aria-label': 'Chat presets' },
+      h('h2', {}, 'Chat presets'),
+      h('p', { class: 'note' }, 'The first is the one new chats use.'),
+      h('button', { onclick: () => presetForm(context, null) }, 'Add chat preset…'),
+      h(
+        'table',
+        {},
+        h('tr', {}, h('th', {}, 'Preset'), h('th', {}, 'Agent'), h('th', {}, 'Model'), h('th', {})),
+        state.presets.map((preset, index) =>
+          h(
+            'tr',
+            { 'data-preset': preset.name },
+            h('td', { class: 'name' }, preset.name),
+            h('td', {}, state.agents.find((agent) => agent.id === preset.agent)?.name ?? preset.agent),
+            h('td', {}, preset.model ?? ''),
+            h(
+              'td',
+              { class: 'tools' },
+              index > 0 ? h('button', { 'aria-label': 'Move up', onclick: order(index, -1) }, '↑') : null,
+              index < names.length - 1
+                ? h('button', { 'aria-label': 'Move down', onclick: order(index, 1) }, '↓')
+                : null,
+              h('button', { onclick: () => presetForm(context, preset) }, 'Edit…'),
+              h(
+                'button',
+                {
+                  onclick: () => context.run(() => api.call('DELETE', '/api/presets', { name: preset.name })),
+                },
+                'Remove',
+              ),
+            ),
+          ),
+        ),
+      ),
+    ),
+  ];
+}
+
+function makeAccount(context: Context): void {
+  dialog(
+    'Make account',
+    [
+      field(
+        'Agent',
+        h(
+          'select',
+          { name: 'agent', 'aria-label': 'Agent' },
+          context.state.agents.map((agent) => h('option', { value: agent.id }, agent.name)),
+        ),
+      ),
+      field('Name', textInput('name', '', { 'aria-label': 'Name' })),
+    ],
+    'Make',
+    async (form) => {
+      context.take(
+        await context.api.call('POST', '/api/accounts', {
+          agent: text(form, 'agent'),
+          name: text(form, 'name'),
+        }),
+      );
+    },
+  );
+}
+
+function accountsTab(context: Context): HTMLElement[] {
+  const { api, state } = context;
+  const agentName = (id: string): string => state.agents.find((agent) => agent.id === id)?.name ?? id;
+  return [
+    h(
+      'section',
+      { class: 'accounts', 'aria-label': 'Accounts' },
+      h('h2', {}, 'Accounts'),
+      h(
+        'div',
+        { class: 'tools' },
+        h('button', { onclick: () => makeAccount(context) }, 'Make account…'),
+        h(
+          'label',
+          { class: 'check' },
+          h('input', {
+            type: 'checkbox',
+            checked: state.useLastAccount,
+            onchange: (event: Event) =>
+              context.run(() =>
+                api.call('PUT', '/api/accounts/use-last', { on: (event.target as HTMLInputElement).checked }),
+              ),
+          }),
+          'New chats start on the account last used',
+        ),
+      ),
+      h(
+        'table',
+        {},
+        h(
+          'tr',
+          {},
+          h('th', {}, 'Agent'),
+          h('th', {}, 'Account'),
+          h('th', {}, 'Signed in'),
+          h('th', {}),
+          h('th', {}),
+        ),
+        state.accounts.map((account) => {
+          const isDefault = (state.accountDefaults[account.agent] ?? '') === account.name;
+          const body = { agent: account.agent, name: account.name };
+          return h(
+            'tr',
+            { 'data-account': `${account.agent}/${account.name}` },
+            h('td', {}, agentName(account.agent)),
+            h('td', { title: account.folder }, accountName(account.name)),
+            h('td', {}, account.signedIn ? (account.email ?? 'yes') : 'no'),
+            h(
+              'td',
+              {},
+              isDefault
+                ? h('span', { class: 'badge' }, 'default')
+                : h(
+                    'button',
+                    { onclick: () => context.run(() => api.call('PUT', '/api/accounts/default', body)) },
+                    'Make default',
+                  ),
+            ),
+            h(
+              'td',
+              {},
+              account.name === ''
+                ? null
+                : h(
+                    'button',
+                    { onclick: () => context.run(() => api.call('DELETE', '/api/accounts', body)) },
+                    'Remove',
+                  ),
+            ),
+          );
+        }),
+      ),
+    ),
+    h(
+      'section',
+      { class: 'project-accounts', 'aria-label': 'Accounts per project' },
+      h('h2', {}, 'Per project'),
+      state.projects.map((project) =>
+        h(
+          'div',
+          { class: 'project-account', 'data-project': project.id },
+          h('h3', {}, project.name),
+          project.accounts.map((choice) => {
+            const names = state.accounts
+              .filter((account) => account.agent === choice.agent)
+              .map((account) => account.name);
+            const select = h(
+              'select',
+              {
+                'aria-label': `${project.name} ${agentName(choice.agent)} account`,
+                onchange: (event: Event) => {
+                  const value = (event.target as HTMLSelectElement).value;
+                  context.run(() =>
+                    api.call('PUT', `/api/projects/${segment(project.id)}/accounts`, {
+                      agent: choice.agent,
+                      name: value === FOLLOW_DEFAULT ? null : value,
+                      carry: false,
+                    }),
+                  );
+                },
+              },
+              h('option', { value: FOLLOW_DEFAULT }, `Default (${accountName(choice.byDefault)})`),
+              names.map((name) => h('option', { value: name }, accountName(name))),
+            ) as HTMLSelectElement;
+            select.value = choice.picked ?? FOLLOW_DEFAULT;
+            return field(agentName(choice.agent), select);
+          }),
+        ),
+      ),
+    ),
+  ];
+}
+
+export function settingsPane(context: Context, tab: 'agents' | 'accounts'): HTMLElement {
+  const tabButton = (name: 'agents' | 'accounts', label: string): HTMLElement =>
+    h(
+      'button',
+      {
+        role: 'tab',
+        'aria-selected': tab === name ? 'true' : 'false',
+        onclick: () => context.select({ kind: 'settings', tab: name }),
+      },
+      label,
+    );
+  return h(
+    'article',
+    { class: 'pane settings', 'aria-label': 'Settings' },
+    h(
+      'header',
+      {},
+      h('h1', {}, 'Settings'),
+      h('div', { role: 'tablist' }, tabButton('agents', 'Agents'), tabButton('accounts', 'Accounts')),
+    ),
+    tab === 'agents' ? agentsTab(context) : accountsTab(context),
+  );
+}

@@ -1,0 +1,182 @@
+// The project list: each project with its notes, its worktrees and their distance from the base, the
+// conflicts between worktrees, and the Done list.
+import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
+import { segment } from './api.js';
+import type { Context } from './context.js';
+import { h } from './dom.js';
+import { addProject, confirm, newWorktree } from './project-dialogs.js';
+
+/** How far a worktree is from its base, in words. */
+export function distance(worktree: Pick<WorktreeView, 'ahead' | 'behind' | 'base'>): string {
+  const { ahead, behind, base } = worktree;
+  if (ahead > 0 && behind > 0) return `${ahead} ahead of ${base}, ${behind} behind`;
+  if (ahead > 0) return `${ahead} ahead of ${base}`;
+  if (behind > 0) return `${behind} behind ${base}`;
+  return `even with ${base}`;
+}
+
+/** The count of files changed against the base, uncommitted ones included. */
+export function changeCount(worktree: Pick<WorktreeView, 'changes' | 'uncommitted'>): number {
+  const paths = new Set<string>();
+  for (const file of worktree.changes ?? []) paths.add(file.path);
+  for (const file of worktree.uncommitted ?? []) paths.add(file.path);
+  return paths.size;
+}
+
+function moved(ids: readonly string[], id: string, by: number): string[] | null {
+  const from = ids.indexOf(id);
+  const to = from + by;
+  if (from < 0 || to < 0 || to >= ids.length) return null;
+  const order = [...ids];
+  order.splice(from, 1);
+  order.splice(to, 0, id);
+  return order;
+}
+
+function worktreeItem(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
+  const { view } = context;
+  const current = view.kind === 'worktree' && view.project === project.id && view.worktree === worktree.name;
+  const changes = changeCount(worktree);
+  const conflicts = worktree.conflicts ?? [];
+  return h(
+    'li',
+    {},
+    h(
+      'button',
+      {
+        class: current ? 'worktree current' : 'worktree',
+        'data-worktree': worktree.name,
+        'aria-current': current ? 'true' : null,
+        onclick: () => context.select({ kind: 'worktree', project: project.id, worktree: worktree.name }),
+      },
+      h('span', { class: 'name' }, worktree.name),
+      h('span', { class: 'branch' }, worktree.branch),
+      h('span', { class: 'distance' }, distance(worktree)),
+      changes > 0 ? h('span', { class: 'count' }, `${changes} changed`) : null,
+      conflicts.length > 0
+        ? h('span', { class: 'conflict' }, `conflicts with ${conflicts.map((c) => c.name).join(', ')}`)
+        : null,
+      worktree.chats.length > 0 ? h('span', { class: 'count' }, `${worktree.chats.length} chats`) : null,
+    ),
+  );
+}
+
+function projectNotes(context: Context, project: ProjectView): HTMLElement[] {
+  const notes: HTMLElement[] = [];
+  if (project.error !== null) notes.push(h('p', { class: 'note error' }, project.error));
+  if (project.originNote !== null) notes.push(h('p', { class: 'note' }, project.originNote));
+  if (project.configChange !== null) {
+    const id = project.configChangeId;
+    notes.push(
+      h(
+        'p',
+        { class: 'note config' },
+        h('span', {}, project.configChange),
+        ' ',
+        id === null
+          ? null
+          : h(
+              'button',
+              {
+                onclick: () =>
+                  context.run(() =>
+                    context.api.call('POST', `/api/projects/${segment(project.id)}/accept`, { id }),
+                  ),
+              },
+              'Accept',
+            ),
+      ),
+    );
+  }
+  return notes;
+}
+
+function projectSection(context: Context, project: ProjectView, ids: readonly string[]): HTMLElement {
+  const { api } = context;
+  const order = (by: number) => (): void => {
+    const next = moved(ids, project.id, by);
+    if (next !== null) context.run(() => api.call('POST', '/api/projects/order', { ids: next }));
+  };
+  const path = `/api/projects/${segment(project.id)}`;
+  return h(
+    'section',
+    { class: 'project', 'data-project': project.id, 'aria-label': project.name },
+    h(
+      'div',
+      { class: 'project-head' },
+      h('h2', { title: project.root }, project.name),
+      h(
+        'div',
+        { class: 'tools' },
+        h('button', { title: 'Move up', 'aria-label': 'Move up', onclick: order(-1) }, '↑'),
+        h('button', { title: 'Move down', 'aria-label': 'Move down', onclick: order(1) }, '↓'),
+        h('button', { onclick: () => context.run(() => api.call('POST', `${path}/refresh`)) }, 'Refresh'),
+        h(
+          'button',
+          {
+            onclick: () =>
+              confirm(
+                context,
+                'Remove project',
+                `Take ${project.name} off the list? Its folder and files stay.`,
+                'Remove',
+                () => api.call('DELETE', path),
+              ),
+          },
+          'Remove',
+        ),
+      ),
+    ),
+    projectNotes(context, project),
+    h(
+      'ul',
+      { class: 'worktrees' },
+      project.worktrees.map((worktree) => worktreeItem(context, project, worktree)),
+    ),
+    project.kind === 'code'
+      ? h('button', { class: 'new-worktree', onclick: () => newWorktree(context, project) }, 'New worktree…')
+      : null,
+    project.done.length === 0
+      ? null
+      : h(
+          'details',
+          { class: 'done' },
+          h('summary', {}, `Done (${project.done.length})`),
+          h(
+            'ul',
+            {},
+            project.done.map((done) =>
+              h(
+                'li',
+                {},
+                `${done.name} (${done.branch}) landed ${done.at.slice(0, 10)} as ${done.sha.slice(0, 7)}`,
+              ),
+            ),
+          ),
+        ),
+  );
+}
+
+export function sidebar(context: Context): HTMLElement {
+  const { state } = context;
+  const ids = state.projects.map((project) => project.id);
+  return h(
+    'nav',
+    { class: 'sidebar', 'aria-label': 'Projects' },
+    h('button', { class: 'primary add-project', onclick: () => addProject(context) }, 'Add project…'),
+    state.loading ? h('p', { class: 'note' }, 'Reading the projects…') : null,
+    state.projects.map((project) => projectSection(context, project, ids)),
+    state.standalone.length === 0
+      ? null
+      : h(
+          'section',
+          { class: 'project standalone', 'aria-label': 'Chats without a project' },
+          h('h2', {}, 'Chats without a project'),
+          h(
+            'ul',
+            {},
+            state.standalone.map((chat) => h('li', {}, `${chat.name} · ${chat.state}`)),
+          ),
+        ),
+  );
+}

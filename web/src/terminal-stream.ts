@@ -1,0 +1,88 @@
+// What a terminal socket's frames mean, apart from any view. The first binary frame, and each one after
+// a screen-again frame, is a whole screen; a size frame tells the size the coming screen was made at;
+// an exit of another program generation than the one shown belongs to a program since replaced.
+
+export interface TerminalSize {
+  readonly cols: number;
+  readonly rows: number;
+}
+
+export type TerminalEvent =
+  | { readonly kind: 'screen'; readonly bytes: Uint8Array; readonly size: TerminalSize | null }
+  | { readonly kind: 'output'; readonly bytes: Uint8Array }
+  | { readonly kind: 'exit'; readonly code: number; readonly signal: string | null };
+
+/** The size when the core takes it (2 to 1000 columns, 2 to 500 rows, whole numbers); else null. */
+export function terminalSize(cols: number, rows: number): TerminalSize | null {
+  const whole = (value: number, most: number): boolean =>
+    Number.isInteger(value) && value >= 2 && value <= most;
+  return whole(cols, 1000) && whole(rows, 500) ? { cols, rows } : null;
+}
+
+function readJson(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One socket's frames read in order; a new socket starts a new stream. */
+export class TerminalStream {
+  private screenNext = true;
+  private sizeNext: TerminalSize | null = null;
+
+  /** `generation` answers the generation of the program the view shows now. */
+  constructor(private readonly generation: () => number) {}
+
+  /** The event a frame makes, or null for a frame that only prepares the next one (or is unknown). */
+  take(data: string | Uint8Array): TerminalEvent | null {
+    if (typeof data !== 'string') {
+      if (!this.screenNext) return { kind: 'output', bytes: data };
+      const size = this.sizeNext;
+      this.screenNext = false;
+      this.sizeNext = null;
+      return { kind: 'screen', bytes: data, size };
+    }
+    const frame = readJson(data);
+    if (frame === null) return null;
+    if (frame.type === 'screen') {
+      this.screenNext = true;
+    } else if (frame.type === 'size' && typeof frame.cols === 'number' && typeof frame.rows === 'number') {
+      this.sizeNext = terminalSize(frame.cols, frame.rows);
+    } else if (frame.type === 'exit' && typeof frame.code === 'number') {
+      if (frame.generation !== this.generation()) return null;
+      const signal = typeof frame.signal === 'string' ? frame.signal : null;
+      return { kind: 'exit', code: frame.code, signal };
+    }
+    return null;
+  }
+}
+
+/** Past this many bytes handed to the view and not yet drawn, the page asks the core to pause. */
+export const BACKLOG_HIGH = 512 * 1024;
+/** Once the view has drawn down to this many, the page asks the core to go on. */
+export const BACKLOG_LOW = 64 * 1024;
+
+/** The view's write backlog, which says when to send pause and resume. */
+export class Backlog {
+  private bytes = 0;
+  private paused = false;
+
+  /** Bytes handed to the view; answers "pause" when the socket should be paused now. */
+  wrote(count: number): 'pause' | null {
+    this.bytes += count;
+    if (this.paused || this.bytes <= BACKLOG_HIGH) return null;
+    this.paused = true;
+    return 'pause';
+  }
+
+  /** Bytes the view has drawn; answers "resume" when the socket should go on now. */
+  drew(count: number): 'resume' | null {
+    this.bytes = Math.max(0, this.bytes - count);
+    if (!this.paused || this.bytes > BACKLOG_LOW) return null;
+    this.paused = false;
+    return 'resume';
+  }
+}

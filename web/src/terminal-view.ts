@@ -1,0 +1,127 @@
+// A terminal view over one terminal socket: a chat's agent, a worktree's shell or its setup run. The view
+// opens its socket only at a size the core takes (a hidden pane fits to nothing), sends keystrokes as
+// binary frames, and pauses the socket while the view has more output to draw than it can keep up with.
+import { FitAddon } from '@xterm/addon-fit';
+import { Terminal } from '@xterm/xterm';
+import { socketAddress, socketProtocols } from './key.js';
+import { Backlog, terminalSize, TerminalStream, type TerminalSize } from './terminal-stream.js';
+
+/** The close code of a socket whose daemon connection went; a chat's socket opens again after it. */
+export const GOING_AWAY = 1001;
+
+export interface TerminalTarget {
+  /** The socket's path, without the size: `/ws/chats/<id>`, `/ws/shells/<project>/<worktree>`… */
+  readonly path: string;
+  /** The program generation shown: a chat's from the State, 0 for shells and setups. */
+  generation(): number;
+  /** Whether a close for a lost daemon connection opens the socket again (chats). */
+  readonly reopens: boolean;
+}
+
+export interface TerminalCallbacks {
+  exited?(code: number, signal: string | null): void;
+  closed?(code: number, reason: string): void;
+}
+
+const encoder = new TextEncoder();
+
+export class TerminalView {
+  private readonly terminal = new Terminal({ convertEol: false, scrollback: 5000 });
+  private readonly fit = new FitAddon();
+  private readonly watcher: ResizeObserver;
+  private socket: WebSocket | null = null;
+  private size: TerminalSize | null = null;
+  private ended = false;
+
+  constructor(
+    host: HTMLElement,
+    private readonly key: string,
+    private readonly target: TerminalTarget,
+    private readonly callbacks: TerminalCallbacks = {},
+  ) {
+    this.terminal.loadAddon(this.fit);
+    this.terminal.open(host);
+    this.terminal.onData((data) => this.send(encoder.encode(data)));
+    this.terminal.onBinary((data) => this.send(Uint8Array.from(data, (char) => char.charCodeAt(0))));
+    this.watcher = new ResizeObserver(() => this.refit());
+    this.watcher.observe(host);
+    this.refit();
+  }
+
+  dispose(): void {
+    this.ended = true;
+    this.watcher.disconnect();
+    this.socket?.close();
+    this.socket = null;
+    this.terminal.dispose();
+  }
+
+  /** Fits the view to its pane; a size the core would refuse (a hidden pane) is never sent. */
+  private refit(): void {
+    const proposed = this.fit.proposeDimensions();
+    const size = proposed === undefined ? null : terminalSize(proposed.cols, proposed.rows);
+    if (size === null) return;
+    if (this.size !== null && size.cols === this.size.cols && size.rows === this.size.rows) return;
+    this.size = size;
+    this.terminal.resize(size.cols, size.rows);
+    if (this.socket === null) this.connect();
+    else if (this.socket.readyState === WebSocket.OPEN)
+      this.socket.send(JSON.stringify({ type: 'resize', cols: size.cols, rows: size.rows }));
+  }
+
+  private connect(): void {
+    if (this.ended || this.size === null) return;
+    const { cols, rows } = this.size;
+    const address = socketAddress(location, `${this.target.path}?cols=${cols}&rows=${rows}`);
+    const socket = new WebSocket(address, socketProtocols(this.key));
+    socket.binaryType = 'arraybuffer';
+    this.socket = socket;
+    const stream = new TerminalStream(() => this.target.generation());
+    // Each socket starts unpaused at the core, so each has a backlog of its own.
+    const backlog = new Backlog();
+    socket.addEventListener('message', (event: MessageEvent<string | ArrayBuffer>) => {
+      const data = typeof event.data === 'string' ? event.data : new Uint8Array(event.data);
+      const taken = stream.take(data);
+      if (taken === null) return;
+      if (taken.kind === 'exit') {
+        this.callbacks.exited?.(taken.code, taken.signal);
+        return;
+      }
+      if (taken.kind === 'screen' && taken.size !== null)
+        this.terminal.resize(taken.size.cols, taken.size.rows);
+      this.draw(socket, backlog, taken.bytes);
+      if (taken.kind === 'screen' && taken.size !== null) {
+        // The screen was made for another view's size: draw it as made, then ask for ours again.
+        this.size = null;
+        this.refit();
+      }
+    });
+    socket.addEventListener('close', (event) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (this.ended) return;
+      if (event.code === GOING_AWAY && this.target.reopens) {
+        setTimeout(() => this.connect(), 250);
+        return;
+      }
+      // Any other close is final (a refusal, an address the core does not know): a later fit of the
+      // pane must not open the socket again.
+      this.ended = true;
+      this.callbacks.closed?.(event.code, event.reason);
+    });
+  }
+
+  private draw(socket: WebSocket, backlog: Backlog, bytes: Uint8Array): void {
+    const control = (type: 'pause' | 'resume'): void => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type }));
+    };
+    if (backlog.wrote(bytes.length) === 'pause') control('pause');
+    this.terminal.write(bytes, () => {
+      if (backlog.drew(bytes.length) === 'resume') control('resume');
+    });
+  }
+
+  private send(bytes: Uint8Array): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(bytes);
+  }
+}

@@ -1,0 +1,222 @@
+// A real core over a fresh data folder, the page built into a folder of its own, and a headless
+// Chromium driving it as the window program would: the bridge object holds the key, frozen.
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { State } from '@velmarin/shared/model-schema';
+import { serverParts } from '@velmarin/core/api/server-parts';
+import { HOST, startServer } from '@velmarin/core/http/server';
+import { Projects } from '@velmarin/core/model/projects';
+import { testGitEnv } from '@velmarin/core/testing/helpers';
+import { bundlePage } from '../scripts/bundle.js';
+
+export const KEY = 'a1'.repeat(32);
+
+/** A folder that lives until `removeFolders`, unlike a test helper's folder, which goes after each test. */
+export function folder(prefix: string): string {
+  const made = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  folders.push(made);
+  return made;
+}
+
+const folders: string[] = [];
+
+export function removeFolders(): void {
+  for (const made of folders.splice(0)) rmSync(made, { recursive: true, force: true });
+}
+
+/** Debian's chromium, found on PATH as the setup installs it. */
+export function chromiumOnPath(): string {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const file = join(dir, 'chromium');
+    if (dir !== '' && existsSync(file)) return file;
+  }
+  throw new Error('no chromium on PATH: run scripts/setup, which installs it');
+}
+
+const FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** One browser for a test file, in a new profile folder. */
+export async function launchBrowser(): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(folder('velmarin-chromium-'), {
+    executablePath: chromiumOnPath(),
+    headless: true,
+    args: FLAGS,
+    // Chromium's sandbox cannot run as root; anyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: { width: 1280, height: 900 },
+  });
+}
+
+/** The page built once per test file. */
+export async function builtPage(): Promise<string> {
+  const dist = folder('velmarin-page-');
+  await bundlePage(dist);
+  return dist;
+}
+
+export interface Core {
+  readonly url: string;
+  readonly port: number;
+  readonly home: string;
+  readonly projects: Projects;
+  close(): Promise<void>;
+}
+
+export interface CoreOptions {
+  readonly env?: NodeJS.ProcessEnv;
+  /** The data folder of an earlier core, to start the same core again. */
+  readonly home?: string;
+  readonly port?: number;
+}
+
+export async function startCore(webDist: string, options: CoreOptions = {}): Promise<Core> {
+  const home = options.home ?? folder('velmarin-data-');
+  const projects = new Projects(home, { ...testGitEnv, HOME: folder('velmarin-home-'), ...options.env });
+  const server = await startServer({
+    host: HOST,
+    port: options.port ?? 0,
+    webDist,
+    projects,
+    apiKey: KEY,
+    ...(await serverParts(projects)),
+  });
+  await projects.load();
+  return {
+    url: server.url,
+    port: server.port,
+    home,
+    projects,
+    close: async () => {
+      await Promise.allSettled([projects.close(), server.close()]);
+    },
+  };
+}
+
+export interface Watched {
+  readonly page: Page;
+  /** Every address the page asked for: requests and sockets. */
+  readonly addresses: string[];
+  /** Page errors and content security policy refusals. */
+  readonly faults: string[];
+  /** The frames the page sent on each event socket that opened, in order. */
+  readonly told: string[][];
+}
+
+/** A new page on the core; `key` false gives the page no bridge object at all. */
+export async function openPage(
+  browser: BrowserContext,
+  core: Core,
+  key: string | false = KEY,
+): Promise<Watched> {
+  const page = await browser.newPage();
+  // Well inside the test's own time, so a wait that fails says what it waited for.
+  page.setDefaultTimeout(10_000);
+  const addresses: string[] = [];
+  const faults: string[] = [];
+  page.on('request', (request) => addresses.push(request.url()));
+  const told: string[][] = [];
+  page.on('websocket', (socket) => {
+    addresses.push(socket.url());
+    if (!socket.url().endsWith('/ws/events')) return;
+    const frames: string[] = [];
+    socket.on('framereceived', () => {
+      if (!told.includes(frames)) told.push(frames);
+    });
+    socket.on('framesent', ({ payload }) => frames.push(String(payload)));
+  });
+  page.on('pageerror', (error) => faults.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) faults.push(`csp: ${message.text()}`);
+  });
+  await page.exposeFunction('velmarinTestViolation', (directive: string) => faults.push(`csp: ${directive}`));
+  await page.addInitScript(
+    ({ key }) => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        (window as unknown as { velmarinTestViolation(d: string): void }).velmarinTestViolation(
+          event.violatedDirective,
+        );
+      });
+      if (key !== false) {
+        Object.defineProperty(window, 'velmarin', {
+          value: Object.freeze({ apiKey: key }),
+          writable: false,
+          configurable: false,
+          enumerable: true,
+        });
+      }
+    },
+    { key },
+  );
+  await page.goto(core.url);
+  return { page, addresses, faults, told };
+}
+
+/** The core's State now, as the page would get it. */
+export function stateOf(core: Core): State {
+  return core.projects.state();
+}
+
+export interface Suite {
+  /** A core of the test's own, closed after it. */
+  started(options?: CoreOptions): Promise<Core>;
+  /** A page on the core, checked after the test for faults and for the key in any address. */
+  opened(core: Core, key?: string | false): Promise<Watched>;
+}
+
+/** One browser and one built page for a test file; a core and a page per test. */
+export function pageSuite(): Suite {
+  let browser: BrowserContext | undefined;
+  let dist: string;
+  const cores: Core[] = [];
+  const watched: Watched[] = [];
+
+  beforeAll(async () => {
+    dist = await builtPage();
+    browser = await launchBrowser();
+  });
+
+  afterEach(async () => {
+    const pages = watched.splice(0).map((made) => ({ ...made, host: new URL(made.page.url()).host }));
+    // Everything closes first, so a failed check below leaves nothing running.
+    for (const { page } of pages) await page.close();
+    for (const core of cores.splice(0)) await core.close();
+    // Whatever a test did, the page met no fault and never put the key in an address; every request and
+    // socket went to the page's own host, since the core refuses any other name.
+    for (const { addresses, faults, host } of pages) {
+      expect(faults).toEqual([]);
+      expect(addresses.length).toBeGreaterThan(0);
+      expect(addresses.filter((address) => address.includes(KEY))).toEqual([]);
+      expect(addresses.filter((address) => new URL(address).host !== host)).toEqual([]);
+    }
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    removeFolders();
+  });
+
+  return {
+    async started(options) {
+      const core = await startCore(dist, options);
+      cores.push(core);
+      return core;
+    },
+    async opened(core, key = KEY) {
+      const made = await openPage(browser!, core, key);
+      watched.push(made);
+      return made;
+    },
+  };
+}
