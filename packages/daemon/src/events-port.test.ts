@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { keptEventsUrl } from '@velmarin/shared/kept-events-port';
 import { DaemonClient } from './client.js';
 import { eventsPortOf } from './daemon-protocol.js';
-import { onCleanup, startDaemon } from './testing/daemon.js';
+import { onCleanup, sleepingStart, startDaemon } from './testing/daemon.js';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 const RUN = 'fedcba9876543210';
@@ -44,16 +44,9 @@ async function daemonWithChat() {
   const client = await DaemonClient.connect(daemon.socket);
   onCleanup(() => client.close());
   const port = eventsPortOf(client.hello)!;
-  const { startedAt } = await client.start({
-    id: 'chat',
-    command: '/bin/sh',
-    args: ['-c', 'sleep 100'],
-    cwd: '/',
-    env: { PATH: '/usr/bin:/bin', VELMARIN_HOOK_TOKEN: TOKEN, VELMARIN_RUN: RUN },
-    cols: 80,
-    rows: 24,
-    container: null,
-  });
+  const { startedAt } = await client.start(
+    sleepingStart('chat', { env: { PATH: '/usr/bin:/bin', VELMARIN_HOOK_TOKEN: TOKEN, VELMARIN_RUN: RUN } }),
+  );
   return { daemon, client, port, startedAt: startedAt! };
 }
 
@@ -139,16 +132,7 @@ describe('the events port', () => {
 
   it('keeps nothing for a session started without a hook token', async () => {
     const { client, port } = await daemonWithChat();
-    await client.start({
-      id: 'shell/0123456789abcdef',
-      command: '/bin/sh',
-      args: ['-c', 'sleep 100'],
-      cwd: '/',
-      env: { PATH: '/usr/bin:/bin' },
-      cols: 80,
-      rows: 24,
-      container: null,
-    });
+    await client.start(sleepingStart('shell/0123456789abcdef'));
     expect(await post(port, 'shell/0123456789abcdef', { headers: { 'x-velmarin-hook': '' } })).toBe(403);
     expect(await client.take('shell/0123456789abcdef')).toEqual([]);
   });
