@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import type { BuildRecord } from '@velmarin/shared/build';
 import { modelRoutes } from '@velmarin/core/api/model-routes';
+import { logTargets, terminalTargets } from '@velmarin/core/api/socket-targets';
 import { CoreError } from '@velmarin/core/errors';
 import { loadApiKey } from '@velmarin/core/host/api-key';
 import { HomeLocked, lockHome, releaseNow } from '@velmarin/core/host/home-lock';
@@ -100,6 +101,8 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHost> {
       apiKey,
       ...(options.build === undefined ? {} : { build: options.build }),
       routes: modelRoutes(projects),
+      terminals: terminalTargets(projects),
+      logs: logTargets(projects),
     });
     await projects.start();
   } catch (failure) {

@@ -62,7 +62,7 @@ export class ProjectPlace {
       env: options.env,
       onChange: () => options.onChange(),
     });
-    this.runs = new RunServers();
+    this.runs = new RunServers(options.daemon);
     this.checks = new WorktreeChecks();
   }
 
