@@ -1,5 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { keptEventsUrl } from '@velmarin/shared/kept-events-port';
 import { DaemonClient } from './client.js';
@@ -135,6 +137,31 @@ describe('the events port', () => {
     await client.start(sleepingStart('shell/0123456789abcdef'));
     expect(await post(port, 'shell/0123456789abcdef', { headers: { 'x-velmarin-hook': '' } })).toBe(403);
     expect(await client.take('shell/0123456789abcdef')).toEqual([]);
+  });
+
+  it('keeps what the agents’ hook script posts when no core answers', async () => {
+    const { client, port, startedAt } = await daemonWithChat();
+    const hook = fileURLToPath(new URL('../../agent/scripts/hook.mjs', import.meta.url));
+    const env = {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      VELMARIN_CHAT: 'chat',
+      VELMARIN_HOOK_TOKEN: TOKEN,
+      VELMARIN_RUN: RUN,
+      VELMARIN_KEPT_EVENTS: `http://127.0.0.1:${port}`,
+    };
+    const ran = spawnSync(process.execPath, [hook], {
+      env,
+      input: JSON.stringify({ hook_event_name: 'Stop', session_id: 's1' }),
+      timeout: 10_000,
+    });
+    expect(ran.status).toBe(0);
+    const kept = await client.take('chat');
+    expect(kept).toEqual([
+      {
+        startedAt,
+        body: expect.objectContaining({ id: expect.any(String), run: RUN, hook_event_name: 'Stop' }),
+      },
+    ]);
   });
 
   it('logs neither the token nor the body', async () => {
