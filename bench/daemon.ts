@@ -4,7 +4,7 @@
 // - the frame reader taking frames of 4, 8 and 16 MiB in 1 KiB chunks, against one Buffer.concat of the same
 //   chunks, which shows that the reader's cost grows with the frame's size alone.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,24 +14,12 @@ import { DaemonClient } from '../packages/daemon/src/client.js';
 import { FrameReader } from '../packages/daemon/src/frame-reader.js';
 import { probe } from '../packages/daemon/src/probe.js';
 import buildDaemon from '../scripts/vitest-daemon-build.js';
+import { bigFile } from './big-file.js';
 import { row } from './timing.js';
 
 const FILE_BYTES = 64 * 1024 * 1024;
 const ROUNDS = 7;
 const MiB = 1024 * 1024;
-
-function bigFile(dir: string): string {
-  const lines: string[] = [];
-  let size = 0;
-  for (let at = 0; size < FILE_BYTES; at++) {
-    const line = `${at} ${'lorem ipsum dolor sit amet '.repeat(1 + (at % 5))}\n`;
-    lines.push(line);
-    size += line.length;
-  }
-  const file = join(dir, 'big.txt');
-  writeFileSync(file, lines.join(''));
-  return file;
-}
 
 const ENV = { PATH: '/usr/bin:/bin', TERM: 'xterm-256color' };
 const script = (file: string): string => `read go; exec cat '${file}'`;
@@ -99,7 +87,7 @@ async function attached(
 
 async function throughput(dir: string): Promise<void> {
   buildDaemon();
-  const file = bigFile(dir);
+  const file = bigFile(dir, FILE_BYTES);
   const socket = join(dir, 'daemon.sock');
   const daemon = spawn(
     process.execPath,

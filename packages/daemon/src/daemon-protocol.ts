@@ -154,6 +154,11 @@ export interface OtherHello {
 }
 export type Hello = MessageOf<'hello'> | OtherHello;
 
+/** The port where the daemon takes hook events; null from a daemon that keeps none. */
+export function eventsPortOf(hello: Hello): number | null {
+  return 'eventsPort' in hello && hello.eventsPort !== undefined ? hello.eventsPort : null;
+}
+
 export type DaemonMessage =
   { [T in Exclude<MessageType, 'hello'>]: MessageOf<T> }[Exclude<MessageType, 'hello'>] | Hello;
 

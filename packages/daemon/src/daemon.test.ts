@@ -71,6 +71,7 @@ describe('the session daemon', () => {
       pid: daemon.child.pid,
       startedAt: expect.any(Number),
       instance: expect.stringMatching(/^[0-9a-f]{16}$/),
+      eventsPort: expect.any(Number),
     });
     expect(readFileSync(join(daemon.dir, 'daemon.pid'), 'utf8').trim()).toBe(String(daemon.child.pid));
     // Whoever reaches the socket can run programs as the person.

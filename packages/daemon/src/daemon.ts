@@ -7,6 +7,7 @@ import { FRAME_KIND, type Frame } from '@velmarin/shared/daemon-frame';
 import { messageOf } from '@velmarin/shared/failure';
 import { Connection } from './connection.js';
 import type { Log } from './daemon-log.js';
+import { openEventsPort, type EventsPort, type EventsSession } from './events-port.js';
 import {
   parseRequest,
   PROTOCOL,
@@ -56,6 +57,7 @@ export class Daemon {
   readonly kept = new KeptStore();
   /** The loopback port where hook events are posted; null while the daemon takes none. */
   eventsPort: number | null = null;
+  private events: EventsPort | null = null;
   private readonly log: Log;
   private readonly stopped: () => void;
   private readonly screens: Screens;
@@ -83,6 +85,27 @@ export class Daemon {
     for (const connection of this.connections) connection.send({ type: 'kept', id });
   }
 
+  /**
+   * Opens the events port, which the hello then names; before the daemon listens, so that every
+   * connection hears of it. Without a port the daemon keeps no events, which the core copes with.
+   */
+  async openEventsPort(): Promise<void> {
+    try {
+      this.events = await openEventsPort({
+        sessionOf: (id) => this.eventsSession(id),
+        keep: (id, startedAt, body) => this.keep(id, startedAt, body),
+      });
+      this.eventsPort = this.events.port;
+    } catch (failure) {
+      this.log('error', 'events-port', `no hook events are kept: ${messageOf(failure)}`);
+    }
+  }
+
+  private eventsSession(id: string): EventsSession | null {
+    if (this.stopping !== null) return null;
+    return this.sessions.get(id) ?? null;
+  }
+
   /** Ends every session (the grace first), stops listening and closes every connection. */
   stop(): Promise<void> {
     this.stopping ??= this.endAll().finally(() => this.tellDone());
@@ -105,6 +128,7 @@ export class Daemon {
         for (const connection of this.connections) connection.socket.destroy();
       }, 200).unref();
     });
+    await this.events?.close();
     await this.screens.close();
   }
 

@@ -30,6 +30,7 @@ async function run(args: DaemonArgs, log: Log): Promise<void> {
   process.on('uncaughtException', (failure) =>
     log('error', 'daemon-fault', failure.stack ?? messageOf(failure)),
   );
+  await daemon.openEventsPort();
   try {
     ino = await listenOn(daemon.server, args.socket);
   } catch (failure) {

@@ -57,6 +57,9 @@ export class Session {
   readonly cwd: string;
   readonly startedAt: number;
   readonly pid: number;
+  /** The hook token and run id its start environment gave the agent, whose hooks post back with them. */
+  readonly hookToken: string | null;
+  readonly run: string | null;
   cols: number;
   rows: number;
   exited: ExitStatus | null = null;
@@ -82,6 +85,8 @@ export class Session {
     this.id = start.id;
     this.cwd = start.cwd;
     this.startedAt = start.startedAt;
+    this.hookToken = start.env.VELMARIN_HOOK_TOKEN || null;
+    this.run = start.env.VELMARIN_RUN || null;
     this.cols = start.cols;
     this.rows = start.rows;
     this.pty = spawn(start.command, [...start.args], {

@@ -15,9 +15,15 @@ export const KEPT_ANSWER = {
   noId: 400,
   /** A wrong or missing hook token, or an `Origin` header: only the session's own hooks may post. */
   refused: 403,
+  /** No session of that id, or a path that names none. */
   unknownSession: 404,
+  /** The event's `run` is no run of the session, so it could not be told apart from another run's. */
+  unknownRun: 404,
+  notPost: 405,
   tooLarge: 413,
   notJson: 415,
+  /** A Host that is neither loopback nor the container runtime's name for this Mac. */
+  wrongHost: 421,
 } as const;
 
 /** A session id as the daemon names its sessions: 1 to 200 letters, digits and `.`, `_`, `:`, `/`, `-`. */

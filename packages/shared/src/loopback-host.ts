@@ -1,3 +1,11 @@
+/** The name by which Docker lets a container reach the Mac; the hooks of agents in containers post to it. */
+export const HOST_FROM_CONTAINER = 'host.docker.internal';
+
+/** Whether a host name, as `hostName` answers it, names this machine's loopback. */
+export function isLoopbackName(host: string): boolean {
+  return host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1' || host === '::1';
+}
+
 const PLAIN_LOOPBACK = /^(127\.0\.0\.1|localhost)(?::([1-9][0-9]{0,4}))?$/;
 
 /**

@@ -373,7 +373,7 @@ describe('comment routes', () => {
     return fetch(`http://127.0.0.1:${port}${path}`, {
       method,
       headers: { ...KEYED, 'content-type': 'application/octet-stream' },
-      ...(body === undefined ? {} : { body }),
+      ...(body === undefined ? {} : { body: new Uint8Array(body) }),
     });
   }
 

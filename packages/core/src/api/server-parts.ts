@@ -6,13 +6,19 @@ import { HOST_FROM_CONTAINER } from '../container/host.js';
 import type { ServerOptions } from '../http/server.js';
 import { readyRoutes } from './core-routes.js';
 import { modelRoutes, type RouteProjects } from './model-routes.js';
+import { logTargets, terminalTargets, type SocketChats, type SocketProject } from './socket-targets.js';
 import { withRefusals } from './refusals.js';
 
-export interface ServedProjects extends RouteProjects {
-  chatsWith(chat: string): LookingChats | null | undefined;
-}
+export type ServedProjects = Omit<RouteProjects, 'get'> & {
+  readonly loaded: Promise<unknown>;
+  get(id: string): ReturnType<RouteProjects['get']> & SocketProject;
+  chatsWith(chat: string): (LookingChats & SocketChats) | null;
+};
 
-export type ServerParts = Pick<ServerOptions, 'ready' | 'routes' | 'refusals' | 'looks' | 'containerHost'>;
+export type ServerParts = Pick<
+  ServerOptions,
+  'ready' | 'routes' | 'refusals' | 'looks' | 'containerHost' | 'terminals' | 'logs'
+>;
 
 /** Everything the server serves over `projects`; health reports `build`, else the core package's own. */
 export async function serverParts(projects: ServedProjects, build?: BuildRecord): Promise<ServerParts> {
@@ -22,5 +28,7 @@ export async function serverParts(projects: ServedProjects, build?: BuildRecord)
     refusals: withRefusals,
     looks: new Looks((chat) => projects.chatsWith(chat)),
     containerHost: HOST_FROM_CONTAINER,
+    terminals: terminalTargets(projects),
+    logs: logTargets(projects),
   };
 }

@@ -2,7 +2,7 @@
 // empty, and it keeps the promises its owner relies on (it loads at once and never fails to).
 import type { ChatView } from '@velmarin/shared/model-schema';
 import { ChatsError } from './chats-error.js';
-import type { ProjectDaemon } from './project-daemon.js';
+import type { AttachHandle, ProjectDaemon } from './project-daemon.js';
 
 /** One started open chat's account folder. */
 export interface ChatFolder {
@@ -70,6 +70,19 @@ export class Chats {
   /** The open chats' views of the worktree with that admin id (null: every open chat), in creation order. */
   chatsOf(_adminId: string | null): ChatView[] {
     return [];
+  }
+
+  /** A page's attachment to the open chat's session; no chat is open here. */
+  attach(_id: string, _cols: number, _rows: number, _resync = false): Promise<AttachHandle> {
+    return Promise.reject(new ChatsError('not-found', 'That chat is not open.'));
+  }
+
+  /** The page's keystrokes, read for the chat's state. */
+  input(_id: string, _bytes: Uint8Array): void {}
+
+  /** The generation of the open chat's program. */
+  generation(_id: string): number {
+    return 0;
   }
 
   folders(): ChatFolder[] {

@@ -2,7 +2,7 @@
 // machine's own names (against DNS rebinding), from no other site's page, and with the core's key.
 import { API_KEY_HEADER, keyOfProtocols } from '@velmarin/shared/api-key';
 import { LINK_TICKET } from '@velmarin/shared/links-api';
-import { hostName } from '@velmarin/shared/loopback-host';
+import { hostName, isLoopbackName } from '@velmarin/shared/loopback-host';
 import { isKey } from '../host/api-key.js';
 import type { Links } from './links.js';
 import { firstValue, type Headers } from './router.js';
@@ -18,10 +18,6 @@ export const GUARD_SAY = {
   origin: 'Another site may not ask Velmarin for anything.',
   key: 'This page does not have Velmarin’s key. Open Velmarin from its app.',
 } as const;
-
-export function isLoopbackName(host: string): boolean {
-  return host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1' || host === '::1';
-}
 
 function hostAndPort(address: string): string | null {
   try {

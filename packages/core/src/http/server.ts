@@ -4,12 +4,20 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { errnoCode } from '@velmarin/shared/errno';
+import { LOG_SOCKET_PREFIX } from '@velmarin/shared/server-log';
+import {
+  CHAT_SOCKET_PREFIX,
+  RUN_SOCKET_PREFIX,
+  SHELL_SOCKET_PREFIX,
+} from '@velmarin/shared/terminal-address';
 import { CATCH_ALL, json, text } from './replies.js';
 import { CoreError } from '../errors.js';
 import { log } from '../log.js';
 import { BodyError, readBytes, readJsonBody, refuseBody } from './bodies.js';
 import { eventStream, type EventProjects, type PageLooks, type SocketServer } from './event-stream.js';
 import { apiGuard } from './guard.js';
+import { logSocket, type LogTargets } from './log-socket.js';
+import { chatSocket, type TerminalTargets } from './terminal-socket.js';
 import { plainAnswer } from './handshake.js';
 import { Links, linkRoute } from './links.js';
 import { monoFontRoute } from './mono-font.js';
@@ -64,6 +72,9 @@ export interface ServerOptions {
   readonly looks?: PageLooks;
   /** The name by which an agent in a container reaches this machine; the hook routes answer at it too. */
   readonly containerHost?: string;
+  /** The sessions the terminal sockets show, and the logs the log socket shows, as their owners find them. */
+  readonly terminals?: TerminalTargets;
+  readonly logs?: LogTargets;
 }
 
 export interface ServerHandle {
@@ -263,8 +274,15 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
   const page = createRouter(pageRoutes(options.webDist, options.pageMissing));
   const server = createServer(listener(api, page, apiKey, links, options.containerHost ?? null));
   const events = eventStream(projects, apiKey, options.looks);
-  // Until the terminal and log sockets are served, the event socket answers their paths with its 404.
-  const sockets: readonly { readonly prefix: string; readonly server: SocketServer }[] = [];
+  // A path no socket server takes goes to the event socket, which answers it with its 404.
+  const sockets: { readonly prefix: string; readonly server: SocketServer }[] = [];
+  if (options.terminals !== undefined) {
+    const terminals = chatSocket(options.terminals, apiKey);
+    for (const prefix of [CHAT_SOCKET_PREFIX, SHELL_SOCKET_PREFIX, RUN_SOCKET_PREFIX])
+      sockets.push({ prefix, server: terminals });
+  }
+  if (options.logs !== undefined)
+    sockets.push({ prefix: LOG_SOCKET_PREFIX, server: logSocket(options.logs, apiKey) });
   const upgrading = new Set<Duplex>();
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -285,7 +303,7 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     (closing ??= new Promise<void>((resolve) => {
       signal?.removeEventListener('abort', onAbort);
       events.close();
-      for (const { server: socketServer } of sockets) socketServer.close();
+      for (const socketServer of new Set(sockets.map((socket) => socket.server))) socketServer.close();
       server.close(() => resolve());
       server.closeAllConnections();
       for (const socket of upgrading) socket.destroy();

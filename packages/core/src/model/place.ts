@@ -62,7 +62,7 @@ export class ProjectPlace {
       env: options.env,
       onChange: () => options.onChange(),
     });
-    this.runs = new RunServers({ repoHome: options.repoHome });
+    this.runs = new RunServers({ repoHome: options.repoHome, daemon: options.daemon });
     this.checks = new WorktreeChecks();
   }
 

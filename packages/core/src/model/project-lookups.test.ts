@@ -37,12 +37,15 @@ describe('the worktree lookups', () => {
     }
   });
 
-  it('find a shell’s worktree of any kind, and refuse a name not listed', () => {
-    expect(shellWorktree(listed, 'loose')).toEqual({ adminId: null, name: 'loose', path: loose.path });
-    expect(shellWorktree(listed, 'feature').adminId).toBe('feature');
+  it.each(['loose', 'gone'])('find a shell’s worktree by name, and refuse %s as not listed', (name) => {
+    expect(shellWorktree(listed, 'feature')).toEqual({
+      adminId: 'feature',
+      name: 'feature',
+      path: feature.path,
+    });
     const refusal = (() => {
       try {
-        return shellWorktree(listed, 'gone');
+        return shellWorktree(listed, name);
       } catch (failure) {
         return failure;
       }

@@ -5,7 +5,7 @@ import { ChatsError } from '../chats/chats-error.js';
 import { ChangesError, SAY } from '../git/changes.js';
 import { originFirst } from '../git/compare-tip.js';
 import { linkedTree, type GitTree } from '../git/git.js';
-import { ShellsError } from '../shells/shells.js';
+import { NOT_LISTED, ShellsError, type ShellWorktree } from '../shells/shells.js';
 import type { ListedWorktrees } from './state-view.js';
 
 function named(listed: ListedWorktrees, name: string): WorktreeView | undefined {
@@ -24,16 +24,14 @@ export function chatWorktree(listed: ListedWorktrees, name: string): string {
   return adminId;
 }
 
-export interface ShellWorktree {
-  readonly adminId: string | null;
-  readonly name: string;
-  readonly path: string;
-}
+export type { ShellWorktree };
 
+/** A worktree git does not list under an admin id has no shell: its id would name no worktree of git's. */
 export function shellWorktree(listed: ListedWorktrees, name: string): ShellWorktree {
   const worktree = named(listed, name);
-  if (worktree === undefined) throw new ShellsError('not-found', SAY.notListed);
-  return { adminId: listed.adminIds.get(worktree.path) ?? null, name: worktree.name, path: worktree.path };
+  const adminId = worktree === undefined ? undefined : listed.adminIds.get(worktree.path);
+  if (worktree === undefined || adminId === undefined) throw new ShellsError('not-found', NOT_LISTED);
+  return { adminId, name: worktree.name, path: worktree.path };
 }
 
 export interface ChangesTree {

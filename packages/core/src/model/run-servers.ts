@@ -1,9 +1,20 @@
 // Each worktree's Run server, with its setup and its log. Run servers are not part of this build yet: none
 // runs, so every worktree's view is empty and a restart has none to take over; their logs are real, so a
-// page sees the log a worktree has on disk and can clear it.
+// page sees the log a worktree has on disk and can clear it. A setup session the daemon holds can be
+// watched all the same.
+import { createHash } from 'node:crypto';
 import type { RunServer } from '@velmarin/shared/runs';
+import type { AttachHandle, ProjectDaemon } from '../chats/project-daemon.js';
 import { ServerLogs, type ServerLog } from './server-log.js';
 import { Setups, type AdoptedWorktree } from './setups.js';
+import { RunsError } from './worktree-sessions.js';
+
+export const NOTHING_RUNS = 'Nothing runs here yet.';
+
+/** The setup session of the worktree with that admin id: a kind, "/" and a digest of the admin id. */
+export function setupSessionId(adminId: string): string {
+  return `setup/${createHash('sha256').update(adminId, 'utf8').digest('hex').slice(0, 16)}`;
+}
 
 export interface RunView {
   readonly setup: 'running' | 'failed' | 'needed' | null;
@@ -13,14 +24,28 @@ export interface RunView {
 
 export interface RunServersOptions {
   readonly repoHome: string;
+  /** The project's daemon, asked only whether it runs: a page watching a setup never starts one. */
+  readonly daemon?: Pick<ProjectDaemon, 'running'>;
 }
 
 export class RunServers {
   readonly setups = new Setups();
   private readonly logs: ServerLogs;
+  private readonly daemon: Pick<ProjectDaemon, 'running'> | undefined;
 
   constructor(options: RunServersOptions) {
     this.logs = new ServerLogs(options.repoHome);
+    this.daemon = options.daemon;
+  }
+
+  /** A page's view of the worktree's setup session, on a connection of its own; never starts a daemon. */
+  async attach(adminId: string, cols: number, rows: number, resync = false): Promise<AttachHandle> {
+    const sessions = (await this.daemon?.running()) ?? null;
+    const id = setupSessionId(adminId);
+    if (sessions === null || !(await sessions.list()).some((info) => info.id === id)) {
+      throw new RunsError(NOTHING_RUNS);
+    }
+    return sessions.attach(id, cols, rows, resync);
   }
 
   view(_adminId: string | null): RunView {

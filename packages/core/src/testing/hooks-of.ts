@@ -24,6 +24,7 @@ export function containerPlace(more: Partial<SessionPlace> = {}): SessionPlace {
     programs: {},
     which: () => Promise.resolve(null),
     env: {},
+    shell: '/bin/bash',
     configDir: '/data/p/agent',
     settingsFile: (chatId) => `/data/p/agent/velmarin/${chatId}.settings.json`,
     hook: {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach } from 'vitest';
 import { encodeControl, type Frame } from '@velmarin/shared/daemon-frame';
+import type { StartOptions } from '../client.js';
 import { FrameReader } from '../frame-reader.js';
 import { probe } from '../probe.js';
 
@@ -91,6 +92,21 @@ export async function startDaemon(dir = tempDir(), options: { wait?: boolean } =
     }, 'the daemon to listen');
   }
   return { dir, socket, log, child, output: () => output };
+}
+
+/** A start of a session that sleeps until it is ended, with what the test changes. */
+export function sleepingStart(id: string, more: Partial<StartOptions> = {}): StartOptions {
+  return {
+    id,
+    command: '/bin/sh',
+    args: ['-c', 'sleep 100'],
+    cwd: '/',
+    env: { PATH: '/usr/bin:/bin' },
+    cols: 80,
+    rows: 24,
+    container: null,
+    ...more,
+  };
 }
 
 /** A server on a temporary socket that hands each connection to the test, with its frames read. */

@@ -27,6 +27,8 @@ export interface SessionPlace {
   /** What `program --version` prints in the container, trimmed, or null. */
   version?(program: string): Promise<string | null>;
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** The login shell of the container's user, which a worktree's terminal runs. */
+  readonly shell: string;
   /** The container's agent folder: a folder of this Mac bound into the container at the same path. */
   readonly configDir: string;
   settingsFile(chatId: string): string;

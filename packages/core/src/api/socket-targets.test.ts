@@ -1,0 +1,272 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LogFrame } from '@velmarin/shared/server-log';
+import { Listeners } from '@velmarin/shared/listeners';
+import { onCleanup, sleepingStart } from '@velmarin/daemon/testing/daemon';
+import { ProjectDaemon } from '../chats/project-daemon.js';
+import type { PageServerLog } from '../http/log-socket.js';
+import { EARLY_FRAMES } from '../http/page-socket.js';
+import { log } from '../log.js';
+import { ProjectsError } from '../model/errors.js';
+import { RunServers, setupSessionId } from '../model/run-servers.js';
+import { NOT_LISTED, Shells, ShellsError, type ShellWorktree } from '../shells/shells.js';
+import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
+import { fakeProgram, tempDir } from '../testing/helpers.js';
+import { openPage, serveSockets } from '../testing/page-socket.js';
+import { logTargets, terminalTargets, type SocketProject, type SocketProjects } from './socket-targets.js';
+
+vi.mock('../log.js', () => ({ log: vi.fn() }));
+
+tieDaemons();
+
+const PROJECT = '0123456789abcdef';
+
+beforeEach(() => vi.mocked(log).mockClear());
+
+/** A log with lines, clearing once per request id as the run servers' log does. */
+function linedLog(): PageServerLog & { clear(id: string): void } {
+  const frames = new Listeners<[LogFrame]>();
+  let lines = [
+    { n: 1, at: 1000, text: 'listening on 3000' },
+    { n: 2, at: null, text: 'GET /' },
+  ];
+  let last: string | null = null;
+  const whole = (): LogFrame => ({
+    type: 'log',
+    reset: true,
+    lines,
+    open: { n: 3, at: null, text: 'partial' },
+  });
+  return {
+    load: () => Promise.resolve(),
+    frame: whole,
+    on: (listener) => frames.add(listener),
+    clear(id) {
+      if (id === last) return frames.emit(whole());
+      last = id;
+      lines = [];
+      frames.emit({ type: 'log', reset: true, lines: [], open: null });
+    },
+  };
+}
+
+interface World {
+  readonly port: number;
+  readonly daemon: ProjectDaemon;
+  readonly tree: ShellWorktree;
+  readonly serverLog: ReturnType<typeof linedLog>;
+}
+
+/** The core's server over one project with a worktree "feature", its shell a real one in the daemon. */
+async function world(): Promise<World> {
+  const home = tempDir('vst-');
+  const daemon = new ProjectDaemon(home, REAL_DAEMON);
+  // Through the connection held, since the home folder with the daemon's socket may be gone by now.
+  onCleanup(async () => {
+    await daemon.shutdown().catch(() => {});
+    daemon.close();
+  });
+  const path = join(tempDir('vst-tree-'), 'feature tree');
+  mkdirSync(path);
+  const tree = { adminId: 'feature', name: 'feature tree', path };
+  const bin = fakeProgram('login', 'echo "shell ready"\nexec cat\n');
+  const shells = new Shells({
+    daemon,
+    env: { PATH: process.env.PATH, SHELL: join(bin, 'login') },
+    root: '/p',
+  });
+  const runs = new RunServers({ repoHome: tempDir(), daemon });
+  const serverLog = linedLog();
+  const project: SocketProject = {
+    shellWorktree: (name) => {
+      if (name !== tree.name) throw new ShellsError('not-found', NOT_LISTED);
+      return tree;
+    },
+    shells,
+    runs: {
+      attach: (...args) => runs.attach(...args),
+      log: () => serverLog,
+      clearLog: async (_, id) => serverLog.clear(id),
+    },
+  };
+  const projects: SocketProjects = {
+    loaded: Promise.resolve(),
+    chatsWith: () => null,
+    get: (id) => {
+      if (id !== PROJECT) throw new ProjectsError('not-found', 'That project is not in Velmarin’s list.');
+      return project;
+    },
+  };
+  const port = await serveSockets({ terminals: terminalTargets(projects), logs: logTargets(projects) });
+  return { port, daemon, tree, serverLog };
+}
+
+const SHELL = `/ws/shells/${PROJECT}/feature%20tree?cols=80&rows=24`;
+
+describe('the shell socket', () => {
+  it('sends a screen first, takes keystrokes sent before the attach, and hangs up when the daemon goes', async () => {
+    const { port, daemon } = await world();
+    const page = await openPage(port, SHELL);
+    page.socket.send(Buffer.from('typed early\r'));
+    await page.until(() => page.output().includes('typed early'), 'the early keystrokes to come back');
+    expect(page.frames[0]!.binary).toBe(true);
+    expect([...page.frames[0]!.data.subarray(0, 2)]).toEqual([0x1b, 0x63]);
+    page.socket.send(Buffer.from('and later\r'));
+    await page.until(() => page.output().includes('and later'), 'the later keystrokes to come back');
+
+    const sessions = daemon.current()!;
+    process.kill(sessions.daemonPid!, 'SIGKILL');
+    await page.until(() => page.texts().length > 0, 'the hang-up');
+    expect(page.frames.at(-1)!.data.toString()).toBe(
+      '{"type":"exit","code":129,"signal":"SIGHUP","generation":0}',
+    );
+    expect(page.socket.readyState).toBe(page.socket.OPEN);
+  });
+
+  it('leaves the shell running when the page goes, and a later page attaches to it again', async () => {
+    const { port, daemon } = await world();
+    const first = await openPage(port, SHELL);
+    first.socket.send(Buffer.from('remember me\r'));
+    await first.until(() => first.output().includes('remember me'), 'the echo');
+    first.socket.close();
+    await first.closed;
+    const again = await openPage(port, SHELL);
+    await again.until(() => again.output().includes('remember me'), 'the same screen');
+    expect((await (await daemon.get()).list()).map((info) => info.exited)).toEqual([null]);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['an unlisted project', `/ws/shells/${'f'.repeat(16)}/feature%20tree?cols=80&rows=24`, 4404, NOT_LISTED],
+    ['an unlisted worktree', `/ws/shells/${PROJECT}/other?cols=80&rows=24`, 4404, NOT_LISTED],
+    [
+      'a setup when nothing runs',
+      `/ws/runs/${PROJECT}/feature%20tree/setup?cols=80&rows=24`,
+      4404,
+      'Nothing runs here yet.',
+    ],
+    ['a chat that is not open', '/ws/chats/0123456789abcdef?cols=80&rows=24', 4404, 'That chat is not open.'],
+  ])('closes for %s', async (_, path, code, reason) => {
+    const { port } = await world();
+    const page = await openPage(port, path);
+    expect(await page.closed).toEqual({ code, reason });
+  });
+
+  it('closes with 4403 after the upgrade when the page has no key', async () => {
+    const { port } = await world();
+    const page = await openPage(port, SHELL, {});
+    expect(await page.closed).toEqual({
+      code: 4403,
+      reason: 'This page does not have Velmarin’s key. Open Velmarin from its app.',
+    });
+  });
+});
+
+describe('the setup socket', () => {
+  it('shows a setup session the daemon holds, and never starts a daemon for one', async () => {
+    const { port, daemon } = await world();
+    const setup = `/ws/runs/${PROJECT}/feature%20tree/setup?cols=80&rows=24`;
+    expect(await (await openPage(port, setup)).closed).toMatchObject({ code: 4404 });
+    expect(daemon.current()).toBeNull();
+    const sessions = await daemon.get();
+    await sessions.start(
+      sleepingStart(setupSessionId('feature'), { args: ['-c', 'echo installing; sleep 100'] }),
+    );
+    const page = await openPage(port, setup);
+    await page.until(() => page.output().includes('installing'), 'the setup’s output');
+  });
+});
+
+describe('the log socket', () => {
+  it('sends the whole log first, relays each clear to every page, and ignores what is no clear', async () => {
+    const { port } = await world();
+    const path = `/ws/logs/${PROJECT}/feature%20tree`;
+    const one = await openPage(port, path);
+    const two = await openPage(port, path);
+    await one.until(() => one.texts().length === 1 && two.texts().length === 1, 'the whole logs');
+    expect(one.texts()[0]).toEqual({
+      type: 'log',
+      reset: true,
+      lines: [
+        { n: 1, at: 1000, text: 'listening on 3000' },
+        { n: 2, at: null, text: 'GET /' },
+      ],
+      open: { n: 3, at: null, text: 'partial' },
+    });
+    for (const frame of [{ type: 'clear', id: '' }, { type: 'clear', id: 'x'.repeat(65) }, { type: 'other' }])
+      one.socket.send(JSON.stringify(frame));
+    one.socket.send('not json');
+    one.socket.send(JSON.stringify({ type: 'clear', id: 'c1' }));
+    const emptied = { type: 'log', reset: true, lines: [], open: null };
+    await two.until(() => two.texts().length === 2, 'the clear');
+    expect(two.texts()[1]).toEqual(emptied);
+    expect(one.texts()).toEqual([one.texts()[0], emptied]);
+    two.socket.send(JSON.stringify({ type: 'clear', id: 'c1' }));
+    await one.until(() => one.texts().length === 3, 'the retried clear');
+    expect(one.texts()[2]).toEqual({
+      type: 'log',
+      reset: true,
+      lines: [],
+      open: { n: 3, at: null, text: 'partial' },
+    });
+  });
+
+  it.each<[string, string, number, string]>([
+    [
+      'a segment after the name',
+      `/ws/logs/${PROJECT}/feature%20tree/more`,
+      4400,
+      'That server output address is not one Velmarin understands.',
+    ],
+    [
+      'an encoded slash',
+      `/ws/logs/${PROJECT}/a%2Fb`,
+      4400,
+      'That server output address is not one Velmarin understands.',
+    ],
+    ['an unlisted worktree', `/ws/logs/${PROJECT}/other`, 4404, NOT_LISTED],
+    ['an unlisted project', `/ws/logs/${'e'.repeat(16)}/other`, 4404, NOT_LISTED],
+  ])('closes for %s', async (_, path, code, reason) => {
+    const { port } = await world();
+    expect(await (await openPage(port, path)).closed).toEqual({ code, reason });
+  });
+});
+
+describe('frames held before the target is ready', () => {
+  it('close the socket with 4500 past 1 MiB', async () => {
+    let loaded!: () => void;
+    const projects: SocketProjects = {
+      loaded: new Promise<void>((resolve) => (loaded = resolve)),
+      chatsWith: () => null,
+      get: () => {
+        throw new ProjectsError('not-found', 'gone');
+      },
+    };
+    const port = await serveSockets({ terminals: terminalTargets(projects), logs: logTargets(projects) });
+    // The log socket takes frames of at most 1024 bytes: many small ones pass the bound there.
+    for (const [path, size, count] of [
+      [SHELL, 600_000, 2],
+      [`/ws/logs/${PROJECT}/feature`, 1000, 1100],
+    ] as const) {
+      const page = await openPage(port, path);
+      for (let at = 0; at < count; at++) page.socket.send(Buffer.alloc(size));
+      expect(await page.closed).toEqual({ code: 4500, reason: EARLY_FRAMES });
+    }
+    loaded();
+  });
+});
+
+// The log socket's whole log in the run servers, before any Run server writes one, is empty.
+describe('a worktree’s log before its Run server writes one', () => {
+  it('is empty, kept per worktree, and emptied for every page at a clear', async () => {
+    const runs = new RunServers({ repoHome: tempDir() });
+    const serverLog = runs.log('feature');
+    expect(runs.log('feature')).toBe(serverLog);
+    expect(serverLog.frame()).toEqual({ type: 'log', reset: true, lines: [], open: null });
+    const seen: LogFrame[] = [];
+    serverLog.on((frame) => seen.push(frame));
+    await runs.clearLog('feature', 'c1');
+    expect(seen).toEqual([{ type: 'log', reset: true, lines: [], open: null }]);
+    await expect(runs.attach('feature', 80, 24)).rejects.toThrow('Nothing runs here yet.');
+  });
+});

@@ -1,0 +1,273 @@
+// The terminal sockets: one page's terminal view of one session in a project's daemon (a chat's agent, a
+// worktree's shell or its setup run), on a daemon connection of the page's own. The page gets the screen
+// first, then the output; its keystrokes, sizes, pauses and clears go to the session. A page that cannot
+// keep up has its output dropped and gets a fresh screen once its socket drained.
+import { isPlainObject } from '@velmarin/shared/schema';
+import {
+  isTerminalSize,
+  readChatSocketPath,
+  readRunSocketPath,
+  readShellSocketPath,
+  SHELL_SOCKET_PREFIX,
+  type TerminalSize,
+} from '@velmarin/shared/terminal-address';
+import { messageOf } from '@velmarin/shared/failure';
+import { WebSocket, type RawData } from 'ws';
+import { log } from '../log.js';
+import type { SocketServer } from './event-stream.js';
+import { PageFlow } from './page-flow.js';
+import { bytesOf, closePage, jsonOf, pageSockets, type HeldFrames, type SocketClose } from './page-socket.js';
+
+/** The largest page frame: a large paste. */
+export const CHAT_SOCKET_MAX_PAYLOAD = 1048576;
+
+export const CHAT_CLOSE = {
+  badAddress: 4400,
+  refused: 4403,
+  notFound: 4404,
+  worktree: 4409,
+  cannotStart: 4500,
+  goingAway: 1001,
+} as const;
+
+export const DAEMON_WENT = 'The terminal daemon went.';
+export const TERMINAL_FAILED = 'Velmarin could not open this terminal; its log says why.';
+
+/** The status the daemon reports for a program ended by its terminal's hang-up. */
+export const HUNG_UP = { code: 129, signal: 'SIGHUP' } as const;
+
+const RESET = Buffer.from([0x1b, 0x63]);
+
+export interface ExitStatus {
+  readonly code: number;
+  readonly signal: string | null;
+}
+
+/** What the socket uses of a session's attachment on the page's daemon connection. */
+export interface TerminalAttachment {
+  readonly ready: Promise<unknown>;
+  onSnapshot(listener: (screen: Buffer, made: TerminalSize) => void): unknown;
+  onData(listener: (bytes: Buffer) => void): unknown;
+  onExit(listener: (status: ExitStatus) => void): unknown;
+  write(bytes: Uint8Array): void;
+  resize(cols: number, rows: number): Promise<unknown>;
+  clear(): Promise<unknown>;
+}
+
+export interface TerminalHandle {
+  readonly attachment: TerminalAttachment;
+  close(): void;
+  onLost(listener: () => void): void;
+  pause(): void;
+  resume(): void;
+}
+
+export type TerminalKind = 'chat' | 'shell' | 'setup';
+
+/** The session an address names, as its owner found it. */
+export interface TerminalTarget {
+  readonly kind: TerminalKind;
+  /** For log lines. */
+  readonly name: string;
+  attach(cols: number, rows: number, resync: boolean): Promise<TerminalHandle>;
+  /** What the owner reads of the page's keystrokes besides the session. */
+  input?(bytes: Buffer): void;
+  /** The generation of the program the attachment shows; exits are told with it. */
+  generation(): number;
+  /** The sentence of an attach the daemon refused. */
+  readonly failure: string;
+}
+
+export type TerminalAddress =
+  | { readonly kind: 'chat'; readonly chat: string }
+  | { readonly kind: 'shell' | 'setup'; readonly projectId: string; readonly name: string };
+
+/** What the sockets need of their owner: the targets, and how a failed attach closes. */
+export interface TerminalTargets {
+  readonly loaded: Promise<unknown>;
+  find(address: TerminalAddress): Promise<TerminalTarget | SocketClose>;
+  closeFor(failure: unknown, target: TerminalTarget): SocketClose;
+}
+
+/** The target's kind and size from the socket's address, or the close of an address that is none. */
+export function readTerminalAddress(url: URL): (TerminalAddress & TerminalSize) | SocketClose {
+  const query = url.searchParams;
+  const chat = readChatSocketPath(url.pathname, query);
+  if (chat !== null) return { kind: 'chat', ...chat };
+  const shell = readShellSocketPath(url.pathname, query);
+  if (shell !== null) return { kind: 'shell', ...shell };
+  const setup = readRunSocketPath(url.pathname, query);
+  if (setup !== null) return { kind: 'setup', ...setup };
+  const kind = url.pathname.startsWith(SHELL_SOCKET_PREFIX) ? 'shell' : 'chat';
+  return { code: CHAT_CLOSE.badAddress, reason: `That ${kind} address is not one Velmarin understands.` };
+}
+
+function exitFrame(status: ExitStatus, generation: number): string {
+  return JSON.stringify({ type: 'exit', code: status.code, signal: status.signal, generation });
+}
+
+function isOpen(page: WebSocket): boolean {
+  return page.readyState === WebSocket.OPEN;
+}
+
+/** One page's socket once its target is attached. */
+class Terminal {
+  private cols: number;
+  private rows: number;
+  private paused = false;
+  private waitingResize = false;
+  private waitingClear = false;
+  private readonly flow: PageFlow;
+
+  constructor(
+    private readonly page: WebSocket,
+    private readonly target: TerminalTarget,
+    private readonly targets: TerminalTargets,
+    private current: TerminalHandle,
+    size: TerminalSize,
+  ) {
+    this.cols = size.cols;
+    this.rows = size.rows;
+    this.flow = new PageFlow(page, () => this.resync());
+  }
+
+  wire(handle: TerminalHandle, generation: number): void {
+    const current = (): boolean => this.current === handle;
+    const { attachment } = handle;
+    handle.onLost(() => {
+      if (!isOpen(this.page) || !current()) return;
+      if (this.target.kind === 'chat')
+        closePage(this.page, { code: CHAT_CLOSE.goingAway, reason: DAEMON_WENT });
+      else this.flow.always(exitFrame(HUNG_UP, generation));
+    });
+    attachment.ready.catch(() => {
+      if (current()) closePage(this.page, { code: CHAT_CLOSE.cannotStart, reason: this.target.failure });
+    });
+    attachment.onSnapshot((screen, made) => {
+      if (!current()) return;
+      const sized = made.cols !== this.cols || made.rows !== this.rows;
+      const sizeFrame = sized
+        ? JSON.stringify({ type: 'size', cols: made.cols, rows: made.rows })
+        : undefined;
+      this.flow.screen(sizeFrame, Buffer.concat([RESET, screen]));
+    });
+    attachment.onData((bytes) => {
+      if (current()) this.flow.output(bytes, true);
+    });
+    attachment.onExit((status) => {
+      if (current()) this.flow.always(exitFrame(status, generation));
+    });
+  }
+
+  closed(): void {
+    this.current.close();
+  }
+
+  frame(data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      const bytes = bytesOf(data);
+      this.current.attachment.write(bytes);
+      this.target.input?.(bytes);
+      return;
+    }
+    const frame = jsonOf(data);
+    if (!isPlainObject(frame)) return;
+    switch (frame.type) {
+      case 'pause':
+        if (this.paused) return;
+        this.paused = true;
+        this.current.pause();
+        return;
+      case 'resume':
+        if (!this.paused) return;
+        this.paused = false;
+        this.current.resume();
+        if (this.waitingResize) this.resize();
+        if (this.waitingClear) this.clear();
+        this.waitingResize = false;
+        this.waitingClear = false;
+        return;
+      case 'clear':
+        if (this.target.kind === 'setup') return;
+        if (this.paused) this.waitingClear = true;
+        else this.clear();
+        return;
+      case 'resize': {
+        const size = { cols: frame.cols, rows: frame.rows };
+        if (!isTerminalSize(size)) return;
+        this.cols = size.cols;
+        this.rows = size.rows;
+        if (this.paused) this.waitingResize = true;
+        else this.resize();
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private resize(): void {
+    this.current.attachment.resize(this.cols, this.rows).catch((failure: unknown) => {
+      log('warn', 'chat-resize-failed', `${this.target.name}: ${messageOf(failure)}`);
+    });
+  }
+
+  private clear(): void {
+    this.current.attachment.clear().catch((failure: unknown) => {
+      log('warn', 'shell-clear-failed', `${this.target.name}: ${messageOf(failure)}`);
+    });
+  }
+
+  private resync(): void {
+    this.target.attach(this.cols, this.rows, true).then(
+      (next) => {
+        const generation = this.target.generation();
+        if (!isOpen(this.page)) {
+          next.close();
+          return;
+        }
+        const previous = this.current;
+        this.current = next;
+        this.flow.attached();
+        if (this.paused) next.pause();
+        this.wire(next, generation);
+        previous.close();
+      },
+      (failure: unknown) => closePage(this.page, this.targets.closeFor(failure, this.target)),
+    );
+  }
+}
+
+async function serve(page: WebSocket, url: URL, targets: TerminalTargets, held: HeldFrames): Promise<void> {
+  await targets.loaded.catch(() => {});
+  const address = readTerminalAddress(url);
+  if ('code' in address) return closePage(page, address);
+  const found = await targets.find(address);
+  if ('code' in found) return closePage(page, found);
+  const target = found;
+  let handle: TerminalHandle;
+  try {
+    handle = await target.attach(address.cols, address.rows, false);
+  } catch (failure) {
+    return closePage(page, targets.closeFor(failure, target));
+  }
+  const generation = target.generation();
+  if (!isOpen(page)) {
+    handle.close();
+    return;
+  }
+  const terminal = new Terminal(page, target, targets, handle, address);
+  page.on('close', () => terminal.closed());
+  terminal.wire(handle, generation);
+  held.release((data, isBinary) => terminal.frame(data, isBinary));
+}
+
+/** The socket server of every address under "/ws/chats/", "/ws/shells/" and "/ws/runs/". */
+export function chatSocket(targets: TerminalTargets, key: string): SocketServer {
+  return pageSockets({
+    maxPayload: CHAT_SOCKET_MAX_PAYLOAD,
+    key,
+    serve: (page, url, held) => serve(page, url, targets, held),
+    failed: { event: 'chat-socket-failed', reason: TERMINAL_FAILED },
+  });
+}
