@@ -18,8 +18,6 @@ afterEach(async () => {
 export interface AddedRepo {
   readonly id: string;
   readonly root: string;
-  /** The project's main worktree as the State lists it. */
-  readonly main: WorktreeView;
 }
 
 export interface ServedCore {
@@ -27,6 +25,8 @@ export interface ServedCore {
   readonly projects: Projects;
   /** A new repository added over the API. */
   add(files?: Record<string, string>): Promise<AddedRepo>;
+  /** A new worktree `name` of project `id` on a new branch of that name from main, made over the API. */
+  worktree(id: string, name: string): Promise<WorktreeView>;
 }
 
 export async function servedCore(): Promise<ServedCore> {
@@ -50,7 +50,14 @@ export async function servedCore(): Promise<ServedCore> {
       const answer = await call(port, 'POST', '/api/projects', { root });
       if (answer.status !== 201) throw new Error(`adding ${root} answered ${answer.status}`);
       const project = (answer.body as State).projects.find((listed) => listed.root === root)!;
-      return { id: project.id, root, main: project.worktrees.find((worktree) => worktree.path === root)! };
+      return { id: project.id, root };
+    },
+    worktree: async (id, name) => {
+      const body = { name, branch: name, base: 'main', brief: null };
+      const answer = await call(port, 'POST', `/api/projects/${id}/worktrees`, body);
+      if (answer.status !== 201) throw new Error(`making ${name} answered ${answer.status}`);
+      const project = (answer.body as State).projects.find((listed) => listed.id === id)!;
+      return project.worktrees.find((worktree) => worktree.name === name)!;
     },
   };
 }
