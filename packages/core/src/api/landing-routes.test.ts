@@ -42,8 +42,8 @@ describe('landing route bodies', () => {
     const { port } = await servedCore();
     const answer = await call(port, 'POST', worktreePath(UNLISTED, verb), body);
     expect(answer.status).toBe(400);
-    const { error } = answer.body as { error: string };
-    expect(error.startsWith(`Send ${shape} (${problem}`)).toBe(true);
+    const start = `Send ${shape} (${problem}`;
+    expect((answer.body as { error: string }).error.slice(0, start.length)).toBe(start);
   });
 
   it('refuses a co-author switch that is not a boolean, and looks for the project only after', async () => {
