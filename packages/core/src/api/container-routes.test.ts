@@ -51,14 +51,16 @@ describe('container routes over the container of this build', () => {
     expect(chosen.status).toBe(202);
     expect((chosen.body as State).projects.map((project) => project.id)).toEqual([id]);
     const refused = { status: 409, body: { error: NO_CONTAINERS } };
-    expect(await call(core.port, 'POST', `/api/projects/${id}/place`, { ...PLACE, place: 'container' })).toMatchObject(
-      refused,
-    );
+    expect(
+      await call(core.port, 'POST', `/api/projects/${id}/place`, { ...PLACE, place: 'container' }),
+    ).toMatchObject(refused);
     for (const path of ['container/start', 'container/cancel', 'container/dockerfile', 'container/log']) {
       const method = path === 'container/log' ? 'GET' : 'POST';
       expect(await call(core.port, method, `/api/projects/${id}/${path}`)).toMatchObject(refused);
     }
-    expect(await call(core.port, 'POST', `/api/projects/${id}/reads`, { id, on: true })).toMatchObject(refused);
+    expect(await call(core.port, 'POST', `/api/projects/${id}/reads`, { id, on: true })).toMatchObject(
+      refused,
+    );
   });
 });
 
@@ -91,7 +93,8 @@ describe('container routes over a container that answers', () => {
     let building = true;
     const id = await fakedContainer(core, {
       cancel: async () => {
-        if (!building) throw new ContainerError('Nothing is being set up now, so there is nothing to cancel.');
+        if (!building)
+          throw new ContainerError('Nothing is being set up now, so there is nothing to cancel.');
         building = false;
       },
     });

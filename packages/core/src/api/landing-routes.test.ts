@@ -32,7 +32,12 @@ const worktreePath = (id: string, verb: string) => `/api/projects/${id}/worktree
 describe('landing route bodies', () => {
   it.each([
     ['commit', { identity: IDENTITY }, LANDING_SHAPES.commit, 'message is not a string'],
-    ['commit', { message: 'x', identity: { name: ' ', email: 'a@b' } }, LANDING_SHAPES.commit, 'identity.name'],
+    [
+      'commit',
+      { message: 'x', identity: { name: ' ', email: 'a@b' } },
+      LANDING_SHAPES.commit,
+      'identity.name',
+    ],
     ['pull', { identity: 'me' }, LANDING_SHAPES.pull, 'identity is not'],
     ['pull-base', { identity: { name: 'Ann' } }, LANDING_SHAPES.pull, 'identity.email is not'],
     ['merge', { ref: 'dev' }, LANDING_SHAPES.merge, 'ref is not a branch’s full ref'],
@@ -53,7 +58,10 @@ describe('landing route bodies', () => {
       status: 400,
       body: { error: 'Send {"coAuthor": true or false} (coAuthor is not true or false).' },
     });
-    expect(await call(port, 'POST', path, { coAuthor: false })).toMatchObject({ status: 404, body: NOT_LISTED });
+    expect(await call(port, 'POST', path, { coAuthor: false })).toMatchObject({
+      status: 404,
+      body: NOT_LISTED,
+    });
   });
 
   it.each([
@@ -153,13 +161,19 @@ describe('landing routes over steps that answer', () => {
       landingPreview: async (_project, _settings, _name, request) => {
         asked.push(request);
         if (request.target === '') {
-          throw new WorktreeError('invalid', 'Send target as refs/heads/<branch> or refs/remotes/origin/<branch>.');
+          throw new WorktreeError(
+            'invalid',
+            'Send target as refs/heads/<branch> or refs/remotes/origin/<branch>.',
+          );
         }
         return preview;
       },
     });
     await call(core.port, 'POST', `/api/projects/${id}/config`, { coAuthor: false });
-    expect(await call(port, 'GET', worktreePath(id, 'landing'))).toMatchObject({ status: 200, body: preview });
+    expect(await call(port, 'GET', worktreePath(id, 'landing'))).toMatchObject({
+      status: 200,
+      body: preview,
+    });
     expect(await call(port, 'GET', `${worktreePath(id, 'landing')}?target=`)).toMatchObject({
       status: 400,
       body: { error: 'Send target as refs/heads/<branch> or refs/remotes/origin/<branch>.' },

@@ -18,10 +18,12 @@ describe('run routes', () => {
     const core = await servedCore();
     const { id } = await core.add();
     const unlisted = '/api/projects/0123456789abcdef/worktrees/main/run';
-    expect(await call(core.port, 'PUT', unlisted, { scope: 'project', run: { command: 'x' } })).toMatchObject({
-      status: 400,
-      body: { error: 'Send {"scope", "run"} (run.portFile is not a string or null).' },
-    });
+    expect(await call(core.port, 'PUT', unlisted, { scope: 'project', run: { command: 'x' } })).toMatchObject(
+      {
+        status: 400,
+        body: { error: 'Send {"scope", "run"} (run.portFile is not a string or null).' },
+      },
+    );
     expect(await call(core.port, 'PUT', unlisted, { scope: 'project', run: null })).toMatchObject({
       status: 404,
       body: { error: 'That project is not in Velmarin’s list.' },
@@ -33,10 +35,12 @@ describe('run routes', () => {
       ['POST', 'run/stop'],
     ] as const) {
       const body = method === 'PUT' ? { scope: 'worktree', run: null } : undefined;
-      expect(await call(core.port, method, `/api/projects/${id}/worktrees/gone/${verb}`, body)).toMatchObject({
-        status: 404,
-        body: { error: 'That worktree is not listed.' },
-      });
+      expect(await call(core.port, method, `/api/projects/${id}/worktrees/gone/${verb}`, body)).toMatchObject(
+        {
+          status: 404,
+          body: { error: 'That worktree is not listed.' },
+        },
+      );
     }
   });
 
