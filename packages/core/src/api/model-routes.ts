@@ -5,13 +5,17 @@ import { agentRoutes, type AgentProjects } from './agent-routes.js';
 import { changesRoutes, type ChangesProjects } from './changes-routes.js';
 import { commentRoutes, type CommentProjects } from './comment-routes.js';
 import { containerRoutes, type ContainerProjects } from './container-routes.js';
+import { landingRoutes, type LandingProjects } from './landing-routes.js';
 import { projectRoutes, type ListingProjects } from './project-routes.js';
+import { runRoutes, type RunProjects } from './run-routes.js';
 import { settingsRoutes, type SettingsProjects } from './settings-routes.js';
+import { usageRoutes, type UsageProjects } from './usage-routes.js';
 import { worktreeRoutes, type WorktreeProjects } from './worktree-routes.js';
 
 /** What the route groups need of the registry; `Projects` is one. */
-export interface RouteProjects extends AccountProjects, AgentProjects, SettingsProjects {
+export interface RouteProjects extends AccountProjects, AgentProjects, SettingsProjects, UsageProjects {
   readonly accountChanges: AccountProjects['accountChanges'] & AgentProjects['accountChanges'];
+  readonly settings: SettingsProjects['settings'] & LandingProjects['settings'];
   state(): { readonly projects: unknown };
   add: ListingProjects['add'];
   reorder: ListingProjects['reorder'];
@@ -23,18 +27,23 @@ export interface RouteProjects extends AccountProjects, AgentProjects, SettingsP
     ReturnType<WorktreeProjects['get']> &
     ReturnType<ChangesProjects['get']> &
     ReturnType<CommentProjects['get']> &
-    ReturnType<ContainerProjects['get']>;
+    ReturnType<ContainerProjects['get']> &
+    ReturnType<LandingProjects['get']> &
+    ReturnType<RunProjects['get']>;
 }
 
 export function modelRoutes(projects: RouteProjects): Route[] {
   return [
     ...projectRoutes(projects),
     ...worktreeRoutes(projects),
+    ...landingRoutes(projects),
     ...accountRoutes(projects),
     ...changesRoutes(projects),
     ...commentRoutes(projects),
     ...agentRoutes(projects),
     ...settingsRoutes(projects),
     ...containerRoutes(projects),
+    ...runRoutes(projects),
+    ...usageRoutes(projects),
   ];
 }

@@ -5,11 +5,15 @@ import { join } from 'node:path';
 import { messageOf } from '@velmarin/shared/failure';
 import type { PlaceView } from '@velmarin/shared/model-schema';
 import { log } from '../log.js';
+import { ContainerError } from './devcontainer-cli.js';
 import { dockerfileUpdate } from './dockerfile-update.js';
 import { declaredOf, readDeclared } from './tools.js';
 import { acceptDevcontainer, devcontainerTrust, type DevcontainerChange, type TrustPlace } from './trust.js';
 
 export type PlaceName = NonNullable<PlaceView['place']>;
+
+/** The one refusal while containers cannot be made. */
+export const NO_CONTAINERS = 'This version of Velmarin cannot run projects in a container yet.';
 
 /** The container's agents' configuration folder, a folder of this Mac bound at its own path. */
 export function agentDir(repoHome: string): string {
@@ -142,6 +146,47 @@ export class Container {
     await this.readFiles();
   }
 
+  // What the person asks of the container itself; with none to make, each of these is refused.
+
+  /** Begins bringing the container up again; the work goes on after it completes. */
+  start(): Promise<void> {
+    return noContainers();
+  }
+
+  /** As `start`, with the old container removed first. */
+  rebuild(): Promise<void> {
+    return noContainers();
+  }
+
+  stop(): Promise<void> {
+    return noContainers();
+  }
+
+  /** Every container of the project's folder removed; the project goes back to the first-start question. */
+  delete(): Promise<void> {
+    return noContainers();
+  }
+
+  /** The running container searched again for every agent. */
+  probeAgents(): Promise<void> {
+    return noContainers();
+  }
+
+  /** The set-up or build under way ended. */
+  cancel(): Promise<void> {
+    return noContainers();
+  }
+
+  /** The default devcontainer files committed when `commit` is true; the question closed either way. */
+  commit(_commit: boolean): Promise<void> {
+    return noContainers();
+  }
+
+  /** The container's log; empty before anything was logged. */
+  logText(): Promise<string> {
+    return noContainers();
+  }
+
   /** Cancels a setup, start or rebuild under way; nothing writes after it. */
   async close(): Promise<void> {
     this.closed = true;
@@ -153,6 +198,10 @@ export class Container {
     await this.loaded;
     await this.close();
   }
+}
+
+function noContainers(): Promise<never> {
+  return Promise.reject(new ContainerError(NO_CONTAINERS));
 }
 
 /** Every running or starting container of the projects looks for its agents again. */

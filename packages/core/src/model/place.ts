@@ -3,7 +3,7 @@
 // reads context in each worktree) is here already.
 import type { Chats } from '../chats/chats.js';
 import type { ProjectDaemon } from '../chats/project-daemon.js';
-import { Container } from '../container/container.js';
+import { Container, NO_CONTAINERS } from '../container/container.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import { isInside } from '../host/safefs.js';
 import { serialQueue } from '../host/serial-queue.js';
@@ -43,8 +43,7 @@ export interface PlaceChoice {
   readonly carry: boolean;
 }
 
-/** The one refusal while containers cannot be made. */
-export const NO_CONTAINERS = 'This version of Velmarin cannot run projects in a container yet.';
+export { NO_CONTAINERS };
 
 export class ProjectPlace {
   readonly container: Container;
@@ -88,6 +87,18 @@ export class ProjectPlace {
     return this.switching(() => {
       throw new ContainerError(NO_CONTAINERS);
     });
+  }
+
+  /** The program's default Dockerfile updated for the next rebuild; then `refresh`. */
+  updateDockerfile(_refresh: () => Promise<void>): Promise<void> {
+    return this.switching(() => {
+      throw new ContainerError(NO_CONTAINERS);
+    });
+  }
+
+  /** Project `id` added to or taken off the projects this project's container reads. */
+  async setRead(_id: string, _on: boolean): Promise<void> {
+    throw new ContainerError(NO_CONTAINERS);
   }
 
   /** Where a session starts: null on this Mac, once the switch under way and the container's load ended. */

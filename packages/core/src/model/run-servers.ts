@@ -1,12 +1,13 @@
 // Each worktree's Run server, with its setup and its log. Run servers are not part of this build yet: none
-// runs, so every worktree's view is empty and a restart has none to take over; their logs are real, so a
-// page sees the log a worktree has on disk and can clear it. A setup session the daemon holds can be
-// watched all the same.
+// runs, so every worktree's view is empty, a restart has none to take over and a request to run or set one
+// is refused; their logs are real, so a page sees the log a worktree has on disk and can clear it. A setup
+// session the daemon holds can be watched all the same.
 import { createHash } from 'node:crypto';
-import type { RunServer } from '@velmarin/shared/runs';
+import type { RunAnswer, RunCommand, RunServer } from '@velmarin/shared/runs';
 import type { AttachHandle, ProjectDaemon } from '../chats/project-daemon.js';
+import type { ShellWorktree } from './project-lookups.js';
 import { ServerLogs, type ServerLog } from './server-log.js';
-import { Setups, type AdoptedWorktree } from './setups.js';
+import { NO_RUNS, Setups, type AdoptedWorktree } from './setups.js';
 import { RunsError } from './worktree-sessions.js';
 
 export const NOTHING_RUNS = 'Nothing runs here yet.';
@@ -62,6 +63,36 @@ export class RunServers {
     await this.logs.of(adminId).clear(id);
   }
 
+  /** The worktree's own run command and the project's accepted one. */
+  answer(_adminId: string | null): Promise<RunAnswer> {
+    return refuse();
+  }
+
+  /** The worktree's run file written; null removes its command. */
+  setWorktreeCommand(_adminId: string | null, _run: RunCommand | null): Promise<void> {
+    return refuse();
+  }
+
+  /** Started unless it ran here already. */
+  open(_worktree: ShellWorktree): Promise<void> {
+    return refuse();
+  }
+
+  /** Started unless it runs. */
+  start(_worktree: ShellWorktree): Promise<void> {
+    return refuse();
+  }
+
+  /** Stopped, then started. */
+  restart(_worktree: ShellWorktree): Promise<void> {
+    return refuse();
+  }
+
+  /** Its session ended and its forward closed, shown stopped. */
+  stop(_adminId: string | null): Promise<void> {
+    return refuse();
+  }
+
   /** Once per core: each run session a previous core left running is taken over; never starts one. */
   async adopt(_worktrees: readonly AdoptedWorktree[]): Promise<void> {}
 
@@ -69,4 +100,8 @@ export class RunServers {
   async close(): Promise<void> {
     await this.logs.settled();
   }
+}
+
+function refuse(): Promise<never> {
+  return Promise.reject(new RunsError(NO_RUNS));
 }

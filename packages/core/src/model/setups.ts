@@ -1,5 +1,9 @@
 // A worktree's setup command, run in the project's place. Setups are not part of this build yet: none runs,
-// so a restart finds none to settle.
+// so a restart finds none to settle, and a request to run one is refused.
+import { RunsError } from './worktree-sessions.js';
+
+/** The one refusal of setups and Run servers while neither can run. */
+export const NO_RUNS = 'This version of Velmarin cannot run setups or Run servers yet.';
 
 export interface AdoptedWorktree {
   readonly adminId: string;
@@ -10,6 +14,11 @@ export interface AdoptedWorktree {
 export type Reopen = (worktree: AdoptedWorktree, chat: string) => () => Promise<void>;
 
 export class Setups {
+  /** The project's setup command run in the worktree, in the project's place. */
+  async setup(_worktree: { readonly adminId: string | null; readonly path: string }): Promise<void> {
+    throw new RunsError(NO_RUNS);
+  }
+
   /** After a core restart, each worktree's setup found again in the daemon and settled. */
   async adopt(_worktrees: readonly AdoptedWorktree[], _reopen: Reopen): Promise<void> {}
 

@@ -1,0 +1,112 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { State } from '@velmarin/shared/model-schema';
+import type { ShellWorktree } from '../model/project-lookups.js';
+import { NO_RUNS } from '../model/setups.js';
+import { RunsError } from '../model/worktree-sessions.js';
+import { call } from '../testing/http.js';
+import { servedCore } from '../testing/served-core.js';
+
+const RUN = { command: 'npm run dev', portFile: null, url: 'http://localhost:{port}/' };
+
+const runOf = (state: unknown, id: string) =>
+  (state as State).projects.find((project) => project.id === id)!.run;
+
+describe('run routes', () => {
+  it('reads the body first, then looks for the project, then for the worktree', async () => {
+    const core = await servedCore();
+    const { id } = await core.add();
+    const unlisted = '/api/projects/0123456789abcdef/worktrees/main/run';
+    expect(await call(core.port, 'PUT', unlisted, { scope: 'project', run: { command: 'x' } })).toMatchObject(
+      {
+        status: 400,
+        body: { error: 'Send {"scope", "run"} (run.portFile is not a string or null).' },
+      },
+    );
+    expect(await call(core.port, 'PUT', unlisted, { scope: 'project', run: null })).toMatchObject({
+      status: 404,
+      body: { error: 'That project is not in Velmarin’s list.' },
+    });
+    for (const [method, verb] of [
+      ['GET', 'run'],
+      ['PUT', 'run'],
+      ['POST', 'setup'],
+      ['POST', 'run/stop'],
+    ] as const) {
+      const body = method === 'PUT' ? { scope: 'worktree', run: null } : undefined;
+      expect(await call(core.port, method, `/api/projects/${id}/worktrees/gone/${verb}`, body)).toMatchObject(
+        {
+          status: 404,
+          body: { error: 'That worktree is not listed.' },
+        },
+      );
+    }
+  });
+
+  it('refuses the run servers and setups of this build with a sentence that says so', async () => {
+    const core = await servedCore();
+    const { id } = await core.add();
+    const main = await core.worktree(id, 'feature');
+    const path = `/api/projects/${id}/worktrees/${main.name}`;
+    for (const [method, verb] of [
+      ['GET', 'run'],
+      ['POST', 'setup'],
+      ['POST', 'run/open'],
+      ['POST', 'run/start'],
+    ] as const) {
+      expect(await call(core.port, method, `${path}/${verb}`)).toMatchObject({
+        status: 409,
+        body: { error: NO_RUNS },
+      });
+    }
+  });
+
+  it('makes the project’s run command its own at once, and removes it with null', async () => {
+    const core = await servedCore();
+    const { id, root } = await core.add();
+    const main = await core.worktree(id, 'feature');
+    const path = `/api/projects/${id}/worktrees/${main.name}/run`;
+    const set = await call(core.port, 'PUT', path, { scope: 'project', run: RUN });
+    expect(set.status).toBe(200);
+    expect(runOf(set.body, id)).toBe('npm run dev');
+    const config = () => JSON.parse(readFileSync(join(root, '.velmarin/config.json'), 'utf8')) as unknown;
+    expect(config()).toEqual({ run: { command: 'npm run dev', url: 'http://localhost:{port}/' } });
+    const removed = await call(core.port, 'PUT', path, { scope: 'project', run: null });
+    expect(runOf(removed.body, id)).toBeNull();
+    expect(config()).toEqual({});
+  });
+
+  it('hands the run servers the listed worktree, and answers their refusals and the State', async () => {
+    const core = await servedCore();
+    const { id } = await core.add();
+    const main = await core.worktree(id, 'feature');
+    const { runs } = core.projects.get(id);
+    const asked: unknown[] = [];
+    runs.setups.setup = async () => {
+      throw new RunsError('Setup is already running.');
+    };
+    runs.open = async (worktree: ShellWorktree) => void asked.push(['open', worktree]);
+    runs.stop = async (adminId: string | null) => void asked.push(['stop', adminId]);
+    runs.setWorktreeCommand = async (adminId, run) => void asked.push(['set', adminId, run]);
+    const path = `/api/projects/${id}/worktrees/${main.name}`;
+    expect(await call(core.port, 'POST', `${path}/setup`)).toMatchObject({
+      status: 409,
+      body: { error: 'Setup is already running.' },
+    });
+    const before = core.projects.state();
+    expect(await call(core.port, 'POST', `${path}/run/stop`)).toEqual(
+      expect.objectContaining({ status: 200, body: before }),
+    );
+    await call(core.port, 'POST', `${path}/run/open`);
+    await call(core.port, 'PUT', `${path}/run`, { scope: 'worktree', run: RUN });
+    const adminId = core.projects.get(id).shellWorktree('feature').adminId;
+    expect(adminId).toMatch(/^feature/);
+    const worktree = { adminId, name: 'feature', path: main.path };
+    expect(asked).toEqual([
+      ['stop', adminId],
+      ['open', worktree],
+      ['set', adminId, RUN],
+    ]);
+  });
+});

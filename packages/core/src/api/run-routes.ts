@@ -1,0 +1,86 @@
+// A worktree's Run tab: its run command (its own, or the project's), its setup, and its Run server.
+import { runBody, type RunAnswer, type RunCommand } from '@velmarin/shared/runs';
+import type { ShellWorktree } from '../model/project-lookups.js';
+import { writeConfigKey } from '../settings/project-config.js';
+import { bodyOf, sendShape } from '../http/body-check.js';
+import { json } from '../http/replies.js';
+import type { Reply, Route, RouteRequest } from '../http/router.js';
+import { WORKTREE_PATH } from './landing-routes.js';
+import { changed, type StateSource } from './project-routes.js';
+
+export const RUN_SHAPE = '{"scope", "run"}';
+
+export interface RunProject {
+  readonly root: string;
+  shellWorktree(name: string): ShellWorktree;
+  accept(only?: 'run', id?: string | null): Promise<unknown>;
+  readonly runs: {
+    answer(adminId: string | null): Promise<RunAnswer>;
+    setWorktreeCommand(adminId: string | null, run: RunCommand | null): Promise<void>;
+    open(worktree: ShellWorktree): Promise<void>;
+    start(worktree: ShellWorktree): Promise<void>;
+    restart(worktree: ShellWorktree): Promise<void>;
+    stop(adminId: string | null): Promise<void>;
+    readonly setups: { setup(worktree: ShellWorktree): Promise<void> };
+  };
+}
+
+export interface RunProjects extends StateSource {
+  get(id: string): RunProject;
+}
+
+type Work = (project: RunProject, worktree: ShellWorktree) => Promise<Reply>;
+
+/** The project's run command is written into its config and accepted alone, so it counts at once. */
+async function setProjectRun(project: RunProject, run: RunCommand | null): Promise<void> {
+  await writeConfigKey(project.root, { key: 'run', run });
+  await project.accept('run');
+}
+
+export function runRoutes(projects: RunProjects): Route[] {
+  /** The project, then its listed worktree, then the route's work with both. */
+  const onWorktree = (request: RouteRequest, work: Work): Promise<Reply> => {
+    const { id, name } = request.params as { id: string; name: string };
+    const project = projects.get(id);
+    return work(project, project.shellWorktree(name));
+  };
+  const post = (
+    path: string,
+    run: (project: RunProject, worktree: ShellWorktree) => Promise<void>,
+  ): Route => ({
+    method: 'POST',
+    pattern: `${WORKTREE_PATH}/${path}`,
+    handler: async (request) =>
+      onWorktree(request, (project, worktree) => changed(projects, 200, () => run(project, worktree))),
+  });
+
+  return [
+    {
+      method: 'GET',
+      pattern: `${WORKTREE_PATH}/run`,
+      handler: async (request) =>
+        onWorktree(request, async (project, worktree) =>
+          json(200, await project.runs.answer(worktree.adminId)),
+        ),
+    },
+    {
+      method: 'PUT',
+      pattern: `${WORKTREE_PATH}/run`,
+      handler: async (request) => {
+        const body = bodyOf(request, runBody, sendShape(RUN_SHAPE));
+        return onWorktree(request, (project, worktree) =>
+          changed(projects, 200, () =>
+            body.scope === 'worktree'
+              ? project.runs.setWorktreeCommand(worktree.adminId, body.run)
+              : setProjectRun(project, body.run),
+          ),
+        );
+      },
+    },
+    post('setup', (project, worktree) => project.runs.setups.setup(worktree)),
+    post('run/open', (project, worktree) => project.runs.open(worktree)),
+    post('run/start', (project, worktree) => project.runs.start(worktree)),
+    post('run/restart', (project, worktree) => project.runs.restart(worktree)),
+    post('run/stop', (project, worktree) => project.runs.stop(worktree.adminId)),
+  ];
+}

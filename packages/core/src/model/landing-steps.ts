@@ -1,0 +1,93 @@
+// A worktree's branch work: commit, push, pull, merge, the landing and its checks, archiving a merged
+// worktree, and the project's fetch from origin. These steps are not part of this build yet: each is
+// refused with a sentence that says so, before it touches the repository.
+import type {
+  commitBody,
+  landingBody,
+  LandingPreview,
+  MergeAnswer,
+  mergeBody,
+  pullBaseBody,
+} from '@velmarin/shared/landing-api';
+import type { Infer } from '@velmarin/shared/schema';
+import type { SettingsServices } from '../agents/settings.js';
+import type { ChangingProject } from './worktree-ops.js';
+import { WorktreeError } from './worktree-error.js';
+import { RunsError } from './worktree-sessions.js';
+
+export const NO_LANDING = 'This version of Velmarin cannot commit, fetch, push, merge or land yet.';
+export const NO_CHECKS = 'This version of Velmarin cannot run checks yet.';
+
+/** What the steps take of Settings: whom to commit as, and the agents named in co-author trailers. */
+export type LandingSettings = Pick<SettingsServices, 'commitAs' | 'agents'>;
+
+export type CommitRequest = Infer<typeof commitBody>;
+export type PullRequest = Infer<typeof pullBaseBody>;
+/** Without `ref` the worktree's base is merged in. */
+export type MergeRequest = Infer<typeof mergeBody>;
+export type LandRequest = Infer<typeof landingBody>;
+
+export interface PreviewRequest {
+  readonly coAuthor: boolean;
+  /** As the page sent it; the worktree's base when absent. */
+  readonly target?: string;
+}
+
+/** The outcome of a merge, which the route answers beside the State. */
+export type MergeOutcome = Omit<MergeAnswer, 'state'>;
+
+/** Every step the landing routes call; a test hands in its own. */
+export interface LandingSteps {
+  commitIn(
+    project: ChangingProject,
+    settings: LandingSettings,
+    name: string,
+    body: CommitRequest,
+  ): Promise<void>;
+  pushIn(project: ChangingProject, name: string): Promise<void>;
+  pullIn(project: ChangingProject, settings: LandingSettings, name: string, body: PullRequest): Promise<void>;
+  pullBaseIn(
+    project: ChangingProject,
+    settings: LandingSettings,
+    name: string,
+    body: PullRequest,
+  ): Promise<void>;
+  startMerge(
+    project: ChangingProject,
+    settings: LandingSettings,
+    name: string,
+    body: MergeRequest,
+  ): Promise<MergeOutcome>;
+  abortMerge(project: ChangingProject, name: string): Promise<void>;
+  landingPreview(
+    project: ChangingProject,
+    settings: LandingSettings,
+    name: string,
+    request: PreviewRequest,
+  ): Promise<LandingPreview>;
+  startChecksIn(project: ChangingProject, name: string): Promise<void>;
+  landIn(
+    project: ChangingProject,
+    settings: LandingSettings,
+    name: string,
+    body: LandRequest,
+  ): Promise<string>;
+  archiveIn(project: ChangingProject, name: string): Promise<void>;
+  fetchProjectIn(project: ChangingProject): Promise<void>;
+}
+
+const notYet = (): Promise<never> => Promise.reject(new WorktreeError('refused', NO_LANDING));
+
+export const LANDING_STEPS: LandingSteps = {
+  commitIn: notYet,
+  pushIn: notYet,
+  pullIn: notYet,
+  pullBaseIn: notYet,
+  startMerge: notYet,
+  abortMerge: notYet,
+  landingPreview: notYet,
+  startChecksIn: () => Promise.reject(new RunsError(NO_CHECKS)),
+  landIn: notYet,
+  archiveIn: notYet,
+  fetchProjectIn: notYet,
+};
