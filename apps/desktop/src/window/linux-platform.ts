@@ -1,0 +1,69 @@
+// The platform on Linux: this one process's signals and quit, a socket in the data folder for the one copy,
+// and Chromium for the windows. Message boxes are lines on standard error, shown in the window too when one
+// is open, since there is no toolkit to draw a box of our own.
+import { rmSync } from 'node:fs';
+import { AppEvents } from './app-events.js';
+import { ChromiumWindows, type ChromiumOptions } from './chromium-windows.js';
+import type { Platform } from './platform.js';
+import { claimInstance, type InstanceClaim } from './single-instance.js';
+
+// How long the browser is given to end at the quit's last moment before the process ends anyway.
+const BROWSER_END_MS = 5000;
+
+export interface LinuxOptions extends Omit<ChromiumOptions, 'report'> {
+  /** The socket of the one copy, in the data folder. */
+  readonly socket: string;
+  /** Writes a line to standard error. */
+  readonly say: (line: string) => void;
+}
+
+export function linuxPlatform(o: LinuxOptions): Platform {
+  const events = new AppEvents();
+  const windows = new ChromiumWindows({ ...o, report: o.say });
+  let claim: InstanceClaim | null = null;
+
+  const end = async (status: number): Promise<void> => {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      windows.close(),
+      new Promise((resolve) => (timer = setTimeout(resolve, BROWSER_END_MS))),
+    ]);
+    clearTimeout(timer);
+    await claim?.release();
+    process.exit(status);
+  };
+
+  const platform: Platform = {
+    whenReady: () => Promise.resolve(),
+    hasDisplay: () => Boolean(o.env.DISPLAY || o.env.WAYLAND_DISPLAY),
+    async claimSingleInstance() {
+      claim = await claimInstance(o.socket, () => events.secondInstance());
+      return claim !== null;
+    },
+    onSecondInstance: (listener) => events.onSecondInstance(listener),
+    onBeforeQuit: (listener) => events.onBeforeQuit(listener),
+    onWillQuit: (listener) => events.onWillQuit(listener),
+    quit() {
+      if (events.quitRequest()) void end(0);
+    },
+    exit(status) {
+      events.end();
+      // The driver ends the browser from its own exit hook; the socket's file goes here.
+      if (claim !== null) rmSync(o.socket, { force: true });
+      process.exit(status);
+    },
+    errorBox(sentence) {
+      o.say(sentence);
+      windows.showInWindow(sentence);
+    },
+    messageBox(sentence) {
+      o.say(sentence);
+      windows.showInWindow(sentence);
+      return Promise.resolve();
+    },
+    answerSync: (channel, handler) => windows.answerSync(channel, handler),
+    openWindow: (request) => windows.openWindow(request),
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.quit());
+  return platform;
+}
