@@ -63,7 +63,12 @@ export function lifecycle(o: LifecycleOptions): Lifecycle {
 
   const coreStop = (): Promise<Outcome> => {
     if (stopping !== undefined) return stopping;
-    const stop = Promise.resolve().then(o.stop);
+    let stop: Promise<void>;
+    try {
+      stop = o.stop();
+    } catch (failure) {
+      stop = Promise.reject(failure);
+    }
     ended = stop.then(nothing, nothing);
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<Outcome>((resolve) => {

@@ -30,7 +30,9 @@ class ChromiumWindow implements PageWindow {
   private readonly closedListeners: (() => void)[] = [];
 
   constructor(
-    readonly page: Page,
+    /** The page showing in the window; a fresh one takes its place when its process stopped. */
+    public page: Page,
+    readonly url: string,
     readonly origin: string,
     readonly events: WindowEvents,
   ) {}
@@ -90,19 +92,8 @@ export class ChromiumWindows {
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: request.origin });
     }
     const page = this.takeSpare() ?? (await this.newPage(context));
-    const window = new ChromiumWindow(page, request.origin, request.events);
-    this.windows.set(page, window);
-    page.on('close', () => {
-      this.windows.delete(page);
-      window.ended();
-    });
-    page.on('console', (message) => {
-      const level = message.type();
-      if (level === 'warning' || level === 'error') request.events.report(`page ${level}: ${message.text()}`);
-    });
-    page.on('crash', () => this.pageGone(window));
-    // A listener keeps the page's own dialogs up for the person; without one the driver dismisses them.
-    page.on('dialog', () => undefined);
+    const window = new ChromiumWindow(page, request.url, request.origin, request.events);
+    this.follow(window, page);
     request.made(window);
     try {
       await page.goto(request.url);
@@ -112,6 +103,22 @@ export class ChromiumWindows {
       throw failure;
     }
     return window;
+  }
+
+  private follow(window: ChromiumWindow, page: Page): void {
+    this.windows.set(page, window);
+    page.on('close', () => {
+      this.windows.delete(page);
+      // A page put aside after its process stopped is not the window closing.
+      if (window.page === page) window.ended();
+    });
+    page.on('console', (message) => {
+      const level = message.type();
+      if (level === 'warning' || level === 'error') window.events.report(`page ${level}: ${message.text()}`);
+    });
+    page.on('crash', () => void this.pageGone(window, page));
+    // A listener keeps the page's own dialogs up for the person; without one the driver dismisses them.
+    page.on('dialog', () => undefined);
   }
 
   /** Shows a sentence in the front window's page, when one is open; the person dismisses it there. */
@@ -204,7 +211,7 @@ export class ChromiumWindows {
     try {
       frame = request.frame();
     } catch {
-      // A request of a service worker has no frame.
+      // A popup's first request, or a service worker's, has no frame.
     }
     const url = request.url();
     const origin = originOf(url);
@@ -212,10 +219,12 @@ export class ChromiumWindows {
       await this.answer(route, decodeURIComponent(new URL(url).pathname.slice(BRIDGE_PATH.length)), frame);
       return;
     }
-    if (request.isNavigationRequest() && frame !== null) {
-      const window = this.windows.get(frame.page());
-      if (window === undefined || (frame.parentFrame() === null && !staysOnPage(url, window.origin))) {
-        await route.abort('blockedbyclient').catch(() => undefined);
+    if (request.isNavigationRequest()) {
+      // A popup's first navigation comes before its frame exists: it has no frame, and no window.
+      const window = frame === null ? undefined : this.windows.get(frame.page());
+      if (window === undefined || (frame!.parentFrame() === null && !staysOnPage(url, window.origin))) {
+        // An aborted navigation leaves the page as it was; a blocked one would put an error page in its place.
+        await route.abort('aborted').catch(() => undefined);
         if (opensOutside(url)) (window ?? this.front())?.events.openOutside(url);
         return;
       }
@@ -248,10 +257,27 @@ export class ChromiumWindows {
       .catch(() => undefined);
   }
 
-  private pageGone(window: ChromiumWindow): void {
-    if (!window.isLive()) return;
+  /**
+   * The driver gives up on a page whose process stopped, so loading it again means a fresh page in the
+   * same window's place, the stopped one closed behind it.
+   */
+  private async pageGone(window: ChromiumWindow, page: Page): Promise<void> {
+    if (!window.isLive() || window.page !== page) return;
     const act = window.events.pageGone('crashed', 'unknown');
-    if (act === 'reload') window.page.reload().catch(() => undefined);
-    else if (act === 'close') void window.close();
+    if (act === 'leave') return;
+    if (act === 'close') {
+      await window.close();
+      return;
+    }
+    try {
+      const fresh = await this.newPage(page.context());
+      window.page = fresh;
+      this.follow(window, fresh);
+      await page.close().catch(() => undefined);
+      await fresh.goto(window.url);
+    } catch (failure) {
+      this.o.report(`The page could not be loaded again: ${messageOf(failure)}`);
+      await window.close();
+    }
   }
 }

@@ -15,9 +15,18 @@ export interface LinuxOptions extends Omit<ChromiumOptions, 'report'> {
   readonly socket: string;
   /** Writes a line to standard error. */
   readonly say: (line: string) => void;
+  /** Ends the process; a test hands in its own. */
+  readonly exit?: (status: number) => void;
+  /** Whether Ctrl-C and the termination signals quit the application (true unless said). */
+  readonly signals?: boolean;
 }
 
-export function linuxPlatform(o: LinuxOptions): Platform {
+export interface LinuxPlatform extends Platform {
+  readonly chromium: ChromiumWindows;
+}
+
+export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
+  const exitNow = o.exit ?? ((status: number) => process.exit(status));
   const events = new AppEvents();
   const windows = new ChromiumWindows({ ...o, report: o.say });
   let claim: InstanceClaim | null = null;
@@ -30,10 +39,11 @@ export function linuxPlatform(o: LinuxOptions): Platform {
     ]);
     clearTimeout(timer);
     await claim?.release();
-    process.exit(status);
+    exitNow(status);
   };
 
-  const platform: Platform = {
+  const platform: LinuxPlatform = {
+    chromium: windows,
     whenReady: () => Promise.resolve(),
     hasDisplay: () => Boolean(o.env.DISPLAY || o.env.WAYLAND_DISPLAY),
     async claimSingleInstance() {
@@ -50,7 +60,7 @@ export function linuxPlatform(o: LinuxOptions): Platform {
       events.end();
       // The driver ends the browser from its own exit hook; the socket's file goes here.
       if (claim !== null) rmSync(o.socket, { force: true });
-      process.exit(status);
+      exitNow(status);
     },
     errorBox(sentence) {
       o.say(sentence);
@@ -64,6 +74,8 @@ export function linuxPlatform(o: LinuxOptions): Platform {
     answerSync: (channel, handler) => windows.answerSync(channel, handler),
     openWindow: (request) => windows.openWindow(request),
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.quit());
+  if (o.signals ?? true) {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.quit());
+  }
   return platform;
 }
