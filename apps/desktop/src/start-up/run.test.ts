@@ -214,4 +214,26 @@ describe('the application start', () => {
     expect(lines).toEqual(['page process gone: crashed (exit 139)', 'page process gone: crashed (exit 139)']);
     expect(platform.boxes).toEqual([{ kind: 'message', sentence: PAGE_GONE }]);
   });
+
+  it('tells a window that could not load its page, runs on, and opens it again for a second launch', async () => {
+    const claims = new FakeClaims();
+    const platform = new FakePlatform(claims);
+    const loading = Promise.reject(new Error('the page would not load'));
+    loading.catch(() => undefined);
+    platform.loading = loading;
+    const first = setup({ platform });
+    await (await first.running)!.done;
+    expect(platform.boxes).toEqual([
+      { kind: 'message', sentence: expect.stringMatching(/^Velmarin could not open its window\. /) },
+    ]);
+    expect(platform.windows[0]!.isLive()).toBe(false);
+    expect(platform.status).toBeUndefined();
+    expect(locked(first.data)).toBe(true);
+
+    platform.loading = undefined;
+    const second = setup({ platform: new FakePlatform(claims), data: first.data });
+    expect(await second.running).toBeUndefined();
+    await expect.poll(() => platform.windows.length).toBe(2);
+    expect(platform.windows[1]!.isLive()).toBe(true);
+  });
 });

@@ -106,8 +106,12 @@ function wire(
     },
   });
   registerApiKey({ registry: o.platform, origin, key: core.apiKey, windows, report: o.report });
+  // A second launch brings the window forward, or opens it again when there is none.
   acts.focus = () => {
-    if (!life.quitting()) windows.front()?.focus();
+    if (life.quitting()) return;
+    const front = windows.front();
+    if (front === undefined) void windows.openMain(1);
+    else front.focus();
   };
   acts.activate = () => {
     if (!life.quitting() && windows.mains().length === 0) void windows.openMain(1);

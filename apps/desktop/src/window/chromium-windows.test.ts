@@ -156,8 +156,8 @@ function pageOf(platform: LinuxPlatform) {
 
 const locked = (data: string): boolean => existsSync(join(data, HOME_LOCK));
 
-/** The browser's own process for a profile folder: the one of its processes that is no helper. */
-function browserOf(profile: string): number {
+/** The browser's own process for a profile folder (the one of its processes that is no helper), and its arguments. */
+function browserOf(profile: string): { pid: number; args: string[] } {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     let args: string[];
@@ -167,7 +167,7 @@ function browserOf(profile: string): number {
       continue;
     }
     if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type='))) {
-      return Number(entry);
+      return { pid: Number(entry), args };
     }
   }
   throw new Error(`no browser runs on ${profile}`);
@@ -199,6 +199,12 @@ describe('the Chromium window', () => {
     expect(lines).toEqual([]);
 
     expect((statSync(join(data, 'window')).mode & 0o777).toString(8)).toBe('700');
+    const { args } = browserOf(join(data, 'window'));
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([]);
+    expect(args).toContain('--disable-background-networking');
+    // Chromium's own sandbox cannot start as root; anyone else keeps it.
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
   });
 
   it('keeps the page in its window: links off its origin and popups go to the browser, other schemes nowhere', async () => {
@@ -263,7 +269,7 @@ describe('the Chromium window', () => {
 
   it('counts a browser that ended as the window closing, and quits in order', async () => {
     const { data, exited } = await startApp();
-    process.kill(browserOf(join(data, 'window')), 'SIGKILL');
+    process.kill(browserOf(join(data, 'window')).pid, 'SIGKILL');
     expect(await exited).toBe(0);
     expect(locked(data)).toBe(false);
   });

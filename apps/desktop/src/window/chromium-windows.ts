@@ -56,6 +56,12 @@ class ChromiumWindow implements PageWindow {
     else listener();
   }
 
+  /** Ends a window whose page did not load: it only goes, without the close its listeners are told of. */
+  async destroy(): Promise<void> {
+    this.closedListeners.length = 0;
+    await this.close();
+  }
+
   /** The window is gone: the person closed it, the shell did, or the browser ended. */
   ended(): void {
     if (!this.live) return;
@@ -99,7 +105,7 @@ export class ChromiumWindows {
       await page.goto(request.url);
     } catch (failure) {
       if (!window.isLive()) return window;
-      await window.close();
+      await window.destroy();
       throw failure;
     }
     return window;
@@ -266,7 +272,7 @@ export class ChromiumWindows {
     const act = window.events.pageGone('crashed', 'unknown');
     if (act === 'leave') return;
     if (act === 'close') {
-      await window.close();
+      await window.destroy();
       return;
     }
     try {
@@ -277,7 +283,7 @@ export class ChromiumWindows {
       await fresh.goto(window.url);
     } catch (failure) {
       this.o.report(`The page could not be loaded again: ${messageOf(failure)}`);
-      await window.close();
+      await window.destroy();
     }
   }
 }

@@ -39,6 +39,11 @@ export class FakeWindow implements PageWindow {
     return Promise.resolve();
   }
 
+  destroy(): void {
+    this.closedListeners.length = 0;
+    void this.close();
+  }
+
   onClosed(listener: () => void): void {
     if (this.live) this.closedListeners.push(listener);
     else listener();
@@ -138,7 +143,7 @@ export class FakePlatform implements Platform {
       try {
         await this.loading;
       } catch (failure) {
-        await window.close();
+        window.destroy();
         throw failure;
       }
     }

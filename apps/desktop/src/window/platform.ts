@@ -72,6 +72,10 @@ export interface Platform {
   messageBox(sentence: string): Promise<void>;
   /** Answers every synchronous bridge ask on `channel` with `handler`. */
   answerSync(channel: string, handler: (asker: Asker) => unknown): void;
-  /** Makes a window and loads the page in it; completes once the page has loaded. */
+  /**
+   * Makes a window and loads the page in it; completes once the page has loaded. A window whose page fails
+   * to load is destroyed, its closed listeners not told, and the open fails; so is one whose page stopped
+   * for good.
+   */
   openWindow(request: WindowRequest): Promise<PageWindow>;
 }
