@@ -9,7 +9,7 @@ export interface FailureEvents {
 
 export interface FailFastOptions {
   readonly events: FailureEvents;
-  readonly app: { quit(): void };
+  readonly app: { quit(status?: number): void };
   readonly exit: (status: number) => void;
   readonly report: (line: string) => void;
   readonly limitMs?: number;
@@ -21,7 +21,7 @@ export function failFast(o: FailFastOptions): void {
     o.report(toldOf(failure));
     if (failed) return;
     failed = true;
-    o.app.quit();
+    o.app.quit(1);
     // Unref'd: a quit that ends the process earlier is not kept waiting for this timer.
     setTimeout(() => o.exit(1), (o.limitMs ?? STOP_LIMIT_MS) + 1000).unref();
   };

@@ -195,11 +195,11 @@ describe('the application start', () => {
     expect(answer.status).toBe(200);
   });
 
-  it('quits through the ordinary quit at an unhandled failure, the core stopping first', async () => {
+  it('quits through the ordinary quit at an unhandled failure, the core stopping first, with status 1', async () => {
     const { platform, data, lines, events, running } = setup();
     await (await running)!.done;
     events.emit('unhandledRejection', new Error('nobody caught this'));
-    expect(await platform.exited).toBe(0);
+    expect(await platform.exited).toBe(1);
     expect(lines[0]).toMatch(/^Error: nobody caught this\n/);
     expect(locked(data)).toBe(false);
   });

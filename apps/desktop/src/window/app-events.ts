@@ -7,6 +7,7 @@ export class AppEvents {
   private readonly willQuit: (() => void)[] = [];
   private readonly second: (() => void)[] = [];
   private ending = false;
+  private asked = 0;
 
   onBeforeQuit(listener: (event: QuitEvent) => void): void {
     this.beforeQuit.push(listener);
@@ -25,7 +26,8 @@ export class AppEvents {
   }
 
   /** Offers a quit request; true when it goes on (will-quit has been told), false when it was held. */
-  quitRequest(): boolean {
+  quitRequest(status = 0): boolean {
+    this.asked = Math.max(this.asked, status);
     if (this.ending) return false;
     let held = false;
     const event: QuitEvent = { hold: () => (held = true) };
@@ -36,9 +38,9 @@ export class AppEvents {
     return true;
   }
 
-  /** Whether the quit has gone past its last moment. */
-  ended(): boolean {
-    return this.ending;
+  /** The status the process ends with after the quit: the highest any request asked for. */
+  status(): number {
+    return this.asked;
   }
 
   /** The process ends without a quit (an exit): no listener is told any more. */

@@ -105,8 +105,8 @@ export class FakePlatform implements Platform {
     this.events.onWillQuit(listener);
   }
 
-  quit(): void {
-    if (this.events.quitRequest()) this.exit(0);
+  quit(status?: number): void {
+    if (this.events.quitRequest(status)) this.exit(this.events.status());
   }
 
   exit(status: number): void {

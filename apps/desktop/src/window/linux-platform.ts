@@ -53,8 +53,8 @@ export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
     onSecondInstance: (listener) => events.onSecondInstance(listener),
     onBeforeQuit: (listener) => events.onBeforeQuit(listener),
     onWillQuit: (listener) => events.onWillQuit(listener),
-    quit() {
-      if (events.quitRequest()) void end(0);
+    quit(status) {
+      if (events.quitRequest(status)) void end(events.status());
     },
     exit(status) {
       events.end();

@@ -62,8 +62,11 @@ export interface Platform {
   onBeforeQuit(listener: (event: QuitEvent) => void): void;
   /** Told once, at the quit's last moment, just before the process ends. */
   onWillQuit(listener: () => void): void;
-  /** Asks the application to quit. */
-  quit(): void;
+  /**
+   * Asks the application to quit; once the quit goes on, the process ends with the highest `status` any
+   * request asked for (0 unless said), so a quit that a failure began still ends as a failure.
+   */
+  quit(status?: number): void;
   /** Ends the process at once with `status`. */
   exit(status: number): void;
   /** A modal error box with one button; returns once it has been shown. */
