@@ -65,12 +65,13 @@ export async function teeTo(
   return undo;
 }
 
-const told = (error: unknown): string =>
+/** A failure as the log keeps it: its stack, else its message, else the value as text. */
+export const toldOf = (error: unknown): string =>
   error instanceof Error ? (error.stack ?? error.message) : String(error);
 
 /** Appends the error to the app log; answers the log's path as a dialog shows it. */
 export function logAndShow(error: unknown, event: string, logFile: string, home: string = homedir()): string {
-  const line = `${new Date().toISOString()} error ${event} - ${told(error)}\n`;
+  const line = `${new Date().toISOString()} error ${event} - ${toldOf(error)}\n`;
   try {
     mkdirSync(dirname(logFile), { recursive: true, mode: 0o700 });
     const fd = openSync(logFile, 'a+', 0o600);

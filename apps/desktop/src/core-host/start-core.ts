@@ -152,9 +152,12 @@ export async function startAppCore(
   paths: AppPaths,
   env: NodeJS.ProcessEnv,
   home: string = homedir(),
+  /** A folder put before the login shell's PATH: a developer run's own git, which a login shell would lose. */
+  first?: string,
 ): Promise<CoreHost> {
   const notes: string[] = [];
-  const path = await loginPath({ env, home, report: (line) => notes.push(line) });
+  const login = await loginPath({ env, home, report: (line) => notes.push(line) });
+  const path = first ? `${first}:${login}` : login;
   Object.assign(env, coreEnv(env, { path, node: paths.node, daemon: paths.daemon }));
   let build: BuildRecord;
   try {

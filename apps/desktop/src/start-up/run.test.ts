@@ -1,0 +1,239 @@
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HOME_LOCK } from '@velmarin/core/host/home-lock';
+import { tempDir, testGitEnv } from '@velmarin/core/testing/helpers';
+import type { AppPaths } from '../core-host/app-paths.js';
+import { API_KEY_CHANNEL } from '../core-host/host-error.js';
+import { startCore, type CoreHost } from '../core-host/start-core.js';
+import { FakeClaims, FakePlatform } from '../window/fake-platform.js';
+import { PAGE_GONE } from '../window/main-windows.js';
+import { alreadyRuns, launch } from './launch.js';
+import { noDisplay } from './run.js';
+
+const cores: CoreHost[] = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const core of cores.splice(0)) await core.close();
+});
+
+const PATHS: AppPaths = {
+  dev: true,
+  bridge: '/nowhere/bridge.cjs',
+  node: process.execPath,
+  daemon: '/nowhere/main.js',
+  webDist: '/nowhere/web',
+  pageUrl: null,
+  buildFile: '/nowhere/build.json',
+  release: false,
+};
+
+interface Setup {
+  readonly platform: FakePlatform;
+  readonly data: string;
+  readonly lines: string[];
+  readonly events: EventEmitter;
+  /** Resolves the core's start; until then it is under way. */
+  readonly started: Promise<CoreHost>;
+}
+
+/**
+ * A launch on the fake platform whose core is a real one on a data folder of its own. `gate` holds the
+ * start until it settles; `wrap` changes the started core (a close that hangs).
+ */
+function setup(
+  o: {
+    platform?: FakePlatform;
+    data?: string;
+    gate?: Promise<void>;
+    wrap?: (core: CoreHost) => CoreHost;
+  } = {},
+): Setup & { running: ReturnType<typeof launch> } {
+  const platform = o.platform ?? new FakePlatform();
+  const data = o.data ?? tempDir('velmarin-data-');
+  const lines: string[] = [];
+  const events = new EventEmitter();
+  let resolveStarted!: (core: CoreHost) => void;
+  const started = new Promise<CoreHost>((resolve) => (resolveStarted = resolve));
+  const env: NodeJS.ProcessEnv = {
+    ...testGitEnv,
+    HOME: tempDir('velmarin-home-'),
+    VELMARIN_HOME: data,
+    PORT: '0',
+  };
+  const running = launch({
+    platform,
+    events,
+    data,
+    env,
+    home: env.HOME!,
+    paths: () => PATHS,
+    start: async (_paths, startEnv) => {
+      await o.gate;
+      const core = await startCore({
+        env: startEnv,
+        webDist: tempDir('velmarin-web-'),
+        streams: [new PassThrough(), new PassThrough()],
+      });
+      cores.push(core);
+      const handed = o.wrap ? o.wrap(core) : core;
+      resolveStarted(handed);
+      return handed;
+    },
+    report: (line) => lines.push(line),
+  });
+  return { platform, data, lines, events, started, running };
+}
+
+const locked = (data: string): boolean => existsSync(join(data, HOME_LOCK));
+
+describe('the application start', () => {
+  it('opens window 1 on the core’s page, whose main frame alone gets the key', async () => {
+    const { platform, lines, running } = setup();
+    await (await running)!.done;
+    const core = await cores[0]!;
+    expect(platform.windows).toHaveLength(1);
+    const [window] = platform.windows;
+    expect(window!.request.url).toBe(core.url);
+    expect(window!.request.origin).toBe(new URL(core.url).origin);
+    expect(window!.ask(API_KEY_CHANNEL)).toBe(core.apiKey);
+
+    const frame = 'http://localhost:5173/preview';
+    expect(window!.ask(API_KEY_CHANNEL, frame, false)).toBeNull();
+    expect(window!.ask(API_KEY_CHANNEL, `${core.url}inner.html`, false)).toBeNull();
+    expect(lines).toEqual([
+      `The key was asked from ${frame}: not given.`,
+      `The key was asked from ${core.url}inner.html: not given.`,
+    ]);
+  });
+
+  it('opens no window for a quit during the start, and exits once the started core has stopped', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const { platform, data, running } = setup({ gate });
+    const { life, done } = (await running)!;
+    platform.quit();
+    expect(life.quitting()).toBe(true);
+    expect(platform.status).toBeUndefined();
+    open();
+    expect(await platform.exited).toBe(0);
+    await done;
+    expect(platform.windows).toHaveLength(0);
+    expect(locked(data)).toBe(false);
+  });
+
+  it('quits in order when its one window closes: the core stops, the lock goes, the status is 0', async () => {
+    const { platform, data, running } = setup();
+    await (await running)!.done;
+    expect(locked(data)).toBe(true);
+    await platform.windows[0]!.close();
+    expect(await platform.exited).toBe(0);
+    expect(locked(data)).toBe(false);
+  });
+
+  it('ends the application 10 s after the quit when the core’s stop hangs, with the lock gone', async () => {
+    const { platform, data, lines, running } = setup({
+      wrap: (core) => ({ ...core, close: () => new Promise<void>(() => undefined) }),
+    });
+    await (await running)!.done;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    platform.quit();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(platform.status).toBeUndefined();
+    expect(locked(data)).toBe(true);
+    platform.quit();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.status).toBe(0);
+    expect(lines).toContain('Core did not stop within 10 s; the app quits anyway.');
+    expect(locked(data)).toBe(false);
+  });
+
+  it('makes a second launch on the same data folder bring the first window forward and quit', async () => {
+    const claims = new FakeClaims();
+    const first = setup({ platform: new FakePlatform(claims) });
+    await (await first.running)!.done;
+    const second = setup({ platform: new FakePlatform(claims), data: first.data });
+    expect(await second.running).toBeUndefined();
+    expect(await second.platform.exited).toBe(0);
+    expect(second.lines).toEqual([alreadyRuns(first.data)]);
+    expect(first.platform.windows[0]!.focused).toBe(1);
+    expect(first.platform.status).toBeUndefined();
+    expect(locked(first.data)).toBe(true);
+  });
+
+  it('shows the start failure in a box and exits with status 1, running no quit', async () => {
+    const data = tempDir('velmarin-data-');
+    const holder = setup({ data });
+    await (await holder.running)!.done;
+    // Another copy on the same data folder, that the one-copy claim did not stop (another machine's claim).
+    const { platform, running } = setup({ data });
+    expect(await platform.exited).toBe(1);
+    expect(platform.boxes).toEqual([
+      { kind: 'error', sentence: expect.stringMatching(/^Another Velmarin already runs from this home/) },
+    ]);
+    expect(platform.windows).toHaveLength(0);
+    await (await running)!.done;
+    expect(locked(data)).toBe(true);
+  });
+
+  it('says in one sentence that no display is there, and keeps the core running', async () => {
+    const platform = new FakePlatform();
+    platform.display = false;
+    const { lines, running, data } = setup({ platform });
+    await (await running)!.done;
+    const core = cores[0]!;
+    expect(lines).toEqual([noDisplay(core.url)]);
+    expect(platform.windows).toHaveLength(0);
+    expect(platform.status).toBeUndefined();
+    expect(locked(data)).toBe(true);
+    const answer = await fetch(new URL('/api/health', core.url), {
+      headers: { 'x-velmarin-key': core.apiKey },
+    });
+    expect(answer.status).toBe(200);
+  });
+
+  it('quits through the ordinary quit at an unhandled failure, the core stopping first, with status 1', async () => {
+    const { platform, data, lines, events, running } = setup();
+    await (await running)!.done;
+    events.emit('unhandledRejection', new Error('nobody caught this'));
+    expect(await platform.exited).toBe(1);
+    expect(lines[0]).toMatch(/^Error: nobody caught this\n/);
+    expect(locked(data)).toBe(false);
+  });
+
+  it('reloads a page that stopped once and ends its window with a box when it stops again within a minute', async () => {
+    const { platform, lines, running } = setup();
+    await (await running)!.done;
+    const [window] = platform.windows;
+    const { pageGone } = window!.request.events;
+    expect(pageGone('crashed', '139')).toBe('reload');
+    expect(pageGone('crashed', '139')).toBe('close');
+    expect(lines).toEqual(['page process gone: crashed (exit 139)', 'page process gone: crashed (exit 139)']);
+    expect(platform.boxes).toEqual([{ kind: 'message', sentence: PAGE_GONE }]);
+  });
+
+  it('tells a window that could not load its page, runs on, and opens it again for a second launch', async () => {
+    const claims = new FakeClaims();
+    const platform = new FakePlatform(claims);
+    const loading = Promise.reject(new Error('the page would not load'));
+    loading.catch(() => undefined);
+    platform.loading = loading;
+    const first = setup({ platform });
+    await (await first.running)!.done;
+    expect(platform.boxes).toEqual([
+      { kind: 'message', sentence: expect.stringMatching(/^Velmarin could not open its window\. /) },
+    ]);
+    expect(platform.windows[0]!.isLive()).toBe(false);
+    expect(platform.status).toBeUndefined();
+    expect(locked(first.data)).toBe(true);
+
+    platform.loading = undefined;
+    const second = setup({ platform: new FakePlatform(claims), data: first.data });
+    expect(await second.running).toBeUndefined();
+    await expect.poll(() => platform.windows.length).toBe(2);
+    expect(platform.windows[1]!.isLive()).toBe(true);
+  });
+});

@@ -1,0 +1,81 @@
+// The platform on Linux: this one process's signals and quit, a socket in the data folder for the one copy,
+// and Chromium for the windows. Message boxes are lines on standard error, shown in the window too when one
+// is open, since there is no toolkit to draw a box of our own.
+import { rmSync } from 'node:fs';
+import { AppEvents } from './app-events.js';
+import { ChromiumWindows, type ChromiumOptions } from './chromium-windows.js';
+import type { Platform } from './platform.js';
+import { claimInstance, type InstanceClaim } from './single-instance.js';
+
+// How long the browser is given to end at the quit's last moment before the process ends anyway.
+const BROWSER_END_MS = 5000;
+
+export interface LinuxOptions extends Omit<ChromiumOptions, 'report'> {
+  /** The socket of the one copy, in the data folder. */
+  readonly socket: string;
+  /** Writes a line to standard error. */
+  readonly say: (line: string) => void;
+  /** Ends the process; a test hands in its own. */
+  readonly exit?: (status: number) => void;
+  /** Whether Ctrl-C and the termination signals quit the application (true unless said). */
+  readonly signals?: boolean;
+}
+
+export interface LinuxPlatform extends Platform {
+  readonly chromium: ChromiumWindows;
+}
+
+export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
+  const exitNow = o.exit ?? ((status: number) => process.exit(status));
+  const events = new AppEvents();
+  const windows = new ChromiumWindows({ ...o, report: o.say });
+  let claim: InstanceClaim | null = null;
+
+  const end = async (status: number): Promise<void> => {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      windows.close(),
+      new Promise((resolve) => (timer = setTimeout(resolve, BROWSER_END_MS))),
+    ]);
+    clearTimeout(timer);
+    await claim?.release();
+    exitNow(status);
+  };
+
+  const platform: LinuxPlatform = {
+    chromium: windows,
+    whenReady: () => Promise.resolve(),
+    hasDisplay: () => Boolean(o.env.DISPLAY || o.env.WAYLAND_DISPLAY),
+    async claimSingleInstance() {
+      claim = await claimInstance(o.socket, () => events.secondInstance());
+      return claim !== null;
+    },
+    onSecondInstance: (listener) => events.onSecondInstance(listener),
+    onBeforeQuit: (listener) => events.onBeforeQuit(listener),
+    onWillQuit: (listener) => events.onWillQuit(listener),
+    quit(status) {
+      if (events.quitRequest(status)) void end(events.status());
+    },
+    exit(status) {
+      events.end();
+      // The driver ends the browser from its own exit hook; the socket's file goes here.
+      if (claim !== null) rmSync(o.socket, { force: true });
+      exitNow(status);
+    },
+    errorBox(sentence) {
+      o.say(sentence);
+      windows.showInWindow(sentence);
+    },
+    messageBox(sentence) {
+      o.say(sentence);
+      windows.showInWindow(sentence);
+      return Promise.resolve();
+    },
+    answerSync: (channel, handler) => windows.answerSync(channel, handler),
+    openWindow: (request) => windows.openWindow(request),
+  };
+  if (o.signals ?? true) {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.quit());
+  }
+  return platform;
+}
