@@ -279,42 +279,47 @@ export function upRefusal(output: string): ContainerError {
 /** Appends to the container log within its bound; the first failure stops the run's logging, warned once. */
 class RunLog {
   private broken = false;
-  private pending = '';
+  private endsLine = true;
+  private readonly pending = ['', ''];
 
   constructor(private readonly cli: Cli) {}
 
-  take(text: string): void {
+  /** Takes a chunk of stream 0 (output) or 1 (error), written once its line is whole. */
+  take(stream: 0 | 1, text: string): void {
     if (this.broken) return;
     // Whole lines only, so that an environment word is never masked in halves.
-    const text2 = this.pending + text;
-    const end = text2.lastIndexOf('\n');
+    const joined = this.pending[stream] + text;
+    const end = joined.lastIndexOf('\n');
     if (end === -1) {
-      this.pending = text2;
-      if (this.pending.length > OUTPUT_KEPT) this.flush();
+      this.pending[stream] = joined;
+      if (joined.length > OUTPUT_KEPT) this.flush();
       return;
     }
-    this.pending = text2.slice(end + 1);
-    this.write(text2.slice(0, end + 1));
+    this.pending[stream] = joined.slice(end + 1);
+    this.write(joined.slice(0, end + 1));
   }
 
   flush(): void {
-    const rest = this.pending;
-    this.pending = '';
+    const rest = this.pending.join('');
+    this.pending.fill('');
     if (rest !== '') this.write(rest);
+  }
+
+  /** Ends what was logged with a newline, so the next section starts on a line of its own. */
+  close(): void {
+    this.flush();
+    if (!this.endsLine) this.write('\n');
   }
 
   write(text: string): void {
     if (this.broken) return;
+    this.endsLine = text.endsWith('\n');
     try {
       this.cli.append(maskEnvWords(text));
     } catch (failure) {
       this.broken = true;
       log('warn', 'container-log-write', `${this.cli.logFile}: ${errnoCode(failure) ?? messageOf(failure)}`);
     }
-  }
-
-  get ok(): boolean {
-    return !this.broken;
   }
 }
 
@@ -442,11 +447,11 @@ export class Cli {
       child.stderr.setEncoding('utf8');
       child.stdout.on('data', (text: string) => {
         output.out(text);
-        runLog?.take(text);
+        runLog?.take(0, text);
       });
       child.stderr.on('data', (text: string) => {
         output.heard(text);
-        runLog?.take(text);
+        runLog?.take(1, text);
       });
       let finished = false;
       const finish = (code: number): void => {
@@ -459,11 +464,7 @@ export class Cli {
           signalGroup(pid, 'SIGKILL');
         }
         untrack();
-        if (runLog !== null) {
-          runLog.flush();
-          const said = output.output;
-          if (runLog.ok && said !== '' && !said.endsWith('\n')) runLog.write('\n');
-        }
+        runLog?.close();
         resolve({
           record: { code, stdout: output.stdout, output: output.output, answerBytes: output.answerBytes },
           cancelled,
@@ -474,7 +475,7 @@ export class Cli {
         if (pid !== undefined) return;
         const message = `${failure.message}\n`;
         output.heard(message);
-        runLog?.take(message);
+        runLog?.take(1, message);
         finish(127);
       });
       child.on('close', (status, killedBy) => finish(killedBy !== null ? 128 : (status ?? 1)));
