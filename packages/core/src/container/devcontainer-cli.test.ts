@@ -55,7 +55,7 @@ describe('upRefusal', () => {
   it.each([
     [
       'a gone bind under /host_mnt/ without that prefix',
-      'Error: bind source path does not exist: /host_mnt/Users/p/gone\n',
+      'Error: bind source path does not exist: /host_mnt/Users/p/gone.\n',
       'The container could not start: the folder it binds, /Users/p/gone, no longer exists. Restore it, or take its mount out of devcontainer.json and Rebuild.',
       { rebuild: true, port: null },
     ],

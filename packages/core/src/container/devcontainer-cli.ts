@@ -267,8 +267,9 @@ export function upRefusal(output: string): ContainerError {
   const tail = tailOf(output, REVEALING_TAIL);
   const bind = /bind source path does not exist: (\S+)/.exec(tail);
   if (bind !== null) {
-    // Docker Desktop names the Mac's folders as its virtual machine sees them.
-    const path = bind[1]!.replace(/^\/host_mnt(?=\/)/, '');
+    // Docker Desktop names the Mac's folders as its virtual machine sees them; the engine ends its
+    // sentence with a full stop that is no part of the path.
+    const path = bind[1]!.replace(/\.$/, '').replace(/^\/host_mnt(?=\/)/, '');
     return new ContainerError(startBindMissing(path), { rebuild: true });
   }
   const port = /Bind for \d{1,3}(?:\.\d{1,3}){3}:(\d+) failed: port is already allocated/.exec(tail);
