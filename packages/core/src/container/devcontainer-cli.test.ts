@@ -101,6 +101,17 @@ describe('RunOutput', () => {
     expect(output.answerBytes).toBe(bytes);
   });
 
+  it('keeps the last MiB of characters, not bytes, of a stream of two- and three-byte characters', () => {
+    const output = new RunOutput();
+    output.out(Buffer.from('€'.repeat(300_000)));
+    const split = Buffer.from('é'.repeat(900_000) + 'END');
+    output.out(split.subarray(0, 1001));
+    output.out(split.subarray(1001));
+    expect(output.stdout.length).toBe(1_048_576);
+    expect(output.stdout.startsWith('€'.repeat(148_573) + 'é')).toBe(true);
+    expect(output.stdout.endsWith('éEND')).toBe(true);
+  });
+
   it('keeps standard output’s last MiB, and both streams’ last 64 KiB in the order they came', () => {
     const output = new RunOutput();
     output.heard('e'.repeat(70_000));
@@ -229,6 +240,27 @@ describe('Cli with a stand-in program', () => {
     expect(text).not.toContain('xyz');
     expect(text.endsWith('}\n')).toBe(true);
     expect(await cli.logText()).toBe(text);
+  });
+
+  it('masks an environment word split across two chunks, and keeps a long run’s log within its bound', async () => {
+    const { cli, log } = fakeCli(
+      `printf 'Run: docker run -e TOK'; sleep 0.2; printf 'EN=abc img\\n'; ` +
+        `yes 'a build line of some length' | head -c 5000000; echo; printf '%s' '${answer({})}'`,
+    );
+    await expect(cli.up('/p', [], false, noSignal(), '/o')).resolves.toMatchObject({ containerId: ID });
+    const text = readFileSync(log, 'utf8');
+    expect(text).not.toContain('abc');
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(2 * 1024 * 1024 + 65_536);
+    expect(text.startsWith('a build line of some length\n')).toBe(true);
+    expect(text.endsWith(`${answer({})}\n`)).toBe(true);
+  });
+
+  it('masks an environment word kept whole in the log', async () => {
+    const { cli, log } = fakeCli(
+      `printf 'Run: docker run -e TOK'; sleep 0.2; printf 'EN=abc img\\n'; printf '%s' '${answer({})}'`,
+    );
+    await cli.up('/p', [], false, noSignal(), '/o');
+    expect(readFileSync(log, 'utf8')).toContain('Run: docker run -e TOKEN=*** img\n');
   });
 
   it('names the rebuild in its section and fails with what the output reveals', async () => {

@@ -12,6 +12,9 @@ import { errnoCode, isMissing } from '@velmarin/shared/errno';
 import { realFile } from '../host/real-file.js';
 import { signalGroup, trackGroup } from '../host/process-groups.js';
 import { log } from '../log.js';
+import { ANSWER_MAX, RunOutput, StreamLog } from './cli-output.js';
+
+export { ANSWER_MAX, OUTPUT_KEPT, RunOutput, maskEnvWords } from './cli-output.js';
 
 export type ContainerErrorCode = 'docker-missing' | 'container';
 
@@ -70,8 +73,6 @@ export function folderLabel(root: string): string {
 }
 
 export const KILL_GRACE_MS = 5000;
-export const ANSWER_MAX = 1_048_576;
-export const OUTPUT_KEPT = 65_536;
 const REVEALING_TAIL = 65_536;
 const CLI_VERSION = '0.89.0';
 
@@ -98,79 +99,6 @@ export interface UpAnswer {
 export interface MergedConfig {
   readonly configuration: Record<string, unknown>;
   readonly merged: Record<string, unknown>;
-}
-
-function tailOf(text: string, kept: number): string {
-  return text.length > kept ? text.slice(text.length - kept) : text;
-}
-
-/** The last `kept` characters of the text pushed, joined only when asked for. */
-class TextTail {
-  private chunks: string[] = [];
-  private length = 0;
-
-  constructor(private readonly kept: number) {}
-
-  push(text: string): void {
-    this.chunks.push(text);
-    this.length += text.length;
-    while (this.chunks.length > 1 && this.length - this.chunks[0]!.length >= this.kept) {
-      this.length -= this.chunks.shift()!.length;
-    }
-  }
-
-  text(): string {
-    return tailOf(this.chunks.join(''), this.kept);
-  }
-}
-
-/** A run's output within bounds, and the UTF-8 size of its answer line even when that is not kept whole. */
-export class RunOutput {
-  private readonly stdoutTail = new TextTail(ANSWER_MAX);
-  private readonly outputTail = new TextTail(OUTPUT_KEPT);
-  private lineBytes = 0;
-  private lastLineBytes = 0;
-
-  /** The last `ANSWER_MAX` characters of standard output, which end with the answer. */
-  get stdout(): string {
-    return this.stdoutTail.text();
-  }
-
-  /** The last `OUTPUT_KEPT` characters of both streams, in the order they came. */
-  get output(): string {
-    return this.outputTail.text();
-  }
-
-  get answerBytes(): number {
-    return this.lineBytes > 0 ? this.lineBytes : this.lastLineBytes;
-  }
-
-  out(text: string): void {
-    const pieces = text.split('\n');
-    pieces.forEach((piece, n) => {
-      if (n > 0 && this.lineBytes > 0) {
-        this.lastLineBytes = this.lineBytes;
-        this.lineBytes = 0;
-      }
-      this.lineBytes += Buffer.byteLength(piece);
-    });
-    this.stdoutTail.push(text);
-    this.heard(text);
-  }
-
-  heard(text: string): void {
-    this.outputTail.push(text);
-  }
-}
-
-// `docker run -e NAME=value` as the command line prints it: a `${localEnv:…}` value would reach Open log.
-const ENV_WORD = /((?:^|\s)(?:-e|--env)(?:\s+|=))([A-Za-z_][A-Za-z0-9_]*)=(\S*)/g;
-
-/** The text with the values of its `-e`/`--env` words masked. */
-export function maskEnvWords(text: string): string {
-  return text.replace(ENV_WORD, (_all, flag: string, name: string, value: string) =>
-    value === '' ? `${flag}${name}=` : `${flag}${name}=***`,
-  );
 }
 
 /** The program that runs the command line and its first arguments, fixed when the `Cli` is made. */
@@ -264,7 +192,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** The refusal `up`'s output reveals: a gone bind first, then a port in use, else the build failed. */
 export function upRefusal(output: string): ContainerError {
-  const tail = tailOf(output, REVEALING_TAIL);
+  const tail = output.length > REVEALING_TAIL ? output.slice(output.length - REVEALING_TAIL) : output;
   const bind = /bind source path does not exist: (\S+)/.exec(tail);
   if (bind !== null) {
     // Docker Desktop names the Mac's folders as its virtual machine sees them; the engine ends its
@@ -277,59 +205,14 @@ export function upRefusal(output: string): ContainerError {
   return new ContainerError(BUILD_FAILED);
 }
 
-/** Appends to the container log within its bound; the first failure stops the run's logging, warned once. */
-class RunLog {
-  private broken = false;
-  private endsLine = true;
-  private readonly pending = ['', ''];
-
-  constructor(private readonly cli: Cli) {}
-
-  /** Takes a chunk of stream 0 (output) or 1 (error), written once its line is whole. */
-  take(stream: 0 | 1, text: string): void {
-    if (this.broken) return;
-    // Whole lines only, so that an environment word is never masked in halves.
-    const joined = this.pending[stream] + text;
-    const end = joined.lastIndexOf('\n');
-    if (end === -1) {
-      this.pending[stream] = joined;
-      if (joined.length > OUTPUT_KEPT) this.flush();
-      return;
-    }
-    this.pending[stream] = joined.slice(end + 1);
-    this.write(joined.slice(0, end + 1));
-  }
-
-  flush(): void {
-    const rest = this.pending.join('');
-    this.pending.fill('');
-    if (rest !== '') this.write(rest);
-  }
-
-  /** Ends what was logged with a newline, so the next section starts on a line of its own. */
-  close(): void {
-    this.flush();
-    if (!this.endsLine) this.write('\n');
-  }
-
-  write(text: string): void {
-    if (this.broken) return;
-    this.endsLine = text.endsWith('\n');
-    try {
-      this.cli.append(maskEnvWords(text));
-    } catch (failure) {
-      this.broken = true;
-      log('warn', 'container-log-write', `${this.cli.logFile}: ${errnoCode(failure) ?? messageOf(failure)}`);
-    }
-  }
-}
-
 export class Cli {
   /** The `docker` program handed to the command line; null until a Docker line found it. */
   dockerPath: string | null = null;
   /** The engine the core found, "unix://<socket>"; the command line and its `docker` use the same. */
   dockerHost: string | null = null;
   private readonly command: { program: string; args: string[] };
+  /** The log of the run streaming now; a section of another kind waits for what it holds. */
+  private streaming: StreamLog | null = null;
 
   constructor(
     readonly logFile: string,
@@ -380,14 +263,18 @@ export class Cli {
 
   /** Appends a section "--- <time> <what>" and its text; a failure is the caller's. */
   note(what: string, text: string): void {
+    this.streaming?.flush();
     const body = text === '' || text.endsWith('\n') ? text : `${text}\n`;
     this.append(`--- ${new Date().toISOString()} ${what}\n${body}`);
   }
 
-  /** @internal The bounded append every write of the log goes through. */
-  append(text: string): void {
-    mkdirSync(dirname(this.logFile), { recursive: true, mode: 0o700 });
+  private append(text: string): void {
+    this.makeFolder();
     appendFileBoundedSync(this.logFile, text);
+  }
+
+  private makeFolder(): void {
+    mkdirSync(dirname(this.logFile), { recursive: true, mode: 0o700 });
   }
 
   /** The log's last 2 MiB from a whole line, for Open log; empty when nothing was logged yet. */
@@ -419,8 +306,17 @@ export class Cli {
     what: string | null,
   ): Promise<{ record: RunRecord; cancelled: boolean }> {
     const output = new RunOutput();
-    const runLog = what === null ? null : new RunLog(this);
-    if (what !== null) this.note(what, '');
+    let runLog: StreamLog | null = null;
+    if (what !== null) {
+      this.note(what, '');
+      runLog = new StreamLog(
+        this.logFile,
+        () => this.makeFolder(),
+        (failure) =>
+          log('warn', 'container-log-write', `${this.logFile}: ${errnoCode(failure) ?? messageOf(failure)}`),
+      );
+      this.streaming = runLog;
+    }
     const env = { ...this.env, ...(this.dockerHost === null ? {} : { DOCKER_HOST: this.dockerHost }) };
     return new Promise((resolve) => {
       let cancelled = false;
@@ -444,15 +340,13 @@ export class Cli {
       };
       signal.addEventListener('abort', cancel, { once: true });
       if (signal.aborted) cancel();
-      child.stdout.setEncoding('utf8');
-      child.stderr.setEncoding('utf8');
-      child.stdout.on('data', (text: string) => {
-        output.out(text);
-        runLog?.take(0, text);
+      child.stdout.on('data', (chunk: Buffer) => {
+        output.out(chunk);
+        runLog?.take(0, chunk);
       });
-      child.stderr.on('data', (text: string) => {
-        output.heard(text);
-        runLog?.take(1, text);
+      child.stderr.on('data', (chunk: Buffer) => {
+        output.heard(chunk);
+        runLog?.take(1, chunk);
       });
       let finished = false;
       const finish = (code: number): void => {
@@ -466,6 +360,7 @@ export class Cli {
         }
         untrack();
         runLog?.close();
+        if (this.streaming === runLog) this.streaming = null;
         resolve({
           record: { code, stdout: output.stdout, output: output.output, answerBytes: output.answerBytes },
           cancelled,
@@ -474,7 +369,7 @@ export class Cli {
       child.on('error', (failure) => {
         // Only a program that never started ends here; a running one still closes.
         if (pid !== undefined) return;
-        const message = `${failure.message}\n`;
+        const message = Buffer.from(`${failure.message}\n`);
         output.heard(message);
         runLog?.take(1, message);
         finish(127);
