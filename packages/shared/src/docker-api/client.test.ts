@@ -129,6 +129,23 @@ describe('DockerApi without an engine', () => {
     ]);
   });
 
+  it('asks again for an exit code while Docker says the exec runs, and gives up after 3 s', async () => {
+    let asks = 0;
+    const { docker } = await fakeEngine((_q, r) => {
+      asks += 1;
+      r.end(JSON.stringify(asks < 3 ? { Running: true, ExitCode: null } : { Running: false }));
+    });
+    await expect(docker.execExit('e1')).resolves.toBeNull();
+    expect(asks).toBe(3);
+    const running = await fakeEngine((_q, r) => r.end('{"Running":true,"Pid":9873}'));
+    const started = Date.now();
+    await expect(running.docker.execExit('0123456789abcdef')).rejects.toMatchObject({
+      status: 0,
+      message: 'exec 0123456789ab still running after 3 s',
+    });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+  });
+
   it('fails an exec start that gets no upgrade with its status and body', async () => {
     const { docker } = await fakeEngine((_q, r) => {
       r.writeHead(409);
