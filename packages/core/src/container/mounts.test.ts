@@ -259,6 +259,11 @@ describe('homeBound and boundHome', () => {
       true,
     ],
     ['a named volume is not a bind', [{ destination: '/v', name: 'v', source: '/data/volumes/v' }], false],
+    [
+      'a tmpfs mount, reported without a source, is passed over',
+      [{ destination: '/tmp', name: null, source: '' }],
+      false,
+    ],
   ])('boundHome: %s', (_name, mounts, refused) => {
     expect(boundHome(mounts, REPO_HOME, [ACCOUNT]) !== null).toBe(refused);
   });
