@@ -259,12 +259,20 @@ describe('homeBound and boundHome', () => {
       true,
     ],
     ['a named volume is not a bind', [{ destination: '/v', name: 'v', source: '/data/volumes/v' }], false],
-    [
-      'a tmpfs mount, reported without a source, is passed over',
-      [{ destination: '/tmp', name: null, source: '' }],
-      false,
-    ],
   ])('boundHome: %s', (_name, mounts, refused) => {
     expect(boundHome(mounts, REPO_HOME, [ACCOUNT]) !== null).toBe(refused);
+  });
+
+  it('passes over a mount Docker reports without a source, which a path test would take for the working folder', () => {
+    const repoHome = join(tempDir('vmounts-'), '0123456789abcdef');
+    mkdirSync(repoHome);
+    const before = process.cwd();
+    process.chdir(repoHome);
+    try {
+      expect(boundHome([{ destination: '/tmp', name: null, source: '' }], repoHome)).toBeNull();
+      expect(boundHome([{ destination: '/x', name: null, source: '.' }], repoHome)).not.toBeNull();
+    } finally {
+      process.chdir(before);
+    }
   });
 });
