@@ -9,34 +9,8 @@ export const STDERR = 2;
 
 const HEADER = 8;
 
-/** One TCP port Docker publishes: the container's port, the host address ("" for none) and the host port. */
-export interface PortBinding {
-  readonly port: number;
-  readonly hostIp: string;
-  readonly hostPort: number;
-}
-
-/** Splits an exec stream into its frames; chunks may cut a header or a payload anywhere. */
-export class Demux {
-  private kept: Buffer = Buffer.alloc(0);
-
-  constructor(private readonly emit: (kind: number, payload: Buffer) => void) {}
-
-  push(chunk: Uint8Array): void {
-    const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    let data = this.kept.length === 0 ? bytes : Buffer.concat([this.kept, bytes]);
-    let at = 0;
-    while (data.length - at >= HEADER) {
-      const length = data.readUInt32BE(at + 4);
-      if (data.length - at < HEADER + length) break;
-      this.emit(data[at], data.subarray(at + HEADER, at + HEADER + length));
-      at += HEADER + length;
-    }
-    // A copy, so the kept rest never holds a caller's whole chunk alive.
-    data = data.subarray(at);
-    this.kept = data.length === 0 ? Buffer.alloc(0) : Buffer.from(data);
-  }
-}
+export { Demux } from './docker-api/demux.js';
+export type { PortBinding } from './docker-api/ports.js';
 
 /** One frame of `kind` holding `payload`, as the Engine writes it. */
 export function frameOf(kind: number, payload: Uint8Array): Buffer {

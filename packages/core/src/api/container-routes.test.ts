@@ -6,7 +6,7 @@ import { UnknownToolError } from '../container/tools.js';
 import { ProjectsError } from '../model/errors.js';
 import { ask, call, KEYED } from '../testing/http.js';
 import { servedCore, type ServedCore } from '../testing/served-core.js';
-import { NOTHING_LOGGED } from './container-routes.js';
+import { NOTHING_LOGGED } from '../container/devcontainer-cli.js';
 
 const SWITCH = '{"id", "on": true or false}';
 const PLACE = { place: 'mac', create: false, carry: false };
@@ -54,9 +54,8 @@ describe('container routes over the container of this build', () => {
     expect(
       await call(core.port, 'POST', `/api/projects/${id}/place`, { ...PLACE, place: 'container' }),
     ).toMatchObject(refused);
-    for (const path of ['container/start', 'container/cancel', 'container/dockerfile', 'container/log']) {
-      const method = path === 'container/log' ? 'GET' : 'POST';
-      expect(await call(core.port, method, `/api/projects/${id}/${path}`)).toMatchObject(refused);
+    for (const path of ['container/start', 'container/cancel', 'container/dockerfile']) {
+      expect(await call(core.port, 'POST', `/api/projects/${id}/${path}`)).toMatchObject(refused);
     }
     expect(await call(core.port, 'POST', `/api/projects/${id}/reads`, { id, on: true })).toMatchObject(
       refused,

@@ -11,14 +11,12 @@ import {
 } from '@velmarin/shared/container-api';
 import type { Schema } from '@velmarin/shared/schema';
 import { openDevcontainer } from '../container/default-files.js';
+import { NOTHING_LOGGED } from '../container/devcontainer-cli.js';
 import type { PlaceChoice } from '../model/place.js';
 import type { Route, RouteRequest } from '../http/router.js';
 import { changed, type StateSource } from './project-routes.js';
 import { bodyOf, sendShape } from '../http/body-check.js';
 import { text } from '../http/replies.js';
-
-/** What the log route answers for a container that has logged nothing. */
-export const NOTHING_LOGGED = 'Nothing is logged for this container yet.';
 
 const SWITCH = '{"id", "on": true or false}';
 

@@ -671,4 +671,22 @@ describe('devcontainer routes', () => {
       ),
     });
   });
+
+  it('shows the container’s log as plain text, and says when nothing is logged yet', async () => {
+    const made = await core();
+    const { id } = await added(made.port);
+    const log = async (): Promise<{ type: string | null; text: string }> => {
+      const response = await fetch(`http://127.0.0.1:${made.port}/api/projects/${id}/container/log`, {
+        headers: KEYED,
+      });
+      expect(response.status).toBe(200);
+      return { type: response.headers.get('content-type'), text: await response.text() };
+    };
+    expect(await log()).toEqual({
+      type: 'text/plain; charset=utf-8',
+      text: 'Nothing is logged for this container yet.\n',
+    });
+    await made.projects.get(id).container.note('docker stop', 'it stopped\n\n');
+    expect((await log()).text).toMatch(/^--- \S+Z docker stop\nit stopped\n$/);
+  });
 });

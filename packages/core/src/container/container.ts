@@ -1,12 +1,16 @@
-// A project's dev container. Containers are not part of this build yet: the project never runs in one and
-// the view says so; what it shows of the project's devcontainer files (the file, its tools, a Dockerfile
-// update, and the change that waits for the person's yes) is read at the start and after every whole read.
+// A project's dev container. Containers are not built in this version yet: the project never runs in one
+// and the view says so. It keeps the place file (where the project's chats run and the projects its agents
+// read) and the container's log, and shows what it read of the project's devcontainer files (the file,
+// its tools, a Dockerfile update, and the change that waits for the person's yes), read at the start and
+// after every whole read.
 import { join } from 'node:path';
 import { messageOf } from '@velmarin/shared/failure';
 import type { PlaceView } from '@velmarin/shared/model-schema';
 import { log } from '../log.js';
-import { ContainerError } from './devcontainer-cli.js';
+import { Cli, ContainerError } from './devcontainer-cli.js';
 import { dockerfileUpdate } from './dockerfile-update.js';
+import { agentDir } from './mounts.js';
+import { NO_FILE, readPlaceFile, writePlaceFile, type PlaceRecord } from './place-file.js';
 import { declaredOf, readDeclared } from './tools.js';
 import { acceptDevcontainer, devcontainerTrust, type DevcontainerChange, type TrustPlace } from './trust.js';
 
@@ -15,10 +19,7 @@ export type PlaceName = NonNullable<PlaceView['place']>;
 /** The one refusal while containers cannot be made. */
 export const NO_CONTAINERS = 'This version of Velmarin cannot run projects in a container yet.';
 
-/** The container's agents' configuration folder, a folder of this Mac bound at its own path. */
-export function agentDir(repoHome: string): string {
-  return join(repoHome, 'agent');
-}
+export { agentDir };
 
 /** Where a chat started in the container keeps its Claude Code settings file, inside the agent folder. */
 export function containerSettingsFile(repoHome: string, chatId: string): string {
@@ -46,30 +47,79 @@ const NOTHING_SEEN: FilesSeen = { file: null, change: null, dockerfileUpdate: fa
 export class Container {
   /** Completes once the place file, Docker's word and the devcontainer files are read; never fails. */
   readonly loaded: Promise<void>;
-  /** Completes once the place file is read. */
-  readonly placeRead: Promise<void> = Promise.resolve();
+  /** Completes once the place file is read; never fails (an unread file counts as none, and is logged). */
+  readonly placeRead: Promise<void>;
+  /** The container's log, which Open log shows. */
+  readonly logFile: string;
   /** While `ending`, work that stops what runs inside the container holds it. */
   readonly hold: { readonly ending: boolean } = { ending: false };
   /** The devcontainer change waiting for a yes, accepted by the id of the line the person read. */
   readonly devcontainer = { accept: (id: string): Promise<void> => this.accept(id) };
 
   private seen: FilesSeen = NOTHING_SEEN;
+  private record: PlaceRecord = NO_FILE;
+  private readonly cli: Cli;
   private reading: Promise<void> | null = null;
   private again = false;
   private closed = false;
 
   constructor(readonly options: ContainerOptions) {
-    this.loaded = this.readFiles();
+    this.logFile = join(options.repoHome, 'container.log');
+    this.cli = new Cli(this.logFile, options.env);
+    this.placeRead = readPlaceFile(options.repoHome).then(
+      (record) => {
+        this.record = record;
+      },
+      (failure: unknown) => log('warn', 'place-file', `${options.repoHome}: ${messageOf(failure)}`),
+    );
+    const files = this.readFiles();
+    this.loaded = Promise.all([this.placeRead, files]).then(() => undefined);
   }
 
-  // No place file is kept in this build, so no container record either: nothing is accepted on sight.
+  // No container is built in this version, so nothing is accepted on sight.
   private trustPlace(): TrustPlace {
     return { root: this.options.root, repoHome: this.options.repoHome, record: null };
   }
 
   /** The place chosen; null before the first choice. */
   get place(): PlaceName | null {
-    return null;
+    return this.record.place;
+  }
+
+  /** The projects its agents read now: on this Mac those ticked; in a container those it was built with. */
+  readsNow(): string[] {
+    if (this.record.place === 'container') return [...(this.record.container?.reads ?? [])];
+    return [...this.record.reads];
+  }
+
+  /** Keeps the projects read; a container gets them at its next Rebuild. */
+  async setReads(ids: readonly string[]): Promise<void> {
+    await this.loaded;
+    this.record = { ...this.record, reads: [...ids] };
+    await writePlaceFile(this.options.repoHome, this.record);
+    this.options.onChange();
+  }
+
+  /**
+   * Keeps this Mac as the place. A running container runs on; a failed write leaves the choice in memory
+   * and is the caller's.
+   */
+  async chooseMac(): Promise<void> {
+    await this.loaded;
+    this.record = { ...this.record, place: 'mac' };
+    await writePlaceFile(this.options.repoHome, this.record);
+    this.options.onChange();
+  }
+
+  /** Appends a section to the container's log. */
+  async note(what: string, text: string): Promise<void> {
+    await Promise.resolve();
+    this.cli.note(what, text);
+  }
+
+  /** The log's text for Open log. */
+  logText(): Promise<string> {
+    return this.cli.logText();
   }
 
   view(): PlaceView {
@@ -86,7 +136,7 @@ export class Container {
       agents: [],
       toolsBuilt: [],
       tools: this.place === 'container' ? [...this.seen.tools] : [],
-      reads: [],
+      reads: [...this.record.reads],
       readsBuilt: [],
       devcontainerChange: this.seen.change === null ? null : { ...this.seen.change },
       devcontainerFile: this.seen.file,
@@ -179,11 +229,6 @@ export class Container {
 
   /** The default devcontainer files committed when `commit` is true; the question closed either way. */
   commit(_commit: boolean): Promise<void> {
-    return noContainers();
-  }
-
-  /** The container's log; empty before anything was logged. */
-  logText(): Promise<string> {
     return noContainers();
   }
 

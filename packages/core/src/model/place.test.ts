@@ -87,4 +87,27 @@ describe('ProjectPlace', () => {
     await expect(p.container.remove()).resolves.toBeUndefined();
     await expect(p.leaveRead('fedcba9876543210')).resolves.toBeUndefined();
   });
+
+  it('keeps this Mac and the projects read in the place file, and reads them back', async () => {
+    const other = { root: '/p/other', worktreesDir: null };
+    const readable = (id: string) => (id === 'fedcba9876543210' ? other : null);
+    const { place: p, chats, root } = place(() => [], { readable });
+    await p.choose(chats, { place: 'mac', create: false, carry: false });
+    await p.switchRead('fedcba9876543210', true);
+    await p.switchRead('0000000000000000', true);
+    expect(p.readProjects()).toEqual([other]);
+    const file = JSON.parse(readFileSync(join(root, 'home', 'project.json'), 'utf8'));
+    expect(file).toEqual({
+      version: 1,
+      place: 'mac',
+      wroteDevcontainer: false,
+      reads: ['fedcba9876543210', '0000000000000000'],
+      container: null,
+    });
+    await p.leaveRead('0000000000000000');
+    const again = place(() => [], { readable, repoHome: join(root, 'home') }).place;
+    await again.container.loaded;
+    expect(again.container.place).toBe('mac');
+    expect(again.container.view().reads).toEqual(['fedcba9876543210']);
+  });
 });

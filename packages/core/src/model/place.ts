@@ -1,6 +1,6 @@
-// Where a project's sessions run: this Mac, or its dev container. Containers are not part of this build
+// Where a project's sessions run: this Mac, or its dev container. Containers are not built in this version
 // yet, so the place is always this Mac; what the place does for every project (the switching chain, the
-// reads context in each worktree) is here already.
+// place file's choice and reads, the reads context in each worktree) is here already.
 import type { Chats } from '../chats/chats.js';
 import type { ProjectDaemon } from '../chats/project-daemon.js';
 import { Container, NO_CONTAINERS } from '../container/container.js';
@@ -74,6 +74,7 @@ export class ProjectPlace {
     return this.switching(async () => {
       await this.container.loaded;
       if (body.place === 'container') throw new ContainerError(NO_CONTAINERS);
+      await this.container.chooseMac();
     });
   }
 
@@ -115,7 +116,17 @@ export class ProjectPlace {
 
   /** The projects its agents read now; ids no longer listed are left out. */
   readProjects(): ReadProject[] {
-    return [];
+    return this.container.readsNow().flatMap((id) => this.options.readable(id) ?? []);
+  }
+
+  /** Ticks or unticks project `id` in the reads, kept in the place file, then rewrites the reads context. */
+  switchRead(id: string, on: boolean): Promise<void> {
+    return this.switching(async () => {
+      await this.container.loaded;
+      const ids = this.container.view().reads.filter((read) => read !== id);
+      await this.container.setReads(on ? [...ids, id] : ids);
+      await this.writeReads();
+    });
   }
 
   /** The folders of the projects its agents read: each root, and its worktrees folder when outside. */
@@ -133,9 +144,10 @@ export class ProjectPlace {
     };
   }
 
-  /** Takes project `id` off the read list, rewriting the reads context; it is on no list here. */
-  async leaveRead(_id: string): Promise<void> {
+  /** Takes project `id` off the read list, rewriting the reads context. */
+  async leaveRead(id: string): Promise<void> {
     await this.container.loaded;
+    if (this.container.view().reads.includes(id)) await this.switchRead(id, false);
   }
 
   /** The checks, run server, setup and overlays of every worktree whose admin id is not in `recorded` go. */

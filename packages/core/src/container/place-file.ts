@@ -42,6 +42,7 @@ export const containerSchema = object({
   agents: array(object({ id: string(), path: nullable(string()) })),
   complete: optional(boolean()),
   accounts: optional(boolean()),
+  accountFolders: optional(array(string())),
   tools: optional(array(string())),
   reads: optional(array(projectId)),
 });
@@ -73,6 +74,8 @@ export interface ContainerRecord {
   readonly agents: readonly ContainerAgent[];
   readonly complete: boolean;
   readonly accounts: boolean;
+  /** The named accounts' folders the container binds, those the project picked or its chats used. */
+  readonly accountFolders: readonly string[];
   readonly tools: readonly string[];
   readonly reads: readonly string[];
 }
@@ -128,6 +131,7 @@ function containerOf(stored: StoredContainer): ContainerRecord {
     agents: stored.agents,
     complete: stored.complete ?? true,
     accounts: stored.accounts ?? false,
+    accountFolders: stored.accountFolders ?? [],
     tools: stored.tools ?? [],
     reads: stored.reads ?? [],
   };

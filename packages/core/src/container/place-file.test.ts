@@ -27,6 +27,7 @@ const CONTAINER: ContainerRecord = {
   ],
   complete: false,
   accounts: true,
+  accountFolders: ['/data/accounts/claude/work'],
   tools: ['node'],
   reads: ['0123456789abcdef'],
 };
@@ -43,13 +44,29 @@ describe('readPlaceFile', () => {
 
   it('fills what an older file leaves out', async () => {
     const home = tempDir();
-    const { complete: _c, accounts: _a, tools: _t, reads: _r, app: _p, ...old } = CONTAINER;
+    const {
+      complete: _c,
+      accounts: _a,
+      accountFolders: _f,
+      tools: _t,
+      reads: _r,
+      app: _p,
+      ...old
+    } = CONTAINER;
     fileWith(home, { version: 1, place: 'container', wroteDevcontainer: true, container: old });
     expect(await readPlaceFile(home)).toEqual({
       place: 'container',
       wroteDevcontainer: true,
       reads: [],
-      container: { ...old, app: null, complete: true, accounts: false, tools: [], reads: [] },
+      container: {
+        ...old,
+        app: null,
+        complete: true,
+        accounts: false,
+        accountFolders: [],
+        tools: [],
+        reads: [],
+      },
     });
   });
 
