@@ -83,7 +83,7 @@ function statusFailure(
 }
 
 /** Sends the ask and answers a 2xx; any other outcome is a `ReadFailure`. */
-export function httpRead(of: ReaderOf, ask: Ask): Promise<Answer> {
+export async function httpRead(of: ReaderOf, ask: Ask): Promise<Answer> {
   const url = allowedAsk(of, ask);
   const where = `${ask.method} ${url.host}${url.pathname}`;
   const fail = (kind: FailureKind, why: string): ReadFailure => new ReadFailure(kind, `${where}: ${why}`);

@@ -127,8 +127,9 @@ export function capsOf(answer: unknown, at: string): UsageWindow[] {
     const model = textOf(bucket?.modelId);
     const remaining = numberOf(bucket?.remainingFraction);
     if (bucket === null || model === null || remaining === null) continue;
-    // Rounded to one decimal, halves up, on the product with 1000 so 0.123 left reads 87.7.
-    const used = Math.round((1 - remaining) * 1000) / 10;
+    // Rounded to one decimal, halves up, on the product with 1000. The product is first cut to 12
+    // significant digits: 0.9995 left makes 0.49999999999994 in binary, which is a half.
+    const used = Math.round(Number(((1 - remaining) * 1000).toPrecision(12))) / 10;
     const standing = byModel.get(model);
     if (standing === undefined || used > standing.used) {
       // A map keeps the order of each model's first bucket even when a later one replaces its figures.
