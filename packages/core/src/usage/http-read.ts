@@ -32,6 +32,8 @@ export interface ReaderOf {
   readonly trust?: string;
   /** Milliseconds; the reader's own time-out unless a caller needs a shorter one. */
   readonly timeoutMs?: number;
+  /** The clock a `Retry-After` is read against. */
+  readonly now?: () => number;
 }
 
 export interface Ask {
@@ -163,7 +165,7 @@ export async function httpRead(of: ReaderOf, ask: Ask): Promise<Answer> {
         }
         const header = res.headers['retry-after'];
         const retry = Array.isArray(header) ? (header[0] ?? null) : (header ?? null);
-        const { kind, why } = statusFailure(status, retry, Date.now());
+        const { kind, why } = statusFailure(status, retry, (of.now ?? Date.now)());
         settle(fail(kind, why));
       });
     });

@@ -176,11 +176,12 @@ export function geminiAsks(host: string): ReaderOf['allowed'] {
 
 export function geminiQuota(o: GeminiQuotaOptions): LimitsReader {
   const host = new URL(`https://${o.services.hosts.gemini}`).host;
+  const now = o.now ?? Date.now;
   const of: ReaderOf = {
     allowed: geminiAsks(host),
+    now,
     ...(o.services.trust === undefined ? {} : { trust: o.services.trust }),
   };
-  const now = o.now ?? Date.now;
   return {
     id: 'gemini-quota',
     needs: 'sign-in',
