@@ -1,12 +1,12 @@
 // A local stand-in for an outside HTTPS service, with a certificate made for it by the system's openssl in
 // a temporary folder, which the reader under test trusts through its option. No test asks a real host.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
-import { tempDir } from './helpers.js';
 
 export interface Certificate {
   readonly key: string;
@@ -15,10 +15,10 @@ export interface Certificate {
 
 let made: Certificate | undefined;
 
-/** A certificate for `localhost`, made once per test file. */
+/** A certificate for `localhost`, made once per process; its files are gone once read. */
 export function localCertificate(): Certificate {
   if (made !== undefined) return made;
-  const dir = tempDir('velmarin-cert-');
+  const dir = mkdtempSync(join(tmpdir(), 'velmarin-cert-'));
   const key = join(dir, 'key.pem');
   const cert = join(dir, 'cert.pem');
   execFileSync(
@@ -42,7 +42,11 @@ export function localCertificate(): Certificate {
     ],
     { stdio: 'ignore' },
   );
-  made = { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+  try {
+    made = { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
   return made;
 }
 
