@@ -3,6 +3,7 @@
 // User-Agent. A sign-in rides in a header as a `Secret`, revealed only as the request is written.
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
+import { isIP } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import { errnoCode } from '@velmarin/shared/errno';
 import { ReadFailure, retryAt, type FailureKind } from './read-failure.js';
@@ -122,11 +123,13 @@ export async function httpRead(of: ReaderOf, ask: Ask): Promise<Answer> {
       headers[name] = value instanceof Secret ? value.reveal() : value;
     }
     headers.Host = url.host;
+    const host = url.hostname.replace(/^\[|\]$/g, '');
     const req = request({
       method: ask.method,
-      host: url.hostname.replace(/^\[|\]$/g, ''),
+      host,
       port: url.port === '' ? 443 : Number(url.port),
-      servername: url.hostname,
+      // The server name is the host name alone, never its port; an address is checked without one.
+      ...(isIP(host) === 0 ? { servername: host } : {}),
       path: url.pathname + url.search,
       headers,
       // No pool: a request shares its connection with no other.
