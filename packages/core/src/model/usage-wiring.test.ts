@@ -105,6 +105,32 @@ describe('the sign-in plans', () => {
     expect(gemini()?.plan?.problem?.text).toBe(OFF);
   });
 
+  it('shows no row for a forgotten folder until a look asks it again', async () => {
+    const { home, projects } = await core();
+    await projects.reads.look();
+    expect(projects.state().usageReads).toHaveLength(1);
+    projects.reads.forgotten(home);
+    expect(projects.state().usageReads).toEqual([]);
+    await projects.reads.look();
+    expect(projects.state().usageReads).toHaveLength(1);
+  });
+
+  it.each([[[]], [['gemini']]])(
+    'says an API-key sign-in has no plan limits with the plans %j, and lists no row',
+    async (on) => {
+      const { home, projects, gemini } = await core(on);
+      writeFileSync(
+        join(home, '.gemini', 'settings.json'),
+        JSON.stringify({ security: { auth: { selectedType: 'gemini-api-key' } } }),
+      );
+      const before = service.asked.length;
+      await projects.reads.look();
+      expect(gemini()?.plan?.problem?.text).toBe('Gemini CLI reports no plan limits for this sign-in.');
+      expect(projects.state().usageReads).toEqual([]);
+      expect(service.asked.length).toBe(before);
+    },
+  );
+
   it('refuses a plan it does not know', async () => {
     const { projects } = await core();
     await expect(projects.usageReads.set('claude', true)).rejects.toMatchObject({

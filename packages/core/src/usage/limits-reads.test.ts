@@ -197,6 +197,20 @@ describe('LimitsReads', () => {
     expect(asks()).toBe(before + 2);
   });
 
+  it('drops what a read answers after the core stopped, and starts nothing afterwards', async () => {
+    const h = harness();
+    const folder = googleHome();
+    service.reply = () => undefined;
+    const before = asks();
+    const asking = h.reads.ask([account(folder)], 'look');
+    await expect.poll(() => asks()).toBe(before + 1);
+    h.reads.abort();
+    await asking;
+    await h.reads.ask([account(folder)], 'look');
+    expect(asks()).toBe(before + 1);
+    expect(h.landed).toEqual([]);
+  });
+
   it('runs only readers of files on a start', async () => {
     const reader: LimitsReader = {
       id: 'file-reader',
