@@ -178,13 +178,19 @@ describe('LimitsReads', () => {
     expect(asks()).toBe(before + 1);
   });
 
-  it('leaves no trace of a read stopped by its plan, and reads at once when the plan is on again', async () => {
-    const h = harness();
+  /** A look whose request the service never answers, once that request is in. */
+  async function hanging(h: Harness) {
     const folder = googleHome();
     service.reply = () => undefined;
     const before = asks();
     const asking = h.reads.ask([account(folder)], 'look');
     await expect.poll(() => asks()).toBe(before + 1);
+    return { folder, before, asking };
+  }
+
+  it('leaves no trace of a read stopped by its plan, and reads at once when the plan is on again', async () => {
+    const h = harness();
+    const { folder, before, asking } = await hanging(h);
     h.on.delete('gemini');
     await h.reads.stopPlan('gemini');
     await asking;
@@ -199,11 +205,7 @@ describe('LimitsReads', () => {
 
   it('drops what a read answers after the core stopped, and starts nothing afterwards', async () => {
     const h = harness();
-    const folder = googleHome();
-    service.reply = () => undefined;
-    const before = asks();
-    const asking = h.reads.ask([account(folder)], 'look');
-    await expect.poll(() => asks()).toBe(before + 1);
+    const { folder, before, asking } = await hanging(h);
     h.reads.abort();
     await asking;
     await h.reads.ask([account(folder)], 'look');
