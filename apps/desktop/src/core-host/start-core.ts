@@ -11,6 +11,7 @@ import { velmarinHome } from '@velmarin/core/host/paths';
 import { startServer, type ServerHandle } from '@velmarin/core/http/server';
 import { portFrom } from '@velmarin/core/host/env-port';
 import { Projects } from '@velmarin/core/model/projects';
+import type { ServiceOptions } from '@velmarin/core/usage/sign-in-plans';
 import { appLogFile, teeTo } from './app-log.js';
 import { coreEnv, readBuild, closeThenRelease, type AppPaths } from './app-paths.js';
 import { DAMAGED, DEFAULT_PORT, HOST, HostError, portInUse } from './host-error.js';
@@ -29,6 +30,8 @@ export interface StartCoreOptions {
   readonly port?: number;
   /** The streams copied into the app log; the last one takes the notes. */
   readonly streams?: readonly NodeJS.WritableStream[];
+  /** The outside services the limits readers ask, when not the real ones; never taken from an account. */
+  readonly services?: ServiceOptions;
 }
 
 export interface CoreHost {
@@ -88,7 +91,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHost> {
   let server: ServerHandle | undefined;
   let apiKey: string;
   try {
-    projects = new Projects(home, env, options.readPath ?? null);
+    projects = new Projects(home, env, options.readPath ?? null, options.services);
     projects.notifier = 'app';
     apiKey = await loadApiKey(home);
     server = await startServer({

@@ -22,6 +22,7 @@ import { serialQueue } from '../host/serial-queue.js';
 import { log } from '../log.js';
 import { securityProgram } from '../usage/cursor/keychain.js';
 import { projectsUsage, type AccountReads, type UsageReads, type UsageRefresh } from './usage-wiring.js';
+import type { ServiceOptions } from '../usage/sign-in-plans.js';
 import { projectsWeek, type UsageWeek } from '../usage/usage-week.js';
 import { ProjectsError } from './errors.js';
 import { Project } from './project.js';
@@ -215,6 +216,8 @@ export class Projects {
     folder: string = velmarinHome(),
     env: NodeJS.ProcessEnv = process.env,
     readPath: (() => Promise<string | null>) | null = null,
+    /** The outside services the limits readers ask; the real ones unless the start names others. */
+    services?: ServiceOptions,
   ) {
     this.loaded = new Promise((resolve) => (this.settleLoadedSignal = resolve));
     // Made first, so the announcer is the bus's first listener.
@@ -243,6 +246,7 @@ export class Projects {
       standalone: () => this.standalone.folders(),
       chatsWith: (id) => this.chatsWith(id),
       changed,
+      ...(services === undefined ? {} : { services }),
     });
     this.accounts = usage.accounts;
     this.accountList = usage.accountList;
@@ -330,7 +334,7 @@ export class Projects {
     this.loading = false;
     if (!this.isClosed) {
       this.changed();
-      this.reads.start();
+      void this.reads.start();
       settleLoaded(made, this.velmarinHome, {
         leaving: new Set(this.leaving),
         remove: (id) => this.remove(id),

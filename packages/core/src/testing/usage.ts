@@ -1,6 +1,7 @@
 // Usage windows and balances for tests: whole records with only the fields a case names changed.
 import type { PlanBalance, UsageWindow } from '@velmarin/shared/usage';
 import type { UsageAdapter } from '../usage/adapters.js';
+import { quietAdapter } from '../usage/quiet-adapter.js';
 
 export const T0 = Date.parse('2026-03-01T10:00:00.000Z');
 
@@ -43,19 +44,5 @@ export function balance(over: Partial<PlanBalance> = {}): PlanBalance {
 
 /** An adapter that reads nothing, with the members a case names. */
 export function adapter(agent: string, over: Partial<UsageAdapter> = {}): UsageAdapter {
-  return {
-    agent,
-    channel: null,
-    windowsOf: () => [],
-    countAfter: new Set(),
-    hookTranscripts: false,
-    isModelId: () => false,
-    modelName: (id) => id,
-    records: null,
-    price: () => null,
-    floor: null,
-    facts: { tokens: false, price: null, compacts: false, windows: [] },
-    limits: [],
-    ...over,
-  };
+  return { ...quietAdapter(agent), ...over };
 }

@@ -1,8 +1,12 @@
 // How each agent's usage is read: one adapter per agent whose usage the core reads, and the model rows a
 // chat's usage and the usage week are summed into. An agent without an adapter reports nothing: no status
 // windows, no counted turns, no records. Each agent's row joins the table with its reader.
-import type { ChatStatus, UsageFacts, UsageModel, UsageWindow } from '@velmarin/shared/usage';
+import type { ChatStatus, Plan, UsageFacts, UsageModel, UsageWindow } from '@velmarin/shared/usage';
 import type { SaidPlan } from './plan-said.js';
+import type { CredentialSource } from './secret.js';
+import { geminiAdapter } from './gemini/gemini-adapter.js';
+export { quietAdapter } from './quiet-adapter.js';
+import { SERVICE_HOSTS, type ServiceOptions } from './sign-in-plans.js';
 
 /** Where an agent keeps its one sign-in on this Mac when no folder variable names it. */
 export type AgentHome = (env: NodeJS.ProcessEnv, home: string) => string;
@@ -30,7 +34,8 @@ export interface UsageAnswer {
 export interface LimitsAccount {
   readonly agent: string;
   readonly folder: string;
-  readonly plan: unknown;
+  /** The folder's plan as the accounts keep it. */
+  readonly plan: Plan | null;
   readonly env: NodeJS.ProcessEnv;
   readonly place: string | null;
   readonly agentRunning: boolean;
@@ -49,7 +54,7 @@ export interface LimitsReader {
   /** The floor: no run starts within this many ms of the last one. */
   readonly every: number;
   due?(account: LimitsAccount, now: number): boolean;
-  credential?(account: LimitsAccount): unknown;
+  credential?(account: LimitsAccount): CredentialSource | null;
   read(account: LimitsAccount, signal: AbortSignal): Promise<LimitsReading | null>;
 }
 
@@ -110,7 +115,12 @@ export interface UsageAdapter {
   outOfReach?(chat: ChatPlace): Promise<boolean>;
 }
 
-export const ADAPTERS: readonly UsageAdapter[] = [];
+/** The adapters as the core's start configures the services their readers ask. */
+export function usageAdapters(services: ServiceOptions): readonly UsageAdapter[] {
+  return [geminiAdapter(services)];
+}
+
+export const ADAPTERS: readonly UsageAdapter[] = usageAdapters({ hosts: SERVICE_HOSTS });
 
 /** The agent's usage adapter; null when its usage is not read. */
 export function adapterOf(agent: string, adapters: readonly UsageAdapter[] = ADAPTERS): UsageAdapter | null {

@@ -1,0 +1,71 @@
+// The sign-in plans: the limits readers that send an agent's sign-in to an outside service run only while
+// the person has the plan on. Each service's host is one setting of the core's start, used alike by the
+// reader's allow-list, its URLs and the plan's line, so the person is told exactly where a sign-in goes.
+import { reachable } from '../host/safefs.js';
+import type { LimitsAccount } from './adapters.js';
+
+/** A service's host as the core was started with it: a host name, with a port only where it has one. */
+export interface ServiceHosts {
+  readonly gemini: string;
+  readonly cursor: string;
+}
+
+export const SERVICE_HOSTS: ServiceHosts = {
+  gemini: 'cloudcode-pa.googleapis.com',
+  cursor: 'cursor.com',
+};
+
+/** What the core's start tells the readers of outside services. */
+export interface ServiceOptions {
+  readonly hosts: ServiceHosts;
+  /** A certificate (PEM) trusted besides the system's own. */
+  readonly trust?: string;
+}
+
+/** true: the plan has something to read; false: nothing; a sentence: why this sign-in has nothing to read. */
+export type Applies = boolean | string;
+
+export interface SignInPlan {
+  readonly id: string;
+  readonly agent: string;
+  readonly name: string;
+  readonly company: string;
+  readonly line: string;
+  readonly off: string;
+  readonly where: string;
+  readonly refused: string;
+  appliesTo(account: LimitsAccount): Promise<Applies>;
+}
+
+/** Reads no secret: only which kind of sign-in the account's Gemini home holds. */
+export type GeminiApplies = (account: LimitsAccount) => Promise<Applies>;
+
+export const RENEWS = 'Gemini CLI renews its sign-in while a Gemini CLI chat works; its limits show then.';
+
+export function signInPlans(hosts: ServiceHosts, geminiApplies: GeminiApplies): readonly SignInPlan[] {
+  return [
+    {
+      id: 'gemini',
+      agent: 'gemini',
+      name: 'Gemini Code Assist · Google',
+      company: 'Google',
+      line: `Reads Gemini CLI’s Google sign-in from this account’s folder and sends it to ${hosts.gemini} only. Velmarin keeps it nowhere and never renews it.`,
+      off: 'Gemini Code Assist’s limits need its sign-in: turn it on in Settings › Usage.',
+      where: 'Gemini CLI’s sign-in',
+      refused: RENEWS,
+      appliesTo: geminiApplies,
+    },
+    {
+      id: 'cursor',
+      agent: 'cursor-agent',
+      name: 'Cursor',
+      company: 'Cursor',
+      line: `Reads Cursor Agent’s sign-in from the Keychain (macOS asks you first) and sends it to ${hosts.cursor} only. Velmarin keeps it nowhere and never renews it.`,
+      off: 'Cursor’s limits need its sign-in: turn it on in Settings › Usage.',
+      where: 'Cursor Agent’s sign-in',
+      refused:
+        'Cursor Agent’s sign-in here needs renewing. Start a Cursor Agent chat on this account, then look again.',
+      appliesTo: (account) => reachable(account.folder),
+    },
+  ];
+}
