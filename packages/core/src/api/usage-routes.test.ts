@@ -22,13 +22,14 @@ describe('usage routes', () => {
 
   it('answers a look 204 at once, and only logs the look that fails after', async () => {
     const core = await servedCore();
+    core.projects.reads.look = () => Promise.reject(new Error('The reads could not be asked.'));
     const looked = await ask(core.port, '/api/usage/look', { method: 'POST', headers: KEYED });
     expect([looked.status, looked.text]).toEqual([204, '']);
     await waitUntil(() => vi.mocked(log).mock.calls.some(([, event]) => event === 'usage-look'));
     expect(vi.mocked(log).mock.calls.find(([, event]) => event === 'usage-look')).toEqual([
       'warn',
       'usage-look',
-      'This version of Velmarin reads no usage limits yet.',
+      'The reads could not be asked.',
     ]);
     // A look that never ends does not hold the answer either.
     core.projects.reads.look = () => new Promise<void>(() => {});

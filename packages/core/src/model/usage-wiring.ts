@@ -75,11 +75,6 @@ export class AccountReads {
     });
   }
 
-  /** Every listed account's readers asked for a reading; there are none to ask yet. */
-  async look(): Promise<void> {
-    throw new AgentsError('refused', 'This version of Velmarin reads no usage limits yet.');
-  }
-
   /** The account entries the state lists: every agent's accounts, then the open chats' folders. */
   entries(): readonly AccountEntry[] {
     const { o } = this;
