@@ -3,7 +3,7 @@
 // lines are written with `answerLine` and friends, so a test sees the whole road from file to sum.
 import { appendFileSync } from 'node:fs';
 import type { UsageWindow } from '@velmarin/shared/usage';
-import type { UsageAdapter, UsageAnswer } from '../usage/adapters.js';
+import type { UsageAdapter, UsageAnswer, UsageRecords } from '../usage/adapters.js';
 import { eachLineFrom } from '../usage/record-lines.js';
 import type { RecordStatus } from '../usage/record-status.js';
 import { adapter } from './usage.js';
@@ -95,7 +95,15 @@ function windowOf(id: string, limit: unknown, at: string): UsageWindow | null {
  */
 export function transcriptAdapter(
   agent: string,
-  options: { readonly timed?: boolean; readonly hookTranscripts?: boolean; readonly floor?: string } = {},
+  options: {
+    readonly timed?: boolean;
+    readonly hookTranscripts?: boolean;
+    readonly floor?: string;
+    /** The agent folder its records lie in; a record anywhere else is none of the agent's. */
+    readonly folder?: string;
+    readonly records?: Partial<UsageRecords>;
+    readonly more?: Partial<UsageAdapter>;
+  } = {},
 ): UsageAdapter {
   return adapter(agent, {
     channel: { kind: 'status-line' },
@@ -109,7 +117,8 @@ export function transcriptAdapter(
     },
     floor: options.floor ?? null,
     records: {
-      folderOf: () => null,
+      folderOf: (ref) =>
+        options.folder !== undefined && ref.startsWith(`${options.folder}/`) ? options.folder : null,
       readAnswers: () => Promise.resolve(null),
       async readAnswersFrom(ref, position) {
         const answers: UsageAnswer[] = [];
@@ -137,6 +146,8 @@ export function transcriptAdapter(
           }
         : {}),
       watched: (ref) => [ref],
+      ...options.records,
     },
+    ...options.more,
   });
 }
