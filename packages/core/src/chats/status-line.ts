@@ -69,6 +69,16 @@ export function lineWindows(
   return stamped(adapter.windowsOf(body.limits, at), before);
 }
 
+function statusFrom(body: StatusLine, at: string, windows: readonly UsageWindow[]): ChatStatus {
+  const { contextUsedPercent: usedPercent, contextSize: size } = body;
+  return {
+    model: body.model ?? null,
+    context: usedPercent !== undefined && size !== undefined ? { usedPercent, size } : null,
+    windows: windows.length > 0 ? windowsAt([...windows], Date.parse(at)) : null,
+    at,
+  };
+}
+
 /** The chat's status from one line heard at `at`. */
 export function statusOf(
   agent: string,
@@ -77,14 +87,7 @@ export function statusOf(
   before: readonly UsageWindow[] | null = null,
   adapters: readonly UsageAdapter[] = ADAPTERS,
 ): ChatStatus {
-  const windows = lineWindows(agent, body, at, before, adapters);
-  const { contextUsedPercent: usedPercent, contextSize: size } = body;
-  return {
-    model: body.model ?? null,
-    context: usedPercent !== undefined && size !== undefined ? { usedPercent, size } : null,
-    windows: windows.length > 0 ? windowsAt(windows, Date.parse(at)) : null,
-    at,
-  };
+  return statusFrom(body, at, lineWindows(agent, body, at, before, adapters));
 }
 
 /** The chat's status from what its records said; the records name no cost. */
@@ -121,10 +124,10 @@ export async function heardStatus(o: StatusOptions, id: string, body: StatusLine
   if (live === undefined) return;
   const adapters = o.adapters ?? ADAPTERS;
   const at = new Date((o.now ?? Date.now)()).toISOString();
-  const status = statusOf(record.agent, body, at, live.stamps, adapters);
+  const windows = lineWindows(record.agent, body, at, live.stamps, adapters);
+  const status = statusFrom(body, at, windows);
   live.status = status;
   if (live.folder !== null) o.onStatus?.(record.agent, live.folder, status);
-  const windows = lineWindows(record.agent, body, at, live.stamps, adapters);
   if (windows.length > 0) {
     const same = sameFigures(windows, live.stamps);
     live.stamps = windows;
