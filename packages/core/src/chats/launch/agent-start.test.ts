@@ -330,6 +330,20 @@ describe('agentStart', () => {
     expect(planned.start.args).not.toContain('hello there');
   });
 
+  it('starts a Codex chat whose hooks are off afresh, first message and all, though its conversation is on disk', async () => {
+    const codexHome = tempDir('velmarin-codex-');
+    const transcript = join(tempDir(), 'rollout.jsonl');
+    writeFileSync(transcript, '{}\n');
+    const facts = factsFor('codex', { env: { PATH: '/usr/bin', CODEX_HOME: codexHome } });
+    const record = { ...facts.record, transcriptPath: transcript };
+    expect((await agentStart({ ...facts, record })).resume).toBe(true);
+    writeFileSync(join(codexHome, 'config.toml'), '[features]\nhooks = false\n');
+    const planned = await agentStart({ ...facts, record });
+    expect(planned).toMatchObject({ resume: false, hooksExpected: false, folder: codexHome });
+    expect(planned.hooksNote).not.toBeNull();
+    expect(planned.start.args).toEqual(['--', 'hello there']);
+  });
+
   it('names a named account’s folder in the account variable, and the own one only as the person has it', async () => {
     const named = tempDir('velmarin-account-');
     const onNamed = await agentStart(factsFor('claude', { account: named }, 'work'));
