@@ -21,6 +21,8 @@ export const CHAT_DOCKER_SILENT = 'The container’s Docker is not answering; th
 /** The run's record follow, as the usage following makes it. */
 export interface RecordFollow {
   close(): void;
+  /** Looks at the records again, as after a hook event. */
+  step?(): void;
 }
 
 /** A file whose collision line the chat has been told, and the line. */

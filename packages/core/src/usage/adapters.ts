@@ -1,12 +1,13 @@
 // How each agent's usage is read: one adapter per agent whose usage the core reads, and the model rows a
 // chat's usage and the usage week are summed into. An agent without an adapter reports nothing: no status
 // windows, no counted turns, no records. Each agent's row joins the table with its reader.
-import type { ChatStatus, Plan, UsageFacts, UsageModel, UsageWindow } from '@velmarin/shared/usage';
+import type { Plan, UsageFacts, UsageModel, UsageWindow } from '@velmarin/shared/usage';
 import type { SaidPlan } from './plan-said.js';
 import type { CredentialSource } from './secret.js';
 import { geminiAdapter } from './gemini/gemini-adapter.js';
 export { quietAdapter } from './quiet-adapter.js';
 import { SERVICE_HOSTS, type ServiceOptions } from './sign-in-plans.js';
+import type { RecordStatus } from './record-status.js';
 
 /** Where an agent keeps its one sign-in on this Mac when no folder variable names it. */
 export type AgentHome = (env: NodeJS.ProcessEnv, home: string) => string;
@@ -65,7 +66,8 @@ export interface AnswersFrom {
   readonly ends: readonly string[];
   /** Opaque to every caller: handed back at the next read. */
   readonly offset: unknown;
-  readonly status?: ChatStatus;
+  /** What the records said of the chat's model, context and plan, when they said it. */
+  readonly status?: RecordStatus;
 }
 
 /** How an agent's token records are found, read and watched. */
