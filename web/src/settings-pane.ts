@@ -1,6 +1,9 @@
-// Settings › Agents (the agents with their versions, their check, the chat presets) and Settings ›
-// Accounts (named accounts, each agent's default, and the account each project picks).
+// Settings › Agents (the agents with their versions, their check, the chat presets), Settings › Accounts
+// (named accounts with who is signed in, each agent's default, and the account each project picks) and
+// Settings › Usage (the switches of the plans whose reads send a sign-in out, and every account's windows).
 import type { Preset } from '@velmarin/shared/model-schema';
+import { accountCaption, accountWindows, type AccountView, type UsageWindow } from '@velmarin/shared/usage';
+import { resetsIn, when } from '@velmarin/shared/usage-times';
 import { segment } from './api.js';
 import type { Context } from './context.js';
 import { dialog, field, text, textInput } from './dialogs.js';
@@ -13,6 +16,14 @@ const FOLLOW_DEFAULT = '\u0000';
 
 function accountName(name: string): string {
   return name === '' ? OWN_SIGN_IN : name;
+}
+
+/** Who the folder is signed in as, with the organisation, where the agent's files name them. */
+function signedInAs(account: AccountView): string {
+  if (!account.signedIn) return 'not signed in';
+  const parts = [account.email ?? 'signed in'];
+  if (account.organization !== null && account.organization !== '') parts.push(account.organization);
+  return parts.join(' · ');
 }
 
 function addAgent(context: Context): void {
@@ -247,7 +258,9 @@ function accountsTab(context: Context): HTMLElement[] {
           {},
           h('th', {}, 'Agent'),
           h('th', {}, 'Account'),
+          h('th', {}, 'Folder'),
           h('th', {}, 'Signed in'),
+          h('th', {}, 'Limits'),
           h('th', {}),
           h('th', {}),
         ),
@@ -258,8 +271,10 @@ function accountsTab(context: Context): HTMLElement[] {
             'tr',
             { 'data-account': `${account.agent}/${account.name}` },
             h('td', {}, agentName(account.agent)),
-            h('td', { title: account.folder }, accountName(account.name)),
-            h('td', {}, account.signedIn ? (account.email ?? 'yes') : 'no'),
+            h('td', {}, accountName(account.name)),
+            h('td', {}, h('code', { class: 'folder' }, account.folder)),
+            h('td', { class: 'signed-in' }, signedInAs(account)),
+            h('td', {}, windowsOf(account)),
             h(
               'td',
               {},
@@ -326,8 +341,119 @@ function accountsTab(context: Context): HTMLElement[] {
   ];
 }
 
-export function settingsPane(context: Context, tab: 'agents' | 'accounts'): HTMLElement {
-  const tabButton = (name: 'agents' | 'accounts', label: string): HTMLElement =>
+const HERE = { locale: navigator.language };
+
+function windowName(window: UsageWindow): string {
+  if (window.scope !== null) return window.scope;
+  if (window.models !== null && window.models.length > 0) return window.models.join(', ');
+  if (window.minutes !== null) {
+    return window.minutes % 1440 === 0 ? `${window.minutes / 1440} d` : `${window.minutes / 60} h`;
+  }
+  return window.id;
+}
+
+/** The account's windows as its plan holds them, or the plan's sentence when it has none to show. */
+function windowsOf(account: AccountView): HTMLElement {
+  const now = Date.now();
+  const { windows } = accountWindows(account);
+  const problem = account.plan?.problem ?? null;
+  return h(
+    'div',
+    { class: 'windows' },
+    (windows ?? []).map((window) =>
+      h(
+        'div',
+        { class: 'window', 'data-window': window.id },
+        h('span', { class: 'window-name' }, windowName(window)),
+        h(
+          'span',
+          { class: 'used' },
+          window.unlimited ? 'unlimited' : window.usedPercent === null ? '—' : `${window.usedPercent} % used`,
+        ),
+        window.resetsAt === null ? null : h('span', { class: 'reset' }, resetsIn(window.resetsAt, now, HERE)),
+        window.refresh === null
+          ? null
+          : h('span', { class: 'refresh' }, `read again ${when(window.refresh, now, HERE)}`),
+      ),
+    ),
+    problem === null ? null : h('p', { class: 'problem' }, problem.text),
+  );
+}
+
+function usageTab(context: Context): HTMLElement[] {
+  const { api, state } = context;
+  const agentName = (id: string): string => state.agents.find((agent) => agent.id === id)?.name ?? id;
+  return [
+    h(
+      'section',
+      { class: 'usage-reads', 'aria-label': 'Sign-in plans' },
+      h('h2', {}, 'Limits that need a sign-in'),
+      state.usageReads.length === 0
+        ? h('p', { class: 'note' }, 'No account here has a sign-in these limits are read with.')
+        : null,
+      state.usageReads.map((row) =>
+        h(
+          'div',
+          { class: 'usage-read', 'data-plan': row.plan },
+          h(
+            'label',
+            { class: 'check' },
+            h('input', {
+              type: 'checkbox',
+              role: 'switch',
+              'aria-label': row.name,
+              checked: row.on,
+              onchange: (event: Event) =>
+                context.run(async () => {
+                  try {
+                    return await api.call('PUT', '/api/usage/reads', {
+                      plan: row.plan,
+                      on: (event.target as HTMLInputElement).checked,
+                    });
+                  } catch (failure) {
+                    // A refused switch goes back to what the State holds, beside the refusal's sentence.
+                    context.redraw();
+                    throw failure;
+                  }
+                }),
+            }),
+            h('span', { class: 'name' }, row.name),
+            h('span', { class: 'badge' }, row.on ? 'on' : 'off'),
+          ),
+          row.who === null ? null : h('p', { class: 'who' }, row.who),
+          h('p', { class: 'note line' }, row.line),
+          row.problem === null ? null : h('p', { class: 'problem' }, row.problem),
+        ),
+      ),
+    ),
+    h(
+      'section',
+      { class: 'usage-accounts', 'aria-label': 'Limits per account' },
+      h('h2', {}, 'Limits'),
+      h('button', { onclick: () => context.run(() => api.call('POST', '/api/usage/look')) }, 'Look again'),
+      state.accounts.map((account) =>
+        h(
+          'div',
+          { class: 'usage-account', 'data-account': `${account.agent}/${account.name}` },
+          h('h3', {}, `${agentName(account.agent)} · ${accountCaption(account)}`),
+          h('p', { class: 'signed-in' }, signedInAs(account)),
+          windowsOf(account),
+        ),
+      ),
+    ),
+  ];
+}
+
+type Tab = 'agents' | 'accounts' | 'usage';
+
+const TABS: Record<Tab, (context: Context) => HTMLElement[]> = {
+  agents: agentsTab,
+  accounts: accountsTab,
+  usage: usageTab,
+};
+
+export function settingsPane(context: Context, tab: Tab): HTMLElement {
+  const tabButton = (name: Tab, label: string): HTMLElement =>
     h(
       'button',
       {
@@ -344,8 +470,14 @@ export function settingsPane(context: Context, tab: 'agents' | 'accounts'): HTML
       'header',
       {},
       h('h1', {}, 'Settings'),
-      h('div', { role: 'tablist' }, tabButton('agents', 'Agents'), tabButton('accounts', 'Accounts')),
+      h(
+        'div',
+        { role: 'tablist' },
+        tabButton('agents', 'Agents'),
+        tabButton('accounts', 'Accounts'),
+        tabButton('usage', 'Usage'),
+      ),
     ),
-    tab === 'agents' ? agentsTab(context) : accountsTab(context),
+    TABS[tab](context),
   );
 }

@@ -10,6 +10,7 @@ import type { State } from '@velmarin/shared/model-schema';
 import { serverParts } from '@velmarin/core/api/server-parts';
 import { HOST, startServer } from '@velmarin/core/http/server';
 import { Projects } from '@velmarin/core/model/projects';
+import type { ServiceOptions } from '@velmarin/core/usage/sign-in-plans';
 import { testGitEnv } from '@velmarin/core/testing/helpers';
 import { bundlePage } from '../scripts/bundle.js';
 
@@ -79,11 +80,18 @@ export interface CoreOptions {
   /** The data folder of an earlier core, to start the same core again. */
   readonly home?: string;
   readonly port?: number;
+  /** The outside services the limits readers ask, in place of the real ones. */
+  readonly services?: ServiceOptions;
 }
 
 export async function startCore(webDist: string, options: CoreOptions = {}): Promise<Core> {
   const home = options.home ?? folder('velmarin-data-');
-  const projects = new Projects(home, { ...testGitEnv, HOME: folder('velmarin-home-'), ...options.env });
+  const projects = new Projects(
+    home,
+    { ...testGitEnv, HOME: folder('velmarin-home-'), ...options.env },
+    null,
+    options.services,
+  );
   const server = await startServer({
     host: HOST,
     port: options.port ?? 0,

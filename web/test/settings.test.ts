@@ -1,9 +1,12 @@
-// Settings › Agents and Settings › Accounts in a real headless Chromium against a real core.
-import { describe, expect, it } from 'vitest';
-import { statSync } from 'node:fs';
+// Settings › Agents, Accounts and Usage in a real headless Chromium against a real core.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { fakeProgram } from '@velmarin/core/testing/helpers';
-import { folder, pageSuite, stateOf } from './browser.js';
+import { fakeService, json, type FakeService } from '@velmarin/core/testing/https-fake';
+import { LOAD_PATH } from '@velmarin/core/usage/gemini/gemini-quota';
+import { folder, pageSuite, stateOf, type Core } from './browser.js';
 
 const { started, opened } = pageSuite();
 
@@ -86,5 +89,104 @@ describe('Settings › Accounts', () => {
     const refusal = page.locator('.dialog .refusal');
     await refusal.waitFor();
     await expect(refusal.textContent()).resolves.toBe('Claude Code has an account named work already.');
+  });
+});
+
+describe('Settings › Accounts, who is signed in', () => {
+  it('shows each account’s folder and the e-mail its .claude.json names', async () => {
+    const claude = folder('velmarin-claude-');
+    writeFileSync(
+      join(claude, '.claude.json'),
+      JSON.stringify({ oauthAccount: { emailAddress: 'me@example.com', organizationName: 'Acme' } }),
+    );
+    const core = await started({ env: { CLAUDE_CONFIG_DIR: claude } });
+    const { page } = await opened(core);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('tab', { name: 'Accounts' }).click();
+    const own = page.locator('[data-account="claude/"]');
+    await expect.poll(() => own.locator('.signed-in').textContent()).toBe('me@example.com · Acme');
+    await expect(own.locator('.folder').textContent()).resolves.toBe(claude);
+    // Another agent's own folder holds no sign-in, and says so.
+    await expect(page.locator('[data-account="codex/"] .signed-in').textContent()).resolves.toBe(
+      'not signed in',
+    );
+  });
+});
+
+describe('Settings › Usage', () => {
+  const OFF = 'Gemini Code Assist’s limits need its sign-in: turn it on in Settings › Usage.';
+  let service: FakeService;
+  beforeAll(async () => {
+    service = await fakeService((asked, res) =>
+      asked.path === LOAD_PATH
+        ? json(res, 200, { currentTier: { name: 'Standard' }, cloudaicompanionProject: 'proj' })
+        : json(res, 200, { buckets: [{ modelId: 'gemini-pro', remainingFraction: 0.4 }] }),
+    );
+  });
+  afterAll(() => service.close());
+
+  /** A Gemini CLI home signed in with Google, whose quota the fake service answers. */
+  async function googleCore(): Promise<{ core: Core; page: Page }> {
+    const home = folder('velmarin-gemini-');
+    mkdirSync(join(home, '.gemini'));
+    const put = (name: string, value: unknown): void =>
+      writeFileSync(join(home, '.gemini', name), JSON.stringify(value));
+    put('settings.json', { security: { auth: { selectedType: 'oauth-personal' } } });
+    put('oauth_creds.json', { access_token: 'ya29.planted', expiry_date: Date.now() + 3_600_000 });
+    put('google_accounts.json', { active: 'me@example.com' });
+    const core = await started({
+      env: { GEMINI_CLI_HOME: home },
+      services: { hosts: { gemini: service.host, cursor: 'cursor.test' }, trust: service.trust },
+    });
+    const { page } = await opened(core);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('tab', { name: 'Usage' }).click();
+    await page.locator('[data-plan="gemini"]').waitFor();
+    return { core, page };
+  }
+
+  it('switches the Gemini plan on and off, its windows and its off sentence following', async () => {
+    const { core, page } = await googleCore();
+    const plan = page.locator('[data-plan="gemini"]');
+    const account = page.locator('.usage-account[data-account="gemini/"]');
+    const toggle = page.getByRole('switch', { name: 'Gemini Code Assist · Google' });
+    await expect(toggle.isChecked()).resolves.toBe(false);
+    await expect(plan.locator('.badge').textContent()).resolves.toBe('off');
+    await expect.poll(() => account.locator('.problem').textContent()).toBe(OFF);
+    // Only the plans whose sign-in an account here holds are offered: no Cursor folder, no Cursor row.
+    await expect(
+      page.locator('[data-plan]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-plan'))),
+    ).resolves.toEqual(['gemini']);
+
+    await toggle.click();
+    await expect.poll(() => plan.locator('.badge').textContent()).toBe('on');
+    expect(stateOf(core).usageReads.find((row) => row.plan === 'gemini')?.on).toBe(true);
+    const window = account.locator('[data-window="gemini:gemini-pro"]');
+    await expect.poll(() => window.locator('.used').textContent()).toBe('60 % used');
+    await expect(account.locator('.problem').count()).resolves.toBe(0);
+
+    await page.getByRole('switch', { name: 'Gemini Code Assist · Google' }).click();
+    await expect.poll(() => plan.locator('.badge').textContent()).toBe('off');
+    await expect.poll(() => account.locator('.problem').textContent()).toBe(OFF);
+    await expect(window.count()).resolves.toBe(0);
+    expect(stateOf(core).usageReads.find((row) => row.plan === 'gemini')?.on).toBe(false);
+  });
+
+  it('shows a refused switch as its sentence, and the switch as the State still holds it', async () => {
+    const { core, page } = await googleCore();
+    const file = join(core.home, 'settings.json');
+    writeFileSync(file, 'not json');
+    await page.getByRole('switch', { name: 'Gemini Code Assist · Google' }).click();
+    const notice = page.locator('#notice span');
+    await notice.waitFor();
+    await expect(notice.textContent()).resolves.toMatch(
+      new RegExp(
+        `^Velmarin cannot read ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\(.*\\), so it leaves the file as it is\\. Move it away to start over\\.$`,
+      ),
+    );
+    await expect(page.getByRole('switch', { name: 'Gemini Code Assist · Google' }).isChecked()).resolves.toBe(
+      false,
+    );
+    expect(readFileSync(file, 'utf8')).toBe('not json');
   });
 });
