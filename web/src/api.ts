@@ -70,6 +70,20 @@ export class Api {
   get<T = unknown>(path: string): Promise<T> {
     return this.call<T>('GET', path);
   }
+
+  /** A plain-text answer as it stands; a status from 400 up raises its `Refusal`. */
+  async text(path: string): Promise<string> {
+    const response = await this.send(path, { method: 'GET', headers: { [API_KEY_HEADER]: this.key } });
+    const text = await response.text();
+    if (response.ok) return text;
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new Refusal(response.status, text.trim() || UNREADABLE);
+    }
+    throw refusalOf(response.status, parsed);
+  }
 }
 
 /** A path segment, encoded so that a name with spaces or slashes stays one segment. */

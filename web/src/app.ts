@@ -2,6 +2,7 @@
 // drawn only when it is newer than the one shown: an answer and the event socket can bring the same one.
 import type { State } from '@velmarin/shared/model-schema';
 import { Api, Refusal, sentenceOf } from './api.js';
+import { logPane } from './container-pane.js';
 import { stateOf, type Context, type View } from './context.js';
 import { h, fill } from './dom.js';
 import { EventFeed } from './events.js';
@@ -133,6 +134,10 @@ export class App {
   private pane(context: Context): HTMLElement {
     const { view, state } = context;
     if (view.kind === 'settings') return settingsPane(context, view.tab);
+    if (view.kind === 'container-log') {
+      const project = state.projects.find((listed) => listed.id === view.project);
+      if (project !== undefined) return logPane(context, project);
+    }
     if (view.kind === 'worktree') {
       const project = state.projects.find((listed) => listed.id === view.project);
       const worktree = project?.worktrees.find((listed) => listed.name === view.worktree);

@@ -4,6 +4,7 @@ import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { segment } from './api.js';
 import type { Context } from './context.js';
 import { h } from './dom.js';
+import { acceptNote, devcontainerNote, openLog } from './container-pane.js';
 import { addProject, confirm, newWorktree } from './project-dialogs.js';
 
 /** How far a worktree is from its base, in words. */
@@ -66,28 +67,18 @@ function projectNotes(context: Context, project: ProjectView): HTMLElement[] {
   if (project.error !== null) notes.push(h('p', { class: 'note error' }, project.error));
   if (project.originNote !== null) notes.push(h('p', { class: 'note' }, project.originNote));
   if (project.configChange !== null) {
-    const id = project.configChangeId;
     notes.push(
-      h(
-        'p',
+      acceptNote(
+        context,
         { class: 'note config' },
-        h('span', {}, project.configChange),
-        ' ',
-        id === null
-          ? null
-          : h(
-              'button',
-              {
-                onclick: () =>
-                  context.run(() =>
-                    context.api.call('POST', `/api/projects/${segment(project.id)}/accept`, { id }),
-                  ),
-              },
-              'Accept',
-            ),
+        project.configChange,
+        `/api/projects/${segment(project.id)}/accept`,
+        project.configChangeId,
       ),
     );
   }
+  const devcontainer = devcontainerNote(context, project);
+  if (devcontainer !== null) notes.push(devcontainer);
   return notes;
 }
 
@@ -111,6 +102,7 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
         h('button', { title: 'Move up', 'aria-label': 'Move up', onclick: order(-1) }, '↑'),
         h('button', { title: 'Move down', 'aria-label': 'Move down', onclick: order(1) }, '↓'),
         h('button', { onclick: () => context.run(() => api.call('POST', `${path}/refresh`)) }, 'Refresh'),
+        h('button', { onclick: () => openLog(context, project.id) }, 'Open log'),
         h(
           'button',
           {
