@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -415,6 +415,8 @@ describe('the daemon’s socket', () => {
     ]);
     expect(await ended(starter)).toEqual({ code: 0, signal: null });
     await until(async () => (await probe(socket)) === 'live', 'the daemon to listen');
+    // A connection is taken by the system as soon as the socket listens, a moment before the pid file is in.
+    await until(() => existsSync(join(dir, 'daemon.pid')), 'the daemon to write its pid file');
     const pid = Number(readFileSync(join(dir, 'daemon.pid'), 'utf8'));
     onCleanup(() => {
       if (alive(pid)) process.kill(pid, 'SIGKILL');
