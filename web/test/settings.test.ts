@@ -4,8 +4,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fakeProgram } from '@velmarin/core/testing/helpers';
-import { fakeService, json, type FakeService } from '@velmarin/core/testing/https-fake';
-import { LOAD_PATH } from '@velmarin/core/usage/gemini/gemini-quota';
+import { geminiQuotaService, type FakeService } from '@velmarin/core/testing/https-fake';
 import { folder, pageSuite, stateOf, type Core } from './browser.js';
 
 const { started, opened } = pageSuite();
@@ -117,11 +116,7 @@ describe('Settings › Usage', () => {
   const OFF = 'Gemini Code Assist’s limits need its sign-in: turn it on in Settings › Usage.';
   let service: FakeService;
   beforeAll(async () => {
-    service = await fakeService((asked, res) =>
-      asked.path === LOAD_PATH
-        ? json(res, 200, { currentTier: { name: 'Standard' }, cloudaicompanionProject: 'proj' })
-        : json(res, 200, { buckets: [{ modelId: 'gemini-pro', remainingFraction: 0.4 }] }),
-    );
+    service = await geminiQuotaService();
   });
   afterAll(() => service.close());
 

@@ -3,11 +3,12 @@
 // repository can fill with anything, so it is never written through a link, never if it is not a plain file,
 // and only ever appended to.
 import { constants } from 'node:fs';
-import { chmod, lstat, mkdir, open } from 'node:fs/promises';
+import { chmod, mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { errnoCode, isMissing } from '@velmarin/shared/errno';
+import { errnoCode } from '@velmarin/shared/errno';
 import { LimitError, safeRead } from '../host/safefs.js';
 import { CodedError } from '@velmarin/shared/failure';
+import { pathKind } from '../host/path-kind.js';
 
 export class ExcludeError extends CodedError<'exclude'> {
   override readonly name = 'ExcludeError';
@@ -31,20 +32,10 @@ export function lines(text: string): string[] {
   return text.split('\n').map((line) => line.replace(/\r$/, '').trimEnd());
 }
 
-async function kindAt(path: string): Promise<'folder' | 'file' | 'other' | 'missing'> {
-  try {
-    const stats = await lstat(path);
-    return stats.isDirectory() ? 'folder' : stats.isFile() ? 'file' : 'other';
-  } catch (failure) {
-    if (isMissing(failure)) return 'missing';
-    throw failure;
-  }
-}
-
 async function infoFolder(commonDir: string): Promise<void> {
   const info = join(commonDir, 'info');
   for (;;) {
-    const kind = await kindAt(info);
+    const kind = await pathKind(info);
     if (kind === 'folder') return;
     if (kind !== 'missing') throw notPlain(info, 'folder');
     try {
@@ -62,7 +53,7 @@ async function infoFolder(commonDir: string): Promise<void> {
 export async function ensureExcluded(commonDir: string, patterns: readonly string[]): Promise<void> {
   await infoFolder(commonDir);
   const file = join(commonDir, 'info', 'exclude');
-  const kind = await kindAt(file);
+  const kind = await pathKind(file);
   if (kind !== 'file' && kind !== 'missing') throw notPlain(file, 'file');
   let text: string | null;
   try {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { copyLog } from '../log.js';
 import { tempDir, testGitEnv } from '../testing/helpers.js';
-import { fakeService, json, type FakeService } from '../testing/https-fake.js';
+import { geminiQuotaService, type FakeService } from '../testing/https-fake.js';
 import { LOAD_PATH, QUOTA_PATH } from '../usage/gemini/gemini-quota.js';
 import { Projects } from './projects.js';
 
@@ -12,11 +12,7 @@ const OFF = 'Gemini Code Assist’s limits need its sign-in: turn it on in Setti
 
 let service: FakeService;
 beforeAll(async () => {
-  service = await fakeService((asked, res) =>
-    asked.path === LOAD_PATH
-      ? json(res, 200, { currentTier: { name: 'Standard' }, cloudaicompanionProject: 'proj' })
-      : json(res, 200, { buckets: [{ modelId: 'gemini-pro', remainingFraction: 0.4 }] }),
-  );
+  service = await geminiQuotaService();
 });
 afterAll(() => service.close());
 

@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
+import { LOAD_PATH } from '../usage/gemini/gemini-quota.js';
 
 export interface Certificate {
   readonly key: string;
@@ -123,4 +124,13 @@ export async function fakeService(reply: Reply): Promise<FakeService> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** Gemini Code Assist as a Google-signed account sees it: a Standard tier, and `gemini-pro` with 40 % left. */
+export function geminiQuotaService(): Promise<FakeService> {
+  return fakeService((asked, res) =>
+    asked.path === LOAD_PATH
+      ? json(res, 200, { currentTier: { name: 'Standard' }, cloudaicompanionProject: 'proj' })
+      : json(res, 200, { buckets: [{ modelId: 'gemini-pro', remainingFraction: 0.4 }] }),
+  );
 }

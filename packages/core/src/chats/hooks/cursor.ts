@@ -3,7 +3,7 @@
 // fill with anything: the core writes them only through the worktree's own real `.cursor`, only over files
 // that are its own and not tracked, and keeps them out of git.
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, realpath, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, realpath, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { HOOK_NAME } from '@velmarin/agent/scripts';
 import { CURSOR_LINKED, CURSOR_OWN_HOOKS, NO_HOOKS } from '@velmarin/shared/agents';
@@ -17,6 +17,7 @@ import { LimitError, safeRead } from '../../host/safefs.js';
 import { log } from '../../log.js';
 import { hookCommand } from './commands.js';
 import { hooksWith, noHooks, type HooksOf, type HooksStart } from './hooks-of.js';
+import { pathKind } from '../../host/path-kind.js';
 
 export const CURSOR_HOOKS = '.cursor/hooks.json';
 export const CURSOR_SANDBOX = '.cursor/sandbox.json';
@@ -82,33 +83,23 @@ export function isVelmarinsSandbox(text: string): boolean {
   return file !== undefined && JSON.stringify(file) === JSON.stringify(SANDBOX_POLICY);
 }
 
-async function kind(path: string): Promise<'folder' | 'file' | 'other' | 'missing'> {
-  try {
-    const stats = await lstat(path);
-    return stats.isDirectory() ? 'folder' : stats.isFile() ? 'file' : 'other';
-  } catch (failure) {
-    if (isMissing(failure)) return 'missing';
-    throw failure;
-  }
-}
-
 /**
  * The worktree's own `.cursor` (made when missing and `make`), or null when it is anything but a real folder
  * inside the worktree, or `name` in it is anything but a regular file.
  */
 export async function ownFolder(cwd: string, make: boolean, name = 'hooks.json'): Promise<string | null> {
   const folder = join(cwd, '.cursor');
-  let found = await kind(folder);
+  let found = await pathKind(folder);
   if (found === 'missing' && make) {
     try {
       await mkdir(folder, { mode: 0o755 });
     } catch (failure) {
       if (errnoCode(failure) !== 'EEXIST') throw failure;
     }
-    found = await kind(folder);
+    found = await pathKind(folder);
   }
   if (found !== 'folder') return null;
-  const inside = await kind(join(folder, name));
+  const inside = await pathKind(join(folder, name));
   if (inside !== 'file' && inside !== 'missing') return null;
   // An agent can plant a `.cursor` that leads to the person's own Cursor folder.
   const [real, tree] = await Promise.all([realpath(folder), realpath(cwd)]);
