@@ -111,6 +111,15 @@ export class Chats {
   /** Records written, the daemon connection closed; the daemon and its chats run on. */
   async close(): Promise<void> {}
 
+  /**
+   * Runs `work` while no chat of the project starts, handing it the names of the worktree's open chats
+   * whose sessions run; none are open here.
+   */
+  async whileNoneStart<T>(_adminId: string, work: (names: readonly string[]) => Promise<T> | T): Promise<T> {
+    await this.loaded;
+    return work([]);
+  }
+
   /** Runs `deliver` once per open chat's episode. */
   tell(_id: string, _episode: number, _deliver: () => void): void {}
 
