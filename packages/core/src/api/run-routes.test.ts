@@ -5,10 +5,22 @@ import type { State } from '@velmarin/shared/model-schema';
 import type { ShellWorktree } from '../model/project-lookups.js';
 import { NO_RUNS } from '../model/setups.js';
 import { RunsError } from '../model/worktree-sessions.js';
+import { NO_COMMAND } from '@velmarin/shared/runs';
+import { onCleanup, until } from '@velmarin/daemon/testing/daemon';
+import { ProjectDaemon } from '../chats/project-daemon.js';
+import { repoHome } from '../host/paths.js';
+import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
 import { call } from '../testing/http.js';
 import { servedCore } from '../testing/served-core.js';
 
+tieDaemons();
+
 const RUN = { command: 'npm run dev', portFile: null, url: 'http://localhost:{port}/' };
+
+const serverOf = (state: unknown, id: string, name: string) =>
+  (state as State).projects
+    .find((project) => project.id === id)!
+    .worktrees.find((tree) => tree.name === name)!.server;
 
 const runOf = (state: unknown, id: string) =>
   (state as State).projects.find((project) => project.id === id)!.run;
@@ -44,22 +56,54 @@ describe('run routes', () => {
     }
   });
 
-  it('refuses the run servers and setups of this build with a sentence that says so', async () => {
+  it('refuses a setup of this build, and a start without a command, each with its sentence', async () => {
     const core = await servedCore();
     const { id } = await core.add();
     const main = await core.worktree(id, 'feature');
     const path = `/api/projects/${id}/worktrees/${main.name}`;
-    for (const [method, verb] of [
-      ['GET', 'run'],
-      ['POST', 'setup'],
-      ['POST', 'run/open'],
-      ['POST', 'run/start'],
-    ] as const) {
-      expect(await call(core.port, method, `${path}/${verb}`)).toMatchObject({
-        status: 409,
-        body: { error: NO_RUNS },
-      });
-    }
+    expect(await call(core.port, 'POST', `${path}/setup`)).toMatchObject({
+      status: 409,
+      body: { error: NO_RUNS },
+    });
+    expect(await call(core.port, 'POST', `${path}/run/start`)).toMatchObject({
+      status: 409,
+      body: { error: NO_COMMAND },
+    });
+    expect(await call(core.port, 'GET', `${path}/run`)).toEqual(
+      expect.objectContaining({ status: 200, body: { worktree: null, project: null } }),
+    );
+    const opened = await call(core.port, 'POST', `${path}/run/open`);
+    expect(serverOf(opened.body, id, 'feature')).toBeNull();
+  });
+
+  it('starts, stops and restarts a worktree’s Run server in the daemon, and shows it running', async () => {
+    const core = await servedCore();
+    const { id, root } = await core.add();
+    await core.worktree(id, 'feature');
+    const path = `/api/projects/${id}/worktrees/feature`;
+    const command = `'${process.execPath}' -e "require('http').createServer((q, r) => r.end('ok')).listen(0, '127.0.0.1', function () { console.log('on 127.0.0.1:' + this.address().port) })"`;
+    await call(core.port, 'PUT', `${path}/run`, {
+      scope: 'worktree',
+      run: { command, portFile: null, url: null },
+    });
+    const started = await call(core.port, 'POST', `${path}/run/start`);
+    expect(started.status).toBe(200);
+    // Through a connection held from now on: the data folder with the daemon's socket goes before the cleanup.
+    const daemon = await new ProjectDaemon(repoHome(core.projects.velmarinHome, root), REAL_DAEMON).running();
+    onCleanup(() => daemon?.shutdown());
+    expect(serverOf(started.body, id, 'feature')).toMatchObject({
+      state: 'starting',
+      scope: 'worktree',
+      command,
+    });
+    const shown = () => serverOf(core.projects.state(), id, 'feature');
+    await until(() => shown()?.state === 'running', 'the server to run', 20_000);
+    const answer = await fetch(shown()!.url!);
+    expect(await answer.text()).toBe('ok');
+    const stopped = await call(core.port, 'POST', `${path}/run/stop`);
+    expect(serverOf(stopped.body, id, 'feature')).toMatchObject({ state: 'stopped', url: null });
+    await call(core.port, 'POST', `${path}/run/restart`);
+    await until(() => shown()?.state === 'running', 'the server to run again', 20_000);
   });
 
   it('makes the project’s run command its own at once, and removes it with null', async () => {
