@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { State } from '@velmarin/shared/model-schema';
 import type { ShellWorktree } from '../model/project-lookups.js';
 import { NO_RUNS } from '../model/setups.js';
-import { RunsError } from '../model/worktree-sessions.js';
+import { RunsError, runSessionId } from '../model/worktree-sessions.js';
 import { NO_COMMAND } from '@velmarin/shared/runs';
 import { onCleanup, until } from '@velmarin/daemon/testing/daemon';
 import { ProjectDaemon } from '../chats/project-daemon.js';
@@ -12,8 +12,13 @@ import { repoHome } from '../host/paths.js';
 import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
 import { call } from '../testing/http.js';
 import { servedCore } from '../testing/served-core.js';
+import { git } from '../testing/helpers.js';
+import { registry } from '../testing/projects.js';
 
 tieDaemons();
+
+/** A node HTTP server on a free port of 127.0.0.1 that says its address. */
+const SERVER = `'${process.execPath}' -e "require('http').createServer((q, r) => r.end('ok')).listen(0, '127.0.0.1', function () { console.log('on 127.0.0.1:' + this.address().port) })"`;
 
 const RUN = { command: 'npm run dev', portFile: null, url: 'http://localhost:{port}/' };
 
@@ -81,7 +86,7 @@ describe('run routes', () => {
     const { id, root } = await core.add();
     await core.worktree(id, 'feature');
     const path = `/api/projects/${id}/worktrees/feature`;
-    const command = `'${process.execPath}' -e "require('http').createServer((q, r) => r.end('ok')).listen(0, '127.0.0.1', function () { console.log('on 127.0.0.1:' + this.address().port) })"`;
+    const command = SERVER;
     await call(core.port, 'PUT', `${path}/run`, {
       scope: 'worktree',
       run: { command, portFile: null, url: null },
@@ -104,6 +109,42 @@ describe('run routes', () => {
     expect(serverOf(stopped.body, id, 'feature')).toMatchObject({ state: 'stopped', url: null });
     await call(core.port, 'POST', `${path}/run/restart`);
     await until(() => shown()?.state === 'running', 'the server to run again', 20_000);
+  });
+
+  it('is taken over by a core started again without a page, and goes with a worktree removed outside', async () => {
+    const core = await servedCore();
+    const { id, root } = await core.add();
+    const tree = await core.worktree(id, 'feature');
+    const path = `/api/projects/${id}/worktrees/feature`;
+    await call(core.port, 'PUT', `${path}/run`, {
+      scope: 'worktree',
+      run: { command: SERVER, portFile: null, url: null },
+    });
+    await call(core.port, 'POST', `${path}/run/start`);
+    const home = repoHome(core.projects.velmarinHome, root);
+    const daemon = await new ProjectDaemon(home, REAL_DAEMON).running();
+    onCleanup(() => daemon?.shutdown());
+    await until(
+      () => serverOf(core.projects.state(), id, 'feature')?.state === 'running',
+      'the server to run',
+      20_000,
+    );
+    const { port } = serverOf(core.projects.state(), id, 'feature')!;
+    await core.projects.close();
+
+    const again = registry(core.projects.velmarinHome).projects;
+    await again.load();
+    const shown = () => serverOf(again.state(), id, 'feature');
+    await until(() => shown()?.state === 'running', 'the server to be taken over', 20_000);
+    expect(shown()).toMatchObject({ port, scope: 'worktree' });
+
+    const adminId = again.get(id).shellWorktree('feature').adminId;
+    git(root, 'worktree', 'remove', '--force', tree.path);
+    await again.get(id).refresh();
+    const runs = join(home, 'runs');
+    expect(readdirSync(runs)).toEqual([]);
+    const listed = (await daemon!.list()).map((session) => session.id);
+    expect(listed).not.toContain(runSessionId('run', adminId));
   });
 
   it('makes the project’s run command its own at once, and removes it with null', async () => {
