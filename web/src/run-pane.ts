@@ -86,6 +86,12 @@ function stateLine(server: RunServer | null): string {
   }
 }
 
+/** The server's address; only a web address is a link, since the page holds the core's key. */
+function address(url: string): HTMLElement {
+  if (!/^https?:\/\//i.test(url)) return h('span', { class: 'address' }, url);
+  return h('a', { class: 'address', href: url, target: '_blank', rel: 'noopener' }, url);
+}
+
 export function runSection(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   const name = `${project.id}/${worktree.name}`;
   const path = `${worktreePath(project.id, worktree.name)}/run`;
@@ -106,9 +112,7 @@ export function runSection(context: Context, project: ProjectView, worktree: Wor
       'p',
       { class: 'run-state' },
       h('span', { class: 'state' }, stateLine(server)),
-      server?.state === 'running' && server.url !== null
-        ? h('a', { class: 'address', href: server.url, target: '_blank', rel: 'noopener' }, server.url)
-        : null,
+      server?.state === 'running' && server.url !== null ? address(server.url) : null,
     ),
     server === null ? null : h('p', { class: 'where' }, server.command),
     server === null || server.note === null ? null : h('p', { class: 'note' }, server.note),

@@ -51,11 +51,19 @@ describe('a worktree’s Run server', () => {
       await run.getByRole('button', { name: 'Clear' }).click();
       await expect.poll(() => log.textContent()).toBe('Nothing is logged yet.');
 
+      // An address that is no web address is shown, never made a link.
+      await project.runs.setWorktreeCommand(adminId, {
+        command: SERVER,
+        portFile: null,
+        url: 'javascript:void({port})',
+      });
       await run.getByRole('button', { name: 'Restart' }).click();
       await expect
         .poll(() => run.locator('.state').textContent(), { timeout: 20_000 })
         .toMatch(/^Running on port \d+$/);
       await expect.poll(() => log.locator('.line').count()).toBe(1);
+      await expect(run.locator('span.address').textContent()).resolves.toMatch(/^javascript:void\(\d+\)$/);
+      await expect(run.locator('a').count()).resolves.toBe(0);
     } finally {
       daemon ??= await new ProjectDaemon(repoHome(core.home, root), REAL_DAEMON).running().catch(() => null);
       await daemon?.shutdown();
