@@ -59,6 +59,10 @@ function world(repoHome = tempDir('vrs-'), path?: string): World {
 
 const serverOf = (w: World): RunServer | null => w.runs.view(w.tree.adminId).server;
 
+/** The port is kept a moment after the view runs with it. */
+const untilPortKept = (w: World): Promise<void> =>
+  until(() => existsSync(serverPortFile(w.repoHome, w.tree.adminId)), 'the port to be kept');
+
 async function untilState(w: World, state: RunServer['state']): Promise<RunServer> {
   await until(() => serverOf(w)?.state === state, `the server to be ${state}`, 20_000);
   return serverOf(w)!;
@@ -92,6 +96,7 @@ describe('RunServers', () => {
     expect(running.note).toBeNull();
     expect(logText(w)).toEqual([`ready at http://127.0.0.1:${running.port}/`]);
     await until(() => serverOf(w)?.framing === 'allowed', 'the framing answer');
+    await untilPortKept(w);
     const kept = JSON.parse(readFileSync(serverPortFile(w.repoHome, 'feature'), 'utf8'));
     expect(kept).toEqual({ version: 1, startedAt: (await listedRun(w))!.startedAt, port: running.port });
 
@@ -210,6 +215,7 @@ describe('RunServers', () => {
     await w.runs.setWorktreeCommand('feature', { command: serverCommand(), portFile: null, url: null });
     await w.runs.start(w.tree);
     await untilState(w, 'running');
+    await untilPortKept(w);
     const files = [runFile, serverPortFile, logFile].map((file) => file(w.repoHome, 'feature'));
     expect(files.map(existsSync)).toEqual([true, true, true]);
     const gone: string[] = [];
