@@ -5,6 +5,7 @@ import type { LogFrame } from '@velmarin/shared/server-log';
 import { NO_COMMAND, type RunServer } from '@velmarin/shared/runs';
 import { onCleanup, until } from '@velmarin/daemon/testing/daemon';
 import { ProjectDaemon } from '../chats/project-daemon.js';
+import { ContainerError } from '../container/devcontainer-cli.js';
 import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
 import { tempDir } from '../testing/helpers.js';
 import { macRuns, type MacRuns } from '../testing/run-servers.js';
@@ -133,6 +134,29 @@ describe('RunServers', () => {
     await w.runs.open(w.tree);
     expect(serverOf(w)).toBeNull();
     expect(await w.daemon.running()).toBeNull();
+  });
+
+  it('answers a place that refuses with its sentence, and starts nothing', async () => {
+    const repoHome = tempDir('vrs-');
+    homes.push(repoHome);
+    const sentence = 'The container is stopped. Start it in Project Settings.';
+    const { runs, daemon } = macRuns(repoHome, undefined, {
+      place: () => Promise.reject(new ContainerError(sentence)),
+      projectRun: () => ({ command: 'sleep 100', portFile: null, url: null }),
+    });
+    const tree = { adminId: 'feature', name: 'feature', path: tempDir('vrs-tree-') };
+    await expect(runs.start(tree)).rejects.toEqual(new RunsError(sentence));
+    expect(runs.view('feature').server).toBeNull();
+    expect(await daemon.running()).toBeNull();
+  });
+
+  it('shows a session the daemon would not start as exited with the daemon’s sentence', async () => {
+    const w = world();
+    w.project = { command: 'sleep 100', portFile: null, url: null };
+    const gone = { ...w.tree, path: join(w.tree.path, 'not-there') };
+    const refusal = await w.runs.start(gone).catch((failure: unknown) => failure);
+    expect(refusal).toBeInstanceOf(RunsError);
+    expect(serverOf(w)).toMatchObject({ state: 'exited', exitCode: null, note: (refusal as Error).message });
   });
 
   it('runs the worktree’s own command in place of the project’s, and shows its scope', async () => {
