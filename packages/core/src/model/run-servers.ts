@@ -62,6 +62,8 @@ export interface RunServersOptions {
   readonly store?: () => string | null;
   /** The Docker Engine client on a socket, for a server in the container. */
   readonly engineOn?: (socket: string) => ForwardEngine;
+  /** The project's setups, when its place makes them; else made here. */
+  readonly setups?: Setups;
 }
 
 type Mode = 'start' | 'open' | 'adopt';
@@ -118,7 +120,7 @@ function noEngine(): ForwardEngine {
 }
 
 export class RunServers {
-  readonly setups = new Setups();
+  readonly setups: Setups;
   private readonly env: NodeJS.ProcessEnv;
   private readonly logs: ServerLogs;
   private readonly servers = new Map<string, ServerEntry>();
@@ -131,6 +133,7 @@ export class RunServers {
   private looked = false;
 
   constructor(private readonly options: RunServersOptions) {
+    this.setups = options.setups ?? new Setups();
     this.env = options.env ?? process.env;
     this.logs = new ServerLogs(options.repoHome);
     options.daemon.onExit((id, status) => this.exited(id, status.code));

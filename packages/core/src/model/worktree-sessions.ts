@@ -6,7 +6,7 @@ import type { RunServer } from '@velmarin/shared/runs';
 import type { ProjectDaemon } from '../chats/project-daemon.js';
 import { SessionsError } from '../chats/sessions-error.js';
 import type { SessionPlace } from '../chats/launch/session-place.js';
-import { macEnv } from '../chats/launch/mac-env.js';
+import { definedEnv, macEnv } from '../chats/launch/mac-env.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 
 export class RunsError extends CodedError<'runs'> {
@@ -94,7 +94,7 @@ export async function startSession(options: SessionStartOptions): Promise<void> 
     command: '/bin/sh',
     args: note === null ? ['-c', options.command] : ['-c', NOTE_SCRIPT, '/bin/sh', note, options.command],
     cwd: options.worktree.path,
-    env: place === null ? macEnv(options.env, options.store?.() ?? null) : macEnv(place.env, null),
+    env: place === null ? macEnv(options.env, options.store?.() ?? null) : definedEnv(place.env),
     cols: SESSION_SIZE.cols,
     rows: SESSION_SIZE.rows,
     container: place === null ? null : place.container,
