@@ -13,6 +13,7 @@ import { RunServers, setupSessionId } from '../model/run-servers.js';
 import { NOT_LISTED, Shells, ShellsError, type ShellWorktree } from '../shells/shells.js';
 import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
 import { fakeProgram, tempDir } from '../testing/helpers.js';
+import { idleSetups } from '../testing/setups.js';
 import { openPage, serveSockets } from '../testing/page-socket.js';
 import { logTargets, terminalTargets, type SocketProject, type SocketProjects } from './socket-targets.js';
 
@@ -76,7 +77,8 @@ async function world(): Promise<World> {
     env: { PATH: process.env.PATH, SHELL: join(bin, 'login') },
     root: '/p',
   });
-  const runs = new RunServers({ repoHome: tempDir(), daemon });
+  const repoHome = tempDir();
+  const runs = new RunServers({ repoHome, daemon, setups: idleSetups(repoHome, daemon) });
   const serverLog = linedLog();
   const project: SocketProject = {
     shellWorktree: (name) => {
@@ -259,7 +261,8 @@ describe('frames held before the target is ready', () => {
 // The log socket's whole log in the run servers, before any Run server writes one, is empty.
 describe('a worktree’s log before its Run server writes one', () => {
   it('is empty, kept per worktree, and emptied for every page at a clear', async () => {
-    const runs = new RunServers({ repoHome: tempDir() });
+    const repoHome = tempDir();
+    const runs = new RunServers({ repoHome, setups: idleSetups(repoHome) });
     const serverLog = runs.log('feature');
     expect(runs.log('feature')).toBe(serverLog);
     expect(serverLog.frame()).toEqual({ type: 'log', reset: true, lines: [], open: null });

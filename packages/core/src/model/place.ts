@@ -10,6 +10,7 @@ import { serialQueue } from '../host/serial-queue.js';
 import { ReadsContext, readsText, type ReadProject } from '../work-map/reads-context.js';
 import type { ProjectKind } from './project-folder.js';
 import { RunServers } from './run-servers.js';
+import { Setups } from './setups.js';
 import { WorktreeChecks } from './worktree-checks.js';
 
 export interface PlaceOptions {
@@ -21,7 +22,7 @@ export interface PlaceOptions {
   readonly worktreesDir: () => string;
   /** The repository's common git folder; null before a good read. */
   readonly commonDir: () => string | null;
-  readonly accepted: () => unknown;
+  readonly accepted: () => { readonly setup: string | null; readonly checks: string | null } | null;
   readonly agents: () => readonly string[];
   readonly agentOf: (id: string) => unknown;
   readonly everyAgent: () => readonly unknown[];
@@ -61,8 +62,26 @@ export class ProjectPlace {
       env: options.env,
       onChange: () => options.onChange(),
     });
-    this.runs = new RunServers({ repoHome: options.repoHome, daemon: options.daemon });
-    this.checks = new WorktreeChecks();
+    const setups = new Setups({
+      daemon: options.daemon,
+      repoHome: options.repoHome,
+      place: () => this.forSession(),
+      placeName: () => 'mac',
+      setupCommand: () => options.accepted()?.setup ?? null,
+      prepare: () => Promise.resolve(),
+      onChange: () => options.onChange(),
+      env: options.env,
+      store: () => this.store(),
+    });
+    this.runs = new RunServers({ repoHome: options.repoHome, daemon: options.daemon, setups });
+    this.checks = new WorktreeChecks({
+      daemon: options.daemon,
+      command: () => options.accepted()?.checks ?? null,
+      place: () => this.forSession(),
+      store: () => this.store(),
+      env: options.env,
+      onChange: () => options.onChange(),
+    });
   }
 
   /** Runs `run` on the switching chain, after every switch asked before it. */
@@ -151,7 +170,12 @@ export class ProjectPlace {
   }
 
   /** The checks, run server, setup and overlays of every worktree whose admin id is not in `recorded` go. */
-  async keepWorktrees(_recorded: ReadonlySet<string>): Promise<void> {}
+  async keepWorktrees(recorded: ReadonlySet<string>): Promise<void> {
+    await this.checks.keepWorktrees(recorded);
+    const { setups } = this.runs;
+    await setups.read(recorded);
+    for (const adminId of setups.known()) if (!recorded.has(adminId)) await setups.forget(adminId);
+  }
 
   /** Writes the reads context into every context folder of the project; nothing once `closeReads` ran. */
   async writeReads(): Promise<void> {

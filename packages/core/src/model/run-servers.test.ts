@@ -3,12 +3,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LogFrame } from '@velmarin/shared/server-log';
 import { tempDir } from '../testing/helpers.js';
+import { idleSetups } from '../testing/setups.js';
 import { RunServers } from './run-servers.js';
 
 describe('RunServers logs', () => {
   it('serves each worktree’s log from its file and clears it once per request id, across a restart', async () => {
     const repoHome = tempDir();
-    const runs = new RunServers({ repoHome });
+    const runs = new RunServers({ repoHome, setups: idleSetups(repoHome) });
     expect(runs.log('wt')).toBe(runs.log('wt'));
     runs.log('wt').data(Buffer.from('before\n'));
     await runs.clearLog('wt', 'page-1');
@@ -18,7 +19,7 @@ describe('RunServers logs', () => {
       /^\{"cleared":"page-1"\}\n\{"at":\d+,"text":"after"\}\n$/,
     );
 
-    const again = new RunServers({ repoHome });
+    const again = new RunServers({ repoHome, setups: idleSetups(repoHome) });
     const serverLog = again.log('wt');
     await serverLog.load();
     const frames: LogFrame[] = [];

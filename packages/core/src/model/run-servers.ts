@@ -7,7 +7,7 @@ import type { RunAnswer, RunCommand, RunServer } from '@velmarin/shared/runs';
 import type { AttachHandle, ProjectDaemon } from '../chats/project-daemon.js';
 import type { ShellWorktree } from './project-lookups.js';
 import { ServerLogs, type ServerLog } from './server-log.js';
-import { NO_RUNS, Setups, type AdoptedWorktree } from './setups.js';
+import type { AdoptedWorktree, Setups } from './setups.js';
 import { RunsError } from './worktree-sessions.js';
 
 export const NOTHING_RUNS = 'Nothing runs here yet.';
@@ -27,16 +27,21 @@ export interface RunServersOptions {
   readonly repoHome: string;
   /** The project's daemon, asked only whether it runs: a page watching a setup never starts one. */
   readonly daemon?: Pick<ProjectDaemon, 'running'>;
+  readonly setups: Setups;
 }
 
+/** The one refusal of Run servers while none can run. */
+export const NO_RUNS = 'This version of Velmarin cannot run Run servers yet.';
+
 export class RunServers {
-  readonly setups = new Setups();
+  readonly setups: Setups;
   private readonly logs: ServerLogs;
   private readonly daemon: Pick<ProjectDaemon, 'running'> | undefined;
 
   constructor(options: RunServersOptions) {
     this.logs = new ServerLogs(options.repoHome);
     this.daemon = options.daemon;
+    this.setups = options.setups;
   }
 
   /** A page's view of the worktree's setup session, on a connection of its own; never starts a daemon. */
@@ -49,8 +54,9 @@ export class RunServers {
     return sessions.attach(id, cols, rows, resync);
   }
 
-  view(_adminId: string | null): RunView {
-    return { setup: null, setupExit: null, server: null };
+  view(adminId: string | null): RunView {
+    if (adminId === null) return { setup: null, setupExit: null, server: null };
+    return { ...this.setups.view(adminId), server: null };
   }
 
   /** The worktree's server log, made on first ask. */
