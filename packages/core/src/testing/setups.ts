@@ -1,12 +1,12 @@
-// The setups of a project for tests that need a Run servers object but run no setup: no command is set,
-// so nothing starts the daemon.
+// The setups of a project for tests, on this Mac with nothing to prepare: with no command (the default)
+// nothing starts the daemon, for tests that need a Run servers object but run no setup.
 import { ProjectDaemon } from '../chats/project-daemon.js';
 import { Setups, type SetupsOptions } from '../model/setups.js';
-import { REAL_DAEMON } from './daemons.js';
 
 export function idleSetups(
   repoHome: string,
-  daemon: SetupsOptions['daemon'] = new ProjectDaemon(repoHome, REAL_DAEMON),
+  daemon: SetupsOptions['daemon'] = new ProjectDaemon(repoHome),
+  more: Partial<SetupsOptions> = {},
 ): Setups {
   return new Setups({
     daemon,
@@ -17,5 +17,6 @@ export function idleSetups(
     prepare: () => Promise.resolve(),
     onChange: () => undefined,
     env: process.env,
+    ...more,
   });
 }
