@@ -40,7 +40,8 @@ export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
 export class Api {
   constructor(
-    private readonly key: string,
+    /** The page's key, which the sockets offer too. */
+    readonly key: string,
     private readonly send: Fetch = (input, init) => fetch(input, init),
   ) {}
 
