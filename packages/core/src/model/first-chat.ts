@@ -1,8 +1,13 @@
 // A new worktree's first chat, opened with its brief as the first prompt under the id chosen for it before
 // the opening, so that a second opening under that id (a restart in between) finds the chat made and opens
 // none. A worktree that cannot hold a chat any more is no failure of what made it.
+import { messageOf } from '@velmarin/shared/failure';
+import { newChatId } from '../chats/chat-record.js';
 import { ChatsError } from '../chats/chats-error.js';
 import { log } from '../log.js';
+import { ShellsError, type ShellWorktree } from '../shells/shells.js';
+import type { Setups } from './setups.js';
+import { RunsError } from './worktree-sessions.js';
 
 export interface FirstChat {
   /** The worktree's name, or empty when not known. */
@@ -62,4 +67,43 @@ export function openerOf(chats: OpensChats): OpenChat {
     if (chats.open === undefined) throw new ChatsError('refused', NO_CHATS);
     return chats.open(adminId, opening);
   };
+}
+
+export interface SetupThenChatProject extends FirstChatProject {
+  shellWorktree(name: string): ShellWorktree;
+  readonly runs: { readonly setups: Pick<Setups, 'setupThen' | 'opening'> };
+}
+
+export interface NewWorktree {
+  readonly name: string;
+  readonly brief: string | null;
+}
+
+/**
+ * What follows a new worktree's making, outside the change queue: its setup, then its first chat once the
+ * setup exits 0. A setup that cannot start (a stopped container) is logged and the chat opens at once, so
+ * that the chat itself says why it cannot start; the worktree stays made either way.
+ */
+export async function setupThenChat(
+  project: SetupThenChatProject,
+  open: OpenChat,
+  request: NewWorktree,
+): Promise<void> {
+  const opener = (chat: string): Promise<void> => openFirstChat(project, open, { ...request, chat });
+  const { setups } = project.runs;
+  let worktree: ShellWorktree;
+  try {
+    worktree = project.shellWorktree(request.name);
+  } catch (failure) {
+    if (!(failure instanceof ShellsError)) throw failure;
+    await setups.opening(() => opener(newChatId()));
+    return;
+  }
+  try {
+    await setups.setupThen(worktree, opener);
+  } catch (failure) {
+    if (!(failure instanceof RunsError)) throw failure;
+    log('warn', 'setup', `${request.name}: ${messageOf(failure)}`);
+    await setups.opening(() => opener(newChatId()));
+  }
 }
