@@ -9,7 +9,7 @@ import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
 import { repoHome } from '@velmarin/core/host/paths';
 import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
 import { git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
-import { KEY, pageSuite, stateOf, type Core } from './browser.js';
+import { pageSuite, stateOf, type Core } from './browser.js';
 
 tieDaemons();
 
@@ -41,7 +41,10 @@ async function showFeature(page: Page): Promise<void> {
 describe('a worktree’s setup', () => {
   it('runs on Run setup, shows its output in a terminal, and says how it ended', async () => {
     const core = await started();
-    await project(core, { setup: 'echo "setting up in $(basename "$PWD")"; exit 3' });
+    await project(core, {
+      setup:
+        'n=$(($(cat ../runs 2>/dev/null || echo 0) + 1)); echo $n > ../runs; echo "run $n in $(basename "$PWD")"; exit 3',
+    });
     const { page } = await opened(core);
     await showFeature(page);
     const state = page.locator('.setup .setup-state');
@@ -49,39 +52,22 @@ describe('a worktree’s setup', () => {
 
     await page.getByRole('button', { name: 'Run setup', exact: true }).click();
     const terminal = page.locator('.setup-terminal .xterm-rows');
-    await expect.poll(() => terminal.textContent(), { timeout: 20_000 }).toContain('setting up in feature');
+    // The terminal stays through the redraws of the States the setup's end brings.
+    await expect.poll(() => terminal.textContent(), { timeout: 20_000 }).toContain('run 1 in feature');
     await expect
       .poll(() => state.textContent(), { timeout: 20_000 })
       .toContain('Setup failed with exit code 3.');
 
-    // The setup's terminal stays through the redraws a new State brings.
+    // An ended setup's last screen is shown again on asking, and Run setup again runs it anew.
     await page.getByRole('button', { name: 'Hide output' }).click();
     await expect.poll(() => page.locator('.setup-terminal').count()).toBe(0);
     await page.getByRole('button', { name: 'Show output' }).click();
-    await expect.poll(() => terminal.textContent(), { timeout: 20_000 }).toContain('setting up in feature');
-  });
-
-  it('shows a refusal of Run setup as its sentence', async () => {
-    const core = await started();
-    await project(core, { setup: 'echo under way; sleep 30' });
-    const { page } = await opened(core);
-    await showFeature(page);
-    await page.getByRole('button', { name: 'Run setup', exact: true }).click();
-    await expect.poll(() => page.locator('.setup .setup-state').textContent()).toContain('Setup is running.');
-    const terminal = page.locator('.setup-terminal .xterm-rows');
-    await expect.poll(() => terminal.textContent(), { timeout: 20_000 }).toContain('under way');
-    // A second page's Run setup meets the one running.
-    const answer = await page.evaluate(
-      async ({ key, path }) => {
-        const response = await fetch(path, { method: 'POST', headers: { 'x-velmarin-key': key } });
-        return { status: response.status, body: (await response.json()) as unknown };
-      },
-      {
-        key: KEY,
-        path: `/api/projects/${stateOf(core).projects[0]!.id}/worktrees/feature/setup`,
-      },
-    );
-    expect(answer).toEqual({ status: 409, body: { error: 'Setup is already running.' } });
+    await expect.poll(() => terminal.textContent(), { timeout: 20_000 }).toContain('run 1 in feature');
+    await page.getByRole('button', { name: 'Run setup again' }).click();
+    await expect.poll(() => terminal.textContent(), { timeout: 20_000 }).toContain('run 2 in feature');
+    await expect
+      .poll(() => state.textContent(), { timeout: 20_000 })
+      .toContain('Setup failed with exit code 3.');
   });
 });
 
@@ -97,5 +83,21 @@ describe('a worktree’s checks', () => {
     await expect.poll(() => state.textContent(), { timeout: 20_000 }).toContain('Checks passed.');
     await expect(page.locator('.checks-tail').textContent()).resolves.toBe('all 12 checks fine');
     await expect(page.getByRole('button', { name: /Run checks/ }).count()).resolves.toBe(0);
+  });
+
+  it('shows a refusal as its sentence: a config changed since Accept runs no checks', async () => {
+    const core = await started();
+    const { root } = await project(core, { publish: { checks: 'true' } });
+    writeFile(root, '.velmarin/config.json', JSON.stringify({ publish: { checks: 'exit 1' } }));
+    await core.projects.get(stateOf(core).projects[0]!.id).refresh();
+    const { page } = await opened(core);
+    await showFeature(page);
+    await page.getByRole('button', { name: 'Run checks', exact: true }).click();
+    await expect
+      .poll(() => page.locator('#notice span').textContent())
+      .toBe(
+        'Its config changed: Squash and merge now checks with exit 1. Accept to use it. Nothing was changed.',
+      );
+    expect(stateOf(core).projects[0]!.worktrees.find((tree) => tree.name === 'feature')!.checks).toBeNull();
   });
 });
