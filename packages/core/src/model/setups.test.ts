@@ -13,7 +13,14 @@ import { failureOf } from '../testing/failure.js';
 import { pause, tempDir, waitUntil } from '../testing/helpers.js';
 import { setupFile } from './setup-file.js';
 import { idleSetups } from '../testing/setups.js';
-import { NO_SETUP, SETUP_REMOVED, SETUP_RUNNING, type Setups, type SetupsOptions } from './setups.js';
+import {
+  NO_SETUP,
+  SETUP_REMOVED,
+  SETUP_RUNNING,
+  type Setups,
+  type SetupsDaemon,
+  type SetupsOptions,
+} from './setups.js';
 import { runSessionId, RunsError } from './worktree-sessions.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
@@ -207,6 +214,45 @@ describe('Setups', () => {
       expect(reopen).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('applies an end heard while it lists the sessions, once it owns the session listed as live', async () => {
+    const w = world(() => 'sleep 2');
+    await closedCore(w);
+    const daemon = new ProjectDaemon(w.repoHome, REAL_DAEMON);
+    onCleanup(() => daemon.close());
+    const id = runSessionId('setup', 'feature');
+    // The list is taken while the setup runs, and answered only after its end was heard.
+    const heard = new Promise<void>((resolve) => daemon.onExit((ended) => ended === id && resolve()));
+    const listing: SetupsDaemon = {
+      get: () => daemon.get(),
+      onExit: (listener) => daemon.onExit(listener),
+      onLost: (listener) => daemon.onLost(listener),
+      running: async () => {
+        const sessions = await daemon.running();
+        if (sessions === null) return null;
+        return {
+          list: async () => {
+            const listed = await sessions.list();
+            expect(listed.find((info) => info.id === id)?.exited).toBeNull();
+            await heard;
+            return listed;
+          },
+          kill: (session, options) => sessions.kill(session, options),
+          forget: (session) => sessions.forget(session),
+        };
+      },
+    };
+    const next = w.core({ daemon: listing });
+    const opened: string[] = [];
+    const { chat } = w.file() as { chat: string };
+    await next.setups.adopt(
+      [{ adminId: 'feature', path: w.worktree.path }],
+      (_worktree, reopened) => async () => void opened.push(reopened),
+    );
+    await next.setups.idle();
+    expect(opened).toEqual([chat]);
+    expect(next.setups.view('feature').setup).toBeNull();
+  });
 
   it.each([
     [

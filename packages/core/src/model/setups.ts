@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { messageOf } from '@velmarin/shared/failure';
 import { newChatId } from '../chats/chat-record.js';
-import { endSessions } from '../chats/end-sessions.js';
+import { endSessions, type EndingSessions } from '../chats/end-sessions.js';
 import type { ProjectDaemon } from '../chats/project-daemon.js';
 import { log } from '../log.js';
 import { readSetupFile, readSetupRan, type PlaceName, type Ran, type SetupRead } from './setup-file.js';
@@ -31,7 +31,17 @@ export type Reopen = (worktree: AdoptedWorktree, chat: string) => () => Promise<
 /** Opens a new worktree's first chat under the id given. */
 export type Then = (chat: string) => Promise<void>;
 
-export type SetupsDaemon = Pick<ProjectDaemon, 'get' | 'running' | 'onExit' | 'onLost'>;
+/** What adopt reads of the daemon's list: each session's id, and its exit code once it ended. */
+export interface ListingSessions extends EndingSessions {
+  list(): Promise<
+    readonly { readonly id: string; readonly exited: { readonly code: number | null } | null }[]
+  >;
+}
+
+export interface SetupsDaemon extends Pick<ProjectDaemon, 'get' | 'onExit' | 'onLost'> {
+  /** The connection when a daemon listens; never starts one. */
+  running(): Promise<ListingSessions | null>;
+}
 
 export interface SetupsOptions {
   readonly daemon: SetupsDaemon;
@@ -237,7 +247,7 @@ export class Setups {
 
     this.early = new Map();
     this.lostEarly = false;
-    let listed: { readonly id: string; readonly exited: { readonly code: number | null } | null }[];
+    let listed: Awaited<ReturnType<ListingSessions['list']>>;
     try {
       const sessions = await this.options.daemon.running();
       listed = sessions === null ? [] : await sessions.list();
