@@ -40,6 +40,7 @@ export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
 export class Api {
   constructor(
+    /** The page's key, which the sockets offer too. */
     readonly key: string,
     private readonly send: Fetch = (input, init) => fetch(input, init),
   ) {}

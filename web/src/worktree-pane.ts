@@ -9,6 +9,7 @@ import { h } from './dom.js';
 import { removeWorktree, renameWorktree } from './project-dialogs.js';
 import { runSection } from './run-pane.js';
 import { distance } from './sidebar.js';
+import { worktreeRuns } from './worktree-runs.js';
 
 type Against = 'base' | 'head';
 
@@ -324,6 +325,7 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
             ),
           ),
         ),
+    worktreeRuns(context, project, worktree),
     runSection(context, project, worktree),
     fileList(context, project, worktree, 'Uncommitted', worktree.uncommitted, 'head'),
     fileList(context, project, worktree, `Changed against ${worktree.base}`, worktree.changes, 'base'),

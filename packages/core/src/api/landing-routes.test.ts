@@ -2,12 +2,17 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { State } from '@velmarin/shared/model-schema';
-import { LANDING_STEPS, NO_CHECKS, NO_LANDING, type LandingSteps } from '../model/landing-steps.js';
+import { LANDING_STEPS, NO_LANDING, type LandingSteps } from '../model/landing-steps.js';
+import { NO_CHECKS } from '../model/worktree-checks.js';
+import { tieDaemons } from '../testing/daemons.js';
+import { acceptConfig, holdDaemon, untilWorktree, worktreeIn } from '../testing/runs.js';
 import { WorktreeError } from '../model/worktree-error.js';
 import { writeFile } from '../testing/helpers.js';
 import { call, serveRoutes, type Served } from '../testing/http.js';
 import { servedCore, type ServedCore } from '../testing/served-core.js';
 import { LANDING_SHAPES, landingRoutes } from './landing-routes.js';
+
+tieDaemons();
 
 const UNLISTED = '0123456789abcdef';
 const NOT_LISTED = { error: 'That project is not in Velmarin’s list.' };
@@ -94,9 +99,47 @@ describe('landing routes over the steps of this build', () => {
       );
     }
     expect(await call(core.port, 'POST', worktreePath(id, 'checks'))).toMatchObject({
+      status: 404,
+      body: { error: 'There is no worktree main here.' },
+    });
+  });
+
+  it('runs the accepted checks on the worktree’s head and shows them in its view', async () => {
+    const core = await servedCore();
+    const { id, root } = await core.add();
+    const feature = await core.worktree(id, 'feature');
+    const checksOf = `/api/projects/${id}/worktrees/feature/checks`;
+    expect(await call(core.port, 'POST', checksOf)).toMatchObject({
       status: 409,
       body: { error: NO_CHECKS },
     });
+    writeFile(root, '.velmarin/config.json', '{"publish": {"checks": "echo checked"}}');
+    await call(core.port, 'POST', `/api/projects/${id}/refresh`);
+    // Not accepted yet: the config's command does not run.
+    expect(await call(core.port, 'POST', checksOf)).toMatchObject({
+      status: 409,
+      body: { error: expect.stringContaining('now checks with echo checked. Accept to use it.') },
+    });
+    await acceptConfig(core, id);
+    const started = await call(core.port, 'POST', checksOf);
+    await holdDaemon(core, root);
+    expect(started.status).toBe(200);
+    expect(worktreeIn(started.body as State, id, 'feature')?.checks).toMatchObject({
+      state: 'running',
+      head: feature.head,
+      command: 'echo checked',
+    });
+    const done = await untilWorktree(core, id, 'feature', (tree) => tree.checks?.state !== 'running');
+    expect(done.checks).toEqual({
+      state: 'passed',
+      head: feature.head,
+      command: 'echo checked',
+      tail: ['checked'],
+    });
+    // A changed command waits for Accept, and the pass of the accepted one still stands meanwhile.
+    writeFile(root, '.velmarin/config.json', '{"publish": {"checks": "exit 1"}}');
+    await call(core.port, 'POST', `/api/projects/${id}/refresh`);
+    expect(worktreeIn(core.projects.state(), id, 'feature')?.checks?.state).toBe('passed');
   });
 
   it('writes the co-author switch into the config, keeping its other keys, and answers the State showing it', async () => {

@@ -9,8 +9,12 @@ import {
   pullBaseBody,
 } from '@velmarin/shared/landing-api';
 import type { Schema } from '@velmarin/shared/schema';
-import { LANDING_STEPS, type LandingSettings, type LandingSteps } from '../model/landing-steps.js';
-import type { ChangingProject } from '../model/worktree-ops.js';
+import {
+  LANDING_STEPS,
+  type ChecksProject,
+  type LandingSettings,
+  type LandingSteps,
+} from '../model/landing-steps.js';
 import { writeConfigKey } from '../settings/project-config.js';
 import { bodyOf, sendShape } from '../http/body-check.js';
 import { json } from '../http/replies.js';
@@ -28,7 +32,7 @@ export const LANDING_SHAPES = {
   config: '{"coAuthor": true or false}',
 } as const;
 
-export interface LandingProject extends ChangingProject {
+export interface LandingProject extends ChecksProject {
   /** The project's view; landings add co-author trailers unless its `coAuthor` is off. */
   view(): { readonly coAuthor: boolean };
 }

@@ -3,14 +3,16 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { State } from '@velmarin/shared/model-schema';
 import type { ShellWorktree } from '../model/project-lookups.js';
-import { NO_RUNS } from '../model/setups.js';
+import { NO_SETUP } from '../model/setups.js';
 import { RunsError, runSessionId } from '../model/worktree-sessions.js';
 import { NO_COMMAND } from '@velmarin/shared/runs';
 import { onCleanup, until } from '@velmarin/daemon/testing/daemon';
 import { ProjectDaemon } from '../chats/project-daemon.js';
 import { repoHome } from '../host/paths.js';
 import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
+import { waitUntil, writeFile } from '../testing/helpers.js';
 import { call } from '../testing/http.js';
+import { acceptConfig, holdDaemon, untilWorktree, worktreeIn } from '../testing/runs.js';
 import { servedCore } from '../testing/served-core.js';
 import { git } from '../testing/helpers.js';
 import { registry } from '../testing/projects.js';
@@ -19,6 +21,8 @@ tieDaemons();
 
 /** A node HTTP server on a free port of 127.0.0.1 that says its address. */
 const SERVER = `'${process.execPath}' -e "require('http').createServer((q, r) => r.end('ok')).listen(0, '127.0.0.1', function () { console.log('on 127.0.0.1:' + this.address().port) })"`;
+
+tieDaemons();
 
 const RUN = { command: 'npm run dev', portFile: null, url: 'http://localhost:{port}/' };
 
@@ -61,14 +65,14 @@ describe('run routes', () => {
     }
   });
 
-  it('refuses a setup of this build, and a start without a command, each with its sentence', async () => {
+  it('refuses a setup and a start without a command, each with its sentence', async () => {
     const core = await servedCore();
     const { id } = await core.add();
     const main = await core.worktree(id, 'feature');
     const path = `/api/projects/${id}/worktrees/${main.name}`;
     expect(await call(core.port, 'POST', `${path}/setup`)).toMatchObject({
       status: 409,
-      body: { error: NO_RUNS },
+      body: { error: NO_SETUP },
     });
     expect(await call(core.port, 'POST', `${path}/run/start`)).toMatchObject({
       status: 409,
@@ -145,6 +149,38 @@ describe('run routes', () => {
     expect(readdirSync(runs)).toEqual([]);
     const listed = (await daemon!.list()).map((session) => session.id);
     expect(listed).not.toContain(runSessionId('run', adminId));
+  });
+
+  it('runs the accepted setup command, never one changed since, and shows its end', async () => {
+    const core = await servedCore();
+    const { id, root } = await core.add();
+    await core.worktree(id, 'feature');
+    writeFile(root, '.velmarin/config.json', '{"setup": "echo old >> ../setup-ran"}');
+    await call(core.port, 'POST', `/api/projects/${id}/refresh`);
+    const setupOf = `/api/projects/${id}/worktrees/feature/setup`;
+    expect(await call(core.port, 'POST', setupOf)).toMatchObject({ status: 409, body: { error: NO_SETUP } });
+    await acceptConfig(core, id);
+    expect(worktreeIn(core.projects.state(), id, 'feature')?.setup).toBe('needed');
+    const started = await call(core.port, 'POST', setupOf);
+    await holdDaemon(core, root);
+    expect(started.status).toBe(200);
+    expect(worktreeIn(started.body as State, id, 'feature')?.setup).toBe('running');
+    await untilWorktree(core, id, 'feature', (tree) => tree.setup === null);
+
+    writeFile(root, '.velmarin/config.json', '{"setup": "echo new >> ../setup-ran; exit 3"}');
+    await call(core.port, 'POST', `/api/projects/${id}/refresh`);
+    await call(core.port, 'POST', setupOf);
+    await waitUntil(
+      () => readFileSync(join(root, '.velmarin/worktrees/setup-ran'), 'utf8') === 'old\nold\n',
+      20_000,
+    );
+    await untilWorktree(core, id, 'feature', (tree) => tree.setup === null);
+
+    await acceptConfig(core, id);
+    await call(core.port, 'POST', setupOf);
+    const failed = await untilWorktree(core, id, 'feature', (tree) => tree.setup === 'failed');
+    expect(failed.setupExit).toBe(3);
+    expect(readFileSync(join(root, '.velmarin/worktrees/setup-ran'), 'utf8')).toBe('old\nold\nnew\n');
   });
 
   it('makes the project’s run command its own at once, and removes it with null', async () => {

@@ -1,5 +1,13 @@
-// A new worktree's first chat, opened with its brief as the first prompt. Chats are not part of this build
-// yet and no worktree change owes a first chat, so there is nothing to open.
+// A new worktree's first chat, opened with its brief as the first prompt under the id chosen for it before
+// the opening, so that a second opening under that id (a restart in between) finds the chat made and opens
+// none. A worktree that cannot hold a chat any more is no failure of what made it.
+import { messageOf } from '@velmarin/shared/failure';
+import { newChatId } from '../chats/chat-record.js';
+import { ChatsError } from '../chats/chats-error.js';
+import { log } from '../log.js';
+import { ShellsError, type ShellWorktree } from '../shells/shells.js';
+import type { Setups } from './setups.js';
+import { RunsError } from './worktree-sessions.js';
 
 export interface FirstChat {
   /** The worktree's name, or empty when not known. */
@@ -9,5 +17,93 @@ export interface FirstChat {
   readonly chat: string;
 }
 
-/** Opens the first chat still owed under id `chat`; the refusals of a gone worktree are logged, not raised. */
-export async function openFirstChat(_project: unknown, _request: FirstChat): Promise<void> {}
+/** A kept chat is answered once listed; its agent starts on its own afterwards. */
+export interface ChatOpening {
+  readonly prompt?: string;
+  readonly keep: true;
+  readonly id: string;
+}
+
+/** Opens a chat in the worktree with that admin id; refuses with `ChatsError`. */
+export type OpenChat = (adminId: string, opening: ChatOpening) => Promise<unknown>;
+
+export interface FirstChatProject {
+  /** The listed worktree's admin id; `ChatsError` "not-found" when it is not listed. */
+  chatWorktree(name: string): string;
+}
+
+export async function openFirstChat(
+  project: FirstChatProject,
+  open: OpenChat,
+  request: FirstChat,
+): Promise<void> {
+  try {
+    const adminId = project.chatWorktree(request.name);
+    await open(adminId, {
+      ...(request.brief === null ? {} : { prompt: request.brief }),
+      keep: true,
+      id: request.chat,
+    });
+  } catch (failure) {
+    if (failure instanceof ChatsError && (failure.code === 'worktree' || failure.code === 'not-found')) {
+      log('warn', 'first-chat', `${request.name}: ${failure.message}`);
+      return;
+    }
+    throw failure;
+  }
+}
+
+export const NO_CHATS = 'This version of Velmarin cannot open chats yet.';
+
+/** What opens a chat of a chats service; `loaded` only marks it as one. */
+export interface OpensChats {
+  readonly loaded: Promise<void>;
+  open?(adminId: string, opening: ChatOpening): Promise<unknown>;
+}
+
+/** The chats service's own opening, or, from one that cannot open chats, its refusal. */
+export function openerOf(chats: OpensChats): OpenChat {
+  return async (adminId, opening) => {
+    if (chats.open === undefined) throw new ChatsError('refused', NO_CHATS);
+    return chats.open(adminId, opening);
+  };
+}
+
+export interface SetupThenChatProject extends FirstChatProject {
+  shellWorktree(name: string): ShellWorktree;
+  readonly runs: { readonly setups: Pick<Setups, 'setupThen' | 'opening'> };
+}
+
+export interface NewWorktree {
+  readonly name: string;
+  readonly brief: string | null;
+}
+
+/**
+ * What follows a new worktree's making, outside the change queue: its setup, then its first chat once the
+ * setup exits 0. A setup that cannot start (a stopped container) is logged and the chat opens at once, so
+ * that the chat itself says why it cannot start; the worktree stays made either way.
+ */
+export async function setupThenChat(
+  project: SetupThenChatProject,
+  open: OpenChat,
+  request: NewWorktree,
+): Promise<void> {
+  const opener = (chat: string): Promise<void> => openFirstChat(project, open, { ...request, chat });
+  const { setups } = project.runs;
+  let worktree: ShellWorktree;
+  try {
+    worktree = project.shellWorktree(request.name);
+  } catch (failure) {
+    if (!(failure instanceof ShellsError)) throw failure;
+    await setups.opening(() => opener(newChatId()));
+    return;
+  }
+  try {
+    await setups.setupThen(worktree, opener);
+  } catch (failure) {
+    if (!(failure instanceof RunsError)) throw failure;
+    log('warn', 'setup', `${request.name}: ${messageOf(failure)}`);
+    await setups.opening(() => opener(newChatId()));
+  }
+}

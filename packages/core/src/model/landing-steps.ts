@@ -9,14 +9,15 @@ import type {
   mergeBody,
   pullBaseBody,
 } from '@velmarin/shared/landing-api';
+import type { WorktreeView } from '@velmarin/shared/model-schema';
 import type { Infer } from '@velmarin/shared/schema';
 import type { SettingsServices } from '../agents/settings.js';
+import type { ShellWorktree } from '../shells/shells.js';
+import type { WorktreeChecks } from './worktree-checks.js';
 import type { ChangingProject } from './worktree-ops.js';
 import { WorktreeError } from './worktree-error.js';
-import { RunsError } from './worktree-sessions.js';
 
 export const NO_LANDING = 'This version of Velmarin cannot commit, fetch, push, merge or land yet.';
-export const NO_CHECKS = 'This version of Velmarin cannot run checks yet.';
 
 /** What the steps take of Settings: whom to commit as, and the agents named in co-author trailers. */
 export type LandingSettings = Pick<SettingsServices, 'commitAs' | 'agents'>;
@@ -35,6 +36,17 @@ export interface PreviewRequest {
 
 /** The outcome of a merge, which the route answers beside the State. */
 export type MergeOutcome = Omit<MergeAnswer, 'state'>;
+
+/** What the checks start needs of a project besides its change gate. */
+export interface ChecksProject extends ChangingProject {
+  forChange(options?: { readonly fresh?: boolean }): Promise<
+    Omit<Awaited<ReturnType<ChangingProject['forChange']>>, 'worktrees'> & {
+      readonly worktrees: readonly Pick<WorktreeView, 'name' | 'path' | 'branch' | 'head'>[];
+    }
+  >;
+  shellWorktree(name: string): ShellWorktree;
+  readonly landing: { readonly checks: Pick<WorktreeChecks, 'start'> };
+}
 
 /** Every step the landing routes call; a test hands in its own. */
 export interface LandingSteps {
@@ -65,7 +77,7 @@ export interface LandingSteps {
     name: string,
     request: PreviewRequest,
   ): Promise<LandingPreview>;
-  startChecksIn(project: ChangingProject, name: string): Promise<void>;
+  startChecksIn(project: ChecksProject, name: string): Promise<void>;
   landIn(
     project: ChangingProject,
     settings: LandingSettings,
@@ -74,6 +86,19 @@ export interface LandingSteps {
   ): Promise<string>;
   archiveIn(project: ChangingProject, name: string): Promise<void>;
   fetchProjectIn(project: ChangingProject): Promise<void>;
+}
+
+/**
+ * The checks a landing waits for, on the worktree's head as last read; outside the change queue, since a
+ * run that is under way or passed there already makes this do nothing.
+ */
+export async function startChecksIn(project: ChecksProject, name: string): Promise<void> {
+  const context = await project.forChange({ fresh: false });
+  const listed = context.worktrees.find((worktree) => worktree.name === name);
+  if (listed === undefined || listed.path === project.root) {
+    throw new WorktreeError('not-found', `There is no worktree ${name} here.`);
+  }
+  await project.landing.checks.start(project.shellWorktree(name), listed.head);
 }
 
 const notYet = (): Promise<never> => Promise.reject(new WorktreeError('refused', NO_LANDING));
@@ -86,7 +111,7 @@ export const LANDING_STEPS: LandingSteps = {
   startMerge: notYet,
   abortMerge: notYet,
   landingPreview: notYet,
-  startChecksIn: () => Promise.reject(new RunsError(NO_CHECKS)),
+  startChecksIn,
   landIn: notYet,
   archiveIn: notYet,
   fetchProjectIn: notYet,

@@ -15,6 +15,7 @@ import { ReadsContext, readsText, type ReadProject } from '../work-map/reads-con
 import { ProjectsError } from './errors.js';
 import type { ProjectKind } from './project-folder.js';
 import { RunServers, type PlaceName } from './run-servers.js';
+import { Setups } from './setups.js';
 import type { TrustValues } from './trust.js';
 import { WorktreeChecks } from './worktree-checks.js';
 
@@ -93,22 +94,41 @@ export class ProjectPlace {
       env: options.env,
       onChange: containerChanged,
     });
+    const setups = new Setups({
+      daemon: options.daemon,
+      repoHome: options.repoHome,
+      place: () => this.forSession(),
+      placeName: () => this.placeName(),
+      setupCommand: () => options.accepted()?.setup ?? null,
+      // Overlays are prepared only in a container, and none is made in this version.
+      prepare: async () => {},
+      // A note is printed first only in the container, where no setup runs yet.
+      note: () => null,
+      onChange: () => options.onChange(),
+      env: options.env,
+      store: () => this.store(),
+    });
     this.runs = new RunServers({
+      setups,
       daemon: options.daemon,
       repoHome: options.repoHome,
       place: () => this.forSession(),
       placeName: () => this.placeName(),
       projectRun: () => options.accepted()?.run ?? null,
-      setupCommand: () => options.accepted()?.setup ?? null,
       // Overlays are prepared only in a container, and none is made in this version.
       prepare: async () => {},
-      // A note is printed first only in the container, where no setup runs yet.
-      setupNote: () => null,
       onChange: () => options.onChange(),
       env: options.env,
       store: () => this.store(),
     });
-    this.checks = new WorktreeChecks();
+    this.checks = new WorktreeChecks({
+      daemon: options.daemon,
+      command: () => options.accepted()?.checks ?? null,
+      place: () => this.forSession(),
+      store: () => this.store(),
+      env: options.env,
+      onChange: () => options.onChange(),
+    });
   }
 
   /** Runs `run` on the switching chain, after every switch asked before it. */

@@ -20,7 +20,7 @@ import { collisionOf } from '../work-map/collision.js';
 import type { ReadProject } from '../work-map/reads-context.js';
 import { workMapFile, WorkMapWriter } from '../work-map/work-map-writer.js';
 import { ProjectConflicts, TRIAL_GIT } from './conflicts.js';
-import { openFirstChat } from './first-chat.js';
+import { openerOf, openFirstChat } from './first-chat.js';
 import { keepWorktrees, type Keeping } from './keep-worktrees.js';
 import { ProjectLanding } from './project-landing.js';
 import {
@@ -365,7 +365,7 @@ export class Project {
       shells: this.shells,
       place: this.place,
       closed: () => this.closed,
-      firstChat: (request) => openFirstChat(this, request),
+      firstChat: (request) => openFirstChat(this, openerOf(this.chats), request),
     };
   }
 

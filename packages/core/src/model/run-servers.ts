@@ -23,7 +23,8 @@ import {
   type ServerEntry,
 } from './run-port.js';
 import { ServerLogs, type ServerLog } from './server-log.js';
-import { Setups, type AdoptedWorktree } from './setups.js';
+import type { PlaceName } from './setup-file.js';
+import type { AdoptedWorktree, Setups } from './setups.js';
 import { endedView, runSessionId, RunsError, said, startSession, startingView } from './worktree-sessions.js';
 
 export const NOTHING_RUNS = 'Nothing runs here yet.';
@@ -41,7 +42,7 @@ export interface RunWorktree {
   readonly path: string;
 }
 
-export type PlaceName = 'mac' | 'container';
+export type { PlaceName };
 
 export interface RunServersOptions {
   readonly daemon: ProjectDaemon;
@@ -51,10 +52,8 @@ export interface RunServersOptions {
   readonly placeName: () => PlaceName;
   /** The accepted run command of the project, or null. */
   readonly projectRun: () => RunCommand | null;
-  readonly setupCommand: () => string | null;
   /** Readies the worktree's overlays for `place`; never fails. */
   readonly prepare: (worktree: RunWorktree, place: SessionPlace | null) => Promise<void>;
-  readonly setupNote?: (worktree: RunWorktree) => string | null;
   readonly onChange: () => void;
   /** The core's environment; the process's own when absent. */
   readonly env?: NodeJS.ProcessEnv;
@@ -62,8 +61,8 @@ export interface RunServersOptions {
   readonly store?: () => string | null;
   /** The Docker Engine client on a socket, for a server in the container. */
   readonly engineOn?: (socket: string) => ForwardEngine;
-  /** The project's setups, when its place makes them; else made here. */
-  readonly setups?: Setups;
+  /** The project's setups, made by its place. */
+  readonly setups: Setups;
 }
 
 type Mode = 'start' | 'open' | 'adopt';
@@ -133,7 +132,7 @@ export class RunServers {
   private looked = false;
 
   constructor(private readonly options: RunServersOptions) {
-    this.setups = options.setups ?? new Setups();
+    this.setups = options.setups;
     this.env = options.env ?? process.env;
     this.logs = new ServerLogs(options.repoHome);
     options.daemon.onExit((id, status) => this.exited(id, status.code));

@@ -1,69 +1,85 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { onCleanup, until } from '@velmarin/daemon/testing/daemon';
+import { onCleanup } from '@velmarin/daemon/testing/daemon';
 import { ProjectDaemon } from '../chats/project-daemon.js';
-import { withoutEscapes } from '../host/escapes.js';
-import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
-import { tempDir } from '../testing/helpers.js';
-import { endedView, runSessionId, startSession } from './worktree-sessions.js';
+import { SessionsError } from '../chats/sessions-error.js';
+import { ContainerError } from '../container/devcontainer-cli.js';
+import { daemonsEndedAfterEach, REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
+import { failureOf } from '../testing/failure.js';
+import { tempDir, waitUntil } from '../testing/helpers.js';
+import { endedView, runSessionId, RunsError, said, startSession } from './worktree-sessions.js';
 
 tieDaemons();
 
-describe('startSession', () => {
+const homes = daemonsEndedAfterEach();
+
+describe('runSessionId', () => {
+  it('gives each worktree its own ids, the same in every core, differing only in their kind', () => {
+    const ids = (['run', 'setup', 'checks'] as const).map((kind) => runSessionId(kind, 'feature-1'));
+    expect(ids.map((id) => id.split('/')[1])).toEqual(Array(3).fill(ids[0]!.split('/')[1]));
+    expect(ids[0]).toMatch(/^run\/[0-9a-f]{16}$/);
+    expect(runSessionId('run', 'feature-2')).not.toBe(ids[0]);
+    expect(runSessionId('run', 'feature-1')).toBe(ids[0]);
+  });
+});
+
+describe('endedView', () => {
   it.each([
-    ['without a note', null, ["a'b;c", 'two']],
-    ['with a note printed as it stands', '50% \\n done', ['50% \\n done', '', "a'b;c", 'two']],
-  ])('runs the command unchanged %s, and ends with its code', async (_, note, lines) => {
+    [{ code: 0, signal: 'SIGHUP' }, 'stopped', null],
+    [{ code: 129, signal: null }, 'stopped', null],
+    [{ code: 1, signal: null }, 'exited', 1],
+  ])('reads %j as %s', (status, state, exitCode) => {
+    expect(endedView('npm run dev', 'project', status)).toMatchObject({ state, exitCode, port: null });
+  });
+});
+
+describe('said', () => {
+  it.each([
+    ['a container’s refusal', new ContainerError('The container is stopped. Start it in Project Settings.')],
+    ['the daemon’s', new SessionsError('Velmarin could not start the chat; its log says why.')],
+  ])('turns %s into a RunsError with its sentence', async (_case, refusal) => {
+    const failure = await failureOf(said(() => Promise.reject(refusal)));
+    expect(failure).toBeInstanceOf(RunsError);
+    expect((failure as Error).message).toBe(refusal.message);
+  });
+
+  it('lets any other failure through unchanged', async () => {
+    const other = new Error('disk full');
+    expect(await failureOf(said(() => Promise.reject(other)))).toBe(other);
+  });
+});
+
+describe('startSession', () => {
+  it('prints the note as it is, then runs the command as one argument with its own exit code', async () => {
     const home = tempDir('vws-');
+    homes.push(home);
+    const folder = tempDir('vws-tree-');
     const daemon = new ProjectDaemon(home, REAL_DAEMON);
-    onCleanup(async () => {
-      await daemon.shutdown();
-      daemon.close();
-    });
-    const codes: number[] = [];
-    daemon.onExit((_id, status) => codes.push(status.code));
-    const id = runSessionId('setup', 'feature');
-    const command = `printf '%s\\n' "a'b;c"\necho two; exit 7`;
+    onCleanup(() => daemon.close());
+    const exits: number[] = [];
+    daemon.onExit((_id, status) => exits.push(status.code ?? -1));
+    const out = join(folder, 'out');
+    const note = 'install 100% \\n done $HOME "quoted"';
+    const command = `printf '%s;' "it's" 'a;b' > ${out}\necho "$PWD" >> ${out}; exit 7`;
     await startSession({
       daemon,
-      id,
-      worktree: { path: home },
+      id: 'setup/0123456789abcdef',
+      worktree: { path: folder },
       command,
       note,
       place: null,
       env: process.env,
     });
-    await until(() => codes.length === 1, 'the session to end');
-    expect(codes).toEqual([7]);
-    const handle = await (await daemon.get()).attach(id, 120, 32);
+    await waitUntil(() => exits.length > 0, 20_000);
+    expect(exits).toEqual([7]);
+    expect(readFileSync(out, 'utf8')).toBe(`it's;a;b;${folder}\n`);
+    const sessions = await daemon.get();
+    const handle = await sessions.attach('setup/0123456789abcdef', 120, 32);
+    onCleanup(() => handle.close());
     const screen = await new Promise<string>((resolve) =>
-      handle.attachment.onSnapshot((bytes) => resolve(Buffer.from(bytes).toString())),
+      handle.attachment.onSnapshot((bytes) => resolve(bytes.toString())),
     );
-    handle.close();
-    expect(
-      screen
-        .split(/\r?\n/)
-        .map((line) => withoutEscapes(line).trimEnd())
-        .slice(0, lines.length),
-    ).toEqual(lines);
-  });
-});
-
-describe('runSessionId and endedView', () => {
-  it('gives each kind of one worktree its own id, and reads a hang-up as stopped', () => {
-    expect(runSessionId('run', 'feature')).toMatch(/^run\/[0-9a-f]{16}$/);
-    expect(runSessionId('run', 'feature').slice(4)).toBe(runSessionId('checks', 'feature').slice(7));
-    expect(runSessionId('run', 'feature')).not.toBe(runSessionId('run', 'featurf'));
-    expect(endedView('x', 'project', { code: 0, signal: 'SIGHUP' })).toMatchObject({
-      state: 'stopped',
-      exitCode: null,
-    });
-    expect(endedView('x', 'project', { code: 129, signal: null })).toMatchObject({
-      state: 'stopped',
-      exitCode: null,
-    });
-    expect(endedView('x', 'worktree', { code: 1, signal: null })).toMatchObject({
-      state: 'exited',
-      exitCode: 1,
-    });
+    expect(screen).toContain(note);
   });
 });

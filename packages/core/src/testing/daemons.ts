@@ -3,9 +3,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import { probe } from '@velmarin/daemon/probe';
 import { DAEMON_MAIN, ended, onCleanup, until } from '@velmarin/daemon/testing/daemon';
 import type { DaemonRuntime } from '../chats/daemon-runtime.js';
+import { ProjectDaemon } from '../chats/project-daemon.js';
 
 /** The daemon built from this workspace's sources, run by this test's node. */
 export const REAL_DAEMON: DaemonRuntime = { node: process.execPath, daemon: DAEMON_MAIN };
@@ -16,6 +18,18 @@ export const REAL_DAEMON: DaemonRuntime = { node: process.execPath, daemon: DAEM
  */
 export function tieDaemons(): void {
   process.env.VN_DAEMON_ENDS_WITH_STARTER = '1';
+}
+
+/** The project folders pushed onto the answer have their daemons shut down after each test. */
+export function daemonsEndedAfterEach(): string[] {
+  const homes: string[] = [];
+  afterEach(async () => {
+    for (const home of homes.splice(0)) {
+      const running = await new ProjectDaemon(home, REAL_DAEMON).running().catch(() => null);
+      await running?.shutdown();
+    }
+  });
+  return homes;
 }
 
 export interface StandInOptions {

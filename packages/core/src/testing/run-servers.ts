@@ -5,6 +5,7 @@ import { ProjectDaemon } from '../chats/project-daemon.js';
 import { RunServers, type RunServersOptions } from '../model/run-servers.js';
 import { REAL_DAEMON } from './daemons.js';
 import { tempDir } from './helpers.js';
+import { idleSetups } from './setups.js';
 
 export interface MacRuns {
   readonly runs: RunServers;
@@ -32,7 +33,7 @@ export function macRuns(
       place: () => Promise.resolve(null),
       placeName: () => 'mac',
       projectRun: () => made.project,
-      setupCommand: () => null,
+      setups: idleSetups(repoHome, daemon),
       prepare: () => Promise.resolve(),
       onChange: () => changes.count++,
       env: process.env,
