@@ -24,6 +24,7 @@ import { checkedOut } from '../git/worktree-list.js';
 import { isInside, standsAt } from '../host/safefs.js';
 import { log } from '../log.js';
 import type { ChangeContext } from './read-project.js';
+import type { RunView } from './run-servers.js';
 import { WorktreeError } from './worktree-error.js';
 
 export const OTHER_NAME = 'Choose another name.';
@@ -64,6 +65,29 @@ export function stillRunning(worktree: string, chats: readonly string[]): Worktr
     chats.length === 1
       ? `${chats[0]} is still running in ${worktree}. Archive it, then rename.`
       : `${chats.length} chats are still running in ${worktree}. Archive them, then rename.`;
+  return new WorktreeError('refused', say);
+}
+
+/** What runs in a worktree besides its chats, and would lose its folder to a move. */
+export type Running = 'setup' | 'server-starting' | 'server';
+
+/** What of the run view runs now; null when nothing does. */
+export function runningOf(view: Pick<RunView, 'setup' | 'server'>): Running | null {
+  if (view.setup === 'running') return 'setup';
+  if (view.server?.state === 'starting') return 'server-starting';
+  return view.server?.state === 'running' ? 'server' : null;
+}
+
+/**
+ * A setup or a Run server in the folder: the server looks for its port file by the old path, and the
+ * setup's waiting first chat would open by the old name.
+ */
+export function stillBusy(worktree: string, running: Running): WorktreeError {
+  const say = {
+    setup: `The setup is still running in ${worktree}. Wait for it to end, then rename.`,
+    'server-starting': `The Run server is starting in ${worktree}. Stop it, then rename.`,
+    server: `The Run server is still running in ${worktree}. Stop it, then rename.`,
+  }[running];
   return new WorktreeError('refused', say);
 }
 
