@@ -102,6 +102,9 @@ describe('renaming a worktree over the route', () => {
     const answer = await r.rename({ name: 'local', branch: 'local-two' }, 'local');
     expect(answer.status).toBe(200);
     expect(r.onOrigin('local', 'local-two')).toBe('');
+    expect(await r.rename({ name: 'x', branch: 'x' }, 'nothing')).toEqual(
+      expect.objectContaining({ status: 404, body: { error: 'There is no worktree nothing here.' } }),
+    );
   });
 
   it.each([

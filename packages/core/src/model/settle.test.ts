@@ -140,6 +140,19 @@ describe('a left create', () => {
     },
   );
 
+  it('stopped before git’s `.git` was rewritten: the folder is repointed, then settled like any other', async () => {
+    const s = await settling({ push: false });
+    // As git writes it through the shadow: the record named by a path other than the real common dir's.
+    writeFileSync(join(s.path, '.git'), `gitdir: ${join(s.home, 'elsewhere', 'worktrees', s.adminId)}\n`);
+    await writeIntent(s.home, { kind: 'create', folder: s.path, record: RECORD });
+    await s.settle();
+    expect(readFileSync(join(s.path, '.git'), 'utf8')).toContain(
+      join(s.root, '.git', 'worktrees', s.adminId),
+    );
+    expect(await readRecord(s.home, s.adminId)).toEqual(RECORD);
+    expect(s.reads()).toBe(2);
+  });
+
   it('leaves a record of a newer version byte for byte, writing no brief', async () => {
     const s = await settling({ push: false });
     const file = writeFile(s.home, `worktrees/${s.adminId}.json`, '{"version":5}');
