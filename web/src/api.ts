@@ -40,7 +40,7 @@ export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
 export class Api {
   constructor(
-    private readonly key: string,
+    readonly key: string,
     private readonly send: Fetch = (input, init) => fetch(input, init),
   ) {}
 

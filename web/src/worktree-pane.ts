@@ -7,6 +7,7 @@ import type { Context } from './context.js';
 import { dialog, field, text } from './dialogs.js';
 import { h } from './dom.js';
 import { removeWorktree, renameWorktree } from './project-dialogs.js';
+import { runSection } from './run-pane.js';
 import { distance } from './sidebar.js';
 
 type Against = 'base' | 'head';
@@ -323,6 +324,7 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
             ),
           ),
         ),
+    runSection(context, project, worktree),
     fileList(context, project, worktree, 'Uncommitted', worktree.uncommitted, 'head'),
     fileList(context, project, worktree, `Changed against ${worktree.base}`, worktree.changes, 'base'),
     (worktree.uncommitted ?? []).length === 0 && (worktree.changes ?? []).length === 0

@@ -44,7 +44,7 @@ describe('container route bodies', () => {
 });
 
 describe('container routes over the container of this build', () => {
-  it('answers this Mac as the place 202 with the State, and refuses the container', async () => {
+  it('answers this Mac as the place 202 with the State, refuses the container, and a read of itself', async () => {
     const core = await servedCore();
     const { id } = await core.add();
     const chosen = await call(core.port, 'POST', `/api/projects/${id}/place`, PLACE);
@@ -57,9 +57,10 @@ describe('container routes over the container of this build', () => {
     for (const path of ['container/start', 'container/cancel', 'container/dockerfile']) {
       expect(await call(core.port, 'POST', `/api/projects/${id}/${path}`)).toMatchObject(refused);
     }
-    expect(await call(core.port, 'POST', `/api/projects/${id}/reads`, { id, on: true })).toMatchObject(
-      refused,
-    );
+    expect(await call(core.port, 'POST', `/api/projects/${id}/reads`, { id, on: true })).toMatchObject({
+      status: 404,
+      body: { error: 'A project does not read itself.' },
+    });
   });
 });
 

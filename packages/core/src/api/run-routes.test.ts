@@ -1,14 +1,31 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { State } from '@velmarin/shared/model-schema';
 import type { ShellWorktree } from '../model/project-lookups.js';
 import { NO_RUNS } from '../model/setups.js';
-import { RunsError } from '../model/worktree-sessions.js';
+import { RunsError, runSessionId } from '../model/worktree-sessions.js';
+import { NO_COMMAND } from '@velmarin/shared/runs';
+import { onCleanup, until } from '@velmarin/daemon/testing/daemon';
+import { ProjectDaemon } from '../chats/project-daemon.js';
+import { repoHome } from '../host/paths.js';
+import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
 import { call } from '../testing/http.js';
 import { servedCore } from '../testing/served-core.js';
+import { git } from '../testing/helpers.js';
+import { registry } from '../testing/projects.js';
+
+tieDaemons();
+
+/** A node HTTP server on a free port of 127.0.0.1 that says its address. */
+const SERVER = `'${process.execPath}' -e "require('http').createServer((q, r) => r.end('ok')).listen(0, '127.0.0.1', function () { console.log('on 127.0.0.1:' + this.address().port) })"`;
 
 const RUN = { command: 'npm run dev', portFile: null, url: 'http://localhost:{port}/' };
+
+const serverOf = (state: unknown, id: string, name: string) =>
+  (state as State).projects
+    .find((project) => project.id === id)!
+    .worktrees.find((tree) => tree.name === name)!.server;
 
 const runOf = (state: unknown, id: string) =>
   (state as State).projects.find((project) => project.id === id)!.run;
@@ -44,22 +61,90 @@ describe('run routes', () => {
     }
   });
 
-  it('refuses the run servers and setups of this build with a sentence that says so', async () => {
+  it('refuses a setup of this build, and a start without a command, each with its sentence', async () => {
     const core = await servedCore();
     const { id } = await core.add();
     const main = await core.worktree(id, 'feature');
     const path = `/api/projects/${id}/worktrees/${main.name}`;
-    for (const [method, verb] of [
-      ['GET', 'run'],
-      ['POST', 'setup'],
-      ['POST', 'run/open'],
-      ['POST', 'run/start'],
-    ] as const) {
-      expect(await call(core.port, method, `${path}/${verb}`)).toMatchObject({
-        status: 409,
-        body: { error: NO_RUNS },
-      });
-    }
+    expect(await call(core.port, 'POST', `${path}/setup`)).toMatchObject({
+      status: 409,
+      body: { error: NO_RUNS },
+    });
+    expect(await call(core.port, 'POST', `${path}/run/start`)).toMatchObject({
+      status: 409,
+      body: { error: NO_COMMAND },
+    });
+    expect(await call(core.port, 'GET', `${path}/run`)).toEqual(
+      expect.objectContaining({ status: 200, body: { worktree: null, project: null } }),
+    );
+    const opened = await call(core.port, 'POST', `${path}/run/open`);
+    expect(serverOf(opened.body, id, 'feature')).toBeNull();
+  });
+
+  it('starts, stops and restarts a worktree’s Run server in the daemon, and shows it running', async () => {
+    const core = await servedCore();
+    const { id, root } = await core.add();
+    await core.worktree(id, 'feature');
+    const path = `/api/projects/${id}/worktrees/feature`;
+    const command = SERVER;
+    await call(core.port, 'PUT', `${path}/run`, {
+      scope: 'worktree',
+      run: { command, portFile: null, url: null },
+    });
+    const started = await call(core.port, 'POST', `${path}/run/start`);
+    expect(started.status).toBe(200);
+    // Through a connection held from now on: the data folder with the daemon's socket goes before the cleanup.
+    const daemon = await new ProjectDaemon(repoHome(core.projects.velmarinHome, root), REAL_DAEMON).running();
+    onCleanup(() => daemon?.shutdown());
+    expect(serverOf(started.body, id, 'feature')).toMatchObject({
+      state: 'starting',
+      scope: 'worktree',
+      command,
+    });
+    const shown = () => serverOf(core.projects.state(), id, 'feature');
+    await until(() => shown()?.state === 'running', 'the server to run', 20_000);
+    const answer = await fetch(shown()!.url!);
+    expect(await answer.text()).toBe('ok');
+    const stopped = await call(core.port, 'POST', `${path}/run/stop`);
+    expect(serverOf(stopped.body, id, 'feature')).toMatchObject({ state: 'stopped', url: null });
+    await call(core.port, 'POST', `${path}/run/restart`);
+    await until(() => shown()?.state === 'running', 'the server to run again', 20_000);
+  });
+
+  it('is taken over by a core started again without a page, and goes with a worktree removed outside', async () => {
+    const core = await servedCore();
+    const { id, root } = await core.add();
+    const tree = await core.worktree(id, 'feature');
+    const path = `/api/projects/${id}/worktrees/feature`;
+    await call(core.port, 'PUT', `${path}/run`, {
+      scope: 'worktree',
+      run: { command: SERVER, portFile: null, url: null },
+    });
+    await call(core.port, 'POST', `${path}/run/start`);
+    const home = repoHome(core.projects.velmarinHome, root);
+    const daemon = await new ProjectDaemon(home, REAL_DAEMON).running();
+    onCleanup(() => daemon?.shutdown());
+    await until(
+      () => serverOf(core.projects.state(), id, 'feature')?.state === 'running',
+      'the server to run',
+      20_000,
+    );
+    const { port } = serverOf(core.projects.state(), id, 'feature')!;
+    await core.projects.close();
+
+    const again = registry(core.projects.velmarinHome).projects;
+    await again.load();
+    const shown = () => serverOf(again.state(), id, 'feature');
+    await until(() => shown()?.state === 'running', 'the server to be taken over', 20_000);
+    expect(shown()).toMatchObject({ port, scope: 'worktree' });
+
+    const adminId = again.get(id).shellWorktree('feature').adminId;
+    git(root, 'worktree', 'remove', '--force', tree.path);
+    await again.get(id).refresh();
+    const runs = join(home, 'runs');
+    expect(readdirSync(runs)).toEqual([]);
+    const listed = (await daemon!.list()).map((session) => session.id);
+    expect(listed).not.toContain(runSessionId('run', adminId));
   });
 
   it('makes the project’s run command its own at once, and removes it with null', async () => {

@@ -9,10 +9,11 @@ import type { PageServerLog } from '../http/log-socket.js';
 import { EARLY_FRAMES } from '../http/page-socket.js';
 import { log } from '../log.js';
 import { ProjectsError } from '../model/errors.js';
-import { RunServers, setupSessionId } from '../model/run-servers.js';
+import { runSessionId } from '../model/worktree-sessions.js';
 import { NOT_LISTED, Shells, ShellsError, type ShellWorktree } from '../shells/shells.js';
 import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
 import { fakeProgram, tempDir } from '../testing/helpers.js';
+import { macRuns } from '../testing/run-servers.js';
 import { openPage, serveSockets } from '../testing/page-socket.js';
 import { logTargets, terminalTargets, type SocketProject, type SocketProjects } from './socket-targets.js';
 
@@ -76,7 +77,7 @@ async function world(): Promise<World> {
     env: { PATH: process.env.PATH, SHELL: join(bin, 'login') },
     root: '/p',
   });
-  const runs = new RunServers({ repoHome: tempDir(), daemon });
+  const { runs } = macRuns(tempDir(), daemon);
   const serverLog = linedLog();
   const project: SocketProject = {
     shellWorktree: (name) => {
@@ -170,7 +171,7 @@ describe('the setup socket', () => {
     expect(daemon.current()).toBeNull();
     const sessions = await daemon.get();
     await sessions.start(
-      sleepingStart(setupSessionId('feature'), { args: ['-c', 'echo installing; sleep 100'] }),
+      sleepingStart(runSessionId('setup', 'feature'), { args: ['-c', 'echo installing; sleep 100'] }),
     );
     const page = await openPage(port, setup);
     await page.until(() => page.output().includes('installing'), 'the setup’s output');
@@ -259,7 +260,7 @@ describe('frames held before the target is ready', () => {
 // The log socket's whole log in the run servers, before any Run server writes one, is empty.
 describe('a worktree’s log before its Run server writes one', () => {
   it('is empty, kept per worktree, and emptied for every page at a clear', async () => {
-    const runs = new RunServers({ repoHome: tempDir() });
+    const { runs } = macRuns();
     const serverLog = runs.log('feature');
     expect(runs.log('feature')).toBe(serverLog);
     expect(serverLog.frame()).toEqual({ type: 'log', reset: true, lines: [], open: null });

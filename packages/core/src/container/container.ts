@@ -51,8 +51,8 @@ export class Container {
   readonly placeRead: Promise<void>;
   /** The container's log, which Open log shows. */
   readonly logFile: string;
-  /** While `ending`, work that stops what runs inside the container holds it. */
-  readonly hold: { readonly ending: boolean } = { ending: false };
+  /** While `ending`, work that stops what runs inside the container holds it; nothing holds one never made. */
+  readonly hold: { readonly ending: boolean; ensureIdle(): void } = { ending: false, ensureIdle: () => {} };
   /** The devcontainer change waiting for a yes, accepted by the id of the line the person read. */
   readonly devcontainer = { accept: (id: string): Promise<void> => this.accept(id) };
 

@@ -1,15 +1,24 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { onCleanup } from '@velmarin/daemon/testing/daemon';
+import type { ChatRecord } from '../chats/chat-record.js';
+import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
+import { ProjectsError } from './errors.js';
+import { runSessionId } from './worktree-sessions.js';
 import { Chats } from '../chats/chats.js';
 import { ProjectDaemon } from '../chats/project-daemon.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import { tempDir, writeFile } from '../testing/helpers.js';
-import { ProjectPlace, type PlaceOptions } from './place.js';
+import { NO_CONTAINERS, ProjectPlace, SETUP_RUNNING, type PlaceChats, type PlaceOptions } from './place.js';
 
-function place(folders: () => string[], extra: Partial<PlaceOptions> = {}) {
+tieDaemons();
+
+const NO_DAEMON = { node: '/n', daemon: '/d' };
+
+function place(folders: () => string[], extra: Partial<PlaceOptions> = {}, runtime = NO_DAEMON) {
   const root = tempDir();
-  const daemon = new ProjectDaemon(join(root, 'home'), { node: '/n', daemon: '/d' });
+  const daemon = new ProjectDaemon(extra.repoHome ?? join(root, 'home'), runtime);
   const options: PlaceOptions = {
     root,
     kind: 'code',
@@ -109,5 +118,149 @@ describe('ProjectPlace', () => {
     await again.container.loaded;
     expect(again.container.place).toBe('mac');
     expect(again.container.view().reads).toEqual(['fedcba9876543210']);
+  });
+});
+
+describe('ProjectPlace switches', () => {
+  const homes: string[] = [];
+  afterEach(async () => {
+    for (const home of homes.splice(0)) {
+      await (await new ProjectDaemon(home, REAL_DAEMON).running().catch(() => null))?.shutdown();
+    }
+  });
+
+  /** A place on a real daemon whose project runs `run` as its accepted Run command, with one worktree. */
+  function live(extra: Partial<PlaceOptions> = {}, placeFile?: object) {
+    const repoHome = tempDir('vpl-');
+    homes.push(repoHome);
+    if (placeFile !== undefined) writeFile(repoHome, 'project.json', JSON.stringify(placeFile));
+    const accepted = { worktreesDir: '/w', base: 'main', originUrl: null, setup: null, checks: null };
+    const run = {
+      command: `'${process.execPath}' -e "setInterval(() => {}, 1000)"`,
+      portFile: null,
+      url: null,
+    };
+    const made = place(() => [], { repoHome, accepted: () => ({ ...accepted, run }), ...extra }, REAL_DAEMON);
+    onCleanup(() => made.place.runs.close());
+    const tree = { adminId: 'feature', name: 'feature', path: tempDir('vpl-tree-') };
+    const placeFileText = () => readFileSync(join(repoHome, 'project.json'), 'utf8');
+    return { ...made, repoHome, tree, placeFileText };
+  }
+
+  const listedIds = async (daemon: ProjectDaemon): Promise<string[]> =>
+    ((await (await daemon.running())?.list()) ?? []).filter((s) => s.exited === null).map((s) => s.id);
+
+  it('writes this Mac as the first answer and ends no session', async () => {
+    const { place: p, chats, repoHome, tree, placeFileText } = live();
+    await p.runs.start(tree);
+    await p.choose(chats, { place: 'mac', create: false, carry: true });
+    expect(JSON.parse(placeFileText())).toMatchObject({ place: 'mac' });
+    expect(p.runs.view('feature').server?.state).toBe('starting');
+    expect(await listedIds(new ProjectDaemon(repoHome, REAL_DAEMON))).toEqual([
+      runSessionId('run', 'feature'),
+    ]);
+  });
+
+  it.each([
+    [
+      'the container is held',
+      true,
+      true,
+      'Velmarin is still setting up the container; wait for its lines to finish.',
+    ],
+    ['a setup runs', false, true, SETUP_RUNNING],
+    ['containers are not made', false, false, NO_CONTAINERS],
+  ])('refuses the container while %s, and changes nothing', async (_, held, setupRuns, sentence) => {
+    const { place: p, chats, tree, placeFileText } = live();
+    await p.choose(chats, { place: 'mac', create: false, carry: false });
+    const before = placeFileText();
+    await p.runs.start(tree);
+    if (held)
+      p.container.hold.ensureIdle = () => {
+        throw new ContainerError(sentence);
+      };
+    p.runs.setups.running = () => setupRuns;
+    await expect(p.choose(chats, { place: 'container', create: true, carry: false })).rejects.toEqual(
+      new ContainerError(sentence),
+    );
+    expect(placeFileText()).toBe(before);
+    expect(p.runs.view('feature').server?.state).toBe('starting');
+  });
+
+  it('moving back to this Mac ends every session but the open chats’, carrying where both folders are known', async () => {
+    const chatId = '0123456789abcdef';
+    const accountFolder = (agent: string, account: string, inContainer: boolean) =>
+      agent === 'codex' && inContainer ? null : `/${inContainer ? 'box' : 'mac'}/${agent}/${account}`;
+    const file = { version: 1, place: 'container', wroteDevcontainer: false, reads: [], container: null };
+    const { place: p, repoHome, tree, placeFileText } = live({ accountFolder }, file);
+    await expect(p.forSession()).rejects.toEqual(new ContainerError(NO_CONTAINERS));
+    const sessions = await new ProjectDaemon(repoHome, REAL_DAEMON).get();
+    onCleanup(() => sessions.close());
+    for (const id of [chatId, 'shell/0123456789abcdef']) {
+      await sessions.start({
+        id,
+        command: '/bin/sh',
+        args: ['-c', 'sleep 100'],
+        cwd: tree.path,
+        env: {},
+        cols: 80,
+        rows: 24,
+        container: null,
+      });
+    }
+    const carried: unknown[] = [];
+    const records = [
+      { agent: 'claude', account: 'work' },
+      { agent: 'codex', account: '' },
+    ] as ChatRecord[];
+    const chats: PlaceChats = {
+      has: (id) => id === chatId,
+      movePlace: async (carryOf) => void carried.push(...records.map(carryOf)),
+    };
+    await p.choose(chats, { place: 'mac', create: false, carry: true });
+    expect(carried).toEqual([{ from: '/box/claude/work', to: '/mac/claude/work' }, null]);
+    expect(await listedIds(new ProjectDaemon(repoHome, REAL_DAEMON))).toEqual([chatId]);
+    expect(JSON.parse(placeFileText())).toMatchObject({ place: 'mac' });
+    expect(await p.forSession()).toBeNull();
+  });
+
+  it('starts a Run server only after the switch under way', async () => {
+    const { place: p, repoHome, tree } = live();
+    const daemon = new ProjectDaemon(repoHome, REAL_DAEMON);
+    const seenDuringSwitch: unknown[] = [];
+    let started: Promise<void> = Promise.resolve();
+    await p.switching(async () => {
+      started = p.runs.start(tree);
+      // Real round trips to the daemon while the switch holds the chain: nothing of the start may run.
+      await (await daemon.get()).list();
+      await (await daemon.get()).list();
+      seenDuringSwitch.push(p.runs.view('feature').server, await listedIds(daemon));
+    });
+    await started;
+    daemon.close();
+    expect(seenDuringSwitch).toEqual([null, []]);
+    expect(p.runs.view('feature').server?.state).toBe('starting');
+  });
+
+  it('refuses to read itself or a project not listed, and writes the reads file for one it reads', async () => {
+    const context = tempDir('vpl-ctx-');
+    mkdirSync(join(context, '.velmarin/context'), { recursive: true });
+    const other = { root: '/p/shop', worktreesDir: '/trees/shop' };
+    const readable = (id: string) => (id === 'fedcba9876543210' ? other : null);
+    const { place: p } = place(() => [context], { readable });
+    await expect(p.setRead('0123456789abcdef', true)).rejects.toEqual(
+      new ProjectsError('not-found', 'A project does not read itself.'),
+    );
+    await expect(p.setRead('1111111111111111', true)).rejects.toEqual(
+      new ProjectsError('not-found', 'That project is not in Velmarin’s list.'),
+    );
+    await p.setRead('fedcba9876543210', true);
+    expect(p.container.view().reads).toEqual(['fedcba9876543210']);
+    expect(readFileSync(join(context, '.velmarin/context/reads.md'), 'utf8')).toBe(
+      'shop is at /p/shop (its worktrees at /trees/shop): read it, never change it.\n',
+    );
+    expect(p.readFolders()).toEqual(['/p/shop', '/trees/shop']);
+    await p.setRead('fedcba9876543210', false);
+    expect(existsSync(join(context, '.velmarin/context/reads.md'))).toBe(false);
   });
 });

@@ -1,16 +1,26 @@
-// Where a project's sessions run: this Mac, or its dev container. Containers are not built in this version
-// yet, so the place is always this Mac; what the place does for every project (the switching chain, the
-// place file's choice and reads, the reads context in each worktree) is here already.
-import type { Chats } from '../chats/chats.js';
+// Where a project's sessions run: this Mac, or its dev container. The place owns what depends on it: the
+// container, the Run servers with their setups, and the checks. It runs the switches of a project's chats one
+// after the other, and every session start waits behind the switch under way. Containers are not built in
+// this version yet, so every step that needs one is refused and the place is this Mac.
+import type { ChatRecord } from '../chats/chat-record.js';
+import type { Carry } from '../chats/carry.js';
+import { endSessions } from '../chats/end-sessions.js';
+import type { SessionPlace } from '../chats/launch/session-place.js';
 import type { ProjectDaemon } from '../chats/project-daemon.js';
 import { Container, NO_CONTAINERS } from '../container/container.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import { isInside } from '../host/safefs.js';
 import { serialQueue } from '../host/serial-queue.js';
 import { ReadsContext, readsText, type ReadProject } from '../work-map/reads-context.js';
+import { ProjectsError } from './errors.js';
 import type { ProjectKind } from './project-folder.js';
-import { RunServers } from './run-servers.js';
+import { RunServers, type PlaceName } from './run-servers.js';
+import type { TrustValues } from './trust.js';
 import { WorktreeChecks } from './worktree-checks.js';
+
+export const SETUP_RUNNING = 'Setup is running. Wait for it, then switch.';
+export const READS_ITSELF = 'A project does not read itself.';
+export const NOT_IN_LIST = 'That project is not in Velmarin’s list.';
 
 export interface PlaceOptions {
   readonly root: string;
@@ -21,7 +31,8 @@ export interface PlaceOptions {
   readonly worktreesDir: () => string;
   /** The repository's common git folder; null before a good read. */
   readonly commonDir: () => string | null;
-  readonly accepted: () => unknown;
+  /** The accepted project config; null before the first acceptance. */
+  readonly accepted: () => TrustValues | null;
   readonly agents: () => readonly string[];
   readonly agentOf: (id: string) => unknown;
   readonly everyAgent: () => readonly unknown[];
@@ -43,6 +54,14 @@ export interface PlaceChoice {
   readonly carry: boolean;
 }
 
+/** What a switch of place needs of the project's chats. */
+export interface PlaceChats {
+  /** Whether an open chat has this id, which is also its daemon session's id. */
+  has(id: string): boolean;
+  /** Every open chat ends and starts again in the new place; optional while chats cannot move yet. */
+  movePlace?(carryOf: (record: ChatRecord) => Carry | null): Promise<void>;
+}
+
 export { NO_CONTAINERS };
 
 export class ProjectPlace {
@@ -54,14 +73,41 @@ export class ProjectPlace {
   private readsClosed = false;
 
   constructor(private readonly options: PlaceOptions) {
+    let seen = 'none';
+    // The container running again after a stop, a start or a rebuild (never its first load) ended nothing
+    // that should stay ended: exited servers start again at the next select, and the chats wake.
+    const containerChanged = (): void => {
+      const state = this.container.view().container;
+      if (state === 'running' && seen !== 'running' && seen !== 'none') {
+        this.runs.forgetEnded();
+        void this.writeReads();
+        options.onRunning?.();
+      }
+      seen = state;
+      options.onChange();
+    };
     this.container = new Container({
       root: options.root,
       projectId: options.projectId,
       repoHome: options.repoHome,
       env: options.env,
-      onChange: () => options.onChange(),
+      onChange: containerChanged,
     });
-    this.runs = new RunServers({ repoHome: options.repoHome, daemon: options.daemon });
+    this.runs = new RunServers({
+      daemon: options.daemon,
+      repoHome: options.repoHome,
+      place: () => this.forSession(),
+      placeName: () => this.placeName(),
+      projectRun: () => options.accepted()?.run ?? null,
+      setupCommand: () => options.accepted()?.setup ?? null,
+      // Overlays are prepared only in a container, and none is made in this version.
+      prepare: async () => {},
+      // A note is printed first only in the container, where no setup runs yet.
+      setupNote: () => null,
+      onChange: () => options.onChange(),
+      env: options.env,
+      store: () => this.store(),
+    });
     this.checks = new WorktreeChecks();
   }
 
@@ -70,15 +116,24 @@ export class ProjectPlace {
     return this.chain(run);
   }
 
-  choose(_chats: Chats, body: PlaceChoice): Promise<void> {
+  /** The first answer or a switch of the place; the place file is written last, so a failure leaves it. */
+  choose(chats: PlaceChats, body: PlaceChoice): Promise<void> {
     return this.switching(async () => {
       await this.container.loaded;
+      this.container.hold.ensureIdle();
+      const current = this.placeName();
+      if (current !== body.place && this.runs.setups.running()) throw new ContainerError(SETUP_RUNNING);
       if (body.place === 'container') throw new ContainerError(NO_CONTAINERS);
+      if (current !== body.place) {
+        await this.runs.stopForSwitch();
+        await endSessions(this.options.daemon, (id) => !chats.has(id));
+        await chats.movePlace?.((record) => this.carryOf(record, body.carry, current, body.place));
+      }
       await this.container.chooseMac();
     });
   }
 
-  switchAgent(_chats: Chats, _id: string, _on: boolean, _refresh: () => Promise<void>): Promise<void> {
+  switchAgent(_chats: PlaceChats, _id: string, _on: boolean, _refresh: () => Promise<void>): Promise<void> {
     return this.switching(() => {
       throw new ContainerError(NO_CONTAINERS);
     });
@@ -97,16 +152,20 @@ export class ProjectPlace {
     });
   }
 
-  /** Project `id` added to or taken off the projects this project's container reads. */
-  async setRead(_id: string, _on: boolean): Promise<void> {
-    throw new ContainerError(NO_CONTAINERS);
+  /** Project `id` added to or taken off the projects this project's agents read. */
+  async setRead(id: string, on: boolean): Promise<void> {
+    if (this.options.readable(id) === null) {
+      throw new ProjectsError('not-found', id === this.options.projectId ? READS_ITSELF : NOT_IN_LIST);
+    }
+    await this.switchRead(id, on);
   }
 
   /** Where a session starts: null on this Mac, once the switch under way and the container's load ended. */
-  async forSession(): Promise<null> {
+  async forSession(): Promise<SessionPlace | null> {
     await this.switching(() => undefined);
     await this.container.loaded;
-    return null;
+    if (this.container.place !== 'container') return null;
+    throw new ContainerError(NO_CONTAINERS);
   }
 
   /** The shared package store folder when the project declares overlays, else null. */
@@ -151,7 +210,11 @@ export class ProjectPlace {
   }
 
   /** The checks, run server, setup and overlays of every worktree whose admin id is not in `recorded` go. */
-  async keepWorktrees(_recorded: ReadonlySet<string>): Promise<void> {}
+  async keepWorktrees(recorded: ReadonlySet<string>): Promise<void> {
+    await this.checks.keepWorktrees(recorded);
+    // A worktree's overlay store is all the place itself keeps, and no project declares overlays yet.
+    await this.runs.keepWorktrees(recorded, async () => {});
+  }
 
   /** Writes the reads context into every context folder of the project; nothing once `closeReads` ran. */
   async writeReads(): Promise<void> {
@@ -163,5 +226,19 @@ export class ProjectPlace {
   async closeReads(): Promise<void> {
     this.readsClosed = true;
     await this.reads.settled();
+  }
+
+  /** "container" when the place file says so; a project that never chose runs on this Mac. */
+  private placeName(): PlaceName {
+    return this.container.place === 'container' ? 'container' : 'mac';
+  }
+
+  /** A chat is carried only where its account's folder is known in both places. */
+  private carryOf(record: ChatRecord, carry: boolean, from: PlaceName, to: PlaceName): Carry | null {
+    if (!carry) return null;
+    const folder = (place: PlaceName): string | null =>
+      this.options.accountFolder(record.agent, record.account, place === 'container');
+    const [old, now] = [folder(from), folder(to)];
+    return old === null || now === null ? null : { from: old, to: now };
   }
 }

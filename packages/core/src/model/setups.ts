@@ -14,6 +14,27 @@ export interface AdoptedWorktree {
 export type Reopen = (worktree: AdoptedWorktree, chat: string) => () => Promise<void>;
 
 export class Setups {
+  /** The worktree view's two setup fields. */
+  view(_adminId: string): { setup: 'running' | 'failed' | 'needed' | null; setupExit: number | null } {
+    return { setup: null, setupExit: null };
+  }
+
+  /** Whether any worktree's setup runs: a place switch waits for none. */
+  running(): boolean {
+    return false;
+  }
+
+  /** The admin ids whose setup this core knows of. */
+  known(): string[] {
+    return [];
+  }
+
+  /** After a read: where each recorded worktree's setup ran, read again from its file. */
+  async read(_recorded: ReadonlySet<string>): Promise<void> {}
+
+  /** A gone worktree: what is known of its setup goes, its file with it. */
+  async forget(_adminId: string): Promise<void> {}
+
   /** The project's setup command run in the worktree, in the project's place. */
   async setup(_worktree: { readonly adminId: string | null; readonly path: string }): Promise<void> {
     throw new RunsError(NO_RUNS);

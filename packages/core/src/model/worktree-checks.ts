@@ -6,4 +6,7 @@ export class WorktreeChecks {
   view(_adminId: string, _head: string): Checks | null {
     return null;
   }
+
+  /** The checks of every worktree whose admin id is not in `recorded` go. */
+  async keepWorktrees(_recorded: ReadonlySet<string>): Promise<void> {}
 }

@@ -1,0 +1,129 @@
+// A worktree's Run server as its pane shows it: its state, port and address, Start, Stop and Restart, and
+// its log followed live over the log socket, which Clear empties. Selecting a worktree asks the core to open
+// its server: started when the project or the worktree names a run command and this core knows none yet.
+import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
+import type { RunServer } from '@velmarin/shared/runs';
+import { check } from '@velmarin/shared/schema';
+import { LOG_KEPT, logFrame, type LogLine } from '@velmarin/shared/server-log';
+import { segment, worktreePath } from './api.js';
+import type { Context } from './context.js';
+import { fill, h } from './dom.js';
+import { socketAddress, socketProtocols } from './key.js';
+
+// The log keeps the server's colours; this view shows its text only.
+const COLOURS = /\u001b\[[0-9;:]*m/g;
+
+/** One worktree's log, on a socket of its own for as long as the pane shows that worktree. */
+class LogView {
+  readonly element = h('div', { class: 'run-log', role: 'log', 'aria-label': 'Server log' });
+  private lines: LogLine[] = [];
+  private open: LogLine | null = null;
+  private readonly socket: WebSocket;
+  private clears = 0;
+
+  constructor(
+    key: string,
+    readonly name: string,
+    project: string,
+    worktree: string,
+  ) {
+    const path = `/ws/logs/${segment(project)}/${segment(worktree)}`;
+    this.socket = new WebSocket(socketAddress(location, path), socketProtocols(key));
+    this.socket.onmessage = (event) => this.take(event.data);
+    this.draw();
+  }
+
+  clear(): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    // A fresh id per Clear: the core empties the log once per id, so a Clear sent twice empties it once.
+    this.socket.send(JSON.stringify({ type: 'clear', id: `${Date.now().toString(36)}-${++this.clears}` }));
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private take(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      return;
+    }
+    const read = check(logFrame, parsed);
+    if (!read.ok) return;
+    const frame = read.value;
+    this.lines = frame.reset ? [...frame.lines] : [...this.lines, ...frame.lines].slice(-LOG_KEPT);
+    this.open = frame.open;
+    this.draw();
+  }
+
+  private draw(): void {
+    const rows = this.open === null ? this.lines : [...this.lines, this.open];
+    fill(
+      this.element,
+      rows.length === 0
+        ? h('p', { class: 'note' }, 'Nothing is logged yet.')
+        : rows.map((line) => h('div', { class: 'line', 'data-n': line.n }, line.text.replace(COLOURS, ''))),
+    );
+  }
+}
+
+let shown: LogView | null = null;
+
+function stateLine(server: RunServer | null): string {
+  if (server === null) return 'Not started';
+  switch (server.state) {
+    case 'starting':
+      return 'Starting…';
+    case 'running':
+      return `Running on port ${server.port}`;
+    case 'stopped':
+      return 'Stopped';
+    case 'exited':
+      return server.exitCode === null ? 'Exited' : `Exited with code ${server.exitCode}`;
+  }
+}
+
+/** The server's address; only a web address is a link, since the page holds the core's key. */
+function address(url: string): HTMLElement {
+  if (!/^https?:\/\//i.test(url)) return h('span', { class: 'address' }, url);
+  return h('a', { class: 'address', href: url, target: '_blank', rel: 'noopener' }, url);
+}
+
+export function runSection(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
+  const name = `${project.id}/${worktree.name}`;
+  const path = `${worktreePath(project.id, worktree.name)}/run`;
+  if (shown?.name !== name) {
+    shown?.close();
+    shown = new LogView(context.api.key, name, project.id, worktree.name);
+    queueMicrotask(() => context.run(() => context.api.call('POST', `${path}/open`)));
+  }
+  const log = shown;
+  const server = worktree.server;
+  const live = server !== null && (server.state === 'starting' || server.state === 'running');
+  const act = (verb: string) => () => context.run(() => context.api.call('POST', `${path}/${verb}`));
+  return h(
+    'section',
+    { class: 'run', 'aria-label': 'Run server' },
+    h('h3', {}, 'Run server'),
+    h(
+      'p',
+      { class: 'run-state' },
+      h('span', { class: 'state' }, stateLine(server)),
+      server?.state === 'running' && server.url !== null ? address(server.url) : null,
+    ),
+    server === null ? null : h('p', { class: 'where' }, server.command),
+    server === null || server.note === null ? null : h('p', { class: 'note' }, server.note),
+    h(
+      'div',
+      { class: 'tools' },
+      live ? null : h('button', { onclick: act('start') }, 'Start'),
+      live ? h('button', { onclick: act('stop') }, 'Stop') : null,
+      server === null ? null : h('button', { onclick: act('restart') }, 'Restart'),
+      h('button', { onclick: () => log.clear() }, 'Clear'),
+    ),
+    log.element,
+  );
+}
