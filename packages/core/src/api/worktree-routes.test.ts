@@ -5,8 +5,14 @@ import type { State } from '@velmarin/shared/model-schema';
 import { commitFiles, git, tempDir } from '../testing/helpers.js';
 import { call } from '../testing/http.js';
 import { servedCore, type ServedCore } from '../testing/served-core.js';
+import { onCleanup, until } from '@velmarin/daemon/testing/daemon';
+import { ProjectDaemon } from '../chats/project-daemon.js';
+import { repoHome } from '../host/paths.js';
+import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
+
+tieDaemons();
 
 const { readIntents, writeIntent } = await import('../model/worktree-intents.js');
 const { readRecord, writeRecord } = await import('../model/worktree-records.js');
@@ -246,5 +252,38 @@ describe('renames a quit left', () => {
     expect(elsewhere.status).toBe(200);
     expect(existsSync(other.path)).toBe(false);
     expect((await readIntents(r.home)).map((intent) => intent.kind)).toEqual(['rename']);
+  });
+});
+
+describe('a rename while the worktree’s Run server runs', () => {
+  /** A node HTTP server on a free port of 127.0.0.1 that says its address. */
+  const SERVER = `'${process.execPath}' -e "require('http').createServer((q, r) => r.end('ok')).listen(0, '127.0.0.1', function () { console.log('on 127.0.0.1:' + this.address().port) })"`;
+
+  it('is refused with a sentence naming the server, and goes once it is stopped', async () => {
+    const r = await renaming();
+    const at = `/api/projects/${r.id}/worktrees/feature`;
+    await call(r.core.port, 'PUT', `${at}/run`, {
+      scope: 'worktree',
+      run: { command: SERVER, portFile: null, url: null },
+    });
+    expect((await call(r.core.port, 'POST', `${at}/run/start`)).status).toBe(200);
+    const daemon = await new ProjectDaemon(
+      repoHome(r.core.projects.velmarinHome, r.root),
+      REAL_DAEMON,
+    ).running();
+    onCleanup(() => daemon?.shutdown());
+    const state = () =>
+      r.core.projects.state().projects[0]!.worktrees.find((worktree) => worktree.name === 'feature')!.server
+        ?.state;
+    await until(() => state() === 'running', 'the server to run', 20_000);
+    expect(await r.rename({ name: 'moved', branch: 'feature' })).toEqual(
+      expect.objectContaining({
+        status: 409,
+        body: { error: 'The Run server is still running in feature. Stop it, then rename.' },
+      }),
+    );
+    expect(existsSync(r.path)).toBe(true);
+    await call(r.core.port, 'POST', `${at}/run/stop`);
+    expect((await r.rename({ name: 'moved', branch: 'feature' })).status).toBe(200);
   });
 });
