@@ -12,8 +12,16 @@ import type { ChangeContext } from './read-project.js';
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
 const { log } = await import('../log.js');
-const { asRefusal, checkBranch, checkExisting, checkFolder, holderOf, originRefusal, stillRunning } =
-  await import('./worktree-refusals.js');
+const {
+  asRefusal,
+  checkBranch,
+  checkExisting,
+  checkFolder,
+  holderOf,
+  originRefusal,
+  refuseMerging,
+  stillRunning,
+} = await import('./worktree-refusals.js');
 const { WorktreeError } = await import('./worktree-error.js');
 
 /** A change context over a real repository whose worktrees folder holds the listed names. */
@@ -289,5 +297,12 @@ describe('the sentences of running chats and of origin', () => {
     [originRefusal({ problem: 'Origin fell silent.' }, false), 'origin', 'Origin fell silent.', false],
   ])('%#: %s', (error, code, message, canForce) => {
     expect(error).toMatchObject({ code, message, canForce });
+  });
+
+  it('refuses a change while a merge is under way, and lets one go without', () => {
+    expect(() => refuseMerging({ name: 'work', merging: true })).toThrow(
+      'A merge is under way in work. Commit Merge… finishes it, or Abort Merge… undoes it.',
+    );
+    expect(() => refuseMerging({ name: 'work', merging: false })).not.toThrow();
   });
 });
