@@ -2,12 +2,19 @@
 // that this Mac and the container each keep their own packages behind one link: which folders they are
 // (with node_modules spread to every npm and pnpm workspace package), what a preparation does with each,
 // whether all are in place, and the exclude lines that keep the links out of the worktree's changes.
-import { lstat, readdir, readlink } from 'node:fs/promises';
+import { readdir, readlink } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
 import { messageOf } from '@velmarin/shared/failure';
 import { realFolderChain } from '../host/real-folder-chain.js';
-import { LimitError, safeRead, safeReaddir, UnsafePathError, type FolderEntry } from '../host/safefs.js';
+import {
+  LimitError,
+  safeRead,
+  safeReaddir,
+  standsAt,
+  UnsafePathError,
+  type FolderEntry,
+} from '../host/safefs.js';
 import { log } from '../log.js';
 import { ContainerError } from './devcontainer-cli.js';
 
@@ -210,16 +217,6 @@ export async function overlayFolders(worktree: string, declared: unknown): Promi
   const found = new Set(clean.filter((path) => path !== MODULES));
   if (clean.includes(MODULES)) for (const path of await workspaceModules(worktree)) found.add(path);
   return [...found].sort();
-}
-
-async function standsAt(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (failure) {
-    if (isMissing(failure)) return false;
-    throw failure;
-  }
 }
 
 /** The setup's note for an npm worktree whose modules are overlaid, or null. */

@@ -7,6 +7,7 @@ import { identityConfig, type CommitIdentity } from './identity-config.js';
 import { isAncestorOf } from './ancestry.js';
 import { git, gitRaw, linkedTree, withToken, type GitTree } from './git.js';
 import { objectId } from './object-id.js';
+import { scrubbed } from './scrub.js';
 import { parsePorcelain } from './worktree-list.js';
 import { adminIdAt } from './worktree-edit.js';
 
@@ -171,13 +172,13 @@ export async function moveBranchOnto(
   const ref = `refs/heads/${branch}`;
   const moved = await gitRaw(main, ['update-ref', '--end-of-options', ref, to, from]);
   if (moved.code !== 0) {
-    log('error', 'landing-branch-move', `${branch}: update-ref: ${moved.stderr.trim()}`);
+    log('error', 'landing-branch-move', `${branch}: update-ref: ${scrubbed(moved.stderr).trim()}`);
     return false;
   }
   // A two-tree merge: a file edited since the status read keeps its edit, or the step fails.
   const files = await gitRaw(worktree, ['read-tree', '-m', '-u', '--end-of-options', from, to]);
   if (files.code === 0) return true;
+  log('error', 'landing-branch-move', `${branch}: read-tree: ${scrubbed(files.stderr).trim()}`);
   await git(main, ['update-ref', '--end-of-options', ref, from, to]);
-  log('error', 'landing-branch-move', `${branch}: read-tree: ${files.stderr.trim()}`);
   return false;
 }

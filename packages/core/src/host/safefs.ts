@@ -151,6 +151,17 @@ export function isInside(child: string, parent: string): boolean {
   return rel === '' || !(rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel));
 }
 
+/** Whether anything stands at `path`, a dangling link included: the last part is never followed. */
+export async function standsAt(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (failure) {
+    if (isMissing(failure)) return false;
+    throw failure;
+  }
+}
+
 /** Whether `p` leads to something, links followed; a dangling link leads nowhere. */
 export async function reachable(p: string): Promise<boolean> {
   try {

@@ -57,6 +57,7 @@ import type { RunServers } from './run-servers.js';
 import { projectView, withChats, type ListedWorktrees } from './state-view.js';
 import { acceptTrust } from './trust.js';
 import { ProjectWatch } from './watch.js';
+import { runningOf, type Running } from './worktree-refusals.js';
 
 export interface ProjectRecordIn {
   readonly root: string;
@@ -313,6 +314,11 @@ export class Project {
 
   changesTree(name: string): ChangesTree {
     return changesTree(this.listed(), this.commonDir, name);
+  }
+
+  /** A setup or Run server running in the worktree, which a move of its folder would break. */
+  runningIn(adminId: string): Running | null {
+    return runningOf(this.runs.view(adminId));
   }
 
   chatWorktree(name: string): string {

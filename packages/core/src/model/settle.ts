@@ -1,8 +1,18 @@
 // After the first read of every project: what a quit left half done is settled, and the projects whose
-// removal a quit interrupted are removed now.
+// removal a quit interrupted are removed now. A create that git carried out gets its record and brief, a
+// rename is finished or put back, a landing is finished when its commit reached its target and forgotten
+// when it did not; an intent that cannot be settled now stays for the next start or the next change.
 import { join } from 'node:path';
-import { log } from '../log.js';
 import { messageOf } from '@velmarin/shared/failure';
+import { scrubbed } from '../git/scrub.js';
+import { adminIdAt, prepareContext, repoint, WorktreeEditError } from '../git/worktree-edit.js';
+import { log } from '../log.js';
+import { settleLanding } from './landing-finish.js';
+import type { ChangeContext } from './read-project.js';
+import { settleRename } from './rename-settle.js';
+import { WorktreeError } from './worktree-error.js';
+import { dropIntent, readIntents, type CreateIntent, type Intent } from './worktree-intents.js';
+import { readRecord, recordUnreadable, writeRecord } from './worktree-records.js';
 
 /** What the settling needs of a project. */
 export interface SettlingProject {
@@ -10,6 +20,8 @@ export interface SettlingProject {
   readonly root: string;
   readonly kind: 'code' | 'simple';
   serial<T>(run: () => Promise<T> | T): Promise<T>;
+  forChange(options?: { readonly fresh?: boolean }): Promise<ChangeContext>;
+  refresh(): Promise<void>;
 }
 
 export interface Leaving<P> {
@@ -17,12 +29,83 @@ export interface Leaving<P> {
   readonly remove: (id: string) => Promise<unknown>;
 }
 
-/**
- * Settles the intents a quit left in the project's data folder, on its change queue. Worktree changes do
- * not write intents in this build yet, so there is none to settle.
- */
-export async function settleIntents(project: SettlingProject, _repoHome: string): Promise<void> {
-  await project.serial(() => undefined);
+/** The folders an intent's worktree may be in. */
+export function foldersOf(intent: Intent): string[] {
+  if (intent.kind === 'create') return [intent.folder];
+  if (intent.kind === 'rename') return [intent.from.folder, intent.to.folder];
+  return [];
+}
+
+/** Settles the intents a quit left in the project's data folder, on its change queue. */
+export function settleIntents(project: SettlingProject, repoHome: string): Promise<void> {
+  return project.serial(async () => {
+    if (project.kind !== 'code') return;
+    // The queue is held from here on, so no change of the project writes or drops an intent meanwhile.
+    const intents = await readIntents(repoHome);
+    if (intents.length === 0) return;
+    let ctx: ChangeContext;
+    try {
+      ctx = await project.forChange();
+    } catch (failure) {
+      if (!(failure instanceof WorktreeError)) throw failure;
+      log('warn', 'intent-settle', `${project.root}: ${failure.message}`);
+      return;
+    }
+    // A stop between git's add or move and the rewrite of `.git` leaves a worktree git does not list.
+    let repointed = false;
+    for (const folder of intents.flatMap(foldersOf)) {
+      if (await repoint(folder, ctx.main.gitDir)) repointed = true;
+    }
+    if (repointed) ctx = await project.forChange();
+    for (const intent of intents) {
+      const waits = await settle(ctx, intent);
+      if (waits !== null) log('warn', 'intent-settle', `${project.root}: ${waits}`);
+    }
+    await project.refresh();
+  });
+}
+
+/** Null once the intent is settled, else the sentence why it stays. */
+export async function settle(ctx: ChangeContext, intent: Intent): Promise<string | null> {
+  switch (intent.kind) {
+    case 'land': {
+      const answer = await settleLanding(ctx, intent);
+      return answer.kind === 'unknown' || answer.kind === 'stuck'
+        ? `a landing stays to settle: ${answer.problem}`
+        : null;
+    }
+    case 'rename': {
+      const waits = await settleRename(ctx, intent);
+      return waits === null ? null : `a rename stays to settle: ${waits}`;
+    }
+    case 'create':
+      await settleCreate(ctx, intent);
+      return null;
+  }
+}
+
+/** A create git carried out gets its record and brief; one it did not is forgotten, never put back. */
+export async function settleCreate(ctx: ChangeContext, intent: CreateIntent): Promise<void> {
+  const { folder, record } = intent;
+  const worktree = ctx.worktrees.find((listed) => listed.path === folder);
+  const id = worktree === undefined ? null : await adminIdAt(worktree.path, ctx.main.gitDir);
+  if (id !== null && !(await recordUnreadable(ctx.home, id))) {
+    const kept = await readRecord(ctx.home, id);
+    if (kept === null) await writeRecord(ctx.home, id, record);
+    // A record with other values is someone else's: no brief is written for it.
+    const own =
+      kept === null ||
+      (kept.base === record.base && kept.brief === record.brief && kept.madeAt === record.madeAt);
+    if (own) {
+      try {
+        await prepareContext(folder, record.brief);
+      } catch (failure) {
+        if (!(failure instanceof WorktreeEditError)) throw failure;
+        log('info', 'intent-settle', `${folder}: ${failure.message}`);
+      }
+    }
+  }
+  await dropIntent(ctx.home, intent);
 }
 
 /** Starts every settling and removal at once and waits for none of them. */
@@ -33,12 +116,14 @@ export function settleLoaded<P extends SettlingProject>(
 ): void {
   for (const project of projects) {
     settleIntents(project, join(home, project.id)).catch((failure: unknown) =>
-      log('error', 'intent-settle', messageOf(failure)),
+      log('error', 'intent-settle', scrubbed(messageOf(failure))),
     );
   }
   for (const project of left.leaving) {
     left
       .remove(project.id)
-      .catch((failure: unknown) => log('warn', 'project-leave', `${project.root}: ${messageOf(failure)}`));
+      .catch((failure: unknown) =>
+        log('warn', 'project-leave', `${project.root}: ${scrubbed(messageOf(failure))}`),
+      );
   }
 }

@@ -5,8 +5,16 @@ import { tempDir, writeFile } from '../testing/helpers.js';
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
 const { log } = await import('../log.js');
-const { keepOriginTip, readRecord, recordFile, recordUnreadable, updateRecord, writeRecord } =
-  await import('./worktree-records.js');
+const {
+  keepOriginTip,
+  readRecord,
+  rebaseRecords,
+  recordFile,
+  recordUnreadable,
+  removeRecord,
+  updateRecord,
+  writeRecord,
+} = await import('./worktree-records.js');
 
 beforeEach(() => {
   vi.mocked(log).mockClear();
@@ -160,5 +168,31 @@ describe('writing records', () => {
     const record = await readRecord(home, 'one');
     expect(record?.originTip).toBe(TIP);
     expect(record?.brief).toBe(briefs.map((brief) => `${brief},`).join(''));
+  });
+});
+
+describe('rebaseRecords and removeRecord', () => {
+  const record = (base: string) => ({ base, brief: null, merged: null, madeAt: null, originTip: null });
+
+  it('moves the base of every record made from the old branch, and writes no other', async () => {
+    const home = tempDir();
+    await writeRecord(home, 'a', record('feature'));
+    await writeRecord(home, 'b', record('main'));
+    const future = writeFile(home, 'worktrees/c.json', '{"version":5,"base":"feature"}');
+    writeFile(home, 'worktrees/notes.txt', 'not a record');
+    const other = statSync(recordFile(home, 'b')).ino;
+    await rebaseRecords(home, 'feature', 'feature/new');
+    expect((await readRecord(home, 'a'))?.base).toBe('feature/new');
+    expect(statSync(recordFile(home, 'b')).ino).toBe(other);
+    expect(readFileSync(future, 'utf8')).toBe('{"version":5,"base":"feature"}');
+  });
+
+  it('changes nothing without a worktrees folder, and removes a missing record without failing', async () => {
+    const home = tempDir();
+    await expect(rebaseRecords(home, 'a', 'b')).resolves.toBeUndefined();
+    await expect(removeRecord(home, 'one')).resolves.toBeUndefined();
+    await writeRecord(home, 'one', record('main'));
+    await removeRecord(home, 'one');
+    expect(await readRecord(home, 'one')).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
 // What the core keeps about each worktree it made, beside what git knows: the branch it was made from, the
 // brief, its last landing, when it was made and the last tip of origin's copy of its branch. One file per
 // worktree under the project's data folder, keyed by git's admin id (never a name a person typed).
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isMissing } from '@velmarin/shared/errno';
 import { nullable, object, string, type Infer, type Schema } from '@velmarin/shared/schema';
 import { keyedQueue } from '../host/serial-queue.js';
 import { parseVersioned, readJsonFile, writeJsonFile, type VersionedRead } from '../host/json-file.js';
@@ -16,7 +18,7 @@ const v2 = { ...v1, merged: nullable(mergedSchema) };
 const v3 = { ...v2, madeAt: nullable(string()) };
 const v4 = { ...v3, originTip: nullable(string()) };
 
-const recordSchema = object(v4);
+export const recordSchema = object(v4);
 
 export type WorktreeRecord = Infer<typeof recordSchema>;
 
@@ -131,4 +133,27 @@ export function keepOriginTip(repoHome: string, adminId: string, sha: string): P
   return updateRecord(repoHome, adminId, (record) =>
     record === null || record.originTip === sha ? null : { ...record, originTip: sha },
   );
+}
+
+/** Every record made from branch `from` follows it to `to`; a record no version reads is left as it is. */
+export async function rebaseRecords(repoHome: string, from: string, to: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(join(repoHome, 'worktrees'));
+  } catch (failure) {
+    if (isMissing(failure)) return;
+    throw failure;
+  }
+  for (const name of names) {
+    if (!name.endsWith('.json')) continue;
+    await updateRecord(repoHome, name.slice(0, -'.json'.length), (record) =>
+      record === null || record.base !== from ? null : { ...record, base: to },
+    );
+  }
+}
+
+/** Removes the record in its file's turn; a missing file is no failure. */
+export function removeRecord(repoHome: string, adminId: string): Promise<void> {
+  const file = recordFile(repoHome, adminId);
+  return writes.run(file, () => rm(file, { force: true }));
 }
