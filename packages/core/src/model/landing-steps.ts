@@ -9,7 +9,6 @@ import type {
   mergeBody,
   pullBaseBody,
 } from '@velmarin/shared/landing-api';
-import type { WorktreeView } from '@velmarin/shared/model-schema';
 import type { Infer } from '@velmarin/shared/schema';
 import type { SettingsServices } from '../agents/settings.js';
 import type { ShellWorktree } from '../shells/shells.js';
@@ -39,13 +38,8 @@ export type MergeOutcome = Omit<MergeAnswer, 'state'>;
 
 /** What the checks start needs of a project besides its change gate. */
 export interface ChecksProject extends ChangingProject {
-  forChange(options?: { readonly fresh?: boolean }): Promise<
-    Omit<Awaited<ReturnType<ChangingProject['forChange']>>, 'worktrees'> & {
-      readonly worktrees: readonly Pick<WorktreeView, 'name' | 'path' | 'branch' | 'head'>[];
-    }
-  >;
   shellWorktree(name: string): ShellWorktree;
-  readonly landing: { readonly checks: Pick<WorktreeChecks, 'start'> };
+  readonly landing: ChangingProject['landing'] & { readonly checks: Pick<WorktreeChecks, 'start'> };
 }
 
 /** Every step the landing routes call; a test hands in its own. */
