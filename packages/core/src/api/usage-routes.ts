@@ -14,11 +14,7 @@ export interface UsageProjects extends StateSource {
   readonly reads: { look(): Promise<void> };
   readonly usageReads: { set(plan: string, on: boolean): Promise<void> };
   readonly usageRefresh: {
-    run(body: {
-      readonly folder: string;
-      readonly chat: string | null;
-      readonly cause: string;
-    }): Promise<string | null>;
+    run(folder: string, chat: string | null, cause: 'visible' | 'open' | 'click'): Promise<string | null>;
   };
 }
 
@@ -58,7 +54,7 @@ export function usageRoutes(projects: UsageProjects): Route[] {
       handler: async (request) => {
         const body = bodyOf(request, usageRefreshBody, sendShape('{"folder", "chat", "cause"}'));
         // The refresh's sentence is its answer, not a failure: the route answers it itself.
-        const say = await projects.usageRefresh.run(body);
+        const say = await projects.usageRefresh.run(body.folder, body.chat, body.cause);
         return say === null ? { status: 204 } : json(409, { error: say });
       },
     },
