@@ -10,7 +10,7 @@ import type { Route } from '../http/router.js';
 import { stateRoute, type StateSource } from './project-routes.js';
 
 export interface UsageProjects extends StateSource {
-  usage(): unknown;
+  usage(): Promise<unknown>;
   readonly reads: { look(): Promise<void> };
   readonly usageReads: { set(plan: string, on: boolean): Promise<void> };
   readonly usageRefresh: {
@@ -30,7 +30,7 @@ export function usageRoutes(projects: UsageProjects): Route[] {
     {
       method: 'GET',
       pattern: '/api/usage',
-      handler: () => Promise.resolve(json(200, projects.usage())),
+      handler: async () => json(200, await projects.usage()),
     },
     {
       method: 'POST',
