@@ -3,21 +3,14 @@
 // the kept offset (the larger file should cost no more); a 30 MB `.claude.json` asked 1000 times unchanged,
 // against 1000 bare opens with a status call; and how often an hour of a chat's equal status lines, one a
 // second on a fake clock, writes the usage-windows file.
-import {
-  appendFileSync,
-  closeSync,
-  createReadStream,
-  mkdtempSync,
-  openSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { appendFileSync, closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Accounts } from '../packages/core/src/accounts/accounts.js';
 import { readClaudeJson } from '../packages/core/src/usage/json-fields.js';
 import { eachLineFrom } from '../packages/core/src/usage/record-lines.js';
+import { splitLines } from './split-lines.js';
 import { row, timed } from './timing.js';
 
 const MB = 1024 * 1024;
@@ -32,22 +25,6 @@ function record(name: string, mb: number): string {
   for (let at = 0; at < mb; at++) writeSync(fd, block);
   closeSync(fd);
   return file;
-}
-
-/** The plain way: a read stream, its chunks as text, split at each line feed. */
-function splitLines(file: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    let carry = '';
-    let lines = 0;
-    const stream = createReadStream(file, { encoding: 'utf8', highWaterMark: MB });
-    stream.on('data', (chunk) => {
-      const parts = (carry + chunk).split('\n');
-      carry = parts.pop() ?? '';
-      lines += parts.length;
-    });
-    stream.on('end', () => resolve(lines));
-    stream.on('error', reject);
-  });
 }
 
 async function wholeRecord(): Promise<void> {

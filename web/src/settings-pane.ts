@@ -3,11 +3,12 @@
 // Settings › Usage (the switches of the plans whose reads send a sign-in out, and every account's windows).
 import type { Preset } from '@velmarin/shared/model-schema';
 import { accountCaption, accountWindows, type AccountView, type UsageWindow } from '@velmarin/shared/usage';
-import { resetsIn, when } from '@velmarin/shared/usage-times';
+import { resetsIn } from '@velmarin/shared/usage-times';
 import { segment } from './api.js';
 import type { Context } from './context.js';
 import { dialog, field, text, textInput } from './dialogs.js';
 import { h } from './dom.js';
+import { refreshOf, weekSection } from './usage-panel.js';
 
 const OWN_SIGN_IN = 'Personal';
 // The choice of no account of its own: the project follows the agent's default. Not a name an account
@@ -363,7 +364,8 @@ function windowsOf(account: AccountView): HTMLElement {
     (windows ?? []).map((window) =>
       h(
         'div',
-        { class: 'window', 'data-window': window.id },
+        // A window's refresh is the sentence of how the person renews it.
+        { class: 'window', 'data-window': window.id, title: window.refresh },
         h('span', { class: 'window-name' }, windowName(window)),
         h(
           'span',
@@ -371,9 +373,6 @@ function windowsOf(account: AccountView): HTMLElement {
           window.unlimited ? 'unlimited' : window.usedPercent === null ? '—' : `${window.usedPercent} % used`,
         ),
         window.resetsAt === null ? null : h('span', { class: 'reset' }, resetsIn(window.resetsAt, now, HERE)),
-        window.refresh === null
-          ? null
-          : h('span', { class: 'refresh' }, `read again ${when(window.refresh, now, HERE)}`),
       ),
     ),
     problem === null ? null : h('p', { class: 'problem' }, problem.text),
@@ -438,9 +437,11 @@ function usageTab(context: Context): HTMLElement[] {
           h('h3', {}, `${agentName(account.agent)} · ${accountCaption(account)}`),
           h('p', { class: 'signed-in' }, signedInAs(account)),
           windowsOf(account),
+          refreshOf(context, account),
         ),
       ),
     ),
+    weekSection(context),
   ];
 }
 

@@ -73,7 +73,7 @@ describe('usage routes', () => {
     const body = { folder: FOLDER, chat: 'b'.repeat(16), cause: 'click' };
     const asked: unknown[] = [];
     const says: (string | null)[] = [null, REFRESH_SAYS.limited];
-    core.projects.usageRefresh.run = async (given) => {
+    core.projects.usageRefresh.run = async (...given) => {
       asked.push(given);
       return says.shift()!;
     };
@@ -87,6 +87,6 @@ describe('usage routes', () => {
       status: 409,
       body: { error: REFRESH_SAYS.limited },
     });
-    expect(asked).toEqual([body, body]);
+    expect(asked).toEqual([Object.values(body), Object.values(body)]);
   });
 });

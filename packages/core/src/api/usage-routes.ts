@@ -10,15 +10,11 @@ import type { Route } from '../http/router.js';
 import { stateRoute, type StateSource } from './project-routes.js';
 
 export interface UsageProjects extends StateSource {
-  usage(): unknown;
+  usage(): Promise<unknown>;
   readonly reads: { look(): Promise<void> };
   readonly usageReads: { set(plan: string, on: boolean): Promise<void> };
   readonly usageRefresh: {
-    run(body: {
-      readonly folder: string;
-      readonly chat: string | null;
-      readonly cause: string;
-    }): Promise<string | null>;
+    run(folder: string, chat: string | null, cause: 'visible' | 'open' | 'click'): Promise<string | null>;
   };
 }
 
@@ -34,7 +30,7 @@ export function usageRoutes(projects: UsageProjects): Route[] {
     {
       method: 'GET',
       pattern: '/api/usage',
-      handler: () => Promise.resolve(json(200, projects.usage())),
+      handler: async () => json(200, await projects.usage()),
     },
     {
       method: 'POST',
@@ -58,7 +54,7 @@ export function usageRoutes(projects: UsageProjects): Route[] {
       handler: async (request) => {
         const body = bodyOf(request, usageRefreshBody, sendShape('{"folder", "chat", "cause"}'));
         // The refresh's sentence is its answer, not a failure: the route answers it itself.
-        const say = await projects.usageRefresh.run(body);
+        const say = await projects.usageRefresh.run(body.folder, body.chat, body.cause);
         return say === null ? { status: 204 } : json(409, { error: say });
       },
     },

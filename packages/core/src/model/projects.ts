@@ -24,6 +24,7 @@ import { securityProgram } from '../usage/cursor/keychain.js';
 import { projectsUsage, type AccountReads, type UsageReads, type UsageRefresh } from './usage-wiring.js';
 import type { ServiceOptions } from '../usage/sign-in-plans.js';
 import { projectsWeek, type UsageWeek } from '../usage/usage-week.js';
+import { accountNameOf } from '../accounts/account-folders.js';
 import { ProjectsError } from './errors.js';
 import { Project } from './project.js';
 import { newChatAccount, ProjectAccounts, settingsChatsOptions } from './project-accounts.js';
@@ -423,11 +424,11 @@ export class Projects {
     await this.find(id).retry();
   }
 
-  usage(now?: Date): UsageWeek {
+  usage(now?: Date): Promise<UsageWeek> {
     return projectsWeek({
       projects: [...this.projects, this.standalone],
       accounts: this.accounts,
-      home: this.velmarinHome,
+      accountOf: (folder) => accountNameOf(this.velmarinHome, folder),
       ...(now === undefined ? {} : { now }),
     });
   }

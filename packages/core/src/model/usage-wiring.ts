@@ -21,6 +21,13 @@ import {
   type SignInPlan,
 } from '../usage/sign-in-plans.js';
 import { messageOf } from '@velmarin/shared/failure';
+import type { PrintChat } from '../usage/claude/print-place.js';
+import { printRefresh } from '../usage/claude/print-refresh.js';
+import type { ContainerRun } from '../usage/claude/print-run.js';
+import { fetchedAt, ownSignIn } from '../usage/claude/saved-copy.js';
+import { UsageRefresh } from '../usage/claude/usage-refresh.js';
+
+export { UsageRefresh };
 
 /** What the account reads need of a listed project. */
 export interface ReadProject {
@@ -267,26 +274,6 @@ export class UsageReads {
   }
 }
 
-export class UsageRefresh {
-  /** The account views with their refresh marks. */
-  mark<V>(views: readonly V[]): readonly V[] {
-    return views;
-  }
-
-  forgotten(_folder: string): void {}
-
-  /** Null: done, or nothing needed. */
-  async run(_body: {
-    readonly folder: string;
-    readonly chat: string | null;
-    readonly cause: string;
-  }): Promise<string | null> {
-    return null;
-  }
-
-  stop(): void {}
-}
-
 export interface UsageOptions {
   readonly home: string;
   readonly env: NodeJS.ProcessEnv;
@@ -294,11 +281,21 @@ export interface UsageOptions {
   readonly projects: () => readonly ReadProject[];
   /** The folders of the chats without a project. */
   readonly standalone: () => readonly AccountEntry[];
-  readonly chatsWith: (id: string) => unknown;
+  /** The chats service holding the open chat, which says where a usage print for that chat runs. */
+  readonly chatsWith: (id: string) => RefreshChats | null;
   readonly changed: () => void;
   /** The outside services' hosts as the core was started with them; never from an account's environment. */
   readonly services?: ServiceOptions;
   readonly now?: () => number;
+  /** How a usage print runs in a container; Docker's own client unless a test hands another. */
+  readonly container?: ContainerRun;
+}
+
+/** What the usage refresh needs of the chats service holding a chat. */
+export interface RefreshChats {
+  has(id: string): boolean;
+  /** Where a usage print for the open chat runs; null when it is not open. */
+  refreshChat?(id: string): PrintChat | null;
 }
 
 export interface ProjectsUsage {
@@ -313,7 +310,6 @@ export interface ProjectsUsage {
 export function projectsUsage(o: UsageOptions): ProjectsUsage {
   const services = o.services ?? { hosts: SERVICE_HOSTS };
   const plans = signInPlans(services.hosts, geminiApplies);
-  const refresh = new UsageRefresh();
   const accountList = new AccountList({
     home: o.home,
     env: o.env,
@@ -347,12 +343,32 @@ export function projectsUsage(o: UsageOptions): ProjectsUsage {
     dropped: (folder, source) => accounts.dropped(folder, source),
     folders: (agent) => reads.folders(agent),
   });
+  const print = printRefresh({
+    chat: (id) => o.chatsWith(id)?.refreshChat?.(id) ?? null,
+    signedIn: async (folder) => {
+      const account = reads.account(folder);
+      return account !== null && (await ownSignIn(account));
+    },
+    fetchedAt: (folder) => fetchedAt(folder),
+    ...(o.now === undefined ? {} : { now: o.now }),
+    ...(o.container === undefined ? {} : { container: o.container }),
+  });
+  const refresh = new UsageRefresh({
+    print: (folder, chats, onStart) => print.refresh(folder, chats, onStart),
+    skips: (folder, cause) => print.skips(folder, cause),
+    forget: (folder) => print.forget(folder),
+    noChats: (folder) => print.noChats(folder),
+    chats: () => reads.chatFolders(),
+    saved: (folder) => void reads.asked('claude', folder),
+    changed: o.changed,
+    ...(o.now === undefined ? {} : { now: o.now }),
+  });
   return {
     accounts,
     accountList,
     reads,
     usageReads,
     refresh,
-    stopRefresh: () => refresh.stop(),
+    stopRefresh: () => print.stop(),
   };
 }

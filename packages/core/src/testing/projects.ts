@@ -18,8 +18,11 @@ export interface Registry {
 }
 
 /** A registry on `home`, not started; it is closed after the test. */
-export function registry(home: string = tempDir('velmarin-data-')): Registry {
-  const projects = new Projects(home, testGitEnv);
+export function registry(
+  home: string = tempDir('velmarin-data-'),
+  env: NodeJS.ProcessEnv = testGitEnv,
+): Registry {
+  const projects = new Projects(home, env);
   open.push(projects);
   const sent: State[] = [];
   projects.bus.on((state) => sent.push(state));

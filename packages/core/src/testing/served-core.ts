@@ -29,8 +29,9 @@ export interface ServedCore {
   worktree(id: string, name: string): Promise<WorktreeView>;
 }
 
-export async function servedCore(): Promise<ServedCore> {
-  const { projects } = registry();
+/** `env` is the core's environment, the test git environment unless a test names another. */
+export async function servedCore(env?: NodeJS.ProcessEnv): Promise<ServedCore> {
+  const { projects } = registry(undefined, env);
   const server = await startServer({
     host: HOST,
     port: 0,

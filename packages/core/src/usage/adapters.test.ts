@@ -1,7 +1,7 @@
 import type { UsageModel } from '@velmarin/shared/usage';
 import { describe, expect, it } from 'vitest';
 import { adapter } from '../testing/usage.js';
-import { adapterOf, addAnswer, ADAPTERS, tokensIn, total, type UsageAnswer } from './adapters.js';
+import { adapterOf, addAnswer, tokensIn, total, type UsageAnswer } from './adapters.js';
 
 const answer = (over: Partial<UsageAnswer>): UsageAnswer => ({
   id: 'x',
@@ -18,7 +18,6 @@ const answer = (over: Partial<UsageAnswer>): UsageAnswer => ({
 describe('the usage adapters', () => {
   it('finds no adapter for an agent the table lacks', () => {
     expect(adapterOf('aider')).toBeNull();
-    expect(adapterOf('claude', ADAPTERS)).toBeNull();
     const codex = adapter('codex');
     expect(adapterOf('codex', [adapter('claude'), codex])).toBe(codex);
   });

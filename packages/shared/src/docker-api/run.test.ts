@@ -1,16 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engine, engineSocket, startContainer, type TestContainer } from '../testing/docker-engine.js';
-import { ByteTail, killMarked, newMarker } from './run.js';
+import { ByteHead, ByteTail, killMarked, newMarker } from './run.js';
 
-describe('ByteTail', () => {
+describe('ByteTail and ByteHead', () => {
   it.each([
-    ['keeps everything under the bound', ['ab', 'cd'], 8, 'abcd'],
-    ['keeps only the last bytes across chunks', ['abcdef', 'gh', 'ij'], 5, 'fghij'],
-    ['cuts a single chunk larger than the bound', ['0123456789'], 3, '789'],
-  ])('%s', (_name, chunks, kept, expected) => {
-    const tail = new ByteTail(kept);
-    for (const chunk of chunks) tail.push(Buffer.from(chunk));
-    expect(tail.text()).toBe(expected);
+    ['the tail keeps everything under the bound', ByteTail, ['ab', 'cd'], 8, 'abcd'],
+    ['the tail keeps only the last bytes across chunks', ByteTail, ['abcdef', 'gh', 'ij'], 5, 'fghij'],
+    ['the tail cuts a single chunk larger than the bound', ByteTail, ['0123456789'], 3, '789'],
+    ['the head keeps everything under the bound', ByteHead, ['ab', 'cd'], 8, 'abcd'],
+    ['the head keeps only the first bytes across chunks', ByteHead, ['abc', 'def', 'gh'], 5, 'abcde'],
+    ['the head cuts a single chunk larger than the bound', ByteHead, ['0123456789'], 3, '012'],
+  ])('%s', (_name, Kept, chunks, kept, expected) => {
+    const bytes = new Kept(kept);
+    for (const chunk of chunks) bytes.push(Buffer.from(chunk));
+    expect(bytes.text()).toBe(expected);
   });
 });
 

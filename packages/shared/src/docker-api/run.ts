@@ -20,6 +20,8 @@ export interface RunOptions {
   /** Written to the command's standard input, which is then closed. */
   readonly input?: string;
   readonly ms?: number;
+  /** Keep each stream's first bytes rather than its last: a run whose opening lines tell what it did. */
+  readonly head?: boolean;
 }
 
 export interface RunResult {
@@ -47,6 +49,25 @@ export class ByteTail {
   text(): string {
     const joined = Buffer.concat(this.chunks);
     return joined.subarray(Math.max(0, joined.length - this.kept)).toString('utf8');
+  }
+}
+
+/** The first `kept` bytes of what was pushed; the rest is let go as it comes. */
+export class ByteHead {
+  private chunks: Buffer[] = [];
+  private size = 0;
+
+  constructor(private readonly kept: number) {}
+
+  push(chunk: Buffer): void {
+    if (this.size >= this.kept) return;
+    const taken = chunk.subarray(0, this.kept - this.size);
+    this.chunks.push(Buffer.from(taken));
+    this.size += taken.length;
+  }
+
+  text(): string {
+    return Buffer.concat(this.chunks).toString('utf8');
   }
 }
 
@@ -99,8 +120,10 @@ export async function runInContainer(docker: DockerApi, id: string, options: Run
       if (timedOut) return await timeout();
       throw failure;
     }
-    const stdout = new ByteTail(STREAM_KEPT);
-    const stderr = new ByteTail(STREAM_KEPT);
+    const kept = (): ByteHead | ByteTail =>
+      options.head === true ? new ByteHead(STREAM_KEPT) : new ByteTail(STREAM_KEPT);
+    const stdout = kept();
+    const stderr = kept();
     const demux = new Demux((kind, payload) => (kind === 2 ? stderr : stdout).push(payload));
     stream.on('data', (chunk: Buffer) => demux.push(chunk));
     const over = ended(stream, timer);

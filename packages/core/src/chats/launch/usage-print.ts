@@ -12,19 +12,9 @@ import { accountEnv, containerEnv } from './agent-env.js';
 import { findAgent, type FoundAgent } from './find-agent.js';
 import { definedEnv, macEnv, type Env } from './mac-env.js';
 import type { SessionContainer, SessionPlace } from './session-place.js';
+import { USAGE_PRINT_ARGS } from '../../usage/claude/print-place.js';
 
-/**
- * Print `/usage` once with every hook off, only the MCP servers a `--mcp-config` names (none), and no
- * session kept. Bare mode would skip hooks too, but it reads no subscription sign-in.
- */
-export const USAGE_PRINT_ARGS: readonly string[] = [
-  '-p',
-  '/usage',
-  '--settings',
-  '{"disableAllHooks":true}',
-  '--strict-mcp-config',
-  '--no-session-persistence',
-];
+export { USAGE_PRINT_ARGS };
 
 export interface PrintDeps {
   readonly worktreePath: WorktreePath;
