@@ -4,6 +4,7 @@
 import type { Plan, UsageFacts, UsageModel, UsageWindow } from '@velmarin/shared/usage';
 import type { SaidPlan } from './plan-said.js';
 import type { CredentialSource } from './secret.js';
+import { codexAdapter } from './codex/codex-adapter.js';
 import { geminiAdapter } from './gemini/gemini-adapter.js';
 export { quietAdapter } from './quiet-adapter.js';
 import { SERVICE_HOSTS, type ServiceOptions } from './sign-in-plans.js';
@@ -119,7 +120,7 @@ export interface UsageAdapter {
 
 /** The adapters as the core's start configures the services their readers ask. */
 export function usageAdapters(services: ServiceOptions): readonly UsageAdapter[] {
-  return [geminiAdapter(services)];
+  return [codexAdapter, geminiAdapter(services)];
 }
 
 export const ADAPTERS: readonly UsageAdapter[] = usageAdapters({ hosts: SERVICE_HOSTS });
