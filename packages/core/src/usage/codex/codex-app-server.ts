@@ -93,8 +93,12 @@ async function exchange(o: Exchange): Promise<Reply> {
   const waits = new Map<number, (reply: Reply | null) => void>();
   let refused = false;
   let over = false;
+  const close = (): void => {
+    over = true;
+    for (const settle of waits.values()) settle(null);
+  };
   const hand = (id: number, reply: Reply): void => {
-    if (replies.has(id)) return;
+    if (over || replies.has(id)) return;
     replies.set(id, reply);
     waits.get(id)?.(reply);
   };
@@ -116,8 +120,10 @@ async function exchange(o: Exchange): Promise<Reply> {
       }
       if (!isPlainObject(value)) return;
       if (typeof value.method === 'string' && Object.hasOwn(value, 'id')) {
-        // A request of the server to us: nothing it could ask is ours to answer.
+        // A request of the server to us: nothing it could ask is ours to answer, and what it says after
+        // it is not waited for.
         refused = true;
+        close();
         void run.end();
         return;
       }
@@ -132,10 +138,7 @@ async function exchange(o: Exchange): Promise<Reply> {
       }
     },
   });
-  void run.ended.then(() => {
-    over = true;
-    for (const settle of waits.values()) settle(null);
-  });
+  void run.ended.then(close);
   const wait = (id: number): Promise<Reply | null> => {
     const had = replies.get(id);
     if (had !== undefined) return Promise.resolve(had);
