@@ -5,6 +5,7 @@ import type { Plan, UsageFacts, UsageModel, UsageWindow } from '@velmarin/shared
 import type { SaidPlan } from './plan-said.js';
 import type { CredentialSource } from './secret.js';
 import { codexAdapter } from './codex/codex-adapter.js';
+import { cursorAdapter } from './cursor/cursor-adapter.js';
 import { geminiAdapter } from './gemini/gemini-adapter.js';
 import { opencodeAdapter } from './opencode/opencode-adapter.js';
 export { quietAdapter } from './quiet-adapter.js';
@@ -121,7 +122,7 @@ export interface UsageAdapter {
 
 /** The adapters as the core's start configures the services their readers ask. */
 export function usageAdapters(services: ServiceOptions): readonly UsageAdapter[] {
-  return [codexAdapter, geminiAdapter(services), opencodeAdapter];
+  return [codexAdapter, cursorAdapter(services), geminiAdapter(services), opencodeAdapter];
 }
 
 export const ADAPTERS: readonly UsageAdapter[] = usageAdapters({ hosts: SERVICE_HOSTS });
