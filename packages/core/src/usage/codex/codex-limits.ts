@@ -15,6 +15,9 @@ export const TAIL_BYTES = 1_048_576;
 
 export const OWN_LIMIT = 'codex';
 
+const LF = 0x0a;
+const TOKEN_COUNT = Buffer.from('"token_count"');
+
 export const PLANS: Readonly<Record<string, string>> = {
   plus: 'Plus',
   pro: 'Pro',
@@ -40,8 +43,16 @@ type Snapshot = Readonly<Record<string, unknown>>;
 const saidNoLength = new Set<string>();
 const saidPlanTypes = new Set<string>();
 
+// A rollout repeats its snapshot on every token count, so each name's other form is made once.
+const camels = new Map<string, string>();
+
 function camel(snake: string): string {
-  return snake.replace(/_([a-z])/g, (_all, letter: string) => letter.toUpperCase());
+  let made = camels.get(snake);
+  if (made === undefined) {
+    made = snake.replace(/_([a-z])/g, (_all, letter: string) => letter.toUpperCase());
+    camels.set(snake, made);
+  }
+  return made;
 }
 
 /** The field by its snake_case name, else its camelCase one; own properties only. */
@@ -70,11 +81,20 @@ export function limitIdOf(snapshot: Snapshot): string {
   return text(snapshot, 'limit_id') ?? OWN_LIMIT;
 }
 
+// Every token count of a rollout repeats the same few reset times.
+const resets = new Map<number, string | null>();
+
 function resetOf(window: Snapshot): string | null {
   const seconds = field(window, 'resets_at');
-  return seconds === undefined || seconds === null
-    ? null
-    : isoOf(Number(seconds) * 1000, 'codex rate limits');
+  if (seconds === undefined || seconds === null) return null;
+  const ms = Number(seconds) * 1000;
+  let iso = resets.get(ms);
+  if (iso === undefined) {
+    if (resets.size >= 64) resets.clear();
+    iso = isoOf(ms, 'codex rate limits');
+    resets.set(ms, iso);
+  }
+  return iso;
 }
 
 /** The snapshot's windows, said at `at`: primary, secondary, then the workspace's own limit. */
@@ -221,14 +241,14 @@ function limitsLine(line: string): { at: string; snapshot: Snapshot } | null {
 export async function lastLimits(file: string, source: PlanSource): Promise<LastLimits | null> {
   const opened = await openRecord(file, 'usage-codex');
   if (opened === null) return null;
-  let tail: string;
+  let tail: Buffer;
   try {
     const length = Math.min(opened.size, TAIL_BYTES);
-    const buffer = Buffer.allocUnsafe(length);
+    tail = Buffer.allocUnsafe(length);
     let filled = 0;
     while (filled < length) {
       const { bytesRead } = await opened.handle.read(
-        buffer,
+        tail,
         filled,
         length - filled,
         opened.size - length + filled,
@@ -236,21 +256,23 @@ export async function lastLimits(file: string, source: PlanSource): Promise<Last
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    tail = buffer.toString('utf8', 0, filled);
+    tail = tail.subarray(0, filled);
   } catch (failure) {
     return absent('usage-codex', file)(failure);
   } finally {
     await opened.handle.close();
   }
-  const lines = tail.split('\n');
-  // The piece after the last line feed is a line still being written.
-  lines.pop();
   const seen = new Set<string>();
   let found: LastLimits | null = null;
-  for (let at = lines.length - 1; at >= 0; at--) {
-    const line = lines[at];
-    if (!line.includes('"token_count"')) continue;
-    const said = limitsLine(line);
+  // Lines are cut at line feeds in the bytes, which in UTF-8 never fall inside a character, and only a
+  // line that names a token count is decoded. What follows the last line feed is a line still being
+  // written.
+  for (let end = tail.lastIndexOf(LF); end >= 0;) {
+    const start = end === 0 ? 0 : tail.lastIndexOf(LF, end - 1) + 1;
+    const bytes = tail.subarray(start, end);
+    end = start - 1;
+    if (bytes.indexOf(TOKEN_COUNT) === -1) continue;
+    const said = limitsLine(bytes.toString('utf8'));
     if (said === null) continue;
     const limit = limitIdOf(said.snapshot);
     if (seen.has(limit)) continue;

@@ -77,6 +77,13 @@ interface Said {
 
 const NOTHING: Said = { answer: null, status: null };
 
+/** A name of a kind read, or a unicode escape that could spell one. One pass, where six searches would not be. */
+const MAY_MATTER = /token_count|session_meta|turn_context|task_started|token_usage_record|\\u/;
+
+function mayMatter(text: string): boolean {
+  return MAY_MATTER.test(text);
+}
+
 /** The answer a `token_count` line says, updating the repeat memory; null for a repeat or no usage. */
 function answerOf(
   state: RolloutState,
@@ -114,6 +121,9 @@ function answerOf(
 
 /** One line's effect on the state, and what it says. */
 export function step(state: RolloutState, text: string, offset: number, file: string): Said {
+  // Most lines are of kinds that only part two equal usages; once parted, such a line changes nothing,
+  // and one that names none of the kinds read (even escaped) is passed over unparsed.
+  if (state.lastUsage === null && !mayMatter(text)) return NOTHING;
   let value: unknown;
   try {
     value = JSON.parse(text);
