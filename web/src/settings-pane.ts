@@ -8,6 +8,7 @@ import { segment } from './api.js';
 import type { Context } from './context.js';
 import { dialog, field, text, textInput } from './dialogs.js';
 import { h } from './dom.js';
+import { planView } from './plan-view.js';
 
 const OWN_SIGN_IN = 'Personal';
 // The choice of no account of its own: the project follows the agent's default. Not a name an account
@@ -360,6 +361,7 @@ function windowsOf(account: AccountView): HTMLElement {
   return h(
     'div',
     { class: 'windows' },
+    planView(account),
     (windows ?? []).map((window) =>
       h(
         'div',
