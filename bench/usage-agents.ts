@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { lastLimits, TAIL_BYTES } from '../packages/core/src/usage/codex/codex-limits.js';
 import { codexRecords } from '../packages/core/src/usage/codex/codex-records.js';
-import { FOREVER, readV2 } from '../packages/core/src/usage/opencode/opencode-records.js';
+import { FOREVER, readV2, V2_QUERY } from '../packages/core/src/usage/opencode/opencode-records.js';
 import { alternate, row } from './timing.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'velmarin-bench-agents-'));
@@ -153,12 +153,6 @@ async function recordsReadOn(): Promise<void> {
   row('10 appends of 1000 lines, Codex records', ms, baseMs, 'the same bytes read raw');
 }
 
-const V2_BARE = `WITH RECURSIVE tree(id) AS (SELECT id FROM session_v2 WHERE id = ? UNION SELECT s.id FROM session_v2 s JOIN tree t ON s.parent_id = t.id)
-SELECT id, time_created AS at, time_updated AS updated, data FROM session_message
-WHERE session_id IN (SELECT id FROM tree) AND type = 'assistant'
-  AND time_updated >= ? AND time_created >= ? AND time_created < ?
-ORDER BY time_updated, id`;
-
 async function opencodeReadOn(): Promise<void> {
   const file = join(folder, 'opencode', 'opencode.db');
   mkdirSync(join(folder, 'opencode'));
@@ -193,7 +187,7 @@ async function opencodeReadOn(): Promise<void> {
     async () => {
       const bare = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
       try {
-        bare.prepare(V2_BARE).all('s1', since, 0, FOREVER);
+        bare.prepare(V2_QUERY).all('s1', since, 0, FOREVER);
       } finally {
         bare.close();
       }

@@ -135,7 +135,7 @@ export const readV1: OpencodeReader = async (file, session, cursor, since, until
   return { answers, cursor: cursorText('v1', newest, entries) };
 };
 
-const V2_QUERY = `${tree('session_v2')}
+export const V2_QUERY = `${tree('session_v2')}
 SELECT id, time_created AS at, time_updated AS updated, data FROM session_message
 WHERE session_id IN (SELECT id FROM tree) AND type = 'assistant'
   AND time_updated >= ? AND time_created >= ? AND time_created < ?
