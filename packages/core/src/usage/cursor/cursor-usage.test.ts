@@ -70,8 +70,9 @@ function mac(keychain: { line?: string; status?: number; sleep?: boolean }): Mac
   return { home, folder, ran, security: join(bin, 'security') };
 }
 
-function reader(m: Mac, platform: NodeJS.Platform = 'darwin') {
+function reader(m: Mac, platform: NodeJS.Platform = 'darwin', keychainTimeoutMs?: number) {
   return cursorUsage({
+    ...(keychainTimeoutMs === undefined ? {} : { keychainTimeoutMs }),
     services: { hosts: { gemini: 'unused.invalid', cursor: service.host }, trust: service.trust },
     platform,
     env: { VELMARIN_SECURITY: m.security, PATH: '/usr/bin:/bin' },
@@ -171,6 +172,12 @@ describe('the Cursor usage reader', () => {
       expect(service.asked).toEqual([]);
     },
   );
+
+  it('lands nothing for a Keychain read that timed out, the person perhaps not answering its prompt', async () => {
+    const m = mac({ sleep: true });
+    expect(await reader(m, 'darwin', 300).read(account(m), signal())).toBeNull();
+    expect(service.asked).toEqual([]);
+  });
 
   it('lands nothing for a Keychain read that was stopped', async () => {
     const m = mac({ sleep: true });

@@ -70,14 +70,14 @@ export function cursorHome(env: Env, home: string): string {
 }
 
 /** The Keychain item, run with the core's PATH and the person's home and nothing else. */
-export function keychainSource(env: Env, home: string): CommandSource {
+export function keychainSource(env: Env, home: string, timeoutMs = KEYCHAIN_TIMEOUT_MS): CommandSource {
   return {
     kind: 'command',
     program: securityProgram(env),
     args: KEYCHAIN_ARGS,
     allowed: [KEYCHAIN_ARGS],
     env: { PATH: env.PATH ?? '', HOME: home },
-    timeoutMs: KEYCHAIN_TIMEOUT_MS,
+    timeoutMs,
   };
 }
 
@@ -184,6 +184,8 @@ export interface CursorOptions {
   readonly env?: Env;
   readonly home?: string;
   readonly now?: () => number;
+  /** How long the Keychain program may take, its prompt included. */
+  readonly keychainTimeoutMs?: number;
 }
 
 const renew = { problem: { text: RENEW, stops: false } } as const;
@@ -230,10 +232,11 @@ export function cursorToken(o: Omit<CursorOptions, 'services'> = {}): CursorToke
     return withSecret(source, checked(use), signal);
   };
   return {
-    tokenSource: (account) => (platform === 'darwin' ? keychainSource(env, home) : fileSource(account, home)),
+    tokenSource: (account) =>
+      platform === 'darwin' ? keychainSource(env, home, o.keychainTimeoutMs) : fileSource(account, home),
     async withCursorToken(account, use, signal, from) {
       if (platform !== 'darwin') return fileRoute(account, use, signal, from);
-      const keychain = keychainSource(env, home);
+      const keychain = keychainSource(env, home, o.keychainTimeoutMs);
       from(keychain);
       // Only the Keychain's own failures are read here; one of the request passes through unchanged.
       let using = false;
