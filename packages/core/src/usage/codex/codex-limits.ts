@@ -5,10 +5,10 @@ import type { PlanBalance, UsageWindow } from '@velmarin/shared/usage';
 import { absent } from '../../host/absent.js';
 import { log } from '../../log.js';
 import { isoOf } from '../iso-time.js';
+import { objectOf } from '../json-fields.js';
 import type { PlanProblem, PlanSource, SaidPlan } from '../plan-said.js';
-import { foldPlan } from '../record-fields.js';
+import { foldPlan, objectFromText } from '../record-fields.js';
 import { openRecord } from '../record-lines.js';
-import { isPlainObject } from '@velmarin/shared/schema';
 
 /** The most of a rollout's end read for its last limits. */
 export const TAIL_BYTES = 1_048_576;
@@ -73,10 +73,6 @@ function number(object: Snapshot, snake: string): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-function object(value: unknown): Snapshot | null {
-  return isPlainObject(value) ? value : null;
-}
-
 export function limitIdOf(snapshot: Snapshot): string {
   return text(snapshot, 'limit_id') ?? OWN_LIMIT;
 }
@@ -104,7 +100,7 @@ export function windowsOf(snapshot: Snapshot, at: string, source: PlanSource): U
   const slug = text(snapshot, 'normal_model_slug');
   const windows: UsageWindow[] = [];
   for (const key of ['primary', 'secondary'] as const) {
-    const window = object(field(snapshot, key));
+    const window = objectOf(field(snapshot, key));
     if (window === null) continue;
     const minutes = number(window, 'window_minutes') ?? number(window, 'window_duration_mins');
     if (minutes === null) {
@@ -129,7 +125,7 @@ export function windowsOf(snapshot: Snapshot, at: string, source: PlanSource): U
       refresh: null,
     });
   }
-  const workspace = object(field(snapshot, 'individual_limit'));
+  const workspace = objectOf(field(snapshot, 'individual_limit'));
   const remaining = workspace === null ? null : number(workspace, 'remaining_percent');
   if (workspace !== null && remaining !== null) {
     windows.push({
@@ -153,7 +149,7 @@ const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
 
 /** The own snapshot's credits; null when it says none. A balance written as a number is not read. */
 export function creditsOf(snapshot: Snapshot, at: string): PlanBalance | null {
-  const credits = object(field(snapshot, 'credits'));
+  const credits = objectOf(field(snapshot, 'credits'));
   if (credits === null) return null;
   const has = field(credits, 'has_credits') === true;
   const unlimited = field(credits, 'unlimited') === true;
@@ -220,15 +216,9 @@ export interface LastLimits {
 
 /** The snapshot a rollout line holds, with the line's time; null for any other line. */
 function limitsLine(line: string): { at: string; snapshot: Snapshot } | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  const record = object(value);
-  const payload = object(record?.payload);
-  const snapshot = object(payload?.rate_limits);
+  const record = objectFromText(line);
+  const payload = objectOf(record?.payload);
+  const snapshot = objectOf(payload?.rate_limits);
   if (record === null || payload?.type !== 'token_count' || snapshot === null) return null;
   const ms = typeof record.timestamp === 'string' ? Date.parse(record.timestamp) : Number.NaN;
   return Number.isNaN(ms) ? null : { at: new Date(ms).toISOString(), snapshot };

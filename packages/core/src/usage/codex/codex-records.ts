@@ -3,10 +3,10 @@
 // so a read starts mid-file without going over the earlier lines again.
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { isPlainObject } from '@velmarin/shared/schema';
 import { absent } from '../../host/absent.js';
 import type { AnswersFrom, UsageAnswer, UsageRecords } from '../adapters.js';
-import { count } from '../record-fields.js';
+import { objectOf } from '../json-fields.js';
+import { count, objectFromText } from '../record-fields.js';
 import { eachLineFrom, STOP, writtenSince } from '../record-lines.js';
 import { foldStatus, type RecordStatus } from '../record-status.js';
 import { folderOfRollout } from './codex-files.js';
@@ -45,14 +45,8 @@ function finiteOr(value: unknown, fallback: number): number {
 /** The state a cursor holds: a number is a fresh state at that offset, a text the state as JSON. */
 export function stateOf(cursor: unknown): RolloutState {
   if (typeof cursor === 'number') return freshState(Number.isSafeInteger(cursor) && cursor > 0 ? cursor : 0);
-  if (typeof cursor !== 'string') return freshState();
-  let value: unknown;
-  try {
-    value = JSON.parse(cursor);
-  } catch {
-    return freshState();
-  }
-  if (!isPlainObject(value)) return freshState();
+  const value = objectFromText(cursor);
+  if (value === null) return freshState();
   const offset = finiteOr(value.offset, 0);
   return {
     offset: Number.isSafeInteger(offset) && offset > 0 ? offset : 0,
@@ -64,10 +58,6 @@ export function stateOf(cursor: unknown): RolloutState {
     response: textOr(value.response, null),
     lastUsage: textOr(value.lastUsage, null),
   };
-}
-
-function objectOf(value: unknown): Record<string, unknown> | null {
-  return isPlainObject(value) ? value : null;
 }
 
 interface Said {
@@ -206,20 +196,12 @@ export async function readFrom(file: string, cursor: unknown): Promise<RolloutRe
 export async function cursorAt(file: string, since: number): Promise<string> {
   const state = freshState();
   state.offset = await eachLineFrom(file, 0, EVENT, (text, at) => {
-    const line = text.includes('timestamp') ? objectFromLine(text) : null;
+    const line = text.includes('timestamp') ? objectFromText(text) : null;
     const ms = typeof line?.timestamp === 'string' ? Date.parse(line.timestamp) : Number.NaN;
     if (!Number.isNaN(ms) && ms >= since) return STOP;
     step(state, text, at, file);
   });
   return JSON.stringify(state);
-}
-
-function objectFromLine(text: string): Record<string, unknown> | null {
-  try {
-    return objectOf(JSON.parse(text));
-  } catch {
-    return null;
-  }
 }
 
 export const codexRecords: UsageRecords = {
