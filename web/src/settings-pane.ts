@@ -8,6 +8,7 @@ import { segment } from './api.js';
 import type { Context } from './context.js';
 import { dialog, field, text, textInput } from './dialogs.js';
 import { h } from './dom.js';
+import { planView } from './plan-view.js';
 import { refreshOf, weekSection } from './usage-panel.js';
 
 const OWN_SIGN_IN = 'Personal';
@@ -361,6 +362,7 @@ function windowsOf(account: AccountView): HTMLElement {
   return h(
     'div',
     { class: 'windows' },
+    planView(account),
     (windows ?? []).map((window) =>
       h(
         'div',

@@ -32,3 +32,14 @@ describe('unreportedPlan', () => {
     expect(unreportedPlan(agent, used, ADAPTERS)).toBeNull(),
   );
 });
+
+describe('the unreported plan by the adapters as they stand', () => {
+  it('says only of an OpenCode account in use that its agent reports no limits', () => {
+    expect(unreportedPlan('opencode', true)?.problem?.text).toBe(
+      'OpenCode does not report its limits to other apps.',
+    );
+    expect(unreportedPlan('opencode', false)).toBeNull();
+    expect(unreportedPlan('codex', true)).toBeNull();
+    expect(unreportedPlan('cursor-agent', true)).toBeNull();
+  });
+});

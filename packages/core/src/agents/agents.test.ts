@@ -347,3 +347,18 @@ describe('probing every agent', () => {
     expect(env.PATH).toBe('/old');
   });
 });
+
+describe('the agents’ usage facts', () => {
+  it('tells each agent view what its usage shows, Cursor Agent’s only while its sign-in plan is on', async () => {
+    const { list, store } = agents();
+    const usage = () => Object.fromEntries(list.views().map((view) => [view.id, view.usage]));
+    expect(usage()).toMatchObject({
+      codex: { tokens: true, price: null, compacts: true, windows: [] },
+      opencode: { tokens: true, price: 'reported', compacts: false, windows: [] },
+      gemini: { tokens: true, price: null, compacts: false },
+      'cursor-agent': null,
+    });
+    await store.write({ ...store.settings, usageReads: ['cursor'] });
+    expect(usage()['cursor-agent']).toEqual({ tokens: false, price: null, compacts: false, windows: [] });
+  });
+});

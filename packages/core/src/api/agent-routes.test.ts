@@ -297,6 +297,7 @@ describe('the accounts on the event socket', () => {
     const codex = tempDir();
     const gemini = tempDir();
     const opencode = tempDir();
+    const cursor = tempDir();
     writeFile(claude, '.claude.json', JSON.stringify({ oauthAccount: { emailAddress: 'ann@example.com' } }));
     writeFile(codex, 'auth.json', JSON.stringify({ OPENAI_API_KEY: 'sk-test' }));
     const { port, data } = await core({
@@ -304,6 +305,7 @@ describe('the accounts on the event socket', () => {
       CODEX_HOME: codex,
       GEMINI_CLI_HOME: gemini,
       XDG_DATA_HOME: opencode,
+      CURSOR_CONFIG_DIR: cursor,
     });
     await call(port, 'POST', '/api/accounts', { agent: 'claude', name: 'work' });
     const page = new WebSocket(`ws://127.0.0.1:${port}/ws/events`, { headers: { 'x-velmarin-key': KEY } });
@@ -326,6 +328,7 @@ describe('the accounts on the event socket', () => {
         ['claude', '', claude, true, 'ann@example.com'],
         ['claude', 'work', join(data, 'accounts', 'claude', 'work'), false, null],
         ['codex', '', codex, true, null],
+        ['cursor-agent', '', cursor, false, null],
         ['gemini', '', gemini, false, null],
         ['opencode', '', opencode, false, null],
       ];

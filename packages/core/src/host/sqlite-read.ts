@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { statSync, type Stats } from 'node:fs';
 import type BetterSqlite3 from 'better-sqlite3';
 import { log } from '../log.js';
 import { absent } from './absent.js';
@@ -40,7 +40,14 @@ export async function readSqlite(
   query: string,
   params: readonly SqliteParam[] = [],
 ): Promise<SqliteRow[] | null> {
-  const status = await stat(file).catch(absent('sqlite-read', file));
+  // The open and the query below hold the thread anyway; a status call through the thread pool would cost
+  // more than the query of a read on.
+  let status: Stats | null;
+  try {
+    status = statSync(file);
+  } catch (failure) {
+    status = absent('sqlite-read', file)(failure);
+  }
   if (status === null || !status.isFile()) return null;
   const key = `${file}\0${query}`;
   const text = paramsText(params);

@@ -23,6 +23,11 @@ export async function readToml(file: string): Promise<TomlTable | null> {
     return absent('toml-read', file)(failure);
   }
   if (text === null) return null;
+  return parseToml(file, text);
+}
+
+/** The text's TOML document, or null when it is not TOML (logged once per file and problem). */
+export function parseToml(file: string, text: string): TomlTable | null {
   try {
     const document = parse(text);
     problems.delete(file);

@@ -5,7 +5,10 @@ import type { Plan, UsageFacts, UsageModel, UsageWindow } from '@velmarin/shared
 import type { SaidPlan } from './plan-said.js';
 import type { CredentialSource } from './secret.js';
 import { claudeAdapter } from './claude/claude-adapter.js';
+import { codexAdapter } from './codex/codex-adapter.js';
+import { cursorAdapter } from './cursor/cursor-adapter.js';
 import { geminiAdapter } from './gemini/gemini-adapter.js';
+import { opencodeAdapter } from './opencode/opencode-adapter.js';
 export { quietAdapter } from './quiet-adapter.js';
 import { SERVICE_HOSTS, type ServiceOptions } from './sign-in-plans.js';
 import type { RecordStatus } from './record-status.js';
@@ -120,7 +123,7 @@ export interface UsageAdapter {
 
 /** The adapters as the core's start configures the services their readers ask. */
 export function usageAdapters(services: ServiceOptions): readonly UsageAdapter[] {
-  return [claudeAdapter, geminiAdapter(services)];
+  return [claudeAdapter, codexAdapter, cursorAdapter(services), geminiAdapter(services), opencodeAdapter];
 }
 
 export const ADAPTERS: readonly UsageAdapter[] = usageAdapters({ hosts: SERVICE_HOSTS });

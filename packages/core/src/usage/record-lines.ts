@@ -81,14 +81,15 @@ export async function eachLineFrom(
   const size = stats.size;
   let next = size < offset ? 0 : offset;
   try {
-    const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+    // A read on is mostly a few lines: no more is taken than the file holds past the offset.
+    const chunk = Buffer.allocUnsafe(Math.max(1, Math.min(CHUNK_BYTES, size - next)));
     // The partial line carried across reads, as the pieces it came in.
     let carried: Buffer[] = [];
     let carriedBytes = 0;
     let skipping = false;
     let position = next;
     while (position < size) {
-      const { bytesRead } = await handle.read(chunk, 0, Math.min(CHUNK_BYTES, size - position), position);
+      const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, size - position), position);
       if (bytesRead === 0) break;
       const base = position;
       position += bytesRead;

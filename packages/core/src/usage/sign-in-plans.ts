@@ -3,6 +3,7 @@
 // reader's allow-list, its URLs and the plan's line, so the person is told exactly where a sign-in goes.
 import { reachable } from '../host/safefs.js';
 import type { LimitsAccount } from './adapters.js';
+import { RENEW as CURSOR_RENEW } from './cursor/cursor-usage.js';
 
 /** A service's host as the core was started with it: a host name, with a port only where it has one. */
 export interface ServiceHosts {
@@ -63,8 +64,7 @@ export function signInPlans(hosts: ServiceHosts, geminiApplies: GeminiApplies): 
       line: `Reads Cursor Agent’s sign-in from the Keychain (macOS asks you first) and sends it to ${hosts.cursor} only. Velmarin keeps it nowhere and never renews it.`,
       off: 'Cursor’s limits need its sign-in: turn it on in Settings › Usage.',
       where: 'Cursor Agent’s sign-in',
-      refused:
-        'Cursor Agent’s sign-in here needs renewing. Start a Cursor Agent chat on this account, then look again.',
+      refused: CURSOR_RENEW,
       appliesTo: (account) => reachable(account.folder),
     },
   ];

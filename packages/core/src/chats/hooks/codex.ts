@@ -3,7 +3,7 @@
 // the session's flags, so Codex runs the hooks without asking.
 import { createHash } from 'node:crypto';
 import { NO_HOOKS } from '@velmarin/shared/agents';
-import { readCodexConfig } from '../../agents/codex-config.js';
+import { readCodexConfig } from '../../usage/codex/codex-config.js';
 import { hookCommand } from './commands.js';
 import { hooksWith, noHooks, type HooksOf, type HooksStart } from './hooks-of.js';
 
