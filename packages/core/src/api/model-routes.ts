@@ -3,6 +3,7 @@ import type { Route } from '../http/router.js';
 import { accountRoutes, type AccountProjects } from './account-routes.js';
 import { agentRoutes, type AgentProjects } from './agent-routes.js';
 import { changesRoutes, type ChangesProjects } from './changes-routes.js';
+import { chatRoutes, hookRoutes, type ChatProjects } from './chat-routes.js';
 import { commentRoutes, type CommentProjects } from './comment-routes.js';
 import { containerRoutes, type ContainerProjects } from './container-routes.js';
 import { landingRoutes, type LandingProjects } from './landing-routes.js';
@@ -20,6 +21,7 @@ export interface RouteProjects extends AccountProjects, AgentProjects, SettingsP
   add: ListingProjects['add'];
   reorder: ListingProjects['reorder'];
   remove: ListingProjects['remove'];
+  chatsWith: ChatProjects['chatsWith'];
   refresh: ListingProjects['refresh'];
   get(
     id: string,
@@ -28,6 +30,7 @@ export interface RouteProjects extends AccountProjects, AgentProjects, SettingsP
     ReturnType<ChangesProjects['get']> &
     ReturnType<CommentProjects['get']> &
     ReturnType<ContainerProjects['get']> &
+    ReturnType<ChatProjects['get']> &
     ReturnType<LandingProjects['get']> &
     ReturnType<RunProjects['get']>;
 }
@@ -36,6 +39,8 @@ export function modelRoutes(projects: RouteProjects): Route[] {
   return [
     ...projectRoutes(projects),
     ...worktreeRoutes(projects),
+    ...chatRoutes(projects),
+    ...hookRoutes(projects),
     ...landingRoutes(projects),
     ...accountRoutes(projects),
     ...changesRoutes(projects),

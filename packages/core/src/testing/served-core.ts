@@ -29,8 +29,8 @@ export interface ServedCore {
   worktree(id: string, name: string): Promise<WorktreeView>;
 }
 
-export async function servedCore(): Promise<ServedCore> {
-  const { projects } = registry();
+/** A real server with every route over `projects`, not yet loaded; closed after the test. */
+export async function serveProjects(projects: Projects): Promise<{ port: number; close(): Promise<void> }> {
   const server = await startServer({
     host: HOST,
     port: 0,
@@ -40,6 +40,12 @@ export async function servedCore(): Promise<ServedCore> {
     ...(await serverParts(projects)),
   });
   closing.push(() => server.close());
+  return server;
+}
+
+export async function servedCore(): Promise<ServedCore> {
+  const { projects } = registry();
+  const server = await serveProjects(projects);
   await projects.load();
   const port = server.port;
   return {

@@ -1,0 +1,270 @@
+// A chat end to end: the real core behind its server, the real session daemon, the agent package's hook
+// script, and a fake Claude Code on the core's PATH that runs its hooks when the test asks it to.
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '@velmarin/daemon/testing/daemon';
+import type { ChatView, State } from '@velmarin/shared/model-schema';
+import { ProjectDaemon } from '../chats/project-daemon.js';
+import { repoHome } from '../host/paths.js';
+import { Projects } from '../model/projects.js';
+import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
+import { tempDir, tempRepo, testGitEnv } from '../testing/helpers.js';
+import { ask, call, TEST_KEY } from '../testing/http.js';
+import { openPage } from '../testing/page-socket.js';
+import { serveProjects } from '../testing/served-core.js';
+
+tieDaemons();
+
+// Runs each step file the test writes through the hook command of its settings file, in order, and notes
+// what the hook printed; it prints a line of its own for each, so the terminal shows the agent's life.
+const FAKE_CLAUDE = `#!/usr/bin/env node
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+const args = process.argv.slice(2);
+if (args.includes('--version')) {
+  console.log('2.1.90 (Claude Code)');
+  process.exit(0);
+}
+const settings = JSON.parse(readFileSync(args[args.indexOf('--settings') + 1], 'utf8'));
+const command = settings.hooks.SessionStart[0].hooks[0].command;
+const control = process.env.FAKE_CONTROL;
+writeFileSync(join(control, 'env-' + process.pid + '.json'), JSON.stringify(process.env));
+process.stdout.write('fake agent ' + process.pid + ' ready\\r\\n');
+let n = 0;
+setInterval(() => {
+  const file = join(control, 'step-' + n + '.json');
+  if (!existsSync(file)) return;
+  const event = JSON.parse(readFileSync(file, 'utf8'));
+  const ran = spawnSync('/bin/sh', ['-c', command], { input: JSON.stringify(event), encoding: 'utf8' });
+  process.stdout.write('step ' + n + ' ' + event.hook_event_name + '\\r\\n');
+  writeFileSync(join(control, 'done-' + n + '.json'), JSON.stringify({ status: ran.status, stdout: ran.stdout }));
+  n += 1;
+}, 20);
+`;
+
+interface Core {
+  readonly projects: Projects;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+const closing: (() => Promise<void>)[] = [];
+const daemons: ProjectDaemon[] = [];
+
+afterEach(async () => {
+  for (const close of closing.splice(0).reverse()) await close();
+  for (const daemon of daemons.splice(0)) {
+    await (await daemon.running().catch(() => null))?.shutdown();
+    daemon.close();
+  }
+});
+
+function setup(): { home: string; control: string; env: NodeJS.ProcessEnv } {
+  const home = tempDir('velmarin-data-');
+  const control = tempDir('velmarin-agent-');
+  const bin = tempDir('velmarin-bin-');
+  writeFileSync(join(bin, 'claude'), FAKE_CLAUDE, { mode: 0o755 });
+  const env = {
+    ...testGitEnv,
+    PATH: [bin, dirname(process.execPath), testGitEnv.PATH ?? '/usr/bin:/bin'].join(':'),
+    HOME: tempDir('velmarin-home-'),
+    FAKE_CONTROL: control,
+  };
+  return { home, control, env };
+}
+
+async function startCore(home: string, env: NodeJS.ProcessEnv): Promise<Core> {
+  const projects = new Projects(home, env);
+  const server = await serveProjects(projects);
+  await projects.load();
+  let closed = false;
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    await server.close();
+    await projects.close();
+  };
+  closing.push(close);
+  return { projects, port: server.port, close };
+}
+
+function chatIn(state: State, id: string): ChatView | undefined {
+  for (const project of state.projects) {
+    for (const worktree of project.worktrees) {
+      const found = worktree.chats.find((chat) => chat.id === id);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}
+
+/** The agent runs `event` through its hook; answers what the hook printed once it has run. */
+async function step(control: string, n: number, event: Record<string, unknown>): Promise<string> {
+  writeFileSync(join(control, `step-${n}.json`), JSON.stringify(event));
+  const done = join(control, `done-${n}.json`);
+  await until(() => existsSync(done), `step ${n} to run`);
+  const ran = JSON.parse(readFileSync(done, 'utf8')) as { status: number; stdout: string };
+  expect(ran.status).toBe(0);
+  return ran.stdout;
+}
+
+function envs(control: string): Record<string, string>[] {
+  return readdirSync(control)
+    .filter((name) => name.startsWith('env-'))
+    .map((name) => JSON.parse(readFileSync(join(control, name), 'utf8')) as Record<string, string>);
+}
+
+/** A project with a worktree "feature" and a new chat in it, on the core `core`. */
+async function madeChat(core: Core) {
+  const { root } = tempRepo();
+  const added = await call(core.port, 'POST', '/api/projects', { root });
+  expect(added.status).toBe(201);
+  const project = (added.body as State).projects.find((listed) => listed.root === root)!;
+  const worktree = await call(core.port, 'POST', `/api/projects/${project.id}/worktrees`, {
+    name: 'feature',
+    branch: 'feature',
+    base: 'main',
+    brief: null,
+  });
+  expect(worktree.status).toBe(201);
+  const made = await call(core.port, 'POST', `/api/projects/${project.id}/worktrees/feature/chats`, {});
+  expect(made.status).toBe(201);
+  const { chat, state } = made.body as { chat: string; state: State };
+  expect(chat).toMatch(/^[0-9a-f]{16}$/);
+  expect(chatIn(state, chat)).toBeDefined();
+  return { projectId: project.id, root, chat };
+}
+
+describe('a chat in a worktree', () => {
+  it('starts its agent with the hook variables and moves with its hooks, each event once, asks after their hold', async () => {
+    const { home, control, env } = setup();
+    const core = await startCore(home, env);
+    const { projectId, root, chat } = await madeChat(core);
+    daemons.push(new ProjectDaemon(repoHome(home, root), REAL_DAEMON));
+    const view = (): ChatView => chatIn(core.projects.state(), chat)!;
+    await until(() => envs(control).length === 1, 'the agent to start');
+    const [seen] = envs(control);
+    const record = JSON.parse(readFileSync(join(repoHome(home, root), 'chats', `${chat}.json`), 'utf8')) as {
+      hookToken: string;
+      sessionId: string;
+    };
+    expect(seen!.VELMARIN_CORE).toBe(`http://127.0.0.1:${core.port}`);
+    expect(seen!.VELMARIN_CHAT).toBe(chat);
+    expect(seen!.VELMARIN_HOOK_TOKEN).toBe(record.hookToken);
+    expect(seen!.VELMARIN_RUN).toMatch(/^[0-9a-f]{16}$/);
+    expect(seen!.VELMARIN_KEPT_EVENTS).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
+
+    let n = 0;
+    await step(control, n++, {
+      hook_event_name: 'SessionStart',
+      session_id: record.sessionId,
+      source: 'startup',
+    });
+    expect(view().state).toBe('idle');
+    await step(control, n++, {
+      hook_event_name: 'UserPromptSubmit',
+      session_id: record.sessionId,
+      prompt: 'hello',
+    });
+    expect(view().state).toBe('working');
+    await step(control, n++, { hook_event_name: 'Stop', session_id: record.sessionId });
+    expect(view().state).toBe('needs-you');
+    const seenAnswer = await call(core.port, 'POST', `/api/projects/${projectId}/chats/${chat}/seen`);
+    expect(seenAnswer.status).toBe(200);
+    expect(view().state).toBe('idle');
+
+    // The same event id posted again changes nothing.
+    const post = (body: Record<string, unknown>) =>
+      ask(core.port, `/api/chats/${chat}/events`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-velmarin-hook': record.hookToken },
+        body: JSON.stringify({ run: seen!.VELMARIN_RUN, at: Date.now(), ...body }),
+      });
+    expect(
+      (await post({ hook_event_name: 'UserPromptSubmit', id: 'prompt-1', prompt: 'again' })).status,
+    ).toBe(204);
+    expect(view().state).toBe('working');
+    expect((await post({ hook_event_name: 'Stop', id: 'stop-1' })).status).toBe(204);
+    expect(view().state).toBe('needs-you');
+    expect(
+      (await post({ hook_event_name: 'UserPromptSubmit', id: 'prompt-1', prompt: 'again' })).status,
+    ).toBe(204);
+    expect(view().state).toBe('needs-you');
+
+    // An ask shows only once its hold is over, and not at all when the call ends within it.
+    await step(control, n++, {
+      hook_event_name: 'UserPromptSubmit',
+      session_id: record.sessionId,
+      prompt: 'go',
+    });
+    const bash = { tool_name: 'Bash', tool_input: { command: 'ls' }, tool_use_id: 'call-1' };
+    await step(control, n++, { hook_event_name: 'PreToolUse', session_id: record.sessionId, ...bash });
+    await step(control, n++, { hook_event_name: 'PermissionRequest', session_id: record.sessionId, ...bash });
+    expect(view().state).toBe('working');
+    await until(() => view().state === 'needs-you', 'the ask to show after its hold');
+    await step(control, n++, { hook_event_name: 'PostToolUse', session_id: record.sessionId, ...bash });
+    expect(view().state).toBe('working');
+    const states: string[] = [];
+    core.projects.bus.on((state) => states.push(chatIn(state, chat)?.state ?? 'gone'));
+    const quick = { tool_name: 'Bash', tool_input: { command: 'pwd' }, tool_use_id: 'call-2' };
+    await step(control, n++, { hook_event_name: 'PreToolUse', session_id: record.sessionId, ...quick });
+    await step(control, n++, {
+      hook_event_name: 'PermissionRequest',
+      session_id: record.sessionId,
+      ...quick,
+    });
+    await step(control, n++, { hook_event_name: 'PostToolUse', session_id: record.sessionId, ...quick });
+    // Past the hold, the ask that was answered within it has never shown.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(view().state).toBe('working');
+    expect(states).not.toContain('needs-you');
+  });
+
+  it('survives a core restart: the kept events applied in order, the session adopted with its output', async () => {
+    const { home, control, env } = setup();
+    const first = await startCore(home, env);
+    const { root, chat } = await madeChat(first);
+    const daemon = new ProjectDaemon(repoHome(home, root), REAL_DAEMON);
+    daemons.push(daemon);
+    await until(() => envs(control).length === 1, 'the agent to start');
+    const session = { session_id: '0f0e0d0c-0b0a-4908-8706-050403020100' };
+    let n = 0;
+    await step(control, n++, { hook_event_name: 'SessionStart', source: 'startup', ...session });
+    await step(control, n++, { hook_event_name: 'UserPromptSubmit', prompt: 'work', ...session });
+    expect(chatIn(first.projects.state(), chat)?.state).toBe('working');
+    await first.close();
+
+    // While no core listens, the hook gives the events to the daemon, which keeps them.
+    const bash = { tool_name: 'Bash', tool_input: { command: 'ls' }, tool_use_id: 'call-1' };
+    await step(control, n++, { hook_event_name: 'PreToolUse', ...bash, ...session });
+    await step(control, n++, { hook_event_name: 'PostToolUse', ...bash, ...session });
+    await step(control, n++, { hook_event_name: 'Stop', ...session });
+
+    const second = new Projects(home, env);
+    closing.push(() => second.close());
+    const states: (ChatView | undefined)[] = [];
+    second.bus.on((state) => states.push(chatIn(state, chat)));
+    const server = await serveProjects(second);
+    await second.load();
+    await until(() => chatIn(second.state(), chat) !== undefined, 'the chat to be listed');
+    const shown = chatIn(second.state(), chat)!;
+    expect(shown.state).toBe('needs-you');
+    expect(shown.needs).not.toBeNull();
+    // No state showed the chat half known: while recovering it never showed needs, and once listed it
+    // showed the kept events' outcome.
+    for (const view of states) if (view !== undefined) expect(view.state).toBe('needs-you');
+    const connection = await daemon.get();
+    expect(await connection.take(chat)).toEqual([]);
+
+    const page = await openPage(server.port, `/ws/chats/${chat}?cols=80&rows=24`);
+    await page.until(() => page.output().includes('step 4 Stop'), 'the earlier output');
+    expect(envs(control)).toHaveLength(1);
+    const pid = readdirSync(control)
+      .find((name) => name.startsWith('env-'))!
+      .slice(4, -5);
+    expect(page.output()).toContain(`fake agent ${pid} ready`);
+    expect(page.output()).toContain('step 4 Stop');
+  });
+});
