@@ -10,7 +10,7 @@ import { repoHome } from '../host/paths.js';
 import { Projects } from '../model/projects.js';
 import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
 import { tempDir, tempRepo, testGitEnv } from '../testing/helpers.js';
-import { ask, call, TEST_KEY } from '../testing/http.js';
+import { ask, call } from '../testing/http.js';
 import { openPage } from '../testing/page-socket.js';
 import { serveProjects } from '../testing/served-core.js';
 
@@ -266,5 +266,95 @@ describe('a chat in a worktree', () => {
       .slice(4, -5);
     expect(page.output()).toContain(`fake agent ${pid} ready`);
     expect(page.output()).toContain('step 4 Stop');
+  });
+
+  it('checks a hook post by its chat id, its chat, its token, then its body; restarts only a chat at rest', async () => {
+    const { home, control, env } = setup();
+    const core = await startCore(home, env);
+    const { projectId, root, chat } = await madeChat(core);
+    daemons.push(new ProjectDaemon(repoHome(home, root), REAL_DAEMON));
+    await until(() => envs(control).length === 1, 'the agent to start');
+    const [first] = envs(control);
+    const token = first!.VELMARIN_HOOK_TOKEN!;
+    const post = (
+      path: string,
+      body: unknown,
+      headers: Record<string, string> = { 'x-velmarin-hook': token },
+    ) =>
+      ask(core.port, path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
+    const refusal = (answer: { status: number; text: string }) => ({
+      status: answer.status,
+      error: (JSON.parse(answer.text) as { error: string }).error,
+    });
+    const event = { hook_event_name: 'UserPromptSubmit', prompt: 'hi' };
+    for (const id of [chat.slice(1), chat.toUpperCase(), '00000000000000aa']) {
+      expect(refusal(await post(`/api/chats/${id}/events`, event))).toEqual({
+        status: 404,
+        error: 'That chat is not open.',
+      });
+    }
+    for (const headers of [
+      {} as Record<string, string>,
+      { 'x-velmarin-hook': token.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) },
+    ]) {
+      expect(refusal(await post(`/api/chats/${chat}/events`, { nonsense: 1 }, headers))).toEqual({
+        status: 403,
+        error: 'That hook token is not this chat’s.',
+      });
+    }
+    expect(refusal(await post(`/api/chats/${chat}/events`, { nonsense: 1 }))).toEqual({
+      status: 400,
+      error: 'Send a hook event (hook_event_name is not a string).',
+    });
+    const status = await post(`/api/chats/${chat}/status`, { model: 'claude-opus-4', limits: {} });
+    expect(status).toMatchObject({ status: 204, text: '' });
+
+    // A chat at work is not restarted; one at rest starts a new run, and the old run's events are ignored.
+    const at = `/api/projects/${projectId}/chats/${chat}`;
+    expect((await post(`/api/chats/${chat}/events`, { ...event, run: first!.VELMARIN_RUN })).status).toBe(
+      204,
+    );
+    expect(await call(core.port, 'POST', `${at}/restart`)).toMatchObject({
+      status: 409,
+      body: { error: 'Restart this chat to see usage once it finishes.' },
+    });
+    expect((await post(`/api/chats/${chat}/events`, { hook_event_name: 'Stop' })).status).toBe(204);
+    expect((await call(core.port, 'POST', `${at}/restart`)).status).toBe(200);
+    await until(() => envs(control).length === 2, 'the agent to start again');
+    const runs = envs(control).map((seen) => seen.VELMARIN_RUN);
+    expect(new Set(runs).size).toBe(2);
+    const view = (): ChatView => chatIn(core.projects.state(), chat)!;
+    expect(view().state).toBe('idle');
+    expect((await post(`/api/chats/${chat}/events`, { ...event, run: first!.VELMARIN_RUN })).status).toBe(
+      204,
+    );
+    expect(view().state).toBe('idle');
+    const events = await call(core.port, 'GET', `${at}/events`);
+    expect((events.body as { events: { name: string }[] }).events.map((entry) => entry.name)).toContain(
+      'Stop',
+    );
+
+    // A conversation id that names nothing here is refused with the worktree's name.
+    const session = '0f0e0d0c-0b0a-4908-8706-050403020100';
+    expect(
+      await call(core.port, 'POST', `/api/projects/${projectId}/worktrees/feature/chats`, { session }),
+    ).toMatchObject({
+      status: 404,
+      body: {
+        error:
+          'No conversation with that ID on this Mac for feature. Check the ID, or pick the chat from New Chat › Archived.',
+      },
+    });
+
+    // Archived, the chat is gone from the worktree and listed among its closed chats.
+    expect((await call(core.port, 'POST', `${at}/close`)).status).toBe(200);
+    expect(chatIn(core.projects.state(), chat)).toBeUndefined();
+    const closed = await call(core.port, 'GET', `/api/projects/${projectId}/worktrees/feature/chats/closed`);
+    expect((closed.body as { chats: { id: string }[] }).chats.map((entry) => entry.id)).toEqual([chat]);
+    expect((await post(`/api/chats/${chat}/events`, event)).status).toBe(404);
   });
 });

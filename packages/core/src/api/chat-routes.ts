@@ -123,18 +123,22 @@ export function chatRoutes(projects: ChatProjects): Route[] {
     if (!chats.has(chat)) throw notOpen();
     return { chats, chat };
   };
-  const onChat = (
+  /** A change of the project's open chat; `read` reads the body, before the chat is looked up. */
+  const onChat = <B>(
     method: Route['method'],
     path: string,
-    work: (chats: RouteChats, chat: string, request: RouteRequest) => Promise<unknown>,
+    read: (request: RouteRequest) => B,
+    work: (chats: RouteChats, chat: string, body: B) => Promise<unknown>,
   ): Route => ({
     method,
     pattern: `${PROJECT_CHAT}${path}`,
     handler: async (request) => {
+      const body = read(request);
       const { chats, chat } = chatOf(request);
-      return changed(projects, 200, () => work(chats, chat, request));
+      return changed(projects, 200, () => work(chats, chat, body));
     },
   });
+  const noBody = (): null => null;
 
   return [
     {
@@ -180,18 +184,22 @@ export function chatRoutes(projects: ChatProjects): Route[] {
         return json(201, { path });
       },
     },
-    onChat('POST', '/rename', (chats, chat, request) => {
-      const body = bodyOf(request, renameChatBody, sendShape(CHAT_SAY.renameShape));
-      return chats.rename(chat, body.name);
-    }),
-    onChat('POST', '/pin', (chats, chat, request) => {
-      const body = bodyOf(request, pinChatBody, sendShape(CHAT_SAY.pinShape));
-      return chats.pin(chat, body.pinned);
-    }),
-    onChat('POST', '/restart', (chats, chat) => chats.restart(chat)),
-    onChat('POST', '/seen', async (chats, chat) => chats.seen(chat)),
-    onChat('POST', '/close', (chats, chat) => chats.closeChat(chat)),
-    onChat('DELETE', '', (chats, chat) => chats.deleteChat(chat)),
+    onChat(
+      'POST',
+      '/rename',
+      (request) => bodyOf(request, renameChatBody, sendShape(CHAT_SAY.renameShape)),
+      (chats, chat, body) => chats.rename(chat, body.name),
+    ),
+    onChat(
+      'POST',
+      '/pin',
+      (request) => bodyOf(request, pinChatBody, sendShape(CHAT_SAY.pinShape)),
+      (chats, chat, body) => chats.pin(chat, body.pinned),
+    ),
+    onChat('POST', '/restart', noBody, (chats, chat) => chats.restart(chat)),
+    onChat('POST', '/seen', noBody, async (chats, chat) => chats.seen(chat)),
+    onChat('POST', '/close', noBody, (chats, chat) => chats.closeChat(chat)),
+    onChat('DELETE', '', noBody, (chats, chat) => chats.deleteChat(chat)),
     {
       method: 'GET',
       pattern: `${PROJECT_CHAT}/events`,
