@@ -1,7 +1,7 @@
 // A chat end to end: the real core behind its server, the real session daemon, the agent package's hook
 // script, and a fake Claude Code on the core's PATH that runs its hooks when the test asks it to.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
 import type { ChatView, State } from '@velmarin/shared/model-schema';
@@ -9,40 +9,13 @@ import { ProjectDaemon } from '../chats/project-daemon.js';
 import { repoHome } from '../host/paths.js';
 import { Projects } from '../model/projects.js';
 import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
-import { tempDir, tempRepo, testGitEnv } from '../testing/helpers.js';
+import { fakeAgent, starts, step } from '../testing/fake-claude.js';
+import { tempDir, tempRepo } from '../testing/helpers.js';
 import { ask, call } from '../testing/http.js';
 import { openPage } from '../testing/page-socket.js';
 import { serveProjects } from '../testing/served-core.js';
 
 tieDaemons();
-
-// Runs each step file the test writes through the hook command of its settings file, in order, and notes
-// what the hook printed; it prints a line of its own for each, so the terminal shows the agent's life.
-const FAKE_CLAUDE = `#!/usr/bin/env node
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-const args = process.argv.slice(2);
-if (args.includes('--version')) {
-  console.log('2.1.90 (Claude Code)');
-  process.exit(0);
-}
-const settings = JSON.parse(readFileSync(args[args.indexOf('--settings') + 1], 'utf8'));
-const command = settings.hooks.SessionStart[0].hooks[0].command;
-const control = process.env.FAKE_CONTROL;
-writeFileSync(join(control, 'env-' + process.pid + '.json'), JSON.stringify(process.env));
-process.stdout.write('fake agent ' + process.pid + ' ready\\r\\n');
-let n = 0;
-setInterval(() => {
-  const file = join(control, 'step-' + n + '.json');
-  if (!existsSync(file)) return;
-  const event = JSON.parse(readFileSync(file, 'utf8'));
-  const ran = spawnSync('/bin/sh', ['-c', command], { input: JSON.stringify(event), encoding: 'utf8' });
-  process.stdout.write('step ' + n + ' ' + event.hook_event_name + '\\r\\n');
-  writeFileSync(join(control, 'done-' + n + '.json'), JSON.stringify({ status: ran.status, stdout: ran.stdout }));
-  n += 1;
-}, 20);
-`;
 
 interface Core {
   readonly projects: Projects;
@@ -60,20 +33,6 @@ afterEach(async () => {
     daemon.close();
   }
 });
-
-function setup(): { home: string; control: string; env: NodeJS.ProcessEnv } {
-  const home = tempDir('velmarin-data-');
-  const control = tempDir('velmarin-agent-');
-  const bin = tempDir('velmarin-bin-');
-  writeFileSync(join(bin, 'claude'), FAKE_CLAUDE, { mode: 0o755 });
-  const env = {
-    ...testGitEnv,
-    PATH: [bin, dirname(process.execPath), testGitEnv.PATH ?? '/usr/bin:/bin'].join(':'),
-    HOME: tempDir('velmarin-home-'),
-    FAKE_CONTROL: control,
-  };
-  return { home, control, env };
-}
 
 async function startCore(home: string, env: NodeJS.ProcessEnv): Promise<Core> {
   const projects = new Projects(home, env);
@@ -100,20 +59,11 @@ function chatIn(state: State, id: string): ChatView | undefined {
   return undefined;
 }
 
-/** The agent runs `event` through its hook; answers what the hook printed once it has run. */
-async function step(control: string, n: number, event: Record<string, unknown>): Promise<string> {
-  writeFileSync(join(control, `step-${n}.json`), JSON.stringify(event));
-  const done = join(control, `done-${n}.json`);
-  await until(() => existsSync(done), `step ${n} to run`);
-  const ran = JSON.parse(readFileSync(done, 'utf8')) as { status: number; stdout: string };
-  expect(ran.status).toBe(0);
-  return ran.stdout;
-}
-
-function envs(control: string): Record<string, string>[] {
-  return readdirSync(control)
-    .filter((name) => name.startsWith('env-'))
-    .map((name) => JSON.parse(readFileSync(join(control, name), 'utf8')) as Record<string, string>);
+/** The agent's step, which its hook ran without a failure; answers what the hook printed. */
+async function ran(control: string, n: number, event: Record<string, unknown>): Promise<string> {
+  const done = await step(control, n, event);
+  expect(done.status).toBe(0);
+  return done.stdout;
 }
 
 /** A project with a worktree "feature" and a new chat in it, on the core `core`. */
@@ -139,13 +89,14 @@ async function madeChat(core: Core) {
 
 describe('a chat in a worktree', () => {
   it('starts its agent with the hook variables and moves with its hooks, each event once, asks after their hold', async () => {
-    const { home, control, env } = setup();
+    const { control, env } = fakeAgent();
+    const home = tempDir('velmarin-data-');
     const core = await startCore(home, env);
     const { projectId, root, chat } = await madeChat(core);
     daemons.push(new ProjectDaemon(repoHome(home, root), REAL_DAEMON));
     const view = (): ChatView => chatIn(core.projects.state(), chat)!;
-    await until(() => envs(control).length === 1, 'the agent to start');
-    const [seen] = envs(control);
+    await until(() => starts(control).length === 1, 'the agent to start');
+    const [seen] = starts(control);
     const record = JSON.parse(readFileSync(join(repoHome(home, root), 'chats', `${chat}.json`), 'utf8')) as {
       hookToken: string;
       sessionId: string;
@@ -157,19 +108,19 @@ describe('a chat in a worktree', () => {
     expect(seen!.VELMARIN_KEPT_EVENTS).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
 
     let n = 0;
-    await step(control, n++, {
+    await ran(control, n++, {
       hook_event_name: 'SessionStart',
       session_id: record.sessionId,
       source: 'startup',
     });
     expect(view().state).toBe('idle');
-    await step(control, n++, {
+    await ran(control, n++, {
       hook_event_name: 'UserPromptSubmit',
       session_id: record.sessionId,
       prompt: 'hello',
     });
     expect(view().state).toBe('working');
-    await step(control, n++, { hook_event_name: 'Stop', session_id: record.sessionId });
+    await ran(control, n++, { hook_event_name: 'Stop', session_id: record.sessionId });
     expect(view().state).toBe('needs-you');
     const seenAnswer = await call(core.port, 'POST', `/api/projects/${projectId}/chats/${chat}/seen`);
     expect(seenAnswer.status).toBe(200);
@@ -194,28 +145,28 @@ describe('a chat in a worktree', () => {
     expect(view().state).toBe('needs-you');
 
     // An ask shows only once its hold is over, and not at all when the call ends within it.
-    await step(control, n++, {
+    await ran(control, n++, {
       hook_event_name: 'UserPromptSubmit',
       session_id: record.sessionId,
       prompt: 'go',
     });
     const bash = { tool_name: 'Bash', tool_input: { command: 'ls' }, tool_use_id: 'call-1' };
-    await step(control, n++, { hook_event_name: 'PreToolUse', session_id: record.sessionId, ...bash });
-    await step(control, n++, { hook_event_name: 'PermissionRequest', session_id: record.sessionId, ...bash });
+    await ran(control, n++, { hook_event_name: 'PreToolUse', session_id: record.sessionId, ...bash });
+    await ran(control, n++, { hook_event_name: 'PermissionRequest', session_id: record.sessionId, ...bash });
     expect(view().state).toBe('working');
     await until(() => view().state === 'needs-you', 'the ask to show after its hold');
-    await step(control, n++, { hook_event_name: 'PostToolUse', session_id: record.sessionId, ...bash });
+    await ran(control, n++, { hook_event_name: 'PostToolUse', session_id: record.sessionId, ...bash });
     expect(view().state).toBe('working');
     const states: string[] = [];
     core.projects.bus.on((state) => states.push(chatIn(state, chat)?.state ?? 'gone'));
     const quick = { tool_name: 'Bash', tool_input: { command: 'pwd' }, tool_use_id: 'call-2' };
-    await step(control, n++, { hook_event_name: 'PreToolUse', session_id: record.sessionId, ...quick });
-    await step(control, n++, {
+    await ran(control, n++, { hook_event_name: 'PreToolUse', session_id: record.sessionId, ...quick });
+    await ran(control, n++, {
       hook_event_name: 'PermissionRequest',
       session_id: record.sessionId,
       ...quick,
     });
-    await step(control, n++, { hook_event_name: 'PostToolUse', session_id: record.sessionId, ...quick });
+    await ran(control, n++, { hook_event_name: 'PostToolUse', session_id: record.sessionId, ...quick });
     // Past the hold, the ask that was answered within it has never shown.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(view().state).toBe('working');
@@ -223,24 +174,25 @@ describe('a chat in a worktree', () => {
   });
 
   it('survives a core restart: the kept events applied in order, the session adopted with its output', async () => {
-    const { home, control, env } = setup();
+    const { control, env } = fakeAgent();
+    const home = tempDir('velmarin-data-');
     const first = await startCore(home, env);
     const { root, chat } = await madeChat(first);
     const daemon = new ProjectDaemon(repoHome(home, root), REAL_DAEMON);
     daemons.push(daemon);
-    await until(() => envs(control).length === 1, 'the agent to start');
+    await until(() => starts(control).length === 1, 'the agent to start');
     const session = { session_id: '0f0e0d0c-0b0a-4908-8706-050403020100' };
     let n = 0;
-    await step(control, n++, { hook_event_name: 'SessionStart', source: 'startup', ...session });
-    await step(control, n++, { hook_event_name: 'UserPromptSubmit', prompt: 'work', ...session });
+    await ran(control, n++, { hook_event_name: 'SessionStart', source: 'startup', ...session });
+    await ran(control, n++, { hook_event_name: 'UserPromptSubmit', prompt: 'work', ...session });
     expect(chatIn(first.projects.state(), chat)?.state).toBe('working');
     await first.close();
 
     // While no core listens, the hook gives the events to the daemon, which keeps them.
     const bash = { tool_name: 'Bash', tool_input: { command: 'ls' }, tool_use_id: 'call-1' };
-    await step(control, n++, { hook_event_name: 'PreToolUse', ...bash, ...session });
-    await step(control, n++, { hook_event_name: 'PostToolUse', ...bash, ...session });
-    await step(control, n++, { hook_event_name: 'Stop', ...session });
+    await ran(control, n++, { hook_event_name: 'PreToolUse', ...bash, ...session });
+    await ran(control, n++, { hook_event_name: 'PostToolUse', ...bash, ...session });
+    await ran(control, n++, { hook_event_name: 'Stop', ...session });
 
     const second = new Projects(home, env);
     closing.push(() => second.close());
@@ -260,7 +212,7 @@ describe('a chat in a worktree', () => {
 
     const page = await openPage(server.port, `/ws/chats/${chat}?cols=80&rows=24`);
     await page.until(() => page.output().includes('step 4 Stop'), 'the earlier output');
-    expect(envs(control)).toHaveLength(1);
+    expect(starts(control)).toHaveLength(1);
     const pid = readdirSync(control)
       .find((name) => name.startsWith('env-'))!
       .slice(4, -5);
@@ -269,12 +221,13 @@ describe('a chat in a worktree', () => {
   });
 
   it('checks a hook post by its chat id, its chat, its token, then its body; restarts only a chat at rest', async () => {
-    const { home, control, env } = setup();
+    const { control, env } = fakeAgent();
+    const home = tempDir('velmarin-data-');
     const core = await startCore(home, env);
     const { projectId, root, chat } = await madeChat(core);
     daemons.push(new ProjectDaemon(repoHome(home, root), REAL_DAEMON));
-    await until(() => envs(control).length === 1, 'the agent to start');
-    const [first] = envs(control);
+    await until(() => starts(control).length === 1, 'the agent to start');
+    const [first] = starts(control);
     const token = first!.VELMARIN_HOOK_TOKEN!;
     const post = (
       path: string,
@@ -324,8 +277,8 @@ describe('a chat in a worktree', () => {
     });
     expect((await post(`/api/chats/${chat}/events`, { hook_event_name: 'Stop' })).status).toBe(204);
     expect((await call(core.port, 'POST', `${at}/restart`)).status).toBe(200);
-    await until(() => envs(control).length === 2, 'the agent to start again');
-    const runs = envs(control).map((seen) => seen.VELMARIN_RUN);
+    await until(() => starts(control).length === 2, 'the agent to start again');
+    const runs = starts(control).map((seen) => seen.VELMARIN_RUN);
     expect(new Set(runs).size).toBe(2);
     const view = (): ChatView => chatIn(core.projects.state(), chat)!;
     expect(view().state).toBe('idle');
