@@ -10,6 +10,7 @@ import { landingRoutes, type LandingProjects } from './landing-routes.js';
 import { projectRoutes, type ListingProjects } from './project-routes.js';
 import { runRoutes, type RunProjects } from './run-routes.js';
 import { settingsRoutes, type SettingsProjects } from './settings-routes.js';
+import { standaloneChatRoutes, type StandaloneProjects } from './standalone-routes.js';
 import { usageRoutes, type UsageProjects } from './usage-routes.js';
 import { worktreeRoutes, type WorktreeProjects } from './worktree-routes.js';
 
@@ -22,6 +23,7 @@ export interface RouteProjects extends AccountProjects, AgentProjects, SettingsP
   reorder: ListingProjects['reorder'];
   remove: ListingProjects['remove'];
   chatsWith: ChatProjects['chatsWith'];
+  readonly standalone: StandaloneProjects['standalone'];
   refresh: ListingProjects['refresh'];
   get(
     id: string,
@@ -41,6 +43,7 @@ export function modelRoutes(projects: RouteProjects): Route[] {
     ...worktreeRoutes(projects),
     ...chatRoutes(projects),
     ...hookRoutes(projects),
+    ...standaloneChatRoutes(projects),
     ...landingRoutes(projects),
     ...accountRoutes(projects),
     ...changesRoutes(projects),

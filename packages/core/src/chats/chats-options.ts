@@ -11,8 +11,9 @@ import type { StartSlots } from './start-slots.js';
 
 /** The operations a chats service without a project has on each chat's own folder. */
 export interface StandaloneFolders {
-  make(id: string): Promise<void>;
-  remove(id: string): Promise<void>;
+  /** Makes the folder of the folder id a chat records as its worktree. */
+  make(folder: string): Promise<void>;
+  remove(folder: string): Promise<void>;
 }
 
 export interface ChatsOptions {

@@ -34,7 +34,7 @@ import {
   restoreKept,
 } from './kept-events.js';
 import { refreshChat, type RefreshChat } from './launch/usage-print.js';
-import { mayRestart, seen as seenBy, typed, woken, type LiveChat } from './live-chat.js';
+import { mayRestart, newLive, seen as seenBy, typed, woken, type LiveChat } from './live-chat.js';
 import {
   chatMadeUnder,
   ensureRunning,
@@ -341,7 +341,7 @@ export class Chats {
           accountFolder: accountFolderOf(o),
         }),
       });
-      await o.standalone?.remove(id);
+      await o.standalone?.remove(record.worktree);
       dropHolds(live);
       this.table.drop(record);
       try {
@@ -425,10 +425,9 @@ export class Chats {
     await this.slots.move(async () => {
       await this.loaded;
       await this.slots.settled();
-      const picked = (record: ChatRecord): boolean => {
-        const live = this.table.live.get(record.id);
-        return live !== undefined && pick(chatView(record, live, this.agentOf(record.agent)));
-      };
+      // A closed chat has no live entry: it is judged as it would show, idle.
+      const picked = (record: ChatRecord): boolean =>
+        pick(chatView(record, this.table.live.get(record.id) ?? newLive(), this.agentOf(record.agent)));
       await this.endOpen(picked);
       const move: NamedMove = { name, carry, closed, ...(stays === undefined ? {} : { stays }) };
       await moveToNamed(this.moving(), picked, move);

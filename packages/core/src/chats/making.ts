@@ -241,7 +241,7 @@ async function startIn(
   marked: (hooksExpected: boolean) => void,
 ) {
   const o = ctx.options;
-  await o.standalone?.make(record.id);
+  await o.standalone?.make(record.worktree);
   const facts = {
     repoHome: o.repoHome,
     env: ctx.env,
@@ -360,7 +360,7 @@ async function unmade(ctx: ChatsContext, made: MadeChat, open: OpenOptions, fail
   }
   if (standalone !== undefined) {
     try {
-      await standalone.remove(record.id);
+      await standalone.remove(record.worktree);
     } catch (removal) {
       log('error', 'chat-folder-not-removed', `${record.id}: ${messageOf(removal)}`);
       const live = table.live.get(record.id);
