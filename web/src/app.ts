@@ -86,6 +86,7 @@ export class App {
       run: (work) => this.run(work),
       take: (answer) => this.take(answer),
       select: (view) => this.select(view),
+      look: (chat) => this.feed.show(chat),
       redraw: () => this.draw(),
       notify: (failure) => this.notify(failure),
     };

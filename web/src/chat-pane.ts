@@ -63,6 +63,7 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
   let terminal: HTMLElement | null = null;
   if (current !== null) terminal = terminalOf(context.key, current, generation);
   else closeShown();
+  context.look(current?.id ?? null);
   return h(
     'section',
     { class: 'chats', 'aria-label': 'Chats' },

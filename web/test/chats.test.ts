@@ -1,6 +1,7 @@
 // A chat made on the page in a worktree: its agent's terminal shows in the pane, and its state moves with
 // the agent's hooks. The agent is a fake Claude Code on the core's PATH; the core and its daemon are real.
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '@velmarin/daemon/testing/daemon';
 import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
 import { repoHome } from '@velmarin/core/host/paths';
 import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
@@ -48,8 +49,18 @@ describe('a chat on the page', () => {
     await step(control, 0, { hook_event_name: 'SessionStart', source: 'startup', ...session });
     await step(control, 1, { hook_event_name: 'UserPromptSubmit', prompt: 'hello', ...session });
     await chat.locator('text=working').waitFor();
+    // The page shows the chat, so the end of its turn is read at once: it goes idle, not needs-you.
     await step(control, 2, { hook_event_name: 'Stop', ...session });
-    await chat.locator('text=needs you').waitFor();
     await terminal.locator('text=step 2 Stop').waitFor();
+    await chat.locator('text=idle').waitFor();
+    expect(stateOf(core).projects[0]!.worktrees.flatMap((worktree) => worktree.chats)[0]!.needs).toBeNull();
+    // Shown no longer, a chat's next turn end needs the person.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await step(control, 3, { hook_event_name: 'UserPromptSubmit', prompt: 'more', ...session });
+    await step(control, 4, { hook_event_name: 'Stop', ...session });
+    await until(
+      () => stateOf(core).projects[0]!.worktrees.some((worktree) => worktree.chats[0]?.state === 'needs-you'),
+      'the chat to need the person',
+    );
   });
 });

@@ -220,6 +220,30 @@ describe('a chat in a worktree', () => {
     expect(page.output()).toContain('step 4 Stop');
   });
 
+  it('applies an exit while the core was down as an exit nobody asked for', async () => {
+    const { control, env } = fakeAgent();
+    const home = tempDir('velmarin-data-');
+    const first = await startCore(home, env);
+    const { root, chat } = await madeChat(first);
+    const daemon = new ProjectDaemon(repoHome(home, root), REAL_DAEMON);
+    daemons.push(daemon);
+    await until(() => starts(control).length === 1, 'the agent to start');
+    await ran(control, 0, { hook_event_name: 'UserPromptSubmit', prompt: 'work' });
+    await first.close();
+    await step(control, 1, { exit: true });
+    const connection = await daemon.get();
+    await until(
+      async () => (await connection.list()).some((session) => session.id === chat && session.exited !== null),
+      'the session to exit',
+    );
+
+    const second = await startCore(home, env);
+    const shown = chatIn(second.projects.state(), chat)!;
+    expect(shown.state).toBe('needs-you');
+    expect(shown.needs?.why).toBe('stopped');
+    expect(starts(control)).toHaveLength(1);
+  });
+
   it('checks a hook post by its chat id, its chat, its token, then its body; restarts only a chat at rest', async () => {
     const { control, env } = fakeAgent();
     const home = tempDir('velmarin-data-');
@@ -309,5 +333,26 @@ describe('a chat in a worktree', () => {
     const closed = await call(core.port, 'GET', `/api/projects/${projectId}/worktrees/feature/chats/closed`);
     expect((closed.body as { chats: { id: string }[] }).chats.map((entry) => entry.id)).toEqual([chat]);
     expect((await post(`/api/chats/${chat}/events`, event)).status).toBe(404);
+
+    // A worktree change runs while no chat starts: a new chat asked meanwhile waits for it to end.
+    const project = core.projects.get(projectId);
+    const adminId = project.chatWorktree('feature');
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const working = project.chats.whileNoneStart(adminId, async (names) => {
+      await held;
+      return names;
+    });
+    const making = call(core.port, 'POST', `/api/projects/${projectId}/worktrees/feature/chats`, {});
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(starts(control)).toHaveLength(2);
+    release();
+    expect(await working).toEqual([]);
+    const made = await making;
+    expect(made.status).toBe(201);
+    const name = chatIn(core.projects.state(), (made.body as { chat: string }).chat)!.name;
+    expect(await project.chats.whileNoneStart(adminId, (names) => names)).toEqual([name]);
   });
 });

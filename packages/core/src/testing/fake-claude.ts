@@ -7,7 +7,8 @@ import { until } from '@velmarin/daemon/testing/daemon';
 import { tempDir, testGitEnv } from './helpers.js';
 
 // Runs each step file the test writes through the hook command of its settings file, in order, and notes
-// what the hook printed; it prints a line of its own for each, so the terminal shows the agent's life.
+// what the hook printed; it prints a line of its own for each, so the terminal shows the agent's life. A
+// step {"exit": true} ends the agent as a crash would, without a SessionEnd.
 export const FAKE_CLAUDE = `#!/usr/bin/env node
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -27,6 +28,10 @@ setInterval(() => {
   const file = join(control, 'step-' + n + '.json');
   if (!existsSync(file)) return;
   const event = JSON.parse(readFileSync(file, 'utf8'));
+  if (event.exit === true) {
+    writeFileSync(join(control, 'done-' + n + '.json'), JSON.stringify({ status: 0, stdout: '' }));
+    process.exit(0);
+  }
   const ran = spawnSync('/bin/sh', ['-c', command], { input: JSON.stringify(event), encoding: 'utf8' });
   process.stdout.write('step ' + n + ' ' + event.hook_event_name + '\\r\\n');
   writeFileSync(join(control, 'done-' + n + '.json'), JSON.stringify({ status: ran.status, stdout: ran.stdout }));
