@@ -87,15 +87,22 @@ async function madeChat(core: Core) {
   return { projectId: project.id, root, chat };
 }
 
+/** A core with a fake agent on its PATH and a new chat in a worktree, its agent started. */
+async function chatOnCore() {
+  const { control, env } = fakeAgent();
+  const home = tempDir('velmarin-data-');
+  const core = await startCore(home, env);
+  const made = await madeChat(core);
+  const daemon = new ProjectDaemon(repoHome(home, made.root), REAL_DAEMON);
+  daemons.push(daemon);
+  await until(() => starts(control).length === 1, 'the agent to start');
+  return { ...made, control, env, home, core, daemon };
+}
+
 describe('a chat in a worktree', () => {
   it('starts its agent with the hook variables and moves with its hooks, each event once, asks after their hold', async () => {
-    const { control, env } = fakeAgent();
-    const home = tempDir('velmarin-data-');
-    const core = await startCore(home, env);
-    const { projectId, root, chat } = await madeChat(core);
-    daemons.push(new ProjectDaemon(repoHome(home, root), REAL_DAEMON));
+    const { control, home, core, projectId, root, chat } = await chatOnCore();
     const view = (): ChatView => chatIn(core.projects.state(), chat)!;
-    await until(() => starts(control).length === 1, 'the agent to start');
     const [seen] = starts(control);
     const record = JSON.parse(readFileSync(join(repoHome(home, root), 'chats', `${chat}.json`), 'utf8')) as {
       hookToken: string;
@@ -174,13 +181,7 @@ describe('a chat in a worktree', () => {
   });
 
   it('survives a core restart: the kept events applied in order, the session adopted with its output', async () => {
-    const { control, env } = fakeAgent();
-    const home = tempDir('velmarin-data-');
-    const first = await startCore(home, env);
-    const { root, chat } = await madeChat(first);
-    const daemon = new ProjectDaemon(repoHome(home, root), REAL_DAEMON);
-    daemons.push(daemon);
-    await until(() => starts(control).length === 1, 'the agent to start');
+    const { control, env, home, core: first, chat, daemon } = await chatOnCore();
     const session = { session_id: '0f0e0d0c-0b0a-4908-8706-050403020100' };
     let n = 0;
     await ran(control, n++, { hook_event_name: 'SessionStart', source: 'startup', ...session });
@@ -221,13 +222,7 @@ describe('a chat in a worktree', () => {
   });
 
   it('applies an exit while the core was down as an exit nobody asked for', async () => {
-    const { control, env } = fakeAgent();
-    const home = tempDir('velmarin-data-');
-    const first = await startCore(home, env);
-    const { root, chat } = await madeChat(first);
-    const daemon = new ProjectDaemon(repoHome(home, root), REAL_DAEMON);
-    daemons.push(daemon);
-    await until(() => starts(control).length === 1, 'the agent to start');
+    const { control, env, home, core: first, chat, daemon } = await chatOnCore();
     await ran(control, 0, { hook_event_name: 'UserPromptSubmit', prompt: 'work' });
     await first.close();
     await step(control, 1, { exit: true });
@@ -245,12 +240,7 @@ describe('a chat in a worktree', () => {
   });
 
   it('checks a hook post by its chat id, its chat, its token, then its body; restarts only a chat at rest', async () => {
-    const { control, env } = fakeAgent();
-    const home = tempDir('velmarin-data-');
-    const core = await startCore(home, env);
-    const { projectId, root, chat } = await madeChat(core);
-    daemons.push(new ProjectDaemon(repoHome(home, root), REAL_DAEMON));
-    await until(() => starts(control).length === 1, 'the agent to start');
+    const { control, core, projectId, chat } = await chatOnCore();
     const [first] = starts(control);
     const token = first!.VELMARIN_HOOK_TOKEN!;
     const post = (
