@@ -376,12 +376,8 @@ export async function applied(ctx: ChatsContext, id: string, event: HookEvent): 
     recordWrite = table.save(record);
     ctx.onChange();
   }
-  try {
-    await (recordWrite ?? Promise.resolve());
-    await namedRecords(followOptions(ctx), id, read);
-  } catch (failure) {
-    noted(id)(failure);
-  }
+  await (recordWrite ?? Promise.resolve()).catch(noted(id));
+  await namedRecords(followOptions(ctx), id, read).catch(noted(id));
   if (watch !== null && live.afterTurn === watch && ending === null && table.holds(id, live)) {
     await recount(ctx, id, live, record, true);
   }
