@@ -9,7 +9,7 @@ import type { ChatsContext } from './chats-options.js';
 import { ChatsError } from './chats-error.js';
 import type { HookEvent } from './hook-event.js';
 import { heardEvent } from './intake.js';
-import { drainNow, keptOf } from './kept-events.js';
+import { drainNow, exitedSession, keptOf, lostSessions } from './kept-events.js';
 import { newLive, type LiveChat } from './live-chat.js';
 import type { ProjectDaemon } from './project-daemon.js';
 import { StartSlots } from './start-slots.js';
@@ -157,5 +157,35 @@ describe('kept events', () => {
     expect(dropped).toEqual(['early', 'late', 'other']);
     expect(live.drainOwed).toBe(false);
     expect(live.recovering).toBe(false);
+  });
+});
+
+describe('exits and a lost daemon', () => {
+  it.each([
+    ['asked by the core', { ending: true }, false, 'ended', 'asked'],
+    ['during a container stop', { ending: false }, true, 'ended', 'asked'],
+    ['nobody asked, while working', { ending: false }, false, 'needs-you', 'unasked'],
+  ] as const)('an exit %s', async (_case, marks, asked, state, detail) => {
+    const { ctx, id, live } = chat();
+    await heardEvent(ctx, id, at('UserPromptSubmit', 100));
+    live.ending = marks.ending;
+    expect(exitedSession(live, asked)).toBe(true);
+    expect(live.track.state).toBe(state);
+    expect(live.ending).toBe(false);
+    expect(live.events.newestFirst()[0]).toMatchObject({ name: 'Exit', detail });
+    // A chat already over does not change again.
+    if (state === 'ended') expect(exitedSession(live)).toBe(false);
+  });
+
+  it('leaves every chat idle with no folder and no run when the daemon goes, so a late event is refused', async () => {
+    const { ctx, id, live } = chat();
+    live.folder = '/somewhere';
+    await heardEvent(ctx, id, at('UserPromptSubmit', 100, { id: 'before', run: RUN }));
+    lostSessions([live]);
+    expect(live).toMatchObject({ folder: null, run: null, seen: [], lastAt: {} });
+    expect(live.track.state).toBe('idle');
+    expect(live.runId).not.toBe(RUN);
+    await heardEvent(ctx, id, at('Stop', 200, { run: RUN }));
+    expect(live.track.state).toBe('idle');
   });
 });
