@@ -239,6 +239,20 @@ describe('a chat in a worktree', () => {
     expect(starts(control)).toHaveLength(1);
   });
 
+  it('loads without starting a daemon when none runs, and starts the agent again when a page shows the chat', async () => {
+    const { control, env, home, core: first, chat, daemon } = await chatOnCore();
+    await ran(control, 0, { hook_event_name: 'UserPromptSubmit', prompt: 'work' });
+    await first.close();
+    await (await daemon.get()).shutdown();
+
+    const second = await startCore(home, env);
+    expect(chatIn(second.projects.state(), chat)?.state).toBe('idle');
+    expect(await daemon.running()).toBeNull();
+    const page = await openPage(second.port, `/ws/chats/${chat}?cols=80&rows=24`);
+    await until(() => starts(control).length === 2, 'the agent to start again');
+    await page.until(() => page.output().includes('ready'), 'the new agent’s output');
+  });
+
   it('checks a hook post by its chat id, its chat, its token, then its body; restarts only a chat at rest', async () => {
     const { control, core, projectId, chat } = await chatOnCore();
     const [first] = starts(control);
