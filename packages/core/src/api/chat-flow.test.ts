@@ -294,8 +294,22 @@ describe('a chat in a worktree', () => {
     const status = await post(`/api/chats/${chat}/status`, { model: 'claude-opus-4', limits: {} });
     expect(status).toMatchObject({ status: 204, text: '' });
 
-    // A chat at work is not restarted; one at rest starts a new run, and the old run's events are ignored.
+    // Renamed, pinned, and given its agent's name back.
     const at = `/api/projects/${projectId}/chats/${chat}`;
+    const view = (): ChatView => chatIn(core.projects.state(), chat)!;
+    const auto = view().name;
+    expect((await call(core.port, 'POST', `${at}/rename`, { name: '  Mine  ' })).status).toBe(200);
+    expect(view()).toMatchObject({ name: 'Mine', renamed: true });
+    expect(await call(core.port, 'POST', `${at}/rename`, { name: 'x'.repeat(81) })).toMatchObject({
+      status: 400,
+      body: { error: 'A chat name is at most 80 characters.' },
+    });
+    expect((await call(core.port, 'POST', `${at}/pin`, { pinned: true })).status).toBe(200);
+    expect(view().pinnedAt).not.toBeNull();
+    expect((await call(core.port, 'POST', `${at}/rename`, { name: null })).status).toBe(200);
+    expect(view()).toMatchObject({ name: auto, renamed: false });
+
+    // A chat at work is not restarted; one at rest starts a new run, and the old run's events are ignored.
     expect((await post(`/api/chats/${chat}/events`, { ...event, run: first!.VELMARIN_RUN })).status).toBe(
       204,
     );
@@ -308,7 +322,6 @@ describe('a chat in a worktree', () => {
     await until(() => starts(control).length === 2, 'the agent to start again');
     const runs = starts(control).map((seen) => seen.VELMARIN_RUN);
     expect(new Set(runs).size).toBe(2);
-    const view = (): ChatView => chatIn(core.projects.state(), chat)!;
     expect(view().state).toBe('idle');
     expect((await post(`/api/chats/${chat}/events`, { ...event, run: first!.VELMARIN_RUN })).status).toBe(
       204,
