@@ -254,7 +254,7 @@ describe('a chat in a worktree', () => {
   });
 
   it('checks a hook post by its chat id, its chat, its token, then its body; restarts only a chat at rest', async () => {
-    const { control, core, projectId, chat } = await chatOnCore();
+    const { control, core, projectId, chat, home, root, daemon } = await chatOnCore();
     const [first] = starts(control);
     const token = first!.VELMARIN_HOOK_TOKEN!;
     const post = (
@@ -371,5 +371,15 @@ describe('a chat in a worktree', () => {
     expect(made.status).toBe(201);
     const name = chatIn(core.projects.state(), (made.body as { chat: string }).chat)!.name;
     expect(await project.chats.whileNoneStart(adminId, (names) => names)).toEqual([name]);
+
+    // Deleted, the chat's session ends and its files go.
+    const second = (made.body as { chat: string }).chat;
+    const chatsDir = join(repoHome(home, root), 'chats');
+    expect(readdirSync(chatsDir).filter((file) => file.startsWith(second))).not.toEqual([]);
+    expect((await call(core.port, 'DELETE', `/api/projects/${projectId}/chats/${second}`)).status).toBe(200);
+    expect(chatIn(core.projects.state(), second)).toBeUndefined();
+    expect(readdirSync(chatsDir).filter((file) => file.startsWith(second))).toEqual([]);
+    const sessions = await (await daemon.get()).list();
+    expect(sessions.some((session) => session.id === second && session.exited === null)).toBe(false);
   });
 });
