@@ -2,6 +2,7 @@
 // drawn only when it is newer than the one shown: an answer and the event socket can bring the same one.
 import type { State } from '@velmarin/shared/model-schema';
 import { Api, Refusal, sentenceOf } from './api.js';
+import { closeShown } from './chat-pane.js';
 import { logPane } from './container-pane.js';
 import { stateOf, type Context, type View } from './context.js';
 import { h, fill } from './dom.js';
@@ -33,7 +34,7 @@ export class App {
 
   constructor(
     private readonly root: HTMLElement,
-    key: string,
+    private readonly key: string,
   ) {
     this.api = new Api(key);
     this.feed = new EventFeed(
@@ -79,11 +80,13 @@ export class App {
   private context(state: State): Context {
     return {
       api: this.api,
+      key: this.key,
       state,
       view: this.view,
       run: (work) => this.run(work),
       take: (answer) => this.take(answer),
       select: (view) => this.select(view),
+      look: (chat) => this.feed.show(chat),
       redraw: () => this.draw(),
       notify: (failure) => this.notify(failure),
     };
@@ -119,6 +122,7 @@ export class App {
 
   private select(view: View): void {
     this.view = view;
+    if (view.kind !== 'worktree') closeShown();
     this.feed.show(null);
     this.draw();
   }

@@ -10,6 +10,8 @@ export type View =
 
 export interface Context {
   readonly api: Api;
+  /** The core's key, for the page's terminal sockets. */
+  readonly key: string;
   readonly state: State;
   readonly view: View;
   /** Runs a request; the State its answer carries is drawn at once, a refusal shown as its sentence. */
@@ -17,6 +19,8 @@ export interface Context {
   /** Draws the State an answer carries (bare, or under `state`), unless a newer one is drawn already. */
   take(answer: unknown): void;
   select(view: View): void;
+  /** Tells the core which chat the page shows, if any, so a turn's end shown to the person counts as read. */
+  look(chat: string | null): void;
   /** Draws again, for a change of the page's own (a patch that arrived). */
   redraw(): void;
   notify(failure: unknown): void;
