@@ -12,6 +12,7 @@ import type { AppPaths } from '../core-host/app-paths.js';
 import { startCore, type CoreHost } from '../core-host/start-core.js';
 import { launch } from '../start-up/launch.js';
 import type { Running } from '../start-up/run.js';
+import { bundleBridge } from './bridge-bundle.js';
 import { linuxPlatform, type LinuxPlatform } from './linux-platform.js';
 import { instanceSocket } from './single-instance.js';
 
@@ -38,8 +39,11 @@ function startDisplay(): Promise<{ name: string; server: ChildProcess }> {
 }
 
 let xvfb: ChildProcess | undefined;
+let bridgeFile: string;
 
 beforeAll(async () => {
+  bridgeFile = join(tempDir('velmarin-bridge-'), 'bridge.cjs');
+  await bundleBridge(bridgeFile);
   const { name, server } = await startDisplay();
   display = name;
   xvfb = server;
@@ -111,6 +115,7 @@ async function startApp(): Promise<Started> {
   const platform = linuxPlatform({
     profile: join(data, 'window'),
     socket: instanceSocket(data),
+    bridge: bridgeFile,
     env,
     say: (line) => lines.push(line),
     exit,

@@ -19,6 +19,8 @@ export interface LinuxOptions extends Omit<ChromiumOptions, 'report'> {
   readonly exit?: (status: number) => void;
   /** Whether Ctrl-C and the termination signals quit the application (true unless said). */
   readonly signals?: boolean;
+  /** The folders this start's command line names, full paths, told to the first copy by a second start. */
+  readonly folders?: readonly string[];
 }
 
 export interface LinuxPlatform extends Platform {
@@ -47,7 +49,7 @@ export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
     whenReady: () => Promise.resolve(),
     hasDisplay: () => Boolean(o.env.DISPLAY || o.env.WAYLAND_DISPLAY),
     async claimSingleInstance() {
-      claim = await claimInstance(o.socket, () => events.secondInstance());
+      claim = await claimInstance(o.socket, (folders) => events.secondInstance(folders), o.folders);
       return claim !== null;
     },
     onSecondInstance: (listener) => events.onSecondInstance(listener),
@@ -71,7 +73,11 @@ export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
       windows.showInWindow(sentence);
       return Promise.resolve();
     },
+    onFocus: (listener) => windows.onFocus(listener),
     answerSync: (channel, handler) => windows.answerSync(channel, handler),
+    handle: (channel, handler) => windows.handle(channel, handler),
+    guardPermissions: (origin, permissions) => windows.guardPermissions(origin, permissions),
+    screens: () => windows.screens(),
     openWindow: (request) => windows.openWindow(request),
   };
   if (o.signals ?? true) {
