@@ -165,7 +165,10 @@ describe('the application start', () => {
     const { done, held, windows } = (await running)!;
     await done;
     await held.settled();
-    expect(platform.windows.map((window) => new URL(window.request.url).search).sort()).toEqual(['?w=2', '?w=5']);
+    expect(platform.windows.map((window) => new URL(window.request.url).search).sort()).toEqual([
+      '?w=2',
+      '?w=5',
+    ]);
     const front = windows()!.front() as FakeWindow;
     await expect
       .poll(() => front.pushes.map(([, command]) => command))

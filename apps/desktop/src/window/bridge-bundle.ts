@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'esbuild';
+import { build, stop, type Plugin } from 'esbuild';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '..', '..', '..', '..');
@@ -36,7 +36,8 @@ export async function bundleBridge(outfile: string): Promise<void> {
     outfile,
     logLevel: 'warning',
     plugins: [sharedSources],
-  });
+    // esbuild answers through a service process of its own; a one-off bundle ends it, so nothing is left.
+  }).finally(() => stop());
 }
 
 if (process.argv[1] !== undefined && basename(process.argv[1]) === 'bridge-bundle.js') {

@@ -214,6 +214,7 @@ export class ChromiumWindows {
   private making: Promise<unknown> = Promise.resolve();
   private bundle: Promise<string> | undefined;
   private screenList: Screen[] = [];
+  private readonly crashed = new WeakSet<Page>();
   private closing = false;
 
   constructor(private readonly o: ChromiumOptions) {}
@@ -306,6 +307,7 @@ export class ChromiumWindows {
     const key =
       this.answers.get(API_KEY_CHANNEL)?.({ url: window.request.url, mainFrame: true, window }) ?? null;
     this.bundle ??= readBundle(this.o.bridge);
+    await session.send('Page.enable');
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: bridgeScript(await this.bundle, window.request.origin, key),
     });
@@ -339,7 +341,10 @@ export class ChromiumWindows {
       if (level === 'warning' || level === 'error')
         window.request.events.report(`page ${level}: ${message.text()}`);
     });
-    page.on('crash', () => void this.pageGone(window, page));
+    page.on('crash', () => {
+      this.crashed.add(page);
+      void this.pageGone(window, page);
+    });
     // A listener keeps the page's own dialogs up for the person; without one the driver dismisses them.
     page.on('dialog', () => undefined);
   }
@@ -488,23 +493,29 @@ export class ChromiumWindows {
   /** Every permission denied for every origin, then the page origin granted its own and nothing more. */
   private async applyPermissions(context: BrowserContext): Promise<void> {
     const rule = this.permissions;
+    const browser = context.browser();
     const page = context.pages()[0];
-    if (rule === undefined || page === undefined) return;
-    const session = await context.newCDPSession(page);
-    try {
-      for (const name of ALL_PERMISSIONS) {
-        // A name this Chromium does not know is refused by it; the rest are denied all the same.
-        await session
-          .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
-          .catch(() => undefined);
-      }
-      await session.send('Browser.grantPermissions', {
-        origin: rule.origin,
-        permissions: rule.granted.map((name) => GRANTED[name]).filter((name) => name !== undefined) as never,
-      });
-    } finally {
-      await session.detach().catch(() => undefined);
+    if (rule === undefined || browser === null || page === undefined) return;
+    // Overrides belong to the profile's browsing context, which a page's target names.
+    const pageSession = await context.newCDPSession(page);
+    const { targetInfo } = (await pageSession.send('Target.getTargetInfo')) as {
+      targetInfo: { browserContextId?: string };
+    };
+    await pageSession.detach().catch(() => undefined);
+    const browserContextId = targetInfo.browserContextId;
+    // The browser drops a session's overrides when the session ends, so this one lives with the browser.
+    const session = await browser.newBrowserCDPSession();
+    for (const name of ALL_PERMISSIONS) {
+      // A name this Chromium does not know is refused by it; the rest are denied all the same.
+      await session
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId })
+        .catch(() => undefined);
     }
+    await session.send('Browser.grantPermissions', {
+      origin: rule.origin,
+      browserContextId,
+      permissions: rule.granted.map((name) => GRANTED[name]).filter((name) => name !== undefined) as never,
+    });
   }
 
   /** A page the shell asked the browser for is handed to its maker; any other is a popup, refused. */
@@ -584,6 +595,8 @@ export class ChromiumWindows {
       await this.prepare(window, at);
       await fresh.goto(window.request.url);
     } catch (failure) {
+      // A fresh page that stopped as well is the crash handler's; an ended window has nothing more to say.
+      if (!window.isLive() || this.crashed.has(window.page)) return;
       this.o.report(`The page could not be loaded again: ${messageOf(failure)}`);
       await window.destroy();
     }

@@ -25,6 +25,8 @@ export interface LinuxOptions extends Omit<ChromiumOptions, 'report'> {
 
 export interface LinuxPlatform extends Platform {
   readonly chromium: ChromiumWindows;
+  /** Gives the one-copy claim back, for a run that ends without a quit. */
+  release(): Promise<void>;
 }
 
 export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
@@ -46,6 +48,10 @@ export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
 
   const platform: LinuxPlatform = {
     chromium: windows,
+    release: async () => {
+      await claim?.release();
+      claim = null;
+    },
     whenReady: () => Promise.resolve(),
     hasDisplay: () => Boolean(o.env.DISPLAY || o.env.WAYLAND_DISPLAY),
     async claimSingleInstance() {
