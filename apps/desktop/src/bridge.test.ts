@@ -37,6 +37,8 @@ function channel(answers: Record<string, () => Promise<unknown>> = {}, key: unkn
   return { request, sent, push };
 }
 
+type V = ReturnType<typeof bridge>;
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the bridge', () => {
@@ -65,6 +67,71 @@ describe('the bridge', () => {
       [NEW_WINDOW_CHANNEL],
       [NEW_WINDOW_CHANNEL, { project: PROJECT }],
     ]);
+  });
+
+  it.each([
+    ['pickFolder', (v: V) => v.pickFolder(5 as never), 'pickFolder takes a sentence or null.'],
+    [
+      'popupMenu',
+      (v: V) => v.popupMenu({ items: [], x: 0, y: 0 }),
+      'popupMenu takes items within their caps and a point.',
+    ],
+    [
+      'worktreeAct',
+      (v: V) => v.worktreeAct({ projectId: 'p', worktree: '', act: 'reveal' }),
+      'worktreeAct takes a project, a worktree and reveal or terminal.',
+    ],
+    [
+      'fileAct',
+      (v: V) => v.fileAct({ projectId: 'p', worktree: 'w', path: 'a', act: 'eat' }),
+      'fileAct takes a project, a worktree, a path and one of the six acts.',
+    ],
+    [
+      'previewSpot',
+      (v: V) => v.previewSpot({ origin: 'http://a/', x: 0, y: 0 }),
+      'previewSpot takes an origin and a point.',
+    ],
+    [
+      'previewPicture',
+      (v: V) => v.previewPicture({ x: 0, y: 0, width: 0, height: 1 }),
+      'previewPicture takes a box of the window.',
+    ],
+    [
+      'previewNav',
+      (v: V) => v.previewNav({ origin: 'http://a', act: 'up' }),
+      'previewNav takes an origin and back, forward or reload.',
+    ],
+    [
+      'previewFind',
+      (v: V) => v.previewFind({ origin: 'http://a', words: '', step: 2 }),
+      'previewFind takes an origin, words and a step of -1, 0 or 1.',
+    ],
+    [
+      'previewInspector',
+      (v: V) => v.previewInspector({}),
+      'previewInspector takes a box and a point of the frame, or null.',
+    ],
+    ['showPlace', (v: V) => v.showPlace('home'), 'showPlace takes data or log.'],
+    ['updateAct', (v: V) => v.updateAct('later'), 'updateAct takes check or restart.'],
+    ['setLoginItem', (v: V) => v.setLoginItem('yes' as never), 'setLoginItem takes true or false.'],
+  ])('fails %s with its sentence and sends nothing', async (_name, call, sentence) => {
+    const { request, sent } = channel();
+    await expect(call(bridge(request, () => ''))).rejects.toThrow(new TypeError(sentence));
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ['appearance', (v: V) => v.appearance('blue'), 'appearance takes system, light or dark.'],
+    ['menuState', (v: V) => v.menuState({}), 'menuState takes items and two lists within their caps.'],
+    [
+      'tellPlace',
+      (v: V) => v.tellPlace({} as never),
+      'tellPlace takes a worktree and chat, a chat, a project or null.',
+    ],
+  ])('raises %s’s sentence at once', (_name, call, sentence) => {
+    const { request, sent } = channel();
+    expect(() => call(bridge(request, () => ''))).toThrow(new TypeError(sentence));
+    expect(sent).toEqual([]);
   });
 
   it('fails a waited call with its type error without sending, and fails it with the shell’s refusal', async () => {
