@@ -349,8 +349,10 @@ export interface AppWindowsOptions extends Omit<SharedWindowOptions, 'alone'> {
 export function appWindows(o: AppWindowsOptions): WindowRegistry {
   const registry: WindowRegistry = windowsOf(
     (request, made) =>
-      openOrSay(() => {
+      openOrSay(async () => {
         const from = request.from === undefined ? null : registry.main(request.from);
+        // The window it opens from is asked where it stands now, not where it stood a moment ago.
+        await from?.lookAtBounds();
         return openWindow({
           ...o,
           alone: () => registry.mains().length === 0 && !registry.shortcuts()?.isLive(),

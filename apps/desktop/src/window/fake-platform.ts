@@ -95,6 +95,10 @@ export class FakeWindow implements PageWindow {
     return this.bounds;
   }
 
+  lookAtBounds(): Promise<void> {
+    return Promise.resolve();
+  }
+
   loaded(): Promise<void> {
     return this.whenLoaded;
   }

@@ -29,6 +29,8 @@ export interface PageWindow {
   onClosed(listener: () => void): void;
   /** The window's last normal bounds seen (neither minimized, maximized nor full screen), or null. */
   normalBounds(): Rect | null;
+  /** Looks at the window's bounds now, for `normalBounds` to answer them. */
+  lookAtBounds(): Promise<void>;
   /** Completes once the page has finished loading; never, for a page that never does. */
   loaded(): Promise<void>;
   /** Pushes `payload` (none when absent) on `channel` to the bridge of the page's top frame. */
