@@ -125,11 +125,15 @@ export class WindowSide {
     this.bridge.onCommand?.(command);
   }
 
-  /** The view the window opens on: what its address shows, else what it kept, else nothing. */
+  /**
+   * The view the window opens on: what its address shows; else, for a window opened from another, what
+   * that one shows; else what it kept; else nothing.
+   */
   firstPlace(): WindowPlace | null {
     if (this.window.show !== null) return this.window.show;
+    const from = this.window.from === null ? null : new WindowKeys(this.store, this.window.from).get('place');
     try {
-      const kept: unknown = JSON.parse(this.keys.get('place') ?? 'null');
+      const kept: unknown = JSON.parse(from ?? this.keys.get('place') ?? 'null');
       return isWindowPlace(kept) ? kept : null;
     } catch {
       return null;

@@ -113,6 +113,9 @@ describe('the page in its window', () => {
     const shell = await opened(core, `?w=2&from=1&show=${encodeURIComponent(JSON.stringify(place))}`);
     await shell.page.locator('article.pane').first().waitFor();
     await expect.poll(() => shell.asked()).toEqual([['tellPlace', place]]);
+    // A window opened from window 2 without a place of its own shows what window 2 shows.
+    const beside = await opened(core, '?w=3&from=2');
+    await expect.poll(() => beside.asked()).toEqual([['tellPlace', place]]);
     await shell.page.getByRole('button', { name: 'Settings' }).click();
     await expect
       .poll(() => shell.asked())
@@ -120,7 +123,7 @@ describe('the page in its window', () => {
         ['tellPlace', place],
         ['tellPlace', null],
       ]);
-    expect(await keys(shell.page)).toEqual(['velmarin.window.2.place']);
+    expect(await keys(shell.page)).toEqual(['velmarin.window.2.place', 'velmarin.window.3.place']);
     await shell.page.getByRole('button', { name: 'New Window' }).click();
     await shell.page.keyboard.press('Control+Alt+Shift+KeyN');
     await expect
