@@ -1,9 +1,10 @@
 // The page in app windows of the machine's Chromium, driven over its pipe (never a debugging port, which
-// any local program could reach). Every window is an app window of the one profile: the browser opens a new
-// one when it is started again with `--app` on the same profile, which it hands to the running copy. Each
-// window carries its own init script (the bridge, and its own answer to the key) on its top-level session
-// alone; every ask travels through one binding whose calling frame is the sender.
+// any local program could reach). Every window is an app window of the one profile: an app popup of a live
+// window, or, with none, the browser started again with `--app` on the same profile, which it hands to the
+// running copy. Each window carries its own init script (the bridge, and its own answer to the key) on its
+// top-level session alone; every ask travels through one binding whose calling frame is the sender.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync } from 'node:fs';
 import {
   chromium,
@@ -31,6 +32,7 @@ import {
 
 export const CHROMIUM = '/usr/bin/chromium';
 const LAUNCH_LIMIT_MS = 60_000;
+const POPUP_LIMIT_MS = 10_000;
 // A blank app window: an address the browser takes for an app (about:blank makes a tabbed window), on
 // which nothing runs until the shell has put the window's own script and guards on it.
 const BLANK = 'data:text/html,';
@@ -85,6 +87,12 @@ export interface ChromiumOptions {
   readonly report: (line: string) => void;
   /** Whether Chromium keeps its own sandbox: on, unless the program runs as root, where it cannot start. */
   readonly sandbox?: boolean;
+}
+
+/** What the shell reaches of a page's own window object. */
+interface BrowserWindow {
+  name: string;
+  open(url: string, target: string, features: string): unknown;
 }
 
 interface WindowBounds {
@@ -211,6 +219,7 @@ export class ChromiumWindows {
   private permissions: { origin: string; granted: readonly string[] } | undefined;
   private spare: Page | undefined;
   private readonly claims: ((page: Page) => void)[] = [];
+  private readonly named = new Map<string, (page: Page) => void>();
   private making: Promise<unknown> = Promise.resolve();
   private bundle: Promise<string> | undefined;
   private screenList: Screen[] = [];
@@ -297,20 +306,26 @@ export class ChromiumWindows {
   private async prepare(window: ChromiumWindow, at: Rect | Size | null): Promise<void> {
     const session = await window.page.context().newCDPSession(window.page);
     window.session = session;
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as WindowBounds;
-    window.windowId = windowId;
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: this.boundsOf(at, window.request.firstSize) as never,
-    });
-    await window.lookAtBounds();
     const key =
       this.answers.get(API_KEY_CHANNEL)?.({ url: window.request.url, mainFrame: true, window }) ?? null;
     this.bundle ??= readBundle(this.o.bridge);
-    await session.send('Page.enable');
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: bridgeScript(await this.bundle, window.request.origin, key),
-    });
+    // The window's place and its script are set side by side; both are done before its page loads.
+    const place = (async () => {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as WindowBounds;
+      window.windowId = windowId;
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: this.boundsOf(at, window.request.firstSize) as never,
+      });
+      await window.lookAtBounds();
+    })();
+    const script = (async () => {
+      await session.send('Page.enable');
+      await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: bridgeScript(await this.bundle!, window.request.origin, key),
+      });
+    })();
+    await Promise.all([place, script]);
   }
 
   /** A whole rectangle as it is; a size alone centred on the screen; nothing but the first size, placed by the browser. */
@@ -371,14 +386,52 @@ export class ChromiumWindows {
     await context?.close().catch(() => undefined);
   }
 
-  /** The browser's first window, else a new app window of the same profile. */
+  /**
+   * The browser's first window; else an app popup of a live window (an app window of its own, made in a
+   * fraction of a browser's start); else a new app window of the same profile.
+   */
   private appPage(): Promise<Page> {
     const spare = this.spare;
     this.spare = undefined;
     if (spare !== undefined && !spare.isClosed()) return Promise.resolve(spare);
-    const made = this.making.then(() => this.relaunch());
+    const made = this.making.then(() => {
+      const from = this.all()
+        .filter((window) => !this.crashed.has(window.page))
+        .at(-1);
+      return from === undefined ? this.relaunch() : this.popupOf(from).catch(() => this.relaunch());
+    });
     this.making = made.catch(() => undefined);
     return made;
+  }
+
+  /**
+   * Has a live window's page open a blank popup under a name nobody can guess, without an opener, so the
+   * new window is no page's popup; the name tells it apart from any popup a page or a frame opens.
+   */
+  private popupOf(window: ChromiumWindow): Promise<Page> {
+    const name = `velmarin-${randomBytes(16).toString('hex')}`;
+    return new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.named.delete(name);
+        reject(new Error('Chromium did not open another window in time.'));
+      }, POPUP_LIMIT_MS);
+      this.named.set(name, (page) => {
+        clearTimeout(timer);
+        this.named.delete(name);
+        resolve(page);
+      });
+      window.page
+        .evaluate(
+          (target) =>
+            void (globalThis as unknown as BrowserWindow).open('about:blank', target, 'popup,noopener'),
+          name,
+        )
+        .catch((failure: unknown) => {
+          clearTimeout(timer);
+          this.named.delete(name);
+          reject(failure instanceof Error ? failure : new Error(String(failure)));
+        });
+    });
   }
 
   /** Starts the browser again on its profile with an app address; the running copy opens that window. */
@@ -521,6 +574,18 @@ export class ChromiumWindows {
   /** A page the shell asked the browser for is handed to its maker; any other is a popup, refused. */
   private async newPage(page: Page): Promise<void> {
     if (page === this.spare || this.windows.has(page)) return;
+    if (this.named.size > 0) {
+      const name = await page.evaluate(() => (globalThis as unknown as BrowserWindow).name).catch(() => '');
+      const claim = this.named.get(name);
+      if (claim !== undefined) {
+        // The name has done its work; the page never sees it.
+        await page
+          .evaluate(() => void ((globalThis as unknown as BrowserWindow).name = ''))
+          .catch(() => undefined);
+        claim(page);
+        return;
+      }
+    }
     const opener = await page.opener().catch(() => null);
     if (opener === null && this.claims.length > 0) {
       this.claims.shift()!(page);
