@@ -6,7 +6,8 @@ export type View =
   | { readonly kind: 'home' }
   | { readonly kind: 'worktree'; readonly project: string; readonly worktree: string }
   | { readonly kind: 'settings'; readonly tab: 'agents' | 'accounts' | 'usage' }
-  | { readonly kind: 'container-log'; readonly project: string };
+  | { readonly kind: 'container-log'; readonly project: string }
+  | { readonly kind: 'shortcuts' };
 
 export interface Context {
   readonly api: Api;
