@@ -21,10 +21,7 @@ export const NO_CONTAINERS = 'This version of Velmarin cannot run projects in a 
 
 export { agentDir };
 
-/** Where a chat started in the container keeps its Claude Code settings file, inside the agent folder. */
-export function containerSettingsFile(repoHome: string, chatId: string): string {
-  return join(agentDir(repoHome), 'velmarin', `${chatId}.settings.json`);
-}
+export { containerSettingsFile } from './session-place.js';
 
 export interface ContainerOptions {
   readonly root: string;

@@ -3,7 +3,12 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engine, engineCli, engineImage, engineSocket } from '@velmarin/shared/testing/docker-engine';
-import { containerProject, testConfig, type ContainerProject } from '../testing/container-project.js';
+import {
+  containerProject,
+  recordOf,
+  testConfig,
+  type ContainerProject,
+} from '../testing/container-project.js';
 import { failureOf } from '../testing/failure.js';
 import { tempDir } from '../testing/helpers.js';
 import { folderLabel } from './devcontainer-cli.js';
@@ -287,21 +292,7 @@ describe.skipIf(engineSocket === null)('the gate on a real engine', () => {
     const gated = await gate(inputOf(p));
     const override = await gated.override([]);
     const up = await p.cli.up(p.root, [], false, noSignal, override);
-    const previous = {
-      id: up.containerId,
-      filesHash: null,
-      app: null,
-      upAt: new Date().toISOString(),
-      remoteUser: up.remoteUser,
-      shell: '/bin/sh',
-      env: [],
-      agents: [],
-      complete: true,
-      accounts: true,
-      accountFolders: [],
-      tools: [],
-      reads: [],
-    };
+    const previous = recordOf(up.containerId, up.remoteUser);
     const start = await check(inputOf(p, { previous }));
     expect(start).toMatchObject({ exists: true });
     expect(start.gated.reusing).toBe(up.containerId);

@@ -12,6 +12,7 @@ import {
 } from '@velmarin/shared/testing/docker-engine';
 import { Cli, folderLabel } from '../container/devcontainer-cli.js';
 import { volumeName } from '../container/mounts.js';
+import type { ContainerRecord } from '../container/place-file.js';
 import { acceptDevcontainer, devcontainerTrust } from '../container/trust.js';
 import { tempDir } from './helpers.js';
 
@@ -76,5 +77,24 @@ export function containerProject(config: Record<string, unknown> = testConfig())
       if (change?.id === null || change === null) throw new Error(`no change to accept: ${change?.line}`);
       await acceptDevcontainer(place, change.id);
     },
+  };
+}
+
+/** A complete container record of the container `id`, as a setup would have kept it. */
+export function recordOf(id: string, remoteUser: string): ContainerRecord {
+  return {
+    id,
+    filesHash: null,
+    app: null,
+    upAt: new Date().toISOString(),
+    remoteUser,
+    shell: '/bin/sh',
+    env: [],
+    agents: [],
+    complete: true,
+    accounts: true,
+    accountFolders: [],
+    tools: [],
+    reads: [],
   };
 }
