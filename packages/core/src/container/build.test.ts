@@ -4,14 +4,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { engine, engineImage, engineSocket, runLabel } from '@velmarin/shared/testing/docker-engine';
-import {
-  containerProject,
-  recordOf,
-  testConfig,
-  type ContainerProject,
-} from '../testing/container-project.js';
+import { builder, containerProject, recordOf, testConfig } from '../testing/container-project.js';
 import { failureOf } from '../testing/failure.js';
-import { afterCancel, build, stayingAfterCancel, type BuildInput, type RunKind } from './build.js';
+import { afterCancel, build, stayingAfterCancel, type RunKind } from './build.js';
 import { folderLabel } from './devcontainer-cli.js';
 import { agentDir, volumeDir, volumeName } from './mounts.js';
 import type { ContainerRecord } from './place-file.js';
@@ -36,39 +31,6 @@ describe('the container that stays after a cancel', () => {
     );
   });
 });
-
-const noSignal = new AbortController().signal;
-
-interface Built {
-  readonly input: (extra?: Partial<BuildInput>) => BuildInput;
-  readonly kept: ContainerRecord[];
-}
-
-function builder(p: ContainerProject): Built {
-  const kept: ContainerRecord[] = [];
-  return {
-    kept,
-    input: (extra = {}) => ({
-      cli: p.cli,
-      docker: engine(),
-      root: p.root,
-      repoHome: p.repoHome,
-      projectId: p.projectId,
-      worktreesDir: join(p.root, '.velmarin', 'worktrees'),
-      rebuild: false,
-      previous: null,
-      reads: [],
-      accounts: [],
-      signal: noSignal,
-      env: process.env,
-      keep: (record) => {
-        kept.push(record);
-        return Promise.resolve();
-      },
-      ...extra,
-    }),
-  };
-}
 
 async function inContainer(id: string, cmd: string[], user = 'root'): Promise<string> {
   const ran = await engine().run(id, { cmd, user });

@@ -157,3 +157,45 @@ export function chatPlace(input: ChatPlaceInput): SessionPlace {
     accountsBound: session.accounts,
   };
 }
+
+/** What the place's session lookup needs of the project's container. */
+export interface SessionContainerSource {
+  readonly loaded: Promise<void>;
+  readonly place: string | null;
+  readonly running: {
+    session(): Promise<ContainerSession>;
+    which(program: string): Promise<string | null>;
+    version(program: string): Promise<string | null>;
+  };
+}
+
+export interface PlaceForSession {
+  /** Settles once every switch of the place asked before has ended. */
+  readonly switched: () => Promise<unknown>;
+  readonly container: SessionContainerSource;
+  readonly repoHome: string;
+  readonly coreUrl: () => string | null;
+  readonly store: () => string | null;
+  readonly prepare?: ChatPlaceInput['prepare'];
+}
+
+/**
+ * Where a session starts: null on this Mac; in the container its session place, or the container's
+ * refusal while it is not set up or does not run.
+ */
+export async function placeForSession(o: PlaceForSession): Promise<SessionPlace | null> {
+  await o.switched();
+  await o.container.loaded;
+  if (o.container.place !== 'container') return null;
+  const { running } = o.container;
+  const session = await running.session();
+  return chatPlace({
+    session,
+    repoHome: o.repoHome,
+    coreUrl: o.coreUrl(),
+    store: o.store(),
+    which: (program) => running.which(program),
+    version: (program) => running.version(program),
+    ...(o.prepare === undefined ? {} : { prepare: o.prepare }),
+  });
+}

@@ -5,6 +5,7 @@ import type { Chats } from '../chats/chats.js';
 import type { ProjectDaemon } from '../chats/project-daemon.js';
 import { Container, NO_CONTAINERS } from '../container/container.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
+import { placeForSession, type SessionPlace } from '../container/session-place.js';
 import { isInside } from '../host/safefs.js';
 import { serialQueue } from '../host/serial-queue.js';
 import { ReadsContext, readsText, type ReadProject } from '../work-map/reads-context.js';
@@ -103,10 +104,15 @@ export class ProjectPlace {
   }
 
   /** Where a session starts: null on this Mac, once the switch under way and the container's load ended. */
-  async forSession(): Promise<null> {
-    await this.switching(() => undefined);
-    await this.container.loaded;
-    return null;
+  forSession(): Promise<SessionPlace | null> {
+    const { repoHome, coreUrl } = this.options;
+    return placeForSession({
+      switched: () => this.switching(() => undefined),
+      container: this.container,
+      repoHome,
+      coreUrl,
+      store: () => this.store(),
+    });
   }
 
   /** The shared package store folder when the project declares overlays, else null. */

@@ -2,6 +2,7 @@
 // talks to the test engine; the folder's containers and the project's volume go after each test.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { BuildInput } from '../container/build.js';
 import { afterEach } from 'vitest';
 import {
   engine,
@@ -96,5 +97,38 @@ export function recordOf(id: string, remoteUser: string): ContainerRecord {
     accountFolders: [],
     tools: [],
     reads: [],
+  };
+}
+
+export interface Builder {
+  /** A build of the project on the test engine, `extra` over the first setup's input. */
+  readonly input: (extra?: Partial<BuildInput>) => BuildInput;
+  /** Every record the build kept, in order. */
+  readonly kept: ContainerRecord[];
+}
+
+export function builder(p: ContainerProject): Builder {
+  const kept: ContainerRecord[] = [];
+  return {
+    kept,
+    input: (extra = {}) => ({
+      cli: p.cli,
+      docker: engine(),
+      root: p.root,
+      repoHome: p.repoHome,
+      projectId: p.projectId,
+      worktreesDir: join(p.root, '.velmarin', 'worktrees'),
+      rebuild: false,
+      previous: null,
+      reads: [],
+      accounts: [],
+      signal: new AbortController().signal,
+      env: process.env,
+      keep: (record) => {
+        kept.push(record);
+        return Promise.resolve();
+      },
+      ...extra,
+    }),
   };
 }
