@@ -94,6 +94,7 @@ describe('the session place', () => {
       { id: 'codex', path: null },
     ],
     accounts: false,
+    accountFolders: ['/data/accounts/claude/work'],
   };
 
   it('carries the start, the programs found, the environment with the agent folder and the core’s address', () => {
@@ -121,6 +122,7 @@ describe('the session place', () => {
     expect(place.coreUrl).toBe('http://host.docker.internal:46224');
     expect(place.shell).toBe('/bin/bash');
     expect(place.accountsBound).toBe(false);
+    expect(place.accountFolders).toEqual(['/data/accounts/claude/work']);
     expect(place.version).toBeUndefined();
   });
 

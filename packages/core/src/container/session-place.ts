@@ -42,6 +42,8 @@ export interface SessionPlace {
   readonly coreUrl: string | null;
   prepare(worktree: { readonly path: string; readonly adminId: string | null }): Promise<void>;
   readonly accountsBound: boolean;
+  /** The named accounts' folders the container binds; a chat on another waits for a Rebuild. Absent: all. */
+  readonly accountFolders?: readonly string[];
 }
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -155,6 +157,7 @@ export function chatPlace(input: ChatPlaceInput): SessionPlace {
     coreUrl: coreUrlFromContainer(input.coreUrl),
     prepare: input.prepare ?? (() => Promise.resolve()),
     accountsBound: session.accounts,
+    accountFolders: session.accountFolders,
   };
 }
 

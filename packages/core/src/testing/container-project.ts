@@ -15,6 +15,7 @@ import { Cli, folderLabel } from '../container/devcontainer-cli.js';
 import { volumeName } from '../container/mounts.js';
 import type { ContainerRecord } from '../container/place-file.js';
 import { acceptDevcontainer, devcontainerTrust } from '../container/trust.js';
+import { buildInput } from './build-input.js';
 import { tempDir } from './helpers.js';
 
 export interface ContainerProject {
@@ -109,26 +110,5 @@ export interface Builder {
 
 export function builder(p: ContainerProject): Builder {
   const kept: ContainerRecord[] = [];
-  return {
-    kept,
-    input: (extra = {}) => ({
-      cli: p.cli,
-      docker: engine(),
-      root: p.root,
-      repoHome: p.repoHome,
-      projectId: p.projectId,
-      worktreesDir: join(p.root, '.velmarin', 'worktrees'),
-      rebuild: false,
-      previous: null,
-      reads: [],
-      accounts: [],
-      signal: new AbortController().signal,
-      env: process.env,
-      keep: (record) => {
-        kept.push(record);
-        return Promise.resolve();
-      },
-      ...extra,
-    }),
-  };
+  return { kept, input: (extra = {}) => buildInput(p, (record) => kept.push(record), extra) };
 }
