@@ -32,6 +32,8 @@ import { bare, bareStart } from './bare-engine.js';
 import { alternate, row } from './timing.js';
 
 const ROUNDS = 5;
+// A session's start is short, so more rounds steady its median on a shared machine.
+const SESSION_ROUNDS = 15;
 const SESSIONS = 20;
 
 interface Project {
@@ -200,7 +202,7 @@ async function sessionFigures(p: Project, record: ContainerRecord, top: string):
     return ms;
   };
   try {
-    const { ms, baseMs } = await alternate(ROUNDS, ours, () => bareExec(record.id));
+    const { ms, baseMs } = await alternate(SESSION_ROUNDS, ours, () => bareExec(record.id));
     row('a session’s start to its first output (aim 1.5)', ms, baseMs, 'a bare terminal exec on node:http');
     const before = proxy.lines.length;
     for (let i = 0; i < SESSIONS; i++) await placeNow();

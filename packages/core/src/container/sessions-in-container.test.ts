@@ -72,6 +72,15 @@ describe.skipIf(engineSocket === null)('sessions in a project’s container', ()
     expect(
       (await engine().run(record.id, { cmd: ['test', '-x', '/velmarin/app/devcontainer/bin/git'] })).code,
     ).toBe(0);
+    const down = new Container({
+      root: p.root,
+      projectId: p.projectId,
+      repoHome: p.repoHome,
+      env: { ...process.env, DOCKER_HOST: 'unix:///nowhere/docker.sock' },
+      onChange: () => undefined,
+    });
+    await down.loaded;
+    expect(down.view()).toMatchObject({ container: 'stopped', containerError: null });
 
     const place = (await placeForSession({
       switched: () => Promise.resolve(),

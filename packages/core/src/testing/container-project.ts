@@ -32,15 +32,22 @@ export interface ContainerProject {
 }
 
 const made: { root: string; projectId: string }[] = [];
+const containers: string[] = [];
 
 afterEach(async () => {
   if (engineSocket === null) return;
   const docker = engine();
+  for (const id of containers.splice(0)) await docker.remove(id);
   for (const { root, projectId } of made.splice(0)) {
     for (const container of await docker.containersWith(folderLabel(root))) await docker.remove(container.id);
     await docker.removeVolume(volumeName(projectId)).catch(() => undefined);
   }
 });
+
+/** Removes the container after the test. */
+export function onCleanupContainer(id: string): void {
+  containers.push(id);
+}
 
 let count = 0;
 
