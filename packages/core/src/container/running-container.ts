@@ -67,6 +67,7 @@ export class RunningContainer {
   /** The Docker client once found; each run's Docker line replaces it. */
   docker: DockerApi | null = null;
   private readonly versions = new Map<string, Promise<string | null>>();
+  private finding: Promise<DockerApi> | null = null;
 
   constructor(private readonly host: RunningHost) {}
 
@@ -77,7 +78,11 @@ export class RunningContainer {
 
   /** The held client, or one found and then held; a failed find holds nothing, so the next call looks again. */
   async api(): Promise<DockerApi> {
-    this.docker ??= await this.find();
+    if (this.docker !== null) return this.docker;
+    // Callers that ask at once share one find, so the engine is pinged once.
+    this.finding ??= this.find().finally(() => (this.finding = null));
+    const found = await this.finding;
+    this.docker ??= found;
     return this.docker;
   }
 
