@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { appArchive } from './app-files.js';
+import { DockerApi } from '@velmarin/shared/docker-api/client';
+import { failureOf } from '../testing/failure.js';
+import { appArchive, copyAppFiles } from './app-files.js';
+import { COPY_FAILED } from './sentences.js';
 
 /** Each entry's name and mode, read from the archive's headers. */
 function entriesOf(archive: Buffer): { name: string; mode: number }[] {
@@ -39,5 +42,16 @@ describe('the archive of the application’s files', () => {
     expect(modeOf('velmarin/app/devcontainer/bin/git')).toBe(0o755);
     expect(modeOf('velmarin/app/agent/hook.mjs')).toBe(0o644);
     expect(modeOf('velmarin/')).toBe(0o755);
+  });
+});
+
+describe('copying the application’s files', () => {
+  it('notes a refused upload and fails with its sentence', async () => {
+    const notes: string[] = [];
+    const failure = await failureOf(
+      copyAppFiles(new DockerApi('/nowhere/docker.sock'), 'a'.repeat(64), (what) => notes.push(what)),
+    );
+    expect(failure).toMatchObject({ name: 'ContainerError', message: COPY_FAILED });
+    expect(notes).toEqual(['Velmarin’s files into the container']);
   });
 });

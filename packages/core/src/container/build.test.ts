@@ -6,11 +6,12 @@ import { describe, expect, it } from 'vitest';
 import { engine, engineImage, engineSocket, runLabel } from '@velmarin/shared/testing/docker-engine';
 import { builder, containerProject, recordOf, testConfig } from '../testing/container-project.js';
 import { failureOf } from '../testing/failure.js';
-import { afterCancel, build, stayingAfterCancel, type RunKind } from './build.js';
+import { tempDir } from '../testing/helpers.js';
+import { afterCancel, build, present, stayingAfterCancel, type RunKind } from './build.js';
 import { folderLabel } from './devcontainer-cli.js';
 import { agentDir, volumeDir, volumeName } from './mounts.js';
 import type { ContainerRecord } from './place-file.js';
-import { boundContainer, FEATURE_CHANGED } from './sentences.js';
+import { boundContainer, FEATURE_CHANGED, volumeTaken } from './sentences.js';
 
 describe('the container that stays after a cancel', () => {
   it.each<[RunKind, boolean, boolean, boolean, 'recorded' | null]>([
@@ -37,6 +38,23 @@ async function inContainer(id: string, cmd: string[], user = 'root'): Promise<st
   expect(ran.code, ran.stderr).toBe(0);
   return ran.stdout.trim();
 }
+
+describe('the reads that are present', () => {
+  it('leaves out a read whose folder is gone, and binds only the root of one whose worktrees folder is', async () => {
+    const root = tempDir('vb-read-');
+    const gone = join(tempDir('vb-gone-'), 'gone');
+    expect(
+      await present([
+        { id: 'a'.repeat(16), root, worktreesDir: gone },
+        { id: 'b'.repeat(16), root: gone, worktreesDir: null },
+        { id: 'c'.repeat(16), root, worktreesDir: root },
+      ]),
+    ).toEqual([
+      { id: 'a'.repeat(16), root, worktreesDir: null },
+      { id: 'c'.repeat(16), root, worktreesDir: root },
+    ]);
+  });
+});
 
 describe.skipIf(engineSocket === null)('the build on a real engine', () => {
   it('builds with the core’s mounts and files, a start keeps the record, a rebuild replaces the container', async () => {
@@ -118,6 +136,41 @@ describe.skipIf(engineSocket === null)('the build on a real engine', () => {
     const failure = await failureOf(build(builder(p).input({ previous })));
     expect(failure).toMatchObject({ message: boundContainer(`by-hand-${p.projectId}`), rebuild: true });
     expect((await engine().inspect(created.Id)).running).toBe(false);
+  });
+
+  it('refuses a devcontainer that mounts its own folder where the worktrees’ modules are kept', async () => {
+    const p = containerProject();
+    p.write(testConfig({ mounts: [`type=volume,source=own-modules,target=${volumeDir(p.repoHome)}`] }));
+    await p.accept();
+    const failure = await failureOf(build(builder(p).input()));
+    expect(failure).toMatchObject({ message: volumeTaken(volumeDir(p.repoHome)) });
+    expect(await engine().containersWith(folderLabel(p.root))).toEqual([]);
+  });
+
+  it('refuses a start beside another tool’s container, and a rebuild notes and removes it', async () => {
+    const p = containerProject();
+    await p.accept();
+    const [labelKey, labelValue] = runLabel.split('=') as [string, string];
+    const other = (await engine().call('POST', `/containers/create?name=other-${p.projectId}`, [201], {
+      Image: engineImage,
+      Cmd: ['true'],
+      Labels: { [labelKey]: labelValue, 'devcontainer.local_folder': p.root },
+      HostConfig: { NetworkMode: 'none' },
+    })) as { Id: string };
+    const failure = await failureOf(build(builder(p).input()));
+    expect(failure).toMatchObject({
+      message: expect.stringMatching(
+        new RegExp(
+          `^Docker has a container for this folder made by another tool \\(other-${p.projectId}, created \\d{4}-\\d{2}-\\d{2}\\)\\. Rebuild replaces it\\.$`,
+        ),
+      ),
+      rebuild: true,
+    });
+    const rebuilt = await build(builder(p).input({ rebuild: true }));
+    expect((await engine().containersWith(folderLabel(p.root))).map((c) => c.id)).toEqual([rebuilt.id]);
+    expect(await p.cli.logText()).toContain(
+      `removing another tool’s container\nother-${p.projectId} (${other.Id})`,
+    );
   });
 
   it('removes the container when a local feature changed while it was built', async () => {
