@@ -59,6 +59,30 @@ describe.skipIf(engineSocket === null)('sessions in a container', () => {
     );
   });
 
+  it('tells a program’s own exit code, its last output kept on the screen', async () => {
+    const container = await startContainer();
+    onCleanup(() => container.remove());
+    const daemon = await startDaemon();
+    const client = await DaemonClient.connect(daemon.socket);
+    onCleanup(() => client.close());
+    const exit = exitOf(client, 'setup/1');
+    await client.start({
+      id: 'setup/1',
+      command: 'sh',
+      args: ['-c', 'echo all done; exit 3'],
+      cwd: '/',
+      env: { PATH: '/usr/bin:/bin' },
+      cols: 80,
+      rows: 24,
+      container: { id: container.id, user: 'node', socket: engineSocket!, startedAt: 'now' },
+    });
+    expect(await exit).toEqual({ code: 3, signal: null });
+    const attachment = client.attach('setup/1', 80, 24);
+    const seen = output(attachment);
+    await attachment.ready;
+    await until(() => seen.text.includes('all done'), 'the kept screen');
+  });
+
   it('answers a start whose exec cannot be made with an error', async () => {
     const daemon = await startDaemon();
     const client = await DaemonClient.connect(daemon.socket);

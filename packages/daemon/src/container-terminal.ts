@@ -35,14 +35,10 @@ export async function containerTerminal(start: ContainerStart): Promise<Terminal
     size: { cols: start.cols, rows: start.rows },
   });
   const stream = await docker.execStart(execId, true);
-  const resize = (cols: number, rows: number): Promise<void> =>
-    docker.execResize(execId, cols, rows).catch((failure: unknown) => {
-      log('warn', 'container-resize', `${target.id.slice(0, 12)}: ${messageOf(failure)}`);
-    });
-  // Awaited, so that once the start is answered the program has its size.
-  await resize(start.cols, start.rows);
   const exitListeners: ((end: TerminalEnd) => void)[] = [];
   let ended: TerminalEnd | null = null;
+  // Set once the end is told; a listener that comes later (the program ended while its size was set) hears it.
+  let finished: TerminalEnd | null = null;
   let ending = false;
   const end = (): void => {
     if (ending) return;
@@ -58,18 +54,30 @@ export async function containerTerminal(start: ContainerStart): Promise<Terminal
       )
       .finally(() => {
         stream.destroy();
+        finished = ended;
         for (const listener of exitListeners) listener(ended!);
       });
   };
+  // Listened to at once: a connection that breaks while the size is set must not go unheard.
   stream.on('end', end);
   stream.on('close', end);
   stream.on('error', end);
+  const resize = (cols: number, rows: number): Promise<void> =>
+    docker.execResize(execId, cols, rows).catch((failure: unknown) => {
+      log('warn', 'container-resize', `${target.id.slice(0, 12)}: ${messageOf(failure)}`);
+    });
+  // Awaited, so that once the start is answered the program has its size.
+  await resize(start.cols, start.rows);
   return {
     // Docker knows the exec's process only by the engine host's pid, which names nothing on this machine
     // or in the container.
     pid: 0,
     onData: (listener) => stream.on('data', (chunk: Buffer) => listener(chunk)),
-    onExit: (listener) => exitListeners.push(listener),
+    onExit: (listener) => {
+      const told = finished;
+      if (told === null) exitListeners.push(listener);
+      else queueMicrotask(() => listener(told));
+    },
     write: (bytes) => {
       if (!ending) stream.write(bytes);
     },
