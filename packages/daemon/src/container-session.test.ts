@@ -20,13 +20,19 @@ async function running(id: string, word: string): Promise<number> {
   return found.stdout.split('\n').filter((line) => line.includes(word)).length;
 }
 
+/** A client of a daemon of its own, closed after the test. */
+async function daemonClient(): Promise<DaemonClient> {
+  const daemon = await startDaemon();
+  const client = await DaemonClient.connect(daemon.socket);
+  onCleanup(() => client.close());
+  return client;
+}
+
 describe.skipIf(engineSocket === null)('sessions in a container', () => {
   it('runs as the user in the folder with the environment and a terminal, and a kill ends it with 129', async () => {
     const container = await startContainer();
     onCleanup(() => container.remove());
-    const daemon = await startDaemon();
-    const client = await DaemonClient.connect(daemon.socket);
-    onCleanup(() => client.close());
+    const client = await daemonClient();
     const target = { id: container.id, user: 'node', socket: engineSocket!, startedAt: 'now' };
     const started = await client.start({
       id: 'shell/1',
@@ -62,9 +68,7 @@ describe.skipIf(engineSocket === null)('sessions in a container', () => {
   it('tells a program’s own exit code, its last output kept on the screen', async () => {
     const container = await startContainer();
     onCleanup(() => container.remove());
-    const daemon = await startDaemon();
-    const client = await DaemonClient.connect(daemon.socket);
-    onCleanup(() => client.close());
+    const client = await daemonClient();
     const exit = exitOf(client, 'setup/1');
     await client.start({
       id: 'setup/1',
@@ -84,9 +88,7 @@ describe.skipIf(engineSocket === null)('sessions in a container', () => {
   });
 
   it('answers a start whose exec cannot be made with an error', async () => {
-    const daemon = await startDaemon();
-    const client = await DaemonClient.connect(daemon.socket);
-    onCleanup(() => client.close());
+    const client = await daemonClient();
     const gone = { id: 'b'.repeat(64), user: 'node', socket: engineSocket!, startedAt: 'now' };
     await expect(
       client.start({
