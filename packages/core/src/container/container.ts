@@ -1,8 +1,8 @@
-// A project's dev container. Containers are not built in this version yet: the project never runs in one
-// and the view says so. It keeps the place file (where the project's chats run and the projects its agents
-// read) and the container's log, and shows what it read of the project's devcontainer files (the file,
-// its tools, a Dockerfile update, and the change that waits for the person's yes), read at the start and
-// after every whole read.
+// A project's dev container. It does not set up, start or rebuild one from the page yet; it keeps the place
+// file (where the project's chats run and the projects its agents read) and the container's log, loads the
+// state of a container a build recorded (and reaches it while it runs), and shows what it read of the
+// project's devcontainer files (the file, its tools, a Dockerfile update, and the change that waits for the
+// person's yes), read at the start and after every whole read.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { messageOf } from '@velmarin/shared/failure';
