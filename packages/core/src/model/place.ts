@@ -64,6 +64,8 @@ export class ProjectPlace {
     });
     this.runs = new RunServers({ repoHome: options.repoHome, daemon: options.daemon });
     this.checks = new WorktreeChecks();
+    // A container stopped from outside shows stopped once a session in it ends and Docker says so.
+    options.daemon.onExit(() => void this.container.running.check());
   }
 
   /** Runs `run` on the switching chain, after every switch asked before it. */
