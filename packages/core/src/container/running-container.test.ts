@@ -65,7 +65,10 @@ async function answering(status: number): Promise<{ docker: DockerApi; server: S
 
 const servers: Server[] = [];
 afterEach(async () => {
-  for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });
 
 interface Host {
@@ -105,6 +108,17 @@ describe('Docker’s word on the running container', () => {
     await running(docker, host).check();
     expect(host.stops).toBe(stops);
   });
+
+  it('changes nothing when Docker does not answer in time', async () => {
+    const socket = join(tempDir('vrc-'), 'silent.sock');
+    // Takes the request and never answers it, until the test ends.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(socket, resolve));
+    servers.push(silent);
+    const host: Host = { state: 'running', busy: false, record: recordOf(ID, 'node'), stops: 0 };
+    await running(new DockerApi(socket), host).check();
+    expect(host.stops).toBe(0);
+  }, 30_000);
 
   it('reads no Docker at all as not running', async () => {
     const host: Host = { state: 'running', busy: false, record: recordOf(ID, 'node'), stops: 0 };
