@@ -31,7 +31,7 @@ import buildDaemon from '../scripts/vitest-daemon-build.js';
 import { bare, bareStart } from './bare-engine.js';
 import { alternate, row } from './timing.js';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 // A session's start is short, so more rounds steady its median on a shared machine.
 const SESSION_ROUNDS = 15;
 const SESSIONS = 20;
@@ -175,12 +175,19 @@ async function sessionFigures(p: Project, record: ContainerRecord, top: string):
   let n = 0;
   const ours = async (): Promise<number> => {
     const id = `bench/${n++}`;
+    const ended = new Promise<void>((resolve) => {
+      const off = sessions.onExit((exited) => {
+        if (exited !== id) return;
+        off();
+        resolve();
+      });
+    });
     const started = performance.now();
     const place = await placeNow();
     await sessions.start({
       id,
       command: '/bin/sh',
-      args: ['-c', 'echo ready; sleep 30'],
+      args: ['-c', 'echo ready'],
       cwd: p.root,
       env: place.env as Record<string, string>,
       cols: 80,
@@ -198,7 +205,9 @@ async function sessionFigures(p: Project, record: ContainerRecord, top: string):
       handle.attachment.onData(look);
     });
     handle.close();
-    await sessions.kill(id);
+    // The program ends by itself: no kill's search of the container runs beside the next round.
+    await ended;
+    await sessions.forget(id);
     return ms;
   };
   try {
@@ -209,7 +218,7 @@ async function sessionFigures(p: Project, record: ContainerRecord, top: string):
     const asked = proxy.lines.slice(before);
     const inspects = asked.filter((line) => /^GET \/containers\/[0-9a-f]+\/json /.test(line)).length;
     const pings = proxy.lines.filter((line) => line.startsWith('GET /_ping')).length;
-    // The daemon reaches the engine through the same socket: the kills of the sessions above may land here.
+    // The daemon reaches the engine through the same socket: the ends of the sessions above may land here.
     const others = asked.filter((line) => !/^GET \/containers\/[0-9a-f]+\/json /.test(line));
     console.log(
       `${SESSIONS} session places: ${inspects} inspects, ${pings} ping in the whole run (aim: ${SESSIONS}, 1); besides: ${others.join(', ') || 'nothing'}`,

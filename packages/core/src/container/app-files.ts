@@ -83,10 +83,21 @@ export async function appArchive(): Promise<Buffer> {
   return tarOf(entries);
 }
 
+// The application's files do not change while it runs, so one archive serves every start and load.
+let made: Promise<Buffer> | null = null;
+
+function archiveOnce(): Promise<Buffer> {
+  made ??= appArchive().catch((failure: unknown) => {
+    made = null;
+    throw failure;
+  });
+  return made;
+}
+
 /** Unpacks the archive in the container; any failure is noted and fails with `COPY_FAILED`. */
 export async function copyAppFiles(docker: DockerApi, id: string, note: Note): Promise<void> {
   try {
-    await docker.putArchive(id, '/', await appArchive());
+    await docker.putArchive(id, '/', await archiveOnce());
   } catch (failure) {
     note('Velmarin’s files into the container', messageOf(failure));
     throw new ContainerError(COPY_FAILED, { cause: failure });
