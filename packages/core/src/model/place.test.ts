@@ -9,6 +9,7 @@ import { runSessionId } from './worktree-sessions.js';
 import { Chats } from '../chats/chats.js';
 import { ProjectDaemon } from '../chats/project-daemon.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
+import { NOT_SET_UP } from '../container/sentences.js';
 import { tempDir, writeFile } from '../testing/helpers.js';
 import { NO_CONTAINERS, ProjectPlace, SETUP_RUNNING, type PlaceChats, type PlaceOptions } from './place.js';
 
@@ -193,7 +194,8 @@ describe('ProjectPlace switches', () => {
       agent === 'codex' && inContainer ? null : `/${inContainer ? 'box' : 'mac'}/${agent}/${account}`;
     const file = { version: 1, place: 'container', wroteDevcontainer: false, reads: [], container: null };
     const { place: p, repoHome, tree, placeFileText } = live({ accountFolder }, file);
-    await expect(p.forSession()).rejects.toEqual(new ContainerError(NO_CONTAINERS));
+    // The place file says container, but no container was ever built for it.
+    await expect(p.forSession()).rejects.toEqual(new ContainerError(NOT_SET_UP));
     const sessions = await new ProjectDaemon(repoHome, REAL_DAEMON).get();
     onCleanup(() => sessions.close());
     for (const id of [chatId, 'shell/0123456789abcdef']) {
