@@ -8,6 +8,7 @@ import { dialog, field, text } from './dialogs.js';
 import { h } from './dom.js';
 import { removeWorktree, renameWorktree } from './project-dialogs.js';
 import { runSection } from './run-pane.js';
+import { shellSection } from './shell-pane.js';
 import { distance } from './sidebar.js';
 import { worktreeRuns } from './worktree-runs.js';
 
@@ -327,6 +328,7 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
         ),
     worktreeRuns(context, project, worktree),
     runSection(context, project, worktree),
+    shellSection(context, project, worktree),
     fileList(context, project, worktree, 'Uncommitted', worktree.uncommitted, 'head'),
     fileList(context, project, worktree, `Changed against ${worktree.base}`, worktree.changes, 'base'),
     (worktree.uncommitted ?? []).length === 0 && (worktree.changes ?? []).length === 0

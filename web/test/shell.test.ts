@@ -1,0 +1,93 @@
+// A worktree's login shell on the page, in a real headless Chromium against a real core whose project
+// daemon runs the shell in a real pseudo-terminal.
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { onCleanup } from '@velmarin/daemon/testing/daemon';
+import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
+import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
+import { repoHome } from '@velmarin/core/host/paths';
+import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
+import { git, tempRepo } from '@velmarin/core/testing/helpers';
+import { shellEnded } from '../src/shell-pane.js';
+import { pageSuite, type Core } from './browser.js';
+
+tieDaemons();
+
+const { started, opened } = pageSuite();
+
+/** A project with a worktree "feature", whose daemon goes with the test. */
+async function project(core: Core, worktree = 'feature'): Promise<void> {
+  const { root } = tempRepo();
+  git(root, 'worktree', 'add', '-q', '-b', 'feature', join(root, WORKTREES_DIR, worktree));
+  await core.projects.add(root);
+  const daemon = new ProjectDaemon(repoHome(core.home, root), REAL_DAEMON);
+  onCleanup(async () => {
+    await (await daemon.running().catch(() => null))?.shutdown();
+    daemon.close();
+  });
+}
+
+async function openShell(page: Page, worktree = 'feature'): Promise<void> {
+  await page.locator(`[data-worktree="${worktree}"]`).click();
+  await page.getByRole('button', { name: 'Open shell' }).click();
+}
+
+/** Types a line into the shell's terminal, as the person would. */
+async function typeLine(page: Page, line: string): Promise<void> {
+  await page.locator('.shell-terminal .xterm').click();
+  await page.keyboard.type(line);
+  await page.keyboard.press('Enter');
+}
+
+const rows = (page: Page) => page.locator('.shell-terminal .xterm-rows');
+
+describe('a worktree’s shell', () => {
+  it('opens in the worktree’s folder, shows a typed command’s output, and keeps running when closed', async () => {
+    const core = await started();
+    await project(core);
+    const { page } = await opened(core);
+    await openShell(page);
+    // The quotes keep the echo of the command itself from holding the answer.
+    await typeLine(page, 'echo "an""swer $((6 * 7)) in $(basename "$PWD")"');
+    await expect.poll(() => rows(page).textContent(), { timeout: 20_000 }).toContain('answer 42 in feature');
+
+    // The shell lives in the daemon: opened again, its screen still holds what it printed.
+    await typeLine(page, 'kept=yes');
+    await page.getByRole('button', { name: 'Close shell' }).click();
+    await expect.poll(() => page.locator('.shell-terminal').count()).toBe(0);
+    await page.getByRole('button', { name: 'Open shell' }).click();
+    await expect.poll(() => rows(page).textContent(), { timeout: 20_000 }).toContain('answer 42 in feature');
+    await typeLine(page, 'echo "kept is $kept"');
+    await expect.poll(() => rows(page).textContent(), { timeout: 20_000 }).toContain('kept is yes');
+  });
+
+  it('says when the shell ended, and opens a new one on asking', async () => {
+    const core = await started();
+    await project(core, 'with space ü');
+    const { page } = await opened(core);
+    await openShell(page, 'with space ü');
+    await typeLine(page, 'echo "first""shell"');
+    await expect.poll(() => rows(page).textContent(), { timeout: 20_000 }).toContain('firstshell');
+    await typeLine(page, 'exit 3');
+    const note = page.locator('.shell .note');
+    await expect
+      .poll(() => note.textContent(), { timeout: 20_000 })
+      .toBe('The shell ended with exit code 3.');
+    await page.getByRole('button', { name: 'Open a new shell' }).click();
+    await typeLine(page, 'echo "second""shell $((1 + 1))"');
+    await expect.poll(() => rows(page).textContent(), { timeout: 20_000 }).toContain('secondshell 2');
+    await expect(note.count()).resolves.toBe(0);
+  });
+});
+
+describe('a shell’s end in words', () => {
+  it.each([
+    [0, null, 'The shell ended.'],
+    [3, null, 'The shell ended with exit code 3.'],
+    [129, 'SIGHUP', 'The shell hung up: its terminal daemon went.'],
+    [137, 'SIGKILL', 'The shell ended on SIGKILL.'],
+  ])('code %i and signal %s read %s', (code, signal, words) => {
+    expect(shellEnded(code, signal)).toBe(words);
+  });
+});
