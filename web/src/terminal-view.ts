@@ -33,6 +33,13 @@ export function viewAt(path: string): TerminalView | undefined {
   return live.get(path);
 }
 
+let lastFitted: TerminalSize | null = null;
+
+/** The size a view of this page was last fitted to: what a terminal in the pane takes, or null. */
+export function fittedSize(): TerminalSize | null {
+  return lastFitted;
+}
+
 export class TerminalView {
   private readonly terminal = new Terminal({ convertEol: false, scrollback: 5000 });
   private readonly fit = new FitAddon();
@@ -73,6 +80,7 @@ export class TerminalView {
     if (size === null) return;
     if (this.size !== null && size.cols === this.size.cols && size.rows === this.size.rows) return;
     this.size = size;
+    lastFitted = size;
     this.terminal.resize(size.cols, size.rows);
     if (this.socket === null) this.connect();
     else if (this.socket.readyState === WebSocket.OPEN)

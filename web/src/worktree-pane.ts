@@ -7,6 +7,7 @@ import type { Context } from './context.js';
 import { dialog, field, text } from './dialogs.js';
 import { h } from './dom.js';
 import { removeWorktree, renameWorktree } from './project-dialogs.js';
+import { sendButton } from './comment-send.js';
 import { runSection } from './run-pane.js';
 import { shellSection } from './shell-pane.js';
 import { distance } from './sidebar.js';
@@ -212,6 +213,7 @@ function comments(context: Context, project: ProjectView, worktree: WorktreeView
     'section',
     { class: 'comments', 'aria-label': 'Comments' },
     h('h3', {}, `Comments (${list.length})`),
+    sendButton(context, project, worktree),
     worktree.commentsNote === null ? null : h('p', { class: 'note' }, worktree.commentsNote),
     h(
       'ul',

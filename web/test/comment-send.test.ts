@@ -1,0 +1,100 @@
+// Sending comments to a chat: the page's paste over a terminal socket of its own, against a real core's
+// real worktree shell (a chat's socket speaks the same frames), and the Send button on the page.
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { WebSocket as NodeSocket } from 'ws';
+import { onCleanup } from '@velmarin/daemon/testing/daemon';
+import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
+import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
+import { repoHome } from '@velmarin/core/host/paths';
+import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
+import { git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
+import { API_KEY_HEADER } from '../src/api.js';
+import { pasteOver, type PasteWhere } from '../src/chat-paste.js';
+import { noChatToSend } from '../src/comment-send.js';
+import { shellPath } from '../src/shell-pane.js';
+import { KEY, pageSuite, stateOf, type Core } from './browser.js';
+
+tieDaemons();
+
+const { started, opened } = pageSuite();
+
+/** A project with a worktree "feature" holding an uncommitted change; its daemon goes with the test. */
+async function project(core: Core): Promise<{ id: string; path: string }> {
+  const { root } = tempRepo({ 'notes.txt': 'one\ntwo\n' });
+  const path = join(root, WORKTREES_DIR, 'feature');
+  git(root, 'worktree', 'add', '-q', '-b', 'feature', path);
+  writeFile(path, 'notes.txt', 'one\nTWO\n');
+  await core.projects.add(root);
+  const daemon = new ProjectDaemon(repoHome(core.home, root), REAL_DAEMON);
+  onCleanup(async () => {
+    await (await daemon.running().catch(() => null))?.shutdown();
+    daemon.close();
+  });
+  return { id: stateOf(core).projects[0]!.id, path };
+}
+
+function where(core: Core): PasteWhere {
+  return {
+    location: { protocol: 'http:', host: `127.0.0.1:${core.port}` },
+    socket: (address, protocols) => new NodeSocket(address, protocols) as unknown as WebSocket,
+  };
+}
+
+/** A plain client on a shell socket: what it has read so far, and a way to type. */
+async function watcher(core: Core, path: string): Promise<{ seen(): string; type(text: string): void }> {
+  const socket = new NodeSocket(`ws://127.0.0.1:${core.port}${path}?cols=100&rows=30`, ['velmarin'], {
+    headers: { [API_KEY_HEADER]: KEY },
+  });
+  let seen = '';
+  socket.on('message', (data: Buffer, binary) => {
+    if (binary) seen += data.toString('utf8');
+  });
+  await new Promise((resolve, reject) => socket.once('message', resolve).once('error', reject));
+  onCleanup(() => socket.close());
+  return { seen: () => seen, type: (text) => socket.send(Buffer.from(text)) };
+}
+
+describe('a paste into a terminal', () => {
+  it('reaches the session once attached, and the person’s Enter then runs it', async () => {
+    const core = await started();
+    const { id } = await project(core);
+    const path = shellPath(id, 'feature');
+    const shell = await watcher(core, path);
+    await pasteOver(KEY, path, 'echo "pa""sted $((2 + 3))"', where(core), { cols: 100, rows: 30 });
+    await expect.poll(() => shell.seen(), { timeout: 20_000 }).toContain('pa""sted');
+    shell.type('\r');
+    await expect.poll(() => shell.seen(), { timeout: 20_000 }).toContain('pasted 5');
+  });
+
+  it('fails with the core’s sentence when the terminal is not there', async () => {
+    const core = await started();
+    await project(core);
+    await expect(pasteOver(KEY, '/ws/chats/0123456789abcdef', 'hello', where(core))).rejects.toThrow(
+      'That chat is not open.',
+    );
+  });
+});
+
+describe('the Send button', () => {
+  it('counts the pending comments, and without a chat says so and leaves them pending', async () => {
+    const core = await started();
+    const { id } = await project(core);
+    const { page } = await opened(core);
+    await page.locator('[data-worktree="feature"]').click();
+    await expect(page.locator('.send-comments').count()).resolves.toBe(0);
+    await page.locator('[data-path="notes.txt"]').first().click();
+    for (const words of ['First.', 'Second.']) {
+      await page.locator('tr.add').getByRole('button', { name: 'Comment on line 2' }).click();
+      await page.getByLabel('Comment', { exact: true }).fill(words);
+      await page.getByRole('button', { name: 'Add comment' }).click();
+      await page.locator('li.comment', { hasText: words }).waitFor();
+    }
+    const send = page.getByRole('button', { name: 'Send 2 comments to a chat' });
+    await send.click();
+    await expect.poll(() => page.locator('#notice span').textContent()).toBe(noChatToSend('feature'));
+    const kept = stateOf(core).projects.find((made) => made.id === id)!.worktrees[0]!;
+    expect(kept.name).toBe('feature');
+    expect(kept.comments!.map((comment) => comment.state)).toEqual(['pending', 'pending']);
+  });
+});
