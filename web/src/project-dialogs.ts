@@ -5,6 +5,7 @@ import { Refusal, segment, worktreePath } from './api.js';
 import type { Context } from './context.js';
 import { dialog, field, text, textInput, type Dialog } from './dialogs.js';
 import { h } from './dom.js';
+import { addPickedProject, bridgePicker } from './folder-pick.js';
 
 interface FolderEntry {
   readonly name: string;
@@ -32,16 +33,8 @@ export function confirm(
 
 /** The folder picker: the bridge's own when the window program has one, else a list from the core. */
 export function addProject(context: Context): void {
-  const bridge = (window as { velmarin?: { pickFolder?: unknown } }).velmarin;
-  if (typeof bridge?.pickFolder === 'function') {
-    const pick = bridge.pickFolder as (problem: string | null) => Promise<unknown>;
-    context.run(async () => {
-      const root = await pick(null);
-      if (typeof root === 'string') return context.api.call('POST', '/api/projects', { root });
-      return null;
-    });
-    return;
-  }
+  const pick = bridgePicker();
+  if (pick !== null) return addPickedProject(context, pick);
   const listing = h('ul', { class: 'folders', 'aria-label': 'Folders' });
   const where = textInput('root', '', { 'aria-label': 'Folder' }) as HTMLInputElement;
   const hidden = h('input', { type: 'checkbox', 'aria-label': 'Show hidden folders' }) as HTMLInputElement;
