@@ -16,6 +16,8 @@ interface Opened {
   readonly view: TerminalView;
   /** What the person is told of the shell's end or of a socket the core closed; null while it runs. */
   ended: string | null;
+  /** Whether the shell itself ended, so opening again starts a new one. */
+  exited: boolean;
 }
 
 let opened: Opened | null = null;
@@ -44,6 +46,7 @@ function openShell(context: Context, project: string, worktree: string): void {
     key: `${project}/${worktree}`,
     host,
     ended: null,
+    exited: false,
     view: new TerminalView(
       host,
       context.api.key,
@@ -51,10 +54,12 @@ function openShell(context: Context, project: string, worktree: string): void {
       {
         exited: (code, signal) => {
           item.ended = shellEnded(code, signal);
+          item.exited = true;
           if (opened === item) context.redraw();
         },
         closed: (_code, reason) => {
-          item.ended = reason === '' ? 'The shell’s terminal closed.' : reason;
+          if (item.exited) return;
+          item.ended = reason === '' ? 'The shell’s terminal closed; the shell runs on.' : reason;
           if (opened === item) context.redraw();
         },
       },
@@ -85,7 +90,9 @@ export function shellSection(context: Context, project: ProjectView, worktree: W
       shown !== null && shown.ended === null
         ? h('button', { onclick: () => shown.view.clear() }, 'Clear')
         : null,
-      shown !== null && shown.ended !== null ? h('button', { onclick: open }, 'Open a new shell') : null,
+      shown !== null && shown.ended !== null
+        ? h('button', { onclick: open }, shown.exited ? 'Open a new shell' : 'Open shell again')
+        : null,
       shown === null ? null : h('button', { onclick: () => (closeShell(), context.redraw()) }, 'Close shell'),
     ),
     shown?.ended == null ? null : h('p', { class: 'note' }, shown.ended),

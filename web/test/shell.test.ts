@@ -8,9 +8,9 @@ import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
 import { repoHome } from '@velmarin/core/host/paths';
 import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
-import { git, tempRepo } from '@velmarin/core/testing/helpers';
+import { git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
 import { shellEnded } from '../src/shell-pane.js';
-import { pageSuite, type Core } from './browser.js';
+import { pageSuite, stateOf, type Core } from './browser.js';
 
 tieDaemons();
 
@@ -60,6 +60,23 @@ describe('a worktree’s shell', () => {
     await expect.poll(() => rows(page).textContent(), { timeout: 20_000 }).toContain('answer 42 in feature');
     await typeLine(page, 'echo "kept is $kept"');
     await expect.poll(() => rows(page).textContent(), { timeout: 20_000 }).toContain('kept is yes');
+  });
+
+  it('keeps the keyboard through the redraw a new State brings', async () => {
+    const core = await started();
+    await project(core);
+    const { page } = await opened(core);
+    await openShell(page);
+    await typeLine(page, 'echo "rea""dy"');
+    await expect.poll(() => rows(page).textContent(), { timeout: 20_000 }).toContain('ready');
+    // A file made in the worktree brings a State that redraws the pane around the terminal.
+    const state = stateOf(core).projects[0]!;
+    writeFile(state.worktrees.find((tree) => tree.name === 'feature')!.path, 'new.txt', 'new\n');
+    await core.projects.refresh(state.id);
+    await page.locator('[data-path="new.txt"]').first().waitFor();
+    await page.keyboard.type('echo "after ""redraw"');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => rows(page).textContent(), { timeout: 20_000 }).toContain('after redraw');
   });
 
   it('says when the shell ended, and opens a new one on asking', async () => {
