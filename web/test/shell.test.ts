@@ -79,6 +79,40 @@ describe('a worktree’s shell', () => {
     await expect.poll(() => rows(page).textContent(), { timeout: 20_000 }).toContain('after redraw');
   });
 
+  it('pauses its socket while the view has more to draw than it keeps up with, and goes on after', async () => {
+    const core = await started();
+    await project(core);
+    const tree = stateOf(core).projects[0]!.worktrees.find((made) => made.name === 'feature')!.path;
+    writeFile(tree, 'big.txt', `${'x'.repeat(99)}\n`.repeat(80_000));
+    const { page } = await opened(core);
+    const sent: string[] = [];
+    let address = '';
+    page.on('websocket', (socket) => {
+      if (!socket.url().includes('/ws/shells/')) return;
+      address = socket.url();
+      socket.on('framesent', ({ payload }) => {
+        if (typeof payload === 'string') sent.push(payload);
+      });
+    });
+    await openShell(page);
+    await typeLine(page, 'cat big.txt; echo "printed ""all"');
+    await expect.poll(() => rows(page).textContent(), { timeout: 60_000 }).toContain('printed all');
+    const flow = sent.filter((frame) => frame === '{"type":"pause"}' || frame === '{"type":"resume"}');
+    expect(flow[0]).toBe('{"type":"pause"}');
+    expect(flow.at(-1)).toBe('{"type":"resume"}');
+    // Every size the page asked for is one the core takes.
+    const sizes = [
+      Object.fromEntries(new URL(address).searchParams),
+      ...sent.map((frame) => JSON.parse(frame) as Record<string, unknown>).filter((f) => f.type === 'resize'),
+    ].map(({ cols, rows }) => [Number(cols), Number(rows)]);
+    for (const [cols, rows] of sizes) {
+      expect(cols).toBeGreaterThanOrEqual(2);
+      expect(cols).toBeLessThanOrEqual(1000);
+      expect(rows).toBeGreaterThanOrEqual(2);
+      expect(rows).toBeLessThanOrEqual(500);
+    }
+  });
+
   it('says when the shell ended, and opens a new one on asking', async () => {
     const core = await started();
     await project(core, 'with space ü');
