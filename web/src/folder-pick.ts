@@ -14,11 +14,19 @@ export function bridgePicker(): PickFolder | null {
   return (problem) => pick.call(bridge, problem);
 }
 
-export function addPickedProject(context: Context, pick: PickFolder): void {
+/** `refused` runs when the shell refuses the first ask: it has no folder dialog of its own. */
+export function addPickedProject(context: Context, pick: PickFolder, refused: () => void): void {
   context.run(async () => {
     let problem: string | null = null;
     for (;;) {
-      const root = await pick(problem);
+      let root: unknown;
+      try {
+        root = await pick(problem);
+      } catch (failure) {
+        if (problem !== null) throw failure;
+        refused();
+        return null;
+      }
       if (typeof root !== 'string') return null;
       try {
         return await context.api.call('POST', '/api/projects', { root });

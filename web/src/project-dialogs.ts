@@ -34,7 +34,12 @@ export function confirm(
 /** The folder picker: the bridge's own when the window program has one, else a list from the core. */
 export function addProject(context: Context): void {
   const pick = bridgePicker();
-  if (pick !== null) return addPickedProject(context, pick);
+  // A shell without a folder dialog of its own refuses the ask: the core's folder list serves then.
+  if (pick !== null) return addPickedProject(context, pick, () => folderList(context));
+  folderList(context);
+}
+
+function folderList(context: Context): void {
   const listing = h('ul', { class: 'folders', 'aria-label': 'Folders' });
   const where = textInput('root', '', { 'aria-label': 'Folder' }) as HTMLInputElement;
   const hidden = h('input', { type: 'checkbox', 'aria-label': 'Show hidden folders' }) as HTMLInputElement;
