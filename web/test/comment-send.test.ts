@@ -1,13 +1,16 @@
 // Sending comments to a chat: the page's paste over a terminal socket of its own, against a real core's
-// real worktree shell (a chat's socket speaks the same frames), and the Send button on the page.
+// real worktree shell (a chat's socket speaks the same frames), and the Send button on the page with a
+// chat whose agent is a fake Claude Code on the core's PATH.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { WebSocket as NodeSocket } from 'ws';
 import { onCleanup } from '@velmarin/daemon/testing/daemon';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
 import { repoHome } from '@velmarin/core/host/paths';
 import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
+import { fakeAgent } from '@velmarin/core/testing/fake-claude';
 import { git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
 import { API_KEY_HEADER } from '../src/api.js';
 import { pasteOver, type PasteWhere } from '../src/chat-paste.js';
@@ -76,7 +79,36 @@ describe('a paste into a terminal', () => {
   });
 });
 
+/** Adds a comment on the changed line 2 of notes.txt through the patch shown. */
+async function comment(page: Page, words: string): Promise<void> {
+  await page.locator('tr.add').getByRole('button', { name: 'Comment on line 2' }).click();
+  await page.getByLabel('Comment', { exact: true }).fill(words);
+  await page.getByRole('button', { name: 'Add comment' }).click();
+  await page.locator('li.comment', { hasText: words }).waitFor();
+}
+
 describe('the Send button', () => {
+  it('pastes the prompt into the worktree’s chat, then marks the comments sent', async () => {
+    const { env } = fakeAgent();
+    const core = await started({ env });
+    const { id } = await project(core);
+    const { page } = await opened(core);
+    await page.locator('[data-worktree="feature"]').click();
+    await page.getByRole('button', { name: 'New chat' }).click();
+    const terminal = page.locator('[data-terminal]');
+    await terminal.locator('text=ready').waitFor();
+    await page.locator('[data-path="notes.txt"]').first().click();
+    await comment(page, 'Why upper case?');
+    await page.getByRole('button', { name: 'Send 1 comment to a chat' }).click();
+    // The agent's terminal echoes what reached it.
+    await expect.poll(() => terminal.textContent(), { timeout: 20_000 }).toContain('answer these comments');
+    await expect(terminal.textContent()).resolves.toContain('notes.txt:2');
+    await page.locator('li.comment.sent', { hasText: 'Why upper case?' }).waitFor();
+    const kept = stateOf(core).projects.find((made) => made.id === id)!.worktrees[0]!.comments!;
+    expect(kept.map((made) => made.state)).toEqual(['sent']);
+    await expect(page.locator('.send-comments').count()).resolves.toBe(0);
+  });
+
   it('counts the pending comments, and without a chat says so and leaves them pending', async () => {
     const core = await started();
     const { id } = await project(core);
@@ -84,12 +116,7 @@ describe('the Send button', () => {
     await page.locator('[data-worktree="feature"]').click();
     await expect(page.locator('.send-comments').count()).resolves.toBe(0);
     await page.locator('[data-path="notes.txt"]').first().click();
-    for (const words of ['First.', 'Second.']) {
-      await page.locator('tr.add').getByRole('button', { name: 'Comment on line 2' }).click();
-      await page.getByLabel('Comment', { exact: true }).fill(words);
-      await page.getByRole('button', { name: 'Add comment' }).click();
-      await page.locator('li.comment', { hasText: words }).waitFor();
-    }
+    for (const words of ['First.', 'Second.']) await comment(page, words);
     const send = page.getByRole('button', { name: 'Send 2 comments to a chat' });
     await send.click();
     await expect.poll(() => page.locator('#notice span').textContent()).toBe(noChatToSend('feature'));
