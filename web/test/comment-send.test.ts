@@ -7,15 +7,14 @@ import type { Page } from 'playwright-core';
 import { WebSocket as NodeSocket } from 'ws';
 import { onCleanup } from '@velmarin/daemon/testing/daemon';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
-import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
-import { repoHome } from '@velmarin/core/host/paths';
-import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
+import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { fakeAgent } from '@velmarin/core/testing/fake-claude';
 import { git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
 import { API_KEY_HEADER } from '../src/api.js';
 import { pasteOver, type PasteWhere } from '../src/chat-paste.js';
 import { noChatToSend } from '../src/comment-send.js';
 import { shellPath } from '../src/shell-pane.js';
+import { endsWithTest } from './project-daemon.js';
 import { KEY, pageSuite, stateOf, type Core } from './browser.js';
 
 tieDaemons();
@@ -29,11 +28,7 @@ async function project(core: Core): Promise<{ id: string; path: string }> {
   git(root, 'worktree', 'add', '-q', '-b', 'feature', path);
   writeFile(path, 'notes.txt', 'one\nTWO\n');
   await core.projects.add(root);
-  const daemon = new ProjectDaemon(repoHome(core.home, root), REAL_DAEMON);
-  onCleanup(async () => {
-    await (await daemon.running().catch(() => null))?.shutdown();
-    daemon.close();
-  });
+  endsWithTest(core, root);
   return { id: stateOf(core).projects[0]!.id, path };
 }
 

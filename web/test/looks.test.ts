@@ -1,27 +1,18 @@
 // What the page tells the core of the chat it shows: the chat picked, none while the window is hidden
 // (the core takes a look as the person having seen the chat), and the chat again on every new event socket.
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
-import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
-import { repoHome } from '@velmarin/core/host/paths';
-import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
+import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { fakeAgent } from '@velmarin/core/testing/fake-claude';
 import { git, tempRepo } from '@velmarin/core/testing/helpers';
+import { endsWithTest } from './project-daemon.js';
 import { pageSuite, stateOf } from './browser.js';
 
 tieDaemons();
 
 const { started, opened } = pageSuite();
-const daemons: ProjectDaemon[] = [];
-
-afterEach(async () => {
-  for (const daemon of daemons.splice(0)) {
-    await (await daemon.running().catch(() => null))?.shutdown();
-    daemon.close();
-  }
-});
 
 /** Makes the window hidden or shown again, as the system does for a minimised window. */
 async function visibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
@@ -38,7 +29,7 @@ describe('the chat the page shows', () => {
     const { root } = tempRepo();
     git(root, 'worktree', 'add', '-q', '-b', 'feature', join(root, WORKTREES_DIR, 'feature'));
     await core.projects.add(root);
-    daemons.push(new ProjectDaemon(repoHome(core.home, root), REAL_DAEMON));
+    endsWithTest(core, root);
     const { page, told } = await opened(core);
     await page.locator('[data-worktree="feature"]').click();
     await page.getByRole('button', { name: 'New chat' }).click();

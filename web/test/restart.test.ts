@@ -2,12 +2,10 @@
 // core's going closes, open again, and the worktree's shell, which lives in the session daemon, runs on.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { onCleanup } from '@velmarin/daemon/testing/daemon';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
-import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
-import { repoHome } from '@velmarin/core/host/paths';
-import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
+import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { git, tempRepo } from '@velmarin/core/testing/helpers';
+import { endsWithTest } from './project-daemon.js';
 import { pageSuite } from './browser.js';
 
 tieDaemons();
@@ -20,11 +18,7 @@ describe('a worktree’s pane through a restart of the core', () => {
     const { root } = tempRepo();
     git(root, 'worktree', 'add', '-q', '-b', 'feature', join(root, WORKTREES_DIR, 'feature'));
     await core.projects.add(root);
-    const daemon = new ProjectDaemon(repoHome(core.home, root), REAL_DAEMON);
-    onCleanup(async () => {
-      await (await daemon.running().catch(() => null))?.shutdown();
-      daemon.close();
-    });
+    endsWithTest(core, root);
     const { page, addresses } = await opened(core);
     const logSockets = (): number => addresses.filter((address) => address.includes('/ws/logs/')).length;
     await page.locator('[data-worktree="feature"]').click();

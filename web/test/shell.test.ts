@@ -3,13 +3,11 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { onCleanup } from '@velmarin/daemon/testing/daemon';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
-import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
-import { repoHome } from '@velmarin/core/host/paths';
-import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
+import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
 import { shellEnded } from '../src/shell-pane.js';
+import { endsWithTest } from './project-daemon.js';
 import { pageSuite, stateOf, type Core } from './browser.js';
 
 tieDaemons();
@@ -21,11 +19,7 @@ async function project(core: Core, worktree = 'feature'): Promise<void> {
   const { root } = tempRepo();
   git(root, 'worktree', 'add', '-q', '-b', 'feature', join(root, WORKTREES_DIR, worktree));
   await core.projects.add(root);
-  const daemon = new ProjectDaemon(repoHome(core.home, root), REAL_DAEMON);
-  onCleanup(async () => {
-    await (await daemon.running().catch(() => null))?.shutdown();
-    daemon.close();
-  });
+  endsWithTest(core, root);
 }
 
 async function openShell(page: Page, worktree = 'feature'): Promise<void> {
