@@ -1,15 +1,12 @@
 // A chat's terminal when the project's session daemon goes: the core closes the chat's socket as going
 // away, and the page opens it again, which attaches to the chat anew.
 import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
 import { repoHome } from '@velmarin/core/host/paths';
 import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
 import { fakeAgent, starts } from '@velmarin/core/testing/fake-claude';
-import { git, tempRepo } from '@velmarin/core/testing/helpers';
-import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
-import { endsWithTest } from './project-daemon.js';
+import { featureProject } from './project-daemon.js';
 import { pageSuite } from './browser.js';
 
 tieDaemons();
@@ -25,10 +22,7 @@ describe('a chat’s terminal', () => {
   it('opens its socket again after the daemon went, and shows the chat started again', async () => {
     const { control, env } = fakeAgent();
     const core = await started({ env });
-    const { root } = tempRepo();
-    git(root, 'worktree', 'add', '-q', '-b', 'feature', join(root, WORKTREES_DIR, 'feature'));
-    await core.projects.add(root);
-    endsWithTest(core, root);
+    const { root } = await featureProject(core);
     const { page, addresses } = await opened(core);
     const chatSockets = (): number => addresses.filter((address) => address.includes('/ws/chats/')).length;
     await page.locator('[data-worktree="feature"]').click();

@@ -1,13 +1,10 @@
 // What the page tells the core of the chat it shows: the chat picked, none while the window is hidden
 // (the core takes a look as the person having seen the chat), and the chat again on every new event socket.
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { fakeAgent } from '@velmarin/core/testing/fake-claude';
-import { git, tempRepo } from '@velmarin/core/testing/helpers';
-import { endsWithTest } from './project-daemon.js';
+import { featureProject } from './project-daemon.js';
 import { pageSuite, stateOf } from './browser.js';
 
 tieDaemons();
@@ -26,10 +23,7 @@ describe('the chat the page shows', () => {
   it('is told as none while the window is hidden, and told again after the core comes back', async () => {
     const { env } = fakeAgent();
     const core = await started({ env });
-    const { root } = tempRepo();
-    git(root, 'worktree', 'add', '-q', '-b', 'feature', join(root, WORKTREES_DIR, 'feature'));
-    await core.projects.add(root);
-    endsWithTest(core, root);
+    await featureProject(core);
     const { page, told } = await opened(core);
     await page.locator('[data-worktree="feature"]').click();
     await page.getByRole('button', { name: 'New chat' }).click();

@@ -1,11 +1,8 @@
 // What a page on a worktree keeps through a restart of the core: its terminal and log sockets, which the
 // core's going closes, open again, and the worktree's shell, which lives in the session daemon, runs on.
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
-import { git, tempRepo } from '@velmarin/core/testing/helpers';
-import { endsWithTest } from './project-daemon.js';
+import { featureProject } from './project-daemon.js';
 import { pageSuite } from './browser.js';
 
 tieDaemons();
@@ -15,10 +12,7 @@ const { started, opened } = pageSuite();
 describe('a worktree’s pane through a restart of the core', () => {
   it('opens its log again by itself, and its shell again on asking, with the shell still running', async () => {
     const core = await started();
-    const { root } = tempRepo();
-    git(root, 'worktree', 'add', '-q', '-b', 'feature', join(root, WORKTREES_DIR, 'feature'));
-    await core.projects.add(root);
-    endsWithTest(core, root);
+    await featureProject(core);
     const { page, addresses } = await opened(core);
     const logSockets = (): number => addresses.filter((address) => address.includes('/ws/logs/')).length;
     await page.locator('[data-worktree="feature"]').click();

@@ -1,26 +1,16 @@
 // A worktree's login shell on the page, in a real headless Chromium against a real core whose project
 // daemon runs the shell in a real pseudo-terminal.
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
-import { git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
+import { writeFile } from '@velmarin/core/testing/helpers';
 import { shellEnded } from '../src/shell-pane.js';
-import { endsWithTest } from './project-daemon.js';
-import { pageSuite, stateOf, type Core } from './browser.js';
+import { featureProject } from './project-daemon.js';
+import { pageSuite, stateOf } from './browser.js';
 
 tieDaemons();
 
 const { started, opened } = pageSuite();
-
-/** A project with a worktree "feature", whose daemon goes with the test. */
-async function project(core: Core, worktree = 'feature'): Promise<void> {
-  const { root } = tempRepo();
-  git(root, 'worktree', 'add', '-q', '-b', 'feature', join(root, WORKTREES_DIR, worktree));
-  await core.projects.add(root);
-  endsWithTest(core, root);
-}
 
 async function openShell(page: Page, worktree = 'feature'): Promise<void> {
   await page.locator(`[data-worktree="${worktree}"]`).click();
@@ -39,7 +29,7 @@ const rows = (page: Page) => page.locator('.shell-terminal .xterm-rows');
 describe('a worktree’s shell', () => {
   it('opens in the worktree’s folder, shows a typed command’s output, and keeps running when closed', async () => {
     const core = await started();
-    await project(core);
+    await featureProject(core);
     const { page } = await opened(core);
     await openShell(page);
     // The quotes keep the echo of the command itself from holding the answer.
@@ -58,7 +48,7 @@ describe('a worktree’s shell', () => {
 
   it('keeps the keyboard through the redraw a new State brings', async () => {
     const core = await started();
-    await project(core);
+    await featureProject(core);
     const { page } = await opened(core);
     await openShell(page);
     await typeLine(page, 'echo "rea""dy"');
@@ -75,7 +65,7 @@ describe('a worktree’s shell', () => {
 
   it('pauses its socket while the view has more to draw than it keeps up with, and goes on after', async () => {
     const core = await started();
-    await project(core);
+    await featureProject(core);
     const tree = stateOf(core).projects[0]!.worktrees.find((made) => made.name === 'feature')!.path;
     writeFile(tree, 'big.txt', `${'x'.repeat(99)}\n`.repeat(80_000));
     const { page } = await opened(core);
@@ -109,7 +99,7 @@ describe('a worktree’s shell', () => {
 
   it('says when the shell ended, and opens a new one on asking', async () => {
     const core = await started();
-    await project(core, 'with space ü');
+    await featureProject(core, 'with space ü');
     const { page } = await opened(core);
     await openShell(page, 'with space ü');
     await typeLine(page, 'echo "first""shell"');
