@@ -104,6 +104,35 @@ describe('the Send button', () => {
     await expect(page.locator('.send-comments').count()).resolves.toBe(0);
   });
 
+  it('asks which chat when the worktree has several, and pastes into the one picked though it is not shown', async () => {
+    const { env } = fakeAgent();
+    const core = await started({ env });
+    const { id } = await project(core);
+    const { page } = await opened(core);
+    await page.locator('[data-worktree="feature"]').click();
+    for (const count of [1, 2]) {
+      await page.getByRole('button', { name: 'New chat' }).click();
+      await expect.poll(() => page.locator('[data-chat]').count()).toBe(count);
+      await page.locator('[data-terminal]').locator('text=ready').waitFor();
+    }
+    const chats = stateOf(core).projects.find((made) => made.id === id)!.worktrees[0]!.chats;
+    // The chat made last is shown; the comments go to the other one.
+    const shown = await page.locator('[data-terminal]').getAttribute('data-terminal');
+    const target = chats.find((chat) => chat.id !== shown)!;
+    expect(chats).toHaveLength(2);
+    await page.locator('[data-path="notes.txt"]').first().click();
+    await comment(page, 'Name it better.');
+    await page.getByRole('button', { name: 'Send 1 comment to a chat' }).click();
+    await page.getByLabel('Chat', { exact: true }).selectOption(target.id);
+    await page.locator('.dialog').getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('li.comment.sent', { hasText: 'Name it better.' }).waitFor();
+    // Picked now, the chat shows the prompt its terminal was given.
+    await page.locator(`[data-chat="${target.id}"] button.chat`).click();
+    await expect
+      .poll(() => page.locator(`[data-terminal="${target.id}"]`).textContent(), { timeout: 20_000 })
+      .toContain('answer these comments');
+  });
+
   it('counts the pending comments, and without a chat says so and leaves them pending', async () => {
     const core = await started();
     const { id } = await project(core);
