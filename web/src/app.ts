@@ -191,8 +191,13 @@ export class App {
     }
     this.side.shows(this.view);
     const context = this.context(state);
+    // A terminal's element is kept across draws and put back; taking it out loses the focus, which would
+    // send the person's next keystrokes nowhere.
+    const focused = document.activeElement;
     fill(this.list, sidebar(context));
     fill(this.main, this.pane(context));
+    if (focused instanceof HTMLElement && focused.isConnected && document.activeElement !== focused)
+      focused.focus();
   }
 
   private pane(context: Context): HTMLElement {

@@ -5,6 +5,7 @@ import { Refusal, segment, worktreePath } from './api.js';
 import type { Context } from './context.js';
 import { dialog, field, text, textInput, type Dialog } from './dialogs.js';
 import { h } from './dom.js';
+import { addPickedProject, bridgePicker } from './folder-pick.js';
 
 interface FolderEntry {
   readonly name: string;
@@ -32,18 +33,9 @@ export function confirm(
 
 /** The folder picker: the bridge's own when the window program has one, else a list from the core. */
 export function addProject(context: Context): void {
-  const bridge = (window as { velmarin?: { pickFolder?: unknown } }).velmarin;
-  if (typeof bridge?.pickFolder === 'function') {
-    const pick = bridge.pickFolder as (problem: string | null) => Promise<unknown>;
-    pick(null).then(
-      (root) => {
-        if (typeof root === 'string') context.run(() => context.api.call('POST', '/api/projects', { root }));
-      },
-      // A shell without a folder dialog of its own refuses the ask: the core's folder list serves then.
-      () => folderList(context),
-    );
-    return;
-  }
+  const pick = bridgePicker();
+  // A shell without a folder dialog of its own refuses the ask: the core's folder list serves then.
+  if (pick !== null) return addPickedProject(context, pick, () => folderList(context));
   folderList(context);
 }
 

@@ -33,6 +33,11 @@ class LogView {
     this.draw();
   }
 
+  /** Whether the core closed the socket (a restart, say): the next draw of the pane opens another. */
+  get closed(): boolean {
+    return this.socket.readyState === WebSocket.CLOSED;
+  }
+
   clear(): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     // A fresh id per Clear: the core empties the log once per id, so a Clear sent twice empties it once.
@@ -95,10 +100,13 @@ function address(url: string): HTMLElement {
 export function runSection(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   const name = `${project.id}/${worktree.name}`;
   const path = `${worktreePath(project.id, worktree.name)}/run`;
-  if (shown?.name !== name) {
+  if (shown?.name !== name || shown.closed) {
+    // Only a newly selected worktree asks to open its server; a log opened again after the core came
+    // back must not start a server the person stopped.
+    if (shown?.name !== name)
+      queueMicrotask(() => context.run(() => context.api.call('POST', `${path}/open`)));
     shown?.close();
     shown = new LogView(context.api.key, name, project.id, worktree.name);
-    queueMicrotask(() => context.run(() => context.api.call('POST', `${path}/open`)));
   }
   const log = shown;
   const server = worktree.server;

@@ -25,6 +25,21 @@ export interface TerminalCallbacks {
 
 const encoder = new TextEncoder();
 
+/** The views open now by their socket's path, so another part of the page can paste into one. */
+const live = new Map<string, TerminalView>();
+
+/** The view open now on the socket at `path`, if any. */
+export function viewAt(path: string): TerminalView | undefined {
+  return live.get(path);
+}
+
+let lastFitted: TerminalSize | null = null;
+
+/** The size a view of this page was last fitted to: what a terminal in the pane takes, or null. */
+export function fittedSize(): TerminalSize | null {
+  return lastFitted;
+}
+
 export class TerminalView {
   private readonly terminal = new Terminal({ convertEol: false, scrollback: 5000 });
   private readonly fit = new FitAddon();
@@ -45,10 +60,12 @@ export class TerminalView {
     this.terminal.onBinary((data) => this.send(Uint8Array.from(data, (char) => char.charCodeAt(0))));
     this.watcher = new ResizeObserver(() => this.refit());
     this.watcher.observe(host);
+    live.set(target.path, this);
     this.refit();
   }
 
   dispose(): void {
+    if (live.get(this.target.path) === this) live.delete(this.target.path);
     this.ended = true;
     this.watcher.disconnect();
     this.socket?.close();
@@ -63,6 +80,7 @@ export class TerminalView {
     if (size === null) return;
     if (this.size !== null && size.cols === this.size.cols && size.rows === this.size.rows) return;
     this.size = size;
+    lastFitted = size;
     this.terminal.resize(size.cols, size.rows);
     if (this.socket === null) this.connect();
     else if (this.socket.readyState === WebSocket.OPEN)
@@ -87,14 +105,17 @@ export class TerminalView {
         this.callbacks.exited?.(taken.code, taken.signal);
         return;
       }
-      if (taken.kind === 'screen' && taken.size !== null)
-        this.terminal.resize(taken.size.cols, taken.size.rows);
-      this.draw(socket, backlog, taken.bytes);
       if (taken.kind === 'screen' && taken.size !== null) {
-        // The screen was made for another view's size: draw it as made, then ask for ours again.
-        this.size = null;
-        this.refit();
+        // The screen was made for another view's size: draw it as made, and only once it is drawn
+        // (xterm parses writes later) ask for ours again, so the screen is not read at the wrong size.
+        this.terminal.resize(taken.size.cols, taken.size.rows);
+        this.draw(socket, backlog, taken.bytes, () => {
+          this.size = null;
+          this.refit();
+        });
+        return;
       }
+      this.draw(socket, backlog, taken.bytes);
     });
     socket.addEventListener('close', (event) => {
       if (this.socket !== socket) return;
@@ -111,14 +132,31 @@ export class TerminalView {
     });
   }
 
-  private draw(socket: WebSocket, backlog: Backlog, bytes: Uint8Array): void {
+  private draw(socket: WebSocket, backlog: Backlog, bytes: Uint8Array, drawn?: () => void): void {
     const control = (type: 'pause' | 'resume'): void => {
       if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type }));
     };
     if (backlog.wrote(bytes.length) === 'pause') control('pause');
     this.terminal.write(bytes, () => {
       if (backlog.drew(bytes.length) === 'resume') control('resume');
+      if (!this.ended) drawn?.();
     });
+  }
+
+  /** Asks the session to drop its lines above the cursor's line (a setup run ignores it). */
+  clear(): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ type: 'clear' }));
+  }
+
+  /** Pastes text as the person would: marked as a paste when the program asked for that. */
+  paste(text: string): boolean {
+    if (this.socket?.readyState !== WebSocket.OPEN) return false;
+    this.terminal.paste(text);
+    return true;
+  }
+
+  focus(): void {
+    this.terminal.focus();
   }
 
   private send(bytes: Uint8Array): void {

@@ -8,7 +8,9 @@ import type { Context } from './context.js';
 import { dialog, field, text } from './dialogs.js';
 import { h } from './dom.js';
 import { removeWorktree, renameWorktree } from './project-dialogs.js';
+import { sendButton } from './comment-send.js';
 import { runSection } from './run-pane.js';
+import { shellSection } from './shell-pane.js';
 import { distance } from './sidebar.js';
 import { worktreeRuns } from './worktree-runs.js';
 
@@ -212,6 +214,7 @@ function comments(context: Context, project: ProjectView, worktree: WorktreeView
     'section',
     { class: 'comments', 'aria-label': 'Comments' },
     h('h3', {}, `Comments (${list.length})`),
+    sendButton(context, project, worktree),
     worktree.commentsNote === null ? null : h('p', { class: 'note' }, worktree.commentsNote),
     h(
       'ul',
@@ -310,6 +313,7 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
     chatsSection(context, project, worktree),
     worktreeRuns(context, project, worktree),
     runSection(context, project, worktree),
+    shellSection(context, project, worktree),
     fileList(context, project, worktree, 'Uncommitted', worktree.uncommitted, 'head'),
     fileList(context, project, worktree, `Changed against ${worktree.base}`, worktree.changes, 'base'),
     (worktree.uncommitted ?? []).length === 0 && (worktree.changes ?? []).length === 0

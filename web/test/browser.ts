@@ -122,11 +122,19 @@ export interface Watched {
   readonly told: string[][];
 }
 
+/** What the bridge gives besides the key: a folder picker that answers these folders in turn. */
+export interface BridgeOptions {
+  readonly folders?: readonly (string | null)[];
+  /** Each problem sentence the page handed the picker, in order. */
+  readonly problems?: (string | null)[];
+}
+
 /** A new page on the core; `key` false gives the page no bridge object at all. */
 export async function openPage(
   browser: BrowserContext,
   core: Core,
   key: string | false = KEY,
+  bridge: BridgeOptions = {},
 ): Promise<Watched> {
   const page = await browser.newPage();
   // Well inside the test's own time, so a wait that fails says what it waited for.
@@ -149,23 +157,32 @@ export async function openPage(
     if (/Content Security Policy|Refused to/i.test(message.text())) faults.push(`csp: ${message.text()}`);
   });
   await page.exposeFunction('velmarinTestViolation', (directive: string) => faults.push(`csp: ${directive}`));
+  const folders = bridge.folders === undefined ? null : [...bridge.folders];
+  await page.exposeFunction('velmarinTestPick', (problem: string | null) => {
+    bridge.problems?.push(problem);
+    return folders?.shift() ?? null;
+  });
   await page.addInitScript(
-    ({ key }) => {
+    ({ key, picks }) => {
       document.addEventListener('securitypolicyviolation', (event) => {
         (window as unknown as { velmarinTestViolation(d: string): void }).velmarinTestViolation(
           event.violatedDirective,
         );
       });
       if (key !== false) {
+        const pickFolder = (problem: string | null): Promise<string | null> =>
+          (
+            window as unknown as { velmarinTestPick(p: string | null): Promise<string | null> }
+          ).velmarinTestPick(problem);
         Object.defineProperty(window, 'velmarin', {
-          value: Object.freeze({ apiKey: key }),
+          value: Object.freeze(picks ? { apiKey: key, pickFolder } : { apiKey: key }),
           writable: false,
           configurable: false,
           enumerable: true,
         });
       }
     },
-    { key },
+    { key, picks: folders !== null },
   );
   await page.goto(core.url);
   return { page, addresses, faults, told };
@@ -180,7 +197,7 @@ export interface Suite {
   /** A core of the test's own, closed after it. */
   started(options?: CoreOptions): Promise<Core>;
   /** A page on the core, checked after the test for faults and for the key in any address. */
-  opened(core: Core, key?: string | false): Promise<Watched>;
+  opened(core: Core, key?: string | false, bridge?: BridgeOptions): Promise<Watched>;
 }
 
 /** One browser and one built page for a test file; a core and a page per test. */
@@ -221,8 +238,8 @@ export function pageSuite(): Suite {
       cores.push(core);
       return core;
     },
-    async opened(core, key = KEY) {
-      const made = await openPage(browser!, core, key);
+    async opened(core, key = KEY, bridge = {}) {
+      const made = await openPage(browser!, core, key, bridge);
       watched.push(made);
       return made;
     },

@@ -1,0 +1,82 @@
+// A real core over a fresh data folder with one project whose worktree is "feature", the page built and
+// shown in a headless Chromium with the bridge the window program gives it: what the page benchmarks run.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { WORKTREES_DIR } from '../packages/shared/src/velmarin-dir.js';
+import { serverParts } from '../packages/core/src/api/server-parts.js';
+import { ProjectDaemon } from '../packages/core/src/chats/project-daemon.js';
+import { repoHome } from '../packages/core/src/host/paths.js';
+import { HOST, startServer } from '../packages/core/src/http/server.js';
+import { Projects } from '../packages/core/src/model/projects.js';
+import { bundlePage } from '../web/scripts/bundle.js';
+import buildDaemon from '../scripts/vitest-daemon-build.js';
+import { benchEnv, sh } from './repos.js';
+
+export const KEY = 'b2'.repeat(32);
+
+export interface PageCore {
+  readonly dir: string;
+  readonly projects: Projects;
+  readonly port: number;
+  /** The worktree's folder. */
+  readonly tree: string;
+  readonly page: Page;
+}
+
+/** Runs `work` on a fresh core and page, with `env` over the core's environment; removes all after. */
+export async function withPageCore(
+  env: NodeJS.ProcessEnv,
+  work: (core: PageCore) => Promise<void>,
+): Promise<void> {
+  buildDaemon();
+  process.env.VN_DAEMON_ENDS_WITH_STARTER = '1';
+  const dir = mkdtempSync(join(tmpdir(), 'vt-page-bench-'));
+  const web = join(dir, 'web');
+  await bundlePage(web);
+  const home = join(dir, 'data');
+  const projects = new Projects(home, { ...benchEnv, HOME: dir, SHELL: '/bin/sh', PS1: '$ ', ...env }, null);
+  const server = await startServer({
+    host: HOST,
+    port: 0,
+    webDist: web,
+    projects,
+    apiKey: KEY,
+    ...(await serverParts(projects)),
+  });
+  await projects.load();
+  const root = join(dir, 'repo');
+  mkdirSync(root);
+  sh(root, ['init', '-q', '-b', 'main']);
+  sh(root, ['commit', '-q', '--allow-empty', '-m', 'start']);
+  const tree = join(root, WORKTREES_DIR, 'feature');
+  sh(root, ['worktree', 'add', '-q', '-b', 'feature', tree]);
+  await projects.add(root);
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: ['--headless', '--disable-gpu', '--no-first-run'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    page.setDefaultTimeout(60_000);
+    await page.addInitScript((key) => {
+      Object.defineProperty(window, 'velmarin', { value: Object.freeze({ apiKey: key }) });
+    }, KEY);
+    await page.goto(server.url);
+    await page.locator('[data-worktree="feature"]').click();
+    await work({ dir, projects, port: server.port, tree, page });
+  } finally {
+    await browser.close();
+    const daemon = new ProjectDaemon(repoHome(home, root), {
+      node: process.execPath,
+      daemon: join(process.cwd(), 'packages/daemon/dist/main.js'),
+    });
+    await (await daemon.running().catch(() => null))?.shutdown();
+    daemon.close();
+    await Promise.allSettled([projects.close(), server.close()]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

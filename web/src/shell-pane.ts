@@ -1,0 +1,101 @@
+// A worktree's login shell in a terminal view. The shell lives in the project's session daemon, not in the
+// page: closing the view or picking another worktree leaves it running, and opening the view again shows
+// its screen as it stands. The view's element is kept here and put back at each draw of the pane, so a
+// new State arriving keeps its socket and screen.
+import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
+import { SHELL_SOCKET_PREFIX } from '@velmarin/shared/terminal-address';
+import { segment } from './api.js';
+import type { Context } from './context.js';
+import { h } from './dom.js';
+import { TerminalView } from './terminal-view.js';
+import './shell-pane.css';
+
+interface Opened {
+  readonly key: string;
+  readonly host: HTMLElement;
+  readonly view: TerminalView;
+  /** What the person is told of the shell's end or of a socket the core closed; null while it runs. */
+  ended: string | null;
+  /** Whether the shell itself ended, so opening again starts a new one. */
+  exited: boolean;
+}
+
+let opened: Opened | null = null;
+
+/** The shell socket's path of a worktree. */
+export function shellPath(project: string, worktree: string): string {
+  return `${SHELL_SOCKET_PREFIX}${segment(project)}/${segment(worktree)}`;
+}
+
+/** What the pane says of a shell whose program ended. */
+export function shellEnded(code: number, signal: string | null): string {
+  if (signal === 'SIGHUP') return 'The shell hung up: its terminal daemon went.';
+  if (signal !== null) return `The shell ended on ${signal}.`;
+  return code === 0 ? 'The shell ended.' : `The shell ended with exit code ${code}.`;
+}
+
+function closeShell(): void {
+  opened?.view.dispose();
+  opened = null;
+}
+
+function openShell(context: Context, project: string, worktree: string): void {
+  closeShell();
+  const host = h('div', { class: 'terminal shell-terminal', 'aria-label': 'Shell' });
+  const item: Opened = {
+    key: `${project}/${worktree}`,
+    host,
+    ended: null,
+    exited: false,
+    view: new TerminalView(
+      host,
+      context.api.key,
+      { path: shellPath(project, worktree), generation: () => 0, reopens: false },
+      {
+        exited: (code, signal) => {
+          item.ended = shellEnded(code, signal);
+          item.exited = true;
+          if (opened === item) context.redraw();
+        },
+        closed: (_code, reason) => {
+          if (item.exited) return;
+          item.ended = reason === '' ? 'The shell’s terminal closed; the shell runs on.' : reason;
+          if (opened === item) context.redraw();
+        },
+      },
+    ),
+  };
+  opened = item;
+  // The view is put into the pane by the draw below; focus waits until it is there.
+  queueMicrotask(() => item.view.focus());
+}
+
+/** The worktree's Shell: Open shell, and while open its terminal with Clear and Close. */
+export function shellSection(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
+  const key = `${project.id}/${worktree.name}`;
+  if (opened !== null && opened.key !== key) closeShell();
+  const shown = opened;
+  const open = (): void => {
+    openShell(context, project.id, worktree.name);
+    context.redraw();
+  };
+  return h(
+    'section',
+    { class: 'shell', 'aria-label': 'Shell' },
+    h('h3', {}, 'Shell'),
+    h(
+      'div',
+      { class: 'tools' },
+      shown === null ? h('button', { onclick: open }, 'Open shell') : null,
+      shown !== null && shown.ended === null
+        ? h('button', { onclick: () => shown.view.clear() }, 'Clear')
+        : null,
+      shown !== null && shown.ended !== null
+        ? h('button', { onclick: open }, shown.exited ? 'Open a new shell' : 'Open shell again')
+        : null,
+      shown === null ? null : h('button', { onclick: () => (closeShell(), context.redraw()) }, 'Close shell'),
+    ),
+    shown?.ended == null ? null : h('p', { class: 'note' }, shown.ended),
+    shown?.host,
+  );
+}

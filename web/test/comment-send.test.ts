@@ -1,0 +1,151 @@
+// Sending comments to a chat: the page's paste over a terminal socket of its own, against a real core's
+// real worktree shell (a chat's socket speaks the same frames), and the Send button on the page with a
+// chat whose agent is a fake Claude Code on the core's PATH.
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { WebSocket as NodeSocket } from 'ws';
+import { onCleanup } from '@velmarin/daemon/testing/daemon';
+import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
+import { tieDaemons } from '@velmarin/core/testing/daemons';
+import { fakeAgent } from '@velmarin/core/testing/fake-claude';
+import { git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
+import { API_KEY_HEADER } from '../src/api.js';
+import { pasteOver, type PasteWhere } from '../src/chat-paste.js';
+import { noChatToSend } from '../src/comment-send.js';
+import { shellPath } from '../src/shell-pane.js';
+import { endsWithTest } from './project-daemon.js';
+import { KEY, pageSuite, stateOf, type Core } from './browser.js';
+
+tieDaemons();
+
+const { started, opened } = pageSuite();
+
+/** A project with a worktree "feature" holding an uncommitted change; its daemon goes with the test. */
+async function project(core: Core): Promise<{ id: string; path: string }> {
+  const { root } = tempRepo({ 'notes.txt': 'one\ntwo\n' });
+  const path = join(root, WORKTREES_DIR, 'feature');
+  git(root, 'worktree', 'add', '-q', '-b', 'feature', path);
+  writeFile(path, 'notes.txt', 'one\nTWO\n');
+  await core.projects.add(root);
+  endsWithTest(core, root);
+  return { id: stateOf(core).projects[0]!.id, path };
+}
+
+function where(core: Core): PasteWhere {
+  return {
+    location: { protocol: 'http:', host: `127.0.0.1:${core.port}` },
+    socket: (address, protocols) => new NodeSocket(address, protocols) as unknown as WebSocket,
+  };
+}
+
+/** A plain client on a shell socket: what it has read so far, and a way to type. */
+async function watcher(core: Core, path: string): Promise<{ seen(): string; type(text: string): void }> {
+  const socket = new NodeSocket(`ws://127.0.0.1:${core.port}${path}?cols=100&rows=30`, ['velmarin'], {
+    headers: { [API_KEY_HEADER]: KEY },
+  });
+  let seen = '';
+  socket.on('message', (data: Buffer, binary) => {
+    if (binary) seen += data.toString('utf8');
+  });
+  await new Promise((resolve, reject) => socket.once('message', resolve).once('error', reject));
+  onCleanup(() => socket.close());
+  return { seen: () => seen, type: (text) => socket.send(Buffer.from(text)) };
+}
+
+describe('a paste into a terminal', () => {
+  it('reaches the session once attached, and the person’s Enter then runs it', async () => {
+    const core = await started();
+    const { id } = await project(core);
+    const path = shellPath(id, 'feature');
+    const shell = await watcher(core, path);
+    await pasteOver(KEY, path, 'echo "pa""sted $((2 + 3))"', where(core), { cols: 100, rows: 30 });
+    await expect.poll(() => shell.seen(), { timeout: 20_000 }).toContain('pa""sted');
+    shell.type('\r');
+    await expect.poll(() => shell.seen(), { timeout: 20_000 }).toContain('pasted 5');
+  });
+
+  it('fails with the core’s sentence when the terminal is not there', async () => {
+    const core = await started();
+    await project(core);
+    await expect(pasteOver(KEY, '/ws/chats/0123456789abcdef', 'hello', where(core))).rejects.toThrow(
+      'That chat is not open.',
+    );
+  });
+});
+
+/** Adds a comment on the changed line 2 of notes.txt through the patch shown. */
+async function comment(page: Page, words: string): Promise<void> {
+  await page.locator('tr.add').getByRole('button', { name: 'Comment on line 2' }).click();
+  await page.getByLabel('Comment', { exact: true }).fill(words);
+  await page.getByRole('button', { name: 'Add comment' }).click();
+  await page.locator('li.comment', { hasText: words }).waitFor();
+}
+
+describe('the Send button', () => {
+  it('pastes the prompt into the worktree’s chat, then marks the comments sent', async () => {
+    const { env } = fakeAgent();
+    const core = await started({ env });
+    const { id } = await project(core);
+    const { page } = await opened(core);
+    await page.locator('[data-worktree="feature"]').click();
+    await page.getByRole('button', { name: 'New chat' }).click();
+    const terminal = page.locator('[data-terminal]');
+    await terminal.locator('text=ready').waitFor();
+    await page.locator('[data-path="notes.txt"]').first().click();
+    await comment(page, 'Why upper case?');
+    await page.getByRole('button', { name: 'Send 1 comment to a chat' }).click();
+    // The agent's terminal echoes what reached it.
+    await expect.poll(() => terminal.textContent(), { timeout: 20_000 }).toContain('answer these comments');
+    await expect(terminal.textContent()).resolves.toContain('notes.txt:2');
+    await page.locator('li.comment.sent', { hasText: 'Why upper case?' }).waitFor();
+    const kept = stateOf(core).projects.find((made) => made.id === id)!.worktrees[0]!.comments!;
+    expect(kept.map((made) => made.state)).toEqual(['sent']);
+    await expect(page.locator('.send-comments').count()).resolves.toBe(0);
+  });
+
+  it('asks which chat when the worktree has several, and pastes into the one picked though it is not shown', async () => {
+    const { env } = fakeAgent();
+    const core = await started({ env });
+    const { id } = await project(core);
+    const { page } = await opened(core);
+    await page.locator('[data-worktree="feature"]').click();
+    for (const count of [1, 2]) {
+      await page.getByRole('button', { name: 'New chat' }).click();
+      await expect.poll(() => page.locator('[data-chat]').count()).toBe(count);
+      await page.locator('[data-terminal]').locator('text=ready').waitFor();
+    }
+    const chats = stateOf(core).projects.find((made) => made.id === id)!.worktrees[0]!.chats;
+    // The chat made last is shown; the comments go to the other one.
+    const shown = await page.locator('[data-terminal]').getAttribute('data-terminal');
+    const target = chats.find((chat) => chat.id !== shown)!;
+    expect(chats).toHaveLength(2);
+    await page.locator('[data-path="notes.txt"]').first().click();
+    await comment(page, 'Name it better.');
+    await page.getByRole('button', { name: 'Send 1 comment to a chat' }).click();
+    await page.getByLabel('Chat', { exact: true }).selectOption(target.id);
+    await page.locator('.dialog').getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('li.comment.sent', { hasText: 'Name it better.' }).waitFor();
+    // Picked now, the chat shows the prompt its terminal was given.
+    await page.locator(`[data-chat="${target.id}"] button.chat`).click();
+    await expect
+      .poll(() => page.locator(`[data-terminal="${target.id}"]`).textContent(), { timeout: 20_000 })
+      .toContain('answer these comments');
+  });
+
+  it('counts the pending comments, and without a chat says so and leaves them pending', async () => {
+    const core = await started();
+    const { id } = await project(core);
+    const { page } = await opened(core);
+    await page.locator('[data-worktree="feature"]').click();
+    await expect(page.locator('.send-comments').count()).resolves.toBe(0);
+    await page.locator('[data-path="notes.txt"]').first().click();
+    for (const words of ['First.', 'Second.']) await comment(page, words);
+    const send = page.getByRole('button', { name: 'Send 2 comments to a chat' });
+    await send.click();
+    await expect.poll(() => page.locator('#notice span').textContent()).toBe(noChatToSend('feature'));
+    const kept = stateOf(core).projects.find((made) => made.id === id)!.worktrees[0]!;
+    expect(kept.name).toBe('feature');
+    expect(kept.comments!.map((comment) => comment.state)).toEqual(['pending', 'pending']);
+  });
+});

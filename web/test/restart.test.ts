@@ -1,0 +1,44 @@
+// What a page on a worktree keeps through a restart of the core: its terminal and log sockets, which the
+// core's going closes, open again, and the worktree's shell, which lives in the session daemon, runs on.
+import { describe, expect, it } from 'vitest';
+import { tieDaemons } from '@velmarin/core/testing/daemons';
+import { featureProject } from './project-daemon.js';
+import { pageSuite } from './browser.js';
+
+tieDaemons();
+
+const { started, opened } = pageSuite();
+
+describe('a worktree’s pane through a restart of the core', () => {
+  it('opens its log again by itself, and its shell again on asking, with the shell still running', async () => {
+    const core = await started();
+    await featureProject(core);
+    const { page, addresses } = await opened(core);
+    const logSockets = (): number => addresses.filter((address) => address.includes('/ws/logs/')).length;
+    await page.locator('[data-worktree="feature"]').click();
+    await page.getByRole('button', { name: 'Open shell' }).click();
+    await page.locator('.shell-terminal .xterm').click();
+    await page.keyboard.type('left=before; echo "be""fore"');
+    await page.keyboard.press('Enter');
+    const rows = page.locator('.shell-terminal .xterm-rows');
+    await expect.poll(() => rows.textContent(), { timeout: 20_000 }).toContain('before');
+    expect(logSockets()).toBe(1);
+
+    await core.close();
+    await page.getByText('Reconnecting to Velmarin…').waitFor();
+    await expect
+      .poll(() => page.locator('.shell .note').textContent())
+      .toBe('The shell’s terminal closed; the shell runs on.');
+    await started({ home: core.home, port: core.port });
+    await expect.poll(logSockets).toBe(2);
+    await expect
+      .poll(() => page.getByRole('log', { name: 'Server log' }).textContent())
+      .toBe('Nothing is logged yet.');
+
+    await page.getByRole('button', { name: 'Open shell again' }).click();
+    await page.locator('.shell-terminal .xterm').click();
+    await page.keyboard.type('echo "still $left"');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => rows.textContent(), { timeout: 20_000 }).toContain('still before');
+  });
+});

@@ -1,0 +1,72 @@
+// What the page shows of how a project's worktrees stand to each other: the conflicts between them, the
+// merge of the base that would stop, and the Done list of landed worktrees.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
+import { repoHome } from '@velmarin/core/host/paths';
+import { commitFiles, git, tempRepo } from '@velmarin/core/testing/helpers';
+import { pageSuite, stateOf } from './browser.js';
+
+const { started, opened } = pageSuite();
+
+describe('worktrees side by side', () => {
+  it('shows the conflicts between two worktrees and the base merge that would stop, in the list and the pane', async () => {
+    const core = await started();
+    const { root } = tempRepo({ 'a.txt': 'one\n', 'b.txt': 'two\n' });
+    for (const [name, text] of [
+      ['left', 'left\n'],
+      ['right', 'right\n'],
+    ] as const) {
+      const path = join(root, WORKTREES_DIR, name);
+      git(root, 'worktree', 'add', '-q', '-b', name, path);
+      commitFiles(path, { 'a.txt': text });
+    }
+    // The base moves on, on origin too, under "right": merging it in would stop on b.txt.
+    commitFiles(join(root, WORKTREES_DIR, 'right'), { 'b.txt': 'right two\n' });
+    commitFiles(root, { 'b.txt': 'main two\n' });
+    git(root, 'push', '-q', 'origin', 'main');
+    await core.projects.add(root);
+    await expect
+      .poll(() => stateOf(core).projects[0]?.worktrees.find((tree) => tree.name === 'left')?.conflicts)
+      .toEqual([{ name: 'right', paths: ['a.txt'] }]);
+
+    const { page } = await opened(core);
+    const left = page.locator('[data-worktree="left"]');
+    await expect(left.locator('.conflict').textContent()).resolves.toBe('conflicts with right');
+    await expect(page.locator('[data-worktree="right"] .conflict').textContent()).resolves.toBe(
+      'conflicts with left',
+    );
+    await left.click();
+    const conflicts = page.getByRole('region', { name: 'Conflicts' });
+    await expect(conflicts.locator('li').allTextContents()).resolves.toEqual(['right: a.txt']);
+    await expect(page.locator('.worktree-pane .note.conflict').count()).resolves.toBe(0);
+
+    await page.locator('[data-worktree="right"]').click();
+    await expect(page.locator('.worktree-pane .note.conflict').textContent()).resolves.toBe(
+      'Merging main in would stop on b.txt.',
+    );
+  });
+
+  it('lists the landed worktrees under Done, the last landed as the core keeps them', async () => {
+    const core = await started();
+    const { root } = tempRepo();
+    const done = [
+      { name: 'login', branch: 'feat/login', sha: 'a'.repeat(40), at: '2026-03-02T10:00:00.000Z' },
+      { name: 'typo', branch: 'typo', sha: 'b'.repeat(40), at: '2026-02-01T09:30:00.000Z' },
+    ];
+    mkdirSync(repoHome(core.home, root), { recursive: true });
+    writeFileSync(join(repoHome(core.home, root), 'done.json'), JSON.stringify({ version: 1, done }));
+    await core.projects.add(root);
+    expect(stateOf(core).projects[0]!.done).toEqual(done);
+
+    const { page } = await opened(core);
+    const list = page.locator('details.done');
+    await expect(list.locator('summary').textContent()).resolves.toBe('Done (2)');
+    await list.locator('summary').click();
+    await expect(list.locator('li').allTextContents()).resolves.toEqual([
+      'login (feat/login) landed 2026-03-02 as aaaaaaa',
+      'typo (typo) landed 2026-02-01 as bbbbbbb',
+    ]);
+  });
+});
