@@ -7,7 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { onCleanup } from '@velmarin/daemon/testing/daemon';
 import { gitBinary } from '../git/binary.js';
 import { repoHome } from '../host/paths.js';
-import { fakeProgram, git, tempDir, tempRepo, waitUntil } from '../testing/helpers.js';
+import { fakeProgram, git, tempDir, tempRepo, waitUntil, writeFile } from '../testing/helpers.js';
 import { registry } from '../testing/projects.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
@@ -20,7 +20,8 @@ const REQUEST = { name: 'feature', branch: 'feature', base: 'main', brief: 'Go.'
 
 /**
  * A git that stops (says its pid in the mark file and sleeps) at the point asked: before the worktree's add,
- * right after it, or at the first git run after it, which is the read that follows the create's own steps.
+ * right after it, at the first git run after it (the read that follows the create's own steps), or right
+ * after the move of a worktree taken over.
  */
 function stoppingGit(): string {
   return fakeProgram(
@@ -30,6 +31,7 @@ stop() { echo $$ > "$STOP_MARK.tmp"; mv "$STOP_MARK.tmp" "$STOP_MARK"; exec slee
 case "$STOP_AT:$*" in
   before-add:*"worktree add"*) stop ;;
   after-add:*"worktree add"*) "$real" "$@"; stop ;;
+  after-move:*"worktree move"*) "$real" "$@"; stop ;;
   read:*"worktree add"*) "$real" "$@"; code=$?; : > "$STOP_MARK.added"; exit $code ;;
   read:*) [ -e "$STOP_MARK.added" ] && stop ;;
 esac
@@ -37,8 +39,8 @@ exec "$real" "$@"`,
   );
 }
 
-/** Runs a core process that creates REQUEST and kills it, and the git it ran, once git stops at `at`. */
-async function killedAt(home: string, id: string, at: string): Promise<void> {
+/** Runs a core process that makes `request` and kills it, and the git it ran, once git stops at `at`. */
+async function killedAt(home: string, id: string, at: string, request: object): Promise<void> {
   const mark = join(tempDir(), 'stopped');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -49,7 +51,7 @@ async function killedAt(home: string, id: string, at: string): Promise<void> {
   delete env.VN_DAEMON_ENDS_WITH_STARTER;
   const core = spawn(
     join(process.cwd(), 'node_modules/.bin/vite-node'),
-    [fileURLToPath(new URL('../testing/create-core.ts', import.meta.url)), home, id, JSON.stringify(REQUEST)],
+    [fileURLToPath(new URL('../testing/create-core.ts', import.meta.url)), home, id, JSON.stringify(request)],
     { env, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let out = '';
@@ -75,15 +77,23 @@ describe('a core killed during a create', () => {
     ['before git’s add', 'before-add', false],
     ['after git’s add, before its .git names the repository', 'after-add', true],
     ['in the read after its own steps', 'read', true],
+    ['after git’s move of a worktree taken over', 'after-move', true],
   ])('%s leaves what the next start repairs', async (_, at, made) => {
     const { root } = tempRepo();
+    const takeOver = at === 'after-move';
+    const from = join(tempDir('other-app-'), 'feature');
+    if (takeOver) {
+      git(root, 'worktree', 'add', '-q', '-b', 'feature', from);
+      writeFile(from, 'wip.txt', 'not committed\n');
+    }
+    const request = takeOver ? { ...REQUEST, existing: true, takeOver: true } : REQUEST;
     const home = tempDir('velmarin-data-');
     const first = registry(home);
     await first.projects.load();
     const { id } = await first.projects.add(root);
     await first.projects.close();
 
-    await killedAt(home, id, at);
+    await killedAt(home, id, at, request);
     const repo = repoHome(home, root);
     if (at !== 'read') expect(await readIntents(repo)).toHaveLength(1);
     if (at === 'after-add') {
@@ -105,6 +115,7 @@ describe('a core killed during a create', () => {
       expect(await readRecord(repo, adminId)).toMatchObject({ base: 'main', brief: 'Go.', merged: null });
       expect(readFileSync(join(path, '.velmarin/context/brief.md'), 'utf8')).toBe('Go.\n');
       expect(git(path, 'branch', '--show-current')).toBe('feature');
+      if (takeOver) expect(readFileSync(join(path, 'wip.txt'), 'utf8')).toBe('not committed\n');
     } else {
       // Neither the name nor the branch is held: the same create goes through now.
       expect(existsSync(path)).toBe(false);
