@@ -113,14 +113,7 @@ async function make(project: CreatingProject, request: CreateRequest): Promise<v
     taking = await worktreeToTake(ctx, project.root, branch);
   }
   if (where === 'origin') await fetchExisting(ctx, branch);
-  const start =
-    where === 'here'
-      ? null
-      : where === 'origin'
-        ? `${ORIGIN}${branch}`
-        : (
-            await git(ctx.main, ['rev-parse', '--verify', '--end-of-options', `refs/heads/${base}^{commit}`])
-          ).trim();
+  const start = await startOf(ctx.main, where, branch, base);
 
   const intent: CreateIntent = {
     kind: 'create',
@@ -150,16 +143,31 @@ async function make(project: CreatingProject, request: CreateRequest): Promise<v
       else await undoLocal(ctx.main, folder, start === null ? null : branch);
     }
     await dropIntent(ctx.home, intent);
+    // Who holds the branch is only asked to name a folder; when git cannot say, no folder is named.
+    const holder = await holderOf(ctx.main, project.root, branch).catch(() => undefined);
     throw asRefusal(failure, {
       doing: DOING,
       undone: UNDONE,
       branch,
       folder,
-      holder: await holderOf(ctx.main, project.root, branch).catch(() => null),
+      ...(holder === undefined ? {} : { holder }),
       ...(moving === null ? {} : { moving }),
     });
   }
   await project.refresh();
+}
+
+/** None for a branch here, checked out as it is; origin's copy of a branch of origin; else the base's tip. */
+async function startOf(
+  main: GitTree,
+  where: 'here' | 'origin' | 'new',
+  branch: string,
+  base: string,
+): Promise<string | null> {
+  if (where === 'here') return null;
+  if (where === 'origin') return `${ORIGIN}${branch}`;
+  const tip = await git(main, ['rev-parse', '--verify', '--end-of-options', `refs/heads/${base}^{commit}`]);
+  return tip.trim();
 }
 
 /** The context folder always; the default worktrees folder too while the worktrees live there. */
