@@ -11,7 +11,8 @@ import { moveOnto } from '../packages/core/src/model/landing-finish.js';
 import { Projects } from '../packages/core/src/model/projects.js';
 import type { Project } from '../packages/core/src/model/project.js';
 import { settleLoaded, type SettlingProject } from '../packages/core/src/model/settle.js';
-import { renameWorktreeIn, type ChangingProject } from '../packages/core/src/model/worktree-ops.js';
+import { renameWorktreeIn } from '../packages/core/src/model/worktree-ops.js';
+import { gated } from './gated.js';
 import { benchEnv, makeRepo, sh } from './repos.js';
 import { alternate, row } from './timing.js';
 
@@ -27,22 +28,9 @@ const hand = (cwd: string, args: string[]) =>
 
 /** The rename through the core, timed from the moment its gate's read has answered. */
 async function coreRename(project: Project, from: string, to: string, branch: string): Promise<number> {
-  let gated = 0;
-  const timed: ChangingProject = {
-    root: project.root,
-    serial: (work) => project.serial(work),
-    forChange: async (options) => {
-      const ctx = await project.forChange(options);
-      gated ||= performance.now();
-      return ctx;
-    },
-    refresh: () => project.refresh(),
-    chats: project.chats,
-    landing: project.landing,
-    runningIn: (adminId) => project.runningIn(adminId),
-  };
-  await renameWorktreeIn(timed, from, { name: to, branch });
-  return performance.now() - gated;
+  const timed = gated(project);
+  await renameWorktreeIn(timed.project, from, { name: to, branch });
+  return performance.now() - timed.gatedAt();
 }
 
 /** The same rename by hand: origin first (asked, made, deleted, asked again), then here, then a status. */

@@ -1,7 +1,7 @@
-// The forms of the project list: adding a project by its folder, and making, renaming and removing a
-// worktree. A removal the core refuses for want of consent asks the person, and goes on only with it.
+// The forms of the project list: adding a project by its folder, and renaming and removing a worktree. A
+// removal the core refuses for want of consent asks the person, and goes on only with it.
 import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
-import { Refusal, segment, worktreePath } from './api.js';
+import { Refusal, worktreePath } from './api.js';
 import type { Context } from './context.js';
 import { dialog, field, text, textInput, type Dialog } from './dialogs.js';
 import { h } from './dom.js';
@@ -91,54 +91,6 @@ function folderList(context: Context): void {
     );
   };
   show();
-}
-
-interface Branches {
-  readonly branches: readonly string[];
-}
-
-export function newWorktree(context: Context, project: ProjectView): void {
-  const base = h('select', { name: 'base', 'aria-label': 'Base' });
-  const fill = (names: readonly string[]): void => {
-    base.replaceChildren(...names.map((name) => h('option', { value: name }, name)));
-    if (project.base !== null && names.includes(project.base))
-      (base as HTMLSelectElement).value = project.base;
-  };
-  fill(project.base === null ? [] : [project.base]);
-  const made = dialog(
-    `New worktree in ${project.name}`,
-    [
-      field('Name', textInput('name', '', { 'aria-label': 'Name' })),
-      field('Branch (the name when empty)', textInput('branch', '', { 'aria-label': 'Branch' })),
-      field('Base', base),
-      h(
-        'label',
-        { class: 'check' },
-        h('input', { type: 'checkbox', name: 'existing' }),
-        'The branch exists already',
-      ),
-      field('Brief for its first chat', h('textarea', { name: 'brief', rows: 3, 'aria-label': 'Brief' })),
-    ],
-    'Create',
-    async (form) => {
-      const name = text(form, 'name').trim();
-      const brief = text(form, 'brief').trim();
-      context.take(
-        await context.api.call('POST', `/api/projects/${segment(project.id)}/worktrees`, {
-          name,
-          branch: text(form, 'branch').trim() || name,
-          base: text(form, 'base'),
-          brief: brief === '' ? null : brief,
-          ...(form.get('existing') === null ? {} : { existing: true }),
-        }),
-      );
-      context.select({ kind: 'worktree', project: project.id, worktree: name });
-    },
-  );
-  context.api.get<Branches>(`/api/projects/${segment(project.id)}/branches`).then(
-    (answer) => fill(answer.branches),
-    (failure: unknown) => made.refuse(failure),
-  );
 }
 
 export function renameWorktree(context: Context, project: ProjectView, worktree: WorktreeView): void {

@@ -5,7 +5,8 @@ import { segment } from './api.js';
 import type { Context } from './context.js';
 import { h } from './dom.js';
 import { acceptNote, devcontainerNote, openLog } from './container-pane.js';
-import { addProject, confirm, newWorktree } from './project-dialogs.js';
+import { newWorktree } from './new-worktree.js';
+import { addProject, confirm } from './project-dialogs.js';
 
 /** How far a worktree is from its base, in words. */
 export function distance(worktree: Pick<WorktreeView, 'ahead' | 'behind' | 'base'>): string {

@@ -7,6 +7,7 @@ import {
   removeWorktreeIn,
   renameWorktreeIn,
   type ChangingProject,
+  type CreatingProject,
 } from '../model/worktree-ops.js';
 import type { Route } from '../http/router.js';
 import { changed, type StateSource } from './project-routes.js';
@@ -14,7 +15,7 @@ import { bodyOf, sendShape } from '../http/body-check.js';
 import { json } from '../http/replies.js';
 
 export interface WorktreeProjects extends StateSource {
-  get(id: string): ChangingProject;
+  get(id: string): ChangingProject & CreatingProject;
 }
 
 export const createBody = object({
@@ -33,7 +34,7 @@ export const removeBody = object({
 });
 
 export const WORKTREE_SHAPES = {
-  create: '{"name", "branch", "base", "brief", "existing"?: true}',
+  create: '{"name", "branch", "base", "brief", "existing"?: true, "takeOver"?: true}',
   rename: '{"name", "branch"}',
   remove: '{"force"?: true, "keepOnOrigin"?: true, "deleteBranch"?: true}',
 } as const;

@@ -11,7 +11,7 @@ const { log } = await import('../log.js');
 const { settleIntents, settleLoaded } = await import('./settle.js');
 const { createWorktreeIn } = await import('./worktree-ops.js');
 const { readIntents, writeIntent } = await import('./worktree-intents.js');
-const { readRecord, recordFile, writeRecord } = await import('./worktree-records.js');
+const { readRecord, recordFile, removeRecord, writeRecord } = await import('./worktree-records.js');
 type SettlingProject = import('./settle.js').SettlingProject;
 type Intent = import('./worktree-intents.js').Intent;
 
@@ -36,6 +36,9 @@ async function settling(options: { push?: boolean } = {}) {
     git(root, 'fetch', '-q', 'origin');
   }
   const adminId = git(path, 'rev-parse', '--git-dir').split('/').pop()!;
+  // The worktree as a quit right after git's add left it: no record yet, nothing logged of its making.
+  await removeRecord(ctx.home, adminId);
+  vi.mocked(log).mockClear();
   let reads = 0;
   const counted: SettlingProject = {
     id: project.id,

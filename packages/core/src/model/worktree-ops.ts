@@ -1,22 +1,13 @@
 // Creating, renaming and removing a project's worktrees, each one change at a time in the project's change
-// queue. Create and remove are the plain git steps only yet: no intent record, setup, first chat or origin
-// step, so a request that needs one of those is refused rather than half done.
-import { join } from 'node:path';
+// queue. Remove is the plain git steps only yet: no origin step, so a request that needs one is refused
+// rather than half done.
 import type { WorktreeView } from '@velmarin/shared/model-schema';
-import { branchNameProblem, worktreeNameProblem } from '@velmarin/shared/worktree-name';
 import type { Chats } from '../chats/chats.js';
 import { listBranches, originBranches } from '../git/branches.js';
 import { push } from '../git/push.js';
 import { SAY } from '../git/changes.js';
 import { linkedTree, type GitTree } from '../git/git.js';
-import {
-  createWorktree,
-  prepareContext,
-  removeWorktree,
-  renameWorktree,
-  uncommittedCount,
-  adminIdAt,
-} from '../git/worktree-edit.js';
+import { removeWorktree, renameWorktree, uncommittedCount, adminIdAt } from '../git/worktree-edit.js';
 import type { ProjectLanding } from './project-landing.js';
 import type { ChangeContext } from './read-project.js';
 import { settledFirst } from './rename-settle.js';
@@ -37,6 +28,8 @@ import {
   type Running,
 } from './worktree-refusals.js';
 
+export { createWorktreeIn, type CreateRequest, type CreatingProject } from './worktree-create.js';
+
 /** What a worktree change needs of its project. */
 export interface ChangingProject {
   readonly root: string;
@@ -47,15 +40,6 @@ export interface ChangingProject {
   readonly landing: Pick<ProjectLanding, 'arrived'>;
   /** What runs in the worktree besides its chats; null when nothing does. */
   runningIn(adminId: string): Running | null;
-}
-
-export interface CreateRequest {
-  readonly name: string;
-  readonly branch: string;
-  readonly base: string;
-  readonly brief: string | null;
-  readonly existing?: true;
-  readonly takeOver?: true;
 }
 
 export interface RenameRequest {
@@ -69,12 +53,9 @@ export interface RemoveOptions {
   readonly deleteBranch: boolean;
 }
 
-export const NO_TAKE_OVER = 'This version of Velmarin cannot take over a worktree yet.';
 export const MAIN_STAYS = 'The project’s own folder is not a worktree Velmarin removes or renames.';
 export const NOTHING_TO_RENAME = 'Change the name or the branch to rename.';
 const NOTHING_CHANGED = 'nothing was changed.';
-
-const noBranch = (branch: string): string => `There is no branch ${branch} here to start from.`;
 
 const uncommitted = (name: string, count: number): string =>
   `${name} has ${count} uncommitted files; Remove Anyway deletes them.`;
@@ -88,30 +69,6 @@ function listedWorktree<W extends Pick<WorktreeView, 'name' | 'path'>>(
   if (found === undefined) throw new WorktreeError('not-found', SAY.notListed);
   if (found.path === project.root) throw new WorktreeError('refused', MAIN_STAYS);
   return found;
-}
-
-export async function createWorktreeIn(project: ChangingProject, request: CreateRequest): Promise<void> {
-  if (request.takeOver === true) throw new WorktreeError('refused', NO_TAKE_OVER);
-  await project.serial(async () => {
-    const context = await project.forChange();
-    const names = context.worktrees.map((worktree) => worktree.name);
-    const nameProblem = worktreeNameProblem(request.name, names);
-    if (nameProblem !== null) throw new WorktreeError('invalid', nameProblem);
-    const local = await listBranches(context.main, context.base);
-    const existing = request.existing === true;
-    const branchProblem = existing ? null : branchNameProblem(request.branch, local);
-    if (branchProblem !== null) throw new WorktreeError('invalid', branchProblem);
-    const from = existing ? request.branch : request.base;
-    if (!local.includes(from)) throw new WorktreeError('invalid', noBranch(from));
-    const folder = join(context.worktreesDir, request.name);
-    await createWorktree(context.main, {
-      folder,
-      branch: request.branch,
-      start: existing ? null : `refs/heads/${request.base}`,
-    });
-    await prepareContext(folder, request.brief);
-  });
-  await project.refresh();
 }
 
 /**

@@ -1,0 +1,127 @@
+// A real core process killed at several points of a create, and the next start on the same data folder.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it, vi } from 'vitest';
+import { onCleanup } from '@velmarin/daemon/testing/daemon';
+import { gitBinary } from '../git/binary.js';
+import { repoHome } from '../host/paths.js';
+import { fakeProgram, git, tempDir, tempRepo, waitUntil, writeFile } from '../testing/helpers.js';
+import { registry } from '../testing/projects.js';
+
+vi.mock('../log.js', () => ({ log: vi.fn() }));
+
+const { readIntents } = await import('./worktree-intents.js');
+const { readRecord } = await import('./worktree-records.js');
+const { createWorktreeIn } = await import('./worktree-create.js');
+
+const REQUEST = { name: 'feature', branch: 'feature', base: 'main', brief: 'Go.' };
+
+/**
+ * A git that stops (says its pid in the mark file and sleeps) at the point asked: before the worktree's add,
+ * right after it, at the first git run after it (the read that follows the create's own steps), or right
+ * after the move of a worktree taken over.
+ */
+function stoppingGit(): string {
+  return fakeProgram(
+    'git',
+    `real='${gitBinary(process.env)}'
+stop() { echo $$ > "$STOP_MARK.tmp"; mv "$STOP_MARK.tmp" "$STOP_MARK"; exec sleep 600; }
+case "$STOP_AT:$*" in
+  before-add:*"worktree add"*) stop ;;
+  after-add:*"worktree add"*) "$real" "$@"; stop ;;
+  after-move:*"worktree move"*) "$real" "$@"; stop ;;
+  read:*"worktree add"*) "$real" "$@"; code=$?; : > "$STOP_MARK.added"; exit $code ;;
+  read:*) [ -e "$STOP_MARK.added" ] && stop ;;
+esac
+exec "$real" "$@"`,
+  );
+}
+
+/** Runs a core process that makes `request` and kills it, and the git it ran, once git stops at `at`. */
+async function killedAt(home: string, id: string, at: string, request: object): Promise<void> {
+  const mark = join(tempDir(), 'stopped');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: `${stoppingGit()}:${process.env.PATH}`,
+    STOP_AT: at,
+    STOP_MARK: mark,
+  };
+  delete env.VN_DAEMON_ENDS_WITH_STARTER;
+  const core = spawn(
+    join(process.cwd(), 'node_modules/.bin/vite-node'),
+    [fileURLToPath(new URL('../testing/create-core.ts', import.meta.url)), home, id, JSON.stringify(request)],
+    { env, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  core.stdout.on('data', (bytes: Buffer) => (out += bytes.toString()));
+  onCleanup(() => void core.kill('SIGKILL'));
+  await waitUntil(() => existsSync(mark) || out.includes('made'), 60_000);
+  expect(out).not.toContain('made');
+  core.kill('SIGKILL');
+  await new Promise((resolve) => core.once('exit', resolve));
+  process.kill(-Number(readFileSync(mark, 'utf8').trim()), 'SIGKILL');
+}
+
+async function eventually(test: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 30_000;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error('the settling did not end within 30 s');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('a core killed during a create', () => {
+  it.each([
+    ['before git’s add', 'before-add', false],
+    ['after git’s add, before its .git names the repository', 'after-add', true],
+    ['in the read after its own steps', 'read', true],
+    ['after git’s move of a worktree taken over', 'after-move', true],
+  ])('%s leaves what the next start repairs', async (_, at, made) => {
+    const { root } = tempRepo();
+    const takeOver = at === 'after-move';
+    const from = join(tempDir('other-app-'), 'feature');
+    if (takeOver) {
+      git(root, 'worktree', 'add', '-q', '-b', 'feature', from);
+      writeFile(from, 'wip.txt', 'not committed\n');
+    }
+    const request = takeOver ? { ...REQUEST, existing: true, takeOver: true } : REQUEST;
+    const home = tempDir('velmarin-data-');
+    const first = registry(home);
+    await first.projects.load();
+    const { id } = await first.projects.add(root);
+    await first.projects.close();
+
+    await killedAt(home, id, at, request);
+    const repo = repoHome(home, root);
+    if (at !== 'read') expect(await readIntents(repo)).toHaveLength(1);
+    if (at === 'after-add') {
+      // Git's own `.git` names the record through the core's private copy of the repository's git folder.
+      const gitFile = readFileSync(join(root, '.velmarin/worktrees/feature/.git'), 'utf8');
+      expect(gitFile).not.toContain(realpathSync(join(root, '.git')));
+    }
+
+    const next = registry(home);
+    await next.projects.load();
+    await eventually(async () => (await readIntents(repo)).length === 0);
+    const project = next.projects.get(id);
+    const path = join((await project.forChange({ fresh: false })).worktreesDir, 'feature');
+    if (made) {
+      await eventually(async () =>
+        (await project.forChange()).worktrees.some((worktree) => worktree.path === path),
+      );
+      const adminId = git(path, 'rev-parse', '--git-dir').split('/').pop()!;
+      expect(await readRecord(repo, adminId)).toMatchObject({ base: 'main', brief: 'Go.', merged: null });
+      expect(readFileSync(join(path, '.velmarin/context/brief.md'), 'utf8')).toBe('Go.\n');
+      expect(git(path, 'branch', '--show-current')).toBe('feature');
+      if (takeOver) expect(readFileSync(join(path, 'wip.txt'), 'utf8')).toBe('not committed\n');
+    } else {
+      // Neither the name nor the branch is held: the same create goes through now.
+      expect(existsSync(path)).toBe(false);
+      await createWorktreeIn(project, REQUEST);
+      expect((await project.forChange()).worktrees.map((worktree) => worktree.name)).toContain('feature');
+    }
+    expect(await readIntents(repo)).toEqual([]);
+  });
+});

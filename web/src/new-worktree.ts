@@ -1,0 +1,76 @@
+// New worktree: a new branch from a base, an existing branch here or on origin, or another app's worktree of
+// the same repository moved in with its files. What a create may start from comes from the branch listing.
+import type { ProjectView } from '@velmarin/shared/model-schema';
+import { segment } from './api.js';
+import type { Context } from './context.js';
+import { dialog, field, text, textInput } from './dialogs.js';
+import { h } from './dom.js';
+
+interface Branches {
+  readonly branches: readonly string[];
+  readonly origin: readonly string[];
+  /** Branches checked out outside this project's worktrees; a null folder is the project's own. */
+  readonly checkedOut: readonly { readonly branch: string; readonly folder: string | null }[];
+}
+
+export function newWorktree(context: Context, project: ProjectView): void {
+  const base = h('select', { name: 'base', 'aria-label': 'Base' }) as HTMLSelectElement;
+  const known = h('datalist', { id: 'known-branches' });
+  const takeOver = h('select', { name: 'takeOver', 'aria-label': 'Take over' }) as HTMLSelectElement;
+  const takeField = field('Take over another app’s worktree', takeOver);
+  takeField.hidden = true;
+  const fill = (answer: Pick<Branches, 'branches'> & Partial<Branches>): void => {
+    base.replaceChildren(...answer.branches.map((name) => h('option', { value: name }, name)));
+    if (project.base !== null && answer.branches.includes(project.base)) base.value = project.base;
+    const names = [...new Set([...answer.branches, ...(answer.origin ?? [])])];
+    known.replaceChildren(...names.map((name) => h('option', { value: name })));
+    const others = (answer.checkedOut ?? []).filter((entry) => entry.folder !== null);
+    takeOver.replaceChildren(
+      h('option', { value: '' }, 'None'),
+      ...others.map((entry) => h('option', { value: entry.branch }, `${entry.branch} in ${entry.folder}`)),
+    );
+    takeField.hidden = others.length === 0;
+  };
+  fill({ branches: project.base === null ? [] : [project.base] });
+  const made = dialog(
+    `New worktree in ${project.name}`,
+    [
+      field('Name', textInput('name', '', { 'aria-label': 'Name' })),
+      field(
+        'Branch (the name when empty)',
+        textInput('branch', '', { 'aria-label': 'Branch', list: 'known-branches' }),
+      ),
+      known,
+      field('Base', base),
+      h(
+        'label',
+        { class: 'check' },
+        h('input', { type: 'checkbox', name: 'existing' }),
+        'The branch exists already',
+      ),
+      takeField,
+      field('Brief for its first chat', h('textarea', { name: 'brief', rows: 3, 'aria-label': 'Brief' })),
+    ],
+    'Create',
+    async (form) => {
+      const name = text(form, 'name').trim();
+      const brief = text(form, 'brief').trim();
+      // Taking over continues the other app's branch: the branch field is that branch.
+      const taken = text(form, 'takeOver');
+      context.take(
+        await context.api.call('POST', `/api/projects/${segment(project.id)}/worktrees`, {
+          name,
+          branch: taken || text(form, 'branch').trim() || name,
+          base: text(form, 'base'),
+          brief: brief === '' ? null : brief,
+          ...(form.get('existing') === null && taken === '' ? {} : { existing: true }),
+          ...(taken === '' ? {} : { takeOver: true }),
+        }),
+      );
+      context.select({ kind: 'worktree', project: project.id, worktree: name });
+    },
+  );
+  context.api
+    .get<Branches>(`/api/projects/${segment(project.id)}/branches`)
+    .then(fill, (failure: unknown) => made.refuse(failure));
+}
