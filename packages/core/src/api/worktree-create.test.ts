@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,7 @@ import { commitFiles, git, tempDir, waitUntil, writeFile } from '../testing/help
 import { call } from '../testing/http.js';
 import { servedCore, type ServedCore } from '../testing/served-core.js';
 import { daemonsEndedAfterEach, tieDaemons } from '../testing/daemons.js';
-import { NO_CHATS } from '../model/first-chat.js';
+import { fakeAgent, starts } from '../testing/fake-claude.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
@@ -44,8 +44,8 @@ interface Creating {
   leftNothing(name: string): Promise<void>;
 }
 
-async function creating(files?: Record<string, string>): Promise<Creating> {
-  const core = await servedCore();
+async function creating(files?: Record<string, string>, env?: NodeJS.ProcessEnv): Promise<Creating> {
+  const core = await servedCore(env);
   const { id, root } = await core.add(files);
   const ctx = await core.projects.get(id).forChange({ fresh: false });
   homes.push(ctx.home);
@@ -336,8 +336,13 @@ describe('a create that fails after git’s add', () => {
 });
 
 describe('after the create', () => {
-  it('runs the accepted setup in the new worktree and then tries its first chat; the create answers 201', async () => {
-    const c = await creating();
+  /** The worktree's chats as the State shows them. */
+  const chatsOf = (c: Creating, name: string) =>
+    c.listed(c.core.projects.state()).find((worktree) => worktree.name === name)?.chats ?? [];
+
+  it('runs the accepted setup in the new worktree and then opens its first chat; the create answers 201', async () => {
+    const agent = fakeAgent();
+    const c = await creating(undefined, agent.env);
     writeFile(c.root, '.velmarin/config.json', JSON.stringify({ setup: 'echo ready > setup-ran.txt' }));
     await c.core.projects.get(c.id).accept();
     const answer = await c.create({ name: 'feature', branch: 'feature', brief: 'Go.' });
@@ -345,16 +350,17 @@ describe('after the create', () => {
     const path = join(c.worktreesDir, 'feature');
     await waitUntil(() => existsSync(join(path, 'setup-ran.txt')), 30_000);
     const id = adminIdOf(path);
-    await waitUntil(() => vi.mocked(log).mock.calls.some(([, event]) => event === 'after-setup'), 30_000);
-    expect(vi.mocked(log).mock.calls.find(([, event]) => event === 'after-setup')![2]).toContain(NO_CHATS);
+    // The first chat waits for the setup's end, then its agent starts in the new worktree.
+    await waitUntil(() => starts(agent.control).length === 1, 30_000);
+    expect(chatsOf(c, 'feature')).toHaveLength(1);
     expect((await readSetupFile(c.home, id)).ran.mac).toBe(true);
-    expect(statSync(path).isDirectory()).toBe(true);
   });
 
-  it('without a setup opens the first chat at once, and answers 201 when the chats refuse it', async () => {
-    const c = await creating();
-    const answer = await c.create({ name: 'feature', branch: 'feature', brief: 'Go.' });
-    expect(answer.status).toBe(201);
-    expect(vi.mocked(log)).toHaveBeenCalledWith('warn', 'first-chat', `feature: ${NO_CHATS}`);
+  it('without a setup opens the first chat at once', async () => {
+    const agent = fakeAgent();
+    const c = await creating(undefined, agent.env);
+    expect((await c.create({ name: 'feature', branch: 'feature', brief: 'Go.' })).status).toBe(201);
+    await waitUntil(() => starts(agent.control).length === 1, 30_000);
+    expect(chatsOf(c, 'feature')).toHaveLength(1);
   });
 });
