@@ -16,6 +16,7 @@ import type { ChangingProject } from './worktree-ops.js';
 import type { BranchProject } from './branch-project.js';
 import { commitIn, pushIn } from './commit-push.js';
 import { fetchProjectIn } from './origin-check.js';
+import { abortMerge, pullBaseIn, pullIn, startMerge } from './merge-pull.js';
 import { WorktreeError } from './worktree-error.js';
 
 export const NO_LANDING = 'This version of Velmarin cannot commit, fetch, push, merge or land yet.';
@@ -97,10 +98,10 @@ const notYet = (): Promise<never> => Promise.reject(new WorktreeError('refused',
 export const LANDING_STEPS: LandingSteps = {
   commitIn,
   pushIn,
-  pullIn: notYet,
-  pullBaseIn: notYet,
-  startMerge: notYet,
-  abortMerge: notYet,
+  pullIn,
+  pullBaseIn,
+  startMerge,
+  abortMerge,
   landingPreview: notYet,
   startChecksIn,
   landIn: notYet,
