@@ -16,10 +16,9 @@ import type { ChangingProject } from './worktree-ops.js';
 import type { BranchProject } from './branch-project.js';
 import { commitIn, pushIn } from './commit-push.js';
 import { fetchProjectIn } from './origin-check.js';
+import { archiveIn, landIn, landingPreview } from './landing.js';
 import { abortMerge, pullBaseIn, pullIn, startMerge } from './merge-pull.js';
 import { WorktreeError } from './worktree-error.js';
-
-export const NO_LANDING = 'This version of Velmarin cannot commit, fetch, push, merge or land yet.';
 
 /** What the steps take of Settings: whom to commit as, and the agents named in co-author trailers. */
 export type LandingSettings = Pick<SettingsServices, 'commitAs' | 'agents'>;
@@ -93,8 +92,6 @@ export async function startChecksIn(project: ChecksProject, name: string): Promi
   await project.landing.checks.start(project.shellWorktree(name), listed.head);
 }
 
-const notYet = (): Promise<never> => Promise.reject(new WorktreeError('refused', NO_LANDING));
-
 export const LANDING_STEPS: LandingSteps = {
   commitIn,
   pushIn,
@@ -102,9 +99,9 @@ export const LANDING_STEPS: LandingSteps = {
   pullBaseIn,
   startMerge,
   abortMerge,
-  landingPreview: notYet,
+  landingPreview,
   startChecksIn,
-  landIn: notYet,
-  archiveIn: notYet,
+  landIn,
+  archiveIn,
   fetchProjectIn: (project) => fetchProjectIn(project),
 };

@@ -2,27 +2,19 @@
 // queue. Create and remove are the plain git steps only yet: no intent record, setup, first chat or origin
 // step, so a request that needs one of those is refused rather than half done.
 import { join } from 'node:path';
-import type { WorktreeView } from '@velmarin/shared/model-schema';
 import { branchNameProblem, worktreeNameProblem } from '@velmarin/shared/worktree-name';
 import type { Chats } from '../chats/chats.js';
 import { listBranches, originBranches } from '../git/branches.js';
 import { push } from '../git/push.js';
-import { SAY } from '../git/changes.js';
-import { linkedTree, type GitTree } from '../git/git.js';
-import {
-  createWorktree,
-  prepareContext,
-  removeWorktree,
-  renameWorktree,
-  uncommittedCount,
-  adminIdAt,
-} from '../git/worktree-edit.js';
+import type { GitTree } from '../git/git.js';
+import { createWorktree, prepareContext, renameWorktree, adminIdAt } from '../git/worktree-edit.js';
 import type { ProjectLanding } from './project-landing.js';
 import type { ChangeContext } from './read-project.js';
 import { settledFirst } from './rename-settle.js';
 import { WorktreeError } from './worktree-error.js';
 import { dropIntent, undoOnOrigin, writeIntent, type RenameIntent } from './worktree-intents.js';
 import { rebaseRecords } from './worktree-records.js';
+import { removeIn } from './worktree-remove.js';
 import {
   asRefusal,
   checkBranch,
@@ -70,25 +62,10 @@ export interface RemoveOptions {
 }
 
 export const NO_TAKE_OVER = 'This version of Velmarin cannot take over a worktree yet.';
-export const MAIN_STAYS = 'The project’s own folder is not a worktree Velmarin removes or renames.';
 export const NOTHING_TO_RENAME = 'Change the name or the branch to rename.';
 const NOTHING_CHANGED = 'nothing was changed.';
 
 const noBranch = (branch: string): string => `There is no branch ${branch} here to start from.`;
-
-const uncommitted = (name: string, count: number): string =>
-  `${name} has ${count} uncommitted files; Remove Anyway deletes them.`;
-
-function listedWorktree<W extends Pick<WorktreeView, 'name' | 'path'>>(
-  project: ChangingProject,
-  worktrees: readonly W[],
-  name: string,
-): W {
-  const found = worktrees.find((worktree) => worktree.name === name);
-  if (found === undefined) throw new WorktreeError('not-found', SAY.notListed);
-  if (found.path === project.root) throw new WorktreeError('refused', MAIN_STAYS);
-  return found;
-}
 
 export async function createWorktreeIn(project: ChangingProject, request: CreateRequest): Promise<void> {
   if (request.takeOver === true) throw new WorktreeError('refused', NO_TAKE_OVER);
@@ -208,25 +185,10 @@ async function renameOnOrigin(
   throw new WorktreeError('refused', moved(old));
 }
 
-export async function removeWorktreeIn(
+export function removeWorktreeIn(
   project: ChangingProject,
   name: string,
   options: RemoveOptions,
 ): Promise<void> {
-  await project.serial(async () => {
-    const context = await project.forChange();
-    const worktree = listedWorktree(project, context.worktrees, name);
-    if (!options.force) {
-      const id = await adminIdAt(worktree.path, context.main.gitDir);
-      const count =
-        id === null ? 0 : await uncommittedCount(linkedTree(context.main.gitDir, worktree.path, id));
-      if (count > 0) throw new WorktreeError('needs-force', uncommitted(name, count), 'force');
-    }
-    await removeWorktree(context.main, {
-      folder: worktree.path,
-      branch: options.deleteBranch ? worktree.branch : null,
-      force: options.force,
-    });
-  });
-  await project.refresh();
+  return project.serial(async () => removeIn(project, await project.forChange(), name, options));
 }
