@@ -9,7 +9,12 @@ import { log } from '../log.js';
 import type { BranchProject } from './branch-project.js';
 import type { ChangeContext } from './read-project.js';
 
-export type OriginProject = Pick<BranchProject, 'root' | 'landing' | 'refresh' | 'serial' | 'forChange'>;
+export interface OriginProject extends Pick<BranchProject, 'root' | 'refresh' | 'serial' | 'forChange'> {
+  readonly landing: Pick<
+    BranchProject['landing'],
+    'loaded' | 'awaited' | 'checkDue' | 'checked' | 'ask' | 'arrived'
+  >;
+}
 
 export function warnFetch(project: Pick<BranchProject, 'root'>, result: FetchResult): void {
   if (result.kind === 'ok') return;
