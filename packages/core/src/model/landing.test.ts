@@ -8,6 +8,7 @@ import { tieDaemons } from '../testing/daemons.js';
 import { execFileSync } from 'node:child_process';
 import { git, testGitEnv, writeFile } from '../testing/helpers.js';
 import { call } from '../testing/http.js';
+import { acceptConfig, holdDaemon, untilWorktree } from '../testing/runs.js';
 
 tieDaemons();
 
@@ -240,5 +241,70 @@ describe('landing over the route', () => {
       status: 404,
       body: { error: 'There is no worktree nowhere here.' },
     });
+  });
+
+  it('waits for the accepted checks to pass on the head, and a pass under an older command does not count', async () => {
+    const core = await branchCore({ noOrigin: true });
+    const feature = await core.worktree(core.id, 'feature');
+    const accept = async (command: string) => {
+      writeFile(core.root, '.velmarin/config.json', JSON.stringify({ publish: { checks: command } }));
+      await call(core.port, 'POST', `/api/projects/${core.id}/refresh`);
+      await acceptConfig(core, core.id);
+    };
+    const passes = async () => {
+      expect((await core.post('feature', 'checks')).status).toBe(200);
+      await holdDaemon(core, core.root);
+      const done = await untilWorktree(core, core.id, 'feature', (tree) => tree.checks?.state === 'passed');
+      return done.checks;
+    };
+    await accept('true');
+    authored(feature.path, { 'a.txt': 'a\n' }, 'Add a');
+    const body = { way: 'squash', message: 'Land', coAuthor: true, identity: ANN };
+    const refused = (error: string) => ({ status: 409, body: { error } });
+    expect(await landing(core, 'feature', body)).toMatchObject(refused('Checks have not passed.'));
+    await passes();
+    authored(feature.path, { 'b.txt': 'b\n' }, 'Add b');
+    expect(await landing(core, 'feature', body)).toMatchObject(
+      refused('The branch moved since the checks ran.'),
+    );
+    await passes();
+    await accept('exit 0');
+    expect(await landing(core, 'feature', body)).toMatchObject(refused('Checks have not passed.'));
+    expect(await passes()).toMatchObject({ command: 'exit 0' });
+    expect((await landing(core, 'feature', body)).status).toBe(200);
+  });
+
+  it('settles a landing a stop left behind before anything else, answering its commit', async () => {
+    const core = await branchCore();
+    const feature = await core.worktree(core.id, 'feature');
+    const head = authored(feature.path, { 'a.txt': 'a\n' }, 'Add a');
+    // The landing's commit reached origin, and then the core stopped.
+    const base = git(core.root, 'rev-parse', 'main');
+    const sha = git(core.root, 'commit-tree', '-p', base, '-m', 'Landed before the stop', `${head}^{tree}`);
+    git(core.root, 'push', '-q', core.origin, `${sha}:refs/heads/main`);
+    const adminId = readFileSync(join(feature.path, '.git'), 'utf8').trim().split('/').pop()!;
+    const intent = {
+      kind: 'land',
+      adminId,
+      sha,
+      target: 'main',
+      where: 'origin',
+      url: core.origin,
+      branch: 'feature',
+      head,
+    };
+    const home = repoHome(core.projects.velmarinHome, core.root);
+    writeFile(home, `intents/land-${adminId}.json`, JSON.stringify({ version: 1, intent }));
+    const answer = await landing(core, 'feature', {
+      way: 'merge',
+      message: 'Another',
+      coAuthor: true,
+      identity: ANN,
+    });
+    expect(answer).toMatchObject({ status: 200, body: { sha } });
+    expect(git(feature.path, 'rev-parse', 'HEAD')).toBe(sha);
+    expect(git(core.root, 'rev-parse', 'main')).toBe(sha);
+    expect(core.view('feature').merged).toMatchObject({ sha });
+    expect(intents(core)).toEqual([]);
   });
 });
