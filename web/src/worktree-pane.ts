@@ -7,6 +7,7 @@ import type { Context } from './context.js';
 import { dialog, field, text } from './dialogs.js';
 import { h } from './dom.js';
 import { removeWorktree, renameWorktree } from './project-dialogs.js';
+import { branchTools } from './branch-work.js';
 import { runSection } from './run-pane.js';
 import { distance } from './sidebar.js';
 import { worktreeRuns } from './worktree-runs.js';
@@ -285,6 +286,7 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
         h('button', { onclick: () => renameWorktree(context, project, worktree) }, 'Rename…'),
         h('button', { onclick: () => removeWorktree(context, project, worktree) }, 'Remove…'),
       ),
+      branchTools(context, project, worktree),
     ),
     notes.map((note) => h('p', { class: 'note' }, note)),
     conflicts.length === 0
