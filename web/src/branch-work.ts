@@ -165,7 +165,7 @@ export function branchTools(context: Context, project: ProjectView, worktree: Wo
   const merging = worktree.merging;
   return h(
     'div',
-    { class: 'tools branch-work', 'aria-label': 'Branch' },
+    { class: 'tools branch-work', 'aria-label': 'Branch work' },
     merging
       ? [
           h(
