@@ -11,6 +11,7 @@ import { git, gitRaw } from '../git/git.js';
 import { identityConfig } from '../git/identity-config.js';
 import { push } from '../git/push.js';
 import { uncommittedCount } from '../git/worktree-edit.js';
+import { scrubbed } from '../git/scrub.js';
 import { log } from '../log.js';
 import type { BranchProject } from './branch-project.js';
 import { identityFor, LANDING_SAY, type CommitAsService } from './identity-for.js';
@@ -72,7 +73,7 @@ export async function commitIn(
           code: null,
           stderr: messageOf(error),
         }));
-        if (back.code !== 0) log('warn', 'commit-unstage-failed', `${worktree.path}: ${back.stderr.trim()}`);
+        if (back.code !== 0) log('warn', 'commit-unstage-failed', `${worktree.path}: ${scrubbed(back.stderr).trim()}`);
       }
       throw asRefusal(failure, { doing: 'commit', undone: 'nothing was committed.' });
     }

@@ -20,6 +20,7 @@ import { git, gitFailure, gitRaw, type GitTree } from '../git/git.js';
 import { identityConfig } from '../git/identity-config.js';
 import { dryRun } from '../git/landing.js';
 import { uncommittedCount } from '../git/worktree-edit.js';
+import { scrubbed } from '../git/scrub.js';
 import { log } from '../log.js';
 import type { BranchProject } from './branch-project.js';
 import type { CommitSettings } from './commit-push.js';
@@ -64,7 +65,7 @@ export async function undone(tree: GitTree, error: unknown, doing: string): Prom
       code: null,
       stderr: messageOf(failure),
     }));
-    if (abort.code !== 0) log('warn', 'merge-abort-failed', `${tree.path}: ${abort.stderr.trim()}`);
+    if (abort.code !== 0) log('warn', 'merge-abort-failed', `${tree.path}: ${scrubbed(abort.stderr).trim()}`);
   }
   return asRefusal(error, { doing, undone: NOTHING_CHANGED });
 }
