@@ -41,14 +41,14 @@ export async function fetchIn(
     else if (worktree.origin === 'not-on-origin') off.set(worktree.branch, worktree.head);
   }
   const asked = [...new Set([ctx.base, ...onOrigin, ...awaited, ...off.keys()])];
-  const answer = await remoteHeads(ctx.main, url, asked);
+  // Origin's copies here are read while origin is asked: only this queue's changes move them.
+  const [answer, copies] = await Promise.all([remoteHeads(ctx.main, url, asked), originBranches(ctx.main)]);
   if (answer.kind === 'problem') {
     log('warn', 'check-failed', `${project.root}: ${answer.problem}`);
     landing.checked(Date.now(), false);
     return;
   }
   const heads = answer.heads;
-  const copies = await originBranches(ctx.main);
   const theirs = new Set<string>();
   const ours: string[] = [];
   for (const branch of awaited) {
