@@ -20,14 +20,24 @@ export interface BranchCore extends ServedCore {
   other(): string;
 }
 
-/** `noOrigin`: the repository's origin is taken away before the project is added. */
-export async function branchCore({ noOrigin = false } = {}): Promise<BranchCore> {
+export interface BranchCoreOptions {
+  /** The repository's origin is taken away before the project is added. */
+  readonly noOrigin?: boolean;
+  /** The address origin is reached at, from the bare origin's folder. */
+  readonly originUrl?: (origin: string) => string;
+}
+
+export async function branchCore({
+  noOrigin = false,
+  originUrl,
+}: BranchCoreOptions = {}): Promise<BranchCore> {
   // No identity anywhere but what a request or Settings gives.
   const home = tempDir('velmarin-home-');
   const core = await servedCore({ ...testGitEnv, HOME: home, XDG_CONFIG_HOME: join(home, '.config') });
   const made = tempRepo();
   const root = made.root;
   if (noOrigin) git(root, 'remote', 'remove', 'origin');
+  if (originUrl !== undefined) git(root, 'remote', 'set-url', 'origin', originUrl(made.origin));
   const added = await call(core.port, 'POST', '/api/projects', { root });
   if (added.status !== 201) throw new Error(`adding ${root} answered ${added.status}`);
   const id = (added.body as State).projects.find((listed) => listed.root === root)!.id;
