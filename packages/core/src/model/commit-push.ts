@@ -73,7 +73,8 @@ export async function commitIn(
           code: null,
           stderr: messageOf(error),
         }));
-        if (back.code !== 0) log('warn', 'commit-unstage-failed', `${worktree.path}: ${scrubbed(back.stderr).trim()}`);
+        if (back.code !== 0)
+          log('warn', 'commit-unstage-failed', `${worktree.path}: ${scrubbed(back.stderr).trim()}`);
       }
       throw asRefusal(failure, { doing: 'commit', undone: 'nothing was committed.' });
     }
