@@ -151,8 +151,24 @@ async function landDialog(context: Context, project: ProjectView, worktree: Work
   );
 }
 
+/** How often a shown worktree has the core look at origin; the core itself paces and joins the asks. */
+const ORIGIN_EVERY_MS = 30_000;
+const askedAt = new Map<string, number>();
+
+/** Has the core check origin for the project now and then, while one of its worktrees is shown. */
+function lookAtOrigin(context: Context, project: ProjectView): void {
+  const now = Date.now();
+  if (project.origin === null || now - (askedAt.get(project.id) ?? -Infinity) < ORIGIN_EVERY_MS) return;
+  askedAt.set(project.id, now);
+  // Origin's silence shows as the project's note; nothing here needs saying.
+  context.api
+    .call('POST', `/api/projects/${encodeURIComponent(project.id)}/fetch`)
+    .then(context.take, () => undefined);
+}
+
 /** The branch work's buttons for one worktree. */
 export function branchTools(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
+  lookAtOrigin(context, project);
   const path = worktreePath(project.id, worktree.name);
   const post = (verb: string, body?: object) => () =>
     context.run(() => context.api.call('POST', `${path}/${verb}`, body));

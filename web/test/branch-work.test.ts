@@ -1,7 +1,7 @@
 // Committing, pushing, landing and archiving from the page, in a real headless Chromium against a real core
 // whose HOME holds no git identity.
 import { describe, expect, it } from 'vitest';
-import { git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
+import { commitFiles, git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
 import { pageSuite, stateOf, type Core } from './browser.js';
 
 const { started, opened } = pageSuite();
@@ -84,5 +84,23 @@ describe('a worktree’s branch work on the page', () => {
     const refusal = page.locator('.dialog .refusal');
     await refusal.waitFor();
     await expect(refusal.textContent()).resolves.toBe('Nothing ahead of main.');
+  });
+
+  it('has the core look at origin while a worktree is shown, so a base moved there shows as behind', async () => {
+    const core = await started();
+    const { root, origin } = tempRepo();
+    const clone = `${root}-other`;
+    git(root, 'clone', '-q', origin, clone);
+    const theirs = commitFiles(clone, { 'theirs.txt': 'theirs\n' }, 'theirs');
+    git(clone, 'push', '-q', 'origin', 'main');
+    await core.projects.add(root);
+    const { page } = await opened(core);
+    await page.getByRole('button', { name: 'New worktree…' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('feature');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.locator('[data-worktree="feature"]').click();
+    // Nothing but the check the shown worktree asks for fetches origin's main.
+    await until(() => worktreeOf(core, 'feature')?.behind === 1);
+    expect(git(root, 'rev-parse', 'refs/remotes/origin/main')).toBe(theirs);
   });
 });
