@@ -167,4 +167,25 @@ describe('pulling over the route', () => {
       body: { error: 'This project has no origin, so its branches stay here.' },
     });
   });
+
+  it('refuses a pull of a branch origin deleted, counting the commits made since', async () => {
+    const core = await branchCore();
+    const feature = await core.worktree(core.id, 'feature');
+    // A landing gives the worktree its record, which keeps origin's last tip of the branch.
+    commitFiles(feature.path, { 'a.txt': 'a\n' }, 'Add a');
+    const land = { way: 'squash', message: 'Land', coAuthor: true, identity: ANN };
+    expect((await core.post('feature', 'landing', land)).status).toBe(200);
+    commitFiles(feature.path, { 'b.txt': 'b\n' }, 'Add b');
+    expect((await core.post('feature', 'push')).status).toBe(200);
+    commitFiles(feature.path, { 'c.txt': 'c\n' }, 'Add c');
+    commitFiles(feature.path, { 'd.txt': 'd\n' }, 'Add d');
+    git(core.other(), 'push', '-q', 'origin', ':feature');
+    expect(await core.post('feature', 'pull', {})).toMatchObject({
+      status: 409,
+      body: {
+        error:
+          'origin no longer has feature; it was most likely merged into main and deleted. The 2 commits made since are not in main; Sync puts them on origin again.',
+      },
+    });
+  });
 });
