@@ -12,6 +12,8 @@ export class Refusal extends Error {
     readonly status: number,
     message: string,
     readonly canForce: 'force' | 'keepOnOrigin' | null = null,
+    /** The refusal's further fields: `needsIdentity`, a conflict's `files`. */
+    readonly detail: Readonly<Record<string, unknown>> = {},
   ) {
     super(message);
   }
@@ -27,10 +29,10 @@ export function sentenceOf(failure: unknown): string {
 /** The refusal an answer's body holds, read defensively: the body may be anything. */
 export function refusalOf(status: number, body: unknown): Refusal {
   if (typeof body === 'object' && body !== null) {
-    const { error, canForce } = body as { error?: unknown; canForce?: unknown };
+    const { error, canForce, ...detail } = body as { error?: unknown; canForce?: unknown };
     if (typeof error === 'string' && error !== '') {
       const consent = canForce === 'force' || canForce === 'keepOnOrigin' ? canForce : null;
-      return new Refusal(status, error, consent);
+      return new Refusal(status, error, consent, detail);
     }
   }
   return new Refusal(status, UNREADABLE);

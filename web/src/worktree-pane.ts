@@ -9,6 +9,7 @@ import { dialog, field, text } from './dialogs.js';
 import { h } from './dom.js';
 import { removeWorktree, renameWorktree } from './project-dialogs.js';
 import { sendButton } from './comment-send.js';
+import { branchTools } from './branch-work.js';
 import { runSection } from './run-pane.js';
 import { shellSection } from './shell-pane.js';
 import { distance } from './sidebar.js';
@@ -289,6 +290,7 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
         h('button', { onclick: () => renameWorktree(context, project, worktree) }, 'Rename…'),
         h('button', { onclick: () => removeWorktree(context, project, worktree) }, 'Remove…'),
       ),
+      branchTools(context, project, worktree),
     ),
     notes.map((note) => h('p', { class: 'note' }, note)),
     conflicts.length === 0

@@ -150,7 +150,7 @@ describe('the page', () => {
     const consent = page.getByRole('button', { name: 'Remove Anyway' });
     await consent.waitFor();
     await expect(page.locator('.dialog .warning').textContent()).resolves.toBe(
-      'renamed has 1 uncommitted files; Remove Anyway deletes them.',
+      'renamed has 1 uncommitted file; Remove Anyway deletes them.',
     );
     expect(stateOf(core).projects[0]!.worktrees.some((made) => made.name === 'renamed')).toBe(true);
     await consent.click();

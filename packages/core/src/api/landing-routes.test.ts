@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { State } from '@velmarin/shared/model-schema';
-import { LANDING_STEPS, NO_LANDING, type LandingSteps } from '../model/landing-steps.js';
+import { LANDING_STEPS, type LandingSteps } from '../model/landing-steps.js';
 import { NO_CHECKS } from '../model/worktree-checks.js';
 import { tieDaemons } from '../testing/daemons.js';
 import { acceptConfig, holdDaemon, untilWorktree, worktreeIn } from '../testing/runs.js';
@@ -85,23 +85,26 @@ describe('landing route bodies', () => {
 });
 
 describe('landing routes over the steps of this build', () => {
-  it('refuses the branch work and the checks with sentences that say they are not here yet', async () => {
+  it('answers the branch work of a worktree that is not listed 404, and the project’s fetch with the State', async () => {
     const core = await servedCore();
     const { id } = await core.add();
-    for (const [method, path, body] of [
-      ['POST', worktreePath(id, 'commit'), { message: 'Fix' }],
-      ['POST', worktreePath(id, 'merge'), {}],
-      ['GET', worktreePath(id, 'landing'), undefined],
-      ['POST', `/api/projects/${id}/fetch`, undefined],
+    for (const [method, verb, body] of [
+      ['POST', 'commit', { message: 'Fix' }],
+      ['POST', 'push', undefined],
+      ['POST', 'merge', {}],
+      ['GET', 'landing', undefined],
+      ['POST', 'landing', LAND],
+      ['POST', 'archive', undefined],
+      ['POST', 'checks', undefined],
     ] as const) {
-      expect(await call(core.port, method, path, body)).toEqual(
-        expect.objectContaining({ status: 409, body: { error: NO_LANDING } }),
-      );
+      expect(await call(core.port, method, worktreePath(id, verb), body)).toMatchObject({
+        status: 404,
+        body: { error: 'There is no worktree main here.' },
+      });
     }
-    expect(await call(core.port, 'POST', worktreePath(id, 'checks'))).toMatchObject({
-      status: 404,
-      body: { error: 'There is no worktree main here.' },
-    });
+    const fetched = await call(core.port, 'POST', `/api/projects/${id}/fetch`);
+    expect(fetched.status).toBe(200);
+    expect((fetched.body as State).projects.map((project) => project.id)).toEqual([id]);
   });
 
   it('runs the accepted checks on the worktree’s head and shows them in its view', async () => {

@@ -9,12 +9,8 @@ import {
   pullBaseBody,
 } from '@velmarin/shared/landing-api';
 import type { Schema } from '@velmarin/shared/schema';
-import {
-  LANDING_STEPS,
-  type ChecksProject,
-  type LandingSettings,
-  type LandingSteps,
-} from '../model/landing-steps.js';
+import { LANDING_STEPS, type LandingSettings, type LandingSteps } from '../model/landing-steps.js';
+import type { BranchProject } from '../model/branch-project.js';
 import { writeConfigKey } from '../settings/project-config.js';
 import { bodyOf, sendShape } from '../http/body-check.js';
 import { json } from '../http/replies.js';
@@ -32,10 +28,8 @@ export const LANDING_SHAPES = {
   config: '{"coAuthor": true or false}',
 } as const;
 
-export interface LandingProject extends ChecksProject {
-  /** The project's view; landings add co-author trailers unless its `coAuthor` is off. */
-  view(): { readonly coAuthor: boolean };
-}
+/** Landings add co-author trailers unless its view's `coAuthor` is off. */
+export type LandingProject = BranchProject;
 
 export interface LandingProjects extends StateSource {
   readonly settings: LandingSettings;

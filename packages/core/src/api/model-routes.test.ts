@@ -211,7 +211,7 @@ describe('branch and worktree routes', () => {
     expect(await call(port, 'POST', remove, { force: 'yes' })).toMatchObject({ status: 400 });
     expect(await call(port, 'POST', remove, {})).toMatchObject({
       status: 409,
-      body: { error: 'feature has 1 uncommitted files; Remove Anyway deletes them.', canForce: 'force' },
+      body: { error: 'feature has 1 uncommitted file; Remove Anyway deletes them.', canForce: 'force' },
     });
     const gone = await call(port, 'POST', remove, { force: true });
     expect(gone.status).toBe(200);

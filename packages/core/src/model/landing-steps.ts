@@ -1,6 +1,5 @@
 // A worktree's branch work: commit, push, pull, merge, the landing and its checks, archiving a merged
-// worktree, and the project's fetch from origin. These steps are not part of this build yet: each is
-// refused with a sentence that says so, before it touches the repository.
+// worktree, and the project's fetch from origin, as the landing routes call them.
 import type {
   commitBody,
   landingBody,
@@ -14,9 +13,12 @@ import type { SettingsServices } from '../agents/settings.js';
 import type { ShellWorktree } from '../shells/shells.js';
 import type { WorktreeChecks } from './worktree-checks.js';
 import type { ChangingProject } from './worktree-ops.js';
+import type { BranchProject } from './branch-project.js';
+import { commitIn, pushIn } from './commit-push.js';
+import { fetchProjectIn } from './origin-check.js';
+import { archiveIn, landIn, landingPreview } from './landing.js';
+import { abortMerge, pullBaseIn, pullIn, startMerge } from './merge-pull.js';
 import { WorktreeError } from './worktree-error.js';
-
-export const NO_LANDING = 'This version of Velmarin cannot commit, fetch, push, merge or land yet.';
 
 /** What the steps take of Settings: whom to commit as, and the agents named in co-author trailers. */
 export type LandingSettings = Pick<SettingsServices, 'commitAs' | 'agents'>;
@@ -45,41 +47,36 @@ export interface ChecksProject extends ChangingProject {
 /** Every step the landing routes call; a test hands in its own. */
 export interface LandingSteps {
   commitIn(
-    project: ChangingProject,
+    project: BranchProject,
     settings: LandingSettings,
     name: string,
     body: CommitRequest,
   ): Promise<void>;
-  pushIn(project: ChangingProject, name: string): Promise<void>;
-  pullIn(project: ChangingProject, settings: LandingSettings, name: string, body: PullRequest): Promise<void>;
+  pushIn(project: BranchProject, name: string): Promise<void>;
+  pullIn(project: BranchProject, settings: LandingSettings, name: string, body: PullRequest): Promise<void>;
   pullBaseIn(
-    project: ChangingProject,
+    project: BranchProject,
     settings: LandingSettings,
     name: string,
     body: PullRequest,
   ): Promise<void>;
   startMerge(
-    project: ChangingProject,
+    project: BranchProject,
     settings: LandingSettings,
     name: string,
     body: MergeRequest,
   ): Promise<MergeOutcome>;
-  abortMerge(project: ChangingProject, name: string): Promise<void>;
+  abortMerge(project: BranchProject, name: string): Promise<void>;
   landingPreview(
-    project: ChangingProject,
+    project: BranchProject,
     settings: LandingSettings,
     name: string,
     request: PreviewRequest,
   ): Promise<LandingPreview>;
   startChecksIn(project: ChecksProject, name: string): Promise<void>;
-  landIn(
-    project: ChangingProject,
-    settings: LandingSettings,
-    name: string,
-    body: LandRequest,
-  ): Promise<string>;
-  archiveIn(project: ChangingProject, name: string): Promise<void>;
-  fetchProjectIn(project: ChangingProject): Promise<void>;
+  landIn(project: BranchProject, settings: LandingSettings, name: string, body: LandRequest): Promise<string>;
+  archiveIn(project: BranchProject, name: string): Promise<void>;
+  fetchProjectIn(project: BranchProject): Promise<void>;
 }
 
 /**
@@ -95,18 +92,16 @@ export async function startChecksIn(project: ChecksProject, name: string): Promi
   await project.landing.checks.start(project.shellWorktree(name), listed.head);
 }
 
-const notYet = (): Promise<never> => Promise.reject(new WorktreeError('refused', NO_LANDING));
-
 export const LANDING_STEPS: LandingSteps = {
-  commitIn: notYet,
-  pushIn: notYet,
-  pullIn: notYet,
-  pullBaseIn: notYet,
-  startMerge: notYet,
-  abortMerge: notYet,
-  landingPreview: notYet,
+  commitIn,
+  pushIn,
+  pullIn,
+  pullBaseIn,
+  startMerge,
+  abortMerge,
+  landingPreview,
   startChecksIn,
-  landIn: notYet,
-  archiveIn: notYet,
-  fetchProjectIn: notYet,
+  landIn,
+  archiveIn,
+  fetchProjectIn: (project) => fetchProjectIn(project),
 };

@@ -1,19 +1,17 @@
 // Creating, renaming and removing a project's worktrees, each one change at a time in the project's change
-// queue. Remove is the plain git steps only yet: no origin step, so a request that needs one is refused
-// rather than half done.
-import type { WorktreeView } from '@velmarin/shared/model-schema';
+// queue. Create lives in its own module, remove in its own; what stays here is the rename.
 import type { Chats } from '../chats/chats.js';
 import { listBranches, originBranches } from '../git/branches.js';
 import { push } from '../git/push.js';
-import { SAY } from '../git/changes.js';
-import { linkedTree, type GitTree } from '../git/git.js';
-import { removeWorktree, renameWorktree, uncommittedCount, adminIdAt } from '../git/worktree-edit.js';
+import type { GitTree } from '../git/git.js';
+import { renameWorktree, adminIdAt } from '../git/worktree-edit.js';
 import type { ProjectLanding } from './project-landing.js';
 import type { ChangeContext } from './read-project.js';
 import { settledFirst } from './rename-settle.js';
 import { WorktreeError } from './worktree-error.js';
 import { dropIntent, undoOnOrigin, writeIntent, type RenameIntent } from './worktree-intents.js';
 import { rebaseRecords } from './worktree-records.js';
+import { removeIn } from './worktree-remove.js';
 import {
   asRefusal,
   checkBranch,
@@ -53,23 +51,8 @@ export interface RemoveOptions {
   readonly deleteBranch: boolean;
 }
 
-export const MAIN_STAYS = 'The project’s own folder is not a worktree Velmarin removes or renames.';
 export const NOTHING_TO_RENAME = 'Change the name or the branch to rename.';
 const NOTHING_CHANGED = 'nothing was changed.';
-
-const uncommitted = (name: string, count: number): string =>
-  `${name} has ${count} uncommitted files; Remove Anyway deletes them.`;
-
-function listedWorktree<W extends Pick<WorktreeView, 'name' | 'path'>>(
-  project: ChangingProject,
-  worktrees: readonly W[],
-  name: string,
-): W {
-  const found = worktrees.find((worktree) => worktree.name === name);
-  if (found === undefined) throw new WorktreeError('not-found', SAY.notListed);
-  if (found.path === project.root) throw new WorktreeError('refused', MAIN_STAYS);
-  return found;
-}
 
 /**
  * Renames worktree `from`'s folder, branch or both. A branch origin has (as last fetched) is renamed there
@@ -165,25 +148,10 @@ async function renameOnOrigin(
   throw new WorktreeError('refused', moved(old));
 }
 
-export async function removeWorktreeIn(
+export function removeWorktreeIn(
   project: ChangingProject,
   name: string,
   options: RemoveOptions,
 ): Promise<void> {
-  await project.serial(async () => {
-    const context = await project.forChange();
-    const worktree = listedWorktree(project, context.worktrees, name);
-    if (!options.force) {
-      const id = await adminIdAt(worktree.path, context.main.gitDir);
-      const count =
-        id === null ? 0 : await uncommittedCount(linkedTree(context.main.gitDir, worktree.path, id));
-      if (count > 0) throw new WorktreeError('needs-force', uncommitted(name, count), 'force');
-    }
-    await removeWorktree(context.main, {
-      folder: worktree.path,
-      branch: options.deleteBranch ? worktree.branch : null,
-      force: options.force,
-    });
-  });
-  await project.refresh();
+  return project.serial(async () => removeIn(project, await project.forChange(), name, options));
 }

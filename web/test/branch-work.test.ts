@@ -1,0 +1,106 @@
+// Committing, pushing, landing and archiving from the page, in a real headless Chromium against a real core
+// whose HOME holds no git identity.
+import { describe, expect, it } from 'vitest';
+import { commitFiles, git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
+import { pageSuite, stateOf, type Core } from './browser.js';
+
+const { started, opened } = pageSuite();
+
+const worktreeOf = (core: Core, name: string) =>
+  stateOf(core).projects[0]!.worktrees.find((made) => made.name === name);
+
+const onOrigin = (origin: string, branch: string): string =>
+  git(origin, 'for-each-ref', '--format=%(objectname)', `refs/heads/${branch}`);
+
+async function until(test: () => boolean): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('the awaited condition did not hold within 10 s');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('a worktree’s branch work on the page', () => {
+  it('commits as the person it asks for, pushes, lands by squash and archives', async () => {
+    const core = await started();
+    const { root, origin } = tempRepo();
+    await core.projects.add(root);
+    const { page } = await opened(core);
+    await page.getByRole('button', { name: 'New worktree…' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('feature');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.locator('[data-worktree="feature"]').click();
+    const path = worktreeOf(core, 'feature')!.path;
+    writeFile(path, 'new.txt', 'new\n');
+
+    await page.getByRole('button', { name: 'Commit…' }).click();
+    await page.getByLabel('Message').fill('Add new');
+    await page.getByRole('button', { name: 'Commit', exact: true }).click();
+    // No identity is known: the page asks for one and sends the commit again with it.
+    await page.getByText('Set your name and email first.').waitFor();
+    await page.getByLabel('Name', { exact: true }).fill('Ann Example');
+    await page.getByLabel('Email').fill('ann@example.com');
+    await page.getByRole('button', { name: 'Commit', exact: true }).click();
+    await until(() => worktreeOf(core, 'feature')?.ahead === 1);
+    expect(git(path, 'log', '-1', '--format=%an|%s')).toBe('Ann Example|Add new');
+
+    await page.getByRole('button', { name: 'Push', exact: true }).click();
+    await until(() => onOrigin(origin, 'feature') !== '');
+    expect(onOrigin(origin, 'feature')).toBe(git(path, 'rev-parse', 'HEAD'));
+
+    await page.getByRole('button', { name: 'Land…' }).click();
+    const message = page.getByLabel('Message');
+    await expect(message.inputValue()).resolves.toBe('Add new');
+    await expect(page.getByLabel('Commits to land').textContent()).resolves.toContain('Add new');
+    await page.getByLabel('Merge', { exact: true }).check();
+    await expect(message.inputValue()).resolves.toBe('Merge feature into main');
+    await page.getByLabel('Squash').check();
+    await page.getByRole('button', { name: 'Land', exact: true }).click();
+    await until(() => worktreeOf(core, 'feature')?.merged !== null);
+    const sha = worktreeOf(core, 'feature')!.merged!.sha;
+    expect(onOrigin(origin, 'main')).toBe(sha);
+    expect(git(root, 'log', '-1', '--format=%s|%an', sha)).toBe('Add new|Ann Example');
+
+    await page.getByRole('button', { name: 'Archive' }).click();
+    await until(() => stateOf(core).projects[0]!.done.length > 0);
+    expect(worktreeOf(core, 'feature')).toBeUndefined();
+    expect(stateOf(core).projects[0]!.done).toEqual([
+      { name: 'feature', branch: 'feature', sha, at: expect.any(String) },
+    ]);
+  });
+
+  it('shows a landing’s refusal in its sheet', async () => {
+    const core = await started();
+    const { root } = tempRepo();
+    await core.projects.add(root);
+    const { page } = await opened(core);
+    await page.getByRole('button', { name: 'New worktree…' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('feature');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.locator('[data-worktree="feature"]').click();
+    await page.getByRole('button', { name: 'Land…' }).click();
+    await page.getByLabel('Message').fill('Land it');
+    await page.getByRole('button', { name: 'Land', exact: true }).click();
+    const refusal = page.locator('.dialog .refusal');
+    await refusal.waitFor();
+    await expect(refusal.textContent()).resolves.toBe('Nothing ahead of main.');
+  });
+
+  it('has the core look at origin while a worktree is shown, so a base moved there shows as behind', async () => {
+    const core = await started();
+    const { root, origin } = tempRepo();
+    const clone = `${root}-other`;
+    git(root, 'clone', '-q', origin, clone);
+    const theirs = commitFiles(clone, { 'theirs.txt': 'theirs\n' }, 'theirs');
+    git(clone, 'push', '-q', 'origin', 'main');
+    await core.projects.add(root);
+    const { page } = await opened(core);
+    await page.getByRole('button', { name: 'New worktree…' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('feature');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.locator('[data-worktree="feature"]').click();
+    // Nothing but the check the shown worktree asks for fetches origin's main.
+    await until(() => worktreeOf(core, 'feature')?.behind === 1);
+    expect(git(root, 'rev-parse', 'refs/remotes/origin/main')).toBe(theirs);
+  });
+});
