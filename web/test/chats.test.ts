@@ -1,5 +1,5 @@
-// A chat made on the page in a worktree: its agent's terminal shows in the pane, and its state moves with
-// the agent's hooks. The agent is a fake Claude Code on the core's PATH; the core and its daemon are real.
+// A new worktree's first chat on the page: its agent's terminal shows in the pane when picked, and its
+// state moves with the agent's hooks; New chat makes another beside it. The agent is a fake Claude Code on the core's PATH; the core and its daemon are real.
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
 import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
@@ -22,7 +22,7 @@ afterEach(async () => {
 });
 
 describe('a chat on the page', () => {
-  it('is made in a worktree, shows its agent’s terminal, and follows its hooks', async () => {
+  it('opens with a new worktree, shows its agent’s terminal when picked, and follows its hooks', async () => {
     const { control, env } = fakeAgent();
     const core = await started({ env });
     const { root } = tempRepo();
@@ -38,7 +38,7 @@ describe('a chat on the page', () => {
 
     const { page } = await opened(core);
     await page.locator('[data-worktree="feature"]').click();
-    await page.getByRole('button', { name: 'New chat' }).click();
+    await page.locator('[data-chat] button.chat').click();
     const terminal = page.locator('[data-terminal]');
     await terminal.locator('text=ready').waitFor();
     expect(starts(control)).toHaveLength(1);
@@ -62,5 +62,11 @@ describe('a chat on the page', () => {
       () => stateOf(core).projects[0]!.worktrees.some((worktree) => worktree.chats[0]?.state === 'needs-you'),
       'the chat to need the person',
     );
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.locator('[data-worktree="feature"]').click();
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await until(() => starts(control).length === 2, 'the new chat’s agent to start');
+    await page.locator('[data-chat]').nth(1).waitFor();
   });
 });

@@ -66,7 +66,7 @@ async function ran(control: string, n: number, event: Record<string, unknown>): 
   return done.stdout;
 }
 
-/** A project with a worktree "feature" and a new chat in it, on the core `core`. */
+/** A project with a worktree "feature", on the core `core`, and the first chat its create opened there. */
 async function madeChat(core: Core) {
   const { root } = tempRepo();
   const added = await call(core.port, 'POST', '/api/projects', { root });
@@ -79,12 +79,15 @@ async function madeChat(core: Core) {
     brief: null,
   });
   expect(worktree.status).toBe(201);
-  const made = await call(core.port, 'POST', `/api/projects/${project.id}/worktrees/feature/chats`, {});
-  expect(made.status).toBe(201);
-  const { chat, state } = made.body as { chat: string; state: State };
+  const firstChat = async () => {
+    const projects = (await call(core.port, 'GET', '/api/projects')).body as State['projects'];
+    const listed = projects.find((one) => one.id === project.id)?.worktrees;
+    return listed?.find((one) => one.name === 'feature')?.chats[0]?.id;
+  };
+  let chat: string | undefined;
+  await until(async () => (chat = await firstChat()) !== undefined, 'the first chat to open');
   expect(chat).toMatch(/^[0-9a-f]{16}$/);
-  expect(chatIn(state, chat)).toBeDefined();
-  return { projectId: project.id, root, chat };
+  return { projectId: project.id, root, chat: chat! };
 }
 
 /** A core with a fake agent on its PATH and a new chat in a worktree, its agent started. */

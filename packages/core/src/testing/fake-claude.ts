@@ -11,7 +11,7 @@ import { tempDir, testGitEnv } from './helpers.js';
 // step {"exit": true} ends the agent as a crash would, without a SessionEnd.
 export const FAKE_CLAUDE = `#!/usr/bin/env node
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 const args = process.argv.slice(2);
 if (args.includes('--version')) {
@@ -21,7 +21,9 @@ if (args.includes('--version')) {
 const settings = JSON.parse(readFileSync(args[args.indexOf('--settings') + 1], 'utf8'));
 const command = settings.hooks.SessionStart[0].hooks[0].command;
 const control = process.env.FAKE_CONTROL;
-writeFileSync(join(control, 'env-' + process.pid + '.json'), JSON.stringify(process.env));
+// Written whole, then named, so a test never reads half of it.
+writeFileSync(join(control, 'tmp-env-' + process.pid), JSON.stringify(process.env));
+renameSync(join(control, 'tmp-env-' + process.pid), join(control, 'env-' + process.pid + '.json'));
 process.stdout.write('fake agent ' + process.pid + ' ready\\r\\n');
 let n = 0;
 setInterval(() => {
