@@ -1,38 +1,29 @@
 // The system's notifications in memory, for tests: what was made, shown, closed and withdrawn, with the
 // system's answers given by the test (or at once, when `answers` says so).
-import type {
-  DeliveredNotification,
-  NotificationService,
-  NotificationSpec,
-  SystemNotification,
+import {
+  NotificationListeners,
+  type DeliveredNotification,
+  type NotificationService,
+  type NotificationSpec,
+  type SystemNotification,
 } from './notifications.js';
 
-export class FakeNotification implements SystemNotification, DeliveredNotification {
-  private readonly shown: (() => void)[] = [];
-  private readonly clicked: (() => void)[] = [];
-  private readonly failed: ((reason: string) => void)[] = [];
+export class FakeNotification
+  extends NotificationListeners
+  implements SystemNotification, DeliveredNotification
+{
   showCalls = 0;
   closed = false;
 
   constructor(
     readonly spec: NotificationSpec,
     private readonly service: FakeNotifications,
-  ) {}
+  ) {
+    super();
+  }
 
   get id(): string {
     return this.spec.id ?? '';
-  }
-
-  onShown(listener: () => void): void {
-    this.shown.push(listener);
-  }
-
-  onClicked(listener: () => void): void {
-    this.clicked.push(listener);
-  }
-
-  onFailed(listener: (reason: string) => void): void {
-    this.failed.push(listener);
   }
 
   show(): void {
@@ -46,15 +37,15 @@ export class FakeNotification implements SystemNotification, DeliveredNotificati
   }
 
   answerShown(): void {
-    for (const listener of this.shown.splice(0)) listener();
+    this.tellShown();
   }
 
   click(): void {
-    for (const listener of this.clicked) listener();
+    this.tellClicked();
   }
 
   fail(reason: string): void {
-    for (const listener of this.failed.splice(0)) listener(reason);
+    this.tellFailed(reason);
   }
 }
 

@@ -37,3 +37,34 @@ export interface NotificationService {
   /** This application's notifications the system still lists. */
   delivered(): Promise<readonly DeliveredNotification[]>;
 }
+
+/** The listeners of one notification: shown and failed are told once, a click every time. */
+export class NotificationListeners {
+  private readonly shown: (() => void)[] = [];
+  private readonly clicked: (() => void)[] = [];
+  private readonly failed: ((reason: string) => void)[] = [];
+
+  onShown(listener: () => void): void {
+    this.shown.push(listener);
+  }
+
+  onClicked(listener: () => void): void {
+    this.clicked.push(listener);
+  }
+
+  onFailed(listener: (reason: string) => void): void {
+    this.failed.push(listener);
+  }
+
+  protected tellShown(): void {
+    for (const listener of this.shown.splice(0)) listener();
+  }
+
+  protected tellClicked(): void {
+    for (const listener of this.clicked) listener();
+  }
+
+  protected tellFailed(reason: string): void {
+    for (const listener of this.failed.splice(0)) listener(reason);
+  }
+}
