@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import dbus, { type Message, type MessageBus } from 'dbus-next';
 import { tempDir, waitUntil } from '@velmarin/core/testing/helpers';
+import { connectSessionBus, type SessionBus } from '../window/session-bus.js';
 
 export const DBUS_DAEMON = '/usr/bin/dbus-daemon';
 
@@ -32,6 +33,17 @@ export async function privateBus(): Promise<string> {
   });
   await waitUntil(() => existsSync(socket), 10_000);
   return address;
+}
+
+/** The shell's own connection to the bus at `address`, closed after the test. */
+export async function shellBus(
+  address: string,
+  report: (line: string) => void = () => undefined,
+): Promise<SessionBus> {
+  const bus = await connectSessionBus({ DBUS_SESSION_BUS_ADDRESS: address }, report);
+  if (bus === null) throw new Error(`No session bus at ${address}`);
+  ended.push(() => bus.close());
+  return bus;
 }
 
 type Handler = (body: unknown[]) => { signature: string; body: unknown[] } | 'never' | undefined;

@@ -1,26 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { waitUntil } from '@velmarin/core/testing/helpers';
-import { notificationServer, privateBus } from '../testing/desktop-bus.js';
+import { notificationServer, privateBus, shellBus } from '../testing/desktop-bus.js';
 import { dbusNotifications, escapeMarkup } from './dbus-notifications.js';
-import { connectSessionBus, type SessionBus } from './session-bus.js';
-
-const buses: SessionBus[] = [];
-afterEach(() => {
-  for (const bus of buses.splice(0)) bus.close();
-});
-
-async function connected(address: string, lines: string[] = []): Promise<SessionBus> {
-  const bus = await connectSessionBus({ DBUS_SESSION_BUS_ADDRESS: address }, (line) => lines.push(line));
-  if (bus === null) throw new Error('no session bus');
-  buses.push(bus);
-  return bus;
-}
 
 describe('dbusNotifications', () => {
   it('notifies with the default action, tells shown, a click and a close, and withdraws by key', async () => {
     const address = await privateBus();
     const server = await notificationServer(address);
-    const service = await dbusNotifications(await connected(address), () => undefined);
+    const service = await dbusNotifications(await shellBus(address), () => undefined);
     expect(service.supported()).toBe(true);
     const made = service.make({
       id: 'k 1',
@@ -53,7 +40,7 @@ describe('dbusNotifications', () => {
   it('marks a silent one with suppress-sound and sends no actions nor markup to a plain server', async () => {
     const address = await privateBus();
     const server = await notificationServer(address, { capabilities: ['body'] });
-    const service = await dbusNotifications(await connected(address), () => undefined);
+    const service = await dbusNotifications(await shellBus(address), () => undefined);
     const made = service.make({ id: null, title: 'T', body: 'a < b', silent: true });
     let shown = false;
     made.onShown(() => (shown = true));
@@ -64,7 +51,7 @@ describe('dbusNotifications', () => {
 
   it('is supported only while the name has an owner, and fails a Notify nobody takes', async () => {
     const address = await privateBus();
-    const service = await dbusNotifications(await connected(address), () => undefined);
+    const service = await dbusNotifications(await shellBus(address), () => undefined);
     expect(service.supported()).toBe(false);
     const server = await notificationServer(address);
     await waitUntil(() => service.supported());
@@ -82,7 +69,7 @@ describe('dbusNotifications', () => {
     const address = await privateBus();
     const server = await notificationServer(address);
     const impostor = await notificationServer(address);
-    const bus = await connected(address);
+    const bus = await shellBus(address);
     const service = await dbusNotifications(bus, () => undefined);
     const made = service.make({ id: 'k 3', title: 'T', body: 'B', silent: false });
     let clicks = 0;

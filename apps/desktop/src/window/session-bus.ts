@@ -52,6 +52,7 @@ const rule = (match: Record<string, string>): string =>
 class Connection implements SessionBus {
   private readonly owners = new Map<string, string>();
   private readonly ownerListeners = new Map<string, ((owned: boolean) => void)[]>();
+  private readonly watching = new Map<string, Promise<void>>();
   private readonly signalListeners = new Set<{ match: SignalMatch; listener: (body: unknown[]) => void }>();
   private closed = false;
 
@@ -96,12 +97,19 @@ class Connection implements SessionBus {
     return (this.owners.get(name) ?? '') !== '';
   }
 
-  async watchName(name: string, listener?: (owned: boolean) => void): Promise<void> {
-    const first = !this.ownerListeners.has(name);
-    const listeners = this.ownerListeners.get(name) ?? [];
-    if (listener !== undefined) listeners.push(listener);
-    this.ownerListeners.set(name, listeners);
-    if (!first) return;
+  watchName(name: string, listener?: (owned: boolean) => void): Promise<void> {
+    if (listener !== undefined)
+      this.ownerListeners.set(name, [...(this.ownerListeners.get(name) ?? []), listener]);
+    let watching = this.watching.get(name);
+    if (watching === undefined) {
+      if (!this.ownerListeners.has(name)) this.ownerListeners.set(name, []);
+      watching = this.watch(name);
+      this.watching.set(name, watching);
+    }
+    return watching;
+  }
+
+  private async watch(name: string): Promise<void> {
     await this.addMatch({
       type: 'signal',
       sender: DAEMON.destination,
