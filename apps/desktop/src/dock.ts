@@ -3,7 +3,7 @@
 import type { Command } from '@velmarin/shared/desktop/command';
 import { walkChats, type ChatsOfState, type NoticeChat } from '@velmarin/shared/notices';
 import type { Notify } from '@velmarin/shared/notify';
-import type { BuiltMenu, MenuItemTemplate, MenuMaker } from './menu-template.js';
+import { moreRow, type BuiltMenu, type MenuItemTemplate, type MenuMaker } from './menu-template.js';
 
 /** The most chats a Dock list shows. */
 export const DOCK_SHOWN = 10;
@@ -67,10 +67,6 @@ export function chatsOutside(state: ChatsOfState<DockChat>): ChatsOutside {
 /** The text the Dock menu is made from: it is made again only when this changes. */
 export function shownOf(outside: ChatsOutside): string {
   return JSON.stringify([outside.needsYou, outside.working]);
-}
-
-export function moreRow(more: number): MenuItemTemplate[] {
-  return more > 0 ? [{ label: `${more} More Not Shown`, enabled: false }] : [];
 }
 
 export function chatRows(list: DockList, command: (command: Command) => void): MenuItemTemplate[] {

@@ -51,3 +51,8 @@ export interface BuiltMenu {
 
 /** Makes a native menu from a template. */
 export type MenuMaker = (template: readonly MenuItemTemplate[]) => BuiltMenu;
+
+/** The off row that says how many rows a list left out; none when it left out none. */
+export function moreRow(more: number): MenuItemTemplate[] {
+  return more > 0 ? [{ label: `${more} More Not Shown`, enabled: false }] : [];
+}
