@@ -4,76 +4,32 @@
 // /dev/null, with the runner's peak memory beside a 5 MB run's and the size of the log it leaves.
 import { execFile, spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInContainer } from '../packages/shared/src/docker-api/run.js';
 import { engine, engineSocket, startContainer } from '../packages/shared/src/testing/docker-engine.js';
 import { Cli } from '../packages/core/src/container/devcontainer-cli.js';
+import { bare, bareStart } from './bare-engine.js';
 import { row, timed } from './timing.js';
 
 const RUNS = 100;
 const folder = mkdtempSync(join(tmpdir(), 'velmarin-bench-docker-'));
 
-function bare(method: string, path: string, body?: object): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const bytes = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-    const outgoing = request(
-      {
-        socketPath: engineSocket!,
-        method,
-        path,
-        agent: false,
-        headers:
-          bytes === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': bytes.length },
-      },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (c: Buffer) => chunks.push(c));
-        incoming.on('end', () =>
-          resolve({ status: incoming.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
-        );
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(bytes);
+async function bareRun(id: string): Promise<number> {
+  const { text } = await bare('POST', `/containers/${id}/exec`, {
+    AttachStdout: true,
+    AttachStderr: true,
+    Cmd: ['true'],
   });
-}
-
-function bareRun(id: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    void bare('POST', `/containers/${id}/exec`, {
-      AttachStdout: true,
-      AttachStderr: true,
-      Cmd: ['true'],
-    }).then(({ text }) => {
-      const execId = (JSON.parse(text) as { Id: string }).Id;
-      const bytes = Buffer.from('{"Detach":false,"Tty":false}');
-      const start = request({
-        socketPath: engineSocket!,
-        method: 'POST',
-        path: `/exec/${execId}/start`,
-        agent: false,
-        headers: {
-          'Content-Type': 'application/json',
-          'Content-Length': bytes.length,
-          Connection: 'Upgrade',
-          Upgrade: 'tcp',
-        },
-      });
-      start.on('upgrade', (_incoming, socket) => {
-        socket.resume();
-        socket.on('close', () => {
-          void bare('GET', `/exec/${execId}/json`).then(({ text: state }) => {
-            resolve((JSON.parse(state) as { ExitCode: number }).ExitCode);
-          }, reject);
-        });
-        socket.end();
-      });
-      start.on('error', reject);
-      start.end(bytes);
-    }, reject);
+  const execId = (JSON.parse(text) as { Id: string }).Id;
+  const socket = await bareStart(execId, false);
+  await new Promise<void>((resolve) => {
+    socket.resume();
+    socket.on('close', () => resolve());
+    socket.end();
   });
+  const { text: state } = await bare('GET', `/exec/${execId}/json`);
+  return (JSON.parse(state) as { ExitCode: number }).ExitCode;
 }
 
 async function runFigures(): Promise<void> {

@@ -2,6 +2,7 @@
 // drawn only when it is newer than the one shown: an answer and the event socket can bring the same one.
 import type { State } from '@velmarin/shared/model-schema';
 import { Api, Refusal, sentenceOf } from './api.js';
+import { closeShown } from './chat-pane.js';
 import { logPane } from './container-pane.js';
 import { stateOf, type Context, type View } from './context.js';
 import { h, fill } from './dom.js';
@@ -9,6 +10,10 @@ import { EventFeed } from './events.js';
 import { settingsPane } from './settings-pane.js';
 import { sidebar } from './sidebar.js';
 import { worktreePane } from './worktree-pane.js';
+import type { Command } from '@velmarin/shared/desktop/command';
+import { addProject } from './project-dialogs.js';
+import { commandOfKey, shortcutsPage } from './shortcuts.js';
+import { chatView, viewOf, type WindowSide } from './window-side.js';
 
 /** The core's sentence when it refuses this page's key or host, null when it answers or is away. */
 export async function refusedPage(api: Api): Promise<string | null> {
@@ -28,13 +33,18 @@ export class App {
   private view: View = { kind: 'home' };
   private readonly notice = h('p', { id: 'notice', class: 'notice', role: 'alert', hidden: true });
   private readonly link = h('span', { class: 'link' }, 'Connecting…');
-  private readonly side = h('div', { class: 'side' });
+  private readonly list = h('div', { class: 'side' });
   private readonly main = h('main', {});
+
+  /** The place the window opens on, taken once the first State says what it lists. */
+  private opening: ReturnType<WindowSide['firstPlace']>;
 
   constructor(
     private readonly root: HTMLElement,
-    key: string,
+    private readonly key: string,
+    private readonly side: WindowSide,
   ) {
+    this.opening = side.firstPlace();
     this.api = new Api(key);
     this.feed = new EventFeed(
       key,
@@ -64,6 +74,9 @@ export class App {
         { class: 'top' },
         h('strong', {}, 'Velmarin'),
         this.link,
+        this.side.canOpenWindows()
+          ? h('button', { class: 'new-window', onclick: () => this.side.newWindow() }, 'New Window')
+          : null,
         h(
           'button',
           { class: 'settings-button', onclick: () => this.select({ kind: 'settings', tab: 'agents' }) },
@@ -71,19 +84,64 @@ export class App {
         ),
       ),
       this.notice,
-      h('div', { class: 'body' }, this.side, this.main),
+      h('div', { class: 'body' }, this.list, this.main),
     );
+    this.side.start((command) => this.command(command));
+    document.addEventListener('keydown', (event) => {
+      const inTerminal =
+        document.activeElement?.closest('.xterm') !== null && document.activeElement !== null;
+      const command = commandOfKey(event, inTerminal);
+      if (command === null) return;
+      event.preventDefault();
+      this.command(command);
+    });
     this.feed.start();
+  }
+
+  /** What the page does for a command of the shell or a shortcut; the rest wait for their pages. */
+  private command(command: Command): void {
+    const state = this.state;
+    switch (command.id) {
+      case 'new-window':
+        this.side.newWindow();
+        return;
+      case 'keyboard-shortcuts':
+        this.select({ kind: 'shortcuts' });
+        return;
+      case 'settings':
+        this.select({
+          kind: 'settings',
+          tab: command.arg === 'accounts' || command.arg === 'usage' ? command.arg : 'agents',
+        });
+        return;
+      case 'add-project':
+        if (command.arg === undefined) {
+          if (state !== null) addProject(this.context(state));
+        } else {
+          const root = command.arg;
+          this.run(() => this.api.call('POST', '/api/projects', { root }));
+        }
+        return;
+      case 'show-chat': {
+        const view = state === null || command.arg === undefined ? null : chatView(state, command.arg);
+        if (view !== null) this.select(view);
+        return;
+      }
+      default:
+        return;
+    }
   }
 
   private context(state: State): Context {
     return {
       api: this.api,
+      key: this.key,
       state,
       view: this.view,
       run: (work) => this.run(work),
       take: (answer) => this.take(answer),
       select: (view) => this.select(view),
+      look: (chat) => this.feed.show(chat),
       redraw: () => this.draw(),
       notify: (failure) => this.notify(failure),
     };
@@ -119,6 +177,7 @@ export class App {
 
   private select(view: View): void {
     this.view = view;
+    if (view.kind !== 'worktree') closeShown();
     this.feed.show(null);
     this.draw();
   }
@@ -126,14 +185,20 @@ export class App {
   private draw(): void {
     const state = this.state;
     if (state === null) return;
+    if (this.opening !== null) {
+      this.view = viewOf(this.opening, state) ?? this.view;
+      this.opening = null;
+    }
+    this.side.shows(this.view);
     const context = this.context(state);
-    fill(this.side, sidebar(context));
+    fill(this.list, sidebar(context));
     fill(this.main, this.pane(context));
   }
 
   private pane(context: Context): HTMLElement {
     const { view, state } = context;
     if (view.kind === 'settings') return settingsPane(context, view.tab);
+    if (view.kind === 'shortcuts') return shortcutsPage();
     if (view.kind === 'container-log') {
       const project = state.projects.find((listed) => listed.id === view.project);
       if (project !== undefined) return logPane(context, project);

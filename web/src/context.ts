@@ -6,10 +6,13 @@ export type View =
   | { readonly kind: 'home' }
   | { readonly kind: 'worktree'; readonly project: string; readonly worktree: string }
   | { readonly kind: 'settings'; readonly tab: 'agents' | 'accounts' | 'usage' }
-  | { readonly kind: 'container-log'; readonly project: string };
+  | { readonly kind: 'container-log'; readonly project: string }
+  | { readonly kind: 'shortcuts' };
 
 export interface Context {
   readonly api: Api;
+  /** The core's key, for the page's terminal sockets. */
+  readonly key: string;
   readonly state: State;
   readonly view: View;
   /** Runs a request; the State its answer carries is drawn at once, a refusal shown as its sentence. */
@@ -17,6 +20,8 @@ export interface Context {
   /** Draws the State an answer carries (bare, or under `state`), unless a newer one is drawn already. */
   take(answer: unknown): void;
   select(view: View): void;
+  /** Tells the core which chat the page shows, if any, so a turn's end shown to the person counts as read. */
+  look(chat: string | null): void;
   /** Draws again, for a change of the page's own (a patch that arrived). */
   redraw(): void;
   notify(failure: unknown): void;

@@ -1,14 +1,22 @@
-// The page's start: the key from the bridge, then the live page; without a key only the sentence that
-// says how to open the page with one.
+// The page's start: which window it is, the key from the bridge, then the live page; without a key only
+// the sentence that says how to open the page with one, and in the Keyboard Shortcuts window the list.
 import '@xterm/xterm/css/xterm.css';
 import './page.css';
 import { App } from './app.js';
 import { h, fill } from './dom.js';
 import { NO_KEY, readKey } from './key.js';
+import { shortcutsPage } from './shortcuts.js';
+import { pageWindowOf, WindowSide, type WindowBridge } from './window-side.js';
 
-const key = readKey((window as { velmarin?: unknown }).velmarin);
-if (key === null) {
+const bridge = (window as { velmarin?: unknown }).velmarin;
+const shown = pageWindowOf(location.search);
+const key = readKey(bridge);
+if (shown.kind === 'shortcuts') {
+  // The Keyboard Shortcuts window has no key and needs none: it lists the shared table.
+  fill(document.body, shortcutsPage());
+} else if (key === null) {
   fill(document.body, h('p', { class: 'notice', role: 'alert', id: 'notice' }, NO_KEY));
 } else {
-  new App(document.body, key).start();
+  const side = new WindowSide(shown, (bridge ?? {}) as WindowBridge, localStorage);
+  new App(document.body, key, side).start();
 }

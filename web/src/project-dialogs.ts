@@ -35,13 +35,19 @@ export function addProject(context: Context): void {
   const bridge = (window as { velmarin?: { pickFolder?: unknown } }).velmarin;
   if (typeof bridge?.pickFolder === 'function') {
     const pick = bridge.pickFolder as (problem: string | null) => Promise<unknown>;
-    context.run(async () => {
-      const root = await pick(null);
-      if (typeof root === 'string') return context.api.call('POST', '/api/projects', { root });
-      return null;
-    });
+    pick(null).then(
+      (root) => {
+        if (typeof root === 'string') context.run(() => context.api.call('POST', '/api/projects', { root }));
+      },
+      // A shell without a folder dialog of its own refuses the ask: the core's folder list serves then.
+      () => folderList(context),
+    );
     return;
   }
+  folderList(context);
+}
+
+function folderList(context: Context): void {
   const listing = h('ul', { class: 'folders', 'aria-label': 'Folders' });
   const where = textInput('root', '', { 'aria-label': 'Folder' }) as HTMLInputElement;
   const hidden = h('input', { type: 'checkbox', 'aria-label': 'Show hidden folders' }) as HTMLInputElement;

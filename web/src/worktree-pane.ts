@@ -3,6 +3,7 @@
 import type { ChangedFile, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { parsePatch, type LineRow } from '@velmarin/shared/patch';
 import { sentenceOf, worktreePath } from './api.js';
+import { chatsSection } from './chat-pane.js';
 import type { Context } from './context.js';
 import { dialog, field, text } from './dialogs.js';
 import { h } from './dom.js';
@@ -306,25 +307,7 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
           { class: 'note conflict' },
           `Merging ${worktree.base} in would stop on ${target.paths.join(', ')}${target.landed === null ? '' : ` (likely from ${target.landed})`}.`,
         ),
-    worktree.chats.length === 0
-      ? null
-      : h(
-          'section',
-          { class: 'chats', 'aria-label': 'Chats' },
-          h('h3', {}, 'Chats'),
-          h(
-            'ul',
-            {},
-            worktree.chats.map((chat) =>
-              h(
-                'li',
-                { 'data-chat': chat.id },
-                `${chat.name} · ${chat.state}${chat.needs === null ? '' : ' · needs you'}`,
-                chat.note === null ? null : h('span', { class: 'note' }, ` ${chat.note}`),
-              ),
-            ),
-          ),
-        ),
+    chatsSection(context, project, worktree),
     worktreeRuns(context, project, worktree),
     runSection(context, project, worktree),
     fileList(context, project, worktree, 'Uncommitted', worktree.uncommitted, 'head'),

@@ -1,11 +1,12 @@
-// The application on Linux: `bash scripts/start` runs this file with the repository's git folder as its one
-// argument. The core starts in this process and the page opens in a Chromium app window; closing the window,
-// Ctrl-C or a signal quits in order, the core stopping before the browser ends.
+// The application on Linux: `bash scripts/start` runs this file with the repository's git folder as its first
+// argument, then any folders to add as projects. The core starts in this process and the page opens in
+// Chromium app windows; Ctrl-C or a signal quits in order, the core stopping before the browser ends, and
+// closing the last window leaves it running until a second start brings one back.
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { velmarinHome } from '@velmarin/core/host/paths';
-import { appPaths } from './core-host/app-paths.js';
+import { appPaths, BRIDGE_SCRIPT } from './core-host/app-paths.js';
 import { startAppCore } from './core-host/start-core.js';
 import { launch } from './start-up/launch.js';
 import { linuxPlatform } from './window/linux-platform.js';
@@ -16,15 +17,27 @@ const say = (line: string): void => void process.stderr.write(`${line}\n`);
 async function main(): Promise<void> {
   const env = process.env;
   const data = velmarinHome(env);
-  const platform = linuxPlatform({ profile: join(data, 'window'), socket: instanceSocket(data), env, say });
   const first = process.argv[2];
+  // Folders named after the git folder are projects to add, from where the start was asked for.
+  const from = env.VELMARIN_START_DIR || process.cwd();
+  const folders = process.argv.slice(3).map((folder) => resolve(from, folder));
+  const here = dirname(fileURLToPath(import.meta.url));
+  const platform = linuxPlatform({
+    profile: join(data, 'window'),
+    socket: instanceSocket(data),
+    bridge: join(here, BRIDGE_SCRIPT),
+    env,
+    say,
+    folders,
+  });
   const running = await launch({
     platform,
     events: process,
     data,
     env,
     home: homedir(),
-    paths: () => appPaths(dirname(fileURLToPath(import.meta.url)), false, env),
+    paths: () => appPaths(here, false, env),
+    folders,
     start: (paths, startEnv, home) => startAppCore(paths, startEnv, home, first),
     report: say,
   });

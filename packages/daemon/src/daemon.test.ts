@@ -9,7 +9,16 @@ import { DaemonClient } from './client.js';
 import type { ExitStatus } from './daemon-protocol.js';
 import { FrameReader } from './frame-reader.js';
 import { probe } from './probe.js';
-import { DAEMON_MAIN, ended, onCleanup, sleep, startDaemon, tempDir, until } from './testing/daemon.js';
+import {
+  DAEMON_MAIN,
+  ended,
+  exitOf,
+  onCleanup,
+  sleep,
+  startDaemon,
+  tempDir,
+  until,
+} from './testing/daemon.js';
 
 const ENV = { PATH: '/usr/bin:/bin', TERM: 'xterm-256color' };
 
@@ -39,16 +48,6 @@ function record(attachment: Attachment) {
   attachment.onData((bytes) => (seen.data += bytes.toString()));
   attachment.onExit((status) => seen.exits.push(status));
   return seen;
-}
-
-function exitOf(client: DaemonClient, id: string): Promise<ExitStatus> {
-  return new Promise((resolve) => {
-    const off = client.onSessionExit((ended, status) => {
-      if (ended !== id) return;
-      off();
-      resolve(status);
-    });
-  });
 }
 
 function alive(pid: number): boolean {

@@ -17,7 +17,9 @@ import {
 } from './daemon-protocol.js';
 import { KeptStore } from './kept-store.js';
 import { Screens } from './screens.js';
+import { containerTerminal, sessionMarker } from './container-terminal.js';
 import { KILL_GRACE_MS, Session } from './session.js';
+import { ptyTerminal, type Terminal } from './terminal.js';
 
 // The largest terminal a session takes; far beyond any window, small enough to keep a screen's model small.
 const MAX_SIZE = 2000;
@@ -62,6 +64,8 @@ export class Daemon {
   private readonly stopped: () => void;
   private readonly screens: Screens;
   private readonly sessions = new Map<string, Session>();
+  /** Sessions whose container exec is being made; their ids are taken meanwhile. */
+  private readonly starting = new Set<string>();
   private readonly connections = new Set<Connection>();
   private lastRunKey = 0;
   private stopping: Promise<void> | null = null;
@@ -208,7 +212,7 @@ export class Daemon {
     const re = request.req;
     switch (request.type) {
       case 'start': {
-        const session = this.start(request);
+        const session = await this.start(request);
         connection.send({
           type: 'started',
           re,
@@ -284,11 +288,8 @@ export class Daemon {
     }
   }
 
-  private start(request: Extract<DaemonRequest, { type: 'start' }>): Session {
+  private async start(request: Extract<DaemonRequest, { type: 'start' }>): Promise<Session> {
     if (this.stopping !== null) throw new RequestError('the daemon is shutting down');
-    if (request.container !== null) {
-      throw new RequestError('this daemon cannot run sessions in a container yet; start it on this Mac');
-    }
     const held = this.sessions.get(request.id);
     if (held !== undefined) {
       throw new RequestError(
@@ -297,12 +298,40 @@ export class Daemon {
           : `session ${request.id} has ended but is still listed; forget it first`,
       );
     }
+    if (this.starting.has(request.id)) throw new RequestError(`session ${request.id} is already starting`);
     checkSize(request.cols, request.rows);
-    if (!isFolder(request.cwd)) throw new RequestError(`${request.cwd} is not a folder`);
+    // A container's folder is its own; this machine's is looked at here.
+    if (request.container === null && !isFolder(request.cwd)) {
+      throw new RequestError(`${request.cwd} is not a folder`);
+    }
     // Each run's key is unique, also for two starts within one millisecond.
     const startedAt = Math.max(Date.now(), this.lastRunKey + 1);
     this.lastRunKey = startedAt;
-    const session = new Session({ ...request, startedAt }, this.screens, (ended) => this.ended(ended));
+    let terminal: Terminal;
+    if (request.container === null) {
+      terminal = ptyTerminal(request);
+    } else {
+      this.starting.add(request.id);
+      try {
+        terminal = await containerTerminal({
+          ...request,
+          target: request.container,
+          marker: sessionMarker(request.id, startedAt),
+          log: this.log,
+        });
+      } catch (failure) {
+        throw new RequestError(`the container did not start the session: ${messageOf(failure)}`);
+      } finally {
+        this.starting.delete(request.id);
+      }
+      if (this.stopping !== null) {
+        terminal.signal('SIGKILL');
+        throw new RequestError('the daemon is shutting down');
+      }
+    }
+    const session = new Session({ ...request, startedAt }, terminal, this.screens, (ended) =>
+      this.ended(ended),
+    );
     this.sessions.set(session.id, session);
     this.log('info', 'session-started', `${session.id}: pid ${session.pid}, ${request.command}`);
     return session;

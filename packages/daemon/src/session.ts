@@ -3,9 +3,9 @@
 // attaches, falls behind or sees a clear gets a snapshot from the model, with the output that came
 // meanwhile held back until the snapshot is out.
 import { constants } from 'node:os';
-import { spawn, type IPty } from 'node-pty';
 import type { ExitStatus } from './daemon-protocol.js';
 import type { ScreenModel, Screens } from './screens.js';
+import { isSignalName, type Terminal, type TerminalStart } from './terminal.js';
 
 /** What a session needs of a connection attached to it. */
 export interface SessionClient {
@@ -17,14 +17,8 @@ export interface SessionClient {
   screen(id: string, bytes: Buffer): void;
 }
 
-export interface SessionStart {
+export interface SessionStart extends TerminalStart {
   readonly id: string;
-  readonly command: string;
-  readonly args: readonly string[];
-  readonly cwd: string;
-  readonly env: Readonly<Record<string, string>>;
-  readonly cols: number;
-  readonly rows: number;
   readonly startedAt: number;
 }
 
@@ -66,7 +60,7 @@ export class Session {
   /** Set by a kill: the session is dropped once ended, unless a kill asked to keep it. */
   killed = false;
   keep = false;
-  private readonly pty: IPty;
+  private readonly pty: Terminal;
   private readonly model: ScreenModel;
   private readonly clients = new Map<SessionClient, Waiting | null>();
   private batch: Buffer[] = [];
@@ -81,7 +75,7 @@ export class Session {
     this.tellEnded = resolve;
   });
 
-  constructor(start: SessionStart, screens: Screens, onExit: (session: Session) => void) {
+  constructor(start: SessionStart, terminal: Terminal, screens: Screens, onExit: (session: Session) => void) {
     this.id = start.id;
     this.cwd = start.cwd;
     this.startedAt = start.startedAt;
@@ -89,17 +83,10 @@ export class Session {
     this.run = start.env.VELMARIN_RUN || null;
     this.cols = start.cols;
     this.rows = start.rows;
-    this.pty = spawn(start.command, [...start.args], {
-      name: start.env.TERM ?? 'xterm-256color',
-      cols: start.cols,
-      rows: start.rows,
-      cwd: start.cwd,
-      env: { ...start.env },
-      encoding: null,
-    });
+    this.pty = terminal;
     this.pid = this.pty.pid;
     this.model = screens.open(start.cols, start.rows, (count) => this.modelParsed(count));
-    this.pty.onData((data) => this.received(data as unknown as Buffer));
+    this.pty.onData((data) => this.received(data));
     this.pty.onExit(({ exitCode, signal }) => {
       this.flush();
       this.exited = exitStatusOf(exitCode, signal);
@@ -161,19 +148,18 @@ export class Session {
     if (keep) this.keep = true;
     if (this.exited !== null) return;
     const name = signal ?? 'SIGHUP';
-    if (!Object.prototype.hasOwnProperty.call(constants.signals, name))
-      throw new Error(`there is no signal ${name}`);
-    this.signalGroup(name as NodeJS.Signals);
+    if (!isSignalName(name)) throw new Error(`there is no signal ${name}`);
+    this.pty.signal(name);
     this.grace ??= setTimeout(() => {
       this.grace = null;
       // The leader may be gone and its children not: a child that ignored the hang-up ends here.
-      this.signalGroup('SIGKILL');
+      this.pty.signal('SIGKILL');
     }, KILL_GRACE_MS);
   }
 
   /** The program and its group end now; for the daemon's own end. */
   killNow(): void {
-    this.signalGroup('SIGKILL');
+    this.pty.signal('SIGKILL');
   }
 
   /** The session is no longer held: its model goes, and with it the last screen. */
@@ -182,19 +168,6 @@ export class Session {
     this.flushing = null;
     // Clients still waiting for a snapshot get it: the model closes only after the snapshots asked of it.
     this.model.close();
-  }
-
-  private signalGroup(signal: NodeJS.Signals): void {
-    try {
-      // The program leads a process group of its own; its children are in it unless they left.
-      process.kill(-this.pid, signal);
-    } catch {
-      try {
-        process.kill(this.pid, signal);
-      } catch {
-        // Already gone.
-      }
-    }
   }
 
   private received(chunk: Buffer): void {

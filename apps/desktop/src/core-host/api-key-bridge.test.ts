@@ -5,12 +5,8 @@ import { API_KEY_CHANNEL } from './host-error.js';
 
 const ORIGIN = 'http://127.0.0.1:46224';
 const KEY = 'a'.repeat(64);
-const window = (): PageWindow => ({
-  isLive: () => true,
-  focus: () => undefined,
-  close: () => Promise.resolve(),
-  onClosed: () => undefined,
-});
+// Only the registry's answer about a window counts here, never the window itself.
+const window = (): PageWindow => ({ isLive: () => true }) as unknown as PageWindow;
 const main = window();
 const shortcuts = window();
 const other = window();

@@ -10,7 +10,7 @@ export class HostError extends CodedError<'host'> {
 
 export const HOST = '127.0.0.1';
 export const DEFAULT_PORT = 46224;
-export const API_KEY_CHANNEL = 'velmarin:api-key';
+export { API_KEY_CHANNEL } from '@velmarin/shared/desktop/api-key';
 export const DAMAGED =
   'Velmarin is damaged and cannot start. Download Velmarin again and put the new copy in place of this one.';
 

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { COMMAND_CHANNEL } from '@velmarin/shared/desktop/command';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HOME_LOCK } from '@velmarin/core/host/home-lock';
@@ -8,8 +9,8 @@ import { tempDir, testGitEnv } from '@velmarin/core/testing/helpers';
 import type { AppPaths } from '../core-host/app-paths.js';
 import { API_KEY_CHANNEL } from '../core-host/host-error.js';
 import { startCore, type CoreHost } from '../core-host/start-core.js';
-import { FakeClaims, FakePlatform } from '../window/fake-platform.js';
-import { PAGE_GONE } from '../window/main-windows.js';
+import { FakeClaims, FakePlatform, type FakeWindow } from '../window/fake-platform.js';
+import { PAGE_GONE } from '../windows.js';
 import { alreadyRuns, launch } from './launch.js';
 import { noDisplay } from './run.js';
 
@@ -50,6 +51,7 @@ function setup(
     data?: string;
     gate?: Promise<void>;
     wrap?: (core: CoreHost) => CoreHost;
+    folders?: readonly string[];
   } = {},
 ): Setup & { running: ReturnType<typeof launch> } {
   const platform = o.platform ?? new FakePlatform();
@@ -84,6 +86,7 @@ function setup(
       return handed;
     },
     report: (line) => lines.push(line),
+    ...(o.folders === undefined ? {} : { folders: o.folders }),
   });
   return { platform, data, lines, events, started, running };
 }
@@ -125,13 +128,55 @@ describe('the application start', () => {
     expect(locked(data)).toBe(false);
   });
 
-  it('quits in order when its one window closes: the core stops, the lock goes, the status is 0', async () => {
-    const { platform, data, running } = setup();
-    await (await running)!.done;
-    expect(locked(data)).toBe(true);
-    await platform.windows[0]!.close();
-    expect(await platform.exited).toBe(0);
-    expect(locked(data)).toBe(false);
+  it('keeps running when its last window closes, and a second launch with a folder brings it back and adds it', async () => {
+    const claims = new FakeClaims();
+    const first = setup({ platform: new FakePlatform(claims) });
+    await (await first.running)!.done;
+    await first.platform.windows[0]!.close();
+    expect(first.platform.status).toBeUndefined();
+    expect(locked(first.data)).toBe(true);
+    const folder = tempDir('velmarin-project-');
+    const second = setup({ platform: new FakePlatform(claims, 'data', [folder]), data: first.data });
+    expect(await second.running).toBeUndefined();
+    await expect.poll(() => first.platform.windows.length).toBe(2);
+    const window = first.platform.windows[1]!;
+    expect(window.isLive()).toBe(true);
+    await expect
+      .poll(() => window.pushes)
+      .toEqual([[COMMAND_CHANNEL, { id: 'add-project', arg: realpathSync(folder) }]]);
+  });
+
+  it('opens every kept window at once, then sends the folders named at the start in order', async () => {
+    const data = tempDir('velmarin-data-');
+    const R = { x: 0, y: 0, width: 900, height: 600 };
+    mkdirSync(data, { recursive: true });
+    writeFileSync(
+      join(data, 'desktop.json'),
+      JSON.stringify({
+        version: 3,
+        bounds: {},
+        windows: [
+          { n: 2, bounds: R },
+          { n: 5, bounds: R },
+        ],
+      }),
+    );
+    const { platform, running } = setup({ data, folders: ['/nowhere/a', '/nowhere/b', 'relative'] });
+    const { done, held, windows } = (await running)!;
+    await done;
+    await held.settled();
+    expect(platform.windows.map((window) => new URL(window.request.url).search).sort()).toEqual([
+      '?w=2',
+      '?w=5',
+    ]);
+    const front = windows()!.front() as FakeWindow;
+    await expect
+      .poll(() => front.pushes.map(([, command]) => command))
+      .toEqual([
+        { id: 'add-project', arg: '/nowhere/a' },
+        { id: 'add-project', arg: '/nowhere/b' },
+        { id: 'add-project', arg: resolve('relative') },
+      ]);
   });
 
   it('ends the application 10 s after the quit when the core’s stop hangs, with the lock gone', async () => {

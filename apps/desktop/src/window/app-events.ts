@@ -5,7 +5,7 @@ import type { QuitEvent } from './platform.js';
 export class AppEvents {
   private readonly beforeQuit: ((event: QuitEvent) => void)[] = [];
   private readonly willQuit: (() => void)[] = [];
-  private readonly second: (() => void)[] = [];
+  private readonly second: ((folders: readonly string[]) => void)[] = [];
   private ending = false;
   private asked = 0;
 
@@ -17,12 +17,12 @@ export class AppEvents {
     this.willQuit.push(listener);
   }
 
-  onSecondInstance(listener: () => void): void {
+  onSecondInstance(listener: (folders: readonly string[]) => void): void {
     this.second.push(listener);
   }
 
-  secondInstance(): void {
-    for (const listener of [...this.second]) listener();
+  secondInstance(folders: readonly string[] = []): void {
+    for (const listener of [...this.second]) listener(folders);
   }
 
   /** Offers a quit request; true when it goes on (will-quit has been told), false when it was held. */

@@ -1,17 +1,27 @@
 // The real window: the machine's Chromium on a virtual display of its own, the core in this process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_LOCK } from '@velmarin/core/host/home-lock';
-import { tempDir, testGitEnv } from '@velmarin/core/testing/helpers';
+import { tempDir, tempRepo, testGitEnv } from '@velmarin/core/testing/helpers';
+import { PICK_FOLDER_CHANNEL } from '@velmarin/shared/desktop/folder-picker';
+import { NEW_WINDOW_CHANNEL, SHOW_CHAT_CHANNEL } from '@velmarin/shared/desktop/window-acts';
+import type { Frame, Page } from 'playwright-core';
+import { keptFile, parseKept } from '../kept-windows.js';
+import { PAGE_GONE } from '../windows.js';
+import { ASK_BINDING } from './bridge-names.js';
+import { unhandled } from './platform.js';
 import type { AppPaths } from '../core-host/app-paths.js';
 import { startCore, type CoreHost } from '../core-host/start-core.js';
 import { launch } from '../start-up/launch.js';
 import type { Running } from '../start-up/run.js';
+import type { ChromiumWindow } from './chromium-windows.js';
+import { bundleBridge } from './bridge-bundle.js';
 import { linuxPlatform, type LinuxPlatform } from './linux-platform.js';
 import { instanceSocket } from './single-instance.js';
 
@@ -38,14 +48,21 @@ function startDisplay(): Promise<{ name: string; server: ChildProcess }> {
 }
 
 let xvfb: ChildProcess | undefined;
+let bridgeFile: string;
+
+let bridgeDir: string;
 
 beforeAll(async () => {
+  bridgeDir = mkdtempSync(join(tmpdir(), 'velmarin-bridge-'));
+  bridgeFile = join(bridgeDir, 'bridge.cjs');
+  await bundleBridge(bridgeFile);
   const { name, server } = await startDisplay();
   display = name;
   xvfb = server;
 });
 
 afterAll(async () => {
+  rmSync(bridgeDir, { recursive: true, force: true });
   if (xvfb === undefined || xvfb.exitCode !== null || xvfb.signalCode !== null) return;
   const gone = new Promise((resolve) => xvfb!.once('exit', resolve));
   xvfb.kill('SIGKILL');
@@ -77,7 +94,19 @@ function pageFolder(other: string): string {
   );
   writeFileSync(
     join(web, 'page.js'),
-    `const frame = document.createElement('iframe'); frame.src = ${JSON.stringify(`${other}/frame`)}; document.body.append(frame);`,
+    [
+      `const frame = document.createElement('iframe'); frame.src = ${JSON.stringify(`${other}/frame`)}; document.body.append(frame);`,
+      // What the page is told, and the one command it acts on here as the real page does.
+      'window.told = [];',
+      'if (window.velmarin) {',
+      '  velmarin.onForgot((n) => told.push(["forgot", n]));',
+      '  velmarin.onQuitting(() => told.push(["quitting"]));',
+      '  velmarin.onCommand((command) => {',
+      '    told.push(["command", command]);',
+      "    if (command.id === 'add-project') fetch('/api/projects', { method: 'POST', headers: { 'x-velmarin-key': velmarin.apiKey, 'content-type': 'application/json' }, body: JSON.stringify({ root: command.arg }) });",
+      '  });',
+      '}',
+    ].join('\n'),
   );
   return web;
 }
@@ -91,11 +120,13 @@ interface Started {
   readonly opened: string[];
   readonly exited: Promise<number>;
   readonly other: string;
+  readonly env: NodeJS.ProcessEnv;
 }
 
-async function startApp(): Promise<Started> {
-  const other = await otherSite();
-  const data = tempDir('velmarin-data-');
+/** The application on a data folder (a fresh one unless given); `folders` are its command line's. */
+async function startApp(o: { data?: string; folders?: string[]; other?: string } = {}): Promise<Started> {
+  const other = o.other ?? (await otherSite());
+  const data = o.data ?? tempDir('velmarin-data-');
   const web = pageFolder(other);
   const lines: string[] = [];
   const opened: string[] = [];
@@ -111,19 +142,22 @@ async function startApp(): Promise<Started> {
   const platform = linuxPlatform({
     profile: join(data, 'window'),
     socket: instanceSocket(data),
+    bridge: bridgeFile,
     env,
     say: (line) => lines.push(line),
     exit,
     signals: false,
+    folders: o.folders ?? [],
   });
   const cores: CoreHost[] = [];
   cleanups.push(async () => {
     await platform.chromium.close();
     for (const core of cores) await core.close();
+    await platform.release();
   });
   const paths: AppPaths = {
     dev: true,
-    bridge: join(web, 'bridge.cjs'),
+    bridge: bridgeFile,
     node: process.execPath,
     daemon: join(web, 'main.js'),
     webDist: web,
@@ -149,10 +183,13 @@ async function startApp(): Promise<Started> {
     },
     report: (line) => lines.push(line),
     browse: async (address) => opened.push(address) > 0,
+    folders: o.folders ?? [],
   });
-  await running!.done;
-  const core = (await running!.core)!;
-  return { platform, running: running!, core, data, lines, opened, exited, other };
+  if (running === undefined)
+    return { platform, data, lines, opened, exited, other, env } as unknown as Started;
+  await running.done;
+  const core = (await running.core)!;
+  return { platform, running, core, data, lines, opened, exited, other, env };
 }
 
 function pageOf(platform: LinuxPlatform) {
@@ -160,6 +197,17 @@ function pageOf(platform: LinuxPlatform) {
   if (window === undefined) throw new Error('no window is open');
   return window.page;
 }
+
+/** What the window's page was told over the bridge. */
+const told = (window: ChromiumWindow): Promise<unknown[]> =>
+  window.page.evaluate(() => (globalThis as unknown as { told: unknown[] }).told).catch(() => []);
+
+const windowIdOf = async (window: ChromiumWindow): Promise<number> => {
+  const session = await window.page.context().newCDPSession(window.page);
+  const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+  await session.detach();
+  return windowId;
+};
 
 const locked = (data: string): boolean => existsSync(join(data, HOME_LOCK));
 
@@ -201,8 +249,34 @@ describe('the Chromium window', () => {
     const absent = (): Promise<string> =>
       frame.evaluate(() => typeof (globalThis as { velmarin?: unknown }).velmarin);
     expect(await absent()).toBe('undefined');
+    // The binding reaches the frame all the same: its raw ask is refused by its sender, with the sentence.
+    const raw = (name: string, payload: unknown): Promise<string> =>
+      frame.evaluate(
+        ([binding, channel, value]) =>
+          (globalThis as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[
+            binding as string
+          ]!(channel, true, value).then(
+            () => 'answered',
+            (failure: Error) => failure.message,
+          ),
+        [ASK_BINDING, name, payload] as const,
+      );
+    expect(await raw(SHOW_CHAT_CHANNEL, '0123456789abcdef')).toContain(
+      'Only Velmarin’s page may ask for a chat.',
+    );
+    expect(await raw(NEW_WINDOW_CHANNEL, null)).toContain('Only Velmarin’s page may open a window.');
     await frame.goto(`${other}/elsewhere`);
     expect(await absent()).toBe('undefined');
+    // A channel whose handler comes later fails the page's waited call.
+    const waited = await page.evaluate(() =>
+      (globalThis as unknown as { velmarin: { pickFolder(p: null): Promise<unknown> } }).velmarin
+        .pickFolder(null)
+        .then(
+          () => 'answered',
+          (failure: Error) => failure.message,
+        ),
+    );
+    expect(waited).toContain(unhandled(PICK_FOLDER_CHANNEL));
     expect(lines).toEqual([]);
 
     expect((statSync(join(data, 'window')).mode & 0o777).toString(8)).toBe('700');
@@ -227,31 +301,46 @@ describe('the Chromium window', () => {
     await expect.poll(() => page.context().pages().length, { timeout: 10_000 }).toBe(1);
   });
 
-  it('grants the page origin the clipboard and nothing else', async () => {
-    const { platform } = await startApp();
-    const states = await pageOf(platform).evaluate(async () => {
-      const { permissions } = (
-        globalThis as unknown as {
-          navigator: { permissions: { query(o: { name: string }): Promise<{ state: string }> } };
-        }
-      ).navigator;
-      const state = async (name: string): Promise<string> => (await permissions.query({ name })).state;
-      return {
-        clipboard: await state('clipboard-read'),
-        camera: await state('camera'),
-        place: await state('geolocation'),
-      };
+  it('grants the page origin its three permissions and denies the rest, in a frame of another origin too', async () => {
+    const { platform, other } = await startApp();
+    const page = pageOf(platform);
+    const states = (target: Page | Frame) =>
+      target.evaluate(async () => {
+        const { permissions } = (
+          globalThis as unknown as {
+            navigator: { permissions: { query(o: { name: string }): Promise<{ state: string }> } };
+          }
+        ).navigator;
+        const state = async (name: string): Promise<string> => (await permissions.query({ name })).state;
+        return {
+          clipboard: await state('clipboard-read'),
+          notifications: await state('notifications'),
+          camera: await state('camera'),
+          place: await state('geolocation'),
+        };
+      });
+    expect(await states(page)).toEqual({
+      clipboard: 'granted',
+      notifications: 'granted',
+      camera: 'denied',
+      place: 'denied',
     });
-    expect(states.clipboard).toBe('granted');
-    expect(states.camera).not.toBe('granted');
-    expect(states.place).not.toBe('granted');
+    const frame = page.frames().find((each) => each.url().startsWith(other))!;
+    await frame.waitForLoadState();
+    // Chromium answers a frame's clipboard and notification queries with its embedder's state, and lets
+    // the frame use neither without the page's leave; what nobody granted stays denied there too.
+    expect(await states(frame)).toMatchObject({ camera: 'denied', place: 'denied' });
   });
 
-  it('reloads a page whose process stopped, with its key again', async () => {
-    const { platform, core, lines } = await startApp();
-    const page = pageOf(platform);
-    const session = await page.context().newCDPSession(page);
-    await session.send('Page.crash').catch(() => undefined);
+  it('reloads a page whose process stopped with its key again, and ends the window at a second stop', async () => {
+    const { platform, core, lines, running } = await startApp();
+    const crash = async (): Promise<void> => {
+      const page = pageOf(platform);
+      const session = await page.context().newCDPSession(page);
+      await session.send('Page.crash').catch(() => undefined);
+    };
+    const first = pageOf(platform);
+    await crash();
     await expect
       .poll(() => lines, { timeout: 20_000 })
       .toEqual(['page process gone: crashed (exit unknown)']);
@@ -262,21 +351,112 @@ describe('the Chromium window', () => {
         .catch(() => null);
     await expect.poll(key, { timeout: 20_000 }).toBe(core.apiKey);
     expect(pageOf(platform).url()).toBe(core.url);
-    expect(page.isClosed()).toBe(true);
+    expect(first.isClosed()).toBe(true);
+    await crash();
+    await expect.poll(() => running.windows()!.mains().length, { timeout: 20_000 }).toBe(0);
+    expect(lines).toEqual([
+      'page process gone: crashed (exit unknown)',
+      'page process gone: crashed (exit unknown)',
+      PAGE_GONE,
+    ]);
+    await expect.poll(() => platform.chromium.all().length, { timeout: 10_000 }).toBe(0);
   });
 
-  it('stops the core when the window is closed, the lock gone before the application ends', async () => {
-    const { platform, data, exited } = await startApp();
-    expect(locked(data)).toBe(true);
-    await pageOf(platform).close({ runBeforeUnload: false });
-    expect(await exited).toBe(0);
-    expect(locked(data)).toBe(false);
-    expect(existsSync(instanceSocket(data))).toBe(false);
+  it('opens window 2 as a browser window of its own beside window 1, keeps both at a quit, and reopens them in place', async () => {
+    const started = await startApp();
+    const windows = started.running.windows()!;
+    const one = windows.main(1) as ChromiumWindow;
+    await one.session!.send('Browser.setWindowBounds', {
+      windowId: one.windowId!,
+      bounds: { left: 40, top: 30, width: 900, height: 600 },
+    });
+    await one.lookAtBounds();
+    const two = (await windows.newMain(one, { project: '0123456789abcdef' })) as ChromiumWindow;
+    expect(await windowIdOf(two)).not.toBe(await windowIdOf(one));
+    expect(new URL(two.page.url()).searchParams.get('from')).toBe('1');
+    expect(two.normalBounds()).toEqual({ x: 68, y: 58, width: 900, height: 600 });
+    // An app window: the page fills it, with no tab strip or address bar above it.
+    expect(
+      await two.page.evaluate(() => {
+        const { outerHeight, innerHeight } = globalThis as unknown as Record<string, number>;
+        return outerHeight! - innerHeight!;
+      }),
+    ).toBeLessThan(40);
+    expect(
+      await two.page.evaluate(
+        () => (globalThis as unknown as { velmarin: { apiKey: string } }).velmarin.apiKey,
+      ),
+    ).toBe(started.core.apiKey);
+
+    started.platform.quit();
+    expect(await started.exited).toBe(0);
+    expect(parseKept(readFileSync(keptFile(started.data), 'utf8')).kept.windows).toEqual([
+      { n: 1, bounds: { x: 40, y: 30, width: 900, height: 600 } },
+      { n: 2, bounds: { x: 68, y: 58, width: 900, height: 600 } },
+    ]);
+
+    const again = await startApp({ data: started.data, other: started.other });
+    const reopened = again.running.windows()!.mains() as ChromiumWindow[];
+    expect(reopened.map((window) => again.running.windows()!.numberOf(window))).toEqual([1, 2]);
+    expect(reopened.map((window) => window.normalBounds())).toEqual([
+      { x: 40, y: 30, width: 900, height: 600 },
+      { x: 68, y: 58, width: 900, height: 600 },
+    ]);
   });
 
-  it('counts a browser that ended as the window closing, and quits in order', async () => {
-    const { data, exited } = await startApp();
+  it('forgets window 2 when it closes and tells window 1, whose page goes on; the Keyboard Shortcuts page has no key', async () => {
+    const { running, data } = await startApp();
+    const windows = running.windows()!;
+    const one = windows.main(1) as ChromiumWindow;
+    const two = (await windows.newMain(one)) as ChromiumWindow;
+    // No window manager runs here: the focus moves as the shell moves it, with the page brought to front.
+    two.focus();
+    await expect.poll(() => windows.front()).toBe(two);
+    one.focus();
+    await expect.poll(() => windows.front()).toBe(one);
+    await two.page.close();
+    await expect.poll(() => told(one)).toEqual([['forgot', 2]]);
+    expect(parseKept(readFileSync(keptFile(data), 'utf8')).kept.windows).toEqual([]);
+
+    const shortcuts = (await windows.openShortcuts()) as ChromiumWindow;
+    expect(new URL(shortcuts.page.url()).search).toBe('?window=shortcuts');
+    expect(
+      await shortcuts.page.evaluate(
+        () => (globalThis as unknown as { velmarin: { apiKey: string | null } }).velmarin.apiKey,
+      ),
+    ).toBeNull();
+  });
+
+  it('keeps running when its last window closes; a second start with a folder brings a window back and adds the project', async () => {
+    const first = await startApp();
+    expect(locked(first.data)).toBe(true);
+    await pageOf(first.platform).close({ runBeforeUnload: false });
+    await expect.poll(() => first.running.windows()!.mains().length).toBe(0);
+    expect(first.lines).toEqual([]);
+    expect(locked(first.data)).toBe(true);
+
+    const project = tempRepo().root;
+    const second = await startApp({ data: first.data, folders: [project], other: first.other });
+    expect(second.running).toBeUndefined();
+    const projects = (): string[] => first.core.projects.state().projects.map((each) => each.root);
+    await expect.poll(projects, { timeout: 20_000 }).toEqual([project]);
+    expect(first.running.windows()!.mains()).toHaveLength(1);
+
+    first.platform.quit();
+    expect(await first.exited).toBe(0);
+    expect(locked(first.data)).toBe(false);
+    expect(existsSync(instanceSocket(first.data))).toBe(false);
+  });
+
+  it('counts a browser that ended as its windows closing, and runs on', async () => {
+    const { data, running, platform, exited } = await startApp();
     process.kill(browserOf(join(data, 'window')).pid, 'SIGKILL');
+    await expect.poll(() => running.windows()!.mains().length, { timeout: 20_000 }).toBe(0);
+    expect(locked(data)).toBe(true);
+    expect(parseKept(readFileSync(keptFile(data), 'utf8')).kept.windows.map((window) => window.n)).toEqual([
+      1,
+    ]);
+    platform.quit();
     expect(await exited).toBe(0);
     expect(locked(data)).toBe(false);
   });

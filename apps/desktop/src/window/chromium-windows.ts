@@ -1,72 +1,212 @@
-// The page in an app window of the machine's Chromium, driven over its pipe (never a debugging port, which
-// any local program could reach). The bridge is an init script; its one synchronous ask is a synchronous
-// request to the page origin that never leaves the browser: the shell answers it knowing which frame asked.
+// The page in app windows of the machine's Chromium, driven over its pipe (never a debugging port, which
+// any local program could reach). Every window is an app window of the one profile: an app popup of a live
+// window, or, with none, the browser started again with `--app` on the same profile, which it hands to the
+// running copy. Each window carries its own init script (the bridge, and its own answer to the key) on its
+// top-level session alone; every ask travels through one binding whose calling frame is the sender.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync } from 'node:fs';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Route,
+} from 'playwright-core';
 import { makeFolders } from '@velmarin/core/host/make-folders';
+import { API_KEY_CHANNEL } from '@velmarin/shared/desktop/api-key';
 import { messageOf } from '@velmarin/shared/failure';
-import { originOf } from '../core-host/api-key-bridge.js';
-import { bridgeScript, BRIDGE_PATH } from './bridge-script.js';
+import type { Rect, Screen } from '../kept-windows.js';
+import { ASK_BINDING, FOCUS_BINDING, PUSH_NAME } from './bridge-names.js';
+import { bridgeScript, readBundle } from './bridge-script.js';
 import { opensOutside, staysOnPage } from './links.js';
-import type { Asker, PageWindow, WindowEvents, WindowRequest } from './platform.js';
+import {
+  unhandled,
+  type Asker,
+  type BridgeHandler,
+  type PageWindow,
+  type Size,
+  type WindowRequest,
+} from './platform.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
 const LAUNCH_LIMIT_MS = 60_000;
-// Blank until the shell has put its guards on the window; only then does the page load.
-const FIRST_PAGE = 'about:blank';
+const POPUP_LIMIT_MS = 10_000;
+// A blank app window: an address the browser takes for an app (about:blank makes a tabbed window), on
+// which nothing runs until the shell has put the window's own script and guards on it.
+const BLANK = 'data:text/html,';
+// How often a window's normal bounds are looked at: a closed window cannot be asked any more.
+const BOUNDS_EVERY_MS = 1000;
+
+// Chromium's permission names, each denied for every origin before the page origin is granted its own.
+const ALL_PERMISSIONS = [
+  'accelerometer',
+  'ambient-light-sensor',
+  'background-fetch',
+  'background-sync',
+  'camera',
+  'captured-surface-control',
+  'clipboard-read',
+  'clipboard-write',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'idle-detection',
+  'keyboard-lock',
+  'local-fonts',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'nfc',
+  'notifications',
+  'payment-handler',
+  'periodic-background-sync',
+  'persistent-storage',
+  'pointer-lock',
+  'screen-wake-lock',
+  'speaker-selection',
+  'storage-access',
+  'top-level-storage-access',
+  'window-management',
+];
+// The driver's names for the page's three.
+const GRANTED: Readonly<Record<string, string>> = {
+  'clipboard-read': 'clipboardReadWrite',
+  'clipboard-sanitized-write': 'clipboardSanitizedWrite',
+  notifications: 'notifications',
+};
 
 export interface ChromiumOptions {
   readonly executable?: string;
   /** The browser's own profile folder, kept apart from the person's browser. */
   readonly profile: string;
+  /** The bundled init script. */
+  readonly bridge: string;
   readonly env: NodeJS.ProcessEnv;
   readonly report: (line: string) => void;
   /** Whether Chromium keeps its own sandbox: on, unless the program runs as root, where it cannot start. */
   readonly sandbox?: boolean;
 }
 
-class ChromiumWindow implements PageWindow {
+/** What the shell reaches of a page's own window object. */
+interface BrowserWindow {
+  name: string;
+  open(url: string, target: string, features: string): unknown;
+}
+
+interface WindowBounds {
+  readonly windowId: number;
+  readonly bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+}
+
+export class ChromiumWindow implements PageWindow {
   private live = true;
-  private readonly closedListeners: (() => void)[] = [];
+  private readonly closing: (() => void)[] = [];
+  private readonly closed: (() => void)[] = [];
+  private markLoaded!: () => void;
+  private readonly whenLoaded = new Promise<void>((resolve) => (this.markLoaded = resolve));
+  private timer: NodeJS.Timeout | undefined;
+  session: CDPSession | undefined;
+  windowId: number | undefined;
+  bounds: Rect | null = null;
 
   constructor(
     /** The page showing in the window; a fresh one takes its place when its process stopped. */
     public page: Page,
-    readonly url: string,
-    readonly origin: string,
-    readonly events: WindowEvents,
-  ) {}
+    readonly request: WindowRequest,
+    private readonly owner: ChromiumWindows,
+  ) {
+    this.timer = setInterval(() => void this.lookAtBounds(), BOUNDS_EVERY_MS);
+    this.timer.unref();
+  }
 
   isLive(): boolean {
     return this.live;
   }
 
   focus(): void {
-    this.page.bringToFront().catch(() => undefined);
+    void this.owner.bringForward(this);
   }
 
   async close(): Promise<void> {
     if (!this.live) return;
-    await this.page.close().catch(() => undefined);
+    this.closingNow();
+    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
     this.ended();
   }
 
+  async destroy(): Promise<void> {
+    this.closing.length = 0;
+    await this.close();
+  }
+
+  onClosing(listener: () => void): void {
+    if (this.live) this.closing.push(listener);
+  }
+
   onClosed(listener: () => void): void {
-    if (this.live) this.closedListeners.push(listener);
+    if (this.live) this.closed.push(listener);
     else listener();
   }
 
-  /** Ends a window whose page did not load: it only goes, without the close its listeners are told of. */
-  async destroy(): Promise<void> {
-    this.closedListeners.length = 0;
-    await this.close();
+  normalBounds(): Rect | null {
+    return this.bounds;
+  }
+
+  loaded(): Promise<void> {
+    return this.whenLoaded;
+  }
+
+  loadedNow(): void {
+    this.markLoaded();
+  }
+
+  send(channel: string, ...payload: [] | [unknown]): void {
+    if (!this.live) return;
+    this.page
+      .mainFrame()
+      .evaluate(
+        ([name, topic, given, value]) => {
+          const push = (globalThis as Record<string, unknown>)[name as string];
+          if (typeof push === 'function') push(topic, given, value);
+        },
+        [PUSH_NAME, channel, payload.length > 0, payload.length > 0 ? payload[0] : null] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  /** Keeps the window's bounds while it is neither minimized, maximized nor full screen. */
+  async lookAtBounds(): Promise<void> {
+    if (!this.live || this.session === undefined || this.windowId === undefined) return;
+    try {
+      const { bounds } = (await this.session.send('Browser.getWindowBounds', {
+        windowId: this.windowId,
+      })) as Pick<WindowBounds, 'bounds'>;
+      if (bounds.windowState === 'normal' && this.live) {
+        this.bounds = {
+          x: bounds.left ?? 0,
+          y: bounds.top ?? 0,
+          width: bounds.width ?? 0,
+          height: bounds.height ?? 0,
+        };
+      }
+    } catch {
+      // A window going away answers nothing; its last bounds stay.
+    }
+  }
+
+  /** The window is about to close: its closing listeners are told while it still counts as live. */
+  closingNow(): void {
+    for (const listener of this.closing.splice(0)) listener();
   }
 
   /** The window is gone: the person closed it, the shell did, or the browser ended. */
   ended(): void {
     if (!this.live) return;
     this.live = false;
-    for (const listener of this.closedListeners.splice(0)) listener();
+    clearInterval(this.timer);
+    for (const listener of this.closed.splice(0)) listener();
   }
 }
 
@@ -74,9 +214,16 @@ export class ChromiumWindows {
   private launching: Promise<BrowserContext> | undefined;
   private readonly windows = new Map<Page, ChromiumWindow>();
   private readonly answers = new Map<string, (asker: Asker) => unknown>();
-  private readonly origins = new Set<string>();
+  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly focusListeners: ((window: PageWindow) => void)[] = [];
+  private permissions: { origin: string; granted: readonly string[] } | undefined;
   private spare: Page | undefined;
-  private making = 0;
+  private readonly claims: ((page: Page) => void)[] = [];
+  private readonly named = new Map<string, (page: Page) => void>();
+  private making: Promise<unknown> = Promise.resolve();
+  private bundle: Promise<string> | undefined;
+  private screenList: Screen[] = [];
+  private readonly crashed = new WeakSet<Page>();
   private closing = false;
 
   constructor(private readonly o: ChromiumOptions) {}
@@ -85,30 +232,114 @@ export class ChromiumWindows {
     this.answers.set(channel, handler);
   }
 
+  handle(channel: string, handler: BridgeHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  onFocus(listener: (window: PageWindow) => void): void {
+    this.focusListeners.push(listener);
+  }
+
+  async guardPermissions(origin: string, granted: readonly string[]): Promise<void> {
+    this.permissions = { origin, granted };
+    // Applied at the browser's launch; a browser already running gets them now.
+    const context = this.launching === undefined ? undefined : await this.launching.catch(() => undefined);
+    if (context !== undefined) await this.applyPermissions(context);
+  }
+
+  async screens(): Promise<readonly Screen[]> {
+    await this.context();
+    return this.screenList;
+  }
+
   /** The window most recently opened that still lives. */
   front(): ChromiumWindow | undefined {
     return [...this.windows.values()].filter((window) => window.isLive()).at(-1);
   }
 
+  /** Every live window, in the order they were made. */
+  all(): ChromiumWindow[] {
+    return [...new Set(this.windows.values())].filter((window) => window.isLive());
+  }
+
   async openWindow(request: WindowRequest): Promise<PageWindow> {
-    const context = await this.context();
-    if (!this.origins.has(request.origin)) {
-      this.origins.add(request.origin);
-      await context.addInitScript(bridgeScript(request.origin));
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: request.origin });
-    }
-    const page = this.takeSpare() ?? (await this.newPage(context));
-    const window = new ChromiumWindow(page, request.url, request.origin, request.events);
+    await this.context();
+    const page = await this.appPage();
+    const window = new ChromiumWindow(page, request, this);
     this.follow(window, page);
     request.made(window);
     try {
+      await this.prepare(window, request.bounds);
       await page.goto(request.url);
     } catch (failure) {
       if (!window.isLive()) return window;
       await window.destroy();
       throw failure;
     }
+    window.loadedNow();
     return window;
+  }
+
+  /** Brings a window forward: restored when minimized, its page in front, its focus told. */
+  async bringForward(window: ChromiumWindow): Promise<void> {
+    if (!window.isLive()) return;
+    if (window.session !== undefined && window.windowId !== undefined) {
+      const { bounds } = (await window.session
+        .send('Browser.getWindowBounds', { windowId: window.windowId })
+        .catch(() => ({ bounds: {} }))) as Pick<WindowBounds, 'bounds'>;
+      if (bounds.windowState === 'minimized') {
+        await window.session
+          .send('Browser.setWindowBounds', { windowId: window.windowId, bounds: { windowState: 'normal' } })
+          .catch(() => undefined);
+      }
+    }
+    await window.page.bringToFront().catch(() => undefined);
+    this.focused(window);
+  }
+
+  private focused(window: ChromiumWindow): void {
+    if (!window.isLive()) return;
+    for (const listener of [...this.focusListeners]) listener(window);
+  }
+
+  /** The window's own session: its place on the screen, and its init script with its answer to the key. */
+  private async prepare(window: ChromiumWindow, at: Rect | Size | null): Promise<void> {
+    const session = await window.page.context().newCDPSession(window.page);
+    window.session = session;
+    const key =
+      this.answers.get(API_KEY_CHANNEL)?.({ url: window.request.url, mainFrame: true, window }) ?? null;
+    this.bundle ??= readBundle(this.o.bridge);
+    // The window's place and its script are set side by side; both are done before its page loads.
+    const place = (async () => {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as WindowBounds;
+      window.windowId = windowId;
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: this.boundsOf(at, window.request.firstSize) as never,
+      });
+      await window.lookAtBounds();
+    })();
+    const script = (async () => {
+      await session.send('Page.enable');
+      await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: bridgeScript(await this.bundle!, window.request.origin, key),
+      });
+    })();
+    await Promise.all([place, script]);
+  }
+
+  /** A whole rectangle as it is; a size alone centred on the screen; nothing but the first size, placed by the browser. */
+  private boundsOf(at: Rect | Size | null, first: Size): WindowBounds['bounds'] {
+    if (at === null) return { width: first.width, height: first.height };
+    if ('x' in at) return { left: at.x, top: at.y, width: at.width, height: at.height };
+    const area = this.screenList[0]?.workArea;
+    if (area === undefined) return { width: at.width, height: at.height };
+    return {
+      left: area.x + Math.max(0, Math.round((area.width - at.width) / 2)),
+      top: area.y + Math.max(0, Math.round((area.height - at.height) / 2)),
+      width: at.width,
+      height: at.height,
+    };
   }
 
   private follow(window: ChromiumWindow, page: Page): void {
@@ -116,13 +347,19 @@ export class ChromiumWindows {
     page.on('close', () => {
       this.windows.delete(page);
       // A page put aside after its process stopped is not the window closing.
-      if (window.page === page) window.ended();
+      if (window.page !== page) return;
+      window.closingNow();
+      window.ended();
     });
     page.on('console', (message) => {
       const level = message.type();
-      if (level === 'warning' || level === 'error') window.events.report(`page ${level}: ${message.text()}`);
+      if (level === 'warning' || level === 'error')
+        window.request.events.report(`page ${level}: ${message.text()}`);
     });
-    page.on('crash', () => void this.pageGone(window, page));
+    page.on('crash', () => {
+      this.crashed.add(page);
+      void this.pageGone(window, page);
+    });
     // A listener keeps the page's own dialogs up for the person; without one the driver dismisses them.
     page.on('dialog', () => undefined);
   }
@@ -137,28 +374,100 @@ export class ChromiumWindows {
     return true;
   }
 
-  /** Ends the browser; every window closes. */
+  /** Ends the browser: every window closes first, each with the bounds it has at this moment. */
   async close(): Promise<void> {
     this.closing = true;
     const launching = this.launching;
     if (launching === undefined) return;
     const context = await launching.catch(() => undefined);
+    const open = this.all();
+    await Promise.all(open.map((window) => window.lookAtBounds()));
+    for (const window of open) await window.close();
     await context?.close().catch(() => undefined);
   }
 
-  private async newPage(context: BrowserContext): Promise<Page> {
-    this.making += 1;
-    try {
-      return await context.newPage();
-    } finally {
-      this.making -= 1;
-    }
-  }
-
-  private takeSpare(): Page | undefined {
+  /**
+   * The browser's first window; else an app popup of a live window (an app window of its own, made in a
+   * fraction of a browser's start); else a new app window of the same profile.
+   */
+  private appPage(): Promise<Page> {
     const spare = this.spare;
     this.spare = undefined;
-    return spare !== undefined && !spare.isClosed() ? spare : undefined;
+    if (spare !== undefined && !spare.isClosed()) return Promise.resolve(spare);
+    const made = this.making.then(() => {
+      const from = this.all()
+        .filter((window) => !this.crashed.has(window.page))
+        .at(-1);
+      return from === undefined ? this.relaunch() : this.popupOf(from).catch(() => this.relaunch());
+    });
+    this.making = made.catch(() => undefined);
+    return made;
+  }
+
+  /**
+   * Has a live window's page open a blank popup under a name nobody can guess, without an opener, so the
+   * new window is no page's popup; the name tells it apart from any popup a page or a frame opens.
+   */
+  private popupOf(window: ChromiumWindow): Promise<Page> {
+    const name = `velmarin-${randomBytes(16).toString('hex')}`;
+    return new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.named.delete(name);
+        reject(new Error('Chromium did not open another window in time.'));
+      }, POPUP_LIMIT_MS);
+      this.named.set(name, (page) => {
+        clearTimeout(timer);
+        this.named.delete(name);
+        resolve(page);
+      });
+      window.page
+        .evaluate(
+          (target) =>
+            void (globalThis as unknown as BrowserWindow).open('about:blank', target, 'popup,noopener'),
+          name,
+        )
+        .catch((failure: unknown) => {
+          clearTimeout(timer);
+          this.named.delete(name);
+          reject(failure instanceof Error ? failure : new Error(String(failure)));
+        });
+    });
+  }
+
+  /** Starts the browser again on its profile with an app address; the running copy opens that window. */
+  private relaunch(): Promise<Page> {
+    return new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const at = this.claims.indexOf(claim);
+        if (at !== -1) this.claims.splice(at, 1);
+        reject(new Error('Chromium did not open another window within a minute.'));
+      }, LAUNCH_LIMIT_MS);
+      const claim = (page: Page): void => {
+        clearTimeout(timer);
+        resolve(page);
+      };
+      this.claims.push(claim);
+      const child = spawn(
+        this.o.executable ?? CHROMIUM,
+        [
+          `--user-data-dir=${this.o.profile}`,
+          `--app=${BLANK}`,
+          '--class=Velmarin',
+          ...(this.sandboxed() ? [] : ['--no-sandbox']),
+        ],
+        { env: this.o.env, stdio: 'ignore' },
+      );
+      child.once('error', (failure) => {
+        clearTimeout(timer);
+        const at = this.claims.indexOf(claim);
+        if (at !== -1) this.claims.splice(at, 1);
+        reject(failure);
+      });
+    });
+  }
+
+  private sandboxed(): boolean {
+    return this.o.sandbox ?? process.getuid?.() !== 0;
   }
 
   private context(): Promise<BrowserContext> {
@@ -178,7 +487,7 @@ export class ChromiumWindows {
       headless: false,
       // The page's own size is the window's, so the terminal view sees every real resize.
       viewport: null,
-      chromiumSandbox: this.o.sandbox ?? process.getuid?.() !== 0,
+      chromiumSandbox: this.sandboxed(),
       // The application's own handlers stop the core first; the browser ends after it.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -186,29 +495,123 @@ export class ChromiumWindows {
       // Keeps the "controlled by automated software" bar off the window; the rest of the driver's switches
       // (background networking, component updates and first-run screens off) stay.
       ignoreDefaultArgs: ['--enable-automation'],
-      args: [`--app=${FIRST_PAGE}`, '--class=Velmarin'],
+      args: [`--app=${BLANK}`, '--class=Velmarin'],
       env: this.o.env,
       timeout: LAUNCH_LIMIT_MS,
     });
-    context.on('page', (page) => this.refusePopup(page));
+    context.on('page', (page) => void this.newPage(page));
     context.on('close', () => {
       this.launching = undefined;
-      for (const window of [...this.windows.values()]) window.ended();
+      this.spare = undefined;
+      for (const window of [...this.windows.values()]) {
+        window.closingNow();
+        window.ended();
+      }
       this.windows.clear();
     });
     await context.route(
       () => true,
       (route) => this.onRequest(route),
     );
+    await context.exposeBinding(ASK_BINDING, (source, name: unknown, given: unknown, payload: unknown) =>
+      this.onAsk(source.page, source.frame, name, given === true, payload),
+    );
+    await context.exposeBinding(FOCUS_BINDING, (source) => {
+      const window = this.windows.get(source.page);
+      if (window !== undefined && source.frame.parentFrame() === null) this.focused(window);
+    });
     this.spare = context.pages()[0];
+    if (this.spare !== undefined) {
+      this.screenList = await this.screensOf(this.spare);
+    }
+    await this.applyPermissions(context);
     return context;
   }
 
-  /** Every page the shell did not open is a popup: refused, its address (if any) sent to the browser. */
-  private refusePopup(page: Page): void {
-    // A page the shell is making itself is told here before it is handed back.
-    if (page === this.spare || this.windows.has(page) || this.making > 0) return;
+  private async screensOf(page: Page): Promise<Screen[]> {
+    const area = await page
+      .evaluate(() => {
+        const screen = (globalThis as unknown as { screen: Record<string, number> }).screen;
+        return {
+          x: screen.availLeft ?? 0,
+          y: screen.availTop ?? 0,
+          width: screen.availWidth ?? 0,
+          height: screen.availHeight ?? 0,
+        };
+      })
+      .catch(() => null);
+    return area === null ? [] : [{ workArea: area }];
+  }
+
+  /** Every permission denied for every origin, then the page origin granted its own and nothing more. */
+  private async applyPermissions(context: BrowserContext): Promise<void> {
+    const rule = this.permissions;
+    const browser = context.browser();
+    const page = context.pages()[0];
+    if (rule === undefined || browser === null || page === undefined) return;
+    // Overrides belong to the profile's browsing context, which a page's target names.
+    const pageSession = await context.newCDPSession(page);
+    const { targetInfo } = (await pageSession.send('Target.getTargetInfo')) as {
+      targetInfo: { browserContextId?: string };
+    };
+    await pageSession.detach().catch(() => undefined);
+    const browserContextId = targetInfo.browserContextId;
+    // The browser drops a session's overrides when the session ends, so this one lives with the browser.
+    const session = await browser.newBrowserCDPSession();
+    for (const name of ALL_PERMISSIONS) {
+      // A name this Chromium does not know is refused by it; the rest are denied all the same.
+      await session
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId })
+        .catch(() => undefined);
+    }
+    await session.send('Browser.grantPermissions', {
+      origin: rule.origin,
+      browserContextId,
+      permissions: rule.granted.map((name) => GRANTED[name]).filter((name) => name !== undefined) as never,
+    });
+  }
+
+  /** A page the shell asked the browser for is handed to its maker; any other is a popup, refused. */
+  private async newPage(page: Page): Promise<void> {
+    if (page === this.spare || this.windows.has(page)) return;
+    if (this.named.size > 0) {
+      const name = await page.evaluate(() => (globalThis as unknown as BrowserWindow).name).catch(() => '');
+      const claim = this.named.get(name);
+      if (claim !== undefined) {
+        // The name has done its work; the page never sees it.
+        await page
+          .evaluate(() => void ((globalThis as unknown as BrowserWindow).name = ''))
+          .catch(() => undefined);
+        claim(page);
+        return;
+      }
+    }
+    const opener = await page.opener().catch(() => null);
+    if (opener === null && this.claims.length > 0) {
+      this.claims.shift()!(page);
+      return;
+    }
     page.close().catch(() => undefined);
+  }
+
+  private async onAsk(
+    page: Page,
+    frame: Frame,
+    name: unknown,
+    given: boolean,
+    payload: unknown,
+  ): Promise<unknown> {
+    const channel = String(name);
+    const handler = this.handlers.get(channel);
+    if (handler === undefined) throw new Error(unhandled(channel));
+    const window = this.windows.get(page);
+    const asker: Asker = {
+      url: frame.isDetached() ? null : frame.url(),
+      mainFrame: frame.parentFrame() === null,
+      window: window?.isLive() ? window : null,
+    };
+    const answer = await handler(asker, given ? payload : undefined, given);
+    return answer ?? null;
   }
 
   private async onRequest(route: Route): Promise<void> {
@@ -220,68 +623,45 @@ export class ChromiumWindows {
       // A popup's first request, or a service worker's, has no frame.
     }
     const url = request.url();
-    const origin = originOf(url);
-    if (origin !== null && this.origins.has(origin) && new URL(url).pathname.startsWith(BRIDGE_PATH)) {
-      await this.answer(route, decodeURIComponent(new URL(url).pathname.slice(BRIDGE_PATH.length)), frame);
-      return;
-    }
     if (request.isNavigationRequest()) {
       // A popup's first navigation comes before its frame exists: it has no frame, and no window.
       const window = frame === null ? undefined : this.windows.get(frame.page());
-      if (window === undefined || (frame!.parentFrame() === null && !staysOnPage(url, window.origin))) {
+      if (
+        window === undefined ||
+        (frame!.parentFrame() === null && !staysOnPage(url, window.request.origin))
+      ) {
         // An aborted navigation leaves the page as it was; a blocked one would put an error page in its place.
         await route.abort('aborted').catch(() => undefined);
-        if (opensOutside(url)) (window ?? this.front())?.events.openOutside(url);
+        if (opensOutside(url)) (window ?? this.front())?.request.events.openOutside(url);
         return;
       }
     }
     await route.continue().catch(() => undefined);
   }
 
-  private async answer(route: Route, channel: string, frame: Frame | null): Promise<void> {
-    const handler = this.answers.get(channel);
-    let answer: unknown = null;
-    if (handler !== undefined) {
-      const window = frame === null ? undefined : this.windows.get(frame.page());
-      try {
-        answer = handler({
-          url: frame === null || frame.isDetached() ? null : frame.url(),
-          mainFrame: frame !== null && frame.parentFrame() === null,
-          window: window?.isLive() ? window : null,
-        });
-      } catch (failure) {
-        this.o.report(`The bridge could not answer ${channel}: ${messageOf(failure)}`);
-      }
-    }
-    await route
-      .fulfill({
-        status: 200,
-        contentType: 'application/json; charset=utf-8',
-        headers: { 'cache-control': 'no-store' },
-        body: JSON.stringify(answer ?? null),
-      })
-      .catch(() => undefined);
-  }
-
   /**
-   * The driver gives up on a page whose process stopped, so loading it again means a fresh page in the
-   * same window's place, the stopped one closed behind it.
+   * The driver gives up on a page whose process stopped, so loading it again means a fresh app window in the
+   * same window's place, the stopped page closed behind it.
    */
   private async pageGone(window: ChromiumWindow, page: Page): Promise<void> {
     if (!window.isLive() || window.page !== page) return;
-    const act = window.events.pageGone('crashed', 'unknown');
+    const act = window.request.events.pageGone('crashed', 'unknown');
     if (act === 'leave') return;
     if (act === 'close') {
       await window.destroy();
       return;
     }
     try {
-      const fresh = await this.newPage(page.context());
+      const fresh = await this.appPage();
+      const at = window.bounds ?? window.request.firstSize;
       window.page = fresh;
       this.follow(window, fresh);
       await page.close().catch(() => undefined);
-      await fresh.goto(window.url);
+      await this.prepare(window, at);
+      await fresh.goto(window.request.url);
     } catch (failure) {
+      // A fresh page that stopped as well is the crash handler's; an ended window has nothing more to say.
+      if (!window.isLive() || this.crashed.has(window.page)) return;
       this.o.report(`The page could not be loaded again: ${messageOf(failure)}`);
       await window.destroy();
     }

@@ -1,7 +1,16 @@
-// The platform in memory, for tests: windows that load at once (or when told), boxes and exits recorded,
-// and copies of the application that share one claim per key the way launches share a data folder.
+// The platform in memory, for tests: windows that load at once (or when told), boxes, pushes and exits
+// recorded, frames that ask the bridge as the test says, and copies of the application that share one claim
+// per key the way launches share a data folder.
+import type { Rect, Screen } from '../kept-windows.js';
 import { AppEvents } from './app-events.js';
-import type { Asker, PageWindow, Platform, WindowRequest } from './platform.js';
+import {
+  unhandled,
+  type Asker,
+  type BridgeHandler,
+  type PageWindow,
+  type Platform,
+  type WindowRequest,
+} from './platform.js';
 
 /** The claims of one machine: the first platform to claim a key holds it until it exits. */
 export class FakeClaims {
@@ -13,15 +22,36 @@ export interface Box {
   readonly sentence: string;
 }
 
+/** A frame of a fake window's page, as a bridge request names its sender. */
+export interface FakeFrame {
+  readonly url?: string | null;
+  readonly mainFrame?: boolean;
+}
+
 export class FakeWindow implements PageWindow {
   private live = true;
-  private readonly closedListeners: (() => void)[] = [];
+  private readonly closing: (() => void)[] = [];
+  private readonly closed: (() => void)[] = [];
+  private loadedNow!: () => void;
+  private readonly whenLoaded = new Promise<void>((resolve) => (this.loadedNow = resolve));
   focused = 0;
+  isLoaded = false;
+  /** What was pushed to the page, in order: the channel and, when one was sent, the payload. */
+  readonly pushes: (readonly [string] | readonly [string, unknown])[] = [];
+  bounds: Rect | null;
 
   constructor(
     readonly request: WindowRequest,
     private readonly platform: FakePlatform,
-  ) {}
+  ) {
+    const { bounds, firstSize } = request;
+    this.bounds =
+      bounds === null
+        ? { x: 0, y: 0, ...firstSize }
+        : 'x' in bounds
+          ? bounds
+          : { x: 0, y: 0, width: bounds.width, height: bounds.height };
+  }
 
   isLive(): boolean {
     return this.live;
@@ -29,29 +59,82 @@ export class FakeWindow implements PageWindow {
 
   focus(): void {
     this.focused += 1;
+    this.platform.focus(this);
   }
 
   close(): Promise<void> {
     if (this.live) {
-      this.live = false;
-      for (const listener of this.closedListeners.splice(0)) listener();
+      for (const listener of this.closing.splice(0)) listener();
+      this.end();
     }
     return Promise.resolve();
   }
 
-  destroy(): void {
-    this.closedListeners.length = 0;
-    void this.close();
+  destroy(): Promise<void> {
+    this.closing.length = 0;
+    this.end();
+    return Promise.resolve();
+  }
+
+  private end(): void {
+    if (!this.live) return;
+    this.live = false;
+    for (const listener of this.closed.splice(0)) listener();
+  }
+
+  onClosing(listener: () => void): void {
+    if (this.live) this.closing.push(listener);
   }
 
   onClosed(listener: () => void): void {
-    if (this.live) this.closedListeners.push(listener);
+    if (this.live) this.closed.push(listener);
     else listener();
   }
 
-  /** A frame of this window's page asks `channel` synchronously, from `url` (its main frame unless said). */
+  normalBounds(): Rect | null {
+    return this.bounds;
+  }
+
+  lookAtBounds(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  loaded(): Promise<void> {
+    return this.whenLoaded;
+  }
+
+  markLoaded(): void {
+    this.isLoaded = true;
+    this.loadedNow();
+  }
+
+  send(channel: string, ...payload: [] | [unknown]): void {
+    if (this.live) this.pushes.push([channel, ...payload]);
+  }
+
+  asker(frame: FakeFrame = {}): Asker {
+    return {
+      url: frame.url === undefined ? this.request.url : frame.url,
+      mainFrame: frame.mainFrame ?? true,
+      window: this.live ? this : null,
+    };
+  }
+
+  /** A frame of this window's page asks `channel` synchronously (its main frame on the page unless said). */
   ask(channel: string, url: string = this.request.url, mainFrame = true): unknown {
-    return this.platform.ask(channel, { url, mainFrame, window: this.live ? this : null });
+    return this.platform.ask(channel, this.asker({ url, mainFrame }));
+  }
+
+  /** A raw call from a frame of this page on `channel`, as the page's binding makes it. */
+  call(channel: string, frame: FakeFrame = {}, ...payload: [] | [unknown]): Promise<unknown> {
+    return this.platform.call(channel, this.asker(frame), ...payload);
+  }
+
+  /** The page's process ends; answers what the window chose. */
+  crash(): 'reload' | 'close' | 'leave' {
+    const act = this.request.events.pageGone('crashed', '-1');
+    if (act === 'close') void this.destroy();
+    return act;
   }
 }
 
@@ -60,10 +143,14 @@ export class FakePlatform implements Platform {
   readonly boxes: Box[] = [];
   readonly windows: FakeWindow[] = [];
   private readonly answers = new Map<string, (asker: Asker) => unknown>();
+  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly focusListeners: ((window: PageWindow) => void)[] = [];
+  granted: { origin: string; permissions: readonly string[] } | undefined;
   /** Set to hold every window's page load until the promise settles; its failure fails the load. */
   loading: Promise<void> | undefined;
   display = true;
   status: number | undefined;
+  screenList: readonly Screen[] = [{ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }];
   /** Completes with the exit status once the application has ended. */
   readonly exited: Promise<number>;
   private onExit!: (status: number) => void;
@@ -71,6 +158,8 @@ export class FakePlatform implements Platform {
   constructor(
     private readonly claims = new FakeClaims(),
     private readonly key = 'data',
+    /** The folders this copy's command line names, told to the first copy when this is a second launch. */
+    private readonly folders: readonly string[] = [],
   ) {
     this.exited = new Promise((resolve) => (this.onExit = resolve));
   }
@@ -86,14 +175,14 @@ export class FakePlatform implements Platform {
   claimSingleInstance(): Promise<boolean> {
     const first = this.claims.held.get(this.key);
     if (first !== undefined && first !== this) {
-      first.events.secondInstance();
+      first.events.secondInstance(this.folders);
       return Promise.resolve(false);
     }
     this.claims.held.set(this.key, this);
     return Promise.resolve(true);
   }
 
-  onSecondInstance(listener: () => void): void {
+  onSecondInstance(listener: (folders: readonly string[]) => void): void {
     this.events.onSecondInstance(listener);
   }
 
@@ -103,6 +192,14 @@ export class FakePlatform implements Platform {
 
   onWillQuit(listener: () => void): void {
     this.events.onWillQuit(listener);
+  }
+
+  onFocus(listener: (window: PageWindow) => void): void {
+    this.focusListeners.push(listener);
+  }
+
+  focus(window: PageWindow): void {
+    for (const listener of [...this.focusListeners]) listener(window);
   }
 
   quit(status?: number): void {
@@ -135,6 +232,25 @@ export class FakePlatform implements Platform {
     return this.answers.get(channel)?.(asker) ?? null;
   }
 
+  handle(channel: string, handler: BridgeHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  async call(channel: string, asker: Asker, ...payload: [] | [unknown]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (handler === undefined) throw new Error(unhandled(channel));
+    return await handler(asker, payload[0], payload.length > 0);
+  }
+
+  guardPermissions(origin: string, permissions: readonly string[]): Promise<void> {
+    this.granted = { origin, permissions };
+    return Promise.resolve();
+  }
+
+  screens(): Promise<readonly Screen[]> {
+    return Promise.resolve(this.screenList);
+  }
+
   async openWindow(request: WindowRequest): Promise<PageWindow> {
     const window = new FakeWindow(request, this);
     this.windows.push(window);
@@ -143,10 +259,11 @@ export class FakePlatform implements Platform {
       try {
         await this.loading;
       } catch (failure) {
-        window.destroy();
+        await window.destroy();
         throw failure;
       }
     }
+    window.markLoaded();
     return window;
   }
 }

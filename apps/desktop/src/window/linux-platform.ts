@@ -19,10 +19,14 @@ export interface LinuxOptions extends Omit<ChromiumOptions, 'report'> {
   readonly exit?: (status: number) => void;
   /** Whether Ctrl-C and the termination signals quit the application (true unless said). */
   readonly signals?: boolean;
+  /** The folders this start's command line names, full paths, told to the first copy by a second start. */
+  readonly folders?: readonly string[];
 }
 
 export interface LinuxPlatform extends Platform {
   readonly chromium: ChromiumWindows;
+  /** Gives the one-copy claim back, for a run that ends without a quit. */
+  release(): Promise<void>;
 }
 
 export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
@@ -44,10 +48,14 @@ export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
 
   const platform: LinuxPlatform = {
     chromium: windows,
+    release: async () => {
+      await claim?.release();
+      claim = null;
+    },
     whenReady: () => Promise.resolve(),
     hasDisplay: () => Boolean(o.env.DISPLAY || o.env.WAYLAND_DISPLAY),
     async claimSingleInstance() {
-      claim = await claimInstance(o.socket, () => events.secondInstance());
+      claim = await claimInstance(o.socket, (folders) => events.secondInstance(folders), o.folders);
       return claim !== null;
     },
     onSecondInstance: (listener) => events.onSecondInstance(listener),
@@ -71,7 +79,11 @@ export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
       windows.showInWindow(sentence);
       return Promise.resolve();
     },
+    onFocus: (listener) => windows.onFocus(listener),
     answerSync: (channel, handler) => windows.answerSync(channel, handler),
+    handle: (channel, handler) => windows.handle(channel, handler),
+    guardPermissions: (origin, permissions) => windows.guardPermissions(origin, permissions),
+    screens: () => windows.screens(),
     openWindow: (request) => windows.openWindow(request),
   };
   if (o.signals ?? true) {

@@ -1,6 +1,7 @@
 // What the application needs of the platform that shows its windows: one process's application events
-// (ready, a second launch, the quit and its last moment), message boxes, the bridge's synchronous asks and
-// the page windows. On Linux a Chromium app window fills it; tests use the in-memory fake.
+// (ready, a second launch, the quit and its last moment), message boxes, the bridge's channels, the screens
+// and the page windows. On Linux Chromium app windows fill it; tests use the in-memory fake.
+import type { Rect, Screen } from '../kept-windows.js';
 
 /** The frame that sent a bridge request. */
 export interface Asker {
@@ -16,12 +17,24 @@ export interface Asker {
 export interface PageWindow {
   /** Whether the window still exists. */
   isLive(): boolean;
-  /** Brings the window forward. */
+  /** Restores a minimized window, shows it and brings it forward. */
   focus(): void;
-  /** Closes the window; completes once it is gone. */
+  /** Closes the window the way the person does; completes once it is gone. */
   close(): Promise<void>;
-  /** Tells `listener` once the window has closed: closed by the person, or its browser ended. */
+  /** Ends the window without a close: its closing listeners are not told, its closed ones are. */
+  destroy(): Promise<void>;
+  /** Told once the window is about to close, while it still counts as live; never for a destroyed window. */
+  onClosing(listener: () => void): void;
+  /** Tells `listener` once the window has gone: closed, destroyed, or its browser ended. */
   onClosed(listener: () => void): void;
+  /** The window's last normal bounds seen (neither minimized, maximized nor full screen), or null. */
+  normalBounds(): Rect | null;
+  /** Looks at the window's bounds now, for `normalBounds` to answer them. */
+  lookAtBounds(): Promise<void>;
+  /** Completes once the page has finished loading; never, for a page that never does. */
+  loaded(): Promise<void>;
+  /** Pushes `payload` (none when absent) on `channel` to the bridge of the page's top frame. */
+  send(channel: string, ...payload: [] | [unknown]): void;
 }
 
 /** What a window reports while it lives; each is told on the application's one event loop. */
@@ -34,13 +47,22 @@ export interface WindowEvents {
   readonly pageGone: (reason: string, exit: string) => 'reload' | 'close' | 'leave';
 }
 
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface WindowRequest {
   /** The address the page loads. */
   readonly url: string;
   /** The page origin: the only origin the window's top frame may show and the only one granted anything. */
   readonly origin: string;
+  /** Where the window opens: a whole rectangle, only a size (the platform centres it), or the first size. */
+  readonly bounds: Rect | Size | null;
+  readonly firstSize: Size;
+  readonly leastSize: Size;
   readonly events: WindowEvents;
-  /** Told as soon as the window exists, before its page loads: the page asks for its key from its first script. */
+  /** Told as soon as the window exists, before its page loads: the page talks to the shell from its first script. */
   readonly made: (window: PageWindow) => void;
 }
 
@@ -49,6 +71,12 @@ export interface QuitEvent {
   hold(): void;
 }
 
+/**
+ * Answers one channel's asks: `given` tells a payload of undefined from none at all. What it answers (or
+ * its promise's value) goes back to the page; a failure fails the page's call with its message.
+ */
+export type BridgeHandler = (asker: Asker, payload: unknown, given: boolean) => unknown;
+
 export interface Platform {
   /** Completes once windows can be made. */
   whenReady(): Promise<void>;
@@ -56,12 +84,14 @@ export interface Platform {
   hasDisplay(): boolean;
   /** Takes the one-copy claim: true for the first copy; false for a second launch, which told the first. */
   claimSingleInstance(): Promise<boolean>;
-  /** Told in the first copy whenever a second launch asked for it. */
-  onSecondInstance(listener: () => void): void;
+  /** Told in the first copy whenever a second launch asked for it, with the folders that launch named. */
+  onSecondInstance(listener: (folders: readonly string[]) => void): void;
   /** Told at each quit request before anything ends; a listener that holds it stops this quit. */
   onBeforeQuit(listener: (event: QuitEvent) => void): void;
   /** Told once, at the quit's last moment, just before the process ends. */
   onWillQuit(listener: () => void): void;
+  /** Told whenever one of the application's windows takes the focus. */
+  onFocus(listener: (window: PageWindow) => void): void;
   /**
    * Asks the application to quit; once the quit goes on, the process ends with the highest `status` any
    * request asked for (0 unless said), so a quit that a failure began still ends as a failure.
@@ -75,10 +105,21 @@ export interface Platform {
   messageBox(sentence: string): Promise<void>;
   /** Answers every synchronous bridge ask on `channel` with `handler`. */
   answerSync(channel: string, handler: (asker: Asker) => unknown): void;
+  /** Answers every ask on `channel` with `handler`; an ask on a channel nobody handles fails. */
+  handle(channel: string, handler: BridgeHandler): void;
+  /**
+   * Grants `permissions` to frames on `origin` and denies every permission to every other origin, so no
+   * frame inside the page is ever given what nobody granted.
+   */
+  guardPermissions(origin: string, permissions: readonly string[]): Promise<void>;
+  /** The screens there are now. */
+  screens(): Promise<readonly Screen[]>;
   /**
    * Makes a window and loads the page in it; completes once the page has loaded. A window whose page fails
-   * to load is destroyed, its closed listeners not told, and the open fails; so is one whose page stopped
-   * for good.
+   * to load is destroyed and the open fails; so is one whose page stopped for good.
    */
   openWindow(request: WindowRequest): Promise<PageWindow>;
 }
+
+/** The sentence a waited ask fails with on a channel whose handler has not been installed. */
+export const unhandled = (channel: string): string => `Velmarin does not answer ${channel} yet.`;

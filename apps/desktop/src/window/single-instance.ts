@@ -24,10 +24,10 @@ export interface InstanceClaim {
 }
 
 /** Tells the copy listening at `path`; false when none listens there. */
-function tellFirst(path: string): Promise<boolean> {
+function tellFirst(path: string, folders: readonly string[]): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
-    socket.once('connect', () => socket.end('focus\n', () => resolve(true)));
+    socket.once('connect', () => socket.end(`${JSON.stringify({ folders })}\n`, () => resolve(true)));
     socket.once('error', () => resolve(false));
   });
 }
@@ -43,20 +43,44 @@ function listen(server: Server, path: string): Promise<void> {
 }
 
 /** Claims the one copy at `path`: the claim, or null for a second launch (which told the first). */
-export async function claimInstance(path: string, onSecond: () => void): Promise<InstanceClaim | null> {
+/** The folders a second launch named: full paths it resolved itself; anything else reads as none. */
+function foldersOf(text: string): string[] {
+  try {
+    const { folders } = JSON.parse(text) as { folders?: unknown };
+    return Array.isArray(folders)
+      ? folders.filter((folder): folder is string => typeof folder === 'string')
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The most a second launch may say: its folders, each a path of at most a few kilobytes. */
+const TOLD_MAX = 256 * 1024;
+
+export async function claimInstance(
+  path: string,
+  onSecond: (folders: string[]) => void,
+  folders: readonly string[] = [],
+): Promise<InstanceClaim | null> {
   await makeFolders(dirname(path), 0o700);
   for (let tries = 0; tries < 3; tries += 1) {
-    if (await tellFirst(path)) return null;
+    if (await tellFirst(path, folders)) return null;
     const server = createServer((socket) => {
       socket.on('error', () => undefined);
-      socket.once('data', () => onSecond());
+      let told = '';
+      socket.on('data', (chunk: Buffer) => {
+        told += chunk.toString('utf8');
+        if (told.length > TOLD_MAX) socket.destroy();
+      });
+      socket.once('end', () => onSecond(foldersOf(told)));
     });
     try {
       await listen(server, path);
     } catch (failure) {
       if (errnoCode(failure) !== 'EADDRINUSE') throw failure;
       // Either a dead copy's socket file, or another launch that took it a moment ago: ask again first.
-      if (!(await tellFirst(path))) rmSync(path, { force: true });
+      if (!(await tellFirst(path, folders))) rmSync(path, { force: true });
       else return null;
       continue;
     }

@@ -9,10 +9,10 @@ import { modelRoutes, type RouteProjects } from './model-routes.js';
 import { logTargets, terminalTargets, type SocketChats, type SocketProject } from './socket-targets.js';
 import { withRefusals } from './refusals.js';
 
-export type ServedProjects = Omit<RouteProjects, 'get'> & {
+export type ServedProjects = Omit<RouteProjects, 'get' | 'chatsWith'> & {
   readonly loaded: Promise<unknown>;
   get(id: string): ReturnType<RouteProjects['get']> & SocketProject;
-  chatsWith(chat: string): (LookingChats & SocketChats) | null;
+  chatsWith(chat: string): (LookingChats & SocketChats & ReturnType<RouteProjects['chatsWith']>) | null;
 };
 
 export type ServerParts = Pick<

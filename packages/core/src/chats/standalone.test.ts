@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Chats } from './chats.js';
 import { ProjectDaemon } from './project-daemon.js';
-import { StandaloneChats } from './standalone.js';
+import { ChatsError } from './chats-error.js';
+import { chatFolderOf, StandaloneChats } from './standalone.js';
 
 describe('chats services', () => {
   it('load at once and never fail, and keep worktrees without rejecting', async () => {
@@ -31,5 +32,20 @@ describe('chats services', () => {
     await standalone.close();
     await standalone.close();
     expect(standalone.daemon.closed).toBe(true);
+  });
+
+  it.each([['../../etc'], ['0123456789ABCDEF'], ['0123456789abcde'], ['']])(
+    'names no folder for the folder id %j, so no path is joined from it',
+    (id) => {
+      expect(chatFolderOf('/data/standalone', id)).toEqual(
+        new ChatsError('worktree', 'This chat’s folder is not one of Velmarin’s.'),
+      );
+    },
+  );
+
+  it('keeps a chat’s folder under the home by its folder id', () => {
+    expect(chatFolderOf('/data/standalone', '0123456789abcdef')).toBe(
+      '/data/standalone/folders/0123456789abcdef',
+    );
   });
 });

@@ -1,16 +1,19 @@
-// A project's dev container. Containers are not built in this version yet: the project never runs in one
-// and the view says so. It keeps the place file (where the project's chats run and the projects its agents
-// read) and the container's log, and shows what it read of the project's devcontainer files (the file,
-// its tools, a Dockerfile update, and the change that waits for the person's yes), read at the start and
-// after every whole read.
+// A project's dev container. It does not set up, start or rebuild one from the page yet; it keeps the place
+// file (where the project's chats run and the projects its agents read) and the container's log, loads the
+// state of a container a build recorded (and reaches it while it runs), and shows what it read of the
+// project's devcontainer files (the file, its tools, a Dockerfile update, and the change that waits for the
+// person's yes), read at the start and after every whole read.
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { messageOf } from '@velmarin/shared/failure';
 import type { PlaceView } from '@velmarin/shared/model-schema';
 import { log } from '../log.js';
 import { Cli, ContainerError } from './devcontainer-cli.js';
 import { dockerfileUpdate } from './dockerfile-update.js';
+import { dockerFolders } from './find-docker.js';
 import { agentDir } from './mounts.js';
 import { NO_FILE, readPlaceFile, writePlaceFile, type PlaceRecord } from './place-file.js';
+import { loadPlace, RunningContainer, type ContainerState } from './running-container.js';
 import { declaredOf, readDeclared } from './tools.js';
 import { acceptDevcontainer, devcontainerTrust, type DevcontainerChange, type TrustPlace } from './trust.js';
 
@@ -21,10 +24,7 @@ export const NO_CONTAINERS = 'This version of Velmarin cannot run projects in a 
 
 export { agentDir };
 
-/** Where a chat started in the container keeps its Claude Code settings file, inside the agent folder. */
-export function containerSettingsFile(repoHome: string, chatId: string): string {
-  return join(agentDir(repoHome), 'velmarin', `${chatId}.settings.json`);
-}
+export { containerSettingsFile } from './session-place.js';
 
 export interface ContainerOptions {
   readonly root: string;
@@ -56,8 +56,13 @@ export class Container {
   /** The devcontainer change waiting for a yes, accepted by the id of the line the person read. */
   readonly devcontainer = { accept: (id: string): Promise<void> => this.accept(id) };
 
+  /** How sessions, probes and the container reach the running container. */
+  readonly running: RunningContainer;
+
   private seen: FilesSeen = NOTHING_SEEN;
   private record: PlaceRecord = NO_FILE;
+  private state: ContainerState = 'none';
+  private error: string | null = null;
   private readonly cli: Cli;
   private reading: Promise<void> | null = null;
   private again = false;
@@ -73,7 +78,37 @@ export class Container {
       (failure: unknown) => log('warn', 'place-file', `${options.repoHome}: ${messageOf(failure)}`),
     );
     const files = this.readFiles();
-    this.loaded = Promise.all([this.placeRead, files]).then(() => undefined);
+    const load = this.placeRead.then(() => this.load());
+    this.loaded = Promise.all([load, files]).then(() => undefined);
+    this.running = new RunningContainer({
+      root: options.root,
+      env: options.env,
+      dockerFolders: dockerFolders(homedir()),
+      loaded: this.loaded,
+      record: () => this.record.container,
+      state: () => this.state,
+      busy: () => false,
+      stopped: () => {
+        this.state = 'stopped';
+        options.onChange();
+      },
+    });
+  }
+
+  /** Decides the container's state from the place file and Docker's word; a failure is logged as none. */
+  private async load(): Promise<void> {
+    try {
+      const { state, error } = await loadPlace({
+        file: this.record,
+        root: this.options.root,
+        docker: () => this.running.api(),
+        note: (what, text) => this.cli.note(what, text),
+      });
+      this.state = state;
+      this.error = error;
+    } catch (failure) {
+      log('warn', 'container-load', `${this.options.root}: ${messageOf(failure)}`);
+    }
   }
 
   // No container is built in this version, so nothing is accepted on sight.
@@ -125,8 +160,8 @@ export class Container {
   view(): PlaceView {
     return {
       place: this.place,
-      container: 'none',
-      containerError: null,
+      container: this.state,
+      containerError: this.error,
       devcontainer: this.seen.file === null ? null : 'own',
       rebuildNeeded: false,
       rebuildWhy: null,

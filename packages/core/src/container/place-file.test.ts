@@ -186,6 +186,7 @@ describe('sessionOf', () => {
       env: CONTAINER.env,
       agents: CONTAINER.agents,
       accounts: true,
+      accountFolders: CONTAINER.accountFolders,
     });
   });
 });

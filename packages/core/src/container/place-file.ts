@@ -106,6 +106,7 @@ export interface ContainerSession {
   readonly env: readonly string[];
   readonly agents: readonly ContainerAgent[];
   readonly accounts: boolean;
+  readonly accountFolders: readonly string[];
 }
 
 /** This start of the container: Docker's time it last started and the socket the client talks to. */
@@ -178,5 +179,6 @@ export function sessionOf(record: ContainerRecord, run: ContainerRun): Container
     env: record.env,
     agents: record.agents,
     accounts: record.accounts,
+    accountFolders: record.accountFolders,
   };
 }

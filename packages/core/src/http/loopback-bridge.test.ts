@@ -31,6 +31,20 @@ function fetchText(host: string, port: number): Promise<string> {
   });
 }
 
+/** A port served on both loopbacks; another process may hold the IPv4 side of a port picked on ::1. */
+async function serveBoth(): Promise<number> {
+  for (;;) {
+    const port = await serve('::1');
+    try {
+      return await serve('127.0.0.1', port);
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw failure;
+      await ends.pop()!();
+      await ends.pop()!();
+    }
+  }
+}
+
 describe('loopbackBridge', () => {
   it('bridges 127.0.0.1 to a server that listens on ::1 only', async () => {
     const port = await serve('::1');
@@ -45,8 +59,7 @@ describe('loopbackBridge', () => {
   it('makes none for a server on 127.0.0.1, on both loopbacks, or on neither', async () => {
     const v4 = await serve('127.0.0.1');
     expect(await loopbackBridge(v4)).toBeNull();
-    const both = await serve('::1');
-    await serve('127.0.0.1', both);
+    const both = await serveBoth();
     expect(await loopbackBridge(both)).toBeNull();
     const none = await serve('127.0.0.1');
     await ends.pop()!();

@@ -5,10 +5,10 @@
 import type { ChatRecord } from '../chats/chat-record.js';
 import type { Carry } from '../chats/carry.js';
 import { endSessions } from '../chats/end-sessions.js';
-import type { SessionPlace } from '../chats/launch/session-place.js';
 import type { ProjectDaemon } from '../chats/project-daemon.js';
 import { Container, NO_CONTAINERS } from '../container/container.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
+import { placeForSession, type SessionPlace } from '../container/session-place.js';
 import { isInside } from '../host/safefs.js';
 import { serialQueue } from '../host/serial-queue.js';
 import { ReadsContext, readsText, type ReadProject } from '../work-map/reads-context.js';
@@ -129,6 +129,8 @@ export class ProjectPlace {
       env: options.env,
       onChange: () => options.onChange(),
     });
+    // A container stopped from outside shows stopped once a session in it ends and Docker says so.
+    options.daemon.onExit(() => void this.container.running.check());
   }
 
   /** Runs `run` on the switching chain, after every switch asked before it. */
@@ -181,11 +183,15 @@ export class ProjectPlace {
   }
 
   /** Where a session starts: null on this Mac, once the switch under way and the container's load ended. */
-  async forSession(): Promise<SessionPlace | null> {
-    await this.switching(() => undefined);
-    await this.container.loaded;
-    if (this.container.place !== 'container') return null;
-    throw new ContainerError(NO_CONTAINERS);
+  forSession(): Promise<SessionPlace | null> {
+    const { repoHome, coreUrl } = this.options;
+    return placeForSession({
+      switched: () => this.switching(() => undefined),
+      container: this.container,
+      repoHome,
+      coreUrl,
+      store: () => this.store(),
+    });
   }
 
   /** The shared package store folder when the project declares overlays, else null. */

@@ -1,7 +1,8 @@
 // A project's account pick per agent, and the chat options that follow the person's account settings,
 // shared by every chats service with or without a project.
 import { messageOf } from '@velmarin/shared/failure';
-import type { ChatView } from '@velmarin/shared/model-schema';
+import type { Agent } from '@velmarin/shared/agents';
+import type { ChatView, Preset } from '@velmarin/shared/model-schema';
 import type { ProjectAccount, UsageWindow } from '@velmarin/shared/usage';
 import { oneSignInHere, placeAccount, placeFolder, type FolderAgent } from '../accounts/account-folders.js';
 import type { Accounts } from '../accounts/accounts.js';
@@ -128,9 +129,10 @@ export type SharedChatsOptions = Pick<
 >;
 
 interface SettingsForChats {
-  readonly agents: AgentLookup & {
+  readonly agents: {
+    agent(id: string): Agent | null;
     version(id: string): Promise<string | null>;
-    readonly presets: readonly unknown[];
+    readonly presets: readonly Preset[];
   };
   readonly commitAs: { readonly identity: { readonly name: string; readonly email: string } | null };
   readonly accountDefaults: {

@@ -29,9 +29,8 @@ export interface ServedCore {
   worktree(id: string, name: string): Promise<WorktreeView>;
 }
 
-/** `env` is the core's environment, the test git environment unless a test names another. */
-export async function servedCore(env?: NodeJS.ProcessEnv): Promise<ServedCore> {
-  const { projects } = registry(undefined, env);
+/** A real server with every route over `projects`, not yet loaded; closed after the test. */
+export async function serveProjects(projects: Projects): Promise<{ port: number; close(): Promise<void> }> {
   const server = await startServer({
     host: HOST,
     port: 0,
@@ -41,6 +40,13 @@ export async function servedCore(env?: NodeJS.ProcessEnv): Promise<ServedCore> {
     ...(await serverParts(projects)),
   });
   closing.push(() => server.close());
+  return server;
+}
+
+/** `env` is the core's environment, the test git environment unless a test names another. */
+export async function servedCore(env?: NodeJS.ProcessEnv): Promise<ServedCore> {
+  const { projects } = registry(undefined, env);
+  const server = await serveProjects(projects);
   await projects.load();
   const port = server.port;
   return {

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach } from 'vitest';
 import { encodeControl, type Frame } from '@velmarin/shared/daemon-frame';
-import type { StartOptions } from '../client.js';
+import type { DaemonClient, StartOptions } from '../client.js';
+import type { ExitStatus } from '../daemon-protocol.js';
 import { FrameReader } from '../frame-reader.js';
 import { probe } from '../probe.js';
 
@@ -181,4 +182,15 @@ export async function fakeDaemon(): Promise<FakeDaemon> {
 /** A control frame of `message`. */
 export function control(message: object): Buffer {
   return encodeControl(message);
+}
+
+/** The next exit the client hears of session `id`. */
+export function exitOf(client: DaemonClient, id: string): Promise<ExitStatus> {
+  return new Promise((resolve) => {
+    const off = client.onSessionExit((ended, status) => {
+      if (ended !== id) return;
+      off();
+      resolve(status);
+    });
+  });
 }

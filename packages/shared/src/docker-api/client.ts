@@ -31,6 +31,8 @@ export interface ExecOptions {
   readonly env?: readonly string[];
   /** Attached unless false. */
   readonly stdin?: boolean;
+  /** A terminal's first size; an engine older than API 1.42 ignores it, so a resize follows the start. */
+  readonly size?: { readonly cols: number; readonly rows: number };
 }
 
 export interface ExecState {
@@ -260,6 +262,7 @@ export class DockerApi {
     if (options.user !== undefined && options.user !== '') config.User = options.user;
     if (options.workingDir !== undefined && options.workingDir !== '') config.WorkingDir = options.workingDir;
     if (options.env !== undefined) config.Env = [...options.env];
+    if (options.size !== undefined) config.ConsoleSize = [options.size.rows, options.size.cols];
     const body = await this.call('POST', `/containers/${segment(id)}/exec`, [201], config);
     const execId = (body as { Id?: unknown } | null)?.Id;
     if (typeof execId !== 'string') throw new DockerApiError(500, 'Docker gave the exec no id');

@@ -158,11 +158,26 @@ export async function killMarked(
   marker: string,
   signal: string,
 ): Promise<void> {
-  if (!/^[0-9a-f]{16}$/.test(marker) || !SIGNALS.has(signal)) return;
+  if (!/^[0-9a-f]{16}$/.test(marker)) return;
+  await killByEnvLine(docker, id, user, `${MARKER_NAME}=${marker}`, signal);
+}
+
+/**
+ * Signals every process in the container whose environment holds exactly the line `line` (handed to the
+ * script as an argument, so no part of it is read by the shell); as `killMarked`, never fails.
+ */
+export async function killByEnvLine(
+  docker: DockerApi,
+  id: string,
+  user: string | undefined,
+  line: string,
+  signal: string,
+): Promise<void> {
+  if (!SIGNALS.has(signal) || !line.includes('=') || line.includes('\n')) return;
   const limit = AbortSignal.timeout(KILL_MS);
   try {
     const execId = await docker.execCreate(id, {
-      cmd: ['sh', '-c', KILL_SCRIPT, 'sh', `${MARKER_NAME}=${marker}`, signal],
+      cmd: ['sh', '-c', KILL_SCRIPT, 'sh', line, signal],
       tty: false,
       stdin: false,
       ...(user === undefined || user === '' ? {} : { user }),

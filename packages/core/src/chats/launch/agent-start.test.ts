@@ -296,6 +296,20 @@ describe('agentStart refusals', () => {
       'This container was set up before accounts. Rebuild it to run on work.',
       true,
     ],
+    [
+      'a named account the container was not built with',
+      () =>
+        factsFor(
+          'claude',
+          {
+            place: containerPlace({ accountFolders: ['/data/accounts/claude/other'] }),
+            account: '/data/accounts/claude/work',
+          },
+          'work',
+        ),
+      'This container was set up before accounts. Rebuild it to run on work.',
+      true,
+    ],
   ])('refuses %s with its sentence', async (_, facts, sentence, rebuild) => {
     const failure = await failureOf(agentStart(facts()));
     expect(failure).toBeInstanceOf(ChatsError);

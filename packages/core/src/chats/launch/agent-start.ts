@@ -203,7 +203,11 @@ export async function agentStart(facts: StartFacts): Promise<PlannedStart> {
   const { record, agent, place, cwd } = facts;
   const inContainer = place !== null;
   const named = accountVariable(agent, inContainer) === null ? null : facts.account;
-  if (inContainer && named !== null && !place.accountsBound) {
+  if (
+    inContainer &&
+    named !== null &&
+    (!place.accountsBound || place.accountFolders?.includes(named) === false)
+  ) {
     throw new ChatsError('refused', accountsUnbound(record.account), { rebuild: true });
   }
   if (

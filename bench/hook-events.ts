@@ -1,0 +1,317 @@
+// What a hook event costs on its way to the page: from the hook's POST to the state frame on /ws/events that
+// shows the chat's new state, for one chat and for 20 chats posting at once, against a bare node:http
+// server that answers 204 and sends one WebSocket frame. And what the daemon's kept events cost at start:
+// 1000 events kept for one chat, drained by a core's load, against posting them through the route to a
+// running core.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { ChatView, State } from '@velmarin/shared/model-schema';
+import { keptEventsUrl } from '@velmarin/shared/kept-events-port';
+import { serverParts } from '../packages/core/src/api/server-parts.js';
+import { ProjectDaemon } from '../packages/core/src/chats/project-daemon.js';
+import { repoHome } from '../packages/core/src/host/paths.js';
+import { HOST, startServer } from '../packages/core/src/http/server.js';
+import { Projects } from '../packages/core/src/model/projects.js';
+import { DAEMON_BIN } from '../packages/core/src/chats/daemon-runtime.js';
+import { median, row } from './timing.js';
+
+const EVENTS = 1000;
+const CHATS = 20;
+const KEY = 'b'.repeat(64);
+
+// Keeps its terminal open and notes the variables its hooks would post with.
+const FAKE_CLAUDE = `#!/usr/bin/env node
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+if (process.argv.includes('--version')) { console.log('2.1.90 (Claude Code)'); process.exit(0); }
+writeFileSync(join(process.env.FAKE_CONTROL, process.env.VELMARIN_CHAT + '.json'), JSON.stringify(process.env));
+setInterval(() => {}, 1000);
+`;
+
+const folder = mkdtempSync(join(tmpdir(), 'velmarin-bench-hooks-'));
+const bin = join(folder, 'bin');
+const control = join(folder, 'control');
+mkdirSync(bin);
+mkdirSync(control);
+writeFileSync(join(bin, 'claude'), FAKE_CLAUDE, { mode: 0o755 });
+const gitEnv = {
+  ...process.env,
+  GIT_CONFIG_NOSYSTEM: '1',
+  GIT_CONFIG_GLOBAL: '/dev/null',
+  GIT_AUTHOR_NAME: 'Bench',
+  GIT_AUTHOR_EMAIL: 'bench@example.com',
+  GIT_COMMITTER_NAME: 'Bench',
+  GIT_COMMITTER_EMAIL: 'bench@example.com',
+};
+const git = (cwd: string, ...args: string[]): void => {
+  execFileSync('git', args, { cwd, env: gitEnv, stdio: 'ignore' });
+};
+const env = {
+  ...gitEnv,
+  PATH: [bin, dirname(process.execPath), process.env.PATH ?? '/usr/bin:/bin'].join(':'),
+  HOME: folder,
+  FAKE_CONTROL: control,
+  VN_DAEMON_ENDS_WITH_STARTER: '1',
+};
+
+interface Core {
+  readonly projects: Projects;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+async function startCore(home: string): Promise<Core> {
+  const projects = new Projects(home, env);
+  const server = await startServer({
+    host: HOST,
+    port: 0,
+    webDist: folder,
+    projects,
+    apiKey: KEY,
+    ...(await serverParts(projects)),
+  });
+  await projects.load();
+  return {
+    projects,
+    port: server.port,
+    close: async () => {
+      await server.close();
+      await projects.close();
+    },
+  };
+}
+
+function post(url: string, headers: Record<string, string>, body: unknown): Promise<number> {
+  const bytes = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const sent = request(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': bytes.length, ...headers },
+    });
+    sent.on('response', (answer) => {
+      answer.resume();
+      answer.on('end', () => resolve(answer.statusCode ?? 0));
+    });
+    sent.on('error', reject);
+    sent.end(bytes);
+  });
+}
+
+interface Chat {
+  readonly id: string;
+  readonly token: string;
+  readonly run: string;
+  readonly kept: string;
+}
+
+/** A project with one worktree and `count` chats in it, each with what its hooks would post with. */
+async function madeChats(core: Core, count: number): Promise<{ root: string; chats: Chat[] }> {
+  const root = join(mkdtempSync(join(folder, 'repo-')), 'repo');
+  git(folder, 'init', '-q', '-b', 'main', root);
+  writeFileSync(join(root, 'README.md'), 'hello\n');
+  git(root, 'add', '.');
+  git(root, 'commit', '-q', '-m', 'first');
+  const api = (method: string, path: string, body: unknown) =>
+    fetch(`http://127.0.0.1:${core.port}${path}`, {
+      method,
+      headers: { 'x-velmarin-key': KEY, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then(async (answer) => (await answer.json()) as Record<string, unknown>);
+  const state = (await api('POST', '/api/projects', { root })) as unknown as State;
+  const id = state.projects.find((project) => project.root === root)!.id;
+  await api('POST', `/api/projects/${id}/worktrees`, { name: 'w', branch: 'w', base: 'main', brief: null });
+  const chats: Chat[] = [];
+  for (let at = 0; at < count; at++) {
+    const { chat } = (await api('POST', `/api/projects/${id}/worktrees/w/chats`, {})) as { chat: string };
+    const file = join(control, `${chat}.json`);
+    while (!existsSync(file)) await new Promise((resolve) => setTimeout(resolve, 10));
+    const seen = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+    chats.push({
+      id: chat,
+      token: seen.VELMARIN_HOOK_TOKEN!,
+      run: seen.VELMARIN_RUN!,
+      kept: seen.VELMARIN_KEPT_EVENTS!,
+    });
+  }
+  return { root, chats };
+}
+
+/** A page's /ws/events: answers a wait for the first frame in which `test` holds. */
+async function eventsPage(port: number, headers: Record<string, string>, path = '/ws/events') {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, [], { headers });
+  const waits = new Set<{ test: (state: unknown) => boolean; done: (at: number) => void }>();
+  socket.on('message', (data) => {
+    const at = performance.now();
+    const frame = JSON.parse(String(data)) as { state: unknown };
+    for (const wait of waits) {
+      if (!wait.test(frame.state)) continue;
+      waits.delete(wait);
+      wait.done(at);
+    }
+  });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  return {
+    until: (test: (state: unknown) => boolean) =>
+      new Promise<number>((done) => {
+        waits.add({ test, done });
+      }),
+    close: () => socket.terminate(),
+  };
+}
+
+function stateOf(state: unknown, chat: string): ChatView['state'] | null {
+  for (const project of (state as State).projects) {
+    for (const worktree of project.worktrees) {
+      const found = worktree.chats.find((view) => view.id === chat);
+      if (found !== undefined) return found.state;
+    }
+  }
+  return null;
+}
+
+const p99 = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
+};
+
+/** Each round, every chat posts one event at once; the latency of each from its POST to its frame. */
+async function hookLatencies(port: number, chats: readonly Chat[]): Promise<number[]> {
+  const page = await eventsPage(port, { 'x-velmarin-key': KEY });
+  const latencies: number[] = [];
+  for (let round = 0; latencies.length < EVENTS; round++) {
+    const name = round % 2 === 0 ? 'UserPromptSubmit' : 'Stop';
+    const want = round % 2 === 0 ? 'working' : 'needs-you';
+    await Promise.all(
+      chats.map(async (chat) => {
+        const start = performance.now();
+        const shown = page.until((state) => stateOf(state, chat.id) === want);
+        await post(
+          `http://127.0.0.1:${port}/api/chats/${chat.id}/events`,
+          { 'x-velmarin-hook': chat.token },
+          { hook_event_name: name, id: `e${round}`, at: Date.now(), run: chat.run, prompt: 'go' },
+        );
+        latencies.push((await shown) - start);
+      }),
+    );
+  }
+  page.close();
+  return latencies;
+}
+
+/** The bare baseline: a POST answered 204 after one frame is sent to the page. */
+async function bareLatencies(posters: number): Promise<number[]> {
+  const sockets = new WebSocketServer({ noServer: true });
+  const server = createServer((incoming, answer) => {
+    incoming.resume();
+    incoming.on('end', () => {
+      for (const client of sockets.clients)
+        client.send(JSON.stringify({ type: 'state', state: incoming.url }));
+      answer.writeHead(204).end();
+    });
+  });
+  server.on('upgrade', (incoming, socket, head) => {
+    sockets.handleUpgrade(incoming, socket, head, (ws) => sockets.emit('connection', ws, incoming));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const page = await eventsPage(port, {}, '/');
+  const latencies: number[] = [];
+  for (let round = 0; latencies.length < EVENTS; round++) {
+    await Promise.all(
+      Array.from({ length: posters }, async (_, at) => {
+        const start = performance.now();
+        const path = `/${round}/${at}`;
+        const shown = page.until((state) => state === path);
+        await post(`http://127.0.0.1:${port}${path}`, {}, { round });
+        latencies.push((await shown) - start);
+      }),
+    );
+  }
+  page.close();
+  sockets.close();
+  await new Promise((resolve) => server.close(resolve));
+  return latencies;
+}
+
+async function latencyFigures(): Promise<void> {
+  for (const count of [1, CHATS]) {
+    const home = mkdtempSync(join(folder, 'data-'));
+    const core = await startCore(home);
+    const { root, chats } = await madeChats(core, count);
+    const ours = await hookLatencies(core.port, chats);
+    const bare = await bareLatencies(count);
+    row(
+      `hook to state frame, ${count} chat(s), median`,
+      median(ours),
+      median(bare),
+      'node:http 204 + ws send, median',
+    );
+    row(`hook to state frame, ${count} chat(s), p99`, p99(ours), p99(bare), 'node:http 204 + ws send, p99');
+    await core.close();
+    await retire(home, root);
+  }
+}
+
+async function retire(home: string, root: string): Promise<void> {
+  const daemon = new ProjectDaemon(repoHome(home, root), { node: process.execPath, daemon: DAEMON_BIN });
+  await (await daemon.running())?.shutdown();
+  daemon.close();
+}
+
+/** 1000 kept events of one chat drained by a core's load, against posting them to a running core. */
+async function drainFigures(): Promise<void> {
+  const home = mkdtempSync(join(folder, 'data-'));
+  const first = await startCore(home);
+  const { root, chats } = await madeChats(first, 1);
+  const chat = chats[0]!;
+  const events = (from: number) =>
+    Array.from({ length: EVENTS }, (_, at) => ({
+      hook_event_name: at % 2 === 0 ? 'UserPromptSubmit' : 'Stop',
+      id: `k${from + at}`,
+      at: Date.now() + at,
+      run: chat.run,
+      prompt: 'go',
+    }));
+
+  const routeStart = performance.now();
+  for (const event of events(0)) {
+    await post(
+      `http://127.0.0.1:${first.port}/api/chats/${chat.id}/events`,
+      { 'x-velmarin-hook': chat.token },
+      event,
+    );
+  }
+  const routeMs = performance.now() - routeStart;
+  await first.close();
+
+  for (const event of events(EVENTS)) {
+    const status = await post(keptEventsUrl(chat.kept, chat.id), { 'x-velmarin-hook': chat.token }, event);
+    if (status >= 300) throw new Error(`the daemon kept no event: ${status}`);
+  }
+  const second = new Projects(home, env);
+  const loadStart = performance.now();
+  await second.load();
+  const loadMs = performance.now() - loadStart;
+  const shown = stateOf(second.state(), chat.id);
+  if (shown !== 'needs-you') throw new Error(`the drained chat shows ${shown}`);
+  row(
+    `load draining ${EVENTS} kept events of one chat`,
+    loadMs,
+    routeMs,
+    `${EVENTS} events posted to a running core`,
+  );
+  await second.close();
+  await retire(home, root);
+}
+
+try {
+  await latencyFigures();
+  await drainFigures();
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}

@@ -1,0 +1,419 @@
+// Every hook event of a chat, posted by its agent or kept by the daemon, applied here: in order, one at a
+// time per chat, each once, only for the run it belongs to. Applying it moves the chat's track, keeps what
+// it names on the record, saves the state for a later core and answers the line the agent is told.
+import { messageOf } from '@velmarin/shared/failure';
+import { log } from '../log.js';
+import { adapterOf } from '../usage/adapters.js';
+import { watchFile } from '../usage/record-watch.js';
+import { stopAfterTurn, watchAfterTurn, type TurnEnding } from './after-turn.js';
+import { agentsAtWork } from './background-tasks.js';
+import { nameAfter, readSummary } from './chat-names.js';
+import type { ChatRecord } from './chat-record.js';
+import { NOT_OPEN } from './chat-table.js';
+import type { ChatsContext } from './chats-options.js';
+import { ChatsError } from './chats-error.js';
+import { countAnswers } from './count-answers.js';
+import { moveTrack } from './episodes.js';
+import { detailOf } from './event-detail.js';
+import { armChat } from './held-asks.js';
+import type { HookEvent } from './hook-event.js';
+import { asInterrupt, reducerEvent } from './hook-names.js';
+import { sayOnce, type LiveChat } from './live-chat.js';
+import { SEEN_KEPT } from './saved-chat.js';
+import { taskWait, type ChatTrack } from './track.js';
+import { afterEvent, heldNew, lateEnd } from './track-moves.js';
+import { namedRecords, ownTranscript, type FollowOptions } from './usage-follow.js';
+
+export const KEEP = 'The chat is still starting: this event is to be kept for it.';
+/** After these no answer of the turn before is still to be written. */
+const TURN_OVER: ReadonlySet<string> = new Set(['SessionStart', 'SessionEnd']);
+/** The order-time keys of the main agent's events that retired, or emptied, every subagent. */
+export const RETIRED = '*';
+export const CLEARED = '**';
+const SUMMARY_EVENTS: ReadonlySet<string> = new Set([
+  'SessionStart',
+  'UserPromptSubmit',
+  'Stop',
+  'Interrupt',
+]);
+
+const ignored = (): void => undefined;
+
+/** `work` after everything queued on the chat before it, whatever that came to; the chain goes on after it. */
+export function inTurn<T>(live: Pick<LiveChat, 'heard'>, work: () => Promise<T>): Promise<T> {
+  const result = live.heard.then(work, work);
+  live.heard = result.then(ignored, ignored);
+  return result;
+}
+
+export function retires(event: HookEvent): boolean {
+  if (event.agent_id !== undefined) return false;
+  switch (event.hook_event_name) {
+    case 'UserPromptSubmit':
+    case 'SessionEnd':
+      return true;
+    case 'SessionStart':
+      return event.source !== 'compact';
+    case 'Stop':
+      return event.background_tasks !== undefined && !agentsAtWork(event.background_tasks);
+    default:
+      return false;
+  }
+}
+
+export function empties(event: HookEvent): boolean {
+  if (event.agent_id !== undefined) return false;
+  switch (event.hook_event_name) {
+    case 'SessionEnd':
+      return true;
+    case 'SessionStart':
+      return event.source !== 'compact';
+    case 'Stop':
+      return event.background_tasks !== undefined;
+    default:
+      return false;
+  }
+}
+
+function advance(live: LiveChat, event: HookEvent, at: number): void {
+  const later = (key: string): void => {
+    live.lastAt[key] = Math.max(live.lastAt[key] ?? 0, at);
+  };
+  later(event.agent_id ?? '');
+  if (retires(event)) later(RETIRED);
+  if (empties(event)) later(CLEARED);
+}
+
+function sameNeeds(a: ChatTrack['needs'], b: ChatTrack['needs']): boolean {
+  if (a === null || b === null) return a === b;
+  return a.id === b.id && a.why === b.why && a.quiet === b.quiet;
+}
+
+function visiblyMoved(before: ChatTrack, after: ChatTrack): boolean {
+  return (
+    before.state !== after.state ||
+    !sameNeeds(before.needs, after.needs) ||
+    taskWait(before) !== taskWait(after)
+  );
+}
+
+export function followOptions(ctx: ChatsContext): FollowOptions {
+  const o = ctx.options;
+  return {
+    table: ctx.table,
+    worktreePath: (adminId) =>
+      o.worktreePath?.(adminId) ?? new ChatsError('worktree', 'This chat’s worktree is not listed now.'),
+    inContainer: () => o.inContainer?.() ?? false,
+    ...(o.platform === undefined ? {} : { platform: o.platform }),
+    ...(o.onTurn === undefined ? {} : { onTurn: o.onTurn }),
+    ...(o.onStatus === undefined ? {} : { onStatus: o.onStatus }),
+    onChange: () => ctx.onChange(),
+    env: ctx.env,
+  };
+}
+
+function hookTranscripts(agent: string): boolean {
+  return adapterOf(agent)?.hookTranscripts === true;
+}
+
+function joinTranscript(record: ChatRecord, file: string): boolean {
+  if (record.transcripts.includes(file)) return false;
+  record.transcripts.push(file);
+  return true;
+}
+
+/** Transcripts named before the chat's folder was known, judged now that it is; whether the record changed. */
+export function adoptPending(record: ChatRecord, live: LiveChat): boolean {
+  if (live.folder === null || live.pending.length === 0) return false;
+  let changed = false;
+  for (const { key, file } of live.pending) {
+    const real = ownTranscript(record.agent, live.folder, file);
+    if (real === null) continue;
+    if (key === 'transcript_path' && record.transcriptPath !== real) {
+      record.transcriptPath = real;
+      changed = true;
+    }
+    if (joinTranscript(record, real)) changed = true;
+  }
+  live.pending = [];
+  return changed;
+}
+
+function without(event: HookEvent, key: 'transcript_path' | 'agent_transcript_path'): HookEvent {
+  const { [key]: _gone, ...rest } = event;
+  return rest;
+}
+
+/** The event with only the transcripts that are the chat's own; those named too early kept pending. */
+function judgedTranscripts(record: ChatRecord, live: LiveChat, event: HookEvent): HookEvent {
+  let next = event;
+  for (const key of ['transcript_path', 'agent_transcript_path'] as const) {
+    const file = next[key];
+    if (file === undefined) continue;
+    if (live.folder === null && hookTranscripts(record.agent)) {
+      if (!live.pending.some((kept) => kept.key === key && kept.file === file))
+        live.pending.push({ key, file });
+      next = without(next, key);
+      continue;
+    }
+    const real = ownTranscript(record.agent, live.folder, file);
+    next = real === null ? without(next, key) : { ...next, [key]: real };
+  }
+  return next;
+}
+
+/** Whether the turn-end marks a count read close the turn the watch follows. */
+function turnEnds(end: TurnEnding, ends: ReadonlySet<string>): boolean {
+  return ends.has(end);
+}
+
+/** Counts the chat's records after a write of the watched transcript, or as a fallback after an event. */
+export async function recount(
+  ctx: ChatsContext,
+  id: string,
+  live: LiveChat,
+  record: ChatRecord,
+  fallback = false,
+): Promise<void> {
+  const watch = live.afterTurn;
+  if (watch === null) return;
+  if (watch.counting) {
+    watch.again = true;
+    if (!fallback) watch.writes = true;
+    return;
+  }
+  watch.counting = true;
+  if (!fallback) watch.writes = true;
+  const run = async (): Promise<void> => {
+    try {
+      do {
+        watch.again = false;
+        const ends = new Set<string>();
+        const changed = await countAnswers(live, record, ends);
+        if (turnEnds(watch.end, ends)) watch.ended = true;
+        if (changed && ctx.table.holds(id, live)) ctx.onChange();
+      } while (watch.again && live.afterTurn === watch);
+      if (watch.ended && watch.writes && live.afterTurn === watch) stopAfterTurn(live);
+    } catch (failure) {
+      log('error', 'usage-count', `${id}: ${messageOf(failure)}`);
+    } finally {
+      watch.counting = false;
+    }
+  };
+  watch.done = run();
+  await watch.done;
+}
+
+interface Heard {
+  readonly say: string | null;
+  write: boolean;
+  changed: boolean;
+  readonly moved: boolean;
+}
+
+/** One event on the record and the track; `told` is called at once when the track moved visibly. */
+export async function afterHook(
+  ctx: ChatsContext,
+  record: ChatRecord,
+  live: LiveChat,
+  event: HookEvent,
+  at: number,
+  hold: boolean,
+  told: (writeDue: boolean) => void,
+): Promise<Heard> {
+  const name = event.hook_event_name;
+  const before = live.track;
+  const next = afterEvent(before, event, live.looked);
+  moveTrack(live, hold ? heldNew(next) : next, live.looked);
+  const moved = visiblyMoved(before, live.track);
+  live.events.push(name, detailOf(event), live.track, at);
+  if (name === 'SessionStart') live.told.clear();
+  let say: string | null = null;
+  if (name === 'PreToolUse' && event.file_path !== undefined) {
+    const found = ctx.options.collision?.(record.worktree, event.file_path) ?? null;
+    if (found !== null) say = sayOnce(live, found);
+  }
+  let write = false;
+  let changed = false;
+  if (name === 'SessionStart' && event.session_id !== undefined && event.session_id !== record.sessionId) {
+    record.sessionId = event.session_id;
+    write = true;
+  }
+  const own = hookTranscripts(record.agent);
+  if (event.transcript_path !== undefined) {
+    if (record.transcriptPath !== event.transcript_path) {
+      record.transcriptPath = event.transcript_path;
+      write = true;
+    }
+    if (own && joinTranscript(record, event.transcript_path)) write = true;
+  }
+  if (
+    event.agent_transcript_path !== undefined &&
+    own &&
+    joinTranscript(record, event.agent_transcript_path)
+  ) {
+    write = true;
+  }
+  const named = nameAfter(record.name, event);
+  if (named !== record.name) {
+    record.name = named;
+    write = true;
+    changed = true;
+  }
+  if (moved) {
+    told(write);
+    write = false;
+  }
+  if (record.transcriptPath !== null && SUMMARY_EVENTS.has(name)) {
+    const summary = await readSummary(record.transcriptPath);
+    const summed = nameAfter(record.name, event, summary);
+    if (summed !== record.name) {
+      record.name = summed;
+      write = true;
+      changed = true;
+    }
+  }
+  return { say, write, changed, moved };
+}
+
+function notOpen(): ChatsError {
+  return new ChatsError('not-found', NOT_OPEN);
+}
+
+function noted(id: string): (failure: unknown) => void {
+  return (failure) => log('error', 'chat-record-not-kept', `${id}: ${messageOf(failure)}`);
+}
+
+/** An event older than the last of its agent: it only closes what is its own. */
+async function lateEvent(
+  ctx: ChatsContext,
+  id: string,
+  record: ChatRecord,
+  live: LiveChat,
+  event: HookEvent,
+  at: number,
+) {
+  const before = live.track;
+  const cleared = event.hook_event_name === 'SubagentStop' && at < (live.lastAt[CLEARED] ?? 0);
+  const after = cleared ? before : lateEnd(before, event, live.looked);
+  if (after !== before) moveTrack(live, after, live.looked);
+  live.events.push(event.hook_event_name, detailOf(event), live.track, at);
+  const save = ctx.table.saves.save(id, live);
+  if (after !== before) {
+    armChat(ctx.table, { ...holdsOf(ctx), onChange: () => ctx.onChange() }, id, live);
+    ctx.table.stamp(record);
+    ctx.onChange();
+  }
+  await save;
+  return null;
+}
+
+function holdsOf(ctx: ChatsContext): { askHold?: number } {
+  return ctx.options.askHold === undefined ? {} : { askHold: ctx.options.askHold };
+}
+
+/** Applies one event to the open chat; answers the line for the agent, or null. */
+export async function applied(ctx: ChatsContext, id: string, event: HookEvent): Promise<string | null> {
+  const { table } = ctx;
+  const record = table.open(id);
+  const live = table.live.get(id);
+  if (live === undefined) throw notOpen();
+  if (event.id !== undefined && live.seen.includes(event.id)) return null;
+  if (event.run !== undefined && live.runId !== null && event.run !== live.runId) {
+    log('info', 'chat-hook-other-run', id);
+    return null;
+  }
+  const meant = reducerEvent(record.agent, event);
+  if (meant === null) return null;
+  let read = asInterrupt(record.agent, meant, live.track.stopKey);
+  if (read.id !== undefined) {
+    live.seen.push(read.id);
+    if (live.seen.length > SEEN_KEPT) live.seen.splice(0, live.seen.length - SEEN_KEPT);
+  }
+  live.heardHook = true;
+  const at = read.at ?? Date.now();
+  const key = read.agent_id ?? '';
+  if (at < (live.lastAt[key] ?? 0) || (key !== '' && at < (live.lastAt[RETIRED] ?? 0))) {
+    return lateEvent(ctx, id, record, live, read, at);
+  }
+  read = judgedTranscripts(record, live, read);
+  const adoptedPending = adoptPending(record, live);
+
+  const name = read.hook_event_name;
+  const ending: TurnEnding | null =
+    name === 'Stop' || name === 'Interrupt' ? 'stop' : name === 'StopFailure' ? 'failure' : null;
+  const transcript = read.transcript_path ?? record.transcriptPath;
+  if (ending !== null && transcript !== null && hookTranscripts(record.agent) && table.holds(id, live)) {
+    watchAfterTurn(
+      live,
+      transcript,
+      ending,
+      () => void recount(ctx, id, live, record),
+      (file, what, changed, ended) => watchFile(file, what, () => changed(), ended),
+    );
+  } else if (TURN_OVER.has(name)) stopAfterTurn(live);
+  else if (name === 'UserPromptSubmit' && live.afterTurn !== null) live.afterTurn.ended = true;
+  const watch = live.afterTurn;
+  const trackBefore = live.track;
+
+  let recordWrite: Promise<void> | null = null;
+  let stateSave: Promise<void> | null = null;
+  const hold = (ctx.options.askHold ?? 1000) > 0;
+  const heard = await afterHook(ctx, record, live, read, at, hold, (writeDue) => {
+    table.stamped(record);
+    advance(live, read, at);
+    recordWrite = writeDue || adoptedPending ? table.save(record) : stamping(ctx, record);
+    stateSave = table.saves.save(id, live);
+    ctx.onChange();
+  });
+  if (!heard.moved && live.track !== trackBefore) advance(live, read, at);
+  armChat(table, { ...holdsOf(ctx), onChange: () => ctx.onChange() }, id, live);
+  if (!heard.moved) {
+    if (heard.write || adoptedPending) recordWrite = table.save(record);
+    stateSave = table.saves.save(id, live);
+    if (heard.changed) ctx.onChange();
+  } else if (heard.write) {
+    recordWrite = table.save(record);
+    ctx.onChange();
+  }
+  await (recordWrite ?? Promise.resolve()).catch(noted(id));
+  await namedRecords(followOptions(ctx), id, read).catch(noted(id));
+  if (watch !== null && live.afterTurn === watch && ending === null && table.holds(id, live)) {
+    await recount(ctx, id, live, record, true);
+  }
+  const adapter = adapterOf(record.agent);
+  if (adapter !== null && adapter.countAfter.has(name)) {
+    if (live.folder !== null) ctx.options.onTurn?.(record.agent, live.folder);
+    const ends = new Set<string>();
+    let summed = false;
+    try {
+      summed = await countAnswers(live, record, ends);
+    } catch (failure) {
+      log('error', 'usage-count', `${id}: ${messageOf(failure)}`);
+    }
+    const standing = live.afterTurn;
+    if (ending === 'failure' && standing !== null && standing === watch && turnEnds('failure', ends)) {
+      if (standing.counting) standing.ended = true;
+      else stopAfterTurn(live);
+    }
+    if (summed) ctx.onChange();
+  }
+  await (stateSave ?? Promise.resolve());
+  return heard.say;
+}
+
+/** The record's stamp as a write that can be waited for. */
+function stamping(ctx: ChatsContext, record: ChatRecord): Promise<void> {
+  ctx.table.stamped(record);
+  return ctx.table.save(record);
+}
+
+/** Applies the event; an event of a run the daemon has not named yet is applied and then refused `starting`. */
+export async function heardEvent(ctx: ChatsContext, id: string, event: HookEvent): Promise<string | null> {
+  const live = ctx.table.live.get(id);
+  if (live === undefined) throw notOpen();
+  const unnamed = live.run === null && event.run !== undefined && event.run === live.runId;
+  const line = await applied(ctx, id, event);
+  if (unnamed) throw new ChatsError('starting', KEEP);
+  return line;
+}

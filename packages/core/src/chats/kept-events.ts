@@ -1,0 +1,255 @@
+// The hook events the session daemon kept while the core could not take them, the sessions' exits, the
+// daemon's loss and the page's signals, carried into each chat's state in the chat's own order.
+import type { ExitStatus, SessionInfo } from '@velmarin/daemon/daemon-protocol';
+import type { KeptEvent } from '@velmarin/shared/daemon-kept';
+import { messageOf } from '@velmarin/shared/failure';
+import { check } from '@velmarin/shared/schema';
+import { log } from '../log.js';
+import { stopAfterTurn } from './after-turn.js';
+import { runningFolder } from './chat-moves.js';
+import type { ChatRecord } from './chat-record.js';
+import { accountFolderOf, inContainerNow, type ChatsContext } from './chats-options.js';
+import { moveTrack } from './episodes.js';
+import { armChat } from './held-asks.js';
+import { hookEnvelopeSchema, type HookEvent } from './hook-event.js';
+import { heardEvent, inTurn } from './intake.js';
+import { noRun, ranAs, stopFollowing, type LiveChat } from './live-chat.js';
+import { readSavedChat, restore } from './saved-chat.js';
+import { failed, type Sessions } from './project-daemon.js';
+import { freshAfter, over } from './track.js';
+import { afterExit } from './track-moves.js';
+
+const ignored = (): void => undefined;
+
+/** A chat restored at the load whose later events wait behind a gate until its kept events are applied. */
+export interface HeldChat {
+  readonly id: string;
+  readonly before: Promise<void>;
+  readonly release: () => void;
+}
+
+/** The kept events of the chat's run, readable ones only, oldest first; equal times keep the daemon's order. */
+export function keptOf(kept: readonly KeptEvent[], run: number): HookEvent[] {
+  const read: { event: HookEvent; at: number }[] = [];
+  for (const entry of kept) {
+    if (entry.startedAt !== run) continue;
+    const checked = check(hookEnvelopeSchema, entry.body);
+    if (!checked.ok) {
+      log('warn', 'chat-kept-unread', checked.problem);
+      continue;
+    }
+    read.push({ event: checked.value, at: checked.value.at ?? 0 });
+  }
+  return read.sort((a, b) => a.at - b.at).map(({ event }) => event);
+}
+
+function idsOf(kept: readonly KeptEvent[]): string[] {
+  return kept.flatMap((entry) => (typeof entry.body.id === 'string' ? [entry.body.id] : []));
+}
+
+/** The connection kept events are taken from: the current one, else a daemon that listens. */
+async function keeper(ctx: ChatsContext): Promise<Sessions | null> {
+  return ctx.daemon.current() ?? (await ctx.daemon.running());
+}
+
+/** Takes, applies, saves and drops what the daemon kept for the chat; fails when any step fails. */
+export async function drainNow(ctx: ChatsContext, id: string): Promise<void> {
+  const { table } = ctx;
+  const live = table.live.get(id);
+  if (live === undefined || live.run === null) return;
+  const run = live.run;
+  live.drainOwed = true;
+  const sessions = await keeper(ctx);
+  const kept = sessions === null ? [] : await sessions.take(id);
+  if (kept.length === 0) {
+    settledDrain(ctx, id, live);
+    return;
+  }
+  for (const event of keptOf(kept, run)) {
+    if (!table.holds(id, live) || ctx.closed()) return;
+    await heardEvent(ctx, id, event);
+  }
+  await table.saves.save(id, live);
+  const ids = idsOf(kept);
+  if (ids.length > 0) {
+    if (sessions === null) throw failed('read the chat’s missed events', new Error('no daemon connection'));
+    await sessions.drop(id, ids);
+  }
+  settledDrain(ctx, id, live);
+}
+
+function settledDrain(ctx: ChatsContext, id: string, live: LiveChat): void {
+  live.drainOwed = false;
+  if (!live.recovering) return;
+  live.recovering = false;
+  armChat(ctx.table, { ...holdOf(ctx), onChange: () => ctx.onChange() }, id, live);
+  ctx.onChange();
+}
+
+function holdOf(ctx: ChatsContext): { askHold?: number } {
+  return ctx.options.askHold === undefined ? {} : { askHold: ctx.options.askHold };
+}
+
+/** A drain of the open chat queued in its turn; never fails. */
+export function drainKept(ctx: ChatsContext, id: string): Promise<void> {
+  const live = ctx.table.live.get(id);
+  if (live === undefined || !ctx.table.records.has(id)) return Promise.resolve();
+  live.draining = true;
+  return inTurn(live, () => drainNow(ctx, id))
+    .catch((failure: unknown) => log('error', 'chat-drain-failed', `${id}: ${messageOf(failure)}`))
+    .finally(() => {
+      live.draining = false;
+    });
+}
+
+/** Every open chat whose take is owed, but `but`, drained in its turn. */
+export function drainOwed(ctx: ChatsContext, but?: string): void {
+  for (const { record, live } of ctx.table.pairs()) {
+    if (live.drainOwed && record.id !== but) void drainKept(ctx, record.id);
+  }
+}
+
+/** The held chats drained one after another, each gate opened whatever came of it. */
+export async function drainHeld(ctx: ChatsContext, held: readonly HeldChat[]): Promise<void> {
+  for (const chat of held) {
+    try {
+      await chat.before;
+      await drainNow(ctx, chat.id);
+    } catch (failure) {
+      log('error', 'chat-drain-failed', `${chat.id}: ${messageOf(failure)}`);
+    } finally {
+      chat.release();
+    }
+  }
+}
+
+/**
+ * The daemon's sessions matched to the open chats: a running one names the chat's run, start time and
+ * folder; an exited one names its run. Answers the ids of the chats whose session exited, in list order.
+ */
+export function keptSessions(
+  ctx: ChatsContext,
+  records: ReadonlyMap<string, ChatRecord>,
+  lives: ReadonlyMap<string, LiveChat>,
+  sessions: readonly SessionInfo[],
+): string[] {
+  const exited: string[] = [];
+  const facts = {
+    repoHome: ctx.options.repoHome,
+    env: ctx.env,
+    inContainer: inContainerNow(ctx.options),
+    accountFolder: accountFolderOf(ctx.options),
+  };
+  for (const session of sessions) {
+    const record = records.get(session.id);
+    const live = lives.get(session.id);
+    if (record === undefined || live === undefined) continue;
+    if (session.exited !== null) {
+      if (live.run === null) ranAs(live, session.startedAt);
+      exited.push(session.id);
+      continue;
+    }
+    live.folder ??= runningFolder(record, facts);
+    live.startedAt ??= session.startedAt;
+    if (live.run === null) ranAs(live, session.startedAt);
+  }
+  return exited;
+}
+
+/** The chats whose run is named and not over, given their saved state back and held until drained. */
+export async function restoreKept(
+  repoHome: string,
+  open: Iterable<readonly [string, LiveChat]>,
+): Promise<HeldChat[]> {
+  const held: HeldChat[] = [];
+  for (const [id, live] of open) {
+    if (live.run === null || over(live.track)) continue;
+    const saved = await readSavedChat(repoHome, id, live.run);
+    if (saved !== null && live.seen.length === 0) restore(live, saved);
+    if (over(live.track)) continue;
+    live.recovering = true;
+    const before = live.heard;
+    let release = ignored;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    live.heard = before.then(() => gate);
+    held.push({ id, before, release });
+  }
+  return held;
+}
+
+/** A session's end on its chat; whether the chat's state changed. */
+export function exitedSession(live: LiveChat, asked = false): boolean {
+  stopAfterTurn(live);
+  stopFollowing(live);
+  const byAsk = asked || live.ending;
+  live.ending = false;
+  if (over(live.track)) return false;
+  moveTrack(live, byAsk ? freshAfter(live.track, 'ended') : afterExit(live.track, live.looked), live.looked);
+  live.events.push('Exit', byAsk ? 'asked' : 'unasked', live.track);
+  return true;
+}
+
+/** The daemon went: every chat idle, with no folder and no run; each starts again when a page shows it. */
+export function lostSessions(lives: Iterable<LiveChat>): void {
+  for (const live of lives) {
+    stopAfterTurn(live);
+    stopFollowing(live);
+    live.track = freshAfter(live.track, 'idle');
+    live.folder = null;
+    live.startedAt = null;
+    noRun(live);
+  }
+}
+
+/** What a page-side move does: the record stamped, the state saved without waiting, the change told. */
+export function pageMove(ctx: ChatsContext, id: string, live: LiveChat): void {
+  const record = ctx.table.records.get(id);
+  if (record !== undefined) ctx.table.stamp(record);
+  ctx.table.saves.save(id, live).catch((failure: unknown) => {
+    log('error', 'chat-state-not-kept', `${id}: ${messageOf(failure)}`);
+  });
+  ctx.onChange();
+}
+
+/** The exit of the open chat's session: asked while the container is being stopped or the core asked it. */
+export function exitedIn(ctx: ChatsContext, id: string, live: LiveChat): void {
+  if (!ctx.table.holds(id, live)) return;
+  if (exitedSession(live, ctx.options.containerEnding?.() === true)) pageMove(ctx, id, live);
+}
+
+/** Follows the project's daemon across its connections; answers the nudge that drains what is owed. */
+export function followDaemon(ctx: ChatsContext): () => void {
+  const { daemon, table } = ctx;
+  const live = (): boolean => daemon.current() !== null && !ctx.closed();
+  const nudge = (): void => {
+    if (live()) drainOwed(ctx);
+  };
+  daemon.onExit((id: string, _status: ExitStatus) => {
+    const chat = table.live.get(id);
+    if (!ctx.closed() && chat !== undefined && table.records.has(id)) {
+      if (chat.draining || chat.drainOwed) {
+        const run = chat.run;
+        void inTurn(chat, async () => {
+          if (chat.drainOwed && daemon.current() !== null) await drainNow(ctx, id).catch(ignored);
+          if (chat.run === run) exitedIn(ctx, id, chat);
+        });
+      } else exitedIn(ctx, id, chat);
+    }
+    nudge();
+  });
+  daemon.onKept((id) => {
+    if (!live()) return;
+    void drainKept(ctx, id);
+    drainOwed(ctx, id);
+  });
+  daemon.onLost(() => {
+    lostSessions(table.live.values());
+    if (!ctx.closed()) ctx.onChange();
+  });
+  daemon.onOpen(() => {
+    if (!ctx.closed()) drainOwed(ctx);
+  });
+  return nudge;
+}

@@ -1,0 +1,37 @@
+// The container's own sentences for the steps of a build, a start and a teardown, shared by the modules that
+// raise them and the tests that expect them.
+
+export const STEP_FAILED = 'Velmarin could not finish this step; its log says why.';
+export const NOT_SET_UP = 'This project has no container yet. Choose the container from its menu first.';
+export const SETUP_UNFINISHED = 'Setup did not finish. Try again to run it.';
+export const COPY_FAILED = 'Velmarin could not copy its files into the container; its log says why.';
+export const HALF_BUILT =
+  'Docker did not remove the half-built container; remove it in Docker Desktop before you set up again.';
+export const CONTAINER_VANISHED =
+  'The container went away while it started, so Velmarin removed the one Docker made in its place unchecked. Start it again.';
+export const COMPOSE =
+  'This project’s devcontainer uses Docker Compose, which Velmarin does not start: it cannot check what a Compose file binds. Use image or build in devcontainer.json, then start it again.';
+export const MERGED_UNREAD =
+  'Velmarin could not read what the devcontainer’s image and features add, so it starts no container. Its log says why; start it again once Docker answers.';
+export const FEATURE_CHANGED =
+  'A local feature the build reads changed while it was checked and built, so Velmarin removed the container. Read the change, accept it, then start it again.';
+export const REMOVE_FAILED =
+  'Docker did not remove this project’s container; open Docker Desktop and try Remove again.';
+export const DELETE_FAILED = 'Docker did not delete the container; open Docker Desktop and try Delete again.';
+
+export function volumeLeft(volume: string): string {
+  return `Docker removed this project’s container but kept its volume ${volume}, which another container uses. Remove that container in Docker Desktop, then try Remove again.`;
+}
+
+export function volumeTaken(target: string): string {
+  return `The project’s devcontainer mounts its own folder at ${target}, where Velmarin keeps the worktrees’ modules. Remove that mount and choose the container again.`;
+}
+
+export function boundContainer(name: string): string {
+  return `The container ${name} binds Velmarin’s own folder, so it is not started. Rebuild replaces it.`;
+}
+
+export function otherContainer(name: string, created: string): string {
+  const date = created.length >= 10 ? created.slice(0, 10) : 'unknown date';
+  return `Docker has a container for this folder made by another tool (${name}, created ${date}). Rebuild replaces it.`;
+}

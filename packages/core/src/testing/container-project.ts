@@ -1,0 +1,121 @@
+// A project with a devcontainer file, its folder in a data folder, and a devcontainer command line that
+// talks to the test engine; the folder's containers and the project's volume go after each test.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BuildInput } from '../container/build.js';
+import { afterEach } from 'vitest';
+import {
+  engine,
+  engineCli,
+  engineImage,
+  engineSocket,
+  runLabel,
+} from '@velmarin/shared/testing/docker-engine';
+import { Cli, folderLabel } from '../container/devcontainer-cli.js';
+import { volumeName } from '../container/mounts.js';
+import type { ContainerRecord } from '../container/place-file.js';
+import { acceptDevcontainer, devcontainerTrust } from '../container/trust.js';
+import { buildInput } from './build-input.js';
+import { tempDir } from './helpers.js';
+
+export interface ContainerProject {
+  readonly root: string;
+  readonly data: string;
+  readonly repoHome: string;
+  readonly projectId: string;
+  readonly cli: Cli;
+  readonly configFile: string;
+  /** Writes devcontainer.json anew. */
+  write(config: Record<string, unknown>): void;
+  /** Accepts the change line the trust shows now; fails when there is none. */
+  accept(): Promise<void>;
+}
+
+const made: { root: string; projectId: string }[] = [];
+const containers: string[] = [];
+
+afterEach(async () => {
+  if (engineSocket === null) return;
+  const docker = engine();
+  for (const id of containers.splice(0)) await docker.remove(id);
+  for (const { root, projectId } of made.splice(0)) {
+    for (const container of await docker.containersWith(folderLabel(root))) await docker.remove(container.id);
+    await docker.removeVolume(volumeName(projectId)).catch(() => undefined);
+  }
+});
+
+/** Removes the container after the test. */
+export function onCleanupContainer(id: string): void {
+  containers.push(id);
+}
+
+let count = 0;
+
+/** The test image, no network, the run's label; `extra` is merged over it. */
+export function testConfig(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { image: engineImage, runArgs: ['--network=none', '--label', runLabel], ...extra };
+}
+
+export function containerProject(config: Record<string, unknown> = testConfig()): ContainerProject {
+  const root = tempDir('vcp-root-');
+  const data = tempDir('vcp-data-');
+  const projectId =
+    `${process.pid.toString(16).padStart(8, '0')}${(count++).toString(16).padStart(8, '0')}`.slice(-16);
+  const repoHome = join(data, projectId);
+  mkdirSync(repoHome, { recursive: true, mode: 0o700 });
+  mkdirSync(join(root, '.devcontainer'));
+  const configFile = join(root, '.devcontainer', 'devcontainer.json');
+  const write = (next: Record<string, unknown>): void =>
+    writeFileSync(configFile, JSON.stringify(next, null, 2));
+  write(config);
+  const cli = new Cli(join(repoHome, 'container.log'), { ...process.env, TMPDIR: tempDir('vcp-tmp-') });
+  if (engineSocket !== null) cli.dockerHost = `unix://${engineSocket}`;
+  cli.dockerPath = engineCli;
+  made.push({ root, projectId });
+  return {
+    root,
+    data,
+    repoHome,
+    projectId,
+    cli,
+    configFile,
+    write,
+    accept: async () => {
+      const place = { root, repoHome, record: null };
+      const { change } = await devcontainerTrust(place);
+      if (change?.id === null || change === null) throw new Error(`no change to accept: ${change?.line}`);
+      await acceptDevcontainer(place, change.id);
+    },
+  };
+}
+
+/** A complete container record of the container `id`, as a setup would have kept it. */
+export function recordOf(id: string, remoteUser: string): ContainerRecord {
+  return {
+    id,
+    filesHash: null,
+    app: null,
+    upAt: new Date().toISOString(),
+    remoteUser,
+    shell: '/bin/sh',
+    env: [],
+    agents: [],
+    complete: true,
+    accounts: true,
+    accountFolders: [],
+    tools: [],
+    reads: [],
+  };
+}
+
+export interface Builder {
+  /** A build of the project on the test engine, `extra` over the first setup's input. */
+  readonly input: (extra?: Partial<BuildInput>) => BuildInput;
+  /** Every record the build kept, in order. */
+  readonly kept: ContainerRecord[];
+}
+
+export function builder(p: ContainerProject): Builder {
+  const kept: ContainerRecord[] = [];
+  return { kept, input: (extra = {}) => buildInput(p, (record) => kept.push(record), extra) };
+}

@@ -1,0 +1,108 @@
+// A worktree's chats: New chat, the list with each chat's state, and the terminal of the chat picked. The
+// page draws itself again at every State, so each chat's terminal lives in an element of its own that
+// every drawing puts back in place; it closes only when its chat is no longer shown.
+import type { ChatView, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
+import { segment, worktreePath } from './api.js';
+import type { Context } from './context.js';
+import { h } from './dom.js';
+import { TerminalView } from './terminal-view.js';
+
+interface Shown {
+  readonly chat: string;
+  readonly host: HTMLElement;
+  readonly view: TerminalView;
+}
+
+/** The chat picked in each worktree, by project and worktree name. */
+const picked = new Map<string, string>();
+let shown: Shown | null = null;
+
+function chatLine(chat: ChatView): string {
+  return `${chat.name} · ${chat.state}${chat.needs === null ? '' : ' · needs you'}`;
+}
+
+/** The terminal of `chat`, made the first time it is shown; any other chat's terminal closed. */
+function terminalOf(key: string, chat: ChatView, generation: () => number): HTMLElement {
+  if (shown?.chat === chat.id) return shown.host;
+  shown?.view.dispose();
+  const host = h('div', { class: 'terminal', 'data-terminal': chat.id });
+  const view = new TerminalView(host, key, { path: `/ws/chats/${chat.id}`, generation, reopens: true });
+  shown = { chat: chat.id, host, view };
+  return host;
+}
+
+/** Closes the chat terminal shown, when the page shows something else. */
+export function closeShown(): void {
+  shown?.view.dispose();
+  shown = null;
+}
+
+export function chatsSection(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
+  const place = `${project.id}/${worktree.name}`;
+  const current = worktree.chats.find((chat) => chat.id === picked.get(place)) ?? null;
+  if (current === null) picked.delete(place);
+  const pick = (chat: string): void => {
+    picked.set(place, chat);
+    context.redraw();
+  };
+  const newChat = (): void =>
+    context.run(async () => {
+      const made = await context.api.call<{ chat: string }>(
+        'POST',
+        `${worktreePath(project.id, worktree.name)}/chats`,
+        {},
+      );
+      picked.set(place, made.chat);
+      return made;
+    });
+  const generation = (): number =>
+    context.state.projects
+      .find((listed) => listed.id === project.id)
+      ?.worktrees.find((listed) => listed.name === worktree.name)
+      ?.chats.find((chat) => chat.id === picked.get(place))?.generation ?? 0;
+  let terminal: HTMLElement | null = null;
+  if (current !== null) terminal = terminalOf(context.key, current, generation);
+  else closeShown();
+  context.look(current?.id ?? null);
+  return h(
+    'section',
+    { class: 'chats', 'aria-label': 'Chats' },
+    h('h3', {}, 'Chats'),
+    h('div', { class: 'tools' }, h('button', { onclick: newChat }, 'New chat')),
+    worktree.chats.length === 0
+      ? h('p', { class: 'note' }, 'No chats in this worktree yet.')
+      : h(
+          'ul',
+          {},
+          worktree.chats.map((chat) =>
+            h(
+              'li',
+              { 'data-chat': chat.id, class: chat.id === current?.id ? 'picked' : null },
+              h('button', { class: 'chat', onclick: () => pick(chat.id) }, chatLine(chat)),
+              chat.error === null ? null : h('span', { class: 'note' }, ` ${chat.error}`),
+              chat.note === null ? null : h('span', { class: 'note' }, ` ${chat.note}`),
+            ),
+          ),
+        ),
+    current === null
+      ? null
+      : h(
+          'div',
+          { class: 'chat-tools' },
+          h(
+            'button',
+            {
+              onclick: () =>
+                context.run(() =>
+                  context.api.call(
+                    'POST',
+                    `/api/projects/${segment(project.id)}/chats/${segment(current.id)}/close`,
+                  ),
+                ),
+            },
+            'Archive',
+          ),
+        ),
+    terminal,
+  );
+}
