@@ -1,7 +1,26 @@
 // The page's look as the shell keeps it: the theme all windows share, the system's accent colour, and each
 // page's zoom level.
-import type { Accent, ZoomStep } from '@velmarin/shared/desktop/appearance';
+import {
+  ACCENT_CHANNEL,
+  APPEARANCE_CHANNEL,
+  isAppearance,
+  isZoomStep,
+  ZOOM_CHANNEL,
+  type Accent,
+  type ZoomStep,
+} from '@velmarin/shared/desktop/appearance';
+import {
+  DATA_PLACES_CHANNEL,
+  isPlace,
+  NOTIFICATION_SETTINGS_CHANNEL,
+  SHOW_PLACE_CHANNEL,
+  TEST_NOTIFICATION_CHANNEL,
+  type DataPlaces,
+} from '@velmarin/shared/desktop/data-places';
 import type { ThemeId } from '@velmarin/shared/theme';
+import { handleChecked, type CheckedOptions } from './senders.js';
+import type { Theme } from './windows.js';
+import type { PageWindow } from './window/platform.js';
 
 /** The change of a page's zoom level for one step in or out. */
 export const ZOOM_LEVEL_STEP = 0.5;
@@ -67,4 +86,68 @@ export type Scheme = 'light' | 'dark';
 /** The colour scheme pages are shown in: the theme's own, or the desktop's for `system`. */
 export function schemeOf(theme: ThemeId, desktop: Scheme): Scheme {
   return theme === 'system' ? desktop : theme;
+}
+
+/** The theme source the windows follow, shown on every page as it changes and as the desktop's does. */
+export function shownTheme(
+  theme: Theme,
+  show: (scheme: Scheme) => void,
+  desktop: { now(): Scheme; onChange(listener: (scheme: Scheme) => void): void },
+): Theme {
+  const showNow = (): void => show(schemeOf(theme.source(), desktop.now()));
+  desktop.onChange(() => {
+    if (theme.source() === 'system') showNow();
+  });
+  showNow();
+  return {
+    source: () => theme.source(),
+    set(next) {
+      theme.set(next);
+      showNow();
+    },
+  };
+}
+
+export const APPEARANCE_REFUSED = 'The appearance is system, light or dark.';
+export const ZOOM_REFUSED = 'A zoom step is in, out or reset.';
+export const PLACE_REFUSED = 'A place is data or log.';
+
+const anything = (): boolean => true;
+
+export function registerAppearance(o: CheckedOptions & { readonly theme: Theme }): void {
+  handleChecked(o, APPEARANCE_CHANNEL, isAppearance, APPEARANCE_REFUSED, (_asker, theme) => {
+    o.theme.set(theme as ThemeId);
+  });
+}
+
+export function registerZoom(o: CheckedOptions & { readonly zooms: PageZooms<PageWindow> }): void {
+  handleChecked(o, ZOOM_CHANNEL, isZoomStep, ZOOM_REFUSED, (asker, step) => {
+    const window = asker.window;
+    if (window === null || !window.isLive()) return;
+    window.zoom(o.zooms.step(window, step as ZoomStep));
+  });
+}
+
+/** Answers the accent now; it is never read anew for an ask. */
+export function registerAccent(o: CheckedOptions & { readonly accent: () => Accent | null }): void {
+  handleChecked(o, ACCENT_CHANNEL, anything, '', () => o.accent());
+}
+
+export interface AppPlacesOptions extends CheckedOptions {
+  readonly places: DataPlaces;
+  /** Shows a path selected in its folder. */
+  readonly showItem: (path: string) => Promise<void>;
+  readonly showLog: () => void;
+  readonly notificationSettings: () => Promise<void>;
+  readonly testNotification: () => Promise<void>;
+}
+
+export function registerAppPlaces(o: AppPlacesOptions): void {
+  handleChecked(o, DATA_PLACES_CHANNEL, anything, '', () => ({ ...o.places }));
+  handleChecked(o, SHOW_PLACE_CHANNEL, isPlace, PLACE_REFUSED, async (_asker, place) => {
+    if (place === 'log') o.showLog();
+    else await o.showItem(o.places.data);
+  });
+  handleChecked(o, NOTIFICATION_SETTINGS_CHANNEL, anything, '', () => o.notificationSettings());
+  handleChecked(o, TEST_NOTIFICATION_CHANNEL, anything, '', () => o.testNotification());
 }

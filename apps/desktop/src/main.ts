@@ -9,6 +9,7 @@ import { velmarinHome } from '@velmarin/core/host/paths';
 import { appPaths, BRIDGE_SCRIPT } from './core-host/app-paths.js';
 import { startAppCore } from './core-host/start-core.js';
 import { launch } from './start-up/launch.js';
+import { linuxDesktop } from './window/desktop-services.js';
 import { linuxPlatform } from './window/linux-platform.js';
 import { instanceSocket } from './window/single-instance.js';
 
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
     folders,
     start: (paths, startEnv, home) => startAppCore(paths, startEnv, home, first),
     report: say,
+    desktop: await linuxDesktop(env, say),
   });
   const core = await running?.core;
   if (core !== undefined)

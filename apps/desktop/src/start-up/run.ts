@@ -4,15 +4,28 @@
 import { resolve } from 'node:path';
 import type { AppPaths } from '../core-host/app-paths.js';
 import { pageUrlOf } from '../core-host/app-paths.js';
-import { appLogFile, startFailure, windowFailure } from '../core-host/app-log.js';
+import { appLogFile, showAppLog, startFailure, windowFailure } from '../core-host/app-log.js';
 import { registerApiKey } from '../core-host/api-key-bridge.js';
 import { closeWhenStarted, startAppCore, type CoreHost } from '../core-host/start-core.js';
 import { keptFile, readKept } from '../kept-windows.js';
 import { bringForward, dockMakesMain, quittingActs, registerWindowActs, sendOrSay } from '../window-acts.js';
 import { appWindows, guardPermissions, themeSource, type WindowRegistry } from '../windows.js';
 import { FORGOT_WINDOW_CHANNEL } from '@velmarin/shared/desktop/window-acts';
+import { messageOf } from '@velmarin/shared/failure';
 import { openInBrowser } from '../window/links.js';
-import type { Platform } from '../window/platform.js';
+import type { PageWindow, Platform } from '../window/platform.js';
+import { heldMenu, NO_NOTIFICATIONS, type DesktopServices } from '../window/desktop-services.js';
+import { NO_SETTINGS } from '../window/linux-places.js';
+import {
+  PageZooms,
+  registerAccent,
+  registerAppearance,
+  registerAppPlaces,
+  registerZoom,
+  shownTheme,
+} from '../appearance.js';
+import { testSender } from '../notifier.js';
+import { followOutside } from '../outside.js';
 import { openFolders, openKept, type HeldFolders } from './held-folders.js';
 import { lateActs, lifecycle, type Lifecycle } from './lifecycle.js';
 import type { Tell } from './tell.js';
@@ -37,6 +50,22 @@ export interface RunOptions {
   /** Folders named on this start's command line, each a full path already. */
   readonly folders?: readonly string[];
   readonly limitMs?: number;
+  /** The desktop's notifications, places and preferences; none of them when absent. */
+  readonly desktop?: DesktopServices;
+}
+
+/** A desktop that offers nothing: no notifications, no places to show, always light. */
+export function bareDesktop(): DesktopServices {
+  const none = (): Promise<void> => Promise.reject(new Error(NO_SETTINGS));
+  return {
+    notifications: NO_NOTIFICATIONS,
+    places: { showItem: none, notificationSettings: none },
+    scheme: { now: () => 'light', onChange: () => undefined },
+    dock: null,
+    menu: heldMenu,
+    accent: () => null,
+    close: () => undefined,
+  };
 }
 
 export interface Running {
@@ -116,13 +145,15 @@ async function wire(
   const pageUrl = pageUrlOf(paths, core);
   const origin = new URL(pageUrl).origin;
   const logFile = appLogFile(o.env);
+  const desktop = o.desktop ?? bareDesktop();
+  const theme = shownTheme(themeSource(), (scheme) => o.platform.showScheme(scheme), desktop.scheme);
   const windows = appWindows({
     platform: o.platform,
     openOutside: (address) => void openInBrowser(address, o.tell, o.browse),
     tell: o.tell,
     pageUrl,
     home: core.home,
-    theme: themeSource(),
+    theme,
     report: o.report,
     quitting: life.quitting,
     forgot: (window, n) => window.send(FORGOT_WINDOW_CHANNEL, n),
@@ -130,6 +161,10 @@ async function wire(
     closed: () => undefined,
     say: (failure) => o.tell(windowFailure(failure, logFile, o.home)),
   });
+  const checked = { platform: o.platform, origin, registry: windows };
+  registerAppearance({ ...checked, theme });
+  registerZoom({ ...checked, zooms: new PageZooms<PageWindow>() });
+  registerAccent({ ...checked, accent: desktop.accent });
   registerApiKey({ registry: o.platform, origin, key: core.apiKey, windows, report: o.report });
   registerWindowActs({ platform: o.platform, origin, registry: windows });
   await guardPermissions(o.platform, origin);
@@ -139,7 +174,41 @@ async function wire(
   acts.activate = () => {
     if (!life.quitting()) void dockMakesMain(windows);
   };
-  acts.onQuit = quittingActs(windows, null);
+  const showLog = (): void =>
+    showAppLog({
+      file: logFile,
+      reveal: (file) =>
+        void desktop.places.showItem(file).catch((failure: unknown) => o.tell(messageOf(failure))),
+      tell: o.tell,
+    });
+  const notify = () => core.projects.settings.notify.notify;
+  registerAppPlaces({
+    ...checked,
+    places: { data: core.home, log: logFile },
+    showItem: (path) => desktop.places.showItem(path),
+    showLog,
+    notificationSettings: () => desktop.places.notificationSettings(),
+    testNotification: testSender({
+      service: desktop.notifications,
+      sound: () => notify().sound,
+      report: o.report,
+    }),
+  });
+  const quitting = quittingActs(windows, null);
+  const stopOutside = followOutside({
+    projects: core.projects,
+    dock: desktop.dock,
+    menu: desktop.menu,
+    service: desktop.notifications,
+    command: (command) => sendOrSay(windows, command, o.report),
+    focus: () => acts.focus(),
+    here: () => ({ locale: o.env.VELMARIN_LOCALE ?? Intl.DateTimeFormat().resolvedOptions().locale }),
+    report: o.report,
+  });
+  acts.onQuit = () => {
+    stopOutside();
+    quitting();
+  };
   o.platform.onFocus((window) => windows.focused(window));
   return windows;
 }

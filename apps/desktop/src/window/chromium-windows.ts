@@ -110,6 +110,8 @@ export class ChromiumWindow implements PageWindow {
   session: CDPSession | undefined;
   windowId: number | undefined;
   bounds: Rect | null = null;
+  /** The factor the page is shown at; 1 is its actual size. */
+  zoomFactor = 1;
 
   constructor(
     /** The page showing in the window; a fresh one takes its place when its process stopped. */
@@ -173,6 +175,25 @@ export class ChromiumWindow implements PageWindow {
         },
         [PUSH_NAME, channel, payload.length > 0, payload.length > 0 ? payload[0] : null] as const,
       )
+      .catch(() => undefined);
+  }
+
+  zoom(factor: number): void {
+    this.zoomFactor = factor;
+    this.showZoom();
+  }
+
+  /** Puts the zoom on the page's body: the shell's own surface hangs outside it, on the root, unscaled. */
+  showZoom(): void {
+    if (!this.live) return;
+    this.page
+      .mainFrame()
+      .evaluate((factor) => {
+        const body = (
+          globalThis as unknown as { document: { body: { style: Record<string, string> } | null } }
+        ).document.body;
+        if (body !== null) body.style.zoom = factor === 1 ? '' : String(factor);
+      }, this.zoomFactor)
       .catch(() => undefined);
   }
 
@@ -250,6 +271,14 @@ export class ChromiumWindows {
   async screens(): Promise<readonly Screen[]> {
     await this.context();
     return this.screenList;
+  }
+
+  private scheme: 'light' | 'dark' = 'light';
+
+  showScheme(scheme: 'light' | 'dark'): void {
+    this.scheme = scheme;
+    for (const page of this.windows.keys())
+      void page.emulateMedia({ colorScheme: scheme }).catch(() => undefined);
   }
 
   /** The window most recently opened that still lives. */
@@ -344,6 +373,11 @@ export class ChromiumWindows {
 
   private follow(window: ChromiumWindow, page: Page): void {
     this.windows.set(page, window);
+    void page.emulateMedia({ colorScheme: this.scheme }).catch(() => undefined);
+    // A reload or a page loaded again after its process stopped starts at its actual size.
+    page.on('domcontentloaded', () => {
+      if (window.zoomFactor !== 1) window.showZoom();
+    });
     page.on('close', () => {
       this.windows.delete(page);
       // A page put aside after its process stopped is not the window closing.

@@ -84,6 +84,7 @@ export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
     handle: (channel, handler) => windows.handle(channel, handler),
     guardPermissions: (origin, permissions) => windows.guardPermissions(origin, permissions),
     screens: () => windows.screens(),
+    showScheme: (scheme) => windows.showScheme(scheme),
     openWindow: (request) => windows.openWindow(request),
   };
   if (o.signals ?? true) {
