@@ -7,7 +7,10 @@ import { logPane } from './container-pane.js';
 import { stateOf, type Context, type View } from './context.js';
 import { h, fill } from './dom.js';
 import { EventFeed } from './events.js';
+import { desktopBridge } from './desktop-settings.js';
 import { settingsPane } from './settings-pane.js';
+
+const SETTINGS_TABS = ['agents', 'accounts', 'usage', 'appearance', 'notifications'] as const;
 import { sidebar } from './sidebar.js';
 import { worktreePane } from './worktree-pane.js';
 import type { Command } from '@velmarin/shared/desktop/command';
@@ -111,7 +114,7 @@ export class App {
       case 'settings':
         this.select({
           kind: 'settings',
-          tab: command.arg === 'accounts' || command.arg === 'usage' ? command.arg : 'agents',
+          tab: SETTINGS_TABS.find((tab) => tab === command.arg) ?? 'agents',
         });
         return;
       case 'add-project':
@@ -121,6 +124,10 @@ export class App {
           const root = command.arg;
           this.run(() => this.api.call('POST', '/api/projects', { root }));
         }
+        return;
+      case 'zoom':
+        // The menu's zoom items reach the page, which zooms as its own keys do.
+        if (command.arg !== undefined) desktopBridge().zoom?.(command.arg);
         return;
       case 'show-chat': {
         const view = state === null || command.arg === undefined ? null : chatView(state, command.arg);

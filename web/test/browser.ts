@@ -228,3 +228,47 @@ export function pageSuite(): Suite {
     },
   };
 }
+
+export interface OwnPages {
+  readonly browser: () => BrowserContext;
+  readonly dist: () => string;
+  /** A core of the test's own, closed after it. */
+  started(options?: CoreOptions): Promise<Core>;
+  /** A blank page of the test's own, closed after it, for a test that gives it a bridge of its own. */
+  page(): Promise<Page>;
+}
+
+/** One browser and one built page for a test file whose tests make their pages themselves. */
+export function ownPages(): OwnPages {
+  let browser: BrowserContext | undefined;
+  let dist = '';
+  const cores: Core[] = [];
+  const pages: Page[] = [];
+  beforeAll(async () => {
+    dist = await builtPage();
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const page of pages.splice(0)) await page.close();
+    for (const core of cores.splice(0)) await core.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    removeFolders();
+  });
+  return {
+    browser: () => browser!,
+    dist: () => dist,
+    async started(options) {
+      const core = await startCore(dist, options);
+      cores.push(core);
+      return core;
+    },
+    async page() {
+      const page = await browser!.newPage();
+      page.setDefaultTimeout(10_000);
+      pages.push(page);
+      return page;
+    },
+  };
+}
