@@ -4,7 +4,7 @@
 import { ARCHIVED, archivedShape } from '@velmarin/shared/archived';
 import { acceleratorOf, ZOOM_IN_TWIN } from '@velmarin/shared/desktop/command-keys';
 import { builtId, commandOf, type Command } from '@velmarin/shared/desktop/command';
-import type { Choice, MenuState } from '@velmarin/shared/desktop/menu-state';
+import type { Choice, ItemState, MenuState } from '@velmarin/shared/desktop/menu-state';
 import { MENU_ITEM_IDS, type MenuItemId } from '@velmarin/shared/desktop/menu-titles';
 import {
   ALONE_TWIN_ID,
@@ -48,6 +48,11 @@ export interface MenuBarOptions<W> {
 }
 
 const separator: MenuItemTemplate = { type: 'separator' };
+
+const sameItem = (one: ItemState | Choice, other: ItemState | Choice): boolean =>
+  one.title === other.title &&
+  one.enabled === other.enabled &&
+  (one.checked ?? false) === (other.checked ?? false);
 const header = (label: string): MenuItemTemplate => ({ label, type: 'header', enabled: false });
 
 export class MenuBar<W> {
@@ -109,13 +114,14 @@ export class MenuBar<W> {
     const text = JSON.stringify(next);
     if (text === this.shownText) return;
     const shape = shapeOf(next);
+    const was = this.shown;
     this.shown = next;
     this.shownText = text;
     if (shape !== this.shape) {
       this.shape = shape;
       this.built = this.build();
     } else {
-      this.update();
+      this.update(was);
     }
   }
 
@@ -126,12 +132,14 @@ export class MenuBar<W> {
     return built;
   }
 
-  private update(): void {
+  /** Changes in place what differs from `was`, the state shown before (of the same shape). */
+  private update(was: MenuState): void {
     const state = this.shown;
     for (const id of MENU_ITEM_IDS) {
+      const told = itemOf(state, id);
+      if (sameItem(told, itemOf(was, id))) continue;
       const item = this.built.item(id);
       if (item === null) continue;
-      const told = itemOf(state, id);
       item.label = told.title;
       item.enabled = told.enabled;
       item.checked = told.checked ?? false;
@@ -152,7 +160,10 @@ export class MenuBar<W> {
     const accounts = this.built.item(SWITCH_ACCOUNT_ID);
     if (accounts !== null) accounts.enabled = state.accounts.choices.some((choice) => choice.enabled);
     for (const command of LISTS) {
-      for (const choice of listOf(state, command).choices) {
+      const before = listOf(was, command).choices;
+      for (const [at, choice] of listOf(state, command).choices.entries()) {
+        const old = before[at];
+        if (old !== undefined && sameItem(choice, old) && choice.sub === old.sub) continue;
         const row = this.built.item(builtId({ id: command, arg: choice.arg }));
         if (row === null) continue;
         row.label = choice.title;

@@ -9,13 +9,22 @@ export interface FakeItem extends BuiltItem {
 
 export class FakeMenu implements BuiltMenu {
   readonly items: FakeItem[];
+  // A native menu finds an item by its id at once.
+  private readonly byId = new Map<string, FakeItem>();
 
   constructor(readonly template: readonly MenuItemTemplate[]) {
     this.items = template.map(toItem);
+    const index = (items: readonly FakeItem[]): void => {
+      for (const item of items) {
+        if (item.template.id !== undefined) this.byId.set(item.template.id, item);
+        index(item.submenu);
+      }
+    };
+    index(this.items);
   }
 
   item(id: string): FakeItem | null {
-    return find(this.items, (item) => item.template.id === id);
+    return this.byId.get(id) ?? null;
   }
 
   /** The item at a path of labels, as the person reaches it. */
@@ -46,15 +55,6 @@ function toItem(template: MenuItemTemplate): FakeItem {
     checked: template.checked ?? false,
     submenu: (template.submenu ?? []).map(toItem),
   };
-}
-
-function find(items: readonly FakeItem[], test: (item: FakeItem) => boolean): FakeItem | null {
-  for (const item of items) {
-    if (test(item)) return item;
-    const inside = find(item.submenu, test);
-    if (inside !== null) return inside;
-  }
-  return null;
 }
 
 /** A menu maker that keeps every menu it made, newest last. */
