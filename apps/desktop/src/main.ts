@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     folders,
     start: (paths, startEnv, home) => startAppCore(paths, startEnv, home, first),
     report: say,
-    desktop: await linuxDesktop(env, say),
+    desktop: await linuxDesktop(env, say, platform.chromium),
   });
   const core = await running?.core;
   if (core !== undefined)

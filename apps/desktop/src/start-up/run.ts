@@ -8,7 +8,17 @@ import { appLogFile, showAppLog, startFailure, windowFailure } from '../core-hos
 import { registerApiKey } from '../core-host/api-key-bridge.js';
 import { closeWhenStarted, startAppCore, type CoreHost } from '../core-host/start-core.js';
 import { keptFile, readKept } from '../kept-windows.js';
-import { bringForward, dockMakesMain, quittingActs, registerWindowActs, sendOrSay } from '../window-acts.js';
+import {
+  bringForward,
+  bringShortcuts,
+  dockMakesMain,
+  quittingActs,
+  registerWindowActs,
+  sendOrSay,
+} from '../window-acts.js';
+import { MenuBar, MENU_STATE_REFUSED } from '../menu.js';
+import { handleChecked, pageWindow } from '../senders.js';
+import { isMenuState, MENU_STATE_CHANNEL, type MenuState } from '@velmarin/shared/desktop/menu-state';
 import { appWindows, guardPermissions, themeSource, type WindowRegistry } from '../windows.js';
 import { FORGOT_WINDOW_CHANNEL } from '@velmarin/shared/desktop/window-acts';
 import { messageOf } from '@velmarin/shared/failure';
@@ -63,6 +73,7 @@ export function bareDesktop(): DesktopServices {
     scheme: { now: () => 'light', onChange: () => undefined },
     dock: null,
     menu: heldMenu,
+    setApplicationMenu: () => undefined,
     accent: () => null,
     close: () => undefined,
   };
@@ -146,6 +157,8 @@ async function wire(
   const origin = new URL(pageUrl).origin;
   const logFile = appLogFile(o.env);
   const desktop = o.desktop ?? bareDesktop();
+  // Made once the windows exist; a window can only close after that.
+  let dropped = (_window: PageWindow): void => undefined;
   const theme = shownTheme(themeSource(), (scheme) => o.platform.showScheme(scheme), desktop.scheme);
   const windows = appWindows({
     platform: o.platform,
@@ -157,8 +170,7 @@ async function wire(
     report: o.report,
     quitting: life.quitting,
     forgot: (window, n) => window.send(FORGOT_WINDOW_CHANNEL, n),
-    // The menu bar that drops a closed window's told state is not on this platform.
-    closed: () => undefined,
+    closed: (window) => dropped(window),
     say: (failure) => o.tell(windowFailure(failure, logFile, o.home)),
   });
   const checked = { platform: o.platform, origin, registry: windows };
@@ -209,6 +221,34 @@ async function wire(
     stopOutside();
     quitting();
   };
-  o.platform.onFocus((window) => windows.focused(window));
+  let focused: PageWindow | null = null;
+  const isFocused = (): PageWindow | null => (focused?.isLive() ? focused : null);
+  const menuBar = new MenuBar<PageWindow>({
+    front: () => windows.front(),
+    menu: desktop.menu,
+    setApplicationMenu: desktop.setApplicationMenu,
+    developer: paths.dev,
+    command: (command) => sendOrSay(windows, command, o.report),
+    closeFocused: () => void isFocused()?.close(),
+    undoFocused: () => isFocused()?.undo(),
+    bringShortcuts: () => void bringShortcuts(windows),
+    mainInFront: () => {
+      const window = isFocused();
+      return window === null || windows.kindOf(window) !== 'shortcuts';
+    },
+    showAppLog: showLog,
+    // No updater on this platform.
+    updateSlot: () => null,
+  });
+  dropped = (window) => menuBar.dropped(window);
+  handleChecked(checked, MENU_STATE_CHANNEL, isMenuState, MENU_STATE_REFUSED, (asker, state) => {
+    const window = pageWindow(windows, asker);
+    if (window !== null) menuBar.tell(window, state as MenuState);
+  });
+  o.platform.onFocus((window) => {
+    focused = window;
+    windows.focused(window);
+    menuBar.focused();
+  });
   return windows;
 }

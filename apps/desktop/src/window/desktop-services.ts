@@ -6,7 +6,9 @@ import type { Dock } from '../dock.js';
 import type { BuiltMenu, MenuMaker } from '../menu-template.js';
 import { dbusNotifications } from './dbus-notifications.js';
 import { desktopScheme, type DesktopScheme } from './desktop-scheme.js';
+import type { ChromiumWindows } from './chromium-windows.js';
 import { linuxPlaces, type Places } from './linux-places.js';
+import { surfaceMenus, type SurfaceMenu } from './shell-surface.js';
 import type { DeliveredNotification, NotificationService } from './notifications.js';
 import { connectSessionBus, type SessionBus } from './session-bus.js';
 
@@ -17,6 +19,8 @@ export interface DesktopServices {
   /** The Dock, where the platform has one. */
   readonly dock: Dock | null;
   readonly menu: MenuMaker;
+  /** Shows a menu made by `menu` as the application's menu bar. */
+  readonly setApplicationMenu: (menu: BuiltMenu) => void;
   readonly accent: () => Accent | null;
   /** Ends what the services hold open. */
   close(): void;
@@ -39,6 +43,7 @@ export const NO_NOTIFICATIONS: NotificationService = {
 export async function linuxDesktop(
   env: NodeJS.ProcessEnv,
   report: (line: string) => void,
+  windows: Pick<ChromiumWindows, 'menuChanged' | 'setApplicationMenu'>,
 ): Promise<DesktopServices> {
   const bus: SessionBus | null = await connectSessionBus(env, report);
   const notifications =
@@ -52,9 +57,10 @@ export async function linuxDesktop(
     notifications,
     places: linuxPlaces({ bus, env }),
     scheme: await desktopScheme(bus, report),
-    // No Dock and no accent colour on this desktop; the menus are drawn in the windows.
+    // No Dock and no accent colour on this desktop; the menus are drawn on the windows' own surface.
     dock: null,
-    menu: heldMenu,
+    menu: surfaceMenus((menu) => windows.menuChanged(menu)),
+    setApplicationMenu: (menu) => windows.setApplicationMenu(menu as SurfaceMenu),
     accent: () => null,
     close: () => bus?.close(),
   };

@@ -118,6 +118,13 @@ export class FakeWindow implements PageWindow {
     this.zoomFactor = factor;
   }
 
+  /** How many undos the shell asked of the page. */
+  undos = 0;
+
+  undo(): void {
+    this.undos += 1;
+  }
+
   asker(frame: FakeFrame = {}): Asker {
     return {
       url: frame.url === undefined ? this.request.url : frame.url,

@@ -87,6 +87,9 @@ export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
     showScheme: (scheme) => windows.showScheme(scheme),
     openWindow: (request) => windows.openWindow(request),
   };
+  windows.onRole((role) => {
+    if (role === 'quit') platform.quit();
+  });
   if (o.signals ?? true) {
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.quit());
   }

@@ -37,6 +37,8 @@ export interface PageWindow {
   send(channel: string, ...payload: [] | [unknown]): void;
   /** Shows the page at `factor` of its size, from now on and after every load. */
   zoom(factor: number): void;
+  /** Undoes the last edit in the page's focused field. */
+  undo(): void;
 }
 
 /** What a window reports while it lives; each is told on the application's one event loop. */
