@@ -8,6 +8,7 @@ import { stateOf, type Context, type View } from './context.js';
 import { h, fill } from './dom.js';
 import { EventFeed } from './events.js';
 import { desktopBridge } from './desktop-settings.js';
+import { MenuSide, type MenuBridge } from './menu-side.js';
 import { settingsPane } from './settings-pane.js';
 
 const SETTINGS_TABS = ['agents', 'accounts', 'usage', 'appearance', 'notifications'] as const;
@@ -34,6 +35,7 @@ export class App {
   private readonly feed: EventFeed;
   private state: State | null = null;
   private view: View = { kind: 'home' };
+  private readonly menus: MenuSide;
   private readonly notice = h('p', { id: 'notice', class: 'notice', role: 'alert', hidden: true });
   private readonly link = h('span', { class: 'link' }, 'Connecting…');
   private readonly list = h('div', { class: 'side' });
@@ -48,6 +50,7 @@ export class App {
     private readonly side: WindowSide,
   ) {
     this.opening = side.firstPlace();
+    this.menus = new MenuSide(desktopBridge() as MenuBridge, side.canOpenWindows());
     this.api = new Api(key);
     this.feed = new EventFeed(
       key,
@@ -90,6 +93,9 @@ export class App {
       h('div', { class: 'body' }, this.list, this.main),
     );
     this.side.start((command) => this.command(command));
+    // Whether a field has the focus is part of the menus' state.
+    for (const event of ['focusin', 'focusout'])
+      document.addEventListener(event, () => this.menus.tell(this.view));
     document.addEventListener('keydown', (event) => {
       const inTerminal =
         document.activeElement?.closest('.xterm') !== null && document.activeElement !== null;
@@ -124,6 +130,9 @@ export class App {
           const root = command.arg;
           this.run(() => this.api.call('POST', '/api/projects', { root }));
         }
+        return;
+      case 'close-sheet':
+        if (this.view.kind === 'settings') this.select({ kind: 'home' });
         return;
       case 'zoom':
         // The menu's zoom items reach the page, which zooms as its own keys do.
@@ -197,6 +206,7 @@ export class App {
       this.opening = null;
     }
     this.side.shows(this.view);
+    this.menus.tell(this.view);
     const context = this.context(state);
     fill(this.list, sidebar(context));
     fill(this.main, this.pane(context));

@@ -2,6 +2,7 @@
 // shell, the data places shown, the six switches kept by the core, Send Test with its outcome, and the
 // menu's zoom commands handed back to the shell.
 import { describe, expect, it } from 'vitest';
+import type { MenuState } from '@velmarin/shared/desktop/menu-state';
 import { TEST_FAILED } from '@velmarin/shared/notices';
 import { TEST_SENT } from '../src/desktop-settings.js';
 import { KEY, ownPages, stateOf } from './browser.js';
@@ -15,6 +16,7 @@ async function opened(test: 'shown' | 'failed') {
   await page.addInitScript(
     ({ key, test, failed }) => {
       const asked: unknown[][] = [];
+      const menus: unknown[] = [];
       const commands: ((command: unknown) => void)[] = [];
       const told =
         (member: string, answer?: unknown) =>
@@ -24,6 +26,7 @@ async function opened(test: 'shown' | 'failed') {
         };
       Object.assign(window, {
         shellAsked: asked,
+        shellMenus: menus,
         shellCommand: (command: unknown) => commands.forEach((listener) => listener(command)),
       });
       Object.defineProperty(window, 'velmarin', {
@@ -32,6 +35,7 @@ async function opened(test: 'shown' | 'failed') {
           onCommand: (listener: (command: unknown) => void) => commands.push(listener),
           appearance: told('appearance'),
           zoom: told('zoom'),
+          menuState: (state: unknown) => menus.push(state),
           dataPlaces: told('dataPlaces', Promise.resolve({ data: '/data', log: '/data/app.log' })),
           showPlace: told('showPlace', Promise.resolve()),
           notificationSettings: told('notificationSettings', Promise.resolve()),
@@ -47,7 +51,12 @@ async function opened(test: 'shown' | 'failed') {
   await page.goto(core.url);
   await page.getByRole('button', { name: 'Settings' }).click();
   const asked = () => page.evaluate(() => (window as unknown as { shellAsked: unknown[][] }).shellAsked);
-  return { core, page, asked };
+  const lastMenu = () =>
+    page.evaluate(() => {
+      const told = (window as unknown as { shellMenus: MenuState[] }).shellMenus;
+      return told[told.length - 1] ?? null;
+    });
+  return { core, page, asked, lastMenu };
 }
 
 describe('Settings › Appearance', () => {
@@ -95,5 +104,27 @@ describe('Settings › Notifications', () => {
     await page.getByRole('tab', { name: 'Notifications' }).click();
     await page.getByRole('button', { name: 'Send Test' }).click();
     await page.getByText(TEST_FAILED).waitFor();
+  });
+});
+
+describe('the page’s menus', () => {
+  it('tells the shell its menus on each change: Close Settings while Settings shows, and a field’s focus', async () => {
+    const { page, lastMenu } = await opened('shown');
+    await expect
+      .poll(async () => (await lastMenu())?.items['close-sheet'])
+      .toEqual({
+        title: 'Close Settings',
+        enabled: true,
+      });
+    await page.getByRole('tab', { name: 'Agents' }).click();
+    await page.getByRole('button', { name: 'Add agent' }).click();
+    await page.getByRole('textbox', { name: 'Name' }).focus();
+    await expect.poll(async () => (await lastMenu())?.field).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.evaluate(() =>
+      (window as unknown as { shellCommand(c: unknown): void }).shellCommand({ id: 'close-sheet' }),
+    );
+    await expect.poll(async () => (await lastMenu())?.items['close-sheet']).toBeUndefined();
+    expect((await lastMenu())?.items['zoom:in']?.enabled).toBe(true);
   });
 });
