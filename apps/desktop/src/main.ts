@@ -31,6 +31,13 @@ async function main(): Promise<void> {
     say,
     folders,
   });
+  const desktop = await linuxDesktop(env, say, platform.chromium);
+  // A sentence told with no window open goes to the desktop's notifications where it has them.
+  platform.tellOutside = (sentence) => {
+    if (!desktop.notifications.supported()) return false;
+    desktop.notifications.make({ id: null, title: 'Velmarin', body: sentence, silent: false }).show();
+    return true;
+  };
   const running = await launch({
     platform,
     events: process,
@@ -41,7 +48,7 @@ async function main(): Promise<void> {
     folders,
     start: (paths, startEnv, home) => startAppCore(paths, startEnv, home, first),
     report: say,
-    desktop: await linuxDesktop(env, say, platform.chromium),
+    desktop,
   });
   const core = await running?.core;
   if (core !== undefined)

@@ -5,6 +5,7 @@ import { MENU_ITEM_IDS, TITLES } from '@velmarin/shared/desktop/menu-titles';
 import { DEFAULT_STATE, NO_LIST } from './menu-defaults.js';
 import { CLOSE_WINDOW, MenuBar, type UpdateSlot } from './menu.js';
 import { fakeMenus, type FakeMenu } from './testing/fake-menus.js';
+import { keysOf } from './window/shell-surface.js';
 
 type Win = { readonly n: number };
 
@@ -389,5 +390,17 @@ describe('isMenuState', () => {
     ['an extra key', { ...state(), extra: 1 }, false],
   ])('checks %s', (_name, value, ok) => {
     expect(isMenuState(value)).toBe(ok);
+  });
+});
+
+describe('keysOf', () => {
+  it.each([
+    ['Command+Plus', 'Ctrl++'],
+    ['Command+=', 'Ctrl+='],
+    ['Control+Command+Down', 'Super+Ctrl+↓'],
+    ['Shift+Command+Z', 'Shift+Ctrl+Z'],
+    [undefined, ''],
+  ])('shows %j as %j', (accelerator, keys) => {
+    expect(keysOf(accelerator)).toBe(keys);
   });
 });

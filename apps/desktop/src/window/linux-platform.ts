@@ -27,6 +27,8 @@ export interface LinuxPlatform extends Platform {
   readonly chromium: ChromiumWindows;
   /** Gives the one-copy claim back, for a run that ends without a quit. */
   release(): Promise<void>;
+  /** Shows a sentence when no window is open to show it; answers whether it could. */
+  tellOutside: (sentence: string) => boolean;
 }
 
 export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
@@ -72,13 +74,15 @@ export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
     },
     errorBox(sentence) {
       o.say(sentence);
-      windows.showInWindow(sentence);
+      if (!windows.showInWindow(sentence)) platform.tellOutside(sentence);
     },
     messageBox(sentence) {
       o.say(sentence);
-      windows.showInWindow(sentence);
+      if (!windows.showInWindow(sentence)) platform.tellOutside(sentence);
       return Promise.resolve();
     },
+    // Until the desktop's notifications are reached, standard error alone says it.
+    tellOutside: () => false,
     onFocus: (listener) => windows.onFocus(listener),
     answerSync: (channel, handler) => windows.answerSync(channel, handler),
     handle: (channel, handler) => windows.handle(channel, handler),

@@ -2,6 +2,7 @@
 // page's scripts cannot reach, drawing the menu bar (and the sentences the shell tells) in a closed shadow
 // root hung on the document's root element, outside the body the page zooms. It answers the item the
 // person picked by its indexes, never anything the page could have written.
+import { keysOn } from '@velmarin/shared/desktop/command-keys';
 import type { BuiltItem, BuiltMenu, MenuItemTemplate, MenuMaker, MenuRole } from '../menu-template.js';
 
 export const SHELL_WORLD = 'velmarin-shell';
@@ -34,20 +35,9 @@ export interface DrawnItem {
   readonly items: readonly DrawnItem[];
 }
 
-/** The keys as the Keyboard Shortcuts page shows them on Linux: Ctrl for Command, Super for Control. */
+/** The keys as the Keyboard Shortcuts page shows them. */
 export function keysOf(accelerator: string | undefined): string {
-  if (accelerator === undefined) return '';
-  return accelerator
-    .split('+')
-    .map((part, at, all) => {
-      if (part === '' && at === all.length - 1) return '+';
-      if (part === 'Command') return 'Ctrl';
-      if (part === 'Control') return 'Super';
-      if (part === 'Plus') return '+';
-      return part;
-    })
-    .filter((part) => part !== '')
-    .join('+');
+  return accelerator === undefined ? '' : keysOn(accelerator);
 }
 
 class SurfaceItem implements BuiltItem {
