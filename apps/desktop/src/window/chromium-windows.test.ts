@@ -526,6 +526,30 @@ describe('the windows’ own surface and the desktop’s services', () => {
     expect(await window.page.evaluate(() => 'velmarinShell' in globalThis)).toBe(false);
   });
 
+  it('follows the titles the front page tells, changed in place on the drawn bar', async () => {
+    const { window } = await onDesktop();
+    const tell = (title: string) =>
+      window.page.evaluate((title) => {
+        const bridge = (globalThis as unknown as { velmarin: { menuState(state: unknown): void } }).velmarin;
+        bridge.menuState({
+          items: { 'new-window': { title, enabled: true } },
+          presets: { choices: [], more: 0 },
+          accounts: { choices: [], more: 0 },
+          field: false,
+        });
+      }, title);
+    await tell('New Window Here');
+    await window.page.bringToFront();
+    await window.page.keyboard.press('F10');
+    await clickDrawn(window, [1]);
+    const words = () => inShellWorld(window, 'velmarinShell.words([1, 4])');
+    await expect.poll(words).toBe('New Window Here');
+    await tell('New Window There');
+    await expect.poll(words).toBe('New Window There');
+    await window.page.keyboard.press('Escape');
+    expect(await inShellWorld(window, 'velmarinShell.shown()')).toBe(false);
+  });
+
   it('follows the portal’s colour scheme on every window, and zooms a page to 1.2 in two steps', async () => {
     const { window, scheme, running } = await onDesktop({ scheme: 1 });
     const dark = (page: Page) =>

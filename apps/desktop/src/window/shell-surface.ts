@@ -292,6 +292,7 @@ export function surfaceScript(): string {
   globalThis.velmarinShell = Object.freeze({
     menu(next) { menu = next; mount(); draw(); },
     shown: () => shown,
+    words: (path) => drawnAt.get(JSON.stringify(path))?.querySelector('.words')?.firstChild?.textContent ?? null,
     where(path) {
       const box = drawnAt.get(JSON.stringify(path))?.getBoundingClientRect();
       return box === undefined ? null : { x: box.x + box.width / 2, y: box.y + box.height / 2 };
