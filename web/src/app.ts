@@ -7,7 +7,11 @@ import { logPane } from './container-pane.js';
 import { stateOf, type Context, type View } from './context.js';
 import { h, fill } from './dom.js';
 import { EventFeed } from './events.js';
+import { desktopBridge } from './desktop-settings.js';
+import { MenuSide, type MenuBridge } from './menu-side.js';
 import { settingsPane } from './settings-pane.js';
+
+const SETTINGS_TABS = ['agents', 'accounts', 'usage', 'appearance', 'notifications'] as const;
 import { sidebar } from './sidebar.js';
 import { worktreePane } from './worktree-pane.js';
 import type { Command } from '@velmarin/shared/desktop/command';
@@ -31,6 +35,7 @@ export class App {
   private readonly feed: EventFeed;
   private state: State | null = null;
   private view: View = { kind: 'home' };
+  private readonly menus: MenuSide;
   private readonly notice = h('p', { id: 'notice', class: 'notice', role: 'alert', hidden: true });
   private readonly link = h('span', { class: 'link' }, 'Connecting…');
   private readonly list = h('div', { class: 'side' });
@@ -45,6 +50,7 @@ export class App {
     private readonly side: WindowSide,
   ) {
     this.opening = side.firstPlace();
+    this.menus = new MenuSide(desktopBridge() as MenuBridge, side.canOpenWindows());
     this.api = new Api(key);
     this.feed = new EventFeed(
       key,
@@ -87,6 +93,9 @@ export class App {
       h('div', { class: 'body' }, this.list, this.main),
     );
     this.side.start((command) => this.command(command));
+    // Whether a field has the focus is part of the menus' state.
+    for (const event of ['focusin', 'focusout'])
+      document.addEventListener(event, () => this.menus.tell(this.view));
     document.addEventListener('keydown', (event) => {
       const inTerminal =
         document.activeElement?.closest('.xterm') !== null && document.activeElement !== null;
@@ -111,7 +120,7 @@ export class App {
       case 'settings':
         this.select({
           kind: 'settings',
-          tab: command.arg === 'accounts' || command.arg === 'usage' ? command.arg : 'agents',
+          tab: SETTINGS_TABS.find((tab) => tab === command.arg) ?? 'agents',
         });
         return;
       case 'add-project':
@@ -121,6 +130,13 @@ export class App {
           const root = command.arg;
           this.run(() => this.api.call('POST', '/api/projects', { root }));
         }
+        return;
+      case 'close-sheet':
+        if (this.view.kind === 'settings') this.select({ kind: 'home' });
+        return;
+      case 'zoom':
+        // The menu's zoom items reach the page, which zooms as its own keys do.
+        if (command.arg !== undefined) desktopBridge().zoom?.(command.arg);
         return;
       case 'show-chat': {
         const view = state === null || command.arg === undefined ? null : chatView(state, command.arg);
@@ -190,6 +206,7 @@ export class App {
       this.opening = null;
     }
     this.side.shows(this.view);
+    this.menus.tell(this.view);
     const context = this.context(state);
     // A terminal's element is kept across draws and put back; taking it out loses the focus, which would
     // send the person's next keystrokes nowhere.

@@ -5,7 +5,10 @@ import type { Api } from './api.js';
 export type View =
   | { readonly kind: 'home' }
   | { readonly kind: 'worktree'; readonly project: string; readonly worktree: string }
-  | { readonly kind: 'settings'; readonly tab: 'agents' | 'accounts' | 'usage' }
+  | {
+      readonly kind: 'settings';
+      readonly tab: 'agents' | 'accounts' | 'usage' | 'appearance' | 'notifications';
+    }
   | { readonly kind: 'container-log'; readonly project: string }
   | { readonly kind: 'shortcuts' };
 

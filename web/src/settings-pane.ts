@@ -6,6 +6,7 @@ import { accountCaption, accountWindows, type AccountView, type UsageWindow } fr
 import { resetsIn } from '@velmarin/shared/usage-times';
 import { segment } from './api.js';
 import type { Context } from './context.js';
+import { appearanceTab, notificationsTab } from './desktop-settings.js';
 import { dialog, field, text, textInput } from './dialogs.js';
 import { h } from './dom.js';
 import { planView } from './plan-view.js';
@@ -447,12 +448,14 @@ function usageTab(context: Context): HTMLElement[] {
   ];
 }
 
-type Tab = 'agents' | 'accounts' | 'usage';
+type Tab = 'agents' | 'accounts' | 'usage' | 'appearance' | 'notifications';
 
 const TABS: Record<Tab, (context: Context) => HTMLElement[]> = {
   agents: agentsTab,
   accounts: accountsTab,
   usage: usageTab,
+  appearance: (context) => appearanceTab(context),
+  notifications: (context) => notificationsTab(context),
 };
 
 export function settingsPane(context: Context, tab: Tab): HTMLElement {
@@ -479,6 +482,8 @@ export function settingsPane(context: Context, tab: Tab): HTMLElement {
         tabButton('agents', 'Agents'),
         tabButton('accounts', 'Accounts'),
         tabButton('usage', 'Usage'),
+        tabButton('appearance', 'Appearance'),
+        tabButton('notifications', 'Notifications'),
       ),
     ),
     TABS[tab](context),

@@ -1,7 +1,7 @@
 // The keyboard shortcuts the page matches, from the one shared table, and the Keyboard Shortcuts page.
 // Here Command is the Ctrl key and Control the Super key; a Ctrl chord with no other modifier belongs to
 // a terminal that has the focus (Ctrl+C, Ctrl+W, Ctrl+R mean the shell's own there).
-import { COMMAND_KEYS, type KeyEntry } from '@velmarin/shared/desktop/command-keys';
+import { COMMAND_KEYS, keysOn, type KeyEntry } from '@velmarin/shared/desktop/command-keys';
 import type { Command } from '@velmarin/shared/desktop/command';
 import { builtId } from '@velmarin/shared/desktop/command';
 import { TITLES, isMenuItemId } from '@velmarin/shared/desktop/menu-titles';
@@ -29,17 +29,9 @@ export function commandOfKey(chord: Chord, inTerminal: boolean): Command | null 
   return entry?.command ?? null;
 }
 
-const KEY_WORDS: Readonly<Record<string, string>> = { Plus: '+', Down: '↓', Up: '↑' };
-
 /** A shortcut as this machine's keys name it: Super for Control, Ctrl for Command. */
 export function keyLabel(entry: KeyEntry): string {
-  return entry.accelerator
-    .split('+')
-    .map(
-      (part) =>
-        ({ Control: 'Super', Command: 'Ctrl', Alt: 'Alt', Shift: 'Shift' })[part] ?? KEY_WORDS[part] ?? part,
-    )
-    .join('+');
+  return keysOn(entry.accelerator);
 }
 
 function titleOf(entry: KeyEntry): string {

@@ -11,7 +11,12 @@ import { serverParts } from '@velmarin/core/api/server-parts';
 import { HOST, startServer } from '@velmarin/core/http/server';
 import { Projects } from '@velmarin/core/model/projects';
 import type { ServiceOptions } from '@velmarin/core/usage/sign-in-plans';
-import { testGitEnv } from '@velmarin/core/testing/helpers';
+import { git, tempRepo, testGitEnv, writeFile } from '@velmarin/core/testing/helpers';
+import { onCleanup } from '@velmarin/daemon/testing/daemon';
+import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
+import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
+import { repoHome } from '@velmarin/core/host/paths';
+import { REAL_DAEMON } from '@velmarin/core/testing/daemons';
 import { bundlePage } from '../scripts/bundle.js';
 
 export const KEY = 'a1'.repeat(32);
@@ -244,4 +249,65 @@ export function pageSuite(): Suite {
       return made;
     },
   };
+}
+
+export interface OwnPages {
+  readonly browser: () => BrowserContext;
+  readonly dist: () => string;
+  /** A core of the test's own, closed after it. */
+  started(options?: CoreOptions): Promise<Core>;
+  /** A blank page of the test's own, closed after it, for a test that gives it a bridge of its own. */
+  page(): Promise<Page>;
+}
+
+/** One browser and one built page for a test file whose tests make their pages themselves. */
+export function ownPages(): OwnPages {
+  let browser: BrowserContext | undefined;
+  let dist = '';
+  const cores: Core[] = [];
+  const pages: Page[] = [];
+  beforeAll(async () => {
+    dist = await builtPage();
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const page of pages.splice(0)) await page.close();
+    for (const core of cores.splice(0)) await core.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    removeFolders();
+  });
+  return {
+    browser: () => browser!,
+    dist: () => dist,
+    async started(options) {
+      const core = await startCore(dist, options);
+      cores.push(core);
+      return core;
+    },
+    async page() {
+      const page = await browser!.newPage();
+      page.setDefaultTimeout(10_000);
+      pages.push(page);
+      return page;
+    },
+  };
+}
+
+/** A project with a worktree "feature" whose config, accepted, names `config`; its daemon goes with the test. */
+export async function acceptedProject(core: Core, config: unknown): Promise<{ root: string }> {
+  const { root } = tempRepo();
+  git(root, 'worktree', 'add', '-q', '-b', 'feature', join(root, WORKTREES_DIR, 'feature'));
+  await core.projects.add(root);
+  writeFile(root, '.velmarin/config.json', JSON.stringify(config));
+  const listed = core.projects.get(stateOf(core).projects[0]!.id);
+  await listed.refresh();
+  await listed.accept(undefined, listed.view().configChangeId);
+  const daemon = new ProjectDaemon(repoHome(core.home, root), REAL_DAEMON);
+  onCleanup(async () => {
+    await (await daemon.running().catch(() => null))?.shutdown();
+    daemon.close();
+  });
+  return { root };
 }

@@ -1,37 +1,16 @@
 // A worktree's Run setup with its terminal, and its checks, in a real headless Chromium against a real core
 // whose project daemon runs the commands.
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { onCleanup } from '@velmarin/daemon/testing/daemon';
-import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
-import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
-import { repoHome } from '@velmarin/core/host/paths';
-import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
-import { git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
-import { pageSuite, stateOf, type Core } from './browser.js';
+import { tieDaemons } from '@velmarin/core/testing/daemons';
+import { writeFile } from '@velmarin/core/testing/helpers';
+import { acceptedProject, pageSuite, stateOf } from './browser.js';
 
 tieDaemons();
 
 const { started, opened } = pageSuite();
 
-/** A project with a worktree "feature" whose config, accepted, names `config`. */
-async function project(core: Core, config: unknown): Promise<{ root: string }> {
-  const { root } = tempRepo();
-  git(root, 'worktree', 'add', '-q', '-b', 'feature', join(root, WORKTREES_DIR, 'feature'));
-  await core.projects.add(root);
-  writeFile(root, '.velmarin/config.json', JSON.stringify(config));
-  const listed = core.projects.get(stateOf(core).projects[0]!.id);
-  await listed.refresh();
-  await listed.accept(undefined, listed.view().configChangeId);
-  // The daemon the core starts for the project goes with the test.
-  const daemon = new ProjectDaemon(repoHome(core.home, root), REAL_DAEMON);
-  onCleanup(async () => {
-    await (await daemon.running().catch(() => null))?.shutdown();
-    daemon.close();
-  });
-  return { root };
-}
+const project = acceptedProject;
 
 async function showFeature(page: Page): Promise<void> {
   await page.locator('[data-worktree="feature"]').click();

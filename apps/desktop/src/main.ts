@@ -9,6 +9,7 @@ import { velmarinHome } from '@velmarin/core/host/paths';
 import { appPaths, BRIDGE_SCRIPT } from './core-host/app-paths.js';
 import { startAppCore } from './core-host/start-core.js';
 import { launch } from './start-up/launch.js';
+import { linuxDesktop } from './window/desktop-services.js';
 import { linuxPlatform } from './window/linux-platform.js';
 import { instanceSocket } from './window/single-instance.js';
 
@@ -30,6 +31,13 @@ async function main(): Promise<void> {
     say,
     folders,
   });
+  const desktop = await linuxDesktop(env, say, platform.chromium);
+  // A sentence told with no window open goes to the desktop's notifications where it has them.
+  platform.tellOutside = (sentence) => {
+    if (!desktop.notifications.supported()) return false;
+    desktop.notifications.make({ id: null, title: 'Velmarin', body: sentence, silent: false }).show();
+    return true;
+  };
   const running = await launch({
     platform,
     events: process,
@@ -40,6 +48,7 @@ async function main(): Promise<void> {
     folders,
     start: (paths, startEnv, home) => startAppCore(paths, startEnv, home, first),
     report: say,
+    desktop,
   });
   const core = await running?.core;
   if (core !== undefined)

@@ -12,7 +12,19 @@ import { startCore, type CoreHost } from '../core-host/start-core.js';
 import { FakeClaims, FakePlatform, type FakeWindow } from '../window/fake-platform.js';
 import { PAGE_GONE } from '../windows.js';
 import { alreadyRuns, launch } from './launch.js';
-import { noDisplay } from './run.js';
+import type { DesktopServices } from '../window/desktop-services.js';
+import { bareDesktop, noDisplay } from './run.js';
+import { ACCENT_CHANNEL, APPEARANCE_CHANNEL, ZOOM_CHANNEL } from '@velmarin/shared/desktop/appearance';
+import {
+  DATA_PLACES_CHANNEL,
+  NOTIFICATION_SETTINGS_CHANNEL,
+  SHOW_PLACE_CHANNEL,
+  TEST_NOTIFICATION_CHANNEL,
+  type DataPlaces,
+} from '@velmarin/shared/desktop/data-places';
+import { TEST_FAILED } from '@velmarin/shared/notices';
+import { APPEARANCE_REFUSED, PLACE_REFUSED, ZOOM_REFUSED } from '../appearance.js';
+import { FakeNotifications } from '../window/fake-notifications.js';
 
 const cores: CoreHost[] = [];
 
@@ -52,6 +64,7 @@ function setup(
     gate?: Promise<void>;
     wrap?: (core: CoreHost) => CoreHost;
     folders?: readonly string[];
+    desktop?: DesktopServices;
   } = {},
 ): Setup & { running: ReturnType<typeof launch> } {
   const platform = o.platform ?? new FakePlatform();
@@ -87,6 +100,7 @@ function setup(
     },
     report: (line) => lines.push(line),
     ...(o.folders === undefined ? {} : { folders: o.folders }),
+    ...(o.desktop === undefined ? {} : { desktop: o.desktop }),
   });
   return { platform, data, lines, events, started, running };
 }
@@ -280,5 +294,87 @@ describe('the application start', () => {
     expect(await second.running).toBeUndefined();
     await expect.poll(() => platform.windows.length).toBe(2);
     expect(platform.windows[1]!.isLive()).toBe(true);
+  });
+});
+
+/** The desktop's services in memory: notifications, the places shown, a scheme the test changes. */
+function fakeDesktop() {
+  const notifications = new FakeNotifications();
+  const shown: string[] = [];
+  let scheme: 'light' | 'dark' = 'dark';
+  const schemeListeners: ((scheme: 'light' | 'dark') => void)[] = [];
+  const desktop: DesktopServices = {
+    ...bareDesktop(),
+    notifications,
+    places: {
+      showItem: (path) => Promise.resolve(void shown.push(path)),
+      notificationSettings: () => Promise.resolve(void shown.push('notification settings')),
+    },
+    scheme: { now: () => scheme, onChange: (listener) => schemeListeners.push(listener) },
+  };
+  return {
+    desktop,
+    notifications,
+    shown,
+    setScheme(next: 'light' | 'dark') {
+      scheme = next;
+      for (const listener of schemeListeners) listener(next);
+    },
+  };
+}
+
+describe('the shell’s appearance, zoom, places and test notification', () => {
+  async function started() {
+    const fake = fakeDesktop();
+    const run = setup({ desktop: fake.desktop });
+    await (await run.running)!.done;
+    const core = cores[0]!;
+    return { ...run, ...fake, core, window: run.platform.windows[0]! };
+  }
+
+  it('shows the theme on every page, following the desktop’s scheme for system', async () => {
+    const { platform, window, setScheme } = await started();
+    expect(platform.scheme).toBe('dark');
+    await window.call(APPEARANCE_CHANNEL, {}, 'light');
+    expect(platform.scheme).toBe('light');
+    setScheme('light');
+    await window.call(APPEARANCE_CHANNEL, {}, 'system');
+    setScheme('dark');
+    expect(platform.scheme).toBe('dark');
+    await expect(window.call(APPEARANCE_CHANNEL, {}, 'sepia')).rejects.toThrow(APPEARANCE_REFUSED);
+    await expect(window.call(APPEARANCE_CHANNEL, { url: 'http://localhost:9/' }, 'dark')).rejects.toThrow(
+      'Only Velmarin’s page may set its appearance.',
+    );
+  });
+
+  it('zooms the asking page: two steps in show it at 1.2, reset at its actual size', async () => {
+    const { window } = await started();
+    await window.call(ZOOM_CHANNEL, {}, 'in');
+    await window.call(ZOOM_CHANNEL, {}, 'in');
+    expect(window.zoomFactor).toBeCloseTo(1.2, 10);
+    await window.call(ZOOM_CHANNEL, {}, 'reset');
+    expect(window.zoomFactor).toBe(1);
+    await expect(window.call(ZOOM_CHANNEL, {}, 'far')).rejects.toThrow(ZOOM_REFUSED);
+  });
+
+  it('answers the data places and shows each, the app log selected in its folder', async () => {
+    const { window, shown, core } = await started();
+    const places = (await window.call(DATA_PLACES_CHANNEL, {})) as DataPlaces;
+    expect(places.data).toBe(core.home);
+    await window.call(SHOW_PLACE_CHANNEL, {}, 'data');
+    await window.call(NOTIFICATION_SETTINGS_CHANNEL, {});
+    expect(shown).toEqual([core.home, 'notification settings']);
+    await expect(window.call(SHOW_PLACE_CHANNEL, {}, 'home')).rejects.toThrow(PLACE_REFUSED);
+    await window.call(SHOW_PLACE_CHANNEL, {}, 'log');
+    expect(shown.at(-1)).toBe(places.log);
+    expect(await window.call(ACCENT_CHANNEL, {})).toBeNull();
+  });
+
+  it('sends the test notification, and fails with its sentence where none can be shown', async () => {
+    const { window, notifications } = await started();
+    await window.call(TEST_NOTIFICATION_CHANNEL, {});
+    expect(notifications.made.map((made) => made.spec.title)).toEqual(['Velmarin']);
+    notifications.isSupported = false;
+    await expect(window.call(TEST_NOTIFICATION_CHANNEL, {})).rejects.toThrow(TEST_FAILED);
   });
 });

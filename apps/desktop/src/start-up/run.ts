@@ -4,15 +4,38 @@
 import { resolve } from 'node:path';
 import type { AppPaths } from '../core-host/app-paths.js';
 import { pageUrlOf } from '../core-host/app-paths.js';
-import { appLogFile, startFailure, windowFailure } from '../core-host/app-log.js';
+import { appLogFile, showAppLog, startFailure, windowFailure } from '../core-host/app-log.js';
 import { registerApiKey } from '../core-host/api-key-bridge.js';
 import { closeWhenStarted, startAppCore, type CoreHost } from '../core-host/start-core.js';
 import { keptFile, readKept } from '../kept-windows.js';
-import { bringForward, dockMakesMain, quittingActs, registerWindowActs, sendOrSay } from '../window-acts.js';
+import {
+  bringForward,
+  bringShortcuts,
+  dockMakesMain,
+  quittingActs,
+  registerWindowActs,
+  sendOrSay,
+} from '../window-acts.js';
+import { MenuBar, MENU_STATE_REFUSED } from '../menu.js';
+import { handleChecked, pageWindow } from '../senders.js';
+import { isMenuState, MENU_STATE_CHANNEL, type MenuState } from '@velmarin/shared/desktop/menu-state';
 import { appWindows, guardPermissions, themeSource, type WindowRegistry } from '../windows.js';
 import { FORGOT_WINDOW_CHANNEL } from '@velmarin/shared/desktop/window-acts';
+import { messageOf } from '@velmarin/shared/failure';
 import { openInBrowser } from '../window/links.js';
-import type { Platform } from '../window/platform.js';
+import type { PageWindow, Platform } from '../window/platform.js';
+import { heldMenu, NO_NOTIFICATIONS, type DesktopServices } from '../window/desktop-services.js';
+import { NO_SETTINGS } from '../window/linux-places.js';
+import {
+  PageZooms,
+  registerAccent,
+  registerAppearance,
+  registerAppPlaces,
+  registerZoom,
+  shownTheme,
+} from '../appearance.js';
+import { testSender } from '../notifier.js';
+import { followOutside } from '../outside.js';
 import { openFolders, openKept, type HeldFolders } from './held-folders.js';
 import { lateActs, lifecycle, type Lifecycle } from './lifecycle.js';
 import type { Tell } from './tell.js';
@@ -37,6 +60,23 @@ export interface RunOptions {
   /** Folders named on this start's command line, each a full path already. */
   readonly folders?: readonly string[];
   readonly limitMs?: number;
+  /** The desktop's notifications, places and preferences; none of them when absent. */
+  readonly desktop?: DesktopServices;
+}
+
+/** A desktop that offers nothing: no notifications, no places to show, always light. */
+export function bareDesktop(): DesktopServices {
+  const none = (): Promise<void> => Promise.reject(new Error(NO_SETTINGS));
+  return {
+    notifications: NO_NOTIFICATIONS,
+    places: { showItem: none, notificationSettings: none },
+    scheme: { now: () => 'light', onChange: () => undefined },
+    dock: null,
+    menu: heldMenu,
+    setApplicationMenu: () => undefined,
+    accent: () => null,
+    close: () => undefined,
+  };
 }
 
 export interface Running {
@@ -116,20 +156,27 @@ async function wire(
   const pageUrl = pageUrlOf(paths, core);
   const origin = new URL(pageUrl).origin;
   const logFile = appLogFile(o.env);
+  const desktop = o.desktop ?? bareDesktop();
+  // Made once the windows exist; a window can only close after that.
+  let dropped = (_window: PageWindow): void => undefined;
+  const theme = shownTheme(themeSource(), (scheme) => o.platform.showScheme(scheme), desktop.scheme);
   const windows = appWindows({
     platform: o.platform,
     openOutside: (address) => void openInBrowser(address, o.tell, o.browse),
     tell: o.tell,
     pageUrl,
     home: core.home,
-    theme: themeSource(),
+    theme,
     report: o.report,
     quitting: life.quitting,
     forgot: (window, n) => window.send(FORGOT_WINDOW_CHANNEL, n),
-    // The menu bar that drops a closed window's told state is not on this platform.
-    closed: () => undefined,
+    closed: (window) => dropped(window),
     say: (failure) => o.tell(windowFailure(failure, logFile, o.home)),
   });
+  const checked = { platform: o.platform, origin, registry: windows };
+  registerAppearance({ ...checked, theme });
+  registerZoom({ ...checked, zooms: new PageZooms<PageWindow>() });
+  registerAccent({ ...checked, accent: desktop.accent });
   registerApiKey({ registry: o.platform, origin, key: core.apiKey, windows, report: o.report });
   registerWindowActs({ platform: o.platform, origin, registry: windows });
   await guardPermissions(o.platform, origin);
@@ -139,7 +186,69 @@ async function wire(
   acts.activate = () => {
     if (!life.quitting()) void dockMakesMain(windows);
   };
-  acts.onQuit = quittingActs(windows, null);
-  o.platform.onFocus((window) => windows.focused(window));
+  const showLog = (): void =>
+    showAppLog({
+      file: logFile,
+      reveal: (file) =>
+        void desktop.places.showItem(file).catch((failure: unknown) => o.tell(messageOf(failure))),
+      tell: o.tell,
+    });
+  const notify = () => core.projects.settings.notify.notify;
+  registerAppPlaces({
+    ...checked,
+    places: { data: core.home, log: logFile },
+    showItem: (path) => desktop.places.showItem(path),
+    showLog,
+    notificationSettings: () => desktop.places.notificationSettings(),
+    testNotification: testSender({
+      service: desktop.notifications,
+      sound: () => notify().sound,
+      report: o.report,
+    }),
+  });
+  const quitting = quittingActs(windows, null);
+  const stopOutside = followOutside({
+    projects: core.projects,
+    dock: desktop.dock,
+    menu: desktop.menu,
+    service: desktop.notifications,
+    command: (command) => sendOrSay(windows, command, o.report),
+    focus: () => acts.focus(),
+    here: () => ({ locale: o.env.VELMARIN_LOCALE ?? Intl.DateTimeFormat().resolvedOptions().locale }),
+    report: o.report,
+  });
+  acts.onQuit = () => {
+    stopOutside();
+    quitting();
+  };
+  let focused: PageWindow | null = null;
+  const isFocused = (): PageWindow | null => (focused?.isLive() ? focused : null);
+  const menuBar = new MenuBar<PageWindow>({
+    front: () => windows.front(),
+    menu: desktop.menu,
+    setApplicationMenu: desktop.setApplicationMenu,
+    developer: paths.dev,
+    command: (command) => sendOrSay(windows, command, o.report),
+    closeFocused: () => void isFocused()?.close(),
+    undoFocused: () => isFocused()?.undo(),
+    bringShortcuts: () => void bringShortcuts(windows),
+    mainInFront: () => {
+      const window = isFocused();
+      return window === null || windows.kindOf(window) !== 'shortcuts';
+    },
+    showAppLog: showLog,
+    // No updater on this platform.
+    updateSlot: () => null,
+  });
+  dropped = (window) => menuBar.dropped(window);
+  handleChecked(checked, MENU_STATE_CHANNEL, isMenuState, MENU_STATE_REFUSED, (asker, state) => {
+    const window = pageWindow(windows, asker);
+    if (window !== null) menuBar.tell(window, state as MenuState);
+  });
+  o.platform.onFocus((window) => {
+    focused = window;
+    windows.focused(window);
+    menuBar.focused();
+  });
   return windows;
 }

@@ -24,6 +24,10 @@ import type { ChromiumWindow } from './chromium-windows.js';
 import { bundleBridge } from './bridge-bundle.js';
 import { linuxPlatform, type LinuxPlatform } from './linux-platform.js';
 import { instanceSocket } from './single-instance.js';
+import type { DesktopServices } from './desktop-services.js';
+import { linuxDesktop } from './desktop-services.js';
+import { notificationServer, portal, privateBus } from '../testing/desktop-bus.js';
+import { TEST_FAILED } from '@velmarin/shared/notices';
 
 const XVFB = '/usr/bin/Xvfb';
 const FRAME_PAGE = '<!doctype html><title>frame</title><p>another origin</p>';
@@ -124,7 +128,15 @@ interface Started {
 }
 
 /** The application on a data folder (a fresh one unless given); `folders` are its command line's. */
-async function startApp(o: { data?: string; folders?: string[]; other?: string } = {}): Promise<Started> {
+async function startApp(
+  o: {
+    data?: string;
+    folders?: string[];
+    other?: string;
+    /** The desktop's services, made on the platform. */
+    desktop?: (platform: LinuxPlatform, env: NodeJS.ProcessEnv) => Promise<DesktopServices>;
+  } = {},
+): Promise<Started> {
   const other = o.other ?? (await otherSite());
   const data = o.data ?? tempDir('velmarin-data-');
   const web = pageFolder(other);
@@ -184,6 +196,7 @@ async function startApp(o: { data?: string; folders?: string[]; other?: string }
     report: (line) => lines.push(line),
     browse: async (address) => opened.push(address) > 0,
     folders: o.folders ?? [],
+    ...(o.desktop === undefined ? {} : { desktop: await o.desktop(platform, env) }),
   });
   if (running === undefined)
     return { platform, data, lines, opened, exited, other, env } as unknown as Started;
@@ -459,5 +472,126 @@ describe('the Chromium window', () => {
     platform.quit();
     expect(await exited).toBe(0);
     expect(locked(data)).toBe(false);
+  });
+});
+
+/** Runs `expression` in the shell's own world of the window's top frame, where its surface draws. */
+async function inShellWorld(window: ChromiumWindow, expression: string): Promise<unknown> {
+  await expect.poll(() => window.shellContext !== undefined).toBe(true);
+  const { result } = (await window.session!.send('Runtime.evaluate', {
+    expression,
+    contextId: window.shellContext!,
+    returnByValue: true,
+  })) as { result: { value?: unknown } };
+  return result.value;
+}
+
+/** Clicks, as the person does, what the surface drew at `path`. */
+async function clickDrawn(window: ChromiumWindow, path: number[]): Promise<void> {
+  let at: { x: number; y: number } | null = null;
+  await expect
+    .poll(
+      async () =>
+        (at = (await inShellWorld(window, `velmarinShell.where(${JSON.stringify(path)})`)) as never),
+    )
+    .not.toBeNull();
+  const { x, y } = at!;
+  await window.page.mouse.click(x, y);
+}
+
+describe('the windows’ own surface and the desktop’s services', () => {
+  /** The application on a private session bus with the desktop's services written small. */
+  async function onDesktop(o: { silent?: boolean; scheme?: number } = {}) {
+    const address = await privateBus();
+    const server = await notificationServer(address, o.silent === undefined ? {} : { silent: o.silent });
+    const scheme = await portal(address, o.scheme ?? 2);
+    const app = await startApp({
+      desktop: (platform, env) =>
+        linuxDesktop({ ...env, DBUS_SESSION_BUS_ADDRESS: address }, () => undefined, platform.chromium),
+    });
+    return { ...app, server, scheme, window: app.platform.chromium.front()! };
+  }
+
+  it('shows the bar at F10, opens window 2 from File › New Window, and hides the bar after the pick', async () => {
+    const { platform, window } = await onDesktop();
+    await window.page.bringToFront();
+    await window.page.keyboard.press('F10');
+    await expect.poll(() => inShellWorld(window, 'velmarinShell.shown()')).toBe(true);
+    await clickDrawn(window, [1]);
+    // File: New Chat, New Chat Without a Project, New Worktree…, a separator, New Window.
+    await clickDrawn(window, [1, 4]);
+    await expect.poll(() => platform.chromium.all().length, { timeout: 20_000 }).toBe(2);
+    expect(await inShellWorld(window, 'velmarinShell.shown()')).toBe(false);
+    // The page's own scripts see no trace of the surface.
+    expect(await window.page.evaluate(() => 'velmarinShell' in globalThis)).toBe(false);
+  });
+
+  it('follows the titles the front page tells, changed in place on the drawn bar', async () => {
+    const { window } = await onDesktop();
+    const tell = (title: string) =>
+      window.page.evaluate((title) => {
+        const bridge = (globalThis as unknown as { velmarin: { menuState(state: unknown): void } }).velmarin;
+        bridge.menuState({
+          items: { 'new-window': { title, enabled: true } },
+          presets: { choices: [], more: 0 },
+          accounts: { choices: [], more: 0 },
+          field: false,
+        });
+      }, title);
+    await tell('New Window Here');
+    await window.page.bringToFront();
+    await window.page.keyboard.press('F10');
+    await clickDrawn(window, [1]);
+    const words = () => inShellWorld(window, 'velmarinShell.words([1, 4])');
+    await expect.poll(words).toBe('New Window Here');
+    await tell('New Window There');
+    await expect.poll(words).toBe('New Window There');
+    await window.page.keyboard.press('Escape');
+    expect(await inShellWorld(window, 'velmarinShell.shown()')).toBe(false);
+  });
+
+  it('follows the portal’s colour scheme on every window, and zooms a page to 1.2 in two steps', async () => {
+    const { window, scheme, running } = await onDesktop({ scheme: 1 });
+    const dark = (page: Page) =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as { matchMedia(query: string): { matches: boolean } }).matchMedia(
+            '(prefers-color-scheme: dark)',
+          ).matches,
+      );
+    await expect.poll(() => dark(window.page)).toBe(true);
+    await running.windows()!.newMain(window);
+    scheme.setScheme(2);
+    for (const each of running.windows()!.mains() as ChromiumWindow[])
+      await expect.poll(() => dark(each.page)).toBe(false);
+    await window.page.evaluate(async () => {
+      const bridge = (globalThis as unknown as { velmarin: { zoom(step: string): void } }).velmarin;
+      bridge.zoom('in');
+      bridge.zoom('in');
+    });
+    const zoom = () =>
+      window.page.evaluate(
+        () =>
+          (globalThis as unknown as { document: { body: { style: { zoom: string } } } }).document.body.style
+            .zoom,
+      );
+    await expect.poll(zoom).toBe('1.2');
+  });
+
+  it.each([
+    [false, null],
+    [true, TEST_FAILED],
+  ])('sends the test notification to a server that is silent: %s', async (silent, failure) => {
+    const { window, server } = await onDesktop({ silent });
+    const outcome = await window.page.evaluate(() =>
+      (globalThis as unknown as { velmarin: { testNotification(): Promise<void> } }).velmarin
+        .testNotification()
+        .then(
+          () => null,
+          (error: Error) => error.message,
+        ),
+    );
+    expect(outcome).toBe(failure);
+    expect(server.notified().map((one) => [one.title, one.actions])).toEqual([['Velmarin', ['default', '']]]);
   });
 });

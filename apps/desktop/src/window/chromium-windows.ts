@@ -21,6 +21,8 @@ import type { Rect, Screen } from '../kept-windows.js';
 import { ASK_BINDING, FOCUS_BINDING, PUSH_NAME } from './bridge-names.js';
 import { bridgeScript, readBundle } from './bridge-script.js';
 import { opensOutside, staysOnPage } from './links.js';
+import type { MenuRole } from '../menu-template.js';
+import { SHELL_WORLD, SURFACE_BINDING, surfaceScript, type SurfaceMenu } from './shell-surface.js';
 import {
   unhandled,
   type Asker,
@@ -32,6 +34,8 @@ import {
 
 export const CHROMIUM = '/usr/bin/chromium';
 const LAUNCH_LIMIT_MS = 60_000;
+// What the surface says once it is drawn in a new document.
+const READY = JSON.stringify('ready');
 const POPUP_LIMIT_MS = 10_000;
 // A blank app window: an address the browser takes for an app (about:blank makes a tabbed window), on
 // which nothing runs until the shell has put the window's own script and guards on it.
@@ -110,6 +114,10 @@ export class ChromiumWindow implements PageWindow {
   session: CDPSession | undefined;
   windowId: number | undefined;
   bounds: Rect | null = null;
+  /** The factor the page is shown at; 1 is its actual size. */
+  zoomFactor = 1;
+  /** The shell's world in the page's top frame, where its surface draws; none between documents. */
+  shellContext: number | undefined;
 
   constructor(
     /** The page showing in the window; a fresh one takes its place when its process stopped. */
@@ -173,6 +181,52 @@ export class ChromiumWindow implements PageWindow {
         },
         [PUSH_NAME, channel, payload.length > 0, payload.length > 0 ? payload[0] : null] as const,
       )
+      .catch(() => undefined);
+  }
+
+  zoom(factor: number): void {
+    this.zoomFactor = factor;
+    this.showZoom();
+  }
+
+  undo(): void {
+    this.edit('undo');
+  }
+
+  /** Runs an editing command of the page's document as the person's own act, so the clipboard is open to it. */
+  edit(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'): void {
+    if (!this.live) return;
+    this.session
+      ?.send('Runtime.evaluate', {
+        expression: `document.execCommand(${JSON.stringify(command)})`,
+        userGesture: true,
+      })
+      .catch(() => undefined);
+  }
+
+  /** Runs `call` with `argument` on the surface in the shell's world; nothing before the surface is there. */
+  onSurface(call: 'menu' | 'tell', argument: unknown): boolean {
+    if (!this.live || this.session === undefined || this.shellContext === undefined) return false;
+    this.session
+      .send('Runtime.evaluate', {
+        expression: `globalThis.velmarinShell?.${call}(${JSON.stringify(argument)})`,
+        contextId: this.shellContext,
+      })
+      .catch(() => undefined);
+    return true;
+  }
+
+  /** Puts the zoom on the page's body: the shell's own surface hangs outside it, on the root, unscaled. */
+  showZoom(): void {
+    if (!this.live) return;
+    this.page
+      .mainFrame()
+      .evaluate((factor) => {
+        const body = (
+          globalThis as unknown as { document: { body: { style: Record<string, string> } | null } }
+        ).document.body;
+        if (body !== null) body.style.zoom = factor === 1 ? '' : String(factor);
+      }, this.zoomFactor)
       .catch(() => undefined);
   }
 
@@ -252,6 +306,14 @@ export class ChromiumWindows {
     return this.screenList;
   }
 
+  private scheme: 'light' | 'dark' = 'light';
+
+  showScheme(scheme: 'light' | 'dark'): void {
+    this.scheme = scheme;
+    for (const page of this.windows.keys())
+      void page.emulateMedia({ colorScheme: scheme }).catch(() => undefined);
+  }
+
   /** The window most recently opened that still lives. */
   front(): ChromiumWindow | undefined {
     return [...this.windows.values()].filter((window) => window.isLive()).at(-1);
@@ -324,6 +386,7 @@ export class ChromiumWindows {
       await session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: bridgeScript(await this.bundle!, window.request.origin, key),
       });
+      await this.surface(window, session);
     })();
     await Promise.all([place, script]);
   }
@@ -344,6 +407,11 @@ export class ChromiumWindows {
 
   private follow(window: ChromiumWindow, page: Page): void {
     this.windows.set(page, window);
+    void page.emulateMedia({ colorScheme: this.scheme }).catch(() => undefined);
+    // A reload or a page loaded again after its process stopped starts at its actual size.
+    page.on('domcontentloaded', () => {
+      if (window.zoomFactor !== 1) window.showZoom();
+    });
     page.on('close', () => {
       this.windows.delete(page);
       // A page put aside after its process stopped is not the window closing.
@@ -364,14 +432,98 @@ export class ChromiumWindows {
     page.on('dialog', () => undefined);
   }
 
-  /** Shows a sentence in the front window's page, when one is open; the person dismisses it there. */
+  /** Shows a sentence on the front window's surface, when one is open; the person dismisses it there. */
   showInWindow(sentence: string): boolean {
     const window = this.front();
-    if (window === undefined) return false;
-    window.page
-      .evaluate((text) => (globalThis as unknown as { alert(text: string): void }).alert(text), sentence)
-      .catch(() => undefined);
-    return true;
+    return window !== undefined && window.onSurface('tell', sentence);
+  }
+
+  private appMenu: SurfaceMenu | null = null;
+  private readonly roleListeners: ((role: MenuRole, window: ChromiumWindow) => void)[] = [];
+
+  /** The application's menu, drawn on every window's surface. */
+  setApplicationMenu(menu: SurfaceMenu): void {
+    this.appMenu = menu;
+    this.menuChanged(menu);
+  }
+
+  /** A menu changed in place: drawn again where it shows. */
+  menuChanged(menu: SurfaceMenu): void {
+    if (menu !== this.appMenu) return;
+    const drawn = menu.drawn();
+    for (const window of this.all()) window.onSurface('menu', drawn);
+  }
+
+  /** Told of a system item the person picked that the window cannot do itself (Quit). */
+  onRole(listener: (role: MenuRole, window: ChromiumWindow) => void): void {
+    this.roleListeners.push(listener);
+  }
+
+  private async picked(window: ChromiumWindow, payload: string): Promise<void> {
+    let path: unknown;
+    try {
+      path = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const item = this.appMenu?.picked(path) ?? null;
+    if (item === null) return;
+    const { role, type, click } = item.template;
+    if (role === undefined) {
+      // A check item flips before its click is heard, as a native menu's does.
+      if (type === 'checkbox') item.checked = !item.checked;
+      click?.();
+      return;
+    }
+    if (role === 'redo' || role === 'cut' || role === 'copy' || role === 'paste' || role === 'selectAll') {
+      window.edit(role);
+    } else if (role === 'reload') {
+      await window.page.reload().catch(() => undefined);
+    } else if (role === 'togglefullscreen' && window.session !== undefined && window.windowId !== undefined) {
+      const { bounds } = (await window.session
+        .send('Browser.getWindowBounds', { windowId: window.windowId })
+        .catch(() => ({ bounds: {} }))) as Pick<WindowBounds, 'bounds'>;
+      const windowState = bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen';
+      await window.session
+        .send('Browser.setWindowBounds', { windowId: window.windowId, bounds: { windowState } })
+        .catch(() => undefined);
+    } else {
+      for (const listener of this.roleListeners) listener(role, window);
+    }
+  }
+
+  /** The shell's world in each frame: the surface is drawn in the top frame's, and heard from it alone. */
+  private async surface(window: ChromiumWindow, session: CDPSession): Promise<void> {
+    const { frameTree } = (await session.send('Page.getFrameTree')) as {
+      frameTree: { frame: { id: string } };
+    };
+    const top = frameTree.frame.id;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const frame = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (context.name !== SHELL_WORLD || frame !== top) return;
+      window.shellContext = context.id;
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === window.shellContext) window.shellContext = undefined;
+    });
+    session.on('Runtime.executionContextsCleared', () => (window.shellContext = undefined));
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      // The binding exists in the shell's world of every frame, a same-site Preview's included: only the
+      // top frame's world is the surface.
+      if (name !== SURFACE_BINDING || executionContextId !== window.shellContext) return;
+      if (payload === READY) {
+        if (this.appMenu !== null) window.onSurface('menu', this.appMenu.drawn());
+        return;
+      }
+      void this.picked(window, payload);
+    });
+    await session.send('Runtime.addBinding', { name: SURFACE_BINDING, executionContextName: SHELL_WORLD });
+    await session.send('Runtime.enable');
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: surfaceScript(),
+      worldName: SHELL_WORLD,
+      runImmediately: true,
+    });
   }
 
   /** Ends the browser: every window closes first, each with the bounds it has at this moment. */

@@ -36,6 +36,8 @@ export class FakeWindow implements PageWindow {
   private readonly whenLoaded = new Promise<void>((resolve) => (this.loadedNow = resolve));
   focused = 0;
   isLoaded = false;
+  /** The factor the page is shown at. */
+  zoomFactor = 1;
   /** What was pushed to the page, in order: the channel and, when one was sent, the payload. */
   readonly pushes: (readonly [string] | readonly [string, unknown])[] = [];
   bounds: Rect | null;
@@ -110,6 +112,17 @@ export class FakeWindow implements PageWindow {
 
   send(channel: string, ...payload: [] | [unknown]): void {
     if (this.live) this.pushes.push([channel, ...payload]);
+  }
+
+  zoom(factor: number): void {
+    this.zoomFactor = factor;
+  }
+
+  /** How many undos the shell asked of the page. */
+  undos = 0;
+
+  undo(): void {
+    this.undos += 1;
   }
 
   asker(frame: FakeFrame = {}): Asker {
@@ -249,6 +262,13 @@ export class FakePlatform implements Platform {
 
   screens(): Promise<readonly Screen[]> {
     return Promise.resolve(this.screenList);
+  }
+
+  /** The colour scheme every page is shown in, as last set. */
+  scheme: 'light' | 'dark' = 'light';
+
+  showScheme(scheme: 'light' | 'dark'): void {
+    this.scheme = scheme;
   }
 
   async openWindow(request: WindowRequest): Promise<PageWindow> {

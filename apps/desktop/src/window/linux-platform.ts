@@ -27,6 +27,8 @@ export interface LinuxPlatform extends Platform {
   readonly chromium: ChromiumWindows;
   /** Gives the one-copy claim back, for a run that ends without a quit. */
   release(): Promise<void>;
+  /** Shows a sentence when no window is open to show it; answers whether it could. */
+  tellOutside: (sentence: string) => boolean;
 }
 
 export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
@@ -72,20 +74,26 @@ export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
     },
     errorBox(sentence) {
       o.say(sentence);
-      windows.showInWindow(sentence);
+      if (!windows.showInWindow(sentence)) platform.tellOutside(sentence);
     },
     messageBox(sentence) {
       o.say(sentence);
-      windows.showInWindow(sentence);
+      if (!windows.showInWindow(sentence)) platform.tellOutside(sentence);
       return Promise.resolve();
     },
+    // Until the desktop's notifications are reached, standard error alone says it.
+    tellOutside: () => false,
     onFocus: (listener) => windows.onFocus(listener),
     answerSync: (channel, handler) => windows.answerSync(channel, handler),
     handle: (channel, handler) => windows.handle(channel, handler),
     guardPermissions: (origin, permissions) => windows.guardPermissions(origin, permissions),
     screens: () => windows.screens(),
+    showScheme: (scheme) => windows.showScheme(scheme),
     openWindow: (request) => windows.openWindow(request),
   };
+  windows.onRole((role) => {
+    if (role === 'quit') platform.quit();
+  });
   if (o.signals ?? true) {
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.quit());
   }

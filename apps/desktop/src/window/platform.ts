@@ -35,6 +35,10 @@ export interface PageWindow {
   loaded(): Promise<void>;
   /** Pushes `payload` (none when absent) on `channel` to the bridge of the page's top frame. */
   send(channel: string, ...payload: [] | [unknown]): void;
+  /** Shows the page at `factor` of its size, from now on and after every load. */
+  zoom(factor: number): void;
+  /** Undoes the last edit in the page's focused field. */
+  undo(): void;
 }
 
 /** What a window reports while it lives; each is told on the application's one event loop. */
@@ -114,6 +118,8 @@ export interface Platform {
   guardPermissions(origin: string, permissions: readonly string[]): Promise<void>;
   /** The screens there are now. */
   screens(): Promise<readonly Screen[]>;
+  /** Shows every page, open now or opened later, in the light or dark colour scheme. */
+  showScheme(scheme: 'light' | 'dark'): void;
   /**
    * Makes a window and loads the page in it; completes once the page has loaded. A window whose page fails
    * to load is destroyed and the open fails; so is one whose page stopped for good.

@@ -79,3 +79,19 @@ export function acceleratorOf(built: string): string | null {
   );
   return found?.accelerator ?? null;
 }
+
+const KEY_WORDS: Readonly<Record<string, string>> = {
+  Control: 'Super',
+  Command: 'Ctrl',
+  Plus: '+',
+  Down: '↓',
+  Up: '↑',
+};
+
+/** An accelerator as this machine's keys name it: Super for Control, Ctrl for Command. */
+export function keysOn(accelerator: string): string {
+  return accelerator
+    .split('+')
+    .map((part) => KEY_WORDS[part] ?? part)
+    .join('+');
+}

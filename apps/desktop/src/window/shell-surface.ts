@@ -1,0 +1,314 @@
+// The shell's own surface in each window: a script in an isolated world of the page's top frame, which the
+// page's scripts cannot reach, drawing the menu bar (and the sentences the shell tells) in a closed shadow
+// root hung on the document's root element, outside the body the page zooms. It answers the item the
+// person picked by its indexes, never anything the page could have written.
+import { keysOn } from '@velmarin/shared/desktop/command-keys';
+import type { BuiltItem, BuiltMenu, MenuItemTemplate, MenuMaker, MenuRole } from '../menu-template.js';
+
+export const SHELL_WORLD = 'velmarin-shell';
+export const SURFACE_BINDING = 'velmarinSurfacePick';
+
+/** The system's items this shell does itself, with their words; the rest are the Mac's and not drawn. */
+export const SYSTEM_ITEMS: Partial<
+  Record<MenuRole, { readonly label: string; readonly accelerator?: string }>
+> = {
+  quit: { label: 'Quit Velmarin', accelerator: 'Command+Q' },
+  redo: { label: 'Redo', accelerator: 'Shift+Command+Z' },
+  cut: { label: 'Cut', accelerator: 'Command+X' },
+  copy: { label: 'Copy', accelerator: 'Command+C' },
+  paste: { label: 'Paste', accelerator: 'Command+V' },
+  selectAll: { label: 'Select All', accelerator: 'Command+A' },
+  togglefullscreen: { label: 'Toggle Full Screen', accelerator: 'F11' },
+  reload: { label: 'Reload' },
+};
+
+/** One item as the surface draws it. */
+export interface DrawnItem {
+  readonly label: string;
+  readonly sublabel: string;
+  readonly kind: 'item' | 'separator' | 'header' | 'submenu';
+  readonly enabled: boolean;
+  readonly checked: boolean | null;
+  readonly keys: string;
+  readonly tip: string;
+  readonly shown: boolean;
+  readonly items: readonly DrawnItem[];
+}
+
+/** The keys as the Keyboard Shortcuts page shows them. */
+export function keysOf(accelerator: string | undefined): string {
+  return accelerator === undefined ? '' : keysOn(accelerator);
+}
+
+class SurfaceItem implements BuiltItem {
+  label: string;
+  sublabel: string;
+  enabled: boolean;
+  checked: boolean;
+  readonly items: SurfaceItem[];
+
+  constructor(
+    readonly template: MenuItemTemplate,
+    private readonly changed: () => void,
+  ) {
+    const system = template.role === undefined ? undefined : SYSTEM_ITEMS[template.role];
+    this.label = template.label ?? system?.label ?? '';
+    this.sublabel = template.sublabel ?? '';
+    this.enabled = template.enabled ?? true;
+    this.checked = template.checked ?? false;
+    this.items = (template.submenu ?? []).map((inner) => new SurfaceItem(inner, changed));
+    // Each change in place reaches the drawn bar once, whatever else changes in the same turn.
+    for (const key of ['label', 'sublabel', 'enabled', 'checked'] as const) {
+      let value = this[key];
+      Object.defineProperty(this, key, {
+        get: () => value,
+        set: (next: never) => {
+          if (next === value) return;
+          value = next;
+          changed();
+        },
+      });
+    }
+  }
+
+  /** Whether the surface draws it: a system item this shell does not do is left out. */
+  get drawn(): boolean {
+    const { role, type } = this.template;
+    if (type === 'separator') return true;
+    return role === undefined || SYSTEM_ITEMS[role] !== undefined;
+  }
+
+  drawnAs(): DrawnItem {
+    const { template } = this;
+    const system = template.role === undefined ? undefined : SYSTEM_ITEMS[template.role];
+    return {
+      label: this.label,
+      sublabel: this.sublabel,
+      kind:
+        template.type === 'separator'
+          ? 'separator'
+          : template.type === 'header'
+            ? 'header'
+            : template.submenu
+              ? 'submenu'
+              : 'item',
+      enabled: this.enabled,
+      checked: template.type === 'checkbox' ? this.checked : null,
+      keys: keysOf(template.accelerator ?? system?.accelerator),
+      tip: template.toolTip ?? '',
+      shown: template.visible !== false && this.drawn,
+      items: this.items.map((item) => item.drawnAs()),
+    };
+  }
+}
+
+/** A menu the surface draws: its items by id, changed in place, and a pick found by its indexes. */
+export class SurfaceMenu implements BuiltMenu {
+  readonly items: SurfaceItem[];
+  private readonly byId = new Map<string, SurfaceItem>();
+  private pending = false;
+
+  constructor(
+    template: readonly MenuItemTemplate[],
+    private readonly onChange: (menu: SurfaceMenu) => void,
+  ) {
+    const changed = (): void => {
+      if (this.pending) return;
+      this.pending = true;
+      queueMicrotask(() => {
+        this.pending = false;
+        this.onChange(this);
+      });
+    };
+    this.items = template.map((item) => new SurfaceItem(item, changed));
+    const index = (items: readonly SurfaceItem[]): void => {
+      for (const item of items) {
+        if (item.template.id !== undefined) this.byId.set(item.template.id, item);
+        index(item.items);
+      }
+    };
+    index(this.items);
+  }
+
+  item(id: string): SurfaceItem | null {
+    return this.byId.get(id) ?? null;
+  }
+
+  drawn(): DrawnItem[] {
+    return this.items.map((item) => item.drawnAs());
+  }
+
+  /** The item a pick names, when it exists, is drawn and on; anything else is no item. */
+  picked(path: unknown): SurfaceItem | null {
+    if (!Array.isArray(path) || path.length === 0 || path.length > 4) return null;
+    let items: readonly SurfaceItem[] = this.items;
+    let found: SurfaceItem | null = null;
+    for (const at of path) {
+      if (!Number.isSafeInteger(at)) return null;
+      found = items[at as number] ?? null;
+      if (found === null || !found.enabled || !found.drawn || found.template.visible === false) return null;
+      items = found.items;
+    }
+    return found;
+  }
+}
+
+/** Makes surface menus; each one's changes are told to `onChange`. */
+export function surfaceMenus(onChange: (menu: SurfaceMenu) => void): MenuMaker {
+  return (template) => new SurfaceMenu(template, onChange);
+}
+
+/**
+ * The surface's script, run in the shell's world of every frame from each document's start: only the top
+ * frame draws. F10 or Alt alone shows the bar; a pick or Escape hides it.
+ */
+export function surfaceScript(): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const pick = globalThis[${JSON.stringify(SURFACE_BINDING)}];
+  delete globalThis[${JSON.stringify(SURFACE_BINDING)}];
+  if (typeof pick !== 'function') return;
+  let menu = [];
+  let shown = false;
+  let open = -1;
+  let host = null;
+  let root = null;
+  // Where each drawn title and row stands, by its path, for the shell to point at.
+  const drawnAt = new Map();
+  const css = \`
+    :host { all: initial; }
+    .bar { position: fixed; top: 0; left: 0; right: 0; z-index: 2147483647; display: none; gap: 2px;
+      font: 13px system-ui, sans-serif; background: Canvas; color: CanvasText; border-bottom: 1px solid GrayText;
+      padding: 2px 6px; color-scheme: light dark; }
+    .bar.shown { display: flex; }
+    .title { padding: 3px 8px; border-radius: 4px; cursor: default; position: relative; }
+    .title.open, .title:hover { background: Highlight; color: HighlightText; }
+    .menu { position: absolute; top: 100%; left: 0; min-width: 220px; background: Canvas; color: CanvasText;
+      border: 1px solid GrayText; border-radius: 6px; padding: 4px 0; box-shadow: 0 4px 16px rgb(0 0 0 / 25%); }
+    .menu .menu { top: -5px; left: 100%; }
+    .row { display: flex; gap: 16px; padding: 3px 12px 3px 24px; position: relative; white-space: nowrap; }
+    .row.off { color: GrayText; }
+    .row:not(.off):hover { background: Highlight; color: HighlightText; }
+    .row .keys { margin-left: auto; color: GrayText; }
+    .row .sub { display: block; font-size: 11px; color: GrayText; }
+    .row .check { position: absolute; left: 8px; }
+    .head { padding: 4px 12px; font-size: 11px; font-weight: 600; color: GrayText; }
+    .sep { border-top: 1px solid GrayText; margin: 4px 0; opacity: 0.4; }
+    .told { position: fixed; top: 40px; left: 50%; transform: translateX(-50%); z-index: 2147483647;
+      max-width: 480px; background: Canvas; color: CanvasText; border: 1px solid GrayText; border-radius: 8px;
+      padding: 16px; font: 13px system-ui, sans-serif; box-shadow: 0 8px 24px rgb(0 0 0 / 30%); color-scheme: light dark; }
+    .told button { margin-top: 12px; float: right; }
+  \`;
+  const make = (tag, cls, text) => {
+    const element = document.createElement(tag);
+    if (cls) element.className = cls;
+    if (text !== undefined) element.textContent = text;
+    return element;
+  };
+  const mount = () => {
+    if (host !== null && host.isConnected) return;
+    host = document.createElement('velmarin-shell');
+    root = host.attachShadow({ mode: 'closed' });
+    root.append(make('style', '', css), make('div', 'bar'));
+    document.documentElement.append(host);
+    draw();
+  };
+  const rows = (items, path) => {
+    const box = make('div', 'menu');
+    items.forEach((item, at) => {
+      if (!item.shown) return;
+      if (item.kind === 'separator') return box.append(make('div', 'sep'));
+      if (item.kind === 'header') return box.append(make('div', 'head', item.label));
+      const row = make('div', 'row' + (item.enabled ? '' : ' off'));
+      if (item.tip) row.title = item.tip;
+      if (item.checked) row.append(make('span', 'check', '✓'));
+      const words = make('span', 'words', item.label);
+      if (item.sublabel) words.append(make('span', 'sub', item.sublabel));
+      row.append(words, make('span', 'keys', item.kind === 'submenu' ? '›' : item.keys));
+      const here = [...path, at];
+      drawnAt.set(JSON.stringify(here), row);
+      if (item.kind === 'submenu' && item.enabled) {
+        let inner = null;
+        row.addEventListener('mouseenter', () => {
+          if (inner === null) { inner = rows(item.items, here); row.append(inner); }
+        });
+        row.addEventListener('mouseleave', () => { inner?.remove(); inner = null; });
+      } else if (item.enabled) {
+        row.addEventListener('click', (event) => {
+          if (!event.isTrusted) return;
+          event.stopPropagation();
+          hide();
+          pick(JSON.stringify(here));
+        });
+      }
+      box.append(row);
+    });
+    return box;
+  };
+  const draw = () => {
+    if (root === null) return;
+    const bar = root.querySelector('.bar');
+    bar.classList.toggle('shown', shown);
+    bar.replaceChildren();
+    drawnAt.clear();
+    menu.forEach((item, at) => {
+      if (!item.shown || item.kind !== 'submenu') return;
+      const title = make('div', 'title' + (open === at ? ' open' : ''), item.label);
+      drawnAt.set(JSON.stringify([at]), title);
+      title.addEventListener('click', (event) => {
+        if (!event.isTrusted) return;
+        open = open === at ? -1 : at;
+        draw();
+      });
+      if (open === at) title.append(rows(item.items, [at]));
+      bar.append(title);
+    });
+  };
+  const hide = () => { shown = false; open = -1; draw(); };
+  let altAlone = false;
+  addEventListener('keydown', (event) => {
+    if (!event.isTrusted) return;
+    altAlone = event.key === 'Alt' && !event.repeat;
+    if (event.key === 'F10' && !event.ctrlKey && !event.shiftKey && !event.altKey) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      mount();
+      if (shown) hide(); else { shown = true; open = 0; draw(); }
+    } else if (event.key === 'Escape' && shown) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      hide();
+    }
+  }, true);
+  addEventListener('keyup', (event) => {
+    if (!event.isTrusted || event.key !== 'Alt' || !altAlone) return;
+    altAlone = false;
+    mount();
+    if (shown) hide(); else { shown = true; open = -1; draw(); }
+  }, true);
+  addEventListener('mousedown', (event) => {
+    if (event.isTrusted && shown && host !== null && !event.composedPath().includes(host)) hide();
+  }, true);
+  globalThis.velmarinShell = Object.freeze({
+    menu(next) { menu = next; mount(); draw(); },
+    shown: () => shown,
+    words: (path) => drawnAt.get(JSON.stringify(path))?.querySelector('.words')?.firstChild?.textContent ?? null,
+    where(path) {
+      const box = drawnAt.get(JSON.stringify(path))?.getBoundingClientRect();
+      return box === undefined ? null : { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    },
+    tell(sentence) {
+      mount();
+      const box = make('div', 'told', sentence);
+      const ok = make('button', '', 'OK');
+      ok.addEventListener('click', () => box.remove());
+      box.append(ok);
+      root.append(box);
+      ok.focus();
+    },
+  });
+  // The shell draws its menu once the surface says it is here.
+  pick(JSON.stringify('ready'));
+})();
+`;
+}
