@@ -159,7 +159,11 @@ describe('the states', () => {
   });
 
   it('a relaunch carries the flag once, with the newer version', () => {
-    expect(relaunchArgs(['a', `${FAILED_FLAG}1.0.1`, 'b'], '1.0.2')).toEqual(['a', 'b', `${FAILED_FLAG}1.0.2`]);
+    expect(relaunchArgs(['a', `${FAILED_FLAG}1.0.1`, 'b'], '1.0.2')).toEqual([
+      'a',
+      'b',
+      `${FAILED_FLAG}1.0.2`,
+    ]);
   });
 
   it.each([
@@ -192,16 +196,19 @@ describe('the states', () => {
     expect(u.state()).toEqual({ kind: 'ready', version: '1.1.0', restartsChats: restarts });
   });
 
-  it.each(['checking', 'downloading', 'ready', 'installing'])('a check while %s does nothing', async (kind) => {
-    const { u, r } = await ready({ onFetch: () => undefined });
-    if (kind === 'checking') r.app({ kind: 'checking' });
-    if (kind === 'downloading') r.app(found());
-    if (kind === 'installing') void u.restart();
-    expect(u.state().kind).toBe(kind);
-    const before = r.checks;
-    u.check();
-    expect(r.checks).toBe(before);
-  });
+  it.each(['checking', 'downloading', 'ready', 'installing'])(
+    'a check while %s does nothing',
+    async (kind) => {
+      const { u, r } = await ready({ onFetch: () => undefined });
+      if (kind === 'checking') r.app({ kind: 'checking' });
+      if (kind === 'downloading') r.app(found());
+      if (kind === 'installing') void u.restart();
+      expect(u.state().kind).toBe(kind);
+      const before = r.checks;
+      u.check();
+      expect(r.checks).toBe(before);
+    },
+  );
 
   it.each([
     ['downloading', 'download'],

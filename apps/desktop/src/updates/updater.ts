@@ -147,7 +147,9 @@ export function updates(o: UpdatesOptions): Updates {
 
   function downloadingOr(release: ReleaseInfo, percent: number): UpdateState {
     const version = versionOf(release);
-    return isVersion(version) ? { kind: 'downloading', version, percent } : { kind: 'failed', phase: 'check' };
+    return isVersion(version)
+      ? { kind: 'downloading', version, percent }
+      : { kind: 'failed', phase: 'check' };
   }
 
   function failed(failure: unknown): void {
@@ -158,7 +160,11 @@ export function updates(o: UpdatesOptions): Updates {
     }
     o.report(message);
     if (current.kind === 'misplaced') return;
-    set(current.kind === 'downloading' ? { kind: 'failed', phase: 'download' } : { kind: 'failed', phase: 'check' });
+    set(
+      current.kind === 'downloading'
+        ? { kind: 'failed', phase: 'download' }
+        : { kind: 'failed', phase: 'check' },
+    );
   }
 
   const check = (): void => {
