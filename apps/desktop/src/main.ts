@@ -11,6 +11,7 @@ import { startAppCore } from './core-host/start-core.js';
 import { launch } from './start-up/launch.js';
 import { linuxPlatform } from './window/linux-platform.js';
 import { instanceSocket } from './window/single-instance.js';
+import { linuxRelease, releaseParts } from './updates/release-of.js';
 
 const say = (line: string): void => void process.stderr.write(`${line}\n`);
 
@@ -30,6 +31,8 @@ async function main(): Promise<void> {
     say,
     folders,
   });
+  // Only a start from a release's own folder updates itself and has a login item.
+  const release = await linuxRelease(here);
   const running = await launch({
     platform,
     events: process,
@@ -38,6 +41,10 @@ async function main(): Promise<void> {
     home: homedir(),
     paths: () => appPaths(here, false, env),
     folders,
+    release:
+      release === null
+        ? null
+        : releaseParts(release, { args: process.argv.slice(2), env, quit: () => platform.quit() }),
     start: (paths, startEnv, home) => startAppCore(paths, startEnv, home, first),
     report: say,
   });

@@ -13,6 +13,9 @@ import { FakeClaims, FakePlatform, type FakeWindow } from '../window/fake-platfo
 import { PAGE_GONE } from '../windows.js';
 import { alreadyRuns, launch } from './launch.js';
 import { noDisplay } from './run.js';
+import { LOGIN_ITEM_CHANNEL } from '@velmarin/shared/desktop/login-item';
+import { UPDATE_CHANNEL } from '@velmarin/shared/desktop/updates';
+import type { ReleaseParts } from '../updates/release-of.js';
 
 const cores: CoreHost[] = [];
 
@@ -52,6 +55,7 @@ function setup(
     gate?: Promise<void>;
     wrap?: (core: CoreHost) => CoreHost;
     folders?: readonly string[];
+    release?: ReleaseParts;
   } = {},
 ): Setup & { running: ReturnType<typeof launch> } {
   const platform = o.platform ?? new FakePlatform();
@@ -87,6 +91,7 @@ function setup(
     },
     report: (line) => lines.push(line),
     ...(o.folders === undefined ? {} : { folders: o.folders }),
+    ...(o.release === undefined ? {} : { release: o.release }),
   });
   return { platform, data, lines, events, started, running };
 }
@@ -280,5 +285,44 @@ describe('the application start', () => {
     expect(await second.running).toBeUndefined();
     await expect.poll(() => platform.windows.length).toBe(2);
     expect(platform.windows[1]!.isLive()).toBe(true);
+  });
+
+  it('wires a release build’s updater and login item, checking once the windows show', async () => {
+    const checks: number[] = [];
+    const release: ReleaseParts = {
+      updaters: {
+        app: {
+          configure: () => undefined,
+          onEvent: () => undefined,
+          check: () => void checks.push(Date.now()),
+          quitAndInstall: () => undefined,
+        },
+        native: { onEvent: () => () => undefined, fetch: () => undefined },
+        inApplications: () => true,
+        relaunch: () => undefined,
+      },
+      loginItem: { read: () => ({ openAtLogin: true }), set: () => undefined },
+      failedInstall: null,
+    };
+    const { platform, running } = setup({ release });
+    const started = (await running)!;
+    await started.done;
+    const [window] = platform.windows;
+    expect(await window!.call(UPDATE_CHANNEL)).toEqual({ kind: 'checking' });
+    expect(window!.pushes.filter(([channel]) => channel === UPDATE_CHANNEL)).toEqual([
+      [UPDATE_CHANNEL, { kind: 'checking' }],
+    ]);
+    expect(checks).toHaveLength(1);
+    expect(await window!.call(LOGIN_ITEM_CHANNEL)).toBe('on');
+    platform.quit();
+    await platform.exited;
+  });
+
+  it('answers no updater and no login item for a build that is no release', async () => {
+    const { platform, running } = setup();
+    await (await running)!.done;
+    const [window] = platform.windows;
+    expect(await window!.call(UPDATE_CHANNEL)).toBeNull();
+    expect(await window!.call(LOGIN_ITEM_CHANNEL)).toBeNull();
   });
 });
