@@ -185,7 +185,7 @@ export async function download(
 ): Promise<void> {
   const res = await get(httpsOnly(rec.archive, 'archive'), o, 'archive');
   const hash = createHash('sha256');
-  const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
+  const out = createWriteStream(file, { flags: 'wx', mode: 0o600, highWaterMark: 1_048_576 });
   const closed = new Promise<void>((resolve, reject) => {
     out.on('close', resolve);
     out.on('error', reject);

@@ -22,25 +22,52 @@ export interface UnpackLimits {
 
 export const UNPACK_LIMITS: UnpackLimits = { bytes: 2 * 1024 ** 3, entries: 100_000 };
 
-/** Reads exactly the bytes asked for from a stream of chunks; null at a clean end. */
+/** Reads exactly the bytes asked for from a stream of chunks, copying only where a read spans chunks. */
 class Reader {
-  private held: Buffer = Buffer.alloc(0);
+  private readonly pieces: Buffer[] = [];
+  private size = 0;
   private readonly chunks: AsyncIterator<Buffer>;
   constructor(source: AsyncIterable<Buffer>) {
     this.chunks = source[Symbol.asyncIterator]();
   }
-  async take(n: number): Promise<Buffer | null> {
-    while (this.held.length < n) {
+  private async fill(n: number): Promise<boolean> {
+    while (this.size < n) {
       const next = await this.chunks.next();
-      if (next.done === true) {
-        if (this.held.length === 0) return null;
-        throw new UnpackError('The archive ends inside an entry.');
-      }
-      this.held = this.held.length === 0 ? next.value : Buffer.concat([this.held, next.value]);
+      if (next.done === true) return false;
+      this.pieces.push(next.value);
+      this.size += next.value.length;
     }
-    const out = this.held.subarray(0, n);
-    this.held = this.held.subarray(n);
+    return true;
+  }
+  private cut(n: number): Buffer {
+    const first = this.pieces[0]!;
+    let out: Buffer;
+    if (first.length >= n) {
+      out = first.subarray(0, n);
+      if (first.length === n) this.pieces.shift();
+      else this.pieces[0] = first.subarray(n);
+    } else {
+      out = Buffer.alloc(n);
+      let at = 0;
+      while (at < n) {
+        const piece = this.pieces[0]!;
+        const used = Math.min(piece.length, n - at);
+        piece.copy(out, at, 0, used);
+        at += used;
+        if (used === piece.length) this.pieces.shift();
+        else this.pieces[0] = piece.subarray(used);
+      }
+    }
+    this.size -= n;
     return out;
+  }
+  /** Exactly `n` bytes; null at a clean end before any of them. */
+  async take(n: number): Promise<Buffer | null> {
+    if (!(await this.fill(n))) {
+      if (this.size === 0) return null;
+      throw new UnpackError('The archive ends inside an entry.');
+    }
+    return this.cut(n);
   }
 }
 
@@ -95,7 +122,9 @@ export async function unpack(
   limits: UnpackLimits = UNPACK_LIMITS,
 ): Promise<void> {
   await mkdir(into, { mode: 0o755 });
-  const reader = new Reader(createReadStream(archive).pipe(createGunzip()));
+  const reader = new Reader(
+    createReadStream(archive, { highWaterMark: 1_048_576 }).pipe(createGunzip({ chunkSize: 262_144 })),
+  );
   const links = new Set<string>();
   let entries = 0;
   let bytes = 0;
@@ -149,6 +178,7 @@ export async function unpack(
       try {
         let left = fullSize;
         while (left > 0) {
+          // Large writes: the gunzipped chunks are small, and one write each would cost more than the copy.
           const chunk = await reader.take(Math.min(left, 1_048_576));
           if (chunk === null) throw new UnpackError('The archive ends inside an entry.');
           await file.write(chunk);
