@@ -112,6 +112,11 @@ describe('Settings › Updates', () => {
       ]);
     await shell.pushUpdate({ kind: 'ready', version: '1.1.0', restartsChats: false });
     await expect.poll(() => updates.locator('.warning').count()).toBe(0);
+    await shell.pushUpdate({ kind: 'failed', phase: 'install', version: '1.1.0' });
+    await expect
+      .poll(() => updates.getByRole('status').textContent())
+      .toBe('Version 1.1.0 could not be installed; Velmarin stayed on this version.');
+    expect(await updates.getByRole('button', { name: 'Check for Updates' }).count()).toBe(1);
   });
 
   it('turns automatic updates off through the settings', async () => {
