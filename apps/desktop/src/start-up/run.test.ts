@@ -13,8 +13,8 @@ import { FakeClaims, FakePlatform, type FakeWindow } from '../window/fake-platfo
 import { PAGE_GONE } from '../windows.js';
 import { alreadyRuns, launch } from './launch.js';
 import { noDisplay } from './run.js';
-import { LOGIN_ITEM_CHANNEL } from '@velmarin/shared/desktop/login-item';
-import { UPDATE_CHANNEL } from '@velmarin/shared/desktop/updates';
+import { LOGIN_ITEM_CHANNEL, SET_LOGIN_ITEM_CHANNEL } from '@velmarin/shared/desktop/login-item';
+import { UPDATE_ACT_CHANNEL, UPDATE_CHANNEL } from '@velmarin/shared/desktop/updates';
 import type { ReleaseParts } from '../updates/release-of.js';
 
 const cores: CoreHost[] = [];
@@ -316,6 +316,24 @@ describe('the application start', () => {
     expect(await window!.call(LOGIN_ITEM_CHANNEL)).toBe('on');
     platform.quit();
     await platform.exited;
+  });
+
+  it('installs the update and login-item channels in order before any window opens', async () => {
+    const order: string[] = [];
+    class Recording extends FakePlatform {
+      override handle(channel: string, handler: Parameters<FakePlatform['handle']>[1]): void {
+        order.push(channel);
+        super.handle(channel, handler);
+      }
+      override openWindow(request: Parameters<FakePlatform['openWindow']>[0]) {
+        order.push('window');
+        return super.openWindow(request);
+      }
+    }
+    const { running } = setup({ platform: new Recording() });
+    await (await running)!.done;
+    const wanted = [UPDATE_CHANNEL, UPDATE_ACT_CHANNEL, LOGIN_ITEM_CHANNEL, SET_LOGIN_ITEM_CHANNEL, 'window'];
+    expect(order.filter((name) => wanted.includes(name))).toEqual(wanted);
   });
 
   it('answers no updater and no login item for a build that is no release', async () => {
