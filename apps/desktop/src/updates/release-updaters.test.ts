@@ -226,6 +226,23 @@ describe('updating a release from its feed', () => {
     expect(quits()).toBe(1);
   });
 
+  it('a new launcher that cannot run fails the install, and 1.0.0 starts again with the flag', async () => {
+    const root = releaseRoot();
+    feed = await feedServer();
+    publish(feed, '1.1.0', archiveOf(tempDir(), '1.1.0'));
+    const { u, told, lines } = rigOn(root, `${feed.base}/feed.json`);
+    u.start();
+    await waitUntil(settled(told), 20_000);
+    chmodSync(join(root, 'versions', '1.1.0', LAUNCHER), 0o644);
+    await u.restart();
+    expect(u.state()).toEqual({ kind: 'failed', phase: 'install', version: '1.1.0' });
+    expect(lines[0]).toMatch(/^The install did not start: /);
+    expect(readlinkSync(join(root, 'current'))).toBe(join('versions', '1.0.0'));
+    await waitUntil(() => existsSync(join(root, 'started-1.0.0')), 10_000);
+    await waitUntil(() => readFileSync(join(root, 'started-1.0.0'), 'utf8').split('\n').length === 4, 10_000);
+    expect(readFileSync(join(root, 'started-1.0.0'), 'utf8')).toBe(`1.0.0\n--x\n${FAILED_FLAG}1.1.0\n`);
+  });
+
   it('runs from the release root only through current, under a writable root', () => {
     const root = releaseRoot();
     const ours = (running: string) =>

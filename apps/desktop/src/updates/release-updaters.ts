@@ -146,6 +146,8 @@ export function releaseUpdaters(o: ReleaseOptions): ReleaseUpdaters {
       if (held === undefined) throw new Error('no update is held');
       const launcher = join(versions, held.version, LAUNCHER);
       if (!isFile(launcher)) throw new Error(`${launcher} is gone`);
+      // A launcher that cannot run fails the install here, before `current` moves.
+      accessSync(launcher, constants.X_OK);
       pointAt(held.version);
       start(
         join(current, LAUNCHER),
