@@ -18,6 +18,7 @@ import type { Command } from '@velmarin/shared/desktop/command';
 import { addProject } from './project-dialogs.js';
 import { commandOfKey, shortcutsPage } from './shortcuts.js';
 import { chatView, viewOf, type WindowSide } from './window-side.js';
+import { updateCommand } from './update-settings.js';
 
 /** The core's sentence when it refuses this page's key or host, null when it answers or is away. */
 export async function refusedPage(api: Api): Promise<string | null> {
@@ -116,6 +117,10 @@ export class App {
         return;
       case 'keyboard-shortcuts':
         this.select({ kind: 'shortcuts' });
+        return;
+      case 'check-for-updates':
+      case 'restart-to-update':
+        if (state !== null) updateCommand(command.id, this.context(state));
         return;
       case 'settings':
         this.select({

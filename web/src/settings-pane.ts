@@ -11,6 +11,7 @@ import { dialog, field, text, textInput } from './dialogs.js';
 import { h } from './dom.js';
 import { planView } from './plan-view.js';
 import { refreshOf, weekSection } from './usage-panel.js';
+import { desktopSections } from './update-settings.js';
 
 const OWN_SIGN_IN = 'Personal';
 // The choice of no account of its own: the project follows the agent's default. Not a name an account
@@ -487,5 +488,6 @@ export function settingsPane(context: Context, tab: Tab): HTMLElement {
       ),
     ),
     TABS[tab](context),
+    tab === 'agents' && desktopSections(context),
   );
 }

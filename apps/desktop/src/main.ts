@@ -12,6 +12,7 @@ import { launch } from './start-up/launch.js';
 import { linuxDesktop } from './window/desktop-services.js';
 import { linuxPlatform } from './window/linux-platform.js';
 import { instanceSocket } from './window/single-instance.js';
+import { linuxRelease, releaseParts } from './updates/release-of.js';
 
 const say = (line: string): void => void process.stderr.write(`${line}\n`);
 
@@ -38,6 +39,8 @@ async function main(): Promise<void> {
     desktop.notifications.make({ id: null, title: 'Velmarin', body: sentence, silent: false }).show();
     return true;
   };
+  // Only a start from a release's own folder updates itself and has a login item.
+  const release = await linuxRelease(here);
   const running = await launch({
     platform,
     events: process,
@@ -46,6 +49,10 @@ async function main(): Promise<void> {
     home: homedir(),
     paths: () => appPaths(here, false, env),
     folders,
+    release:
+      release === null
+        ? null
+        : releaseParts(release, { args: process.argv.slice(2), env, quit: () => platform.quit() }),
     start: (paths, startEnv, home) => startAppCore(paths, startEnv, home, first),
     report: say,
     desktop,

@@ -25,6 +25,9 @@ import {
 import { TEST_FAILED } from '@velmarin/shared/notices';
 import { APPEARANCE_REFUSED, PLACE_REFUSED, ZOOM_REFUSED } from '../appearance.js';
 import { FakeNotifications } from '../window/fake-notifications.js';
+import { LOGIN_ITEM_CHANNEL, SET_LOGIN_ITEM_CHANNEL } from '@velmarin/shared/desktop/login-item';
+import { UPDATE_ACT_CHANNEL, UPDATE_CHANNEL } from '@velmarin/shared/desktop/updates';
+import type { ReleaseParts } from '../updates/release-of.js';
 
 const cores: CoreHost[] = [];
 
@@ -65,6 +68,7 @@ function setup(
     wrap?: (core: CoreHost) => CoreHost;
     folders?: readonly string[];
     desktop?: DesktopServices;
+    release?: ReleaseParts;
   } = {},
 ): Setup & { running: ReturnType<typeof launch> } {
   const platform = o.platform ?? new FakePlatform();
@@ -101,6 +105,7 @@ function setup(
     report: (line) => lines.push(line),
     ...(o.folders === undefined ? {} : { folders: o.folders }),
     ...(o.desktop === undefined ? {} : { desktop: o.desktop }),
+    ...(o.release === undefined ? {} : { release: o.release }),
   });
   return { platform, data, lines, events, started, running };
 }
@@ -294,6 +299,63 @@ describe('the application start', () => {
     expect(await second.running).toBeUndefined();
     await expect.poll(() => platform.windows.length).toBe(2);
     expect(platform.windows[1]!.isLive()).toBe(true);
+  });
+
+  it('wires a release build’s updater and login item, checking once the windows show', async () => {
+    const checks: number[] = [];
+    const release: ReleaseParts = {
+      updaters: {
+        app: {
+          configure: () => undefined,
+          onEvent: () => undefined,
+          check: () => void checks.push(Date.now()),
+          quitAndInstall: () => undefined,
+        },
+        native: { onEvent: () => () => undefined, fetch: () => undefined },
+        inApplications: () => true,
+        relaunch: () => undefined,
+      },
+      loginItem: { read: () => ({ openAtLogin: true }), set: () => undefined },
+      failedInstall: null,
+    };
+    const { platform, running } = setup({ release });
+    const started = (await running)!;
+    await started.done;
+    const [window] = platform.windows;
+    expect(await window!.call(UPDATE_CHANNEL)).toEqual({ kind: 'checking' });
+    expect(window!.pushes.filter(([channel]) => channel === UPDATE_CHANNEL)).toEqual([
+      [UPDATE_CHANNEL, { kind: 'checking' }],
+    ]);
+    expect(checks).toHaveLength(1);
+    expect(await window!.call(LOGIN_ITEM_CHANNEL)).toBe('on');
+    platform.quit();
+    await platform.exited;
+  });
+
+  it('installs the update and login-item channels in order before any window opens', async () => {
+    const order: string[] = [];
+    class Recording extends FakePlatform {
+      override handle(channel: string, handler: Parameters<FakePlatform['handle']>[1]): void {
+        order.push(channel);
+        super.handle(channel, handler);
+      }
+      override openWindow(request: Parameters<FakePlatform['openWindow']>[0]) {
+        order.push('window');
+        return super.openWindow(request);
+      }
+    }
+    const { running } = setup({ platform: new Recording() });
+    await (await running)!.done;
+    const wanted = [UPDATE_CHANNEL, UPDATE_ACT_CHANNEL, LOGIN_ITEM_CHANNEL, SET_LOGIN_ITEM_CHANNEL, 'window'];
+    expect(order.filter((name) => wanted.includes(name))).toEqual(wanted);
+  });
+
+  it('answers no updater and no login item for a build that is no release', async () => {
+    const { platform, running } = setup();
+    await (await running)!.done;
+    const [window] = platform.windows;
+    expect(await window!.call(UPDATE_CHANNEL)).toBeNull();
+    expect(await window!.call(LOGIN_ITEM_CHANNEL)).toBeNull();
   });
 });
 

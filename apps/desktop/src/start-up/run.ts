@@ -39,6 +39,10 @@ import { followOutside } from '../outside.js';
 import { openFolders, openKept, type HeldFolders } from './held-folders.js';
 import { lateActs, lifecycle, type Lifecycle } from './lifecycle.js';
 import type { Tell } from './tell.js';
+import { registerLoginItem } from '../login-item/login-item.js';
+import type { ReleaseParts } from '../updates/release-of.js';
+import { registerUpdateBridge, tellWindows } from '../updates/update-bridge.js';
+import { updates, updatesFor, type Updates } from '../updates/updater.js';
 
 export const noDisplay = (url: string): string =>
   `No display is available here, so Velmarin opens no window; its core goes on running at ${url} until you stop it with Ctrl-C.`;
@@ -62,6 +66,8 @@ export interface RunOptions {
   readonly limitMs?: number;
   /** The desktop's notifications, places and preferences; none of them when absent. */
   readonly desktop?: DesktopServices;
+  /** The updaters and login item of a release build; none for any other. */
+  readonly release?: ReleaseParts | null;
 }
 
 /** A desktop that offers nothing: no notifications, no places to show, always light. */
@@ -88,6 +94,8 @@ export interface Running {
   /** The window registry, once the shell is wired. */
   readonly windows: () => WindowRegistry | undefined;
   readonly held: HeldFolders;
+  /** The updater, once the shell is wired, of a release build. */
+  readonly updates: () => Updates | null;
 }
 
 /** Begins the start: answers once the quit handling is installed, with the rest of the start under way. */
@@ -126,10 +134,13 @@ export async function run(o: RunOptions): Promise<Running> {
     },
   );
   let windows: WindowRegistry | undefined;
+  let update: Updates | null = null;
   const done = core.then(async (started) => {
     if (started === undefined || life.quitting()) return;
-    const registry = await wire(o, paths, started, life, acts);
+    const wired = await wire(o, paths, started, life, acts);
+    const registry = wired.windows;
     windows = registry;
+    update = wired.update;
     if (!o.platform.hasDisplay()) {
       o.report(noDisplay(started.url));
       return;
@@ -142,8 +153,10 @@ export async function run(o: RunOptions): Promise<Running> {
     );
     if (life.quitting()) return held.quit();
     held.ready((command) => sendOrSay(registry, command, o.report));
+    // The first check comes once the windows show; a quit that began during the start starts nothing.
+    if (!life.quitting()) update?.start();
   });
-  return { life, core, done, windows: () => windows, held };
+  return { life, core, done, windows: () => windows, held, updates: () => update };
 }
 
 async function wire(
@@ -152,7 +165,7 @@ async function wire(
   core: CoreHost,
   life: Lifecycle,
   acts: ReturnType<typeof lateActs>,
-): Promise<WindowRegistry> {
+): Promise<{ windows: WindowRegistry; update: Updates | null }> {
   const pageUrl = pageUrlOf(paths, core);
   const origin = new URL(pageUrl).origin;
   const logFile = appLogFile(o.env);
@@ -206,7 +219,31 @@ async function wire(
       report: o.report,
     }),
   });
-  const quitting = quittingActs(windows, null);
+  const tellUpdate = tellWindows(windows);
+  const release = o.release ?? null;
+  const update = updatesFor(release !== null, () =>
+    updates({
+      app: release!.updaters.app,
+      native: release!.updaters.native,
+      inApplications: release!.updaters.inApplications,
+      // Read at each scheduled check, so turning the switch on again takes effect at the next one.
+      autoUpdate: () => core.projects.settings.autoUpdate.on,
+      stopThen: (act) => life.stopThen(act),
+      coreEnded: () => life.coreEnded(),
+      relaunch: (version) => release!.updaters.relaunch(version),
+      failedInstall: release!.failedInstall,
+      // The menu bar that re-reads its update item is not on this platform.
+      told: tellUpdate,
+      report: o.report,
+      every: (ms, run) => {
+        const timer = setInterval(run, ms);
+        return () => clearInterval(timer);
+      },
+    }),
+  );
+  const quitting = quittingActs(windows, update);
+  registerUpdateBridge({ platform: o.platform, origin, updates: update, report: o.report });
+  registerLoginItem({ platform: o.platform, origin, service: release?.loginItem ?? null, report: o.report });
   const stopOutside = followOutside({
     projects: core.projects,
     dock: desktop.dock,
@@ -250,5 +287,5 @@ async function wire(
     windows.focused(window);
     menuBar.focused();
   });
-  return windows;
+  return { windows, update };
 }

@@ -60,3 +60,31 @@ export function readUpdateState(value: unknown): UpdateState | null {
       return null;
   }
 }
+
+/** The time between scheduled checks after the first. */
+export const CHECK_EVERY_MS = 14_400_000;
+
+/** The kinds a check may start from. */
+export const CHECKS_FROM: readonly UpdateState['kind'][] = ['idle', 'newest', 'failed'];
+
+/** The argument a relaunch after a failed install carries, followed by the version. */
+export const FAILED_FLAG = '--velmarin-update-failed=';
+
+/** The daemon protocol this build's core speaks: a release on another one restarts the chats. */
+export const DAEMON_PROTOCOL = 6;
+
+/** The version a start's arguments carry as a failed install, or null. */
+export function failedInstallOf(argv: readonly string[]): string | null {
+  const flag = argv.find((arg) => arg.startsWith(FAILED_FLAG));
+  if (flag === undefined) return null;
+  const rest = flag.slice(FAILED_FLAG.length);
+  return isVersion(rest) ? rest : null;
+}
+
+/** A start's own arguments (the program left out) with every failed-install flag dropped and this one added. */
+export function relaunchArgs(args: readonly string[], version: string): string[] {
+  return [...args.filter((arg) => !arg.startsWith(FAILED_FLAG)), FAILED_FLAG + version];
+}
+
+/** Whether installing a release whose record says `daemonProtocol` restarts the chats. */
+export const restartsChats = (daemonProtocol: unknown): boolean => daemonProtocol !== DAEMON_PROTOCOL;
