@@ -43,8 +43,11 @@ async function chatOnCore() {
     base: 'main',
     brief: null,
   });
-  const made = await call(server.port, 'POST', `/api/projects/${project.id}/worktrees/feature/chats`, {});
-  const { chat } = made.body as { chat: string };
+  // The new worktree opens its first chat, which is the chat these tests follow.
+  const chatOf = () =>
+    projects.state().projects[0]?.worktrees.find((worktree) => worktree.name === 'feature')?.chats[0]?.id;
+  await until(() => chatOf() !== undefined, 'the first chat to open');
+  const chat = chatOf()!;
   const daemon = new ProjectDaemon(repoHome(home, root), REAL_DAEMON);
   closing.push(async () => {
     await (await daemon.running().catch(() => null))?.shutdown();
