@@ -2,11 +2,10 @@
 // exec of the mirror script, since the volume folder is an ordinary folder here and the project's volume
 // there. A preparation writes its record null before anything changes and the container's id only once
 // both sides are whole; a gone worktree's store goes on both sides.
-import { lstat, mkdir, readlink, symlink, unlink } from 'node:fs/promises';
+import { lstat, mkdir, symlink, unlink } from 'node:fs/promises';
 import { DockerApi } from '@velmarin/shared/docker-api/client';
 import { DockerApiError } from '@velmarin/shared/docker-api/error';
 import type { RunOptions, RunResult } from '@velmarin/shared/docker-api/run';
-import { errnoCode, isMissing } from '@velmarin/shared/errno';
 import { ensureExcluded } from '../git/exclude.js';
 import { log } from '../log.js';
 import { mirrorCommand } from './mirror-script.js';
@@ -18,7 +17,7 @@ import {
   removeOverlayRecord,
   writeOverlayRecord,
 } from './overlay-record.js';
-import { overlayExcludes, overlayFolders, overlayPlan, overlaysLinked } from './overlays.js';
+import { linkText, overlayExcludes, overlayFolders, overlayPlan, overlaysLinked } from './overlays.js';
 import { probeFailure } from './probes.js';
 import type { SessionContainer } from './session-place.js';
 import { storeOf } from './stores.js';
@@ -54,15 +53,6 @@ const dockerRun: MirrorRun = (container, options) =>
 /** What of the session place a mirror needs: the container it runs in. */
 export interface MirrorPlace {
   readonly container: SessionContainer;
-}
-
-async function linkText(path: string): Promise<string | null> {
-  try {
-    return await readlink(path);
-  } catch (failure) {
-    if (isMissing(failure) || errnoCode(failure) === 'EINVAL') return null;
-    throw failure;
-  }
 }
 
 /** Carries out the operations on this Mac under `top`; the worktree's links are made inside only. */
