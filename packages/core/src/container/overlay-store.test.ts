@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
-import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DockerApiError } from '@velmarin/shared/docker-api/error';
@@ -188,8 +187,8 @@ describe('removeStore', () => {
     writeFile(p.store, 'node_modules/a/index.js', 'a');
     writeFile(p.store, 'node_modules/z/bound/data.txt', 'mounted');
     const mounted = join(p.store, 'node_modules/z/bound');
-    const look = async (path: string) => {
-      const stats = await lstat(path);
+    const look = (path: string) => {
+      const stats = lstatSync(path);
       return path === mounted ? Object.assign(stats, { dev: stats.dev + 1 }) : stats;
     };
     await removeStore(p.repoHome, 'wt', null, { look });

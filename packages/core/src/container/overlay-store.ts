@@ -2,7 +2,8 @@
 // exec of the mirror script, since the volume folder is an ordinary folder here and the project's volume
 // there. A preparation writes its record null before anything changes and the container's id only once
 // both sides are whole; a gone worktree's store goes on both sides.
-import { lstat, mkdir, symlink, unlink } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
+import { mkdir, symlink, unlink } from 'node:fs/promises';
 import { DockerApi } from '@velmarin/shared/docker-api/client';
 import { DockerApiError } from '@velmarin/shared/docker-api/error';
 import type { RunOptions, RunResult } from '@velmarin/shared/docker-api/run';
@@ -56,15 +57,19 @@ export interface MirrorPlace {
 }
 
 /** Carries out the operations on this Mac under `top`; the worktree's links are made inside only. */
-export async function applyMirror(top: string, ops: readonly MirrorOp[], look: Look = lstat): Promise<void> {
+export async function applyMirror(
+  top: string,
+  ops: readonly MirrorOp[],
+  look: Look = lstatSync,
+): Promise<void> {
   await mkdir(top, { recursive: true });
-  const device = (await look(top)).dev;
+  const device = look(top).dev;
   for (const op of ops) {
     if ('forward' in op) continue;
     if ('mkdir' in op) {
       await realFolder(top, op.mkdir, look);
     } else if ('remove' in op) {
-      if ((await lookAt(look, op.remove)) === null) continue;
+      if (lookAt(look, op.remove) === null) continue;
       await realParents(top, op.remove, look);
       await removeTree(op.remove, device, look);
     } else {
@@ -73,7 +78,7 @@ export async function applyMirror(top: string, ops: readonly MirrorOp[], look: L
       if (text === op.to) continue;
       if (text !== null) {
         await unlink(op.link);
-      } else if ((await lookAt(look, op.link)) !== null) {
+      } else if (lookAt(look, op.link) !== null) {
         if (op.replace !== true) continue;
         await removeTree(op.link, device, look);
       }

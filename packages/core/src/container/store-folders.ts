@@ -2,8 +2,8 @@
 // folder but holds what package managers and their install scripts wrote, so a link or a file can stand
 // anywhere in it, and a person may bind another file system below it: nothing here follows a link, makes
 // or removes through one, or removes across a change of device.
-import type { Stats } from 'node:fs';
-import { lstat, mkdir, readdir, rmdir, unlink } from 'node:fs/promises';
+import { lstatSync, type Stats, readdirSync, rmdirSync, unlinkSync } from 'node:fs';
+import { mkdir, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
 import { CodedError } from '@velmarin/shared/failure';
@@ -16,14 +16,14 @@ export class UnsafeStoreError extends CodedError<'unsafe-store'> {
 }
 
 /** How an entry is looked at without following a link; tests hand in one that reports other devices. */
-export type Look = (path: string) => Promise<Stats>;
+export type Look = (path: string) => Stats;
 
-const plainLook: Look = (path) => lstat(path);
+const plainLook: Look = (path) => lstatSync(path);
 
 /** What stands at `path`, or null when nothing does. */
-export async function lookAt(look: Look, path: string): Promise<Stats | null> {
+export function lookAt(look: Look, path: string): Stats | null {
   try {
-    return await look(path);
+    return look(path);
   } catch (failure) {
     if (isMissing(failure)) return null;
     throw failure;
@@ -44,7 +44,7 @@ export async function realParents(store: string, at: string, look: Look = plainL
   if (parts === null || at === store) throw new UnsafeStoreError(at);
   let level = store;
   for (let depth = 0; ; depth++) {
-    const stats = await lookAt(look, level);
+    const stats = lookAt(look, level);
     if (stats === null || !stats.isDirectory()) throw new UnsafeStoreError(level);
     if (depth === parts.length) return;
     level = join(level, parts[depth]!);
@@ -54,7 +54,7 @@ export async function realParents(store: string, at: string, look: Look = plainL
 /** A real folder at `at`: its parents checked, a link there removed (never followed), then made. */
 export async function realFolder(store: string, at: string, look: Look = plainLook): Promise<void> {
   await realParents(store, at, look);
-  const stats = await lookAt(look, at);
+  const stats = lookAt(look, at);
   if (stats?.isDirectory()) return;
   if (stats?.isSymbolicLink()) await unlink(at);
   else if (stats !== null) throw new UnsafeStoreError(at);
@@ -62,44 +62,42 @@ export async function realFolder(store: string, at: string, look: Look = plainLo
     await mkdir(at);
   } catch (failure) {
     // Made meanwhile: only a real folder will do.
-    if (errnoCode(failure) !== 'EEXIST' || !(await lookAt(look, at))?.isDirectory()) throw failure;
+    if (errnoCode(failure) !== 'EEXIST' || !lookAt(look, at)?.isDirectory()) throw failure;
   }
 }
 
-/** A folder as the walk found it: its other entries and its sub-folders. */
+/**
+ * Calls made one after another before the event loop gets a turn. A large node_modules holds hundreds of
+ * thousands of entries, and a promise per call costs more than the call itself, so the walk and the
+ * removal run synchronously in slices of this many calls.
+ */
+const SLICE = 2000;
+
+function turns(): () => Promise<void> {
+  let calls = 0;
+  return () =>
+    ++calls % SLICE === 0 ? new Promise<void>((resolve) => setImmediate(resolve)) : Promise.resolve();
+}
+
+/** Every entry below `at`: its folders parents first, and everything else. */
 interface Walked {
-  readonly path: string;
+  readonly folders: string[];
   readonly others: string[];
-  readonly folders: Walked[];
 }
 
-/** Entries looked at together: enough to keep the file system's workers busy, few enough to stay small. */
-const AT_ONCE = 64;
-
-async function inBatches<T>(items: readonly T[], each: (item: T) => Promise<void>): Promise<void> {
-  for (let start = 0; start < items.length; start += AT_ONCE) {
-    await Promise.all(items.slice(start, start + AT_ONCE).map(each));
+async function walk(at: string, device: number, look: Look, turn: () => Promise<void>): Promise<Walked> {
+  const walked: Walked = { folders: [at], others: [] };
+  for (let next = 0; next < walked.folders.length; next++) {
+    const folder = walked.folders[next]!;
+    for (const name of readdirSync(folder)) {
+      const entry = join(folder, name);
+      const stats = look(entry);
+      if (stats.dev !== device) throw new UnsafeStoreError(entry);
+      (stats.isDirectory() ? walked.folders : walked.others).push(entry);
+      await turn();
+    }
   }
-}
-
-async function walk(path: string, device: number, look: Look): Promise<Walked> {
-  const walked: Walked = { path, others: [], folders: [] };
-  const names = await readdir(path);
-  const subfolders: string[] = [];
-  await inBatches(names, async (name) => {
-    const entry = join(path, name);
-    const stats = await look(entry);
-    if (stats.dev !== device) throw new UnsafeStoreError(entry);
-    (stats.isDirectory() ? subfolders : walked.others).push(entry);
-  });
-  for (const sub of subfolders) walked.folders.push(await walk(sub, device, look));
   return walked;
-}
-
-async function removeWalked(walked: Walked): Promise<void> {
-  await inBatches(walked.others, (entry) => unlink(entry));
-  for (const sub of walked.folders) await removeWalked(sub);
-  await rmdir(walked.path);
 }
 
 /**
@@ -107,12 +105,22 @@ async function removeWalked(walked: Walked): Promise<void> {
  * than `device` refuses the removal before anything is removed, so a mount below is never emptied.
  */
 export async function removeTree(at: string, device: number, look: Look = plainLook): Promise<void> {
-  const stats = await lookAt(look, at);
+  const stats = lookAt(look, at);
   if (stats === null) return;
   if (stats.dev !== device) throw new UnsafeStoreError(at);
   if (!stats.isDirectory()) {
     await unlink(at);
     return;
   }
-  await removeWalked(await walk(at, device, look));
+  const turn = turns();
+  const walked = await walk(at, device, look, turn);
+  for (const entry of walked.others) {
+    unlinkSync(entry);
+    await turn();
+  }
+  // Found parents first, so taken from the end every folder is already empty.
+  for (let at = walked.folders.length - 1; at >= 0; at--) {
+    rmdirSync(walked.folders[at]!);
+    await turn();
+  }
 }
