@@ -1,10 +1,13 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DockerApiError } from '@velmarin/shared/docker-api/error';
-import type { RunOptions, RunResult } from '@velmarin/shared/docker-api/run';
 import { tempDir, writeFile } from '../testing/helpers.js';
+import {
+  CONTAINER,
+  storeProject as project,
+  type StoreProject as Project,
+} from '../testing/store-project.js';
 import type { PrepareInput } from './overlay-store.js';
 
 const logged = vi.hoisted(() => vi.fn());
@@ -12,57 +15,15 @@ vi.mock('../log.js', () => ({ log: logged }));
 
 const {
   applyMirror,
-  overlayRecord,
   overlaysPrepared,
   prepareOverlays,
   readOverlayRecord,
   removeStore,
   removeTree,
-  storeOf,
   REMOVE_MS,
   UnsafeStoreError,
 } = await import('./overlay-store.js');
 const { volumeDir } = await import('./mounts.js');
-
-const CONTAINER = { id: 'c0ffee000001', user: 'node', socket: '/nowhere.sock', startedAt: 'now' };
-
-interface Project {
-  readonly repoHome: string;
-  readonly commonDir: string;
-  readonly tree: string;
-  readonly worktree: { adminId: string; name: string; path: string };
-  readonly store: string;
-  readonly record: string;
-  readonly runs: RunOptions[];
-  /** Runs the exec on this machine, where the volume folder and the worktree are the same folders. */
-  run(container: unknown, options: RunOptions): Promise<RunResult>;
-}
-
-function project(): Project {
-  const base = tempDir('velmarin-store-');
-  const repoHome = join(base, 'home');
-  const commonDir = join(base, 'repo.git');
-  const tree = join(base, 'wt');
-  mkdirSync(commonDir);
-  writeFile(tree, 'package.json', '{"name": "x"}');
-  writeFile(tree, 'src/index.ts', 'x');
-  const runs: RunOptions[] = [];
-  return {
-    repoHome,
-    commonDir,
-    tree,
-    worktree: { adminId: 'wt', name: 'wt', path: tree },
-    store: storeOf(repoHome, 'wt'),
-    record: overlayRecord(repoHome, 'wt'),
-    runs,
-    run(_container, options) {
-      runs.push(options);
-      const [program, ...args] = options.cmd;
-      const ran = spawnSync(program!, args, { encoding: 'utf8' });
-      return Promise.resolve({ code: ran.status ?? -1, stdout: ran.stdout, stderr: ran.stderr });
-    },
-  };
-}
 
 function prepare(p: Project, other: Partial<PrepareInput> = {}): Promise<boolean> {
   return prepareOverlays({
