@@ -119,8 +119,8 @@ export async function removeTree(at: string, device: number, look: Look = plainL
     await turn();
   }
   // Found parents first, so taken from the end every folder is already empty.
-  for (let at = walked.folders.length - 1; at >= 0; at--) {
-    rmdirSync(walked.folders[at]!);
+  for (let last = walked.folders.length - 1; last >= 0; last--) {
+    rmdirSync(walked.folders[last]!);
     await turn();
   }
 }
