@@ -235,7 +235,7 @@ export async function linkable(worktree: string, overlay: string): Promise<boole
 }
 
 /** A link's text; null when nothing is there or it is no link. */
-async function linkText(path: string): Promise<string | null> {
+export async function linkText(path: string): Promise<string | null> {
   try {
     return await readlink(path);
   } catch (failure) {
