@@ -2,6 +2,7 @@
 // to be framed for that frame alone, lets it load nothing but this machine's servers, and keeps it on the
 // origin it was loaded on (another origin opens in the person's browser). Nested frames inside it belong
 // to the previewed site and are left as they are.
+import type { FrameHooks } from './window/frame-hooks.js';
 
 /** The host names that are this machine, as the URL parser writes them. */
 export const LOOPBACK: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -121,4 +122,21 @@ export class OriginKeeper {
   forget(id: string): void {
     this.begun.delete(id);
   }
+}
+
+/**
+ * The hooks of one window's documents: Preview kept on its origin first (another origin opens in the
+ * browser), then only this machine's servers, then the framing headers lifted for Preview's own documents.
+ */
+export function previewHooks(pageOrigin: string): FrameHooks {
+  const keeper = new OriginKeeper(pageOrigin);
+  return {
+    request(id, frame, url, redirect) {
+      if (frame !== null && frame.parent?.top === true && !keeper.allows(id, frame.url, url, redirect))
+        return 'outside';
+      return mayLoad(frame, url, pageOrigin) ? 'go' : 'cancel';
+    },
+    response: (frame, headers) => headersFor(frame, headers, pageOrigin),
+    gone: (id) => keeper.forget(id),
+  };
 }

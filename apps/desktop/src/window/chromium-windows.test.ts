@@ -1,5 +1,5 @@
 // The real window: the machine's Chromium on a virtual display of its own, the core in this process.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,28 +24,12 @@ import type { ChromiumWindow } from './chromium-windows.js';
 import { bundleBridge } from './bridge-bundle.js';
 import { linuxPlatform, type LinuxPlatform } from './linux-platform.js';
 import { instanceSocket } from './single-instance.js';
+import { startDisplay, stopDisplay } from './test-display.js';
 
-const XVFB = '/usr/bin/Xvfb';
 const FRAME_PAGE = '<!doctype html><title>frame</title><p>another origin</p>';
 
 let display: string;
 const cleanups: (() => Promise<void> | void)[] = [];
-
-/** A virtual display of its own; its number is the one the server picked and wrote to fd 3. */
-function startDisplay(): Promise<{ name: string; server: ChildProcess }> {
-  if (!existsSync(XVFB)) throw new Error(`${XVFB} is missing: run "bash scripts/setup" to install xvfb`);
-  const server = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve({ name: `:${text.trim()}`, server });
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code} before naming its display`)));
-  });
-}
 
 let xvfb: ChildProcess | undefined;
 let bridgeFile: string;
@@ -63,10 +47,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   rmSync(bridgeDir, { recursive: true, force: true });
-  if (xvfb === undefined || xvfb.exitCode !== null || xvfb.signalCode !== null) return;
-  const gone = new Promise((resolve) => xvfb!.once('exit', resolve));
-  xvfb.kill('SIGKILL');
-  await gone;
+  await stopDisplay(xvfb);
 });
 
 afterEach(async () => {
