@@ -30,21 +30,15 @@ export interface PopupItem {
 export type MenuEntry =
   | { readonly kind: 'separator' }
   | { readonly kind: 'header'; readonly label: string }
-  | {
+  | ({
       readonly kind: 'item';
       readonly label: string;
-      readonly sub?: string;
       readonly enabled: boolean;
-      readonly checked?: boolean;
-      readonly tip?: string;
-      readonly icon?: string;
-      /** Shown beside the item; never taken as a key. */
-      readonly key?: string;
-      /** The system's own item in its place: Copy, Look Up the selection, Services. */
-      readonly system?: (typeof POPUP_SYSTEM)[number];
       readonly submenu?: readonly MenuEntry[];
       readonly click?: () => void;
-    };
+      // `key` is shown beside the item, never taken as a key; `system` puts the system's own Copy, Look Up
+      // of the selection or Services in the item's place.
+    } & Pick<PopupItem, 'sub' | 'checked' | 'tip' | 'icon' | 'key' | 'system'>);
 
 /** Every item holding `apps`, at any level, depth first. */
 export function appItems(items: readonly PopupItem[]): PopupItem[] {
