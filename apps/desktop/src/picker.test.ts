@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '@velmarin/core/testing/helpers';
 import {
   CHOOSE_ANOTHER,
+  CHOOSE_APP,
   NO_CHOOSER,
   pickFolder,
   portalChooser,
@@ -71,6 +72,17 @@ describe('the portal’s chooser', () => {
     const options = readFileSync(asked, 'utf8').split('\n').at(-2)!;
     expect(options).toContain("'directory': <true>");
     expect(options).toContain(`'current_folder': <@ay [${[...Buffer.from("/home/it's"), 0].join(', ')}]>`);
+  });
+
+  it('asks for one desktop entry for Open With’s Other…', async () => {
+    const { choose, asked } = fakeBus(
+      true,
+      "(uint32 0, {'uris': <['file:///usr/share/applications/vim.desktop']>})",
+    );
+    expect(await choose(CHOOSE_APP)).toBe('/usr/share/applications/vim.desktop');
+    const options = readFileSync(asked, 'utf8').split('\n').at(-2)!;
+    expect(options).toContain("'filters': <[('Applications', [(uint32 0, '*.desktop')])]>");
+    expect(options).not.toContain("'directory'");
   });
 
   it('answers null for a cancel, and fails with the sentence where no portal runs', async () => {

@@ -65,6 +65,20 @@ export function registerPicker(o: CheckedOptions & PickerOptions): void {
   );
 }
 
+/** What the chooser is asked: a folder, unless a kind of file is named; the words are the shell's own. */
+export interface ChooseAsk {
+  readonly label: string;
+  readonly start: string | undefined;
+  readonly file?: { readonly name: string; readonly glob: string };
+}
+
+/** Open With's Other…: one desktop entry from the applications folder. */
+export const CHOOSE_APP: ChooseAsk = {
+  label: 'Open',
+  start: '/usr/share/applications',
+  file: { name: 'Applications', glob: '*.desktop' },
+};
+
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const RESPONSE = 'org.freedesktop.portal.Request.Response';
 
@@ -86,11 +100,8 @@ export function readResponse(line: string): string | null {
  * The portal's FileChooser over `gdbus`: its signals are followed first, then the chooser is asked for one
  * folder under a token of our own, and the answer is the Response signal on that request's path.
  */
-export function portalChooser(
-  run: Runner,
-  env: NodeJS.ProcessEnv,
-): (o: { label: string; start: string | undefined }) => Promise<string | null> {
-  return async ({ label, start }) => {
+export function portalChooser(run: Runner, env: NodeJS.ProcessEnv): (o: ChooseAsk) => Promise<string | null> {
+  return async ({ label, start, file }) => {
     const owned = await run('gdbus', [
       'call',
       '--session',
@@ -130,7 +141,9 @@ export function portalChooser(
       // The label is ours, not the page's: only the start folder comes from outside, and it travels as bytes.
       const options = [
         `'handle_token': <'${token}'>`,
-        "'directory': <true>",
+        file === undefined
+          ? "'directory': <true>"
+          : `'filters': <[('${file.name}', [(uint32 0, '${file.glob}')])]>`,
         "'modal': <true>",
         `'accept_label': <'${label.replace(/[^\w ]/g, '')}'>`,
         ...(start === undefined ? [] : [`'current_folder': <${pathBytes(start)}>`]),
