@@ -13,6 +13,7 @@ import { appWindows, guardPermissions, themeSource, type WindowRegistry } from '
 import { FORGOT_WINDOW_CHANNEL } from '@velmarin/shared/desktop/window-acts';
 import { openInBrowser } from '../window/links.js';
 import type { Platform } from '../window/platform.js';
+import { registerDesktopActs } from './desktop-acts.js';
 import { openFolders, openKept, type HeldFolders } from './held-folders.js';
 import { lateActs, lifecycle, type Lifecycle } from './lifecycle.js';
 import type { Tell } from './tell.js';
@@ -132,6 +133,14 @@ async function wire(
   });
   registerApiKey({ registry: o.platform, origin, key: core.apiKey, windows, report: o.report });
   registerWindowActs({ platform: o.platform, origin, registry: windows });
+  registerDesktopActs({
+    platform: o.platform,
+    origin,
+    registry: windows,
+    core,
+    env: o.env,
+    report: o.report,
+  });
   await guardPermissions(o.platform, origin);
   acts.focus = () => {
     if (!life.quitting()) void bringForward(windows);

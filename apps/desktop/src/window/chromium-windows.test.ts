@@ -9,10 +9,11 @@ import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_LOCK } from '@velmarin/core/host/home-lock';
 import { tempDir, tempRepo, testGitEnv } from '@velmarin/core/testing/helpers';
-import { PICK_FOLDER_CHANNEL } from '@velmarin/shared/desktop/folder-picker';
+import { POPUP_MENU_CHANNEL } from '@velmarin/shared/desktop/popup-menu';
 import { NEW_WINDOW_CHANNEL, SHOW_CHAT_CHANNEL } from '@velmarin/shared/desktop/window-acts';
 import type { Frame, Page } from 'playwright-core';
 import { keptFile, parseKept } from '../kept-windows.js';
+import { NO_CHOOSER } from '../picker.js';
 import { PAGE_GONE } from '../windows.js';
 import { ASK_BINDING } from './bridge-names.js';
 import { unhandled } from './platform.js';
@@ -248,16 +249,26 @@ describe('the Chromium window', () => {
     expect(await raw(NEW_WINDOW_CHANNEL, null)).toContain('Only Velmarin’s page may open a window.');
     await frame.goto(`${other}/elsewhere`);
     expect(await absent()).toBe('undefined');
-    // A channel whose handler comes later fails the page's waited call.
-    const waited = await page.evaluate(() =>
-      (globalThis as unknown as { velmarin: { pickFolder(p: null): Promise<unknown> } }).velmarin
-        .pickFolder(null)
-        .then(
+    // A channel whose handler comes later fails the page's waited call; with no desktop portal, the folder
+    // chooser fails with its sentence and the page uses its own.
+    const waited = await page.evaluate(() => {
+      const velmarin = (
+        globalThis as unknown as {
+          velmarin: { pickFolder(p: null): Promise<unknown>; popupMenu(ask: unknown): Promise<unknown> };
+        }
+      ).velmarin;
+      const failed = (call: Promise<unknown>) =>
+        call.then(
           () => 'answered',
           (failure: Error) => failure.message,
-        ),
-    );
-    expect(waited).toContain(unhandled(PICK_FOLDER_CHANNEL));
+        );
+      return Promise.all([
+        failed(velmarin.popupMenu({ items: [{ label: 'a' }], x: 0, y: 0 })),
+        failed(velmarin.pickFolder(null)),
+      ]);
+    });
+    expect(waited[0]).toContain(unhandled(POPUP_MENU_CHANNEL));
+    expect(waited[1]).toContain(NO_CHOOSER);
     expect(lines).toEqual([]);
 
     expect((statSync(join(data, 'window')).mode & 0o777).toString(8)).toBe('700');
