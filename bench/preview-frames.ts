@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { previewHooks } from '../apps/desktop/src/preview-frames.js';
 import { bundleBridge } from '../apps/desktop/src/window/bridge-bundle.js';
 import { ChromiumWindows, type ChromiumWindow } from '../apps/desktop/src/window/chromium-windows.js';
-import { startDisplay, stopDisplay } from '../apps/desktop/src/window/test-display.js';
+import { pageRequest, startDisplay, stopDisplay } from '../apps/desktop/src/window/test-display.js';
 import { alternate, row } from './timing.js';
 
 const LOADS = 20;
@@ -42,15 +42,7 @@ async function window(profile: string, hooked: boolean): Promise<{ windows: Chro
     report: () => undefined,
   });
   if (hooked) windows.hookFrames((at) => previewHooks(at));
-  const opened = (await windows.openWindow({
-    url: `${origin}/`,
-    origin,
-    bounds: null,
-    firstSize: { width: 900, height: 700 },
-    leastSize: { width: 400, height: 300 },
-    events: { report: () => undefined, openOutside: () => undefined, pageGone: () => 'leave' },
-    made: () => undefined,
-  })) as ChromiumWindow;
+  const opened = (await windows.openWindow(pageRequest(`${origin}/`))) as ChromiumWindow;
   return { windows, page: opened.page };
 }
 

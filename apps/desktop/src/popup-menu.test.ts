@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { POPUP_MENU_CHANNEL } from '@velmarin/shared/desktop/popup-menu';
 import { registerPopupMenu, POPUP_REFUSED, type MenuEntry } from './popup-menu.js';
 import { FakePlatform, type FakeWindow } from './window/fake-platform.js';
+import { pageRequest } from './window/test-display.js';
 
 const PAGE = 'http://127.0.0.1:46224/';
 const file = { projectId: 'p', worktree: 'main', path: 'notes.md' };
@@ -38,15 +39,7 @@ async function menus(o: { pick?: number[]; zoom?: number } = {}) {
       }
     },
   });
-  const window = (await platform.openWindow({
-    url: PAGE,
-    origin: new URL(PAGE).origin,
-    bounds: null,
-    firstSize: { width: 800, height: 600 },
-    leastSize: { width: 400, height: 300 },
-    events: { report: () => undefined, openOutside: () => undefined, pageGone: () => 'leave' },
-    made: () => undefined,
-  })) as FakeWindow;
+  const window = (await platform.openWindow(pageRequest(PAGE))) as FakeWindow;
   const ask = (payload: unknown, url = PAGE) => window.call(POPUP_MENU_CHANNEL, { url }, payload);
   return { ask, shown, made, window };
 }

@@ -10,7 +10,7 @@ import type { Frame, Page } from 'playwright-core';
 import { previewHooks } from '../preview-frames.js';
 import { bundleBridge } from './bridge-bundle.js';
 import { ChromiumWindows, type ChromiumWindow } from './chromium-windows.js';
-import { startDisplay, stopDisplay } from './test-display.js';
+import { pageRequest, startDisplay, stopDisplay } from './test-display.js';
 
 const LIMIT_MS = 20_000;
 
@@ -85,19 +85,9 @@ beforeAll(async () => {
   });
   windows.hookFrames((origin) => previewHooks(origin));
   const origin = `http://127.0.0.1:${pageServer.port}`;
-  const window = (await windows.openWindow({
-    url: `${origin}/`,
-    origin,
-    bounds: null,
-    firstSize: { width: 900, height: 700 },
-    leastSize: { width: 400, height: 300 },
-    events: {
-      report: (line) => lines.push(line),
-      openOutside: (url) => opened.push(url),
-      pageGone: () => 'leave',
-    },
-    made: () => undefined,
-  })) as ChromiumWindow;
+  const window = (await windows.openWindow(
+    pageRequest(`${origin}/`, { report: (line) => lines.push(line), openOutside: (url) => opened.push(url) }),
+  )) as ChromiumWindow;
   page = window.page;
 }, 60_000);
 

@@ -1,6 +1,7 @@
 // A virtual display of a test's own, for the machine's Chromium to draw its windows on.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import type { WindowEvents, WindowRequest } from './platform.js';
 
 const XVFB = '/usr/bin/Xvfb';
 
@@ -26,4 +27,17 @@ export async function stopDisplay(server: ChildProcess | undefined): Promise<voi
   const gone = new Promise((resolve) => server.once('exit', resolve));
   server.kill('SIGKILL');
   await gone;
+}
+
+/** A window on `url` whose page origin is its own, for tests and benchmarks that need no registry. */
+export function pageRequest(url: string, events: Partial<WindowEvents> = {}): WindowRequest {
+  return {
+    url,
+    origin: new URL(url).origin,
+    bounds: null,
+    firstSize: { width: 900, height: 700 },
+    leastSize: { width: 400, height: 300 },
+    events: { report: () => undefined, openOutside: () => undefined, pageGone: () => 'leave', ...events },
+    made: () => undefined,
+  };
 }
