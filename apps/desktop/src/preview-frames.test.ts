@@ -2,11 +2,15 @@ import { describe, expect, it } from 'vitest';
 import {
   frameable,
   headersFor,
+  lookUpItem,
   mayLoad,
   onThisMachine,
   OriginKeeper,
+  textMenuItems,
   withoutFrameAncestors,
   type NamedFrame,
+  type TextMenuItem,
+  type TextMenuParams,
 } from './preview-frames.js';
 
 const PAGE = 'http://127.0.0.1:4000';
@@ -132,5 +136,109 @@ describe('OriginKeeper', () => {
     keeper.allows('g', 'about:blank', 'http://localhost:3000/', false);
     keeper.forget('g');
     expect(keeper.allows('g', 'about:blank', 'http://localhost:5000/', true)).toBe(true);
+  });
+});
+
+describe('textMenuItems', () => {
+  const done: string[] = [];
+  const acts = {
+    replace: (word: string) => done.push(`replace ${word}`),
+    learn: (word: string) => done.push(`learn ${word}`),
+    lookUp: () => done.push('look up'),
+  };
+  const click = (over: Partial<TextMenuParams>): TextMenuParams => ({
+    isEditable: false,
+    selectionText: '',
+    editFlags: { canCut: false, canCopy: false, canPaste: true },
+    spellcheckEnabled: false,
+    misspelledWord: '',
+    dictionarySuggestions: [],
+    ...over,
+  });
+  const shown = (items: readonly TextMenuItem[]) =>
+    items.map((item) => `${item.label ?? item.role ?? '-'}${item.enabled === false ? ' (off)' : ''}`);
+
+  it.each<[string, Partial<TextMenuParams>, string[]]>([
+    ['no selection outside a field', {}, []],
+    ['a selection of spaces', { selectionText: '   ' }, ['copy', '-', 'services']],
+    [
+      'a selection',
+      { selectionText: ' two\n words ' },
+      ['Look Up “two words”', '-', 'copy', '-', 'services'],
+    ],
+    [
+      'a misspelling with seven guesses',
+      {
+        isEditable: true,
+        spellcheckEnabled: true,
+        misspelledWord: 'teh',
+        dictionarySuggestions: ['a', 'b', 'c', 'd', 'e', 'f', 'g'],
+      },
+      [
+        'a',
+        'b',
+        'c',
+        'd',
+        'e',
+        '-',
+        'Learn Spelling',
+        '-',
+        'cut (off)',
+        'copy (off)',
+        'paste',
+        '-',
+        'Spelling and Grammar',
+        'Substitutions',
+        'Speech',
+        '-',
+        'services',
+      ],
+    ],
+    [
+      'a misspelling with none',
+      { isEditable: true, spellcheckEnabled: true, misspelledWord: 'qzx' },
+      [
+        'No Guesses Found (off)',
+        '-',
+        'Learn Spelling',
+        '-',
+        'cut (off)',
+        'copy (off)',
+        'paste',
+        '-',
+        'Spelling and Grammar',
+        'Substitutions',
+        'Speech',
+        '-',
+        'services',
+      ],
+    ],
+    [
+      'a field that is no prose, its misspelling left alone',
+      { isEditable: true, misspelledWord: 'qzx' },
+      ['cut (off)', 'copy (off)', 'paste', '-', 'Speech', '-', 'services'],
+    ],
+  ])('%s', (_name, over, labels) => {
+    expect(shown(textMenuItems(click(over), acts))).toEqual(labels);
+  });
+
+  it('cuts a long selection to 23 characters and an ellipsis, keeps 24 whole, and acts on picks', () => {
+    expect(lookUpItem('x'.repeat(30), acts).label).toBe(`Look Up “${'x'.repeat(23)}…”`);
+    expect(lookUpItem('y'.repeat(24), acts).label).toBe(`Look Up “${'y'.repeat(24)}”`);
+    const items = textMenuItems(
+      click({
+        isEditable: true,
+        spellcheckEnabled: true,
+        misspelledWord: 'teh',
+        dictionarySuggestions: ['the'],
+      }),
+      acts,
+    );
+    const paste = items.find((item) => item.role === 'paste');
+    expect(paste?.enabled).toBe(true);
+    expect(items.find((item) => item.role === 'cut')?.enabled).toBe(false);
+    items[0].click!();
+    items[2].click!();
+    expect(done).toEqual(['replace the', 'learn teh']);
   });
 });

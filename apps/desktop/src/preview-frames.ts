@@ -140,3 +140,82 @@ export function previewHooks(pageOrigin: string): FrameHooks {
     gone: (id) => keeper.forget(id),
   };
 }
+
+/** What the shell says of a right-click the page left alone. */
+export interface TextMenuParams {
+  readonly isEditable: boolean;
+  readonly selectionText: string;
+  readonly editFlags: { readonly canCut: boolean; readonly canCopy: boolean; readonly canPaste: boolean };
+  readonly spellcheckEnabled: boolean;
+  readonly misspelledWord: string;
+  readonly dictionarySuggestions: readonly string[];
+}
+
+export interface TextMenuActs {
+  replace(word: string): void;
+  learn(word: string): void;
+  lookUp(): void;
+}
+
+/** One item of the text menu: a standard item by its role, one of ours, or a separator. */
+export interface TextMenuItem {
+  readonly type?: 'separator' | 'submenu';
+  readonly role?: 'cut' | 'copy' | 'paste' | 'services' | 'spelling' | 'substitutions' | 'speech';
+  readonly label?: string;
+  readonly enabled?: boolean;
+  readonly click?: () => void;
+}
+
+export const SEPARATOR: TextMenuItem = { type: 'separator' };
+export const SERVICES: TextMenuItem = { role: 'services' };
+export const SPELLING: TextMenuItem = { type: 'submenu', role: 'spelling', label: 'Spelling and Grammar' };
+export const SUBSTITUTIONS: TextMenuItem = { type: 'submenu', role: 'substitutions', label: 'Substitutions' };
+export const SPEECH: TextMenuItem = { type: 'submenu', role: 'speech', label: 'Speech' };
+
+const LOOK_UP_MAX = 24;
+const GUESSES_MAX = 5;
+
+/** "Look Up “<words>”", the selection folded to single spaces and cut to fit. */
+export function lookUpItem(selection: string, acts: TextMenuActs): TextMenuItem {
+  const words = selection.trim().replace(/\s+/g, ' ');
+  const shown = words.length > LOOK_UP_MAX ? `${words.slice(0, LOOK_UP_MAX - 1)}…` : words;
+  return { label: `Look Up “${shown}”`, click: () => acts.lookUp() };
+}
+
+/** The items of the text menu for one right-click; none when there is nothing to act on. */
+export function textMenuItems(params: TextMenuParams, acts: TextMenuActs): TextMenuItem[] {
+  const selected = params.selectionText.trim() !== '';
+  const lookUp = selected ? [lookUpItem(params.selectionText, acts), SEPARATOR] : [];
+  if (!params.isEditable) {
+    if (params.selectionText === '') return [];
+    return [...lookUp, { role: 'copy' }, SEPARATOR, SERVICES];
+  }
+  const prose = params.spellcheckEnabled;
+  const word = prose ? params.misspelledWord : '';
+  const guesses: TextMenuItem[] =
+    word === ''
+      ? []
+      : [
+          ...(params.dictionarySuggestions.length === 0
+            ? [{ label: 'No Guesses Found', enabled: false }]
+            : params.dictionarySuggestions
+                .slice(0, GUESSES_MAX)
+                .map((guess) => ({ label: guess, click: () => acts.replace(guess) }))),
+          SEPARATOR,
+          { label: 'Learn Spelling', click: () => acts.learn(word) },
+          SEPARATOR,
+        ];
+  const { canCut, canCopy, canPaste } = params.editFlags;
+  return [
+    ...guesses,
+    ...lookUp,
+    { role: 'cut', enabled: canCut },
+    { role: 'copy', enabled: canCopy },
+    { role: 'paste', enabled: canPaste },
+    SEPARATOR,
+    ...(prose ? [SPELLING, SUBSTITUTIONS] : []),
+    SPEECH,
+    SEPARATOR,
+    SERVICES,
+  ];
+}
