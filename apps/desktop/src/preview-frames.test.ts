@@ -140,6 +140,21 @@ describe('OriginKeeper', () => {
 });
 
 describe('textMenuItems', () => {
+  // What follows the guesses in a prose field, with only Paste possible.
+  const PROSE_TAIL = [
+    '-',
+    'Learn Spelling',
+    '-',
+    'cut (off)',
+    'copy (off)',
+    'paste',
+    '-',
+    'Spelling and Grammar',
+    'Substitutions',
+    'Speech',
+    '-',
+    'services',
+  ];
   const done: string[] = [];
   const acts = {
     replace: (word: string) => done.push(`replace ${word}`),
@@ -174,44 +189,12 @@ describe('textMenuItems', () => {
         misspelledWord: 'teh',
         dictionarySuggestions: ['a', 'b', 'c', 'd', 'e', 'f', 'g'],
       },
-      [
-        'a',
-        'b',
-        'c',
-        'd',
-        'e',
-        '-',
-        'Learn Spelling',
-        '-',
-        'cut (off)',
-        'copy (off)',
-        'paste',
-        '-',
-        'Spelling and Grammar',
-        'Substitutions',
-        'Speech',
-        '-',
-        'services',
-      ],
+      ['a', 'b', 'c', 'd', 'e', ...PROSE_TAIL],
     ],
     [
       'a misspelling with none',
       { isEditable: true, spellcheckEnabled: true, misspelledWord: 'qzx' },
-      [
-        'No Guesses Found (off)',
-        '-',
-        'Learn Spelling',
-        '-',
-        'cut (off)',
-        'copy (off)',
-        'paste',
-        '-',
-        'Spelling and Grammar',
-        'Substitutions',
-        'Speech',
-        '-',
-        'services',
-      ],
+      ['No Guesses Found (off)', ...PROSE_TAIL],
     ],
     [
       'a field that is no prose, its misspelling left alone',
