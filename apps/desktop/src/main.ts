@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { velmarinHome } from '@velmarin/core/host/paths';
 import { appPaths, BRIDGE_SCRIPT } from './core-host/app-paths.js';
 import { startAppCore } from './core-host/start-core.js';
+import { previewHooks } from './preview-frames.js';
 import { launch } from './start-up/launch.js';
 import { linuxDesktop } from './window/desktop-services.js';
 import { linuxPlatform } from './window/linux-platform.js';
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
   };
   // Only a start from a release's own folder updates itself and has a login item.
   const release = await linuxRelease(here);
+  // Preview's frame: its framing refusal lifted, this machine's servers only, its origin kept.
+  platform.chromium.hookFrames((origin) => previewHooks(origin));
   const running = await launch({
     platform,
     events: process,

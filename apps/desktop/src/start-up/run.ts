@@ -36,6 +36,7 @@ import {
 } from '../appearance.js';
 import { testSender } from '../notifier.js';
 import { followOutside } from '../outside.js';
+import { registerDesktopActs } from './desktop-acts.js';
 import { openFolders, openKept, type HeldFolders } from './held-folders.js';
 import { lateActs, lifecycle, type Lifecycle } from './lifecycle.js';
 import type { Tell } from './tell.js';
@@ -192,6 +193,14 @@ async function wire(
   registerAccent({ ...checked, accent: desktop.accent });
   registerApiKey({ registry: o.platform, origin, key: core.apiKey, windows, report: o.report });
   registerWindowActs({ platform: o.platform, origin, registry: windows });
+  registerDesktopActs({
+    platform: o.platform,
+    origin,
+    registry: windows,
+    core,
+    env: o.env,
+    report: o.report,
+  });
   await guardPermissions(o.platform, origin);
   acts.focus = () => {
     if (!life.quitting()) void bringForward(windows);

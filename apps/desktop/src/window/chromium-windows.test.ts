@@ -1,5 +1,5 @@
 // The real window: the machine's Chromium on a virtual display of its own, the core in this process.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,10 +9,11 @@ import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_LOCK } from '@velmarin/core/host/home-lock';
 import { tempDir, tempRepo, testGitEnv } from '@velmarin/core/testing/helpers';
-import { PICK_FOLDER_CHANNEL } from '@velmarin/shared/desktop/folder-picker';
+import { POPUP_MENU_CHANNEL } from '@velmarin/shared/desktop/popup-menu';
 import { NEW_WINDOW_CHANNEL, SHOW_CHAT_CHANNEL } from '@velmarin/shared/desktop/window-acts';
 import type { Frame, Page } from 'playwright-core';
 import { keptFile, parseKept } from '../kept-windows.js';
+import { NO_CHOOSER } from '../picker.js';
 import { PAGE_GONE } from '../windows.js';
 import { ASK_BINDING } from './bridge-names.js';
 import { unhandled } from './platform.js';
@@ -28,28 +29,12 @@ import type { DesktopServices } from './desktop-services.js';
 import { linuxDesktop } from './desktop-services.js';
 import { notificationServer, portal, privateBus } from '../testing/desktop-bus.js';
 import { TEST_FAILED } from '@velmarin/shared/notices';
+import { startDisplay, stopDisplay } from './test-display.js';
 
-const XVFB = '/usr/bin/Xvfb';
 const FRAME_PAGE = '<!doctype html><title>frame</title><p>another origin</p>';
 
 let display: string;
 const cleanups: (() => Promise<void> | void)[] = [];
-
-/** A virtual display of its own; its number is the one the server picked and wrote to fd 3. */
-function startDisplay(): Promise<{ name: string; server: ChildProcess }> {
-  if (!existsSync(XVFB)) throw new Error(`${XVFB} is missing: run "bash scripts/setup" to install xvfb`);
-  const server = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve({ name: `:${text.trim()}`, server });
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code} before naming its display`)));
-  });
-}
 
 let xvfb: ChildProcess | undefined;
 let bridgeFile: string;
@@ -67,10 +52,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   rmSync(bridgeDir, { recursive: true, force: true });
-  if (xvfb === undefined || xvfb.exitCode !== null || xvfb.signalCode !== null) return;
-  const gone = new Promise((resolve) => xvfb!.once('exit', resolve));
-  xvfb.kill('SIGKILL');
-  await gone;
+  await stopDisplay(xvfb);
 });
 
 afterEach(async () => {
@@ -280,16 +262,26 @@ describe('the Chromium window', () => {
     expect(await raw(NEW_WINDOW_CHANNEL, null)).toContain('Only Velmarin’s page may open a window.');
     await frame.goto(`${other}/elsewhere`);
     expect(await absent()).toBe('undefined');
-    // A channel whose handler comes later fails the page's waited call.
-    const waited = await page.evaluate(() =>
-      (globalThis as unknown as { velmarin: { pickFolder(p: null): Promise<unknown> } }).velmarin
-        .pickFolder(null)
-        .then(
+    // A channel whose handler comes later fails the page's waited call; with no desktop portal, the folder
+    // chooser fails with its sentence and the page uses its own.
+    const waited = await page.evaluate(() => {
+      const velmarin = (
+        globalThis as unknown as {
+          velmarin: { pickFolder(p: null): Promise<unknown>; popupMenu(ask: unknown): Promise<unknown> };
+        }
+      ).velmarin;
+      const failed = (call: Promise<unknown>) =>
+        call.then(
           () => 'answered',
           (failure: Error) => failure.message,
-        ),
-    );
-    expect(waited).toContain(unhandled(PICK_FOLDER_CHANNEL));
+        );
+      return Promise.all([
+        failed(velmarin.popupMenu({ items: [{ label: 'a' }], x: 0, y: 0 })),
+        failed(velmarin.pickFolder(null)),
+      ]);
+    });
+    expect(waited[0]).toContain(unhandled(POPUP_MENU_CHANNEL));
+    expect(waited[1]).toContain(NO_CHOOSER);
     expect(lines).toEqual([]);
 
     expect((statSync(join(data, 'window')).mode & 0o777).toString(8)).toBe('700');

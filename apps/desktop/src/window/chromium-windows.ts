@@ -20,6 +20,7 @@ import { messageOf } from '@velmarin/shared/failure';
 import type { Rect, Screen } from '../kept-windows.js';
 import { ASK_BINDING, FOCUS_BINDING, PUSH_NAME } from './bridge-names.js';
 import { bridgeScript, readBundle } from './bridge-script.js';
+import { WindowFrames, type FrameHooks } from './frame-hooks.js';
 import { opensOutside, staysOnPage } from './links.js';
 import type { MenuRole } from '../menu-template.js';
 import { SHELL_WORLD, SURFACE_BINDING, surfaceScript, type SurfaceMenu } from './shell-surface.js';
@@ -279,8 +280,14 @@ export class ChromiumWindows {
   private screenList: Screen[] = [];
   private readonly crashed = new WeakSet<Page>();
   private closing = false;
+  private frameHooks: ((origin: string) => FrameHooks) | undefined;
 
   constructor(private readonly o: ChromiumOptions) {}
+
+  /** Hooks the sub-frame documents of every window made from now on, each window with hooks of its own. */
+  hookFrames(make: (origin: string) => FrameHooks): void {
+    this.frameHooks = make;
+  }
 
   answerSync(channel: string, handler: (asker: Asker) => unknown): void {
     this.answers.set(channel, handler);
@@ -383,6 +390,18 @@ export class ChromiumWindows {
     })();
     const script = (async () => {
       await session.send('Page.enable');
+      if (this.frameHooks !== undefined) {
+        const { events, origin } = window.request;
+        const frames = new WindowFrames(
+          window.page.context(),
+          this.frameHooks(origin),
+          events.report,
+          (url) => {
+            if (opensOutside(url)) events.openOutside(url);
+          },
+        );
+        await frames.hook(window.page, session);
+      }
       await session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: bridgeScript(await this.bundle!, window.request.origin, key),
       });

@@ -3,26 +3,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ChangesError } from '../git/changes.js';
 import { tempDir, writeFile } from '../testing/helpers.js';
-import { ProjectsError } from './errors.js';
+import { projectsWith as listing } from '../testing/target-projects.js';
 import { fileNow, fileTarget, refusalOf, type TargetProjects } from './file-target.js';
 import { runsOnOpen } from './runs-on-open.js';
 
 const PROJECT = '0123456789abcdef';
 
-/** Projects listing one project with one worktree, `main`, at `root`. */
-function projectsWith(root: string): TargetProjects {
-  return {
-    get(id) {
-      if (id !== PROJECT) throw new ProjectsError('not-found', 'That project is not in Velmarin’s list.');
-      return {
-        changesTree(name) {
-          if (name !== 'main') throw new ChangesError('not-found', 'That worktree is not listed.');
-          return { tree: { path: root } };
-        },
-      };
-    },
-  };
-}
+const projectsWith = (root: string): TargetProjects => listing(root, PROJECT);
 
 function worktree(): { root: string; projects: TargetProjects } {
   const root = tempDir();

@@ -1,4 +1,4 @@
-// Whether opening a file from the Mac's desktop would run or install something rather than show it. The
+// Whether opening a file from the desktop would run or install something rather than show it. The
 // desktop's file acts never open such a file: a worktree holds whatever an agent or a clone put there.
 import type { Stats } from 'node:fs';
 
@@ -40,6 +40,31 @@ export const RUNS_ON_OPEN: ReadonlySet<string> = new Set([
   'xpc',
 ]);
 
+/**
+ * What runs or installs on open on Linux besides: the desktop's opener launches a desktop entry, hands a
+ * package to an installer and runs another system's programs through a registered runner.
+ */
+export const RUNS_ON_OPEN_LINUX: ReadonlySet<string> = new Set([
+  'desktop',
+  'exe',
+  'msi',
+  'bat',
+  'cmd',
+  'com',
+  'ps1',
+  'deb',
+  'rpm',
+  'flatpakref',
+  'flatpakrepo',
+  'snap',
+  'appimage',
+  'run',
+  'jnlp',
+  'flatpak',
+  'lnk',
+  'msp',
+]);
+
 const ANY_EXECUTE = 0o111;
 
 /** The text after the name's last ".", unless that dot begins the name; null when there is none. */
@@ -49,9 +74,14 @@ export function extensionOf(name: string): string | null {
 }
 
 /** True for a link, for an entry with any execute bit, and for a name whose extension runs. */
-export function runsOnOpen(name: string, info: Pick<Stats, 'mode' | 'isSymbolicLink'>): boolean {
+export function runsOnOpen(
+  name: string,
+  info: Pick<Stats, 'mode' | 'isSymbolicLink'>,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
   if (info.isSymbolicLink()) return true;
   if ((info.mode & ANY_EXECUTE) !== 0) return true;
-  const extension = extensionOf(name);
-  return extension !== null && RUNS_ON_OPEN.has(extension.toLowerCase());
+  const extension = extensionOf(name)?.toLowerCase();
+  if (extension === undefined) return false;
+  return RUNS_ON_OPEN.has(extension) || (platform === 'linux' && RUNS_ON_OPEN_LINUX.has(extension));
 }

@@ -1,0 +1,221 @@
+// Preview's frame: the run server of a worktree shown inside the page. The shell lifts the server's refusal
+// to be framed for that frame alone, lets it load nothing but this machine's servers, and keeps it on the
+// origin it was loaded on (another origin opens in the person's browser). Nested frames inside it belong
+// to the previewed site and are left as they are.
+import type { FrameHooks } from './window/frame-hooks.js';
+
+/** The host names that are this machine, as the URL parser writes them. */
+export const LOOPBACK: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** A response's headers: each name with its list of values. */
+export type HeaderMap = Readonly<Record<string, readonly string[]>>;
+
+/** The origin of an address, or the empty text when it does not parse. */
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** Whether the address parses and names this machine. */
+export function onThisMachine(url: string): boolean {
+  try {
+    return LOOPBACK.has(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+}
+
+const FRAME_ANCESTORS = 'frame-ancestors';
+
+/** One Content-Security-Policy value without its frame-ancestors directives; empty when nothing else was in it. */
+export function withoutFrameAncestors(policy: string): string {
+  return policy
+    .split(',')
+    .map((one) =>
+      one
+        .split(';')
+        .filter((directive) => directive.trim().split(/\s+/)[0].toLowerCase() !== FRAME_ANCESTORS)
+        .join(';')
+        .trim(),
+    )
+    .filter((one) => one.replace(/[;\s]/g, '') !== '')
+    .join(', ');
+}
+
+/** The headers Preview's frame is shown with: no X-Frame-Options, and no frame-ancestors in any policy. */
+export function frameable(headers: HeaderMap): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [name, values] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (lower === 'x-frame-options') continue;
+    if (lower !== 'content-security-policy') {
+      out[name] = [...values];
+      continue;
+    }
+    const kept = values.map(withoutFrameAncestors).filter((value) => value !== '');
+    if (kept.length > 0) out[name] = kept;
+  }
+  return out;
+}
+
+/** A frame as the shell can name it: its address, and its parent's when it has one. */
+export interface NamedFrame {
+  readonly url: string;
+  /** The parent frame, with whether that parent is a top frame itself; null for a top frame. */
+  readonly parent: { readonly url: string; readonly top: boolean } | null;
+}
+
+/** Whether `frame` is Preview's: a direct child of a top frame on the page origin. */
+export function isPreviewFrame(frame: NamedFrame, pageOrigin: string): boolean {
+  return frame.parent !== null && frame.parent.top && originOf(frame.parent.url) === pageOrigin;
+}
+
+/**
+ * Whether a sub-frame document request to `url` may be sent. A request whose frame the shell cannot name
+ * (gone, or between navigations) counts as Preview's, so no unnamed frame slips past.
+ */
+export function mayLoad(frame: NamedFrame | null, url: string, pageOrigin: string): boolean {
+  if (url === '') return true;
+  if (frame !== null && !isPreviewFrame(frame, pageOrigin)) return true;
+  return onThisMachine(url);
+}
+
+/** The headers a document response of `frame` is shown with; null to leave them untouched. */
+export function headersFor(
+  frame: NamedFrame | null,
+  headers: HeaderMap,
+  pageOrigin: string,
+): Record<string, string[]> | null {
+  if (frame === null || !isPreviewFrame(frame, pageOrigin)) return null;
+  return frameable(headers);
+}
+
+/**
+ * Keeps each Preview frame of one window on the origin it was loaded on. An origin is recorded only for a
+ * navigation from no page, so a redirect is judged against where its navigation began, never against an
+ * address the frame has not taken yet.
+ */
+export class OriginKeeper {
+  private readonly begun = new Map<string, string>();
+
+  constructor(private readonly pageOrigin: string) {}
+
+  /**
+   * Whether the navigation of the frame `id`, now showing `shown`, to `target` goes through; `redirect`
+   * for each hop after the first.
+   */
+  allows(id: string, shown: string, target: string, redirect: boolean): boolean {
+    const at = originOf(target);
+    const showing = originOf(shown);
+    const from = showing === '' || showing === 'null' ? (this.begun.get(id) ?? '') : showing;
+    if (!redirect && from === '') {
+      if (at !== this.pageOrigin) this.begun.set(id, at);
+      return true;
+    }
+    return from === '' || from === this.pageOrigin || from === at;
+  }
+
+  /** A frame that went away leaves nothing behind. */
+  forget(id: string): void {
+    this.begun.delete(id);
+  }
+}
+
+/**
+ * The hooks of one window's documents: Preview kept on its origin first (another origin opens in the
+ * browser), then only this machine's servers, then the framing headers lifted for Preview's own documents.
+ */
+export function previewHooks(pageOrigin: string): FrameHooks {
+  const keeper = new OriginKeeper(pageOrigin);
+  return {
+    request(id, frame, url, redirect) {
+      if (frame !== null && frame.parent?.top === true && !keeper.allows(id, frame.url, url, redirect))
+        return 'outside';
+      return mayLoad(frame, url, pageOrigin) ? 'go' : 'cancel';
+    },
+    response: (frame, headers) => headersFor(frame, headers, pageOrigin),
+    gone: (id) => keeper.forget(id),
+  };
+}
+
+/** What the shell says of a right-click the page left alone. */
+export interface TextMenuParams {
+  readonly isEditable: boolean;
+  readonly selectionText: string;
+  readonly editFlags: { readonly canCut: boolean; readonly canCopy: boolean; readonly canPaste: boolean };
+  readonly spellcheckEnabled: boolean;
+  readonly misspelledWord: string;
+  readonly dictionarySuggestions: readonly string[];
+}
+
+export interface TextMenuActs {
+  replace(word: string): void;
+  learn(word: string): void;
+  lookUp(): void;
+}
+
+/** One item of the text menu: a standard item by its role, one of ours, or a separator. */
+export interface TextMenuItem {
+  readonly type?: 'separator' | 'submenu';
+  readonly role?: 'cut' | 'copy' | 'paste' | 'services' | 'spelling' | 'substitutions' | 'speech';
+  readonly label?: string;
+  readonly enabled?: boolean;
+  readonly click?: () => void;
+}
+
+export const SEPARATOR: TextMenuItem = { type: 'separator' };
+export const SERVICES: TextMenuItem = { role: 'services' };
+export const SPELLING: TextMenuItem = { type: 'submenu', role: 'spelling', label: 'Spelling and Grammar' };
+export const SUBSTITUTIONS: TextMenuItem = { type: 'submenu', role: 'substitutions', label: 'Substitutions' };
+export const SPEECH: TextMenuItem = { type: 'submenu', role: 'speech', label: 'Speech' };
+
+const LOOK_UP_MAX = 24;
+const GUESSES_MAX = 5;
+
+/** "Look Up “<words>”", the selection folded to single spaces and cut to fit. */
+export function lookUpItem(selection: string, acts: TextMenuActs): TextMenuItem {
+  const words = selection.trim().replace(/\s+/g, ' ');
+  const shown = words.length > LOOK_UP_MAX ? `${words.slice(0, LOOK_UP_MAX - 1)}…` : words;
+  return { label: `Look Up “${shown}”`, click: () => acts.lookUp() };
+}
+
+/** The items of the text menu for one right-click; none when there is nothing to act on. */
+export function textMenuItems(params: TextMenuParams, acts: TextMenuActs): TextMenuItem[] {
+  const selected = params.selectionText.trim() !== '';
+  const lookUp = selected ? [lookUpItem(params.selectionText, acts), SEPARATOR] : [];
+  if (!params.isEditable) {
+    if (params.selectionText === '') return [];
+    return [...lookUp, { role: 'copy' }, SEPARATOR, SERVICES];
+  }
+  const prose = params.spellcheckEnabled;
+  const word = prose ? params.misspelledWord : '';
+  const guesses: TextMenuItem[] =
+    word === ''
+      ? []
+      : [
+          ...(params.dictionarySuggestions.length === 0
+            ? [{ label: 'No Guesses Found', enabled: false }]
+            : params.dictionarySuggestions
+                .slice(0, GUESSES_MAX)
+                .map((guess) => ({ label: guess, click: () => acts.replace(guess) }))),
+          SEPARATOR,
+          { label: 'Learn Spelling', click: () => acts.learn(word) },
+          SEPARATOR,
+        ];
+  const { canCut, canCopy, canPaste } = params.editFlags;
+  return [
+    ...guesses,
+    ...lookUp,
+    { role: 'cut', enabled: canCut },
+    { role: 'copy', enabled: canCopy },
+    { role: 'paste', enabled: canPaste },
+    SEPARATOR,
+    ...(prose ? [SPELLING, SUBSTITUTIONS] : []),
+    SPEECH,
+    SEPARATOR,
+    SERVICES,
+  ];
+}

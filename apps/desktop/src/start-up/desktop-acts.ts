@@ -1,0 +1,65 @@
+// The file, worktree and folder-chooser channels over the core's projects and the desktop's services.
+// Their sentences are told with the platform's message box until the window surface draws sheets.
+import { fileNow, fileTarget, refusalOf } from '@velmarin/core/model/file-target';
+import type { CoreHost } from '../core-host/start-core.js';
+import { appsOf, openInOf, registerFileActs } from '../file-acts.js';
+import { CHOOSE_APP, portalChooser, registerPicker } from '../picker.js';
+import type { MainWindowsView } from '../senders.js';
+import { linuxServices, programRunner, startIn } from '../window/desktop-programs.js';
+import type { Platform } from '../window/platform.js';
+import { registerWorktreeActs, type WorktreeActAsk } from '../worktree-acts.js';
+
+export interface DesktopActsOptions {
+  readonly platform: Platform;
+  readonly origin: string;
+  readonly registry: MainWindowsView;
+  readonly core: Pick<CoreHost, 'projects' | 'startFolder'>;
+  readonly env: NodeJS.ProcessEnv;
+  readonly report: (line: string) => void;
+}
+
+/** The folder the core's state holds for a worktree act: the project's root, or its worktree's path. */
+export function folderOf(core: Pick<CoreHost, 'projects'>, ask: WorktreeActAsk): string | null {
+  const project = core.projects.state().projects.find((listed) => listed.id === ask.projectId);
+  if (project === undefined) return null;
+  if (ask.worktree === null) return project.root;
+  return project.worktrees.find((worktree) => worktree.name === ask.worktree)?.path ?? null;
+}
+
+/** Registers the three channels; answers the Open With submenu maker for the popup menus. */
+export function registerDesktopActs(o: DesktopActsOptions) {
+  const run = programRunner(o.env);
+  const services = linuxServices(run, startIn(o.env));
+  const choose = portalChooser(run, o.env);
+  const say = (_window: unknown, sentence: string): Promise<void> => o.platform.messageBox(sentence);
+  const checked = { platform: o.platform, origin: o.origin, registry: o.registry };
+  registerWorktreeActs({
+    ...checked,
+    services,
+    folderOf: (ask) => folderOf(o.core, ask),
+    report: o.report,
+    say,
+  });
+  registerPicker({
+    ...checked,
+    startFolder: () => o.core.startFolder(),
+    dialogs: {
+      // The problem is told, and the chooser's own cancel stands for the box's.
+      box: async (_window, box) => (await o.platform.messageBox(box.message), box.defaultId),
+      chooseFolder: (_window, ask) => choose(ask),
+    },
+  });
+  return registerFileActs({
+    ...checked,
+    services,
+    copy: () => o.report('file act: copy-path: this desktop gives Velmarin no clipboard to write to'),
+    now: fileNow,
+    resolve: (ask, options) => fileTarget(o.core.projects, ask, options),
+    refusal: refusalOf,
+    report: o.report,
+    apps: appsOf(run, o.env),
+    openIn: openInOf(run),
+    chooseApp: () => choose(CHOOSE_APP),
+    say,
+  });
+}

@@ -1,0 +1,68 @@
+// The desktop's acts on a worktree's folder, or on the project's own: show it in the file manager, or open
+// a terminal there. The folder comes from the core's state, never from the page.
+import { statSync } from 'node:fs';
+import { isWorktreeActAsk, WORKTREE_ACT_CHANNEL } from '@velmarin/shared/desktop/file-acts';
+import { messageOf } from '@velmarin/shared/failure';
+import { handleChecked, type CheckedOptions } from './senders.js';
+import type { DesktopPrograms } from './window/desktop-programs.js';
+import type { PageWindow } from './window/platform.js';
+
+export interface WorktreeActAsk {
+  readonly projectId: string;
+  readonly worktree: string | null;
+  readonly act: 'reveal' | 'terminal';
+}
+
+export const WORKTREE_ACT_REFUSED = 'A worktree act takes a project, a worktree and reveal or terminal.';
+
+export const SAY = {
+  notWorktree: (name: string) => `${name} is not a worktree any more.`,
+  folderGone: (name: string) =>
+    `${name}’s folder is not on this Mac. Check that its disk is connected, then try again.`,
+  terminalRefused: (path: string) => `Terminal could not be opened. Open it yourself and go to ${path}.`,
+} as const;
+
+/** Whether `path` is a folder now, through links; a look that fails is no folder. */
+export function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export interface WorktreeActsOptions {
+  readonly services: Pick<DesktopPrograms, 'reveal' | 'terminal'>;
+  /** The folder the core's state holds for the ask; null when it holds none. */
+  readonly folderOf: (ask: WorktreeActAsk) => string | null;
+  readonly report: (line: string) => void;
+}
+
+/** Carries out one worktree act, telling the person what stood in the way. */
+export async function worktreeAct(
+  o: WorktreeActsOptions,
+  ask: WorktreeActAsk,
+  tell: (sentence: string) => Promise<void>,
+): Promise<void> {
+  const name = ask.worktree ?? 'The project';
+  const folder = o.folderOf(ask);
+  if (folder === null) return tell(SAY.notWorktree(name));
+  if (!isDirectory(folder)) return tell(SAY.folderGone(name));
+  if (ask.act === 'reveal') return o.services.reveal(folder);
+  try {
+    await o.services.terminal(folder);
+  } catch (failure) {
+    o.report(`worktree act: ${messageOf(failure)}`);
+    await tell(SAY.terminalRefused(folder));
+  }
+}
+
+export interface RegisterWorktreeActsOptions extends CheckedOptions, WorktreeActsOptions {
+  readonly say: (window: PageWindow | null, sentence: string) => Promise<void>;
+}
+
+export function registerWorktreeActs(o: RegisterWorktreeActsOptions): void {
+  handleChecked(o, WORKTREE_ACT_CHANNEL, isWorktreeActAsk, WORKTREE_ACT_REFUSED, (asker, payload) =>
+    worktreeAct(o, payload as WorktreeActAsk, (sentence) => o.say(asker.window, sentence)),
+  );
+}

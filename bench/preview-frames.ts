@@ -1,0 +1,85 @@
+// Preview's frame: a run server's page loaded in the frame of a window whose documents go through the
+// shell's hooks, against the same page framed in a window of the same build without them. Runs on a
+// virtual display of its own.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { previewHooks } from '../apps/desktop/src/preview-frames.js';
+import { bundleBridge } from '../apps/desktop/src/window/bridge-bundle.js';
+import { ChromiumWindows, type ChromiumWindow } from '../apps/desktop/src/window/chromium-windows.js';
+import { pageRequest, startDisplay, stopDisplay } from '../apps/desktop/src/window/test-display.js';
+import { alternate, row } from './timing.js';
+
+const LOADS = 20;
+const ROUNDS = 7;
+
+const folder = mkdtempSync(join(tmpdir(), 'velmarin-bench-frames-'));
+const { name, server: xvfb } = await startDisplay();
+const html = (body: string) => `<!doctype html><title>x</title>${body}`;
+const page = createServer((_request, response) => {
+  response.setHeader('content-type', 'text/html; charset=utf-8');
+  response.end(html('<iframe id="preview"></iframe>'));
+});
+// Framing allowed, so the window without hooks shows it too.
+const run = createServer((request, response) => {
+  response.setHeader('content-type', 'text/html; charset=utf-8');
+  response.end(html(`<p>${request.url}</p>${'<div>row</div>'.repeat(200)}`));
+});
+await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+await new Promise<void>((resolve) => run.listen(0, '127.0.0.1', resolve));
+const origin = `http://127.0.0.1:${(page.address() as { port: number }).port}`;
+const runAt = `http://localhost:${(run.address() as { port: number }).port}`;
+const bridge = join(folder, 'bridge.cjs');
+await bundleBridge(bridge);
+
+async function window(profile: string, hooked: boolean): Promise<{ windows: ChromiumWindows; page: Page }> {
+  const windows = new ChromiumWindows({
+    profile: join(folder, profile),
+    bridge,
+    env: { ...process.env, DISPLAY: name },
+    report: () => undefined,
+  });
+  if (hooked) windows.hookFrames((at) => previewHooks(at));
+  const opened = (await windows.openWindow(pageRequest(`${origin}/`))) as ChromiumWindow;
+  return { windows, page: opened.page };
+}
+
+/** `LOADS` run server pages, one after another, each to its frame's load. */
+const loads = (on: Page) => async (): Promise<void> => {
+  for (let n = 0; n < LOADS; n++) {
+    await on.evaluate(
+      (src) =>
+        new Promise<void>((resolve) => {
+          const frame = (
+            globalThis as unknown as {
+              document: { getElementById(id: string): { src: string; onload: (() => void) | null } };
+            }
+          ).document.getElementById('preview');
+          frame.onload = () => resolve();
+          frame.src = src;
+        }),
+      `${runAt}/page-${n}`,
+    );
+  }
+};
+
+const hooked = await window('hooked', true);
+const bare = await window('bare', false);
+try {
+  const framed = await alternate(ROUNDS, loads(hooked.page), loads(bare.page));
+  row(
+    `Preview page through the hooks (${LOADS})`,
+    framed.ms,
+    framed.baseMs,
+    'the same page framed without them',
+  );
+} finally {
+  await hooked.windows.close();
+  await bare.windows.close();
+  await new Promise<void>((resolve) => page.close(() => resolve()));
+  await new Promise<void>((resolve) => run.close(() => resolve()));
+  await stopDisplay(xvfb);
+  rmSync(folder, { recursive: true, force: true });
+}
