@@ -55,9 +55,10 @@ afterAll(async () => {
   await stopDisplay(xvfb);
 });
 
+// Closing browsers and their private bus can take long on a loaded machine.
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+}, 90_000);
 
 /** A second origin on this machine, for frames and links the page must not trust. */
 async function otherSite(): Promise<string> {
