@@ -5,7 +5,9 @@ import type { Agent } from '@velmarin/shared/agents';
 import { noPackage } from '@velmarin/shared/agents';
 import { programMatches } from '@velmarin/shared/container-command';
 import type { DockerApi } from '@velmarin/shared/docker-api/client';
-import { CodedError } from '@velmarin/shared/failure';
+import { isDockerTimeout } from '@velmarin/shared/docker-api/error';
+import { CodedError, messageOf } from '@velmarin/shared/failure';
+import { log } from '../log.js';
 import { ContainerError } from './devcontainer-cli.js';
 import type { ContainerAgent, ContainerRecord } from './place-file.js';
 import { findAgents, which } from './probes.js';
@@ -252,4 +254,123 @@ export function switchedAgents(
   const rest = current.filter((each) => wanted.has(each) && !listed.has(each));
   if (on && !listed.has(id) && !rest.includes(id)) rest.push(id);
   return [...new Set([...known, ...rest])];
+}
+
+export const SWITCH_SILENT = 'Docker is not answering. Check Docker Desktop and try again.';
+
+/** What the agents' switches and probes reach of their container. */
+export interface AgentsHost {
+  readonly loaded: Promise<void>;
+  readonly record: () => ContainerRecord | null;
+  /** The state is "running" and the hold is free. */
+  readonly idleRunning: () => boolean;
+  readonly busy: () => boolean;
+  /** Claims the hold as an install. */
+  readonly claim: () => void;
+  readonly release: () => void;
+  readonly runningRecord: () => Promise<ContainerRecord>;
+  readonly docker: () => Promise<DockerApi>;
+  readonly keep: (record: ContainerRecord) => Promise<void>;
+  readonly note: Note;
+  readonly every: () => readonly Agent[];
+  readonly changed: () => void;
+}
+
+/** The switches and probes of one container, one at a time on their own chain. */
+export class ContainerAgents {
+  private chain: Promise<void> = Promise.resolve();
+  private owed = false;
+
+  constructor(private readonly host: AgentsHost) {}
+
+  private queue<T>(job: () => Promise<T>): Promise<T> {
+    const done = this.chain.then(job);
+    this.chain = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  }
+
+  /** Settles once every job asked so far has ended, whatever it answered. */
+  settled(): Promise<void> {
+    return this.chain;
+  }
+
+  /** Keeps a job's record only while the container record is still the one the job began from. */
+  private keepIf(from: ContainerRecord): (record: ContainerRecord) => Promise<void> {
+    return (record) => (this.host.record() === from ? this.host.keep(record) : Promise.resolve());
+  }
+
+  /** Looks for every agent of Settings in the running container; owed while the container is held. */
+  probe(): Promise<void> {
+    return this.queue(async () => {
+      const h = this.host;
+      if (h.busy()) {
+        this.owed = true;
+        return;
+      }
+      const record = await h.runningRecord();
+      const probed = await probeEvery(await h.docker(), record, h.every());
+      if (h.busy() || h.record() !== record) return;
+      await h.keep(probed);
+      h.changed();
+    });
+  }
+
+  /** Called at every release of the hold: a probe asked meanwhile runs now. */
+  released(): void {
+    const owed = this.owed;
+    this.owed = false;
+    if (!owed || !this.host.idleRunning()) return;
+    this.probe().catch((failure: unknown) => {
+      if (!(failure instanceof ContainerError)) log('warn', 'container-probe', messageOf(failure));
+    });
+  }
+
+  /** Switches an agent on or off: in the running container when it is idle, then in the config (`write`). */
+  set(id: string, on: boolean, write: () => Promise<void>): Promise<void> {
+    return this.queue(async () => {
+      const h = this.host;
+      const every = h.every();
+      const agent = every.find((each) => each.id === id);
+      if (agent === undefined) throw new UnknownAgentError(id);
+      await h.loaded;
+      const record = h.record();
+      if (record !== null && h.idleRunning()) {
+        h.claim();
+        try {
+          await switchAgent(await h.docker(), record, { agent, on, every }, this.keepIf(record), h.note);
+        } catch (failure) {
+          if (isDockerTimeout(failure)) throw new ContainerError(SWITCH_SILENT, { cause: failure });
+          throw failure;
+        } finally {
+          h.release();
+          h.changed();
+        }
+      } else if (on && installCommand(agent, 'install') === null) {
+        throw new ContainerError(noPackage(agent.name));
+      }
+      await write();
+    });
+  }
+}
+
+/** Check Again: every running or starting container looks for its agents, all at once. */
+export async function probeRunning(
+  projects: readonly {
+    readonly root: string;
+    readonly container: { readonly state: string; probeAgents(): Promise<void> };
+  }[],
+): Promise<void> {
+  await Promise.all(
+    projects
+      .filter(({ container }) => container.state === 'running' || container.state === 'starting')
+      .map(({ root, container }) =>
+        container.probeAgents().catch((failure: unknown) => {
+          if (!(failure instanceof ContainerError))
+            log('warn', 'container-probe', `${root}: ${messageOf(failure)}`);
+        }),
+      ),
+  );
 }

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir, writeFile } from '../testing/helpers.js';
+import { containerOptions } from '../testing/container-options.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
@@ -12,13 +13,15 @@ afterEach(async () => {
 });
 
 function containerAt(root: string, onChange = vi.fn()): InstanceType<typeof Container> {
-  const container = new Container({
-    root,
-    projectId: 'p',
-    repoHome: join(tempDir(), 'home'),
-    env: {},
-    onChange,
-  });
+  const container = new Container(
+    containerOptions({
+      root,
+      projectId: 'p',
+      repoHome: join(tempDir(), 'home'),
+      env: {},
+      onChange,
+    }),
+  );
   made.push(container);
   return container;
 }

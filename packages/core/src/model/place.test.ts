@@ -10,8 +10,9 @@ import { Chats } from '../chats/chats.js';
 import { ProjectDaemon } from '../chats/project-daemon.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import { NOT_SET_UP } from '../container/sentences.js';
+import { BUSY, INSTALLING } from '../container/devcontainer-state.js';
 import { tempDir, writeFile } from '../testing/helpers.js';
-import { NO_CONTAINERS, ProjectPlace, SETUP_RUNNING, type PlaceChats, type PlaceOptions } from './place.js';
+import { ProjectPlace, SETUP_RUNNING, type PlaceChats, type PlaceOptions } from './place.js';
 
 tieDaemons();
 
@@ -78,11 +79,16 @@ describe('ProjectPlace', () => {
     expect(order).toEqual(['switch', 'session null']);
   });
 
-  it('refuses the container and reads its worktrees folder only for a code project', async () => {
+  it('refuses the container while a devcontainer change waits, and reads its worktrees folder only for a code project', async () => {
     const { place: p, chats, root } = place(() => []);
-    await expect(p.choose(chats, { place: 'container', create: true, carry: false })).rejects.toBeInstanceOf(
-      ContainerError,
+    writeFile(root, '.devcontainer.json', JSON.stringify({ initializeCommand: 'make keys' }));
+    await p.container.refresh();
+    const line = p.container.view().devcontainerChange!.line;
+    await expect(p.choose(chats, { place: 'container', create: true, carry: false })).rejects.toEqual(
+      new ContainerError(`${line} Nothing was started.`),
     );
+    expect(p.container.place).toBeNull();
+    expect(p.container.hold.busy).toBe(false);
     await expect(p.choose(chats, { place: 'mac', create: false, carry: false })).resolves.toBeUndefined();
     expect(p.readBind()).toEqual({ root, worktreesDir: '/trees/shop' });
     expect(place(() => [], { kind: 'simple' }).place.readBind().worktreesDir).toBeNull();
@@ -162,24 +168,19 @@ describe('ProjectPlace switches', () => {
     ]);
   });
 
-  it.each([
-    [
-      'the container is held',
-      true,
-      true,
-      'Velmarin is still setting up the container; wait for its lines to finish.',
-    ],
-    ['a setup runs', false, true, SETUP_RUNNING],
-    ['containers are not made', false, false, NO_CONTAINERS],
-  ])('refuses the container while %s, and changes nothing', async (_, held, setupRuns, sentence) => {
+  it.each<[string, boolean | null, boolean, string]>([
+    ['the container is held', false, true, BUSY],
+    ['an agent installs', true, false, INSTALLING],
+    ['a setup runs', null, true, SETUP_RUNNING],
+  ])('refuses the container while %s, and changes nothing', async (_, installing, setupRuns, sentence) => {
     const { place: p, chats, tree, placeFileText } = live();
     await p.choose(chats, { place: 'mac', create: false, carry: false });
     const before = placeFileText();
     await p.runs.start(tree);
-    if (held)
-      p.container.hold.ensureIdle = () => {
-        throw new ContainerError(sentence);
-      };
+    if (installing !== null) {
+      p.container.hold.claim(installing);
+      onCleanup(() => p.container.hold.release());
+    }
     p.runs.setups.running = () => setupRuns;
     await expect(p.choose(chats, { place: 'container', create: true, carry: false })).rejects.toEqual(
       new ContainerError(sentence),
