@@ -1,12 +1,13 @@
 // The lines of a setup, start or rebuild: their plan, each failure's sentence, and a whole setup with the
 // default files on the test engine.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addedAgent, type Agent } from '@velmarin/shared/agents';
 import { DockerApiError } from '@velmarin/shared/docker-api/error';
 import type { DockerApi } from '@velmarin/shared/docker-api/client';
-import { engineCli, engineImage, engineSocket, runLabel } from '@velmarin/shared/testing/docker-engine';
+import { engineCli, engineSocket } from '@velmarin/shared/testing/docker-engine';
+import { testDefaultsFolder } from '../testing/container-project.js';
 import { tempDir, writeFile } from '../testing/helpers.js';
 import { folderLabel } from './devcontainer-cli.js';
 import type { ContainerRecord, PlaceRecord } from './place-file.js';
@@ -170,21 +171,6 @@ const ENGINE_ENV: NodeJS.ProcessEnv = {
   PATH: `${dirname(engineCli)}:${process.env.PATH ?? ''}`,
 };
 
-/** Default texts that build from the test image, with no network, carrying the run's label. */
-function testDefaults(): string {
-  const dir = tempDir('vst-defaults-');
-  writeFileSync(
-    join(dir, 'devcontainer.json'),
-    JSON.stringify({
-      build: { dockerfile: 'Dockerfile' },
-      runArgs: ['--network=none', '--label', runLabel],
-      remoteUser: 'node',
-    }),
-  );
-  writeFileSync(join(dir, 'Dockerfile'), `FROM ${engineImage}\n`);
-  return dir;
-}
-
 describe.skipIf(engineSocket === null)('runs on the test engine', () => {
   it('plans docker and the missing agent alone, finds Docker, and fails on that line with no build', async () => {
     const h = harness({ env: ENGINE_ENV, ids: ['one', 'gone', 'two'], agents: [agent('one'), agent('two')] });
@@ -198,7 +184,7 @@ describe.skipIf(engineSocket === null)('runs on the test engine', () => {
   });
 
   it('sets up a project without devcontainer files: every line done, the pair written and accepted', async () => {
-    useDefaultsFolder(testDefaults());
+    useDefaultsFolder(testDefaultsFolder());
     const h = harness({
       env: ENGINE_ENV,
       ids: ['shell'],

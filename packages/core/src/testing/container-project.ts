@@ -119,3 +119,18 @@ export function builder(p: ContainerProject): Builder {
   const kept: ContainerRecord[] = [];
   return { kept, input: (extra = {}) => buildInput(p, (record) => kept.push(record), extra) };
 }
+
+/** Default devcontainer texts that build from the test image with no network, carrying the run's label. */
+export function testDefaultsFolder(): string {
+  const dir = tempDir('vcp-defaults-');
+  writeFileSync(
+    join(dir, 'devcontainer.json'),
+    JSON.stringify({
+      build: { dockerfile: 'Dockerfile' },
+      runArgs: ['--network=none', '--label', runLabel],
+      remoteUser: 'node',
+    }),
+  );
+  writeFileSync(join(dir, 'Dockerfile'), `FROM ${engineImage}\n`);
+  return dir;
+}

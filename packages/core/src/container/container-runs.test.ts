@@ -1,0 +1,138 @@
+// The container's runs on the test engine: choosing it in a project without devcontainer files, the hold's
+// refusals while a setup runs and after close, Commit, and what a cancel during `up` leaves.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { addedAgent } from '@velmarin/shared/agents';
+import { engine, engineCli, engineSocket } from '@velmarin/shared/testing/docker-engine';
+import { containerOptions } from '../testing/container-options.js';
+import { testDefaultsFolder } from '../testing/container-project.js';
+import { failureOf } from '../testing/failure.js';
+import { git, tempDir, waitUntil } from '../testing/helpers.js';
+import { listedRepo, type ListedRepo } from '../testing/listed-repo.js';
+
+vi.mock('../log.js', () => ({ log: vi.fn() }));
+
+const { Container, CLOSING, NOTHING_BUILDING } = await import('./container.js');
+const { COMMIT_MESSAGE, useDefaultsFolder } = await import('./default-files.js');
+const { ContainerError, folderLabel } = await import('./devcontainer-cli.js');
+const { BUSY } = await import('./devcontainer-state.js');
+const { volumeName } = await import('./mounts.js');
+const { readPlaceFile } = await import('./place-file.js');
+
+type AContainer = InstanceType<typeof Container>;
+
+const SHELL = addedAgent({ id: 'shell', name: 'Shell', command: 'sh', resume: [], model: [] });
+const made: { container: AContainer; root: string; projectId: string }[] = [];
+let count = 0;
+
+afterEach(async () => {
+  useDefaultsFolder();
+  for (const { container, root, projectId } of made.splice(0)) {
+    await container.close();
+    for (const each of await engine().containersWith(folderLabel(root))) await engine().remove(each.id);
+    await engine()
+      .removeVolume(volumeName(projectId))
+      .catch(() => undefined);
+  }
+});
+
+function containerIn(repo: ListedRepo = listedRepo()): AContainer {
+  const { root } = repo;
+  const projectId = `${process.pid.toString(16)}c0${(count++).toString(16)}`.padStart(16, '0').slice(-16);
+  const container = new Container(
+    containerOptions({
+      root,
+      projectId,
+      repoHome: join(tempDir('vcr-data-'), projectId),
+      env: {
+        ...process.env,
+        DOCKER_HOST: `unix://${engineSocket}`,
+        PATH: `${dirname(engineCli)}:${process.env.PATH ?? ''}`,
+        TMPDIR: tempDir('vcr-tmp-'),
+      },
+      onChange: () => {},
+      main: () => repo.main,
+      agents: () => ['shell'],
+      agentOf: (id) => (id === 'shell' ? SHELL : null),
+      everyAgent: () => [SHELL],
+      dockerFolders: [],
+    }),
+  );
+  made.push({ container, root, projectId });
+  return container;
+}
+
+const stepStates = (container: AContainer): string[] =>
+  container.view().containerSteps.map((line) => `${line.step} ${line.state}`);
+
+/** Cancels once the container's log shows the devcontainer command line's `up` under way for the `n`th time. */
+async function cancelDuringUp(container: AContainer, n: number): Promise<void> {
+  await waitUntil(() => {
+    const log = readFileSync(container.logFile, 'utf8');
+    return (log.match(/ devcontainer up/g) ?? []).length >= n;
+  }, 120000);
+  await container.cancel();
+}
+
+describe.skipIf(engineSocket === null)('the container on the test engine', () => {
+  it('sets up a project without devcontainer files, refuses meanwhile, commits, and a cancelled rebuild leaves none', async () => {
+    useDefaultsFolder(testDefaultsFolder());
+    const container = containerIn();
+    const { root } = container.options;
+    await container.chooseContainer(true);
+    expect(container.place).toBe('container');
+    expect(await failureOf(container.start())).toEqual(new ContainerError(BUSY));
+    await container.idle();
+
+    expect(container.view()).toMatchObject({
+      place: 'container',
+      container: 'running',
+      containerError: null,
+      devcontainer: 'velmarin',
+      devcontainerWritten: true,
+      devcontainerChange: null,
+      agents: ['shell'],
+      rebuildNeeded: false,
+    });
+    expect(stepStates(container)).toEqual(['docker done', 'files done', 'build done', 'agent done']);
+    expect(await failureOf(container.cancel())).toEqual(new ContainerError(NOTHING_BUILDING));
+
+    await container.commit(true);
+    expect(git(root, 'log', '-1', '--format=%s')).toBe(COMMIT_MESSAGE);
+    expect(git(root, 'status', '--porcelain')).toBe('');
+    expect(container.view().devcontainerWritten).toBe(false);
+
+    await container.rebuild();
+    await cancelDuringUp(container, 2);
+    await container.idle();
+    expect(container.view()).toMatchObject({ container: 'none', containerError: null });
+    expect((await readPlaceFile(container.options.repoHome)).container).toBeNull();
+    expect(await engine().containersWith(folderLabel(root))).toEqual([]);
+
+    await container.close();
+    expect(await failureOf(container.start())).toEqual(new ContainerError(CLOSING));
+  });
+
+  it('keeps its container when a start is cancelled during up', async () => {
+    useDefaultsFolder(testDefaultsFolder());
+    const container = containerIn();
+    const { root } = container.options;
+    await container.chooseContainer(true);
+    await container.idle();
+    const id =
+      container.view().container === 'running'
+        ? (await readPlaceFile(container.options.repoHome)).container?.id
+        : null;
+    expect(id).toEqual(expect.any(String));
+    await container.stop();
+    expect(container.state).toBe('stopped');
+
+    await container.start();
+    await cancelDuringUp(container, 2);
+    await container.idle();
+    expect(['stopped', 'running']).toContain(container.state);
+    expect((await readPlaceFile(container.options.repoHome)).container?.id).toBe(id);
+    expect((await engine().containersWith(folderLabel(root))).map((each) => each.id)).toEqual([id]);
+  });
+});
