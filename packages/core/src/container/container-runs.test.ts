@@ -120,10 +120,8 @@ describe.skipIf(engineSocket === null)('the container on the test engine', () =>
     const { root } = container.options;
     await container.chooseContainer(true);
     await container.idle();
-    const id =
-      container.view().container === 'running'
-        ? (await readPlaceFile(container.options.repoHome)).container?.id
-        : null;
+    expect(container.state).toBe('running');
+    const id = (await readPlaceFile(container.options.repoHome)).container?.id;
     expect(id).toEqual(expect.any(String));
     await container.stop();
     expect(container.state).toBe('stopped');
