@@ -70,7 +70,8 @@ const fail = (text) => { console.log(text); process.exit(1); };
 `;
 
 const INSTALL_SCRIPT = `set -eu
-id=$1 version=$2 url=$3 program=$4 digests=$5
+# sh -c makes the first word after the script $0.
+id=$0 version=$1 url=$2 program=$3 digests=$4
 prefix=$(npm prefix -g)
 home="$prefix/lib/velmarin-agents/$id"
 dir="$home/$version"
@@ -86,7 +87,8 @@ ln -sfn "$dir/$program" "$prefix/bin/$program"
 `;
 
 const UNINSTALL_SCRIPT = `set -eu
-id=$1 version=$2 url=$3 program=$4 digests=$5
+# sh -c makes the first word after the script $0.
+id=$0 version=$1 url=$2 program=$3 digests=$4
 prefix=$(npm prefix -g)
 home="$prefix/lib/velmarin-agents/$id"
 link=$(readlink "$prefix/bin/$program" || true)
