@@ -4,7 +4,7 @@ import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { segment } from './api.js';
 import type { Context } from './context.js';
 import { h } from './dom.js';
-import { acceptNote, devcontainerNote, openLog } from './container-pane.js';
+import { acceptNote, containerSection, devcontainerNote, openLog } from './container-pane.js';
 import { addProject, confirm, newWorktree } from './project-dialogs.js';
 
 /** How far a worktree is from its base, in words. */
@@ -79,6 +79,7 @@ function projectNotes(context: Context, project: ProjectView): HTMLElement[] {
   }
   const devcontainer = devcontainerNote(context, project);
   if (devcontainer !== null) notes.push(devcontainer);
+  notes.push(containerSection(context, project));
   return notes;
 }
 
