@@ -1,34 +1,21 @@
 // The container's sheet in a real headless Chromium against a real core: the place, and on the test engine
 // choosing the container with its step lines, the commit question and the agents' and tools' switches.
-import { dirname } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { engine, engineCli, engineSocket } from '@velmarin/shared/testing/docker-engine';
+import { engineSocket } from '@velmarin/shared/testing/docker-engine';
 import { useDefaultsFolder } from '@velmarin/core/container/default-files';
-import { folderLabel } from '@velmarin/core/container/devcontainer-cli';
-import { volumeName } from '@velmarin/core/container/mounts';
-import { testDefaultsFolder } from '@velmarin/core/testing/container-project';
+import { engineEnv, onCleanupProject, testDefaultsFolder } from '@velmarin/core/testing/container-project';
 import { tempRepo } from '@velmarin/core/testing/helpers';
 import { pageSuite, stateOf, type Core } from './browser.js';
 
 const { started, opened } = pageSuite();
 
-const made: { root: string; id: string }[] = [];
-afterEach(async () => {
-  useDefaultsFolder();
-  if (engineSocket === null) return;
-  for (const { root, id } of made.splice(0)) {
-    for (const each of await engine().containersWith(folderLabel(root))) await engine().remove(each.id);
-    await engine()
-      .removeVolume(volumeName(id))
-      .catch(() => undefined);
-  }
-});
+afterEach(() => useDefaultsFolder());
 
 async function listed(core: Core, files?: Record<string, string>): Promise<{ id: string; root: string }> {
   const { root } = tempRepo(files);
   await core.projects.add(root);
   const id = stateOf(core).projects.find((each) => each.root === root)!.id;
-  made.push({ root, id });
+  onCleanupProject(root, id);
   return { id, root };
 }
 
@@ -48,7 +35,7 @@ describe.skipIf(engineSocket === null)('the container sheet on the test engine',
   it('chooses the container: its lines go done, it runs, the commit question closes, the switches show', async () => {
     useDefaultsFolder(testDefaultsFolder());
     const core = await started({
-      env: { DOCKER_HOST: `unix://${engineSocket}`, PATH: `${dirname(engineCli)}:${process.env.PATH ?? ''}` },
+      env: engineEnv(),
     });
     const { id } = await listed(core, { 'README.md': 'hi\n', '.velmarin/config.json': '{"agents": []}\n' });
     const { page } = await opened(core);

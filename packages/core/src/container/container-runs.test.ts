@@ -1,12 +1,12 @@
 // The container's runs on the test engine: choosing it in a project without devcontainer files, the hold's
 // refusals while a setup runs and after close, Commit, and what a cancel during `up` leaves.
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addedAgent } from '@velmarin/shared/agents';
-import { engine, engineCli, engineSocket } from '@velmarin/shared/testing/docker-engine';
+import { engine, engineSocket } from '@velmarin/shared/testing/docker-engine';
 import { containerOptions } from '../testing/container-options.js';
-import { testDefaultsFolder } from '../testing/container-project.js';
+import { engineEnv, onCleanupProject, testDefaultsFolder } from '../testing/container-project.js';
 import { failureOf } from '../testing/failure.js';
 import { git, tempDir, waitUntil } from '../testing/helpers.js';
 import { listedRepo, type ListedRepo } from '../testing/listed-repo.js';
@@ -17,24 +17,17 @@ const { Container, CLOSING, NOTHING_BUILDING } = await import('./container.js');
 const { COMMIT_MESSAGE, useDefaultsFolder } = await import('./default-files.js');
 const { ContainerError, folderLabel } = await import('./devcontainer-cli.js');
 const { BUSY } = await import('./devcontainer-state.js');
-const { volumeName } = await import('./mounts.js');
 const { readPlaceFile } = await import('./place-file.js');
 
 type AContainer = InstanceType<typeof Container>;
 
 const SHELL = addedAgent({ id: 'shell', name: 'Shell', command: 'sh', resume: [], model: [] });
-const made: { container: AContainer; root: string; projectId: string }[] = [];
+const made: AContainer[] = [];
 let count = 0;
 
 afterEach(async () => {
   useDefaultsFolder();
-  for (const { container, root, projectId } of made.splice(0)) {
-    await container.close();
-    for (const each of await engine().containersWith(folderLabel(root))) await engine().remove(each.id);
-    await engine()
-      .removeVolume(volumeName(projectId))
-      .catch(() => undefined);
-  }
+  for (const container of made.splice(0)) await container.close();
 });
 
 function containerIn(repo: ListedRepo = listedRepo()): AContainer {
@@ -45,12 +38,7 @@ function containerIn(repo: ListedRepo = listedRepo()): AContainer {
       root,
       projectId,
       repoHome: join(tempDir('vcr-data-'), projectId),
-      env: {
-        ...process.env,
-        DOCKER_HOST: `unix://${engineSocket}`,
-        PATH: `${dirname(engineCli)}:${process.env.PATH ?? ''}`,
-        TMPDIR: tempDir('vcr-tmp-'),
-      },
+      env: { ...engineEnv(), TMPDIR: tempDir('vcr-tmp-') },
       onChange: () => {},
       main: () => repo.main,
       agents: () => ['shell'],
@@ -59,7 +47,8 @@ function containerIn(repo: ListedRepo = listedRepo()): AContainer {
       dockerFolders: [],
     }),
   );
-  made.push({ container, root, projectId });
+  made.push(container);
+  onCleanupProject(root, projectId);
   return container;
 }
 

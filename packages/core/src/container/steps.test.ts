@@ -1,15 +1,14 @@
 // The lines of a setup, start or rebuild: their plan, each failure's sentence, and a whole setup with the
 // default files on the test engine.
 import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addedAgent, type Agent } from '@velmarin/shared/agents';
 import { DockerApiError } from '@velmarin/shared/docker-api/error';
 import type { DockerApi } from '@velmarin/shared/docker-api/client';
-import { engineCli, engineSocket } from '@velmarin/shared/testing/docker-engine';
-import { testDefaultsFolder } from '../testing/container-project.js';
+import { engineSocket } from '@velmarin/shared/testing/docker-engine';
+import { engineEnv, onCleanupProject, testDefaultsFolder } from '../testing/container-project.js';
 import { tempDir, writeFile } from '../testing/helpers.js';
-import { folderLabel } from './devcontainer-cli.js';
 import type { ContainerRecord, PlaceRecord } from './place-file.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
@@ -22,8 +21,6 @@ const { STEP_FAILED } = await import('./sentences.js');
 const { ContainerDevcontainer } = await import('./devcontainer-state.js');
 const { useDefaultsFolder } = await import('./default-files.js');
 const { DOCKER_NOT_OPEN, DOCKER_SILENT, stepSentence, Steps } = await import('./steps.js');
-const { engine } = await import('@velmarin/shared/testing/docker-engine');
-const { volumeName } = await import('./mounts.js');
 
 describe('the sentence of a failed step', () => {
   const missing = new ContainerError(DOCKER_MISSING, { code: 'docker-missing' });
@@ -56,18 +53,8 @@ interface Harness {
 }
 
 let count = 0;
-const made: { root: string; projectId: string }[] = [];
 
-afterEach(async () => {
-  useDefaultsFolder();
-  if (engineSocket === null) return;
-  for (const { root, projectId } of made.splice(0)) {
-    for (const each of await engine().containersWith(folderLabel(root))) await engine().remove(each.id);
-    await engine()
-      .removeVolume(volumeName(projectId))
-      .catch(() => undefined);
-  }
-});
+afterEach(() => useDefaultsFolder());
 
 function harness(o: {
   env: NodeJS.ProcessEnv;
@@ -80,7 +67,7 @@ function harness(o: {
   const repoHome = join(tempDir('vst-data-'), 'home');
   mkdirSync(repoHome, { recursive: true });
   const projectId = `${process.pid.toString(16)}5e${(count++).toString(16)}`.padStart(16, '0').slice(-16);
-  made.push({ root, projectId });
+  onCleanupProject(root, projectId);
   let file = o.record ?? NO_FILE;
   let docker: DockerApi | null = null;
   const kept: ContainerRecord[] = [];
@@ -165,11 +152,7 @@ describe('a run without Docker', () => {
   });
 });
 
-const ENGINE_ENV: NodeJS.ProcessEnv = {
-  ...process.env,
-  DOCKER_HOST: `unix://${engineSocket}`,
-  PATH: `${dirname(engineCli)}:${process.env.PATH ?? ''}`,
-};
+const ENGINE_ENV = engineEnv();
 
 describe.skipIf(engineSocket === null)('runs on the test engine', () => {
   it('plans docker and the missing agent alone, finds Docker, and fails on that line with no build', async () => {
