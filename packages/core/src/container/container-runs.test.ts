@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addedAgent } from '@velmarin/shared/agents';
-import { engine, engineSocket } from '@velmarin/shared/testing/docker-engine';
+import { engine, engineSocket, startContainer } from '@velmarin/shared/testing/docker-engine';
 import { containerOptions } from '../testing/container-options.js';
 import { engineEnv, onCleanupProject, testDefaultsFolder } from '../testing/container-project.js';
 import { failureOf } from '../testing/failure.js';
@@ -18,6 +18,8 @@ const { COMMIT_MESSAGE, useDefaultsFolder } = await import('./default-files.js')
 const { ContainerError, folderLabel } = await import('./devcontainer-cli.js');
 const { BUSY } = await import('./devcontainer-state.js');
 const { readPlaceFile } = await import('./place-file.js');
+const { volumeName } = await import('./mounts.js');
+const { volumeLeft } = await import('./sentences.js');
 
 type AContainer = InstanceType<typeof Container>;
 
@@ -121,5 +123,27 @@ describe.skipIf(engineSocket === null)('the container on the test engine', () =>
     expect(['stopped', 'running']).toContain(container.state);
     expect((await readPlaceFile(container.options.repoHome)).container?.id).toBe(id);
     expect((await engine().containersWith(folderLabel(root))).map((each) => each.id)).toEqual([id]);
+  });
+
+  it('removes the container but keeps a volume in use, and a second Remove takes the volume alone', async () => {
+    useDefaultsFolder(testDefaultsFolder());
+    const container = containerIn();
+    const { root, repoHome, projectId } = container.options;
+    await container.chooseContainer(true);
+    await container.idle();
+    expect(container.state).toBe('running');
+    const volume = volumeName(projectId);
+    const user = await startContainer({ binds: [`${volume}:/held`] });
+    try {
+      expect(await failureOf(container.remove())).toEqual(new ContainerError(volumeLeft(volume)));
+      expect(await readPlaceFile(repoHome)).toMatchObject({ container: null, volumeLeft: true });
+      expect(container.state).toBe('none');
+      expect((await engine().containersWith(folderLabel(root))).length).toBe(0);
+    } finally {
+      await user.remove();
+    }
+    await container.remove();
+    expect((await readPlaceFile(repoHome)).volumeLeft).toBeUndefined();
+    expect(await failureOf(engine().call('GET', `/volumes/${volume}`, [200]))).toBeInstanceOf(Error);
   });
 });
