@@ -24,11 +24,15 @@ const { volumeLeft } = await import('./sentences.js');
 type AContainer = InstanceType<typeof Container>;
 
 const SHELL = addedAgent({ id: 'shell', name: 'Shell', command: 'sh', resume: [], model: [] });
+const NODE = addedAgent({ id: 'node', name: 'Node', command: 'node', resume: [], model: [] });
+// Settings › Agents as the tests change it.
+let every = [SHELL];
 const made: AContainer[] = [];
 let count = 0;
 
 afterEach(async () => {
   useDefaultsFolder();
+  every = [SHELL];
   for (const container of made.splice(0)) await container.close();
 });
 
@@ -44,8 +48,8 @@ function containerIn(repo: ListedRepo = listedRepo()): AContainer {
       onChange: () => {},
       main: () => repo.main,
       agents: () => ['shell'],
-      agentOf: (id) => (id === 'shell' ? SHELL : null),
-      everyAgent: () => [SHELL],
+      agentOf: (id) => every.find((agent) => agent.id === id) ?? null,
+      everyAgent: () => every,
       dockerFolders: [],
     }),
   );
@@ -145,5 +149,29 @@ describe.skipIf(engineSocket === null)('the container on the test engine', () =>
     await container.remove();
     expect((await readPlaceFile(repoHome)).volumeLeft).toBeUndefined();
     expect(await failureOf(engine().call('GET', `/volumes/${volume}`, [200]))).toBeInstanceOf(Error);
+  });
+
+  it('owes a probe asked while held until the release, and switching off an agent it cannot remove only writes the config', async () => {
+    useDefaultsFolder(testDefaultsFolder());
+    const container = containerIn();
+    await container.chooseContainer(true);
+    await container.idle();
+    expect(container.view().agents).toEqual(['shell']);
+
+    container.hold.claim();
+    // Settings gains an agent the image has; the probe asked now waits for the release.
+    every.push(NODE);
+    await container.probeAgents();
+    expect(container.view().agents).toEqual(['shell']);
+    container.hold.release();
+    await waitUntil(() => container.view().agents.length === 2, 30000);
+    expect(container.view().agents).toEqual(['shell', 'node']);
+
+    // Off for an agent the application cannot remove: nothing runs, the config is written, it stays found.
+    const written = vi.fn(() => Promise.resolve());
+    await container.setAgent('node', false, written);
+    expect(written).toHaveBeenCalledTimes(1);
+    expect(container.view().agents).toEqual(['shell', 'node']);
+    expect(container.hold.busy).toBe(false);
   });
 });
