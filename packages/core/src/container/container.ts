@@ -273,8 +273,16 @@ export class Container {
 
   /** Reads the devcontainer files and their trust again; the page is told only when what it shows changed. */
   async refresh(): Promise<void> {
-    const summary = await readFiles(this.options.root);
-    const trustChanged = await this.devcontainer.refresh();
+    let summary: Summary;
+    let trustChanged: boolean;
+    // The project calls this after each whole read without waiting on it, so a failure is only logged.
+    try {
+      summary = await readFiles(this.options.root);
+      trustChanged = await this.devcontainer.refresh();
+    } catch (failure) {
+      log('warn', 'devcontainer-read', `${this.options.root}: ${messageOf(failure)}`);
+      return;
+    }
     if (sameFiles(summary, this.summary) && !trustChanged) return;
     this.summary = summary;
     this.options.onChange();
