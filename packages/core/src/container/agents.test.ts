@@ -19,8 +19,16 @@ vi.mock('../log.js', () => ({ log: vi.fn() }));
 
 const { ContainerError } = await import('./devcontainer-cli.js');
 const { build } = await import('./build.js');
-const { didNotInstall, foundIn, installCommand, installTitle, resolveAgents, switchAgent, switchedAgents } =
-  await import('./agents.js');
+const {
+  didNotInstall,
+  foundIn,
+  installCommand,
+  partOfImage,
+  installTitle,
+  resolveAgents,
+  switchAgent,
+  switchedAgents,
+} = await import('./agents.js');
 
 const agent = (id: string, over: Partial<Agent> = {}): Agent => ({
   ...addedAgent({ id, name: id.toUpperCase(), command: id, resume: [], model: [] }),
@@ -291,5 +299,18 @@ describe.skipIf(engineSocket === null)('switches in a running container', () => 
       note,
     );
     expect(await inside(record, `ls "$(npm prefix -g)/bin/fetched" ${home} 2>/dev/null | wc -l`)).toBe('0');
+
+    // Reinstalled, then the program's link taken by another install: Off leaves that link, takes the home.
+    record = { ...record, agents: [] };
+    files.set(`/${arch}/a.tgz`, good);
+    await switchAgent(engine(), record, { agent: right, on: true, every: [right] }, keep, note);
+    await inside(record, 'ln -sfn /bin/true "$(npm prefix -g)/bin/fetched"');
+    const linked = { ...record, agents: [{ id: 'dl', path: '/x/fetched' }] };
+    // The other install's program is still found, so the agent reads as one the application cannot remove.
+    expect(
+      await failureOf(switchAgent(engine(), linked, { agent: right, on: false, every: [right] }, keep, note)),
+    ).toEqual(new ContainerError(partOfImage('DL')));
+    expect(await inside(record, 'readlink "$(npm prefix -g)/bin/fetched"')).toBe('/bin/true');
+    expect(await inside(record, `ls -d ${home} 2>/dev/null | wc -l`)).toBe('0');
   });
 });
