@@ -4,11 +4,14 @@
 // - a session's start in the container to its first output (the session place, the daemon's exec) against
 //   a bare exec with a terminal on node:http;
 // - the Engine requests of many session starts, counted on a socket in front of the engine: one inspect
-//   each, and no ping after the first find.
+//   each, and no ping after the first find;
+// - a Start to "running" with two agents against the build and the agents' check called directly;
+// - the agents' probe of five agents against five bare `command -v` runs, one exec per agent counted.
 import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { addedAgent } from '../packages/shared/src/agents.js';
 import { DockerApi } from '../packages/shared/src/docker-api/client.js';
 import { runInContainer } from '../packages/shared/src/docker-api/run.js';
 import {
@@ -27,6 +30,8 @@ import { NO_FILE, writePlaceFile, type ContainerRecord } from '../packages/core/
 import { placeForSession, type SessionPlace } from '../packages/core/src/container/session-place.js';
 import { acceptDevcontainer, devcontainerTrust } from '../packages/core/src/container/trust.js';
 import { buildInput } from '../packages/core/src/testing/build-input.js';
+import { containerOptions } from '../packages/core/src/testing/container-options.js';
+import { checkAgents } from '../packages/core/src/container/agents.js';
 import buildDaemon from '../scripts/vitest-daemon-build.js';
 import { bare, bareStart } from './bare-engine.js';
 import { alternate, row } from './timing.js';
@@ -151,13 +156,15 @@ async function sessionFigures(p: Project, record: ContainerRecord, top: string):
     container: { ...record, complete: true },
   });
   const proxy = await countingProxy(top);
-  const container = new Container({
-    root: p.root,
-    projectId: p.projectId,
-    repoHome: p.repoHome,
-    env: { ...process.env, DOCKER_HOST: `unix://${proxy.socket}` },
-    onChange: () => undefined,
-  });
+  const container = new Container(
+    containerOptions({
+      root: p.root,
+      projectId: p.projectId,
+      repoHome: p.repoHome,
+      env: { ...process.env, DOCKER_HOST: `unix://${proxy.socket}` },
+      onChange: () => undefined,
+    }),
+  );
   await container.loaded;
   const daemon = new ProjectDaemon(join(top, 'home'), {
     node: process.execPath,
@@ -231,6 +238,106 @@ async function sessionFigures(p: Project, record: ContainerRecord, top: string):
   }
 }
 
+/** Agents the test image holds, as a person would add them in Settings. */
+const IMAGE_AGENTS = ['sh', 'node', 'npm', 'bash', 'env'].map((command) =>
+  addedAgent({ id: `bench-${command}`, name: command, command, resume: [], model: [] }),
+);
+
+/**
+ * A Start to "running" of the built container with two agents against the build and the agents' check called
+ * directly; then the agents' probe of five agents against five bare `command -v` runs, its execs counted.
+ */
+async function startAndProbeFigures(p: Project, record: ContainerRecord): Promise<void> {
+  const two = IMAGE_AGENTS.slice(0, 2);
+  const complete = { ...record, complete: true };
+  await writePlaceFile(p.repoHome, { ...NO_FILE, place: 'container', container: complete });
+  // Each exec the probe runs is counted at the client, as an exec's stream does not pass a counting socket.
+  let execs = 0;
+  const run = DockerApi.prototype.run;
+  DockerApi.prototype.run = function (this: DockerApi, ...args: Parameters<DockerApi['run']>) {
+    execs += 1;
+    return run.apply(this, args);
+  };
+  let every = two;
+  const container = new Container(
+    containerOptions({
+      root: p.root,
+      projectId: p.projectId,
+      repoHome: p.repoHome,
+      env: {
+        ...process.env,
+        DOCKER_HOST: `unix://${engineSocket}`,
+        PATH: `${dirname(engineCli)}:${process.env.PATH ?? ''}`,
+      },
+      onChange: () => undefined,
+      agents: () => two.map((agent) => agent.id),
+      agentOf: (id) => IMAGE_AGENTS.find((agent) => agent.id === id) ?? null,
+      everyAgent: () => every,
+      dockerFolders: [],
+    }),
+  );
+  try {
+    await container.loaded;
+    const docker = engine();
+    const { ms, baseMs } = await alternate(
+      ROUNDS,
+      async () => {
+        await container.start();
+        await container.idle();
+        if (container.state !== 'running') {
+          throw new Error(`the start ended ${container.state}: ${container.view().containerError ?? ''}`);
+        }
+      },
+      async () => {
+        const built = await build(p.input({ previous: complete }));
+        await checkAgents({
+          docker,
+          record: built,
+          agents: two,
+          signal: new AbortController().signal,
+          line: () => null,
+          done: () => undefined,
+          keep: () => Promise.resolve(),
+          note: () => undefined,
+          installing: () => undefined,
+        });
+      },
+    );
+    row('Start to running, two agents (aim 1.2)', ms, baseMs, 'build + checkAgents, called directly');
+
+    every = IMAGE_AGENTS;
+    const id = container.view().container === 'running' ? (await container.running.record()).id : null;
+    if (id === null) throw new Error('the container does not run');
+    let counted = 0;
+    const probe = await alternate(
+      ROUNDS,
+      async () => {
+        const before = execs;
+        await container.probeAgents();
+        counted = execs - before;
+      },
+      async () => {
+        for (const agent of IMAGE_AGENTS) {
+          await runInContainer(docker, id, {
+            cmd: ['sh', '-c', 'command -v "$0" || true', agent.command],
+            user: record.remoteUser,
+            env: record.env,
+          });
+        }
+      },
+    );
+    row(
+      `probeAgents, five agents (aim 1.2; ${counted} execs)`,
+      probe.ms,
+      probe.baseMs,
+      'five bare command -v runs',
+    );
+  } finally {
+    DockerApi.prototype.run = run;
+    await container.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (engineSocket === null) {
     console.log('container: no test engine (run through scripts/bench); figures skipped');
@@ -244,6 +351,7 @@ async function main(): Promise<void> {
     const record = await build(p.input({}));
     await startFigures(p, record);
     await sessionFigures(p, record, top);
+    await startAndProbeFigures(p, record);
   } finally {
     const docker = new DockerApi(engineSocket);
     for (const listed of await docker.containersWith(folderLabel(p.root))) await docker.remove(listed.id);

@@ -1,6 +1,7 @@
 // A project's devcontainer as the project list shows it: the change that waits for the person's yes,
 // said as the one line of what would reach this Mac, and the container's log, read on asking.
 import type { ProjectView } from '@velmarin/shared/model-schema';
+import { TOOLS } from '@velmarin/shared/tools';
 import { segment, sentenceOf } from './api.js';
 import type { Context } from './context.js';
 import { h, type Attributes } from './dom.js';
@@ -85,5 +86,140 @@ export function logPane(context: Context, project: ProjectView): HTMLElement {
       ),
     ),
     h('pre', { class: 'log' }, item?.text ?? 'Reading…'),
+  );
+}
+
+const STEP_NAMES: Readonly<Record<string, string>> = {
+  docker: 'Docker',
+  files: 'Default devcontainer files',
+  build: 'Build',
+};
+
+const REBUILD_WHY: Readonly<Record<string, string>> = {
+  files: 'The devcontainer files changed since the container was built.',
+  app: 'The container was built without the accounts’ folder.',
+  both: 'The devcontainer files changed, and the container lacks the accounts’ folder.',
+  tools: 'The tools changed since the container was built.',
+  reads: 'The projects it reads changed since the container was built.',
+};
+
+function post(context: Context, path: string, body?: unknown): void {
+  context.run(() => context.api.call('POST', path, body));
+}
+
+/** A switch of the container sheet: its box posts {id, on} to `path`. */
+function switchBox(context: Context, path: string, id: string, name: string, on: boolean): HTMLElement {
+  return h(
+    'label',
+    { class: 'switch', 'data-id': id },
+    h('input', {
+      type: 'checkbox',
+      checked: on,
+      onchange: (event: Event) => post(context, path, { id, on: (event.target as HTMLInputElement).checked }),
+    }),
+    ` ${name}`,
+  );
+}
+
+/**
+ * Where the project's agents run and its container's life: the place with its choice, the state and its
+ * sentence, the step lines of the last run, why a Rebuild is due, the acts that fit the state, the
+ * question whether to commit the default files, and the agents' and tools' switches.
+ */
+export function containerSection(context: Context, project: ProjectView): HTMLElement {
+  const place = project.place;
+  const path = containerPath(project.id);
+  const agentName = (id: string): string => context.state.agents.find((agent) => agent.id === id)?.name ?? id;
+  const inContainer = place.place === 'container';
+  const choose = (where: 'mac' | 'container'): HTMLElement =>
+    h(
+      'button',
+      {
+        onclick: () =>
+          post(context, `/api/projects/${segment(project.id)}/place`, {
+            place: where,
+            create: true,
+            carry: true,
+          }),
+      },
+      where === 'mac' ? 'Use this Mac' : 'Use the container',
+    );
+  const act = (name: string, verb: string): HTMLElement =>
+    h('button', { onclick: () => post(context, `${path}/${verb}`) }, name);
+  const starting = place.container === 'starting';
+  const acts = inContainer
+    ? starting
+      ? [act('Cancel', 'cancel')]
+      : [
+          place.container === 'running' ? act('Stop', 'stop') : act('Start', 'start'),
+          act('Rebuild', 'rebuild'),
+          act('Delete', 'delete'),
+          place.container === 'running' ? act('Check Again', 'probe') : null,
+          place.dockerfileUpdate ? act('Update Dockerfile', 'dockerfile') : null,
+        ]
+    : [];
+  return h(
+    'div',
+    { class: 'container-sheet', 'data-state': place.container },
+    h(
+      'p',
+      { class: 'place' },
+      h('span', {}, inContainer ? `In its container · ${place.container}` : 'On this Mac'),
+      ' ',
+      inContainer ? choose('mac') : choose('container'),
+      ...acts,
+    ),
+    place.containerError === null
+      ? null
+      : h('p', { class: 'note error container-error' }, place.containerError),
+    place.containerSteps.length === 0
+      ? null
+      : h(
+          'ol',
+          { class: 'container-steps' },
+          place.containerSteps.map((line) =>
+            h(
+              'li',
+              { 'data-step': line.step, 'data-state': line.state },
+              line.agent === null ? (STEP_NAMES[line.step] ?? line.step) : agentName(line.agent),
+              line.installing === true ? ' · installing' : '',
+              ` · ${line.state}`,
+            ),
+          ),
+        ),
+    place.rebuildWhy === null
+      ? null
+      : h('p', { class: 'note rebuild-why' }, REBUILD_WHY[place.rebuildWhy] ?? ''),
+    place.devcontainerWritten
+      ? h(
+          'p',
+          { class: 'note commit-devcontainer' },
+          'Velmarin wrote a devcontainer for this project. ',
+          h('button', { onclick: () => post(context, `${path}/commit`, { commit: true }) }, 'Commit'),
+          h(
+            'button',
+            { onclick: () => post(context, `${path}/commit`, { commit: false }) },
+            'Keep uncommitted',
+          ),
+        )
+      : null,
+    inContainer
+      ? h(
+          'div',
+          { class: 'container-agents', 'aria-label': 'Agents in the container' },
+          context.state.agents.map((agent) =>
+            switchBox(context, `${path}/agents`, agent.id, agent.name, place.agents.includes(agent.id)),
+          ),
+        )
+      : null,
+    inContainer
+      ? h(
+          'div',
+          { class: 'container-tools', 'aria-label': 'Tools in the container' },
+          TOOLS.map((tool) =>
+            switchBox(context, `${path}/tools`, tool.id, tool.name, place.tools.includes(tool.id)),
+          ),
+        )
+      : null,
   );
 }

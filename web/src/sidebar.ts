@@ -4,7 +4,7 @@ import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { segment } from './api.js';
 import type { Context } from './context.js';
 import { h } from './dom.js';
-import { acceptNote, devcontainerNote, openLog } from './container-pane.js';
+import { acceptNote, containerSection, devcontainerNote, openLog } from './container-pane.js';
 import { newWorktree } from './new-worktree.js';
 import { addProject, confirm } from './project-dialogs.js';
 
@@ -80,6 +80,7 @@ function projectNotes(context: Context, project: ProjectView): HTMLElement[] {
   }
   const devcontainer = devcontainerNote(context, project);
   if (devcontainer !== null) notes.push(devcontainer);
+  notes.push(containerSection(context, project));
   return notes;
 }
 

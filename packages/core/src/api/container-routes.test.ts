@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { State } from '@velmarin/shared/model-schema';
-import { NO_CONTAINERS } from '../container/container.js';
+import { NOTHING_BUILDING } from '../container/container.js';
+import { NOT_OFFERED } from '../container/dockerfile-update.js';
+import { NOT_SET_UP } from '../container/sentences.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import { UnknownToolError } from '../container/tools.js';
 import { ProjectsError } from '../model/errors.js';
@@ -43,24 +45,38 @@ describe('container route bodies', () => {
   });
 });
 
-describe('container routes over the container of this build', () => {
-  it('answers this Mac as the place 202 with the State, refuses the container, and a read of itself', async () => {
+describe('container routes over the real container', () => {
+  it('answers a place 202 with the State, refusals 409, and a read of itself 404', async () => {
     const core = await servedCore();
     const { id } = await core.add();
     const chosen = await call(core.port, 'POST', `/api/projects/${id}/place`, PLACE);
     expect(chosen.status).toBe(202);
     expect((chosen.body as State).projects.map((project) => project.id)).toEqual([id]);
-    const refused = { status: 409, body: { error: NO_CONTAINERS } };
-    expect(
-      await call(core.port, 'POST', `/api/projects/${id}/place`, { ...PLACE, place: 'container' }),
-    ).toMatchObject(refused);
-    for (const path of ['container/start', 'container/cancel', 'container/dockerfile']) {
-      expect(await call(core.port, 'POST', `/api/projects/${id}/${path}`)).toMatchObject(refused);
+    for (const [path, error] of [
+      ['container/start', NOT_SET_UP],
+      ['container/cancel', NOTHING_BUILDING],
+      ['container/dockerfile', NOT_OFFERED],
+    ] as const) {
+      expect(await call(core.port, 'POST', `/api/projects/${id}/${path}`)).toMatchObject({
+        status: 409,
+        body: { error },
+      });
     }
     expect(await call(core.port, 'POST', `/api/projects/${id}/reads`, { id, on: true })).toMatchObject({
       status: 404,
       body: { error: 'A project does not read itself.' },
     });
+
+    // The container chosen: the answer comes at once, the setup's lines follow in the State.
+    const container = await call(core.port, 'POST', `/api/projects/${id}/place`, {
+      ...PLACE,
+      place: 'container',
+    });
+    expect(container.status).toBe(202);
+    await core.projects.get(id).container.idle();
+    const view = core.projects.get(id).container.view();
+    expect(view).toMatchObject({ place: 'container', container: 'failed' });
+    expect(view.containerSteps[0]).toMatchObject({ step: 'docker', agent: null });
   });
 });
 

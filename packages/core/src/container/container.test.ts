@@ -1,24 +1,38 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir, writeFile } from '../testing/helpers.js';
+import { containerOptions } from '../testing/container-options.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
-const { Container } = await import('./container.js');
+const { Container, CLOSING, NOTHING_BUILDING } = await import('./container.js');
+const { ContainerError } = await import('./devcontainer-cli.js');
+const { BUSY, INSTALLING } = await import('./devcontainer-state.js');
+const { NO_FILE, readPlaceFile, writePlaceFile } = await import('./place-file.js');
+const { NOT_SET_UP } = await import('./sentences.js');
+const { recordOf } = await import('../testing/container-project.js');
 
 const made: InstanceType<typeof Container>[] = [];
 afterEach(async () => {
   for (const container of made.splice(0)) await container.close();
 });
 
-function containerAt(root: string, onChange = vi.fn()): InstanceType<typeof Container> {
-  const container = new Container({
-    root,
-    projectId: 'p',
-    repoHome: join(tempDir(), 'home'),
-    env: {},
-    onChange,
-  });
+function containerAt(
+  root: string,
+  onChange = vi.fn(),
+  repoHome = join(tempDir(), 'home'),
+): InstanceType<typeof Container> {
+  const container = new Container(
+    containerOptions({
+      root,
+      projectId: 'p',
+      repoHome,
+      // No Docker answers here.
+      env: { DOCKER_HOST: `unix://${join(tempDir(), 'none.sock')}`, PATH: '' },
+      onChange,
+      dockerFolders: [],
+    }),
+  );
   made.push(container);
   return container;
 }
@@ -66,5 +80,70 @@ describe('the container’s view of the devcontainer files', () => {
     await container.devcontainer.accept(container.view().devcontainerChange!.id!);
     expect(container.view().devcontainerChange).toBeNull();
     expect(onChange.mock.calls.length).toBe(calls + 2);
+  });
+});
+
+type Setting = 'mac' | 'waiting' | 'closed' | 'held' | 'installing';
+
+describe('the refusals of a run, in their order', () => {
+  const WAITING = JSON.stringify({ initializeCommand: 'make keys' });
+  it.each<[string, Setting[], string | 'the line']>([
+    ['on this Mac, whatever else', ['mac', 'waiting', 'closed', 'held'], NOT_SET_UP],
+    ['a change waiting, before closing and the hold', ['waiting', 'closed', 'held'], 'the line'],
+    ['closed, before the hold', ['closed', 'installing'], CLOSING],
+    ['held by a run', ['held'], BUSY],
+    ['held by an install', ['installing'], INSTALLING],
+  ])('%s', async (_what, settings, sentence) => {
+    const root = tempDir();
+    const repoHome = join(tempDir(), 'home');
+    if (!settings.includes('mac')) await writePlaceFile(repoHome, { ...NO_FILE, place: 'container' });
+    if (settings.includes('waiting')) writeFile(root, '.devcontainer.json', WAITING);
+    const container = containerAt(root, vi.fn(), repoHome);
+    await container.loaded;
+    if (settings.includes('closed')) await container.close();
+    if (settings.includes('held')) container.hold.claim();
+    if (settings.includes('installing')) container.hold.claim(true);
+    const file = await readPlaceFile(repoHome);
+    const line = container.view().devcontainerChange?.line;
+    const expected = sentence === 'the line' ? `${line} Nothing was started.` : sentence;
+    for (const asked of [() => container.start(), () => container.rebuild()]) {
+      await expect(asked()).rejects.toEqual(new ContainerError(expected));
+    }
+    expect(await readPlaceFile(repoHome)).toEqual(file);
+    if (container.hold.busy) container.hold.release();
+  });
+
+  it('refuses Cancel with nothing building', async () => {
+    const container = containerAt(tempDir());
+    await container.loaded;
+    await expect(container.cancel()).rejects.toEqual(new ContainerError(NOTHING_BUILDING));
+  });
+
+  it('puts the place back when the choice’s write fails, and frees the hold', async () => {
+    const repoHome = join(tempDir(), 'home');
+    writeFile(repoHome, 'project.json/in-the-way', '');
+    const onChange = vi.fn();
+    const container = containerAt(tempDir(), onChange, repoHome);
+    await container.loaded;
+    const calls = onChange.mock.calls.length;
+    await expect(container.chooseContainer(true)).rejects.toThrow();
+    await container.idle();
+    expect(container.place).toBeNull();
+    expect(container.hold.busy).toBe(false);
+    expect(onChange.mock.calls.length).toBe(calls);
+  });
+
+  it('counts a container stopped when no Docker answers a Stop', async () => {
+    const repoHome = join(tempDir(), 'home');
+    await writePlaceFile(repoHome, {
+      ...NO_FILE,
+      place: 'container',
+      container: recordOf('d'.repeat(64), 'node'),
+    });
+    const container = containerAt(tempDir(), vi.fn(), repoHome);
+    await container.loaded;
+    await container.stop();
+    expect(container.view()).toMatchObject({ container: 'stopped', containerError: null });
+    expect(container.hold.busy).toBe(false);
   });
 });

@@ -1,28 +1,42 @@
-// A project's dev container. It does not set up, start or rebuild one from the page yet; it keeps the place
-// file (where the project's chats run and the projects its agents read) and the container's log, loads the
-// state of a container a build recorded (and reaches it while it runs), and shows what it read of the
-// project's devcontainer files (the file, its tools, a Dockerfile update, and the change that waits for the
-// person's yes), read at the start and after every whole read.
+// A project's dev container as the rest of the core sees it. It keeps the place file in memory and writes
+// it after every change, knows the container's state, runs a setup, start or rebuild as one cancellable
+// piece of background work shown as lines, stops, deletes and removes the container, lets no run begin
+// while a change of the devcontainer files waits for the person's yes, and answers the place view.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { Agent } from '@velmarin/shared/agents';
 import { messageOf } from '@velmarin/shared/failure';
 import type { PlaceView } from '@velmarin/shared/model-schema';
+import type { GitTree } from '../git/git.js';
 import { log } from '../log.js';
+import { ContainerAgents, probeRunning } from './agents.js';
+import type { RunKind } from './build.js';
+import { commitDefaults, filesHash, hasDevcontainer } from './default-files.js';
 import { Cli, ContainerError } from './devcontainer-cli.js';
-import { dockerfileUpdate } from './dockerfile-update.js';
+import { ContainerDevcontainer, ContainerWork, Hold } from './devcontainer-state.js';
 import { dockerFolders } from './find-docker.js';
-import { agentDir } from './mounts.js';
-import { NO_FILE, readPlaceFile, writePlaceFile, type PlaceRecord } from './place-file.js';
+import { agentDir, type ReadProjectBind } from './mounts.js';
+import {
+  NO_FILE,
+  readPlaceFile,
+  writePlaceFile,
+  type ContainerRecord,
+  type PlaceRecord,
+} from './place-file.js';
+import { placeView } from './place-view.js';
 import { loadPlace, RunningContainer, type ContainerState } from './running-container.js';
-import { declaredOf, readDeclared } from './tools.js';
-import { acceptDevcontainer, devcontainerTrust, type DevcontainerChange, type TrustPlace } from './trust.js';
+import { NOT_SET_UP, STEP_FAILED } from './sentences.js';
+import { Steps } from './steps.js';
+import { deleteContainers, forgetContainer, removeContainer, stopContainer } from './teardown.js';
+import { readDeclared } from './tools.js';
 
 export type PlaceName = NonNullable<PlaceView['place']>;
 
-/** The one refusal while containers cannot be made. */
-export const NO_CONTAINERS = 'This version of Velmarin cannot run projects in a container yet.';
+export const CLOSING =
+  'Velmarin is closing, so the container is not set up or started now; open Velmarin again to do it.';
+export const NOTHING_BUILDING = 'Nothing is being set up now, so there is nothing to cancel.';
 
-export { agentDir };
+export { agentDir, probeRunning };
 
 export { containerSettingsFile } from './session-place.js';
 
@@ -30,259 +44,432 @@ export interface ContainerOptions {
   readonly root: string;
   readonly projectId: string;
   readonly repoHome: string;
-  readonly env: NodeJS.ProcessEnv;
+  readonly worktreesDir: () => string;
+  /** The root's repository, or null when the root was not read. */
+  readonly main: () => GitTree | null;
   readonly onChange: () => void;
+  readonly env: NodeJS.ProcessEnv;
+  /** The ids of the agents the project config names, in its order. */
+  readonly agents: () => readonly string[];
+  readonly agentOf: (id: string) => Agent | null;
+  readonly everyAgent: () => readonly Agent[];
+  /** Another listed project's bind, or null. */
+  readonly readable: (id: string) => Omit<ReadProjectBind, 'id'> | null;
+  /** The named accounts' folders the container binds. */
+  readonly accounts?: () => readonly string[];
+  readonly dockerFolders?: readonly string[];
 }
 
-/** What the view shows of the devcontainer files, as last read. */
-interface FilesSeen {
-  readonly file: string | null;
-  readonly change: DevcontainerChange | null;
-  readonly dockerfileUpdate: boolean;
+/** The devcontainer files as last read. */
+interface Summary {
+  readonly hash: string | null;
+  readonly own: boolean;
   readonly tools: readonly string[];
 }
 
-const NOTHING_SEEN: FilesSeen = { file: null, change: null, dockerfileUpdate: false, tools: [] };
+const NO_FILES: Summary = { hash: null, own: false, tools: [] };
+
+async function readFiles(root: string): Promise<Summary> {
+  const [hash, own, declared] = await Promise.all([
+    filesHash(root),
+    hasDevcontainer(root),
+    readDeclared(root),
+  ]);
+  return { hash, own, tools: declared.tools };
+}
+
+const sameFiles = (a: Summary, b: Summary): boolean =>
+  a.hash === b.hash && a.own === b.own && a.tools.join('\n') === b.tools.join('\n');
 
 export class Container {
-  /** Completes once the place file, Docker's word and the devcontainer files are read; never fails. */
+  /** Settles once the place file, Docker's word and the devcontainer files are read; never fails. */
   readonly loaded: Promise<void>;
-  /** Completes once the place file is read; never fails (an unread file counts as none, and is logged). */
+  /** Settles once the place file is read, before Docker is asked anything; never fails. */
   readonly placeRead: Promise<void>;
-  /** The container's log, which Open log shows. */
   readonly logFile: string;
-  /** While `ending`, work that stops what runs inside the container holds it; nothing holds one never made. */
-  readonly hold: { readonly ending: boolean; ensureIdle(): void } = { ending: false, ensureIdle: () => {} };
-  /** The devcontainer change waiting for a yes, accepted by the id of the line the person read. */
-  readonly devcontainer = { accept: (id: string): Promise<void> => this.accept(id) };
-
-  /** How sessions, probes and the container reach the running container. */
+  readonly hold: Hold;
   readonly running: RunningContainer;
+  readonly devcontainer: ContainerDevcontainer;
 
-  private seen: FilesSeen = NOTHING_SEEN;
   private record: PlaceRecord = NO_FILE;
-  private state: ContainerState = 'none';
+  private current: ContainerState = 'none';
   private error: string | null = null;
+  private offerRebuild = false;
+  private written = false;
+  private summary: Summary = NO_FILES;
   private readonly cli: Cli;
-  private reading: Promise<void> | null = null;
-  private again = false;
-  private closed = false;
+  private readonly steps: Steps;
+  private readonly work = new ContainerWork();
+  private readonly agents: ContainerAgents;
 
   constructor(readonly options: ContainerOptions) {
-    this.logFile = join(options.repoHome, 'container.log');
-    this.cli = new Cli(this.logFile, options.env);
-    this.placeRead = readPlaceFile(options.repoHome).then(
+    const { root, repoHome, env, onChange } = options;
+    const folders = options.dockerFolders ?? dockerFolders(homedir());
+    this.logFile = join(repoHome, 'container.log');
+    this.cli = new Cli(this.logFile, env);
+    this.hold = new Hold(() => this.agents.released());
+    this.placeRead = readPlaceFile(repoHome).then(
       (record) => {
         this.record = record;
       },
-      (failure: unknown) => log('warn', 'place-file', `${options.repoHome}: ${messageOf(failure)}`),
+      (failure: unknown) => log('warn', 'place-file', `${repoHome}: ${messageOf(failure)}`),
     );
-    const files = this.readFiles();
-    const load = this.placeRead.then(() => this.load());
-    this.loaded = Promise.all([load, files]).then(() => undefined);
+    this.loaded = this.placeRead
+      .then(() => this.load())
+      .catch((failure: unknown) => log('error', 'container-load-failed', `${root}: ${messageOf(failure)}`));
     this.running = new RunningContainer({
-      root: options.root,
-      env: options.env,
-      dockerFolders: dockerFolders(homedir()),
+      root,
+      env,
+      dockerFolders: folders,
       loaded: this.loaded,
       record: () => this.record.container,
-      state: () => this.state,
-      busy: () => false,
+      state: () => this.current,
+      busy: () => this.hold.busy,
       stopped: () => {
-        this.state = 'stopped';
-        options.onChange();
+        this.current = 'stopped';
+        onChange();
       },
+    });
+    this.devcontainer = new ContainerDevcontainer({
+      root,
+      repoHome,
+      record: () => this.record.container,
+      changed: onChange,
+    });
+    this.steps = new Steps({
+      root,
+      repoHome,
+      projectId: options.projectId,
+      worktreesDir: options.worktreesDir,
+      env,
+      dockerFolders: folders,
+      agentIds: options.agents,
+      agentOf: options.agentOf,
+      everyAgent: options.everyAgent,
+      readable: options.readable,
+      accounts: options.accounts ?? (() => []),
+      changed: onChange,
+      cli: this.cli,
+      file: () => this.record,
+      setFile: (record) => this.setFile(record),
+      keep: (record) => this.keep(record),
+      setHash: (hash) => {
+        this.summary = { ...this.summary, hash };
+      },
+      setWritten: (written) => {
+        this.written = written;
+      },
+      docker: () => this.running.docker,
+      setDocker: (docker) => {
+        this.running.docker = docker;
+      },
+      running: async () => {
+        const id = this.record.container?.id;
+        return id !== undefined && (await this.running.runs(id));
+      },
+      acceptWritten: (devcontainer, dockerfile) => this.devcontainer.acceptDefaults(devcontainer, dockerfile),
+    });
+    this.agents = new ContainerAgents({
+      loaded: this.loaded,
+      record: () => this.record.container,
+      idleRunning: () => this.current === 'running' && !this.hold.busy,
+      busy: () => this.hold.busy,
+      claim: () => this.hold.claim(true),
+      release: () => this.hold.release(),
+      runningRecord: () => this.running.record(),
+      docker: () => this.running.api(),
+      keep: (record) => this.keep(record),
+      note: (what, text) => this.cli.note(what, text),
+      every: options.everyAgent,
+      changed: onChange,
     });
   }
 
-  /** Decides the container's state from the place file and Docker's word; a failure is logged as none. */
   private async load(): Promise<void> {
-    try {
-      const { state, error } = await loadPlace({
-        file: this.record,
-        root: this.options.root,
-        docker: () => this.running.api(),
-        note: (what, text) => this.cli.note(what, text),
-      });
-      this.state = state;
-      this.error = error;
-    } catch (failure) {
-      log('warn', 'container-load', `${this.options.root}: ${messageOf(failure)}`);
-    }
+    this.summary = await readFiles(this.options.root);
+    await this.devcontainer.refresh();
+    const { state, error } = await loadPlace({
+      file: this.record,
+      root: this.options.root,
+      docker: () => this.running.api(),
+      note: (what, text) => this.cli.note(what, text),
+    });
+    this.current = state;
+    this.error = error;
+    this.options.onChange();
   }
 
-  // No container is built in this version, so nothing is accepted on sight.
-  private trustPlace(): TrustPlace {
-    return { root: this.options.root, repoHome: this.options.repoHome, record: null };
+  private async setFile(record: PlaceRecord): Promise<void> {
+    this.record = record;
+    await writePlaceFile(this.options.repoHome, record);
   }
 
-  /** The place chosen; null before the first choice. */
+  private keep(container: ContainerRecord): Promise<void> {
+    return this.setFile({ ...this.record, container });
+  }
+
   get place(): PlaceName | null {
     return this.record.place;
   }
 
-  /** The projects its agents read now: on this Mac those ticked; in a container those it was built with. */
+  get state(): ContainerState {
+    return this.current;
+  }
+
+  /** The lines every exec of a session in the container gets. */
+  get env(): readonly string[] {
+    return this.record.container?.env ?? [];
+  }
+
+  /** The accepted overlay folders. */
+  get overlay(): string[] {
+    return this.devcontainer.overlay();
+  }
+
   readsNow(): string[] {
     if (this.record.place === 'container') return [...(this.record.container?.reads ?? [])];
     return [...this.record.reads];
   }
 
-  /** Keeps the projects read; a container gets them at its next Rebuild. */
+  /** Keeps the projects read; a container gets them at its next Rebuild. A failed write keeps them too. */
   async setReads(ids: readonly string[]): Promise<void> {
     await this.loaded;
-    this.record = { ...this.record, reads: [...ids] };
-    await writePlaceFile(this.options.repoHome, this.record);
+    await this.setFile({ ...this.record, reads: [...ids] });
     this.options.onChange();
   }
 
-  /**
-   * Keeps this Mac as the place. A running container runs on; a failed write leaves the choice in memory
-   * and is the caller's.
-   */
-  async chooseMac(): Promise<void> {
-    await this.loaded;
-    this.record = { ...this.record, place: 'mac' };
-    await writePlaceFile(this.options.repoHome, this.record);
-    this.options.onChange();
+  /** Settles when the run going on has ended. */
+  idle(): Promise<void> {
+    return this.work.idle();
   }
 
-  /** Appends a section to the container's log. */
   async note(what: string, text: string): Promise<void> {
     await Promise.resolve();
     this.cli.note(what, text);
   }
 
-  /** The log's text for Open log. */
   logText(): Promise<string> {
     return this.cli.logText();
   }
 
   view(): PlaceView {
-    return {
-      place: this.place,
-      container: this.state,
-      containerError: this.error,
-      devcontainer: this.seen.file === null ? null : 'own',
-      rebuildNeeded: false,
-      rebuildWhy: null,
-      containerSteps: [],
-      devcontainerWritten: false,
-      dockerfileUpdate: this.seen.dockerfileUpdate,
-      agents: [],
-      toolsBuilt: [],
-      tools: this.place === 'container' ? [...this.seen.tools] : [],
-      reads: [...this.record.reads],
-      readsBuilt: [],
-      devcontainerChange: this.seen.change === null ? null : { ...this.seen.change },
-      devcontainerFile: this.seen.file,
-    };
+    const d = this.devcontainer;
+    return placeView({
+      file: this.record,
+      state: this.current,
+      error: this.error,
+      offerRebuild: this.offerRebuild,
+      filesHash: this.summary.hash,
+      own: this.summary.own,
+      steps: this.steps.lines,
+      written: this.written,
+      tools: this.summary.tools,
+      devcontainerChange: d.change,
+      devcontainerFile: d.file,
+      dockerfileUpdate: d.update,
+      every: this.options.everyAgent(),
+    });
   }
 
-  /**
-   * Reads the devcontainer files and their trust again; the change hook runs only when the view changed.
-   * Settles once a read begun after the call has ended; never fails.
-   */
-  refresh(): Promise<void> {
-    return this.readFiles();
-  }
-
-  /** One read at a time; a refresh asked during one runs once more after it, so the last word is read. */
-  private readFiles(): Promise<void> {
-    if (this.reading !== null) {
-      this.again = true;
-      return this.reading;
-    }
-    const run = async (): Promise<void> => {
-      do {
-        this.again = false;
-        await this.readOnce();
-      } while (this.again && !this.closed);
-      this.reading = null;
-    };
-    this.reading = run();
-    return this.reading;
-  }
-
-  private async readOnce(): Promise<void> {
-    const { root } = this.options;
-    let seen: FilesSeen;
+  /** Reads the devcontainer files and their trust again; the page is told only when what it shows changed. */
+  async refresh(): Promise<void> {
+    let summary: Summary;
+    let trustChanged: boolean;
+    // The project calls this after each whole read without waiting on it, so a failure is only logged.
     try {
-      const trust = await devcontainerTrust(this.trustPlace());
-      const declared = trust.read === null ? await readDeclared(root) : declaredOf(trust.read.config);
-      seen = {
-        file: trust.file,
-        change: trust.change,
-        dockerfileUpdate: (await dockerfileUpdate(root)) !== null,
-        tools: declared.tools,
-      };
+      summary = await readFiles(this.options.root);
+      trustChanged = await this.devcontainer.refresh();
     } catch (failure) {
-      log('warn', 'devcontainer-read', `${root}: ${messageOf(failure)}`);
+      log('warn', 'devcontainer-read', `${this.options.root}: ${messageOf(failure)}`);
       return;
     }
-    if (this.closed) return;
-    const before = JSON.stringify(this.view());
-    this.seen = seen;
-    if (JSON.stringify(this.view()) !== before) this.options.onChange();
+    if (sameFiles(summary, this.summary) && !trustChanged) return;
+    this.summary = summary;
+    this.options.onChange();
   }
 
-  private async accept(id: string): Promise<void> {
+  /** Refused once closed, and while the hold is held. */
+  private claim(): void {
+    if (this.work.closed) throw new ContainerError(CLOSING);
+    this.hold.claim();
+  }
+
+  /** This Mac as the place; a running container runs on. A failed write keeps the choice in memory. */
+  async chooseMac(): Promise<void> {
     await this.loaded;
-    await acceptDevcontainer(this.trustPlace(), id);
-    await this.readFiles();
+    await this.setFile({ ...this.record, place: 'mac' });
+    this.options.onChange();
   }
 
-  // What the person asks of the container itself; with none to make, each of these is refused.
+  /** The container as the place; a setup follows in the background unless it runs already. */
+  async chooseContainer(create: boolean): Promise<void> {
+    await this.loaded;
+    if (this.current !== 'running') this.devcontainer.guard();
+    this.claim();
+    const before = this.record;
+    this.record = { ...before, place: 'container' };
+    const write = writePlaceFile(this.options.repoHome, this.record);
+    this.work.begin(
+      (signal) => (this.current === 'running' ? this.released() : this.run('setup', create, signal)),
+      () => this.released(),
+      write,
+    );
+    try {
+      await write;
+    } catch (failure) {
+      this.record = before;
+      throw failure;
+    }
+    this.options.onChange();
+  }
 
-  /** Begins bringing the container up again; the work goes on after it completes. */
+  private released(): Promise<void> {
+    this.hold.release();
+    return Promise.resolve();
+  }
+
   start(): Promise<void> {
-    return noContainers();
+    return this.begin('start');
   }
 
   /** As `start`, with the old container removed first. */
   rebuild(): Promise<void> {
-    return noContainers();
+    return this.begin('rebuild');
   }
 
-  stop(): Promise<void> {
-    return noContainers();
+  private async begin(kind: 'start' | 'rebuild'): Promise<void> {
+    await this.loaded;
+    if (this.record.place !== 'container') throw new ContainerError(NOT_SET_UP);
+    this.devcontainer.guard();
+    this.claim();
+    this.work.begin(
+      (signal) => this.run(kind, false, signal),
+      () => this.released(),
+    );
+  }
+
+  private async run(kind: RunKind, create: boolean, signal: AbortSignal): Promise<void> {
+    const { root, repoHome, onChange } = this.options;
+    this.error = null;
+    this.offerRebuild = false;
+    this.current = 'starting';
+    if (kind === 'setup') this.written = false;
+    try {
+      const answer = await this.steps.run(kind, create, signal);
+      this.current = answer.state;
+      this.error = answer.error;
+      this.offerRebuild = answer.rebuild;
+    } catch (failure) {
+      log('error', 'container-run-failed', `${repoHome}: ${messageOf(failure)}`);
+      this.current = 'failed';
+      this.error = STEP_FAILED;
+      this.offerRebuild = false;
+    }
+    try {
+      await writePlaceFile(repoHome, this.record);
+    } catch (failure) {
+      log('warn', 'place-file-write', `${repoHome}: ${messageOf(failure)}`);
+    }
+    try {
+      await this.devcontainer.refresh();
+    } catch (failure) {
+      log('warn', 'devcontainer-read', `${root}: ${messageOf(failure)}`);
+    }
+    this.hold.release();
+    onChange();
+  }
+
+  async stop(): Promise<void> {
+    await this.loaded;
+    const record = this.record.container;
+    if (this.record.place !== 'container' || record === null) throw new ContainerError(NOT_SET_UP);
+    this.claim();
+    try {
+      await stopContainer(
+        () => this.running.find(),
+        record.id,
+        (what, text) => this.cli.note(what, text),
+      );
+      this.current = 'stopped';
+      this.error = null;
+    } finally {
+      this.hold.release();
+      this.options.onChange();
+    }
   }
 
   /** Every container of the project's folder removed; the project goes back to the first-start question. */
-  delete(): Promise<void> {
-    return noContainers();
+  async delete(): Promise<void> {
+    await this.loaded;
+    this.claim();
+    try {
+      const named = this.record.container;
+      await deleteContainers(() => this.running.find(), this.options.root, named?.id ?? null);
+      this.record = { ...this.record, place: null, container: null };
+      this.current = 'none';
+      this.error = null;
+      this.offerRebuild = false;
+      await forgetContainer(this.options.repoHome, this.record, named);
+    } finally {
+      this.hold.release();
+    }
+    this.options.onChange();
   }
 
-  /** The running container searched again for every agent. */
   probeAgents(): Promise<void> {
-    return noContainers();
+    return this.agents.probe();
   }
 
-  /** The set-up or build under way ended. */
+  setAgent(id: string, on: boolean, write: () => Promise<void>): Promise<void> {
+    return this.agents.set(id, on, write);
+  }
+
+  /** Ends the setup, start or rebuild under way; settles once it has ended. */
   cancel(): Promise<void> {
-    return noContainers();
+    if (this.current !== 'starting' || !this.work.cancellable) {
+      return Promise.reject(new ContainerError(NOTHING_BUILDING));
+    }
+    return this.work.cancel();
   }
 
-  /** The default devcontainer files committed when `commit` is true; the question closed either way. */
-  commit(_commit: boolean): Promise<void> {
-    return noContainers();
+  /** The default devcontainer files committed when asked; the question closed either way. */
+  async commit(commit: boolean): Promise<void> {
+    await this.loaded;
+    if (commit && this.written) await commitDefaults(this.options.main());
+    this.written = false;
+    this.options.onChange();
   }
 
-  /** Cancels a setup, start or rebuild under way; nothing writes after it. */
+  /** Ends the run going on and waits for it and for the agents' switches; nothing is begun after. */
   async close(): Promise<void> {
-    this.closed = true;
-    await this.reading;
+    await this.work.close();
+    await this.agents.settled();
   }
 
-  /** Closes, then removes the recorded container and its volume; there are none to remove. */
+  /** Closes, then removes the recorded container and the project's volume. */
   async remove(): Promise<void> {
     await this.loaded;
     await this.close();
+    if (this.record.container === null && this.record.volumeLeft !== true) return;
+    this.hold.claim();
+    try {
+      await removeContainer(
+        { root: this.options.root, repoHome: this.options.repoHome, projectId: this.options.projectId },
+        () => this.running.find(),
+        this.record,
+        {
+          kept: (record) => {
+            this.record = record;
+          },
+          gone: () => {
+            this.current = 'none';
+            this.error = null;
+            this.options.onChange();
+          },
+        },
+      );
+    } finally {
+      this.hold.release();
+    }
   }
 }
-
-function noContainers(): Promise<never> {
-  return Promise.reject(new ContainerError(NO_CONTAINERS));
-}
-
-/** Every running or starting container of the projects looks for its agents again. */
-export async function probeRunning(_projects: readonly { readonly container: Container }[]): Promise<void> {}

@@ -13,6 +13,7 @@ import { build } from './build.js';
 import { Container } from './container.js';
 import { writePlaceFile, NO_FILE } from './place-file.js';
 import { placeForSession, type SessionPlace } from './session-place.js';
+import { containerOptions } from '../testing/container-options.js';
 
 tieDaemons();
 
@@ -56,13 +57,15 @@ describe.skipIf(engineSocket === null)('sessions in a project’s container', ()
     });
     await engine().run(record.id, { cmd: ['rm', '-r', '/velmarin/app'] });
 
-    const container = new Container({
-      root: p.root,
-      projectId: p.projectId,
-      repoHome: p.repoHome,
-      env,
-      onChange: () => undefined,
-    });
+    const container = new Container(
+      containerOptions({
+        root: p.root,
+        projectId: p.projectId,
+        repoHome: p.repoHome,
+        env,
+        onChange: () => undefined,
+      }),
+    );
     await container.loaded;
     expect(container.view()).toMatchObject({
       place: 'container',
@@ -72,13 +75,15 @@ describe.skipIf(engineSocket === null)('sessions in a project’s container', ()
     expect(
       (await engine().run(record.id, { cmd: ['test', '-x', '/velmarin/app/devcontainer/bin/git'] })).code,
     ).toBe(0);
-    const down = new Container({
-      root: p.root,
-      projectId: p.projectId,
-      repoHome: p.repoHome,
-      env: { ...process.env, DOCKER_HOST: 'unix:///nowhere/docker.sock' },
-      onChange: () => undefined,
-    });
+    const down = new Container(
+      containerOptions({
+        root: p.root,
+        projectId: p.projectId,
+        repoHome: p.repoHome,
+        env: { ...process.env, DOCKER_HOST: 'unix:///nowhere/docker.sock' },
+        onChange: () => undefined,
+      }),
+    );
     await down.loaded;
     expect(down.view()).toMatchObject({ container: 'stopped', containerError: null });
 

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { addedAgent, agentOf, noPackage } from '@velmarin/shared/agents';
 import { onCleanup } from '@velmarin/daemon/testing/daemon';
 import type { ChatRecord } from '../chats/chat-record.js';
 import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
@@ -10,8 +11,12 @@ import { Chats } from '../chats/chats.js';
 import { ProjectDaemon } from '../chats/project-daemon.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import { NOT_SET_UP } from '../container/sentences.js';
+import { BUSY, INSTALLING } from '../container/devcontainer-state.js';
+import { UnknownAgentError } from '../container/agents.js';
+import { UnknownToolError } from '../container/tools.js';
+import { readProjectConfig } from '../settings/project-config.js';
 import { tempDir, writeFile } from '../testing/helpers.js';
-import { NO_CONTAINERS, ProjectPlace, SETUP_RUNNING, type PlaceChats, type PlaceOptions } from './place.js';
+import { chatOpen, ProjectPlace, SETUP_RUNNING, type PlaceChats, type PlaceOptions } from './place.js';
 
 tieDaemons();
 
@@ -78,14 +83,69 @@ describe('ProjectPlace', () => {
     expect(order).toEqual(['switch', 'session null']);
   });
 
-  it('refuses the container and reads its worktrees folder only for a code project', async () => {
+  it('refuses the container while a devcontainer change waits, and reads its worktrees folder only for a code project', async () => {
     const { place: p, chats, root } = place(() => []);
-    await expect(p.choose(chats, { place: 'container', create: true, carry: false })).rejects.toBeInstanceOf(
-      ContainerError,
+    writeFile(root, '.devcontainer.json', JSON.stringify({ initializeCommand: 'make keys' }));
+    await p.container.refresh();
+    const line = p.container.view().devcontainerChange!.line;
+    await expect(p.choose(chats, { place: 'container', create: true, carry: false })).rejects.toEqual(
+      new ContainerError(`${line} Nothing was started.`),
     );
+    expect(p.container.place).toBeNull();
+    expect(p.container.hold.busy).toBe(false);
     await expect(p.choose(chats, { place: 'mac', create: false, carry: false })).resolves.toBeUndefined();
     expect(p.readBind()).toEqual({ root, worktreesDir: '/trees/shop' });
     expect(place(() => [], { kind: 'simple' }).place.readBind().worktreesDir).toBeNull();
+  });
+
+  it('switches agents in the config while no container runs, refusing an open chat’s and one it cannot install', async () => {
+    const every = [
+      agentOf('claude')!,
+      agentOf('codex')!,
+      addedAgent({ id: 'mine', name: 'Mine', command: 'mine', resume: [], model: [] }),
+    ];
+    const { place: p, root } = place(() => [], {
+      agentOf: (id) => every.find((agent) => agent.id === id) ?? null,
+      everyAgent: () => every,
+    });
+    const chats = { has: () => false, runsOn: (agent: string) => agent === 'claude' };
+    const refresh = vi.fn(() => Promise.resolve());
+    const configAgents = async () => (await readProjectConfig(root)).agents;
+
+    await p.switchAgent(chats, 'codex', true, refresh);
+    expect(await configAgents()).toEqual(['claude', 'codex']);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await expect(p.switchAgent(chats, 'claude', false, refresh)).rejects.toEqual(
+      new ContainerError(chatOpen('Claude Code')),
+    );
+    await expect(p.switchAgent(chats, 'mine', true, refresh)).rejects.toEqual(
+      new ContainerError(noPackage('Mine')),
+    );
+    await expect(p.switchAgent(chats, 'nobody', true, refresh)).rejects.toEqual(
+      new UnknownAgentError('nobody'),
+    );
+    expect(await configAgents()).toEqual(['claude', 'codex']);
+    await p.switchAgent(chats, 'mine', false, refresh);
+    await p.switchAgent(chats, 'codex', false, refresh);
+    expect(await configAgents()).toEqual(['claude']);
+  });
+
+  it('switches a tool in devcontainer.json and keeps the person’s yes for that change alone', async () => {
+    const { place: p, root } = place(() => []);
+    writeFile(
+      root,
+      '.devcontainer/devcontainer.json',
+      JSON.stringify({ image: 'debian:12', initializeCommand: 'true' }),
+    );
+    await p.container.refresh();
+    await p.container.devcontainer.accept(p.container.view().devcontainerChange!.id!);
+    const refresh = vi.fn(() => p.container.refresh());
+    await p.switchTool('python', true, refresh);
+    expect(readFileSync(join(root, '.devcontainer/devcontainer.json'), 'utf8')).toContain(
+      'features/python:1',
+    );
+    expect(p.container.view().devcontainerChange).toBeNull();
+    await expect(p.switchTool('cobol', true, refresh)).rejects.toBeInstanceOf(UnknownToolError);
   });
 
   it('has a container whose load settles and whose removal, with nothing recorded, succeeds', async () => {
@@ -162,24 +222,19 @@ describe('ProjectPlace switches', () => {
     ]);
   });
 
-  it.each([
-    [
-      'the container is held',
-      true,
-      true,
-      'Velmarin is still setting up the container; wait for its lines to finish.',
-    ],
-    ['a setup runs', false, true, SETUP_RUNNING],
-    ['containers are not made', false, false, NO_CONTAINERS],
-  ])('refuses the container while %s, and changes nothing', async (_, held, setupRuns, sentence) => {
+  it.each<[string, boolean | null, boolean, string]>([
+    ['the container is held', false, true, BUSY],
+    ['an agent installs', true, false, INSTALLING],
+    ['a setup runs', null, true, SETUP_RUNNING],
+  ])('refuses the container while %s, and changes nothing', async (_, installing, setupRuns, sentence) => {
     const { place: p, chats, tree, placeFileText } = live();
     await p.choose(chats, { place: 'mac', create: false, carry: false });
     const before = placeFileText();
     await p.runs.start(tree);
-    if (held)
-      p.container.hold.ensureIdle = () => {
-        throw new ContainerError(sentence);
-      };
+    if (installing !== null) {
+      p.container.hold.claim(installing);
+      onCleanup(() => p.container.hold.release());
+    }
     p.runs.setups.running = () => setupRuns;
     await expect(p.choose(chats, { place: 'container', create: true, carry: false })).rejects.toEqual(
       new ContainerError(sentence),

@@ -1,12 +1,16 @@
 // Where a project's sessions run: this Mac, or its dev container. The place owns what depends on it: the
 // container, the Run servers with their setups, and the checks. It runs the switches of a project's chats one
-// after the other, and every session start waits behind the switch under way. Containers are not built in
-// this version yet, so every step that needs one is refused and the place is this Mac.
+// after the other, and every session start waits behind the switch under way.
 import type { ChatRecord } from '../chats/chat-record.js';
 import type { Carry } from '../chats/carry.js';
 import { endSessions } from '../chats/end-sessions.js';
 import type { ProjectDaemon } from '../chats/project-daemon.js';
-import { Container, NO_CONTAINERS } from '../container/container.js';
+import type { Agent } from '@velmarin/shared/agents';
+import { toolOf } from '@velmarin/shared/tools';
+import { switchedAgents } from '../container/agents.js';
+import { Container } from '../container/container.js';
+import { UnknownToolError, writeFeatures } from '../container/tools.js';
+import { readProjectConfig, writeConfigKey } from '../settings/project-config.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import { placeForSession, type SessionPlace } from '../container/session-place.js';
 import { isInside } from '../host/safefs.js';
@@ -22,6 +26,7 @@ import { WorktreeChecks } from './worktree-checks.js';
 export const SETUP_RUNNING = 'Setup is running. Wait for it, then switch.';
 export const READS_ITSELF = 'A project does not read itself.';
 export const NOT_IN_LIST = 'That project is not in Velmarin’s list.';
+export const chatOpen = (name: string): string => `${name} has a chat open in this project; close it first.`;
 
 export interface PlaceOptions {
   readonly root: string;
@@ -35,8 +40,8 @@ export interface PlaceOptions {
   /** The accepted project config; null before the first acceptance. */
   readonly accepted: () => TrustValues | null;
   readonly agents: () => readonly string[];
-  readonly agentOf: (id: string) => unknown;
-  readonly everyAgent: () => readonly unknown[];
+  readonly agentOf: (id: string) => Agent | null;
+  readonly everyAgent: () => readonly Agent[];
   /** The read bind of another listed project; null for this one and for an id not listed. */
   readonly readable: (id: string) => ReadProject | null;
   readonly accountFolder: (agent: string, account: string, inContainer: boolean) => string | null;
@@ -59,11 +64,11 @@ export interface PlaceChoice {
 export interface PlaceChats {
   /** Whether an open chat has this id, which is also its daemon session's id. */
   has(id: string): boolean;
+  /** Whether an open chat of the project runs on this agent. */
+  runsOn?(agent: string): boolean;
   /** Every open chat ends and starts again in the new place; optional while chats cannot move yet. */
   movePlace?(carryOf: (record: ChatRecord) => Carry | null): Promise<void>;
 }
-
-export { NO_CONTAINERS };
 
 export class ProjectPlace {
   readonly container: Container;
@@ -91,7 +96,16 @@ export class ProjectPlace {
       root: options.root,
       projectId: options.projectId,
       repoHome: options.repoHome,
+      worktreesDir: options.worktreesDir,
+      main: () => {
+        const gitDir = options.commonDir();
+        return gitDir === null ? null : { path: options.root, gitDir };
+      },
       env: options.env,
+      agents: options.agents,
+      agentOf: options.agentOf,
+      everyAgent: options.everyAgent,
+      readable: options.readable,
       onChange: containerChanged,
     });
     const setups = new Setups({
@@ -145,33 +159,51 @@ export class ProjectPlace {
       this.container.hold.ensureIdle();
       const current = this.placeName();
       if (current !== body.place && this.runs.setups.running()) throw new ContainerError(SETUP_RUNNING);
-      if (body.place === 'container') throw new ContainerError(NO_CONTAINERS);
       if (current !== body.place) {
         await this.runs.stopForSwitch();
         await endSessions(this.options.daemon, (id) => !chats.has(id));
         await chats.movePlace?.((record) => this.carryOf(record, body.carry, current, body.place));
       }
-      await this.container.chooseMac();
+      if (body.place === 'container') await this.container.chooseContainer(body.create);
+      else await this.container.chooseMac();
     });
   }
 
-  switchAgent(_chats: PlaceChats, _id: string, _on: boolean, _refresh: () => Promise<void>): Promise<void> {
-    return this.switching(() => {
-      throw new ContainerError(NO_CONTAINERS);
+  /** An agent of the container sheet switched: in the running container when it is free, then in the config. */
+  async switchAgent(chats: PlaceChats, id: string, on: boolean, refresh: () => Promise<void>): Promise<void> {
+    await this.switching(async () => {
+      const agent = this.options.agentOf(id);
+      if (!on && agent !== null && chats.runsOn?.(id) === true)
+        throw new ContainerError(chatOpen(agent.name));
+      await this.container.setAgent(id, on, async () => {
+        const { root, everyAgent } = this.options;
+        const current = (await readProjectConfig(root)).agents;
+        await writeConfigKey(root, { key: 'agents', agents: switchedAgents(current, id, on, everyAgent()) });
+      });
     });
+    await refresh();
   }
 
-  switchTool(_id: string, _on: boolean, _refresh: () => Promise<void>): Promise<void> {
-    return this.switching(() => {
-      throw new ContainerError(NO_CONTAINERS);
+  /** A tool switched in devcontainer.json; it lands at the next Rebuild. */
+  async switchTool(id: string, on: boolean, refresh: () => Promise<void>): Promise<void> {
+    await this.switching(async () => {
+      const tool = toolOf(id);
+      if (tool === null) throw new UnknownToolError(id);
+      await writeFeatures({
+        root: this.options.root,
+        main: this.container.options.main(),
+        tool,
+        on,
+        written: (before, after) => this.container.devcontainer.acceptWrite(before, after),
+      });
     });
+    await refresh();
   }
 
   /** The program's default Dockerfile updated for the next rebuild; then `refresh`. */
-  updateDockerfile(_refresh: () => Promise<void>): Promise<void> {
-    return this.switching(() => {
-      throw new ContainerError(NO_CONTAINERS);
-    });
+  async updateDockerfile(refresh: () => Promise<void>): Promise<void> {
+    await this.switching(() => this.container.devcontainer.updateDockerfile(this.container.options.main()));
+    await refresh();
   }
 
   /** Project `id` added to or taken off the projects this project's agents read. */

@@ -7,7 +7,6 @@ import type { SessionInfo } from '@velmarin/daemon/daemon-protocol';
 import { endSessions } from '../chats/end-sessions.js';
 import type { SessionPlace } from '../chats/launch/session-place.js';
 import type { AttachHandle, ProjectDaemon } from '../chats/project-daemon.js';
-import { NO_CONTAINERS } from '../container/container.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import type { ForwardEngine } from '../http/forward.js';
 import { log } from '../log.js';
@@ -114,8 +113,11 @@ export class RunStarts {
   }
 }
 
+// A server in the container is not forwarded to this Mac yet.
+const NO_FORWARDING = 'This version of Velmarin cannot run projects in a container yet.';
+
 function noEngine(): ForwardEngine {
-  throw new ContainerError(NO_CONTAINERS);
+  throw new ContainerError(NO_FORWARDING);
 }
 
 export class RunServers {

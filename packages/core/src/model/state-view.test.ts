@@ -13,6 +13,7 @@ import { quietRegistry } from '../testing/views.js';
 import type { ProjectRead } from './read-project.js';
 import { StateSeq } from './state-bus.js';
 import { projectView, stateContent, withChats, type ProjectViewSource } from './state-view.js';
+import { containerOptions } from '../testing/container-options.js';
 
 function problemOf<T>(schema: Schema<T>, value: unknown): string | null {
   const result = check(schema, value);
@@ -68,13 +69,15 @@ const services = {
 };
 
 function source(read: ProjectRead, over: Partial<ProjectViewSource> = {}): ProjectViewSource {
-  const container = new Container({
-    root: '/repo',
-    projectId: 'x',
-    repoHome: '/h',
-    env: {},
-    onChange: () => {},
-  });
+  const container = new Container(
+    containerOptions({
+      root: '/repo',
+      projectId: 'x',
+      repoHome: '/h',
+      env: {},
+      onChange: () => {},
+    }),
+  );
   return {
     id: '0123456789abcdef',
     name: 'repo',

@@ -1,7 +1,7 @@
 // A project with a devcontainer file, its folder in a data folder, and a devcontainer command line that
 // talks to the test engine; the folder's containers and the project's volume go after each test.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { BuildInput } from '../container/build.js';
 import { afterEach } from 'vitest';
 import {
@@ -43,6 +43,20 @@ afterEach(async () => {
     await docker.removeVolume(volumeName(projectId)).catch(() => undefined);
   }
 });
+
+/** Removes the containers of the project folder `root` and the project's volume after the test. */
+export function onCleanupProject(root: string, projectId: string): void {
+  made.push({ root, projectId });
+}
+
+/** The core's environment with the test engine as its Docker and its `docker` program on the PATH. */
+export function engineEnv(): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    DOCKER_HOST: `unix://${engineSocket}`,
+    PATH: `${dirname(engineCli)}:${process.env.PATH ?? ''}`,
+  };
+}
 
 /** Removes the container after the test. */
 export function onCleanupContainer(id: string): void {
@@ -118,4 +132,19 @@ export interface Builder {
 export function builder(p: ContainerProject): Builder {
   const kept: ContainerRecord[] = [];
   return { kept, input: (extra = {}) => buildInput(p, (record) => kept.push(record), extra) };
+}
+
+/** Default devcontainer texts that build from the test image with no network, carrying the run's label. */
+export function testDefaultsFolder(): string {
+  const dir = tempDir('vcp-defaults-');
+  writeFileSync(
+    join(dir, 'devcontainer.json'),
+    JSON.stringify({
+      build: { dockerfile: 'Dockerfile' },
+      runArgs: ['--network=none', '--label', runLabel],
+      remoteUser: 'node',
+    }),
+  );
+  writeFileSync(join(dir, 'Dockerfile'), `FROM ${engineImage}\n`);
+  return dir;
 }

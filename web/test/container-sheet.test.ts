@@ -1,0 +1,68 @@
+// The container's sheet in a real headless Chromium against a real core: the place, and on the test engine
+// choosing the container with its step lines, the commit question and the agents' and tools' switches.
+import { afterEach, describe, expect, it } from 'vitest';
+import { engineSocket } from '@velmarin/shared/testing/docker-engine';
+import { useDefaultsFolder } from '@velmarin/core/container/default-files';
+import { engineEnv, onCleanupProject, testDefaultsFolder } from '@velmarin/core/testing/container-project';
+import { tempRepo } from '@velmarin/core/testing/helpers';
+import { pageSuite, stateOf, type Core } from './browser.js';
+
+const { started, opened } = pageSuite();
+
+afterEach(() => useDefaultsFolder());
+
+async function listed(core: Core, files?: Record<string, string>): Promise<{ id: string; root: string }> {
+  const { root } = tempRepo(files);
+  await core.projects.add(root);
+  const id = stateOf(core).projects.find((each) => each.root === root)!.id;
+  onCleanupProject(root, id);
+  return { id, root };
+}
+
+describe('the container sheet', () => {
+  it('shows a project on this Mac with the choice of its container, and no switches', async () => {
+    const core = await started();
+    const { id } = await listed(core);
+    const { page } = await opened(core);
+    const sheet = page.locator(`[data-project="${id}"] .container-sheet`);
+    await expect(sheet.locator('.place span').textContent()).resolves.toBe('On this Mac');
+    await expect(sheet.getByRole('button', { name: 'Use the container' }).count()).resolves.toBe(1);
+    await expect(sheet.locator('.container-agents').count()).resolves.toBe(0);
+  });
+});
+
+describe.skipIf(engineSocket === null)('the container sheet on the test engine', () => {
+  it('chooses the container: its lines go done, it runs, the commit question closes, the switches show', async () => {
+    useDefaultsFolder(testDefaultsFolder());
+    const core = await started({
+      env: engineEnv(),
+    });
+    const { id } = await listed(core, { 'README.md': 'hi\n', '.velmarin/config.json': '{"agents": []}\n' });
+    const { page } = await opened(core);
+    const sheet = page.locator(`[data-project="${id}"] .container-sheet`);
+    await sheet.getByRole('button', { name: 'Use the container' }).click();
+
+    await expect.poll(() => sheet.getAttribute('data-state'), { timeout: 120_000 }).toBe('running');
+    const lines = sheet.locator('.container-steps li');
+    await expect(
+      lines.evaluateAll((items) => items.map((item) => item.getAttribute('data-state'))),
+    ).resolves.toEqual(['done', 'done', 'done']);
+    await expect(
+      lines.evaluateAll((items) => items.map((item) => item.getAttribute('data-step'))),
+    ).resolves.toEqual(['docker', 'files', 'build']);
+    await expect(sheet.locator('.place span').textContent()).resolves.toBe('In its container · running');
+    await expect(sheet.getByRole('button', { name: 'Stop' }).count()).resolves.toBe(1);
+
+    const question = sheet.locator('.commit-devcontainer');
+    await question.getByRole('button', { name: 'Keep uncommitted' }).click();
+    await expect.poll(() => question.count()).toBe(0);
+    expect(stateOf(core).projects.find((each) => each.id === id)!.place.devcontainerWritten).toBe(false);
+
+    const agents = sheet.locator('.container-agents label');
+    await expect(agents.count()).resolves.toBe(stateOf(core).agents.length);
+    await expect(sheet.locator('.container-tools label').count()).resolves.toBeGreaterThan(0);
+
+    await sheet.getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(() => sheet.getAttribute('data-state'), { timeout: 60_000 }).toBe('stopped');
+  });
+});
