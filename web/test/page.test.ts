@@ -80,7 +80,8 @@ describe('the page', () => {
     await page.getByLabel('Name', { exact: true }).fill('feature');
     await page.getByRole('button', { name: 'Create' }).click();
     await page.locator('[data-worktree="feature"]').waitFor();
-    await expect(page.locator('article h1').textContent()).resolves.toBe('feature');
+    // The State that lists the worktree can come before the create's answer, which selects it.
+    await expect.poll(() => page.locator('article h1').textContent()).toBe('feature');
 
     const worktree = stateOf(core).projects[0]!.worktrees.find((made) => made.name === 'feature')!;
     expect(worktree.branch).toBe('feature');
