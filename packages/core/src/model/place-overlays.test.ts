@@ -2,7 +2,7 @@
 // its sessions, and a gone worktree's store goes on both sides while the container runs, here alone while not.
 import { existsSync, mkdirSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { RunOptions } from '@velmarin/shared/docker-api/run';
 import { engine, engineSocket } from '@velmarin/shared/testing/docker-engine';
 import { ProjectDaemon } from '../chats/project-daemon.js';
@@ -11,12 +11,23 @@ import { overlaysPrepared, packageStore, storeOf, type MirrorRun } from '../cont
 import { writePlaceFile, NO_FILE } from '../container/place-file.js';
 import type { SessionPlace } from '../container/session-place.js';
 import { builder, containerProject, recordOf, testConfig } from '../testing/container-project.js';
-import { tieDaemons } from '../testing/daemons.js';
-import { writeFile } from '../testing/helpers.js';
+import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
+import { waitUntil, writeFile } from '../testing/helpers.js';
+import { NPM_SHARES_MODULES } from '../container/overlays.js';
+import { runSessionId } from './worktree-sessions.js';
 import { ProjectPlace } from './place.js';
 
 tieDaemons();
 
+const daemons: ProjectDaemon[] = [];
+afterEach(async () => {
+  for (const daemon of daemons.splice(0)) {
+    await (await daemon.running().catch(() => null))?.shutdown();
+    daemon.close();
+  }
+});
+
+const NO_DAEMON = { node: '/n', daemon: '/d' };
 const OVERLAID = { customizations: { velmarin: { overlay: ['node_modules'] } } };
 
 async function overlaidProject(config: Record<string, unknown> = OVERLAID) {
@@ -31,7 +42,7 @@ async function overlaidProject(config: Record<string, unknown> = OVERLAID) {
     runs.push(options);
     return engine().run(container.id, options);
   };
-  const placeOf = (env: NodeJS.ProcessEnv): ProjectPlace =>
+  const placeOf = (env: NodeJS.ProcessEnv, daemon = new ProjectDaemon(p.repoHome, NO_DAEMON)): ProjectPlace =>
     new ProjectPlace({
       root: p.root,
       kind: 'code',
@@ -39,14 +50,21 @@ async function overlaidProject(config: Record<string, unknown> = OVERLAID) {
       repoHome: p.repoHome,
       worktreesDir: () => worktrees,
       commonDir: () => commonDir,
-      accepted: () => null,
+      accepted: () => ({
+        worktreesDir: worktrees,
+        base: 'main',
+        originUrl: null,
+        setup: 'sleep 60',
+        run: null,
+        checks: null,
+      }),
       agents: () => [],
       agentOf: () => null,
       everyAgent: () => [],
       readable: () => null,
       accountFolder: () => null,
       coreUrl: () => null,
-      daemon: new ProjectDaemon(p.repoHome, { node: '/n', daemon: '/d' }),
+      daemon,
       env,
       onChange: () => {},
       contextFolders: () => [],
@@ -104,7 +122,9 @@ describe.skipIf(engineSocket === null)('the overlays of a project’s place on a
       place: 'container',
       container: { ...record, complete: true },
     });
-    const place = placeOf(env);
+    const daemon = new ProjectDaemon(p.repoHome, REAL_DAEMON);
+    daemons.push(daemon);
+    const place = placeOf(env, daemon);
     await place.container.loaded;
     expect(place.container.state).toBe('running');
 
@@ -122,6 +142,16 @@ describe.skipIf(engineSocket === null)('the overlays of a project’s place on a
     const inside = async (script: string): Promise<string> =>
       (await engine().run(record.id, { cmd: ['sh', '-c', script] })).stdout.trim();
     expect(await inside(`test -d '${store}/node_modules' && echo there`)).toBe('there');
+    // A setup prepares again even in a container the worktree is prepared for, and says npm shares modules.
+    writeFile(tree.path, 'package-lock.json', '{}');
+    await place.runs.setups.setup(tree);
+    expect(runs).toHaveLength(2);
+    const shown = await (await daemon.get()).attach(runSessionId('setup', 'feature'), 80, 24, false);
+    let text = '';
+    shown.attachment.onSnapshot((screen) => (text += screen.toString()));
+    shown.attachment.onData((bytes) => (text += bytes.toString()));
+    await waitUntil(() => text.replace(/\s+/g, ' ').includes(NPM_SHARES_MODULES));
+    shown.close();
 
     await place.keepWorktrees(new Set());
     expect(existsSync(store)).toBe(false);
