@@ -179,7 +179,11 @@ export interface PlaceForSession {
   readonly repoHome: string;
   readonly coreUrl: () => string | null;
   readonly store: () => string | null;
-  readonly prepare?: ChatPlaceInput['prepare'];
+  /** Prepares a worktree's overlays for the session place being started in. */
+  readonly prepare?: (
+    worktree: { readonly path: string; readonly adminId: string | null },
+    place: SessionPlace,
+  ) => Promise<void>;
 }
 
 /**
@@ -192,13 +196,15 @@ export async function placeForSession(o: PlaceForSession): Promise<SessionPlace 
   if (o.container.place !== 'container') return null;
   const { running } = o.container;
   const session = await running.session();
-  return chatPlace({
+  const { prepare } = o;
+  const place: SessionPlace = chatPlace({
     session,
     repoHome: o.repoHome,
     coreUrl: o.coreUrl(),
     store: o.store(),
     which: (program) => running.which(program),
     version: (program) => running.version(program),
-    ...(o.prepare === undefined ? {} : { prepare: o.prepare }),
+    ...(prepare === undefined ? {} : { prepare: (worktree) => prepare(worktree, place) }),
   });
+  return place;
 }

@@ -1,6 +1,8 @@
 // Where a project's sessions run: this Mac, or its dev container. The place owns what depends on it: the
 // container, the Run servers with their setups, and the checks. It runs the switches of a project's chats one
 // after the other, and every session start waits behind the switch under way.
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { ChatRecord } from '../chats/chat-record.js';
 import type { Carry } from '../chats/carry.js';
 import { endSessions } from '../chats/end-sessions.js';
@@ -9,6 +11,8 @@ import type { Agent } from '@velmarin/shared/agents';
 import { toolOf } from '@velmarin/shared/tools';
 import { switchedAgents } from '../container/agents.js';
 import { Container } from '../container/container.js';
+import { OverlayPreparations } from '../container/overlay-preparation.js';
+import { modulesDir, type MirrorPlace, type MirrorRun } from '../container/overlay-store.js';
 import { UnknownToolError, writeFeatures } from '../container/tools.js';
 import { readProjectConfig, writeConfigKey } from '../settings/project-config.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
@@ -18,7 +22,7 @@ import { serialQueue } from '../host/serial-queue.js';
 import { ReadsContext, readsText, type ReadProject } from '../work-map/reads-context.js';
 import { ProjectsError } from './errors.js';
 import type { ProjectKind } from './project-folder.js';
-import { RunServers, type PlaceName } from './run-servers.js';
+import { RunServers, type PlaceName, type RunWorktree } from './run-servers.js';
 import { Setups } from './setups.js';
 import type { TrustValues } from './trust.js';
 import { WorktreeChecks } from './worktree-checks.js';
@@ -52,6 +56,8 @@ export interface PlaceOptions {
   /** Every listed worktree's folder for a code project, the root for a simple one. */
   readonly contextFolders: () => readonly string[];
   readonly onRunning?: () => void;
+  /** Runs a command in the container for the overlays' mirror; by default Docker's exec. */
+  readonly mirrorRun?: MirrorRun;
 }
 
 export interface PlaceChoice {
@@ -74,6 +80,7 @@ export class ProjectPlace {
   readonly container: Container;
   readonly runs: RunServers;
   readonly checks: WorktreeChecks;
+  private readonly overlays: OverlayPreparations;
   private readonly chain = serialQueue();
   private readonly reads = new ReadsContext();
   private readsClosed = false;
@@ -108,16 +115,25 @@ export class ProjectPlace {
       readable: options.readable,
       onChange: containerChanged,
     });
+    this.overlays = new OverlayPreparations({
+      repoHome: options.repoHome,
+      commonDir: options.commonDir,
+      declared: () => this.container.overlay,
+      inContainer: () => this.placeName() === 'container',
+      note: (what, text) => void this.container.note(what, text),
+      sessionPlace: () => this.forSession(),
+      ...(options.mirrorRun === undefined ? {} : { run: options.mirrorRun }),
+    });
+    const prepare = (worktree: RunWorktree, place: MirrorPlace | null): Promise<void> =>
+      this.overlays.prepareLogged(worktree, place);
     const setups = new Setups({
       daemon: options.daemon,
       repoHome: options.repoHome,
       place: () => this.forSession(),
       placeName: () => this.placeName(),
       setupCommand: () => options.accepted()?.setup ?? null,
-      // Overlays are prepared only in a container, and none is made in this version.
-      prepare: async () => {},
-      // A note is printed first only in the container, where no setup runs yet.
-      note: () => null,
+      prepare,
+      note: (worktree) => this.overlays.setupNote(worktree),
       onChange: () => options.onChange(),
       env: options.env,
       store: () => this.store(),
@@ -129,8 +145,7 @@ export class ProjectPlace {
       place: () => this.forSession(),
       placeName: () => this.placeName(),
       projectRun: () => options.accepted()?.run ?? null,
-      // Overlays are prepared only in a container, and none is made in this version.
-      prepare: async () => {},
+      prepare,
       onChange: () => options.onChange(),
       env: options.env,
       store: () => this.store(),
@@ -223,12 +238,13 @@ export class ProjectPlace {
       repoHome,
       coreUrl,
       store: () => this.store(),
+      prepare: (worktree, place) => this.overlays.ensure(worktree, place),
     });
   }
 
   /** The shared package store folder when the project declares overlays, else null. */
   store(): string | null {
-    return null;
+    return this.overlays.store();
   }
 
   /** The projects its agents read now; ids no longer listed are left out. */
@@ -270,8 +286,16 @@ export class ProjectPlace {
   /** The checks, run server, setup and overlays of every worktree whose admin id is not in `recorded` go. */
   async keepWorktrees(recorded: ReadonlySet<string>): Promise<void> {
     await this.checks.keepWorktrees(recorded);
-    // A worktree's overlay store is all the place itself keeps, and no project declares overlays yet.
-    await this.runs.keepWorktrees(recorded, async () => {});
+    const gone = new Set<string>();
+    await this.runs.keepWorktrees(recorded, async (adminId) => {
+      gone.add(adminId);
+      await this.overlays.gone(adminId);
+    });
+    // A worktree whose sessions this core never ran still leaves its store, found by its folder.
+    const stores = await readdir(join(modulesDir(this.options.repoHome), 'worktrees')).catch(() => []);
+    for (const adminId of stores) {
+      if (!recorded.has(adminId) && !gone.has(adminId)) await this.overlays.gone(adminId);
+    }
   }
 
   /** Writes the reads context into every context folder of the project; nothing once `closeReads` ran. */

@@ -54,7 +54,7 @@ export interface SetupsOptions {
   /** Prepares the worktree's overlays for the place; never fails. */
   readonly prepare: (worktree: SetupWorktree, place: RunPlace) => Promise<void>;
   /** A line printed first in the setup's terminal, or null. */
-  readonly note?: (worktree: SetupWorktree) => string | null;
+  readonly note?: (worktree: SetupWorktree) => Promise<string | null> | string | null;
   readonly onChange: () => void;
   readonly env: NodeJS.ProcessEnv;
   readonly store?: () => string | null;
@@ -194,7 +194,7 @@ export class Setups {
       goneCheck();
       // Only now, so that an earlier session's end is never taken for this attempt's.
       this.ids.set(id, adminId);
-      const note = this.options.note?.(worktree) ?? null;
+      const note = (await this.options.note?.(worktree)) ?? null;
       goneCheck();
       await said(() =>
         startSession({
