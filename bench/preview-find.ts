@@ -2,7 +2,6 @@
 // a world of its own) against a bare loop of the frame's own find-in-page counting the same matches. Runs
 // on a virtual display of its own.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PREVIEW_FIND_LIMIT } from '../packages/shared/src/desktop/preview-tools.js';
@@ -11,6 +10,7 @@ import { findScript } from '../apps/desktop/src/preview-tools/scripts.js';
 import { bundleBridge } from '../apps/desktop/src/window/bridge-bundle.js';
 import { ChromiumWindows, type ChromiumWindow } from '../apps/desktop/src/window/chromium-windows.js';
 import { pageRequest, startDisplay, stopDisplay } from '../apps/desktop/src/window/test-display.js';
+import { framedServers } from './framed-servers.js';
 import { alternate, row } from './timing.js';
 
 const MATCHES = 5000;
@@ -18,19 +18,8 @@ const ROUNDS = 7;
 
 const folder = mkdtempSync(join(tmpdir(), 'velmarin-bench-find-'));
 const { name, server: xvfb } = await startDisplay();
-const html = (body: string) => `<!doctype html><title>x</title>${body}`;
-const page = createServer((_request, response) => {
-  response.setHeader('content-type', 'text/html; charset=utf-8');
-  response.end(html('<iframe id="preview"></iframe>'));
-});
-const run = createServer((_request, response) => {
-  response.setHeader('content-type', 'text/html; charset=utf-8');
-  response.end(html(`<p>${'needle hay '.repeat(MATCHES)}</p>`));
-});
-await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
-await new Promise<void>((resolve) => run.listen(0, '127.0.0.1', resolve));
-const origin = `http://127.0.0.1:${(page.address() as { port: number }).port}`;
-const runAt = `http://localhost:${(run.address() as { port: number }).port}`;
+// Framing allowed, so a window without the shell's hooks shows it too.
+const { origin, runAt, close } = await framedServers(() => `<p>${'needle hay '.repeat(MATCHES)}</p>`);
 const bridge = join(folder, 'bridge.cjs');
 await bundleBridge(bridge);
 
@@ -84,8 +73,7 @@ try {
   );
 } finally {
   await windows.close();
-  await new Promise<void>((resolve) => page.close(() => resolve()));
-  await new Promise<void>((resolve) => run.close(() => resolve()));
+  await close();
   await stopDisplay(xvfb);
   rmSync(folder, { recursive: true, force: true });
 }
