@@ -26,6 +26,13 @@ const PAGES: Record<string, string> = {
     `${SPOILER}<body style="margin:0"><a href="/docs" style="font-size:40px;display:block">` +
     '<span id="inner">Read   the\n docs</span></a><p style="height:2000px">below</p></body>',
   '/many': `${SPOILER}<body><p>${'Needle '.repeat(5000)}</p></body>`,
+  '/few': `${SPOILER}<body><p id="few">one needle two needle three needle</p></body>`,
+  '/kinds':
+    `${SPOILER}<body style="margin:0">` +
+    '<img alt="A  cat" style="position:absolute;left:0;top:0;width:50px;height:50px" src="data:,">' +
+    '<div role="tab" style="position:absolute;left:100px;top:0;width:50px;height:50px">Tab</div>' +
+    `<h2 style="position:absolute;left:200px;top:0;margin:0;width:50px;overflow:hidden">${'long '.repeat(60)}</h2>` +
+    '</body>',
 };
 
 async function listen(answer: (path: string) => string): Promise<{ server: Server; port: number }> {
@@ -134,6 +141,39 @@ describe('Preview tools in Chromium', () => {
       element: { role: 'p', name: 'below' },
       rect: expect.any(Object),
     });
+  }, 60_000);
+
+  it.each([
+    ['an image', 10, 10, { role: 'image', name: 'A cat' }],
+    ['an element with a role', 110, 10, { role: 'tab', name: 'Tab' }],
+    ['a heading of 300 characters', 210, 10, { role: 'h2', name: 'long '.repeat(60).trim().slice(0, 120) }],
+    ['the body', 400, 400, null],
+  ])(
+    'a spot on %s answers its element',
+    async (_name, x, y, element) => {
+      await show('/kinds');
+      const spot = (await bridge('previewSpot', { origin: runOrigin, x, y })) as Record<string, unknown>;
+      expect(spot).toMatchObject({ path: '/kinds', scroll: { x: 0, y: 0 }, element });
+      expect(spot.rect === null).toBe(element === null);
+    },
+    60_000,
+  );
+
+  it('find steps through the matches: 0 from the top, 1 the next, -1 the one before, wrapping', async () => {
+    await show('/few');
+    const frame = page.mainFrame().childFrames()[0];
+    const selected = () =>
+      frame.evaluate(
+        () =>
+          (globalThis as unknown as { getSelection(): { anchorOffset: number } }).getSelection().anchorOffset,
+      );
+    const find = (step: number) => bridge('previewFind', { origin: runOrigin, words: 'needle', step });
+    const seen: number[] = [];
+    for (const step of [0, 1, 0, -1]) {
+      expect(await find(step)).toEqual({ found: true, total: 3 });
+      seen.push(await selected());
+    }
+    expect(seen).toEqual([4, 15, 4, 28]);
   }, 60_000);
 
   it('find of words that occur 5000 times answers the limit and selects the first from the top', async () => {
