@@ -193,6 +193,14 @@ describe('Preview tools in Chromium', () => {
     expect(lines.filter((line) => line.startsWith('preview'))).toEqual([]);
   }, 60_000);
 
+  it('a script that never ends is stopped at its limit, and the frame answers the next one', async () => {
+    await show('/few');
+    const [tool] = window.childFrames();
+    await expect(tool.run('(() => { for (;;); })()', 500)).rejects.toThrow();
+    // The site replaced it in its own world; the tools' world still has the browser's own.
+    expect(await tool.run("String(Element.prototype.closest).includes('[native code]')", 5000)).toBe(true);
+  }, 60_000);
+
   it('a picture of a box wider than the widest once zoomed comes back that wide, as a PNG', async () => {
     window.zoom(2);
     try {
