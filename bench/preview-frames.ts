@@ -2,7 +2,6 @@
 // shell's hooks, against the same page framed in a window of the same build without them. Runs on a
 // virtual display of its own.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,6 +9,7 @@ import { previewHooks } from '../apps/desktop/src/preview-frames.js';
 import { bundleBridge } from '../apps/desktop/src/window/bridge-bundle.js';
 import { ChromiumWindows, type ChromiumWindow } from '../apps/desktop/src/window/chromium-windows.js';
 import { pageRequest, startDisplay, stopDisplay } from '../apps/desktop/src/window/test-display.js';
+import { framedServers } from './framed-servers.js';
 import { alternate, row } from './timing.js';
 
 const LOADS = 20;
@@ -17,20 +17,10 @@ const ROUNDS = 7;
 
 const folder = mkdtempSync(join(tmpdir(), 'velmarin-bench-frames-'));
 const { name, server: xvfb } = await startDisplay();
-const html = (body: string) => `<!doctype html><title>x</title>${body}`;
-const page = createServer((_request, response) => {
-  response.setHeader('content-type', 'text/html; charset=utf-8');
-  response.end(html('<iframe id="preview"></iframe>'));
-});
-// Framing allowed, so the window without hooks shows it too.
-const run = createServer((request, response) => {
-  response.setHeader('content-type', 'text/html; charset=utf-8');
-  response.end(html(`<p>${request.url}</p>${'<div>row</div>'.repeat(200)}`));
-});
-await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
-await new Promise<void>((resolve) => run.listen(0, '127.0.0.1', resolve));
-const origin = `http://127.0.0.1:${(page.address() as { port: number }).port}`;
-const runAt = `http://localhost:${(run.address() as { port: number }).port}`;
+// Framing allowed, so a window without the shell's hooks shows it too.
+const { origin, runAt, close } = await framedServers(
+  (path) => `<p>${path}</p>${'<div>row</div>'.repeat(200)}`,
+);
 const bridge = join(folder, 'bridge.cjs');
 await bundleBridge(bridge);
 
@@ -78,8 +68,7 @@ try {
 } finally {
   await hooked.windows.close();
   await bare.windows.close();
-  await new Promise<void>((resolve) => page.close(() => resolve()));
-  await new Promise<void>((resolve) => run.close(() => resolve()));
+  await close();
   await stopDisplay(xvfb);
   rmSync(folder, { recursive: true, force: true });
 }

@@ -27,6 +27,7 @@ import { APPEARANCE_REFUSED, PLACE_REFUSED, ZOOM_REFUSED } from '../appearance.j
 import { FakeNotifications } from '../window/fake-notifications.js';
 import { LOGIN_ITEM_CHANNEL, SET_LOGIN_ITEM_CHANNEL } from '@velmarin/shared/desktop/login-item';
 import { UPDATE_ACT_CHANNEL, UPDATE_CHANNEL } from '@velmarin/shared/desktop/updates';
+import { PREVIEW_FIND_CHANNEL, PREVIEW_SPOT_CHANNEL } from '@velmarin/shared/desktop/preview-tools';
 import type { ReleaseParts } from '../updates/release-of.js';
 
 const cores: CoreHost[] = [];
@@ -417,6 +418,27 @@ describe('the shell’s appearance, zoom, places and test notification', () => {
     await window.call(ZOOM_CHANNEL, {}, 'reset');
     expect(window.zoomFactor).toBe(1);
     await expect(window.call(ZOOM_CHANNEL, {}, 'far')).rejects.toThrow(ZOOM_REFUSED);
+  });
+
+  it('runs Preview’s spot and find in the window’s Preview frame', async () => {
+    const { window } = await started();
+    const scripts: string[] = [];
+    window.frames = [
+      {
+        url: 'http://localhost:5173/',
+        run: (script) => (scripts.push(script), Promise.resolve({ found: true, total: 2 })),
+      },
+    ];
+    expect(
+      await window.call(PREVIEW_FIND_CHANNEL, {}, { origin: 'http://localhost:5173', words: 'a', step: 0 }),
+    ).toEqual({
+      found: true,
+      total: 2,
+    });
+    await window.call(PREVIEW_SPOT_CHANNEL, {}, { origin: 'http://localhost:5173', x: 1, y: 1 });
+    expect(scripts).toHaveLength(2);
+    expect(scripts[0]).toContain('window.find(');
+    expect(scripts[1]).toContain('elementFromPoint(1, 1)');
   });
 
   it('answers the data places and shows each, the app log selected in its folder', async () => {

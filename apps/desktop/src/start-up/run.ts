@@ -37,6 +37,7 @@ import {
 import { testSender } from '../notifier.js';
 import { followOutside } from '../outside.js';
 import { registerDesktopActs } from './desktop-acts.js';
+import { registerPreviewFind, registerPreviewSpot } from '../preview-tools/preview-tools.js';
 import { openFolders, openKept, type HeldFolders } from './held-folders.js';
 import { lateActs, lifecycle, type Lifecycle } from './lifecycle.js';
 import type { Tell } from './tell.js';
@@ -193,6 +194,8 @@ async function wire(
   registerAccent({ ...checked, accent: desktop.accent });
   registerApiKey({ registry: o.platform, origin, key: core.apiKey, windows, report: o.report });
   registerWindowActs({ platform: o.platform, origin, registry: windows });
+  registerPreviewSpot({ ...checked, report: o.report });
+  registerPreviewFind({ ...checked, report: o.report });
   registerDesktopActs({
     platform: o.platform,
     origin,

@@ -28,8 +28,10 @@ import {
   unhandled,
   type Asker,
   type BridgeHandler,
+  type Clip,
   type PageWindow,
   type Size,
+  type ToolFrame,
   type WindowRequest,
 } from './platform.js';
 
@@ -194,6 +196,31 @@ export class ChromiumWindow implements PageWindow {
     this.edit('undo');
   }
 
+  childFrames(): readonly ToolFrame[] {
+    if (!this.live) return [];
+    const { page } = this;
+    return page
+      .mainFrame()
+      .childFrames()
+      .map((frame) => ({
+        url: frame.url(),
+        run: (script, limitMs) => runInToolWorld(page, frame, script, limitMs),
+      }));
+  }
+
+  async capture(clip: Clip, widest: number): Promise<Uint8Array> {
+    if (!this.live || this.session === undefined) return new Uint8Array();
+    const ratio = await this.page
+      .evaluate(() => (globalThis as unknown as { devicePixelRatio: number }).devicePixelRatio)
+      .catch(() => 1);
+    const wide = clip.width * (ratio > 0 ? ratio : 1);
+    const { data } = (await this.session.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { ...clip, scale: wide > widest ? widest / wide : 1 },
+    })) as { data: string };
+    return new Uint8Array(Buffer.from(data, 'base64'));
+  }
+
   /** Runs an editing command of the page's document as the person's own act, so the clipboard is open to it. */
   edit(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'): void {
     if (!this.live) return;
@@ -262,6 +289,64 @@ export class ChromiumWindow implements PageWindow {
     this.live = false;
     clearInterval(this.timer);
     for (const listener of this.closed.splice(0)) listener();
+  }
+}
+
+interface ToolTree {
+  readonly frame: { readonly id: string; readonly url: string };
+  readonly childFrames?: readonly ToolTree[];
+}
+
+// The tools' own world in a framed site: its scripts see the site's document but none of its globals.
+const TOOL_WORLD = 'velmarin-tools';
+
+/**
+ * Runs `script` in the tools' world of `frame`, a direct child of the page's top frame. A frame of another
+ * site has a session of its own, whose root it is; one in the page's renderer is found among the page's
+ * children by its address.
+ */
+async function runInToolWorld(page: Page, frame: Frame, script: string, limitMs: number): Promise<unknown> {
+  const context = page.context();
+  let session: CDPSession;
+  let own = true;
+  try {
+    session = await context.newCDPSession(frame);
+  } catch {
+    session = await context.newCDPSession(page);
+    own = false;
+  }
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer in ${limitMs} ms`)), limitMs);
+  });
+  const run = async (): Promise<unknown> => {
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: ToolTree };
+    const id = own
+      ? frameTree.frame.id
+      : frameTree.childFrames?.find((child) => child.frame.url === frame.url())?.frame.id;
+    if (id === undefined) throw new Error('the frame is gone');
+    const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
+      frameId: id,
+      worldName: TOOL_WORLD,
+    })) as { executionContextId: number };
+    const answer = (await session.send('Runtime.evaluate', {
+      expression: script,
+      contextId: executionContextId,
+      returnByValue: true,
+      timeout: limitMs,
+    })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    };
+    if (answer.exceptionDetails !== undefined)
+      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    return answer.result.value ?? null;
+  };
+  try {
+    return await Promise.race([run(), late]);
+  } finally {
+    clearTimeout(timer);
+    await session.detach().catch(() => undefined);
   }
 }
 

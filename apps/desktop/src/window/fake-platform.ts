@@ -7,8 +7,10 @@ import {
   unhandled,
   type Asker,
   type BridgeHandler,
+  type Clip,
   type PageWindow,
   type Platform,
+  type ToolFrame,
   type WindowRequest,
 } from './platform.js';
 
@@ -123,6 +125,21 @@ export class FakeWindow implements PageWindow {
 
   undo(): void {
     this.undos += 1;
+  }
+
+  /** The page's child frames, as the test sets them. */
+  frames: ToolFrame[] = [];
+  /** Each capture asked, and what it answers. */
+  readonly captures: { clip: Clip; widest: number }[] = [];
+  picture: Uint8Array = new Uint8Array([137, 80, 78, 71]);
+
+  childFrames(): readonly ToolFrame[] {
+    return this.live ? this.frames : [];
+  }
+
+  capture(clip: Clip, widest: number): Promise<Uint8Array> {
+    this.captures.push({ clip, widest });
+    return Promise.resolve(this.picture);
   }
 
   asker(frame: FakeFrame = {}): Asker {

@@ -13,6 +13,25 @@ export interface Asker {
   readonly window: PageWindow | null;
 }
 
+/** A box in CSS pixels. */
+export interface Clip {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A direct child frame of a window's top frame, as the shell's tools see it. */
+export interface ToolFrame {
+  /** The frame's address now. */
+  readonly url: string;
+  /**
+   * Runs `script` (an expression) in a world of the shell's own in the frame, never the frame's page world,
+   * whose prototypes the framed site controls; answers its value, or fails once `limitMs` has passed.
+   */
+  run(script: string, limitMs: number): Promise<unknown>;
+}
+
 /** One window showing the page. */
 export interface PageWindow {
   /** Whether the window still exists. */
@@ -39,6 +58,12 @@ export interface PageWindow {
   zoom(factor: number): void;
   /** Undoes the last edit in the page's focused field. */
   undo(): void;
+  /** The factor the page is shown at now. */
+  readonly zoomFactor: number;
+  /** The direct children of the page's top frame, as they are now; none once the window is gone. */
+  childFrames(): readonly ToolFrame[];
+  /** A PNG of `clip` of the window's page (window points), scaled down to at most `widest` pixels wide. */
+  capture(clip: Clip, widest: number): Promise<Uint8Array>;
 }
 
 /** What a window reports while it lives; each is told on the application's one event loop. */
