@@ -2,7 +2,8 @@
 // page draws itself again at every State, so each chat's terminal lives in an element of its own that
 // every drawing puts back in place; it closes only when its chat is no longer shown.
 import type { ChatView, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
-import { segment, worktreePath } from './api.js';
+import { worktreePath } from './api.js';
+import { archivedChats, chatTools, projectChats } from './chat-acts.js';
 import type { Context } from './context.js';
 import { h } from './dom.js';
 import { TerminalView } from './terminal-view.js';
@@ -41,6 +42,7 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
   const place = `${project.id}/${worktree.name}`;
   const current = worktree.chats.find((chat) => chat.id === picked.get(place)) ?? null;
   if (current === null) picked.delete(place);
+  const routes = projectChats(project.id, worktreePath(project.id, worktree.name));
   const pick = (chat: string): void => {
     picked.set(place, chat);
     context.redraw();
@@ -68,7 +70,12 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
     'section',
     { class: 'chats', 'aria-label': 'Chats' },
     h('h3', {}, 'Chats'),
-    h('div', { class: 'tools' }, h('button', { onclick: newChat }, 'New chat')),
+    h(
+      'div',
+      { class: 'tools' },
+      h('button', { onclick: newChat }, 'New chat'),
+      h('button', { onclick: () => archivedChats(context, routes, pick) }, 'Reopen chat…'),
+    ),
     worktree.chats.length === 0
       ? h('p', { class: 'note' }, 'No chats in this worktree yet.')
       : h(
@@ -84,25 +91,7 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
             ),
           ),
         ),
-    current === null
-      ? null
-      : h(
-          'div',
-          { class: 'chat-tools' },
-          h(
-            'button',
-            {
-              onclick: () =>
-                context.run(() =>
-                  context.api.call(
-                    'POST',
-                    `/api/projects/${segment(project.id)}/chats/${segment(current.id)}/close`,
-                  ),
-                ),
-            },
-            'Archive',
-          ),
-        ),
+    current === null ? null : chatTools(context, routes, current),
     terminal,
   );
 }

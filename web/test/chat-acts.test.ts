@@ -1,0 +1,71 @@
+// A worktree's chat renamed, restarted, archived, brought back from the archived list and deleted from the
+// page, against a real core and daemon with a fake Claude Code on the core's PATH.
+import { describe, expect, it } from 'vitest';
+import { until } from '@velmarin/daemon/testing/daemon';
+import { tieDaemons } from '@velmarin/core/testing/daemons';
+import { fakeAgent, starts } from '@velmarin/core/testing/fake-claude';
+import { tempRepo } from '@velmarin/core/testing/helpers';
+import type { ChatView } from '@velmarin/shared/model-schema';
+import { endsWithTest } from './project-daemon.js';
+import { KEY, pageSuite, stateOf, type Core } from './browser.js';
+
+tieDaemons();
+
+const { started, opened } = pageSuite();
+
+function chatsOf(core: Core): ChatView[] {
+  return stateOf(core).projects[0]!.worktrees.flatMap((worktree) => worktree.chats);
+}
+
+describe('a chat’s acts on the page', () => {
+  it('renames, restarts, archives, reopens and deletes a chat', async () => {
+    const { control, env } = fakeAgent();
+    const core = await started({ env });
+    const { root } = tempRepo();
+    await core.projects.add(root);
+    endsWithTest(core, root);
+    const project = stateOf(core).projects[0]!;
+    const made = await fetch(new URL(`/api/projects/${project.id}/worktrees`, core.url), {
+      method: 'POST',
+      headers: { 'x-velmarin-key': KEY, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'feature', branch: 'feature', base: 'main', brief: null }),
+    });
+    expect(made.status).toBe(201);
+    await until(() => chatsOf(core).length === 1, 'the worktree’s first chat');
+
+    const { page } = await opened(core);
+    await page.locator('[data-worktree="feature"]').click();
+    await page.locator('[data-chat] button.chat').click();
+    await page.locator('[data-terminal]').locator('text=ready').waitFor();
+
+    await page.getByRole('button', { name: 'Rename…', exact: true }).last().click();
+    await page.getByLabel('Name', { exact: true }).fill('Review notes');
+    await page.getByRole('button', { name: 'Rename', exact: true }).click();
+    await page.locator('[data-chat]', { hasText: 'Review notes' }).waitFor();
+    expect(chatsOf(core).map((chat) => chat.name)).toEqual(['Review notes']);
+
+    const before = chatsOf(core)[0]!.generation;
+    await page.getByRole('button', { name: 'Restart', exact: true }).click();
+    await until(() => starts(control).length === 2, 'the restarted agent to start');
+    await until(() => chatsOf(core)[0]!.generation > before, 'a new generation');
+
+    await page.getByRole('button', { name: 'Archive', exact: true }).click();
+    await page.getByText('No chats in this worktree yet.').waitFor();
+    expect(chatsOf(core)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Reopen chat…' }).click();
+    const archived = page.locator('[data-archived]');
+    await expect(archived.textContent()).resolves.toContain('Review notes');
+    await archived.getByRole('button', { name: 'Reopen' }).click();
+    await page.locator('[data-chat].picked', { hasText: 'Review notes' }).waitFor();
+    expect(chatsOf(core).map((chat) => chat.name)).toEqual(['Review notes']);
+    await until(() => starts(control).length === 3, 'the reopened chat’s agent to start');
+
+    await page.getByRole('button', { name: 'Delete…' }).click();
+    await page.locator('.dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByText('No chats in this worktree yet.').waitFor();
+    expect(chatsOf(core)).toEqual([]);
+    await page.getByRole('button', { name: 'Reopen chat…' }).click();
+    await page.locator('.archived').getByText('No archived chats.').waitFor();
+  });
+});
