@@ -18,12 +18,13 @@ interface Shown {
 const picked = new Map<string, string>();
 let shown: Shown | null = null;
 
-function chatLine(chat: ChatView): string {
+/** A chat's line in a list: its name, its state, and whether it needs the person. */
+export function chatLine(chat: ChatView): string {
   return `${chat.name} · ${chat.state}${chat.needs === null ? '' : ' · needs you'}`;
 }
 
 /** The terminal of `chat`, made the first time it is shown; any other chat's terminal closed. */
-function terminalOf(key: string, chat: ChatView, generation: () => number): HTMLElement {
+export function chatTerminal(key: string, chat: ChatView, generation: () => number): HTMLElement {
   if (shown?.chat === chat.id) return shown.host;
   shown?.view.dispose();
   const host = h('div', { class: 'terminal', 'data-terminal': chat.id });
@@ -63,7 +64,7 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
       ?.worktrees.find((listed) => listed.name === worktree.name)
       ?.chats.find((chat) => chat.id === picked.get(place))?.generation ?? 0;
   let terminal: HTMLElement | null = null;
-  if (current !== null) terminal = terminalOf(context.key, current, generation);
+  if (current !== null) terminal = chatTerminal(context.key, current, generation);
   else closeShown();
   context.look(current?.id ?? null);
   return h(
