@@ -14,6 +14,7 @@ import { runSection } from './run-pane.js';
 import { runSettings } from './run-settings.js';
 import { shellSection } from './shell-pane.js';
 import { distance } from './sidebar.js';
+import { readingTools } from './worktree-reading.js';
 import { worktreeRuns } from './worktree-runs.js';
 
 type Against = 'base' | 'head';
@@ -318,6 +319,7 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
     runSection(context, project, worktree),
     runSettings(context, project, worktree),
     shellSection(context, project, worktree),
+    readingTools(context, project, worktree),
     fileList(context, project, worktree, 'Uncommitted', worktree.uncommitted, 'head'),
     fileList(context, project, worktree, `Changed against ${worktree.base}`, worktree.changes, 'base'),
     (worktree.uncommitted ?? []).length === 0 && (worktree.changes ?? []).length === 0
