@@ -17,6 +17,16 @@ function commitLine(commit: CommitSummary): string {
   return `${commit.short} ${commit.subject} · ${commit.author}`;
 }
 
+/** A list of plain lines, or the note that says there are none. */
+function linesOr(label: string, lines: readonly string[], none: string): HTMLElement {
+  if (lines.length === 0) return h('p', { class: 'note' }, none);
+  return h(
+    'ul',
+    { 'aria-label': label },
+    lines.map((line) => h('li', {}, line)),
+  );
+}
+
 /** Fills `into` with what `read` answers, or the refusal's sentence. */
 function shown<T>(into: HTMLElement, read: Promise<T>, draw: (answer: T) => (Node | null)[]): void {
   fill(into, h('p', { class: 'note' }, 'Reading…'));
@@ -58,11 +68,7 @@ function commitsDialog(context: Context, base: string, worktree: WorktreeView): 
   const open = (commit: CommitSummary): void =>
     shown(files, context.api.get<CommitAnswer>(`${base}/commits/${segment(commit.sha)}`), (answer) => [
       h('h3', {}, commitLine(answer.commit)),
-      h(
-        'ul',
-        { 'aria-label': 'Files of the commit' },
-        answer.files.map((file) => h('li', {}, fileLine(file))),
-      ),
+      linesOr('Files of the commit', answer.files.map(fileLine), 'No files changed.'),
     ]);
   const commits = worktree.commits ?? [];
   dialog(
@@ -108,21 +114,9 @@ function compareDialog(context: Context, base: string): void {
       context.api.get<CompareAnswer>(`${base}/compare?${new URLSearchParams({ ref: refOf(branch.value) })}`),
       (answer) => [
         h('h3', {}, 'Changed files'),
-        answer.changes.length === 0
-          ? h('p', { class: 'note' }, 'No files differ.')
-          : h(
-              'ul',
-              { 'aria-label': 'Compared files' },
-              answer.changes.map((file) => h('li', {}, fileLine(file))),
-            ),
+        linesOr('Compared files', answer.changes.map(fileLine), 'No files differ.'),
         h('h3', {}, 'Commits ahead'),
-        answer.commits.length === 0
-          ? h('p', { class: 'note' }, 'No commits ahead.')
-          : h(
-              'ul',
-              { 'aria-label': 'Compared commits' },
-              answer.commits.map((commit) => h('li', {}, commitLine(commit))),
-            ),
+        linesOr('Compared commits', answer.commits.map(commitLine), 'No commits ahead.'),
         answer.conflicts.length === 0
           ? h('p', { class: 'note' }, 'Merging would not stop on a conflict.')
           : h('p', { class: 'note conflict' }, `Merging would stop on ${answer.conflicts.join(', ')}.`),
