@@ -110,3 +110,19 @@ export function archivedChats(context: Context, place: ChatPlace, reopened: (cha
     (failure: unknown) => made.refuse(failure),
   );
 }
+
+/** A new chat that starts on a first message the agent is given at once. */
+export function startWithMessage(context: Context, place: ChatPlace, made: (chat: string) => void): void {
+  dialog(
+    'New chat with a message',
+    [field('First message', h('textarea', { name: 'prompt', rows: 6 }))],
+    'Start',
+    async (form) => {
+      const answer = await context.api.call<{ chat: string }>('POST', place.make, {
+        prompt: text(form, 'prompt'),
+      });
+      context.take(answer);
+      made(answer.chat);
+    },
+  );
+}

@@ -3,7 +3,7 @@
 // every drawing puts back in place; it closes only when its chat is no longer shown.
 import type { ChatView, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { worktreePath } from './api.js';
-import { archivedChats, chatTools, projectChats } from './chat-acts.js';
+import { archivedChats, chatTools, projectChats, startWithMessage } from './chat-acts.js';
 import type { Context } from './context.js';
 import { h } from './dom.js';
 import { TerminalView } from './terminal-view.js';
@@ -75,6 +75,7 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
       'div',
       { class: 'tools' },
       h('button', { onclick: newChat }, 'New chat'),
+      h('button', { onclick: () => startWithMessage(context, routes, pick) }, 'Start with a message…'),
       h('button', { onclick: () => archivedChats(context, routes, pick) }, 'Reopen chat…'),
     ),
     worktree.chats.length === 0

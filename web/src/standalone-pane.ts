@@ -1,7 +1,7 @@
 // The chats without a project: their list in the sidebar, and a pane to make one, bring an archived one
 // back, and show the picked chat's terminal with its acts. Each runs in a folder of its own that the core
 // makes, so New chat asks for nothing.
-import { archivedChats, chatTools, STANDALONE_CHATS } from './chat-acts.js';
+import { archivedChats, chatTools, STANDALONE_CHATS, startWithMessage } from './chat-acts.js';
 import { chatLine, chatTerminal, closeShown } from './chat-pane.js';
 import type { Context } from './context.js';
 import { h } from './dom.js';
@@ -63,6 +63,11 @@ export function standalonePane(context: Context, picked: string | null): HTMLEle
       'div',
       { class: 'tools' },
       h('button', { onclick: newChat }, 'New chat'),
+      h(
+        'button',
+        { onclick: () => startWithMessage(context, STANDALONE_CHATS, show) },
+        'Start with a message…',
+      ),
       h('button', { onclick: () => archivedChats(context, STANDALONE_CHATS, show) }, 'Reopen chat…'),
     ),
     chat === null

@@ -1,5 +1,6 @@
 // A worktree's chat renamed, restarted, archived, brought back from the archived list and deleted from the
 // page, against a real core and daemon with a fake Claude Code on the core's PATH.
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
@@ -13,12 +14,17 @@ tieDaemons();
 
 const { started, opened } = pageSuite();
 
+/** The process ids of the agents started so far, from the names of the notes each start leaves. */
+function agentPids(control: string): string[] {
+  return readdirSync(control).flatMap((name) => /^env-(\d+)\.json$/.exec(name)?.[1] ?? []);
+}
+
 function chatsOf(core: Core): ChatView[] {
   return stateOf(core).projects[0]!.worktrees.flatMap((worktree) => worktree.chats);
 }
 
 describe('a chat’s acts on the page', () => {
-  it('renames, restarts, archives, reopens and deletes a chat', async () => {
+  it('renames, restarts, archives, reopens and deletes a chat, and starts one on a first message', async () => {
     const { control, env } = fakeAgent();
     const core = await started({ env });
     const { root } = tempRepo();
@@ -44,10 +50,10 @@ describe('a chat’s acts on the page', () => {
     await page.locator('[data-chat]', { hasText: 'Review notes' }).waitFor();
     expect(chatsOf(core).map((chat) => chat.name)).toEqual(['Review notes']);
 
-    const before = chatsOf(core)[0]!.generation;
+    const generation = chatsOf(core)[0]!.generation;
     await page.getByRole('button', { name: 'Restart', exact: true }).click();
     await until(() => starts(control).length === 2, 'the restarted agent to start');
-    await until(() => chatsOf(core)[0]!.generation > before, 'a new generation');
+    await until(() => chatsOf(core)[0]!.generation > generation, 'a new generation');
 
     await page.getByRole('button', { name: 'Archive', exact: true }).click();
     await page.getByText('No chats in this worktree yet.').waitFor();
@@ -67,5 +73,16 @@ describe('a chat’s acts on the page', () => {
     expect(chatsOf(core)).toEqual([]);
     await page.getByRole('button', { name: 'Reopen chat…' }).click();
     await page.locator('.archived').getByText('No archived chats.').waitFor();
+    await page.locator('form.dialog').getByRole('button', { name: 'Cancel' }).click();
+
+    // A first message rides on the new agent's command line.
+    const before = agentPids(control);
+    await page.getByRole('button', { name: 'Start with a message…' }).click();
+    await page.getByLabel('First message').fill('Look at the README first');
+    await page.locator('form.dialog').getByRole('button', { name: 'Start', exact: true }).click();
+    await page.locator('[data-chat].picked').waitFor();
+    await until(() => agentPids(control).length === before.length + 1, 'the new agent to start');
+    const pid = agentPids(control).find((started) => !before.includes(started))!;
+    expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('Look at the README first');
   });
 });
