@@ -3,6 +3,7 @@
 import type { State } from '@velmarin/shared/model-schema';
 import { Api, Refusal, sentenceOf } from './api.js';
 import { closeShown } from './chat-pane.js';
+import { standalonePane } from './standalone-pane.js';
 import { logPane } from './container-pane.js';
 import { stateOf, type Context, type View } from './context.js';
 import { h, fill } from './dom.js';
@@ -198,7 +199,7 @@ export class App {
 
   private select(view: View): void {
     this.view = view;
-    if (view.kind !== 'worktree') closeShown();
+    if (view.kind !== 'worktree' && view.kind !== 'standalone') closeShown();
     this.feed.show(null);
     this.draw();
   }
@@ -226,6 +227,7 @@ export class App {
     const { view, state } = context;
     if (view.kind === 'settings') return settingsPane(context, view.tab);
     if (view.kind === 'shortcuts') return shortcutsPage();
+    if (view.kind === 'standalone') return standalonePane(context, view.chat);
     if (view.kind === 'container-log') {
       const project = state.projects.find((listed) => listed.id === view.project);
       if (project !== undefined) return logPane(context, project);

@@ -2,7 +2,8 @@
 // page draws itself again at every State, so each chat's terminal lives in an element of its own that
 // every drawing puts back in place; it closes only when its chat is no longer shown.
 import type { ChatView, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
-import { segment, worktreePath } from './api.js';
+import { worktreePath } from './api.js';
+import { archivedChats, chatTools, projectChats, startWithMessage } from './chat-acts.js';
 import type { Context } from './context.js';
 import { h } from './dom.js';
 import { TerminalView } from './terminal-view.js';
@@ -17,12 +18,13 @@ interface Shown {
 const picked = new Map<string, string>();
 let shown: Shown | null = null;
 
-function chatLine(chat: ChatView): string {
+/** A chat's line in a list: its name, its state, and whether it needs the person. */
+export function chatLine(chat: ChatView): string {
   return `${chat.name} · ${chat.state}${chat.needs === null ? '' : ' · needs you'}`;
 }
 
 /** The terminal of `chat`, made the first time it is shown; any other chat's terminal closed. */
-function terminalOf(key: string, chat: ChatView, generation: () => number): HTMLElement {
+export function chatTerminal(key: string, chat: ChatView, generation: () => number): HTMLElement {
   if (shown?.chat === chat.id) return shown.host;
   shown?.view.dispose();
   const host = h('div', { class: 'terminal', 'data-terminal': chat.id });
@@ -41,6 +43,7 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
   const place = `${project.id}/${worktree.name}`;
   const current = worktree.chats.find((chat) => chat.id === picked.get(place)) ?? null;
   if (current === null) picked.delete(place);
+  const routes = projectChats(project.id, worktreePath(project.id, worktree.name));
   const pick = (chat: string): void => {
     picked.set(place, chat);
     context.redraw();
@@ -61,14 +64,20 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
       ?.worktrees.find((listed) => listed.name === worktree.name)
       ?.chats.find((chat) => chat.id === picked.get(place))?.generation ?? 0;
   let terminal: HTMLElement | null = null;
-  if (current !== null) terminal = terminalOf(context.key, current, generation);
+  if (current !== null) terminal = chatTerminal(context.key, current, generation);
   else closeShown();
   context.look(current?.id ?? null);
   return h(
     'section',
     { class: 'chats', 'aria-label': 'Chats' },
     h('h3', {}, 'Chats'),
-    h('div', { class: 'tools' }, h('button', { onclick: newChat }, 'New chat')),
+    h(
+      'div',
+      { class: 'tools' },
+      h('button', { onclick: newChat }, 'New chat'),
+      h('button', { onclick: () => startWithMessage(context, routes, pick) }, 'Start with a message…'),
+      h('button', { onclick: () => archivedChats(context, routes, pick) }, 'Reopen chat…'),
+    ),
     worktree.chats.length === 0
       ? h('p', { class: 'note' }, 'No chats in this worktree yet.')
       : h(
@@ -84,25 +93,7 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
             ),
           ),
         ),
-    current === null
-      ? null
-      : h(
-          'div',
-          { class: 'chat-tools' },
-          h(
-            'button',
-            {
-              onclick: () =>
-                context.run(() =>
-                  context.api.call(
-                    'POST',
-                    `/api/projects/${segment(project.id)}/chats/${segment(current.id)}/close`,
-                  ),
-                ),
-            },
-            'Archive',
-          ),
-        ),
+    current === null ? null : chatTools(context, routes, current),
     terminal,
   );
 }

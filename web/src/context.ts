@@ -10,6 +10,7 @@ export type View =
       readonly tab: 'agents' | 'accounts' | 'usage' | 'appearance' | 'notifications';
     }
   | { readonly kind: 'container-log'; readonly project: string }
+  | { readonly kind: 'standalone'; readonly chat: string | null }
   | { readonly kind: 'shortcuts' };
 
 export interface Context {

@@ -7,6 +7,7 @@ import { h } from './dom.js';
 import { acceptNote, containerSection, devcontainerNote, openLog } from './container-pane.js';
 import { newWorktree } from './new-worktree.js';
 import { addProject, confirm } from './project-dialogs.js';
+import { standaloneSection } from './standalone-pane.js';
 
 /** How far a worktree is from its base, in words. */
 export function distance(worktree: Pick<WorktreeView, 'ahead' | 'behind' | 'base'>): string {
@@ -160,17 +161,6 @@ export function sidebar(context: Context): HTMLElement {
     h('button', { class: 'primary add-project', onclick: () => addProject(context) }, 'Add project…'),
     state.loading ? h('p', { class: 'note' }, 'Reading the projects…') : null,
     state.projects.map((project) => projectSection(context, project, ids)),
-    state.standalone.length === 0
-      ? null
-      : h(
-          'section',
-          { class: 'project standalone', 'aria-label': 'Chats without a project' },
-          h('h2', {}, 'Chats without a project'),
-          h(
-            'ul',
-            {},
-            state.standalone.map((chat) => h('li', {}, `${chat.name} · ${chat.state}`)),
-          ),
-        ),
+    standaloneSection(context),
   );
 }

@@ -11,8 +11,10 @@ import { removeWorktree, renameWorktree } from './project-dialogs.js';
 import { sendButton } from './comment-send.js';
 import { branchTools } from './branch-work.js';
 import { runSection } from './run-pane.js';
+import { runSettings } from './run-settings.js';
 import { shellSection } from './shell-pane.js';
 import { distance } from './sidebar.js';
+import { readingTools } from './worktree-reading.js';
 import { worktreeRuns } from './worktree-runs.js';
 
 type Against = 'base' | 'head';
@@ -315,7 +317,9 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
     chatsSection(context, project, worktree),
     worktreeRuns(context, project, worktree),
     runSection(context, project, worktree),
+    runSettings(context, project, worktree),
     shellSection(context, project, worktree),
+    readingTools(context, project, worktree),
     fileList(context, project, worktree, 'Uncommitted', worktree.uncommitted, 'head'),
     fileList(context, project, worktree, `Changed against ${worktree.base}`, worktree.changes, 'base'),
     (worktree.uncommitted ?? []).length === 0 && (worktree.changes ?? []).length === 0

@@ -1,0 +1,82 @@
+// The chats without a project: their list in the sidebar, and a pane to make one, bring an archived one
+// back, and show the picked chat's terminal with its acts. Each runs in a folder of its own that the core
+// makes, so New chat asks for nothing.
+import { archivedChats, chatTools, STANDALONE_CHATS, startWithMessage } from './chat-acts.js';
+import { chatLine, chatTerminal, closeShown } from './chat-pane.js';
+import type { Context } from './context.js';
+import { h } from './dom.js';
+
+export function standaloneSection(context: Context): HTMLElement {
+  const { state, view } = context;
+  const picked = view.kind === 'standalone' ? view.chat : undefined;
+  return h(
+    'section',
+    { class: 'standalone', 'aria-label': 'Chats without a project' },
+    h('h2', {}, 'Chats without a project'),
+    h('button', { onclick: () => context.select({ kind: 'standalone', chat: null }) }, 'Start or reopen…'),
+    state.standalone.length === 0
+      ? null
+      : h(
+          'ul',
+          {},
+          state.standalone.map((chat) =>
+            h(
+              'li',
+              {},
+              h(
+                'button',
+                {
+                  class: chat.id === picked ? 'worktree current' : 'worktree',
+                  'data-standalone': chat.id,
+                  'aria-current': chat.id === picked ? 'true' : null,
+                  onclick: () => context.select({ kind: 'standalone', chat: chat.id }),
+                },
+                chatLine(chat),
+              ),
+            ),
+          ),
+        ),
+  );
+}
+
+export function standalonePane(context: Context, picked: string | null): HTMLElement {
+  const chat = context.state.standalone.find((listed) => listed.id === picked) ?? null;
+  const show = (id: string): void => context.select({ kind: 'standalone', chat: id });
+  const newChat = (): void =>
+    context.run(async () => {
+      const made = await context.api.call<{ chat: string }>('POST', STANDALONE_CHATS.make, {});
+      context.take(made);
+      show(made.chat);
+      return made;
+    });
+  const generation = (): number =>
+    context.state.standalone.find((listed) => listed.id === picked)?.generation ?? 0;
+  let terminal: HTMLElement | null = null;
+  if (chat !== null) terminal = chatTerminal(context.key, chat, generation);
+  else closeShown();
+  context.look(chat?.id ?? null);
+  return h(
+    'article',
+    { class: 'pane standalone-pane' },
+    h('h1', {}, chat?.name ?? 'Chats without a project'),
+    h(
+      'div',
+      { class: 'tools' },
+      h('button', { onclick: newChat }, 'New chat'),
+      h(
+        'button',
+        { onclick: () => startWithMessage(context, STANDALONE_CHATS, show) },
+        'Start with a message…',
+      ),
+      h('button', { onclick: () => archivedChats(context, STANDALONE_CHATS, show) }, 'Reopen chat…'),
+    ),
+    chat === null
+      ? h('p', { class: 'note' }, 'A chat without a project runs in a folder of its own.')
+      : [
+          chat.error === null ? null : h('p', { class: 'note' }, chat.error),
+          chat.note === null ? null : h('p', { class: 'note' }, chat.note),
+          chatTools(context, STANDALONE_CHATS, chat),
+          terminal,
+        ],
+  );
+}
