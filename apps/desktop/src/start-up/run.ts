@@ -36,6 +36,7 @@ import {
 } from '../appearance.js';
 import { testSender } from '../notifier.js';
 import { followOutside } from '../outside.js';
+import { registerPopupMenu } from '../popup-menu.js';
 import { registerDesktopActs } from './desktop-acts.js';
 import { openFolders, openKept, type HeldFolders } from './held-folders.js';
 import { lateActs, lifecycle, type Lifecycle } from './lifecycle.js';
@@ -189,17 +190,24 @@ async function wire(
   });
   const checked = { platform: o.platform, origin, registry: windows };
   registerAppearance({ ...checked, theme });
-  registerZoom({ ...checked, zooms: new PageZooms<PageWindow>() });
+  const zooms = new PageZooms<PageWindow>();
+  registerZoom({ ...checked, zooms });
   registerAccent({ ...checked, accent: desktop.accent });
   registerApiKey({ registry: o.platform, origin, key: core.apiKey, windows, report: o.report });
   registerWindowActs({ platform: o.platform, origin, registry: windows });
-  registerDesktopActs({
+  const openWith = registerDesktopActs({
     platform: o.platform,
     origin,
     registry: windows,
     core,
     env: o.env,
     report: o.report,
+  });
+  registerPopupMenu({
+    ...checked,
+    popup: (window, entries, at) => o.platform.popup(window, entries, at),
+    zoomOf: (window) => Promise.resolve(zooms.zoomFactor(window)),
+    openWith,
   });
   await guardPermissions(o.platform, origin);
   acts.focus = () => {

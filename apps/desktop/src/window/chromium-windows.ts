@@ -23,6 +23,7 @@ import { bridgeScript, readBundle } from './bridge-script.js';
 import { WindowFrames, type FrameHooks } from './frame-hooks.js';
 import { opensOutside, staysOnPage } from './links.js';
 import type { MenuRole } from '../menu-template.js';
+import type { MenuEntry } from '../popup-menu.js';
 import { SHELL_WORLD, SURFACE_BINDING, surfaceScript, type SurfaceMenu } from './shell-surface.js';
 import {
   unhandled,
@@ -105,6 +106,25 @@ interface WindowBounds {
   readonly bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
 }
 
+/** What the surface says when a context menu closes. */
+function isPopupAnswer(said: unknown): said is { popup: number; path: unknown } {
+  return typeof said === 'object' && said !== null && typeof (said as { popup?: unknown }).popup === 'number';
+}
+
+/** What the item at `path` of a context menu does, when it is there, on, and does something. */
+export function entryAt(entries: readonly MenuEntry[], path: unknown): (() => void) | null {
+  if (!Array.isArray(path) || path.length === 0 || path.length > 8) return null;
+  let level: readonly MenuEntry[] | undefined = entries;
+  let found: MenuEntry | undefined;
+  for (const at of path) {
+    if (level === undefined || !Number.isSafeInteger(at)) return null;
+    found = level[at as number];
+    if (found === undefined || found.kind !== 'item' || !found.enabled) return null;
+    level = found.submenu;
+  }
+  return found?.kind === 'item' && found.submenu === undefined ? (found.click ?? null) : null;
+}
+
 export class ChromiumWindow implements PageWindow {
   private live = true;
   private readonly closing: (() => void)[] = [];
@@ -119,6 +139,9 @@ export class ChromiumWindow implements PageWindow {
   zoomFactor = 1;
   /** The shell's world in the page's top frame, where its surface draws; none between documents. */
   shellContext: number | undefined;
+  /** The context menu showing on the surface, until it is answered. */
+  private popped: { readonly id: number; readonly entries: readonly MenuEntry[]; done(): void } | undefined;
+  private popups = 0;
 
   constructor(
     /** The page showing in the window; a fresh one takes its place when its process stopped. */
@@ -205,8 +228,31 @@ export class ChromiumWindow implements PageWindow {
       .catch(() => undefined);
   }
 
+  /** Shows a context menu on the surface at a point of the window; completes once it has closed. */
+  popup(entries: readonly MenuEntry[], at: { x: number; y: number }): Promise<void> {
+    this.popupClosed(undefined, null);
+    const id = ++this.popups;
+    return new Promise((resolve) => {
+      this.popped = { id, entries, done: resolve };
+      // Entries go over as plain data: what an item does stays here, found again by the path answered.
+      if (!this.onSurface('popup', { id, entries, x: at.x, y: at.y })) this.popupClosed(id, null);
+    });
+  }
+
+  /**
+   * The surface closed the menu `id` (any showing one, when undefined), with the path of the item picked:
+   * an item that exists, is on and does something is done, anything else is nothing picked.
+   */
+  popupClosed(id: number | undefined, path: unknown): void {
+    const popped = this.popped;
+    if (popped === undefined || (id !== undefined && id !== popped.id)) return;
+    this.popped = undefined;
+    entryAt(popped.entries, path)?.();
+    popped.done();
+  }
+
   /** Runs `call` with `argument` on the surface in the shell's world; nothing before the surface is there. */
-  onSurface(call: 'menu' | 'tell', argument: unknown): boolean {
+  onSurface(call: 'menu' | 'tell' | 'popup', argument: unknown): boolean {
     if (!this.live || this.session === undefined || this.shellContext === undefined) return false;
     this.session
       .send('Runtime.evaluate', {
@@ -261,6 +307,7 @@ export class ChromiumWindow implements PageWindow {
     if (!this.live) return;
     this.live = false;
     clearInterval(this.timer);
+    this.popupClosed(undefined, null);
     for (const listener of this.closed.splice(0)) listener();
   }
 }
@@ -451,6 +498,13 @@ export class ChromiumWindows {
     page.on('dialog', () => undefined);
   }
 
+  /** Shows a context menu on one of these windows; nothing shows on a window not made here. */
+  popup(window: PageWindow, entries: readonly MenuEntry[], at: { x: number; y: number }): Promise<void> {
+    return window instanceof ChromiumWindow && window.isLive()
+      ? window.popup(entries, at)
+      : Promise.resolve();
+  }
+
   /** Shows a sentence on the front window's surface, when one is open; the person dismisses it there. */
   showInWindow(sentence: string): boolean {
     const window = this.front();
@@ -485,6 +539,7 @@ export class ChromiumWindows {
     } catch {
       return;
     }
+    if (isPopupAnswer(path)) return window.popupClosed(path.popup, path.path);
     const item = this.appMenu?.picked(path) ?? null;
     if (item === null) return;
     const { role, type, click } = item.template;
@@ -522,10 +577,16 @@ export class ChromiumWindows {
       if (context.name !== SHELL_WORLD || frame !== top) return;
       window.shellContext = context.id;
     });
+    // A menu's surface going with its document closes the menu with nothing picked.
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (executionContextId === window.shellContext) window.shellContext = undefined;
+      if (executionContextId !== window.shellContext) return;
+      window.shellContext = undefined;
+      window.popupClosed(undefined, null);
     });
-    session.on('Runtime.executionContextsCleared', () => (window.shellContext = undefined));
+    session.on('Runtime.executionContextsCleared', () => {
+      window.shellContext = undefined;
+      window.popupClosed(undefined, null);
+    });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       // The binding exists in the shell's world of every frame, a same-site Preview's included: only the
       // top frame's world is the surface.

@@ -83,6 +83,7 @@ export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
     },
     // Until the desktop's notifications are reached, standard error alone says it.
     tellOutside: () => false,
+    popup: (window, entries, at) => windows.popup(window, entries, at),
     onFocus: (listener) => windows.onFocus(listener),
     answerSync: (channel, handler) => windows.answerSync(channel, handler),
     handle: (channel, handler) => windows.handle(channel, handler),
