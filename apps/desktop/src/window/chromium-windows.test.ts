@@ -1,14 +1,23 @@
 // The real window: the machine's Chromium on a virtual display of its own, the core in this process.
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_LOCK } from '@velmarin/core/host/home-lock';
-import { tempDir, tempRepo, testGitEnv } from '@velmarin/core/testing/helpers';
+import { git, tempDir, tempRepo, testGitEnv } from '@velmarin/core/testing/helpers';
 import { POPUP_MENU_CHANNEL } from '@velmarin/shared/desktop/popup-menu';
 import { NEW_WINDOW_CHANNEL, SHOW_CHAT_CHANNEL } from '@velmarin/shared/desktop/window-acts';
 import type { Frame, Page } from 'playwright-core';
@@ -118,6 +127,8 @@ async function startApp(
     other?: string;
     /** The desktop's services, made on the platform. */
     desktop?: (platform: LinuxPlatform, env: NodeJS.ProcessEnv) => Promise<DesktopServices>;
+    /** More of the environment the application starts in. */
+    env?: NodeJS.ProcessEnv;
   } = {},
 ): Promise<Started> {
   const other = o.other ?? (await otherSite());
@@ -133,6 +144,7 @@ async function startApp(
     VELMARIN_HOME: data,
     PORT: '0',
     DISPLAY: display,
+    ...o.env,
   };
   const platform = linuxPlatform({
     profile: join(data, 'window'),
@@ -586,5 +598,127 @@ describe('the windows’ own surface and the desktop’s services', () => {
     );
     expect(outcome).toBe(failure);
     expect(server.notified().map((one) => [one.title, one.actions])).toEqual([['Velmarin', ['default', '']]]);
+  });
+});
+
+describe('the context menus the page asks for', () => {
+  /** Applications of a folder of their own: one entry for plain text, which records what it was opened on. */
+  function applications(): { share: string; opened: string } {
+    const share = tempDir('velmarin-share-');
+    const opened = join(share, 'opened');
+    const program = join(share, 'notes-editor');
+    writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$@" > '${opened}'\n`, { mode: 0o755 });
+    mkdirSync(join(share, 'applications'));
+    writeFileSync(
+      join(share, 'applications', 'notes-editor.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Notes Editor\nExec=${program} %f\nMimeType=text/plain;\n`,
+    );
+    // The index a desktop keeps of its entries' types, as its own tool writes it.
+    writeFileSync(
+      join(share, 'applications', 'mimeinfo.cache'),
+      '[MIME Cache]\ntext/plain=notes-editor.desktop;\n',
+    );
+    return { share, opened };
+  }
+
+  /** A page that asks for `items` at a right-click, as the page's own menus do, and keeps each answer. */
+  async function rightClickAsks(window: ChromiumWindow, items: unknown): Promise<void> {
+    await window.page.evaluate((items) => {
+      const page = globalThis as unknown as {
+        answers: unknown[];
+        velmarin: { popupMenu(ask: unknown): Promise<unknown> };
+        addEventListener(
+          name: string,
+          listener: (event: { clientX: number; clientY: number; preventDefault(): void }) => void,
+        ): void;
+      };
+      page.answers = [];
+      page.addEventListener('contextmenu', (event) => {
+        event.preventDefault();
+        void page.velmarin.popupMenu({ items, x: event.clientX, y: event.clientY }).then(
+          (answer) => page.answers.push(answer),
+          (failure: Error) => page.answers.push(failure.message),
+        );
+      });
+    }, items);
+  }
+
+  const answers = (window: ChromiumWindow) =>
+    window.page.evaluate(() => (globalThis as unknown as { answers: unknown[] }).answers);
+
+  /** Points at, then clicks, what the open menu drew at `path`. */
+  async function pickDrawn(window: ChromiumWindow, path: number[]): Promise<void> {
+    let at: { x: number; y: number } | null = null;
+    await expect
+      .poll(
+        async () =>
+          (at = (await inShellWorld(window, `velmarinShell.popupWhere(${JSON.stringify(path)})`)) as never),
+      )
+      .not.toBeNull();
+    await window.page.mouse.move(at!.x, at!.y);
+    await window.page.mouse.click(at!.x, at!.y);
+  }
+
+  const popped = (window: ChromiumWindow) => inShellWorld(window, 'velmarinShell.popped()');
+
+  it('shows Open With for a file from the desktop’s entries; a pick opens it there, and another answers its path', async () => {
+    const { share, opened } = applications();
+    const repo = tempRepo({ 'notes.txt': 'hello\n' });
+    git(repo.root, 'worktree', 'add', '-q', '-b', 'one', '.velmarin/worktrees/one');
+    const { core, platform } = await startApp({ env: { XDG_DATA_DIRS: share } });
+    const project = await core.projects.add(repo.root);
+    const window = platform.chromium.front()!;
+    const listed = () =>
+      core.projects
+        .state()
+        .projects.find((one) => one.id === project.id)
+        ?.worktrees.find((worktree) => worktree.path.endsWith('/one'));
+    await expect.poll(listed, { timeout: 20_000 }).toBeDefined();
+    const file = { projectId: project.id, worktree: listed()!.name, path: 'notes.txt' };
+    await rightClickAsks(window, [
+      { header: 'notes.txt' },
+      { label: 'Copy Path' },
+      { separator: true },
+      { label: 'Open With', apps: file },
+      { label: 'Rename…', items: [{ label: 'Keep Type' }, { separator: true }, { label: 'Any Name' }] },
+    ]);
+    await window.page.bringToFront();
+    await window.page.mouse.click(500, 350, { button: 'right' });
+    await expect.poll(() => popped(window)).toBe(true);
+    // Open With's first entry is the default application, then the chooser for any other.
+    await pickDrawn(window, [3]);
+    expect(await inShellWorld(window, 'velmarinShell.popupWords([3, 0])')).toBe('Notes Editor (default)');
+    await pickDrawn(window, [3, 0]);
+    await expect.poll(() => answers(window)).toEqual([null]);
+    await expect.poll(() => existsSync(opened), { timeout: 20_000 }).toBe(true);
+    expect(readFileSync(opened, 'utf8')).toBe(
+      `${join(repo.root, '.velmarin', 'worktrees', 'one', 'notes.txt')}\n`,
+    );
+    expect(await popped(window)).toBe(false);
+
+    // The path counts the header and the separator; the keys go into a submenu and down past its separator.
+    await window.page.mouse.click(520, 360, { button: 'right' });
+    await expect.poll(() => popped(window)).toBe(true);
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowDown', 'Enter'])
+      await window.page.keyboard.press(key);
+    await expect.poll(() => answers(window)).toEqual([null, [4, 2]]);
+    await window.page.mouse.click(520, 360, { button: 'right' });
+    await pickDrawn(window, [1]);
+    await expect.poll(() => answers(window)).toEqual([null, [4, 2], [1]]);
+  });
+
+  it.each([
+    ['Escape', (window: ChromiumWindow) => window.page.keyboard.press('Escape')],
+    ['a click outside', (window: ChromiumWindow) => window.page.mouse.click(20, 20)],
+  ])('closes the menu at %s, answering that nothing was picked', async (_how, close) => {
+    const { platform } = await startApp();
+    const window = platform.chromium.front()!;
+    await rightClickAsks(window, [{ label: 'Only' }]);
+    await window.page.bringToFront();
+    await window.page.mouse.click(300, 300, { button: 'right' });
+    await expect.poll(() => popped(window)).toBe(true);
+    await close(window);
+    await expect.poll(() => answers(window)).toEqual([null]);
+    expect(await popped(window)).toBe(false);
   });
 });

@@ -413,6 +413,7 @@ export function surfaceScript(): string {
     },
     popup,
     popped: () => popped !== null,
+    popupWords: (path) => popupAt.get(JSON.stringify(path))?.querySelector('.words')?.firstChild?.textContent ?? null,
     popupWhere(path) {
       const box = popupAt.get(JSON.stringify(path))?.getBoundingClientRect();
       return box === undefined ? null : { x: box.x + box.width / 2, y: box.y + box.height / 2 };
