@@ -491,16 +491,24 @@ async function inShellWorld(window: ChromiumWindow, expression: string): Promise
   return result.value;
 }
 
-/** Clicks, as the person does, what the surface drew at `path`. */
-async function clickDrawn(window: ChromiumWindow, path: number[]): Promise<void> {
+/**
+ * Points at, then clicks, as the person does, what the surface drew at `path`: on the bar, or on the open
+ * context menu.
+ */
+async function clickDrawn(
+  window: ChromiumWindow,
+  path: number[],
+  on: 'where' | 'popupWhere' = 'where',
+): Promise<void> {
   let at: { x: number; y: number } | null = null;
   await expect
     .poll(
       async () =>
-        (at = (await inShellWorld(window, `velmarinShell.where(${JSON.stringify(path)})`)) as never),
+        (at = (await inShellWorld(window, `velmarinShell.${on}(${JSON.stringify(path)})`)) as never),
     )
     .not.toBeNull();
   const { x, y } = at!;
+  await window.page.mouse.move(x, y);
   await window.page.mouse.click(x, y);
 }
 
@@ -646,18 +654,7 @@ describe('the context menus the page asks for', () => {
   const answers = (window: ChromiumWindow) =>
     window.page.evaluate(() => (globalThis as unknown as { answers: unknown[] }).answers);
 
-  /** Points at, then clicks, what the open menu drew at `path`. */
-  async function pickDrawn(window: ChromiumWindow, path: number[]): Promise<void> {
-    let at: { x: number; y: number } | null = null;
-    await expect
-      .poll(
-        async () =>
-          (at = (await inShellWorld(window, `velmarinShell.popupWhere(${JSON.stringify(path)})`)) as never),
-      )
-      .not.toBeNull();
-    await window.page.mouse.move(at!.x, at!.y);
-    await window.page.mouse.click(at!.x, at!.y);
-  }
+  const pickDrawn = (window: ChromiumWindow, path: number[]) => clickDrawn(window, path, 'popupWhere');
 
   const popped = (window: ChromiumWindow) => inShellWorld(window, 'velmarinShell.popped()');
 
