@@ -30,7 +30,8 @@ import type { AppPaths } from '../core-host/app-paths.js';
 import { startCore, type CoreHost } from '../core-host/start-core.js';
 import { launch } from '../start-up/launch.js';
 import type { Running } from '../start-up/run.js';
-import type { ChromiumWindow } from './chromium-windows.js';
+import { textEntries, textMenuAsk, type ChromiumWindow } from './chromium-windows.js';
+import { textMenuItems } from '../preview-frames.js';
 import { bundleBridge } from './bridge-bundle.js';
 import { linuxPlatform, type LinuxPlatform } from './linux-platform.js';
 import { instanceSocket } from './single-instance.js';
@@ -609,6 +610,18 @@ describe('the windows’ own surface and the desktop’s services', () => {
   });
 });
 
+/** As much of a document as the tests reach into. */
+interface TestDocument {
+  createElement(tag: 'textarea'): {
+    style: { cssText: string };
+    value: string;
+    focus(): void;
+    setSelectionRange(start: number, end: number): void;
+  };
+  querySelector(selector: string): { value: string } | null;
+  body: { append(node: unknown): void };
+}
+
 describe('the context menus the page asks for', () => {
   /** Applications of a folder of their own: one entry for plain text, which records what it was opened on. */
   function applications(): { share: string; opened: string } {
@@ -717,5 +730,103 @@ describe('the context menus the page asks for', () => {
     await close(window);
     await expect.poll(() => answers(window)).toEqual([null]);
     expect(await popped(window)).toBe(false);
+  });
+
+  it('shows the text menu for a right-click the page left alone: and Cut there cuts the selection', async () => {
+    const { platform } = await startApp();
+    const window = platform.chromium.front()!;
+    await window.page.evaluate(() => {
+      const document = (globalThis as unknown as { document: TestDocument }).document;
+      const field = document.createElement('textarea');
+      field.style.cssText = 'position: fixed; left: 400px; top: 300px; width: 300px; height: 80px';
+      field.value = 'cut me';
+      document.body.append(field);
+      field.focus();
+      field.setSelectionRange(0, 6);
+    });
+    await window.page.bringToFront();
+    // On the selected words, which a right-click keeps selected.
+    await window.page.mouse.click(412, 312, { button: 'right' });
+    await expect.poll(() => popped(window)).toBe(true);
+    const words = await inShellWorld(window, '[0, 1, 2].map((at) => velmarinShell.popupWords([at]))');
+    expect(words).toEqual(['Cut', 'Copy', 'Paste']);
+    await pickDrawn(window, [0]);
+    const value = () =>
+      window.page.evaluate(
+        () => (globalThis as unknown as { document: TestDocument }).document.querySelector('textarea')!.value,
+      );
+    await expect.poll(value).toBe('');
+    expect(await popped(window)).toBe(false);
+  });
+
+  it('shows the text menu for a selection in a frame of another origin, at the pointer', async () => {
+    const { platform } = await startApp();
+    const window = platform.chromium.front()!;
+    const frame = window.page.frames().find((one) => one !== window.page.mainFrame())!;
+    await frame.waitForSelector('p');
+    await frame.evaluate(() => {
+      const document = (globalThis as unknown as { document: TestDocument }).document;
+      const words = document.querySelector('p')!;
+      (globalThis as unknown as { getSelection(): { selectAllChildren(node: unknown): void } })
+        .getSelection()
+        .selectAllChildren(words);
+    });
+    const box = (await (await frame.$('p'))!.boundingBox())!;
+    await window.page.bringToFront();
+    await window.page.mouse.click(box.x + 10, box.y + box.height / 2, { button: 'right' });
+    await expect.poll(() => popped(window)).toBe(true);
+    expect(await inShellWorld(window, 'velmarinShell.popupWords([0])')).toBe('Copy');
+    const where = (await inShellWorld(window, 'velmarinShell.popupWhere([0])')) as { x: number; y: number };
+    // The menu opens at the pointer, its first row just below and right of it.
+    expect(where.x).toBeGreaterThan(box.x + 10);
+    expect(where.y).toBeGreaterThan(box.y);
+    expect(where.y).toBeLessThan(box.y + box.height / 2 + 40);
+    await window.page.keyboard.press('Escape');
+    await expect.poll(() => popped(window)).toBe(false);
+  });
+
+  const text = (isEditable: boolean, selectionText: string) => ({
+    isEditable,
+    selectionText,
+    editFlags: {
+      canCut: isEditable && selectionText !== '',
+      canCopy: selectionText !== '',
+      canPaste: isEditable,
+    },
+    spellcheckEnabled: isEditable,
+    misspelledWord: 'teh',
+    dictionarySuggestions: ['the'],
+  });
+  it.each([
+    ['bare text, nothing selected', text(false, ''), []],
+    ['bare text, words selected', text(false, 'some words'), ['Copy:on']],
+    ['a field, nothing selected', text(true, ''), ['Cut:off', 'Copy:off', 'Paste:on']],
+    ['a field, words selected', text(true, 'it'), ['Cut:on', 'Copy:on', 'Paste:on']],
+  ])('draws the edits this desktop can do for %s, and no separator alone', (_case, params, drawn) => {
+    const entries = textEntries(
+      textMenuItems(params, { replace() {}, learn() {}, lookUp() {} }),
+      () => () => {},
+    );
+    expect(
+      entries.map((entry) =>
+        entry.kind === 'item' ? `${entry.label}:${entry.enabled ? 'on' : 'off'}` : entry.kind,
+      ),
+    ).toEqual(drawn);
+  });
+
+  it('reads a frame’s text ask as plain values, and refuses anything else', () => {
+    expect(textMenuAsk('{"text":{"isEditable":"yes","selectionText":7},"x":3,"y":4}')).toEqual({
+      params: {
+        ...text(false, ''),
+        editFlags: { canCut: false, canCopy: false, canPaste: false },
+        spellcheckEnabled: false,
+        misspelledWord: '',
+        dictionarySuggestions: [],
+      },
+      x: 3,
+      y: 4,
+    });
+    for (const payload of ['{"text":{},"x":"3","y":4}', '{"x":1,"y":2}', 'not json', '"ready"'])
+      expect(textMenuAsk(payload)).toBeNull();
   });
 });

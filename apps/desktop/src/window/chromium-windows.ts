@@ -24,6 +24,12 @@ import { WindowFrames, type FrameHooks } from './frame-hooks.js';
 import { opensOutside, staysOnPage } from './links.js';
 import type { MenuRole } from '../menu-template.js';
 import type { MenuEntry } from '../popup-menu.js';
+import {
+  textMenuItems,
+  type TextMenuActs,
+  type TextMenuItem,
+  type TextMenuParams,
+} from '../preview-frames.js';
 import { SHELL_WORLD, SURFACE_BINDING, surfaceScript, type SurfaceMenu } from './shell-surface.js';
 import {
   unhandled,
@@ -125,6 +131,91 @@ export function entryAt(entries: readonly MenuEntry[], path: unknown): (() => vo
   return found?.kind === 'item' && found.submenu === undefined ? (found.click ?? null) : null;
 }
 
+type EditCommand = 'cut' | 'copy' | 'paste';
+
+// This desktop has no dictionary panel, spell checker nor Services to reach: only the edits are drawn.
+const NO_TEXT_ACTS: TextMenuActs = {
+  replace: () => undefined,
+  learn: () => undefined,
+  lookUp: () => undefined,
+};
+const EDIT_LABELS: Record<EditCommand, string> = { cut: 'Cut', copy: 'Copy', paste: 'Paste' };
+
+/** What a frame's shell world said of a right-click the page left alone, or null for anything else. */
+export function textMenuAsk(payload: string): { params: TextMenuParams; x: number; y: number } | null {
+  let said: unknown;
+  try {
+    said = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  const { text, x, y } = (said ?? {}) as { text?: Partial<TextMenuParams>; x?: unknown; y?: unknown };
+  if (typeof text !== 'object' || text === null || !Number.isFinite(x) || !Number.isFinite(y)) return null;
+  const flags = (text.editFlags ?? {}) as Partial<TextMenuParams['editFlags']>;
+  const params: TextMenuParams = {
+    isEditable: text.isEditable === true,
+    selectionText: typeof text.selectionText === 'string' ? text.selectionText : '',
+    editFlags: {
+      canCut: flags.canCut === true,
+      canCopy: flags.canCopy === true,
+      canPaste: flags.canPaste === true,
+    },
+    spellcheckEnabled: text.spellcheckEnabled === true,
+    misspelledWord: '',
+    dictionarySuggestions: [],
+  };
+  return { params, x: x as number, y: y as number };
+}
+
+/** A key a frame handed on to the menu showing, or null for anything else. */
+function menuKeyOf(payload: string): string | null {
+  try {
+    const { menuKey } = (JSON.parse(payload) ?? {}) as { menuKey?: unknown };
+    return typeof menuKey === 'string' && menuKey.length <= 20 ? menuKey : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The text menu's items this desktop can do, as the surface draws them: no separator first, last or twice. */
+export function textEntries(
+  items: readonly TextMenuItem[],
+  edit: (command: EditCommand) => () => void,
+): MenuEntry[] {
+  const entries: MenuEntry[] = [];
+  for (const item of items) {
+    if (item.type === 'separator') {
+      if (entries.length > 0 && entries[entries.length - 1]!.kind !== 'separator')
+        entries.push({ kind: 'separator' });
+    } else if (item.role === 'cut' || item.role === 'copy' || item.role === 'paste') {
+      const enabled = item.enabled !== false;
+      entries.push({
+        kind: 'item',
+        label: EDIT_LABELS[item.role],
+        enabled,
+        ...(enabled ? { click: edit(item.role) } : {}),
+      });
+    }
+  }
+  if (entries[entries.length - 1]?.kind === 'separator') entries.pop();
+  return entries;
+}
+
+/** Where a frame's element stands in the window, or null once it is gone. */
+async function frameOffset(session: CDPSession, frameId: string): Promise<{ x: number; y: number } | null> {
+  try {
+    const { backendNodeId } = (await session.send('DOM.getFrameOwner', { frameId })) as {
+      backendNodeId: number;
+    };
+    const { model } = (await session.send('DOM.getBoxModel', { backendNodeId })) as {
+      model: { content: number[] };
+    };
+    return { x: model.content[0]!, y: model.content[1]! };
+  } catch {
+    return null;
+  }
+}
+
 export class ChromiumWindow implements PageWindow {
   private live = true;
   private readonly closing: (() => void)[] = [];
@@ -139,6 +230,8 @@ export class ChromiumWindow implements PageWindow {
   zoomFactor = 1;
   /** The shell's world in the page's top frame, where its surface draws; none between documents. */
   shellContext: number | undefined;
+  /** The id of the page's top frame. */
+  topFrame: string | undefined;
   /** The context menu showing on the surface, until it is answered. */
   private popped: { readonly id: number; readonly entries: readonly MenuEntry[]; done(): void } | undefined;
   private popups = 0;
@@ -218,7 +311,7 @@ export class ChromiumWindow implements PageWindow {
   }
 
   /** Runs an editing command of the page's document as the person's own act, so the clipboard is open to it. */
-  edit(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'): void {
+  edit(command: EditCommand | 'undo' | 'redo' | 'selectAll'): void {
     if (!this.live) return;
     this.session
       ?.send('Runtime.evaluate', {
@@ -252,7 +345,7 @@ export class ChromiumWindow implements PageWindow {
   }
 
   /** Runs `call` with `argument` on the surface in the shell's world; nothing before the surface is there. */
-  onSurface(call: 'menu' | 'tell' | 'popup', argument: unknown): boolean {
+  onSurface(call: 'menu' | 'tell' | 'popup' | 'popupKey', argument: unknown): boolean {
     if (!this.live || this.session === undefined || this.shellContext === undefined) return false;
     this.session
       .send('Runtime.evaluate', {
@@ -571,26 +664,62 @@ export class ChromiumWindows {
     const { frameTree } = (await session.send('Page.getFrameTree')) as {
       frameTree: { frame: { id: string } };
     };
-    const top = frameTree.frame.id;
+    window.topFrame = frameTree.frame.id;
+    await this.shellWorlds(window, session, true);
+    // A frame of another site runs in a renderer of its own, with a session of its own: its shell world
+    // asks for the text menu there.
+    const hooked = new WeakSet<Frame>();
+    const frameSession = (frame: Frame): void => {
+      if (hooked.has(frame) || frame.parentFrame() === null) return;
+      hooked.add(frame);
+      window.page
+        .context()
+        .newCDPSession(frame)
+        .then((own) => this.shellWorlds(window, own, false))
+        .catch(() => hooked.delete(frame));
+    };
+    window.page.on('frameattached', frameSession);
+    window.page.on('framenavigated', frameSession);
+  }
+
+  /**
+   * The shell's world in each frame of one session, by its frame: any of them may ask for the text menu;
+   * only the top frame's, on the window's own session, is the surface.
+   */
+  private async shellWorlds(window: ChromiumWindow, session: CDPSession, own: boolean): Promise<void> {
+    const worlds = new Map<number, string>();
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const frame = (context.auxData as { frameId?: string } | undefined)?.frameId;
-      if (context.name !== SHELL_WORLD || frame !== top) return;
-      window.shellContext = context.id;
+      if (context.name !== SHELL_WORLD || frame === undefined) return;
+      worlds.set(context.id, frame);
+      if (own && frame === window.topFrame) window.shellContext = context.id;
     });
     // A menu's surface going with its document closes the menu with nothing picked.
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (executionContextId !== window.shellContext) return;
+      worlds.delete(executionContextId);
+      if (!own || executionContextId !== window.shellContext) return;
       window.shellContext = undefined;
       window.popupClosed(undefined, null);
     });
     session.on('Runtime.executionContextsCleared', () => {
+      worlds.clear();
+      if (!own) return;
       window.shellContext = undefined;
       window.popupClosed(undefined, null);
     });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== SURFACE_BINDING) return;
+      const frame = worlds.get(executionContextId);
+      // A right-click the page left alone, in any of its frames, asks for the text menu.
+      if (frame !== undefined) {
+        const asked = textMenuAsk(payload);
+        if (asked !== null) return void this.textMenu(window, session, frame, executionContextId, asked);
+        const key = menuKeyOf(payload);
+        if (key !== null && frame !== window.topFrame) return void window.onSurface('popupKey', key);
+      }
       // The binding exists in the shell's world of every frame, a same-site Preview's included: only the
       // top frame's world is the surface.
-      if (name !== SURFACE_BINDING || executionContextId !== window.shellContext) return;
+      if (!own || executionContextId !== window.shellContext) return;
       if (payload === READY) {
         if (this.appMenu !== null) window.onSurface('menu', this.appMenu.drawn());
         return;
@@ -604,6 +733,46 @@ export class ChromiumWindows {
       worldName: SHELL_WORLD,
       runImmediately: true,
     });
+  }
+
+  /**
+   * Shows the text menu for a right-click in a frame at a point of that frame, moved by the frame's place
+   * in the window; its edits run in that frame, as the person's own act.
+   */
+  private async textMenu(
+    window: ChromiumWindow,
+    session: CDPSession,
+    frame: string,
+    world: number,
+    asked: { params: TextMenuParams; x: number; y: number },
+  ): Promise<void> {
+    const edit = (command: EditCommand) => () =>
+      void session
+        .send('Runtime.evaluate', {
+          expression: `document.execCommand(${JSON.stringify(command)})`,
+          contextId: world,
+          userGesture: true,
+        })
+        .catch(() => undefined);
+    const entries = textEntries(textMenuItems(asked.params, NO_TEXT_ACTS), edit);
+    if (entries.length === 0) return;
+    const at = { x: asked.x, y: asked.y };
+    if (frame !== window.topFrame) {
+      // The box of the frame's element, in the window's own points, whatever frame holds it.
+      const place = await frameOffset(window.session ?? session, frame);
+      if (place === null) return;
+      at.x += place.x;
+      at.y += place.y;
+    }
+    const keys = (on: boolean) =>
+      session
+        .send('Runtime.evaluate', { expression: `globalThis.velmarinMenuKeys?.(${on})`, contextId: world })
+        .catch(() => undefined);
+    const shown = window.popup(entries, { x: Math.round(at.x), y: Math.round(at.y) });
+    // The keys go where the right-click was: that frame hands them on while the menu shows.
+    if (frame !== window.topFrame) await keys(true);
+    await shown;
+    if (frame !== window.topFrame) await keys(false);
   }
 
   /** Ends the browser: every window closes first, each with the bounds it has at this moment. */

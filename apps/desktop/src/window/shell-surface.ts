@@ -164,6 +164,52 @@ export function surfaceMenus(onChange: (menu: SurfaceMenu) => void): MenuMaker {
  */
 export function surfaceScript(): string {
   return `(() => {
+  // Every frame: a right-click whose menu the page did not take itself asks the shell for the text menu,
+  // saying what it was on; Chromium's own menu never shows.
+  const tell = globalThis[${JSON.stringify(SURFACE_BINDING)}];
+  if (typeof tell === 'function') {
+    addEventListener('contextmenu', (first) => {
+      if (!first.isTrusted) return;
+      // Heard last of everyone listening on the window, so what the page did is known.
+      const last = (event) => {
+        removeEventListener('contextmenu', last);
+        if (event !== first) return;
+        const taken = event.defaultPrevented;
+        event.preventDefault();
+        if (taken) return;
+        const field = event.composedPath().find((node) => node instanceof HTMLTextAreaElement ||
+          (node instanceof HTMLInputElement && /^(text|search|url|tel|email|password|number)$/.test(node.type)) ||
+          (node instanceof HTMLElement && node.isContentEditable));
+        const editable = field !== undefined && !field.disabled && !field.readOnly;
+        const selected = field !== undefined && field.isContentEditable !== true
+          ? (field.value ?? '').slice(field.selectionStart ?? 0, field.selectionEnd ?? 0)
+          : String(getSelection() ?? '');
+        tell(JSON.stringify({ text: {
+          isEditable: editable,
+          selectionText: selected,
+          editFlags: { canCut: editable && selected !== '', canCopy: selected !== '', canPaste: editable },
+          spellcheckEnabled: editable && field.spellcheck === true,
+          misspelledWord: '',
+          dictionarySuggestions: [],
+        }, x: Math.round(event.clientX), y: Math.round(event.clientY) }));
+      };
+      addEventListener('contextmenu', last);
+    }, true);
+    // While a menu asked from this frame shows, the keys typed here and a press outside it are the menu's.
+    if (window.top !== window) {
+      let forwarding = false;
+      globalThis.velmarinMenuKeys = (on) => (forwarding = on);
+      addEventListener('keydown', (event) => {
+        if (!event.isTrusted || !forwarding) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        tell(JSON.stringify({ menuKey: event.key }));
+      }, true);
+      addEventListener('mousedown', (event) => {
+        if (event.isTrusted && forwarding) tell(JSON.stringify({ menuKey: 'Escape' }));
+      }, true);
+    }
+  }
   if (window.top !== window) return;
   const pick = globalThis[${JSON.stringify(SURFACE_BINDING)}];
   delete globalThis[${JSON.stringify(SURFACE_BINDING)}];
@@ -345,6 +391,8 @@ export function surfaceScript(): string {
     mount();
     closePopup(null);
     const box = make('div', 'popup');
+    // As a native menu, it takes no focus: the field it acts on keeps its selection.
+    box.addEventListener('mousedown', (event) => event.preventDefault());
     root.append(box);
     popped = { id, box, root: box, levels: [] };
     popped.levels.push(popupLevel(entries, [], x, y));
@@ -412,6 +460,9 @@ export function surfaceScript(): string {
       return box === undefined ? null : { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     },
     popup,
+    popupKey(key) {
+      if (popped !== null) popupKey({ key });
+    },
     popped: () => popped !== null,
     popupWords: (path) => popupAt.get(JSON.stringify(path))?.querySelector('.words')?.firstChild?.textContent ?? null,
     popupWhere(path) {
