@@ -18,14 +18,12 @@ import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_LOCK } from '@velmarin/core/host/home-lock';
 import { git, tempDir, tempRepo, testGitEnv } from '@velmarin/core/testing/helpers';
-import { POPUP_MENU_CHANNEL } from '@velmarin/shared/desktop/popup-menu';
 import { NEW_WINDOW_CHANNEL, SHOW_CHAT_CHANNEL } from '@velmarin/shared/desktop/window-acts';
 import type { Frame, Page } from 'playwright-core';
 import { keptFile, parseKept } from '../kept-windows.js';
 import { NO_CHOOSER } from '../picker.js';
 import { PAGE_GONE } from '../windows.js';
 import { ASK_BINDING } from './bridge-names.js';
-import { unhandled } from './platform.js';
 import type { AppPaths } from '../core-host/app-paths.js';
 import { startCore, type CoreHost } from '../core-host/start-core.js';
 import { launch } from '../start-up/launch.js';
@@ -276,9 +274,9 @@ describe('the Chromium window', () => {
     expect(await raw(NEW_WINDOW_CHANNEL, null)).toContain('Only Velmarin’s page may open a window.');
     await frame.goto(`${other}/elsewhere`);
     expect(await absent()).toBe('undefined');
-    // A channel whose handler comes later fails the page's waited call; with no desktop portal, the folder
-    // chooser fails with its sentence and the page uses its own.
-    const waited = await page.evaluate(() => {
+    // With no desktop portal, the folder chooser fails with its sentence and the page uses its own; a
+    // menu asked from the page waits until it closes.
+    const waited = page.evaluate(() => {
       const velmarin = (
         globalThis as unknown as {
           velmarin: { pickFolder(p: null): Promise<unknown>; popupMenu(ask: unknown): Promise<unknown> };
@@ -286,7 +284,7 @@ describe('the Chromium window', () => {
       ).velmarin;
       const failed = (call: Promise<unknown>) =>
         call.then(
-          () => 'answered',
+          (answer) => answer,
           (failure: Error) => failure.message,
         );
       return Promise.all([
@@ -294,8 +292,13 @@ describe('the Chromium window', () => {
         failed(velmarin.pickFolder(null)),
       ]);
     });
-    expect(waited[0]).toContain(unhandled(POPUP_MENU_CHANNEL));
-    expect(waited[1]).toContain(NO_CHOOSER);
+    const window = platform.chromium.front()!;
+    await expect.poll(() => inShellWorld(window, 'velmarinShell.popped()')).toBe(true);
+    await page.bringToFront();
+    await page.keyboard.press('Escape');
+    const [menu, chooser] = await waited;
+    expect(menu).toBeNull();
+    expect(chooser).toContain(NO_CHOOSER);
     expect(lines).toEqual([]);
 
     expect((statSync(join(data, 'window')).mode & 0o777).toString(8)).toBe('700');
