@@ -20,6 +20,7 @@ import { HOME_LOCK } from '@velmarin/core/host/home-lock';
 import { git, tempDir, tempRepo, testGitEnv } from '@velmarin/core/testing/helpers';
 import { NEW_WINDOW_CHANNEL, SHOW_CHAT_CHANNEL } from '@velmarin/shared/desktop/window-acts';
 import type { Frame, Page } from 'playwright-core';
+import { SAY as FILE_SAY } from '../file-acts.js';
 import { keptFile, parseKept } from '../kept-windows.js';
 import { NO_CHOOSER } from '../picker.js';
 import { PAGE_GONE } from '../windows.js';
@@ -672,22 +673,27 @@ describe('the context menus the page asks for', () => {
 
   const pickDrawn = (window: ChromiumWindow, path: number[]) => clickDrawn(window, path, 'popupWhere');
 
-  const popped = (window: ChromiumWindow) => inShellWorld(window, 'velmarinShell.popped()');
-
-  it('shows Open With for a file from the desktop’s entries; a pick opens it there, and another answers its path', async () => {
-    const { share, opened } = applications();
+  /** A project whose worktree "one" holds notes.txt, and that file as the page names it. */
+  async function fileIn(core: CoreHost) {
     const repo = tempRepo({ 'notes.txt': 'hello\n' });
     git(repo.root, 'worktree', 'add', '-q', '-b', 'one', '.velmarin/worktrees/one');
-    const { core, platform } = await startApp({ env: { XDG_DATA_DIRS: share } });
     const project = await core.projects.add(repo.root);
-    const window = platform.chromium.front()!;
     const listed = () =>
       core.projects
         .state()
         .projects.find((one) => one.id === project.id)
         ?.worktrees.find((worktree) => worktree.path.endsWith('/one'));
     await expect.poll(listed, { timeout: 20_000 }).toBeDefined();
-    const file = { projectId: project.id, worktree: listed()!.name, path: 'notes.txt' };
+    return { repo, file: { projectId: project.id, worktree: listed()!.name, path: 'notes.txt' } };
+  }
+
+  const popped = (window: ChromiumWindow) => inShellWorld(window, 'velmarinShell.popped()');
+
+  it('shows Open With for a file from the desktop’s entries; a pick opens it there, and another answers its path', async () => {
+    const { share, opened } = applications();
+    const { core, platform } = await startApp({ env: { XDG_DATA_DIRS: share } });
+    const { repo, file } = await fileIn(core);
+    const window = platform.chromium.front()!;
     await rightClickAsks(window, [
       { header: 'notes.txt' },
       { label: 'Copy Path' },
@@ -831,5 +837,27 @@ describe('the context menus the page asks for', () => {
     });
     for (const payload of ['{"text":{},"x":"3","y":4}', '{"x":1,"y":2}', 'not json', '"ready"'])
       expect(textMenuAsk(payload)).toBeNull();
+  });
+
+  it('tells an act’s sentence as a sheet on the asking window; the act completes once it is dismissed', async () => {
+    const { core, platform } = await startApp();
+    const { file } = await fileIn(core);
+    const window = platform.chromium.front()!;
+    await window.page.evaluate((file) => {
+      const page = globalThis as unknown as {
+        done: boolean;
+        velmarin: { fileAct(ask: unknown): Promise<void> };
+      };
+      page.done = false;
+      void page.velmarin.fileAct({ ...file, path: 'gone.txt', act: 'open' }).then(() => (page.done = true));
+    }, file);
+    const told = () => inShellWorld(window, 'velmarinShell.told()');
+    await expect.poll(told).toEqual([FILE_SAY.goneNow('gone.txt')]);
+    const done = () => window.page.evaluate(() => (globalThis as unknown as { done: boolean }).done);
+    expect(await done()).toBe(false);
+    const ok = (await inShellWorld(window, 'velmarinShell.toldWhere()')) as { x: number; y: number };
+    await window.page.mouse.click(ok.x, ok.y);
+    await expect.poll(done).toBe(true);
+    expect(await told()).toEqual([]);
   });
 });

@@ -117,6 +117,11 @@ function isPopupAnswer(said: unknown): said is { popup: number; path: unknown } 
   return typeof said === 'object' && said !== null && typeof (said as { popup?: unknown }).popup === 'number';
 }
 
+/** What the surface says when a sheet is dismissed. */
+function isSheetAnswer(said: unknown): said is { told: number } {
+  return typeof said === 'object' && said !== null && typeof (said as { told?: unknown }).told === 'number';
+}
+
 /** What the item at `path` of a context menu does, when it is there, on, and does something. */
 export function entryAt(entries: readonly MenuEntry[], path: unknown): (() => void) | null {
   if (!Array.isArray(path) || path.length === 0 || path.length > 8) return null;
@@ -235,6 +240,7 @@ export class ChromiumWindow implements PageWindow {
   /** The context menu showing on the surface, until it is answered. */
   private popped: { readonly id: number; readonly entries: readonly MenuEntry[]; done(): void } | undefined;
   private popups = 0;
+  private readonly sheets = new Map<number, () => void>();
 
   constructor(
     /** The page showing in the window; a fresh one takes its place when its process stopped. */
@@ -344,12 +350,35 @@ export class ChromiumWindow implements PageWindow {
     popped.done();
   }
 
+  /**
+   * Shows a sentence as a sheet on this window's surface; completes once the person dismissed it, or the
+   * window or its document went. False when the surface is not there to show it.
+   */
+  sheet(sentence: string): Promise<void> | false {
+    const id = ++this.popups;
+    const dismissed = new Promise<void>((resolve) => this.sheets.set(id, resolve));
+    if (!this.onSurface('tell', sentence, id)) {
+      this.sheets.delete(id);
+      return false;
+    }
+    return dismissed;
+  }
+
+  /** The sheet `id` was dismissed; undefined for every sheet, when the document or window went. */
+  sheetDismissed(id: number | undefined): void {
+    for (const [each, resolve] of [...this.sheets]) {
+      if (id !== undefined && each !== id) continue;
+      this.sheets.delete(each);
+      resolve();
+    }
+  }
+
   /** Runs `call` with `argument` on the surface in the shell's world; nothing before the surface is there. */
-  onSurface(call: 'menu' | 'tell' | 'popup' | 'popupKey', argument: unknown): boolean {
+  onSurface(call: 'menu' | 'tell' | 'popup' | 'popupKey', ...args: unknown[]): boolean {
     if (!this.live || this.session === undefined || this.shellContext === undefined) return false;
     this.session
       .send('Runtime.evaluate', {
-        expression: `globalThis.velmarinShell?.${call}(${JSON.stringify(argument)})`,
+        expression: `globalThis.velmarinShell?.${call}(${args.map((one) => JSON.stringify(one)).join(', ')})`,
         contextId: this.shellContext,
       })
       .catch(() => undefined);
@@ -401,6 +430,7 @@ export class ChromiumWindow implements PageWindow {
     this.live = false;
     clearInterval(this.timer);
     this.popupClosed(undefined, null);
+    this.sheetDismissed(undefined);
     for (const listener of this.closed.splice(0)) listener();
   }
 }
@@ -591,6 +621,11 @@ export class ChromiumWindows {
     page.on('dialog', () => undefined);
   }
 
+  /** Shows a sentence as a sheet on one of these windows; false when it cannot show there. */
+  sheet(window: PageWindow | null, sentence: string): Promise<void> | false {
+    return window instanceof ChromiumWindow && window.isLive() ? window.sheet(sentence) : false;
+  }
+
   /** Shows a context menu on one of these windows; nothing shows on a window not made here. */
   popup(window: PageWindow, entries: readonly MenuEntry[], at: { x: number; y: number }): Promise<void> {
     return window instanceof ChromiumWindow && window.isLive()
@@ -633,6 +668,7 @@ export class ChromiumWindows {
       return;
     }
     if (isPopupAnswer(path)) return window.popupClosed(path.popup, path.path);
+    if (isSheetAnswer(path)) return window.sheetDismissed(path.told);
     const item = this.appMenu?.picked(path) ?? null;
     if (item === null) return;
     const { role, type, click } = item.template;
@@ -700,12 +736,14 @@ export class ChromiumWindows {
       if (!own || executionContextId !== window.shellContext) return;
       window.shellContext = undefined;
       window.popupClosed(undefined, null);
+      window.sheetDismissed(undefined);
     });
     session.on('Runtime.executionContextsCleared', () => {
       worlds.clear();
       if (!own) return;
       window.shellContext = undefined;
       window.popupClosed(undefined, null);
+      window.sheetDismissed(undefined);
     });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== SURFACE_BINDING) return;

@@ -156,6 +156,8 @@ export class FakePlatform implements Platform {
   readonly events = new AppEvents();
   readonly boxes: Box[] = [];
   readonly windows: FakeWindow[] = [];
+  /** Every sheet shown, in order, with the window it was on. */
+  readonly sheets: { window: PageWindow | null; sentence: string }[] = [];
   /** Every context menu shown, in order. */
   readonly popups: { window: PageWindow; entries: readonly MenuEntry[]; at: { x: number; y: number } }[] = [];
   /** What the person does with each menu shown: nothing, unless a test says. */
@@ -239,6 +241,11 @@ export class FakePlatform implements Platform {
 
   messageBox(sentence: string): Promise<void> {
     this.boxes.push({ kind: 'message', sentence });
+    return Promise.resolve();
+  }
+
+  sheet(window: PageWindow | null, sentence: string): Promise<void> {
+    this.sheets.push({ window, sentence });
     return Promise.resolve();
   }
 

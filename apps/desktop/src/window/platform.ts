@@ -109,6 +109,11 @@ export interface Platform {
   /** A message box with the one button "OK", attached to no window; completes once it is shown. */
   messageBox(sentence: string): Promise<void>;
   /**
+   * A sentence with the one button "OK" on the asking window, or a message box when there is none;
+   * completes once the person has dismissed it.
+   */
+  sheet(window: PageWindow | null, sentence: string): Promise<void>;
+  /**
    * Shows a context menu over `window` at a point of the window's own pixels; completes once it has closed,
    * after the picked entry's click, if any, was done.
    */

@@ -469,11 +469,20 @@ export function surfaceScript(): string {
       const box = popupAt.get(JSON.stringify(path))?.getBoundingClientRect();
       return box === undefined ? null : { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     },
-    tell(sentence) {
+    told: () => (root === null ? [] : [...root.querySelectorAll('.told')].map((box) => box.firstChild.textContent)),
+    toldWhere() {
+      const box = root?.querySelector('.told button')?.getBoundingClientRect();
+      return box === undefined ? null : { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    },
+    tell(sentence, id) {
       mount();
       const box = make('div', 'told', sentence);
       const ok = make('button', '', 'OK');
-      ok.addEventListener('click', () => box.remove());
+      // A sheet a window was asked for says when the person has dismissed it.
+      ok.addEventListener('click', () => {
+        box.remove();
+        if (typeof id === 'number') pick(JSON.stringify({ told: id }));
+      });
       box.append(ok);
       root.append(box);
       ok.focus();
