@@ -194,8 +194,15 @@ export function fileActs(o: FileActsOptions) {
       [
         {
           label: 'Other…',
+          // A desktop without a chooser says so rather than leaving the pick unanswered.
           pick: () =>
-            void o.chooseApp(window).then((app) => (app === null ? undefined : openWith(ask, app, tell))),
+            void o
+              .chooseApp(window)
+              .then(
+                (app) => (app === null ? undefined : openWith(ask, app, tell)),
+                (failure: unknown) => tell(messageOf(failure)),
+              )
+              .catch((failure: unknown) => o.report(`file act: other app: ${messageOf(failure)}`)),
         },
       ],
     ];

@@ -1,12 +1,12 @@
 // The file, worktree and folder-chooser channels over the core's projects and the desktop's services.
-// Their sentences are told with the platform's message box until the window surface draws sheets.
+// Their sentences are told as sheets on the asking window.
 import { fileNow, fileTarget, refusalOf } from '@velmarin/core/model/file-target';
 import type { CoreHost } from '../core-host/start-core.js';
 import { appsOf, openInOf, registerFileActs } from '../file-acts.js';
 import { CHOOSE_APP, portalChooser, registerPicker } from '../picker.js';
 import type { MainWindowsView } from '../senders.js';
 import { linuxServices, programRunner, startIn } from '../window/desktop-programs.js';
-import type { Platform } from '../window/platform.js';
+import type { PageWindow, Platform } from '../window/platform.js';
 import { registerWorktreeActs, type WorktreeActAsk } from '../worktree-acts.js';
 
 export interface DesktopActsOptions {
@@ -31,7 +31,8 @@ export function registerDesktopActs(o: DesktopActsOptions) {
   const run = programRunner(o.env);
   const services = linuxServices(run, startIn(o.env));
   const choose = portalChooser(run, o.env);
-  const say = (_window: unknown, sentence: string): Promise<void> => o.platform.messageBox(sentence);
+  const say = (window: PageWindow | null, sentence: string): Promise<void> =>
+    o.platform.sheet(window, sentence);
   const checked = { platform: o.platform, origin: o.origin, registry: o.registry };
   registerWorktreeActs({
     ...checked,

@@ -36,6 +36,7 @@ import {
 } from '../appearance.js';
 import { testSender } from '../notifier.js';
 import { followOutside } from '../outside.js';
+import { registerPopupMenu } from '../popup-menu.js';
 import { registerDesktopActs } from './desktop-acts.js';
 import { registerPreviewFind, registerPreviewSpot } from '../preview-tools/preview-tools.js';
 import { openFolders, openKept, type HeldFolders } from './held-folders.js';
@@ -190,19 +191,26 @@ async function wire(
   });
   const checked = { platform: o.platform, origin, registry: windows };
   registerAppearance({ ...checked, theme });
-  registerZoom({ ...checked, zooms: new PageZooms<PageWindow>() });
+  const zooms = new PageZooms<PageWindow>();
+  registerZoom({ ...checked, zooms });
   registerAccent({ ...checked, accent: desktop.accent });
   registerApiKey({ registry: o.platform, origin, key: core.apiKey, windows, report: o.report });
   registerWindowActs({ platform: o.platform, origin, registry: windows });
   registerPreviewSpot({ ...checked, report: o.report });
   registerPreviewFind({ ...checked, report: o.report });
-  registerDesktopActs({
+  const openWith = registerDesktopActs({
     platform: o.platform,
     origin,
     registry: windows,
     core,
     env: o.env,
     report: o.report,
+  });
+  registerPopupMenu({
+    ...checked,
+    popup: (window, entries, at) => o.platform.popup(window, entries, at),
+    zoomOf: (window) => Promise.resolve(zooms.zoomFactor(window)),
+    openWith,
   });
   await guardPermissions(o.platform, origin);
   acts.focus = () => {

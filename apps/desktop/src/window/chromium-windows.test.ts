@@ -1,27 +1,36 @@
 // The real window: the machine's Chromium on a virtual display of its own, the core in this process.
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_LOCK } from '@velmarin/core/host/home-lock';
-import { tempDir, tempRepo, testGitEnv } from '@velmarin/core/testing/helpers';
-import { POPUP_MENU_CHANNEL } from '@velmarin/shared/desktop/popup-menu';
+import { git, tempDir, tempRepo, testGitEnv } from '@velmarin/core/testing/helpers';
 import { NEW_WINDOW_CHANNEL, SHOW_CHAT_CHANNEL } from '@velmarin/shared/desktop/window-acts';
 import type { Frame, Page } from 'playwright-core';
+import { SAY as FILE_SAY } from '../file-acts.js';
 import { keptFile, parseKept } from '../kept-windows.js';
 import { NO_CHOOSER } from '../picker.js';
 import { PAGE_GONE } from '../windows.js';
 import { ASK_BINDING } from './bridge-names.js';
-import { unhandled } from './platform.js';
 import type { AppPaths } from '../core-host/app-paths.js';
 import { startCore, type CoreHost } from '../core-host/start-core.js';
 import { launch } from '../start-up/launch.js';
 import type { Running } from '../start-up/run.js';
-import type { ChromiumWindow } from './chromium-windows.js';
+import { textEntries, textMenuAsk, type ChromiumWindow } from './chromium-windows.js';
+import { textMenuItems } from '../preview-frames.js';
 import { bundleBridge } from './bridge-bundle.js';
 import { linuxPlatform, type LinuxPlatform } from './linux-platform.js';
 import { instanceSocket } from './single-instance.js';
@@ -118,6 +127,8 @@ async function startApp(
     other?: string;
     /** The desktop's services, made on the platform. */
     desktop?: (platform: LinuxPlatform, env: NodeJS.ProcessEnv) => Promise<DesktopServices>;
+    /** More of the environment the application starts in. */
+    env?: NodeJS.ProcessEnv;
   } = {},
 ): Promise<Started> {
   const other = o.other ?? (await otherSite());
@@ -133,6 +144,7 @@ async function startApp(
     VELMARIN_HOME: data,
     PORT: '0',
     DISPLAY: display,
+    ...o.env,
   };
   const platform = linuxPlatform({
     profile: join(data, 'window'),
@@ -263,9 +275,9 @@ describe('the Chromium window', () => {
     expect(await raw(NEW_WINDOW_CHANNEL, null)).toContain('Only Velmarin’s page may open a window.');
     await frame.goto(`${other}/elsewhere`);
     expect(await absent()).toBe('undefined');
-    // A channel whose handler comes later fails the page's waited call; with no desktop portal, the folder
-    // chooser fails with its sentence and the page uses its own.
-    const waited = await page.evaluate(() => {
+    // With no desktop portal, the folder chooser fails with its sentence and the page uses its own; a
+    // menu asked from the page waits until it closes.
+    const waited = page.evaluate(() => {
       const velmarin = (
         globalThis as unknown as {
           velmarin: { pickFolder(p: null): Promise<unknown>; popupMenu(ask: unknown): Promise<unknown> };
@@ -273,7 +285,7 @@ describe('the Chromium window', () => {
       ).velmarin;
       const failed = (call: Promise<unknown>) =>
         call.then(
-          () => 'answered',
+          (answer) => answer,
           (failure: Error) => failure.message,
         );
       return Promise.all([
@@ -281,8 +293,13 @@ describe('the Chromium window', () => {
         failed(velmarin.pickFolder(null)),
       ]);
     });
-    expect(waited[0]).toContain(unhandled(POPUP_MENU_CHANNEL));
-    expect(waited[1]).toContain(NO_CHOOSER);
+    const window = platform.chromium.front()!;
+    await expect.poll(() => inShellWorld(window, 'velmarinShell.popped()')).toBe(true);
+    await page.bringToFront();
+    await page.keyboard.press('Escape');
+    const [menu, chooser] = await waited;
+    expect(menu).toBeNull();
+    expect(chooser).toContain(NO_CHOOSER);
     expect(lines).toEqual([]);
 
     expect((statSync(join(data, 'window')).mode & 0o777).toString(8)).toBe('700');
@@ -479,16 +496,24 @@ async function inShellWorld(window: ChromiumWindow, expression: string): Promise
   return result.value;
 }
 
-/** Clicks, as the person does, what the surface drew at `path`. */
-async function clickDrawn(window: ChromiumWindow, path: number[]): Promise<void> {
+/**
+ * Points at, then clicks, as the person does, what the surface drew at `path`: on the bar, or on the open
+ * context menu.
+ */
+async function clickDrawn(
+  window: ChromiumWindow,
+  path: number[],
+  on: 'where' | 'popupWhere' = 'where',
+): Promise<void> {
   let at: { x: number; y: number } | null = null;
   await expect
     .poll(
       async () =>
-        (at = (await inShellWorld(window, `velmarinShell.where(${JSON.stringify(path)})`)) as never),
+        (at = (await inShellWorld(window, `velmarinShell.${on}(${JSON.stringify(path)})`)) as never),
     )
     .not.toBeNull();
   const { x, y } = at!;
+  await window.page.mouse.move(x, y);
   await window.page.mouse.click(x, y);
 }
 
@@ -586,5 +611,253 @@ describe('the windows’ own surface and the desktop’s services', () => {
     );
     expect(outcome).toBe(failure);
     expect(server.notified().map((one) => [one.title, one.actions])).toEqual([['Velmarin', ['default', '']]]);
+  });
+});
+
+/** As much of a document as the tests reach into. */
+interface TestDocument {
+  createElement(tag: 'textarea'): {
+    style: { cssText: string };
+    value: string;
+    focus(): void;
+    setSelectionRange(start: number, end: number): void;
+  };
+  querySelector(selector: string): { value: string } | null;
+  body: { append(node: unknown): void };
+}
+
+describe('the context menus the page asks for', () => {
+  /** Applications of a folder of their own: one entry for plain text, which records what it was opened on. */
+  function applications(): { share: string; opened: string } {
+    const share = tempDir('velmarin-share-');
+    const opened = join(share, 'opened');
+    const program = join(share, 'notes-editor');
+    writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$@" > '${opened}'\n`, { mode: 0o755 });
+    mkdirSync(join(share, 'applications'));
+    writeFileSync(
+      join(share, 'applications', 'notes-editor.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Notes Editor\nExec=${program} %f\nMimeType=text/plain;\n`,
+    );
+    // The index a desktop keeps of its entries' types, as its own tool writes it.
+    writeFileSync(
+      join(share, 'applications', 'mimeinfo.cache'),
+      '[MIME Cache]\ntext/plain=notes-editor.desktop;\n',
+    );
+    return { share, opened };
+  }
+
+  /** A page that asks for `items` at a right-click, as the page's own menus do, and keeps each answer. */
+  async function rightClickAsks(window: ChromiumWindow, items: unknown): Promise<void> {
+    await window.page.evaluate((items) => {
+      const page = globalThis as unknown as {
+        answers: unknown[];
+        velmarin: { popupMenu(ask: unknown): Promise<unknown> };
+        addEventListener(
+          name: string,
+          listener: (event: { clientX: number; clientY: number; preventDefault(): void }) => void,
+        ): void;
+      };
+      page.answers = [];
+      page.addEventListener('contextmenu', (event) => {
+        event.preventDefault();
+        void page.velmarin.popupMenu({ items, x: event.clientX, y: event.clientY }).then(
+          (answer) => page.answers.push(answer),
+          (failure: Error) => page.answers.push(failure.message),
+        );
+      });
+    }, items);
+  }
+
+  const answers = (window: ChromiumWindow) =>
+    window.page.evaluate(() => (globalThis as unknown as { answers: unknown[] }).answers);
+
+  const pickDrawn = (window: ChromiumWindow, path: number[]) => clickDrawn(window, path, 'popupWhere');
+
+  /** A project whose worktree "one" holds notes.txt, and that file as the page names it. */
+  async function fileIn(core: CoreHost) {
+    const repo = tempRepo({ 'notes.txt': 'hello\n' });
+    git(repo.root, 'worktree', 'add', '-q', '-b', 'one', '.velmarin/worktrees/one');
+    const project = await core.projects.add(repo.root);
+    const listed = () =>
+      core.projects
+        .state()
+        .projects.find((one) => one.id === project.id)
+        ?.worktrees.find((worktree) => worktree.path.endsWith('/one'));
+    await expect.poll(listed, { timeout: 20_000 }).toBeDefined();
+    return { repo, file: { projectId: project.id, worktree: listed()!.name, path: 'notes.txt' } };
+  }
+
+  const popped = (window: ChromiumWindow) => inShellWorld(window, 'velmarinShell.popped()');
+
+  it('shows Open With for a file from the desktop’s entries; a pick opens it there, and another answers its path', async () => {
+    const { share, opened } = applications();
+    const { core, platform } = await startApp({ env: { XDG_DATA_DIRS: share } });
+    const { repo, file } = await fileIn(core);
+    const window = platform.chromium.front()!;
+    await rightClickAsks(window, [
+      { header: 'notes.txt' },
+      { label: 'Copy Path' },
+      { separator: true },
+      { label: 'Open With', apps: file },
+      { label: 'Rename…', items: [{ label: 'Keep Type' }, { separator: true }, { label: 'Any Name' }] },
+    ]);
+    await window.page.bringToFront();
+    await window.page.mouse.click(500, 350, { button: 'right' });
+    await expect.poll(() => popped(window)).toBe(true);
+    // Open With's first entry is the default application, then the chooser for any other.
+    await pickDrawn(window, [3]);
+    expect(await inShellWorld(window, 'velmarinShell.popupWords([3, 0])')).toBe('Notes Editor (default)');
+    await pickDrawn(window, [3, 0]);
+    await expect.poll(() => answers(window)).toEqual([null]);
+    await expect.poll(() => existsSync(opened), { timeout: 20_000 }).toBe(true);
+    expect(readFileSync(opened, 'utf8')).toBe(
+      `${join(repo.root, '.velmarin', 'worktrees', 'one', 'notes.txt')}\n`,
+    );
+    expect(await popped(window)).toBe(false);
+
+    // The path counts the header and the separator; the keys go into a submenu and down past its separator.
+    await window.page.mouse.click(520, 360, { button: 'right' });
+    await expect.poll(() => popped(window)).toBe(true);
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowDown', 'Enter'])
+      await window.page.keyboard.press(key);
+    await expect.poll(() => answers(window)).toEqual([null, [4, 2]]);
+    await window.page.mouse.click(520, 360, { button: 'right' });
+    await pickDrawn(window, [1]);
+    await expect.poll(() => answers(window)).toEqual([null, [4, 2], [1]]);
+  });
+
+  it.each([
+    ['Escape', (window: ChromiumWindow) => window.page.keyboard.press('Escape')],
+    ['a click outside', (window: ChromiumWindow) => window.page.mouse.click(20, 20)],
+  ])('closes the menu at %s, answering that nothing was picked', async (_how, close) => {
+    const { platform } = await startApp();
+    const window = platform.chromium.front()!;
+    await rightClickAsks(window, [{ label: 'Only' }]);
+    await window.page.bringToFront();
+    await window.page.mouse.click(300, 300, { button: 'right' });
+    await expect.poll(() => popped(window)).toBe(true);
+    await close(window);
+    await expect.poll(() => answers(window)).toEqual([null]);
+    expect(await popped(window)).toBe(false);
+  });
+
+  it('shows the text menu for a right-click the page left alone: and Cut there cuts the selection', async () => {
+    const { platform } = await startApp();
+    const window = platform.chromium.front()!;
+    await window.page.evaluate(() => {
+      const document = (globalThis as unknown as { document: TestDocument }).document;
+      const field = document.createElement('textarea');
+      field.style.cssText = 'position: fixed; left: 400px; top: 300px; width: 300px; height: 80px';
+      field.value = 'cut me';
+      document.body.append(field);
+      field.focus();
+      field.setSelectionRange(0, 6);
+    });
+    await window.page.bringToFront();
+    // On the selected words, which a right-click keeps selected.
+    await window.page.mouse.click(412, 312, { button: 'right' });
+    await expect.poll(() => popped(window)).toBe(true);
+    const words = await inShellWorld(window, '[0, 1, 2].map((at) => velmarinShell.popupWords([at]))');
+    expect(words).toEqual(['Cut', 'Copy', 'Paste']);
+    await pickDrawn(window, [0]);
+    const value = () =>
+      window.page.evaluate(
+        () => (globalThis as unknown as { document: TestDocument }).document.querySelector('textarea')!.value,
+      );
+    await expect.poll(value).toBe('');
+    expect(await popped(window)).toBe(false);
+  });
+
+  it('shows the text menu for a selection in a frame of another origin, at the pointer', async () => {
+    const { platform } = await startApp();
+    const window = platform.chromium.front()!;
+    const frame = window.page.frames().find((one) => one !== window.page.mainFrame())!;
+    await frame.waitForSelector('p');
+    await frame.evaluate(() => {
+      const document = (globalThis as unknown as { document: TestDocument }).document;
+      const words = document.querySelector('p')!;
+      (globalThis as unknown as { getSelection(): { selectAllChildren(node: unknown): void } })
+        .getSelection()
+        .selectAllChildren(words);
+    });
+    const box = (await (await frame.$('p'))!.boundingBox())!;
+    await window.page.bringToFront();
+    await window.page.mouse.click(box.x + 10, box.y + box.height / 2, { button: 'right' });
+    await expect.poll(() => popped(window)).toBe(true);
+    expect(await inShellWorld(window, 'velmarinShell.popupWords([0])')).toBe('Copy');
+    const where = (await inShellWorld(window, 'velmarinShell.popupWhere([0])')) as { x: number; y: number };
+    // The menu opens at the pointer, its first row just below and right of it.
+    expect(where.x).toBeGreaterThan(box.x + 10);
+    expect(where.y).toBeGreaterThan(box.y);
+    expect(where.y).toBeLessThan(box.y + box.height / 2 + 40);
+    await window.page.keyboard.press('Escape');
+    await expect.poll(() => popped(window)).toBe(false);
+  });
+
+  const text = (isEditable: boolean, selectionText: string) => ({
+    isEditable,
+    selectionText,
+    editFlags: {
+      canCut: isEditable && selectionText !== '',
+      canCopy: selectionText !== '',
+      canPaste: isEditable,
+    },
+    spellcheckEnabled: isEditable,
+    misspelledWord: 'teh',
+    dictionarySuggestions: ['the'],
+  });
+  it.each([
+    ['bare text, nothing selected', text(false, ''), []],
+    ['bare text, words selected', text(false, 'some words'), ['Copy:on']],
+    ['a field, nothing selected', text(true, ''), ['Cut:off', 'Copy:off', 'Paste:on']],
+    ['a field, words selected', text(true, 'it'), ['Cut:on', 'Copy:on', 'Paste:on']],
+  ])('draws the edits this desktop can do for %s, and no separator alone', (_case, params, drawn) => {
+    const entries = textEntries(
+      textMenuItems(params, { replace() {}, learn() {}, lookUp() {} }),
+      () => () => {},
+    );
+    expect(
+      entries.map((entry) =>
+        entry.kind === 'item' ? `${entry.label}:${entry.enabled ? 'on' : 'off'}` : entry.kind,
+      ),
+    ).toEqual(drawn);
+  });
+
+  it('reads a frame’s text ask as plain values, and refuses anything else', () => {
+    expect(textMenuAsk('{"text":{"isEditable":"yes","selectionText":7},"x":3,"y":4}')).toEqual({
+      params: {
+        ...text(false, ''),
+        editFlags: { canCut: false, canCopy: false, canPaste: false },
+        spellcheckEnabled: false,
+        misspelledWord: '',
+        dictionarySuggestions: [],
+      },
+      x: 3,
+      y: 4,
+    });
+    for (const payload of ['{"text":{},"x":"3","y":4}', '{"x":1,"y":2}', 'not json', '"ready"'])
+      expect(textMenuAsk(payload)).toBeNull();
+  });
+
+  it('tells an act’s sentence as a sheet on the asking window; the act completes once it is dismissed', async () => {
+    const { core, platform } = await startApp();
+    const { file } = await fileIn(core);
+    const window = platform.chromium.front()!;
+    await window.page.evaluate((file) => {
+      const page = globalThis as unknown as {
+        done: boolean;
+        velmarin: { fileAct(ask: unknown): Promise<void> };
+      };
+      page.done = false;
+      void page.velmarin.fileAct({ ...file, path: 'gone.txt', act: 'open' }).then(() => (page.done = true));
+    }, file);
+    const told = () => inShellWorld(window, 'velmarinShell.told()');
+    await expect.poll(told).toEqual([FILE_SAY.goneNow('gone.txt')]);
+    const done = () => window.page.evaluate(() => (globalThis as unknown as { done: boolean }).done);
+    expect(await done()).toBe(false);
+    const ok = (await inShellWorld(window, 'velmarinShell.toldWhere()')) as { x: number; y: number };
+    await window.page.mouse.click(ok.x, ok.y);
+    await expect.poll(done).toBe(true);
+    expect(await told()).toEqual([]);
   });
 });

@@ -23,6 +23,13 @@ import { bridgeScript, readBundle } from './bridge-script.js';
 import { WindowFrames, type FrameHooks } from './frame-hooks.js';
 import { opensOutside, staysOnPage } from './links.js';
 import type { MenuRole } from '../menu-template.js';
+import type { MenuEntry } from '../popup-menu.js';
+import {
+  textMenuItems,
+  type TextMenuActs,
+  type TextMenuItem,
+  type TextMenuParams,
+} from '../preview-frames.js';
 import { SHELL_WORLD, SURFACE_BINDING, surfaceScript, type SurfaceMenu } from './shell-surface.js';
 import {
   unhandled,
@@ -107,6 +114,115 @@ interface WindowBounds {
   readonly bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
 }
 
+/** What the surface says when a context menu closes. */
+function isPopupAnswer(said: unknown): said is { popup: number; path: unknown } {
+  return typeof said === 'object' && said !== null && typeof (said as { popup?: unknown }).popup === 'number';
+}
+
+/** What the surface says when a sheet is dismissed. */
+function isSheetAnswer(said: unknown): said is { told: number } {
+  return typeof said === 'object' && said !== null && typeof (said as { told?: unknown }).told === 'number';
+}
+
+/** What the item at `path` of a context menu does, when it is there, on, and does something. */
+export function entryAt(entries: readonly MenuEntry[], path: unknown): (() => void) | null {
+  if (!Array.isArray(path) || path.length === 0 || path.length > 8) return null;
+  let level: readonly MenuEntry[] | undefined = entries;
+  let found: MenuEntry | undefined;
+  for (const at of path) {
+    if (level === undefined || !Number.isSafeInteger(at)) return null;
+    found = level[at as number];
+    if (found === undefined || found.kind !== 'item' || !found.enabled) return null;
+    level = found.submenu;
+  }
+  return found?.kind === 'item' && found.submenu === undefined ? (found.click ?? null) : null;
+}
+
+type EditCommand = 'cut' | 'copy' | 'paste';
+
+// This desktop has no dictionary panel, spell checker nor Services to reach: only the edits are drawn.
+const NO_TEXT_ACTS: TextMenuActs = {
+  replace: () => undefined,
+  learn: () => undefined,
+  lookUp: () => undefined,
+};
+const EDIT_LABELS: Record<EditCommand, string> = { cut: 'Cut', copy: 'Copy', paste: 'Paste' };
+
+/** What a frame's shell world said of a right-click the page left alone, or null for anything else. */
+export function textMenuAsk(payload: string): { params: TextMenuParams; x: number; y: number } | null {
+  let said: unknown;
+  try {
+    said = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  const { text, x, y } = (said ?? {}) as { text?: Partial<TextMenuParams>; x?: unknown; y?: unknown };
+  if (typeof text !== 'object' || text === null || !Number.isFinite(x) || !Number.isFinite(y)) return null;
+  const flags = (text.editFlags ?? {}) as Partial<TextMenuParams['editFlags']>;
+  const params: TextMenuParams = {
+    isEditable: text.isEditable === true,
+    selectionText: typeof text.selectionText === 'string' ? text.selectionText : '',
+    editFlags: {
+      canCut: flags.canCut === true,
+      canCopy: flags.canCopy === true,
+      canPaste: flags.canPaste === true,
+    },
+    spellcheckEnabled: text.spellcheckEnabled === true,
+    misspelledWord: '',
+    dictionarySuggestions: [],
+  };
+  return { params, x: x as number, y: y as number };
+}
+
+/** A key a frame handed on to the menu showing, or null for anything else. */
+function menuKeyOf(payload: string): string | null {
+  try {
+    const { menuKey } = (JSON.parse(payload) ?? {}) as { menuKey?: unknown };
+    return typeof menuKey === 'string' && menuKey.length <= 20 ? menuKey : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The text menu's items this desktop can do, as the surface draws them: no separator first, last or twice. */
+export function textEntries(
+  items: readonly TextMenuItem[],
+  edit: (command: EditCommand) => () => void,
+): MenuEntry[] {
+  const entries: MenuEntry[] = [];
+  for (const item of items) {
+    if (item.type === 'separator') {
+      if (entries.length > 0 && entries[entries.length - 1]!.kind !== 'separator')
+        entries.push({ kind: 'separator' });
+    } else if (item.role === 'cut' || item.role === 'copy' || item.role === 'paste') {
+      const enabled = item.enabled !== false;
+      entries.push({
+        kind: 'item',
+        label: EDIT_LABELS[item.role],
+        enabled,
+        ...(enabled ? { click: edit(item.role) } : {}),
+      });
+    }
+  }
+  if (entries[entries.length - 1]?.kind === 'separator') entries.pop();
+  return entries;
+}
+
+/** Where a frame's element stands in the window, or null once it is gone. */
+async function frameOffset(session: CDPSession, frameId: string): Promise<{ x: number; y: number } | null> {
+  try {
+    const { backendNodeId } = (await session.send('DOM.getFrameOwner', { frameId })) as {
+      backendNodeId: number;
+    };
+    const { model } = (await session.send('DOM.getBoxModel', { backendNodeId })) as {
+      model: { content: number[] };
+    };
+    return { x: model.content[0]!, y: model.content[1]! };
+  } catch {
+    return null;
+  }
+}
+
 export class ChromiumWindow implements PageWindow {
   private live = true;
   private readonly closing: (() => void)[] = [];
@@ -121,6 +237,12 @@ export class ChromiumWindow implements PageWindow {
   zoomFactor = 1;
   /** The shell's world in the page's top frame, where its surface draws; none between documents. */
   shellContext: number | undefined;
+  /** The id of the page's top frame. */
+  topFrame: string | undefined;
+  /** The context menu showing on the surface, until it is answered. */
+  private popped: { readonly id: number; readonly entries: readonly MenuEntry[]; done(): void } | undefined;
+  private popups = 0;
+  private readonly sheets = new Map<number, () => void>();
 
   constructor(
     /** The page showing in the window; a fresh one takes its place when its process stopped. */
@@ -222,7 +344,7 @@ export class ChromiumWindow implements PageWindow {
   }
 
   /** Runs an editing command of the page's document as the person's own act, so the clipboard is open to it. */
-  edit(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'): void {
+  edit(command: EditCommand | 'undo' | 'redo' | 'selectAll'): void {
     if (!this.live) return;
     this.session
       ?.send('Runtime.evaluate', {
@@ -232,12 +354,58 @@ export class ChromiumWindow implements PageWindow {
       .catch(() => undefined);
   }
 
+  /** Shows a context menu on the surface at a point of the window; completes once it has closed. */
+  popup(entries: readonly MenuEntry[], at: { x: number; y: number }): Promise<void> {
+    this.popupClosed(undefined, null);
+    const id = ++this.popups;
+    return new Promise((resolve) => {
+      this.popped = { id, entries, done: resolve };
+      // Entries go over as plain data: what an item does stays here, found again by the path answered.
+      if (!this.onSurface('popup', { id, entries, x: at.x, y: at.y })) this.popupClosed(id, null);
+    });
+  }
+
+  /**
+   * The surface closed the menu `id` (any showing one, when undefined), with the path of the item picked:
+   * an item that exists, is on and does something is done, anything else is nothing picked.
+   */
+  popupClosed(id: number | undefined, path: unknown): void {
+    const popped = this.popped;
+    if (popped === undefined || (id !== undefined && id !== popped.id)) return;
+    this.popped = undefined;
+    entryAt(popped.entries, path)?.();
+    popped.done();
+  }
+
+  /**
+   * Shows a sentence as a sheet on this window's surface; completes once the person dismissed it, or the
+   * window or its document went. False when the surface is not there to show it.
+   */
+  sheet(sentence: string): Promise<void> | false {
+    const id = ++this.popups;
+    const dismissed = new Promise<void>((resolve) => this.sheets.set(id, resolve));
+    if (!this.onSurface('tell', sentence, id)) {
+      this.sheets.delete(id);
+      return false;
+    }
+    return dismissed;
+  }
+
+  /** The sheet `id` was dismissed; undefined for every sheet, when the document or window went. */
+  sheetDismissed(id: number | undefined): void {
+    for (const [each, resolve] of [...this.sheets]) {
+      if (id !== undefined && each !== id) continue;
+      this.sheets.delete(each);
+      resolve();
+    }
+  }
+
   /** Runs `call` with `argument` on the surface in the shell's world; nothing before the surface is there. */
-  onSurface(call: 'menu' | 'tell', argument: unknown): boolean {
+  onSurface(call: 'menu' | 'tell' | 'popup' | 'popupKey', ...args: unknown[]): boolean {
     if (!this.live || this.session === undefined || this.shellContext === undefined) return false;
     this.session
       .send('Runtime.evaluate', {
-        expression: `globalThis.velmarinShell?.${call}(${JSON.stringify(argument)})`,
+        expression: `globalThis.velmarinShell?.${call}(${args.map((one) => JSON.stringify(one)).join(', ')})`,
         contextId: this.shellContext,
       })
       .catch(() => undefined);
@@ -288,6 +456,8 @@ export class ChromiumWindow implements PageWindow {
     if (!this.live) return;
     this.live = false;
     clearInterval(this.timer);
+    this.popupClosed(undefined, null);
+    this.sheetDismissed(undefined);
     for (const listener of this.closed.splice(0)) listener();
   }
 }
@@ -536,6 +706,18 @@ export class ChromiumWindows {
     page.on('dialog', () => undefined);
   }
 
+  /** Shows a sentence as a sheet on one of these windows; false when it cannot show there. */
+  sheet(window: PageWindow | null, sentence: string): Promise<void> | false {
+    return window instanceof ChromiumWindow && window.isLive() ? window.sheet(sentence) : false;
+  }
+
+  /** Shows a context menu on one of these windows; nothing shows on a window not made here. */
+  popup(window: PageWindow, entries: readonly MenuEntry[], at: { x: number; y: number }): Promise<void> {
+    return window instanceof ChromiumWindow && window.isLive()
+      ? window.popup(entries, at)
+      : Promise.resolve();
+  }
+
   /** Shows a sentence on the front window's surface, when one is open; the person dismisses it there. */
   showInWindow(sentence: string): boolean {
     const window = this.front();
@@ -570,6 +752,8 @@ export class ChromiumWindows {
     } catch {
       return;
     }
+    if (isPopupAnswer(path)) return window.popupClosed(path.popup, path.path);
+    if (isSheetAnswer(path)) return window.sheetDismissed(path.told);
     const item = this.appMenu?.picked(path) ?? null;
     if (item === null) return;
     const { role, type, click } = item.template;
@@ -601,20 +785,64 @@ export class ChromiumWindows {
     const { frameTree } = (await session.send('Page.getFrameTree')) as {
       frameTree: { frame: { id: string } };
     };
-    const top = frameTree.frame.id;
+    window.topFrame = frameTree.frame.id;
+    await this.shellWorlds(window, session, true);
+    // A frame of another site runs in a renderer of its own, with a session of its own: its shell world
+    // asks for the text menu there.
+    const hooked = new WeakSet<Frame>();
+    const frameSession = (frame: Frame): void => {
+      if (hooked.has(frame) || frame.parentFrame() === null) return;
+      hooked.add(frame);
+      window.page
+        .context()
+        .newCDPSession(frame)
+        .then((own) => this.shellWorlds(window, own, false))
+        .catch(() => hooked.delete(frame));
+    };
+    window.page.on('frameattached', frameSession);
+    window.page.on('framenavigated', frameSession);
+  }
+
+  /**
+   * The shell's world in each frame of one session, by its frame: any of them may ask for the text menu;
+   * only the top frame's, on the window's own session, is the surface.
+   */
+  private async shellWorlds(window: ChromiumWindow, session: CDPSession, own: boolean): Promise<void> {
+    const worlds = new Map<number, string>();
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const frame = (context.auxData as { frameId?: string } | undefined)?.frameId;
-      if (context.name !== SHELL_WORLD || frame !== top) return;
-      window.shellContext = context.id;
+      if (context.name !== SHELL_WORLD || frame === undefined) return;
+      worlds.set(context.id, frame);
+      if (own && frame === window.topFrame) window.shellContext = context.id;
     });
+    // A menu's surface going with its document closes the menu with nothing picked.
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (executionContextId === window.shellContext) window.shellContext = undefined;
+      worlds.delete(executionContextId);
+      if (!own || executionContextId !== window.shellContext) return;
+      window.shellContext = undefined;
+      window.popupClosed(undefined, null);
+      window.sheetDismissed(undefined);
     });
-    session.on('Runtime.executionContextsCleared', () => (window.shellContext = undefined));
+    session.on('Runtime.executionContextsCleared', () => {
+      worlds.clear();
+      if (!own) return;
+      window.shellContext = undefined;
+      window.popupClosed(undefined, null);
+      window.sheetDismissed(undefined);
+    });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== SURFACE_BINDING) return;
+      const frame = worlds.get(executionContextId);
+      // A right-click the page left alone, in any of its frames, asks for the text menu.
+      if (frame !== undefined) {
+        const asked = textMenuAsk(payload);
+        if (asked !== null) return void this.textMenu(window, session, frame, executionContextId, asked);
+        const key = menuKeyOf(payload);
+        if (key !== null && frame !== window.topFrame) return void window.onSurface('popupKey', key);
+      }
       // The binding exists in the shell's world of every frame, a same-site Preview's included: only the
       // top frame's world is the surface.
-      if (name !== SURFACE_BINDING || executionContextId !== window.shellContext) return;
+      if (!own || executionContextId !== window.shellContext) return;
       if (payload === READY) {
         if (this.appMenu !== null) window.onSurface('menu', this.appMenu.drawn());
         return;
@@ -628,6 +856,46 @@ export class ChromiumWindows {
       worldName: SHELL_WORLD,
       runImmediately: true,
     });
+  }
+
+  /**
+   * Shows the text menu for a right-click in a frame at a point of that frame, moved by the frame's place
+   * in the window; its edits run in that frame, as the person's own act.
+   */
+  private async textMenu(
+    window: ChromiumWindow,
+    session: CDPSession,
+    frame: string,
+    world: number,
+    asked: { params: TextMenuParams; x: number; y: number },
+  ): Promise<void> {
+    const edit = (command: EditCommand) => () =>
+      void session
+        .send('Runtime.evaluate', {
+          expression: `document.execCommand(${JSON.stringify(command)})`,
+          contextId: world,
+          userGesture: true,
+        })
+        .catch(() => undefined);
+    const entries = textEntries(textMenuItems(asked.params, NO_TEXT_ACTS), edit);
+    if (entries.length === 0) return;
+    const at = { x: asked.x, y: asked.y };
+    if (frame !== window.topFrame) {
+      // The box of the frame's element, in the window's own points, whatever frame holds it.
+      const place = await frameOffset(window.session ?? session, frame);
+      if (place === null) return;
+      at.x += place.x;
+      at.y += place.y;
+    }
+    const keys = (on: boolean) =>
+      session
+        .send('Runtime.evaluate', { expression: `globalThis.velmarinMenuKeys?.(${on})`, contextId: world })
+        .catch(() => undefined);
+    const shown = window.popup(entries, { x: Math.round(at.x), y: Math.round(at.y) });
+    // The keys go where the right-click was: that frame hands them on while the menu shows.
+    if (frame !== window.topFrame) await keys(true);
+    await shown;
+    if (frame !== window.topFrame) await keys(false);
   }
 
   /** Ends the browser: every window closes first, each with the bounds it has at this moment. */

@@ -2,6 +2,7 @@
 // recorded, frames that ask the bridge as the test says, and copies of the application that share one claim
 // per key the way launches share a data folder.
 import type { Rect, Screen } from '../kept-windows.js';
+import type { MenuEntry } from '../popup-menu.js';
 import { AppEvents } from './app-events.js';
 import {
   unhandled,
@@ -172,6 +173,12 @@ export class FakePlatform implements Platform {
   readonly events = new AppEvents();
   readonly boxes: Box[] = [];
   readonly windows: FakeWindow[] = [];
+  /** Every sheet shown, in order, with the window it was on. */
+  readonly sheets: { window: PageWindow | null; sentence: string }[] = [];
+  /** Every context menu shown, in order. */
+  readonly popups: { window: PageWindow; entries: readonly MenuEntry[]; at: { x: number; y: number } }[] = [];
+  /** What the person does with each menu shown: nothing, unless a test says. */
+  onPopup: (entries: readonly MenuEntry[]) => void = () => undefined;
   private readonly answers = new Map<string, (asker: Asker) => unknown>();
   private readonly handlers = new Map<string, BridgeHandler>();
   private readonly focusListeners: ((window: PageWindow) => void)[] = [];
@@ -251,6 +258,17 @@ export class FakePlatform implements Platform {
 
   messageBox(sentence: string): Promise<void> {
     this.boxes.push({ kind: 'message', sentence });
+    return Promise.resolve();
+  }
+
+  sheet(window: PageWindow | null, sentence: string): Promise<void> {
+    this.sheets.push({ window, sentence });
+    return Promise.resolve();
+  }
+
+  popup(window: PageWindow, entries: readonly MenuEntry[], at: { x: number; y: number }): Promise<void> {
+    this.popups.push({ window, entries, at });
+    this.onPopup(entries);
     return Promise.resolve();
   }
 

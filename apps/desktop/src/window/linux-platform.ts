@@ -81,8 +81,12 @@ export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
       if (!windows.showInWindow(sentence)) platform.tellOutside(sentence);
       return Promise.resolve();
     },
+    sheet(window, sentence) {
+      return windows.sheet(window, sentence) || platform.messageBox(sentence);
+    },
     // Until the desktop's notifications are reached, standard error alone says it.
     tellOutside: () => false,
+    popup: (window, entries, at) => windows.popup(window, entries, at),
     onFocus: (listener) => windows.onFocus(listener),
     answerSync: (channel, handler) => windows.answerSync(channel, handler),
     handle: (channel, handler) => windows.handle(channel, handler),

@@ -2,6 +2,7 @@
 // (ready, a second launch, the quit and its last moment), message boxes, the bridge's channels, the screens
 // and the page windows. On Linux Chromium app windows fill it; tests use the in-memory fake.
 import type { Rect, Screen } from '../kept-windows.js';
+import type { MenuEntry } from '../popup-menu.js';
 
 /** The frame that sent a bridge request. */
 export interface Asker {
@@ -132,6 +133,16 @@ export interface Platform {
   errorBox(sentence: string, button: string): void;
   /** A message box with the one button "OK", attached to no window; completes once it is shown. */
   messageBox(sentence: string): Promise<void>;
+  /**
+   * A sentence with the one button "OK" on the asking window, or a message box when there is none;
+   * completes once the person has dismissed it.
+   */
+  sheet(window: PageWindow | null, sentence: string): Promise<void>;
+  /**
+   * Shows a context menu over `window` at a point of the window's own pixels; completes once it has closed,
+   * after the picked entry's click, if any, was done.
+   */
+  popup(window: PageWindow, entries: readonly MenuEntry[], at: { x: number; y: number }): Promise<void>;
   /** Answers every synchronous bridge ask on `channel` with `handler`. */
   answerSync(channel: string, handler: (asker: Asker) => unknown): void;
   /** Answers every ask on `channel` with `handler`; an ask on a channel nobody handles fails. */

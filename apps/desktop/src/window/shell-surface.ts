@@ -164,6 +164,52 @@ export function surfaceMenus(onChange: (menu: SurfaceMenu) => void): MenuMaker {
  */
 export function surfaceScript(): string {
   return `(() => {
+  // Every frame: a right-click whose menu the page did not take itself asks the shell for the text menu,
+  // saying what it was on; Chromium's own menu never shows.
+  const tell = globalThis[${JSON.stringify(SURFACE_BINDING)}];
+  if (typeof tell === 'function') {
+    addEventListener('contextmenu', (first) => {
+      if (!first.isTrusted) return;
+      // Heard last of everyone listening on the window, so what the page did is known.
+      const last = (event) => {
+        removeEventListener('contextmenu', last);
+        if (event !== first) return;
+        const taken = event.defaultPrevented;
+        event.preventDefault();
+        if (taken) return;
+        const field = event.composedPath().find((node) => node instanceof HTMLTextAreaElement ||
+          (node instanceof HTMLInputElement && /^(text|search|url|tel|email|password|number)$/.test(node.type)) ||
+          (node instanceof HTMLElement && node.isContentEditable));
+        const editable = field !== undefined && !field.disabled && !field.readOnly;
+        const selected = field !== undefined && field.isContentEditable !== true
+          ? (field.value ?? '').slice(field.selectionStart ?? 0, field.selectionEnd ?? 0)
+          : String(getSelection() ?? '');
+        tell(JSON.stringify({ text: {
+          isEditable: editable,
+          selectionText: selected,
+          editFlags: { canCut: editable && selected !== '', canCopy: selected !== '', canPaste: editable },
+          spellcheckEnabled: editable && field.spellcheck === true,
+          misspelledWord: '',
+          dictionarySuggestions: [],
+        }, x: Math.round(event.clientX), y: Math.round(event.clientY) }));
+      };
+      addEventListener('contextmenu', last);
+    }, true);
+    // While a menu asked from this frame shows, the keys typed here and a press outside it are the menu's.
+    if (window.top !== window) {
+      let forwarding = false;
+      globalThis.velmarinMenuKeys = (on) => (forwarding = on);
+      addEventListener('keydown', (event) => {
+        if (!event.isTrusted || !forwarding) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        tell(JSON.stringify({ menuKey: event.key }));
+      }, true);
+      addEventListener('mousedown', (event) => {
+        if (event.isTrusted && forwarding) tell(JSON.stringify({ menuKey: 'Escape' }));
+      }, true);
+    }
+  }
   if (window.top !== window) return;
   const pick = globalThis[${JSON.stringify(SURFACE_BINDING)}];
   delete globalThis[${JSON.stringify(SURFACE_BINDING)}];
@@ -198,6 +244,9 @@ export function surfaceScript(): string {
       max-width: 480px; background: Canvas; color: CanvasText; border: 1px solid GrayText; border-radius: 8px;
       padding: 16px; font: 13px system-ui, sans-serif; box-shadow: 0 8px 24px rgb(0 0 0 / 30%); color-scheme: light dark; }
     .told button { margin-top: 12px; float: right; }
+    .popup { position: fixed; z-index: 2147483647; font: 13px system-ui, sans-serif; color-scheme: light dark; }
+    .popup .menu { position: fixed; top: auto; left: auto; max-height: 100vh; overflow-y: auto; }
+    .row.at:not(.off) { background: Highlight; color: HighlightText; }
   \`;
   const make = (tag, cls, text) => {
     const element = document.createElement(tag);
@@ -265,9 +314,121 @@ export function surfaceScript(): string {
     });
   };
   const hide = () => { shown = false; open = -1; draw(); };
+  // A context menu the shell was asked to show: one at a time, answered once, by its id, with the path
+  // of indexes of the item picked (every entry counts, separators and headers too) or null.
+  let popped = null;
+  const popupAt = new Map();
+  const closePopup = (path) => {
+    if (popped === null) return;
+    const { id, box } = popped;
+    popped = null;
+    popupAt.clear();
+    box.remove();
+    pick(JSON.stringify({ popup: id, path }));
+  };
+  // Puts a menu box at a point, kept within the window.
+  const place = (box, x, y, beside) => {
+    const { width, height } = box.getBoundingClientRect();
+    const left = x + width > innerWidth ? Math.max(0, (beside ?? innerWidth) - width) : x;
+    const top = y + height > innerHeight ? Math.max(0, innerHeight - height) : y;
+    box.style.left = left + 'px';
+    box.style.top = top + 'px';
+  };
+  const popupLevel = (entries, path, x, y, beside) => {
+    const box = make('div', 'menu');
+    const level = { box, rows: [], at: -1, inner: null, path };
+    entries.forEach((entry, index) => {
+      if (entry.kind === 'separator') return box.append(make('div', 'sep'));
+      if (entry.kind === 'header') return box.append(make('div', 'head', entry.label));
+      const on = entry.enabled && (entry.submenu === undefined || entry.submenu.length > 0);
+      const row = make('div', 'row' + (on ? '' : ' off'));
+      if (entry.tip) row.title = entry.tip;
+      if (entry.checked) row.append(make('span', 'check', '✓'));
+      const words = make('span', 'words', entry.label);
+      if (entry.sub) words.append(make('span', 'sub', entry.sub));
+      row.append(words, make('span', 'keys', entry.submenu !== undefined ? '›' : (entry.key ?? '')));
+      const here = [...path, index];
+      popupAt.set(JSON.stringify(here), row);
+      const mark = { row, entry, index, on };
+      if (on) level.rows.push(mark);
+      row.addEventListener('mouseenter', (event) => {
+        if (!event.isTrusted || !on) return;
+        choose(level, mark);
+        if (entry.submenu !== undefined) openInner(level, mark);
+      });
+      row.addEventListener('click', (event) => {
+        if (!event.isTrusted) return;
+        event.stopPropagation();
+        if (on && entry.submenu === undefined) closePopup(here);
+      });
+      box.append(row);
+    });
+    popped.root.append(box);
+    place(box, x, y, beside);
+    return level;
+  };
+  const choose = (level, mark) => {
+    for (const each of level.rows) each.row.classList.toggle('at', each === mark);
+    level.at = level.rows.indexOf(mark);
+    closeInner(level);
+  };
+  const closeInner = (level) => {
+    if (level.inner === null) return;
+    closeInner(level.inner);
+    level.inner.box.remove();
+    popped.levels.pop();
+    level.inner = null;
+  };
+  const openInner = (level, mark) => {
+    if (level.inner !== null) return level.inner;
+    const box = mark.row.getBoundingClientRect();
+    const inner = popupLevel(mark.entry.submenu, [...level.path, mark.index], box.right, box.top - 5, box.left);
+    level.inner = inner;
+    popped.levels.push(inner);
+    return inner;
+  };
+  const popup = ({ id, entries, x, y }) => {
+    mount();
+    closePopup(null);
+    const box = make('div', 'popup');
+    // As a native menu, it takes no focus: the field it acts on keeps its selection.
+    box.addEventListener('mousedown', (event) => event.preventDefault());
+    root.append(box);
+    popped = { id, box, root: box, levels: [] };
+    popped.levels.push(popupLevel(entries, [], x, y));
+  };
+  // The keys of an open menu: up and down move, right or Return opens a submenu, left closes it, Return
+  // picks and Escape closes the whole menu.
+  const popupKey = (event) => {
+    const level = popped.levels[popped.levels.length - 1];
+    const mark = level.rows[level.at];
+    if (event.key === 'Escape') closePopup(null);
+    else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      if (level.rows.length === 0) return true;
+      const step = event.key === 'ArrowDown' ? 1 : -1;
+      const next = level.at === -1 ? (step === 1 ? 0 : level.rows.length - 1) : (level.at + step + level.rows.length) % level.rows.length;
+      choose(level, level.rows[next]);
+    } else if (event.key === 'ArrowLeft') {
+      if (popped.levels.length > 1) closeInner(popped.levels[popped.levels.length - 2]);
+    } else if ((event.key === 'ArrowRight' || event.key === 'Enter') && mark?.entry.submenu !== undefined) {
+      const inner = openInner(level, mark);
+      if (inner.rows.length > 0) choose(inner, inner.rows[0]);
+    } else if (event.key === 'Enter' && mark !== undefined) closePopup([...level.path, mark.index]);
+    else return false;
+    return true;
+  };
+  addEventListener('blur', () => closePopup(null));
   let altAlone = false;
   addEventListener('keydown', (event) => {
     if (!event.isTrusted) return;
+    if (popped !== null) {
+      // An open menu takes the keys it answers, as a native one does; the page hears none of them.
+      if (popupKey(event) || event.key !== 'Alt') {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+      return;
+    }
     altAlone = event.key === 'Alt' && !event.repeat;
     if (event.key === 'F10' && !event.ctrlKey && !event.shiftKey && !event.altKey) {
       event.preventDefault();
@@ -281,12 +442,13 @@ export function surfaceScript(): string {
     }
   }, true);
   addEventListener('keyup', (event) => {
-    if (!event.isTrusted || event.key !== 'Alt' || !altAlone) return;
+    if (!event.isTrusted || event.key !== 'Alt' || !altAlone || popped !== null) return;
     altAlone = false;
     mount();
     if (shown) hide(); else { shown = true; open = -1; draw(); }
   }, true);
   addEventListener('mousedown', (event) => {
+    if (event.isTrusted && popped !== null && !event.composedPath().includes(host)) closePopup(null);
     if (event.isTrusted && shown && host !== null && !event.composedPath().includes(host)) hide();
   }, true);
   globalThis.velmarinShell = Object.freeze({
@@ -297,11 +459,30 @@ export function surfaceScript(): string {
       const box = drawnAt.get(JSON.stringify(path))?.getBoundingClientRect();
       return box === undefined ? null : { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     },
-    tell(sentence) {
+    popup,
+    popupKey(key) {
+      if (popped !== null) popupKey({ key });
+    },
+    popped: () => popped !== null,
+    popupWords: (path) => popupAt.get(JSON.stringify(path))?.querySelector('.words')?.firstChild?.textContent ?? null,
+    popupWhere(path) {
+      const box = popupAt.get(JSON.stringify(path))?.getBoundingClientRect();
+      return box === undefined ? null : { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    },
+    told: () => (root === null ? [] : [...root.querySelectorAll('.told')].map((box) => box.firstChild.textContent)),
+    toldWhere() {
+      const box = root?.querySelector('.told button')?.getBoundingClientRect();
+      return box === undefined ? null : { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    },
+    tell(sentence, id) {
       mount();
       const box = make('div', 'told', sentence);
       const ok = make('button', '', 'OK');
-      ok.addEventListener('click', () => box.remove());
+      // A sheet a window was asked for says when the person has dismissed it.
+      ok.addEventListener('click', () => {
+        box.remove();
+        if (typeof id === 'number') pick(JSON.stringify({ told: id }));
+      });
       box.append(ok);
       root.append(box);
       ok.focus();
