@@ -52,6 +52,21 @@ const POPUP_LIMIT_MS = 10_000;
 const BLANK = 'data:text/html,';
 // How often a window's normal bounds are looked at: a closed window cannot be asked any more.
 const BOUNDS_EVERY_MS = 1000;
+/** How long a quit waits on one window's page before it goes on without it. */
+const CLOSE_STEP_MS = 10_000;
+
+/** `work`'s end, or nothing after `ms`: a hung page must not hold a quit. */
+function within(ms: number, work: Promise<unknown>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([
+    work.then(
+      () => undefined,
+      () => undefined,
+    ),
+    late,
+  ]).finally(() => clearTimeout(timer));
+}
 
 // Chromium's permission names, each denied for every origin before the page origin is granted its own.
 const ALL_PERMISSIONS = [
@@ -905,8 +920,8 @@ export class ChromiumWindows {
     if (launching === undefined) return;
     const context = await launching.catch(() => undefined);
     const open = this.all();
-    await Promise.all(open.map((window) => window.lookAtBounds()));
-    for (const window of open) await window.close();
+    await Promise.all(open.map((window) => within(CLOSE_STEP_MS, window.lookAtBounds())));
+    for (const window of open) await within(CLOSE_STEP_MS, window.close());
     await context?.close().catch(() => undefined);
   }
 
