@@ -1,7 +1,7 @@
 // A chat whose project lives in its container: the core behind its server, the test engine, the real session
 // daemon, and a fake Claude Code bound into the container, its hooks reaching the core from inside.
 import { chmodSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
 import { engine, engineSocket, runLabel, engineImage } from '@velmarin/shared/testing/docker-engine';
@@ -52,8 +52,6 @@ describe.skipIf(engineSocket === null)('a chat in the project’s container', ()
     const added = await call(core.port, 'POST', '/api/projects', { root });
     const id = (added.body as State).projects.find((listed) => listed.root === root)!.id;
     onCleanupProject(root, id);
-    // A temporary folder is the test's alone; the container's user reads the worktrees as on a Mac.
-    for (const folder of [dirname(root), root]) chmodSync(folder, 0o755);
     const daemon = new ProjectDaemon(repoHome(home, root), REAL_DAEMON);
     closing.push(async () => {
       await (await daemon.running().catch(() => null))?.shutdown();
