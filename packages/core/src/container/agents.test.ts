@@ -3,14 +3,15 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addedAgent, type Agent } from '@velmarin/shared/agents';
 import type { AgentDownload } from '@velmarin/shared/agent-download';
 import { engine, engineSocket, runLabel } from '@velmarin/shared/testing/docker-engine';
-import { builder, containerProject, testConfig } from '../testing/container-project.js';
+import { builder, containerProject, engineEnv, testConfig } from '../testing/container-project.js';
+import { containerOptions } from '../testing/container-options.js';
 import { failureOf } from '../testing/failure.js';
 import { tempDir } from '../testing/helpers.js';
 import type { ContainerRecord } from './place-file.js';
@@ -19,6 +20,9 @@ vi.mock('../log.js', () => ({ log: vi.fn() }));
 
 const { ContainerError } = await import('./devcontainer-cli.js');
 const { build } = await import('./build.js');
+const { Container } = await import('./container.js');
+const { INSTALLING } = await import('./devcontainer-state.js');
+const { writePlaceFile, NO_FILE } = await import('./place-file.js');
 const {
   didNotInstall,
   foundIn,
@@ -182,7 +186,9 @@ function npmTarball(name: string, bin: string): Buffer {
 const sha = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
 describe.skipIf(engineSocket === null)('switches in a running container', () => {
-  async function running(registry: number): Promise<{ record: ContainerRecord }> {
+  async function running(
+    registry: number,
+  ): Promise<{ record: ContainerRecord; p: ReturnType<typeof containerProject> }> {
     const p = containerProject(
       testConfig({
         runArgs: ['--network=host', '--label', runLabel],
@@ -192,7 +198,7 @@ describe.skipIf(engineSocket === null)('switches in a running container', () => 
     );
     await p.accept();
     const record = await build(builder(p).input({ env: { ...process.env } }));
-    return { record: { ...record, complete: true } };
+    return { record: { ...record, complete: true }, p };
   }
 
   async function inside(record: ContainerRecord, script: string): Promise<string> {
@@ -245,6 +251,51 @@ describe.skipIf(engineSocket === null)('switches in a running container', () => 
     // Already off: nothing runs.
     await switchAgent(engine(), record, { agent: npmAgent, on: false, every: [npmAgent] }, keep, note);
     expect(notes).toHaveLength(2);
+  });
+
+  it('refuses a Start while an agent installs, and starts once the install ended', async () => {
+    // A registry that holds its answer until the test has asked for the Start.
+    const held: ServerResponse[] = [];
+    let holding = true;
+    let asked: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => (asked = resolve));
+    const server = createServer((_request, response) => {
+      if (!holding) return void response.writeHead(404).end();
+      held.push(response);
+      asked();
+    });
+    const answer = (): void => {
+      holding = false;
+      for (const response of held.splice(0)) response.writeHead(404).end();
+    };
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const { record, p } = await running(port);
+    await writePlaceFile(p.repoHome, { ...NO_FILE, place: 'container', container: record });
+    const npmAgent = agent('npm-agent', { command: 'test-agent', install: 'velmarin-held-agent' });
+    const container = new Container(
+      containerOptions({
+        root: p.root,
+        projectId: p.projectId,
+        repoHome: p.repoHome,
+        env: engineEnv(),
+        onChange: () => undefined,
+        everyAgent: () => [npmAgent],
+      }),
+    );
+    await container.loaded;
+    expect(container.view().container).toBe('running');
+    const installing = container.setAgent('npm-agent', true, () => Promise.resolve());
+    await reached;
+    await expect(container.start()).rejects.toEqual(new ContainerError(INSTALLING));
+    answer();
+    // The package is not in the registry, so the install fails, and releases the hold all the same.
+    expect(await failureOf(installing)).toBeInstanceOf(ContainerError);
+    await container.start();
+    await container.idle();
+    expect(container.view()).toMatchObject({ container: 'running', containerError: null });
+    await container.close();
   });
 
   it('installs a download whose digest matches, keeps the release on a mismatch, refuses a missing architecture', async () => {

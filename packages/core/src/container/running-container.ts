@@ -12,6 +12,10 @@ import { findDocker } from './find-docker.js';
 import { sessionOf, type ContainerRecord, type ContainerSession, type PlaceRecord } from './place-file.js';
 import { inspectContainer, inspectNow, which } from './probes.js';
 import { NOT_SET_UP, SETUP_UNFINISHED } from './sentences.js';
+
+/** How often, and how far apart, a container is asked again after a session in it ended. */
+const ENDED_ASKS = 5;
+const ENDED_PAUSE_MS = 400;
 import type { Note } from './teardown.js';
 
 export type ContainerState = PlaceView['container'];
@@ -168,6 +172,19 @@ export class RunningContainer {
     const record = this.host.record();
     if (record === null || this.host.state() !== 'running' || this.host.busy()) return;
     if ((await this.word(record.id)) === 'not running') this.markStopped(record.id);
+  }
+
+  /**
+   * The check after a session in the container ended. A stop from outside ends the sessions before Docker
+   * has marked the container exited, so a container still said to run is asked again a few times.
+   */
+  async checkEnded(): Promise<void> {
+    for (let asked = 0; asked < ENDED_ASKS; asked += 1) {
+      const record = this.host.record();
+      if (record === null || this.host.state() !== 'running' || this.host.busy()) return;
+      if ((await this.word(record.id)) === 'not running') return this.markStopped(record.id);
+      await new Promise((resolve) => setTimeout(resolve, ENDED_PAUSE_MS));
+    }
   }
 
   // Applied only while nothing came since the question: the same record, still running, the hold free.

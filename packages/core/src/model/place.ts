@@ -159,7 +159,7 @@ export class ProjectPlace {
       onChange: () => options.onChange(),
     });
     // A container stopped from outside shows stopped once a session in it ends and Docker says so.
-    options.daemon.onExit(() => void this.container.running.check());
+    options.daemon.onExit(() => void this.container.running.checkEnded());
   }
 
   /** Runs `run` on the switching chain, after every switch asked before it. */
