@@ -1,7 +1,7 @@
 // A fake Claude Code for tests of chats end to end: put first on the core's PATH, it runs each step a test
 // writes through the hook command of the settings file the core gave it, so its events reach the core the
 // way a real agent's do, through the agent package's hook script.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { until } from '@velmarin/daemon/testing/daemon';
 import { tempDir, testGitEnv } from './helpers.js';
@@ -21,9 +21,12 @@ if (args.includes('--version')) {
 const settings = JSON.parse(readFileSync(args[args.indexOf('--settings') + 1], 'utf8'));
 const command = settings.hooks.SessionStart[0].hooks[0].command;
 const control = process.env.FAKE_CONTROL;
-// Written whole, then named, so a test never reads half of it.
-writeFileSync(join(control, 'tmp-env-' + process.pid), JSON.stringify(process.env));
-renameSync(join(control, 'tmp-env-' + process.pid), join(control, 'env-' + process.pid + '.json'));
+// Each note is written whole under another name, then renamed, so a test never reads half of one.
+const note = (name, value) => {
+  writeFileSync(join(control, 'tmp-' + name), JSON.stringify(value));
+  renameSync(join(control, 'tmp-' + name), join(control, name));
+};
+note('env-' + process.pid + '.json', process.env);
 process.stdout.write('fake agent ' + process.pid + ' ready\\r\\n');
 let n = 0;
 setInterval(() => {
@@ -31,12 +34,12 @@ setInterval(() => {
   if (!existsSync(file)) return;
   const event = JSON.parse(readFileSync(file, 'utf8'));
   if (event.exit === true) {
-    writeFileSync(join(control, 'done-' + n + '.json'), JSON.stringify({ status: 0, stdout: '' }));
+    note('done-' + n + '.json', { status: 0, stdout: '' });
     process.exit(0);
   }
   const ran = spawnSync('/bin/sh', ['-c', command], { input: JSON.stringify(event), encoding: 'utf8' });
   process.stdout.write('step ' + n + ' ' + event.hook_event_name + '\\r\\n');
-  writeFileSync(join(control, 'done-' + n + '.json'), JSON.stringify({ status: ran.status, stdout: ran.stdout }));
+  note('done-' + n + '.json', { status: ran.status, stdout: ran.stdout });
   n += 1;
 }, 20);
 `;
@@ -67,7 +70,9 @@ export async function step(
   n: number,
   event: Record<string, unknown>,
 ): Promise<{ status: number; stdout: string }> {
-  writeFileSync(join(control, `step-${n}.json`), JSON.stringify(event));
+  // Named only once written whole, as the agent may look at any moment.
+  writeFileSync(join(control, `tmp-step-${n}.json`), JSON.stringify(event));
+  renameSync(join(control, `tmp-step-${n}.json`), join(control, `step-${n}.json`));
   const done = join(control, `done-${n}.json`);
   await until(() => existsSync(done), `step ${n} to run`);
   return JSON.parse(readFileSync(done, 'utf8')) as { status: number; stdout: string };
