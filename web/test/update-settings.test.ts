@@ -1,31 +1,14 @@
 // Settings' Updates and Open at Login against a shell that pushes update states and answers the login item.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { LOGIN_REFUSED, RESTARTS_CHATS } from '../src/update-settings.js';
-import { builtPage, KEY, launchBrowser, removeFolders, startCore, stateOf, type Core } from './browser.js';
+import { KEY, ownPages, stateOf, type Core } from './browser.js';
 
-let browser: BrowserContext;
-let dist: string;
-const cores: Core[] = [];
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  dist = await builtPage();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-  for (const core of cores.splice(0)) await core.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  removeFolders();
-});
+const own = ownPages();
 
 interface Shell {
   readonly page: Page;
+  readonly core: Core;
   asked(): Promise<unknown[][]>;
   pushUpdate(state: unknown): Promise<void>;
   command(id: string): Promise<void>;
@@ -33,11 +16,8 @@ interface Shell {
 
 /** The page in Settings with a shell whose login item reads `login` and answers sets with `answer`. */
 async function opened(o: { login: string | null; answer?: string; update?: unknown }): Promise<Shell> {
-  const core = await startCore(dist);
-  cores.push(core);
-  const page = await browser.newPage();
-  page.setDefaultTimeout(10_000);
-  pages.push(page);
+  const core = await own.started();
+  const page = await own.page();
   await page.addInitScript(
     ({ key, login, answer, update }) => {
       const asked: unknown[][] = [];
@@ -82,6 +62,7 @@ async function opened(o: { login: string | null; answer?: string; update?: unkno
     );
   return {
     page,
+    core,
     asked: () => page.evaluate(() => (window as unknown as { shellAsked: unknown[][] }).shellAsked),
     pushUpdate: (state) => push('onUpdate', state),
     command: (id) => push('onCommand', { id }),
@@ -124,7 +105,7 @@ describe('Settings › Updates', () => {
     const box = shell.page.getByRole('checkbox', { name: 'Check for updates automatically' });
     await expect.poll(() => box.isChecked()).toBe(true);
     await box.uncheck();
-    await expect.poll(() => stateOf(cores[0]!).autoUpdate).toBe(false);
+    await expect.poll(() => stateOf(shell.core).autoUpdate).toBe(false);
   });
 
   it('shows no Updates or Open at Login in a build without them', async () => {

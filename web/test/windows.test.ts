@@ -1,33 +1,15 @@
 // The page as one of several windows: which window its address names, what it tells the shell it shows,
 // the commands and pushes it acts on, the keys it keeps per window, and the Keyboard Shortcuts page.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { COMMAND_KEYS } from '@velmarin/shared/desktop/command-keys';
 import { join } from 'node:path';
 import { git, tempRepo } from '@velmarin/core/testing/helpers';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { commandOfKey } from '../src/shortcuts.js';
-import { builtPage, KEY, launchBrowser, removeFolders, startCore, stateOf, type Core } from './browser.js';
+import { KEY, ownPages, stateOf, type Core } from './browser.js';
 
-let browser: BrowserContext;
-let dist: string;
-const cores: Core[] = [];
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  dist = await builtPage();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-  for (const core of cores.splice(0)) await core.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  removeFolders();
-});
+const own = ownPages();
 
 interface Shell {
   readonly page: Page;
@@ -39,9 +21,7 @@ interface Shell {
 
 /** The page at `search` with a bridge that records every ask and lets the test push. */
 async function opened(core: Core, search = '', key: string | null = KEY): Promise<Shell> {
-  const page = await browser.newPage();
-  page.setDefaultTimeout(10_000);
-  pages.push(page);
+  const page = await own.page();
   await page.addInitScript(
     ({ key }) => {
       const asked: unknown[][] = [];
@@ -106,8 +86,7 @@ const keys = (page: Page): Promise<string[]> =>
 
 describe('the page in its window', () => {
   it('opens on the place its address shows, tells each change once, and keeps it under its number', async () => {
-    const core = await startCore(dist);
-    cores.push(core);
+    const core = await own.started();
     const { id } = await listed(core);
     const place = { projectId: id, name: 'ready', chat: null };
     const shell = await opened(core, `?w=2&from=1&show=${encodeURIComponent(JSON.stringify(place))}`);
@@ -132,8 +111,7 @@ describe('the page in its window', () => {
   });
 
   it('adds the project a command names, and shows what the Keyboard Shortcuts command asks', async () => {
-    const core = await startCore(dist);
-    cores.push(core);
+    const core = await own.started();
     const { root } = tempRepo();
     const shell = await opened(core);
     await shell.page.getByText('Add a project to begin').waitFor();
@@ -144,8 +122,7 @@ describe('the page in its window', () => {
   });
 
   it('drops a forgotten window’s keys, but keeps every window’s once a quit was told', async () => {
-    const core = await startCore(dist);
-    cores.push(core);
+    const core = await own.started();
     const shell = await opened(core);
     await shell.page.getByText('Add a project to begin').waitFor();
     await shell.page.evaluate(() => {
@@ -160,8 +137,7 @@ describe('the page in its window', () => {
   });
 
   it('lists every shortcut in the Keyboard Shortcuts window, which has no key', async () => {
-    const core = await startCore(dist);
-    cores.push(core);
+    const core = await own.started();
     const shell = await opened(core, '?window=shortcuts', null);
     const rows = shell.page.locator('tr[data-command]');
     await expect(rows.count()).resolves.toBe(41);

@@ -9,7 +9,6 @@ import { failureOf } from '../testing/failure.js';
 import { tempDir, waitUntil } from '../testing/helpers.js';
 import { idleSetups } from '../testing/setups.js';
 import {
-  NO_CHATS,
   openerOf,
   openFirstChat,
   setupThenChat,
@@ -65,14 +64,10 @@ describe('openFirstChat', () => {
 });
 
 describe('openerOf', () => {
-  it('opens through the chats service, and refuses for one that cannot open chats', async () => {
+  it('opens through the chats service', async () => {
     const open = vi.fn(() => Promise.resolve('c1'));
-    await openerOf({ loaded: Promise.resolve(), open })('feature-admin', { keep: true, id: 'c1' });
+    await openerOf({ open })('feature-admin', { keep: true, id: 'c1' });
     expect(open).toHaveBeenCalledWith('feature-admin', { keep: true, id: 'c1' });
-    const failure = await failureOf(
-      openerOf({ loaded: Promise.resolve() })('feature-admin', { keep: true, id: 'c1' }),
-    );
-    expect(failure).toEqual(new ChatsError('refused', NO_CHATS));
   });
 });
 

@@ -53,20 +53,14 @@ export async function openFirstChat(
   }
 }
 
-export const NO_CHATS = 'This version of Velmarin cannot open chats yet.';
-
-/** What opens a chat of a chats service; `loaded` only marks it as one. */
+/** What opens a chat of a chats service. */
 export interface OpensChats {
-  readonly loaded: Promise<void>;
-  open?(adminId: string, opening: ChatOpening): Promise<unknown>;
+  open(adminId: string, opening: ChatOpening): Promise<unknown>;
 }
 
-/** The chats service's own opening, or, from one that cannot open chats, its refusal. */
+/** The chats service's own opening. */
 export function openerOf(chats: OpensChats): OpenChat {
-  return async (adminId, opening) => {
-    if (chats.open === undefined) throw new ChatsError('refused', NO_CHATS);
-    return chats.open(adminId, opening);
-  };
+  return (adminId, opening) => chats.open(adminId, opening);
 }
 
 export interface SetupThenChatProject extends FirstChatProject {

@@ -108,7 +108,11 @@ describe('ProjectPlace', () => {
       agentOf: (id) => every.find((agent) => agent.id === id) ?? null,
       everyAgent: () => every,
     });
-    const chats = { has: () => false, runsOn: (agent: string) => agent === 'claude' };
+    const chats = {
+      has: () => false,
+      runsOn: (agent: string) => agent === 'claude',
+      movePlace: async () => {},
+    };
     const refresh = vi.fn(() => Promise.resolve());
     const configAgents = async () => (await readProjectConfig(root)).agents;
 

@@ -73,7 +73,7 @@ export interface PlaceChats {
   /** Whether an open chat of the project runs on this agent. */
   runsOn?(agent: string): boolean;
   /** Every open chat ends and starts again in the new place; optional while chats cannot move yet. */
-  movePlace?(carryOf: (record: ChatRecord) => Carry | null): Promise<void>;
+  movePlace(carryOf: (record: ChatRecord) => Carry | null): Promise<void>;
 }
 
 export class ProjectPlace {
@@ -177,7 +177,7 @@ export class ProjectPlace {
       if (current !== body.place) {
         await this.runs.stopForSwitch();
         await endSessions(this.options.daemon, (id) => !chats.has(id));
-        await chats.movePlace?.((record) => this.carryOf(record, body.carry, current, body.place));
+        await chats.movePlace((record) => this.carryOf(record, body.carry, current, body.place));
       }
       if (body.place === 'container') await this.container.chooseContainer(body.create);
       else await this.container.chooseMac();

@@ -295,7 +295,7 @@ export interface UsageOptions {
 export interface RefreshChats {
   has(id: string): boolean;
   /** Where a usage print for the open chat runs; null when it is not open. */
-  refreshChat?(id: string): PrintChat | null;
+  refreshChat(id: string): PrintChat | null;
 }
 
 export interface ProjectsUsage {
@@ -344,7 +344,7 @@ export function projectsUsage(o: UsageOptions): ProjectsUsage {
     folders: (agent) => reads.folders(agent),
   });
   const print = printRefresh({
-    chat: (id) => o.chatsWith(id)?.refreshChat?.(id) ?? null,
+    chat: (id) => o.chatsWith(id)?.refreshChat(id) ?? null,
     signedIn: async (folder) => {
       const account = reads.account(folder);
       return account !== null && (await ownSignIn(account));

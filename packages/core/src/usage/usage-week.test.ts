@@ -202,7 +202,7 @@ describe('the usage week', () => {
       id: 'standalone',
       name: 'Without a Project',
       worktreeNames: () => new Map(),
-      chats: { has: () => false },
+      chats: { has: () => false, transcripts: () => [] },
     };
     const counted: string[] = [];
     const answer = await projectsWeek({

@@ -119,7 +119,7 @@ export interface WeekProject {
   readonly chats: {
     has(id: string): boolean;
     /** The closed chats' records first, then the open ones'. */
-    transcripts?(): readonly ChatRecords[];
+    transcripts(): readonly ChatRecords[];
   };
 }
 
@@ -140,7 +140,7 @@ export interface WeekOptions {
 export function weekSources(projects: readonly WeekProject[]): UsageSource[] {
   return projects.flatMap((project) => {
     const names = project.worktreeNames();
-    return (project.chats.transcripts?.() ?? []).map((chat) => ({
+    return project.chats.transcripts().map((chat) => ({
       projectId: project.id,
       project: project.name,
       worktree: names.get(chat.worktree) ?? chat.worktree,
