@@ -12,7 +12,7 @@ import { toolOf } from '@velmarin/shared/tools';
 import { switchedAgents } from '../container/agents.js';
 import { Container } from '../container/container.js';
 import { OverlayPreparations } from '../container/overlay-preparation.js';
-import { modulesDir, type MirrorPlace, type MirrorRun } from '../container/overlay-store.js';
+import { modulesDir, type MirrorRun } from '../container/overlay-store.js';
 import { UnknownToolError, writeFeatures } from '../container/tools.js';
 import { readProjectConfig, writeConfigKey } from '../settings/project-config.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
@@ -22,7 +22,7 @@ import { serialQueue } from '../host/serial-queue.js';
 import { ReadsContext, readsText, type ReadProject } from '../work-map/reads-context.js';
 import { ProjectsError } from './errors.js';
 import type { ProjectKind } from './project-folder.js';
-import { RunServers, type PlaceName, type RunWorktree } from './run-servers.js';
+import { RunServers, type PlaceName } from './run-servers.js';
 import { Setups } from './setups.js';
 import type { TrustValues } from './trust.js';
 import { WorktreeChecks } from './worktree-checks.js';
@@ -124,15 +124,13 @@ export class ProjectPlace {
       sessionPlace: () => this.forSession(),
       ...(options.mirrorRun === undefined ? {} : { run: options.mirrorRun }),
     });
-    const prepare = (worktree: RunWorktree, place: MirrorPlace | null): Promise<void> =>
-      this.overlays.prepareLogged(worktree, place);
     const setups = new Setups({
       daemon: options.daemon,
       repoHome: options.repoHome,
       place: () => this.forSession(),
       placeName: () => this.placeName(),
       setupCommand: () => options.accepted()?.setup ?? null,
-      prepare,
+      prepare: (worktree, place) => this.overlays.prepareLogged(worktree, place),
       note: (worktree) => this.overlays.setupNote(worktree),
       onChange: () => options.onChange(),
       env: options.env,
@@ -145,7 +143,6 @@ export class ProjectPlace {
       place: () => this.forSession(),
       placeName: () => this.placeName(),
       projectRun: () => options.accepted()?.run ?? null,
-      prepare,
       onChange: () => options.onChange(),
       env: options.env,
       store: () => this.store(),

@@ -51,8 +51,6 @@ export interface RunServersOptions {
   readonly placeName: () => PlaceName;
   /** The accepted run command of the project, or null. */
   readonly projectRun: () => RunCommand | null;
-  /** Readies the worktree's overlays for `place`; never fails. */
-  readonly prepare: (worktree: RunWorktree, place: SessionPlace | null) => Promise<void>;
   readonly onChange: () => void;
   /** The core's environment; the process's own when absent. */
   readonly env?: NodeJS.ProcessEnv;

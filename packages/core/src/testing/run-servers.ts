@@ -34,7 +34,6 @@ export function macRuns(
       placeName: () => 'mac',
       projectRun: () => made.project,
       setups: idleSetups(repoHome, daemon),
-      prepare: () => Promise.resolve(),
       onChange: () => changes.count++,
       env: process.env,
       ...more,
