@@ -79,8 +79,12 @@ describe('a worktree’s shell', () => {
       });
     });
     await openShell(page);
+    // A slowed page falls behind the stream on any machine, however fast.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
     await typeLine(page, 'cat big.txt; echo "printed ""all"');
     await expect.poll(() => rows(page).textContent(), { timeout: 60_000 }).toContain('printed all');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const flow = sent.filter((frame) => frame === '{"type":"pause"}' || frame === '{"type":"resume"}');
     expect(flow[0]).toBe('{"type":"pause"}');
     expect(flow.at(-1)).toBe('{"type":"resume"}');
