@@ -55,7 +55,8 @@ async function watcher(core: Core, path: string): Promise<{ seen(): string; type
 
 describe('a paste into a terminal', () => {
   it('reaches the session once attached, and the person’s Enter then runs it', async () => {
-    const core = await started();
+    // A shell that knows pasted text when it sees it, as the agents do: a plain sh runs the markers.
+    const core = await started({ env: { SHELL: 'bash' } });
     const { id } = await project(core);
     const path = shellPath(id, 'feature');
     const shell = await watcher(core, path);
