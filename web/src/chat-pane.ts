@@ -4,6 +4,7 @@
 import type { ChatView, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { worktreePath } from './api.js';
 import { archivedChats, chatTools, projectChats, startWithMessage } from './chat-acts.js';
+import { chatsPlaceNote } from './container-pane.js';
 import type { Context } from './context.js';
 import { h } from './dom.js';
 import { TerminalView } from './terminal-view.js';
@@ -71,6 +72,7 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
     'section',
     { class: 'chats', 'aria-label': 'Chats' },
     h('h3', {}, 'Chats'),
+    chatsPlaceNote(project),
     h(
       'div',
       { class: 'tools' },

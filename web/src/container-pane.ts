@@ -1,5 +1,6 @@
 // A project's devcontainer as the project list shows it: the change that waits for the person's yes,
-// said as the one line of what would reach this Mac, and the container's log, read on asking.
+// said as the one line of what would reach this Mac, the container's log, read on asking, its sheet, and
+// where the chats run.
 import type { ProjectView } from '@velmarin/shared/model-schema';
 import { TOOLS } from '@velmarin/shared/tools';
 import { segment, sentenceOf } from './api.js';
@@ -86,6 +87,20 @@ export function logPane(context: Context, project: ProjectView): HTMLElement {
       ),
     ),
     h('pre', { class: 'log' }, item?.text ?? 'Reading…'),
+  );
+}
+
+/**
+ * Where a worktree's chats run, said beside them once the project runs in its container, since a chat's
+ * terminal looks the same in either place; on this Mac nothing is said.
+ */
+export function chatsPlaceNote(project: ProjectView): HTMLElement | null {
+  const { place, container } = project.place;
+  if (place !== 'container') return null;
+  return h(
+    'p',
+    { class: 'note chats-place', 'data-state': container },
+    `In the project’s container · ${container}`,
   );
 }
 

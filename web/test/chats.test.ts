@@ -42,6 +42,8 @@ describe('a chat on the page', () => {
     const terminal = page.locator('[data-terminal]');
     await terminal.locator('text=ready').waitFor();
     expect(starts(control)).toHaveLength(1);
+    // On this Mac the chats need no word on where they run.
+    await expect(page.locator('.chats .chats-place').count()).resolves.toBe(0);
     const chat = page.locator('[data-chat]');
     await expect(chat.textContent()).resolves.toContain('idle');
 

@@ -4,9 +4,9 @@ import { chmodSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
-import { engine, engineSocket, runLabel, engineImage } from '@velmarin/shared/testing/docker-engine';
+import { engine, engineSocket } from '@velmarin/shared/testing/docker-engine';
 import type { State } from '@velmarin/shared/model-schema';
-import { engineEnv, onCleanupProject } from '../testing/container-project.js';
+import { agentReachConfig, engineEnv, onCleanupProject } from '../testing/container-project.js';
 import { fakeAgent, starts, step } from '../testing/fake-claude.js';
 import { call } from '../testing/http.js';
 import { serveProjects } from '../testing/served-core.js';
@@ -36,18 +36,9 @@ describe.skipIf(engineSocket === null)('a chat in the project’s container', ()
     closing.push(() => projects.close());
     await projects.load();
     const core = { port: server.port, projects };
-    const config = {
-      image: engineImage,
-      runArgs: ['--network=host', '--add-host', 'host.docker.internal:127.0.0.1', '--label', runLabel],
-      // The core writes the agent's settings as its own user, as on a Mac, where Docker's file sharing lets
-      // the container's user read them; on a Linux engine only root does.
-      remoteUser: 'root',
-      remoteEnv: { FAKE_CONTROL: control },
-      mounts: [
-        `source=${program},target=/usr/local/bin/claude,type=bind,readonly`,
-        `source=${control},target=${control},type=bind`,
-      ],
-    };
+    const config = agentReachConfig(control, [
+      `source=${program},target=/usr/local/bin/claude,type=bind,readonly`,
+    ]);
     const { root } = tempRepo({ '.devcontainer/devcontainer.json': JSON.stringify(config) });
     const added = await call(core.port, 'POST', '/api/projects', { root });
     const id = (added.body as State).projects.find((listed) => listed.root === root)!.id;

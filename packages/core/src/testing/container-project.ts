@@ -63,6 +63,27 @@ export function onCleanupContainer(id: string): void {
   containers.push(id);
 }
 
+/**
+ * A devcontainer whose sessions reach the core on this machine at host.docker.internal, for a fake agent
+ * that keeps its notes in `control`, bound in at its own path; `mounts` are added. `from` is what the
+ * container is made from: the test image, or a build.
+ */
+export function agentReachConfig(
+  control: string,
+  mounts: readonly string[],
+  from: Record<string, unknown> = { image: engineImage },
+): Record<string, unknown> {
+  return {
+    ...from,
+    runArgs: ['--network=host', '--add-host', 'host.docker.internal:127.0.0.1', '--label', runLabel],
+    // The core writes the agent's settings as its own user, as on a Mac, where Docker's file sharing lets
+    // the container's user read them; on a Linux engine only root does.
+    remoteUser: 'root',
+    remoteEnv: { FAKE_CONTROL: control },
+    mounts: [...mounts, `source=${control},target=${control},type=bind`],
+  };
+}
+
 let count = 0;
 
 /** The test image, no network, the run's label; `extra` is merged over it. */
