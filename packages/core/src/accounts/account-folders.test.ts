@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { agentOf } from '@velmarin/shared/agents';
 import { withPlace } from './account-entries.js';
 import { oneSignInHere, ownFolder, placeAccount, placeFolder, type FolderAgent } from './account-folders.js';
 
@@ -27,6 +28,9 @@ const added: FolderAgent = {
   homeIsAgentFolder: false,
 };
 
+// The catalogue's record: its one folder variable counts in a container too.
+const AGENT_CLAUDE = agentOf('claude')!;
+
 const o = { data: '/data', configDir: '/data/p1/agent', env: {}, home: '/Users/me' };
 const cursorHome = (_env: NodeJS.ProcessEnv, home: string): string => `${home}/.cursor`;
 
@@ -39,6 +43,20 @@ describe('placeFolder', () => {
     [
       'Claude Code’s own account in the container, the agent folder itself',
       claude,
+      '',
+      true,
+      '/data/p1/agent',
+    ],
+    [
+      'Claude Code as Settings knows it, a named account in the container',
+      AGENT_CLAUDE,
+      'work',
+      true,
+      '/data/accounts/claude/work',
+    ],
+    [
+      'Claude Code as Settings knows it, its own account in the container',
+      AGENT_CLAUDE,
       '',
       true,
       '/data/p1/agent',

@@ -5,6 +5,7 @@ import { chmod, copyFile, mkdir, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { isMissing } from '@velmarin/shared/errno';
+import { accountVariable } from '@velmarin/shared/usage';
 import { makeFolders } from '../host/make-folders.js';
 import type { AgentHome } from '../usage/adapters.js';
 
@@ -172,7 +173,8 @@ export function placeFolder(
   inContainer: boolean,
   agentHome?: AgentHome,
 ): string | null {
-  const variable = inContainer ? agent.containerConfigEnv : agent.configEnv;
+  // An agent with a folder variable on this Mac names its folder by the same one in a container.
+  const variable = accountVariable(agent, inContainer);
   if (variable === null && !(name === '' && agentHome !== undefined)) return null;
   if (name !== '') return accountDir(o.data, agent.id, name);
   return inContainer ? containerOwnFolder(o.configDir, agent) : ownFolder(agent, o.env, o.home, agentHome);

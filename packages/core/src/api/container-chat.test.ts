@@ -6,7 +6,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
 import { engine, engineSocket } from '@velmarin/shared/testing/docker-engine';
 import type { State } from '@velmarin/shared/model-schema';
-import { agentReachConfig, engineEnv, onCleanupProject } from '../testing/container-project.js';
+import {
+  agentReachConfig,
+  chooseContainer,
+  engineEnv,
+  onCleanupProject,
+} from '../testing/container-project.js';
 import { fakeAgent, starts, step } from '../testing/fake-claude.js';
 import { call } from '../testing/http.js';
 import { serveProjects } from '../testing/served-core.js';
@@ -48,22 +53,8 @@ describe.skipIf(engineSocket === null)('a chat in the project’s container', ()
       await (await daemon.running().catch(() => null))?.shutdown();
       daemon.close();
     });
+    await chooseContainer(core.port, core.projects, id);
     const container = core.projects.get(id).container;
-    await container.loaded;
-    const change = container.view().devcontainerChange;
-    if (change?.id) await container.devcontainer.accept(change.id);
-    const chosen = await call(core.port, 'POST', `/api/projects/${id}/place`, {
-      place: 'container',
-      create: false,
-      carry: false,
-    });
-    expect(chosen.status).toBe(202);
-    await until(
-      () => container.view().container === 'running' || container.view().container === 'failed',
-      'the container to start',
-      240_000,
-    );
-    expect(container.view()).toMatchObject({ container: 'running', containerError: null });
 
     const made = await call(core.port, 'POST', `/api/projects/${id}/worktrees`, {
       name: 'feature',

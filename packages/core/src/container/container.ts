@@ -2,7 +2,6 @@
 // it after every change, knows the container's state, runs a setup, start or rebuild as one cancellable
 // piece of background work shown as lines, stops, deletes and removes the container, lets no run begin
 // while a change of the devcontainer files waits for the person's yes, and answers the place view.
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Agent } from '@velmarin/shared/agents';
 import { messageOf } from '@velmarin/shared/failure';
@@ -14,7 +13,6 @@ import type { RunKind } from './build.js';
 import { commitDefaults, filesHash, hasDevcontainer } from './default-files.js';
 import { Cli, ContainerError } from './devcontainer-cli.js';
 import { ContainerDevcontainer, ContainerWork, Hold } from './devcontainer-state.js';
-import { dockerFolders } from './find-docker.js';
 import { agentDir, type ReadProjectBind } from './mounts.js';
 import {
   NO_FILE,
@@ -56,8 +54,9 @@ export interface ContainerOptions {
   /** Another listed project's bind, or null. */
   readonly readable: (id: string) => Omit<ReadProjectBind, 'id'> | null;
   /** The named accounts' folders the container binds. */
-  readonly accounts?: () => readonly string[];
-  readonly dockerFolders?: readonly string[];
+  readonly accounts: () => readonly string[];
+  /** Where Docker Desktop's programs are looked for. */
+  readonly dockerFolders: readonly string[];
 }
 
 /** The devcontainer files as last read. */
@@ -104,7 +103,7 @@ export class Container {
 
   constructor(readonly options: ContainerOptions) {
     const { root, repoHome, env, onChange } = options;
-    const folders = options.dockerFolders ?? dockerFolders(homedir());
+    const folders = options.dockerFolders;
     this.logFile = join(repoHome, 'container.log');
     this.cli = new Cli(this.logFile, env);
     this.hold = new Hold(() => this.agents.released());
@@ -147,7 +146,7 @@ export class Container {
       agentOf: options.agentOf,
       everyAgent: options.everyAgent,
       readable: options.readable,
-      accounts: options.accounts ?? (() => []),
+      accounts: options.accounts,
       changed: onChange,
       cli: this.cli,
       file: () => this.record,

@@ -63,6 +63,7 @@ async function overlaidProject(config: Record<string, unknown> = OVERLAID) {
       everyAgent: () => [],
       readable: () => null,
       accountFolder: () => null,
+      accounts: () => [],
       coreUrl: () => null,
       daemon,
       env,

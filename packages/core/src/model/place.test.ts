@@ -38,6 +38,7 @@ function place(folders: () => string[], extra: Partial<PlaceOptions> = {}, runti
     everyAgent: () => [],
     readable: () => null,
     accountFolder: () => null,
+    accounts: () => [],
     coreUrl: () => null,
     daemon,
     env: {},

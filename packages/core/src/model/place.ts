@@ -2,6 +2,7 @@
 // container, the Run servers with their setups, and the checks. It runs the switches of a project's chats one
 // after the other, and every session start waits behind the switch under way.
 import { readdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { ChatRecord } from '../chats/chat-record.js';
 import type { Carry } from '../chats/carry.js';
@@ -11,12 +12,14 @@ import type { Agent } from '@velmarin/shared/agents';
 import { toolOf } from '@velmarin/shared/tools';
 import { switchedAgents } from '../container/agents.js';
 import { Container } from '../container/container.js';
+import { dockerFolders } from '../container/find-docker.js';
 import { OverlayPreparations } from '../container/overlay-preparation.js';
 import { modulesDir, type MirrorRun } from '../container/overlay-store.js';
 import { UnknownToolError, writeFeatures } from '../container/tools.js';
 import { readProjectConfig, writeConfigKey } from '../settings/project-config.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import { placeForSession, type SessionPlace } from '../container/session-place.js';
+import { forwardEngineOn } from '../http/forward-engine.js';
 import { isInside } from '../host/safefs.js';
 import { serialQueue } from '../host/serial-queue.js';
 import { ReadsContext, readsText, type ReadProject } from '../work-map/reads-context.js';
@@ -49,6 +52,8 @@ export interface PlaceOptions {
   /** The read bind of another listed project; null for this one and for an id not listed. */
   readonly readable: (id: string) => ReadProject | null;
   readonly accountFolder: (agent: string, account: string, inContainer: boolean) => string | null;
+  /** The named accounts' folders a build binds into the container. */
+  readonly accounts: () => readonly string[];
   readonly coreUrl: () => string | null;
   readonly daemon: ProjectDaemon;
   readonly env: NodeJS.ProcessEnv;
@@ -113,6 +118,8 @@ export class ProjectPlace {
       agentOf: options.agentOf,
       everyAgent: options.everyAgent,
       readable: options.readable,
+      accounts: options.accounts,
+      dockerFolders: dockerFolders(homedir()),
       onChange: containerChanged,
     });
     this.overlays = new OverlayPreparations({
@@ -146,6 +153,7 @@ export class ProjectPlace {
       onChange: () => options.onChange(),
       env: options.env,
       store: () => this.store(),
+      engineOn: forwardEngineOn,
     });
     this.checks = new WorktreeChecks({
       daemon: options.daemon,

@@ -4,7 +4,7 @@ import { ChatsError } from '../chats/chats-error.js';
 import { serialQueue } from '../host/serial-queue.js';
 import { failureOf } from '../testing/failure.js';
 import { chatView } from '@velmarin/shared/testing/views';
-import { leaveEvery, ProjectAccounts, type MovingChats } from './project-accounts.js';
+import { containerAccounts, leaveEvery, ProjectAccounts, type MovingChats } from './project-accounts.js';
 
 const claude = {
   id: 'claude',
@@ -168,5 +168,25 @@ describe('leaveEvery', () => {
     expect(failure).toBe(refusal);
     expect(written).toBe(1);
     expect(projects.map((project) => project.left)).toEqual([1, 1, 0]);
+  });
+});
+
+describe('containerAccounts', () => {
+  it.each([
+    ['no accounts', [], []],
+    ['a named account', [{ agent: 'claude', name: 'work' }], ['/data/accounts/claude/work']],
+    ['the agent’s own sign-in, which is no named account', [{ agent: 'claude', name: '' }], []],
+    ['an agent Settings does not know', [{ agent: 'aider', name: 'work' }], []],
+    [
+      'a pick and an open chat on the same account, then another, each once in order',
+      [
+        { agent: 'claude', name: 'work' },
+        { agent: 'claude', name: 'work' },
+        { agent: 'claude', name: 'home' },
+      ],
+      ['/data/accounts/claude/work', '/data/accounts/claude/home'],
+    ],
+  ])('%s', (_, accounts, folders) => {
+    expect(containerAccounts(accounts, picksOf([]).folder)).toEqual(folders);
   });
 });

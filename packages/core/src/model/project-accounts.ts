@@ -121,6 +121,21 @@ export class ProjectAccounts {
   }
 }
 
+/**
+ * The named accounts' folders a container binds, each once: a container sees no other account, so it cannot
+ * plant settings in one another project runs on. The agents' own sign-ins are no named accounts.
+ */
+export function containerAccounts(
+  accounts: readonly AccountPick[],
+  folder: ProjectAccounts['folder'],
+): string[] {
+  const folders = accounts.flatMap(({ agent, name }) => {
+    const found = name === '' ? null : folder(agent, name, true);
+    return found === null ? [] : [found];
+  });
+  return [...new Set(folders)];
+}
+
 export { leaveEvery } from '../accounts/account-changes.js';
 
 export type SharedChatsOptions = Pick<

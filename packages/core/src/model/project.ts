@@ -24,6 +24,7 @@ import { openerOf, openFirstChat } from './first-chat.js';
 import { keepWorktrees, type Keeping } from './keep-worktrees.js';
 import { ProjectLanding } from './project-landing.js';
 import {
+  containerAccounts,
   newChatAccount,
   ProjectAccounts,
   settingsChatsOptions,
@@ -186,6 +187,7 @@ export class Project {
       everyAgent: () => settings.agents.list(),
       readable: options.readable,
       accountFolder: this.picks.folder,
+      accounts: () => this.containerAccounts(),
       coreUrl: options.coreUrl,
       daemon: this.daemon,
       env: options.env,
@@ -208,6 +210,17 @@ export class Project {
   /** The worktrees folder as accepted; the config as last read never counts until Accept. */
   private worktreesDir(): string {
     return this.read.trust?.accepted?.worktreesDir ?? join(this.root, WORKTREES_DIR);
+  }
+
+  /** The accounts the project's new chats start on in a container, then those its open chats run on. */
+  private containerAccounts(): string[] {
+    const agents = new Set([...this.read.agents, ...this.picks.picked().map((pick) => pick.agent)]);
+    const starting = [...agents].map((agent) => ({
+      agent,
+      name: newChatAccount(this.settings, agent, this.picks.chosen(agent), true),
+    }));
+    const open = this.chats.chatsOf(null).map((chat) => ({ agent: chat.agent, name: chat.account }));
+    return containerAccounts([...starting, ...open], this.picks.folder);
   }
 
   private byDefault(agent: string): string {

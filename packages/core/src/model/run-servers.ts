@@ -7,7 +7,6 @@ import type { SessionInfo } from '@velmarin/daemon/daemon-protocol';
 import { endSessions } from '../chats/end-sessions.js';
 import type { SessionPlace } from '../chats/launch/session-place.js';
 import type { AttachHandle, ProjectDaemon } from '../chats/project-daemon.js';
-import { ContainerError } from '../container/devcontainer-cli.js';
 import type { ForwardEngine } from '../http/forward.js';
 import { log } from '../log.js';
 import {
@@ -57,7 +56,7 @@ export interface RunServersOptions {
   /** The shared package store folder, or null. */
   readonly store?: () => string | null;
   /** The Docker Engine client on a socket, for a server in the container. */
-  readonly engineOn?: (socket: string) => ForwardEngine;
+  readonly engineOn: (socket: string) => ForwardEngine;
   /** The project's setups, made by its place. */
   readonly setups: Setups;
 }
@@ -109,13 +108,6 @@ export class RunStarts {
     this.isClosed = true;
     await Promise.allSettled([...this.starting.values()]);
   }
-}
-
-// A server in the container is not forwarded to this Mac yet.
-const NO_FORWARDING = 'This version of Velmarin cannot run projects in a container yet.';
-
-function noEngine(): ForwardEngine {
-  throw new ContainerError(NO_FORWARDING);
 }
 
 export class RunServers {
@@ -339,7 +331,7 @@ export class RunServers {
       log: serverLog,
       stamped: !kept,
       found: foundPort(repoHome, adminId, listed),
-      engineOn: this.options.engineOn ?? noEngine,
+      engineOn: this.options.engineOn,
     });
   }
 

@@ -13,6 +13,9 @@ export function containerOptions(
     agentOf: () => null,
     everyAgent: () => [],
     readable: () => null,
+    accounts: () => [],
+    // The test engine is found through DOCKER_HOST, never in Docker Desktop's folders.
+    dockerFolders: [],
     ...o,
   };
 }

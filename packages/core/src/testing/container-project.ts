@@ -3,7 +3,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BuildInput } from '../container/build.js';
-import { afterEach } from 'vitest';
+import { afterEach, expect } from 'vitest';
+import { until } from '@velmarin/daemon/testing/daemon';
 import {
   engine,
   engineCli,
@@ -15,8 +16,10 @@ import { Cli, folderLabel } from '../container/devcontainer-cli.js';
 import { volumeName } from '../container/mounts.js';
 import type { ContainerRecord } from '../container/place-file.js';
 import { acceptDevcontainer, devcontainerTrust } from '../container/trust.js';
+import type { Projects } from '../model/projects.js';
 import { buildInput } from './build-input.js';
 import { tempDir } from './helpers.js';
+import { call } from './http.js';
 
 export interface ContainerProject {
   readonly root: string;
@@ -168,4 +171,24 @@ export function testDefaultsFolder(): string {
   );
   writeFileSync(join(dir, 'Dockerfile'), `FROM ${engineImage}\n`);
   return dir;
+}
+
+/** The listed project's devcontainer accepted and its container chosen through the route; settles once it runs. */
+export async function chooseContainer(port: number, projects: Projects, id: string): Promise<void> {
+  const container = projects.get(id).container;
+  await container.loaded;
+  const change = container.view().devcontainerChange;
+  if (change?.id) await container.devcontainer.accept(change.id);
+  const chosen = await call(port, 'POST', `/api/projects/${id}/place`, {
+    place: 'container',
+    create: false,
+    carry: false,
+  });
+  expect(chosen.status).toBe(202);
+  await until(
+    () => container.view().container === 'running' || container.view().container === 'failed',
+    'the container to start',
+    240_000,
+  );
+  expect(container.view()).toMatchObject({ container: 'running', containerError: null });
 }

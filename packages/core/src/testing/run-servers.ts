@@ -2,6 +2,7 @@
 // server), the project's run command as the test sets it, and each change counted.
 import type { RunCommand } from '@velmarin/shared/runs';
 import { ProjectDaemon } from '../chats/project-daemon.js';
+import { forwardEngineOn } from '../http/forward-engine.js';
 import { RunServers, type RunServersOptions } from '../model/run-servers.js';
 import { REAL_DAEMON } from './daemons.js';
 import { tempDir } from './helpers.js';
@@ -36,6 +37,7 @@ export function macRuns(
       setups: idleSetups(repoHome, daemon),
       onChange: () => changes.count++,
       env: process.env,
+      engineOn: forwardEngineOn,
       ...more,
     }),
   };
