@@ -1,5 +1,6 @@
 // The real window: the machine's Chromium on a virtual display of its own, the core in this process.
-import type { ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import { EventEmitter } from 'node:events';
 import {
   existsSync,
@@ -40,6 +41,8 @@ import { notificationServer, portal, privateBus } from '../testing/desktop-bus.j
 import { TEST_FAILED } from '@velmarin/shared/notices';
 import { startDisplay, stopDisplay } from './test-display.js';
 
+const run = promisify(execFile);
+const XCLIP = '/usr/bin/xclip';
 const FRAME_PAGE = '<!doctype html><title>frame</title><p>another origin</p>';
 
 let display: string;
@@ -496,6 +499,16 @@ async function inShellWorld(window: ChromiumWindow, expression: string): Promise
   return result.value;
 }
 
+/** The display's clipboard as another program of the desktop reads it. */
+async function clipboard(): Promise<string> {
+  if (!existsSync(XCLIP)) throw new Error(`${XCLIP} is missing: run "bash scripts/setup" to install xclip`);
+  const { stdout } = await run(XCLIP, ['-o', '-selection', 'clipboard'], {
+    env: { ...process.env, DISPLAY: display },
+    timeout: 10_000,
+  });
+  return stdout;
+}
+
 /**
  * Points at, then clicks, as the person does, what the surface drew at `path`: on the bar, or on the open
  * context menu.
@@ -837,6 +850,31 @@ describe('the context menus the page asks for', () => {
     });
     for (const payload of ['{"text":{},"x":"3","y":4}', '{"x":1,"y":2}', 'not json', '"ready"'])
       expect(textMenuAsk(payload)).toBeNull();
+  });
+
+  it('copies a file’s path to the display’s clipboard, where another program reads it', async () => {
+    const { core, platform } = await startApp();
+    const { repo, file } = await fileIn(core);
+    const window = platform.chromium.front()!;
+    // The page's own copy handlers and selection decide nothing: the shell's copy stops the event first.
+    const seen = await window.page.evaluate(async (file) => {
+      const page = globalThis as unknown as {
+        velmarin: { fileAct(ask: unknown): Promise<void> };
+        addEventListener(
+          name: string,
+          listener: (event: { clipboardData: { setData(type: string, data: string): void } }) => void,
+        ): void;
+      };
+      let heard = 0;
+      page.addEventListener('copy', (event) => {
+        heard += 1;
+        event.clipboardData.setData('text/plain', 'the page’s own words');
+      });
+      await page.velmarin.fileAct({ ...file, act: 'copy-path' });
+      return heard;
+    }, file);
+    expect(seen).toBe(0);
+    expect(await clipboard()).toBe(join(repo.root, '.velmarin', 'worktrees', 'one', 'notes.txt'));
   });
 
   it('tells an act’s sentence as a sheet on the asking window; the act completes once it is dismissed', async () => {
