@@ -146,6 +146,15 @@ export function chatMenu(open: () => void, acts: readonly PageAct[]): PageMenuEn
   ];
 }
 
+/** A project: its own folder on the desktop. */
+export function projectMenu(context: Context, project: ProjectView): PageMenuEntry[] {
+  const desktop = (act: WorktreeActName) => () => worktreeAct(context, project.id, null, act);
+  return [
+    { label: TITLES['reveal-worktree'], icon: 'reveal', act: desktop('reveal') },
+    { label: TITLES['open-terminal'], icon: 'terminal', act: desktop('terminal') },
+  ];
+}
+
 /** A worktree: show it, its folder on the desktop, then the page's acts on it. */
 export function worktreeMenu(
   context: Context,

@@ -3,7 +3,7 @@
 import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { segment } from './api.js';
 import type { Context } from './context.js';
-import { withMenu, worktreeMenu } from './context-menus.js';
+import { projectMenu, withMenu, worktreeMenu } from './context-menus.js';
 import { h } from './dom.js';
 import { acceptNote, containerSection, devcontainerNote, openLog } from './container-pane.js';
 import { newWorktree } from './new-worktree.js';
@@ -100,7 +100,7 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
     h(
       'div',
       { class: 'project-head' },
-      h('h2', { title: project.root }, project.name),
+      withMenu(context, h('h2', { title: project.root }, project.name), () => projectMenu(context, project)),
       h(
         'div',
         { class: 'tools' },

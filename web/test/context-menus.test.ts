@@ -114,6 +114,16 @@ describe('the page’s context menus', () => {
           .toEqual([{ member: 'worktreeAct', ask: { projectId: id, worktree: 'feature', act: 'terminal' } }]),
     },
     {
+      on: 'a project, for its own folder',
+      selector: 'section.project h2',
+      items: ['Reveal in Finder', 'Open in Terminal'],
+      pick: [0],
+      done: async ({ id, acts }: Made) =>
+        expect
+          .poll(() => acts)
+          .toEqual([{ member: 'worktreeAct', ask: { projectId: id, worktree: null, act: 'reveal' } }]),
+    },
+    {
       on: 'a changed file',
       selector: 'button.file[data-path="notes.txt"]',
       items: ['Open', 'Open With', 'Reveal in Finder', '—', 'Copy Path', '—', 'Move to Trash'],

@@ -14,7 +14,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_LOCK } from '@velmarin/core/host/home-lock';
@@ -130,13 +131,15 @@ async function startApp(
     other?: string;
     /** The desktop's services, made on the platform. */
     desktop?: (platform: LinuxPlatform, env: NodeJS.ProcessEnv) => Promise<DesktopServices>;
+    /** The folder of the page the core serves, in place of the test's small page. */
+    web?: string;
     /** More of the environment the application starts in. */
     env?: NodeJS.ProcessEnv;
   } = {},
 ): Promise<Started> {
   const other = o.other ?? (await otherSite());
   const data = o.data ?? tempDir('velmarin-data-');
-  const web = pageFolder(other);
+  const web = o.web ?? pageFolder(other);
   const lines: string[] = [];
   const opened: string[] = [];
   let exit!: (status: number) => void;
@@ -850,6 +853,49 @@ describe('the context menus the page asks for', () => {
     });
     for (const payload of ['{"text":{},"x":"3","y":4}', '{"x":1,"y":2}', 'not json', '"ready"'])
       expect(textMenuAsk(payload)).toBeNull();
+  });
+
+  /** The application's own page, built into a folder of the test's. */
+  async function realPage(): Promise<string> {
+    const dist = tempDir('velmarin-page-');
+    // Found at run time: the page's build script belongs to the page's workspace, not to this one.
+    const script = resolve(fileURLToPath(import.meta.url), '../../../../../web/scripts/bundle.ts');
+    const { bundlePage } = (await import(pathToFileURL(script).href)) as {
+      bundlePage(outdir: string): Promise<void>;
+    };
+    await bundlePage(dist);
+    return dist;
+  }
+
+  it('shows the page’s own menu for a changed file, with Open With filled; picks reach the acts', async () => {
+    const { share, opened } = applications();
+    const { core, platform } = await startApp({ env: { XDG_DATA_DIRS: share }, web: await realPage() });
+    const { repo, file } = await fileIn(core);
+    const full = join(repo.root, '.velmarin', 'worktrees', 'one', 'notes.txt');
+    writeFileSync(full, 'hello again\n');
+    const window = platform.chromium.front()!;
+    const { page } = window;
+    await page.locator(`[data-worktree="${file.worktree}"]`).click();
+    const row = page.locator('button.file[data-path="notes.txt"]').first();
+    await row.waitFor({ timeout: 20_000 });
+    await page.bringToFront();
+
+    await row.click({ button: 'right' });
+    await expect.poll(() => popped(window)).toBe(true);
+    const words = await inShellWorld(window, '[0, 1, 2, 4, 6].map((at) => velmarinShell.popupWords([at]))');
+    expect(words).toEqual(['Open', 'Open With', 'Reveal in Finder', 'Copy Path', 'Move to Trash']);
+    await pickDrawn(window, [1]);
+    expect(await inShellWorld(window, 'velmarinShell.popupWords([1, 0])')).toBe('Notes Editor (default)');
+    await pickDrawn(window, [1, 0]);
+    await expect.poll(() => existsSync(opened), { timeout: 20_000 }).toBe(true);
+    expect(readFileSync(opened, 'utf8')).toBe(`${full}\n`);
+
+    // An item of the page's own: the path answered runs the page's act, which the shell's file act does.
+    await row.click({ button: 'right' });
+    await expect.poll(() => popped(window)).toBe(true);
+    await pickDrawn(window, [4]);
+    await expect.poll(clipboard, { timeout: 20_000 }).toBe(full);
+    await expect(page.locator('#notice').isHidden()).resolves.toBe(true);
   });
 
   it('copies a file’s path to the display’s clipboard, where another program reads it', async () => {
