@@ -102,10 +102,13 @@ export function withMenu<E extends HTMLElement>(
     // The innermost menu answers: a file's row inside a worktree's pane shows the file's menu alone.
     event.stopPropagation();
     const shown = entries();
+    // The shell zooms the page on its body, so the event's point is the window's; the shell scales the
+    // page's own pixels, which are the point over the body's zoom.
+    const zoom = (document.body as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom ?? 1;
     const ask = {
       items: described(shown),
-      x: Math.max(0, Math.round(event.clientX)),
-      y: Math.max(0, Math.round(event.clientY)),
+      x: Math.max(0, Math.round(event.clientX / zoom)),
+      y: Math.max(0, Math.round(event.clientY / zoom)),
     };
     bridge.popupMenu(ask).then(
       (path) => actAt(shown, path)?.(),

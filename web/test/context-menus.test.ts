@@ -157,6 +157,14 @@ describe('the page’s context menus', () => {
     await expect(page.locator('#notice').isHidden()).resolves.toBe(true);
   });
 
+  it('tells the point in the page’s own pixels when the shell has zoomed the page', async () => {
+    const { page, popups } = await onWorktree();
+    await page.evaluate(() => (document.body.style.zoom = '1.25'));
+    const point = await rightClick(page, 'li.comment');
+    await expect.poll(() => popups).toHaveLength(1);
+    expect(popups[0]).toMatchObject({ x: Math.round(point.x / 1.25), y: Math.round(point.y / 1.25) });
+  });
+
   it('describes Open With with the file for the shell to fill, and leaves a deleted file only its place', async () => {
     const { core, id, page, popups } = await onWorktree();
     await rightClick(page, 'button.file[data-path="notes.txt"]');
