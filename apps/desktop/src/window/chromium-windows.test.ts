@@ -896,6 +896,26 @@ describe('the context menus the page asks for', () => {
     await pickDrawn(window, [4]);
     await expect.poll(clipboard, { timeout: 20_000 }).toBe(full);
     await expect(page.locator('#notice').isHidden()).resolves.toBe(true);
+
+    // Zoomed, the menu still opens at the pointer: its first row stands where it stood at the actual size.
+    const firstRow = async (): Promise<number> => {
+      const box = (await row.boundingBox())!;
+      const pointer = { x: box.x + 10, y: box.y + box.height / 2 };
+      await page.mouse.click(pointer.x, pointer.y, { button: 'right' });
+      await expect.poll(() => popped(window)).toBe(true);
+      const where = (await inShellWorld(window, 'velmarinShell.popupWhere([0])')) as { x: number };
+      return where.x - pointer.x;
+    };
+    const actualSize = await firstRow();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popped(window)).toBe(false);
+    await page.evaluate(() =>
+      (globalThis as unknown as { velmarin: { zoom(step: string): void } }).velmarin.zoom('in'),
+    );
+    await expect.poll(() => window.zoomFactor).toBeGreaterThan(1);
+    expect(Math.abs((await firstRow()) - actualSize)).toBeLessThan(2);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popped(window)).toBe(false);
   });
 
   it('copies a file’s path to the display’s clipboard, where another program reads it', async () => {
