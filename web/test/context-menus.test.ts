@@ -165,6 +165,24 @@ describe('the page’s context menus', () => {
     expect(popups[0]).toMatchObject({ x: Math.round(point.x / 1.25), y: Math.round(point.y / 1.25) });
   });
 
+  it('leaves a right-click on words the person selected to the text menu', async () => {
+    const { page, popups } = await onWorktree();
+    const prevented = await page.evaluate(() => {
+      const words = document.querySelector('li.comment p.text')!;
+      const rightClick = (): boolean => {
+        const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+        words.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      document.getSelection()!.selectAllChildren(words);
+      const selected = rightClick();
+      document.getSelection()!.removeAllRanges();
+      return [selected, rightClick()];
+    });
+    expect(prevented).toEqual([false, true]);
+    await expect.poll(() => popups).toHaveLength(1);
+  });
+
   it('describes Open With with the file for the shell to fill, and leaves a deleted file only its place', async () => {
     const { core, id, page, popups } = await onWorktree();
     await rightClick(page, 'button.file[data-path="notes.txt"]');
