@@ -867,7 +867,7 @@ describe('the context menus the page asks for', () => {
     return dist;
   }
 
-  it('shows the page’s own menu for a changed file, with Open With filled; picks reach the acts', async () => {
+  it('shows the built page’s menu for a changed file, Open With filled, and picks reach the acts; Add Project falls back on the page’s list', async () => {
     const { share, opened } = applications();
     const { core, platform } = await startApp({ env: { XDG_DATA_DIRS: share }, web: await realPage() });
     const { repo, file } = await fileIn(core);
@@ -875,6 +875,10 @@ describe('the context menus the page asks for', () => {
     writeFileSync(full, 'hello again\n');
     const window = platform.chromium.front()!;
     const { page } = window;
+    // No desktop portal runs here: Add Project's chooser fails, and the page lists the folders itself.
+    await page.getByRole('button', { name: 'Add project…' }).click();
+    await page.getByRole('form', { name: 'Add project' }).waitFor();
+    await page.getByRole('form', { name: 'Add project' }).getByRole('button', { name: 'Cancel' }).click();
     await page.locator(`[data-worktree="${file.worktree}"]`).click();
     const row = page.locator('button.file[data-path="notes.txt"]').first();
     await row.waitFor({ timeout: 20_000 });
