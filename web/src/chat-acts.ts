@@ -5,6 +5,7 @@ import type { ChatView } from '@velmarin/shared/model-schema';
 import type { ClosedChat } from '@velmarin/shared/chats-api';
 import { segment } from './api.js';
 import type { Context } from './context.js';
+import type { PageAct } from './context-menus.js';
 import { dialog, field, text, textInput } from './dialogs.js';
 import { h } from './dom.js';
 import { confirm } from './project-dialogs.js';
@@ -41,30 +42,35 @@ function renameChat(context: Context, place: ChatPlace, chat: ChatView): void {
   });
 }
 
-/** The acts on the chat shown: each answers the State, drawn at once. */
-export function chatTools(context: Context, place: ChatPlace, chat: ChatView): HTMLElement {
+/** The acts on a chat, for its buttons and its row's menu: each answers the State, drawn at once. */
+export function chatActs(context: Context, place: ChatPlace, chat: ChatView): PageAct[] {
   const post = (act: string) => () =>
     context.run(() => context.api.call('POST', `${place.chat(chat.id)}/${act}`));
+  return [
+    { label: 'Rename…', icon: 'pencil', act: () => renameChat(context, place, chat) },
+    { label: 'Restart', icon: 'refresh', act: post('restart') },
+    { label: 'Archive', icon: 'archive', act: post('close') },
+    {
+      label: 'Delete…',
+      icon: 'trash',
+      act: () =>
+        confirm(
+          context,
+          'Delete chat',
+          `Delete ${chat.name}? Its conversation cannot be brought back.`,
+          'Delete',
+          () => context.api.call('DELETE', place.chat(chat.id)),
+        ),
+    },
+  ];
+}
+
+/** The acts on the chat shown, as buttons. */
+export function chatTools(context: Context, place: ChatPlace, chat: ChatView): HTMLElement {
   return h(
     'div',
     { class: 'chat-tools' },
-    h('button', { onclick: () => renameChat(context, place, chat) }, 'Rename…'),
-    h('button', { onclick: post('restart') }, 'Restart'),
-    h('button', { onclick: post('close') }, 'Archive'),
-    h(
-      'button',
-      {
-        onclick: () =>
-          confirm(
-            context,
-            'Delete chat',
-            `Delete ${chat.name}? Its conversation cannot be brought back.`,
-            'Delete',
-            () => context.api.call('DELETE', place.chat(chat.id)),
-          ),
-      },
-      'Delete…',
-    ),
+    chatActs(context, place, chat).map(({ label, act }) => h('button', { onclick: act }, label)),
   );
 }
 

@@ -3,9 +3,10 @@
 // every drawing puts back in place; it closes only when its chat is no longer shown.
 import type { ChatView, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { worktreePath } from './api.js';
-import { archivedChats, chatTools, projectChats, startWithMessage } from './chat-acts.js';
+import { archivedChats, chatActs, chatTools, projectChats, startWithMessage } from './chat-acts.js';
 import { chatsPlaceNote } from './container-pane.js';
 import type { Context } from './context.js';
+import { chatMenu, withMenu } from './context-menus.js';
 import { h } from './dom.js';
 import { TerminalView } from './terminal-view.js';
 
@@ -86,12 +87,16 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
           'ul',
           {},
           worktree.chats.map((chat) =>
-            h(
-              'li',
-              { 'data-chat': chat.id, class: chat.id === current?.id ? 'picked' : null },
-              h('button', { class: 'chat', onclick: () => pick(chat.id) }, chatLine(chat)),
-              chat.error === null ? null : h('span', { class: 'note' }, ` ${chat.error}`),
-              chat.note === null ? null : h('span', { class: 'note' }, ` ${chat.note}`),
+            withMenu(
+              context,
+              h(
+                'li',
+                { 'data-chat': chat.id, class: chat.id === current?.id ? 'picked' : null },
+                h('button', { class: 'chat', onclick: () => pick(chat.id) }, chatLine(chat)),
+                chat.error === null ? null : h('span', { class: 'note' }, ` ${chat.error}`),
+                chat.note === null ? null : h('span', { class: 'note' }, ` ${chat.note}`),
+              ),
+              () => chatMenu(() => pick(chat.id), chatActs(context, routes, chat)),
             ),
           ),
         ),

@@ -3,6 +3,7 @@
 import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { segment } from './api.js';
 import type { Context } from './context.js';
+import { projectMenu, withMenu, worktreeMenu } from './context-menus.js';
 import { h } from './dom.js';
 import { acceptNote, containerSection, devcontainerNote, openLog } from './container-pane.js';
 import { newWorktree } from './new-worktree.js';
@@ -41,26 +42,27 @@ function worktreeItem(context: Context, project: ProjectView, worktree: Worktree
   const current = view.kind === 'worktree' && view.project === project.id && view.worktree === worktree.name;
   const changes = changeCount(worktree);
   const conflicts = worktree.conflicts ?? [];
+  const row = h(
+    'button',
+    {
+      class: current ? 'worktree current' : 'worktree',
+      'data-worktree': worktree.name,
+      'aria-current': current ? 'true' : null,
+      onclick: () => context.select({ kind: 'worktree', project: project.id, worktree: worktree.name }),
+    },
+    h('span', { class: 'name' }, worktree.name),
+    h('span', { class: 'branch' }, worktree.branch),
+    h('span', { class: 'distance' }, distance(worktree)),
+    changes > 0 ? h('span', { class: 'count' }, `${changes} changed`) : null,
+    conflicts.length > 0
+      ? h('span', { class: 'conflict' }, `conflicts with ${conflicts.map((c) => c.name).join(', ')}`)
+      : null,
+    worktree.chats.length > 0 ? h('span', { class: 'count' }, `${worktree.chats.length} chats`) : null,
+  );
   return h(
     'li',
     {},
-    h(
-      'button',
-      {
-        class: current ? 'worktree current' : 'worktree',
-        'data-worktree': worktree.name,
-        'aria-current': current ? 'true' : null,
-        onclick: () => context.select({ kind: 'worktree', project: project.id, worktree: worktree.name }),
-      },
-      h('span', { class: 'name' }, worktree.name),
-      h('span', { class: 'branch' }, worktree.branch),
-      h('span', { class: 'distance' }, distance(worktree)),
-      changes > 0 ? h('span', { class: 'count' }, `${changes} changed`) : null,
-      conflicts.length > 0
-        ? h('span', { class: 'conflict' }, `conflicts with ${conflicts.map((c) => c.name).join(', ')}`)
-        : null,
-      worktree.chats.length > 0 ? h('span', { class: 'count' }, `${worktree.chats.length} chats`) : null,
-    ),
+    withMenu(context, row, () => worktreeMenu(context, project, worktree)),
   );
 }
 
@@ -98,7 +100,7 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
     h(
       'div',
       { class: 'project-head' },
-      h('h2', { title: project.root }, project.name),
+      withMenu(context, h('h2', { title: project.root }, project.name), () => projectMenu(context, project)),
       h(
         'div',
         { class: 'tools' },

@@ -1,9 +1,10 @@
 // The chats without a project: their list in the sidebar, and a pane to make one, bring an archived one
 // back, and show the picked chat's terminal with its acts. Each runs in a folder of its own that the core
 // makes, so New chat asks for nothing.
-import { archivedChats, chatTools, STANDALONE_CHATS, startWithMessage } from './chat-acts.js';
+import { archivedChats, chatActs, chatTools, STANDALONE_CHATS, startWithMessage } from './chat-acts.js';
 import { chatLine, chatTerminal, closeShown } from './chat-pane.js';
 import type { Context } from './context.js';
+import { chatMenu, withMenu } from './context-menus.js';
 import { h } from './dom.js';
 
 export function standaloneSection(context: Context): HTMLElement {
@@ -19,22 +20,27 @@ export function standaloneSection(context: Context): HTMLElement {
       : h(
           'ul',
           {},
-          state.standalone.map((chat) =>
-            h(
+          state.standalone.map((chat) => {
+            const show = (): void => context.select({ kind: 'standalone', chat: chat.id });
+            return h(
               'li',
               {},
-              h(
-                'button',
-                {
-                  class: chat.id === picked ? 'worktree current' : 'worktree',
-                  'data-standalone': chat.id,
-                  'aria-current': chat.id === picked ? 'true' : null,
-                  onclick: () => context.select({ kind: 'standalone', chat: chat.id }),
-                },
-                chatLine(chat),
+              withMenu(
+                context,
+                h(
+                  'button',
+                  {
+                    class: chat.id === picked ? 'worktree current' : 'worktree',
+                    'data-standalone': chat.id,
+                    'aria-current': chat.id === picked ? 'true' : null,
+                    onclick: show,
+                  },
+                  chatLine(chat),
+                ),
+                () => chatMenu(show, chatActs(context, STANDALONE_CHATS, chat)),
               ),
-            ),
-          ),
+            );
+          }),
         ),
   );
 }

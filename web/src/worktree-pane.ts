@@ -5,6 +5,7 @@ import { parsePatch, type LineRow } from '@velmarin/shared/patch';
 import { sentenceOf, worktreePath } from './api.js';
 import { chatsSection } from './chat-pane.js';
 import type { Context } from './context.js';
+import { commentMenu, fileMenu, withMenu } from './context-menus.js';
 import { dialog, field, text } from './dialogs.js';
 import { h } from './dom.js';
 import { removeWorktree, renameWorktree } from './project-dialogs.js';
@@ -89,21 +90,26 @@ function fileList(
       {},
       files.map((file) => {
         const current = shown?.path === file.path && shown.against === against;
+        const named = { projectId: project.id, worktree: worktree.name, path: file.path };
         return h(
           'li',
           {},
-          h(
-            'button',
-            {
-              class: current ? 'file current' : 'file',
-              'data-path': file.path,
-              onclick: () => showPatch(context, project.id, worktree, file, against),
-            },
-            h('span', { class: `status s${file.status}` }, file.status),
-            ` ${file.from === null ? file.path : `${file.from} → ${file.path}`} `,
-            h('span', { class: 'added' }, `+${file.added}`),
-            ' ',
-            h('span', { class: 'deleted' }, `−${file.deleted}`),
+          withMenu(
+            context,
+            h(
+              'button',
+              {
+                class: current ? 'file current' : 'file',
+                'data-path': file.path,
+                onclick: () => showPatch(context, project.id, worktree, file, against),
+              },
+              h('span', { class: `status s${file.status}` }, file.status),
+              ` ${file.from === null ? file.path : `${file.from} → ${file.path}`} `,
+              h('span', { class: 'added' }, `+${file.added}`),
+              ' ',
+              h('span', { class: 'deleted' }, `−${file.deleted}`),
+            ),
+            () => fileMenu(context, named, file.status),
           ),
         );
       }),
@@ -222,54 +228,44 @@ function comments(context: Context, project: ProjectView, worktree: WorktreeView
     h(
       'ul',
       {},
-      list.map((comment) =>
-        h(
-          'li',
-          { class: `comment ${comment.state}`, 'data-comment': comment.id },
-          h(
-            'span',
-            { class: 'where' },
-            comment.kind === 'line' ? `${comment.file}:${comment.line}` : comment.path,
-          ),
-          comment.outdated ? h('span', { class: 'badge' }, 'outdated') : null,
-          comment.state === 'sent' ? h('span', { class: 'badge' }, 'sent') : null,
-          h('p', { class: 'text' }, comment.text),
+      list.map((comment) => {
+        const edit =
           comment.state === 'pending'
-            ? h(
-                'button',
-                {
-                  onclick: () =>
-                    dialog(
-                      'Edit comment',
-                      [
-                        field(
-                          'Comment',
-                          h('textarea', {
-                            name: 'text',
-                            rows: 4,
-                            'aria-label': 'Comment',
-                            value: comment.text,
-                          }),
-                        ),
-                      ],
-                      'Save',
-                      async (form) => {
-                        await context.api.call('PATCH', `${path}/${comment.id}`, {
-                          text: text(form, 'text'),
-                        });
-                      },
+            ? () =>
+                dialog(
+                  'Edit comment',
+                  [
+                    field(
+                      'Comment',
+                      h('textarea', { name: 'text', rows: 4, 'aria-label': 'Comment', value: comment.text }),
                     ),
-                },
-                'Edit',
-              )
-            : null,
+                  ],
+                  'Save',
+                  async (form) => {
+                    await context.api.call('PATCH', `${path}/${comment.id}`, { text: text(form, 'text') });
+                  },
+                )
+            : null;
+        const remove = (): void => context.run(() => context.api.call('DELETE', `${path}/${comment.id}`));
+        return withMenu(
+          context,
           h(
-            'button',
-            { onclick: () => context.run(() => context.api.call('DELETE', `${path}/${comment.id}`)) },
-            'Delete',
+            'li',
+            { class: `comment ${comment.state}`, 'data-comment': comment.id },
+            h(
+              'span',
+              { class: 'where' },
+              comment.kind === 'line' ? `${comment.file}:${comment.line}` : comment.path,
+            ),
+            comment.outdated ? h('span', { class: 'badge' }, 'outdated') : null,
+            comment.state === 'sent' ? h('span', { class: 'badge' }, 'sent') : null,
+            h('p', { class: 'text' }, comment.text),
+            edit === null ? null : h('button', { onclick: edit }, 'Edit'),
+            h('button', { onclick: remove }, 'Delete'),
           ),
-        ),
-      ),
+          () => commentMenu(context, { text: comment.text, edit, remove }),
+        );
+      }),
     ),
   );
 }

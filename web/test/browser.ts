@@ -132,6 +132,16 @@ export interface BridgeOptions {
   readonly folders?: readonly (string | null)[];
   /** Each problem sentence the page handed the picker, in order. */
   readonly problems?: (string | null)[];
+  /** The picker fails every ask with this sentence, as a desktop without a folder chooser does. */
+  readonly pickFails?: string;
+  /** The popup menu: its answers in turn (null, as when nothing is picked, once they run out). */
+  readonly menus?: readonly unknown[];
+  /** Each popup ask the page made, in order. */
+  readonly popups?: unknown[];
+  /** The file and worktree acts: each ask the page made, with its channel's member name. */
+  readonly acts?: { readonly member: 'fileAct' | 'worktreeAct'; readonly ask: unknown }[];
+  /** The acts fail with this sentence, as a refused call does. */
+  readonly actFails?: string;
 }
 
 /** A new page on the core; `key` false gives the page no bridge object at all. */
@@ -165,10 +175,21 @@ export async function openPage(
   const folders = bridge.folders === undefined ? null : [...bridge.folders];
   await page.exposeFunction('velmarinTestPick', (problem: string | null) => {
     bridge.problems?.push(problem);
+    if (bridge.pickFails !== undefined) throw new Error(bridge.pickFails);
     return folders?.shift() ?? null;
   });
+  const menus = bridge.menus === undefined ? null : [...bridge.menus];
+  await page.exposeFunction('velmarinTestPopup', (ask: unknown) => {
+    bridge.popups?.push(ask);
+    return menus?.shift() ?? null;
+  });
+  await page.exposeFunction('velmarinTestAct', (member: 'fileAct' | 'worktreeAct', ask: unknown) => {
+    bridge.acts?.push({ member, ask });
+    if (bridge.actFails !== undefined) throw new Error(bridge.actFails);
+    return null;
+  });
   await page.addInitScript(
-    ({ key, picks }) => {
+    ({ key, picks, popups }) => {
       document.addEventListener('securitypolicyviolation', (event) => {
         (window as unknown as { velmarinTestViolation(d: string): void }).velmarinTestViolation(
           event.violatedDirective,
@@ -179,15 +200,29 @@ export async function openPage(
           (
             window as unknown as { velmarinTestPick(p: string | null): Promise<string | null> }
           ).velmarinTestPick(problem);
+        const test = window as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+        const desktop = {
+          popupMenu: (ask: unknown) => test.velmarinTestPopup!(ask),
+          fileAct: async (ask: unknown) => void (await test.velmarinTestAct!('fileAct', ask)),
+          worktreeAct: async (ask: unknown) => void (await test.velmarinTestAct!('worktreeAct', ask)),
+        };
         Object.defineProperty(window, 'velmarin', {
-          value: Object.freeze(picks ? { apiKey: key, pickFolder } : { apiKey: key }),
+          value: Object.freeze({
+            apiKey: key,
+            ...(picks ? { pickFolder } : {}),
+            ...(popups ? desktop : {}),
+          }),
           writable: false,
           configurable: false,
           enumerable: true,
         });
       }
     },
-    { key, picks: folders !== null },
+    {
+      key,
+      picks: folders !== null || bridge.pickFails !== undefined,
+      popups: menus !== null || bridge.acts !== undefined,
+    },
   );
   await page.goto(core.url);
   return { page, addresses, faults, told };

@@ -34,4 +34,19 @@ describe('the bridge’s folder dialog', () => {
     await expect(page.locator('#notice').isHidden()).resolves.toBe(true);
     expect(stateOf(core).projects).toEqual([]);
   });
+
+  it('falls back on the page’s own folder list when the desktop has no chooser to show', async () => {
+    const core = await started();
+    const problems: (string | null)[] = [];
+    const { page } = await opened(core, undefined, {
+      problems,
+      pickFails:
+        'This desktop offers no folder chooser (its desktop portal is not running); choose the folder in Velmarin instead.',
+    });
+    await page.getByRole('button', { name: 'Add project…' }).click();
+    await page.getByRole('form', { name: 'Add project' }).waitFor();
+    await page.getByLabel('Folders').locator('li').first().waitFor();
+    expect(problems).toEqual([null]);
+    await expect(page.locator('#notice').isHidden()).resolves.toBe(true);
+  });
 });

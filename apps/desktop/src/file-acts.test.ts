@@ -25,7 +25,7 @@ const projectsWith = (root: string): TargetProjects => listing(root, PROJECT);
 const at = (path: string, projectId = PROJECT) => ({ projectId, worktree: 'main', path });
 
 /** A worktree, the acts over it, and everything they did. */
-function acting(o: { apps?: AppList; fail?: Partial<Record<keyof DesktopPrograms, string>> } = {}) {
+function acting(o: { apps?: AppList; fail?: Partial<Record<keyof DesktopPrograms | 'copy', string>> } = {}) {
   const root = tempDir('velmarin-acts-');
   writeFile(root, 'notes.md', 'hello\n');
   writeFile(root, 'build.sh', 'echo hi\n');
@@ -33,7 +33,7 @@ function acting(o: { apps?: AppList; fail?: Partial<Record<keyof DesktopPrograms
   const done: string[] = [];
   const told: string[] = [];
   const lines: string[] = [];
-  const service = (name: keyof DesktopPrograms) => async (path: string) => {
+  const service = (name: keyof DesktopPrograms | 'copy') => async (path: string) => {
     if (o.fail?.[name] !== undefined) throw new Error(o.fail[name]);
     done.push(`${name} ${path}`);
   };
@@ -45,7 +45,7 @@ function acting(o: { apps?: AppList; fail?: Partial<Record<keyof DesktopPrograms
       open: service('open'),
       terminal: service('terminal'),
     },
-    copy: (text) => done.push(`copy ${text}`),
+    copy: service('copy'),
     now: fileNow,
     resolve: (ask, options) => fileTarget(projects, ask, options),
     refusal: refusalOf,
@@ -131,12 +131,19 @@ describe('file acts', () => {
     }
   });
 
-  it('logs a refused trash and open with the system’s words and tells what to do instead', async () => {
-    const { told, lines, act } = acting({ fail: { trash: 'no trash here', open: 'no app for it' } });
+  it('logs a refused trash, open and copy with the system’s words and tells what to do instead', async () => {
+    const { told, lines, act } = acting({
+      fail: { trash: 'no trash here', open: 'no app for it', copy: 'no page to copy from' },
+    });
     await act('notes.md', 'trash');
     await act('notes.md', 'open');
-    expect(told).toEqual([SAY.trashRefused('notes.md'), SAY.noApp('notes.md')]);
-    expect(lines).toEqual(['file act: no trash here', 'file act: open: no app for it']);
+    await act('notes.md', 'copy-path');
+    expect(told).toEqual([SAY.trashRefused('notes.md'), SAY.noApp('notes.md'), SAY.copyRefused('notes.md')]);
+    expect(lines).toEqual([
+      'file act: no trash here',
+      'file act: open: no app for it',
+      'file act: copy-path: no page to copy from',
+    ]);
   });
 });
 

@@ -32,6 +32,7 @@ export const SAY = {
   aLink: (name: string) => `${name} is a link. Reveal it in Finder to see where it leads.`,
   appRefused: (app: string, name: string) =>
     `${app} could not open ${name}. Choose another app under Open With.`,
+  copyRefused: (name: string) => `Velmarin could not copy the path of ${name}; try again.`,
 } as const;
 
 export const FILE_ACT_REFUSED = 'A file act takes a project, a worktree, a path and one of the six acts.';
@@ -93,8 +94,8 @@ export interface MenuItem {
 
 export interface FileActsOptions {
   readonly services: DesktopPrograms;
-  /** Writes text to the clipboard. */
-  readonly copy: (text: string) => void;
+  /** Writes text to the clipboard through the asking window; fails with the reason when it could not. */
+  readonly copy: (text: string, window: PageWindow | null) => Promise<void>;
   readonly now: (target: FileTarget) => FileNow;
   readonly resolve: (ask: FileOf, options: { folder: boolean }) => Promise<FileTarget>;
   readonly refusal: (error: unknown) => string | null;
@@ -129,11 +130,19 @@ export function fileActs(o: FileActsOptions) {
   /** The file's state right now for an act that would run it. */
   const runState = (target: FileTarget): FileNow => (target.runs ? 'runs' : o.now(target));
 
-  const act = async (ask: FileOf, which: FileAct, tell: Tell): Promise<void> => {
+  const act = async (ask: FileOf, which: FileAct, tell: Tell, window: PageWindow | null = null) => {
     const target = await find(ask, which === 'reveal', tell);
     if (target === null) return;
     if (which === 'reveal') return o.services.reveal(target.onDisk ? target.full : target.folder);
-    if (which === 'copy-path') return o.copy(target.full);
+    if (which === 'copy-path') {
+      try {
+        await o.copy(target.full, window);
+      } catch (failure) {
+        o.report(`file act: copy-path: ${messageOf(failure)}`);
+        await tell(SAY.copyRefused(target.name));
+      }
+      return;
+    }
     if (!target.onDisk) return tell(SAY.goneNow(target.name));
     if (which === 'trash') {
       try {
@@ -224,7 +233,7 @@ export function registerFileActs(o: RegisterFileActsOptions) {
   const acts = fileActs(o);
   handleChecked(o, FILE_ACT_CHANNEL, isFileActAsk, FILE_ACT_REFUSED, async (asker, payload) => {
     const { act, ...file } = payload as FileOf & { act: FileAct };
-    await acts.act(file, act, (sentence) => o.say(asker.window, sentence));
+    await acts.act(file, act, (sentence) => o.say(asker.window, sentence), asker.window);
   });
   return (ask: FileOf, window: PageWindow | null) =>
     acts.openWithMenu(ask, window, (sentence) => o.say(window, sentence));

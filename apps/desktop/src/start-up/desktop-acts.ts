@@ -53,7 +53,10 @@ export function registerDesktopActs(o: DesktopActsOptions) {
   return registerFileActs({
     ...checked,
     services,
-    copy: () => o.report('file act: copy-path: this desktop gives Velmarin no clipboard to write to'),
+    copy: async (text, window) => {
+      if (window === null || !window.isLive()) throw new Error('the asking window is gone');
+      await window.copyText(text);
+    },
     now: fileNow,
     resolve: (ask, options) => fileTarget(o.core.projects, ask, options),
     refusal: refusalOf,

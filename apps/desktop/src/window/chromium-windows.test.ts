@@ -1,5 +1,6 @@
 // The real window: the machine's Chromium on a virtual display of its own, the core in this process.
-import type { ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import { EventEmitter } from 'node:events';
 import {
   existsSync,
@@ -13,7 +14,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_LOCK } from '@velmarin/core/host/home-lock';
@@ -40,6 +42,8 @@ import { notificationServer, portal, privateBus } from '../testing/desktop-bus.j
 import { TEST_FAILED } from '@velmarin/shared/notices';
 import { startDisplay, stopDisplay } from './test-display.js';
 
+const run = promisify(execFile);
+const XCLIP = '/usr/bin/xclip';
 const FRAME_PAGE = '<!doctype html><title>frame</title><p>another origin</p>';
 
 let display: string;
@@ -127,13 +131,15 @@ async function startApp(
     other?: string;
     /** The desktop's services, made on the platform. */
     desktop?: (platform: LinuxPlatform, env: NodeJS.ProcessEnv) => Promise<DesktopServices>;
+    /** The folder of the page the core serves, in place of the test's small page. */
+    web?: string;
     /** More of the environment the application starts in. */
     env?: NodeJS.ProcessEnv;
   } = {},
 ): Promise<Started> {
   const other = o.other ?? (await otherSite());
   const data = o.data ?? tempDir('velmarin-data-');
-  const web = pageFolder(other);
+  const web = o.web ?? pageFolder(other);
   const lines: string[] = [];
   const opened: string[] = [];
   let exit!: (status: number) => void;
@@ -496,6 +502,16 @@ async function inShellWorld(window: ChromiumWindow, expression: string): Promise
   return result.value;
 }
 
+/** The display's clipboard as another program of the desktop reads it. */
+async function clipboard(): Promise<string> {
+  if (!existsSync(XCLIP)) throw new Error(`${XCLIP} is missing: run "bash scripts/setup" to install xclip`);
+  const { stdout } = await run(XCLIP, ['-o', '-selection', 'clipboard'], {
+    env: { ...process.env, DISPLAY: display },
+    timeout: 10_000,
+  });
+  return stdout;
+}
+
 /**
  * Points at, then clicks, as the person does, what the surface drew at `path`: on the bar, or on the open
  * context menu.
@@ -837,6 +853,98 @@ describe('the context menus the page asks for', () => {
     });
     for (const payload of ['{"text":{},"x":"3","y":4}', '{"x":1,"y":2}', 'not json', '"ready"'])
       expect(textMenuAsk(payload)).toBeNull();
+  });
+
+  /** The application's own page, built into a folder of the test's. */
+  async function realPage(): Promise<string> {
+    const dist = tempDir('velmarin-page-');
+    // Found at run time: the page's build script belongs to the page's workspace, not to this one.
+    const script = resolve(fileURLToPath(import.meta.url), '../../../../../web/scripts/bundle.ts');
+    const { bundlePage } = (await import(pathToFileURL(script).href)) as {
+      bundlePage(outdir: string): Promise<void>;
+    };
+    await bundlePage(dist);
+    return dist;
+  }
+
+  it('shows the built page’s menu for a changed file, Open With filled, and picks reach the acts; Add Project falls back on the page’s list', async () => {
+    const { share, opened } = applications();
+    const { core, platform } = await startApp({ env: { XDG_DATA_DIRS: share }, web: await realPage() });
+    const { repo, file } = await fileIn(core);
+    const full = join(repo.root, '.velmarin', 'worktrees', 'one', 'notes.txt');
+    writeFileSync(full, 'hello again\n');
+    const window = platform.chromium.front()!;
+    const { page } = window;
+    // No desktop portal runs here: Add Project's chooser fails, and the page lists the folders itself.
+    await page.getByRole('button', { name: 'Add project…' }).click();
+    await page.getByRole('form', { name: 'Add project' }).waitFor();
+    await page.getByRole('form', { name: 'Add project' }).getByRole('button', { name: 'Cancel' }).click();
+    await page.locator(`[data-worktree="${file.worktree}"]`).click();
+    const row = page.locator('button.file[data-path="notes.txt"]').first();
+    await row.waitFor({ timeout: 20_000 });
+    await page.bringToFront();
+
+    await row.click({ button: 'right' });
+    await expect.poll(() => popped(window)).toBe(true);
+    const words = await inShellWorld(window, '[0, 1, 2, 4, 6].map((at) => velmarinShell.popupWords([at]))');
+    expect(words).toEqual(['Open', 'Open With', 'Reveal in Finder', 'Copy Path', 'Move to Trash']);
+    await pickDrawn(window, [1]);
+    expect(await inShellWorld(window, 'velmarinShell.popupWords([1, 0])')).toBe('Notes Editor (default)');
+    await pickDrawn(window, [1, 0]);
+    await expect.poll(() => existsSync(opened), { timeout: 20_000 }).toBe(true);
+    expect(readFileSync(opened, 'utf8')).toBe(`${full}\n`);
+
+    // An item of the page's own: the path answered runs the page's act, which the shell's file act does.
+    await row.click({ button: 'right' });
+    await expect.poll(() => popped(window)).toBe(true);
+    await pickDrawn(window, [4]);
+    await expect.poll(clipboard, { timeout: 20_000 }).toBe(full);
+    await expect(page.locator('#notice').isHidden()).resolves.toBe(true);
+
+    // Zoomed, the menu still opens at the pointer: its first row stands where it stood at the actual size.
+    const firstRow = async (): Promise<number> => {
+      const box = (await row.boundingBox())!;
+      const pointer = { x: box.x + 10, y: box.y + box.height / 2 };
+      await page.mouse.click(pointer.x, pointer.y, { button: 'right' });
+      await expect.poll(() => popped(window)).toBe(true);
+      const where = (await inShellWorld(window, 'velmarinShell.popupWhere([0])')) as { x: number };
+      return where.x - pointer.x;
+    };
+    const actualSize = await firstRow();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popped(window)).toBe(false);
+    await page.evaluate(() =>
+      (globalThis as unknown as { velmarin: { zoom(step: string): void } }).velmarin.zoom('in'),
+    );
+    await expect.poll(() => window.zoomFactor).toBeGreaterThan(1);
+    expect(Math.abs((await firstRow()) - actualSize)).toBeLessThan(2);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popped(window)).toBe(false);
+  });
+
+  it('copies a file’s path to the display’s clipboard, where another program reads it', async () => {
+    const { core, platform } = await startApp();
+    const { repo, file } = await fileIn(core);
+    const window = platform.chromium.front()!;
+    // The page's own copy handlers and selection decide nothing: the shell's copy stops the event first.
+    const seen = await window.page.evaluate(async (file) => {
+      const page = globalThis as unknown as {
+        velmarin: { fileAct(ask: unknown): Promise<void> };
+        addEventListener(
+          name: string,
+          listener: (event: { clipboardData: { setData(type: string, data: string): void } }) => void,
+        ): void;
+      };
+      let heard = 0;
+      page.addEventListener('copy', (event) => {
+        heard += 1;
+        event.clipboardData.setData('text/plain', 'the page’s own words');
+      });
+      await page.velmarin.fileAct({ ...file, act: 'copy-path' });
+      return heard;
+    }, file);
+    expect(seen).toBe(0);
+    expect(await clipboard()).toBe(join(repo.root, '.velmarin', 'worktrees', 'one', 'notes.txt'));
   });
 
   it('tells an act’s sentence as a sheet on the asking window; the act completes once it is dismissed', async () => {

@@ -155,6 +155,25 @@ export function entryAt(entries: readonly MenuEntry[], path: unknown): (() => vo
 
 type EditCommand = 'cut' | 'copy' | 'paste';
 
+// A copy whose data is ours alone: the listener runs first (capture, on the window), fills the data and
+// stops the event, so neither the selection nor the page's own copy handlers decide what is written.
+const COPY_SCRIPT = `(text) => {
+  let put = false;
+  const fill = (event) => {
+    event.clipboardData.setData('text/plain', text);
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    put = true;
+  };
+  globalThis.addEventListener('copy', fill, true);
+  try {
+    document.execCommand('copy');
+  } finally {
+    globalThis.removeEventListener('copy', fill, true);
+  }
+  return put;
+}`;
+
 // This desktop has no dictionary panel, spell checker nor Services to reach: only the edits are drawn.
 const NO_TEXT_ACTS: TextMenuActs = {
   replace: () => undefined,
@@ -367,6 +386,24 @@ export class ChromiumWindow implements PageWindow {
         userGesture: true,
       })
       .catch(() => undefined);
+  }
+
+  /**
+   * Puts `text` on the clipboard as the page's own copy would, from the shell's world so the page's scripts
+   * neither see nor change it: the browser writes the desktop's clipboard itself, on X and on Wayland, with
+   * no program of the desktop's. A copy counts as the person's act, as a copy from a menu is.
+   */
+  async copyText(text: string): Promise<void> {
+    if (!this.live || this.session === undefined || this.shellContext === undefined)
+      throw new Error('the window shows no page to copy from');
+    const { result, exceptionDetails } = (await this.session.send('Runtime.evaluate', {
+      expression: `(${COPY_SCRIPT})(${JSON.stringify(text)})`,
+      contextId: this.shellContext,
+      userGesture: true,
+      returnByValue: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: { text: string } };
+    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.text);
+    if (result.value !== true) throw new Error('the browser took no copy from the page');
   }
 
   /** Shows a context menu on the surface at a point of the window; completes once it has closed. */

@@ -128,6 +128,14 @@ export class FakeWindow implements PageWindow {
     this.undos += 1;
   }
 
+  /** What was put on the clipboard through this window, in order. */
+  readonly copied: string[] = [];
+
+  async copyText(text: string): Promise<void> {
+    if (!this.live) throw new Error('the window is gone');
+    this.copied.push(text);
+  }
+
   /** The page's child frames, as the test sets them. */
   frames: ToolFrame[] = [];
   /** Each capture asked, and what it answers. */

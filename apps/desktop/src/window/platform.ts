@@ -59,6 +59,8 @@ export interface PageWindow {
   zoom(factor: number): void;
   /** Undoes the last edit in the page's focused field. */
   undo(): void;
+  /** Puts `text` on the desktop's clipboard as plain text; fails with the reason when it could not. */
+  copyText(text: string): Promise<void>;
   /** The factor the page is shown at now. */
   readonly zoomFactor: number;
   /** The direct children of the page's top frame, as they are now; none once the window is gone. */

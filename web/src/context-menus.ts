@@ -1,0 +1,232 @@
+// The page's context menus, shown by the desktop application as its own: the page describes the items and
+// the point, the shell answers the path of the item picked, and the page does what that item means. The
+// desktop's file and worktree acts (reveal, open, trash, copy a path, a terminal) go the same way, named by
+// project, worktree and path. In a plain browser tab there is no shell to ask: a right-click keeps the
+// browser's own menu, and the page's buttons hold the same acts.
+import type { FILE_ACTS, FileOf, WORKTREE_ACTS } from '@velmarin/shared/desktop/file-acts';
+import type { MENU_ICONS } from '@velmarin/shared/desktop/popup-menu';
+import { TITLES } from '@velmarin/shared/desktop/menu-titles';
+import type { ChangedFile, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
+import { worktreePath } from './api.js';
+import type { Context } from './context.js';
+import { removeWorktree, renameWorktree } from './project-dialogs.js';
+
+export type MenuIcon = (typeof MENU_ICONS)[number];
+type FileActName = (typeof FILE_ACTS)[number];
+type WorktreeActName = (typeof WORKTREE_ACTS)[number];
+
+/** One entry of a page menu: what the shell shows and, for an action, what picking it does. */
+export type PageMenuEntry =
+  | { readonly separator: true }
+  | { readonly header: string }
+  | {
+      readonly label: string;
+      readonly icon?: MenuIcon;
+      readonly enabled?: boolean;
+      readonly act?: () => void;
+      readonly items?: readonly PageMenuEntry[];
+      /** Open With for this file: the shell fills the submenu and opens the file itself. */
+      readonly apps?: FileOf;
+    };
+
+/** An act the page shows both as a button and as a menu item. */
+export interface PageAct {
+  readonly label: string;
+  readonly icon: MenuIcon;
+  readonly act: () => void;
+}
+
+/** What the page asks of the shell here; absent in a plain browser tab. */
+export interface PopupBridge {
+  popupMenu?(ask: unknown): Promise<unknown>;
+  fileAct?(ask: unknown): Promise<void>;
+  worktreeAct?(ask: unknown): Promise<void>;
+}
+
+const SEPARATOR = { separator: true } as const;
+
+export function popupBridge(): PopupBridge {
+  return (globalThis as { velmarin?: PopupBridge }).velmarin ?? {};
+}
+
+/** The description the shell checks: the page's entries without what they do. */
+export function described(entries: readonly PageMenuEntry[]): unknown[] {
+  return entries.map((entry) => {
+    if ('separator' in entry || 'header' in entry) return entry;
+    const { label, icon, enabled, items, apps } = entry;
+    return {
+      label,
+      ...(icon === undefined ? {} : { icon }),
+      ...(enabled === undefined ? {} : { enabled }),
+      ...(items === undefined ? {} : { items: described(items) }),
+      ...(apps === undefined ? {} : { apps }),
+    };
+  });
+}
+
+/** What the entry at `path` does: an index counts every entry of its level, separators and headers too. */
+export function actAt(entries: readonly PageMenuEntry[], path: unknown): (() => void) | null {
+  if (!Array.isArray(path) || path.length === 0) return null;
+  let level: readonly PageMenuEntry[] | undefined = entries;
+  let found: PageMenuEntry | undefined;
+  for (const index of path) {
+    if (level === undefined || !Number.isSafeInteger(index)) return null;
+    found = level[index as number];
+    if (found === undefined || 'separator' in found || 'header' in found) return null;
+    level = found.items;
+  }
+  return found !== undefined && 'label' in found && found.enabled !== false ? (found.act ?? null) : null;
+}
+
+/** Whether the person right-clicked words they selected in `element`, which want the text menu instead. */
+function onSelection(element: HTMLElement): boolean {
+  const selection = document.getSelection();
+  return (
+    selection !== null &&
+    !selection.isCollapsed &&
+    selection.toString().trim() !== '' &&
+    element.contains(selection.anchorNode)
+  );
+}
+
+/** Shows `entries` as the shell's menu at a right-click on `element`; answers `element`. */
+export function withMenu<E extends HTMLElement>(
+  context: Context,
+  element: E,
+  entries: () => readonly PageMenuEntry[],
+): E {
+  element.addEventListener('contextmenu', (event) => {
+    const bridge = popupBridge();
+    if (typeof bridge.popupMenu !== 'function' || onSelection(element)) return;
+    event.preventDefault();
+    // The innermost menu answers: a file's row inside a worktree's pane shows the file's menu alone.
+    event.stopPropagation();
+    const shown = entries();
+    // The shell zooms the page on its body, so the event's point is the window's; the shell scales the
+    // page's own pixels, which are the point over the body's zoom.
+    const zoom = (document.body as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom ?? 1;
+    const ask = {
+      items: described(shown),
+      x: Math.max(0, Math.round(event.clientX / zoom)),
+      y: Math.max(0, Math.round(event.clientY / zoom)),
+    };
+    bridge.popupMenu(ask).then(
+      (path) => actAt(shown, path)?.(),
+      (failure: unknown) => context.notify(failure),
+    );
+  });
+  return element;
+}
+
+/** Runs a desktop act; the sentence its call fails with is the page's notice. */
+function desktopAct(context: Context, ask: (bridge: PopupBridge) => Promise<void> | undefined): void {
+  context.run(async () => {
+    await ask(popupBridge());
+    return null;
+  });
+}
+
+export function fileAct(context: Context, file: FileOf, act: FileActName): void {
+  desktopAct(context, (bridge) => bridge.fileAct?.({ ...file, act }));
+}
+
+export function worktreeAct(
+  context: Context,
+  project: string,
+  worktree: string | null,
+  act: WorktreeActName,
+): void {
+  desktopAct(context, (bridge) => bridge.worktreeAct?.({ projectId: project, worktree, act }));
+}
+
+/** A chat's row: show it, then its acts, Delete set apart. */
+export function chatMenu(open: () => void, acts: readonly PageAct[]): PageMenuEntry[] {
+  const last = acts.length - 1;
+  return [
+    { label: 'Open', icon: 'open', act: open },
+    SEPARATOR,
+    ...acts.flatMap((act, at) => (at === last && at > 0 ? [SEPARATOR, act] : [act])),
+  ];
+}
+
+/** A project: its own folder on the desktop. */
+export function projectMenu(context: Context, project: ProjectView): PageMenuEntry[] {
+  const desktop = (act: WorktreeActName) => () => worktreeAct(context, project.id, null, act);
+  return [
+    { label: TITLES['reveal-worktree'], icon: 'reveal', act: desktop('reveal') },
+    { label: TITLES['open-terminal'], icon: 'terminal', act: desktop('terminal') },
+  ];
+}
+
+/** A worktree: show it, its folder on the desktop, then the page's acts on it. */
+export function worktreeMenu(
+  context: Context,
+  project: ProjectView,
+  worktree: WorktreeView,
+): PageMenuEntry[] {
+  const desktop = (act: WorktreeActName) => () => worktreeAct(context, project.id, worktree.name, act);
+  return [
+    {
+      label: 'Open',
+      icon: 'open',
+      act: () => context.select({ kind: 'worktree', project: project.id, worktree: worktree.name }),
+    },
+    SEPARATOR,
+    { label: TITLES['reveal-worktree'], icon: 'reveal', act: desktop('reveal') },
+    { label: TITLES['open-terminal'], icon: 'terminal', act: desktop('terminal') },
+    SEPARATOR,
+    { label: 'Rename…', icon: 'pencil', act: () => renameWorktree(context, project, worktree) },
+    ...(worktree.merged === null
+      ? []
+      : [
+          {
+            label: 'Archive',
+            icon: 'archive' as const,
+            act: () =>
+              context.run(() =>
+                context.api.call('POST', `${worktreePath(project.id, worktree.name)}/archive`),
+              ),
+          },
+        ]),
+    { label: 'Remove…', icon: 'trash', act: () => removeWorktree(context, project, worktree) },
+  ];
+}
+
+/** A changed file: what the desktop does with it; a deleted file can only be shown where it was. */
+export function fileMenu(context: Context, file: FileOf, status: ChangedFile['status']): PageMenuEntry[] {
+  const on = status !== 'D';
+  const act = (which: FileActName) => () => fileAct(context, file, which);
+  return [
+    { label: 'Open', icon: 'open', enabled: on, act: act('open') },
+    { label: 'Open With', icon: 'apps', enabled: on, apps: file },
+    { label: TITLES['reveal-worktree'], icon: 'reveal', act: act('reveal') },
+    SEPARATOR,
+    { label: 'Copy Path', icon: 'copy', act: act('copy-path') },
+    SEPARATOR,
+    { label: 'Move to Trash', icon: 'trash', enabled: on, act: act('trash') },
+  ];
+}
+
+export const COPY_FAILED = 'Velmarin could not copy the comment’s text. Select it and copy it yourself.';
+
+/** A comment: edit it while it waits to be sent, copy its words, delete it. */
+export function commentMenu(
+  context: Context,
+  o: { readonly text: string; readonly edit: (() => void) | null; readonly remove: () => void },
+): PageMenuEntry[] {
+  const copy = (): void =>
+    context.run(async () => {
+      try {
+        await navigator.clipboard.writeText(o.text);
+      } catch {
+        throw new Error(COPY_FAILED);
+      }
+      return null;
+    });
+  return [
+    ...(o.edit === null ? [] : [{ label: 'Edit…', icon: 'pencil' as const, act: o.edit }]),
+    { label: 'Copy Text', icon: 'copy', act: copy },
+    SEPARATOR,
+    { label: 'Delete', icon: 'trash', act: o.remove },
+  ];
+}
