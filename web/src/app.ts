@@ -17,6 +17,7 @@ import { sidebar } from './sidebar.js';
 import { worktreePane } from './worktree-pane.js';
 import type { Command } from '@velmarin/shared/desktop/command';
 import { addProject } from './project-dialogs.js';
+import { worktreeAct } from './context-menus.js';
 import { commandOfKey, shortcutsPage } from './shortcuts.js';
 import { chatView, viewOf, type WindowSide } from './window-side.js';
 import { updateCommand } from './update-settings.js';
@@ -143,6 +144,13 @@ export class App {
       case 'zoom':
         // The menu's zoom items reach the page, which zooms as its own keys do.
         if (command.arg !== undefined) desktopBridge().zoom?.(command.arg);
+        return;
+      case 'reveal-worktree':
+      case 'open-terminal':
+        if (state !== null && this.view.kind === 'worktree') {
+          const act = command.id === 'reveal-worktree' ? 'reveal' : 'terminal';
+          worktreeAct(this.context(state), this.view.project, this.view.worktree, act);
+        }
         return;
       case 'show-chat': {
         const view = state === null || command.arg === undefined ? null : chatView(state, command.arg);

@@ -7,6 +7,7 @@ import type { View } from './context.js';
 
 export interface MenuBridge {
   menuState?(state: MenuState): void;
+  worktreeAct?(ask: unknown): Promise<void>;
 }
 
 const NO_LIST = { choices: [], more: 0 };
@@ -25,7 +26,7 @@ export function inField(element: Element | null): boolean {
 /** The menu state of a page showing `view`. */
 export function menuStateOf(
   view: View,
-  o: { readonly windows: boolean; readonly field: boolean },
+  o: { readonly windows: boolean; readonly field: boolean; readonly worktreeActs?: boolean },
 ): MenuState {
   const on = (id: MenuItemId, title: string = TITLES[id]): [MenuItemId, ItemState] => [
     id,
@@ -41,6 +42,9 @@ export function menuStateOf(
   ];
   if (o.windows) items.push(on('new-window'));
   if (view.kind === 'settings') items.push(on('close-sheet', 'Close Settings'));
+  // The worktree's folder acts are the shell's: offered only where it answers them.
+  if (view.kind === 'worktree' && o.worktreeActs === true)
+    items.push(on('reveal-worktree'), on('open-terminal'));
   return { items: Object.fromEntries(items), presets: NO_LIST, accounts: NO_LIST, field: o.field };
 }
 
@@ -53,7 +57,11 @@ export class MenuSide {
 
   tell(view: View): void {
     this.bridge.menuState?.(
-      menuStateOf(view, { windows: this.windows, field: inField(document.activeElement) }),
+      menuStateOf(view, {
+        windows: this.windows,
+        field: inField(document.activeElement),
+        worktreeActs: typeof this.bridge.worktreeAct === 'function',
+      }),
     );
   }
 }

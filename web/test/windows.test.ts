@@ -19,11 +19,11 @@ interface Shell {
   push(member: string, ...value: unknown[]): Promise<void>;
 }
 
-/** The page at `search` with a bridge that records every ask and lets the test push. */
-async function opened(core: Core, search = '', key: string | null = KEY): Promise<Shell> {
+/** The page at `search` with a bridge that records every ask and lets the test push; `menus` adds the menu bar's members. */
+async function opened(core: Core, search = '', key: string | null = KEY, menus = false): Promise<Shell> {
   const page = await own.page();
   await page.addInitScript(
-    ({ key }) => {
+    ({ key, menus }) => {
       const asked: unknown[][] = [];
       const listeners: Record<string, ((value?: unknown) => void)[]> = {};
       const on = (member: string) => (listener: (value?: unknown) => void) => {
@@ -45,13 +45,19 @@ async function opened(core: Core, search = '', key: string | null = KEY): Promis
           apiKey: key,
           tellPlace: told('tellPlace'),
           newWindow: told('newWindow'),
+          ...(menus
+            ? {
+                menuState: told('menuState'),
+                worktreeAct: (...args: unknown[]) => Promise.resolve(told('worktreeAct')(...args)),
+              }
+            : {}),
           onCommand: on('onCommand'),
           onForgot: on('onForgot'),
           onQuitting: on('onQuitting'),
         }),
       });
     },
-    { key },
+    { key, menus },
   );
   await page.goto(`${core.url}${search}`);
   return {
@@ -108,6 +114,33 @@ describe('the page in its window', () => {
     await expect
       .poll(async () => (await shell.asked()).filter(([member]) => member === 'newWindow'))
       .toEqual([['newWindow'], ['newWindow']]);
+  });
+
+  it('offers and carries out the worktree’s folder acts of the menu while a worktree is shown', async () => {
+    const core = await own.started();
+    const { id } = await listed(core);
+    const shell = await opened(core, '', KEY, true);
+    const offered = async (): Promise<string[]> => {
+      const states = (await shell.asked()).filter(([member]) => member === 'menuState');
+      const last = states.at(-1)?.[1] as { items: Record<string, { enabled: boolean }> } | undefined;
+      return Object.keys(last?.items ?? {}).filter(
+        (item) => item === 'reveal-worktree' || item === 'open-terminal',
+      );
+    };
+    await shell.page.locator('[data-worktree="ready"]').waitFor();
+    await expect.poll(offered).toEqual([]);
+    // Asked with no worktree shown, it does nothing.
+    await shell.push('onCommand', { id: 'reveal-worktree' });
+    await shell.page.locator('[data-worktree="ready"]').click();
+    await expect.poll(offered).toEqual(['reveal-worktree', 'open-terminal']);
+    await shell.push('onCommand', { id: 'reveal-worktree' });
+    await shell.push('onCommand', { id: 'open-terminal' });
+    await expect
+      .poll(async () => (await shell.asked()).filter(([member]) => member === 'worktreeAct'))
+      .toEqual([
+        ['worktreeAct', { projectId: id, worktree: 'ready', act: 'reveal' }],
+        ['worktreeAct', { projectId: id, worktree: 'ready', act: 'terminal' }],
+      ]);
   });
 
   it('adds the project a command names, and shows what the Keyboard Shortcuts command asks', async () => {
