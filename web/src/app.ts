@@ -15,6 +15,7 @@ import { settingsPane } from './settings-pane.js';
 const SETTINGS_TABS = ['agents', 'accounts', 'usage', 'appearance', 'notifications'] as const;
 import { sidebar } from './sidebar.js';
 import { worktreePane } from './worktree-pane.js';
+import { previewHost, showPreview } from './preview-pane.js';
 import type { Command } from '@velmarin/shared/desktop/command';
 import { addProject } from './project-dialogs.js';
 import { commandOfKey, shortcutsPage } from './shortcuts.js';
@@ -92,7 +93,7 @@ export class App {
         ),
       ),
       this.notice,
-      h('div', { class: 'body' }, this.list, this.main),
+      h('div', { class: 'body' }, this.list, this.main, previewHost()),
     );
     this.side.start((command) => this.command(command));
     // Whether a field has the focus is part of the menus' state.
@@ -219,6 +220,7 @@ export class App {
     const focused = document.activeElement;
     fill(this.list, sidebar(context));
     fill(this.main, this.pane(context));
+    showPreview(context);
     if (focused instanceof HTMLElement && focused.isConnected && document.activeElement !== focused)
       focused.focus();
   }
