@@ -1,7 +1,7 @@
 // A comment on a spot of Preview's page: the person picks the spot on a cover laid over the frame, the
 // shell says what lies there (the page's path, its scroll and the element named) and takes a picture of
 // the frame, and the comment goes to the core with all of it, its picture after it.
-import type { PreviewSpot } from '@velmarin/shared/desktop/preview-tools';
+import type { Box, PreviewSpot } from '@velmarin/shared/desktop/preview-tools';
 import { worktreePath } from './api.js';
 import { elementWords, sendPicture } from './comment-picture.js';
 import { dialog, field, text } from './dialogs.js';
@@ -10,13 +10,6 @@ import type { PreviewShown } from './preview-pane.js';
 import type { ToolBridge, ToolPage } from './preview-tools.js';
 
 export const NO_SPOT = 'Preview did not say what lies at that spot. Try again once its page has loaded.';
-
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
 
 /** The frame's page as it shows in the window, in the page's CSS pixels; null when none of it shows. */
 export function frameBox(frame: HTMLIFrameElement): Box | null {
@@ -30,9 +23,20 @@ export function frameBox(frame: HTMLIFrameElement): Box | null {
   return width > 0 && height > 0 ? { x, y, width, height } : null;
 }
 
-/** Two frames of the page's drawing: the cover taken off is gone from the window by then. */
+/**
+ * Two frames of the page's drawing, so the cover taken off is gone from the window's picture; a window the
+ * browser draws no frames for goes on after a moment all the same.
+ */
 const painted = (): Promise<void> =>
-  new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+  new Promise((resolve) => {
+    const late = setTimeout(resolve, 200);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        clearTimeout(late);
+        resolve();
+      }),
+    );
+  });
 
 interface Tool {
   readonly shown: PreviewShown;

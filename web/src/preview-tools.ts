@@ -1,6 +1,6 @@
 // The page's tools on Preview: find in its page, and a comment on a spot of it. Both ask the shell, which
 // alone can reach into a frame of another origin, so a plain browser tab offers neither.
-import type { PreviewFound, PreviewSpot } from '@velmarin/shared/desktop/preview-tools';
+import type { Box, PreviewFound, PreviewSpot } from '@velmarin/shared/desktop/preview-tools';
 import type { Api } from './api.js';
 import { commentButton } from './preview-comment.js';
 import { findBar } from './preview-find.js';
@@ -11,7 +11,7 @@ import './preview-tools.css';
 export interface ToolBridge {
   previewFind(ask: { origin: string; words: string; step: -1 | 0 | 1 }): Promise<PreviewFound | null>;
   previewSpot(ask: { origin: string; x: number; y: number }): Promise<PreviewSpot | null>;
-  previewPicture(box: { x: number; y: number; width: number; height: number }): Promise<Uint8Array | null>;
+  previewPicture(box: Box): Promise<Uint8Array | null>;
 }
 
 const MEMBERS = ['previewFind', 'previewSpot', 'previewPicture'] as const;
