@@ -57,7 +57,7 @@ interface Opened {
 }
 
 /** A page with the worktree "feature" selected and its server shown in Preview; `tools` gives it the shell's. */
-async function previewed(tools: boolean): Promise<Opened> {
+async function previewed(tools: boolean, picture: readonly number[] = PNG): Promise<Opened> {
   const core = await own.started();
   const script = join(tempDir(), 'server.cjs');
   writeFileSync(script, SERVER_SCRIPT);
@@ -75,7 +75,7 @@ async function previewed(tools: boolean): Promise<Opened> {
   await page.exposeFunction('shellTool', (tool: string, ask: unknown) => {
     asked.push({ tool, ask });
     if (tool === 'previewSpot') return SPOT;
-    if (tool === 'previewPicture') return PNG;
+    if (tool === 'previewPicture') return picture;
     const total = MATCHES[(ask as { words: string }).words] ?? 0;
     return { found: total > 0, total };
   });
@@ -193,6 +193,19 @@ describe('Preview’s tools', () => {
     await expect(shown.getAttribute('src')).resolves.toMatch(/^blob:/);
     await expect(page.locator('.comment .element').textContent()).resolves.toBe('link “Read the docs”');
     expect(faults).toEqual([]);
+  });
+
+  it('keeps a comment whose picture the core turns down, and says why', async () => {
+    const { page, core } = await previewed(true, [1, 2, 3]);
+    await page.getByRole('button', { name: 'Comment', exact: true }).click();
+    await page.getByRole('button', { name: 'Pick the spot to comment on' }).click();
+    const form = page.getByRole('form', { name: `Comment on ${SPOT.path}` });
+    await form.getByRole('textbox', { name: 'Comment' }).fill('No picture, still a comment.');
+    await form.getByRole('button', { name: 'Add comment' }).click();
+    await expect.poll(() => page.locator('#notice span').textContent()).toBe('A picture is a PNG.');
+    expect(commentsOf(core)).toMatchObject([{ text: 'No picture, still a comment.', picture: null }]);
+    await expect(page.locator('.comment').count()).resolves.toBe(1);
+    await expect(page.locator('.comment-picture').count()).resolves.toBe(0);
   });
 
   it('offers neither tool in a plain browser tab, whose Preview still shows the server', async () => {
