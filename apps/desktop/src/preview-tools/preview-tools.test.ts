@@ -14,11 +14,13 @@ import {
   registerPreviewFind,
   registerPreviewInspector,
   registerPreviewSpot,
+  type InspectorOptions,
   type InspectorPanel,
   type InspectorView,
   type Point,
 } from './preview-tools.js';
 import type { Box } from '@velmarin/shared/desktop/preview-tools';
+import { undrawnViews } from './undrawn-inspector.js';
 
 const PAGE = 'http://127.0.0.1:46224/';
 const ORIGIN = new URL(PAGE).origin;
@@ -68,7 +70,7 @@ class RecordingView implements InspectorView {
   }
 }
 
-async function tools() {
+async function tools(makeView?: InspectorOptions['makeView']) {
   const platform = new FakePlatform();
   const lines: string[] = [];
   const o = {
@@ -82,11 +84,13 @@ async function tools() {
   const views: RecordingView[] = [];
   registerPreviewInspector({
     ...o,
-    makeView: () => {
-      const view = new RecordingView();
-      views.push(view);
-      return view;
-    },
+    makeView:
+      makeView ??
+      (() => {
+        const view = new RecordingView();
+        views.push(view);
+        return view;
+      }),
   });
   const window = (await platform.openWindow(pageRequest(PAGE))) as FakeWindow;
   const ask = (channel: string, payload: unknown, frame: FakeFrame = {}) =>
@@ -339,5 +343,24 @@ describe('the inspector', () => {
       ['panel', 'network'],
       ['panel', 'network'],
     ]);
+  });
+
+  it('keeps, where the tools cannot dock, what each window asked, and forgets it at null', async () => {
+    const undrawn = undrawnViews();
+    const { ask, window } = await tools(undrawn.makeView);
+    window.zoom(1.5);
+    await ask(PREVIEW_INSPECTOR_CHANNEL, box(10, 'network'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(undrawn.open()).toMatchObject([
+      {
+        window,
+        bounds: { x: 15, y: 0, width: 450, height: 300 },
+        selected: { x: 8, y: 11 },
+        panel: 'network',
+        closed: false,
+      },
+    ]);
+    await ask(PREVIEW_INSPECTOR_CHANNEL, null);
+    expect(undrawn.open()).toEqual([]);
   });
 });
