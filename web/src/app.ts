@@ -15,6 +15,8 @@ import { settingsPane } from './settings-pane.js';
 const SETTINGS_TABS = ['agents', 'accounts', 'usage', 'appearance', 'notifications'] as const;
 import { sidebar } from './sidebar.js';
 import { worktreePane } from './worktree-pane.js';
+import { onPreviewShown, previewHost, showPreview } from './preview-pane.js';
+import { attachPreviewTools } from './preview-tools.js';
 import type { Command } from '@velmarin/shared/desktop/command';
 import { addProject } from './project-dialogs.js';
 import { worktreeAct } from './context-menus.js';
@@ -93,9 +95,12 @@ export class App {
         ),
       ),
       this.notice,
-      h('div', { class: 'body' }, this.list, this.main),
+      h('div', { class: 'body' }, this.list, this.main, previewHost()),
     );
     this.side.start((command) => this.command(command));
+    onPreviewShown((shown) =>
+      attachPreviewTools(shown, { api: this.api, notify: (failure) => this.notify(failure) }),
+    );
     // Whether a field has the focus is part of the menus' state.
     for (const event of ['focusin', 'focusout'])
       document.addEventListener(event, () => this.menus.tell(this.view));
@@ -227,6 +232,7 @@ export class App {
     const focused = document.activeElement;
     fill(this.list, sidebar(context));
     fill(this.main, this.pane(context));
+    showPreview(context);
     if (focused instanceof HTMLElement && focused.isConnected && document.activeElement !== focused)
       focused.focus();
   }

@@ -10,6 +10,7 @@ import { dialog, field, text } from './dialogs.js';
 import { h } from './dom.js';
 import { removeWorktree, renameWorktree } from './project-dialogs.js';
 import { sendButton } from './comment-send.js';
+import { pageCommentDetail } from './comment-picture.js';
 import { branchTools } from './branch-work.js';
 import { runSection } from './run-pane.js';
 import { runSettings } from './run-settings.js';
@@ -260,6 +261,7 @@ function comments(context: Context, project: ProjectView, worktree: WorktreeView
             comment.outdated ? h('span', { class: 'badge' }, 'outdated') : null,
             comment.state === 'sent' ? h('span', { class: 'badge' }, 'sent') : null,
             h('p', { class: 'text' }, comment.text),
+            pageCommentDetail(context.api, project.id, worktree.name, comment),
             edit === null ? null : h('button', { onclick: edit }, 'Edit'),
             h('button', { onclick: remove }, 'Delete'),
           ),

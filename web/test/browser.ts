@@ -121,6 +121,8 @@ export interface Watched {
   readonly page: Page;
   /** Every address the page asked for: requests and sockets. */
   readonly addresses: string[];
+  /** Every address the frames inside the page asked for. */
+  readonly framed: string[];
   /** Page errors and content security policy refusals. */
   readonly faults: string[];
   /** The frames the page sent on each event socket that opened, in order. */
@@ -155,8 +157,13 @@ export async function openPage(
   // Well inside the test's own time, so a wait that fails says what it waited for.
   page.setDefaultTimeout(10_000);
   const addresses: string[] = [];
+  const framed: string[] = [];
   const faults: string[] = [];
-  page.on('request', (request) => addresses.push(request.url()));
+  // Preview's frame shows a run server's site, whose requests are its own; the page's are its top frame's.
+  page.on('request', (request) => {
+    if (request.frame().parentFrame() === null) addresses.push(request.url());
+    else framed.push(request.url());
+  });
   const told: string[][] = [];
   page.on('websocket', (socket) => {
     addresses.push(socket.url());
@@ -225,7 +232,7 @@ export async function openPage(
     },
   );
   await page.goto(core.url);
-  return { page, addresses, faults, told };
+  return { page, addresses, framed, faults, told };
 }
 
 /** The core's State now, as the page would get it. */
@@ -259,10 +266,10 @@ export function pageSuite(): Suite {
     for (const core of cores.splice(0)) await core.close();
     // Whatever a test did, the page met no fault and never put the key in an address; every request and
     // socket went to the page's own host, since the core refuses any other name.
-    for (const { addresses, faults, host } of pages) {
+    for (const { addresses, framed, faults, host } of pages) {
       expect(faults).toEqual([]);
       expect(addresses.length).toBeGreaterThan(0);
-      expect(addresses.filter((address) => address.includes(KEY))).toEqual([]);
+      expect([...addresses, ...framed].filter((address) => address.includes(KEY))).toEqual([]);
       expect(addresses.filter((address) => new URL(address).host !== host)).toEqual([]);
     }
   });

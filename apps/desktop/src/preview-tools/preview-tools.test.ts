@@ -14,7 +14,13 @@ import {
   registerPreviewFind,
   registerPreviewInspector,
   registerPreviewSpot,
+  type InspectorOptions,
+  type InspectorPanel,
+  type InspectorView,
+  type Point,
 } from './preview-tools.js';
+import type { Box } from '@velmarin/shared/desktop/preview-tools';
+import { undrawnViews } from './undrawn-inspector.js';
 
 const PAGE = 'http://127.0.0.1:46224/';
 const ORIGIN = new URL(PAGE).origin;
@@ -37,7 +43,34 @@ function frameOn(url: string, answer: unknown): ToolFrame & { scripts: string[];
   };
 }
 
-async function tools() {
+/** A view that keeps every call made of it; its front end loads when the test says so. */
+class RecordingView implements InspectorView {
+  readonly calls: (['place', Box] | ['open', Point] | ['panel', InspectorPanel] | ['close'])[] = [];
+  /** The panels whose switch fails. */
+  failing = new Set<InspectorPanel>();
+  private loads: () => void = () => undefined;
+  place(bounds: Box): void {
+    this.calls.push(['place', bounds]);
+  }
+  open(point: Point): Promise<void> {
+    this.calls.push(['open', point]);
+    return new Promise((resolve) => (this.loads = resolve));
+  }
+  showPanel(panel: InspectorPanel): Promise<void> {
+    this.calls.push(['panel', panel]);
+    return this.failing.has(panel) ? Promise.reject(new Error('no panel')) : Promise.resolve();
+  }
+  close(): void {
+    this.calls.push(['close']);
+  }
+  /** Lets the front end finish loading, then lets the shell's answer to it run. */
+  async load(): Promise<void> {
+    this.loads();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+async function tools(makeView?: InspectorOptions['makeView']) {
   const platform = new FakePlatform();
   const lines: string[] = [];
   const o = {
@@ -48,11 +81,21 @@ async function tools() {
   };
   registerPreviewSpot(o);
   registerPreviewFind(o);
-  const inspector = registerPreviewInspector(o);
+  const views: RecordingView[] = [];
+  registerPreviewInspector({
+    ...o,
+    makeView:
+      makeView ??
+      (() => {
+        const view = new RecordingView();
+        views.push(view);
+        return view;
+      }),
+  });
   const window = (await platform.openWindow(pageRequest(PAGE))) as FakeWindow;
   const ask = (channel: string, payload: unknown, frame: FakeFrame = {}) =>
     window.call(channel, frame, payload);
-  return { window, ask, lines, inspector };
+  return { window, ask, lines, views };
 }
 
 const SPOT = { path: '/a', scroll: { x: 0, y: 0 }, element: { role: 'link', name: 'Docs' }, rect: null };
@@ -247,25 +290,77 @@ describe('the picture', () => {
 describe('the inspector', () => {
   const box = (x: number, panel: string) => ({
     box: { x, y: 0, width: 300, height: 200 },
-    frame: { x: 5, y: 5 },
+    frame: { x: 5, y: 7 },
     panel,
   });
+  const place = (x: number): ['place', Box] => ['place', { x, y: 0, width: 600, height: 400 }];
 
-  it('keeps the last ask per window, scaled by the zoom, until null or the close', async () => {
-    const { ask, window, inspector } = await tools();
-    expect(await ask(PREVIEW_INSPECTOR_CHANNEL, null)).toBeUndefined();
-    expect(inspector.size).toBe(0);
+  it('opens on the panel asked while its front end loads, and moves without selecting again', async () => {
+    const { ask, window, views } = await tools();
     window.zoom(2);
-    await ask(PREVIEW_INSPECTOR_CHANNEL, box(10, 'network'));
-    await ask(PREVIEW_INSPECTOR_CHANNEL, box(20, 'console'));
-    expect(inspector.get(window)).toEqual({
-      box: { x: 40, y: 0, width: 600, height: 400 },
-      panel: 'console',
-    });
+    await ask(PREVIEW_INSPECTOR_CHANNEL, box(10, 'console'));
+    await ask(PREVIEW_INSPECTOR_CHANNEL, box(20, 'network'));
+    expect(views).toHaveLength(1);
+    const [view] = views;
+    await view!.load();
+    await ask(PREVIEW_INSPECTOR_CHANNEL, box(30, 'network'));
+    expect(view!.calls).toEqual([
+      place(20),
+      ['open', { x: 10, y: 14 }],
+      place(40),
+      ['panel', 'network'],
+      place(60),
+    ]);
+  });
+
+  it('closes the view at null and at the window’s close; a null without tools does nothing', async () => {
+    const { ask, window, views } = await tools();
+    expect(await ask(PREVIEW_INSPECTOR_CHANNEL, null)).toBeUndefined();
+    expect(views).toHaveLength(0);
+    await ask(PREVIEW_INSPECTOR_CHANNEL, box(10, 'elements'));
     await ask(PREVIEW_INSPECTOR_CHANNEL, null);
-    expect(inspector.size).toBe(0);
+    await ask(PREVIEW_INSPECTOR_CHANNEL, null);
+    // A front end that loads after its view closed shows nothing.
+    await views[0]!.load();
+    expect(views[0]!.calls.map(([call]) => call)).toEqual(['place', 'open', 'close']);
     await ask(PREVIEW_INSPECTOR_CHANNEL, box(10, 'elements'));
     await window.close();
-    expect(inspector.size).toBe(0);
+    expect(views).toHaveLength(2);
+    expect(views[1]!.calls.at(-1)).toEqual(['close']);
+  });
+
+  it('tries a panel switch that failed again at the next ask', async () => {
+    const { ask, views } = await tools();
+    await ask(PREVIEW_INSPECTOR_CHANNEL, box(0, 'network'));
+    const [view] = views;
+    view!.failing.add('network');
+    await view!.load();
+    view!.failing.clear();
+    await ask(PREVIEW_INSPECTOR_CHANNEL, box(0, 'network'));
+    await new Promise((resolve) => setImmediate(resolve));
+    await ask(PREVIEW_INSPECTOR_CHANNEL, box(0, 'network'));
+    expect(view!.calls.filter(([call]) => call === 'panel')).toEqual([
+      ['panel', 'network'],
+      ['panel', 'network'],
+    ]);
+  });
+
+  it('keeps, where the tools cannot dock, what each window asked, and forgets it at null', async () => {
+    const undrawn = undrawnViews();
+    const { ask, window } = await tools(undrawn.makeView);
+    window.zoom(1.5);
+    await ask(PREVIEW_INSPECTOR_CHANNEL, box(10, 'network'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(undrawn.open()).toMatchObject([
+      {
+        window,
+        bounds: { x: 15, y: 0, width: 450, height: 300 },
+        selected: { x: 8, y: 11 },
+        panel: 'network',
+        closed: false,
+      },
+    ]);
+    await ask(PREVIEW_INSPECTOR_CHANNEL, null);
+    expect(undrawn.open()).toEqual([]);
   });
 });

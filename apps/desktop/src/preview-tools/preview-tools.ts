@@ -111,19 +111,58 @@ export function registerPreviewFind(o: ToolOptions): void {
 
 export type InspectorPanel = (typeof INSPECTOR_PANELS)[number];
 
-/** What the page last asked of a window's Web Inspector: where it would stand, and on which panel. */
-export interface InspectorAsked {
-  readonly box: Box;
-  readonly panel: InspectorPanel;
+/** A point in window points. */
+export interface Point {
+  readonly x: number;
+  readonly y: number;
 }
 
-/**
- * The Web Inspector's asks, checked and kept per window until a null ask or the window's close. This
- * platform has no docked tools to show them in, so nothing is drawn.
- */
-export function registerPreviewInspector(o: CheckedOptions): Map<PageWindow, InspectorAsked> {
-  const asked = new Map<PageWindow, InspectorAsked>();
+/** A child view of a window's content in which the window's developer tools draw their front end. */
+export interface InspectorView {
+  /** Where the view stands in the window, in window points. */
+  place(bounds: Box): void;
+  /**
+   * Adds the view to the window with the tools' front end in it, the tools opened without a window of
+   * their own or the focus, selecting the element at `point`; completes when the front end first loaded.
+   */
+  open(point: Point): Promise<void>;
+  /** Tells the tools' front end to show `panel`. */
+  showPanel(panel: InspectorPanel): Promise<void>;
+  /** Closes the tools while the window lives, takes the view off its content, then closes the view. */
+  close(): void;
+}
+
+export interface InspectorOptions extends CheckedOptions {
+  /** Makes a new empty view for `window` that can host page contents. */
+  readonly makeView: (window: PageWindow) => InspectorView;
+}
+
+interface Shown {
+  readonly view: InspectorView;
+  /** The panel the tools show now, as far as the shell told them. */
+  showing: InspectorPanel | null;
+  /** The panel last asked for, shown once the front end has loaded. */
+  wanted: InspectorPanel;
+  loaded: boolean;
+}
+
+/** The Web Inspector per window: a view made at the first box, moved by later ones, closed by null. */
+export function registerPreviewInspector(o: InspectorOptions): void {
+  const shown = new Map<PageWindow, Shown>();
   const listening = new WeakSet<PageWindow>();
+  const forget = (window: PageWindow): void => {
+    const entry = shown.get(window);
+    shown.delete(window);
+    entry?.view.close();
+  };
+  const showPanel = (entry: Shown, panel: InspectorPanel): void => {
+    if (entry.showing === panel) return;
+    entry.showing = panel;
+    // A switch that failed is tried again at the next ask for a panel.
+    entry.view.showPanel(panel).catch(() => {
+      if (entry.showing === panel) entry.showing = null;
+    });
+  };
   handleChecked(
     o,
     PREVIEW_INSPECTOR_CHANNEL,
@@ -132,17 +171,34 @@ export function registerPreviewInspector(o: CheckedOptions): Map<PageWindow, Ins
     (asker, payload) => {
       const window = windowOf(asker);
       if (window === null) return;
-      if (payload === null) {
-        asked.delete(window);
+      if (payload === null) return forget(window);
+      const ask = payload as { box: Box; frame: Point; panel: InspectorPanel };
+      const bounds = scaled(ask.box, window.zoomFactor);
+      const entry = shown.get(window);
+      if (entry !== undefined) {
+        entry.wanted = ask.panel;
+        if (entry.loaded) showPanel(entry, ask.panel);
+        entry.view.place(bounds);
         return;
       }
-      const ask = payload as { box: Box; panel: InspectorPanel };
+      const made: Shown = { view: o.makeView(window), showing: null, wanted: ask.panel, loaded: false };
+      shown.set(window, made);
       if (!listening.has(window)) {
         listening.add(window);
-        window.onClosed(() => asked.delete(window));
+        window.onClosed(() => forget(window));
       }
-      asked.set(window, { box: scaled(ask.box, window.zoomFactor), panel: ask.panel });
+      made.view.place(bounds);
+      const point = scaled({ ...ask.frame, width: 0, height: 0 }, window.zoomFactor);
+      // The panel asked while the front end loads is the one it opens on; a view closed meanwhile is no
+      // longer this window's and shows nothing.
+      void made.view.open({ x: point.x, y: point.y }).then(
+        () => {
+          if (shown.get(window) !== made) return;
+          made.loaded = true;
+          showPanel(made, made.wanted);
+        },
+        () => undefined,
+      );
     },
   );
-  return asked;
 }

@@ -27,7 +27,11 @@ import { APPEARANCE_REFUSED, PLACE_REFUSED, ZOOM_REFUSED } from '../appearance.j
 import { FakeNotifications } from '../window/fake-notifications.js';
 import { LOGIN_ITEM_CHANNEL, SET_LOGIN_ITEM_CHANNEL } from '@velmarin/shared/desktop/login-item';
 import { UPDATE_ACT_CHANNEL, UPDATE_CHANNEL } from '@velmarin/shared/desktop/updates';
-import { PREVIEW_FIND_CHANNEL, PREVIEW_SPOT_CHANNEL } from '@velmarin/shared/desktop/preview-tools';
+import {
+  PREVIEW_FIND_CHANNEL,
+  PREVIEW_INSPECTOR_CHANNEL,
+  PREVIEW_SPOT_CHANNEL,
+} from '@velmarin/shared/desktop/preview-tools';
 import type { ReleaseParts } from '../updates/release-of.js';
 
 const cores: CoreHost[] = [];
@@ -439,6 +443,19 @@ describe('the shell’s appearance, zoom, places and test notification', () => {
     expect(scripts).toHaveLength(2);
     expect(scripts[0]).toContain('window.find(');
     expect(scripts[1]).toContain('elementFromPoint(1, 1)');
+  });
+
+  it('answers the Web Inspector’s asks from the page, drawing nothing, and refuses any other', async () => {
+    const { window } = await started();
+    const ask = { box: { x: 0, y: 300, width: 800, height: 200 }, frame: { x: 4, y: 4 }, panel: 'console' };
+    expect(await window.call(PREVIEW_INSPECTOR_CHANNEL, {}, ask)).toBeUndefined();
+    expect(await window.call(PREVIEW_INSPECTOR_CHANNEL, {}, null)).toBeUndefined();
+    await expect(window.call(PREVIEW_INSPECTOR_CHANNEL, {}, { ...ask, panel: 'sources' })).rejects.toThrow(
+      'The Web Inspector takes a box and a point of the frame, or null.',
+    );
+    await expect(
+      window.call(PREVIEW_INSPECTOR_CHANNEL, { url: 'http://localhost:5173/' }, ask),
+    ).rejects.toThrow('Only Velmarin’s page may show the Web Inspector.');
   });
 
   it('answers the data places and shows each, the app log selected in its folder', async () => {

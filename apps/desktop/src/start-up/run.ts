@@ -38,7 +38,12 @@ import { testSender } from '../notifier.js';
 import { followOutside } from '../outside.js';
 import { registerPopupMenu } from '../popup-menu.js';
 import { registerDesktopActs } from './desktop-acts.js';
-import { registerPreviewFind, registerPreviewSpot } from '../preview-tools/preview-tools.js';
+import {
+  registerPreviewFind,
+  registerPreviewInspector,
+  registerPreviewSpot,
+} from '../preview-tools/preview-tools.js';
+import { undrawnViews } from '../preview-tools/undrawn-inspector.js';
 import { openFolders, openKept, type HeldFolders } from './held-folders.js';
 import { lateActs, lifecycle, type Lifecycle } from './lifecycle.js';
 import type { Tell } from './tell.js';
@@ -198,6 +203,9 @@ async function wire(
   registerWindowActs({ platform: o.platform, origin, registry: windows });
   registerPreviewSpot({ ...checked, report: o.report });
   registerPreviewFind({ ...checked, report: o.report });
+  // These windows cannot dock developer tools in a view of their own: the Web Inspector's asks are
+  // checked and kept, and nothing is drawn.
+  registerPreviewInspector({ ...checked, makeView: undrawnViews().makeView });
   const openWith = registerDesktopActs({
     platform: o.platform,
     origin,

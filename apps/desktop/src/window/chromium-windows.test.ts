@@ -27,7 +27,7 @@ import { keptFile, parseKept } from '../kept-windows.js';
 import { NO_CHOOSER } from '../picker.js';
 import { PAGE_GONE } from '../windows.js';
 import { ASK_BINDING } from './bridge-names.js';
-import type { AppPaths } from '../core-host/app-paths.js';
+import { devPaths } from '../testing/dev-paths.js';
 import { startCore, type CoreHost } from '../core-host/start-core.js';
 import { launch } from '../start-up/launch.js';
 import type { Running } from '../start-up/run.js';
@@ -168,16 +168,7 @@ async function startApp(
     for (const core of cores) await core.close();
     await platform.release();
   });
-  const paths: AppPaths = {
-    dev: true,
-    bridge: bridgeFile,
-    node: process.execPath,
-    daemon: join(web, 'main.js'),
-    webDist: web,
-    pageUrl: null,
-    buildFile: join(web, 'build.json'),
-    release: false,
-  };
+  const paths = devPaths(bridgeFile, web);
   const running = await launch({
     platform,
     events: new EventEmitter(),

@@ -1,0 +1,258 @@
+// Preview: the selected worktree's running server shown beside its pane, in a sandboxed frame, with an
+// address field and back, forward and reload. The frame lives in an element of its own that the page never
+// redraws: taking a frame out of the document unloads it, so a redraw of the pane would reload the site
+// and lose whatever the person did in it. Inside the desktop shell the steps go through the bridge, which
+// also says where the frame went; a plain browser cannot look into another origin's frame, so there the
+// page steps only what it can itself.
+import { isFrameOrigin, readPreviewNav, type PreviewNav } from '@velmarin/shared/desktop/preview-nav';
+import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
+import type { RunServer } from '@velmarin/shared/runs';
+import type { Context } from './context.js';
+import { fill, h } from './dom.js';
+
+export type PreviewStep = 'back' | 'forward' | 'reload';
+
+/** What the shell's bridge offers Preview; absent members when the page runs without the shell. */
+export interface PreviewBridge {
+  previewNav?(ask: { origin: string; act: PreviewStep }): Promise<void>;
+  onPreviewNav?(listener: (nav: PreviewNav) => void): () => void;
+}
+
+/** One showing of Preview: a frame on one origin for one worktree. */
+export interface PreviewShown {
+  readonly frame: HTMLIFrameElement;
+  /** The run server's origin, which the frame is kept on. */
+  readonly origin: string;
+  /** This showing's own toolbar: what a tool adds to it goes with the showing. */
+  readonly toolbar: HTMLElement;
+  readonly project: string;
+  readonly worktree: string;
+}
+
+/**
+ * Told each time Preview shows a frame, and again whenever the frame or its origin changes. A function it
+ * answers is called when that showing ends (the server stopped, another worktree was selected).
+ */
+export type PreviewListener = (shown: PreviewShown) => void | (() => void);
+
+// What the frame may do: run its scripts, send its forms and keep its own origin, which is never the
+// page's (a frame on the page's own origin is not shown), so it cannot reach the page or the core's key.
+const SANDBOX = 'allow-scripts allow-forms allow-same-origin';
+
+export const REFUSES_FRAMING = 'This server refuses to be shown in a frame.';
+
+const listeners = new Set<PreviewListener>();
+
+/** Registers a listener of Preview's showings; the answer removes it. A frame shown now is told at once. */
+export function onPreviewShown(listener: PreviewListener): () => void {
+  listeners.add(listener);
+  current?.tell(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** The showing of Preview now, or null. */
+export function previewShown(): PreviewShown | null {
+  return current?.shown ?? null;
+}
+
+/** The bridge's Preview steps when the page runs in the shell. */
+export function previewBridge(): PreviewBridge | null {
+  const bridge = (globalThis as { velmarin?: PreviewBridge }).velmarin;
+  if (typeof bridge?.previewNav !== 'function' || typeof bridge.onPreviewNav !== 'function') return null;
+  return bridge;
+}
+
+/** The address Preview may show for a server: a running web server on an origin other than the page's. */
+export function previewAddress(server: RunServer | null, pageOrigin: string): string | null {
+  if (server?.state !== 'running' || server.url === null) return null;
+  let origin: string;
+  try {
+    origin = new URL(server.url).origin;
+  } catch {
+    return null;
+  }
+  return isFrameOrigin(origin) && origin !== pageOrigin ? server.url : null;
+}
+
+class Showing {
+  readonly frame: HTMLIFrameElement;
+  readonly toolbar: HTMLElement;
+  readonly shown: PreviewShown;
+  readonly element: HTMLElement;
+  private readonly field: HTMLInputElement;
+  private readonly back: HTMLButtonElement;
+  private readonly forward: HTMLButtonElement;
+  private readonly refusal = h('p', { class: 'note preview-refused' });
+  /** The address the page itself last gave the frame. */
+  private address: string;
+  private readonly ends: (() => void)[] = [];
+
+  constructor(
+    readonly key: string,
+    url: string,
+    project: string,
+    worktree: string,
+    private readonly bridge: PreviewBridge | null,
+    private readonly notify: (failure: unknown) => void,
+  ) {
+    this.address = url;
+    const origin = new URL(url).origin;
+    const button = (label: string, title: string, act: () => void, disabled: boolean): HTMLButtonElement =>
+      h('button', { 'aria-label': title, title, onclick: act, disabled }, label) as HTMLButtonElement;
+    this.back = button('‹', 'Back', () => this.step('back'), true);
+    this.forward = button('›', 'Forward', () => this.step('forward'), true);
+    this.field = h('input', {
+      class: 'preview-address',
+      'aria-label': 'Preview address',
+      spellcheck: false,
+      value: url,
+      onkeydown: (event: Event) => {
+        if ((event as KeyboardEvent).key === 'Enter') this.go(this.field.value);
+      },
+    }) as HTMLInputElement;
+    this.toolbar = h(
+      'div',
+      { class: 'preview-bar tools', role: 'toolbar', 'aria-label': 'Preview tools' },
+      this.back,
+      this.forward,
+      button('↻', 'Reload', () => this.step('reload'), false),
+      this.field,
+    );
+    this.frame = h('iframe', {
+      class: 'preview-frame',
+      title: 'Preview',
+      sandbox: SANDBOX,
+      src: url,
+    }) as HTMLIFrameElement;
+    this.refusal.hidden = true;
+    this.element = h('div', { class: 'preview-shown' }, this.toolbar, this.refusal, this.frame);
+    this.shown = { frame: this.frame, origin, toolbar: this.toolbar, project, worktree };
+  }
+
+  /** Says, outside the shell, that the server refuses framing, with the way to open it instead. */
+  refuses(refused: boolean): void {
+    const show = refused && this.bridge === null;
+    if (show === !this.refusal.hidden) return;
+    this.refusal.hidden = !show;
+    fill(
+      this.refusal,
+      show
+        ? [
+            `${REFUSES_FRAMING} `,
+            h('a', { href: this.address, target: '_blank', rel: 'noopener' }, 'Open it in the browser'),
+            '.',
+          ]
+        : [],
+    );
+  }
+
+  tell(listener: PreviewListener): void {
+    try {
+      const end = listener(this.shown);
+      if (typeof end === 'function') this.ends.push(end);
+    } catch (failure) {
+      this.notify(failure);
+    }
+  }
+
+  /** Where the shell says the frame went. */
+  navigated(nav: PreviewNav): void {
+    if (new URL(nav.url).origin !== this.shown.origin) return;
+    this.field.value = nav.url;
+    this.back.disabled = !nav.back;
+    this.forward.disabled = !nav.forward;
+  }
+
+  end(): void {
+    for (const end of this.ends.splice(0)) {
+      try {
+        end();
+      } catch (failure) {
+        this.notify(failure);
+      }
+    }
+  }
+
+  private step(act: PreviewStep): void {
+    if (this.bridge !== null) {
+      this.bridge.previewNav!({ origin: this.shown.origin, act }).catch((failure: unknown) =>
+        this.notify(failure),
+      );
+      return;
+    }
+    // Setting the address again loads it anew; the page cannot see where the site went since.
+    if (act === 'reload') this.frame.src = this.address;
+  }
+
+  /** Loads a typed address, only on the server's own origin: Preview keeps to the server it shows. */
+  private go(typed: string): void {
+    let url: URL;
+    try {
+      url = new URL(typed, this.shown.origin);
+    } catch {
+      url = new URL(this.address);
+    }
+    if (url.origin !== this.shown.origin) {
+      this.field.value = this.address;
+      return;
+    }
+    this.address = url.href;
+    this.field.value = url.href;
+    this.frame.src = url.href;
+  }
+}
+
+let current: Showing | null = null;
+let following: (() => void) | null = null;
+
+let host: HTMLElement | null = null;
+
+/** The element Preview lives in, put once into the page's layout and never redrawn. */
+export function previewHost(): HTMLElement {
+  host ??= h('aside', { class: 'preview', 'aria-label': 'Preview', hidden: true });
+  return host;
+}
+
+function selected(context: Context): { project: ProjectView; worktree: WorktreeView } | null {
+  const { view, state } = context;
+  if (view.kind !== 'worktree') return null;
+  const project = state.projects.find((listed) => listed.id === view.project);
+  const worktree = project?.worktrees.find((listed) => listed.name === view.worktree);
+  return project === undefined || worktree === undefined ? null : { project, worktree };
+}
+
+/** Shows Preview for what the page shows now; a frame already on the same address is left as it is. */
+export function showPreview(context: Context, bridge: PreviewBridge | null = previewBridge()): void {
+  const chosen = selected(context);
+  const server = chosen?.worktree.server ?? null;
+  const url = previewAddress(server, location.origin);
+  const key = chosen === null || url === null ? null : `${chosen.project.id}/${chosen.worktree.name} ${url}`;
+  if (current !== null && current.key !== key) {
+    const ended = current;
+    current = null;
+    ended.end();
+    ended.element.remove();
+  }
+  const shell = previewHost();
+  if (chosen === null || url === null) {
+    shell.hidden = true;
+    return;
+  }
+  if (bridge !== null && following === null)
+    following = bridge.onPreviewNav!((pushed) => {
+      const nav = readPreviewNav(pushed);
+      if (nav !== null) current?.navigated(nav);
+    });
+  if (current === null) {
+    const made = new Showing(key!, url, chosen.project.id, chosen.worktree.name, bridge, (failure) =>
+      context.notify(failure),
+    );
+    current = made;
+    shell.append(made.element);
+    for (const listener of [...listeners]) if (current === made) made.tell(listener);
+  }
+  current.refuses(server?.framing === 'refused');
+  shell.hidden = false;
+}
