@@ -28,6 +28,8 @@ import { FakeNotifications } from '../window/fake-notifications.js';
 import { LOGIN_ITEM_CHANNEL, SET_LOGIN_ITEM_CHANNEL } from '@velmarin/shared/desktop/login-item';
 import { UPDATE_ACT_CHANNEL, UPDATE_CHANNEL } from '@velmarin/shared/desktop/updates';
 import { PREVIEW_FIND_CHANNEL, PREVIEW_SPOT_CHANNEL } from '@velmarin/shared/desktop/preview-tools';
+import { PREVIEW_NAV_CHANNEL, PREVIEW_NAVIGATED_CHANNEL } from '@velmarin/shared/desktop/preview-nav';
+import { stepScript } from '../preview-frames.js';
 import type { ReleaseParts } from '../updates/release-of.js';
 
 const cores: CoreHost[] = [];
@@ -439,6 +441,37 @@ describe('the shell’s appearance, zoom, places and test notification', () => {
     expect(scripts).toHaveLength(2);
     expect(scripts[0]).toContain('window.find(');
     expect(scripts[1]).toContain('elementFromPoint(1, 1)');
+  });
+
+  it('steps Preview’s frame for the page and tells the page each place the frame went', async () => {
+    const { window } = await started();
+    const scripts: string[] = [];
+    const frame = {
+      url: 'http://localhost:5173/docs',
+      run: (script: string) => {
+        scripts.push(script);
+        return Promise.resolve({ url: 'http://localhost:5173/docs', back: true, forward: false });
+      },
+      attached: () => true,
+    };
+    window.frames = [frame];
+    expect(await window.call(PREVIEW_NAV_CHANNEL, {}, { origin: 'http://localhost:5173', act: 'back' })).toBe(
+      undefined,
+    );
+    expect(scripts).toEqual([stepScript('back', 'http://localhost:5173')]);
+    await expect(
+      window.call(
+        PREVIEW_NAV_CHANNEL,
+        { mainFrame: false },
+        { origin: 'http://localhost:5173', act: 'back' },
+      ),
+    ).rejects.toThrow('Only Velmarin’s page may move Preview.');
+    window.childNavigated(frame);
+    await expect
+      .poll(() => window.pushes.filter(([channel]) => channel === PREVIEW_NAVIGATED_CHANNEL))
+      .toEqual([
+        [PREVIEW_NAVIGATED_CHANNEL, { url: 'http://localhost:5173/docs', back: true, forward: false }],
+      ]);
   });
 
   it('answers the data places and shows each, the app log selected in its folder', async () => {

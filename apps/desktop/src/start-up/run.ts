@@ -37,6 +37,7 @@ import {
 import { testSender } from '../notifier.js';
 import { followOutside } from '../outside.js';
 import { registerPopupMenu } from '../popup-menu.js';
+import { followPreview, registerPreviewNav } from '../preview-frames.js';
 import { registerDesktopActs } from './desktop-acts.js';
 import { registerPreviewFind, registerPreviewSpot } from '../preview-tools/preview-tools.js';
 import { openFolders, openKept, type HeldFolders } from './held-folders.js';
@@ -187,6 +188,8 @@ async function wire(
     quitting: life.quitting,
     forgot: (window, n) => window.send(FORGOT_WINDOW_CHANNEL, n),
     closed: (window) => dropped(window),
+    // Preview's frame tells the page where it went after each of its navigations.
+    mainMade: (window) => followPreview(window, { origin, report: o.report }),
     say: (failure) => o.tell(windowFailure(failure, logFile, o.home)),
   });
   const checked = { platform: o.platform, origin, registry: windows };
@@ -197,6 +200,7 @@ async function wire(
   registerApiKey({ registry: o.platform, origin, key: core.apiKey, windows, report: o.report });
   registerWindowActs({ platform: o.platform, origin, registry: windows });
   registerPreviewSpot({ ...checked, report: o.report });
+  registerPreviewNav({ ...checked, report: o.report });
   registerPreviewFind({ ...checked, report: o.report });
   const openWith = registerDesktopActs({
     platform: o.platform,
