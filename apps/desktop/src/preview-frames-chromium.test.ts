@@ -111,7 +111,12 @@ describe('Preview stepped and followed in Chromium', () => {
   it('tells the page where a same-origin link took Preview, and steps back, forward and reload', async () => {
     await show('/');
     expect(await lastNav()).toEqual({ url: `${runOrigin}/`, back: false, forward: false });
+    // With no page before it in its own history the frame stays, and so does the page around it.
+    const told = (await navs()).length;
+    expect(await step({ origin: runOrigin, act: 'back' })).toEqual({ answer: null });
     await preview().locator('#next').click();
+    await expect.poll(async () => (await navs()).length, { timeout: LIMIT_MS }).toBe(told + 1);
+    expect(page.url()).toBe(`${origin}/`);
     await expect
       .poll(lastNav, { timeout: LIMIT_MS })
       .toEqual({ url: `${runOrigin}/next`, back: true, forward: false });
@@ -127,12 +132,12 @@ describe('Preview stepped and followed in Chromium', () => {
       .toEqual({ url: `${runOrigin}/next`, back: true, forward: false });
 
     const loads = run.seen.filter((path) => path === '/next').length;
-    const told = (await navs()).length;
+    const before = (await navs()).length;
     expect(await step({ origin: runOrigin, act: 'reload' })).toEqual({ answer: null });
     await expect
       .poll(() => run.seen.filter((path) => path === '/next').length, { timeout: LIMIT_MS })
       .toBe(loads + 1);
-    await expect.poll(async () => (await navs()).length, { timeout: LIMIT_MS }).toBe(told + 1);
+    await expect.poll(async () => (await navs()).length, { timeout: LIMIT_MS }).toBe(before + 1);
     expect(await lastNav()).toEqual({ url: `${runOrigin}/next`, back: true, forward: false });
     expect(lines.filter((line) => line.startsWith('preview step'))).toEqual([]);
   });
