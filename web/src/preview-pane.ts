@@ -27,6 +27,8 @@ export interface PreviewShown {
   readonly toolbar: HTMLElement;
   readonly project: string;
   readonly worktree: string;
+  /** The page's context as last drawn: its API, its State and its acts. */
+  readonly context: () => Context;
 }
 
 /**
@@ -128,7 +130,14 @@ class Showing {
     }) as HTMLIFrameElement;
     this.refusal.hidden = true;
     this.element = h('div', { class: 'preview-shown' }, this.toolbar, this.refusal, this.frame);
-    this.shown = { frame: this.frame, origin, toolbar: this.toolbar, project, worktree };
+    this.shown = {
+      frame: this.frame,
+      origin,
+      toolbar: this.toolbar,
+      project,
+      worktree,
+      context: () => drawn!,
+    };
   }
 
   /** Says, outside the shell, that the server refuses framing, with the way to open it instead. */
@@ -205,6 +214,7 @@ class Showing {
 }
 
 let current: Showing | null = null;
+let drawn: Context | null = null;
 let following: (() => void) | null = null;
 
 let host: HTMLElement | null = null;
@@ -225,6 +235,7 @@ function selected(context: Context): { project: ProjectView; worktree: WorktreeV
 
 /** Shows Preview for what the page shows now; a frame already on the same address is left as it is. */
 export function showPreview(context: Context, bridge: PreviewBridge | null = previewBridge()): void {
+  drawn = context;
   const chosen = selected(context);
   const server = chosen?.worktree.server ?? null;
   const url = previewAddress(server, location.origin);

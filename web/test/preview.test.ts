@@ -135,6 +135,16 @@ describe('Preview', () => {
     await expect(page.getByRole('button', { name: 'Forward' }).isDisabled()).resolves.toBe(true);
     await expect(preview.locator('.preview-refused').isHidden()).resolves.toBe(true);
 
+    // A typed address loads on the server's own origin only.
+    const field = page.getByRole('textbox', { name: 'Preview address' });
+    await field.fill('/next');
+    await field.press('Enter');
+    await expect(frame.getAttribute('src')).resolves.toBe(`${new URL(address).origin}/next`);
+    await field.fill('http://127.0.0.2:1/');
+    await field.press('Enter');
+    await expect(field.inputValue()).resolves.toBe(`${new URL(address).origin}/next`);
+    await expect(frame.getAttribute('src')).resolves.toBe(`${new URL(address).origin}/next`);
+
     await page.getByRole('region', { name: 'Run server' }).getByRole('button', { name: 'Stop' }).click();
     await expect.poll(() => frame.count()).toBe(0);
     await expect(preview.isHidden()).resolves.toBe(true);

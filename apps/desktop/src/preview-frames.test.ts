@@ -54,6 +54,9 @@ describe('frameable', () => {
     expect(headersFor(nested('http://localhost:3000/inner'), headers, PAGE)).toBeNull();
     expect(headersFor(otherTop('http://localhost:3000/inner'), headers, PAGE)).toBeNull();
     expect(headersFor(null, headers, PAGE)).toBeNull();
+    // A response that refuses nothing is left as it came.
+    const plain = { 'Content-Type': ['text/html'], 'content-security-policy': ["default-src 'self'"] };
+    expect(headersFor(preview('http://localhost:3000/'), plain, PAGE)).toBeNull();
   });
 });
 

@@ -2,7 +2,17 @@
 // to be framed for that frame alone, lets it load nothing but this machine's servers, and keeps it on the
 // origin it was loaded on (another origin opens in the person's browser). Nested frames inside it belong
 // to the previewed site and are left as they are.
+import {
+  isPreviewNavAsk,
+  PREVIEW_NAV_CHANNEL,
+  PREVIEW_NAVIGATED_CHANNEL,
+  readPreviewNav,
+  type PREVIEW_STEPS,
+} from '@velmarin/shared/desktop/preview-nav';
+import { messageOf } from '@velmarin/shared/failure';
+import { handleChecked, type CheckedOptions } from './senders.js';
 import type { FrameHooks } from './window/frame-hooks.js';
+import type { PageWindow } from './window/platform.js';
 
 /** The host names that are this machine, as the URL parser writes them. */
 export const LOOPBACK: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -17,6 +27,19 @@ export function originOf(url: string): string {
   } catch {
     return '';
   }
+}
+
+/**
+ * Preview's frame among `frames` (the direct children of a window's top frame): the first on `origin`; never
+ * one on the page's own origin.
+ */
+export function previewFrame<F extends { readonly url: string }>(
+  frames: readonly F[],
+  origin: string,
+  pageOrigin: string,
+): F | null {
+  if (origin === pageOrigin) return null;
+  return frames.find((frame) => originOf(frame.url) === origin) ?? null;
 }
 
 /** Whether the address parses and names this machine. */
@@ -83,14 +106,18 @@ export function mayLoad(frame: NamedFrame | null, url: string, pageOrigin: strin
   return onThisMachine(url);
 }
 
-/** The headers a document response of `frame` is shown with; null to leave them untouched. */
+/**
+ * The headers a document response of `frame` is shown with; null to leave them untouched, as for a response
+ * that refuses nothing: a document given whole by the shell cannot be gone back to in the frame's history.
+ */
 export function headersFor(
   frame: NamedFrame | null,
   headers: HeaderMap,
   pageOrigin: string,
 ): Record<string, string[]> | null {
   if (frame === null || !isPreviewFrame(frame, pageOrigin)) return null;
-  return frameable(headers);
+  const shown = frameable(headers);
+  return JSON.stringify(shown) === JSON.stringify(headers) ? null : shown;
 }
 
 /**
@@ -139,6 +166,80 @@ export function previewHooks(pageOrigin: string): FrameHooks {
     response: (frame, headers) => headersFor(frame, headers, pageOrigin),
     gone: (id) => keeper.forget(id),
   };
+}
+
+export type PreviewStep = (typeof PREVIEW_STEPS)[number];
+
+/** How long a step or state script may run in the frame: a site busy in a loop must not hold the shell. */
+export const FRAME_SCRIPT_MS = 5000;
+
+export const STEP_REFUSED = 'A Preview step takes the frame’s origin and back, forward or reload.';
+
+// The frame's own history, which the Navigation API keeps per frame: the window's joint history would
+// move whichever frame navigated last, the page's own included.
+const settle = (step: string): string =>
+  `{ const moved = ${step}; moved.committed.catch(() => {}); moved.finished.catch(() => {}); }`;
+
+/** The body of each step, run in the frame. */
+export const STEPS: Readonly<Record<PreviewStep, string>> = {
+  back: `if (navigation.canGoBack) ${settle('navigation.back()')}`,
+  forward: `if (navigation.canGoForward) ${settle('navigation.forward()')}`,
+  reload: 'location.reload();',
+};
+
+/**
+ * The script of one step. The frame can navigate between the shell finding it and the script running, so
+ * the script first checks that the frame is still on the origin the page meant.
+ */
+export function stepScript(act: PreviewStep, origin: string): string {
+  return `(() => { if (location.origin !== ${JSON.stringify(origin)}) return; ${STEPS[act]} })()`;
+}
+
+/** Where the frame is and whether its own history can go back or forward. */
+export const STATE_SCRIPT =
+  '({ url: location.href, back: navigation.canGoBack, forward: navigation.canGoForward })';
+
+/** Carries out the page's back, forward and reload asks for Preview's frame of the asking window. */
+export function registerPreviewNav(o: CheckedOptions & { readonly report: (line: string) => void }): void {
+  handleChecked(o, PREVIEW_NAV_CHANNEL, isPreviewNavAsk, STEP_REFUSED, async (asker, payload) => {
+    const ask = payload as { origin: string; act: PreviewStep };
+    const window = asker.window;
+    if (window === null || !window.isLive()) return;
+    const frame = previewFrame(window.childFrames(), ask.origin, o.origin);
+    if (frame === null) return;
+    try {
+      await frame.run(stepScript(ask.act, ask.origin), FRAME_SCRIPT_MS);
+    } catch (failure) {
+      o.report(`preview step: ${messageOf(failure)}`);
+    }
+  });
+}
+
+/**
+ * Tells the page of `window`, after every navigation of Preview's frame, where the frame is and whether it
+ * can go back or forward. Reads can answer out of order; only the newest read started is pushed.
+ */
+export function followPreview(
+  window: PageWindow,
+  o: { readonly origin: string; readonly report: (line: string) => void },
+): void {
+  let reads = 0;
+  window.onChildNavigated((frame) => {
+    if (!window.isLive() || originOf(frame.url) === o.origin) return;
+    const read = ++reads;
+    // A read overtaken by a newer one, or whose frame or window went meanwhile, has nothing to say.
+    const stale = (): boolean => read !== reads || !frame.attached() || !window.isLive();
+    frame.run(STATE_SCRIPT, FRAME_SCRIPT_MS).then(
+      (answer) => {
+        if (stale()) return;
+        const nav = readPreviewNav(answer);
+        if (nav !== null) window.send(PREVIEW_NAVIGATED_CHANNEL, nav);
+      },
+      (failure: unknown) => {
+        if (!stale()) o.report(`preview state: ${messageOf(failure)}`);
+      },
+    );
+  });
 }
 
 /** What the shell says of a right-click the page left alone. */

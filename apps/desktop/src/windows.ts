@@ -341,6 +341,8 @@ export interface AppWindowsOptions extends Omit<SharedWindowOptions, 'alone'> {
   readonly forgot: (window: PageWindow, n: number) => void;
   /** Told for every main window that has closed. */
   readonly closed: (window: PageWindow) => void;
+  /** Told for every main window as soon as it exists, before its page loads. */
+  readonly mainMade?: (window: PageWindow) => void;
   /** Logs a window's failure to open and tells the person. */
   readonly say: (failure: unknown) => void;
 }
@@ -368,7 +370,9 @@ export function appWindows(o: AppWindowsOptions): WindowRegistry {
           },
           made: (window) => {
             made(window);
-            if (request.kind === 'main') window.onClosed(() => o.closed(window));
+            if (request.kind !== 'main') return;
+            o.mainMade?.(window);
+            window.onClosed(() => o.closed(window));
           },
         });
       }, o.say),

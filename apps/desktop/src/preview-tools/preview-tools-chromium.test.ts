@@ -1,17 +1,11 @@
 // Preview's tools in the machine's Chromium on a virtual display, asked through the page's bridge: the
 // scripts run in the frame of another site, in a world the site's own scripts cannot reach.
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PREVIEW_FIND_LIMIT } from '@velmarin/shared/desktop/preview-tools';
-import { previewHooks } from '../preview-frames.js';
-import { bundleBridge } from '../window/bridge-bundle.js';
-import { ChromiumWindows, type ChromiumWindow } from '../window/chromium-windows.js';
-import { pageRequest, startDisplay, stopDisplay } from '../window/test-display.js';
+import type { ChromiumWindow } from '../window/chromium-windows.js';
+import { htmlServer, previewBrowser, type HtmlServer, type PreviewBrowser } from '../window/test-browser.js';
+import { pageRequest } from '../window/test-display.js';
 import { PICTURE_WIDTH, registerPreviewFind, registerPreviewSpot } from './preview-tools.js';
 
 const LIMIT_MS = 20_000;
@@ -35,44 +29,23 @@ const PAGES: Record<string, string> = {
     '</body>',
 };
 
-async function listen(answer: (path: string) => string): Promise<{ server: Server; port: number }> {
-  const server = createServer((request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(`<!doctype html>${answer(request.url ?? '/')}`);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, port: (server.address() as { port: number }).port };
-}
-
-let xvfb: ChildProcess | undefined;
-let folder: string;
-let windows: ChromiumWindows;
+let shell: PreviewBrowser;
 let window: ChromiumWindow;
 let page: Page;
-let run: Awaited<ReturnType<typeof listen>>;
-let pageServer: Awaited<ReturnType<typeof listen>>;
+let run: HtmlServer;
+let pageServer: HtmlServer;
 let runOrigin: string;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'velmarin-tools-'));
-  const bridge = join(folder, 'bridge.cjs');
-  await bundleBridge(bridge);
-  const display = await startDisplay();
-  xvfb = display.server;
-  run = await listen((path) => PAGES[path] ?? '<p>nothing</p>');
+  shell = await previewBrowser('velmarin-tools-', (line) => lines.push(line));
+  const { windows } = shell;
+  run = await htmlServer((path) => PAGES[path] ?? '<p>nothing</p>');
   runOrigin = `http://localhost:${run.port}`;
-  pageServer = await listen(
+  pageServer = await htmlServer(
     () =>
       '<body style="margin:0"><iframe id="preview" style="border:0;width:800px;height:600px"></iframe></body>',
   );
-  windows = new ChromiumWindows({
-    profile: join(folder, 'profile'),
-    bridge,
-    env: { ...process.env, DISPLAY: display.name },
-    report: (line) => lines.push(line),
-  });
-  windows.hookFrames((origin) => previewHooks(origin));
   const origin = `http://127.0.0.1:${pageServer.port}`;
   const o = {
     platform: windows,
@@ -87,13 +60,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await windows?.close();
-  for (const one of [run, pageServer]) {
-    one?.server.closeAllConnections();
-    await new Promise((resolve) => one?.server.close(resolve));
-  }
-  await stopDisplay(xvfb);
-  rmSync(folder, { recursive: true, force: true });
+  await shell?.close();
+  for (const server of [run, pageServer]) await server?.close();
 });
 
 /** Points Preview at `path` of the run server and waits for it to show there. */

@@ -15,7 +15,7 @@ import {
   type PreviewFound,
 } from '@velmarin/shared/desktop/preview-tools';
 import { messageOf } from '@velmarin/shared/failure';
-import { originOf } from '../preview-frames.js';
+import { previewFrame } from '../preview-frames.js';
 import { handleChecked, type CheckedOptions } from '../senders.js';
 import type { Asker, PageWindow, ToolFrame } from '../window/platform.js';
 import { findScript, spotScript, type FindAsk } from './scripts.js';
@@ -35,8 +35,7 @@ const windowOf = (asker: Asker): PageWindow | null =>
 
 /** Preview's frame of `window` on `origin`: a direct child of its top frame, never the page's own. */
 export function previewFrameOf(window: PageWindow, origin: string, pageOrigin: string): ToolFrame | null {
-  if (origin === pageOrigin) return null;
-  return window.childFrames().find((frame) => originOf(frame.url) === origin) ?? null;
+  return previewFrame(window.childFrames(), origin, pageOrigin);
 }
 
 /** The box times the zoom, each side rounded to a whole window point. */

@@ -32,6 +32,8 @@ import {
   PREVIEW_INSPECTOR_CHANNEL,
   PREVIEW_SPOT_CHANNEL,
 } from '@velmarin/shared/desktop/preview-tools';
+import { PREVIEW_NAV_CHANNEL, PREVIEW_NAVIGATED_CHANNEL } from '@velmarin/shared/desktop/preview-nav';
+import { stepScript } from '../preview-frames.js';
 import type { ReleaseParts } from '../updates/release-of.js';
 
 const cores: CoreHost[] = [];
@@ -456,6 +458,37 @@ describe('the shell’s appearance, zoom, places and test notification', () => {
     await expect(
       window.call(PREVIEW_INSPECTOR_CHANNEL, { url: 'http://localhost:5173/' }, ask),
     ).rejects.toThrow('Only Velmarin’s page may show the Web Inspector.');
+  });
+
+  it('steps Preview’s frame for the page and tells the page each place the frame went', async () => {
+    const { window } = await started();
+    const scripts: string[] = [];
+    const frame = {
+      url: 'http://localhost:5173/docs',
+      run: (script: string) => {
+        scripts.push(script);
+        return Promise.resolve({ url: 'http://localhost:5173/docs', back: true, forward: false });
+      },
+      attached: () => true,
+    };
+    window.frames = [frame];
+    expect(await window.call(PREVIEW_NAV_CHANNEL, {}, { origin: 'http://localhost:5173', act: 'back' })).toBe(
+      undefined,
+    );
+    expect(scripts).toEqual([stepScript('back', 'http://localhost:5173')]);
+    await expect(
+      window.call(
+        PREVIEW_NAV_CHANNEL,
+        { mainFrame: false },
+        { origin: 'http://localhost:5173', act: 'back' },
+      ),
+    ).rejects.toThrow('Only Velmarin’s page may move Preview.');
+    window.childNavigated(frame);
+    await expect
+      .poll(() => window.pushes.filter(([channel]) => channel === PREVIEW_NAVIGATED_CHANNEL))
+      .toEqual([
+        [PREVIEW_NAVIGATED_CHANNEL, { url: 'http://localhost:5173/docs', back: true, forward: false }],
+      ]);
   });
 
   it('answers the data places and shows each, the app log selected in its folder', async () => {

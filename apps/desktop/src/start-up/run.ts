@@ -37,6 +37,7 @@ import {
 import { testSender } from '../notifier.js';
 import { followOutside } from '../outside.js';
 import { registerPopupMenu } from '../popup-menu.js';
+import { followPreview, registerPreviewNav } from '../preview-frames.js';
 import { registerDesktopActs } from './desktop-acts.js';
 import {
   registerPreviewFind,
@@ -192,6 +193,8 @@ async function wire(
     quitting: life.quitting,
     forgot: (window, n) => window.send(FORGOT_WINDOW_CHANNEL, n),
     closed: (window) => dropped(window),
+    // Preview's frame tells the page where it went after each of its navigations.
+    mainMade: (window) => followPreview(window, { origin, report: o.report }),
     say: (failure) => o.tell(windowFailure(failure, logFile, o.home)),
   });
   const checked = { platform: o.platform, origin, registry: windows };
@@ -202,6 +205,7 @@ async function wire(
   registerApiKey({ registry: o.platform, origin, key: core.apiKey, windows, report: o.report });
   registerWindowActs({ platform: o.platform, origin, registry: windows });
   registerPreviewSpot({ ...checked, report: o.report });
+  registerPreviewNav({ ...checked, report: o.report });
   registerPreviewFind({ ...checked, report: o.report });
   // These windows cannot dock developer tools in a view of their own: the Web Inspector's asks are
   // checked and kept, and nothing is drawn.

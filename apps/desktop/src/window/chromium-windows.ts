@@ -36,6 +36,7 @@ import {
   type Asker,
   type BridgeHandler,
   type Clip,
+  type NavigatedFrame,
   type PageWindow,
   type Size,
   type ToolFrame,
@@ -358,10 +359,30 @@ export class ChromiumWindow implements PageWindow {
     return page
       .mainFrame()
       .childFrames()
-      .map((frame) => ({
-        url: frame.url(),
-        run: (script, limitMs) => runInToolWorld(page, frame, script, limitMs),
-      }));
+      .map((frame) => toolFrame(page, frame));
+  }
+
+  private readonly navigatedListeners: ((frame: NavigatedFrame) => void)[] = [];
+
+  onChildNavigated(listener: (frame: NavigatedFrame) => void): void {
+    this.navigatedListeners.push(listener);
+  }
+
+  /** A frame of `page` navigated: told when the page is still this window's and the frame a child of its top. */
+  frameNavigated(page: Page, frame: Frame): void {
+    if (!this.live || page !== this.page || frame.parentFrame() !== page.mainFrame()) return;
+    // A script cut off by its page closing fails before the driver tells the page or its frames gone.
+    let gone = false;
+    const navigated: NavigatedFrame = {
+      url: frame.url(),
+      run: (script, limitMs) =>
+        runInToolWorld(page, frame, script, limitMs).catch((failure: unknown) => {
+          if (/has been closed|Target closed/i.test(messageOf(failure))) gone = true;
+          throw failure;
+        }),
+      attached: () => !gone && !frame.isDetached(),
+    };
+    for (const listener of [...this.navigatedListeners]) listener(navigated);
   }
 
   async capture(clip: Clip, widest: number): Promise<Uint8Array> {
@@ -517,6 +538,11 @@ export class ChromiumWindow implements PageWindow {
 interface ToolTree {
   readonly frame: { readonly id: string; readonly url: string };
   readonly childFrames?: readonly ToolTree[];
+}
+
+/** A child frame of the page's top frame as the tools see it, its address as it is now. */
+function toolFrame(page: Page, frame: Frame): ToolFrame {
+  return { url: frame.url(), run: (script, limitMs) => runInToolWorld(page, frame, script, limitMs) };
 }
 
 // The tools' own world in a framed site: its scripts see the site's document but none of its globals.
@@ -738,6 +764,8 @@ export class ChromiumWindows {
     page.on('domcontentloaded', () => {
       if (window.zoomFactor !== 1) window.showZoom();
     });
+    // Driven by the browser's own events, a navigation within a document (an anchor, a pushed entry) too.
+    page.on('framenavigated', (frame) => window.frameNavigated(page, frame));
     page.on('close', () => {
       this.windows.delete(page);
       // A page put aside after its process stopped is not the window closing.
@@ -1145,6 +1173,17 @@ export class ChromiumWindows {
       browserContextId,
       permissions: rule.granted.map((name) => GRANTED[name]).filter((name) => name !== undefined) as never,
     });
+    // A document the shell gives whole (Preview's page with its framing refusal lifted) comes from no address,
+    // so the browser takes it for a public one and refuses to step back to it in the frame's history, as a
+    // public page reaching into this machine. The page's origin, on this machine itself, vouches for it.
+    await session
+      .send('Browser.setPermission', {
+        permission: { name: 'loopback-network' },
+        setting: 'granted',
+        origin: rule.origin,
+        browserContextId,
+      })
+      .catch(() => undefined);
   }
 
   /** A page the shell asked the browser for is handed to its maker; any other is a popup, refused. */

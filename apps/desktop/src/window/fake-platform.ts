@@ -9,6 +9,7 @@ import {
   type Asker,
   type BridgeHandler,
   type Clip,
+  type NavigatedFrame,
   type PageWindow,
   type Platform,
   type ToolFrame,
@@ -144,6 +145,17 @@ export class FakeWindow implements PageWindow {
 
   childFrames(): readonly ToolFrame[] {
     return this.live ? this.frames : [];
+  }
+
+  private readonly navigatedListeners: ((frame: NavigatedFrame) => void)[] = [];
+
+  onChildNavigated(listener: (frame: NavigatedFrame) => void): void {
+    this.navigatedListeners.push(listener);
+  }
+
+  /** A child frame of the page's top frame navigated, as the test says. */
+  childNavigated(frame: NavigatedFrame): void {
+    if (this.live) for (const listener of this.navigatedListeners) listener(frame);
   }
 
   capture(clip: Clip, widest: number): Promise<Uint8Array> {

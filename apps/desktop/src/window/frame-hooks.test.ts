@@ -1,101 +1,49 @@
 // Preview's frame in the machine's Chromium on a virtual display: a run server that refuses framing shows,
 // what it frames itself stays refused, and the frame loads only this machine and keeps to its origin.
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { previewHooks } from '../preview-frames.js';
-import { bundleBridge } from './bridge-bundle.js';
-import { ChromiumWindows, type ChromiumWindow } from './chromium-windows.js';
-import { pageRequest, startDisplay, stopDisplay } from './test-display.js';
+import type { ChromiumWindow } from './chromium-windows.js';
+import { htmlServer, previewBrowser, type HtmlServer, type PreviewBrowser } from './test-browser.js';
+import { pageRequest } from './test-display.js';
 
 const LIMIT_MS = 20_000;
 
-type Answer = (request: IncomingMessage, response: ServerResponse) => void;
-
-/** A server on this machine answering each path; `seen` lists every path asked, with its host. */
-async function serve(answer: Answer): Promise<{ port: number; seen: string[]; close(): Promise<void> }> {
-  const seen: string[] = [];
-  const server = createServer((request, response) => {
-    seen.push(`${request.headers.host}${request.url}`);
-    answer(request, response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as { port: number }).port,
-    seen,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-const html = (response: ServerResponse, body: string, headers: Record<string, string> = {}): void => {
-  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
-  response.end(`<!doctype html>${body}`);
-};
-
-let xvfb: ChildProcess | undefined;
-let folder: string;
-let windows: ChromiumWindows;
+let shell: PreviewBrowser;
 let page: Page;
-let pageServer: Awaited<ReturnType<typeof serve>>;
-let run: Awaited<ReturnType<typeof serve>>;
-let elsewhere: Awaited<ReturnType<typeof serve>>;
+let pageServer: HtmlServer;
+let run: HtmlServer;
+let elsewhere: HtmlServer;
 const opened: string[] = [];
 const lines: string[] = [];
 
 const REFUSING = { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" };
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'velmarin-frames-'));
-  const bridge = join(folder, 'bridge.cjs');
-  await bundleBridge(bridge);
-  const display = await startDisplay();
-  xvfb = display.server;
-  elsewhere = await serve((_request, response) => html(response, '<p id="elsewhere">elsewhere</p>'));
+  shell = await previewBrowser('velmarin-frames-', (line) => lines.push(line));
+  elsewhere = await htmlServer(() => '<p id="elsewhere">elsewhere</p>');
   const away = `http://localhost:${elsewhere.port}/`;
-  run = await serve((request, response) => {
-    if (request.url === '/away') {
-      response.writeHead(302, { location: away });
-      response.end();
-    } else if (request.url === '/inner') html(response, '<p id="inner">inner</p>', REFUSING);
-    else if (request.url === '/next') html(response, '<p id="next">next</p>', REFUSING);
-    else
-      html(
-        response,
+  run = await htmlServer((path) => {
+    if (path === '/away') return { body: '', headers: { location: away }, status: 302 };
+    if (path === '/inner') return { body: '<p id="inner">inner</p>', headers: REFUSING };
+    if (path === '/next') return { body: '<p id="next">next</p>', headers: REFUSING };
+    return {
+      body:
         `<p id="shown">run</p><a id="off" href="${away}">off</a><a id="on" href="/next">on</a>` +
-          '<iframe src="/inner"></iframe>',
-        REFUSING,
-      );
+        '<iframe src="/inner"></iframe>',
+      headers: REFUSING,
+    };
   });
-  pageServer = await serve((_request, response) =>
-    html(response, '<title>page</title><iframe id="preview"></iframe>'),
-  );
-  windows = new ChromiumWindows({
-    profile: join(folder, 'profile'),
-    bridge,
-    env: { ...process.env, DISPLAY: display.name },
-    report: (line) => lines.push(line),
-  });
-  windows.hookFrames((origin) => previewHooks(origin));
+  pageServer = await htmlServer(() => '<title>page</title><iframe id="preview"></iframe>');
   const origin = `http://127.0.0.1:${pageServer.port}`;
-  const window = (await windows.openWindow(
+  const window = (await shell.windows.openWindow(
     pageRequest(`${origin}/`, { report: (line) => lines.push(line), openOutside: (url) => opened.push(url) }),
   )) as ChromiumWindow;
   page = window.page;
 }, 60_000);
 
 afterAll(async () => {
-  await windows?.close();
+  await shell?.close();
   for (const server of [pageServer, run, elsewhere]) await server?.close();
-  await stopDisplay(xvfb);
-  rmSync(folder, { recursive: true, force: true });
 });
 
 const previewFrame = (): Frame => page.frames().find((frame) => frame.parentFrame() === page.mainFrame())!;
@@ -121,7 +69,7 @@ describe('Preview in Chromium', () => {
     expect(await previewFrame().locator('#shown').textContent()).toBe('run');
     // The nested frame's document came and was refused all the same.
     await expect
-      .poll(() => run.seen.includes(`localhost:${run.port}/inner`), { timeout: LIMIT_MS })
+      .poll(() => run.asked.includes(`localhost:${run.port}/inner`), { timeout: LIMIT_MS })
       .toBe(true);
     const inner = previewFrame().childFrames()[0];
     expect(
@@ -137,20 +85,20 @@ describe('Preview in Chromium', () => {
     await show(`${at}/`, async () => (await previewFrame().locator('#off').count()) === 1);
     await previewFrame().locator('#off').click();
     await expect.poll(() => opened, { timeout: LIMIT_MS }).toContain(`http://localhost:${elsewhere.port}/`);
-    expect(elsewhere.seen).toEqual([]);
+    expect(elsewhere.asked).toEqual([]);
     await previewFrame().locator('#on').click();
     await expect.poll(() => previewFrame().url(), { timeout: LIMIT_MS }).toBe(`${at}/next`);
     expect(await previewFrame().locator('#next').textContent()).toBe('next');
   });
 
   it('cancels a server that is not this machine before it is asked', async () => {
-    const before = run.seen.length;
+    const before = run.asked.length;
     await point('about:blank');
     await expect.poll(() => previewFrame().url(), { timeout: LIMIT_MS }).toBe('about:blank');
     await point(`http://sub.localhost:${run.port}/`);
     // A load of this machine after it shows the cancelled one never reached the server.
     await show(`http://localhost:${run.port}/next`, () => previewFrame().url().endsWith('/next'));
-    expect(run.seen.slice(before)).toEqual([`localhost:${run.port}/next`]);
+    expect(run.asked.slice(before)).toEqual([`localhost:${run.port}/next`]);
   });
 
   it('stops a first load that the server sends elsewhere, and opens that address outside', async () => {
@@ -159,6 +107,6 @@ describe('Preview in Chromium', () => {
     await expect.poll(() => previewFrame().url(), { timeout: LIMIT_MS }).toBe('about:blank');
     await point(`http://localhost:${run.port}/away`);
     await expect.poll(() => opened, { timeout: LIMIT_MS }).toEqual([`http://localhost:${elsewhere.port}/`]);
-    expect(elsewhere.seen).toEqual([]);
+    expect(elsewhere.asked).toEqual([]);
   });
 });

@@ -33,6 +33,12 @@ export interface ToolFrame {
   run(script: string, limitMs: number): Promise<unknown>;
 }
 
+/** A direct child frame of a window's top frame that has just navigated. */
+export interface NavigatedFrame extends ToolFrame {
+  /** Whether the frame is still in its page's document tree. */
+  attached(): boolean;
+}
+
 /** One window showing the page. */
 export interface PageWindow {
   /** Whether the window still exists. */
@@ -65,6 +71,11 @@ export interface PageWindow {
   readonly zoomFactor: number;
   /** The direct children of the page's top frame, as they are now; none once the window is gone. */
   childFrames(): readonly ToolFrame[];
+  /**
+   * Told after every committed navigation of a direct child of the page's top frame, and after every
+   * navigation within its document (an anchor, a history entry the site pushed).
+   */
+  onChildNavigated(listener: (frame: NavigatedFrame) => void): void;
   /** A PNG of `clip` of the window's page (window points), scaled down to at most `widest` pixels wide. */
   capture(clip: Clip, widest: number): Promise<Uint8Array>;
 }
