@@ -20,6 +20,7 @@ import { attachPreviewTools } from './preview-tools.js';
 import type { Command } from '@velmarin/shared/desktop/command';
 import { addProject } from './project-dialogs.js';
 import { worktreeAct } from './context-menus.js';
+import { isPreviewCommand, previewCommand } from './preview-commands.js';
 import { commandOfKey, shortcutsPage } from './shortcuts.js';
 import { chatView, viewOf, type WindowSide } from './window-side.js';
 import { updateCommand } from './update-settings.js';
@@ -163,6 +164,7 @@ export class App {
         return;
       }
       default:
+        if (isPreviewCommand(command.id)) previewCommand(command.id);
         return;
     }
   }
@@ -225,7 +227,6 @@ export class App {
       this.opening = null;
     }
     this.side.shows(this.view);
-    this.menus.tell(this.view);
     const context = this.context(state);
     // A terminal's element is kept across draws and put back; taking it out loses the focus, which would
     // send the person's next keystrokes nowhere.
@@ -233,6 +234,8 @@ export class App {
     fill(this.list, sidebar(context));
     fill(this.main, this.pane(context));
     showPreview(context);
+    // After Preview, whose controls decide which of its commands the menus offer.
+    this.menus.tell(this.view);
     if (focused instanceof HTMLElement && focused.isConnected && document.activeElement !== focused)
       focused.focus();
   }

@@ -4,6 +4,7 @@
 import type { ItemState, MenuState } from '@velmarin/shared/desktop/menu-state';
 import { TITLES, type MenuItemId } from '@velmarin/shared/desktop/menu-titles';
 import type { View } from './context.js';
+import { previewItems } from './preview-commands.js';
 
 export interface MenuBridge {
   menuState?(state: MenuState): void;
@@ -26,7 +27,13 @@ export function inField(element: Element | null): boolean {
 /** The menu state of a page showing `view`. */
 export function menuStateOf(
   view: View,
-  o: { readonly windows: boolean; readonly field: boolean; readonly worktreeActs?: boolean },
+  o: {
+    readonly windows: boolean;
+    readonly field: boolean;
+    readonly worktreeActs?: boolean;
+    /** The Preview commands its controls offer now. */
+    readonly preview?: readonly MenuItemId[];
+  },
 ): MenuState {
   const on = (id: MenuItemId, title: string = TITLES[id]): [MenuItemId, ItemState] => [
     id,
@@ -45,6 +52,7 @@ export function menuStateOf(
   // The worktree's folder acts are the shell's: offered only where it answers them.
   if (view.kind === 'worktree' && o.worktreeActs === true)
     items.push(on('reveal-worktree'), on('open-terminal'));
+  for (const id of o.preview ?? []) items.push(on(id));
   return { items: Object.fromEntries(items), presets: NO_LIST, accounts: NO_LIST, field: o.field };
 }
 
@@ -61,6 +69,7 @@ export class MenuSide {
         windows: this.windows,
         field: inField(document.activeElement),
         worktreeActs: typeof this.bridge.worktreeAct === 'function',
+        preview: previewItems(),
       }),
     );
   }

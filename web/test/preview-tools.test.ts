@@ -87,10 +87,18 @@ async function previewed(tools: boolean, picture: readonly number[] = PNG): Prom
           payload,
         );
       const picture = async (box: unknown) => Uint8Array.from((await ask('previewPicture')(box)) as number[]);
+      const commands: ((command: unknown) => void)[] = [];
+      Object.assign(window, {
+        shellCommand: (command: unknown) => commands.forEach((listener) => listener(command)),
+      });
       const shell = {
         previewFind: ask('previewFind'),
         previewSpot: ask('previewSpot'),
         previewPicture: picture,
+        onCommand: (listener: (command: unknown) => void) => {
+          commands.push(listener);
+          return () => commands.splice(commands.indexOf(listener), 1);
+        },
       };
       Object.defineProperty(window, 'velmarin', {
         value: Object.freeze(tools ? { apiKey: key, ...shell } : { apiKey: key }),
@@ -142,6 +150,30 @@ describe('Preview’s tools', () => {
         ['', 0],
       ].map(([words, step]) => ({ tool: 'previewFind', ask: { origin, words, step } })),
     );
+    expect(faults).toEqual([]);
+  });
+
+  it('takes the menu’s Find, Find Next and Find Previous to the find bar', async () => {
+    const { page, asked, faults, origin } = await previewed(true);
+    const command = (id: string) =>
+      page.evaluate(
+        (id) => (window as unknown as { shellCommand(c: unknown): void }).shellCommand({ id }),
+        id,
+      );
+    await command('find');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Find in Preview');
+    await page.keyboard.type('needle');
+    await expect.poll(() => page.locator('.preview-find .find-count').textContent()).toBe('2 matches');
+    await command('find-next');
+    await command('find-previous');
+    await expect
+      .poll(() => asked.filter(({ ask }) => (ask as { step: number }).step !== 0).map(({ ask }) => ask))
+      .toEqual([
+        { origin, words: 'needle', step: 1 },
+        { origin, words: 'needle', step: -1 },
+      ]);
     expect(faults).toEqual([]);
   });
 

@@ -42,7 +42,8 @@ interface Opened {
 
 /**
  * A page on a core with the worktree "feature" selected; `bridge` gives it a shell's bridge whose Preview
- * steps are recorded in `shellSteps` and whose pushes the test sends with `shellPush`.
+ * steps and menu states are recorded in `shellSteps` and `shellMenus`, and whose pushes and commands the
+ * test sends with `shellPush` and `shellCommand`.
  */
 async function opened(bridge: boolean): Promise<Opened> {
   const core = await own.started();
@@ -61,9 +62,13 @@ async function opened(bridge: boolean): Promise<Opened> {
     ({ key, bridge }) => {
       const steps: unknown[] = [];
       const listeners: ((nav: unknown) => void)[] = [];
+      const commands: ((command: unknown) => void)[] = [];
+      const menus: unknown[] = [];
       Object.assign(window, {
         shellSteps: steps,
+        shellMenus: menus,
         shellPush: (nav: unknown) => listeners.forEach((listener) => listener(nav)),
+        shellCommand: (command: unknown) => commands.forEach((listener) => listener(command)),
       });
       const shell = {
         previewNav: (ask: unknown) => {
@@ -74,6 +79,11 @@ async function opened(bridge: boolean): Promise<Opened> {
           listeners.push(listener);
           return () => listeners.splice(listeners.indexOf(listener), 1);
         },
+        onCommand: (listener: (command: unknown) => void) => {
+          commands.push(listener);
+          return () => commands.splice(commands.indexOf(listener), 1);
+        },
+        menuState: (state: unknown) => void menus.push(state),
       };
       Object.defineProperty(window, 'velmarin', {
         value: Object.freeze(bridge ? { apiKey: key, ...shell } : { apiKey: key }),
@@ -207,6 +217,41 @@ describe('Preview', () => {
     await push({ url: `${origin}/x`, back: 'yes', forward: true });
     await expect(field.inputValue()).resolves.toBe(`${origin}/`);
     await expect(back.isDisabled()).resolves.toBe(true);
+    expect(faults).toEqual([]);
+  });
+
+  it('carries out the menu’s Preview commands as its controls would, offering them while it shows', async () => {
+    const { page, faults, setCommand } = await opened(true);
+    const offered = () =>
+      page.evaluate(() => {
+        const menus = (window as unknown as { shellMenus: { items: Record<string, unknown> }[] }).shellMenus;
+        return Object.keys(menus.at(-1)?.items ?? {}).filter(
+          (id) => id.startsWith('preview-') || id.startsWith('find'),
+        );
+      });
+    const command = (id: string) =>
+      page.evaluate(
+        (id) => (window as unknown as { shellCommand(c: unknown): void }).shellCommand({ id }),
+        id,
+      );
+    const steps = () => page.evaluate(() => (window as unknown as { shellSteps: unknown[] }).shellSteps);
+    await expect.poll(offered).toEqual([]);
+    await setCommand();
+    const origin = new URL(await started(page)).origin;
+    // No find bar without the shell's find, so no find commands.
+    await expect
+      .poll(offered)
+      .toEqual(['preview-back', 'preview-forward', 'preview-reload', 'preview-address']);
+    // Back with no earlier page is off, as its button is.
+    await command('preview-back');
+    await command('preview-reload');
+    await expect.poll(steps).toEqual([{ origin, act: 'reload' }]);
+    await command('preview-address');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Preview address');
+    await page.getByRole('region', { name: 'Run server' }).getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(offered).toEqual([]);
     expect(faults).toEqual([]);
   });
 });
