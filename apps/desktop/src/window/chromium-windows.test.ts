@@ -23,6 +23,7 @@ import { git, tempDir, tempRepo, testGitEnv } from '@velmarin/core/testing/helpe
 import { NEW_WINDOW_CHANNEL, SHOW_CHAT_CHANNEL } from '@velmarin/shared/desktop/window-acts';
 import type { Frame, Page } from 'playwright-core';
 import { SAY as FILE_SAY } from '../file-acts.js';
+import { FILE_ACT_CHANNEL } from '@velmarin/shared/desktop/file-acts';
 import { keptFile, parseKept } from '../kept-windows.js';
 import { NO_CHOOSER } from '../picker.js';
 import { PAGE_GONE } from '../windows.js';
@@ -936,6 +937,30 @@ describe('the context menus the page asks for', () => {
     }, file);
     expect(seen).toBe(0);
     expect(await clipboard()).toBe(join(repo.root, '.velmarin', 'worktrees', 'one', 'notes.txt'));
+  });
+
+  it('refuses a file act asked from a frame of another origin inside the page, and acts on nothing', async () => {
+    const { core, platform, other } = await startApp();
+    const { repo, file } = await fileIn(core);
+    const page = pageOf(platform);
+    const frame = page.frames().find((each) => each.url().startsWith(other))!;
+    await frame.waitForLoadState();
+    // Such a frame has no bridge object, but the shell's binding reaches every frame: ask through it as a
+    // hostile site would.
+    const answer = await frame.evaluate(
+      async ({ file, binding, channel }) => {
+        const scope = globalThis as unknown as Record<string, unknown>;
+        if (scope.velmarin !== undefined) return 'a bridge';
+        const ask = scope[binding] as (name: string, given: boolean, payload: unknown) => Promise<unknown>;
+        return ask(channel, true, { ...file, act: 'trash' }).then(
+          () => 'acted',
+          (failure: Error) => failure.message,
+        );
+      },
+      { file, binding: ASK_BINDING, channel: FILE_ACT_CHANNEL },
+    );
+    expect(answer).toContain('Only Velmarin’s page may act on a file.');
+    expect(existsSync(join(repo.root, '.velmarin', 'worktrees', 'one', 'notes.txt'))).toBe(true);
   });
 
   it('tells an act’s sentence as a sheet on the asking window; the act completes once it is dismissed', async () => {
