@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
 import { engine, engineImage, engineSocket, runLabel } from '@velmarin/shared/testing/docker-engine';
 import type { State } from '@velmarin/shared/model-schema';
+import { messageOf } from '@velmarin/shared/failure';
 import { ProjectDaemon } from '../chats/project-daemon.js';
 import { folderLabel } from '../container/devcontainer-cli.js';
 import { repoHome } from '../host/paths.js';
@@ -92,7 +93,10 @@ describe.skipIf(engineSocket === null)('a project in its container', () => {
       () => shown()?.state === 'running' || shown()?.state === 'exited',
       'the server to run',
       60_000,
-    );
+    ).catch((failure: unknown) => {
+      // What the server showed last says which step it stopped at.
+      throw new Error(`${messageOf(failure)}; it showed ${JSON.stringify(shown())}`);
+    });
     expect(shown()).toMatchObject({ state: 'running', port, url: `http://localhost:${port}`, note: null });
     const answer = await fetch(`${shown()!.url!}/page`);
     expect(await answer.text()).toBe('in the container /page');

@@ -155,7 +155,12 @@ describe('run routes', () => {
     const core = await servedCore();
     const { id, root } = await core.add();
     await core.worktree(id, 'feature');
-    writeFile(root, '.velmarin/config.json', '{"setup": "echo old >> ../setup-ran"}');
+    // The setup waits for the test's leave, so the answer to its start always finds it running.
+    writeFile(
+      root,
+      '.velmarin/config.json',
+      '{"setup": "echo old >> ../setup-ran; until [ -e ../go ]; do sleep 0.05; done"}',
+    );
     await call(core.port, 'POST', `/api/projects/${id}/refresh`);
     const setupOf = `/api/projects/${id}/worktrees/feature/setup`;
     expect(await call(core.port, 'POST', setupOf)).toMatchObject({ status: 409, body: { error: NO_SETUP } });
@@ -165,6 +170,7 @@ describe('run routes', () => {
     await holdDaemon(core, root);
     expect(started.status).toBe(200);
     expect(worktreeIn(started.body as State, id, 'feature')?.setup).toBe('running');
+    writeFile(root, '.velmarin/worktrees/go', '');
     await untilWorktree(core, id, 'feature', (tree) => tree.setup === null);
 
     writeFile(root, '.velmarin/config.json', '{"setup": "echo new >> ../setup-ran; exit 3"}');

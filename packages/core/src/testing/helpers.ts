@@ -18,9 +18,10 @@ import { afterEach } from 'vitest';
 const made: string[] = [];
 
 afterEach(() => {
-  // A daemon told to shut down may still be removing its socket and pid file as the folder goes.
+  // A daemon told to shut down may still be removing its socket and pid file as the folder goes, and a
+  // closed browser's helpers may still be writing its profile there on a loaded machine.
   for (const dir of made.splice(0))
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** A new empty folder (its real path), removed after the current test. */

@@ -34,15 +34,17 @@ import { GUARD_BIN } from './mac-env.js';
 
 const DAEMON_MAIN = createRequire(import.meta.url).resolve('@velmarin/daemon/main');
 
-// Records what it was started with, and the settings file it was handed, the moment it starts.
+// Records what it was started with, and the settings file it was handed, the moment it starts; the record
+// is written whole before it is named, as the test reads it once it is there.
 const FAKE_AGENT = `#!/usr/bin/env node
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 const args = process.argv.slice(2);
 const at = args.indexOf('--settings');
 const settings = at === -1 ? null : JSON.parse(readFileSync(args[at + 1], 'utf8'));
-writeFileSync(join(process.env.FAKE_RECORD, basename(process.argv[1]) + '.json'),
-  JSON.stringify({ args, env: process.env, cwd: process.cwd(), settings }));
+const file = join(process.env.FAKE_RECORD, basename(process.argv[1]) + '.json');
+writeFileSync(file + '.part', JSON.stringify({ args, env: process.env, cwd: process.cwd(), settings }));
+renameSync(file + '.part', file);
 `;
 
 const ends: (() => Promise<void> | void)[] = [];
