@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { commitFiles, git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
 import { pageSuite, stateOf, type Core } from './browser.js';
+import { newWorktreeOnPage } from './project-daemon.js';
 
 const { started, opened } = pageSuite();
 
@@ -26,9 +27,7 @@ describe('a worktree’s branch work on the page', () => {
     const { root, origin } = tempRepo();
     await core.projects.add(root);
     const { page } = await opened(core);
-    await page.getByRole('button', { name: 'New worktree…' }).click();
-    await page.getByLabel('Name', { exact: true }).fill('feature');
-    await page.getByRole('button', { name: 'Create' }).click();
+    await newWorktreeOnPage(page, 'feature');
     await page.locator('[data-worktree="feature"]').click();
     const path = worktreeOf(core, 'feature')!.path;
     writeFile(path, 'new.txt', 'new\n');
@@ -74,9 +73,7 @@ describe('a worktree’s branch work on the page', () => {
     const { root } = tempRepo();
     await core.projects.add(root);
     const { page } = await opened(core);
-    await page.getByRole('button', { name: 'New worktree…' }).click();
-    await page.getByLabel('Name', { exact: true }).fill('feature');
-    await page.getByRole('button', { name: 'Create' }).click();
+    await newWorktreeOnPage(page, 'feature');
     await page.locator('[data-worktree="feature"]').click();
     await page.getByRole('button', { name: 'Land…' }).click();
     await page.getByLabel('Message').fill('Land it');
@@ -95,9 +92,7 @@ describe('a worktree’s branch work on the page', () => {
     git(clone, 'push', '-q', 'origin', 'main');
     await core.projects.add(root);
     const { page } = await opened(core);
-    await page.getByRole('button', { name: 'New worktree…' }).click();
-    await page.getByLabel('Name', { exact: true }).fill('feature');
-    await page.getByRole('button', { name: 'Create' }).click();
+    await newWorktreeOnPage(page, 'feature');
     await page.locator('[data-worktree="feature"]').click();
     // Nothing but the check the shown worktree asks for fetches origin's main.
     await until(() => worktreeOf(core, 'feature')?.behind === 1);

@@ -11,12 +11,7 @@ import { serverParts } from '@velmarin/core/api/server-parts';
 import { HOST, startServer } from '@velmarin/core/http/server';
 import { Projects } from '@velmarin/core/model/projects';
 import type { ServiceOptions } from '@velmarin/core/usage/sign-in-plans';
-import { git, tempRepo, testGitEnv, writeFile } from '@velmarin/core/testing/helpers';
-import { onCleanup } from '@velmarin/daemon/testing/daemon';
-import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
-import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
-import { repoHome } from '@velmarin/core/host/paths';
-import { REAL_DAEMON } from '@velmarin/core/testing/daemons';
+import { testGitEnv } from '@velmarin/core/testing/helpers';
 import { bundlePage } from '../scripts/bundle.js';
 
 export const KEY = 'a1'.repeat(32);
@@ -335,21 +330,4 @@ export function ownPages(): OwnPages {
       return page;
     },
   };
-}
-
-/** A project with a worktree "feature" whose config, accepted, names `config`; its daemon goes with the test. */
-export async function acceptedProject(core: Core, config: unknown): Promise<{ root: string }> {
-  const { root } = tempRepo();
-  git(root, 'worktree', 'add', '-q', '-b', 'feature', join(root, WORKTREES_DIR, 'feature'));
-  await core.projects.add(root);
-  writeFile(root, '.velmarin/config.json', JSON.stringify(config));
-  const listed = core.projects.get(stateOf(core).projects[0]!.id);
-  await listed.refresh();
-  await listed.accept(undefined, listed.view().configChangeId);
-  const daemon = new ProjectDaemon(repoHome(core.home, root), REAL_DAEMON);
-  onCleanup(async () => {
-    await (await daemon.running().catch(() => null))?.shutdown();
-    daemon.close();
-  });
-  return { root };
 }

@@ -1,36 +1,24 @@
 // Sending comments to a chat: the page's paste over a terminal socket of its own, against a real core's
 // real worktree shell (a chat's socket speaks the same frames), and the Send button on the page with a
 // chat whose agent is a fake Claude Code on the core's PATH.
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { WebSocket as NodeSocket } from 'ws';
 import { onCleanup } from '@velmarin/daemon/testing/daemon';
-import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { fakeAgent } from '@velmarin/core/testing/fake-claude';
-import { git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
 import { API_KEY_HEADER } from '../src/api.js';
 import { pasteOver, type PasteWhere } from '../src/chat-paste.js';
 import { noChatToSend } from '../src/comment-send.js';
 import { shellPath } from '../src/shell-pane.js';
-import { endsWithTest } from './project-daemon.js';
+import { changedProject } from './project-daemon.js';
 import { KEY, pageSuite, stateOf, type Core } from './browser.js';
 
 tieDaemons();
 
 const { started, opened } = pageSuite();
 
-/** A project with a worktree "feature" holding an uncommitted change; its daemon goes with the test. */
-async function project(core: Core): Promise<{ id: string; path: string }> {
-  const { root } = tempRepo({ 'notes.txt': 'one\ntwo\n' });
-  const path = join(root, WORKTREES_DIR, 'feature');
-  git(root, 'worktree', 'add', '-q', '-b', 'feature', path);
-  writeFile(path, 'notes.txt', 'one\nTWO\n');
-  await core.projects.add(root);
-  endsWithTest(core, root);
-  return { id: stateOf(core).projects[0]!.id, path };
-}
+const project = changedProject;
 
 function where(core: Core): PasteWhere {
   return {

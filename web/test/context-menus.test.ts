@@ -1,16 +1,14 @@
 // The page's context menus as the desktop shows them: a right-click asks the bridge for a menu at the
 // point, and the path it answers runs the page's act, against a real core and daemon with a fake Claude
 // Code on the core's PATH. The bridge is the test's own, answering the paths a person would pick.
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { until } from '@velmarin/daemon/testing/daemon';
-import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { fakeAgent } from '@velmarin/core/testing/fake-claude';
-import { git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
+import { git } from '@velmarin/core/testing/helpers';
 import { worktreePath } from '../src/api.js';
-import { endsWithTest } from './project-daemon.js';
+import { changedProject } from './project-daemon.js';
 import { KEY, pageSuite, stateOf, type BridgeOptions, type Core } from './browser.js';
 
 tieDaemons();
@@ -28,13 +26,7 @@ async function call(core: Core, method: string, path: string, body: unknown): Pr
 
 /** A project whose worktree "feature" has a changed notes.txt, a comment on it and a chat. */
 async function worktree(core: Core): Promise<{ id: string }> {
-  const { root } = tempRepo({ 'notes.txt': 'one\ntwo\n' });
-  const path = join(root, WORKTREES_DIR, 'feature');
-  git(root, 'worktree', 'add', '-q', '-b', 'feature', path);
-  writeFile(path, 'notes.txt', 'one\nTWO\n');
-  await core.projects.add(root);
-  endsWithTest(core, root);
-  const id = stateOf(core).projects[0]!.id;
+  const { id } = await changedProject(core);
   const feature = worktreePath(id, 'feature');
   await call(core, 'POST', `${feature}/comments`, {
     kind: 'line',

@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import type { Comment } from '@velmarin/shared/comment';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { tempDir } from '@velmarin/core/testing/helpers';
-import { acceptedProject, KEY, ownPages, stateOf, type Core } from './browser.js';
+import { KEY, ownPages, stateOf, type Core } from './browser.js';
+import { acceptedProject } from './project-daemon.js';
 
 tieDaemons();
 const own = ownPages();

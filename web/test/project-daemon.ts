@@ -4,9 +4,10 @@ import { onCleanup } from '@velmarin/daemon/testing/daemon';
 import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
 import { repoHome } from '@velmarin/core/host/paths';
 import { REAL_DAEMON } from '@velmarin/core/testing/daemons';
-import { git, tempRepo } from '@velmarin/core/testing/helpers';
+import { git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
-import type { Core } from './browser.js';
+import type { Page } from 'playwright-core';
+import { stateOf, type Core } from './browser.js';
 
 export function endsWithTest(core: Core, root: string): void {
   const daemon = new ProjectDaemon(repoHome(core.home, root), REAL_DAEMON);
@@ -16,11 +17,44 @@ export function endsWithTest(core: Core, root: string): void {
   });
 }
 
-/** A project listed with one worktree (folder `worktree`, branch "feature"), its daemon ending with the test. */
-export async function featureProject(core: Core, worktree = 'feature'): Promise<{ root: string }> {
-  const { root } = tempRepo();
-  git(root, 'worktree', 'add', '-q', '-b', 'feature', join(root, WORKTREES_DIR, worktree));
+/**
+ * A project listed with one worktree (folder `worktree`, branch "feature") over a repository of `files`, its
+ * daemon ending with the test.
+ */
+export async function featureProject(
+  core: Core,
+  worktree = 'feature',
+  files?: Record<string, string>,
+): Promise<{ root: string; path: string }> {
+  const { root } = tempRepo(files);
+  const path = join(root, WORKTREES_DIR, worktree);
+  git(root, 'worktree', 'add', '-q', '-b', 'feature', path);
   await core.projects.add(root);
   endsWithTest(core, root);
+  return { root, path };
+}
+
+/** A project with a worktree "feature" whose notes.txt changed line 2 to "TWO", not yet committed. */
+export async function changedProject(core: Core): Promise<{ id: string; root: string; path: string }> {
+  const { root, path } = await featureProject(core, 'feature', { 'notes.txt': 'one\ntwo\n' });
+  writeFile(path, 'notes.txt', 'one\nTWO\n');
+  return { id: stateOf(core).projects[0]!.id, root, path };
+}
+
+/** A project with a worktree "feature" whose config, accepted, names `config`; its daemon goes with the test. */
+export async function acceptedProject(core: Core, config: unknown): Promise<{ root: string }> {
+  const { root } = await featureProject(core);
+  writeFile(root, '.velmarin/config.json', JSON.stringify(config));
+  const listed = core.projects.get(stateOf(core).projects[0]!.id);
+  await listed.refresh();
+  await listed.accept(undefined, listed.view().configChangeId);
   return { root };
+}
+
+/** Makes the worktree `name` through the page's New worktree dialog, and waits for its row. */
+export async function newWorktreeOnPage(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'New worktree…' }).click();
+  await page.getByLabel('Name', { exact: true }).fill(name);
+  await page.getByRole('button', { name: 'Create' }).click();
+  await page.locator(`[data-worktree="${name}"]`).waitFor();
 }

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempRepo } from '@velmarin/core/testing/helpers';
 import { pageSuite, stateOf } from './browser.js';
+import { newWorktreeOnPage } from './project-daemon.js';
 
 const { started, opened } = pageSuite();
 
@@ -13,10 +14,7 @@ describe('renaming a worktree', () => {
     const { root } = tempRepo();
     await core.projects.add(root);
     const { page } = await opened(core);
-    await page.getByRole('button', { name: 'New worktree…' }).click();
-    await page.getByLabel('Name', { exact: true }).fill('feature');
-    await page.getByRole('button', { name: 'Create' }).click();
-    await page.locator('[data-worktree="feature"]').waitFor();
+    await newWorktreeOnPage(page, 'feature');
     const path = stateOf(core).projects[0]!.worktrees.find((made) => made.name === 'feature')!.path;
     const taken = join(dirname(path), 'taken');
     mkdirSync(taken);

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { writeFile } from '@velmarin/core/testing/helpers';
-import { acceptedProject, pageSuite, stateOf } from './browser.js';
+import { pageSuite, stateOf } from './browser.js';
+import { acceptedProject } from './project-daemon.js';
 
 tieDaemons();
 

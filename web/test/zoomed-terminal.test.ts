@@ -2,7 +2,8 @@
 // pane, and a click picks the cell under the pointer.
 import { describe, expect, it } from 'vitest';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
-import { acceptedProject, pageSuite } from './browser.js';
+import { pageSuite } from './browser.js';
+import { acceptedProject } from './project-daemon.js';
 
 tieDaemons();
 
