@@ -4,7 +4,7 @@
 import { basename, dirname } from 'node:path';
 import { isPlainObject } from '@velmarin/shared/schema';
 import type { AnswersFrom, UsageAnswer } from '../adapters.js';
-import { count } from '../record-fields.js';
+import { count, objectFromText } from '../record-fields.js';
 import { eachLineFrom, writtenSince } from '../record-lines.js';
 
 const EVENT = 'usage-transcript';
@@ -54,15 +54,6 @@ export function tokensOf(usage: Record<string, unknown>): Tokens {
   };
 }
 
-function parsed(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isPlainObject(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The answers of an answer line within `since` ≤ at < `until`: the message's, then each further call's. */
 function answersOf(line: Record<string, unknown>, since: number, until: number): UsageAnswer[] {
   if (line.type !== 'assistant' || typeof line.timestamp !== 'string') return [];
@@ -94,7 +85,7 @@ const NOTHING: LineRead = { answers: [], end: null };
 function lineOf(text: string, since: number, until: number): LineRead {
   const answering = text.includes(ANSWER_TEXT);
   if (!answering && !text.includes(SYSTEM_TEXT)) return NOTHING;
-  const line = parsed(text);
+  const line = objectFromText(text);
   if (line === null) return NOTHING;
   const answers = answering ? answersOf(line, since, until) : [];
   if (answers.length > 0) return { answers, end: answers[0]!.model === SYNTHETIC ? SYNTHETIC_MARK : null };

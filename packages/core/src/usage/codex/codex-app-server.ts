@@ -7,6 +7,7 @@ import { isPlainObject } from '@velmarin/shared/schema';
 import { findOnPathAsync } from '../../git/binary.js';
 import { log } from '../../log.js';
 import type { LimitsAccount, LimitsReader, LimitsReading } from '../adapters.js';
+import { objectFromText } from '../record-fields.js';
 import { DEFAULT_GRACE_MS, runCommand, type RunHandle } from '../run-command.js';
 import { codexSignIn, readCodexConfig } from './codex-config.js';
 import { limitIdOf, planFrom } from './codex-limits.js';
@@ -112,13 +113,8 @@ async function exchange(o: Exchange): Promise<Reply> {
     graceMs: o.graceMs,
     signal: o.signal,
     onLine: (line) => {
-      let value: unknown;
-      try {
-        value = JSON.parse(line);
-      } catch {
-        return;
-      }
-      if (!isPlainObject(value)) return;
+      const value = objectFromText(line);
+      if (value === null) return;
       if (typeof value.method === 'string' && Object.hasOwn(value, 'id')) {
         // A request of the server to us: nothing it could ask is ours to answer, and what it says after
         // it is not waited for.

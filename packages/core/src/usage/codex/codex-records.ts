@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { absent } from '../../host/absent.js';
 import type { AnswersFrom, UsageAnswer, UsageRecords } from '../adapters.js';
-import { objectOf } from '../json-fields.js';
+import { numberOf, objectOf } from '../json-fields.js';
 import { count, objectFromText } from '../record-fields.js';
 import { eachLineFrom, STOP, writtenSince } from '../record-lines.js';
 import { foldStatus, type RecordStatus } from '../record-status.js';
@@ -38,23 +38,19 @@ function textOr(value: unknown, fallback: string | null): string | null {
   return typeof value === 'string' ? value : fallback;
 }
 
-function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
 /** The state a cursor holds: a number is a fresh state at that offset, a text the state as JSON. */
 export function stateOf(cursor: unknown): RolloutState {
   if (typeof cursor === 'number') return freshState(Number.isSafeInteger(cursor) && cursor > 0 ? cursor : 0);
   const value = objectFromText(cursor);
   if (value === null) return freshState();
-  const offset = finiteOr(value.offset, 0);
+  const offset = numberOf(value.offset) ?? 0;
   return {
     offset: Number.isSafeInteger(offset) && offset > 0 ? offset : 0,
     thread: textOr(value.thread, null),
     model: textOr(value.model, null),
     turn: textOr(value.turn, null),
-    n: finiteOr(value.n, 0),
-    total: finiteOr(value.total, 0),
+    n: numberOf(value.n) ?? 0,
+    total: numberOf(value.total) ?? 0,
     response: textOr(value.response, null),
     lastUsage: textOr(value.lastUsage, null),
   };
@@ -114,13 +110,7 @@ export function step(state: RolloutState, text: string, offset: number, file: st
   // Most lines are of kinds that only part two equal usages; once parted, such a line changes nothing,
   // and one that names none of the kinds read (even escaped) is passed over unparsed.
   if (state.lastUsage === null && !mayMatter(text)) return NOTHING;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return NOTHING;
-  }
-  const line = objectOf(value);
+  const line = objectFromText(text);
   const payload = objectOf(line?.payload);
   if (line === null || payload === null) return NOTHING;
   const kind = line.type === 'event_msg' ? payload.type : line.type;
