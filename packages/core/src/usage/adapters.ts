@@ -35,6 +35,12 @@ export interface UsageAnswer {
   readonly cost?: number | null;
 }
 
+/** An answer's token counts alone. */
+export type AnswerTokens = Pick<
+  UsageAnswer,
+  'input' | 'cacheWrite' | 'cacheWriteLong' | 'cacheRead' | 'output'
+>;
+
 /** What a limits reader is told of an account. */
 export interface LimitsAccount {
   readonly agent: string;

@@ -1,5 +1,5 @@
 // What a Claude Code answer cost at the list prices, and the names a person uses for Claude's models.
-import type { UsageAnswer } from '../adapters.js';
+import type { AnswerTokens } from '../adapters.js';
 
 export interface Price {
   /** Dollars per million tokens. */
@@ -55,10 +55,8 @@ export function modelName(id: string): string {
   return version.length === 0 ? name : `${name} ${version.join('.')}`;
 }
 
-type Tokens = Pick<UsageAnswer, 'input' | 'cacheWrite' | 'cacheWriteLong' | 'cacheRead' | 'output'>;
-
 /** Dollars at the list price; null for a model the table does not list. */
-export function costOf(model: string, tokens: Tokens): number | null {
+export function costOf(model: string, tokens: AnswerTokens): number | null {
   let price = priceOf(model);
   if (price === null) return null;
   const prompt = tokens.input + tokens.cacheWrite + tokens.cacheWriteLong + tokens.cacheRead;

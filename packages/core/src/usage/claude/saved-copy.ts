@@ -67,7 +67,7 @@ export const REASONS: Readonly<Record<string, { state: CreditsState; note: strin
   no_limits_configured: null,
 };
 
-// All three live as long as the process and are shared by every account.
+// Both live as long as the process and are shared by every account.
 const droppedParts = new Set<string>();
 const settingsCauses = new Map<string, string>();
 

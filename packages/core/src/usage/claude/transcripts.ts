@@ -3,7 +3,7 @@
 // of a transcript is conversation, and parsing it all would cost far more than reading it.
 import { basename, dirname } from 'node:path';
 import { isPlainObject } from '@velmarin/shared/schema';
-import type { AnswersFrom, UsageAnswer } from '../adapters.js';
+import type { AnswersFrom, AnswerTokens, UsageAnswer } from '../adapters.js';
 import { count, objectFromText } from '../record-fields.js';
 import { eachLineFrom, writtenSince } from '../record-lines.js';
 
@@ -37,10 +37,8 @@ export function folderOf(transcript: string): string | null {
   return basename(projects) === 'projects' && projects !== slug ? dirname(projects) : null;
 }
 
-type Tokens = Pick<UsageAnswer, 'input' | 'cacheWrite' | 'cacheWriteLong' | 'cacheRead' | 'output'>;
-
 /** A usage's tokens: the cache writes split by duration, what the split leaves unnamed counted as five minutes. */
-export function tokensOf(usage: Record<string, unknown>): Tokens {
+export function tokensOf(usage: Record<string, unknown>): AnswerTokens {
   const split = isPlainObject(usage.cache_creation) ? usage.cache_creation : {};
   const fiveMinute = count(split.ephemeral_5m_input_tokens);
   const oneHour = count(split.ephemeral_1h_input_tokens);
