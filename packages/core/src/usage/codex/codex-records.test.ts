@@ -1,4 +1,4 @@
-import { appendFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { codexFolder, limitsLine, rolloutPath, THREAD, writeRollout } from '../../testing/codex-folder.js';
@@ -190,6 +190,10 @@ describe('the Codex records', () => {
     const answers = await codexRecords.readAnswers(file, since, Date.parse('2026-03-01T10:00:00Z'));
     expect(answers?.map((answer) => answer.id)).toEqual([`${THREAD}:t1:1`]);
     expect(await codexRecords.readAnswers(file, Date.now() + 60_000, Infinity)).toEqual([]);
+    // Written, by its time, before the window its 11:00 answer lies in: never opened, so never counted.
+    const written = new Date('2026-03-01T10:30:00Z');
+    utimesSync(file, written, written);
+    expect(await codexRecords.readAnswers(file, Date.parse('2026-03-01T10:45:00Z'), Infinity)).toEqual([]);
   });
 
   it('is the Codex row of the adapters', () => {
