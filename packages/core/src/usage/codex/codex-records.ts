@@ -168,18 +168,17 @@ export interface RolloutRead {
 
 /** The answers and the folded status of the whole lines after the cursor. */
 export async function readFrom(file: string, cursor: unknown): Promise<RolloutRead> {
-  let state = stateOf(cursor);
+  const kept = stateOf(cursor);
   // A file now shorter than the cursor was replaced or cut: what the state remembers is of another file.
-  if ((await sizeOf(file)) < state.offset) state = freshState();
+  const state = (await sizeOf(file)) < kept.offset ? freshState() : kept;
   const answers: UsageAnswer[] = [];
   let status: RecordStatus | null = null;
-  const read = state;
-  read.offset = await eachLineFrom(file, read.offset, EVENT, (text, at) => {
-    const said = step(read, text, at, file);
+  state.offset = await eachLineFrom(file, state.offset, EVENT, (text, at) => {
+    const said = step(state, text, at, file);
     if (said.answer !== null) answers.push(said.answer);
     if (said.status !== null) status = status === null ? said.status : foldStatus(status, said.status);
   });
-  return { answers, status, state: read };
+  return { answers, status, state };
 }
 
 /** The cursor from which a read counts only answers written at or after `since` (ms). */
