@@ -18,23 +18,23 @@ export const SYNTHETIC = '<synthetic>';
 export const STOP_MARK = 'stop_hook_summary';
 export const SYNTHETIC_MARK = 'synthetic';
 
+/** The account folder above `<folder>/projects/<slug>`; null when `slug` lies in no `projects` folder. */
+function folderAbove(slug: string): string | null {
+  const projects = dirname(slug);
+  return basename(projects) === 'projects' && projects !== slug ? dirname(projects) : null;
+}
+
 /** The account folder of a subagent's transcript: `<folder>/projects/<slug>/<session>/subagents/agent-<id>.jsonl`. */
 export function subagentFolder(transcript: string): string | null {
   if (!/^agent-.+\.jsonl$/.test(basename(transcript))) return null;
   const subagents = dirname(transcript);
   if (basename(subagents) !== 'subagents') return null;
-  const slug = dirname(dirname(subagents));
-  const projects = dirname(slug);
-  return basename(projects) === 'projects' && projects !== slug ? dirname(projects) : null;
+  return folderAbove(dirname(dirname(subagents)));
 }
 
 /** The account folder a transcript lies in: `<folder>/projects/<slug>/<session>.jsonl`, or a subagent's. */
 export function folderOf(transcript: string): string | null {
-  const subagent = subagentFolder(transcript);
-  if (subagent !== null) return subagent;
-  const slug = dirname(transcript);
-  const projects = dirname(slug);
-  return basename(projects) === 'projects' && projects !== slug ? dirname(projects) : null;
+  return subagentFolder(transcript) ?? folderAbove(dirname(transcript));
 }
 
 /** A usage's tokens: the cache writes split by duration, what the split leaves unnamed counted as five minutes. */
