@@ -203,21 +203,14 @@ async function wire(
   registerZoom({ ...checked, zooms });
   registerAccent({ ...checked, accent: desktop.accent });
   registerApiKey({ registry: o.platform, origin, key: core.apiKey, windows, report: o.report });
-  registerWindowActs({ platform: o.platform, origin, registry: windows });
+  registerWindowActs(checked);
   registerPreviewSpot({ ...checked, report: o.report });
   registerPreviewNav({ ...checked, report: o.report });
   registerPreviewFind({ ...checked, report: o.report });
   // These windows cannot dock developer tools in a view of their own: the Web Inspector's asks are
   // checked and kept, and nothing is drawn.
   registerPreviewInspector({ ...checked, makeView: undrawnViews().makeView });
-  const openWith = registerDesktopActs({
-    platform: o.platform,
-    origin,
-    registry: windows,
-    core,
-    env: o.env,
-    report: o.report,
-  });
+  const openWith = registerDesktopActs({ ...checked, core, env: o.env, report: o.report });
   registerPopupMenu({
     ...checked,
     popup: (window, entries, at) => o.platform.popup(window, entries, at),
