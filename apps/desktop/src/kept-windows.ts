@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
+import { record } from '@velmarin/shared/desktop/guards';
 import { isWindowNumber } from '@velmarin/shared/desktop/window-place';
 import { isTheme, type ThemeId } from '@velmarin/shared/theme';
 import { writeWholeSync } from './whole-file.js';
@@ -49,15 +50,12 @@ export const keptFile = (data: string): string => join(data, KEPT_FILE);
 const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
 function rectOf(value: unknown): Rect | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { x, y, width, height } = value as Record<string, unknown>;
+  if (!record(value)) return null;
+  const { x, y, width, height } = value;
   return isWhole(x) && isWhole(y) && isWhole(width) && isWhole(height) ? { x, y, width, height } : null;
 }
 
-const objectOf = (value: unknown): Record<string, unknown> | null =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+const objectOf = (value: unknown): Record<string, unknown> | null => (record(value) ? value : null);
 
 /** Reads a file's text (null: no file); `old` says it was of an earlier version that is to be written again. */
 export function parseKept(text: string | null): { kept: Kept; old: boolean } {
