@@ -1,21 +1,14 @@
 // Which main windows were open and where, where the Keyboard Shortcuts window stood, and the appearance,
 // kept across runs in one small line of `desktop.json`. Each close writes it at once, after reading it
 // again, so two closes never lose each other's change.
-import {
-  constants,
-  closeSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
+import { record } from '@velmarin/shared/desktop/guards';
 import { isWindowNumber } from '@velmarin/shared/desktop/window-place';
 import { isTheme, type ThemeId } from '@velmarin/shared/theme';
+import { writeWholeSync } from './whole-file.js';
 
 export const KEPT_FILE = 'desktop.json';
 const VERSION = 3;
@@ -57,15 +50,12 @@ export const keptFile = (data: string): string => join(data, KEPT_FILE);
 const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
 function rectOf(value: unknown): Rect | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { x, y, width, height } = value as Record<string, unknown>;
+  if (!record(value)) return null;
+  const { x, y, width, height } = value;
   return isWhole(x) && isWhole(y) && isWhole(width) && isWhole(height) ? { x, y, width, height } : null;
 }
 
-const objectOf = (value: unknown): Record<string, unknown> | null =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+const objectOf = (value: unknown): Record<string, unknown> | null => (record(value) ? value : null);
 
 /** Reads a file's text (null: no file); `old` says it was of an earlier version that is to be written again. */
 export function parseKept(text: string | null): { kept: Kept; old: boolean } {
@@ -127,8 +117,6 @@ export async function readKept(file: string, report: (line: string) => void): Pr
   return kept;
 }
 
-const CREATE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
-
 /** Writes `change` over what the file holds now, synchronously; a failed write leaves the file as it was. */
 export function writeKept(file: string, change: KeptChange): void {
   const { kept } = parseKept(readTextSync(file));
@@ -149,22 +137,8 @@ export function writeKept(file: string, change: KeptChange): void {
     windows,
   };
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const temp = `${file}.${process.pid}.tmp`;
-  // Process ids come back, so a temporary file of a process that died can stand at the name, or a link
-  // planted there: it goes first, and the new one is made exclusively, never through a link.
-  rmSync(temp, { force: true });
-  try {
-    const handle = openSync(temp, CREATE, 0o600);
-    try {
-      writeSync(handle, `${JSON.stringify(record)}\n`);
-    } finally {
-      closeSync(handle);
-    }
-    renameSync(temp, file);
-  } catch (failure) {
-    rmSync(temp, { force: true });
-    throw failure;
-  }
+  // Process ids come back, so the temporary name can hold a dead process's file, or a planted link.
+  writeWholeSync(file, `${file}.${process.pid}.tmp`, `${JSON.stringify(record)}\n`);
 }
 
 const overlapArea = (a: Rect, b: Rect): number =>

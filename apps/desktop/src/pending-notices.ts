@@ -1,24 +1,13 @@
 // The chat notifications made but not yet seen shown, kept across a restart so that an episode the system
 // never showed is shown at the next start. Every write is synchronous: the episode's telling must fail at
 // once when its key could not be kept, so the episode is told again later.
-import {
-  closeSync,
-  constants,
-  fchmodSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { errnoCode } from '@velmarin/shared/errno';
 import { messageOf } from '@velmarin/shared/failure';
+import { writeWholeSync } from './whole-file.js';
 
 /** The most keys kept; a newer one pushes the oldest out. */
 export const PENDING_MAX = 64;
-
-// Exclusive, and never through a link standing at the temporary name.
-const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 export interface PendingNotices {
   /** A copy of the keys, oldest first. */
@@ -54,30 +43,7 @@ function readKeys(file: string, report: (line: string) => void): string[] {
 
 /** Writes the keys whole beside the file and renames them into its place. */
 function writeKeys(file: string, keys: readonly string[]): void {
-  const temp = `${file}.tmp`;
-  // A crash between the create and the rename leaves the temporary file behind; an exclusive create
-  // would then fail for good and no key could ever be kept again.
-  try {
-    unlinkSync(temp);
-  } catch (failure) {
-    if (errnoCode(failure) !== 'ENOENT') throw failure;
-  }
-  const handle = openSync(temp, CREATE_FLAGS, 0o600);
-  try {
-    fchmodSync(handle, 0o600);
-    writeSync(handle, JSON.stringify(keys));
-  } catch (failure) {
-    closeSync(handle);
-    unlinkSync(temp);
-    throw failure;
-  }
-  closeSync(handle);
-  try {
-    renameSync(temp, file);
-  } catch (failure) {
-    unlinkSync(temp);
-    throw failure;
-  }
+  writeWholeSync(file, `${file}.tmp`, JSON.stringify(keys));
 }
 
 /** The owed notices of `file`, read once now. */

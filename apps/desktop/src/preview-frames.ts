@@ -10,6 +10,7 @@ import {
   type PREVIEW_STEPS,
 } from '@velmarin/shared/desktop/preview-nav';
 import { messageOf } from '@velmarin/shared/failure';
+import { originOf as addressOrigin } from './core-host/api-key-bridge.js';
 import { handleChecked, type CheckedOptions } from './senders.js';
 import type { FrameHooks } from './window/frame-hooks.js';
 import type { PageWindow } from './window/platform.js';
@@ -21,13 +22,7 @@ export const LOOPBACK: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', 
 export type HeaderMap = Readonly<Record<string, readonly string[]>>;
 
 /** The origin of an address, or the empty text when it does not parse. */
-export function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
-}
+const originOf = (url: string): string => addressOrigin(url) ?? '';
 
 /**
  * Preview's frame among `frames` (the direct children of a window's top frame): the first on `origin`; never

@@ -1,8 +1,8 @@
 // The desktop's acts on a worktree's folder, or on the project's own: show it in the file manager, or open
 // a terminal there. The folder comes from the core's state, never from the page.
-import { statSync } from 'node:fs';
 import { isWorktreeActAsk, WORKTREE_ACT_CHANNEL } from '@velmarin/shared/desktop/file-acts';
 import { messageOf } from '@velmarin/shared/failure';
+import { isFolder } from '@velmarin/core/model/project-folder';
 import { handleChecked, type CheckedOptions } from './senders.js';
 import type { DesktopPrograms } from './window/desktop-programs.js';
 import type { PageWindow } from './window/platform.js';
@@ -22,15 +22,6 @@ export const SAY = {
   terminalRefused: (path: string) => `Terminal could not be opened. Open it yourself and go to ${path}.`,
 } as const;
 
-/** Whether `path` is a folder now, through links; a look that fails is no folder. */
-export function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 export interface WorktreeActsOptions {
   readonly services: Pick<DesktopPrograms, 'reveal' | 'terminal'>;
   /** The folder the core's state holds for the ask; null when it holds none. */
@@ -47,7 +38,7 @@ export async function worktreeAct(
   const name = ask.worktree ?? 'The project';
   const folder = o.folderOf(ask);
   if (folder === null) return tell(SAY.notWorktree(name));
-  if (!isDirectory(folder)) return tell(SAY.folderGone(name));
+  if (!isFolder(folder)) return tell(SAY.folderGone(name));
   if (ask.act === 'reveal') return o.services.reveal(folder);
   try {
     await o.services.terminal(folder);

@@ -7,7 +7,7 @@ import {
 } from '@velmarin/shared/desktop/login-item';
 import type { LoginItemState } from '@velmarin/shared/desktop/login-item';
 import { messageOf } from '@velmarin/shared/failure';
-import { fromPage, RefusedError } from '../senders.js';
+import { fromPage, RefusedError, SENDER_RULES } from '../senders.js';
 import type { Platform } from '../window/platform.js';
 
 /** What the system reports of the application's login item. */
@@ -23,7 +23,7 @@ export interface LoginItemService {
   set(on: boolean): void | Promise<void>;
 }
 
-export const REFUSED = 'Only Velmarin’s page may change how it opens.';
+export const REFUSED = SENDER_RULES[LOGIN_ITEM_CHANNEL].refusal;
 export const NOT_A_SWITCH = 'Open at Login is on or off.';
 export const NO_LOGIN_ITEM = 'This build of Velmarin has no login item.';
 

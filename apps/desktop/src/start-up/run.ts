@@ -51,7 +51,7 @@ import type { Tell } from './tell.js';
 import { registerLoginItem } from '../login-item/login-item.js';
 import type { ReleaseParts } from '../updates/release-of.js';
 import { registerUpdateBridge, tellWindows } from '../updates/update-bridge.js';
-import { updates, updatesFor, type Updates } from '../updates/updater.js';
+import { updates, type Updates } from '../updates/updater.js';
 
 export const noDisplay = (url: string): string =>
   `No display is available here, so Velmarin opens no window; its core goes on running at ${url} until you stop it with Ctrl-C.`;
@@ -203,21 +203,14 @@ async function wire(
   registerZoom({ ...checked, zooms });
   registerAccent({ ...checked, accent: desktop.accent });
   registerApiKey({ registry: o.platform, origin, key: core.apiKey, windows, report: o.report });
-  registerWindowActs({ platform: o.platform, origin, registry: windows });
+  registerWindowActs(checked);
   registerPreviewSpot({ ...checked, report: o.report });
   registerPreviewNav({ ...checked, report: o.report });
   registerPreviewFind({ ...checked, report: o.report });
   // These windows cannot dock developer tools in a view of their own: the Web Inspector's asks are
   // checked and kept, and nothing is drawn.
   registerPreviewInspector({ ...checked, makeView: undrawnViews().makeView });
-  const openWith = registerDesktopActs({
-    platform: o.platform,
-    origin,
-    registry: windows,
-    core,
-    env: o.env,
-    report: o.report,
-  });
+  const openWith = registerDesktopActs({ ...checked, core, env: o.env, report: o.report });
   registerPopupMenu({
     ...checked,
     popup: (window, entries, at) => o.platform.popup(window, entries, at),
@@ -253,26 +246,27 @@ async function wire(
   });
   const tellUpdate = tellWindows(windows);
   const release = o.release ?? null;
-  const update = updatesFor(release !== null, () =>
-    updates({
-      app: release!.updaters.app,
-      native: release!.updaters.native,
-      inApplications: release!.updaters.inApplications,
-      // Read at each scheduled check, so turning the switch on again takes effect at the next one.
-      autoUpdate: () => core.projects.settings.autoUpdate.on,
-      stopThen: (act) => life.stopThen(act),
-      coreEnded: () => life.coreEnded(),
-      relaunch: (version) => release!.updaters.relaunch(version),
-      failedInstall: release!.failedInstall,
-      // The menu bar that re-reads its update item is not on this platform.
-      told: tellUpdate,
-      report: o.report,
-      every: (ms, run) => {
-        const timer = setInterval(run, ms);
-        return () => clearInterval(timer);
-      },
-    }),
-  );
+  const update =
+    release === null
+      ? null
+      : updates({
+          app: release.updaters.app,
+          native: release.updaters.native,
+          inApplications: release.updaters.inApplications,
+          // Read at each scheduled check, so turning the switch on again takes effect at the next one.
+          autoUpdate: () => core.projects.settings.autoUpdate.on,
+          stopThen: (act) => life.stopThen(act),
+          coreEnded: () => life.coreEnded(),
+          relaunch: (version) => release.updaters.relaunch(version),
+          failedInstall: release.failedInstall,
+          // The menu bar that re-reads its update item is not on this platform.
+          told: tellUpdate,
+          report: o.report,
+          every: (ms, run) => {
+            const timer = setInterval(run, ms);
+            return () => clearInterval(timer);
+          },
+        });
   const quitting = quittingActs(windows, update);
   registerUpdateBridge({ platform: o.platform, origin, updates: update, report: o.report });
   registerLoginItem({ platform: o.platform, origin, service: release?.loginItem ?? null, report: o.report });

@@ -7,12 +7,12 @@ import {
   type UpdateState,
 } from '@velmarin/shared/desktop/updates';
 import { messageOf } from '@velmarin/shared/failure';
-import { fromPage, RefusedError } from '../senders.js';
+import { fromPage, RefusedError, SENDER_RULES } from '../senders.js';
 import type { PageWindow, Platform } from '../window/platform.js';
 import type { Updates } from './updater.js';
 
-export const READ_REFUSED = 'Only Velmarin’s page may read the update.';
-export const ACT_REFUSED = 'Only Velmarin’s page may update Velmarin.';
+export const READ_REFUSED = SENDER_RULES[UPDATE_CHANNEL].refusal;
+export const ACT_REFUSED = SENDER_RULES[UPDATE_ACT_CHANNEL].refusal;
 export const NOT_AN_ACT = 'An update act is check or restart.';
 export const NO_UPDATES = 'This build of Velmarin has no updates.';
 

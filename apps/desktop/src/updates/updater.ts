@@ -234,6 +234,3 @@ export function updates(o: UpdatesOptions): Updates {
     },
   };
 }
-
-/** The updater for a release build, none otherwise. */
-export const updatesFor = <T>(release: boolean, make: () => T): T | null => (release ? make() : null);
