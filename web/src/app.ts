@@ -52,7 +52,7 @@ export class App {
 
   constructor(
     private readonly root: HTMLElement,
-    private readonly key: string,
+    key: string,
     private readonly side: WindowSide,
   ) {
     this.opening = side.firstPlace();
@@ -172,7 +172,6 @@ export class App {
   private context(state: State): Context {
     return {
       api: this.api,
-      key: this.key,
       state,
       view: this.view,
       run: (work) => this.run(work),

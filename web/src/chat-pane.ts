@@ -66,7 +66,7 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
       ?.worktrees.find((listed) => listed.name === worktree.name)
       ?.chats.find((chat) => chat.id === picked.get(place))?.generation ?? 0;
   let terminal: HTMLElement | null = null;
-  if (current !== null) terminal = chatTerminal(context.key, current, generation);
+  if (current !== null) terminal = chatTerminal(context.api.key, current, generation);
   else closeShown();
   context.look(current?.id ?? null);
   return h(

@@ -15,8 +15,6 @@ export type View =
 
 export interface Context {
   readonly api: Api;
-  /** The core's key, for the page's terminal sockets. */
-  readonly key: string;
   readonly state: State;
   readonly view: View;
   /** Runs a request; the State its answer carries is drawn at once, a refusal shown as its sentence. */
