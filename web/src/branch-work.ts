@@ -3,7 +3,7 @@
 // and email asks for them once and is sent again with them.
 import type { LandingPreview } from '@velmarin/shared/landing-api';
 import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
-import { Refusal, worktreePath } from './api.js';
+import { Refusal, segment, worktreePath } from './api.js';
 import type { Context } from './context.js';
 import { dialog, field, text, textInput, type Dialog } from './dialogs.js';
 import { h } from './dom.js';
@@ -162,7 +162,7 @@ function lookAtOrigin(context: Context, project: ProjectView): void {
   askedAt.set(project.id, now);
   // Origin's silence shows as the project's note; nothing here needs saying.
   context.api
-    .call('POST', `/api/projects/${encodeURIComponent(project.id)}/fetch`)
+    .call('POST', `/api/projects/${segment(project.id)}/fetch`)
     .then(context.take, () => undefined);
 }
 
