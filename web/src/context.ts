@@ -2,13 +2,13 @@
 import type { State } from '@velmarin/shared/model-schema';
 import type { Api } from './api.js';
 
+export const SETTINGS_TABS = ['agents', 'accounts', 'usage', 'appearance', 'notifications'] as const;
+export type SettingsTab = (typeof SETTINGS_TABS)[number];
+
 export type View =
   | { readonly kind: 'home' }
   | { readonly kind: 'worktree'; readonly project: string; readonly worktree: string }
-  | {
-      readonly kind: 'settings';
-      readonly tab: 'agents' | 'accounts' | 'usage' | 'appearance' | 'notifications';
-    }
+  | { readonly kind: 'settings'; readonly tab: SettingsTab }
   | { readonly kind: 'container-log'; readonly project: string }
   | { readonly kind: 'standalone'; readonly chat: string | null }
   | { readonly kind: 'shortcuts' };

@@ -5,7 +5,7 @@ import type { Preset } from '@velmarin/shared/model-schema';
 import { accountCaption, accountWindows, type AccountView, type UsageWindow } from '@velmarin/shared/usage';
 import { resetsIn } from '@velmarin/shared/usage-times';
 import { segment } from './api.js';
-import type { Context } from './context.js';
+import type { Context, SettingsTab } from './context.js';
 import { appearanceTab, notificationsTab } from './desktop-settings.js';
 import { dialog, field, text, textInput } from './dialogs.js';
 import { h } from './dom.js';
@@ -449,9 +449,7 @@ function usageTab(context: Context): HTMLElement[] {
   ];
 }
 
-type Tab = 'agents' | 'accounts' | 'usage' | 'appearance' | 'notifications';
-
-const TABS: Record<Tab, (context: Context) => HTMLElement[]> = {
+const TABS: Record<SettingsTab, (context: Context) => HTMLElement[]> = {
   agents: agentsTab,
   accounts: accountsTab,
   usage: usageTab,
@@ -459,8 +457,8 @@ const TABS: Record<Tab, (context: Context) => HTMLElement[]> = {
   notifications: (context) => notificationsTab(context),
 };
 
-export function settingsPane(context: Context, tab: Tab): HTMLElement {
-  const tabButton = (name: Tab, label: string): HTMLElement =>
+export function settingsPane(context: Context, tab: SettingsTab): HTMLElement {
+  const tabButton = (name: SettingsTab, label: string): HTMLElement =>
     h(
       'button',
       {
