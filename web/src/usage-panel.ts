@@ -141,8 +141,9 @@ export function weekSection(context: Context): HTMLElement {
                 'Cost',
               ].map((title) => h('th', {}, title)),
             ),
-            rows.map((row) =>
-              h(
+            rows.map((row) => {
+              const price = cost(row.models);
+              return h(
                 'tr',
                 { 'data-week': `${row.projectId}/${row.worktree}/${row.agent}` },
                 h('td', {}, row.project),
@@ -160,14 +161,11 @@ export function weekSection(context: Context): HTMLElement {
                 h('td', { class: 'output' }, tokens(sum(row.models, 'output'))),
                 h(
                   'td',
-                  {
-                    class: 'cost',
-                    title: cost(row.models) === '—' ? 'A model here has no list price.' : null,
-                  },
-                  cost(row.models),
+                  { class: 'cost', title: price === '—' ? 'A model here has no list price.' : null },
+                  price,
                 ),
-              ),
-            ),
+              );
+            }),
           ),
   );
 }
