@@ -37,3 +37,8 @@ export function stateOf(answer: unknown): State | null {
   if (typeof record.state === 'object' && record.state !== null) return stateOf(record.state);
   return null;
 }
+
+/** The name the State gives agent `id`; the id itself for an agent it does not list. */
+export function agentName(state: State, id: string): string {
+  return state.agents.find((agent) => agent.id === id)?.name ?? id;
+}
