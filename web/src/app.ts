@@ -5,14 +5,12 @@ import { Api, Refusal, sentenceOf } from './api.js';
 import { closeShown } from './chat-pane.js';
 import { standalonePane } from './standalone-pane.js';
 import { logPane } from './container-pane.js';
-import { stateOf, type Context, type View } from './context.js';
+import { SETTINGS_TABS, stateOf, type Context, type View } from './context.js';
 import { h, fill } from './dom.js';
 import { EventFeed } from './events.js';
 import { desktopBridge } from './desktop-settings.js';
 import { MenuSide, type MenuBridge } from './menu-side.js';
 import { settingsPane } from './settings-pane.js';
-
-const SETTINGS_TABS = ['agents', 'accounts', 'usage', 'appearance', 'notifications'] as const;
 import { sidebar } from './sidebar.js';
 import { worktreePane } from './worktree-pane.js';
 import { onPreviewShown, previewHost, showPreview } from './preview-pane.js';
@@ -52,7 +50,7 @@ export class App {
 
   constructor(
     private readonly root: HTMLElement,
-    private readonly key: string,
+    key: string,
     private readonly side: WindowSide,
   ) {
     this.opening = side.firstPlace();
@@ -172,7 +170,6 @@ export class App {
   private context(state: State): Context {
     return {
       api: this.api,
-      key: this.key,
       state,
       view: this.view,
       run: (work) => this.run(work),

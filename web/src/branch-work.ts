@@ -3,10 +3,11 @@
 // and email asks for them once and is sent again with them.
 import type { LandingPreview } from '@velmarin/shared/landing-api';
 import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
-import { Refusal, worktreePath } from './api.js';
+import { Refusal, segment, worktreePath } from './api.js';
 import type { Context } from './context.js';
 import { dialog, field, text, textInput, type Dialog } from './dialogs.js';
 import { h } from './dom.js';
+import { commitLine } from './worktree-reading.js';
 
 interface Identity {
   readonly name: string;
@@ -130,7 +131,7 @@ async function landDialog(context: Context, project: ProjectView, worktree: Work
       h(
         'ul',
         { class: 'commits', 'aria-label': 'Commits to land' },
-        preview.commits.map((commit) => h('li', {}, `${commit.short} ${commit.subject} · ${commit.author}`)),
+        preview.commits.map((commit) => h('li', {}, commitLine(commit))),
       ),
       ...(preview.conflicts === null
         ? []
@@ -161,9 +162,7 @@ function lookAtOrigin(context: Context, project: ProjectView): void {
   if (project.origin === null || now - (askedAt.get(project.id) ?? -Infinity) < ORIGIN_EVERY_MS) return;
   askedAt.set(project.id, now);
   // Origin's silence shows as the project's note; nothing here needs saying.
-  context.api
-    .call('POST', `/api/projects/${encodeURIComponent(project.id)}/fetch`)
-    .then(context.take, () => undefined);
+  context.api.call('POST', `/api/projects/${segment(project.id)}/fetch`).then(context.take, () => undefined);
 }
 
 /** The branch work's buttons for one worktree. */

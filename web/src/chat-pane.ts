@@ -2,6 +2,7 @@
 // page draws itself again at every State, so each chat's terminal lives in an element of its own that
 // every drawing puts back in place; it closes only when its chat is no longer shown.
 import type { ChatView, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
+import { CHAT_SOCKET_PREFIX } from '@velmarin/shared/terminal-address';
 import { worktreePath } from './api.js';
 import { archivedChats, chatActs, chatTools, projectChats, startWithMessage } from './chat-acts.js';
 import { chatsPlaceNote } from './container-pane.js';
@@ -30,7 +31,11 @@ export function chatTerminal(key: string, chat: ChatView, generation: () => numb
   if (shown?.chat === chat.id) return shown.host;
   shown?.view.dispose();
   const host = h('div', { class: 'terminal', 'data-terminal': chat.id });
-  const view = new TerminalView(host, key, { path: `/ws/chats/${chat.id}`, generation, reopens: true });
+  const view = new TerminalView(host, key, {
+    path: `${CHAT_SOCKET_PREFIX}${chat.id}`,
+    generation,
+    reopens: true,
+  });
   shown = { chat: chat.id, host, view };
   return host;
 }
@@ -52,11 +57,7 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
   };
   const newChat = (): void =>
     context.run(async () => {
-      const made = await context.api.call<{ chat: string }>(
-        'POST',
-        `${worktreePath(project.id, worktree.name)}/chats`,
-        {},
-      );
+      const made = await context.api.call<{ chat: string }>('POST', routes.make, {});
       picked.set(place, made.chat);
       return made;
     });
@@ -66,7 +67,7 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
       ?.worktrees.find((listed) => listed.name === worktree.name)
       ?.chats.find((chat) => chat.id === picked.get(place))?.generation ?? 0;
   let terminal: HTMLElement | null = null;
-  if (current !== null) terminal = chatTerminal(context.key, current, generation);
+  if (current !== null) terminal = chatTerminal(context.api.key, current, generation);
   else closeShown();
   context.look(current?.id ?? null);
   return h(

@@ -4,7 +4,7 @@
 import type { ProjectView } from '@velmarin/shared/model-schema';
 import { TOOLS } from '@velmarin/shared/tools';
 import { segment, sentenceOf } from './api.js';
-import type { Context } from './context.js';
+import { agentName, type Context } from './context.js';
 import { h, type Attributes } from './dom.js';
 
 function containerPath(project: string): string {
@@ -144,7 +144,6 @@ function switchBox(context: Context, path: string, id: string, name: string, on:
 export function containerSection(context: Context, project: ProjectView): HTMLElement {
   const place = project.place;
   const path = containerPath(project.id);
-  const agentName = (id: string): string => context.state.agents.find((agent) => agent.id === id)?.name ?? id;
   const inContainer = place.place === 'container';
   const choose = (where: 'mac' | 'container'): HTMLElement =>
     h(
@@ -196,7 +195,9 @@ export function containerSection(context: Context, project: ProjectView): HTMLEl
             h(
               'li',
               { 'data-step': line.step, 'data-state': line.state },
-              line.agent === null ? (STEP_NAMES[line.step] ?? line.step) : agentName(line.agent),
+              line.agent === null
+                ? (STEP_NAMES[line.step] ?? line.step)
+                : agentName(context.state, line.agent),
               line.installing === true ? ' · installing' : '',
               ` · ${line.state}`,
             ),

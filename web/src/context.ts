@@ -2,21 +2,19 @@
 import type { State } from '@velmarin/shared/model-schema';
 import type { Api } from './api.js';
 
+export const SETTINGS_TABS = ['agents', 'accounts', 'usage', 'appearance', 'notifications'] as const;
+export type SettingsTab = (typeof SETTINGS_TABS)[number];
+
 export type View =
   | { readonly kind: 'home' }
   | { readonly kind: 'worktree'; readonly project: string; readonly worktree: string }
-  | {
-      readonly kind: 'settings';
-      readonly tab: 'agents' | 'accounts' | 'usage' | 'appearance' | 'notifications';
-    }
+  | { readonly kind: 'settings'; readonly tab: SettingsTab }
   | { readonly kind: 'container-log'; readonly project: string }
   | { readonly kind: 'standalone'; readonly chat: string | null }
   | { readonly kind: 'shortcuts' };
 
 export interface Context {
   readonly api: Api;
-  /** The core's key, for the page's terminal sockets. */
-  readonly key: string;
   readonly state: State;
   readonly view: View;
   /** Runs a request; the State its answer carries is drawn at once, a refusal shown as its sentence. */
@@ -38,4 +36,9 @@ export function stateOf(answer: unknown): State | null {
   if (Array.isArray(record.projects) && typeof record.seq === 'number') return answer as State;
   if (typeof record.state === 'object' && record.state !== null) return stateOf(record.state);
   return null;
+}
+
+/** The name the State gives agent `id`; the id itself for an agent it does not list. */
+export function agentName(state: State, id: string): string {
+  return state.agents.find((agent) => agent.id === id)?.name ?? id;
 }

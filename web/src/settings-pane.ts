@@ -5,7 +5,7 @@ import type { Preset } from '@velmarin/shared/model-schema';
 import { accountCaption, accountWindows, type AccountView, type UsageWindow } from '@velmarin/shared/usage';
 import { resetsIn } from '@velmarin/shared/usage-times';
 import { segment } from './api.js';
-import type { Context } from './context.js';
+import { agentName, type Context, type SettingsTab } from './context.js';
 import { appearanceTab, notificationsTab } from './desktop-settings.js';
 import { dialog, field, text, textInput } from './dialogs.js';
 import { h } from './dom.js';
@@ -230,7 +230,6 @@ function makeAccount(context: Context): void {
 
 function accountsTab(context: Context): HTMLElement[] {
   const { api, state } = context;
-  const agentName = (id: string): string => state.agents.find((agent) => agent.id === id)?.name ?? id;
   return [
     h(
       'section',
@@ -274,7 +273,7 @@ function accountsTab(context: Context): HTMLElement[] {
           return h(
             'tr',
             { 'data-account': `${account.agent}/${account.name}` },
-            h('td', {}, agentName(account.agent)),
+            h('td', {}, agentName(state, account.agent)),
             h('td', {}, accountName(account.name)),
             h('td', {}, h('code', { class: 'folder' }, account.folder)),
             h('td', { class: 'signed-in' }, signedInAs(account)),
@@ -321,7 +320,7 @@ function accountsTab(context: Context): HTMLElement[] {
             const select = h(
               'select',
               {
-                'aria-label': `${project.name} ${agentName(choice.agent)} account`,
+                'aria-label': `${project.name} ${agentName(state, choice.agent)} account`,
                 onchange: (event: Event) => {
                   const value = (event.target as HTMLSelectElement).value;
                   context.run(() =>
@@ -337,7 +336,7 @@ function accountsTab(context: Context): HTMLElement[] {
               names.map((name) => h('option', { value: name }, accountName(name))),
             ) as HTMLSelectElement;
             select.value = choice.picked ?? FOLLOW_DEFAULT;
-            return field(agentName(choice.agent), select);
+            return field(agentName(state, choice.agent), select);
           }),
         ),
       ),
@@ -385,7 +384,6 @@ function windowsOf(account: AccountView): HTMLElement {
 
 function usageTab(context: Context): HTMLElement[] {
   const { api, state } = context;
-  const agentName = (id: string): string => state.agents.find((agent) => agent.id === id)?.name ?? id;
   return [
     h(
       'section',
@@ -438,7 +436,7 @@ function usageTab(context: Context): HTMLElement[] {
         h(
           'div',
           { class: 'usage-account', 'data-account': `${account.agent}/${account.name}` },
-          h('h3', {}, `${agentName(account.agent)} · ${accountCaption(account)}`),
+          h('h3', {}, `${agentName(state, account.agent)} · ${accountCaption(account)}`),
           h('p', { class: 'signed-in' }, signedInAs(account)),
           windowsOf(account),
           refreshOf(context, account),
@@ -449,9 +447,7 @@ function usageTab(context: Context): HTMLElement[] {
   ];
 }
 
-type Tab = 'agents' | 'accounts' | 'usage' | 'appearance' | 'notifications';
-
-const TABS: Record<Tab, (context: Context) => HTMLElement[]> = {
+const TABS: Record<SettingsTab, (context: Context) => HTMLElement[]> = {
   agents: agentsTab,
   accounts: accountsTab,
   usage: usageTab,
@@ -459,8 +455,8 @@ const TABS: Record<Tab, (context: Context) => HTMLElement[]> = {
   notifications: (context) => notificationsTab(context),
 };
 
-export function settingsPane(context: Context, tab: Tab): HTMLElement {
-  const tabButton = (name: Tab, label: string): HTMLElement =>
+export function settingsPane(context: Context, tab: SettingsTab): HTMLElement {
+  const tabButton = (name: SettingsTab, label: string): HTMLElement =>
     h(
       'button',
       {

@@ -58,7 +58,7 @@ export function standalonePane(context: Context, picked: string | null): HTMLEle
   const generation = (): number =>
     context.state.standalone.find((listed) => listed.id === picked)?.generation ?? 0;
   let terminal: HTMLElement | null = null;
-  if (chat !== null) terminal = chatTerminal(context.key, chat, generation);
+  if (chat !== null) terminal = chatTerminal(context.api.key, chat, generation);
   else closeShown();
   context.look(chat?.id ?? null);
   return h(

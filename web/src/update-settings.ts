@@ -6,7 +6,7 @@ import type { Context } from './context.js';
 import { h } from './dom.js';
 
 /** What the bridge offers for these settings; absent members when the page runs without the shell. */
-export interface DesktopBridge {
+export interface UpdateBridge {
   onUpdate?(listener: (state: UpdateState | null) => void): () => void;
   updateAct?(act: string): Promise<void>;
   loginItem?(): Promise<LoginItemState | null>;
@@ -16,13 +16,13 @@ export interface DesktopBridge {
 export const RESTARTS_CHATS = 'Installing this update restarts your chats; each one starts again afterwards.';
 export const LOGIN_REFUSED = 'Velmarin could not change whether it opens at login. See the application log.';
 
-let bridge: DesktopBridge = {};
+let bridge: UpdateBridge = {};
 let update: UpdateState | null = null;
 let login: LoginItemState | null = null;
 let redraw = (): void => undefined;
 
 /** Follows the shell's update state and reads Open at Login once. */
-export function followDesktop(given: DesktopBridge): void {
+export function followDesktop(given: UpdateBridge): void {
   bridge = given;
   bridge.onUpdate?.((state) => {
     update = state;

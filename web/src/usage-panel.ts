@@ -6,7 +6,7 @@ import { accountLabel, type AccountView, type UsageModel } from '@velmarin/share
 import { RENEW_AFTER_MS } from '@velmarin/shared/usage-refresh';
 import { when } from '@velmarin/shared/usage-times';
 import { Refusal, sentenceOf } from './api.js';
-import type { Context } from './context.js';
+import { agentName, type Context } from './context.js';
 import { h } from './dom.js';
 
 const HERE = { locale: navigator.language };
@@ -110,7 +110,6 @@ function sum(models: readonly UsageModel[], field: 'fresh' | 'cacheRead' | 'outp
 /** The last seven days' tokens per project, worktree, agent and account. */
 export function weekSection(context: Context): HTMLElement {
   if (Date.now() - week.readAt >= WEEK_READ_MS) readWeek(context);
-  const agentName = (id: string): string => context.state.agents.find((agent) => agent.id === id)?.name ?? id;
   const rows = week.answer?.worktrees ?? [];
   return h(
     'section',
@@ -141,13 +140,14 @@ export function weekSection(context: Context): HTMLElement {
                 'Cost',
               ].map((title) => h('th', {}, title)),
             ),
-            rows.map((row) =>
-              h(
+            rows.map((row) => {
+              const price = cost(row.models);
+              return h(
                 'tr',
                 { 'data-week': `${row.projectId}/${row.worktree}/${row.agent}` },
                 h('td', {}, row.project),
                 h('td', {}, row.worktree),
-                h('td', {}, agentName(row.agent)),
+                h('td', {}, agentName(context.state, row.agent)),
                 h(
                   'td',
                   { class: 'account' },
@@ -160,14 +160,11 @@ export function weekSection(context: Context): HTMLElement {
                 h('td', { class: 'output' }, tokens(sum(row.models, 'output'))),
                 h(
                   'td',
-                  {
-                    class: 'cost',
-                    title: cost(row.models) === '—' ? 'A model here has no list price.' : null,
-                  },
-                  cost(row.models),
+                  { class: 'cost', title: price === '—' ? 'A model here has no list price.' : null },
+                  price,
                 ),
-              ),
-            ),
+              );
+            }),
           ),
   );
 }

@@ -13,7 +13,8 @@ function fileLine(file: ChangedFile): string {
   return `${file.status} ${file.path}${moved} +${file.added} −${file.deleted}`;
 }
 
-function commitLine(commit: CommitSummary): string {
+/** A commit as one line: its short id, subject and author. */
+export function commitLine(commit: CommitSummary): string {
   return `${commit.short} ${commit.subject} · ${commit.author}`;
 }
 

@@ -36,7 +36,6 @@ export async function containerTerminal(start: ContainerStart): Promise<Terminal
   });
   const stream = await docker.execStart(execId, true);
   const exitListeners: ((end: TerminalEnd) => void)[] = [];
-  let ended: TerminalEnd | null = null;
   // Set once the end is told; a listener that comes later (the program ended while its size was set) hears it.
   let finished: TerminalEnd | null = null;
   let ending = false;
@@ -46,16 +45,16 @@ export async function containerTerminal(start: ContainerStart): Promise<Terminal
     docker
       .execExit(execId)
       .then(
-        (code) => (ended = { exitCode: code ?? 1 }),
-        (failure: unknown) => {
+        (code): TerminalEnd => ({ exitCode: code ?? 1 }),
+        (failure: unknown): TerminalEnd => {
           log('warn', 'container-exec', `${target.id.slice(0, 12)}: no exit code: ${messageOf(failure)}`);
-          ended = { exitCode: 1 };
+          return { exitCode: 1 };
         },
       )
-      .finally(() => {
+      .then((ended) => {
         stream.destroy();
         finished = ended;
-        for (const listener of exitListeners) listener(ended!);
+        for (const listener of exitListeners) listener(ended);
       });
   };
   // Listened to at once: a connection that breaks while the size is set must not go unheard.
