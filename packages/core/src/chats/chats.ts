@@ -144,9 +144,7 @@ export class Chats {
       for (const id of exited) {
         const live = this.table.live.get(id);
         if (live === undefined || !exitedSession(live)) continue;
-        this.table.saves.save(id, live).catch((failure: unknown) => {
-          log('error', 'chat-state-not-kept', `${id}: ${messageOf(failure)}`);
-        });
+        this.table.saves.keep(id, live);
       }
       for (const { record, live } of this.table.pairs())
         armChat(this.table, this.armOptions(), record.id, live);
@@ -524,9 +522,7 @@ export class Chats {
     if (typed(live, bytes, escEndsTurn(record.agent), ctrlCStops(record.agent)))
       pageMove(this.context, id, live);
     else if (live.track !== before) {
-      this.table.saves.save(id, live).catch((failure: unknown) => {
-        log('error', 'chat-state-not-kept', `${id}: ${messageOf(failure)}`);
-      });
+      this.table.saves.keep(id, live);
     }
   }
 
@@ -560,9 +556,7 @@ export class Chats {
       log('error', 'episode-not-told', `${id}: ${messageOf(failure)}`);
       return;
     }
-    this.table.saves.save(id, live).catch((failure: unknown) => {
-      log('error', 'chat-state-not-kept', `${id}: ${messageOf(failure)}`);
-    });
+    this.table.saves.keep(id, live);
   }
 
   events(id: string): ChatEvents['events'] {

@@ -207,9 +207,7 @@ export function lostSessions(lives: Iterable<LiveChat>): void {
 export function pageMove(ctx: ChatsContext, id: string, live: LiveChat): void {
   const record = ctx.table.records.get(id);
   if (record !== undefined) ctx.table.stamp(record);
-  ctx.table.saves.save(id, live).catch((failure: unknown) => {
-    log('error', 'chat-state-not-kept', `${id}: ${messageOf(failure)}`);
-  });
+  ctx.table.saves.keep(id, live);
   ctx.onChange();
 }
 

@@ -194,9 +194,7 @@ export async function makeChat(ctx: ChatsContext, adminId: string, open: OpenOpt
 export function ran(ctx: ChatsContext, id: string): void {
   const live = ctx.table.live.get(id);
   if (live === undefined || !ctx.table.holds(id, live) || ctx.closed()) return;
-  ctx.table.saves.save(id, live).catch((failure: unknown) => {
-    log('error', 'chat-state-not-kept', `${id}: ${messageOf(failure)}`);
-  });
+  ctx.table.saves.keep(id, live);
   if (ctx.daemon.current() !== null) void drainKept(ctx, id);
 }
 
