@@ -4,7 +4,7 @@ import type { Agent } from '@velmarin/shared/agents';
 import type { Preset } from '@velmarin/shared/model-schema';
 import type { GitTree } from '../git/git.js';
 import type { ChatTable } from './chat-table.js';
-import type { ChatsError } from './chats-error.js';
+import { ChatsError } from './chats-error.js';
 import type { SessionPlace } from './launch/session-place.js';
 import type { ProjectDaemon } from './project-daemon.js';
 import type { StartSlots } from './start-slots.js';
@@ -74,4 +74,11 @@ export function accountFolderOf(
   options: ChatsOptions,
 ): (agent: string, name: string, inContainer: boolean) => string | null {
   return options.accountFolder ?? (() => null);
+}
+
+export const NOT_LISTED_NOW = 'This chat’s worktree is not listed now.';
+
+/** The worktree's folder, or the refusal of a worktree the owner does not list now. */
+export function worktreePathOf(options: ChatsOptions): (adminId: string) => string | ChatsError {
+  return (adminId) => options.worktreePath?.(adminId) ?? new ChatsError('worktree', NOT_LISTED_NOW);
 }

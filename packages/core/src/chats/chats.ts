@@ -15,7 +15,13 @@ import { moveToNamed, moveToPlace, recordFolder, type NamedMove } from './chat-m
 import { sameHookToken, type ChatRecord } from './chat-record.js';
 import { ChatTable, NOT_OPEN, type ChatFolderEntry } from './chat-table.js';
 import { chatsIn, chatView } from './chat-view.js';
-import { accountFolderOf, inContainerNow, type ChatsContext, type ChatsOptions } from './chats-options.js';
+import {
+  accountFolderOf,
+  inContainerNow,
+  worktreePathOf,
+  type ChatsContext,
+  type ChatsOptions,
+} from './chats-options.js';
 import { ChatsError } from './chats-error.js';
 import type { Carry, CarryRefusal } from './carry.js';
 import { closedChatsOf } from './closed-chats.js';
@@ -40,7 +46,6 @@ import {
   ensureRunning,
   keptRun,
   makeChat,
-  NOT_LISTED_NOW,
   runningIn,
   startMade,
   worktreeAt,
@@ -331,7 +336,7 @@ export class Chats {
         repoHome: o.repoHome,
         env: this.options.env,
         others: others.map((chat) => ({ transcripts: [...chat.transcripts] })),
-        cwd: o.worktreePath?.(record.worktree) ?? new ChatsError('worktree', NOT_LISTED_NOW),
+        cwd: worktreePathOf(o)(record.worktree),
         account: recordFolder(record, {
           repoHome: o.repoHome,
           env: this.options.env,
@@ -395,7 +400,7 @@ export class Chats {
         repoHome: o.repoHome,
         env: this.options.env,
         inContainer: () => inContainerNow(o),
-        worktreePath: (id) => o.worktreePath?.(id) ?? new ChatsError('worktree', NOT_LISTED_NOW),
+        worktreePath: worktreePathOf(o),
         accountFolder: accountFolderOf(o),
       },
       agentOf: (id) => this.agentOf(id),
@@ -502,7 +507,7 @@ export class Chats {
     const { record, live } = this.pair(id);
     const o = this.options;
     return refreshChat(record, live, {
-      worktreePath: (adminId) => o.worktreePath?.(adminId) ?? new ChatsError('worktree', NOT_LISTED_NOW),
+      worktreePath: worktreePathOf(o),
       store: () => o.store?.() ?? null,
       place: () => o.place?.() ?? Promise.resolve(null),
       env: this.options.env,

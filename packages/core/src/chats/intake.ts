@@ -10,7 +10,7 @@ import { agentsAtWork } from './background-tasks.js';
 import { nameAfter, readSummary } from './chat-names.js';
 import type { ChatRecord } from './chat-record.js';
 import { NOT_OPEN } from './chat-table.js';
-import type { ChatsContext } from './chats-options.js';
+import { worktreePathOf, type ChatsContext } from './chats-options.js';
 import { ChatsError } from './chats-error.js';
 import { countAnswers } from './count-answers.js';
 import { moveTrack } from './episodes.js';
@@ -101,8 +101,7 @@ export function followOptions(ctx: ChatsContext): FollowOptions {
   const o = ctx.options;
   return {
     table: ctx.table,
-    worktreePath: (adminId) =>
-      o.worktreePath?.(adminId) ?? new ChatsError('worktree', 'This chat’s worktree is not listed now.'),
+    worktreePath: worktreePathOf(o),
     inContainer: () => o.inContainer?.() ?? false,
     ...(o.platform === undefined ? {} : { platform: o.platform }),
     ...(o.onTurn === undefined ? {} : { onTurn: o.onTurn }),

@@ -16,7 +16,13 @@ import {
   type ChatRecord,
   type ChatStart,
 } from './chat-record.js';
-import { accountFolderOf, inContainerNow, type ChatsContext, type ChatsOptions } from './chats-options.js';
+import {
+  accountFolderOf,
+  inContainerNow,
+  worktreePathOf,
+  type ChatsContext,
+  type ChatsOptions,
+} from './chats-options.js';
 import { ChatsError } from './chats-error.js';
 import { closedOf, closedRecord, reopenRecord, sessionRecord, type WorktreeOptions } from './closed-chats.js';
 import { countKept } from './count-answers.js';
@@ -39,8 +45,6 @@ import {
 import { askLiveDaemon } from './project-daemon.js';
 import { freshAfter, over } from './track.js';
 import { followRecords } from './usage-follow.js';
-
-export const NOT_LISTED_NOW = 'This chat’s worktree is not listed now.';
 
 /** What `open` is asked: every field optional. */
 export interface OpenOptions {
@@ -75,7 +79,7 @@ function placeOf(options: ChatsOptions): () => Promise<SessionPlace | null> {
 }
 
 export function worktreeOf(options: ChatsOptions, adminId: string): string {
-  const cwd = options.worktreePath?.(adminId) ?? new ChatsError('worktree', NOT_LISTED_NOW);
+  const cwd = worktreePathOf(options)(adminId);
   if (typeof cwd !== 'string') throw cwd;
   return cwd;
 }
@@ -86,7 +90,7 @@ export function worktreeAt(ctx: ChatsContext, adminId: string): WorktreeOptions 
     {
       repoHome: o.repoHome,
       inContainer: () => inContainerNow(o),
-      worktreePath: (id) => o.worktreePath?.(id) ?? new ChatsError('worktree', NOT_LISTED_NOW),
+      worktreePath: worktreePathOf(o),
       accountFolder: accountFolderOf(o),
     },
     ctx.env,
