@@ -13,7 +13,7 @@ import { chatTranscripts } from './chat-files.js';
 import type { ClosedEntry } from './chat-ledger.js';
 import { moveToNamed, moveToPlace, recordFolder, type NamedMove } from './chat-moves.js';
 import { sameHookToken, type ChatRecord } from './chat-record.js';
-import { ChatTable, NOT_OPEN, type ChatFolderEntry } from './chat-table.js';
+import { ChatTable, notOpen, type ChatFolderEntry } from './chat-table.js';
 import { chatsIn, chatView } from './chat-view.js';
 import {
   accountFolderOf,
@@ -68,10 +68,6 @@ export type ChatFolder = ChatFolderEntry;
 export type CountedChat = ClosedEntry | ChatRecord;
 
 const ignored = (): void => undefined;
-
-function notOpen(): ChatsError {
-  return new ChatsError('not-found', NOT_OPEN);
-}
 
 export class Chats {
   /** Completes once the chats are loaded; never with a failure. */

@@ -9,7 +9,7 @@ import { stopAfterTurn, watchAfterTurn, type TurnEnding } from './after-turn.js'
 import { agentsAtWork } from './background-tasks.js';
 import { nameAfter, readSummary } from './chat-names.js';
 import type { ChatRecord } from './chat-record.js';
-import { NOT_OPEN } from './chat-table.js';
+import { notOpen } from './chat-table.js';
 import { worktreePathOf, type ChatsContext } from './chats-options.js';
 import { ChatsError } from './chats-error.js';
 import { countAnswers } from './count-answers.js';
@@ -273,10 +273,6 @@ export async function afterHook(
     }
   }
   return { say, write, changed, moved };
-}
-
-function notOpen(): ChatsError {
-  return new ChatsError('not-found', NOT_OPEN);
 }
 
 function noted(id: string): (failure: unknown) => void {
