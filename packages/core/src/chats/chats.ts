@@ -133,11 +133,12 @@ export class Chats {
     });
     if (!settledNow) this.settleLater();
     await this.reconcile(held, exited);
-    for (const { record } of this.table.pairs()) keptRun(this.context, record);
-    this.changed();
   }
 
-  /** The held chats made whole: what the daemon kept applied, the exits while the core was down, the asks armed. */
+  /**
+   * The held chats made whole: what the daemon kept applied, the exits while the core was down, the asks
+   * armed; then each running chat followed, its kept usage counted, and the change told.
+   */
   private async reconcile(held: Awaited<ReturnType<typeof restoreKept>>, exited: readonly string[]) {
     this.silenced = true;
     try {
@@ -152,6 +153,8 @@ export class Chats {
     } finally {
       this.silenced = false;
     }
+    for (const { record } of this.table.pairs()) keptRun(this.context, record);
+    this.changed();
   }
 
   private armOptions(): { onChange: () => void; askHold?: number } {
@@ -189,8 +192,6 @@ export class Chats {
       const exited = keptSessions(this.context, this.table.records, this.table.live, listed);
       const held = await restoreKept(this.options.repoHome, this.table.live);
       await this.reconcile(held, exited);
-      for (const { record } of this.table.pairs()) keptRun(this.context, record);
-      this.changed();
     } catch (failure) {
       log('error', 'chats-settle-failed', `${this.options.repoHome}: ${messageOf(failure)}`);
     }
