@@ -29,7 +29,7 @@ import { endSessions } from './end-sessions.js';
 import { dropHolds, armChat } from './held-asks.js';
 import type { HookEvent } from './hook-event.js';
 import { ctrlCStops, escEndsTurn } from './hook-names.js';
-import { heardEvent, inTurn } from './intake.js';
+import { armOptionsOf, heardEvent, inTurn } from './intake.js';
 import {
   drainHeld,
   drainNow,
@@ -149,19 +149,12 @@ export class Chats {
         this.table.saves.keep(id, live);
       }
       for (const { record, live } of this.table.pairs())
-        armChat(this.table, this.armOptions(), record.id, live);
+        armChat(this.table, armOptionsOf(this.context), record.id, live);
     } finally {
       this.silenced = false;
     }
     for (const { record } of this.table.pairs()) keptRun(this.context, record);
     this.changed();
-  }
-
-  private armOptions(): { onChange: () => void; askHold?: number } {
-    const hold = this.options.askHold;
-    return hold === undefined
-      ? { onChange: () => this.changed() }
-      : { onChange: () => this.changed(), askHold: hold };
   }
 
   /** The load could not settle with the daemon: it settles on the next connection. */

@@ -12,7 +12,7 @@ import { accountFolderOf, inContainerNow, type ChatsContext } from './chats-opti
 import { moveTrack } from './episodes.js';
 import { armChat } from './held-asks.js';
 import { hookEnvelopeSchema, type HookEvent } from './hook-event.js';
-import { heardEvent, inTurn } from './intake.js';
+import { armOptionsOf, heardEvent, inTurn } from './intake.js';
 import { noRun, ranAs, stopFollowing, type LiveChat } from './live-chat.js';
 import { readSavedChat, restore } from './saved-chat.js';
 import { failed, type Sessions } from './project-daemon.js';
@@ -82,12 +82,8 @@ function settledDrain(ctx: ChatsContext, id: string, live: LiveChat): void {
   live.drainOwed = false;
   if (!live.recovering) return;
   live.recovering = false;
-  armChat(ctx.table, { ...holdOf(ctx), onChange: () => ctx.onChange() }, id, live);
+  armChat(ctx.table, armOptionsOf(ctx), id, live);
   ctx.onChange();
-}
-
-function holdOf(ctx: ChatsContext): { askHold?: number } {
-  return ctx.options.askHold === undefined ? {} : { askHold: ctx.options.askHold };
 }
 
 /** A drain of the open chat queued in its turn; never fails. */
