@@ -3,6 +3,7 @@
 import type { Agent } from '@velmarin/shared/agents';
 import type { Preset } from '@velmarin/shared/model-schema';
 import type { GitTree } from '../git/git.js';
+import type { PlaceFacts } from './chat-moves.js';
 import type { ChatTable } from './chat-table.js';
 import { ChatsError } from './chats-error.js';
 import type { SessionPlace } from './launch/session-place.js';
@@ -74,6 +75,16 @@ export function accountFolderOf(
   options: ChatsOptions,
 ): (agent: string, name: string, inContainer: boolean) => string | null {
   return options.accountFolder ?? (() => null);
+}
+
+/** Where the chats run now, as the account folders are found: read once, when asked. */
+export function placeFacts(ctx: Pick<ChatsContext, 'options' | 'env'>): PlaceFacts {
+  return {
+    repoHome: ctx.options.repoHome,
+    env: ctx.env,
+    inContainer: inContainerNow(ctx.options),
+    accountFolder: accountFolderOf(ctx.options),
+  };
 }
 
 export const NOT_LISTED_NOW = 'This chat’s worktree is not listed now.';

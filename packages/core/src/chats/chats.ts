@@ -18,6 +18,7 @@ import { chatsIn, chatView } from './chat-view.js';
 import {
   accountFolderOf,
   inContainerNow,
+  placeFacts,
   worktreePathOf,
   type ChatsContext,
   type ChatsOptions,
@@ -327,12 +328,7 @@ export class Chats {
         env: this.options.env,
         others: others.map((chat) => ({ transcripts: [...chat.transcripts] })),
         cwd: worktreePathOf(o)(record.worktree),
-        account: recordFolder(record, {
-          repoHome: o.repoHome,
-          env: this.options.env,
-          inContainer: inContainerNow(o),
-          accountFolder: accountFolderOf(o),
-        }),
+        account: recordFolder(record, placeFacts(this.context)),
       });
       await o.standalone?.remove(record.worktree);
       dropHolds(live);

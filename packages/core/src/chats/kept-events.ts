@@ -8,7 +8,7 @@ import { log } from '../log.js';
 import { stopAfterTurn } from './after-turn.js';
 import { runningFolder } from './chat-moves.js';
 import type { ChatRecord } from './chat-record.js';
-import { accountFolderOf, inContainerNow, type ChatsContext } from './chats-options.js';
+import { placeFacts, type ChatsContext } from './chats-options.js';
 import { moveTrack } from './episodes.js';
 import { armChat } from './held-asks.js';
 import { hookEnvelopeSchema, type HookEvent } from './hook-event.js';
@@ -130,12 +130,7 @@ export function keptSessions(
   sessions: readonly SessionInfo[],
 ): string[] {
   const exited: string[] = [];
-  const facts = {
-    repoHome: ctx.options.repoHome,
-    env: ctx.env,
-    inContainer: inContainerNow(ctx.options),
-    accountFolder: accountFolderOf(ctx.options),
-  };
+  const facts = placeFacts(ctx);
   for (const session of sessions) {
     const record = records.get(session.id);
     const live = lives.get(session.id);

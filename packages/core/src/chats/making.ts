@@ -19,6 +19,7 @@ import {
 import {
   accountFolderOf,
   inContainerNow,
+  placeFacts,
   worktreePathOf,
   type ChatsContext,
   type ChatsOptions,
@@ -244,12 +245,7 @@ async function startIn(
 ) {
   const o = ctx.options;
   await o.standalone?.make(record.worktree);
-  const facts = {
-    repoHome: o.repoHome,
-    env: ctx.env,
-    inContainer: inContainerNow(o),
-    accountFolder: accountFolderOf(o),
-  };
+  const facts = placeFacts(ctx);
   const started = await startChat(ctx.daemon, {
     record,
     agent: run.agent,
