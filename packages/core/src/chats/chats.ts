@@ -3,8 +3,7 @@
 // makes, starts, closes and deletes chats, takes their hook events and status lines, and carries the page's
 // signals into each chat's state.
 import type { Agent } from '@velmarin/shared/agents';
-import type { ChatEvents, ClosedChat } from '@velmarin/shared/chats-api';
-import { chatNameProblem } from '@velmarin/shared/chats-api';
+import { chatNameProblem, type ChatEvents, type ClosedChat } from '@velmarin/shared/chats-api';
 import { messageOf } from '@velmarin/shared/failure';
 import type { ChatView } from '@velmarin/shared/model-schema';
 import type { StatusLine } from '@velmarin/shared/usage';
@@ -12,7 +11,7 @@ import { log } from '../log.js';
 import { chatTranscripts } from './chat-files.js';
 import type { ClosedEntry } from './chat-ledger.js';
 import { moveToNamed, moveToPlace, recordFolder, type NamedMove } from './chat-moves.js';
-import { sameHookToken, type ChatRecord } from './chat-record.js';
+import { nextGeneration, readChatRecords, sameHookToken, type ChatRecord } from './chat-record.js';
 import { ChatTable, notOpen, type ChatFolderEntry } from './chat-table.js';
 import { chatsIn, chatView } from './chat-view.js';
 import {
@@ -39,6 +38,7 @@ import {
   keptSessions,
   pageMove,
   restoreKept,
+  type HeldChat,
 } from './kept-events.js';
 import { refreshChat, type RefreshChat } from './launch/usage-print.js';
 import { mayRestart, newLive, seen as seenBy, typed, woken, type LiveChat } from './live-chat.js';
@@ -57,7 +57,6 @@ import { Reopening } from './reopening.js';
 import { restoreCounters, TOLD_KEPT } from './saved-chat.js';
 import { StartSlots } from './start-slots.js';
 import { heardStatus } from './status-line.js';
-import { nextGeneration, readChatRecords } from './chat-record.js';
 
 export type { ChatsOptions, ChatsContext } from './chats-options.js';
 export type { OpenOptions } from './making.js';
@@ -112,7 +111,7 @@ export class Chats {
 
   private async load(): Promise<void> {
     let exited: string[] = [];
-    let held: Awaited<ReturnType<typeof restoreKept>> = [];
+    let held: HeldChat[] = [];
     let settledNow = true;
     await this.table.load(async (records, lives) => {
       for (const id of records.keys()) {
@@ -140,7 +139,7 @@ export class Chats {
    * The held chats made whole: what the daemon kept applied, the exits while the core was down, the asks
    * armed; then each running chat followed, its kept usage counted, and the change told.
    */
-  private async reconcile(held: Awaited<ReturnType<typeof restoreKept>>, exited: readonly string[]) {
+  private async reconcile(held: readonly HeldChat[], exited: readonly string[]) {
     this.silenced = true;
     try {
       await drainHeld(this.context, held);
