@@ -12,7 +12,7 @@ import {
 } from '@velmarin/shared/chats-api';
 import { statusLineBody, type StatusLine } from '@velmarin/shared/usage';
 import { ChatsError } from '../chats/chats-error.js';
-import { NOT_OPEN } from '../chats/chat-table.js';
+import { notOpen } from '../chats/chat-table.js';
 import { NoConversation } from '../chats/closed-chats.js';
 import { dropFile } from '../chats/dropped.js';
 import { hookEnvelopeSchema, type HookEvent } from '../chats/hook-event.js';
@@ -66,10 +66,6 @@ export interface ChatProjects extends StateSource {
 
 const WORKTREE_CHATS = '/api/projects/:id/worktrees/:name';
 const PROJECT_CHAT = '/api/projects/:id/chats/:chat';
-
-function notOpen(): ChatsError {
-  return new ChatsError('not-found', NOT_OPEN);
-}
 
 /** The new-chat checks that need no project, in the order the person meets them. */
 function openOptions(request: RouteRequest): OpenOptions {

@@ -10,19 +10,16 @@ import { onCleanup, until } from '@velmarin/daemon/testing/daemon';
 import { ProjectDaemon } from '../chats/project-daemon.js';
 import { repoHome } from '../host/paths.js';
 import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
-import { waitUntil, writeFile } from '../testing/helpers.js';
+import { git, waitUntil, writeFile } from '../testing/helpers.js';
 import { call } from '../testing/http.js';
 import { acceptConfig, holdDaemon, untilWorktree, worktreeIn } from '../testing/runs.js';
 import { servedCore } from '../testing/served-core.js';
-import { git } from '../testing/helpers.js';
 import { registry } from '../testing/projects.js';
 
 tieDaemons();
 
 /** A node HTTP server on a free port of 127.0.0.1 that says its address. */
 const SERVER = `'${process.execPath}' -e "require('http').createServer((q, r) => r.end('ok')).listen(0, '127.0.0.1', function () { console.log('on 127.0.0.1:' + this.address().port) })"`;
-
-tieDaemons();
 
 const RUN = { command: 'npm run dev', portFile: null, url: 'http://localhost:{port}/' };
 

@@ -1,8 +1,7 @@
 // The routes of the chats without a project: made, brought back, renamed, pinned, seen, restarted,
 // archived, listed as archived, deleted, and their event logs.
 import { createStandaloneBody, pinChatBody, renameChatBody } from '@velmarin/shared/chats-api';
-import { ChatsError } from '../chats/chats-error.js';
-import { NOT_OPEN } from '../chats/chat-table.js';
+import { notOpen } from '../chats/chat-table.js';
 import { bodyOf, sendShape } from '../http/body-check.js';
 import { json } from '../http/replies.js';
 import type { Route, RouteRequest } from '../http/router.js';
@@ -39,7 +38,7 @@ export function standaloneChatRoutes(projects: StandaloneProjects): Route[] {
   /** The open chat's id; every `:chat` route asks for the chat before anything else. */
   const openChat = (request: RouteRequest): string => {
     const { chat } = request.params as { chat: string };
-    if (!standalone.chats.has(chat)) throw new ChatsError('not-found', NOT_OPEN);
+    if (!standalone.chats.has(chat)) throw notOpen();
     return chat;
   };
   const onChat = (

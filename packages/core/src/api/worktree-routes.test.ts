@@ -5,10 +5,9 @@ import type { State } from '@velmarin/shared/model-schema';
 import { commitFiles, git, tempDir } from '../testing/helpers.js';
 import { call } from '../testing/http.js';
 import { servedCore, type ServedCore } from '../testing/served-core.js';
-import { onCleanup, until } from '@velmarin/daemon/testing/daemon';
-import { ProjectDaemon } from '../chats/project-daemon.js';
-import { repoHome } from '../host/paths.js';
-import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
+import { until } from '@velmarin/daemon/testing/daemon';
+import { tieDaemons } from '../testing/daemons.js';
+import { holdDaemon } from '../testing/runs.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
@@ -267,11 +266,7 @@ describe('a rename while the worktree’s Run server runs', () => {
       run: { command: SERVER, portFile: null, url: null },
     });
     expect((await call(r.core.port, 'POST', `${at}/run/start`)).status).toBe(200);
-    const daemon = await new ProjectDaemon(
-      repoHome(r.core.projects.velmarinHome, r.root),
-      REAL_DAEMON,
-    ).running();
-    onCleanup(() => daemon?.shutdown());
+    await holdDaemon(r.core, r.root);
     const state = () =>
       r.core.projects.state().projects[0]!.worktrees.find((worktree) => worktree.name === 'feature')!.server
         ?.state;

@@ -1,7 +1,9 @@
 // The saved states of a chat table's chats. A chat's state moves far more often than a disk can be
 // written, so saves are joined: at most one write runs and one waits per chat, and the waiting one writes
 // the chat as it is when it starts, however many saves were asked meanwhile.
+import { messageOf } from '@velmarin/shared/failure';
 import { writeJsonFile } from '../host/json-file.js';
+import { log } from '../log.js';
 import { savedChatFile, savedOf, type SavedSource } from './saved-chat.js';
 
 const ignored = (): void => undefined;
@@ -44,6 +46,13 @@ export class ChatSaves {
       this.sources.delete(id);
     });
     return next;
+  }
+
+  /** Saves the chat without waiting; a failed write is logged, as nothing waits to hear of it. */
+  keep(id: string, live: SavedSource): void {
+    this.save(id, live).catch((failure: unknown) => {
+      log('error', 'chat-state-not-kept', `${id}: ${messageOf(failure)}`);
+    });
   }
 
   /** Completes once no write of the chat can land any more; later saves write nothing. */

@@ -12,6 +12,10 @@ import { newLive, running, stopFollowing, type LiveChat } from './live-chat.js';
 
 export const NOT_OPEN = 'That chat is not open.';
 
+export function notOpen(): ChatsError {
+  return new ChatsError('not-found', NOT_OPEN);
+}
+
 export interface ChatPair {
   readonly record: ChatRecord;
   readonly live: LiveChat;
@@ -54,7 +58,7 @@ export class ChatTable {
   /** The open chat's record; a chat still being made, closed or deleted is not open. */
   open(id: string): ChatRecord {
     const record = this.records.get(id);
-    if (record === undefined || !this.live.has(id)) throw new ChatsError('not-found', NOT_OPEN);
+    if (record === undefined || !this.live.has(id)) throw notOpen();
     return record;
   }
 

@@ -3,8 +3,9 @@
 import type { Agent } from '@velmarin/shared/agents';
 import type { Preset } from '@velmarin/shared/model-schema';
 import type { GitTree } from '../git/git.js';
+import type { PlaceFacts } from './chat-moves.js';
 import type { ChatTable } from './chat-table.js';
-import type { ChatsError } from './chats-error.js';
+import { ChatsError } from './chats-error.js';
 import type { SessionPlace } from './launch/session-place.js';
 import type { ProjectDaemon } from './project-daemon.js';
 import type { StartSlots } from './start-slots.js';
@@ -74,4 +75,21 @@ export function accountFolderOf(
   options: ChatsOptions,
 ): (agent: string, name: string, inContainer: boolean) => string | null {
   return options.accountFolder ?? (() => null);
+}
+
+/** Where the chats run now, as the account folders are found: read once, when asked. */
+export function placeFacts(ctx: Pick<ChatsContext, 'options' | 'env'>): PlaceFacts {
+  return {
+    repoHome: ctx.options.repoHome,
+    env: ctx.env,
+    inContainer: inContainerNow(ctx.options),
+    accountFolder: accountFolderOf(ctx.options),
+  };
+}
+
+export const NOT_LISTED_NOW = 'This chat’s worktree is not listed now.';
+
+/** The worktree's folder, or the refusal of a worktree the owner does not list now. */
+export function worktreePathOf(options: ChatsOptions): (adminId: string) => string | ChatsError {
+  return (adminId) => options.worktreePath?.(adminId) ?? new ChatsError('worktree', NOT_LISTED_NOW);
 }

@@ -3,8 +3,7 @@
 // makes, starts, closes and deletes chats, takes their hook events and status lines, and carries the page's
 // signals into each chat's state.
 import type { Agent } from '@velmarin/shared/agents';
-import type { ChatEvents, ClosedChat } from '@velmarin/shared/chats-api';
-import { chatNameProblem } from '@velmarin/shared/chats-api';
+import { chatNameProblem, type ChatEvents, type ClosedChat } from '@velmarin/shared/chats-api';
 import { messageOf } from '@velmarin/shared/failure';
 import type { ChatView } from '@velmarin/shared/model-schema';
 import type { StatusLine } from '@velmarin/shared/usage';
@@ -12,10 +11,17 @@ import { log } from '../log.js';
 import { chatTranscripts } from './chat-files.js';
 import type { ClosedEntry } from './chat-ledger.js';
 import { moveToNamed, moveToPlace, recordFolder, type NamedMove } from './chat-moves.js';
-import { sameHookToken, type ChatRecord } from './chat-record.js';
-import { ChatTable, NOT_OPEN, type ChatFolderEntry } from './chat-table.js';
+import { nextGeneration, readChatRecords, sameHookToken, type ChatRecord } from './chat-record.js';
+import { ChatTable, notOpen, type ChatFolderEntry } from './chat-table.js';
 import { chatsIn, chatView } from './chat-view.js';
-import { accountFolderOf, inContainerNow, type ChatsContext, type ChatsOptions } from './chats-options.js';
+import {
+  accountFolderOf,
+  inContainerNow,
+  placeFacts,
+  worktreePathOf,
+  type ChatsContext,
+  type ChatsOptions,
+} from './chats-options.js';
 import { ChatsError } from './chats-error.js';
 import type { Carry, CarryRefusal } from './carry.js';
 import { closedChatsOf } from './closed-chats.js';
@@ -23,7 +29,7 @@ import { endSessions } from './end-sessions.js';
 import { dropHolds, armChat } from './held-asks.js';
 import type { HookEvent } from './hook-event.js';
 import { ctrlCStops, escEndsTurn } from './hook-names.js';
-import { heardEvent, inTurn } from './intake.js';
+import { armOptionsOf, heardEvent, inTurn } from './intake.js';
 import {
   drainHeld,
   drainNow,
@@ -32,6 +38,7 @@ import {
   keptSessions,
   pageMove,
   restoreKept,
+  type HeldChat,
 } from './kept-events.js';
 import { refreshChat, type RefreshChat } from './launch/usage-print.js';
 import { mayRestart, newLive, seen as seenBy, typed, woken, type LiveChat } from './live-chat.js';
@@ -40,7 +47,6 @@ import {
   ensureRunning,
   keptRun,
   makeChat,
-  NOT_LISTED_NOW,
   runningIn,
   startMade,
   worktreeAt,
@@ -51,7 +57,6 @@ import { Reopening } from './reopening.js';
 import { restoreCounters, TOLD_KEPT } from './saved-chat.js';
 import { StartSlots } from './start-slots.js';
 import { heardStatus } from './status-line.js';
-import { nextGeneration, readChatRecords } from './chat-record.js';
 
 export type { ChatsOptions, ChatsContext } from './chats-options.js';
 export type { OpenOptions } from './making.js';
@@ -63,10 +68,6 @@ export type ChatFolder = ChatFolderEntry;
 export type CountedChat = ClosedEntry | ChatRecord;
 
 const ignored = (): void => undefined;
-
-function notOpen(): ChatsError {
-  return new ChatsError('not-found', NOT_OPEN);
-}
 
 export class Chats {
   /** Completes once the chats are loaded; never with a failure. */
@@ -110,7 +111,7 @@ export class Chats {
 
   private async load(): Promise<void> {
     let exited: string[] = [];
-    let held: Awaited<ReturnType<typeof restoreKept>> = [];
+    let held: HeldChat[] = [];
     let settledNow = true;
     await this.table.load(async (records, lives) => {
       for (const id of records.keys()) {
@@ -132,34 +133,28 @@ export class Chats {
     });
     if (!settledNow) this.settleLater();
     await this.reconcile(held, exited);
-    for (const { record } of this.table.pairs()) keptRun(this.context, record);
-    this.changed();
   }
 
-  /** The held chats made whole: what the daemon kept applied, the exits while the core was down, the asks armed. */
-  private async reconcile(held: Awaited<ReturnType<typeof restoreKept>>, exited: readonly string[]) {
+  /**
+   * The held chats made whole: what the daemon kept applied, the exits while the core was down, the asks
+   * armed; then each running chat followed, its kept usage counted, and the change told.
+   */
+  private async reconcile(held: readonly HeldChat[], exited: readonly string[]) {
     this.silenced = true;
     try {
       await drainHeld(this.context, held);
       for (const id of exited) {
         const live = this.table.live.get(id);
         if (live === undefined || !exitedSession(live)) continue;
-        this.table.saves.save(id, live).catch((failure: unknown) => {
-          log('error', 'chat-state-not-kept', `${id}: ${messageOf(failure)}`);
-        });
+        this.table.saves.keep(id, live);
       }
       for (const { record, live } of this.table.pairs())
-        armChat(this.table, this.armOptions(), record.id, live);
+        armChat(this.table, armOptionsOf(this.context), record.id, live);
     } finally {
       this.silenced = false;
     }
-  }
-
-  private armOptions(): { onChange: () => void; askHold?: number } {
-    const hold = this.options.askHold;
-    return hold === undefined
-      ? { onChange: () => this.changed() }
-      : { onChange: () => this.changed(), askHold: hold };
+    for (const { record } of this.table.pairs()) keptRun(this.context, record);
+    this.changed();
   }
 
   /** The load could not settle with the daemon: it settles on the next connection. */
@@ -190,8 +185,6 @@ export class Chats {
       const exited = keptSessions(this.context, this.table.records, this.table.live, listed);
       const held = await restoreKept(this.options.repoHome, this.table.live);
       await this.reconcile(held, exited);
-      for (const { record } of this.table.pairs()) keptRun(this.context, record);
-      this.changed();
     } catch (failure) {
       log('error', 'chats-settle-failed', `${this.options.repoHome}: ${messageOf(failure)}`);
     }
@@ -333,13 +326,8 @@ export class Chats {
         repoHome: o.repoHome,
         env: this.options.env,
         others: others.map((chat) => ({ transcripts: [...chat.transcripts] })),
-        cwd: o.worktreePath?.(record.worktree) ?? new ChatsError('worktree', NOT_LISTED_NOW),
-        account: recordFolder(record, {
-          repoHome: o.repoHome,
-          env: this.options.env,
-          inContainer: inContainerNow(o),
-          accountFolder: accountFolderOf(o),
-        }),
+        cwd: worktreePathOf(o)(record.worktree),
+        account: recordFolder(record, placeFacts(this.context)),
       });
       await o.standalone?.remove(record.worktree);
       dropHolds(live);
@@ -397,7 +385,7 @@ export class Chats {
         repoHome: o.repoHome,
         env: this.options.env,
         inContainer: () => inContainerNow(o),
-        worktreePath: (id) => o.worktreePath?.(id) ?? new ChatsError('worktree', NOT_LISTED_NOW),
+        worktreePath: worktreePathOf(o),
         accountFolder: accountFolderOf(o),
       },
       agentOf: (id) => this.agentOf(id),
@@ -504,7 +492,7 @@ export class Chats {
     const { record, live } = this.pair(id);
     const o = this.options;
     return refreshChat(record, live, {
-      worktreePath: (adminId) => o.worktreePath?.(adminId) ?? new ChatsError('worktree', NOT_LISTED_NOW),
+      worktreePath: worktreePathOf(o),
       store: () => o.store?.() ?? null,
       place: () => o.place?.() ?? Promise.resolve(null),
       env: this.options.env,
@@ -524,9 +512,7 @@ export class Chats {
     if (typed(live, bytes, escEndsTurn(record.agent), ctrlCStops(record.agent)))
       pageMove(this.context, id, live);
     else if (live.track !== before) {
-      this.table.saves.save(id, live).catch((failure: unknown) => {
-        log('error', 'chat-state-not-kept', `${id}: ${messageOf(failure)}`);
-      });
+      this.table.saves.keep(id, live);
     }
   }
 
@@ -560,9 +546,7 @@ export class Chats {
       log('error', 'episode-not-told', `${id}: ${messageOf(failure)}`);
       return;
     }
-    this.table.saves.save(id, live).catch((failure: unknown) => {
-      log('error', 'chat-state-not-kept', `${id}: ${messageOf(failure)}`);
-    });
+    this.table.saves.keep(id, live);
   }
 
   events(id: string): ChatEvents['events'] {

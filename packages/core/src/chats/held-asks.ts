@@ -1,7 +1,5 @@
 // Every ask a hook event opens is held for a moment before it counts, so that an ask the agent closes
 // again at once never makes the chat show that it needs the person.
-import { messageOf } from '@velmarin/shared/failure';
-import { log } from '../log.js';
 import type { ChatTable } from './chat-table.js';
 import { moveTrack } from './episodes.js';
 import type { LiveChat } from './live-chat.js';
@@ -49,9 +47,7 @@ export function armChat(table: ChatTable, options: ArmOptions, id: string, live:
   if (live.recovering) return;
   armHolds(live, holdOf(options), () => {
     if (!table.holds(id, live)) return;
-    table.saves.save(id, live).catch((failure: unknown) => {
-      log('error', 'chat-state-not-kept', `${id}: ${messageOf(failure)}`);
-    });
+    table.saves.keep(id, live);
     const record = table.records.get(id);
     if (record !== undefined) table.stamp(record);
     options.onChange();

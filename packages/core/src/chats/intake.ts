@@ -9,13 +9,13 @@ import { stopAfterTurn, watchAfterTurn, type TurnEnding } from './after-turn.js'
 import { agentsAtWork } from './background-tasks.js';
 import { nameAfter, readSummary } from './chat-names.js';
 import type { ChatRecord } from './chat-record.js';
-import { NOT_OPEN } from './chat-table.js';
-import type { ChatsContext } from './chats-options.js';
+import { notOpen } from './chat-table.js';
+import { inContainerNow, worktreePathOf, type ChatsContext } from './chats-options.js';
 import { ChatsError } from './chats-error.js';
 import { countAnswers } from './count-answers.js';
 import { moveTrack } from './episodes.js';
 import { detailOf } from './event-detail.js';
-import { armChat } from './held-asks.js';
+import { armChat, holdOf, type ArmOptions } from './held-asks.js';
 import type { HookEvent } from './hook-event.js';
 import { asInterrupt, reducerEvent } from './hook-names.js';
 import { sayOnce, type LiveChat } from './live-chat.js';
@@ -101,9 +101,8 @@ export function followOptions(ctx: ChatsContext): FollowOptions {
   const o = ctx.options;
   return {
     table: ctx.table,
-    worktreePath: (adminId) =>
-      o.worktreePath?.(adminId) ?? new ChatsError('worktree', 'This chat’s worktree is not listed now.'),
-    inContainer: () => o.inContainer?.() ?? false,
+    worktreePath: worktreePathOf(o),
+    inContainer: () => inContainerNow(o),
     ...(o.platform === undefined ? {} : { platform: o.platform }),
     ...(o.onTurn === undefined ? {} : { onTurn: o.onTurn }),
     ...(o.onStatus === undefined ? {} : { onStatus: o.onStatus }),
@@ -276,10 +275,6 @@ export async function afterHook(
   return { say, write, changed, moved };
 }
 
-function notOpen(): ChatsError {
-  return new ChatsError('not-found', NOT_OPEN);
-}
-
 function noted(id: string): (failure: unknown) => void {
   return (failure) => log('error', 'chat-record-not-kept', `${id}: ${messageOf(failure)}`);
 }
@@ -300,7 +295,7 @@ async function lateEvent(
   live.events.push(event.hook_event_name, detailOf(event), live.track, at);
   const save = ctx.table.saves.save(id, live);
   if (after !== before) {
-    armChat(ctx.table, { ...holdsOf(ctx), onChange: () => ctx.onChange() }, id, live);
+    armChat(ctx.table, armOptionsOf(ctx), id, live);
     ctx.table.stamp(record);
     ctx.onChange();
   }
@@ -308,8 +303,11 @@ async function lateEvent(
   return null;
 }
 
-function holdsOf(ctx: ChatsContext): { askHold?: number } {
-  return ctx.options.askHold === undefined ? {} : { askHold: ctx.options.askHold };
+/** How the chat's held asks are armed: the service's hold, and the change told through it. */
+export function armOptionsOf(ctx: ChatsContext): ArmOptions {
+  const onChange = (): void => ctx.onChange();
+  const hold = ctx.options.askHold;
+  return hold === undefined ? { onChange } : { onChange, askHold: hold };
 }
 
 /** Applies one event to the open chat; answers the line for the agent, or null. */
@@ -358,7 +356,7 @@ export async function applied(ctx: ChatsContext, id: string, event: HookEvent): 
 
   let recordWrite: Promise<void> | null = null;
   let stateSave: Promise<void> | null = null;
-  const hold = (ctx.options.askHold ?? 1000) > 0;
+  const hold = holdOf(ctx.options) > 0;
   const heard = await afterHook(ctx, record, live, read, at, hold, (writeDue) => {
     table.stamped(record);
     advance(live, read, at);
@@ -367,7 +365,7 @@ export async function applied(ctx: ChatsContext, id: string, event: HookEvent): 
     ctx.onChange();
   });
   if (!heard.moved && live.track !== trackBefore) advance(live, read, at);
-  armChat(table, { ...holdsOf(ctx), onChange: () => ctx.onChange() }, id, live);
+  armChat(table, armOptionsOf(ctx), id, live);
   if (!heard.moved) {
     if (heard.write || adoptedPending) recordWrite = table.save(record);
     stateSave = table.saves.save(id, live);

@@ -8,11 +8,11 @@ import { log } from '../log.js';
 import { stopAfterTurn } from './after-turn.js';
 import { runningFolder } from './chat-moves.js';
 import type { ChatRecord } from './chat-record.js';
-import { accountFolderOf, inContainerNow, type ChatsContext } from './chats-options.js';
+import { placeFacts, type ChatsContext } from './chats-options.js';
 import { moveTrack } from './episodes.js';
 import { armChat } from './held-asks.js';
 import { hookEnvelopeSchema, type HookEvent } from './hook-event.js';
-import { heardEvent, inTurn } from './intake.js';
+import { armOptionsOf, heardEvent, inTurn } from './intake.js';
 import { noRun, ranAs, stopFollowing, type LiveChat } from './live-chat.js';
 import { readSavedChat, restore } from './saved-chat.js';
 import { failed, type Sessions } from './project-daemon.js';
@@ -82,12 +82,8 @@ function settledDrain(ctx: ChatsContext, id: string, live: LiveChat): void {
   live.drainOwed = false;
   if (!live.recovering) return;
   live.recovering = false;
-  armChat(ctx.table, { ...holdOf(ctx), onChange: () => ctx.onChange() }, id, live);
+  armChat(ctx.table, armOptionsOf(ctx), id, live);
   ctx.onChange();
-}
-
-function holdOf(ctx: ChatsContext): { askHold?: number } {
-  return ctx.options.askHold === undefined ? {} : { askHold: ctx.options.askHold };
 }
 
 /** A drain of the open chat queued in its turn; never fails. */
@@ -134,12 +130,7 @@ export function keptSessions(
   sessions: readonly SessionInfo[],
 ): string[] {
   const exited: string[] = [];
-  const facts = {
-    repoHome: ctx.options.repoHome,
-    env: ctx.env,
-    inContainer: inContainerNow(ctx.options),
-    accountFolder: accountFolderOf(ctx.options),
-  };
+  const facts = placeFacts(ctx);
   for (const session of sessions) {
     const record = records.get(session.id);
     const live = lives.get(session.id);
@@ -207,9 +198,7 @@ export function lostSessions(lives: Iterable<LiveChat>): void {
 export function pageMove(ctx: ChatsContext, id: string, live: LiveChat): void {
   const record = ctx.table.records.get(id);
   if (record !== undefined) ctx.table.stamp(record);
-  ctx.table.saves.save(id, live).catch((failure: unknown) => {
-    log('error', 'chat-state-not-kept', `${id}: ${messageOf(failure)}`);
-  });
+  ctx.table.saves.keep(id, live);
   ctx.onChange();
 }
 

@@ -16,7 +16,14 @@ import {
   type ChatRecord,
   type ChatStart,
 } from './chat-record.js';
-import { accountFolderOf, inContainerNow, type ChatsContext, type ChatsOptions } from './chats-options.js';
+import {
+  accountFolderOf,
+  inContainerNow,
+  placeFacts,
+  worktreePathOf,
+  type ChatsContext,
+  type ChatsOptions,
+} from './chats-options.js';
 import { ChatsError } from './chats-error.js';
 import { closedOf, closedRecord, reopenRecord, sessionRecord, type WorktreeOptions } from './closed-chats.js';
 import { countKept } from './count-answers.js';
@@ -39,8 +46,6 @@ import {
 import { askLiveDaemon } from './project-daemon.js';
 import { freshAfter, over } from './track.js';
 import { followRecords } from './usage-follow.js';
-
-export const NOT_LISTED_NOW = 'This chat’s worktree is not listed now.';
 
 /** What `open` is asked: every field optional. */
 export interface OpenOptions {
@@ -75,7 +80,7 @@ function placeOf(options: ChatsOptions): () => Promise<SessionPlace | null> {
 }
 
 export function worktreeOf(options: ChatsOptions, adminId: string): string {
-  const cwd = options.worktreePath?.(adminId) ?? new ChatsError('worktree', NOT_LISTED_NOW);
+  const cwd = worktreePathOf(options)(adminId);
   if (typeof cwd !== 'string') throw cwd;
   return cwd;
 }
@@ -86,7 +91,7 @@ export function worktreeAt(ctx: ChatsContext, adminId: string): WorktreeOptions 
     {
       repoHome: o.repoHome,
       inContainer: () => inContainerNow(o),
-      worktreePath: (id) => o.worktreePath?.(id) ?? new ChatsError('worktree', NOT_LISTED_NOW),
+      worktreePath: worktreePathOf(o),
       accountFolder: accountFolderOf(o),
     },
     ctx.env,
@@ -194,9 +199,7 @@ export async function makeChat(ctx: ChatsContext, adminId: string, open: OpenOpt
 export function ran(ctx: ChatsContext, id: string): void {
   const live = ctx.table.live.get(id);
   if (live === undefined || !ctx.table.holds(id, live) || ctx.closed()) return;
-  ctx.table.saves.save(id, live).catch((failure: unknown) => {
-    log('error', 'chat-state-not-kept', `${id}: ${messageOf(failure)}`);
-  });
+  ctx.table.saves.keep(id, live);
   if (ctx.daemon.current() !== null) void drainKept(ctx, id);
 }
 
@@ -242,12 +245,7 @@ async function startIn(
 ) {
   const o = ctx.options;
   await o.standalone?.make(record.worktree);
-  const facts = {
-    repoHome: o.repoHome,
-    env: ctx.env,
-    inContainer: inContainerNow(o),
-    accountFolder: accountFolderOf(o),
-  };
+  const facts = placeFacts(ctx);
   const started = await startChat(ctx.daemon, {
     record,
     agent: run.agent,
