@@ -91,7 +91,7 @@ export function pushIn(project: BranchProject, name: string): Promise<void> {
   });
 }
 
-export async function pushBranch(project: BranchProject, ctx: ChangeContext, name: string): Promise<void> {
+async function pushBranch(project: BranchProject, ctx: ChangeContext, name: string): Promise<void> {
   const worktree = ownWorktree(ctx, name);
   const url = ctx.originUrl;
   if (url === null) throw new WorktreeError('refused', NO_ORIGIN);

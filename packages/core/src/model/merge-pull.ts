@@ -71,7 +71,7 @@ export async function undone(tree: GitTree, error: unknown, doing: string): Prom
 }
 
 /** A merge under way, then uncommitted files. */
-export async function refuseUnsettled(worktree: WorktreeView, tree: GitTree): Promise<void> {
+async function refuseUnsettled(worktree: WorktreeView, tree: GitTree): Promise<void> {
   refuseMerging(worktree);
   if ((await uncommittedCount(tree)) > 0) throw new WorktreeError('refused', PULL_SAY.dirty);
 }
@@ -94,11 +94,7 @@ async function baseTip(ctx: ChangeContext, worktree: WorktreeView): Promise<stri
   return tip;
 }
 
-export async function mergeTarget(
-  ctx: ChangeContext,
-  worktree: WorktreeView,
-  ref?: string,
-): Promise<MergeTarget> {
+async function mergeTarget(ctx: ChangeContext, worktree: WorktreeView, ref?: string): Promise<MergeTarget> {
   const { branch } = worktree;
   const full = ref ?? (await baseTip(ctx, worktree));
   const label = refLabel(full);
@@ -175,7 +171,7 @@ export interface MergeIn {
 }
 
 /** One merge commit, tried in memory first so that conflicts change nothing. */
-export async function mergeIn(ctx: ChangeContext, tree: GitTree, worktree: WorktreeView, o: MergeIn) {
+async function mergeIn(ctx: ChangeContext, tree: GitTree, worktree: WorktreeView, o: MergeIn) {
   const trial = await dryRun(ctx.main, o.tip, worktree.head);
   if (trial.files !== null) {
     throw new WorktreeError('refused', SQUASH_SAY.conflicts(trial.files.length, o.target), false, {

@@ -16,7 +16,7 @@ export interface OriginProject extends Pick<BranchProject, 'root' | 'refresh' | 
   >;
 }
 
-export function warnFetch(project: Pick<BranchProject, 'root'>, result: FetchResult): void {
+function warnFetch(project: Pick<BranchProject, 'root'>, result: FetchResult): void {
   if (result.kind === 'ok') return;
   const why = result.kind === 'gone' ? 'a branch is no longer on origin' : result.problem;
   log('warn', 'fetch-failed', `${project.root}: ${why}`);

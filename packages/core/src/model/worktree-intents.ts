@@ -11,7 +11,7 @@ import { parseVersioned, readJsonFile, writeJsonFile } from '../host/json-file.j
 import { log } from '../log.js';
 import { recordSchema } from './worktree-records.js';
 
-export const INTENT_VERSION = 1;
+const INTENT_VERSION = 1;
 
 const place = object({ folder: string(), branch: string() });
 
@@ -44,7 +44,7 @@ export type RenameIntent = Infer<typeof renameSchema>;
 export type CreateIntent = Infer<typeof createSchema>;
 export type Intent = LandIntent | RenameIntent | CreateIntent;
 
-export const intentsFolder = (repoHome: string): string => join(repoHome, 'intents');
+const intentsFolder = (repoHome: string): string => join(repoHome, 'intents');
 
 /** "create-<folder name>", else "<kind>-<admin id>": files sorted by name read creates, landings, renames. */
 function keyOf(intent: Intent): string {
