@@ -47,15 +47,13 @@ interface IdentityAsked {
   readonly identity?: Identity;
 }
 
-const codeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-
 const mergeHead = (tree: GitTree): Promise<boolean> =>
   lstat(join(tree.gitDir, 'MERGE_HEAD')).then(() => true, whenMissing(false));
 
 /** The paths git stopped on, sorted. */
 export async function unmerged(tree: GitTree): Promise<string[]> {
   const out = await git(tree, ['diff', '--name-only', '--diff-filter=U', '-z']);
-  return [...new Set(out.split('\0').filter((path) => path !== ''))].sort(codeUnits);
+  return [...new Set(out.split('\0').filter((path) => path !== ''))].sort();
 }
 
 /** A failure part way: a merge under way is aborted first, so the worktree is as before the merge. */

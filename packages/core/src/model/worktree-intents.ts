@@ -105,7 +105,7 @@ export async function readIntents(repoHome: string): Promise<Intent[]> {
     throw failure;
   }
   const intents: Intent[] = [];
-  for (const name of names.filter((entry) => entry.endsWith('.json')).sort(byCharacter)) {
+  for (const name of names.filter((entry) => entry.endsWith('.json')).sort()) {
     const file = join(folder, name);
     // Gone between the listing and the read: a change of the same project dropped it.
     const text = await readJsonFile(file);
@@ -116,8 +116,6 @@ export async function readIntents(repoHome: string): Promise<Intent[]> {
   }
   return intents;
 }
-
-const byCharacter = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 export interface UndoEntry {
   readonly branch: string;
