@@ -26,7 +26,7 @@ import type { BranchProject } from './branch-project.js';
 import type { CommitSettings } from './commit-push.js';
 import { identityFor } from './identity-for.js';
 import { NOTHING_CHANGED, SQUASH_SAY } from './landing-say.js';
-import { fetchIn } from './origin-check.js';
+import { checkedRead } from './origin-check.js';
 import type { ChangeContext } from './read-project.js';
 import { WorktreeError } from './worktree-error.js';
 import { asRefusal, linkedWorktree, refuseMerging, type LinkedWorktree } from './worktree-refusals.js';
@@ -79,9 +79,7 @@ export async function fetched(
   project: BranchProject,
   name: string,
 ): Promise<LinkedWorktree & { readonly ctx: ChangeContext }> {
-  const first = await project.forChange();
-  if (first.originUrl !== null) await fetchIn(project, first, { force: true });
-  const ctx = await project.forChange({ fresh: false });
+  const ctx = await checkedRead(project);
   return { ctx, ...(await linkedWorktree(ctx, name)) };
 }
 

@@ -97,6 +97,13 @@ export async function fetchIn(
   await project.refresh();
 }
 
+/** The change gate's read, a forced check of origin where there is one, then the read that check left. */
+export async function checkedRead(project: OriginProject): Promise<ChangeContext> {
+  const first = await project.forChange();
+  if (first.originUrl !== null) await fetchIn(project, first, { force: true });
+  return project.forChange({ fresh: false });
+}
+
 /**
  * The page's check, in the change queue on the last read. A burst of asks shares one check; a forced ask
  * behind an unforced one runs after it.
