@@ -15,7 +15,7 @@ import { scrubbed } from '../git/scrub.js';
 import { log } from '../log.js';
 import type { BranchProject } from './branch-project.js';
 import { identityFor, LANDING_SAY, type CommitAsService } from './identity-for.js';
-import { fetchIn, fetchProjectIn } from './origin-check.js';
+import { checkedRead, fetchProjectIn } from './origin-check.js';
 import type { ChangeContext } from './read-project.js';
 import { WorktreeError } from './worktree-error.js';
 import {
@@ -85,13 +85,11 @@ export async function commitIn(
 /** A forced check of origin first, then the push on what it left. */
 export function pushIn(project: BranchProject, name: string): Promise<void> {
   return project.serial(async () => {
-    const ctx = await project.forChange();
-    if (ctx.originUrl !== null) await fetchIn(project, ctx, { force: true });
-    await pushBranch(project, await project.forChange({ fresh: false }), name);
+    await pushBranch(project, await checkedRead(project), name);
   });
 }
 
-export async function pushBranch(project: BranchProject, ctx: ChangeContext, name: string): Promise<void> {
+async function pushBranch(project: BranchProject, ctx: ChangeContext, name: string): Promise<void> {
   const worktree = ownWorktree(ctx, name);
   const url = ctx.originUrl;
   if (url === null) throw new WorktreeError('refused', NO_ORIGIN);

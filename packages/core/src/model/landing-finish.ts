@@ -64,7 +64,7 @@ export async function finishLanding(
 }
 
 /** Origin's branch deleted while it is still at `known`; whatever origin answers, the landing stands. */
-export async function dropOriginCopy(ctx: ChangeContext, branch: string, known: string): Promise<void> {
+async function dropOriginCopy(ctx: ChangeContext, branch: string, known: string): Promise<void> {
   if (ctx.originUrl === null) return;
   let kind: string;
   try {

@@ -18,7 +18,7 @@ import { commitIn, pushIn } from './commit-push.js';
 import { fetchProjectIn } from './origin-check.js';
 import { archiveIn, landIn, landingPreview } from './landing.js';
 import { abortMerge, pullBaseIn, pullIn, startMerge } from './merge-pull.js';
-import { WorktreeError } from './worktree-error.js';
+import { ownWorktree } from './worktree-refusals.js';
 
 /** What the steps take of Settings: whom to commit as, and the agents named in co-author trailers. */
 export type LandingSettings = Pick<SettingsServices, 'commitAs' | 'agents'>;
@@ -84,11 +84,7 @@ export interface LandingSteps {
  * run that is under way or passed there already makes this do nothing.
  */
 export async function startChecksIn(project: ChecksProject, name: string): Promise<void> {
-  const context = await project.forChange({ fresh: false });
-  const listed = context.worktrees.find((worktree) => worktree.name === name);
-  if (listed === undefined || listed.path === project.root) {
-    throw new WorktreeError('not-found', `There is no worktree ${name} here.`);
-  }
+  const listed = ownWorktree(await project.forChange({ fresh: false }), name);
   await project.landing.checks.start(project.shellWorktree(name), listed.head);
 }
 

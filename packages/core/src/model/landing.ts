@@ -50,7 +50,7 @@ export interface LandRequest {
 }
 
 /** A co-author trailer line, in any letter case, with its line end. */
-export const CO_AUTHOR = /^co-authored-by:.*(?:\r?\n|$)/gim;
+const CO_AUTHOR = /^co-authored-by:.*(?:\r?\n|$)/gim;
 
 export const branchOf = (ref: string): string =>
   ref.startsWith(ORIGIN) ? ref.slice(ORIGIN.length) : ref.startsWith(HEADS) ? ref.slice(HEADS.length) : ref;
@@ -58,7 +58,7 @@ export const branchOf = (ref: string): string =>
 export const agentNames = (agents: Pick<Agents, 'list'>): string[] =>
   agents.list().map((agent) => agent.name);
 
-export function mergeDraft(branch: string, target: string, trailers: readonly string[]): string {
+function mergeDraft(branch: string, target: string, trailers: readonly string[]): string {
   const subject = `Merge ${branch} into ${target}`;
   return trailers.length === 0 ? subject : `${subject}\n\n${trailers.join('\n')}`;
 }
@@ -87,7 +87,7 @@ export async function targetOf(ctx: ChangeContext, worktree: WorktreeView, asked
 }
 
 /** An asked target is fetched, so that the origin-ahead test and the lease read what origin has now. */
-export async function fetchTarget(ctx: ChangeContext, asked?: string): Promise<void> {
+async function fetchTarget(ctx: ChangeContext, asked?: string): Promise<void> {
   const ref = asked === undefined ? null : parseCompareRef(asked);
   if (ctx.originUrl === null || ref === null) return;
   const branch = branchOf(ref);
@@ -96,7 +96,7 @@ export async function fetchTarget(ctx: ChangeContext, asked?: string): Promise<v
 }
 
 /** Here without origin, or when a listed worktree has the target checked out (work that is here). */
-export function whereOf(ctx: ChangeContext, target: string): 'here' | 'origin' {
+function whereOf(ctx: ChangeContext, target: string): 'here' | 'origin' {
   if (ctx.originUrl === null) return 'here';
   return ctx.worktrees.some((worktree) => worktree.branch === target) ? 'here' : 'origin';
 }
@@ -149,7 +149,7 @@ export async function landed(
 }
 
 /** A landing left for this worktree, settled first: its sha when it had landed, null when none was left. */
-export async function settleLeft(
+async function settleLeft(
   project: Pick<BranchProject, 'refresh'>,
   ctx: ChangeContext,
   { worktree, id }: Pick<LinkedWorktree, 'worktree' | 'id'>,

@@ -26,7 +26,7 @@ import type { BranchProject } from './branch-project.js';
 import type { CommitSettings } from './commit-push.js';
 import { identityFor } from './identity-for.js';
 import { NOTHING_CHANGED, SQUASH_SAY } from './landing-say.js';
-import { fetchIn } from './origin-check.js';
+import { checkedRead } from './origin-check.js';
 import type { ChangeContext } from './read-project.js';
 import { WorktreeError } from './worktree-error.js';
 import { asRefusal, linkedWorktree, refuseMerging, type LinkedWorktree } from './worktree-refusals.js';
@@ -47,15 +47,13 @@ interface IdentityAsked {
   readonly identity?: Identity;
 }
 
-const codeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-
 const mergeHead = (tree: GitTree): Promise<boolean> =>
   lstat(join(tree.gitDir, 'MERGE_HEAD')).then(() => true, whenMissing(false));
 
 /** The paths git stopped on, sorted. */
 export async function unmerged(tree: GitTree): Promise<string[]> {
   const out = await git(tree, ['diff', '--name-only', '--diff-filter=U', '-z']);
-  return [...new Set(out.split('\0').filter((path) => path !== ''))].sort(codeUnits);
+  return [...new Set(out.split('\0').filter((path) => path !== ''))].sort();
 }
 
 /** A failure part way: a merge under way is aborted first, so the worktree is as before the merge. */
@@ -71,7 +69,7 @@ export async function undone(tree: GitTree, error: unknown, doing: string): Prom
 }
 
 /** A merge under way, then uncommitted files. */
-export async function refuseUnsettled(worktree: WorktreeView, tree: GitTree): Promise<void> {
+async function refuseUnsettled(worktree: WorktreeView, tree: GitTree): Promise<void> {
   refuseMerging(worktree);
   if ((await uncommittedCount(tree)) > 0) throw new WorktreeError('refused', PULL_SAY.dirty);
 }
@@ -81,9 +79,7 @@ export async function fetched(
   project: BranchProject,
   name: string,
 ): Promise<LinkedWorktree & { readonly ctx: ChangeContext }> {
-  const first = await project.forChange();
-  if (first.originUrl !== null) await fetchIn(project, first, { force: true });
-  const ctx = await project.forChange({ fresh: false });
+  const ctx = await checkedRead(project);
   return { ctx, ...(await linkedWorktree(ctx, name)) };
 }
 
@@ -94,11 +90,7 @@ async function baseTip(ctx: ChangeContext, worktree: WorktreeView): Promise<stri
   return tip;
 }
 
-export async function mergeTarget(
-  ctx: ChangeContext,
-  worktree: WorktreeView,
-  ref?: string,
-): Promise<MergeTarget> {
+async function mergeTarget(ctx: ChangeContext, worktree: WorktreeView, ref?: string): Promise<MergeTarget> {
   const { branch } = worktree;
   const full = ref ?? (await baseTip(ctx, worktree));
   const label = refLabel(full);
@@ -175,7 +167,7 @@ export interface MergeIn {
 }
 
 /** One merge commit, tried in memory first so that conflicts change nothing. */
-export async function mergeIn(ctx: ChangeContext, tree: GitTree, worktree: WorktreeView, o: MergeIn) {
+async function mergeIn(ctx: ChangeContext, tree: GitTree, worktree: WorktreeView, o: MergeIn) {
   const trial = await dryRun(ctx.main, o.tip, worktree.head);
   if (trial.files !== null) {
     throw new WorktreeError('refused', SQUASH_SAY.conflicts(trial.files.length, o.target), false, {

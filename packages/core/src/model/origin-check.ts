@@ -16,7 +16,7 @@ export interface OriginProject extends Pick<BranchProject, 'root' | 'refresh' | 
   >;
 }
 
-export function warnFetch(project: Pick<BranchProject, 'root'>, result: FetchResult): void {
+function warnFetch(project: Pick<BranchProject, 'root'>, result: FetchResult): void {
   if (result.kind === 'ok') return;
   const why = result.kind === 'gone' ? 'a branch is no longer on origin' : result.problem;
   log('warn', 'fetch-failed', `${project.root}: ${why}`);
@@ -95,6 +95,13 @@ export async function fetchIn(
   else warnFetch(project, fetched);
   landing.checked(Date.now(), fetched.kind !== 'problem');
   await project.refresh();
+}
+
+/** The change gate's read, a forced check of origin where there is one, then the read that check left. */
+export async function checkedRead(project: OriginProject): Promise<ChangeContext> {
+  const first = await project.forChange();
+  if (first.originUrl !== null) await fetchIn(project, first, { force: true });
+  return project.forChange({ fresh: false });
 }
 
 /**

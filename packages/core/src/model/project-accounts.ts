@@ -14,11 +14,6 @@ import { adapterOf } from '../usage/adapters.js';
 import { lineSaid, type SaidPlan } from '../usage/plan-said.js';
 import type { AccountPick } from './projects-file.js';
 
-/** What the account rules look up of an agent in Settings › Agents. */
-export interface AgentLookup {
-  agent(id: string): FolderAgent | null;
-}
-
 export interface Switching {
   switching<T>(run: () => Promise<T> | T): Promise<T>;
 }

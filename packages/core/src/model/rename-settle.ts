@@ -75,7 +75,7 @@ export async function settleRename(ctx: ChangeContext, intent: RenameIntent): Pr
  * Null when origin holds no half of this rename, or it was put back; else why it was not. Origin is only
  * touched while its new branch is at what the rename pushed and its old one is absent or there too.
  */
-export async function originBack(ctx: ChangeContext, intent: RenameIntent): Promise<string | null> {
+async function originBack(ctx: ChangeContext, intent: RenameIntent): Promise<string | null> {
   const { originSha } = intent;
   const [old, made] = [intent.from.branch, intent.to.branch];
   if (originSha === null || ctx.originUrl === null || old === made) return null;

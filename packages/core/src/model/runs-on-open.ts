@@ -44,7 +44,7 @@ export const RUNS_ON_OPEN: ReadonlySet<string> = new Set([
  * What runs or installs on open on Linux besides: the desktop's opener launches a desktop entry, hands a
  * package to an installer and runs another system's programs through a registered runner.
  */
-export const RUNS_ON_OPEN_LINUX: ReadonlySet<string> = new Set([
+const RUNS_ON_OPEN_LINUX: ReadonlySet<string> = new Set([
   'desktop',
   'exe',
   'msi',

@@ -85,7 +85,7 @@ export async function settle(ctx: ChangeContext, intent: Intent): Promise<string
 }
 
 /** A create git carried out gets its record and brief; one it did not is forgotten, never put back. */
-export async function settleCreate(ctx: ChangeContext, intent: CreateIntent): Promise<void> {
+async function settleCreate(ctx: ChangeContext, intent: CreateIntent): Promise<void> {
   const { folder, record } = intent;
   const worktree = ctx.worktrees.find((listed) => listed.path === folder);
   const id = worktree === undefined ? null : await adminIdAt(worktree.path, ctx.main.gitDir);

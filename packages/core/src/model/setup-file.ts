@@ -7,7 +7,7 @@ import { boolean, literal, number, object, optional, string } from '@velmarin/sh
 import { parseVersioned, readJsonFile, writeJsonFile } from '../host/json-file.js';
 import { log } from '../log.js';
 
-export const SETUP_VERSION = 1;
+const SETUP_VERSION = 1;
 
 export type PlaceName = 'mac' | 'container';
 

@@ -317,10 +317,6 @@ export class Setups {
     await this.idle();
   }
 
-  shutDown(): boolean {
-    return this.records.isShut;
-  }
-
   private ended(id: string, code: number | null): void {
     void this.settling.track(
       this.exited(id, code).catch((failure: unknown) => {

@@ -17,7 +17,7 @@ import {
 } from './worktree-sessions.js';
 
 export const NO_CHECKS = 'This project sets no checks; set publish.checks in its config.';
-export const TAIL_LIMIT = 4096;
+const TAIL_LIMIT = 4096;
 
 export type ChecksDaemon = Pick<ProjectDaemon, 'get' | 'running' | 'onExit' | 'onLost'>;
 

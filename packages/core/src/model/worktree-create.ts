@@ -73,7 +73,7 @@ const DOING = 'make the worktree';
 const UNDONE = 'nothing was made.';
 
 /** A new record's times. */
-export function MADE_NOW(): { readonly madeAt: string; readonly originTip: null } {
+function MADE_NOW(): { readonly madeAt: string; readonly originTip: null } {
   return { madeAt: new Date().toISOString(), originTip: null };
 }
 
@@ -177,7 +177,7 @@ function excluded(ctx: ChangeContext, root: string): string[] {
 }
 
 /** Origin's copy of `branch` fetched now, or the refusal. Only for a project with an origin. */
-export async function fetchExisting(ctx: ChangeContext, branch: string): Promise<void> {
+async function fetchExisting(ctx: ChangeContext, branch: string): Promise<void> {
   if (ctx.originUrl === null) throw new Error(`${branch} was to be fetched from a project without origin`);
   const result = await fetchOrigin(ctx.main, ctx.originUrl, [branch]);
   if (result.kind === 'problem') throw originRefusal(result, false);
@@ -185,7 +185,7 @@ export async function fetchExisting(ctx: ChangeContext, branch: string): Promise
 }
 
 /** The other app's worktree that holds `branch`, as git lists it now. */
-export async function worktreeToTake(ctx: ChangeContext, root: string, branch: string): Promise<ToTake> {
+async function worktreeToTake(ctx: ChangeContext, root: string, branch: string): Promise<ToTake> {
   const all = await checkedOut(ctx.main);
   if (all.find((entry) => entry.branch === branch)?.folder === null)
     throw new WorktreeError('refused', checkedOutSay(branch, root));
@@ -198,7 +198,7 @@ export async function worktreeToTake(ctx: ChangeContext, root: string, branch: s
 }
 
 /** Moves another app's worktree to `folder` with its branch and files; git keeps its admin id. */
-export async function moveIn(
+async function moveIn(
   main: GitTree,
   from: string,
   { folder, branch }: { readonly folder: string; readonly branch: string },
@@ -212,7 +212,7 @@ export async function moveIn(
 }
 
 /** Git forgets the worktrees whose folders are gone, so that the branch one held can be checked out. */
-export async function pruneGone(main: GitTree): Promise<void> {
+async function pruneGone(main: GitTree): Promise<void> {
   await git(main, ['worktree', 'prune']);
 }
 
@@ -226,7 +226,7 @@ export async function giveBack(main: GitTree, from: string, folder: string, bran
 }
 
 /** The new worktree removed with its files, and `branch` with it unless null; a failure is only logged. */
-export async function undoLocal(main: GitTree, folder: string, branch: string | null): Promise<void> {
+async function undoLocal(main: GitTree, folder: string, branch: string | null): Promise<void> {
   try {
     await removeWorktree(main, { folder, branch, force: true });
   } catch (failure) {

@@ -11,7 +11,7 @@ import { parseVersioned, readJsonFile, writeJsonFile } from '../host/json-file.j
 import { log } from '../log.js';
 import { recordSchema } from './worktree-records.js';
 
-export const INTENT_VERSION = 1;
+const INTENT_VERSION = 1;
 
 const place = object({ folder: string(), branch: string() });
 
@@ -44,7 +44,7 @@ export type RenameIntent = Infer<typeof renameSchema>;
 export type CreateIntent = Infer<typeof createSchema>;
 export type Intent = LandIntent | RenameIntent | CreateIntent;
 
-export const intentsFolder = (repoHome: string): string => join(repoHome, 'intents');
+const intentsFolder = (repoHome: string): string => join(repoHome, 'intents');
 
 /** "create-<folder name>", else "<kind>-<admin id>": files sorted by name read creates, landings, renames. */
 function keyOf(intent: Intent): string {
@@ -105,7 +105,7 @@ export async function readIntents(repoHome: string): Promise<Intent[]> {
     throw failure;
   }
   const intents: Intent[] = [];
-  for (const name of names.filter((entry) => entry.endsWith('.json')).sort(byCharacter)) {
+  for (const name of names.filter((entry) => entry.endsWith('.json')).sort()) {
     const file = join(folder, name);
     // Gone between the listing and the read: a change of the same project dropped it.
     const text = await readJsonFile(file);
@@ -116,8 +116,6 @@ export async function readIntents(repoHome: string): Promise<Intent[]> {
   }
   return intents;
 }
-
-const byCharacter = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 export interface UndoEntry {
   readonly branch: string;

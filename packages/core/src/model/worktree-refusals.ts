@@ -27,17 +27,17 @@ import type { ChangeContext } from './read-project.js';
 import type { RunView } from './run-servers.js';
 import { WorktreeError } from './worktree-error.js';
 
-export const OTHER_NAME = 'Choose another name.';
+const OTHER_NAME = 'Choose another name.';
 export const OTHER_BRANCH = 'Choose another branch.';
 export const RENAME_TO_PUSH = 'Rename the branch to push it under another name.';
 
 // Git's wordings, each only tested; its text itself is only logged.
 const BRANCH_EXISTS = /a branch named .* already exists/;
-export const PATH_CLASH = /'refs\/heads\/([^']+)' exists; cannot create/;
+const PATH_CLASH = /'refs\/heads\/([^']+)' exists; cannot create/;
 // Git has said "checked out" and "used by worktree" for the same refusal.
-export const CHECKED_OUT = /is already (?:checked out|used by worktree) at '/;
-export const SUBMODULES = /containing submodules cannot be moved/;
-export const LOCKED = /cannot move a locked working tree/;
+const CHECKED_OUT = /is already (?:checked out|used by worktree) at '/;
+const SUBMODULES = /containing submodules cannot be moved/;
+const LOCKED = /cannot move a locked working tree/;
 const FOLDER_EXISTS = /already exists/;
 
 const short = (folder: string): string => shortPath(folder, homedir());

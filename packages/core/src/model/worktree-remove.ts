@@ -17,7 +17,7 @@ import type { ChangingProject, RemoveOptions } from './worktree-ops.js';
 import { removeRecord } from './worktree-records.js';
 import { asRefusal, linkedWorktree, moved, originRefusal } from './worktree-refusals.js';
 
-export const NOTHING_REMOVED = 'nothing was removed.';
+const NOTHING_REMOVED = 'nothing was removed.';
 
 const filesSay = (count: number): string =>
   count === 1 ? '1 uncommitted file' : `${count} uncommitted files`;

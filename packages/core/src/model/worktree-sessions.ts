@@ -92,7 +92,7 @@ export interface SessionOptions {
 const NOTE_SCRIPT = 'printf \'%s\\n\\n\' "$1"; exec /bin/sh -c "$2"';
 
 /** The command's arguments to /bin/sh. */
-export function sessionArgs(command: string, note: string | null): string[] {
+function sessionArgs(command: string, note: string | null): string[] {
   return note === null ? ['-c', command] : ['-c', NOTE_SCRIPT, '/bin/sh', note, command];
 }
 
