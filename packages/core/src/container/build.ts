@@ -13,7 +13,7 @@ import { log } from '../log.js';
 import { copyAppFiles } from './app-files.js';
 import { filesHash } from './default-files.js';
 import { CANCELLED, ContainerError, folderLabel, portInUse, type Cli } from './devcontainer-cli.js';
-import { gate, volumesBound } from './gate.js';
+import { beforeUp, gate, volumesBound } from './gate.js';
 import {
   agentDir,
   boundHome,
@@ -100,9 +100,7 @@ export async function noOtherContainer(input: BuildInput): Promise<void> {
       }
     }
   } catch (failure) {
-    if (!(failure instanceof DockerApiError)) throw failure;
-    cli.note('docker before up', messageOf(failure));
-    throw new ContainerError(STEP_FAILED, { cause: failure });
+    beforeUp(cli, failure, ContainerError);
   }
   if (others.length > 0 && !rebuild) {
     throw new ContainerError(otherContainer(others[0]!.name, others[0]!.created), { rebuild: true });

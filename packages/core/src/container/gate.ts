@@ -145,7 +145,7 @@ export interface GateInput {
 }
 
 /** A Docker failure while looking before `up`: noted, and the step fails. */
-function beforeUp(cli: Cli, failure: unknown, refusal: typeof ContainerError): never {
+export function beforeUp(cli: Cli, failure: unknown, refusal: typeof ContainerError): never {
   if (!(failure instanceof DockerApiError)) throw failure;
   cli.note('docker before up', messageOf(failure));
   throw new refusal(STEP_FAILED, { cause: failure });
