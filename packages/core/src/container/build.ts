@@ -197,15 +197,18 @@ export async function build(input: BuildInput): Promise<ContainerRecord> {
     reads: counts ? [...previous.reads] : reads.map((read) => read.id),
   };
   const note = (what: string, text: string): void => cli.note(what, text);
+  const failedAfterUp = (failure: unknown): never => {
+    if (!(failure instanceof DockerApiError)) throw failure;
+    note('docker after up', messageOf(failure));
+    throw new ContainerError(STEP_FAILED, { cause: failure });
+  };
   const afterUp = async (failure: unknown): Promise<never> => {
     try {
       await docker.stop(id);
     } catch (unstopped) {
       note('docker stop', messageOf(unstopped));
     }
-    if (!(failure instanceof DockerApiError)) throw failure;
-    note('docker after up', messageOf(failure));
-    throw new ContainerError(STEP_FAILED, { cause: failure });
+    return failedAfterUp(failure);
   };
   let seen: Inspection;
   let refusal: string | null;
@@ -244,9 +247,7 @@ export async function build(input: BuildInput): Promise<ContainerRecord> {
     await input.keep(record);
     return record;
   } catch (failure) {
-    if (!(failure instanceof DockerApiError)) throw failure;
-    note('docker after up', messageOf(failure));
-    throw new ContainerError(STEP_FAILED, { cause: failure });
+    return failedAfterUp(failure);
   }
 }
 
