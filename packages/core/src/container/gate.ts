@@ -11,7 +11,7 @@ import { messageOf } from '@velmarin/shared/failure';
 import { isPlainObject } from '@velmarin/shared/schema';
 import { writeTextFile } from '../host/text-file.js';
 import { ContainerError, folderLabel, mountArg, type Cli, type Mount } from './devcontainer-cli.js';
-import { canonical, hostReach, reachId, reachLine, reachParts } from './host-reach.js';
+import { canonical, dockerfileOf, hostReach, reachId, reachLine, reachParts } from './host-reach.js';
 import { bindSources, homeBound, mountFields } from './mounts.js';
 import type { ContainerRecord } from './place-file.js';
 import { COMPOSE, FEATURE_CHANGED, MERGED_UNREAD, STEP_FAILED } from './sentences.js';
@@ -99,14 +99,6 @@ export function addsOf(
 
 function shownEntry(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/** The Dockerfile a configuration names: `build.dockerfile`, else `dockerFile`. */
-function dockerfileOf(config: Config): string | null {
-  const build = config.build;
-  const named =
-    isPlainObject(build) && typeof build.dockerfile === 'string' ? build.dockerfile : config.dockerFile;
-  return typeof named === 'string' ? named : null;
 }
 
 /**
