@@ -26,15 +26,8 @@ import { lookAt, realFolder, realParents, removeTree, UnsafeStoreError, type Loo
 import type { Note } from './teardown.js';
 
 export { modulesDir, packageStore, storeOf } from './stores.js';
-export { mirrorCommand, MIRROR_SCRIPT, MOUNT_TABLE } from './mirror-script.js';
-export { mirrorPlan, removes, type MirrorOp } from './mirror-plan.js';
-export {
-  overlayRecord,
-  readOverlayRecord,
-  removeOverlayRecord,
-  writeOverlayRecord,
-} from './overlay-record.js';
-export { realFolder, realParents, removeTree, UnsafeStoreError } from './store-folders.js';
+export { readOverlayRecord } from './overlay-record.js';
+export { removeTree, UnsafeStoreError } from './store-folders.js';
 
 /** The exec's limit when it removes anything: a large node_modules takes long to go. */
 export const REMOVE_MS = 600_000;
