@@ -34,7 +34,6 @@ export const REMOVE_MS = 600_000;
 
 export interface WorktreeHandle {
   readonly adminId: string | null;
-  readonly name: string;
   readonly path: string;
 }
 
@@ -132,7 +131,7 @@ export async function prepareOverlays(input: PrepareInput): Promise<boolean> {
 
 /** Whether a session's start in container `containerId` has nothing to prepare. */
 export async function overlaysPrepared(
-  worktree: Pick<WorktreeHandle, 'adminId' | 'path'>,
+  worktree: WorktreeHandle,
   repoHome: string,
   overlays: readonly string[],
   containerId: string,
