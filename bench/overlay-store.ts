@@ -63,7 +63,7 @@ async function preparationFigures(): Promise<void> {
       5,
       async () => {
         const made = await prepareOverlays({
-          worktree: { adminId: `bench-${round++}`, name: 'wt', path: tree },
+          worktree: { adminId: `bench-${round++}`, path: tree },
           repoHome,
           commonDir,
           declared: ['node_modules'],

@@ -11,6 +11,7 @@ import { log } from '../log.js';
 import { ContainerError } from './devcontainer-cli.js';
 import type { ContainerAgent, ContainerRecord } from './place-file.js';
 import { findAgents, which } from './probes.js';
+import { DOCKER_SILENT } from './sentences.js';
 import type { Note } from './teardown.js';
 
 export class UnknownAgentError extends CodedError<'unknown-agent'> {
@@ -258,8 +259,6 @@ export function switchedAgents(
   return [...new Set([...known, ...rest])];
 }
 
-export const SWITCH_SILENT = 'Docker is not answering. Check Docker Desktop and try again.';
-
 /** What the agents' switches and probes reach of their container. */
 export interface AgentsHost {
   readonly loaded: Promise<void>;
@@ -344,7 +343,7 @@ export class ContainerAgents {
         try {
           await switchAgent(await h.docker(), record, { agent, on, every }, this.keepIf(record), h.note);
         } catch (failure) {
-          if (isDockerTimeout(failure)) throw new ContainerError(SWITCH_SILENT, { cause: failure });
+          if (isDockerTimeout(failure)) throw new ContainerError(DOCKER_SILENT, { cause: failure });
           throw failure;
         } finally {
           h.release();

@@ -13,7 +13,7 @@ import { log } from '../log.js';
 import { copyAppFiles } from './app-files.js';
 import { filesHash } from './default-files.js';
 import { CANCELLED, ContainerError, folderLabel, portInUse, type Cli } from './devcontainer-cli.js';
-import { gate, volumesBound } from './gate.js';
+import { beforeUp, gate, volumesBound } from './gate.js';
 import {
   agentDir,
   boundHome,
@@ -100,9 +100,7 @@ export async function noOtherContainer(input: BuildInput): Promise<void> {
       }
     }
   } catch (failure) {
-    if (!(failure instanceof DockerApiError)) throw failure;
-    cli.note('docker before up', messageOf(failure));
-    throw new ContainerError(STEP_FAILED, { cause: failure });
+    beforeUp(cli, failure, ContainerError);
   }
   if (others.length > 0 && !rebuild) {
     throw new ContainerError(otherContainer(others[0]!.name, others[0]!.created), { rebuild: true });
@@ -199,15 +197,18 @@ export async function build(input: BuildInput): Promise<ContainerRecord> {
     reads: counts ? [...previous.reads] : reads.map((read) => read.id),
   };
   const note = (what: string, text: string): void => cli.note(what, text);
+  const failedAfterUp = (failure: unknown): never => {
+    if (!(failure instanceof DockerApiError)) throw failure;
+    note('docker after up', messageOf(failure));
+    throw new ContainerError(STEP_FAILED, { cause: failure });
+  };
   const afterUp = async (failure: unknown): Promise<never> => {
     try {
       await docker.stop(id);
     } catch (unstopped) {
       note('docker stop', messageOf(unstopped));
     }
-    if (!(failure instanceof DockerApiError)) throw failure;
-    note('docker after up', messageOf(failure));
-    throw new ContainerError(STEP_FAILED, { cause: failure });
+    return failedAfterUp(failure);
   };
   let seen: Inspection;
   let refusal: string | null;
@@ -246,9 +247,7 @@ export async function build(input: BuildInput): Promise<ContainerRecord> {
     await input.keep(record);
     return record;
   } catch (failure) {
-    if (!(failure instanceof DockerApiError)) throw failure;
-    note('docker after up', messageOf(failure));
-    throw new ContainerError(STEP_FAILED, { cause: failure });
+    return failedAfterUp(failure);
   }
 }
 

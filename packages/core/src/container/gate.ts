@@ -11,7 +11,7 @@ import { messageOf } from '@velmarin/shared/failure';
 import { isPlainObject } from '@velmarin/shared/schema';
 import { writeTextFile } from '../host/text-file.js';
 import { ContainerError, folderLabel, mountArg, type Cli, type Mount } from './devcontainer-cli.js';
-import { canonical, hostReach, reachId, reachLine, reachParts } from './host-reach.js';
+import { canonical, dockerfileOf, hostReach, reachId, reachLine, reachParts } from './host-reach.js';
 import { bindSources, homeBound, mountFields } from './mounts.js';
 import type { ContainerRecord } from './place-file.js';
 import { COMPOSE, FEATURE_CHANGED, MERGED_UNREAD, STEP_FAILED } from './sentences.js';
@@ -101,14 +101,6 @@ function shownEntry(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-/** The Dockerfile a configuration names: `build.dockerfile`, else `dockerFile`. */
-function dockerfileOf(config: Config): string | null {
-  const build = config.build;
-  const named =
-    isPlainObject(build) && typeof build.dockerfile === 'string' ? build.dockerfile : config.dockerFile;
-  return typeof named === 'string' ? named : null;
-}
-
 /**
  * The configuration handed to the command line: with the checked Dockerfile's content copied into the data
  * folder and named absolutely, so a Dockerfile rewritten after the check is not what is built.
@@ -145,7 +137,7 @@ export interface GateInput {
 }
 
 /** A Docker failure while looking before `up`: noted, and the step fails. */
-function beforeUp(cli: Cli, failure: unknown, refusal: typeof ContainerError): never {
+export function beforeUp(cli: Cli, failure: unknown, refusal: typeof ContainerError): never {
   if (!(failure instanceof DockerApiError)) throw failure;
   cli.note('docker before up', messageOf(failure));
   throw new refusal(STEP_FAILED, { cause: failure });

@@ -200,6 +200,14 @@ export function localEnvNames(text: string): string[] {
 
 const rootRelative = (root: string, path: string): string => relative(root, path).split(sep).join('/');
 
+/** The Dockerfile a configuration names: `build.dockerfile`, else `dockerFile`. */
+export function dockerfileOf(config: Readonly<Record<string, unknown>>): string | null {
+  const build = config.build;
+  const named =
+    isPlainObject(build) && typeof build.dockerfile === 'string' ? build.dockerfile : config.dockerFile;
+  return typeof named === 'string' ? named : null;
+}
+
 /** The host reach of a parsed devcontainer.json at `file`; a file it names that cannot be read is a problem. */
 export async function hostReach(
   root: string,
@@ -220,10 +228,8 @@ export async function hostReach(
     problem: `${rootRelative(root, path)} cannot be read`,
   });
 
-  const build = config.build;
-  const named =
-    isPlainObject(build) && typeof build.dockerfile === 'string' ? build.dockerfile : config.dockerFile;
-  const dockerfile = typeof named === 'string' ? resolve(folder, named) : null;
+  const named = dockerfileOf(config);
+  const dockerfile = named === null ? null : resolve(folder, named);
   const manifests = isPlainObject(config.features)
     ? Object.keys(config.features)
         .filter((key) => key.startsWith('./') || key.startsWith('../'))

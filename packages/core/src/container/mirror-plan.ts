@@ -3,10 +3,10 @@
 // there, so that from inside an overlay's folder in the store the worktree outside the overlays is reached
 // by the same relative paths as from the overlay's place in the worktree.
 import { readdir } from 'node:fs/promises';
-import { isAbsolute, join, posix, relative, sep } from 'node:path';
+import { join, posix } from 'node:path';
 import { safeReaddir } from '../host/safefs.js';
 import { unreadable } from './overlays.js';
-import { UnsafeStoreError } from './store-folders.js';
+import { partsBelow, UnsafeStoreError } from './store-folders.js';
 
 /** One step of a mirror: a store folder, a store link, the worktree's link to the store, or a store removed. */
 export type MirrorOp =
@@ -59,10 +59,10 @@ export async function mirrorPlan(
   const inSpine = new Set(spine);
   const own = new Set(overlays.filter((overlay) => !shape.kept.includes(overlay)));
   const kept = new Set(shape.kept);
-  const rel = relative(shape.top, store);
-  if (rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) throw new UnsafeStoreError(store);
+  const below = partsBelow(shape.top, store);
+  if (below === null) throw new UnsafeStoreError(store);
   const ops: MirrorOp[] = [];
-  const above = rel === '' ? [] : rel.split(sep).slice(0, -1);
+  const above = below.slice(0, -1);
   for (let depth = 1; depth <= above.length; depth++) {
     ops.push({ mkdir: join(shape.top, ...above.slice(0, depth)) });
   }

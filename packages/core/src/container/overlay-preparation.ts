@@ -31,8 +31,6 @@ export interface PreparationOptions {
   readonly run?: MirrorRun;
 }
 
-type Worktree = Pick<WorktreeHandle, 'adminId' | 'path'> & { readonly name?: string };
-
 export class OverlayPreparations {
   /** Admin id (null: the main folder) → the preparation under way. */
   private readonly preparing = new Map<string | null, Promise<void>>();
@@ -50,13 +48,13 @@ export class OverlayPreparations {
   }
 
   /** The note a setup prints first: in the container, npm's sharing of a worktree's modules. */
-  setupNote(worktree: Worktree): Promise<string | null> {
+  setupNote(worktree: WorktreeHandle): Promise<string | null> {
     if (!this.options.inContainer()) return Promise.resolve(null);
     return npmOverlayNote(worktree.path, this.options.declared());
   }
 
   /** Prepares the worktree's overlays for `place`; a second caller meanwhile gets the one under way. */
-  prepare(worktree: Worktree, place: MirrorPlace | null): Promise<void> {
+  prepare(worktree: WorktreeHandle, place: MirrorPlace | null): Promise<void> {
     const under = this.preparing.get(worktree.adminId);
     if (under !== undefined) return under;
     const now = this.prepareNow(worktree, place).finally(() => this.preparing.delete(worktree.adminId));
@@ -65,7 +63,7 @@ export class OverlayPreparations {
   }
 
   /** `prepare` with its failure logged and never passed on, as setups and run servers want it. */
-  async prepareLogged(worktree: Worktree, place: MirrorPlace | null): Promise<void> {
+  async prepareLogged(worktree: WorktreeHandle, place: MirrorPlace | null): Promise<void> {
     try {
       await this.prepare(worktree, place);
     } catch (failure) {
@@ -74,7 +72,7 @@ export class OverlayPreparations {
   }
 
   /** At a session's start in the container: prepares only what is not prepared for this container. */
-  async ensure(worktree: Worktree, place: MirrorPlace): Promise<void> {
+  async ensure(worktree: WorktreeHandle, place: MirrorPlace): Promise<void> {
     try {
       const overlays = await overlayFolders(worktree.path, this.options.declared());
       const { repoHome } = this.options;
@@ -92,12 +90,12 @@ export class OverlayPreparations {
     await removeStore(this.options.repoHome, adminId, place, { run: this.options.run });
   }
 
-  private async prepareNow(worktree: Worktree, place: MirrorPlace | null): Promise<void> {
+  private async prepareNow(worktree: WorktreeHandle, place: MirrorPlace | null): Promise<void> {
     const commonDir = this.options.commonDir();
     const declared = this.options.declared();
     if (!this.options.inContainer() || commonDir === null || place === null || !this.declares()) return;
     const made = await prepareOverlays({
-      worktree: { adminId: worktree.adminId, name: worktree.name ?? '', path: worktree.path },
+      worktree: { adminId: worktree.adminId, path: worktree.path },
       repoHome: this.options.repoHome,
       commonDir,
       declared,

@@ -10,11 +10,12 @@ import {
   type TestContainer,
 } from '@velmarin/shared/testing/docker-engine';
 import { tempDir, writeFile } from '../testing/helpers.js';
+import { storeProject } from '../testing/store-project.js';
 
 const logged = vi.hoisted(() => vi.fn());
 vi.mock('../log.js', () => ({ log: logged }));
 
-const { overlaysPrepared, prepareOverlays, removeStore, storeOf } = await import('./overlay-store.js');
+const { overlaysPrepared, prepareOverlays, removeStore } = await import('./overlay-store.js');
 const { volumeDir } = await import('./mounts.js');
 
 const made: { container: TestContainer; volume: string }[] = [];
@@ -31,15 +32,8 @@ afterEach(async () => {
 let count = 0;
 
 async function project(extraBinds: (store: string) => string[] = () => []) {
-  const base = tempDir('velmarin-engine-store-');
-  const repoHome = join(base, 'home');
-  const tree = join(base, 'wt');
-  const commonDir = join(base, 'repo.git');
-  mkdirSync(commonDir);
-  writeFile(tree, 'package.json', '{"name": "x"}');
-  writeFile(tree, 'src/index.ts', 'x');
+  const { repoHome, tree, commonDir, store, worktree } = storeProject();
   mkdirSync(volumeDir(repoHome), { recursive: true });
-  const store = storeOf(repoHome, 'wt');
   const volume = `velmarin-test-store-${process.pid}-${count++}`;
   const container = await startContainer({
     binds: [`${volume}:${volumeDir(repoHome)}`, `${tree}:${tree}`, ...extraBinds(store)],
@@ -52,7 +46,7 @@ async function project(extraBinds: (store: string) => string[] = () => []) {
   };
   const prepare = (note = vi.fn()) =>
     prepareOverlays({
-      worktree: { adminId: 'wt', name: 'wt', path: tree },
+      worktree,
       repoHome,
       commonDir,
       declared: ['node_modules'],

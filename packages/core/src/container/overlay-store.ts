@@ -26,22 +26,14 @@ import { lookAt, realFolder, realParents, removeTree, UnsafeStoreError, type Loo
 import type { Note } from './teardown.js';
 
 export { modulesDir, packageStore, storeOf } from './stores.js';
-export { mirrorCommand, MIRROR_SCRIPT, MOUNT_TABLE } from './mirror-script.js';
-export { mirrorPlan, removes, type MirrorOp } from './mirror-plan.js';
-export {
-  overlayRecord,
-  readOverlayRecord,
-  removeOverlayRecord,
-  writeOverlayRecord,
-} from './overlay-record.js';
-export { realFolder, realParents, removeTree, UnsafeStoreError } from './store-folders.js';
+export { readOverlayRecord } from './overlay-record.js';
+export { removeTree, UnsafeStoreError } from './store-folders.js';
 
 /** The exec's limit when it removes anything: a large node_modules takes long to go. */
 export const REMOVE_MS = 600_000;
 
 export interface WorktreeHandle {
   readonly adminId: string | null;
-  readonly name: string;
   readonly path: string;
 }
 
@@ -139,7 +131,7 @@ export async function prepareOverlays(input: PrepareInput): Promise<boolean> {
 
 /** Whether a session's start in container `containerId` has nothing to prepare. */
 export async function overlaysPrepared(
-  worktree: Pick<WorktreeHandle, 'adminId' | 'path'>,
+  worktree: WorktreeHandle,
   repoHome: string,
   overlays: readonly string[],
   containerId: string,

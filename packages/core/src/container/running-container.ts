@@ -12,11 +12,11 @@ import { findDocker } from './find-docker.js';
 import { sessionOf, type ContainerRecord, type ContainerSession, type PlaceRecord } from './place-file.js';
 import { inspectContainer, inspectNow, which } from './probes.js';
 import { NOT_SET_UP, SETUP_UNFINISHED } from './sentences.js';
+import type { Note } from './teardown.js';
 
 /** How often, and how far apart, a container is asked again after a session in it ended. */
 const ENDED_ASKS = 5;
 const ENDED_PAUSE_MS = 400;
-import type { Note } from './teardown.js';
 
 export type ContainerState = PlaceView['container'];
 

@@ -2,6 +2,7 @@
 // raise them and the tests that expect them.
 
 export const STEP_FAILED = 'Velmarin could not finish this step; its log says why.';
+export const DOCKER_SILENT = 'Docker is not answering. Check Docker Desktop and try again.';
 export const NOT_SET_UP = 'This project has no container yet. Choose the container from its menu first.';
 export const SETUP_UNFINISHED = 'Setup did not finish. Try again to run it.';
 export const COPY_FAILED = 'Velmarin could not copy its files into the container; its log says why.';

@@ -17,10 +17,10 @@ const { missingAgent } = await import('./agents.js');
 const { Cli, ContainerError, DOCKER_MISSING } = await import('./devcontainer-cli.js');
 const { GateRefusal } = await import('./gate.js');
 const { NO_FILE } = await import('./place-file.js');
-const { STEP_FAILED } = await import('./sentences.js');
+const { DOCKER_SILENT, STEP_FAILED } = await import('./sentences.js');
 const { ContainerDevcontainer } = await import('./devcontainer-state.js');
 const { useDefaultsFolder } = await import('./default-files.js');
-const { DOCKER_NOT_OPEN, DOCKER_SILENT, stepSentence, Steps } = await import('./steps.js');
+const { DOCKER_NOT_OPEN, stepSentence, Steps } = await import('./steps.js');
 
 describe('the sentence of a failed step', () => {
   const missing = new ContainerError(DOCKER_MISSING, { code: 'docker-missing' });

@@ -23,10 +23,9 @@ import { GateRefusal } from './gate.js';
 import type { ReadProjectBind } from './mounts.js';
 import type { ContainerRecord, PlaceRecord } from './place-file.js';
 import type { ContainerState } from './running-container.js';
-import { SETUP_UNFINISHED, STEP_FAILED } from './sentences.js';
+import { DOCKER_SILENT, SETUP_UNFINISHED, STEP_FAILED } from './sentences.js';
 
 export const DOCKER_NOT_OPEN = 'Docker Desktop is not running. Open Docker Desktop and try again.';
-export const DOCKER_SILENT = 'Docker is not answering. Check Docker Desktop and try again.';
 export const NO_DEVCONTAINER =
   'This project has no devcontainer.json. Choose the container again and let Velmarin create one, or add your own.';
 

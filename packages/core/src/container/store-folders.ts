@@ -31,7 +31,7 @@ export function lookAt(look: Look, path: string): Stats | null {
 }
 
 /** The parts of `at` below `base`, or null when `at` is not `base` or beneath it. */
-function partsBelow(base: string, at: string): string[] | null {
+export function partsBelow(base: string, at: string): string[] | null {
   const rel = relative(base, at);
   if (rel === '') return [];
   if (rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return null;

@@ -14,7 +14,7 @@ export interface StoreProject {
   readonly repoHome: string;
   readonly commonDir: string;
   readonly tree: string;
-  readonly worktree: { adminId: string; name: string; path: string };
+  readonly worktree: { adminId: string; path: string };
   readonly store: string;
   readonly record: string;
   readonly runs: RunOptions[];
@@ -35,7 +35,7 @@ export function storeProject(): StoreProject {
     repoHome,
     commonDir,
     tree,
-    worktree: { adminId: 'wt', name: 'wt', path: tree },
+    worktree: { adminId: 'wt', path: tree },
     store: storeOf(repoHome, 'wt'),
     record: overlayRecord(repoHome, 'wt'),
     runs,
