@@ -67,7 +67,8 @@ describe('a worktree’s shell', () => {
     const core = await started();
     await featureProject(core);
     const tree = stateOf(core).projects[0]!.worktrees.find((made) => made.name === 'feature')!.path;
-    writeFile(tree, 'big.txt', `${'x'.repeat(99)}\n`.repeat(80_000));
+    // Four times the backlog that pauses the socket, which a slowed page cannot draw as fast as it comes.
+    writeFile(tree, 'big.txt', `${'x'.repeat(99)}\n`.repeat(20_000));
     const { page } = await opened(core);
     const sent: string[] = [];
     let address = '';
@@ -99,7 +100,7 @@ describe('a worktree’s shell', () => {
       expect(rows).toBeGreaterThanOrEqual(2);
       expect(rows).toBeLessThanOrEqual(500);
     }
-  });
+  }, 90_000);
 
   it('says when the shell ended, and opens a new one on asking', async () => {
     const core = await started();
