@@ -20,7 +20,7 @@ import { messageOf } from '@velmarin/shared/failure';
 import type { Rect, Screen } from '../kept-windows.js';
 import { ASK_BINDING, FOCUS_BINDING, PUSH_NAME } from './bridge-names.js';
 import { bridgeScript, readBundle } from './bridge-script.js';
-import { onFrameSessions, WindowFrames, type FrameHooks } from './frame-hooks.js';
+import { WindowFrames, type FrameHooks } from './frame-hooks.js';
 import { opensOutside, staysOnPage } from './links.js';
 import type { MenuRole } from '../menu-template.js';
 import type { MenuEntry } from '../popup-menu.js';
@@ -883,7 +883,18 @@ export class ChromiumWindows {
     await this.shellWorlds(window, session, true);
     // A frame of another site runs in a renderer of its own, with a session of its own: its shell world
     // asks for the text menu there.
-    onFrameSessions(window.page.context(), window.page, (own) => this.shellWorlds(window, own, false));
+    const hooked = new WeakSet<Frame>();
+    const frameSession = (frame: Frame): void => {
+      if (hooked.has(frame) || frame.parentFrame() === null) return;
+      hooked.add(frame);
+      window.page
+        .context()
+        .newCDPSession(frame)
+        .then((own) => this.shellWorlds(window, own, false))
+        .catch(() => hooked.delete(frame));
+    };
+    window.page.on('frameattached', frameSession);
+    window.page.on('framenavigated', frameSession);
   }
 
   /**

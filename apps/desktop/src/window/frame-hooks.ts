@@ -45,31 +45,9 @@ const PATTERNS = [
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
 ];
 
-/**
- * Runs `each` on the session of every sub-frame of `page` as it appears or navigates, once per frame; a frame
- * whose session cannot be had (or whose `each` failed) is tried again at its next navigation.
- */
-export function onFrameSessions(
-  context: BrowserContext,
-  page: Page,
-  each: (session: CDPSession) => Promise<void>,
-): void {
-  const hooked = new WeakSet<Frame>();
-  const frameSession = (frame: Frame): void => {
-    if (hooked.has(frame) || frame.parentFrame() === null) return;
-    hooked.add(frame);
-    // Only a frame in a renderer of its own has a session; any other is served by its parent's.
-    context
-      .newCDPSession(frame)
-      .then(each)
-      .catch(() => hooked.delete(frame));
-  };
-  page.on('frameattached', frameSession);
-  page.on('framenavigated', frameSession);
-}
-
 export class WindowFrames {
   private readonly places = new Map<string, Place>();
+  private readonly hooked = new WeakSet<Frame>();
 
   constructor(
     private readonly context: BrowserContext,
@@ -81,7 +59,17 @@ export class WindowFrames {
   /** Hooks the window's own session, then every frame of another renderer as it appears. */
   async hook(page: Page, session: CDPSession): Promise<void> {
     await this.hookSession(session);
-    onFrameSessions(this.context, page, (own) => this.hookSession(own));
+    const frameSession = (frame: Frame): void => {
+      if (this.hooked.has(frame) || frame.parentFrame() === null) return;
+      this.hooked.add(frame);
+      // Only a frame in a renderer of its own has a session; any other is served by its parent's.
+      this.context
+        .newCDPSession(frame)
+        .then((own) => this.hookSession(own))
+        .catch(() => this.hooked.delete(frame));
+    };
+    page.on('frameattached', frameSession);
+    page.on('framenavigated', frameSession);
   }
 
   private async hookSession(session: CDPSession): Promise<void> {
