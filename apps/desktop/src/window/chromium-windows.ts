@@ -243,17 +243,6 @@ export function textEntries(
   return entries;
 }
 
-/** Runs an editing command in a document (the top frame's, without a world) as the person's own act. */
-function runEdit(session: CDPSession, command: string, contextId?: number): void {
-  session
-    .send('Runtime.evaluate', {
-      expression: `document.execCommand(${JSON.stringify(command)})`,
-      ...(contextId === undefined ? {} : { contextId }),
-      userGesture: true,
-    })
-    .catch(() => undefined);
-}
-
 /** Where a frame's element stands in the window, or null once it is gone. */
 async function frameOffset(session: CDPSession, frameId: string): Promise<{ x: number; y: number } | null> {
   try {
@@ -411,8 +400,13 @@ export class ChromiumWindow implements PageWindow {
 
   /** Runs an editing command of the page's document as the person's own act, so the clipboard is open to it. */
   edit(command: EditCommand | 'undo' | 'redo' | 'selectAll'): void {
-    if (!this.live || this.session === undefined) return;
-    runEdit(this.session, command);
+    if (!this.live) return;
+    this.session
+      ?.send('Runtime.evaluate', {
+        expression: `document.execCommand(${JSON.stringify(command)})`,
+        userGesture: true,
+      })
+      .catch(() => undefined);
   }
 
   /**
@@ -505,22 +499,6 @@ export class ChromiumWindow implements PageWindow {
       .catch(() => undefined);
   }
 
-  /** The window's state as the browser tells it (normal, minimized, maximized, fullscreen); none unanswered. */
-  async windowState(): Promise<string | undefined> {
-    if (this.session === undefined || this.windowId === undefined) return undefined;
-    const { bounds } = (await this.session
-      .send('Browser.getWindowBounds', { windowId: this.windowId })
-      .catch(() => ({ bounds: {} }))) as Pick<WindowBounds, 'bounds'>;
-    return bounds.windowState;
-  }
-
-  async setWindowState(windowState: 'normal' | 'fullscreen'): Promise<void> {
-    if (this.session === undefined || this.windowId === undefined) return;
-    await this.session
-      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
-      .catch(() => undefined);
-  }
-
   /** Keeps the window's bounds while it is neither minimized, maximized nor full screen. */
   async lookAtBounds(): Promise<void> {
     if (!this.live || this.session === undefined || this.windowId === undefined) return;
@@ -539,13 +517,6 @@ export class ChromiumWindow implements PageWindow {
     } catch {
       // A window going away answers nothing; its last bounds stay.
     }
-  }
-
-  /** The surface went with its document: a menu showing closes with nothing picked, and every sheet with it. */
-  surfaceGone(): void {
-    this.shellContext = undefined;
-    this.popupClosed(undefined, null);
-    this.sheetDismissed(undefined);
   }
 
   /** The window is about to close: its closing listeners are told while it still counts as live. */
@@ -714,7 +685,16 @@ export class ChromiumWindows {
   /** Brings a window forward: restored when minimized, its page in front, its focus told. */
   async bringForward(window: ChromiumWindow): Promise<void> {
     if (!window.isLive()) return;
-    if ((await window.windowState()) === 'minimized') await window.setWindowState('normal');
+    if (window.session !== undefined && window.windowId !== undefined) {
+      const { bounds } = (await window.session
+        .send('Browser.getWindowBounds', { windowId: window.windowId })
+        .catch(() => ({ bounds: {} }))) as Pick<WindowBounds, 'bounds'>;
+      if (bounds.windowState === 'minimized') {
+        await window.session
+          .send('Browser.setWindowBounds', { windowId: window.windowId, bounds: { windowState: 'normal' } })
+          .catch(() => undefined);
+      }
+    }
     await window.page.bringToFront().catch(() => undefined);
     this.focused(window);
   }
@@ -868,7 +848,13 @@ export class ChromiumWindows {
     } else if (role === 'reload') {
       await window.page.reload().catch(() => undefined);
     } else if (role === 'togglefullscreen' && window.session !== undefined && window.windowId !== undefined) {
-      await window.setWindowState((await window.windowState()) === 'fullscreen' ? 'normal' : 'fullscreen');
+      const { bounds } = (await window.session
+        .send('Browser.getWindowBounds', { windowId: window.windowId })
+        .catch(() => ({ bounds: {} }))) as Pick<WindowBounds, 'bounds'>;
+      const windowState = bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen';
+      await window.session
+        .send('Browser.setWindowBounds', { windowId: window.windowId, bounds: { windowState } })
+        .catch(() => undefined);
     } else {
       for (const listener of this.roleListeners) listener(role, window);
     }
@@ -909,13 +895,20 @@ export class ChromiumWindows {
       worlds.set(context.id, frame);
       if (own && frame === window.topFrame) window.shellContext = context.id;
     });
+    // A menu's surface going with its document closes the menu with nothing picked.
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       worlds.delete(executionContextId);
-      if (own && executionContextId === window.shellContext) window.surfaceGone();
+      if (!own || executionContextId !== window.shellContext) return;
+      window.shellContext = undefined;
+      window.popupClosed(undefined, null);
+      window.sheetDismissed(undefined);
     });
     session.on('Runtime.executionContextsCleared', () => {
       worlds.clear();
-      if (own) window.surfaceGone();
+      if (!own) return;
+      window.shellContext = undefined;
+      window.popupClosed(undefined, null);
+      window.sheetDismissed(undefined);
     });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== SURFACE_BINDING) return;
@@ -956,7 +949,14 @@ export class ChromiumWindows {
     world: number,
     asked: { params: TextMenuParams; x: number; y: number },
   ): Promise<void> {
-    const edit = (command: EditCommand) => () => runEdit(session, command, world);
+    const edit = (command: EditCommand) => () =>
+      void session
+        .send('Runtime.evaluate', {
+          expression: `document.execCommand(${JSON.stringify(command)})`,
+          contextId: world,
+          userGesture: true,
+        })
+        .catch(() => undefined);
     const entries = textEntries(textMenuItems(asked.params, NO_TEXT_ACTS), edit);
     if (entries.length === 0) return;
     const at = { x: asked.x, y: asked.y };
