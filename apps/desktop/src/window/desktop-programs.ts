@@ -99,18 +99,28 @@ export function linuxServices(
   };
 }
 
+/** Starts a program of the desktop's in a group of its own and leaves it; completes once it started. */
+export function startProgram(
+  program: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  cwd?: string,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { cwd, env, stdio: 'ignore', detached: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
 /** Starts a program in `folder` and leaves it running; fails when it cannot start. */
 export function startIn(env: NodeJS.ProcessEnv): (program: string, folder: string) => Promise<void> {
   return (program, folder) =>
-    new Promise((resolve, reject) => {
-      const child = spawn(program, [], { cwd: folder, env, stdio: 'ignore', detached: true });
-      child.once('error', (failure) =>
-        reject(new ProgramError(`${program} could not start: ${messageOf(failure)}`)),
-      );
-      child.once('spawn', () => {
-        child.unref();
-        resolve();
-      });
+    startProgram(program, [], env, folder).catch((failure: unknown) => {
+      throw new ProgramError(`${program} could not start: ${messageOf(failure)}`);
     });
 }
 

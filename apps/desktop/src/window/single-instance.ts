@@ -42,7 +42,6 @@ function listen(server: Server, path: string): Promise<void> {
   });
 }
 
-/** Claims the one copy at `path`: the claim, or null for a second launch (which told the first). */
 /** The folders a second launch named: full paths it resolved itself; anything else reads as none. */
 function foldersOf(text: string): string[] {
   try {
@@ -58,6 +57,7 @@ function foldersOf(text: string): string[] {
 /** The most a second launch may say: its folders, each a path of at most a few kilobytes. */
 const TOLD_MAX = 256 * 1024;
 
+/** Claims the one copy at `path`: the claim, or null for a second launch (which told the first). */
 export async function claimInstance(
   path: string,
   onSecond: (folders: string[]) => void,
