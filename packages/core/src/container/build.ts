@@ -95,7 +95,8 @@ export async function noOtherContainer(input: BuildInput): Promise<void> {
       const seen = await docker.inspect(listed.id);
       if (!isOwn(seen.mounts, projectId, repoHome)) others.push(listed);
       else if (listed.id !== previous?.id) left.push(listed);
-      else if (!rebuild && boundHome(seen.mounts, repoHome, input.accounts) !== null) {
+      // Its account binds are the ones it was built with, whatever the project uses now.
+      else if (!rebuild && boundHome(seen.mounts, repoHome, previous.accountFolders) !== null) {
         throw new ContainerError(boundContainer(listed.name), { rebuild: true });
       }
     }
@@ -230,6 +231,8 @@ export async function build(input: BuildInput): Promise<ContainerRecord> {
   }
   await gated.record();
   if (!counts) await dropOldCopy(dirname(repoHome), previous?.app ?? null);
+  // Nothing of the devcontainer's own ran yet: its lifecycle commands wait for the check above.
+  await cli.userCommands(root, override, id, signal);
   await copyAppFiles(docker, id, note);
   try {
     const bound = accountsBound(seen.mounts, repoHome, record.accountFolders);

@@ -144,6 +144,8 @@ describe('argument lists', () => {
       '/bin/docker',
       '--override-config',
       '/d/o.json',
+      '--mount-workspace-git-root=false',
+      '--skip-post-create',
       '--mount',
       'type=bind,source=/p/root,target=/p/root',
       '--mount',
@@ -156,6 +158,8 @@ describe('argument lists', () => {
       '/p/root',
       '--override-config',
       '/d/o.json',
+      '--mount-workspace-git-root=false',
+      '--skip-post-create',
     ]);
   });
 
@@ -166,6 +170,7 @@ describe('argument lists', () => {
       '/r',
       '--override-config',
       '/o',
+      '--mount-workspace-git-root=false',
       '--include-merged-configuration',
       '--id-label',
       'velmarin.gate=x',
@@ -178,6 +183,7 @@ describe('argument lists', () => {
       '/bin/docker',
       '--override-config',
       '/o',
+      '--mount-workspace-git-root=false',
       '--include-merged-configuration',
     ]);
   });
@@ -234,7 +240,7 @@ describe('Cli with a stand-in program', () => {
     });
     const text = readFileSync(log, 'utf8');
     expect(text).toMatch(
-      /^--- \d{4}-\d\d-\d\dT[\d:.]+Z devcontainer up\nup --workspace-folder \/p\/root --override-config \/d\/o.json\n/,
+      /^--- \d{4}-\d\d-\d\dT[\d:.]+Z devcontainer up\nup --workspace-folder \/p\/root --override-config \/d\/o.json --mount-workspace-git-root=false --skip-post-create\n/,
     );
     expect(text).toContain('docker run -e SECRET=*** img');
     expect(text).not.toContain('xyz');

@@ -99,6 +99,8 @@ export interface UpAnswer {
 export interface MergedConfig {
   readonly configuration: Record<string, unknown>;
   readonly merged: Record<string, unknown>;
+  /** The workspace mount the command line makes, the file's own or its default; absent when it names none. */
+  readonly workspaceMount?: string;
 }
 
 /** The program that runs the command line and its first arguments, fixed when the `Cli` is made. */
@@ -134,6 +136,14 @@ export function mountArg(mount: Mount): string {
   return mount.readonly === true ? `${form},readonly` : form;
 }
 
+// The command line binds the git repository holding the workspace unless told not to: a folder the gate
+// never judged, which may hold the data folder (a home folder kept as a repository).
+const NO_GIT_ROOT = '--mount-workspace-git-root=false';
+
+/**
+ * `up` makes and starts the container and runs none of its lifecycle commands: those run only once the
+ * build has checked what Docker bound (`userCommandsArgs`).
+ */
 export function upArgs(
   workspaceFolder: string,
   mounts: readonly Mount[],
@@ -143,7 +153,7 @@ export function upArgs(
 ): string[] {
   const args = ['up', '--workspace-folder', workspaceFolder];
   if (dockerPath !== null) args.push('--docker-path', dockerPath);
-  args.push('--override-config', override);
+  args.push('--override-config', override, NO_GIT_ROOT, '--skip-post-create');
   for (const mount of mounts) {
     // The command line's --mount takes no read-only option; read-only binds go in the override file.
     if (mount.readonly === true) throw new Error(`a read-only mount reached up: ${mount.target}`);
@@ -161,8 +171,21 @@ export function readConfigArgs(
 ): string[] {
   const args = ['read-configuration', '--workspace-folder', workspaceFolder];
   if (dockerPath !== null) args.push('--docker-path', dockerPath);
-  args.push('--override-config', override, '--include-merged-configuration');
+  args.push('--override-config', override, NO_GIT_ROOT, '--include-merged-configuration');
   if (idLabel !== null) args.push('--id-label', idLabel);
+  return args;
+}
+
+/** The container's lifecycle commands, in the container `up` made, read from the same override. */
+export function userCommandsArgs(
+  workspaceFolder: string,
+  dockerPath: string | null,
+  override: string,
+  containerId: string,
+): string[] {
+  const args = ['run-user-commands', '--workspace-folder', workspaceFolder];
+  if (dockerPath !== null) args.push('--docker-path', dockerPath);
+  args.push('--override-config', override, NO_GIT_ROOT, '--container-id', containerId);
   return args;
 }
 
@@ -221,6 +244,12 @@ export class Cli {
     this.command = cliCommand(env);
   }
 
+  /** The ssh agent a build's bare `--ssh` hands over: the one of the command line's environment. */
+  sshAgent(): string | null {
+    const socket = this.env.SSH_AUTH_SOCK;
+    return socket === undefined || socket === '' ? null : socket;
+  }
+
   async up(
     workspaceFolder: string,
     mounts: readonly Mount[],
@@ -240,6 +269,24 @@ export class Cli {
     throw upRefusal(record.output);
   }
 
+  /** Runs the container's lifecycle commands; a failure of one fails as a failed build would. */
+  async userCommands(
+    workspaceFolder: string,
+    override: string,
+    containerId: string,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const args = userCommandsArgs(workspaceFolder, this.dockerPath, override, containerId);
+    const { record, cancelled } = await this.run(args, signal, 'devcontainer run-user-commands');
+    if (cancelled) {
+      this.note('devcontainer run-user-commands, cancelled', '');
+      throw new ContainerError(CANCELLED);
+    }
+    const answer = lastLine(record.stdout);
+    if (record.code === 0 && isObject(answer) && answer.outcome === 'success') return;
+    throw upRefusal(record.output);
+  }
+
   async merged(
     workspaceFolder: string,
     override: string,
@@ -256,9 +303,11 @@ export class Cli {
     if (record.answerBytes > ANSWER_MAX) throw new ContainerError(CONFIG_TOO_BIG);
     const answer = lastLine(record.stdout);
     if (!isObject(answer)) return null;
-    const { configuration, mergedConfiguration } = answer;
+    const { configuration, mergedConfiguration, workspace } = answer;
     if (!isObject(configuration) || !isObject(mergedConfiguration)) return null;
-    return { configuration, merged: mergedConfiguration };
+    const workspaceMount = isObject(workspace) ? workspace.workspaceMount : undefined;
+    const answered = { configuration, merged: mergedConfiguration };
+    return typeof workspaceMount === 'string' ? { ...answered, workspaceMount } : answered;
   }
 
   /** Appends a section "--- <time> <what>" and its text; a failure is the caller's. */

@@ -4,17 +4,36 @@
 // line is handed the core's override in place of the project's file, with the checked Dockerfile copied
 // beside it, so what is built is exactly what was checked.
 import { randomUUID } from 'node:crypto';
+import { lstat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { DockerApi } from '@velmarin/shared/docker-api/client';
 import { DockerApiError } from '@velmarin/shared/docker-api/error';
 import { messageOf } from '@velmarin/shared/failure';
+import { isMissing } from '@velmarin/shared/errno';
 import { isPlainObject } from '@velmarin/shared/schema';
 import { writeTextFile } from '../host/text-file.js';
+import { buildRefusal } from './build-reach.js';
+import { DEVCONTAINER_DIR } from './default-files.js';
 import { ContainerError, folderLabel, mountArg, type Cli, type Mount } from './devcontainer-cli.js';
 import { canonical, dockerfileOf, hostReach, reachId, reachLine, reachParts } from './host-reach.js';
-import { bindSources, homeBound, mountFields } from './mounts.js';
+import {
+  bindSources,
+  homeBound,
+  mountFields,
+  mountSources,
+  mountUnread,
+  reachesHome,
+  volumeBacking,
+} from './mounts.js';
 import type { ContainerRecord } from './place-file.js';
-import { COMPOSE, FEATURE_CHANGED, MERGED_UNREAD, STEP_FAILED } from './sentences.js';
+import {
+  COMPOSE,
+  FEATURE_CHANGED,
+  LINKED_DEVCONTAINER,
+  MERGED_UNREAD,
+  STEP_FAILED,
+  workspaceHoldsHome,
+} from './sentences.js';
 import { stopContainer } from './teardown.js';
 import { declaredOf, type Config } from './tools.js';
 import { devcontainerTrust, writeAcceptedDevcontainer, type TrustRead } from './trust.js';
@@ -154,19 +173,46 @@ export async function recordedExists(o: GateInput): Promise<boolean> {
   return o.previous !== null && listed.some((container) => container.id === o.previous!.id);
 }
 
-/** The refusal for the first named volume Docker backs with a folder in or holding the data folder. */
+/**
+ * The refusal for the first named volume whose driver mounts a folder in or holding the data folder, or
+ * mounts what Velmarin cannot tell.
+ */
 export async function volumesBound(
   names: readonly string[],
   docker: DockerApi,
   repoHome: string,
 ): Promise<string | null> {
   for (const name of names) {
-    const device = await docker.volumeDevice(name);
-    if (device === null) continue;
-    const refusal = homeBound({ sources: [device], volumes: [], unread: null }, repoHome);
+    const volume = await docker.volumeOptions(name);
+    if (volume === null) continue;
+    const backing = volumeBacking(volume.driver, volume.options);
+    if (backing.unread) return mountUnread(`the volume ${name}: ${JSON.stringify(volume)}`);
+    const refusal = homeBound({ sources: backing.paths, volumes: [], unread: null }, repoHome);
     if (refusal !== null) return refusal;
   }
   return null;
+}
+
+/**
+ * Whether the command line would read another file than the core: it follows a link at
+ * .devcontainer/devcontainer.json, which the core never takes as the project's file.
+ */
+async function linkedFile(root: string): Promise<boolean> {
+  try {
+    return (await lstat(join(root, DEVCONTAINER_DIR, 'devcontainer.json'))).isSymbolicLink();
+  } catch (failure) {
+    if (isMissing(failure)) return false;
+    throw failure;
+  }
+}
+
+/** The refusal for the workspace the command line binds of itself, when the file names none. */
+function workspaceRefusal(workspaceMount: string | undefined, root: string, repoHome: string): string | null {
+  if (workspaceMount === undefined) return null;
+  const read = mountSources(workspaceMount);
+  if (read.unread !== null) return mountUnread(read.unread);
+  const source = read.sources.map((path) => resolve(root, path)).find((path) => reachesHome(path, repoHome));
+  return source === undefined ? null : workspaceHoldsHome(source);
 }
 
 export interface Gated {
@@ -189,6 +235,7 @@ function sameAdds(before: readonly string[], now: readonly string[]): boolean {
 
 /** One look of the gate, in its order; every refusal leaves Docker as it was. */
 export async function check(o: GateInput): Promise<GateCheck> {
+  if (await linkedFile(o.root)) throw new GateRefusal(LINKED_DEVCONTAINER);
   const trust = await devcontainerTrust({ root: o.root, repoHome: o.repoHome, record: o.previous });
   if (trust.change !== null) throw new GateRefusal(trust.change.line);
   if (trust.read === null) throw new GateRefusal(STEP_FAILED);
@@ -204,7 +251,10 @@ export async function check(o: GateInput): Promise<GateCheck> {
   const answer = await o.cli.merged(o.root, override, label, o.signal);
   if (answer === null) throw new GateRefusal(MERGED_UNREAD);
   const bound = bindSources(answer.merged, o.root);
-  const refusal = homeBound(bound, o.repoHome);
+  const refusal =
+    homeBound(bound, o.repoHome) ??
+    workspaceRefusal(answer.workspaceMount, o.root, o.repoHome) ??
+    buildRefusal(answer.configuration, configDir, { cwd: o.root, sshAgent: o.cli.sshAgent() }, o.repoHome);
   if (refusal !== null) throw new GateRefusal(refusal);
   let volumes: string | null;
   try {

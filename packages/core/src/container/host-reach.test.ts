@@ -47,6 +47,8 @@ describe('dockerfileFrom', () => {
     ['an escape on a line of its own', '\\\nFROM a\n', ['FROM a']],
     ['a RUN continued onto a line that looks like FROM', 'RUN echo \\\n  FROM x\nFROM y\n', ['FROM y']],
     ['a FROM word split over a continuation', 'FRO\\\nM x\n', []],
+    ['a byte-order mark before the first line', '\uFEFFFROM node:22\n', ['FROM node:22']],
+    ['an escape directive after a byte-order mark', '\uFEFF# escape=`\nFROM a `\n b\n', ['FROM a b']],
   ])('reads %s', (_, text, base) => {
     expect(dockerfileFrom(text)).toEqual(base);
   });

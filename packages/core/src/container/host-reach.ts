@@ -122,12 +122,16 @@ export function dockerfileFrom(text: string): string[] {
   return baseLinesOf(Buffer.from(text, 'utf8'));
 }
 
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
 /**
  * `dockerfileFrom` of a Dockerfile's bytes. A Dockerfile can be large and is mostly RUN lines: the lines are
  * looked at as bytes (one character per byte, so positions are byte offsets), and only an instruction that
  * may be a base line is decoded as UTF-8 and joined.
  */
-export function baseLinesOf(bytes: Buffer): string[] {
+export function baseLinesOf(file: Buffer): string[] {
+  // Docker drops a byte-order mark before the first line, so a file saved with one still has its base.
+  const bytes = file.subarray(0, 3).equals(UTF8_BOM) ? file.subarray(3) : file;
   const escape = escapeOf(bytes);
   const escapeBytes = Buffer.from(escape, 'utf8').toString('latin1');
   const view = bytes.toString('latin1');

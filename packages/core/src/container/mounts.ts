@@ -193,7 +193,7 @@ function mountText(mount: unknown): string {
   return typeof mount === 'string' ? mount : JSON.stringify(mount);
 }
 
-/** What one mount binds: its bind source, and any folder a local volume option binds. */
+/** What one mount binds: its bind source, and any folder a local volume's driver options mount. */
 export function mountSources(mount: unknown): BoundSources {
   const fields = mountFields(mount);
   if (fields === null) return { sources: [], volumes: [], unread: mountText(mount) };
@@ -202,11 +202,21 @@ export function mountSources(mount: unknown): BoundSources {
   if ((fields.type === null || fields.type === 'bind') && fields.source !== null && fields.source !== '') {
     sources.push(fields.source);
   }
+  let driver: string | null = null;
+  const options: Record<string, string> = {};
   for (const option of fields.options) {
-    // Docker's local volume driver binds any folder named so.
-    const device = /^volume-opt=device=(.*)$/i.exec(option);
-    if (device !== null && device[1]!.startsWith('/')) sources.push(device[1]!);
+    const at = option.indexOf('=');
+    const key = (at === -1 ? option : option.slice(0, at)).toLowerCase();
+    const value = at === -1 ? '' : option.slice(at + 1);
+    if (key === 'volume-driver') driver = value;
+    else if (key === 'volume-opt') {
+      const split = value.indexOf('=');
+      options[split === -1 ? value : value.slice(0, split)] = split === -1 ? '' : value.slice(split + 1);
+    }
   }
+  const backing = volumeBacking(driver, options);
+  if (backing.unread) return { sources, volumes, unread: mountText(mount) };
+  sources.push(...backing.paths);
   if (
     fields.type === 'volume' &&
     fields.source !== null &&
@@ -218,21 +228,75 @@ export function mountSources(mount: unknown): BoundSources {
   return { sources, volumes, unread: null };
 }
 
+// File systems whose device names a server, not a path of this Mac.
+const REMOTE_TYPES = new Set(['nfs', 'nfs4', 'cifs', 'smb3']);
+// The overlay options that name folders, the lower ones as a list joined by ":".
+const OVERLAY_FOLDERS = new Set(['lowerdir', 'upperdir', 'workdir']);
+
+export interface VolumeBacking {
+  /** The folders of this Mac the volume's driver mounts. */
+  readonly paths: string[];
+  /** The driver or an option names a place Velmarin cannot tell: not the local driver, or a relative path. */
+  readonly unread: boolean;
+}
+
+/**
+ * The folders a volume's driver mounts into it. Only the local driver is read: any other may mount what it
+ * likes. Its `device` is a folder for a bind (or no type), and its `o` names folders for an overlay; a
+ * relative one is resolved from the engine's own working folder, which Velmarin cannot know (a service
+ * runs in "/", a test engine where it was started), so it is refused rather than guessed.
+ */
+export function volumeBacking(
+  driver: string | null,
+  options: Readonly<Record<string, string>>,
+): VolumeBacking {
+  if (driver !== null && driver !== '' && driver !== 'local') return { paths: [], unread: true };
+  const named = (key: string): string | undefined =>
+    Object.entries(options).find(([k]) => k.toLowerCase() === key)?.[1];
+  const paths: string[] = [];
+  let unread = false;
+  const path = (value: string): void => {
+    if (value.startsWith('/')) paths.push(value);
+    else if (value !== '') unread = true;
+  };
+  const type = (named('type') ?? '').trim().toLowerCase();
+  const o = (named('o') ?? '').split(',').map((entry) => entry.trim());
+  const device = named('device');
+  if (device !== undefined && !REMOTE_TYPES.has(type)) {
+    // A device is a path for a bind; for a file system such as an overlay or tmpfs it is only its name,
+    // but an absolute one is looked at whatever the type.
+    if (type === '' || type === 'none' || o.includes('bind') || o.includes('rbind')) path(device);
+    else if (device.startsWith('/')) paths.push(device);
+  }
+  for (const entry of o) {
+    const at = entry.indexOf('=');
+    if (at === -1) continue;
+    const key = entry.slice(0, at).toLowerCase();
+    const value = entry.slice(at + 1);
+    if (OVERLAY_FOLDERS.has(key)) for (const folder of value.split(':')) path(folder);
+    else if (value.startsWith('/')) paths.push(value);
+  }
+  return { paths, unread };
+}
+
 // Docker's short flags that take no value, which may stand in a group before -v.
 const BARE_SHORT = new Set(['d', 'i', 'P', 'q', 't']);
 
-/** What a `runArgs` list binds; `--volumes-from` mounts another container's binds, so it is never read. */
+/**
+ * What a `runArgs` list binds; `--volumes-from` mounts another container's binds and `--volume-driver`
+ * hands every volume to a driver that mounts what it likes, so neither is ever read.
+ */
 export function runArgSources(runArgs: readonly unknown[]): BoundSources {
   const sources: string[] = [];
   const volumes: string[] = [];
   const args = runArgs.filter((a): a is string => typeof a === 'string');
   for (let n = 0; n < args.length; n += 1) {
     const arg = args[n]!;
-    let kind: 'volume' | 'mount' | 'from' | null = null;
+    let kind: 'volume' | 'mount' | 'from' | 'volume-driver' | null = null;
     let value: string | undefined;
-    const long = /^--(volume|mount|volumes-from)(?:=([\s\S]*))?$/.exec(arg);
+    const long = /^--(volume|mount|volumes-from|volume-driver)(?:=([\s\S]*))?$/.exec(arg);
     if (long !== null) {
-      kind = long[1] === 'volume' ? 'volume' : long[1] === 'mount' ? 'mount' : 'from';
+      kind = long[1] === 'volumes-from' ? 'from' : (long[1] as 'volume' | 'mount' | 'volume-driver');
       if (long[2] !== undefined) value = long[2];
       else value = args[++n];
     } else if (/^-[A-Za-z]/.test(arg)) {
@@ -249,6 +313,7 @@ export function runArgSources(runArgs: readonly unknown[]): BoundSources {
     }
     if (kind === null || value === undefined) continue;
     if (kind === 'from') return { sources, volumes, unread: `--volumes-from ${value}` };
+    if (kind === 'volume-driver') return { sources, volumes, unread: `--volume-driver ${value}` };
     if (kind === 'mount') {
       const read = mountSources(value);
       if (read.unread !== null) return { sources, volumes, unread: value };
@@ -292,15 +357,21 @@ export function bindSources(merged: Record<string, unknown> | null, root: string
   return resolved({ sources, volumes, unread: null });
 }
 
+/**
+ * Whether a folder of this Mac a container or a build can reach is, holds, or lies in the data folder,
+ * links resolved: the one test every road to the data folder goes through.
+ */
+export function reachesHome(path: string, repoHome: string): boolean {
+  const home = realPath(dataOf(repoHome));
+  const real = realPath(path);
+  return isInside(real, home) || isInside(home, real);
+}
+
 /** The refusal for sources that reach the data folder, or for a mount that could not be read. */
 export function homeBound(bound: BoundSources, repoHome: string): string | null {
   if (bound.unread !== null) return mountUnread(bound.unread);
-  const home = realPath(dataOf(repoHome));
-  for (const source of bound.sources) {
-    const real = realPath(source);
-    if (isInside(real, home) || isInside(home, real)) return bindsHome(source);
-  }
-  return null;
+  const source = bound.sources.find((path) => reachesHome(path, repoHome));
+  return source === undefined ? null : bindsHome(source);
 }
 
 export interface InspectedMount {

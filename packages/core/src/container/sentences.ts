@@ -36,3 +36,22 @@ export function otherContainer(name: string, created: string): string {
   const date = created.length >= 10 ? created.slice(0, 10) : 'unknown date';
   return `Docker has a container for this folder made by another tool (${name}, created ${date}). Rebuild replaces it.`;
 }
+
+export const LINKED_DEVCONTAINER =
+  'The project’s .devcontainer/devcontainer.json is a link, so Velmarin cannot tell which file the container is built from. Put the file itself there, then start it again.';
+
+export function contextHoldsHome(context: string): string {
+  return `The devcontainer’s build context ${context} is in or holds Velmarin’s own folder, so the container cannot start. Choose another build context in devcontainer.json, then start it again.`;
+}
+
+export function optionHoldsHome(option: string, path: string): string {
+  return `The devcontainer’s build option ${option} reaches ${path}, which is in or holds Velmarin’s own folder, so the container cannot start. Take that option out of devcontainer.json, then start it again.`;
+}
+
+export function optionUnread(option: string): string {
+  return `The devcontainer has a build option Velmarin cannot read (${option}), so the container cannot start. Take it out of devcontainer.json, then start it again.`;
+}
+
+export function workspaceHoldsHome(source: string): string {
+  return `The devcontainer command line would bind the workspace ${source}, which is in or holds Velmarin’s own folder, so the container cannot start. Set workspaceMount in devcontainer.json to the project’s own folder, then start it again.`;
+}

@@ -94,14 +94,22 @@ export function testConfig(extra: Record<string, unknown> = {}): Record<string, 
   return { image: engineImage, runArgs: ['--network=none', '--label', runLabel], ...extra };
 }
 
-export function containerProject(config: Record<string, unknown> = testConfig()): ContainerProject {
-  const root = tempDir('vcp-root-');
-  const data = tempDir('vcp-data-');
+/** Where a project's folder and the data folder lie, for a test that needs one beside or inside the other. */
+export interface ProjectPlaces {
+  readonly root: string;
+  readonly data: string;
+}
+
+export function containerProject(
+  config: Record<string, unknown> = testConfig(),
+  places: ProjectPlaces = { root: tempDir('vcp-root-'), data: tempDir('vcp-data-') },
+): ContainerProject {
+  const { root, data } = places;
   const projectId =
     `${process.pid.toString(16).padStart(8, '0')}${(count++).toString(16).padStart(8, '0')}`.slice(-16);
   const repoHome = join(data, projectId);
   mkdirSync(repoHome, { recursive: true, mode: 0o700 });
-  mkdirSync(join(root, '.devcontainer'));
+  mkdirSync(join(root, '.devcontainer'), { recursive: true });
   const configFile = join(root, '.devcontainer', 'devcontainer.json');
   const write = (next: Record<string, unknown>): void =>
     writeFileSync(configFile, JSON.stringify(next, null, 2));

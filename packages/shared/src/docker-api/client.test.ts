@@ -212,23 +212,26 @@ describe.skipIf(engineSocket === null)('DockerApi on a real engine', () => {
     expect((await docker.inspect(container.id)).mounts).toContainEqual(
       expect.objectContaining({ destination: '/data', name }),
     );
-    await expect(docker.volumeDevice(name)).resolves.toBeNull();
+    await expect(docker.volumeOptions(name)).resolves.toEqual({ driver: 'local', options: {} });
     await expect(docker.removeVolume(name)).rejects.toMatchObject({ status: 409 });
     await docker.remove(container.id);
     await docker.removeVolume(name);
     await docker.removeVolume(name);
-    await expect(docker.volumeDevice(name)).resolves.toBeNull();
+    await expect(docker.volumeOptions(name)).resolves.toBeNull();
   });
 
-  it('names the folder a local volume is bound to', async () => {
+  it('answers a local volume’s driver options as Docker keeps them, a relative device included', async () => {
     const docker = engine();
     const name = `velmarin-test-dev-${process.pid}-${Date.now()}`;
     await docker.call('POST', '/volumes/create', [201], {
       Name: name,
       Driver: 'local',
-      DriverOpts: { type: 'none', o: 'bind', device: '/tmp' },
+      DriverOpts: { type: 'none', o: 'bind', device: '../tmp' },
     });
     cleanups.push(() => docker.removeVolume(name));
-    await expect(docker.volumeDevice(name)).resolves.toBe('/tmp');
+    await expect(docker.volumeOptions(name)).resolves.toEqual({
+      driver: 'local',
+      options: { type: 'none', o: 'bind', device: '../tmp' },
+    });
   });
 });

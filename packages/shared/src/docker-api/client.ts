@@ -15,6 +15,12 @@ export interface ContainerMount {
   readonly source: string | null;
 }
 
+export interface VolumeOptions {
+  /** The volume's driver; null when Docker names none. */
+  readonly driver: string | null;
+  readonly options: Readonly<Record<string, string>>;
+}
+
 export interface Inspection {
   readonly published: PortBinding[];
   readonly running: boolean;
@@ -395,16 +401,23 @@ export class DockerApi {
     await this.call('DELETE', `/volumes/${segment(name)}`, [204, 404]);
   }
 
-  /** The folder a local-driver volume is bound to, or null. */
-  async volumeDevice(name: string): Promise<string | null> {
+  /**
+   * A volume's driver and its driver options, every one as Docker keeps it, or null for a volume never
+   * made: which folders they mount is the caller's to judge, relative or not.
+   */
+  async volumeOptions(name: string): Promise<VolumeOptions | null> {
     const path = `/volumes/${segment(name)}`;
     const answer = await this.request('GET', path);
     if (answer.status === 404) return null;
     if (answer.status !== 200)
       throw new DockerApiError(answer.status, `Docker answered ${answer.status} for volume ${name}`);
-    const options = (answer.body as { Options?: unknown } | null)?.Options;
-    const device =
-      typeof options === 'object' && options !== null ? (options as { device?: unknown }).device : undefined;
-    return typeof device === 'string' && device.startsWith('/') ? device : null;
+    const body = answer.body as { Driver?: unknown; Options?: unknown } | null;
+    const options: Record<string, string> = {};
+    if (typeof body?.Options === 'object' && body.Options !== null) {
+      for (const [key, value] of Object.entries(body.Options)) {
+        options[key] = typeof value === 'string' ? value : JSON.stringify(value);
+      }
+    }
+    return { driver: typeof body?.Driver === 'string' ? body.Driver : null, options };
   }
 }
