@@ -13,6 +13,7 @@ import {
   parseUp,
   readConfigArgs,
   upArgs,
+  userCommandsArgs,
   upRefusal,
 } from './devcontainer-cli.js';
 
@@ -185,6 +186,21 @@ describe('argument lists', () => {
       '/o',
       '--mount-workspace-git-root=false',
       '--include-merged-configuration',
+    ]);
+  });
+
+  it('builds run-user-commands’ arguments for the container up made, from the same override', () => {
+    expect(userCommandsArgs('/r', '/bin/docker', '/o', 'abc123')).toEqual([
+      'run-user-commands',
+      '--workspace-folder',
+      '/r',
+      '--docker-path',
+      '/bin/docker',
+      '--override-config',
+      '/o',
+      '--mount-workspace-git-root=false',
+      '--container-id',
+      'abc123',
     ]);
   });
 

@@ -13,6 +13,7 @@ import {
   mountSources,
   ownMountTargets,
   runArgSources,
+  volumeBacking,
   volumeDir,
 } from './mounts.js';
 
@@ -206,6 +207,46 @@ describe('bindSources', () => {
       unread: '5',
     });
     expect(bindSources(null, '/p')).toEqual({ sources: [], volumes: [], unread: null });
+  });
+});
+
+describe('volumeBacking', () => {
+  it.each<[string, string | null, Record<string, string>, string[], boolean]>([
+    ['a bind of an absolute folder', 'local', { type: 'none', o: 'bind', device: '/d' }, ['/d'], false],
+    ['a device with no type', null, { device: '/d' }, ['/d'], false],
+    ['a relative device', 'local', { type: 'none', o: 'bind', device: '../d' }, [], true],
+    ['a device after a blank', null, { o: 'bind', device: ' /d' }, [], true],
+    ['keys in capitals', null, { TYPE: 'none', O: 'bind', DEVICE: '/d' }, ['/d'], false],
+    [
+      'an overlay’s folders, the lower ones joined by a colon',
+      null,
+      { type: 'overlay', device: 'overlay', o: 'lowerdir=/l1:/l2,upperdir=/u,workdir=/w' },
+      ['/l1', '/l2', '/u', '/w'],
+      false,
+    ],
+    ['an overlay’s relative lower folder', null, { type: 'overlay', o: 'lowerdir=l' }, [], true],
+    ['a tmpfs, named by its device', null, { type: 'tmpfs', device: 'tmpfs', o: 'size=1m' }, [], false],
+    ['a server’s share', null, { type: 'nfs', o: 'addr=10.0.0.1', device: ':/export' }, [], false],
+    ['an absolute device of a disk', null, { type: 'ext4', device: '/dev/sdb1' }, ['/dev/sdb1'], false],
+    ['no options', 'local', {}, [], false],
+    ['another driver', 'sshfs', { sshcmd: 'me@host:/x' }, [], true],
+  ])('reads %s', (_what, driver, options, paths, unread) => {
+    expect(volumeBacking(driver, options)).toEqual({ paths, unread });
+  });
+
+  it('reads a mount’s volume options and driver the same way', () => {
+    expect(mountSources('type=volume,source=v,target=/x,volume-opt=device=/d,volume-opt=o=bind')).toEqual({
+      sources: ['/d'],
+      volumes: ['v'],
+      unread: null,
+    });
+    const other = 'type=volume,source=v,target=/x,volume-driver=plugin';
+    expect(mountSources(other)).toEqual({ sources: [], volumes: [], unread: other });
+    expect(runArgSources(['--volume-driver', 'plugin', '-v', 'v:/x'])).toEqual({
+      sources: [],
+      volumes: [],
+      unread: '--volume-driver plugin',
+    });
   });
 });
 
