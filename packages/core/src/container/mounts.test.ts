@@ -242,6 +242,11 @@ describe('volumeBacking', () => {
     });
     const other = 'type=volume,source=v,target=/x,volume-driver=plugin';
     expect(mountSources(other)).toEqual({ sources: [], volumes: [], unread: other });
+    expect(runArgSources(['--env-file', '/e', '--label-file=/l', '--cidfile', 'c', '--env', 'A=1'])).toEqual({
+      sources: ['/e', '/l', 'c'],
+      volumes: [],
+      unread: null,
+    });
     expect(runArgSources(['--volume-driver', 'plugin', '-v', 'v:/x'])).toEqual({
       sources: [],
       volumes: [],

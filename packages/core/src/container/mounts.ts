@@ -279,12 +279,15 @@ export function volumeBacking(
   return { paths, unread };
 }
 
+// The flags by which Docker reads a file of this Mac into the container's settings, or writes one.
+const FILE_FLAGS = new Set(['env-file', 'label-file', 'cidfile']);
 // Docker's short flags that take no value, which may stand in a group before -v.
 const BARE_SHORT = new Set(['d', 'i', 'P', 'q', 't']);
 
 /**
- * What a `runArgs` list binds; `--volumes-from` mounts another container's binds and `--volume-driver`
- * hands every volume to a driver that mounts what it likes, so neither is ever read.
+ * What a `runArgs` list binds, and the files it has Docker read or write; `--volumes-from` mounts another
+ * container's binds and `--volume-driver` hands every volume to a driver that mounts what it likes, so
+ * neither is ever read.
  */
 export function runArgSources(runArgs: readonly unknown[]): BoundSources {
   const sources: string[] = [];
@@ -292,11 +295,18 @@ export function runArgSources(runArgs: readonly unknown[]): BoundSources {
   const args = runArgs.filter((a): a is string => typeof a === 'string');
   for (let n = 0; n < args.length; n += 1) {
     const arg = args[n]!;
-    let kind: 'volume' | 'mount' | 'from' | 'volume-driver' | null = null;
+    let kind: 'volume' | 'mount' | 'from' | 'volume-driver' | 'file' | null = null;
     let value: string | undefined;
-    const long = /^--(volume|mount|volumes-from|volume-driver)(?:=([\s\S]*))?$/.exec(arg);
+    const long =
+      /^--(volume|mount|volumes-from|volume-driver|env-file|label-file|cidfile)(?:=([\s\S]*))?$/.exec(arg);
     if (long !== null) {
-      kind = long[1] === 'volumes-from' ? 'from' : (long[1] as 'volume' | 'mount' | 'volume-driver');
+      const flag = long[1]!;
+      kind =
+        flag === 'volumes-from'
+          ? 'from'
+          : FILE_FLAGS.has(flag)
+            ? 'file'
+            : (flag as 'volume' | 'mount' | 'volume-driver');
       if (long[2] !== undefined) value = long[2];
       else value = args[++n];
     } else if (/^-[A-Za-z]/.test(arg)) {
@@ -314,6 +324,10 @@ export function runArgSources(runArgs: readonly unknown[]): BoundSources {
     if (kind === null || value === undefined) continue;
     if (kind === 'from') return { sources, volumes, unread: `--volumes-from ${value}` };
     if (kind === 'volume-driver') return { sources, volumes, unread: `--volume-driver ${value}` };
+    if (kind === 'file') {
+      sources.push(value);
+      continue;
+    }
     if (kind === 'mount') {
       const read = mountSources(value);
       if (read.unread !== null) return { sources, volumes, unread: value };
