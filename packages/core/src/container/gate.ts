@@ -206,7 +206,7 @@ async function linkedFile(root: string): Promise<boolean> {
   }
 }
 
-/** The refusal for the workspace the command line binds of itself, when the file names none. */
+/** The refusal for the workspace the command line binds: the file's own `workspaceMount`, or its default. */
 function workspaceRefusal(workspaceMount: string | undefined, root: string, repoHome: string): string | null {
   if (workspaceMount === undefined) return null;
   const read = mountSources(workspaceMount);
