@@ -19,9 +19,18 @@ export function newWorktree(context: Context, project: ProjectView): void {
   const takeOver = h('select', { name: 'takeOver', 'aria-label': 'Take over' }) as HTMLSelectElement;
   const takeField = field('Take over another app’s worktree', takeOver);
   takeField.hidden = true;
-  const fill = (answer: Pick<Branches, 'branches'> & Partial<Branches>): void => {
-    base.replaceChildren(...answer.branches.map((name) => h('option', { value: name }, name)));
-    if (project.base !== null && answer.branches.includes(project.base)) base.value = project.base;
+  const missing = baseMissing(project.base);
+  const baseNote = h('p', { class: 'note error', hidden: true }, missing);
+  const fill = (answer: Pick<Branches, 'branches'> & Partial<Branches>, listed = true): void => {
+    // Never another worktree's branch by default: a missing base is said, and the person picks one.
+    const wanted = project.base;
+    const hasBase = wanted !== null && answer.branches.includes(wanted);
+    base.replaceChildren(
+      ...(hasBase ? [] : [h('option', { value: '' }, 'Choose a base')]),
+      ...answer.branches.map((name) => h('option', { value: name }, name)),
+    );
+    base.value = hasBase ? wanted : '';
+    baseNote.hidden = hasBase || !listed;
     const names = [...new Set([...answer.branches, ...(answer.origin ?? [])])];
     known.replaceChildren(...names.map((name) => h('option', { value: name })));
     const others = (answer.checkedOut ?? []).filter((entry) => entry.folder !== null);
@@ -31,7 +40,8 @@ export function newWorktree(context: Context, project: ProjectView): void {
     );
     takeField.hidden = others.length === 0;
   };
-  fill({ branches: project.base === null ? [] : [project.base] });
+  // Until the listing answers, the project's base stands alone; whether it is missing is said after.
+  fill({ branches: project.base === null ? [] : [project.base] }, false);
   const made = dialog(
     `New worktree in ${project.name}`,
     [
@@ -42,6 +52,7 @@ export function newWorktree(context: Context, project: ProjectView): void {
       ),
       known,
       field('Base', base),
+      baseNote,
       h(
         'label',
         { class: 'check' },
@@ -57,6 +68,7 @@ export function newWorktree(context: Context, project: ProjectView): void {
       const brief = text(form, 'brief').trim();
       // Taking over continues the other app's branch: the branch field is that branch.
       const taken = text(form, 'takeOver');
+      if (text(form, 'base') === '') throw new Error(missing);
       context.take(
         await context.api.call('POST', `/api/projects/${segment(project.id)}/worktrees`, {
           name,
@@ -73,4 +85,10 @@ export function newWorktree(context: Context, project: ProjectView): void {
   context.api
     .get<Branches>(`/api/projects/${segment(project.id)}/branches`)
     .then(fill, (failure: unknown) => made.refuse(failure));
+}
+
+function baseMissing(base: string | null): string {
+  return base === null
+    ? 'This project names no base branch; choose the branch to start from.'
+    : `${base}, this project’s base, is not a branch here; choose the branch to start from.`;
 }

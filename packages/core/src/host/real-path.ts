@@ -20,3 +20,11 @@ export function realPath(p: string): string {
     }
   }
 }
+
+/**
+ * Whether two paths name one folder. Git lists a worktree by its real path while a path the core kept (an
+ * intent, a config value) may pass through a link, so folders are compared by real path, never as text.
+ */
+export function sameFolder(a: string, b: string): boolean {
+  return a === b || realPath(a) === realPath(b);
+}

@@ -1,6 +1,6 @@
 // A real core process killed at several points of a create, and the next start on the same data folder.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
@@ -74,12 +74,19 @@ async function eventually(test: () => Promise<boolean>): Promise<void> {
 
 describe('a core killed during a create', () => {
   it.each([
-    ['before git’s add', 'before-add', false],
-    ['after git’s add, before its .git names the repository', 'after-add', true],
-    ['in the read after its own steps', 'read', true],
-    ['after git’s move of a worktree taken over', 'after-move', true],
-  ])('%s leaves what the next start repairs', async (_, at, made) => {
+    ['before git’s add', 'before-add', false, false],
+    ['after git’s add, before its .git names the repository', 'after-add', true, false],
+    ['after git’s add, with the worktrees folder behind a link', 'after-add', true, true],
+    ['in the read after its own steps', 'read', true, false],
+    ['after git’s move of a worktree taken over', 'after-move', true, false],
+  ])('%s leaves what the next start repairs', async (_, at, made, linked) => {
     const { root } = tempRepo();
+    // As /tmp is on a Mac, or a folder linked to another disk: git lists the worktree by its real path.
+    const trees = linked ? join(tempDir('velmarin-linked-'), 'trees') : join(root, '.velmarin/worktrees');
+    if (linked) {
+      symlinkSync(tempDir('velmarin-disk-'), trees);
+      writeFile(root, '.velmarin/config.json', JSON.stringify({ worktrees: { dir: trees } }));
+    }
     const takeOver = at === 'after-move';
     const from = join(tempDir('other-app-'), 'feature');
     if (takeOver) {
@@ -98,7 +105,7 @@ describe('a core killed during a create', () => {
     if (at !== 'read') expect(await readIntents(repo)).toHaveLength(1);
     if (at === 'after-add') {
       // Git's own `.git` names the record through the core's private copy of the repository's git folder.
-      const gitFile = readFileSync(join(root, '.velmarin/worktrees/feature/.git'), 'utf8');
+      const gitFile = readFileSync(join(trees, 'feature/.git'), 'utf8');
       expect(gitFile).not.toContain(realpathSync(join(root, '.git')));
     }
 

@@ -24,12 +24,10 @@ tieDaemons();
 
 const homes = daemonsEndedAfterEach();
 
-const project: FirstChatProject = {
-  chatWorktree: (name) => {
-    if (name !== 'feature') throw new ChatsError('not-found', `There is no worktree ${name} here.`);
-    return 'feature-admin';
-  },
-};
+const project: FirstChatProject = { worktreeNames: () => new Map([['feature-admin', 'feature']]) };
+
+/** The chats service's refusal of a worktree it cannot find, as it answers one not listed now. */
+const notListed = () => Promise.reject(new ChatsError('worktree', 'This chat’s worktree is not listed now.'));
 
 describe('openFirstChat', () => {
   it.each([
@@ -37,29 +35,32 @@ describe('openFirstChat', () => {
     ['no prompt without a brief', null, { keep: true, id: 'c1' }],
   ])('opens a kept chat in the worktree under the chosen id, with %s', async (_case, brief, opening) => {
     const open = vi.fn(() => Promise.resolve('c1'));
-    await openFirstChat(project, open, { name: 'feature', brief, chat: 'c1' });
+    await openFirstChat(project, open, { adminId: 'feature-admin', brief, chat: 'c1' });
     expect(open).toHaveBeenCalledWith('feature-admin', opening);
   });
 
   it.each([
-    ['a worktree no longer listed', 'gone', () => Promise.resolve(), 'gone: There is no worktree gone here.'],
     [
-      'a worktree that cannot hold a chat',
-      'feature',
-      () => Promise.reject(new ChatsError('worktree', 'This chat’s worktree is not listed now.')),
+      'a worktree no longer listed, by its admin id',
+      'gone-admin',
+      'gone-admin: This chat’s worktree is not listed now.',
+    ],
+    [
+      'a worktree that cannot hold a chat, by its name now',
+      'feature-admin',
       'feature: This chat’s worktree is not listed now.',
     ],
-  ])('logs %s and answers as done', async (_case, name, open, said) => {
-    await openFirstChat(project, open, { name, brief: null, chat: 'c1' });
+  ])('logs %s and answers as done', async (_case, adminId, said) => {
+    await openFirstChat(project, notListed, { adminId, brief: null, chat: 'c1' });
     expect(vi.mocked(log)).toHaveBeenCalledWith('warn', 'first-chat', said);
   });
 
   it('lets any other refusal reach the caller', async () => {
     const refusal = new ChatsError('refused', 'Claude Code is not installed.');
     const open = () => Promise.reject(refusal);
-    expect(await failureOf(openFirstChat(project, open, { name: 'feature', brief: null, chat: 'c1' }))).toBe(
-      refusal,
-    );
+    expect(
+      await failureOf(openFirstChat(project, open, { adminId: 'feature-admin', brief: null, chat: 'c1' })),
+    ).toBe(refusal);
   });
 });
 
@@ -78,7 +79,7 @@ describe('setupThenChat', () => {
     const path = tempDir('vfc-tree-');
     const setups = idleSetups(repoHome, new ProjectDaemon(repoHome, REAL_DAEMON), more);
     const target: SetupThenChatProject = {
-      chatWorktree: (name) => project.chatWorktree(listed ? name : `${name} (gone)`),
+      worktreeNames: () => project.worktreeNames(),
       shellWorktree: (name) => {
         if (!listed) throw new ShellsError('not-found', NOT_LISTED);
         return { adminId: 'feature-admin', name, path };
@@ -114,7 +115,7 @@ describe('setupThenChat', () => {
       'a worktree not listed opens through the setups, and its chat is logged as not opened',
       { setupCommand: () => 'true' },
       false,
-      ['warn', 'first-chat', 'feature: There is no worktree feature (gone) here.'],
+      ['warn', 'first-chat', 'feature: There is no worktree feature here.'],
     ],
   ])('%s', async (_case, more, listed, said) => {
     const { setups, target } = made(more, listed);

@@ -10,8 +10,11 @@ import type { Setups } from './setups.js';
 import { RunsError } from './worktree-sessions.js';
 
 export interface FirstChat {
-  /** The worktree's name, or empty when not known. */
-  readonly name: string;
+  /**
+   * The worktree's admin id. It outlives a rename of the folder or the branch, so a chat owed across a
+   * restart still opens in the worktree it was owed to; its name is looked up only when the chat opens.
+   */
+  readonly adminId: string;
   readonly brief: string | null;
   /** The chat id chosen when the worktree was made. */
   readonly chat: string;
@@ -28,8 +31,8 @@ export interface ChatOpening {
 export type OpenChat = (adminId: string, opening: ChatOpening) => Promise<unknown>;
 
 export interface FirstChatProject {
-  /** The listed worktree's admin id; `ChatsError` "not-found" when it is not listed. */
-  chatWorktree(name: string): string;
+  /** Every listed worktree's name by its admin id. */
+  worktreeNames(): ReadonlyMap<string, string>;
 }
 
 export async function openFirstChat(
@@ -38,15 +41,15 @@ export async function openFirstChat(
   request: FirstChat,
 ): Promise<void> {
   try {
-    const adminId = project.chatWorktree(request.name);
-    await open(adminId, {
+    await open(request.adminId, {
       ...(request.brief === null ? {} : { prompt: request.brief }),
       keep: true,
       id: request.chat,
     });
   } catch (failure) {
     if (failure instanceof ChatsError && (failure.code === 'worktree' || failure.code === 'not-found')) {
-      log('warn', 'first-chat', `${request.name}: ${failure.message}`);
+      const name = project.worktreeNames().get(request.adminId) ?? request.adminId;
+      log('warn', 'first-chat', `${name}: ${failure.message}`);
       return;
     }
     throw failure;
@@ -83,16 +86,20 @@ export async function setupThenChat(
   open: OpenChat,
   request: NewWorktree,
 ): Promise<void> {
-  const opener = (chat: string): Promise<void> => openFirstChat(project, open, { ...request, chat });
   const { setups } = project.runs;
   let worktree: ShellWorktree;
   try {
     worktree = project.shellWorktree(request.name);
   } catch (failure) {
     if (!(failure instanceof ShellsError)) throw failure;
-    await setups.opening(() => opener(newChatId()));
+    // Made elsewhere meanwhile, or gone: there is no worktree to hold the chat.
+    await setups.opening(async () =>
+      log('warn', 'first-chat', `${request.name}: There is no worktree ${request.name} here.`),
+    );
     return;
   }
+  const opener = (chat: string): Promise<void> =>
+    openFirstChat(project, open, { adminId: worktree.adminId, brief: request.brief, chat });
   try {
     await setups.setupThen(worktree, opener);
   } catch (failure) {

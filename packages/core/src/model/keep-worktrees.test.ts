@@ -90,7 +90,7 @@ describe('keepWorktrees', () => {
     ]);
   });
 
-  it('reopens a first chat still owed with the worktree’s name and the brief of its record', async () => {
+  it('reopens a first chat still owed by the worktree’s admin id, with the brief of its record', async () => {
     const repoHome = tempDir('velmarin-home-');
     await writeRecord(repoHome, 'one1', {
       base: 'main',
@@ -103,9 +103,10 @@ describe('keepWorktrees', () => {
     await keepWorktrees(h, read);
     await reopen()?.({ adminId: 'one1', path: one.path }, 'c1')();
     await reopen()?.({ adminId: 'gone1', path: '/gone' }, 'c2')();
+    // By admin id, never by the name the read saw: a rename before the setup's success changes the name.
     expect(opened).toEqual([
-      { name: 'one', brief: 'Fix it', chat: 'c1' },
-      { name: '', brief: null, chat: 'c2' },
+      { adminId: 'one1', brief: 'Fix it', chat: 'c1' },
+      { adminId: 'gone1', brief: null, chat: 'c2' },
     ]);
   });
 });

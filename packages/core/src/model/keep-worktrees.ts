@@ -36,18 +36,16 @@ export async function keepWorktrees(
   await h.shells.keepWorktrees(read.recorded);
   await h.place.keepWorktrees(read.recorded).catch(failed('runs-close-failed'));
   const worktrees: AdoptedWorktree[] = [];
-  const names = new Map<string, string>();
   for (const worktree of read.worktrees) {
     const adminId = read.adminIds.get(worktree.path);
-    if (adminId === undefined) continue;
-    worktrees.push({ adminId, path: worktree.path });
-    names.set(adminId, worktree.name);
+    if (adminId !== undefined) worktrees.push({ adminId, path: worktree.path });
   }
   await h.place.container.loaded.catch(() => undefined);
   await h.place.runs.adopt(worktrees).catch(failed('runs-adopt-failed'));
   const reopenFirstChat = (worktree: AdoptedWorktree, chat: string) => async (): Promise<void> => {
     const record = await readRecord(h.repoHome, worktree.adminId);
-    await h.firstChat({ name: names.get(worktree.adminId) ?? '', brief: record?.brief ?? null, chat });
+    // By admin id: the worktree may be renamed between this read and the setup's success that opens it.
+    await h.firstChat({ adminId: worktree.adminId, brief: record?.brief ?? null, chat });
   };
   await h.place.runs.setups.adopt(worktrees, reopenFirstChat).catch(failed('setups-adopt-failed'));
 }

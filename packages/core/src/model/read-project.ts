@@ -14,6 +14,7 @@ import { refuseFilters } from '../git/worktree-listing.js';
 import { listsOf, listWorktrees } from './worktree-lists.js';
 import { originUrlOf } from '../git/origin.js';
 import { originFirst, tipOf } from '../git/compare-tip.js';
+import { defaultBase } from '../git/default-base.js';
 import { topFolders } from '../git/worktree-files.js';
 import { keepOriginTip, readRecord } from './worktree-records.js';
 import { repoHome } from '../host/paths.js';
@@ -140,11 +141,12 @@ export async function readProject({ root, kind, home, base }: ReadProjectOptions
     const config = await readProjectConfig(root);
     const main = readToken({ path: root, gitDir: own });
     await refuseFilters(main);
+    const projectBase = config.baseNamed ? config.base : await defaultBase(main);
     // Each worktree's top folders are read beside its lists, not after every worktree's lists.
     let reading: Promise<WorktreeFolders[]> | undefined;
     const listing = await listWorktrees({
       main,
-      base: config.base,
+      base: projectBase,
       worktreesDir: config.worktreesDir,
       kept: (adminId: string) => readRecord(projectHome, adminId),
       keepTip: (adminId: string, sha: string) => keepOriginTip(projectHome, adminId, sha),
@@ -156,7 +158,7 @@ export async function readProject({ root, kind, home, base }: ReadProjectOptions
     });
     const trust = await trustOf(projectHome, {
       worktreesDir: config.worktreesDir,
-      base: config.base,
+      base: projectBase,
       originUrl: listing.originUrl,
       setup: config.setup,
       run: config.run,
@@ -166,7 +168,7 @@ export async function readProject({ root, kind, home, base }: ReadProjectOptions
       Promise.all([...listing.adminIds].map(([folder, adminId]) => foldersOf(main, folder, adminId))));
     return {
       read: {
-        base: config.base,
+        base: projectBase,
         worktrees: listing.worktrees,
         error: null,
         trust,

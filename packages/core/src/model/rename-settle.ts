@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { remoteHeads } from '../git/origin.js';
 import { adminIdAt, renameWorktree } from '../git/worktree-edit.js';
+import { sameFolder } from '../host/real-path.js';
 import { standsAt } from '../host/safefs.js';
 import { log } from '../log.js';
 import type { ChangeContext } from './read-project.js';
@@ -41,7 +42,8 @@ export async function settleRename(ctx: ChangeContext, intent: RenameIntent): Pr
   const { from, to } = intent;
   const found = await listedById(ctx, intent.adminId);
   const worktree = found?.worktree;
-  if (worktree !== undefined && worktree.path === to.folder && worktree.branch === to.branch) {
+  // Git lists the worktree by its real path; the intent may name its folders through a link.
+  if (worktree !== undefined && sameFolder(worktree.path, to.folder) && worktree.branch === to.branch) {
     if (from.branch !== to.branch) await rebaseRecords(ctx.home, from.branch, to.branch);
     await dropIntent(ctx.home, intent);
     return null;
@@ -54,7 +56,7 @@ export async function settleRename(ctx: ChangeContext, intent: RenameIntent): Pr
     await dropIntent(ctx.home, intent);
     return null;
   }
-  if (worktree.path !== from.folder) {
+  if (!sameFolder(worktree.path, from.folder)) {
     // Whatever came to stand at the old folder since is someone's; git would move the worktree into it.
     if (await standsAt(from.folder)) {
       return `${from.folder} exists again, so ${worktree.path} is not moved back there; move it away for the rename to be put back`;

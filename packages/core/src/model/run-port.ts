@@ -33,6 +33,9 @@ const DEFAULT_URL = 'http://localhost:{port}';
 const runFileSchema = object({ version: literal(1), run: runCommandSchema });
 const portFileSchema = object({ version: literal(1), startedAt: number(), port: number() });
 
+/** How the names of a worktree's files in `runs` end after its admin id: port file, run file, log. */
+export const RUN_FILE_ENDINGS: readonly string[] = ['.port.json', '.json', '.log'];
+
 export function runFile(repoHome: string, adminId: string): string {
   return join(repoHome, 'runs', `${adminId}.json`);
 }

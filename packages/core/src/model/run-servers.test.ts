@@ -12,6 +12,7 @@ import { macRuns, type MacRuns } from '../testing/run-servers.js';
 import { RunStarts } from './run-servers.js';
 import { serverPortFile, runFile } from './run-port.js';
 import { logFile } from './server-log.js';
+import { setupFile } from './setup-file.js';
 import { endedView, runSessionId, RunsError } from './worktree-sessions.js';
 
 tieDaemons();
@@ -248,6 +249,44 @@ describe('RunServers', () => {
     expect(serverOf(w)).toBeNull();
     expect(await listedRun(w)).toBeUndefined();
     expect(files.map(existsSync)).toEqual([false, false, false]);
+  });
+
+  it('tidies what a worktree removed while no core looked left, so the next of its name starts clean', async () => {
+    const w = world();
+    // A removed "feature" (git would give the next "feature" the same admin id) and a recorded "feature.port".
+    const left = {
+      [runFile(w.repoHome, 'feature')]: JSON.stringify({
+        version: 1,
+        run: { command: 'old', portFile: null, url: null },
+      }),
+      [serverPortFile(w.repoHome, 'feature')]: JSON.stringify({ version: 1, startedAt: 1, port: 4000 }),
+      [logFile(w.repoHome, 'feature')]: 'old log\n',
+      [setupFile(w.repoHome, 'feature')]: JSON.stringify({
+        version: 1,
+        ran: { mac: true, container: false },
+      }),
+      [runFile(w.repoHome, 'other.port')]: JSON.stringify({
+        version: 1,
+        run: { command: 'kept', portFile: null, url: null },
+      }),
+      [join(w.repoHome, 'runs', 'feature.json.123.1.tmp')]: 'a write cut short',
+    };
+    for (const [file, text] of Object.entries(left)) {
+      mkdirSync(join(file, '..'), { recursive: true });
+      writeFileSync(file, text);
+    }
+    const gone: string[] = [];
+    await w.runs.keepWorktrees(new Set(['other.port']), async (adminId) => void gone.push(adminId));
+    expect(gone).toEqual(['feature']);
+    expect(Object.keys(left).filter((file) => existsSync(file))).toEqual([
+      runFile(w.repoHome, 'other.port'),
+      join(w.repoHome, 'runs', 'feature.json.123.1.tmp'),
+    ]);
+    // The next worktree made under that admin id, with no setup command and no run command of its own.
+    await w.runs.keepWorktrees(new Set(['feature', 'other.port']), async () => undefined);
+    expect(await w.runs.answer('feature')).toEqual({ worktree: null, project: w.project });
+    expect(logText(w)).toEqual([]);
+    expect(w.runs.view('feature')).toEqual({ setup: null, setupExit: null, server: null });
   });
 
   it('stops what starts or runs before a switch of place and forgets it; a stopped server stays', async () => {

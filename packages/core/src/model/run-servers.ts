@@ -1,6 +1,7 @@
 // Each worktree's Run server: the project's run command (or the worktree's own) as a session of the
 // project's daemon, in the project's place. A server runs on across a restart of the core and is taken over
 // by the next from the daemon's list and the small per-worktree files, never by starting it again.
+import { join } from 'node:path';
 import { messageOf } from '@velmarin/shared/failure';
 import { NO_COMMAND, type RunAnswer, type RunCommand, type RunServer } from '@velmarin/shared/runs';
 import type { SessionInfo } from '@velmarin/daemon/daemon-protocol';
@@ -9,8 +10,10 @@ import type { SessionPlace } from '../chats/launch/session-place.js';
 import type { AttachHandle, ProjectDaemon } from '../chats/project-daemon.js';
 import type { ForwardEngine } from '../http/forward.js';
 import { log } from '../log.js';
+import { goneIds } from './gone-files.js';
 import {
   foundPort,
+  RUN_FILE_ENDINGS,
   letGoOf,
   readEnded,
   readRunFile,
@@ -211,7 +214,14 @@ export class RunServers {
     gone: (adminId: string) => Promise<void>,
   ): Promise<void> {
     await this.setups.read(recorded);
-    const known = new Set([...this.setups.known(), ...this.servers.keys(), ...this.logs.keys()]);
+    const { repoHome } = this.options;
+    const known = new Set([
+      ...this.setups.known(),
+      ...this.servers.keys(),
+      ...this.logs.keys(),
+      ...(await goneIds(join(repoHome, 'runs'), RUN_FILE_ENDINGS, recorded)),
+      ...(await goneIds(join(repoHome, 'setups'), ['.json'], recorded)),
+    ]);
     for (const adminId of known) {
       if (recorded.has(adminId)) continue;
       await this.end(adminId, this.servers.get(adminId));

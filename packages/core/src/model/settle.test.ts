@@ -1,8 +1,16 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { serialQueue } from '../host/serial-queue.js';
-import { commitFiles, git, tempRepo, writeFile } from '../testing/helpers.js';
+import { commitFiles, git, tempDir, tempRepo, writeFile } from '../testing/helpers.js';
 import { listed } from '../testing/projects.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
@@ -22,8 +30,14 @@ beforeEach(() => {
 const warned = () => vi.mocked(log).mock.calls.filter(([level]) => level === 'warn');
 
 /** A listed, accepted project with the worktree "work" and one commit on it; reads of it are counted. */
-async function settling(options: { push?: boolean } = {}) {
+async function settling(options: { push?: boolean; linked?: boolean } = {}) {
   const { root, origin } = tempRepo();
+  // Worktrees in a folder reached through a link, as /tmp is on a Mac or a folder linked to another disk.
+  const link = join(tempDir('velmarin-linked-'), 'trees');
+  if (options.linked === true) {
+    symlinkSync(tempDir('velmarin-disk-'), link);
+    writeFile(root, '.velmarin/config.json', JSON.stringify({ worktrees: { dir: link } }));
+  }
   const { projects, id } = await listed(root);
   const project = projects.get(id);
   await project.accept();
@@ -53,6 +67,8 @@ async function settling(options: { push?: boolean } = {}) {
     origin,
     home: ctx.home,
     worktreesDir: ctx.worktreesDir,
+    /** The worktrees folder as the person wrote it: through the link when there is one. */
+    written: options.linked === true ? link : ctx.worktreesDir,
     path,
     head,
     adminId,
@@ -236,6 +252,50 @@ describe('a left rename', () => {
     expect(warned().map((call) => call[2])).toEqual([
       `${s.root}: a rename stays to settle: ${s.path} is not on a branch now, so its rename waits`,
     ]);
+  });
+});
+
+describe('intents naming the worktrees folder through a link, as git lists it by its real path', () => {
+  /** The worktree's folder as an intent wrote it: under the folder as written, through the link. */
+  const through = (s: Awaited<ReturnType<typeof settling>>, name: string): string => join(s.written, name);
+
+  it('reads the worktrees folder by its real path, so a new intent names what git lists', async () => {
+    const s = await settling({ push: false, linked: true });
+    expect(s.worktreesDir).toBe(realpathSync(s.written));
+    expect(s.path).toBe(join(s.worktreesDir, 'work'));
+  });
+
+  it('a create stopped after git’s add gets its record and brief', async () => {
+    const s = await settling({ push: false, linked: true });
+    await writeIntent(s.home, { kind: 'create', folder: through(s, 'work'), record: RECORD });
+    await s.settle();
+    expect(await readRecord(s.home, s.adminId)).toEqual(RECORD);
+    expect(readFileSync(join(s.path, '.velmarin/context/brief.md'), 'utf8')).toBe('Make it\n');
+    expect(await readIntents(s.home)).toEqual([]);
+  });
+
+  it.each([
+    ['a rename stopped after git’s branch -m is finished, its records following the branch', 'next'],
+    ['a folder-only rename stopped after git’s move is finished where it is', 'work'],
+  ])('%s', async (_case, branch) => {
+    const s = await settling({ push: false, linked: true });
+    await writeRecord(s.home, 'from-work', { ...RECORD, base: 'work' });
+    const next = join(s.worktreesDir, 'next');
+    git(s.root, 'worktree', 'move', s.path, next);
+    if (branch !== 'work') git(next, 'branch', '-m', 'work', branch);
+    await writeIntent(s.home, {
+      kind: 'rename',
+      adminId: s.adminId,
+      originSha: null,
+      from: { folder: through(s, 'work'), branch: 'work' },
+      to: { folder: through(s, 'next'), branch },
+    });
+    await s.settle();
+    expect(await readIntents(s.home)).toEqual([]);
+    expect(existsSync(s.path)).toBe(false);
+    expect(git(next, 'branch', '--show-current')).toBe(branch);
+    expect((await readRecord(s.home, 'from-work'))?.base).toBe(branch);
+    expect(warned()).toEqual([]);
   });
 });
 

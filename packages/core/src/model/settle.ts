@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { messageOf } from '@velmarin/shared/failure';
 import { scrubbed } from '../git/scrub.js';
 import { adminIdAt, prepareContext, repoint, WorktreeEditError } from '../git/worktree-edit.js';
+import { sameFolder } from '../host/real-path.js';
 import { log } from '../log.js';
 import { settleLanding } from './landing-finish.js';
 import type { ChangeContext } from './read-project.js';
@@ -87,9 +88,10 @@ export async function settle(ctx: ChangeContext, intent: Intent): Promise<string
 /** A create git carried out gets its record and brief; one it did not is forgotten, never put back. */
 async function settleCreate(ctx: ChangeContext, intent: CreateIntent): Promise<void> {
   const { folder, record } = intent;
-  const worktree = ctx.worktrees.find((listed) => listed.path === folder);
+  // Git lists the worktree by its real path; the intent may name it through a link.
+  const worktree = ctx.worktrees.find((listed) => sameFolder(listed.path, folder));
   const id = worktree === undefined ? null : await adminIdAt(worktree.path, ctx.main.gitDir);
-  if (id !== null && !(await recordUnreadable(ctx.home, id))) {
+  if (worktree !== undefined && id !== null && !(await recordUnreadable(ctx.home, id))) {
     const kept = await readRecord(ctx.home, id);
     if (kept === null) await writeRecord(ctx.home, id, record);
     // A record with other values is someone else's: no brief is written for it.
@@ -98,7 +100,7 @@ async function settleCreate(ctx: ChangeContext, intent: CreateIntent): Promise<v
       (kept.base === record.base && kept.brief === record.brief && kept.madeAt === record.madeAt);
     if (own) {
       try {
-        await prepareContext(folder, record.brief);
+        await prepareContext(worktree.path, record.brief);
       } catch (failure) {
         if (!(failure instanceof WorktreeEditError)) throw failure;
         log('info', 'intent-settle', `${folder}: ${failure.message}`);

@@ -1,11 +1,11 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { WorktreeView } from '@velmarin/shared/model-schema';
 import { GitError, TimeoutError } from '../git/errors.js';
 import { ExcludeError } from '../git/exclude.js';
 import { WorktreeEditError } from '../git/worktree-edit.js';
-import { git as gitHere } from '../testing/helpers.js';
+import { git as gitHere, tempDir } from '../testing/helpers.js';
 import { listedRepo } from '../testing/listed-repo.js';
 import type { ChangeContext } from './read-project.js';
 
@@ -79,6 +79,25 @@ describe('checkFolder', () => {
       message: `${folder} exists already. Choose another name.`,
     });
   });
+
+  it.each([
+    ['its own level', (ctx: ChangeContext) => ctx.worktreesDir],
+    ['a level above it', (ctx: ChangeContext) => join(ctx.worktreesDir, '..')],
+  ])(
+    'refuses a link that came at %s since the folder was accepted, before anything is made',
+    async (_, level) => {
+      const ctx = context();
+      const at = level(ctx);
+      const elsewhere = tempDir('on-path-');
+      rmSync(at, { recursive: true });
+      symlinkSync(elsewhere, at);
+      expect(await failure(checkFolder(ctx, 'fresh'))).toMatchObject({
+        code: 'refused',
+        message: `${at} is a symlink or a file now, so no worktree was made. Make it a plain folder, then try again.`,
+      });
+      expect(readdirSync(elsewhere)).toEqual([]);
+    },
+  );
 
   it('answers the worktrees folder joined with a free name', async () => {
     const ctx = context({ listed: ['one'] });

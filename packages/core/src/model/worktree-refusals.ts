@@ -2,7 +2,7 @@
 // and the one way a failed local git step becomes a refusal. Git's own text never reaches the person: it is
 // logged (without any password a URL in it may carry) and recognised by its wording.
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import type { WorktreeView } from '@velmarin/shared/model-schema';
 import { resolveOff } from '@velmarin/shared/conflicts';
 import { shortPath } from '@velmarin/shared/short-path';
@@ -21,6 +21,7 @@ import type { PushResult } from '../git/push.js';
 import { scrubbed } from '../git/scrub.js';
 import { adminIdAt, WorktreeEditError } from '../git/worktree-edit.js';
 import { checkedOut } from '../git/worktree-list.js';
+import { realFolderChain } from '../host/real-folder-chain.js';
 import { isInside, standsAt } from '../host/safefs.js';
 import { log } from '../log.js';
 import type { ChangeContext } from './read-project.js';
@@ -148,11 +149,27 @@ export async function checkFolder(ctx: ChangeContext, name: string): Promise<str
     ctx.worktrees.map((worktree) => worktree.name),
   );
   if (taken !== null) throw new WorktreeError('refused', taken);
+  await refuseLinkedFolder(ctx.worktreesDir);
   const folder = join(ctx.worktreesDir, name);
   if (!isInside(folder, ctx.worktreesDir) || folder === ctx.worktreesDir || (await standsAt(folder))) {
     throw new WorktreeError('refused', `${folder} exists already. ${OTHER_NAME}`);
   }
   return folder;
+}
+
+/**
+ * The accepted worktrees folder is a real path, so a link or a file now standing at any level of it came
+ * since: git would make the worktree wherever it leads. Refused before anything is made.
+ */
+async function refuseLinkedFolder(worktreesDir: string): Promise<void> {
+  const rel = relative(sep, worktreesDir);
+  if (rel === '') return;
+  const stop = await realFolderChain(sep, rel, { make: false });
+  if (stop === null || stop.missing) return;
+  throw new WorktreeError(
+    'refused',
+    `${join(sep, stop.at)} is a symlink or a file now, so no worktree was made. Make it a plain folder, then try again.`,
+  );
 }
 
 /**

@@ -3,7 +3,7 @@
 // every value is checked, and a bad file is refused with a sentence rather than repaired or written over.
 import { lstat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { isMissing } from '@velmarin/shared/errno';
 import {
   array,
@@ -20,7 +20,7 @@ import { CONFIG_FILE, VELMARIN_DIR, WORKTREES_DIR } from '@velmarin/shared/velma
 import { isBranchName } from '@velmarin/shared/worktree-name';
 import { realFolderChain } from '../host/real-folder-chain.js';
 import { realPath } from '../host/real-path.js';
-import { LimitError, safeRead } from '../host/safefs.js';
+import { isInside, LimitError, safeRead } from '../host/safefs.js';
 import { keyedQueue } from '../host/serial-queue.js';
 import { writeTextFile } from '../host/text-file.js';
 import { CodedError } from '@velmarin/shared/failure';
@@ -77,6 +77,8 @@ export interface RunCommand {
 /** What the reader answers: every value filled, the defaults where the file says nothing. */
 export interface ProjectConfig {
   readonly base: string;
+  /** Whether the file names `base`; without it the project's reader picks the branch from git. */
+  readonly baseNamed: boolean;
   readonly worktreesDir: string;
   readonly setup: string | null;
   readonly run: RunCommand | null;
@@ -164,6 +166,7 @@ export function parseProjectConfig(
   if (dir === '') throw wrong('worktrees.dir is empty');
   return {
     base: file.base ?? 'main',
+    baseNamed: file.base != null,
     worktreesDir: dir === null ? join(root, WORKTREES_DIR) : expandPath(dir, root, home),
     setup: file.setup ?? null,
     run: file.run == null ? null : runOf(file.run),
@@ -200,7 +203,27 @@ async function configText(root: string): Promise<string | null> {
 
 /** The project's config as the file reads now; the defaults without one. */
 export async function readProjectConfig(root: string): Promise<ProjectConfig> {
-  return parseProjectConfig(await configText(root), root);
+  const config = parseProjectConfig(await configText(root), root);
+  return { ...config, worktreesDir: await realWorktreesDir(root, config.worktreesDir) };
+}
+
+/** The refusal of a level of the worktrees folder, inside the repository, that is a link or a file. */
+export function linkedWorktreesSay(at: string): string {
+  return `\`${at}\` in the project is a symlink or a file, so Velmarin makes no worktree through it; make it a plain folder, or name the folder to use as worktrees.dir in .velmarin/config.json.`;
+}
+
+/**
+ * The worktrees folder by its real path, as git lists the worktrees in it. The part inside the repository
+ * can come with a clone or a pull, so a link there (a committed `.velmarin/worktrees` pointing at a folder on
+ * PATH, say) is refused rather than followed; links outside it are the person's own (a folder on another
+ * disk) and are resolved, so the accepted value names where worktrees really go.
+ */
+async function realWorktreesDir(root: string, dir: string): Promise<string> {
+  if (isInside(dir, root) && dir !== root) {
+    const stop = await realFolderChain(root, relative(root, dir), { make: false });
+    if (stop !== null && !stop.missing) throw new ProjectConfigError(linkedWorktreesSay(stop.at));
+  }
+  return realPath(dir);
 }
 
 // Three callers read, change and replace the file; one chain per project root keeps their edits apart.
