@@ -1,6 +1,7 @@
 // Every hook event of a chat, posted by its agent or kept by the daemon, applied here: in order, one at a
 // time per chat, each once, only for the run it belongs to. Applying it moves the chat's track, keeps what
 // it names on the record, saves the state for a later core and answers the line the agent is told.
+import { isDeepStrictEqual } from 'node:util';
 import { messageOf } from '@velmarin/shared/failure';
 import { log } from '../log.js';
 import { adapterOf } from '../usage/adapters.js';
@@ -13,6 +14,7 @@ import { inContainerNow, worktreePathOf, type ChatsContext } from './chats-optio
 import { ChatsError } from './chats-error.js';
 import { countAnswers } from './count-answers.js';
 import { detailOf } from './event-detail.js';
+import { joined, recordStep } from './record-step.js';
 import { eventStep, type EventStep } from './event-step.js';
 import { armChat, holdOf, type ArmOptions } from './held-asks.js';
 import type { HookEvent } from './hook-event.js';
@@ -58,12 +60,6 @@ function hookTranscripts(agent: string): boolean {
   return adapterOf(agent)?.hookTranscripts === true;
 }
 
-function joinTranscript(record: ChatRecord, file: string): boolean {
-  if (record.transcripts.includes(file)) return false;
-  record.transcripts.push(file);
-  return true;
-}
-
 /** Transcripts named before the chat's folder was known, judged now that it is; whether the record changed. */
 export function adoptPending(record: ChatRecord, live: LiveChat): boolean {
   if (live.folder === null || live.pending.length === 0) return false;
@@ -75,7 +71,10 @@ export function adoptPending(record: ChatRecord, live: LiveChat): boolean {
       record.transcriptPath = real;
       changed = true;
     }
-    if (joinTranscript(record, real)) changed = true;
+    if (!record.transcripts.includes(real)) {
+      record.transcripts = joined(record.transcripts, real);
+      changed = true;
+    }
   }
   live.pending = [];
   return changed;
@@ -176,33 +175,10 @@ export async function afterHook(
     const found = ctx.options.collision?.(record.worktree, event.file_path) ?? null;
     if (found !== null) say = sayOnce(live, found);
   }
-  let write = false;
-  let changed = false;
-  if (name === 'SessionStart' && event.session_id !== undefined && event.session_id !== record.sessionId) {
-    record.sessionId = event.session_id;
-    write = true;
-  }
-  const own = hookTranscripts(record.agent);
-  if (event.transcript_path !== undefined) {
-    if (record.transcriptPath !== event.transcript_path) {
-      record.transcriptPath = event.transcript_path;
-      write = true;
-    }
-    if (own && joinTranscript(record, event.transcript_path)) write = true;
-  }
-  if (
-    event.agent_transcript_path !== undefined &&
-    own &&
-    joinTranscript(record, event.agent_transcript_path)
-  ) {
-    write = true;
-  }
-  const named = nameAfter(record.name, event);
-  if (named !== record.name) {
-    record.name = named;
-    write = true;
-    changed = true;
-  }
+  const changes = recordStep(record, event, hookTranscripts(record.agent));
+  Object.assign(record, changes.fields);
+  let write = changes.write;
+  let changed = changes.renamed;
   if (moved) {
     told(write);
     write = false;
@@ -210,7 +186,7 @@ export async function afterHook(
   if (record.transcriptPath !== null && SUMMARY_EVENTS.has(name)) {
     const summary = await readSummary(record.transcriptPath);
     const summed = nameAfter(record.name, event, summary);
-    if (summed !== record.name) {
+    if (!isDeepStrictEqual(summed, record.name)) {
       record.name = summed;
       write = true;
       changed = true;
