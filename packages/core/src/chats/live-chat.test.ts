@@ -128,24 +128,44 @@ describe('runs', () => {
   });
 
   it.each([
-    { what: 'the lost run’s session', startedAt: 5, runId: '0123456789abcdef', folder: '/f', hooks: true },
-    { what: 'another session', startedAt: 6, runId: null, folder: null, hooks: false },
-  ])('gives $what the lost connection’s run back, or not', ({ startedAt, runId, folder, hooks }) => {
-    const chat = newLive();
-    Object.assign(chat, { run: 5, runId: '0123456789abcdef', hooksExpected: true, folder: '/f' });
-    live.lostRun(chat);
-    expect(chat).toMatchObject({ run: null, folder: null, hooksExpected: false });
-    expect(chat.runId).not.toBe('0123456789abcdef');
-    const fresh = chat.runId;
-    live.adopted(chat, startedAt);
-    expect(chat).toMatchObject({
-      run: startedAt,
-      runId: runId ?? fresh,
-      folder,
-      hooksExpected: hooks,
-      lost: null,
-    });
-  });
+    {
+      what: 'the lost run’s session',
+      startedAt: 5,
+      runId: '0123456789abcdef',
+      folder: '/f',
+      hooks: true,
+      seen: ['e1'],
+      lastAt: { '': 100 },
+    },
+    { what: 'another session', startedAt: 6, runId: null, folder: null, hooks: false, seen: [], lastAt: {} },
+  ])(
+    'gives $what the lost connection’s run back, or not',
+    ({ startedAt, runId, folder, hooks, seen, lastAt }) => {
+      const chat = newLive();
+      Object.assign(chat, {
+        run: 5,
+        runId: '0123456789abcdef',
+        hooksExpected: true,
+        folder: '/f',
+        seen: ['e1'],
+        lastAt: { '': 100 },
+      });
+      live.lostRun(chat);
+      expect(chat).toMatchObject({ run: null, folder: null, hooksExpected: false, seen: [], lastAt: {} });
+      expect(chat.runId).not.toBe('0123456789abcdef');
+      const fresh = chat.runId;
+      live.adopted(chat, startedAt);
+      expect(chat).toMatchObject({
+        run: startedAt,
+        runId: runId ?? fresh,
+        folder,
+        hooksExpected: hooks,
+        lost: null,
+        seen,
+        lastAt,
+      });
+    },
+  );
 
   it('moves a chat to a state where it starts anew', () => {
     const chat = quitUnread();

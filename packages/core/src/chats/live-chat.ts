@@ -41,6 +41,9 @@ export interface LostRun {
   readonly runId: string;
   readonly hooksExpected: boolean;
   readonly folder: string | null;
+  /** The run's applied event ids and order times, still the run's own. */
+  readonly seen: readonly string[];
+  readonly lastAt: Readonly<Record<string, number>>;
 }
 
 export interface LiveChat {
@@ -193,10 +196,10 @@ export function noRun(live: LiveChat): void {
 
 /** The daemon's connection ended: the run ends, but is remembered in case its session lives on. */
 export function lostRun(live: LiveChat): void {
-  const { run, runId, hooksExpected, folder } = live;
+  const { run, runId, hooksExpected, folder, seen, lastAt } = live;
   noRun(live);
   live.folder = null;
-  live.lost = run === null || runId === null ? null : { run, runId, hooksExpected, folder };
+  live.lost = run === null || runId === null ? null : { run, runId, hooksExpected, folder, seen, lastAt };
 }
 
 /**
@@ -235,6 +238,8 @@ export function adopted(live: LiveChat, startedAt: number): void {
     live.runId = lost.runId;
     live.hooksExpected = lost.hooksExpected;
     live.folder ??= lost.folder;
+    live.seen = [...lost.seen, ...live.seen];
+    live.lastAt = { ...lost.lastAt, ...live.lastAt };
   }
   if (over(live.track)) restarted(live);
 }
