@@ -14,12 +14,12 @@ import { inContainerNow, worktreePathOf, type ChatsContext } from './chats-optio
 import { ChatsError } from './chats-error.js';
 import { countAnswers } from './count-answers.js';
 import { detailOf } from './event-detail.js';
-import { joined, recordStep } from './record-step.js';
 import { eventStep, type EventStep } from './event-step.js';
 import { armChat, holdOf, type ArmOptions } from './held-asks.js';
 import type { HookEvent } from './hook-event.js';
 import { asInterrupt, reducerEvent } from './hook-names.js';
 import { sayOnce, type LiveChat } from './live-chat.js';
+import { joined, recordStep } from './record-step.js';
 import { SEEN_KEPT } from './saved-chat.js';
 import { namedRecords, ownTranscript, type FollowOptions } from './usage-follow.js';
 
