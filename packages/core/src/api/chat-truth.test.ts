@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
 import type { ChatView, Episode, State } from '@velmarin/shared/model-schema';
+import type { ProjectDaemon } from '../chats/project-daemon.js';
 import { repoHome } from '../host/paths.js';
 import { chatIn, chatOnCore, ran } from '../testing/chat-core.js';
 import { tieDaemons } from '../testing/daemons.js';
@@ -150,28 +151,42 @@ describe('a chat’s state, events arriving as real hooks send them', () => {
     expect(saves).toBeLessThanOrEqual(2);
   });
 
-  it('takes a hook event after the daemon’s control connection dropped, the session living on', async () => {
-    const { control, events, core, chat, projectId } = await watchedChat();
-    let n = 0;
-    await ran(control, n++, { hook_event_name: 'UserPromptSubmit', prompt: 'go' });
-    await shown(events, chat, 'working', 0);
+  it.each([
+    {
+      what: 'a page shows the chat again',
+      found: async (port: number, chat: string) => {
+        const terminal = await openPage(port, `/ws/chats/${chat}?cols=80&rows=24`);
+        await terminal.until(() => terminal.output().includes('step 1 Stop'), 'the session’s output');
+      },
+    },
+    {
+      what: 'the core connects again',
+      found: async (_port: number, _chat: string, daemon: ProjectDaemon) => void (await daemon.get()),
+    },
+  ])(
+    'takes the hook events of a session living on after the control connection dropped, once $what',
+    async ({ found }) => {
+      const { control, events, core, chat, projectId } = await watchedChat();
+      let n = 0;
+      await ran(control, n++, { hook_event_name: 'UserPromptSubmit', prompt: 'go' });
+      await shown(events, chat, 'working', 0);
 
-    const daemon = core.projects.get(projectId).chats.options.daemon;
-    daemon.current()!.close();
-    await shown(events, chat, 'idle', 0);
-    // Meanwhile the core cannot place the run's events: the daemon keeps them for it.
-    await ran(control, n++, { hook_event_name: 'Stop' });
+      const daemon = core.projects.get(projectId).chats.options.daemon;
+      daemon.current()!.close();
+      await shown(events, chat, 'idle', 0);
+      // Meanwhile the core cannot place the run's events: the daemon keeps them for it.
+      await ran(control, n++, { hook_event_name: 'Stop' });
 
-    // A page shows the chat again: its session is found running, not started anew, and takes its run back.
-    const terminal = await openPage(core.port, `/ws/chats/${chat}?cols=80&rows=24`);
-    await terminal.until(() => terminal.output().includes('step 1 Stop'), 'the session’s output');
-    await shown(events, chat, 'needs-you', 0);
-    expect(starts(control)).toHaveLength(1);
-    await ran(control, n++, { hook_event_name: 'UserPromptSubmit', prompt: 'more' });
-    await shown(events, chat, 'working', 0);
-    const bashCall = { tool_name: 'Bash', tool_input: { command: 'ls' }, tool_use_id: 'call-1' };
-    await ran(control, n++, { hook_event_name: 'PreToolUse', ...bashCall });
-    await ran(control, n++, { hook_event_name: 'PermissionRequest', ...bashCall });
-    await shown(events, chat, 'needs-you', 1);
-  });
+      // The session is found running, not started anew, and takes its run back with what was kept.
+      await found(core.port, chat, daemon);
+      await shown(events, chat, 'needs-you', 0);
+      expect(starts(control)).toHaveLength(1);
+      await ran(control, n++, { hook_event_name: 'UserPromptSubmit', prompt: 'more' });
+      await shown(events, chat, 'working', 0);
+      const bashCall = { tool_name: 'Bash', tool_input: { command: 'ls' }, tool_use_id: 'call-1' };
+      await ran(control, n++, { hook_event_name: 'PreToolUse', ...bashCall });
+      await ran(control, n++, { hook_event_name: 'PermissionRequest', ...bashCall });
+      await shown(events, chat, 'needs-you', 1);
+    },
+  );
 });

@@ -215,7 +215,7 @@ async function regained(ctx: ChatsContext, sessions: Sessions): Promise<void> {
   try {
     listed = await sessions.list();
   } catch (failure) {
-    log('warn', 'chats-regain-failed', messageOf(failure));
+    log('warn', 'chats-regain-failed', `${ctx.options.repoHome}: ${messageOf(failure)}`);
     return;
   }
   for (const session of listed) {
