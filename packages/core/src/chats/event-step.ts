@@ -1,6 +1,6 @@
 // One hook event on a chat's track and order times, as values: whether it arrived late, the track it
-// leaves, numbered, what that changed, and the order times after it. The intake carries the step out
-// (stores it, logs, saves, tells, arms the holds); every rule of the order here is tested on values.
+// leaves, numbered, what that changed, and the order times after it. The intake carries the step out:
+// it stores it, logs the event, saves, tells and arms the holds.
 import { agentsAtWork } from './background-tasks.js';
 import { moveTrack, type NumberedChat } from './episodes.js';
 import type { HookEvent } from './hook-event.js';
