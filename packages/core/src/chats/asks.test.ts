@@ -244,12 +244,57 @@ describe('asksAfter', () => {
       [pre('AskUserQuestion', 'q1'), notice('permission_prompt')],
       [{ kind: 'tool', id: 1 }],
     ],
+    [
+      'a permission prompt after another agent’s dialog opens its own ask',
+      [notice('agent_needs_input'), notice('permission_prompt')],
+      [
+        { kind: 'other', notice: 'agent_needs_input', id: 1 },
+        { kind: 'notice', notice: 'permission_prompt', id: 2 },
+      ],
+    ],
+    [
+      'a permission prompt after a session notice opens its own ask',
+      [notice('elicitation_dialog'), notice('permission_prompt')],
+      [
+        { kind: 'notice', notice: 'elicitation_dialog', id: 1 },
+        { kind: 'notice', notice: 'permission_prompt', id: 2 },
+      ],
+    ],
+    [
+      'a second permission prompt tells of the first',
+      [notice('permission_prompt'), notice('permission_prompt')],
+      [{ kind: 'notice', notice: 'permission_prompt', id: 1 }],
+    ],
     ['an idle notice opens nothing', [notice('idle_prompt')], []],
     ['an elicitation end with no question open closes nothing', [notice('elicitation_response')], []],
   ])('%s', (_, events, asks) => {
     const after = run(events);
     expect(after.asks).toHaveLength(asks.length);
     asks.forEach((ask, index) => expect(after.asks[index]).toMatchObject(ask));
+  });
+
+  it.each<[string, Ask]>([
+    ['an answered permission', { kind: 'permission', tool: 'Bash', id: 1, answered: true }],
+    ['an answered ask tool’s dialog', { kind: 'tool', tool: 'AskUserQuestion', id: 1, answered: true }],
+    ['an answered permission prompt', { kind: 'notice', notice: 'permission_prompt', id: 1, answered: true }],
+  ])('a permission prompt after %s opens nothing: it may tell of that one', (_, open) => {
+    expect(run([notice('permission_prompt')], { asks: [open], calls: [] }).asks).toEqual([open]);
+  });
+
+  it.each<[string, Ask]>([
+    [
+      'another agent’s answered dialog',
+      { kind: 'other', notice: 'agent_needs_input', id: 1, answered: true },
+    ],
+    [
+      'an answered session notice',
+      { kind: 'notice', notice: 'quota_auto_resume_stale', id: 1, answered: true },
+    ],
+  ])('a permission prompt after %s opens its own ask', (_, open) => {
+    expect(run([notice('permission_prompt')], { asks: [open], calls: [] }).asks).toEqual([
+      open,
+      { kind: 'notice', notice: 'permission_prompt', id: 1 },
+    ]);
   });
 
   it('keeps the replaced notice’s hold, answer and quiet marks and its place', () => {

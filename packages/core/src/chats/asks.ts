@@ -221,14 +221,21 @@ function inPlaceOf(asks: readonly Ask[], index: number, ask: Ask): readonly Ask[
   return asks.map((old, at) => (at === index ? kept : old));
 }
 
+/** Whether an open ask, answered or not, may be the permission a "permission_prompt" notice tells of. */
+function maybePermission(ask: Ask): boolean {
+  return ask.kind === 'permission' || ask.kind === 'tool' || ask.notice === 'permission_prompt';
+}
+
 /** The asks after the event opened its ask, when it opens one. */
 export function opening(track: AsksAndCalls, event: HookEvent): readonly Ask[] {
   const kind = kindOpened(event);
   if (kind === null) return track.asks;
   const notice = noticeOf(event);
   const asks = track.asks;
-  // The notice tells of a permission whose own request is, or will be, the ask.
-  if (notice === 'permission_prompt' && asks.length > 0) return asks;
+  // The notice tells of a permission whose own request is, or will be, the ask. Only an ask that can be
+  // that permission hides it: a dialog answered earlier in the turn (another agent's, a session notice)
+  // must not hide a new one.
+  if (notice === 'permission_prompt' && asks.some(maybePermission)) return asks;
   if (ELICITATION_DIALOGS.has(notice) && asks.some((ask) => ask.notice === 'Elicitation')) return asks;
   if (
     kind === 'permission' &&

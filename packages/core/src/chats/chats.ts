@@ -508,12 +508,11 @@ export class Chats {
     const record = this.table.records.get(id);
     const live = this.table.live.get(id);
     if (record === undefined || live === undefined) return;
-    const before = live.track;
-    if (typed(live, bytes, escEndsTurn(record.agent), ctrlCStops(record.agent)))
-      pageMove(this.context, id, live);
-    else if (live.track !== before) {
-      this.table.saves.keep(id, live);
-    }
+    const change = typed(live, bytes, escEndsTurn(record.agent), ctrlCStops(record.agent));
+    if (change.shown) pageMove(this.context, id, live);
+    // A mark the page does not show (an Esc's stop mark, an answer to one of two asks) is still kept for a
+    // later core; keys that moved only the terminal's input state change nothing it reads.
+    else if (change.kept) this.table.saves.keep(id, live);
   }
 
   /** A person saw the chat. */

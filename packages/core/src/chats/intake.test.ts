@@ -8,9 +8,11 @@ import { ChatTable } from './chat-table.js';
 import type { ChatsContext } from './chats-options.js';
 import { ChatsError } from './chats-error.js';
 import type { HookEvent } from './hook-event.js';
-import { heardEvent } from './intake.js';
+import type { Ask } from './asks.js';
+import { heardEvent, KEEP } from './intake.js';
 import { drainNow, exitedSession, keptOf, lostSessions } from './kept-events.js';
-import { newLive, type LiveChat } from './live-chat.js';
+import { adopted, newLive, spawning, typed, type LiveChat } from './live-chat.js';
+import { savedOf } from './saved-chat.js';
 import type { ProjectDaemon } from './project-daemon.js';
 import { StartSlots } from './start-slots.js';
 
@@ -107,11 +109,109 @@ describe('heardEvent', () => {
     expect(live.track.state).toBe('working');
   });
 
+  it('applies an event posted before its start’s answer once, though the daemon kept a copy of it', async () => {
+    const early = { hook_event_name: 'PermissionRequest', tool_name: 'Bash', at: 110, id: 'p1', run: RUN };
+    const { ctx, id, live, dropped } = chat([{ startedAt: 7, body: early }]);
+    live.run = null;
+    await heardEvent(ctx, id, at('UserPromptSubmit', 100, { id: 'u1', run: RUN })).catch(() => null);
+    await expect(heardEvent(ctx, id, early)).rejects.toThrow(KEEP);
+    adopted(live, 7);
+    live.drainOwed = true;
+    await drainNow(ctx, id);
+    expect(dropped).toEqual(['p1']);
+    expect(live.track.asks).toEqual([{ kind: 'permission', tool: 'Bash', id: 1 }]);
+    expect(live.track.needs).toEqual({ id: 1, why: 'ask', quiet: false });
+    expect(live.last).toBe(1);
+  });
+
+  it('writes heardHook false, carrying a value read back unchanged', async () => {
+    const { ctx, id, live } = chat();
+    await heardEvent(ctx, id, at('UserPromptSubmit', 100));
+    expect(savedOf(live)?.heardHook).toBe(false);
+    live.heardHook = true;
+    await heardEvent(ctx, id, at('Stop', 200));
+    expect(savedOf(live)?.heardHook).toBe(true);
+  });
+
   it('refuses a chat that is not open', async () => {
     const { ctx } = chat();
     await expect(heardEvent(ctx, '00000000000000aa', at('Stop', 1))).rejects.toThrow(
       'That chat is not open.',
     );
+  });
+});
+
+type Arrival = HookEvent | { readonly key: string };
+
+const tool = (name: string, time: number, call: string, more: Partial<HookEvent> = {}): HookEvent =>
+  at(name, time, { tool_name: 'Bash', tool_use_id: call, ...more });
+const notice = (type: string, time: number): HookEvent =>
+  at('Notification', time, { notification_type: type });
+
+describe('arrival orders', () => {
+  it.each<[string, Arrival[], string, Partial<Ask>[]]>([
+    [
+      'a second dialog in one turn, after the person answered the first in the terminal',
+      [
+        at('UserPromptSubmit', 100),
+        tool('PreToolUse', 110, 't1'),
+        notice('agent_needs_input', 120),
+        { key: '\r' },
+        notice('permission_prompt', 130),
+      ],
+      'needs-you',
+      [
+        { kind: 'other', notice: 'agent_needs_input', answered: true },
+        { kind: 'notice', notice: 'permission_prompt' },
+      ],
+    ],
+    [
+      'a permission request arriving after a notice that changed nothing',
+      [
+        at('UserPromptSubmit', 100),
+        tool('PreToolUse', 110, 'a'),
+        tool('PreToolUse', 111, 'b'),
+        tool('PermissionRequest', 120, 'a'),
+        notice('permission_prompt', 131),
+        tool('PermissionRequest', 130, 'b'),
+        tool('PostToolUse', 140, 'a'),
+      ],
+      'needs-you',
+      [{ kind: 'permission', tool: 'Bash', call: 'b' }],
+    ],
+    [
+      'a prompt arriving after a notice that changed nothing',
+      [
+        at('UserPromptSubmit', 100),
+        at('Stop', 200),
+        notice('auth_success', 300),
+        at('UserPromptSubmit', 250),
+      ],
+      'working',
+      [],
+    ],
+  ])('%s', async (_, arrivals, state, asks) => {
+    const { ctx, id, live } = chat();
+    for (const arrival of arrivals) {
+      if ('key' in arrival) typed(live, arrival.key);
+      else await heardEvent(ctx, id, arrival);
+    }
+    expect(live.track.state).toBe(state);
+    expect(live.track.asks).toHaveLength(asks.length);
+    asks.forEach((ask, index) => expect(live.track.asks[index]).toMatchObject(ask));
+  });
+
+  it('moves no order time for an event that changed nothing', async () => {
+    const { ctx, id, live } = chat();
+    await heardEvent(ctx, id, at('UserPromptSubmit', 100));
+    await heardEvent(ctx, id, tool('PermissionRequest', 120, 'a'));
+    const times = { ...live.lastAt };
+    for (const same of [notice('permission_prompt', 131), notice('auth_success', 132), at('NoSuch', 133)]) {
+      await heardEvent(ctx, id, same);
+    }
+    expect(live.lastAt).toEqual(times);
+    await heardEvent(ctx, id, tool('PostToolUse', 140, 'a'));
+    expect(live.lastAt['']).toBe(140);
   });
 });
 
@@ -177,7 +277,7 @@ describe('exits and a lost daemon', () => {
     if (state === 'ended') expect(exitedSession(live)).toBe(false);
   });
 
-  it('leaves every chat idle with no folder and no run when the daemon goes, so a late event is refused', async () => {
+  it('leaves every chat idle with no folder and no run when the daemon goes; its run’s events are kept until its session is found', async () => {
     const { ctx, id, live } = chat();
     live.folder = '/somewhere';
     await heardEvent(ctx, id, at('UserPromptSubmit', 100, { id: 'before', run: RUN }));
@@ -185,7 +285,21 @@ describe('exits and a lost daemon', () => {
     expect(live).toMatchObject({ folder: null, run: null, seen: [], lastAt: {} });
     expect(live.track.state).toBe('idle');
     expect(live.runId).not.toBe(RUN);
-    await heardEvent(ctx, id, at('Stop', 200, { run: RUN }));
+    await expect(heardEvent(ctx, id, at('Stop', 200, { run: RUN }))).rejects.toEqual(
+      new ChatsError('starting', KEEP),
+    );
+    expect(live.track.state).toBe('idle');
+    adopted(live, 7);
+    expect(live).toMatchObject({ run: 7, runId: RUN, folder: '/somewhere' });
+    await heardEvent(ctx, id, at('UserPromptSubmit', 300, { id: 'after', run: RUN }));
+    expect(live.track.state).toBe('working');
+  });
+
+  it('refuses the old run’s events once the chat started anew after the daemon went', async () => {
+    const { ctx, id, live } = chat();
+    lostSessions([live]);
+    spawning(live, 'ffffffffffffffff', true, true);
+    expect(await heardEvent(ctx, id, at('UserPromptSubmit', 100, { run: RUN }))).toBeNull();
     expect(live.track.state).toBe('idle');
   });
 });

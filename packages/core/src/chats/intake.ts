@@ -1,35 +1,31 @@
 // Every hook event of a chat, posted by its agent or kept by the daemon, applied here: in order, one at a
 // time per chat, each once, only for the run it belongs to. Applying it moves the chat's track, keeps what
 // it names on the record, saves the state for a later core and answers the line the agent is told.
+import { isDeepStrictEqual } from 'node:util';
 import { messageOf } from '@velmarin/shared/failure';
 import { log } from '../log.js';
 import { adapterOf } from '../usage/adapters.js';
 import { watchFile } from '../usage/record-watch.js';
 import { stopAfterTurn, watchAfterTurn, type TurnEnding } from './after-turn.js';
-import { agentsAtWork } from './background-tasks.js';
 import { nameAfter, readSummary } from './chat-names.js';
 import type { ChatRecord } from './chat-record.js';
 import { notOpen } from './chat-table.js';
 import { inContainerNow, worktreePathOf, type ChatsContext } from './chats-options.js';
 import { ChatsError } from './chats-error.js';
 import { countAnswers } from './count-answers.js';
-import { moveTrack } from './episodes.js';
 import { detailOf } from './event-detail.js';
+import { eventStep, type EventStep } from './event-step.js';
 import { armChat, holdOf, type ArmOptions } from './held-asks.js';
 import type { HookEvent } from './hook-event.js';
 import { asInterrupt, reducerEvent } from './hook-names.js';
 import { sayOnce, type LiveChat } from './live-chat.js';
+import { joined, recordStep } from './record-step.js';
 import { SEEN_KEPT } from './saved-chat.js';
-import { taskWait, type ChatTrack } from './track.js';
-import { afterEvent, heldNew, lateEnd } from './track-moves.js';
 import { namedRecords, ownTranscript, type FollowOptions } from './usage-follow.js';
 
 export const KEEP = 'The chat is still starting: this event is to be kept for it.';
 /** After these no answer of the turn before is still to be written. */
 const TURN_OVER: ReadonlySet<string> = new Set(['SessionStart', 'SessionEnd']);
-/** The order-time keys of the main agent's events that retired, or emptied, every subagent. */
-export const RETIRED = '*';
-export const CLEARED = '**';
 const SUMMARY_EVENTS: ReadonlySet<string> = new Set([
   'SessionStart',
   'UserPromptSubmit',
@@ -44,57 +40,6 @@ export function inTurn<T>(live: Pick<LiveChat, 'heard'>, work: () => Promise<T>)
   const result = live.heard.then(work, work);
   live.heard = result.then(ignored, ignored);
   return result;
-}
-
-export function retires(event: HookEvent): boolean {
-  if (event.agent_id !== undefined) return false;
-  switch (event.hook_event_name) {
-    case 'UserPromptSubmit':
-    case 'SessionEnd':
-      return true;
-    case 'SessionStart':
-      return event.source !== 'compact';
-    case 'Stop':
-      return event.background_tasks !== undefined && !agentsAtWork(event.background_tasks);
-    default:
-      return false;
-  }
-}
-
-export function empties(event: HookEvent): boolean {
-  if (event.agent_id !== undefined) return false;
-  switch (event.hook_event_name) {
-    case 'SessionEnd':
-      return true;
-    case 'SessionStart':
-      return event.source !== 'compact';
-    case 'Stop':
-      return event.background_tasks !== undefined;
-    default:
-      return false;
-  }
-}
-
-function advance(live: LiveChat, event: HookEvent, at: number): void {
-  const later = (key: string): void => {
-    live.lastAt[key] = Math.max(live.lastAt[key] ?? 0, at);
-  };
-  later(event.agent_id ?? '');
-  if (retires(event)) later(RETIRED);
-  if (empties(event)) later(CLEARED);
-}
-
-function sameNeeds(a: ChatTrack['needs'], b: ChatTrack['needs']): boolean {
-  if (a === null || b === null) return a === b;
-  return a.id === b.id && a.why === b.why && a.quiet === b.quiet;
-}
-
-function visiblyMoved(before: ChatTrack, after: ChatTrack): boolean {
-  return (
-    before.state !== after.state ||
-    !sameNeeds(before.needs, after.needs) ||
-    taskWait(before) !== taskWait(after)
-  );
 }
 
 export function followOptions(ctx: ChatsContext): FollowOptions {
@@ -115,12 +60,6 @@ function hookTranscripts(agent: string): boolean {
   return adapterOf(agent)?.hookTranscripts === true;
 }
 
-function joinTranscript(record: ChatRecord, file: string): boolean {
-  if (record.transcripts.includes(file)) return false;
-  record.transcripts.push(file);
-  return true;
-}
-
 /** Transcripts named before the chat's folder was known, judged now that it is; whether the record changed. */
 export function adoptPending(record: ChatRecord, live: LiveChat): boolean {
   if (live.folder === null || live.pending.length === 0) return false;
@@ -132,7 +71,10 @@ export function adoptPending(record: ChatRecord, live: LiveChat): boolean {
       record.transcriptPath = real;
       changed = true;
     }
-    if (joinTranscript(record, real)) changed = true;
+    if (!record.transcripts.includes(real)) {
+      record.transcripts = joined(record.transcripts, real);
+      changed = true;
+    }
   }
   live.pending = [];
   return changed;
@@ -210,21 +152,22 @@ interface Heard {
   readonly moved: boolean;
 }
 
-/** One event on the record and the track; `told` is called at once when the track moved visibly. */
+/**
+ * One event on the record and the track, its step taken already; `told` is called at once when the track
+ * moved visibly.
+ */
 export async function afterHook(
   ctx: ChatsContext,
   record: ChatRecord,
   live: LiveChat,
   event: HookEvent,
   at: number,
-  hold: boolean,
+  step: EventStep,
   told: (writeDue: boolean) => void,
 ): Promise<Heard> {
   const name = event.hook_event_name;
-  const before = live.track;
-  const next = afterEvent(before, event, live.looked);
-  moveTrack(live, hold ? heldNew(next) : next, live.looked);
-  const moved = visiblyMoved(before, live.track);
+  taken(live, step);
+  const moved = step.change.shown;
   live.events.push(name, detailOf(event), live.track, at);
   if (name === 'SessionStart') live.told.clear();
   let say: string | null = null;
@@ -232,33 +175,10 @@ export async function afterHook(
     const found = ctx.options.collision?.(record.worktree, event.file_path) ?? null;
     if (found !== null) say = sayOnce(live, found);
   }
-  let write = false;
-  let changed = false;
-  if (name === 'SessionStart' && event.session_id !== undefined && event.session_id !== record.sessionId) {
-    record.sessionId = event.session_id;
-    write = true;
-  }
-  const own = hookTranscripts(record.agent);
-  if (event.transcript_path !== undefined) {
-    if (record.transcriptPath !== event.transcript_path) {
-      record.transcriptPath = event.transcript_path;
-      write = true;
-    }
-    if (own && joinTranscript(record, event.transcript_path)) write = true;
-  }
-  if (
-    event.agent_transcript_path !== undefined &&
-    own &&
-    joinTranscript(record, event.agent_transcript_path)
-  ) {
-    write = true;
-  }
-  const named = nameAfter(record.name, event);
-  if (named !== record.name) {
-    record.name = named;
-    write = true;
-    changed = true;
-  }
+  const changes = recordStep(record, event, hookTranscripts(record.agent));
+  Object.assign(record, changes.fields);
+  let write = changes.write;
+  let changed = changes.renamed;
   if (moved) {
     told(write);
     write = false;
@@ -266,7 +186,7 @@ export async function afterHook(
   if (record.transcriptPath !== null && SUMMARY_EVENTS.has(name)) {
     const summary = await readSummary(record.transcriptPath);
     const summed = nameAfter(record.name, event, summary);
-    if (summed !== record.name) {
+    if (!isDeepStrictEqual(summed, record.name)) {
       record.name = summed;
       write = true;
       changed = true;
@@ -279,7 +199,14 @@ function noted(id: string): (failure: unknown) => void {
   return (failure) => log('error', 'chat-record-not-kept', `${id}: ${messageOf(failure)}`);
 }
 
-/** An event older than the last of its agent: it only closes what is its own. */
+/** The step stored on the chat: its track, counter and order times. */
+function taken(live: LiveChat, step: EventStep): void {
+  live.track = step.track;
+  live.last = step.last;
+  live.lastAt = { ...step.lastAt };
+}
+
+/** An event older than the last of its agent: it only closed what is its own. */
 async function lateEvent(
   ctx: ChatsContext,
   id: string,
@@ -287,14 +214,12 @@ async function lateEvent(
   live: LiveChat,
   event: HookEvent,
   at: number,
+  step: EventStep,
 ) {
-  const before = live.track;
-  const cleared = event.hook_event_name === 'SubagentStop' && at < (live.lastAt[CLEARED] ?? 0);
-  const after = cleared ? before : lateEnd(before, event, live.looked);
-  if (after !== before) moveTrack(live, after, live.looked);
+  taken(live, step);
   live.events.push(event.hook_event_name, detailOf(event), live.track, at);
   const save = ctx.table.saves.save(id, live);
-  if (after !== before) {
+  if (step.change.kept) {
     armChat(ctx.table, armOptionsOf(ctx), id, live);
     ctx.table.stamp(record);
     ctx.onChange();
@@ -328,12 +253,9 @@ export async function applied(ctx: ChatsContext, id: string, event: HookEvent): 
     live.seen.push(read.id);
     if (live.seen.length > SEEN_KEPT) live.seen.splice(0, live.seen.length - SEEN_KEPT);
   }
-  live.heardHook = true;
   const at = read.at ?? Date.now();
-  const key = read.agent_id ?? '';
-  if (at < (live.lastAt[key] ?? 0) || (key !== '' && at < (live.lastAt[RETIRED] ?? 0))) {
-    return lateEvent(ctx, id, record, live, read, at);
-  }
+  const step = eventStep(live, read, at, holdOf(ctx.options) > 0);
+  if (step.late) return lateEvent(ctx, id, record, live, read, at, step);
   read = judgedTranscripts(record, live, read);
   const adoptedPending = adoptPending(record, live);
 
@@ -352,19 +274,15 @@ export async function applied(ctx: ChatsContext, id: string, event: HookEvent): 
   } else if (TURN_OVER.has(name)) stopAfterTurn(live);
   else if (name === 'UserPromptSubmit' && live.afterTurn !== null) live.afterTurn.ended = true;
   const watch = live.afterTurn;
-  const trackBefore = live.track;
 
   let recordWrite: Promise<void> | null = null;
   let stateSave: Promise<void> | null = null;
-  const hold = holdOf(ctx.options) > 0;
-  const heard = await afterHook(ctx, record, live, read, at, hold, (writeDue) => {
+  const heard = await afterHook(ctx, record, live, read, at, step, (writeDue) => {
     table.stamped(record);
-    advance(live, read, at);
     recordWrite = writeDue || adoptedPending ? table.save(record) : stamping(ctx, record);
     stateSave = table.saves.save(id, live);
     ctx.onChange();
   });
-  if (!heard.moved && live.track !== trackBefore) advance(live, read, at);
   armChat(table, armOptionsOf(ctx), id, live);
   if (!heard.moved) {
     if (heard.write || adoptedPending) recordWrite = table.save(record);
@@ -410,6 +328,11 @@ function stamping(ctx: ChatsContext, record: ChatRecord): Promise<void> {
 export async function heardEvent(ctx: ChatsContext, id: string, event: HookEvent): Promise<string | null> {
   const live = ctx.table.live.get(id);
   if (live === undefined) throw notOpen();
+  // The daemon's connection was lost while this run's session may live on: the daemon keeps the event,
+  // and it applies once a connection finds the session and the chat takes its run back.
+  if (live.run === null && event.run !== undefined && event.run === live.lost?.runId) {
+    throw new ChatsError('starting', KEEP);
+  }
   const unnamed = live.run === null && event.run !== undefined && event.run === live.runId;
   const line = await applied(ctx, id, event);
   if (unnamed) throw new ChatsError('starting', KEEP);

@@ -13,7 +13,7 @@ import { moveTrack } from './episodes.js';
 import { armChat } from './held-asks.js';
 import { hookEnvelopeSchema, type HookEvent } from './hook-event.js';
 import { armOptionsOf, heardEvent, inTurn } from './intake.js';
-import { noRun, ranAs, stopFollowing, type LiveChat } from './live-chat.js';
+import { adopted, lostRun, ranAs, stopFollowing, type LiveChat } from './live-chat.js';
 import { readSavedChat, restore } from './saved-chat.js';
 import { failed, type Sessions } from './project-daemon.js';
 import { freshAfter, over } from './track.js';
@@ -182,15 +182,50 @@ export function exitedSession(live: LiveChat, asked = false): boolean {
   return true;
 }
 
-/** The daemon went: every chat idle, with no folder and no run; each starts again when a page shows it. */
+/**
+ * The daemon went: every chat idle, with no folder and no run; each starts again when a page shows it,
+ * or takes its run back when a new connection finds its session still running.
+ */
 export function lostSessions(lives: Iterable<LiveChat>): void {
   for (const live of lives) {
     stopAfterTurn(live);
     stopFollowing(live);
     live.track = freshAfter(live.track, 'idle');
-    live.folder = null;
     live.startedAt = null;
-    noRun(live);
+    lostRun(live);
+  }
+}
+
+/** The run is named: its state saved under it, and what the daemon kept of it meanwhile taken. */
+export function ran(ctx: ChatsContext, id: string): void {
+  const live = ctx.table.live.get(id);
+  if (live === undefined || !ctx.table.holds(id, live) || ctx.closed()) return;
+  ctx.table.saves.keep(id, live);
+  if (ctx.daemon.current() !== null) void drainKept(ctx, id);
+}
+
+/**
+ * A new connection finds sessions that a lost one left running: each chat of such a session takes its run
+ * back, and what its hooks gave the daemon meanwhile is applied.
+ */
+async function regained(ctx: ChatsContext, sessions: Sessions): Promise<void> {
+  const { table } = ctx;
+  if (![...table.live.values()].some((live) => live.lost !== null)) return;
+  let listed: readonly SessionInfo[];
+  try {
+    listed = await sessions.list();
+  } catch (failure) {
+    log('warn', 'chats-regain-failed', `${ctx.options.repoHome}: ${messageOf(failure)}`);
+    return;
+  }
+  for (const session of listed) {
+    const live = table.live.get(session.id);
+    if (live === undefined || !table.holds(session.id, live) || ctx.closed()) continue;
+    if (session.exited !== null || live.run !== null || live.lost?.run !== session.startedAt) continue;
+    adopted(live, session.startedAt);
+    live.startedAt ??= session.startedAt;
+    ran(ctx, session.id);
+    ctx.onChange();
   }
 }
 
@@ -237,8 +272,10 @@ export function followDaemon(ctx: ChatsContext): () => void {
     lostSessions(table.live.values());
     if (!ctx.closed()) ctx.onChange();
   });
-  daemon.onOpen(() => {
-    if (!ctx.closed()) drainOwed(ctx);
+  daemon.onOpen((sessions) => {
+    if (ctx.closed()) return;
+    drainOwed(ctx);
+    void regained(ctx, sessions);
   });
   return nudge;
 }

@@ -112,6 +112,61 @@ describe('runs', () => {
     expect([chat.run, chat.startedAt, chat.track.state]).toEqual([1234, null, 'idle']);
   });
 
+  it('names only the run when it adopts: the events applied before its start’s answer stay applied', () => {
+    const chat = newLive();
+    live.spawning(chat, 'aaaaaaaaaaaaaaaa', true, false);
+    chat.seen.push('e1');
+    chat.lastAt = { '': 100 };
+    live.adopted(chat, 1234);
+    expect(chat).toMatchObject({
+      run: 1234,
+      runId: 'aaaaaaaaaaaaaaaa',
+      seen: ['e1'],
+      lastAt: { '': 100 },
+      hooksExpected: true,
+    });
+  });
+
+  it.each([
+    {
+      what: 'the lost run’s session',
+      startedAt: 5,
+      runId: '0123456789abcdef',
+      folder: '/f',
+      hooks: true,
+      seen: ['e1'],
+      lastAt: { '': 100 },
+    },
+    { what: 'another session', startedAt: 6, runId: null, folder: null, hooks: false, seen: [], lastAt: {} },
+  ])(
+    'gives $what the lost connection’s run back, or not',
+    ({ startedAt, runId, folder, hooks, seen, lastAt }) => {
+      const chat = newLive();
+      Object.assign(chat, {
+        run: 5,
+        runId: '0123456789abcdef',
+        hooksExpected: true,
+        folder: '/f',
+        seen: ['e1'],
+        lastAt: { '': 100 },
+      });
+      live.lostRun(chat);
+      expect(chat).toMatchObject({ run: null, folder: null, hooksExpected: false, seen: [], lastAt: {} });
+      expect(chat.runId).not.toBe('0123456789abcdef');
+      const fresh = chat.runId;
+      live.adopted(chat, startedAt);
+      expect(chat).toMatchObject({
+        run: startedAt,
+        runId: runId ?? fresh,
+        folder,
+        hooksExpected: hooks,
+        lost: null,
+        seen,
+        lastAt,
+      });
+    },
+  );
+
   it('moves a chat to a state where it starts anew', () => {
     const chat = quitUnread();
     Object.assign(chat, {
@@ -173,7 +228,7 @@ describe('starts that fail', () => {
 describe('keys and looks', () => {
   it('logs Enter or Esc only when the keys moved what the chat shows', () => {
     const chat = newLive();
-    expect(live.typed(chat, 'hello')).toBe(false);
+    expect(live.typed(chat, 'hello')).toEqual({ shown: false, kept: false });
     expect(eventNames(chat)).toEqual([]);
     const asked = play([
       { hook_event_name: 'UserPromptSubmit', prompt: 'Go' },
@@ -182,17 +237,31 @@ describe('keys and looks', () => {
     chat.track = asked.track;
     chat.last = asked.last;
     expect(chat.track.state).toBe('needs-you');
-    expect(live.typed(chat, '\r')).toBe(true);
+    expect(live.typed(chat, '\r')).toEqual({ shown: true, kept: true });
     expect(chat.track.state).toBe('working');
     const ended = play([{ hook_event_name: 'UserPromptSubmit', prompt: 'Go' }, { hook_event_name: 'Stop' }]);
     chat.track = ended.track;
     chat.last = ended.last;
-    expect(live.typed(chat, '\u001b')).toBe(false);
+    expect(live.typed(chat, '\u001b')).toEqual({ shown: false, kept: false });
     expect(eventNames(chat)).toEqual(['Enter']);
     const working = play([{ hook_event_name: 'UserPromptSubmit', prompt: 'Go' }]);
     chat.track = working.track;
-    expect(live.typed(chat, '\u001b', true)).toBe(true);
+    expect(live.typed(chat, '\u001b', true).shown).toBe(true);
     expect(eventNames(chat)).toEqual(['Enter', 'Esc']);
+  });
+
+  it('tells keys that moved only the input state from a stop mark that a later core must read', () => {
+    const chat = newLive();
+    chat.track = play([{ hook_event_name: 'UserPromptSubmit', prompt: 'Go' }]).track;
+    for (const key of 'a prompt of thirty characters.') {
+      expect(live.typed(chat, key)).toEqual({ shown: false, kept: false });
+    }
+    expect(live.typed(chat, '\u001b[200~pasted\r')).toEqual({ shown: false, kept: false });
+    expect(chat.track.pasting).toBe(true);
+    expect(live.typed(chat, '\u001b[201~')).toEqual({ shown: false, kept: false });
+    expect(live.typed(chat, '\u001b')).toEqual({ shown: false, kept: true });
+    expect([chat.track.stopKey, chat.track.state]).toEqual([true, 'working']);
+    expect(eventNames(chat)).toEqual([]);
   });
 
   it('logs Seen when a person seeing the chat moved it', () => {

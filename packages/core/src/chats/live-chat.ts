@@ -14,6 +14,7 @@ import { afterInput } from './input.js';
 import { SessionsError } from './sessions-error.js';
 import { freshAfter, freshTrack, over, type ChatTrack } from './track.js';
 import { afterSeen } from './track-moves.js';
+import { changeOf, type TrackChange } from './track-change.js';
 
 export const START_FAILED = 'The chat could not start; Velmarin’s log says why. Open it again to retry.';
 export const CHAT_DOCKER_SILENT = 'The container’s Docker is not answering; the chat starts when it does.';
@@ -29,6 +30,20 @@ export interface RecordFollow {
 export interface Collision {
   readonly file: string;
   readonly say: string;
+}
+
+/**
+ * The run a lost daemon connection ended. The daemon and its sessions may live on: a session of that run
+ * found again takes it back, so its hooks' events, which carry its run id, are this chat's once more.
+ */
+export interface LostRun {
+  readonly run: number;
+  readonly runId: string;
+  readonly hooksExpected: boolean;
+  readonly folder: string | null;
+  /** The run's applied event ids and order times, still the run's own. */
+  readonly seen: readonly string[];
+  readonly lastAt: Readonly<Record<string, number>>;
 }
 
 export interface LiveChat {
@@ -48,6 +63,7 @@ export interface LiveChat {
   runId: string | null;
   hooksExpected: boolean;
   heardHook: boolean;
+  lost: LostRun | null;
   seen: string[];
   lastAt: Record<string, number>;
   last: number;
@@ -89,6 +105,7 @@ export function newLive(): LiveChat {
     runId: null,
     hooksExpected: false,
     heardHook: false,
+    lost: null,
     seen: [],
     lastAt: {},
     last: 0,
@@ -174,6 +191,15 @@ export function noRun(live: LiveChat): void {
   live.runId = newRunId();
   live.hooksExpected = false;
   live.heardHook = false;
+  live.lost = null;
+}
+
+/** The daemon's connection ended: the run ends, but is remembered in case its session lives on. */
+export function lostRun(live: LiveChat): void {
+  const { run, runId, hooksExpected, folder, seen, lastAt } = live;
+  noRun(live);
+  live.folder = null;
+  live.lost = run === null || runId === null ? null : { run, runId, hooksExpected, folder, seen, lastAt };
 }
 
 /**
@@ -189,6 +215,7 @@ export function spawning(live: LiveChat, runId: string, hooksExpected: boolean, 
   live.lastAt = {};
   live.hooksExpected = hooksExpected;
   live.heardHook = false;
+  live.lost = null;
   if (again) restarted(live);
   return () => {
     if (live.runId !== runId || live.seen.length > 0) return;
@@ -198,9 +225,22 @@ export function spawning(live: LiveChat, runId: string, hooksExpected: boolean, 
   };
 }
 
-/** The daemon runs the chat's session though no start of this core named it. */
+/**
+ * The daemon runs the chat's session though no start of this core named it. Only the run is named: the
+ * events applied before (a start whose answer was lost) stay applied. A session of the run a lost
+ * connection ended takes that run's id and facts back.
+ */
 export function adopted(live: LiveChat, startedAt: number): void {
-  ranAs(live, startedAt);
+  live.run = startedAt;
+  const lost = live.lost;
+  live.lost = null;
+  if (lost !== null && lost.run === startedAt) {
+    live.runId = lost.runId;
+    live.hooksExpected = lost.hooksExpected;
+    live.folder ??= lost.folder;
+    live.seen = [...lost.seen, ...live.seen];
+    live.lastAt = { ...lost.lastAt, ...live.lastAt };
+  }
   if (over(live.track)) restarted(live);
 }
 
@@ -235,18 +275,21 @@ export function mayRestart(live: LiveChat): void {
   if (live.track.state === 'working') throw new ChatsError('refused', RESTART_WHEN_DONE);
 }
 
-function sameNeeds(a: ChatTrack['needs'], b: ChatTrack['needs']): boolean {
-  if (a === null || b === null) return a === b;
-  return a.id === b.id && a.why === b.why && a.quiet === b.quiet;
-}
-
-/** Whether the page's keys moved what the chat shows; a move is logged as "Enter" or "Esc". */
-export function typed(live: LiveChat, bytes: string | Uint8Array, escEnds = false, ctrlC = false): boolean {
+/**
+ * What the page's keys changed of the chat: a move of what it shows is logged as "Enter" or "Esc"; keys
+ * that moved only the terminal's input state change nothing a later core reads.
+ */
+export function typed(
+  live: LiveChat,
+  bytes: string | Uint8Array,
+  escEnds = false,
+  ctrlC = false,
+): TrackChange {
   const before = live.track;
   moveTrack(live, afterInput(before, bytes, escEnds, ctrlC), live.looked);
-  if (live.track.state === before.state && sameNeeds(live.track.needs, before.needs)) return false;
-  live.events.push(live.track.state === 'working' ? 'Enter' : 'Esc', null, live.track);
-  return true;
+  const change = changeOf(before, live.track);
+  if (change.shown) live.events.push(live.track.state === 'working' ? 'Enter' : 'Esc', null, live.track);
+  return change;
 }
 
 /** Whether a person seeing the chat moved its state. */

@@ -29,7 +29,7 @@ import { closedOf, closedRecord, reopenRecord, sessionRecord, type WorktreeOptio
 import { countKept } from './count-answers.js';
 import { usageFixOf } from './hooks/claude-settings.js';
 import { followOptions } from './intake.js';
-import { drainKept } from './kept-events.js';
+import { ran } from './kept-events.js';
 import { startChat } from './launch/agent-start.js';
 import { findAgent, notInstalled, notInstalledToStart, type FoundAgent } from './launch/find-agent.js';
 import type { SessionPlace } from './launch/session-place.js';
@@ -193,14 +193,6 @@ export async function makeChat(ctx: ChatsContext, adminId: string, open: OpenOpt
     throw failure;
   }
   return { record, reopened: from !== null, chosen, agent, cwd: at.cwd };
-}
-
-/** The run is named: its state saved under it, and what the daemon kept of it meanwhile taken. */
-export function ran(ctx: ChatsContext, id: string): void {
-  const live = ctx.table.live.get(id);
-  if (live === undefined || !ctx.table.holds(id, live) || ctx.closed()) return;
-  ctx.table.saves.keep(id, live);
-  if (ctx.daemon.current() !== null) void drainKept(ctx, id);
 }
 
 export function follow(ctx: ChatsContext, id: string): void {

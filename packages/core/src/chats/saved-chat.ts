@@ -24,6 +24,7 @@ import { chatsDir } from './chat-record.js';
 import { EventLog } from './event-log.js';
 import { runIdSchema } from './hook-event.js';
 import type { LiveChat } from './live-chat.js';
+import { keptPart } from './track-change.js';
 
 export const SAVED_VERSION = 3;
 export const SEEN_KEPT = 500;
@@ -107,8 +108,7 @@ export function savedChatFile(repoHome: string, id: string): string {
 /** The chat's saved state now, in the order the file holds it; null without a run. */
 export function savedOf(live: SavedSource): (SavedChat & { readonly version: number }) | null {
   if (live.run === null) return null;
-  // The input state belongs to the page's keys of this core, never to a later one.
-  const { pasting: _pasting, afterEsc: _afterEsc, ...track } = live.track;
+  const track = keptPart(live.track);
   return {
     version: SAVED_VERSION,
     run: live.run,
