@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { afterAll, afterEach } from 'vitest';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 import { closeSpawnHelpers } from '../packages/core/src/git/spawn-helper.js';
+import { sendLogTo } from '../packages/core/src/log.js';
 import { leftBehind, trackLeaks } from './leak-check.js';
 
 // Every git test relies on a git that knows the options the core passes; fail
@@ -10,6 +11,29 @@ const [, major, minor] = /(\d+)\.(\d+)/.exec(version) ?? [];
 if (Number(major) < 2 || (Number(major) === 2 && Number(minor) < 45)) {
   throw new Error(`tests need git 2.45 or later first on PATH, found: ${version.trim()}`);
 }
+
+// A passing run prints only the tests' names and the counts: the core's log lines of each test are kept
+// and printed only when that test fails, beside the lines logged outside any test of the file (its set-up,
+// a previous test's late tail), which may be what explains the failure.
+const KEPT_LINES = 5000;
+const outside: string[] = [];
+let inTest: string[] | null = null;
+sendLogTo((line) => {
+  const lines = inTest ?? outside;
+  lines.push(line);
+  if (lines.length > KEPT_LINES) lines.splice(0, lines.length - KEPT_LINES);
+});
+beforeEach(({ onTestFailed }) => {
+  const own: string[] = [];
+  inTest = own;
+  onTestFailed(() => {
+    const lines = [...outside, ...own];
+    if (lines.length > 0) console.error(`the core's log:\n${lines.join('')}`);
+  });
+});
+afterEach(() => {
+  inTest = null;
+});
 
 // Each test file runs in a process of its own, so what is alive now is the runner's, and what is alive at
 // the file's end beyond it was left by the file.

@@ -7,7 +7,7 @@ import { elementWords, sendPicture } from './comment-picture.js';
 import { dialog, field, text } from './dialogs.js';
 import { h } from './dom.js';
 import type { PreviewShown } from './preview-pane.js';
-import type { ToolBridge, ToolPage } from './preview-tools.js';
+import type { ToolBridge, ToolPage } from './preview-bridge.js';
 
 export const NO_SPOT = 'Preview did not say what lies at that spot. Try again once its page has loaded.';
 

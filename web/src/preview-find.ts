@@ -3,7 +3,7 @@
 import { PREVIEW_FIND_LIMIT, type PreviewFound } from '@velmarin/shared/desktop/preview-tools';
 import { h } from './dom.js';
 import type { PreviewShown } from './preview-pane.js';
-import type { ToolBridge } from './preview-tools.js';
+import type { ToolBridge } from './preview-bridge.js';
 
 /** The longest words the shell takes. */
 export const WORDS_MAX = 256;

@@ -10,7 +10,7 @@ import type { State } from '@velmarin/shared/model-schema';
 import { serverParts } from '@velmarin/core/api/server-parts';
 import { HOST, startServer } from '@velmarin/core/http/server';
 import { Projects } from '@velmarin/core/model/projects';
-import type { ServiceOptions } from '@velmarin/core/usage/sign-in-plans';
+import type { ServiceOptions } from '@velmarin/core/usage/service-hosts';
 import { testGitEnv } from '@velmarin/core/testing/helpers';
 import { bundlePage } from '../scripts/bundle.js';
 

@@ -7,6 +7,19 @@ export type LogCopy = (line: string) => void;
 
 const copies = new Set<LogCopy>();
 
+/** Where lines go in place of standard output and error, while one is set. */
+export type LogSink = (line: string, level: LogLevel) => void;
+
+let sink: LogSink | null = null;
+
+/**
+ * Sends every line from now on to `to` instead of standard output and error (copies still get theirs);
+ * null gives the streams back. The test run keeps each test's lines and prints them only when it fails.
+ */
+export function sendLogTo(to: LogSink | null): void {
+  sink = to;
+}
+
 /** Copies every line written from now on to `copy` too; answers the undo. */
 export function copyLog(copy: LogCopy): () => void {
   copies.add(copy);
@@ -20,7 +33,8 @@ export function copyLog(copy: LogCopy): () => void {
  */
 export function log(level: LogLevel, event: string, message = ''): void {
   const line = `${new Date().toISOString()} ${level} ${event} - ${message}`.replace(/\s+/g, ' ').trimEnd();
-  writeLine(level === 'info' ? 1 : 2, `${line}\n`);
+  if (sink === null) writeLine(level === 'info' ? 1 : 2, `${line}\n`);
+  else sink(`${line}\n`, level);
   for (const copy of copies) copy(`${line}\n`);
 }
 

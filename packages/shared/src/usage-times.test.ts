@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { UsageWindow } from './usage.js';
-import { LONGEST_MS, atTime, newestAt, nextAge, nextReset, resetsIn, staleAt, when } from './usage-times.js';
+import { newestAt } from './usage.js';
+import { LONGEST_MS, atTime, nextAge, nextReset, resetsIn, staleAt, when } from './usage-times.js';
 
 const NOW = Date.UTC(2026, 10, 3, 12, 0); // Tuesday
 const MIN = 60000;

@@ -35,16 +35,6 @@ export function resetsIn(at: Moment, now: number, here: Here): string {
   return `resets ${when(at, now, here)}`;
 }
 
-/** When the windows were last said (not when their figures last changed); null for none. */
-export function newestAt(windows: readonly UsageWindow[]): string | null {
-  let newest: string | null = null;
-  for (const window of windows) {
-    const said = saidAtOf(window);
-    if (newest === null || said > newest) newest = said;
-  }
-  return newest;
-}
-
 /** The moment a window turns stale, in milliseconds since the epoch. */
 export function staleAt(window: UsageWindow): number {
   return Date.parse(saidAtOf(window)) + STALE_MS;

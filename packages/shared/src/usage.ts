@@ -14,7 +14,6 @@ import {
   type Infer,
   type Schema,
 } from './schema.js';
-import { newestAt } from './usage-times.js';
 
 /** The label of an agent's own sign-in. */
 export const OWN_LABEL = 'Personal';
@@ -37,6 +36,16 @@ export type UsageWindow = Infer<typeof windowShape>;
 /** When a source last said the window; a stored window from before `saidAt` was said when its figure was. */
 export function saidAtOf(window: UsageWindow): string {
   return window.saidAt ?? window.at;
+}
+
+/** When the windows were last said (not when their figures last changed); null for none. */
+export function newestAt(windows: readonly UsageWindow[]): string | null {
+  let newest: string | null = null;
+  for (const window of windows) {
+    const said = saidAtOf(window);
+    if (newest === null || said > newest) newest = said;
+  }
+  return newest;
 }
 
 /** The window with `saidAt` set, its keys in the record's order. */

@@ -11,7 +11,7 @@ import { velmarinHome } from '@velmarin/core/host/paths';
 import { startServer, type ServerHandle } from '@velmarin/core/http/server';
 import { portFrom } from '@velmarin/core/host/env-port';
 import { Projects } from '@velmarin/core/model/projects';
-import type { ServiceOptions } from '@velmarin/core/usage/sign-in-plans';
+import type { ServiceOptions } from '@velmarin/core/usage/service-hosts';
 import { appLogFile, teeTo } from './app-log.js';
 import { coreEnv, readBuild, closeThenRelease, type AppPaths } from './app-paths.js';
 import { DAMAGED, DEFAULT_PORT, HOST, HostError, portInUse } from './host-error.js';

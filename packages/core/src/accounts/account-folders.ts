@@ -7,7 +7,7 @@ import { dirname, join, relative, sep } from 'node:path';
 import { isMissing } from '@velmarin/shared/errno';
 import { accountVariable } from '@velmarin/shared/usage';
 import { makeFolders } from '../host/make-folders.js';
-import type { AgentHome } from '../usage/adapters.js';
+import type { AgentHome } from '../usage/usage-adapter.js';
 
 /** What the folder rules need of an agent's record. */
 export interface FolderAgent {

@@ -3,13 +3,13 @@
 // `usage-windows.json`, written only when a figure changed or a window was said again five minutes or more
 // after the time the queued writes hold for it: a chat repeating its figures every second moves the file
 // about once per five minutes, not every second.
+import { lineKept } from '../usage/line-kept.js';
 import { sep } from 'node:path';
 import type { AccountView, Plan } from '@velmarin/shared/usage';
 import { mergedWindows } from '@velmarin/shared/usage';
 import type { SignIn } from '../usage/sign-in.js';
 import {
   figures,
-  lineKept,
   persistedOf,
   SAID_STEP_MS,
   saidBehind,

@@ -2,7 +2,8 @@
 import { agentOf } from '@velmarin/shared/agents';
 import type { Plan } from '@velmarin/shared/usage';
 import { notReported } from '@velmarin/shared/usage-words';
-import { adapterOf, type UsageAdapter } from '../usage/adapters.js';
+import { adapterOf } from '../usage/adapters.js';
+import { type UsageAdapter } from '../usage/usage-adapter.js';
 
 /**
  * Null unless the folder is in use (`used`: signed in, or a turn on it was counted) and the agent's usage

@@ -18,8 +18,8 @@ import { dropFile } from '../chats/dropped.js';
 import { hookEnvelopeSchema, type HookEvent } from '../chats/hook-event.js';
 import type { OpenOptions } from '../chats/making.js';
 import { BodyRefusal, bodyOf, sendShape } from '../http/body-check.js';
-import { json } from '../http/replies.js';
-import { type Reply, type Route, type RouteRequest } from '../http/router.js';
+import { json, type Reply } from '../http/replies.js';
+import { type Route, type RouteRequest } from '../http/router.js';
 import { changed, type StateSource } from './project-routes.js';
 
 export const CHAT_SAY = {

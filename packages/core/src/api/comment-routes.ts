@@ -30,8 +30,8 @@ import { isObjectId } from '../git/object-id.js';
 import type { ChangesTree } from '../model/project-lookups.js';
 import { insideWorktree } from '../git/worktree-files.js';
 import { BodyRefusal, bodyOf } from '../http/body-check.js';
-import type { Reply, Route, RouteRequest } from '../http/router.js';
-import { json } from '../http/replies.js';
+import type { Route, RouteRequest } from '../http/router.js';
+import { json, type Reply } from '../http/replies.js';
 
 export interface CommentProjects {
   get(id: string): {

@@ -1,8 +1,8 @@
 // The project list routes, and the answer every change route gives (the new State).
 import { array, object, string, type Schema } from '@velmarin/shared/schema';
 import { bodyOf, sendShape } from '../http/body-check.js';
-import type { Reply, Route, RouteRequest } from '../http/router.js';
-import { json } from '../http/replies.js';
+import type { Route, RouteRequest } from '../http/router.js';
+import { json, type Reply } from '../http/replies.js';
 
 /** What every route that answers the State needs of the registry. */
 export interface StateSource {

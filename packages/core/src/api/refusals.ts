@@ -17,8 +17,8 @@ import { RunsError } from '../model/worktree-sessions.js';
 import { ProjectConfigError } from '../settings/project-config.js';
 import { ShellsError } from '../shells/shells.js';
 import { BodyRefusal } from '../http/body-check.js';
-import { json } from '../http/replies.js';
-import type { Reply, Route } from '../http/router.js';
+import { json, type Reply } from '../http/replies.js';
+import type { Route } from '../http/router.js';
 
 /** What a route is about, for wording git's failures. */
 export interface About {

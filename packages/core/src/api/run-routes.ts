@@ -3,8 +3,8 @@ import { runBody, type RunAnswer, type RunCommand } from '@velmarin/shared/runs'
 import type { ShellWorktree } from '../model/project-lookups.js';
 import { writeConfigKey } from '../settings/project-config.js';
 import { bodyOf, sendShape } from '../http/body-check.js';
-import { json } from '../http/replies.js';
-import type { Reply, Route, RouteRequest } from '../http/router.js';
+import { json, type Reply } from '../http/replies.js';
+import type { Route, RouteRequest } from '../http/router.js';
 import { WORKTREE_PATH } from './landing-routes.js';
 import { changed, type StateSource } from './project-routes.js';
 

@@ -6,9 +6,9 @@ import {
   createWorktreeIn,
   removeWorktreeIn,
   renameWorktreeIn,
-  type ChangingProject,
   type CreatingProject,
 } from '../model/worktree-ops.js';
+import type { ChangingProject } from '../model/changing-project.js';
 import type { Route } from '../http/router.js';
 import { changed, type StateSource } from './project-routes.js';
 import { bodyOf, sendShape } from '../http/body-check.js';

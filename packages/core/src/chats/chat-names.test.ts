@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { frozen } from '../testing/frozen.js';
 import { tempDir, writeFile } from '../testing/helpers.js';
 import { cutName, nameAfter, nameNumber, promptName, readSummary, TRANSCRIPT_READ } from './chat-names.js';
-import type { ChatName } from './chat-record.js';
+import type { ChatName } from './chat-names.js';
 
 const words47 = 'Make the login page remember the person’s email';
 

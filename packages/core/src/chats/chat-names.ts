@@ -2,8 +2,16 @@
 // the conversation. The person's own name stands over all of them until it is given back.
 import { open } from 'node:fs/promises';
 import { textOnLine } from '@velmarin/shared/one-line';
-import type { ChatName } from './chat-record.js';
+import { literal, nullable, object, string, type Infer } from '@velmarin/shared/schema';
 import type { HookEvent } from './hook-event.js';
+
+/** How a chat's name is kept in its record. */
+export const nameSchema = object({
+  auto: string(),
+  source: literal('number', 'prompt', 'summary'),
+  custom: nullable(string()),
+});
+export type ChatName = Infer<typeof nameSchema>;
 
 /** The longest name made from a text, in code points. */
 export const NAME_MAX = 48;

@@ -5,33 +5,17 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isMissing, whenMissing } from '@velmarin/shared/errno';
 import { messageOf } from '@velmarin/shared/failure';
-import {
-  array,
-  literal,
-  nullable,
-  number,
-  object,
-  optional,
-  string,
-  type Infer,
-} from '@velmarin/shared/schema';
+import { array, nullable, number, object, optional, string, type Infer } from '@velmarin/shared/schema';
 import { parseVersioned, writeJsonFile } from '../host/json-file.js';
 import { keyedQueue } from '../host/serial-queue.js';
 import { log } from '../log.js';
-import { numberName, promptName } from './chat-names.js';
+import { nameSchema, numberName, promptName, type ChatName } from './chat-names.js';
 
 export const RECORD_VERSION = 1;
 /** A record's file name: the chat id, 16 lower-case hex digits, then ".json". */
 export const RECORD_NAME = /^([0-9a-f]{16})\.json$/;
 /** The older key of `preset`: read, never written. */
 export const OLD_PRESET = 'launcher';
-
-const nameSchema = object({
-  auto: string(),
-  source: literal('number', 'prompt', 'summary'),
-  custom: nullable(string()),
-});
-export type ChatName = Infer<typeof nameSchema>;
 
 export const recordSchema = object({
   id: string(),

@@ -3,16 +3,15 @@
 import type { ChatUsage } from '@velmarin/shared/usage';
 import { messageOf } from '@velmarin/shared/failure';
 import { log } from '../log.js';
+import { adapterOf, ADAPTERS } from '../usage/adapters.js';
 import {
-  adapterOf,
   addAnswer,
-  ADAPTERS,
   tokensIn,
   total,
   type UsageAdapter,
   type UsageAnswer,
   type UsageRecords,
-} from '../usage/adapters.js';
+} from '../usage/usage-adapter.js';
 import type { RecordStatus } from '../usage/record-status.js';
 import type { ChatRecord } from './chat-record.js';
 import type { LiveChat } from './live-chat.js';

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatStatus } from '@velmarin/shared/usage';
-import type { UsageAdapter, UsageRecords } from '../usage/adapters.js';
+import type { UsageAdapter, UsageRecords } from '../usage/usage-adapter.js';
 import type { RecordWatchOptions } from '../usage/record-watch.js';
 import type { SaidPlan } from '../usage/plan-said.js';
 import { chatIn } from '../testing/chat-places.js';

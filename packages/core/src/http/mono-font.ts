@@ -3,11 +3,11 @@
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
-import { json } from './replies.js';
+import { json, type Reply } from './replies.js';
 import { findFontFile, postScriptName, postScriptStyle } from '../host/font-file.js';
 import { readTerminalProfile } from '../host/terminal-profile.js';
 import { log } from '../log.js';
-import type { Reply, Route } from './router.js';
+import type { Route } from './router.js';
 
 export const MONO_FONT_FILES: readonly string[] = [
   '/System/Applications/Utilities/Terminal.app/Contents/Resources/Fonts/SF-Mono-Regular.otf',

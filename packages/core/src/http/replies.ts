@@ -1,5 +1,11 @@
 // The two kinds of answer every route gives, and the one given when a request failed unforeseen.
-import type { Reply } from './router.js';
+
+/** What a route answers: a status, its headers and its body. */
+export interface Reply {
+  readonly status: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array;
+}
 
 /** The answer to a failure nothing else answers; the log holds the failure. */
 export const CATCH_ALL = 'Velmarin could not answer this request; its log says why.';

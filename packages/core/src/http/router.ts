@@ -1,6 +1,6 @@
 // Routes are plain records tried in list order; a path that some route's pattern matches but no method does
 // answers 405 with the methods it takes, so a page learns what it may send instead of a bare 404.
-import { json } from './replies.js';
+import { json, type Reply } from './replies.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -8,12 +8,6 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export interface ByteCap {
   readonly max: number;
   readonly tooLarge: string;
-}
-
-export interface Reply {
-  readonly status: number;
-  readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: string | Uint8Array;
 }
 
 /** The request's headers by lower-case name; one sent twice arrives as a list of its values. */

@@ -10,7 +10,7 @@ import {
   RUN_SOCKET_PREFIX,
   SHELL_SOCKET_PREFIX,
 } from '@velmarin/shared/terminal-address';
-import { CATCH_ALL, json, text } from './replies.js';
+import { CATCH_ALL, json, text, type Reply } from './replies.js';
 import { CoreError } from '../errors.js';
 import { log } from '../log.js';
 import { BodyError, readBytes, readJsonBody, refuseBody } from './bodies.js';
@@ -27,7 +27,6 @@ import {
   type BodySource,
   type Headers,
   type IncomingRequest,
-  type Reply,
   type Route,
   type Router,
 } from './router.js';

@@ -3,8 +3,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, isAbsolute, posix, relative, resolve, sep } from 'node:path';
 import { isMissing } from '@velmarin/shared/errno';
-import { json, text } from './replies.js';
-import type { Reply, RouteRequest } from './router.js';
+import { json, text, type Reply } from './replies.js';
+import type { RouteRequest } from './router.js';
 
 export const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

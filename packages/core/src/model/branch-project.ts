@@ -3,7 +3,7 @@
 import type { ProjectView } from '@velmarin/shared/model-schema';
 import type { ProjectLanding } from './project-landing.js';
 import type { WorktreeChecks } from './worktree-checks.js';
-import type { ChangingProject } from './worktree-ops.js';
+import type { ChangingProject } from './changing-project.js';
 import type { ShellWorktree } from '../shells/shells.js';
 
 export type BranchChecks = Pick<WorktreeChecks, 'start' | 'passed' | 'last'>;

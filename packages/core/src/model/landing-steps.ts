@@ -12,7 +12,7 @@ import type { Infer } from '@velmarin/shared/schema';
 import type { SettingsServices } from '../agents/settings.js';
 import type { ShellWorktree } from '../shells/shells.js';
 import type { WorktreeChecks } from './worktree-checks.js';
-import type { ChangingProject } from './worktree-ops.js';
+import type { ChangingProject } from './changing-project.js';
 import type { BranchProject } from './branch-project.js';
 import { commitIn, pushIn } from './commit-push.js';
 import { fetchProjectIn } from './origin-check.js';

@@ -22,7 +22,7 @@ import { serialQueue } from '../host/serial-queue.js';
 import { log } from '../log.js';
 import { securityProgram } from '../usage/cursor/keychain.js';
 import { projectsUsage, type AccountReads, type UsageReads, type UsageRefresh } from './usage-wiring.js';
-import type { ServiceOptions } from '../usage/sign-in-plans.js';
+import type { ServiceOptions } from '../usage/service-hosts.js';
 import { projectsWeek, type UsageWeek } from '../usage/usage-week.js';
 import { accountNameOf } from '../accounts/account-folders.js';
 import { ProjectsError } from './errors.js';

@@ -9,17 +9,13 @@ import { Accounts, type AccountEntry } from '../accounts/accounts.js';
 import { coreLocale } from '../host/folders.js';
 import { log } from '../log.js';
 import { readAccount } from '../usage/account-read.js';
-import { adapterOf, usageAdapters, type LimitsAccount, type UsageAdapter } from '../usage/adapters.js';
+import { adapterOf, usageAdapters } from '../usage/adapters.js';
+import { type LimitsAccount, type UsageAdapter } from '../usage/usage-adapter.js';
 import { geminiApplies } from '../usage/gemini/gemini-quota.js';
 import { LimitsReads, type AskWhy } from '../usage/limits-reads.js';
 import type { PlanSource } from '../usage/plan-said.js';
-import {
-  SERVICE_HOSTS,
-  signInPlans,
-  type Applies,
-  type ServiceOptions,
-  type SignInPlan,
-} from '../usage/sign-in-plans.js';
+import { SERVICE_HOSTS, type ServiceOptions } from '../usage/service-hosts.js';
+import { signInPlans, type Applies, type SignInPlan } from '../usage/sign-in-plans.js';
 import { messageOf } from '@velmarin/shared/failure';
 import type { PrintChat } from '../usage/claude/print-place.js';
 import { printRefresh } from '../usage/claude/print-refresh.js';

@@ -6,7 +6,7 @@ import { listed } from '../testing/projects.js';
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
 const { createWorktreeIn, renameWorktreeIn } = await import('./worktree-ops.js');
-type ChangingProject = import('./worktree-ops.js').ChangingProject;
+type ChangingProject = import('./changing-project.js').ChangingProject;
 type Running = import('./worktree-refusals.js').Running;
 
 /** A listed project with the worktree "work", seen through chats and runs a test decides. */

@@ -1,17 +1,15 @@
 // Creating, renaming and removing a project's worktrees, each one change at a time in the project's change
 // queue. Create lives in its own module, remove in its own; what stays here is the rename.
-import type { Chats } from '../chats/chats.js';
 import { listBranches, originBranches } from '../git/branches.js';
 import { push } from '../git/push.js';
 import type { GitTree } from '../git/git.js';
 import { renameWorktree, adminIdAt } from '../git/worktree-edit.js';
-import type { ProjectLanding } from './project-landing.js';
-import type { ChangeContext } from './read-project.js';
+import type { ChangingProject } from './changing-project.js';
 import { settledFirst } from './rename-settle.js';
 import { WorktreeError } from './worktree-error.js';
 import { dropIntent, undoOnOrigin, writeIntent, type RenameIntent } from './worktree-intents.js';
 import { rebaseRecords } from './worktree-records.js';
-import { removeIn } from './worktree-remove.js';
+import { removeIn, type RemoveOptions } from './worktree-remove.js';
 import {
   asRefusal,
   checkBranch,
@@ -23,32 +21,13 @@ import {
   ownWorktree,
   stillBusy,
   stillRunning,
-  type Running,
 } from './worktree-refusals.js';
 
 export { createWorktreeIn, type CreateRequest, type CreatingProject } from './worktree-create.js';
 
-/** What a worktree change needs of its project. */
-export interface ChangingProject {
-  readonly root: string;
-  serial<T>(fn: () => Promise<T> | T): Promise<T>;
-  forChange(options?: { readonly fresh?: boolean }): Promise<ChangeContext>;
-  refresh(): Promise<void>;
-  readonly chats: Pick<Chats, 'whileNoneStart'>;
-  readonly landing: Pick<ProjectLanding, 'arrived'>;
-  /** What runs in the worktree besides its chats; null when nothing does. */
-  runningIn(adminId: string): Running | null;
-}
-
 export interface RenameRequest {
   readonly name: string;
   readonly branch: string;
-}
-
-export interface RemoveOptions {
-  readonly force: boolean;
-  readonly keepOnOrigin: boolean;
-  readonly deleteBranch: boolean;
 }
 
 export const NOTHING_TO_RENAME = 'Change the name or the branch to rename.';

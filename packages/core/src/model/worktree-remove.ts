@@ -13,7 +13,7 @@ import type { ChangeContext } from './read-project.js';
 import { removeSetupFile } from './setup-file.js';
 import { WorktreeError } from './worktree-error.js';
 import { dropIntentsOf, undoOnOrigin } from './worktree-intents.js';
-import type { ChangingProject, RemoveOptions } from './worktree-ops.js';
+import type { ChangingProject } from './changing-project.js';
 import { removeRecord } from './worktree-records.js';
 import { asRefusal, linkedWorktree, moved, originRefusal } from './worktree-refusals.js';
 
@@ -24,6 +24,12 @@ const filesSay = (count: number): string =>
 
 // Files that appeared between the count and git's removal.
 const FILES_NOW = /contains modified or untracked files/;
+
+export interface RemoveOptions {
+  readonly force: boolean;
+  readonly keepOnOrigin: boolean;
+  readonly deleteBranch: boolean;
+}
 
 /** The remove's steps on the project as `ctx` read it; the caller holds the project's change queue. */
 export async function removeIn(

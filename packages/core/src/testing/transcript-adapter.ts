@@ -3,7 +3,7 @@
 // lines are written with `answerLine` and friends, so a test sees the whole road from file to sum.
 import { appendFileSync } from 'node:fs';
 import type { UsageWindow } from '@velmarin/shared/usage';
-import type { UsageAdapter, UsageAnswer, UsageRecords } from '../usage/adapters.js';
+import type { UsageAdapter, UsageAnswer, UsageRecords } from '../usage/usage-adapter.js';
 import { eachLineFrom } from '../usage/record-lines.js';
 import type { RecordStatus } from '../usage/record-status.js';
 import { adapter } from './usage.js';

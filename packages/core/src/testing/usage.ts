@@ -1,6 +1,6 @@
 // Usage windows and balances for tests: whole records with only the fields a case names changed.
 import type { PlanBalance, UsageWindow } from '@velmarin/shared/usage';
-import type { UsageAdapter } from '../usage/adapters.js';
+import type { UsageAdapter } from '../usage/usage-adapter.js';
 import { quietAdapter } from '../usage/quiet-adapter.js';
 
 export const T0 = Date.parse('2026-03-01T10:00:00.000Z');

@@ -1,7 +1,8 @@
 import type { UsageModel } from '@velmarin/shared/usage';
 import { describe, expect, it } from 'vitest';
 import { adapter } from '../testing/usage.js';
-import { adapterOf, addAnswer, tokensIn, total, type UsageAnswer } from './adapters.js';
+import { adapterOf } from './adapters.js';
+import { addAnswer, tokensIn, total, type UsageAnswer } from './usage-adapter.js';
 
 const answer = (over: Partial<UsageAnswer>): UsageAnswer => ({
   id: 'x',

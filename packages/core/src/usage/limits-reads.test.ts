@@ -5,7 +5,7 @@ import { copyLog } from '../log.js';
 import { tempDir } from '../testing/helpers.js';
 import { fakeService, json, type FakeService } from '../testing/https-fake.js';
 import { quietAdapter } from './quiet-adapter.js';
-import type { LimitsAccount, LimitsReader, LimitsReading, UsageAdapter } from './adapters.js';
+import type { LimitsAccount, LimitsReader, LimitsReading, UsageAdapter } from './usage-adapter.js';
 import { geminiApplies, geminiQuota, LOAD_PATH } from './gemini/gemini-quota.js';
 import { answer, clock, FINE, LimitsReads } from './limits-reads.js';
 import type { SaidPlan } from './plan-said.js';

@@ -7,7 +7,7 @@ import { clockTime, type Here } from '@velmarin/shared/formats';
 import { messageOf } from '@velmarin/shared/failure';
 import { signInToSee } from '@velmarin/shared/usage-words';
 import { log } from '../log.js';
-import type { LimitsAccount, LimitsReader, LimitsReading, UsageAdapter } from './adapters.js';
+import type { LimitsAccount, LimitsReader, LimitsReading, UsageAdapter } from './usage-adapter.js';
 import type { PlanProblem, PlanSource, SaidPlan } from './plan-said.js';
 import { ReadFailure, type FailureKind } from './read-failure.js';
 import { SecretUnread, sourceChanged } from './secret.js';

@@ -1,16 +1,8 @@
+import { lineKept } from './line-kept.js';
 import { describe, expect, it } from 'vitest';
 import { frozen } from '../testing/frozen.js';
 import { adapter, at, balance, usageWindow } from '../testing/usage.js';
-import {
-  figures,
-  lineKept,
-  lineSaid,
-  persistedOf,
-  saidBehind,
-  sayWindows,
-  shown,
-  type KeptPlan,
-} from './plan-said.js';
+import { figures, lineSaid, persistedOf, saidBehind, sayWindows, shown, type KeptPlan } from './plan-said.js';
 import { saidFrom, withoutSource } from './usage-windows.js';
 
 const CLAUDE = [adapter('claude', { channel: { kind: 'status-line' } })];

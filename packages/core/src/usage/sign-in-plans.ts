@@ -2,26 +2,9 @@
 // the person has the plan on. Each service's host is one setting of the core's start, used alike by the
 // reader's allow-list, its URLs and the plan's line, so the person is told exactly where a sign-in goes.
 import { reachable } from '../host/safefs.js';
-import type { LimitsAccount } from './adapters.js';
+import type { LimitsAccount } from './usage-adapter.js';
 import { RENEW as CURSOR_RENEW } from './cursor/cursor-usage.js';
-
-/** A service's host as the core was started with it: a host name, with a port only where it has one. */
-export interface ServiceHosts {
-  readonly gemini: string;
-  readonly cursor: string;
-}
-
-export const SERVICE_HOSTS: ServiceHosts = {
-  gemini: 'cloudcode-pa.googleapis.com',
-  cursor: 'cursor.com',
-};
-
-/** What the core's start tells the readers of outside services. */
-export interface ServiceOptions {
-  readonly hosts: ServiceHosts;
-  /** A certificate (PEM) trusted besides the system's own. */
-  readonly trust?: string;
-}
+import type { ServiceHosts } from './service-hosts.js';
 
 /** true: the plan has something to read; false: nothing; a sentence: why this sign-in has nothing to read. */
 export type Applies = boolean | string;

@@ -4,7 +4,8 @@
 import type { UsageWeek } from '@velmarin/shared/accounts-api';
 import type { UsageModel } from '@velmarin/shared/usage';
 import { log } from '../log.js';
-import { adapterOf, addAnswer, ADAPTERS, tokensIn, total, type UsageAdapter } from './adapters.js';
+import { adapterOf, ADAPTERS } from './adapters.js';
+import { addAnswer, tokensIn, total, type UsageAdapter } from './usage-adapter.js';
 
 export type { UsageWeek };
 export type UsageWeekRow = UsageWeek['worktrees'][number];

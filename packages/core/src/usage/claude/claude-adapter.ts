@@ -1,6 +1,6 @@
 // Claude Code's usage adapter: its status line's windows, its transcripts priced at list prices, and its
 // saved usage copy as its one limits reader.
-import type { UsageAdapter } from '../adapters.js';
+import type { UsageAdapter } from '../usage-adapter.js';
 import { costOf, modelName } from './prices.js';
 import { savedCopyReader } from './saved-copy.js';
 import { SHAPES, windowsOf } from './status-windows.js';

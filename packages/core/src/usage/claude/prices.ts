@@ -1,5 +1,5 @@
 // What a Claude Code answer cost at the list prices, and the names a person uses for Claude's models.
-import type { AnswerTokens } from '../adapters.js';
+import type { AnswerTokens } from '../usage-adapter.js';
 
 export interface Price {
   /** Dollars per million tokens. */

@@ -5,7 +5,7 @@ import type { Plan } from '@velmarin/shared/usage';
 import { log } from '../../log.js';
 import { tempDir } from '../../testing/helpers.js';
 import { usageWindow } from '../../testing/usage.js';
-import type { LimitsAccount } from '../adapters.js';
+import type { LimitsAccount } from '../usage-adapter.js';
 import type { SaidPlan } from '../plan-said.js';
 import {
   CREDITS_OFF_ORG,

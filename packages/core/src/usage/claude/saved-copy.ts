@@ -6,7 +6,7 @@ import { minorDigits, type PlanBalance, type UsageWindow } from '@velmarin/share
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
 import { messageOf } from '@velmarin/shared/failure';
 import { log } from '../../log.js';
-import type { LimitsAccount, LimitsReader, LimitsReading } from '../adapters.js';
+import type { LimitsAccount, LimitsReader, LimitsReading } from '../usage-adapter.js';
 import {
   namesOtherSignIn,
   numberOf,

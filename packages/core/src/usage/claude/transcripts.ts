@@ -3,7 +3,7 @@
 // of a transcript is conversation, and parsing it all would cost far more than reading it.
 import { basename, dirname } from 'node:path';
 import { isPlainObject } from '@velmarin/shared/schema';
-import type { AnswersFrom, AnswerTokens, UsageAnswer } from '../adapters.js';
+import type { AnswersFrom, AnswerTokens, UsageAnswer } from '../usage-adapter.js';
 import { count, objectFromText } from '../record-fields.js';
 import { eachLineFrom, writtenSince } from '../record-lines.js';
 

@@ -1,5 +1,5 @@
 // Codex's usage adapter: its rollouts, and its limits from the rollouts first, then from its app server.
-import type { UsageAdapter } from '../adapters.js';
+import type { UsageAdapter } from '../usage-adapter.js';
 import { quietAdapter } from '../quiet-adapter.js';
 import { appServerReader } from './codex-app-server.js';
 import { idleReader } from './codex-idle.js';

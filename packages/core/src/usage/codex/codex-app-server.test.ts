@@ -12,7 +12,7 @@ import {
 } from '../../testing/codex-folder.js';
 import { fakeProgram, tempDir } from '../../testing/helpers.js';
 import { at, usageWindow } from '../../testing/usage.js';
-import type { LimitsAccount } from '../adapters.js';
+import type { LimitsAccount } from '../usage-adapter.js';
 
 const log = vi.hoisted(() => vi.fn());
 vi.mock('../../log.js', () => ({ log }));

@@ -6,7 +6,7 @@ import { signInToSee } from '@velmarin/shared/usage-words';
 import { isPlainObject } from '@velmarin/shared/schema';
 import { findOnPathAsync } from '../../git/binary.js';
 import { log } from '../../log.js';
-import type { LimitsAccount, LimitsReader, LimitsReading } from '../adapters.js';
+import type { LimitsAccount, LimitsReader, LimitsReading } from '../usage-adapter.js';
 import { objectFromText } from '../record-fields.js';
 import { DEFAULT_GRACE_MS, runCommand, type RunHandle } from '../run-command.js';
 import { codexSignIn, readCodexConfig } from './codex-config.js';

@@ -1,6 +1,6 @@
 // Codex's limits as its last rollout says them: read from files alone, so it runs at the core's start too.
 import { noPlanLimits, signInToSee } from '@velmarin/shared/usage-words';
-import type { LimitsReader, LimitsReading } from '../adapters.js';
+import type { LimitsReader, LimitsReading } from '../usage-adapter.js';
 import { codexSignIn, readCodexConfig } from './codex-config.js';
 import { newestRollout } from './codex-files.js';
 import { lastLimits } from './codex-limits.js';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../testing/helpers.js';
 import { codexFolder, limitsLine, PLAN_AUTH, rolloutPath, writeRollout } from '../../testing/codex-folder.js';
-import type { LimitsAccount } from '../adapters.js';
+import type { LimitsAccount } from '../usage-adapter.js';
 import { idleReader } from './codex-idle.js';
 import { lastLimits, planFrom, TAIL_BYTES } from './codex-limits.js';
 

@@ -4,7 +4,7 @@
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { absent } from '../../host/absent.js';
-import type { AnswersFrom, UsageAnswer, UsageRecords } from '../adapters.js';
+import type { AnswersFrom, UsageAnswer, UsageRecords } from '../usage-adapter.js';
 import { numberOf, objectOf } from '../json-fields.js';
 import { count, objectFromText } from '../record-fields.js';
 import { eachLineFrom, STOP, writtenSince } from '../record-lines.js';

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakeProgram, tempDir } from '../../testing/helpers.js';
 import { fakeService, json, type FakeService } from '../../testing/https-fake.js';
-import { adapterOf, usageAdapters, type LimitsAccount } from '../adapters.js';
+import { adapterOf, usageAdapters } from '../adapters.js';
+import { type LimitsAccount } from '../usage-adapter.js';
 import { ReadFailure } from '../read-failure.js';
 import { SecretUnread } from '../secret.js';
 import {

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { PlanBalance, UsageWindow } from '@velmarin/shared/usage';
-import type { LimitsAccount, LimitsReader, LimitsReading } from '../adapters.js';
+import type { LimitsAccount, LimitsReader, LimitsReading } from '../usage-adapter.js';
 import { answerJson, httpRead, type ReaderOf } from '../http-read.js';
 import { isoOf } from '../iso-time.js';
 import { jwtPayload, numberOf, objectOf, textOf } from '../json-fields.js';
@@ -20,7 +20,7 @@ import {
   type CredentialSource,
   type FileSource,
 } from '../secret.js';
-import type { ServiceOptions } from '../sign-in-plans.js';
+import type { ServiceOptions } from '../service-hosts.js';
 import { securityProgram } from './keychain.js';
 
 export const KEYCHAIN_ARGS = [

@@ -1,7 +1,7 @@
 // Gemini CLI's usage adapter: its session records, its sandbox, and Code Assist's quota.
-import type { UsageAdapter } from '../adapters.js';
+import type { UsageAdapter } from '../usage-adapter.js';
 import { quietAdapter } from '../quiet-adapter.js';
-import type { ServiceOptions } from '../sign-in-plans.js';
+import type { ServiceOptions } from '../service-hosts.js';
 import { geminiQuota } from './gemini-quota.js';
 import { geminiOutOfReach, geminiRecords } from './gemini-records.js';
 

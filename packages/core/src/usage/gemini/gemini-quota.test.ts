@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../testing/helpers.js';
 import { fakeService, json, type FakeService } from '../../testing/https-fake.js';
-import type { LimitsAccount } from '../adapters.js';
+import type { LimitsAccount } from '../usage-adapter.js';
 import { ReadFailure } from '../read-failure.js';
 import {
   capsOf,

@@ -6,13 +6,14 @@ import { join } from 'node:path';
 import type { PlanBalance, UsageWindow } from '@velmarin/shared/usage';
 import { notReported, noPlanLimits } from '@velmarin/shared/usage-words';
 import { reachable } from '../../host/safefs.js';
-import type { LimitsAccount, LimitsReader, LimitsReading } from '../adapters.js';
+import type { LimitsAccount, LimitsReader, LimitsReading } from '../usage-adapter.js';
 import { answerJson, httpRead, type ReaderOf } from '../http-read.js';
 import { numberOf, objectOf, readJsonObject, textOf, type JsonObject } from '../json-fields.js';
 import type { SaidPlan } from '../plan-said.js';
 import { ReadFailure } from '../read-failure.js';
 import { Secret, withSecret, type FileSource } from '../secret.js';
-import { RENEWS, type Applies, type ServiceOptions } from '../sign-in-plans.js';
+import type { ServiceOptions } from '../service-hosts.js';
+import { RENEWS, type Applies } from '../sign-in-plans.js';
 
 export { RENEWS } from '../sign-in-plans.js';
 

@@ -7,7 +7,7 @@ import { isMissing } from '@velmarin/shared/errno';
 import { isPlainObject } from '@velmarin/shared/schema';
 import { absent } from '../../host/absent.js';
 import { safeRead } from '../../host/safefs.js';
-import type { ChatPlace, UsageAnswer, UsageRecords } from '../adapters.js';
+import type { ChatPlace, UsageAnswer, UsageRecords } from '../usage-adapter.js';
 import { AGENT_JSON_CAP } from '../agent-file.js';
 import { readJsonObject } from '../json-fields.js';
 import { count, objectFromText } from '../record-fields.js';

@@ -1,6 +1,6 @@
 // OpenCode's usage adapter: its database's answers, priced as OpenCode reported them. OpenCode tells other
 // apps nothing of its limits, so it has no limits reader.
-import type { UsageAdapter } from '../adapters.js';
+import type { UsageAdapter } from '../usage-adapter.js';
 import { quietAdapter } from '../quiet-adapter.js';
 import { opencodeRecords } from './opencode-records.js';
 

@@ -3,7 +3,7 @@
 // long the session grows. OpenCode writes while we read; the reader never waits for its locks.
 import { basename, dirname } from 'node:path';
 import { readSqlite, type SqliteRow } from '../../host/sqlite-read.js';
-import type { AnswersFrom, UsageAnswer, UsageRecords } from '../adapters.js';
+import type { AnswersFrom, UsageAnswer, UsageRecords } from '../usage-adapter.js';
 import { objectOf } from '../json-fields.js';
 import { count, folderKeys, objectFromText } from '../record-fields.js';
 import { opencodeDb } from './opencode-db.js';
