@@ -13,6 +13,9 @@ vi.mock('node:fs', async (importOriginal) => {
   };
 });
 
+// The test run's set-up has loaded the log already, with the real streams and its own sink; these tests
+// read what a fresh log writes to the mocked streams.
+vi.resetModules();
 const { log } = await import('./log.js');
 const { absent } = await import('./host/absent.js');
 
