@@ -29,6 +29,7 @@ import { endSessions } from './end-sessions.js';
 import { dropHolds, armChat } from './held-asks.js';
 import type { HookEvent } from './hook-event.js';
 import { ctrlCStops, escEndsTurn } from './hook-names.js';
+import { savedOrUndone } from './saved-or-undone.js';
 import { armOptionsOf, heardEvent, inTurn } from './intake.js';
 import {
   drainHeld,
@@ -254,15 +255,15 @@ export class Chats {
       const problem = chatNameProblem(name);
       if (problem !== null) throw new ChatsError('invalid', problem);
     }
-    record.name = { ...record.name, custom: name === null ? null : name.trim() };
-    await this.table.save(record);
+    const custom = name === null ? null : name.trim();
+    await savedOrUndone(record, { name: { ...record.name, custom } }, (next) => this.table.save(next));
     this.changed();
   }
 
   async pin(id: string, pinned: boolean): Promise<void> {
     const { record } = this.pair(id);
-    record.pinnedAt = pinned ? new Date().toISOString() : null;
-    await this.table.save(record);
+    const pinnedAt = pinned ? new Date().toISOString() : null;
+    await savedOrUndone(record, { pinnedAt }, (next) => this.table.save(next));
     this.changed();
   }
 
