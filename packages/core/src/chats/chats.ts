@@ -11,7 +11,13 @@ import { log } from '../log.js';
 import { chatTranscripts } from './chat-files.js';
 import type { ClosedEntry } from './chat-ledger.js';
 import { moveToNamed, moveToPlace, recordFolder, type NamedMove } from './chat-moves.js';
-import { nextGeneration, readChatRecords, sameHookToken, type ChatRecord } from './chat-record.js';
+import {
+  nextGeneration,
+  readChatRecords,
+  sameHookToken,
+  type ChatRecord,
+  type UnreadableFile,
+} from './chat-record.js';
 import { ChatTable, notOpen, type ChatFolderEntry } from './chat-table.js';
 import { chatsIn, chatView } from './chat-view.js';
 import {
@@ -211,6 +217,11 @@ export class Chats {
 
   transcripts(): CountedChat[] {
     return [...this.table.ledger.transcripts(), ...this.table.records.values()];
+  }
+
+  /** The chat records found at load that could not be read, left as they are. */
+  unreadable(): readonly UnreadableFile[] {
+    return this.table.unreadable;
   }
 
   /** Whether the open chat `id` is here. */

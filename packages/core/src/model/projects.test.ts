@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { State } from '@velmarin/shared/model-schema';
-import { projectsFile } from '../host/paths.js';
+import { projectsFile, repoHome } from '../host/paths.js';
 import { log } from '../log.js';
 import { failureOf } from '../testing/failure.js';
 import {
@@ -254,6 +254,26 @@ describe('the projects list', () => {
       expect(await failureOf(change)).toMatchObject({ code: 'refused', message: (refusal as Error).message });
     }
     expect(readFileSync(projectsFile(home), 'utf8')).toBe(text);
+    expect(projects.state().unreadable).toEqual([
+      `Velmarin could not read ${projectsFile(home)} (its version is 2, not 1) and keeps it untouched.`,
+    ]);
+  });
+
+  it('shows a chat record it could not read, and leaves that file as it is', async () => {
+    const home = tempDir('velmarin-data-');
+    const { root } = tempRepo();
+    writeFileSync(projectsFile(home), JSON.stringify({ version: 1, projects: [{ root }] }));
+    const chats = join(repoHome(home, root), 'chats');
+    mkdirSync(chats, { recursive: true });
+    const damaged = join(chats, 'dddddddddddddddd.json');
+    writeFileSync(damaged, '{"version": 1,');
+    const { projects } = registry(home);
+    await projects.load();
+    await waitUntil(() => projects.state().unreadable.length > 0);
+    expect(projects.state().unreadable).toEqual([
+      `Velmarin could not read ${damaged} (it is not JSON) and keeps it untouched.`,
+    ]);
+    expect(readFileSync(damaged, 'utf8')).toBe('{"version": 1,');
   });
 
   it('answers a second close with the first', async () => {
