@@ -16,6 +16,7 @@ import {
   writeFile,
 } from '../testing/helpers.js';
 import { SessionsError } from '../chats/sessions-error.js';
+import { standaloneHome } from '../chats/standalone.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import { registry } from '../testing/projects.js';
 import { ProjectsError } from './errors.js';
@@ -259,21 +260,23 @@ describe('the projects list', () => {
     ]);
   });
 
-  it('shows a chat record it could not read, and leaves that file as it is', async () => {
+  it('shows each chat record it could not read, a project’s or a standalone chat’s, and leaves it as it is', async () => {
     const home = tempDir('velmarin-data-');
     const { root } = tempRepo();
     writeFileSync(projectsFile(home), JSON.stringify({ version: 1, projects: [{ root }] }));
-    const chats = join(repoHome(home, root), 'chats');
-    mkdirSync(chats, { recursive: true });
-    const damaged = join(chats, 'dddddddddddddddd.json');
-    writeFileSync(damaged, '{"version": 1,');
+    const damaged = [repoHome(home, root), standaloneHome(home)].map((owner) => {
+      mkdirSync(join(owner, 'chats'), { recursive: true });
+      const file = join(owner, 'chats', 'dddddddddddddddd.json');
+      writeFileSync(file, '{"version": 1,');
+      return file;
+    });
     const { projects } = registry(home);
     await projects.load();
-    await waitUntil(() => projects.state().unreadable.length > 0);
-    expect(projects.state().unreadable).toEqual([
-      `Velmarin could not read ${damaged} (it is not JSON) and keeps it untouched.`,
-    ]);
-    expect(readFileSync(damaged, 'utf8')).toBe('{"version": 1,');
+    await waitUntil(() => projects.state().unreadable.length === 2);
+    expect(projects.state().unreadable).toEqual(
+      damaged.map((file) => `Velmarin could not read ${file} (it is not JSON) and keeps it untouched.`),
+    );
+    for (const file of damaged) expect(readFileSync(file, 'utf8')).toBe('{"version": 1,');
   });
 
   it('answers a second close with the first', async () => {

@@ -477,8 +477,8 @@ export class Projects {
 
   private content(): StateContent {
     const views = this.projects.map((project) => project.view());
-    const unreadable = this.projects.flatMap((project) =>
-      project.chats.unreadable().map(({ file, problem }) => unreadableLine(file, problem)),
+    const unreadable = [...this.projects, this.standalone].flatMap((owner) =>
+      owner.chats.unreadable().map(({ file, problem }) => unreadableLine(file, problem)),
     );
     if (this.fileProblem !== null)
       unreadable.unshift(unreadableLine(projectsFile(this.velmarinHome), this.fileProblem));
