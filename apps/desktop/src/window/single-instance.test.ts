@@ -146,20 +146,28 @@ describe('claimInstance', () => {
   );
 
   it.each<[string, (folder: string) => void, string]>([
-    ['open to every user', (folder) => mkdirSync(folder, { mode: 0o777 }), 'other users may write in it'],
     [
-      'a link to a folder',
+      'open to every user',
+      (folder) => {
+        mkdirSync(folder);
+        chmodSync(folder, 0o777);
+      },
+      'other users may write in it',
+    ],
+    [
+      'that is a link to a folder open to every user',
       (folder) => {
         const elsewhere = tempDir();
+        chmodSync(elsewhere, 0o777);
         symlinkSync(elsewhere, folder);
       },
-      'it is no folder',
+      'other users may write in it',
     ],
+    ['that is a file', (folder) => writeFileSync(folder, ''), 'it is no folder'],
   ])('refuses a socket folder %s', async (_, make, why) => {
     const { env, home } = sharedTemp();
     const path = instanceSocket(home, env);
     make(dirname(path));
-    chmodSync(dirname(path), 0o777);
     await expect(claimInstance(path, () => undefined)).rejects.toThrow(why);
     expect(existsSync(path)).toBe(false);
   });

@@ -4,7 +4,7 @@
 // can write in: the data folder, the session's runtime folder, or a folder of the person's own in the
 // temporary folder, each checked before use.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, rmSync } from 'node:fs';
+import { chmodSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { dirname, isAbsolute, join } from 'node:path';
 import { makeFolders } from '@velmarin/core/host/make-folders';
@@ -35,14 +35,17 @@ export function instanceSocket(home: string, env: NodeJS.ProcessEnv = process.en
   return join(temp, `velmarin-${process.getuid?.() ?? 'user'}`, name);
 }
 
-/** Refuses a socket folder that is a link, another user's, or open to other users' writes. */
+/**
+ * Refuses a socket folder that is another user's or open to other users' writes. A link is judged by the
+ * folder it leads to: a data folder may be one, and a planted link leads to a folder of its planter's.
+ */
 function checkOwnFolder(folder: string): void {
   const refuse = (why: string): never => {
     throw new InstanceRefused(
       `Velmarin did not use ${folder} for the socket that keeps it to one copy: ${why}. It starts anyway; remove that folder, or set XDG_RUNTIME_DIR.`,
     );
   };
-  const stat = lstatSync(folder);
+  const stat = statSync(folder);
   if (!stat.isDirectory()) refuse('it is no folder');
   if (stat.uid !== process.getuid?.()) refuse('another user holds it');
   if ((stat.mode & 0o022) !== 0) refuse('other users may write in it');
