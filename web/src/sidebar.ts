@@ -162,6 +162,7 @@ export function sidebar(context: Context): HTMLElement {
     { class: 'sidebar', 'aria-label': 'Projects' },
     h('button', { class: 'primary add-project', onclick: () => addProject(context) }, 'Add project…'),
     state.loading ? h('p', { class: 'note' }, 'Reading the projects…') : null,
+    state.unreadable.map((line) => h('p', { class: 'note unreadable', role: 'status' }, line)),
     state.projects.map((project) => projectSection(context, project, ids)),
     standaloneSection(context),
   );

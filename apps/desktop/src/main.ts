@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   const here = dirname(fileURLToPath(import.meta.url));
   const platform = linuxPlatform({
     profile: join(data, 'window'),
-    socket: instanceSocket(data),
+    socket: instanceSocket(data, env),
     bridge: join(here, BRIDGE_SCRIPT),
     env,
     say,

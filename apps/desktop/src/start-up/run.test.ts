@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { COMMAND_CHANNEL } from '@velmarin/shared/desktop/command';
 import { PassThrough } from 'node:stream';
@@ -203,6 +203,22 @@ describe('the application start', () => {
         { id: 'add-project', arg: '/nowhere/b' },
         { id: 'add-project', arg: resolve('relative') },
       ]);
+  });
+
+  it('opens window 1 over a damaged desktop.json, moved aside untouched, and says so on a sheet', async () => {
+    const data = tempDir('velmarin-data-');
+    writeFileSync(join(data, 'desktop.json'), '{"version": 3, "win');
+    const { platform, running } = setup({ data });
+    await (await running)!.done;
+    expect(platform.windows).toHaveLength(1);
+    const aside = join(data, 'desktop.unreadable.json');
+    expect(platform.sheets).toEqual([
+      {
+        window: platform.windows[0],
+        sentence: `Velmarin could not read ${join(data, 'desktop.json')} (it is not JSON) and keeps it untouched as ${aside}; the windows start afresh.`,
+      },
+    ]);
+    expect(readFileSync(aside, 'utf8')).toBe('{"version": 3, "win');
   });
 
   it('ends the application 10 s after the quit when the core’s stop hangs, with the lock gone', async () => {

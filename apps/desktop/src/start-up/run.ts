@@ -154,13 +154,19 @@ export async function run(o: RunOptions): Promise<Running> {
       o.report(noDisplay(started.url));
       return;
     }
-    const kept = await readKept(keptFile(started.home), o.report);
+    let unreadable: string | null = null;
+    const kept = await readKept(keptFile(started.home), o.report, (line) => {
+      o.report(line);
+      unreadable = line;
+    });
     if (life.quitting()) return held.quit();
     await openKept(
       registry,
       kept.windows.map((window) => window.n),
     );
     if (life.quitting()) return held.quit();
+    // Said once a window shows it: the kept places were lost, and where the damaged file went.
+    if (unreadable !== null) void o.platform.sheet(registry.front(), unreadable);
     held.ready((command) => sendOrSay(registry, command, o.report));
     // The first check comes once the windows show; a quit that began during the start starts nothing.
     if (!life.quitting()) update?.start();

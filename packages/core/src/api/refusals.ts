@@ -10,6 +10,7 @@ import { ChangesError } from '../git/changes.js';
 import { ExcludeError } from '../git/exclude.js';
 import { GitConfigError, GitError, RunError, TimeoutError } from '../git/errors.js';
 import { gitProblem, type ProblemVerb, type ProblemWhat } from '../git/git-problem.js';
+import { DiskFull } from '../host/disk-full.js';
 import { FoldersError } from '../host/folders.js';
 import { ProjectsError } from '../model/errors.js';
 import { WorktreeError } from '../model/worktree-error.js';
@@ -93,6 +94,8 @@ export const RULES: readonly Rule[] = [
   rule(UnknownToolError, said(404)),
   rule(FoldersError, (error) => json(error.status, { error: error.message })),
   rule(BodyRefusal, said(400)),
+  // The disk or the quota is full: nothing of the act was kept, and freeing space mends it.
+  rule(DiskFull, said(507)),
   // Velmarin could not keep its comments out of git's sight; the person mends the exclude file.
   rule(ExcludeError, said(409)),
 ];

@@ -11,7 +11,13 @@ import { log } from '../log.js';
 import { chatTranscripts } from './chat-files.js';
 import type { ClosedEntry } from './chat-ledger.js';
 import { moveToNamed, moveToPlace, recordFolder, type NamedMove } from './chat-moves.js';
-import { nextGeneration, readChatRecords, sameHookToken, type ChatRecord } from './chat-record.js';
+import {
+  nextGeneration,
+  readChatRecords,
+  sameHookToken,
+  type ChatRecord,
+  type UnreadableFile,
+} from './chat-record.js';
 import { ChatTable, notOpen, type ChatFolderEntry } from './chat-table.js';
 import { chatsIn, chatView } from './chat-view.js';
 import {
@@ -29,6 +35,7 @@ import { endSessions } from './end-sessions.js';
 import { dropHolds, armChat } from './held-asks.js';
 import type { HookEvent } from './hook-event.js';
 import { ctrlCStops, escEndsTurn } from './hook-names.js';
+import { savedOrUndone } from './saved-or-undone.js';
 import { armOptionsOf, heardEvent, inTurn } from './intake.js';
 import {
   drainHeld,
@@ -212,6 +219,11 @@ export class Chats {
     return [...this.table.ledger.transcripts(), ...this.table.records.values()];
   }
 
+  /** The chat records found at load that could not be read, left as they are. */
+  unreadable(): readonly UnreadableFile[] {
+    return this.table.unreadable;
+  }
+
   /** Whether the open chat `id` is here. */
   has(id: string): boolean {
     return this.table.live.has(id) && this.table.records.has(id);
@@ -254,15 +266,15 @@ export class Chats {
       const problem = chatNameProblem(name);
       if (problem !== null) throw new ChatsError('invalid', problem);
     }
-    record.name = { ...record.name, custom: name === null ? null : name.trim() };
-    await this.table.save(record);
+    const custom = name === null ? null : name.trim();
+    await savedOrUndone(record, { name: { ...record.name, custom } }, (next) => this.table.save(next));
     this.changed();
   }
 
   async pin(id: string, pinned: boolean): Promise<void> {
     const { record } = this.pair(id);
-    record.pinnedAt = pinned ? new Date().toISOString() : null;
-    await this.table.save(record);
+    const pinnedAt = pinned ? new Date().toISOString() : null;
+    await savedOrUndone(record, { pinnedAt }, (next) => this.table.save(next));
     this.changed();
   }
 
