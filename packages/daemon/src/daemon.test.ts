@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { encodeControl, type Frame } from '@velmarin/shared/daemon-frame';
+import { encodeControl, MAX_FRAME, type Frame } from '@velmarin/shared/daemon-frame';
 import type { Attachment } from './attachment.js';
 import { DaemonClient } from './client.js';
 import type { ExitStatus } from './daemon-protocol.js';
@@ -271,6 +271,60 @@ describe('the session daemon', () => {
       expect(peak * 1024).toBeLessThan(200 * 1024 * 1024);
     }
   }, 90_000);
+
+  // Every cell of another truecolour background: about 20 bytes of screen per cell, so these pass a frame.
+  const COLOURED = `
+    const [cols, lines] = process.argv.slice(1).map(Number);
+    let out = '';
+    for (let line = 0; line < lines; line++) {
+      out += 'L' + String(line).padStart(4, '0');
+      for (let cell = 5; cell < cols; cell++) out += '\\x1b[48;2;' + (cell % 256) + ';' + (line % 256) + ';7mx';
+      out += '\\x1b[0m\\r\\n';
+    }
+    process.stdout.write(out + 'END', () => setTimeout(() => {}, 100000));
+  `;
+
+  it.each([
+    ['the current screen whole and the newest scrollback that fits one frame', 24, 600, 'L0560', 'L0000'],
+    ['a current screen larger than a frame in several frames, joined', 500, 520, 'L0040', 'L0000'],
+  ])(
+    'sends %s',
+    async (_, rows, lines, kept, dropped) => {
+      const daemon = await startDaemon();
+      const client = await connect(daemon.socket);
+      const cols = 2000;
+      await client.start({
+        id: 'wide',
+        command: process.execPath,
+        args: ['-e', COLOURED, String(cols), String(lines)],
+        cwd: '/',
+        env: ENV,
+        cols,
+        rows,
+        container: null,
+      });
+      const watch = client.attach('wide', cols, rows);
+      let tail = '';
+      watch.onData((bytes) => (tail = (tail + bytes.toString()).slice(-10)));
+      watch.onSnapshot((bytes) => (tail = bytes.toString().slice(-10)));
+      await watch.ready;
+      await until(() => tail.endsWith('END'), 'the coloured lines to be written', 60_000);
+      const viewer = await connect(daemon.socket);
+      const attachment = viewer.attach('wide', cols, rows);
+      const seen = record(attachment);
+      await attachment.ready;
+      await until(() => seen.snapshots.length === 1, 'the snapshot', 60_000);
+      const screen = seen.snapshots[0];
+      if (rows < 100) expect(Buffer.byteLength(screen)).toBeLessThanOrEqual(MAX_FRAME);
+      else expect(Buffer.byteLength(screen)).toBeGreaterThan(MAX_FRAME);
+      expect(screen).toContain(`L${String(lines - 1).padStart(4, '0')}`);
+      expect(screen).toContain(kept);
+      expect(screen).not.toContain(dropped);
+      expect(screen).toContain('END');
+      expect(readFileSync(daemon.log, 'utf8')).not.toContain('screen-unwritable');
+    },
+    120_000,
+  );
 
   it('clears the lines above the cursor’s and sends every attached client its screen again', async () => {
     const daemon = await startDaemon();
