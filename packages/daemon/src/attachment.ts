@@ -34,6 +34,9 @@ export class Attachment {
     ask: (attachment: Attachment) => Promise<Attached>,
   ) {
     this.ready = ask(this);
+    // An owner that only listens for the screen and the stream may never look at `ready`; a refused or
+    // unanswered attach must not then end the process as a rejection no one handled.
+    this.ready.catch(() => {});
   }
 
   /** The screen to write into a freshly reset terminal of the answered size, before any data. */

@@ -226,6 +226,22 @@ describe('DaemonClient requests', () => {
     expect(await again).toEqual([]);
   }, 25_000);
 
+  it('lets an attach time out without a rejection no one handled, while its ready still fails', async () => {
+    const { client, peer } = await connected({ timeoutMs: 50 });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    onCleanup(() => void process.off('unhandledRejection', onUnhandled));
+    const ignored = client.attach('s', 80, 24);
+    const watched = client.attach('t', 80, 24);
+    await peer.request();
+    expect(await failureOf(watched.ready)).toMatchObject({ code: 'request-timeout' });
+    expect(await failureOf(ignored.ready)).toMatchObject({ code: 'request-timeout' });
+    // A rejection no one handled is reported once the microtasks of its turn are done: by the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(unhandled).toEqual([]);
+  });
+
   it('ends on a frame the reader refuses, failing what waits and telling close listeners the FrameError', async () => {
     const { client, peer } = await connected();
     const closes: unknown[] = [];

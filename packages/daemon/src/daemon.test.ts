@@ -18,6 +18,7 @@ import {
   startDaemon,
   tempDir,
   until,
+  when,
 } from './testing/daemon.js';
 
 const ENV = { PATH: '/usr/bin:/bin', TERM: 'xterm-256color' };
@@ -49,6 +50,11 @@ function record(attachment: Attachment) {
   attachment.onExit((status) => seen.exits.push(status));
   return seen;
 }
+
+// A flood many times what the daemon writes ahead to a client before it counts as not reading (4 MiB and
+// what the system's socket buffers take), so that output held for a paused client cannot pass for output
+// written before it paused.
+const FLOOD = 64 * 1024 * 1024;
 
 function alive(pid: number): boolean {
   try {
@@ -239,38 +245,47 @@ describe('the session daemon', () => {
     await startSh(
       client,
       'flood',
-      'read go; head -c 120000000 /dev/zero | tr "\\0" "x"; printf END; sleep 100',
+      `read go; head -c ${FLOOD} /dev/zero | tr "\\0" "x"; printf END; sleep 100`,
     );
-    const slow = await connect(daemon.socket);
+    // The paused client's answer waits for its reader however long the flood takes this machine, so that
+    // the test asks whether it is kept, not how fast the flood goes.
+    const slow = await DaemonClient.connect(daemon.socket, { timeoutMs: 3_600_000 });
+    onCleanup(() => slow.close());
     const attachment = slow.attach('flood', 80, 24);
     const seen = record(attachment);
+    const screens = (count: number) =>
+      when(attachment.onSnapshot.bind(attachment), () => seen.snapshots.length >= count);
+    const first = screens(1);
     await attachment.ready;
-    await until(() => seen.snapshots.length === 1, 'the first snapshot');
+    await first;
     slow.pause();
     const answered = slow.list();
-    client.input('flood', 'go\r');
     const watcher = await connect(daemon.socket);
     const watch = watcher.attach('flood', 80, 24);
-    let watched = '';
-    watch.onData((bytes) => (watched = (watched + bytes.toString()).slice(-10)));
+    let watched = 0;
+    let tail = '';
+    const flooded = when(watch.onData.bind(watch), (bytes: Buffer) => {
+      watched += bytes.length;
+      tail = (tail + bytes.toString()).slice(-10);
+      return tail.includes('END');
+    });
     await watch.ready;
-    await until(() => watched.includes('END'), 'the flood to end', 60_000);
+    client.input('flood', 'go\r');
+    await flooded;
+    const again = screens(2);
     slow.resume();
     expect((await answered)[0].id).toBe('flood');
-    await until(() => seen.snapshots.length === 2, 'the screen sent again', 20_000);
+    // Whatever the daemon held for the paused client reaches it before the answer to a request made after
+    // the resume: what it got is what was held, which stayed far below the flood the watcher read whole.
+    await slow.list();
+    expect(watched).toBeGreaterThan(FLOOD);
+    expect(seen.data.length).toBeLessThan(FLOOD / 4);
+    await again;
     expect(seen.snapshots[1]).toContain('END');
     expect(seen.snapshots[1].startsWith('\x1bc')).toBe(false);
-    expect(seen.data.length).toBeLessThan(60_000_000);
     await slow.list();
     expect(seen.snapshots).toHaveLength(2);
-    if (process.platform === 'linux') {
-      // Held for the paused client, the flood alone would take the daemon well past this at its peak.
-      const peak = Number(
-        /VmHWM:\s*(\d+) kB/.exec(readFileSync(`/proc/${daemon.child.pid}/status`, 'utf8'))![1],
-      );
-      expect(peak * 1024).toBeLessThan(200 * 1024 * 1024);
-    }
-  }, 90_000);
+  }, 300_000);
 
   // Every cell of another truecolour background: about 20 bytes of screen per cell, so these pass a frame.
   const COLOURED = `
@@ -281,7 +296,7 @@ describe('the session daemon', () => {
       for (let cell = 5; cell < cols; cell++) out += '\\x1b[48;2;' + (cell % 256) + ';' + (line % 256) + ';7mx';
       out += '\\x1b[0m\\r\\n';
     }
-    process.stdout.write(out + 'END', () => setTimeout(() => {}, 100000));
+    process.stdin.once('data', () => process.stdout.write(out + 'END', () => setTimeout(() => {}, 100000)));
   `;
 
   it.each([
@@ -305,15 +320,19 @@ describe('the session daemon', () => {
       });
       const watch = client.attach('wide', cols, rows);
       let tail = '';
-      watch.onData((bytes) => (tail = (tail + bytes.toString()).slice(-10)));
-      watch.onSnapshot((bytes) => (tail = bytes.toString().slice(-10)));
+      const written = when(watch.onData.bind(watch), (bytes: Buffer) => {
+        tail = (tail + bytes.toString()).slice(-10);
+        return tail.endsWith('END');
+      });
       await watch.ready;
-      await until(() => tail.endsWith('END'), 'the coloured lines to be written', 60_000);
+      client.input('wide', 'go\r');
+      await written;
       const viewer = await connect(daemon.socket);
       const attachment = viewer.attach('wide', cols, rows);
       const seen = record(attachment);
+      const screened = when(attachment.onSnapshot.bind(attachment), () => true);
       await attachment.ready;
-      await until(() => seen.snapshots.length === 1, 'the snapshot', 60_000);
+      await screened;
       const screen = seen.snapshots[0];
       if (rows < 100) expect(Buffer.byteLength(screen)).toBeLessThanOrEqual(MAX_FRAME);
       else expect(Buffer.byteLength(screen)).toBeGreaterThan(MAX_FRAME);

@@ -50,6 +50,24 @@ export async function until(
   }
 }
 
+/**
+ * Completes the first time a listener added by `add` is called with arguments that pass `test`, and
+ * removes it then: a wait on the event itself, however long a loaded machine takes to bring it.
+ */
+export function when<A extends unknown[]>(
+  add: (listener: (...args: A) => void) => () => void,
+  test: (...args: A) => boolean,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const off = add((...args) => {
+      if (!test(...args)) return;
+      // Called during `add` itself, before its remover is in hand: removed on the next turn instead.
+      queueMicrotask(() => off());
+      resolve();
+    });
+  });
+}
+
 export function ended(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   if (child.exitCode !== null || child.signalCode !== null) {
     return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
