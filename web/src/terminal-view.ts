@@ -18,11 +18,10 @@ const LONGEST_WAIT_MS = 5000;
 // What the person types while the socket is away is sent once it is back, up to this much.
 const HELD_MAX = 64 * 1024;
 
-export const SAY_RECONNECTING =
-  'Velmarin is reconnecting this terminal; what you type is sent once it is back.';
-export const SAY_HELD_FULL =
+const SAY_RECONNECTING = 'Velmarin is reconnecting this terminal; what you type is sent once it is back.';
+const SAY_HELD_FULL =
   'Velmarin holds no more of what you type until this terminal is back; the rest was not sent.';
-export const SAY_CLOSED = 'This terminal is closed; what you type is not sent.';
+const SAY_CLOSED = 'This terminal is closed; what you type is not sent.';
 
 export interface TerminalTarget {
   /** The socket's path, without the size: `/ws/chats/<id>`, `/ws/shells/<project>/<worktree>`… */
