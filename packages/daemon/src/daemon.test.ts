@@ -14,7 +14,6 @@ import {
   ended,
   exitOf,
   onCleanup,
-  sleep,
   startDaemon,
   tempDir,
   until,
@@ -55,6 +54,18 @@ function record(attachment: Attachment) {
 // what the system's socket buffers take), so that output held for a paused client cannot pass for output
 // written before it paused.
 const FLOOD = 64 * 1024 * 1024;
+
+/** Completes once the session has written `text`, as a watcher on a connection of its own sees it. */
+async function printed(socket: string, id: string, text: string): Promise<void> {
+  const watcher = await connect(socket);
+  const watch = watcher.attach(id, 80, 24);
+  let seen = '';
+  const saw = (bytes: Buffer): boolean => (seen += bytes.toString()).includes(text);
+  const found = Promise.race([when(watch.onSnapshot.bind(watch), saw), when(watch.onData.bind(watch), saw)]);
+  await watch.ready;
+  await found;
+  watcher.close();
+}
 
 function alive(pid: number): boolean {
   try {
@@ -139,7 +150,7 @@ describe('the session daemon', () => {
       'tui',
       'printf "\\033[?2004h\\033[?1049h\\033[31mred\\033[0m"; printf done >&2; sleep 30',
     );
-    await sleep(300);
+    await printed(daemon.socket, 'tui', 'done');
     const attachment = client.attach('tui', 80, 24);
     const seen = record(attachment);
     await attachment.ready;
@@ -186,7 +197,7 @@ describe('the session daemon', () => {
     const client = await connect(daemon.socket);
     await startSh(client, 'kept', 'printf "last words"; sleep 100');
     await startSh(client, 'gone', 'sleep 100');
-    await sleep(300);
+    await printed(daemon.socket, 'kept', 'last words');
     const keptExit = exitOf(client, 'kept');
     await client.kill('kept', undefined, { keep: true });
     expect(await keptExit).toEqual({ code: 129, signal: 'SIGHUP' });
@@ -349,7 +360,7 @@ describe('the session daemon', () => {
     const daemon = await startDaemon();
     const client = await connect(daemon.socket);
     await startSh(client, 's', 'printf "one\\r\\ntwo\\r\\nthree"; sleep 100');
-    await sleep(300);
+    await printed(daemon.socket, 's', 'three');
     const attachment = client.attach('s', 80, 24);
     const seen = record(attachment);
     await attachment.ready;

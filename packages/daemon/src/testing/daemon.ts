@@ -37,11 +37,14 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Polls `test` until it holds, failing after `ms`. */
+/**
+ * Polls `test` until it holds, failing after `ms`: by default well within a test's own 30 s, so that a
+ * failure names what it waited for, and long enough for a machine loaded by other builds.
+ */
 export async function until(
   test: () => boolean | Promise<boolean>,
   what: string,
-  ms = 10_000,
+  ms = 20_000,
 ): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await test())) {
