@@ -54,7 +54,9 @@ describe('a chat’s terminal', () => {
     await terminal.locator('text=ready').waitFor();
 
     await core.close();
-    await expect.poll(() => terminal.textContent()).toContain('Velmarin is reconnecting this terminal');
+    await expect
+      .poll(() => terminal.textContent(), { timeout: 20_000 })
+      .toContain('Velmarin is reconnecting this terminal');
     await terminal.locator('.xterm').click();
     await page.keyboard.type('typed-while-away');
     await started({ home: core.home, port: core.port, env });

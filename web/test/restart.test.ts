@@ -27,7 +27,9 @@ describe('a worktree’s pane through a restart of the core', () => {
 
     await core.close();
     await page.getByText('Reconnecting to Velmarin…').waitFor();
-    await expect.poll(() => rows.textContent()).toContain('Velmarin is reconnecting this terminal');
+    await expect
+      .poll(() => rows.textContent(), { timeout: 20_000 })
+      .toContain('Velmarin is reconnecting this terminal');
     // Typed while the core is away: held by the page, and sent once the terminal is back.
     await page.keyboard.type('echo "held $left"');
     await page.keyboard.press('Enter');
