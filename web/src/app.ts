@@ -17,6 +17,7 @@ import { onPreviewShown, previewHost, showPreview } from './preview-pane.js';
 import { attachPreviewTools } from './preview-tools.js';
 import type { Command } from '@velmarin/shared/desktop/command';
 import { addProject } from './project-dialogs.js';
+import { homePane } from './home-pane.js';
 import { worktreeAct } from './context-menus.js';
 import { isPreviewCommand, previewCommand } from './preview-commands.js';
 import { commandOfKey, shortcutsPage } from './shortcuts.js';
@@ -41,6 +42,7 @@ export class App {
   private view: View = { kind: 'home' };
   private readonly menus: MenuSide;
   private readonly notice = h('p', { id: 'notice', class: 'notice', role: 'alert', hidden: true });
+  private readonly outcome = h('p', { id: 'outcome', class: 'outcome', role: 'status', hidden: true });
   private readonly link = h('span', { class: 'link' }, 'Connecting…');
   private readonly list = h('div', { class: 'side' });
   private readonly main = h('main', {});
@@ -94,6 +96,7 @@ export class App {
         ),
       ),
       this.notice,
+      this.outcome,
       h('div', { class: 'body' }, this.list, this.main, previewHost()),
     );
     this.side.start((command) => this.command(command));
@@ -178,11 +181,13 @@ export class App {
       look: (chat) => this.feed.show(chat),
       redraw: () => this.draw(),
       notify: (failure) => this.notify(failure),
+      tell: (outcome) => this.tell(outcome),
     };
   }
 
   private run(work: () => Promise<unknown>): void {
     this.notify(null);
+    this.tell(null);
     work().then(
       (answer) => this.take(answer),
       (failure: unknown) => this.notify(failure),
@@ -201,12 +206,27 @@ export class App {
       this.notice.hidden = true;
       return;
     }
+    // A failure is the newest word on the last act: what an earlier act did no longer is.
+    this.outcome.hidden = true;
     fill(
       this.notice,
       h('span', {}, sentenceOf(failure)),
       h('button', { 'aria-label': 'Dismiss', onclick: () => this.notify(null) }, '×'),
     );
     this.notice.hidden = false;
+  }
+
+  private tell(outcome: string | null): void {
+    if (outcome === null) {
+      this.outcome.hidden = true;
+      return;
+    }
+    fill(
+      this.outcome,
+      h('span', {}, outcome),
+      h('button', { 'aria-label': 'Dismiss', onclick: () => this.tell(null) }, '×'),
+    );
+    this.outcome.hidden = false;
   }
 
   private select(view: View): void {
@@ -251,17 +271,6 @@ export class App {
       const worktree = project?.worktrees.find((listed) => listed.name === view.worktree);
       if (project !== undefined && worktree !== undefined) return worktreePane(context, project, worktree);
     }
-    return h(
-      'article',
-      { class: 'pane home' },
-      h('h1', {}, state.projects.length === 0 ? 'Add a project to begin' : 'Pick a worktree'),
-      h(
-        'p',
-        { class: 'note' },
-        state.projects.length === 0
-          ? 'A project is a folder, usually a git repository. Velmarin keeps its worktrees beside it.'
-          : 'Its changes, comments and chats show here.',
-      ),
-    );
+    return homePane(context);
   }
 }

@@ -1,7 +1,7 @@
 // A worktree's chats: New chat, the list with each chat's state, and the terminal of the chat picked. The
 // page draws itself again at every State, so each chat's terminal lives in an element of its own that
 // every drawing puts back in place; it closes only when its chat is no longer shown.
-import type { ChatView, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
+import type { ChatState, ChatView, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { CHAT_SOCKET_PREFIX } from '@velmarin/shared/terminal-address';
 import { worktreePath } from './api.js';
 import { archivedChats, chatActs, chatTools, projectChats, startWithMessage } from './chat-acts.js';
@@ -21,9 +21,30 @@ interface Shown {
 const picked = new Map<string, string>();
 let shown: Shown | null = null;
 
-/** A chat's line in a list: its name, its state, and whether it needs the person. */
-export function chatLine(chat: ChatView): string {
-  return `${chat.name} · ${chat.state}${chat.needs === null ? '' : ' · needs you'}`;
+/** Each state in the one word (or two) a person reads. */
+export const STATE_WORDS: Readonly<Record<ChatState, string>> = {
+  'needs-you': 'needs you',
+  working: 'working',
+  idle: 'idle',
+  ended: 'ended',
+};
+
+/** A chat's line in a list: its name and its state. */
+export function chatLine(chat: Pick<ChatView, 'name' | 'state'>): string {
+  return `${chat.name} · ${STATE_WORDS[chat.state]}`;
+}
+
+/** Worktrees ("<project>/<worktree>") whose first chat is to be shown, with the focus, once it is listed. */
+const opening = new Set<string>();
+
+/** After a create with a brief: the worktree's first chat shows itself, its terminal taking the keys. */
+export function openFirstChat(project: string, worktree: string): void {
+  opening.add(`${project}/${worktree}`);
+}
+
+/** Makes `chat` the one shown when its worktree is shown next. */
+export function pickChat(project: string, worktree: string, chat: string): void {
+  picked.set(`${project}/${worktree}`, chat);
 }
 
 /** The terminal of `chat`, made the first time it is shown; any other chat's terminal closed. */
@@ -48,6 +69,11 @@ export function closeShown(): void {
 
 export function chatsSection(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   const place = `${project.id}/${worktree.name}`;
+  const first = opening.has(place) ? worktree.chats[0] : undefined;
+  if (first !== undefined) {
+    opening.delete(place);
+    picked.set(place, first.id);
+  }
   const current = worktree.chats.find((chat) => chat.id === picked.get(place)) ?? null;
   if (current === null) picked.delete(place);
   const routes = projectChats(project.id, worktreePath(project.id, worktree.name));
@@ -69,6 +95,10 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
   let terminal: HTMLElement | null = null;
   if (current !== null) terminal = chatTerminal(context.api.key, current, generation);
   else closeShown();
+  // Once the pane holding it is on the page: xterm takes its keys through a text area of its own.
+  const host = terminal;
+  if (first !== undefined && host !== null)
+    requestAnimationFrame(() => host.querySelector<HTMLElement>('textarea')?.focus());
   context.look(current?.id ?? null);
   return h(
     'section',

@@ -5,6 +5,7 @@ import { segment } from './api.js';
 import type { Context } from './context.js';
 import { dialog, field, text, textInput } from './dialogs.js';
 import { h } from './dom.js';
+import { openFirstChat } from './chat-pane.js';
 
 interface Branches {
   readonly branches: readonly string[];
@@ -67,6 +68,7 @@ export function newWorktree(context: Context, project: ProjectView): void {
           ...(taken === '' ? {} : { takeOver: true }),
         }),
       );
+      if (brief !== '') openFirstChat(project.id, name);
       context.select({ kind: 'worktree', project: project.id, worktree: name });
     },
   );

@@ -1,6 +1,6 @@
 // The project list: each project with its notes, its worktrees and their distance from the base, the
 // conflicts between worktrees, and the Done list.
-import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
+import type { ChatState, ChatView, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { segment } from './api.js';
 import type { Context } from './context.js';
 import { projectMenu, withMenu, worktreeMenu } from './context-menus.js';
@@ -9,6 +9,7 @@ import { acceptNote, containerSection, devcontainerNote, openLog } from './conta
 import { newWorktree } from './new-worktree.js';
 import { addProject, confirm } from './project-dialogs.js';
 import { standaloneSection } from './standalone-pane.js';
+import { pickChat, STATE_WORDS } from './chat-pane.js';
 
 /** How far a worktree is from its base, in words. */
 export function distance(worktree: Pick<WorktreeView, 'ahead' | 'behind' | 'base'>): string {
@@ -25,6 +26,29 @@ export function changeCount(worktree: Pick<WorktreeView, 'changes' | 'uncommitte
   for (const file of worktree.changes ?? []) paths.add(file.path);
   for (const file of worktree.uncommitted ?? []) paths.add(file.path);
   return paths.size;
+}
+
+/** The states in the order a glance wants them: who needs the person first. */
+const AT_A_GLANCE: readonly ChatState[] = ['needs-you', 'working', 'idle', 'ended'];
+
+/** A count of chats in one state: "1 needs you", "2 need you", "1 working". */
+function stateCount(state: ChatState, count: number): string {
+  if (state === 'needs-you') return count === 1 ? '1 needs you' : `${count} need you`;
+  return `${count} ${STATE_WORDS[state]}`;
+}
+
+/** How many chats are in each state, needs-you first, the states without chats left out. */
+export function chatCounts(chats: readonly Pick<ChatView, 'state'>[]): { state: ChatState; words: string }[] {
+  return AT_A_GLANCE.map((state) => ({ state, count: chats.filter((chat) => chat.state === state).length }))
+    .filter(({ count }) => count > 0)
+    .map(({ state, count }) => ({ state, words: stateCount(state, count) }));
+}
+
+/** The counts in one line: "2 need you · 1 working". */
+export function chatSummary(chats: readonly Pick<ChatView, 'state'>[]): string {
+  return chatCounts(chats)
+    .map((count) => count.words)
+    .join(' · ');
 }
 
 function moved(ids: readonly string[], id: string, by: number): string[] | null {
@@ -57,12 +81,42 @@ function worktreeItem(context: Context, project: ProjectView, worktree: Worktree
     conflicts.length > 0
       ? h('span', { class: 'conflict' }, `conflicts with ${conflicts.map((c) => c.name).join(', ')}`)
       : null,
-    worktree.chats.length > 0 ? h('span', { class: 'count' }, `${worktree.chats.length} chats`) : null,
+    worktree.chats.length === 0
+      ? null
+      : h(
+          'span',
+          { class: 'count' },
+          worktree.chats.length === 1 ? '1 chat' : `${worktree.chats.length} chats`,
+        ),
   );
+  const counts = chatCounts(worktree.chats);
+  const waiting = worktree.chats.find((chat) => chat.state === 'needs-you');
   return h(
     'li',
     {},
     withMenu(context, row, () => worktreeMenu(context, project, worktree)),
+    counts.length === 0
+      ? null
+      : h(
+          'p',
+          { class: 'chat-states', 'data-states': worktree.name },
+          counts.map(({ state, words }) =>
+            state === 'needs-you' && waiting !== undefined
+              ? h(
+                  'button',
+                  {
+                    class: 'needs-you',
+                    title: `Open ${waiting.name}`,
+                    onclick: () => {
+                      pickChat(project.id, worktree.name, waiting.id);
+                      context.select({ kind: 'worktree', project: project.id, worktree: worktree.name });
+                    },
+                  },
+                  words,
+                )
+              : h('span', { 'data-state': state }, words),
+          ),
+        ),
   );
 }
 
@@ -87,6 +141,12 @@ function projectNotes(context: Context, project: ProjectView): HTMLElement[] {
   return notes;
 }
 
+/** The chat states of every worktree of the project, summed. */
+function projectChatLine(project: ProjectView): HTMLElement | null {
+  const summary = chatSummary(project.worktrees.flatMap((worktree) => worktree.chats));
+  return summary === '' ? null : h('span', { class: 'chat-states', 'data-states': '' }, summary);
+}
+
 function projectSection(context: Context, project: ProjectView, ids: readonly string[]): HTMLElement {
   const { api } = context;
   const order = (by: number) => (): void => {
@@ -101,13 +161,14 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
       'div',
       { class: 'project-head' },
       withMenu(context, h('h2', { title: project.root }, project.name), () => projectMenu(context, project)),
+      projectChatLine(project),
       h(
         'div',
         { class: 'tools' },
         h('button', { title: 'Move up', 'aria-label': 'Move up', onclick: order(-1) }, '↑'),
         h('button', { title: 'Move down', 'aria-label': 'Move down', onclick: order(1) }, '↓'),
         h('button', { onclick: () => context.run(() => api.call('POST', `${path}/refresh`)) }, 'Refresh'),
-        h('button', { onclick: () => openLog(context, project.id) }, 'Open log'),
+        h('button', { onclick: () => openLog(context, project.id) }, 'Open container log'),
         h(
           'button',
           {
@@ -125,11 +186,13 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
       ),
     ),
     projectNotes(context, project),
-    h(
-      'ul',
-      { class: 'worktrees' },
-      project.worktrees.map((worktree) => worktreeItem(context, project, worktree)),
-    ),
+    project.kind === 'code' && project.worktrees.length === 0 && project.error === null
+      ? h('p', { class: 'note empty' }, 'No worktrees yet.')
+      : h(
+          'ul',
+          { class: 'worktrees' },
+          project.worktrees.map((worktree) => worktreeItem(context, project, worktree)),
+        ),
     project.kind === 'code'
       ? h('button', { class: 'new-worktree', onclick: () => newWorktree(context, project) }, 'New worktree…')
       : null,
