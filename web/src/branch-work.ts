@@ -38,6 +38,7 @@ async function asIdentified(
     context.tell(say(answer));
   };
   context.tell(null);
+  context.notify(null);
   try {
     await sent();
   } catch (failure) {

@@ -118,12 +118,13 @@ export function renameWorktree(context: Context, project: ProjectView, worktree:
 
 /**
  * Origin's copy of the worktree's branch as a removal would name it: "origin/<branch>", with what it holds
- * that the base does not; null when origin has no copy. What origin has beyond the base is the branch's
- * commits less those not pushed yet.
+ * that the base does not; null when origin has no copy. Origin's copy holds what the branch has pushed
+ * beyond the base, and whatever it has that the branch lacks (a landing leaves such a copy on origin).
  */
 export function originCopy(worktree: WorktreeView): string | null {
   if (worktree.origin !== 'on-origin') return null;
-  const beyond = worktree.ahead - worktree.unpushed > 0 ? `, which has commits not on ${worktree.base}` : '';
+  const pushed = worktree.ahead - worktree.unpushed;
+  const beyond = pushed > 0 || worktree.behindOrigin > 0 ? `, which has commits not on ${worktree.base}` : '';
   return `origin/${worktree.branch}${beyond}`;
 }
 
