@@ -18,6 +18,7 @@ import { attachPreviewTools } from './preview-tools.js';
 import type { Command } from '@velmarin/shared/desktop/command';
 import { addProject } from './project-dialogs.js';
 import { homePane } from './home-pane.js';
+import { focusOf, givenBack } from './focus-kept.js';
 import { worktreeAct } from './context-menus.js';
 import { isPreviewCommand, previewCommand } from './preview-commands.js';
 import { commandOfKey, shortcutsPage } from './shortcuts.js';
@@ -247,14 +248,15 @@ export class App {
     const context = this.context(state);
     // A terminal's element is kept across draws and put back; taking it out loses the focus, which would
     // send the person's next keystrokes nowhere.
-    const focused = document.activeElement;
+    // A button drawn anew takes the focus its former self had, so keyboard work goes on through a State.
+    const focused = focusOf(document.activeElement);
     fill(this.list, sidebar(context));
     fill(this.main, this.pane(context));
     showPreview(context);
     // After Preview, whose controls decide which of its commands the menus offer.
     this.menus.tell(this.view);
-    if (focused instanceof HTMLElement && focused.isConnected && document.activeElement !== focused)
-      focused.focus();
+    const again = givenBack(focused);
+    if (again !== null && document.activeElement !== again) again.focus();
   }
 
   private pane(context: Context): HTMLElement {

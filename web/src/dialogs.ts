@@ -4,6 +4,7 @@
 // Enter is a new line), and the focus goes back where it was when it closes.
 import { sentenceOf } from './api.js';
 import { h } from './dom.js';
+import { focusOf, givenBack, type Focused } from './focus-kept.js';
 
 export interface Dialog {
   readonly body: HTMLElement;
@@ -15,7 +16,7 @@ export interface Dialog {
 interface Open {
   readonly overlay: HTMLElement;
   /** What had the focus before the dialog took it. */
-  readonly from: Element | null;
+  readonly from: Focused | null;
 }
 
 let open: Open | null = null;
@@ -27,8 +28,7 @@ export function closeDialog(): void {
   open = null;
   const inside = overlay.contains(document.activeElement);
   overlay.remove();
-  // The page may have drawn itself again meanwhile; an element no longer shown cannot take the focus.
-  if (inside && from instanceof HTMLElement && from.isConnected) from.focus();
+  if (inside) givenBack(from)?.focus();
 }
 
 const FOCUSABLE =
@@ -88,7 +88,7 @@ export function dialog(
   action: string,
   submit?: (form: FormData, dialog: Dialog) => Promise<void>,
 ): Dialog {
-  const from = open?.from ?? document.activeElement;
+  const from = open === null ? focusOf(document.activeElement) : open.from;
   if (open !== null) {
     open.overlay.remove();
     open = null;

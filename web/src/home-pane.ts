@@ -17,7 +17,7 @@ export function homePane(context: Context): HTMLElement {
         { class: 'note' },
         `A project is a folder, usually a git repository. Velmarin keeps its worktrees inside it, under ${WORKTREES_DIR}/.`,
       ),
-      h('button', { class: 'primary', onclick: () => addProject(context) }, 'Add project…'),
+      h('button', { class: 'primary', onclick: () => addProject(context) }, 'Add a project…'),
     );
   }
   const code = projects.filter((project) => project.kind === 'code');

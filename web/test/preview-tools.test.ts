@@ -192,7 +192,7 @@ describe('Preview’s tools', () => {
     const cover = page.getByRole('button', { name: 'Pick the spot to comment on' });
     await cover.click({ position: { x: 30, y: 45 } });
 
-    const form = page.getByRole('form', { name: `Comment on ${SPOT.path}` });
+    const form = page.getByRole('dialog', { name: `Comment on ${SPOT.path}` });
     await expect(form.locator('.element').textContent()).resolves.toBe('link “Read the docs”');
     await expect(cover.count()).resolves.toBe(0);
     await form.getByRole('textbox', { name: 'Comment' }).fill('The link wraps on narrow screens.');
@@ -232,7 +232,7 @@ describe('Preview’s tools', () => {
     const { page, core } = await previewed(true, [1, 2, 3]);
     await page.getByRole('button', { name: 'Comment', exact: true }).click();
     await page.getByRole('button', { name: 'Pick the spot to comment on' }).click();
-    const form = page.getByRole('form', { name: `Comment on ${SPOT.path}` });
+    const form = page.getByRole('dialog', { name: `Comment on ${SPOT.path}` });
     await form.getByRole('textbox', { name: 'Comment' }).fill('No picture, still a comment.');
     await form.getByRole('button', { name: 'Add comment' }).click();
     await expect.poll(() => page.locator('#notice span').textContent()).toBe('A picture is a PNG.');
