@@ -4,7 +4,15 @@
 import type { ChatState, ChatView, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { CHAT_SOCKET_PREFIX } from '@velmarin/shared/terminal-address';
 import { worktreePath } from './api.js';
-import { archivedChats, chatActs, chatTools, projectChats, startWithMessage } from './chat-acts.js';
+import {
+  archivedChats,
+  chatActs,
+  chatTools,
+  projectChats,
+  resumeConversation,
+  startWithMessage,
+} from './chat-acts.js';
+import { newChatPick, newChatSelect } from './chat-presets.js';
 import { chatsPlaceNote } from './container-pane.js';
 import type { Context } from './context.js';
 import { chatMenu, withMenu } from './context-menus.js';
@@ -83,7 +91,12 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
   };
   const newChat = (): void =>
     context.run(async () => {
-      const made = await context.api.call<{ chat: string }>('POST', routes.make, {});
+      const preset = newChatPick(context.state);
+      const made = await context.api.call<{ chat: string }>(
+        'POST',
+        routes.make,
+        preset === null ? {} : { preset },
+      );
       picked.set(place, made.chat);
       return made;
     });
@@ -109,7 +122,9 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
       'div',
       { class: 'tools' },
       h('button', { onclick: newChat }, 'New chat'),
+      newChatSelect(context.state),
       h('button', { onclick: () => startWithMessage(context, routes, pick) }, 'Start with a message…'),
+      h('button', { onclick: () => resumeConversation(context, routes, pick) }, 'Resume a conversation…'),
       h('button', { onclick: () => archivedChats(context, routes, pick) }, 'Reopen chat…'),
     ),
     worktree.chats.length === 0

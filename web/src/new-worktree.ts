@@ -6,6 +6,7 @@ import type { Context } from './context.js';
 import { dialog, field, text, textInput } from './dialogs.js';
 import { h } from './dom.js';
 import { openFirstChat } from './chat-pane.js';
+import { newChatPick, presetOf, presetSelect } from './chat-presets.js';
 
 interface Branches {
   readonly branches: readonly string[];
@@ -33,6 +34,7 @@ export function newWorktree(context: Context, project: ProjectView): void {
     takeField.hidden = others.length === 0;
   };
   fill({ branches: project.base === null ? [] : [project.base] });
+  const presets = presetSelect(context.state, newChatPick(context.state));
   const made = dialog(
     `New worktree in ${project.name}`,
     [
@@ -50,6 +52,7 @@ export function newWorktree(context: Context, project: ProjectView): void {
         'The branch exists already',
       ),
       takeField,
+      presets === null ? null : field('Its first chat’s preset', presets),
       field('Brief for its first chat', h('textarea', { name: 'brief', rows: 3, 'aria-label': 'Brief' })),
     ],
     'Create',
@@ -64,6 +67,7 @@ export function newWorktree(context: Context, project: ProjectView): void {
           branch: taken || text(form, 'branch').trim() || name,
           base: text(form, 'base'),
           brief: brief === '' ? null : brief,
+          ...presetOf(form),
           ...(form.get('existing') === null && taken === '' ? {} : { existing: true }),
           ...(taken === '' ? {} : { takeOver: true }),
         }),

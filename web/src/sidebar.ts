@@ -144,7 +144,7 @@ function projectNotes(context: Context, project: ProjectView): HTMLElement[] {
 /** The chat states of every worktree of the project, summed. */
 function projectChatLine(project: ProjectView): HTMLElement | null {
   const summary = chatSummary(project.worktrees.flatMap((worktree) => worktree.chats));
-  return summary === '' ? null : h('span', { class: 'chat-states', 'data-states': '' }, summary);
+  return summary === '' ? null : h('p', { class: 'chat-states project-states' }, summary);
 }
 
 function projectSection(context: Context, project: ProjectView, ids: readonly string[]): HTMLElement {
@@ -161,7 +161,6 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
       'div',
       { class: 'project-head' },
       withMenu(context, h('h2', { title: project.root }, project.name), () => projectMenu(context, project)),
-      projectChatLine(project),
       h(
         'div',
         { class: 'tools' },
@@ -185,6 +184,7 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
         ),
       ),
     ),
+    projectChatLine(project),
     projectNotes(context, project),
     project.kind === 'code' && project.worktrees.length === 0 && project.error === null
       ? h('p', { class: 'note empty' }, 'No worktrees yet.')

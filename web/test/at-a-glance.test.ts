@@ -1,6 +1,8 @@
 // The page at a glance, in a real headless Chromium against a real core, its daemon and a fake Claude
 // Code: the chats' states counted in the sidebar as their hooks move them, the chat that needs the person
 // one click away, a new worktree's first chat shown with the keys, and the empty states that lead on.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
 import { fakeAgent, starts } from '@velmarin/core/testing/fake-claude';
@@ -37,7 +39,7 @@ describe('chat states at a glance', () => {
 
     const { page } = await opened(core);
     const feature = page.locator('[data-states="feature"]');
-    const project = page.locator(`[data-project="${id}"] .project-head .chat-states`);
+    const project = page.locator(`[data-project="${id}"] .project-states`);
     await expect(page.locator('[data-worktree="feature"]').textContent()).resolves.toContain('2 chats');
     await expect(page.locator('[data-worktree="docs"]').textContent()).resolves.toContain('1 chat');
     await expect(page.locator('[data-worktree="docs"]').textContent()).resolves.not.toContain('1 chats');
@@ -82,6 +84,81 @@ describe('chat states at a glance', () => {
       'the terminal to have the focus',
     );
     await expect(page.locator('[data-chat].picked').count()).resolves.toBe(1);
+  });
+});
+
+describe('the agent of a new chat', () => {
+  it('starts New chat on the preset picked beside it, and New worktree’s first chat on its own pick', async () => {
+    const { control, env } = fakeAgent();
+    // A Codex that says who it is and stays, beside the fake Claude Code.
+    const bin = env.PATH!.split(':')[0]!;
+    writeFileSync(
+      join(bin, 'codex'),
+      '#!/bin/sh\n[ "$1" = --version ] && { echo "codex-cli 0.50.0"; exit 0; }\n' +
+        'echo "$0 $*" >> "$FAKE_CONTROL/codex-runs"\necho codex ready\nexec sleep 600\n',
+      { mode: 0o755 },
+    );
+    const core = await started({ env });
+    const { id } = await masterProject(core);
+    await post(core, '/api/presets', {
+      name: 'Codex',
+      agent: 'codex',
+      model: '',
+      args: '',
+      containerCommand: '',
+    });
+    const { page } = await opened(core);
+    const codexRuns = (): string[] =>
+      existsSync(join(control, 'codex-runs'))
+        ? readFileSync(join(control, 'codex-runs'), 'utf8').trim().split('\n')
+        : [];
+
+    await page.getByRole('button', { name: 'New worktree…' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('two');
+    const first = page.getByRole('dialog').getByLabel('Chat preset');
+    await expect(first.inputValue()).resolves.toBe('Fable');
+    await first.selectOption('Codex');
+    await page.getByLabel('Brief').fill('Say hello');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await until(() => codexRuns().length === 1, 'the first chat to run codex');
+    expect(starts(control)).toHaveLength(0);
+    expect(chatsOf(core, 'two').map((chat) => chat.preset)).toEqual(['Codex']);
+
+    await page.locator('[data-worktree="two"]').click();
+    const picker = page.locator('main').getByLabel('Chat preset');
+    await expect(picker.inputValue()).resolves.toBe('Fable');
+    await picker.selectOption('Codex');
+    // The pick stays through the States that arrive before the click.
+    await post(core, `/api/projects/${id}/refresh`, {});
+    await expect(picker.inputValue()).resolves.toBe('Codex');
+    await page.getByRole('button', { name: 'New chat', exact: true }).click();
+    await until(() => codexRuns().length === 2, 'New chat to run codex');
+    await picker.selectOption('Fable');
+    await page.getByRole('button', { name: 'New chat', exact: true }).click();
+    await until(() => starts(control).length === 1, 'New chat to run Claude Code');
+    expect(chatsOf(core, 'two').map((chat) => chat.preset)).toEqual(['Codex', 'Codex', 'Fable']);
+  });
+
+  it('offers Resume a conversation, and shows the core’s word on an ID that names none', async () => {
+    const { env } = fakeAgent();
+    const core = await started({ env });
+    const { id } = await masterProject(core);
+    await post(core, `/api/projects/${id}/worktrees`, {
+      name: 'feature',
+      branch: 'feature',
+      base: 'master',
+      brief: null,
+    });
+    const { page } = await opened(core);
+    await page.locator('[data-worktree="feature"]').click();
+    await page.getByRole('button', { name: 'Resume a conversation…' }).click();
+    await page.getByLabel('Conversation ID').fill('0f0e0d0c-0b0a-4908-8706-050403020100');
+    await page.getByLabel('Conversation ID').press('Enter');
+    const refusal = page.locator('.dialog .refusal');
+    await refusal.waitFor();
+    await expect(refusal.textContent()).resolves.toBe(
+      'No conversation with that ID on this Mac for feature. Check the ID, or pick the chat from New Chat › Archived.',
+    );
   });
 });
 

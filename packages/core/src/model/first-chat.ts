@@ -13,6 +13,8 @@ export interface FirstChat {
   /** The worktree's name, or empty when not known. */
   readonly name: string;
   readonly brief: string | null;
+  /** The chat preset it starts on, by name; the chats' own default when absent. */
+  readonly preset?: string;
   /** The chat id chosen when the worktree was made. */
   readonly chat: string;
 }
@@ -20,6 +22,7 @@ export interface FirstChat {
 /** A kept chat is answered once listed; its agent starts on its own afterwards. */
 export interface ChatOpening {
   readonly prompt?: string;
+  readonly preset?: string;
   readonly keep: true;
   readonly id: string;
 }
@@ -41,6 +44,7 @@ export async function openFirstChat(
     const adminId = project.chatWorktree(request.name);
     await open(adminId, {
       ...(request.brief === null ? {} : { prompt: request.brief }),
+      ...(request.preset === undefined ? {} : { preset: request.preset }),
       keep: true,
       id: request.chat,
     });
@@ -71,6 +75,7 @@ export interface SetupThenChatProject extends FirstChatProject {
 export interface NewWorktree {
   readonly name: string;
   readonly brief: string | null;
+  readonly preset?: string;
 }
 
 /**
