@@ -18,7 +18,7 @@ function commandOf(form: FormData): RunCommand | null {
   return { command, portFile: optional('portFile'), url: optional('url') };
 }
 
-function runCommandDialog(context: Context, project: ProjectView, worktree: WorktreeView): void {
+export function runCommandDialog(context: Context, project: ProjectView, worktree: WorktreeView): void {
   const path = `${worktreePath(project.id, worktree.name)}/run`;
   const scope = h(
     'select',
@@ -27,8 +27,11 @@ function runCommandDialog(context: Context, project: ProjectView, worktree: Work
     h('option', { value: 'project' }, 'The project'),
   ) as HTMLSelectElement;
   const command = textInput('command') as HTMLInputElement;
-  const portFile = textInput('portFile') as HTMLInputElement;
-  const url = textInput('url') as HTMLInputElement;
+  const portFile = textInput('portFile', '', {
+    'aria-label': 'Port file',
+    placeholder: '.port',
+  }) as HTMLInputElement;
+  const url = textInput('url', '', { 'aria-label': 'Address' }) as HTMLInputElement;
   let known: RunAnswer | null = null;
   // Each scope shows what it holds now, so switching it never saves the other's command by mistake.
   const show = (): void => {
@@ -44,7 +47,17 @@ function runCommandDialog(context: Context, project: ProjectView, worktree: Work
       field('For', scope),
       field('Command', command),
       field('Port file', portFile),
+      h(
+        'p',
+        { class: 'note' },
+        'A file in the worktree where the server writes its port, for a server whose output names none.',
+      ),
       field('Address', url),
+      h(
+        'p',
+        { class: 'note' },
+        'The address of its page, with {port} where the port goes: http://localhost:{port}/app',
+      ),
       h('p', { class: 'note' }, 'Leave the command empty to clear it.'),
     ],
     'Save',
