@@ -76,6 +76,46 @@ export function runCommandDialog(context: Context, project: ProjectView, worktre
   );
 }
 
+/**
+ * The project's setup command: what runs in each new worktree before its first chat. Saved into the
+ * project's config and accepted at once, as the project's run command is.
+ */
+function setupCommandDialog(context: Context, project: ProjectView): void {
+  const path = `/api/projects/${segment(project.id)}/setup`;
+  const command = textInput('setup', '', {
+    'aria-label': 'Setup command',
+    placeholder: 'npm ci',
+  }) as HTMLInputElement;
+  const made = dialog(
+    `Setup command of ${project.name}`,
+    [
+      field('Command', command),
+      h(
+        'p',
+        { class: 'note' },
+        'It runs in each new worktree before its first chat starts, and again from Run setup. ' +
+          'Velmarin writes it into .velmarin/config.json as “setup”. Leave it empty to clear it.',
+      ),
+    ],
+    'Save',
+    async (form) => {
+      const setup = text(form, 'setup').trim();
+      context.take(await context.api.call('PUT', path, { setup: setup === '' ? null : setup }));
+      context.tell(
+        setup === ''
+          ? `${project.name} has no setup command now.`
+          : `${project.name}’s setup command is ${setup}.`,
+      );
+    },
+  );
+  context.api.get<{ setup: string | null }>(path).then(
+    (answer) => {
+      if (command.value === '') command.value = answer.setup ?? '';
+    },
+    (failure: unknown) => made.refuse(failure),
+  );
+}
+
 export function runSettings(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   const coAuthor = h('input', {
     type: 'checkbox',
@@ -91,6 +131,7 @@ export function runSettings(context: Context, project: ProjectView, worktree: Wo
     'div',
     { class: 'tools run-settings' },
     h('button', { onclick: () => runCommandDialog(context, project, worktree) }, 'Run command…'),
+    h('button', { onclick: () => setupCommandDialog(context, project) }, 'Setup command…'),
     h('label', { class: 'check' }, coAuthor, 'Credit agents as co-authors when landing'),
   );
 }

@@ -8,6 +8,8 @@ import { until } from '@velmarin/daemon/testing/daemon';
 import { fakeAgent, starts } from '@velmarin/core/testing/fake-claude';
 import { KEY, pageSuite, stateOf, type Core } from './browser.js';
 import { hook, masterProject } from './master-project.js';
+import { newWorktreeOnPage } from './project-daemon.js';
+import { tempDir, testGitEnv } from '@velmarin/core/testing/helpers';
 
 const { started, opened } = pageSuite();
 
@@ -158,6 +160,23 @@ describe('the agent of a new chat', () => {
     await refusal.waitFor();
     await expect(refusal.textContent()).resolves.toBe(
       'No conversation with that ID on this Mac for feature. Check the ID, or pick the chat from New Chat › Archived.',
+    );
+  });
+});
+
+describe('an agent that is not found', () => {
+  it('says on the chat which PATH was searched and how to mend it', async () => {
+    const path = [join(tempDir('velmarin-empty-bin-')), ...testGitEnv.PATH!.split(':')].join(':');
+    const core = await started({ env: { PATH: path } });
+    await masterProject(core);
+    const { page } = await opened(core);
+    await newWorktreeOnPage(page, 'lost');
+    await page.locator('[data-worktree="lost"]').click();
+    const chat = page.locator('[data-chat]').first();
+    await chat.getByText('Check again').waitFor();
+    await expect(chat.textContent()).resolves.toContain(
+      `Claude Code is not installed: Velmarin found no claude on the PATH ${path}. Install it and open the chat again; ` +
+        'if it is installed, add its folder to PATH in your login shell’s profile (~/.profile, say), then use Settings › Agents › Check again.',
     );
   });
 });
