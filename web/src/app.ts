@@ -19,6 +19,7 @@ import type { Command } from '@velmarin/shared/desktop/command';
 import { addProject } from './project-dialogs.js';
 import { homePane } from './home-pane.js';
 import { focusOf, givenBack } from './focus-kept.js';
+import { resizer } from './pane-sizes.js';
 import { worktreeAct } from './context-menus.js';
 import { isPreviewCommand, previewCommand } from './preview-commands.js';
 import { commandOfKey, shortcutsPage } from './shortcuts.js';
@@ -98,7 +99,35 @@ export class App {
       ),
       this.notice,
       this.outcome,
-      h('div', { class: 'body' }, this.list, this.main, previewHost()),
+      h(
+        'div',
+        { class: 'body' },
+        this.list,
+        resizer(
+          {
+            name: 'list-width',
+            label: 'Width of the project list',
+            panel: this.list,
+            side: 'before',
+            min: 200,
+            maxShare: 0.4,
+          },
+          this.side.keys,
+        ),
+        this.main,
+        resizer(
+          {
+            name: 'preview-width',
+            label: 'Width of Preview',
+            panel: previewHost(),
+            side: 'after',
+            min: 320,
+            maxShare: 0.6,
+          },
+          this.side.keys,
+        ),
+        previewHost(),
+      ),
     );
     this.side.start((command) => this.command(command));
     onPreviewShown((shown) =>
