@@ -9,21 +9,12 @@ import type { Page } from 'playwright-core';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { tempDir } from '@velmarin/core/testing/helpers';
 import { KEY, ownPages, type Core } from './browser.js';
-import { acceptedProject } from './project-daemon.js';
+import { acceptedProject, htmlServerScript } from './project-daemon.js';
 
 tieDaemons();
 const own = ownPages();
 
-const SERVER_SCRIPT = `
-require('http')
-  .createServer((request, response) => {
-    response.setHeader('content-type', 'text/html');
-    response.end('<p>hello</p>');
-  })
-  .listen(0, '127.0.0.1', function () {
-    console.log('ready at 127.0.0.1:' + this.address().port);
-  });
-`;
+const SERVER_SCRIPT = htmlServerScript('<p>hello</p>');
 
 /** A 1280×800 page with the shell's Preview tools, the worktree "feature" selected and its server shown. */
 async function previewed(n = 1): Promise<{ page: Page; core: Core }> {

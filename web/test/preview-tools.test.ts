@@ -9,21 +9,14 @@ import type { Comment } from '@velmarin/shared/comment';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { tempDir } from '@velmarin/core/testing/helpers';
 import { KEY, ownPages, stateOf, type Core } from './browser.js';
-import { acceptedProject } from './project-daemon.js';
+import { acceptedProject, htmlServerScript } from './project-daemon.js';
 
 tieDaemons();
 const own = ownPages();
 
-const SERVER_SCRIPT = `
-require('http')
-  .createServer((request, response) => {
-    response.setHeader('content-type', 'text/html');
-    response.end('<p>one needle, two needle</p><a href="/docs"><span>Read the docs</span></a>');
-  })
-  .listen(0, '127.0.0.1', function () {
-    console.log('ready at 127.0.0.1:' + this.address().port);
-  });
-`;
+const SERVER_SCRIPT = htmlServerScript(
+  '<p>one needle, two needle</p><a href="/docs"><span>Read the docs</span></a>',
+);
 
 // A PNG of one pixel, which the page must show from its bytes.
 const PNG = [
