@@ -10,7 +10,8 @@ import { dialog, field, text, textInput, type Dialog } from './dialogs.js';
 import { h } from './dom.js';
 import { commitLine } from './worktree-reading.js';
 import { archiveWorktree } from './project-dialogs.js';
-import { committed, landed, merged, pulled, pushed, worktreeAfter } from './act-outcomes.js';
+import { committed, landed, merged, pulled, pushed, UP_TO_DATE, worktreeAfter } from './act-outcomes.js';
+import { PULL_SAY } from '@velmarin/shared/pull';
 
 interface Identity {
   readonly name: string;
@@ -42,6 +43,13 @@ async function asIdentified(
   try {
     await sent();
   } catch (failure) {
+    // A pull or merge with nothing to bring in did nothing wrong: it is an outcome, not a failure.
+    const already = alreadyUpToDate(failure);
+    if (already !== null) {
+      made?.close();
+      context.tell(already);
+      return;
+    }
     if (!(failure instanceof Refusal) || failure.detail.needsIdentity !== true) throw failure;
     made?.close();
     dialog(
@@ -55,6 +63,14 @@ async function asIdentified(
       (form) => sent({ name: text(form, 'name'), email: text(form, 'email') }),
     );
   }
+}
+
+/** The end of the core's refusal of a pull or merge that has nothing to bring in. */
+const NOTHING_NEW = PULL_SAY.nothingNew('');
+
+function alreadyUpToDate(failure: unknown): string | null {
+  if (!(failure instanceof Refusal) || !failure.message.endsWith(NOTHING_NEW)) return null;
+  return `${UP_TO_DATE.slice(0, -1)}: ${failure.message}`;
 }
 
 const withIdentity = (body: object, identity?: Identity): object =>

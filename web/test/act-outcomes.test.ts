@@ -51,9 +51,9 @@ describe('the outcome of each branch act', () => {
 
     await page.getByRole('button', { name: 'Push', exact: true }).click();
     await said(page, 'Pushed shout to origin.');
-    // With nothing new on origin the core refuses the pull, and says so.
+    // Nothing new on origin: the pull did nothing, and says why.
     await page.getByRole('button', { name: 'Pull', exact: true }).click();
-    await page.locator('#notice').getByText("origin's shout has nothing new.").waitFor();
+    await said(page, "Already up to date: origin's shout has nothing new.");
 
     // master moves on origin: pulling it in brings its commit.
     const clone = join(tempDir('velmarin-clone-'), 'clone');
@@ -67,11 +67,8 @@ describe('the outcome of each branch act', () => {
     await said(page, /^Pulled (1 commit from )?master into shout\.$/);
     await page.getByRole('button', { name: 'Merge…' }).click();
     await page.getByRole('button', { name: 'Merge', exact: true }).click();
-    await page
-      .getByRole('dialog')
-      .getByText(/has nothing new\.$/)
-      .waitFor();
-    await page.keyboard.press('Escape');
+    await said(page, 'Already up to date: origin/master has nothing new.');
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
 
     await page.getByRole('button', { name: 'Land…' }).click();
     await page.getByLabel('Squash').check();
