@@ -1,7 +1,8 @@
 // A worktree's chats: New chat, the list with each chat's state, and the terminal of the chat picked. The
 // page draws itself again at every State, so each chat's terminal lives in an element of its own that
 // every drawing puts back in place; it closes only when its chat is no longer shown.
-import type { ChatState, ChatView, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
+import type { ChatView, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
+import { STATE_WORDS } from './chat-states.js';
 import { CHAT_SOCKET_PREFIX } from '@velmarin/shared/terminal-address';
 import { worktreePath } from './api.js';
 import {
@@ -28,14 +29,6 @@ interface Shown {
 /** The chat picked in each worktree, by project and worktree name. */
 const picked = new Map<string, string>();
 let shown: Shown | null = null;
-
-/** Each state in the one word (or two) a person reads. */
-export const STATE_WORDS: Readonly<Record<ChatState, string>> = {
-  'needs-you': 'needs you',
-  working: 'working',
-  idle: 'idle',
-  ended: 'ended',
-};
 
 /** A chat's line in a list: its name and its state. */
 export function chatLine(chat: Pick<ChatView, 'name' | 'state'>): string {

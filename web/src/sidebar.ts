@@ -1,6 +1,6 @@
 // The project list: each project with its notes, its worktrees and their distance from the base, the
 // conflicts between worktrees, and the Done list.
-import type { ChatState, ChatView, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
+import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { segment } from './api.js';
 import type { Context } from './context.js';
 import { projectMenu, withMenu, worktreeMenu } from './context-menus.js';
@@ -9,7 +9,8 @@ import { acceptNote, containerSection, devcontainerNote, openLog } from './conta
 import { newWorktree } from './new-worktree.js';
 import { addProject, confirm } from './project-dialogs.js';
 import { standaloneSection } from './standalone-pane.js';
-import { pickChat, STATE_WORDS } from './chat-pane.js';
+import { pickChat } from './chat-pane.js';
+import { chatCounts, chatSummary } from './chat-states.js';
 
 /** How far a worktree is from its base, in words. */
 export function distance(worktree: Pick<WorktreeView, 'ahead' | 'behind' | 'base'>): string {
@@ -26,29 +27,6 @@ export function changeCount(worktree: Pick<WorktreeView, 'changes' | 'uncommitte
   for (const file of worktree.changes ?? []) paths.add(file.path);
   for (const file of worktree.uncommitted ?? []) paths.add(file.path);
   return paths.size;
-}
-
-/** The states in the order a glance wants them: who needs the person first. */
-const AT_A_GLANCE: readonly ChatState[] = ['needs-you', 'working', 'idle', 'ended'];
-
-/** A count of chats in one state: "1 needs you", "2 need you", "1 working". */
-function stateCount(state: ChatState, count: number): string {
-  if (state === 'needs-you') return count === 1 ? '1 needs you' : `${count} need you`;
-  return `${count} ${STATE_WORDS[state]}`;
-}
-
-/** How many chats are in each state, needs-you first, the states without chats left out. */
-export function chatCounts(chats: readonly Pick<ChatView, 'state'>[]): { state: ChatState; words: string }[] {
-  return AT_A_GLANCE.map((state) => ({ state, count: chats.filter((chat) => chat.state === state).length }))
-    .filter(({ count }) => count > 0)
-    .map(({ state, count }) => ({ state, words: stateCount(state, count) }));
-}
-
-/** The counts in one line: "2 need you · 1 working". */
-export function chatSummary(chats: readonly Pick<ChatView, 'state'>[]): string {
-  return chatCounts(chats)
-    .map((count) => count.words)
-    .join(' · ');
 }
 
 function moved(ids: readonly string[], id: string, by: number): string[] | null {
