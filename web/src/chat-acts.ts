@@ -124,8 +124,8 @@ export function startWithMessage(context: Context, place: ChatPlace, made: (chat
   dialog(
     'New chat with a message',
     [
-      presets === null ? null : field('Chat preset', presets),
       field('First message', h('textarea', { name: 'prompt', rows: 6 })),
+      presets === null ? null : field('Chat preset', presets),
     ],
     'Start',
     async (form) => {

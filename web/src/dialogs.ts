@@ -132,6 +132,10 @@ export function dialog(
     h(
       'div',
       { class: 'dialog-actions' },
+      // Where Enter makes a new line, the person is told what submits instead.
+      submit !== undefined && body.querySelector('textarea') !== null
+        ? h('span', { class: 'note keys' }, `Ctrl+Enter: ${action}`)
+        : null,
       h('button', { type: 'button', onclick: done }, 'Cancel'),
       submit === undefined ? null : h('button', { type: 'submit', class: 'primary' }, action),
     ),
