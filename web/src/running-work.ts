@@ -2,7 +2,7 @@
 // checks, worktree by worktree, in words the confirmation and the outcome line share.
 import type { ChatView, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 
-/** The running work of one worktree, each part already in words ("the chat Fix login"). */
+/** The running work of one worktree, each part already in words ("the chat “Fix login”"). */
 export interface Running {
   readonly worktree: string;
   readonly parts: readonly string[];
@@ -21,7 +21,8 @@ export function listed(words: readonly string[]): string {
 
 function chatWords(chats: readonly ChatView[]): string[] {
   if (chats.length === 0) return [];
-  const names = listed(chats.map((chat) => chat.name));
+  // Quoted: a chat named for its first prompt ("fix it") would otherwise run into the sentence.
+  const names = listed(chats.map((chat) => `“${chat.name}”`));
   return [chats.length === 1 ? `the chat ${names}` : `the chats ${names}`];
 }
 
@@ -48,7 +49,7 @@ export function projectRunning(project: ProjectView): Running[] {
   return project.worktrees.map(workRunning).filter((running): running is Running => running !== null);
 }
 
-/** "the chat Fix login and the Run server in feature; the setup in docs". */
+/** "the chat “Fix login” and the Run server in feature; the setup in docs". */
 export function runningWords(running: readonly Running[]): string {
   return running.map((each) => `${listed(each.parts)} in ${each.worktree}`).join('; ');
 }

@@ -94,7 +94,7 @@ describe('the outcome of each branch act', () => {
     await expect(question.textContent()).resolves.toContain(
       'and delete origin/shout, which has commits not on master?',
     );
-    await expect(question.textContent()).resolves.toContain(`This ends the chat ${chat}.`);
+    await expect(question.textContent()).resolves.toContain(`This ends the chat “${chat}”.`);
     await question.getByRole('button', { name: 'Cancel' }).click();
     await question.waitFor({ state: 'detached' });
     expect(worktreeOf(core, 'shout')).toBeDefined();
@@ -127,7 +127,7 @@ describe('questions before an act that ends running work', () => {
     const chat = worktreeOf(core, 'feature')!.chats[0]!.name;
     await page.getByRole('button', { name: 'Use the container' }).click();
     const question = page.getByRole('dialog', { name: 'Use the container' });
-    await expect(question.textContent()).resolves.toContain(`Switching ends the chat ${chat} in feature.`);
+    await expect(question.textContent()).resolves.toContain(`Switching ends the chat “${chat}” in feature.`);
     await page.keyboard.press('Escape');
     await question.waitFor({ state: 'detached' });
     expect(stateOf(core).projects[0]!.place.place).not.toBe('container');
@@ -151,7 +151,7 @@ describe('questions before an act that ends running work', () => {
     await page.locator('[data-worktree="gone"]').click();
     await page.getByRole('button', { name: 'Remove…' }).click();
     const question = page.getByRole('dialog', { name: 'Remove gone' });
-    await expect(question.textContent()).resolves.toContain(`This ends the chat ${chat}.`);
+    await expect(question.textContent()).resolves.toContain(`This ends the chat “${chat}”.`);
     const originLine = question.getByText('This also deletes origin/gone, which has commits not on master.');
     await expect(originLine.isVisible()).resolves.toBe(false);
     await question.getByLabel('Delete the branch gone too').check();

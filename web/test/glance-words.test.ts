@@ -53,7 +53,7 @@ describe('running work in words', () => {
     const calm = worktree({ name: 'calm', chats: [chat('Done', 'ended')], setup: 'failed' });
     expect(workRunning(calm)).toBeNull();
     expect(runningWords([busy, calm].map(workRunning).filter((each) => each !== null))).toBe(
-      'the chats Fix login and Docs, the Run server and the setup in feature',
+      'the chats “Fix login” and “Docs”, the Run server and the setup in feature',
     );
   });
 });
