@@ -17,6 +17,9 @@ import { onPreviewShown, previewHost, showPreview } from './preview-pane.js';
 import { attachPreviewTools } from './preview-tools.js';
 import type { Command } from '@velmarin/shared/desktop/command';
 import { addProject } from './project-dialogs.js';
+import { homePane } from './home-pane.js';
+import { focusOf, givenBack } from './focus-kept.js';
+import { resizer } from './pane-sizes.js';
 import { worktreeAct } from './context-menus.js';
 import { isPreviewCommand, previewCommand } from './preview-commands.js';
 import { commandOfKey, shortcutsPage } from './shortcuts.js';
@@ -41,6 +44,7 @@ export class App {
   private view: View = { kind: 'home' };
   private readonly menus: MenuSide;
   private readonly notice = h('p', { id: 'notice', class: 'notice', role: 'alert', hidden: true });
+  private readonly outcome = h('p', { id: 'outcome', class: 'outcome', role: 'status', hidden: true });
   private readonly link = h('span', { class: 'link' }, 'Connecting…');
   private readonly list = h('div', { class: 'side' });
   private readonly main = h('main', {});
@@ -94,7 +98,36 @@ export class App {
         ),
       ),
       this.notice,
-      h('div', { class: 'body' }, this.list, this.main, previewHost()),
+      this.outcome,
+      h(
+        'div',
+        { class: 'body' },
+        this.list,
+        resizer(
+          {
+            name: 'list-width',
+            label: 'Width of the project list',
+            panel: this.list,
+            side: 'before',
+            min: 200,
+            maxShare: 0.4,
+          },
+          this.side.keys,
+        ),
+        this.main,
+        resizer(
+          {
+            name: 'preview-width',
+            label: 'Width of Preview',
+            panel: previewHost(),
+            side: 'after',
+            min: 320,
+            maxShare: 0.6,
+          },
+          this.side.keys,
+        ),
+        previewHost(),
+      ),
     );
     this.side.start((command) => this.command(command));
     onPreviewShown((shown) =>
@@ -178,11 +211,13 @@ export class App {
       look: (chat) => this.feed.show(chat),
       redraw: () => this.draw(),
       notify: (failure) => this.notify(failure),
+      tell: (outcome) => this.tell(outcome),
     };
   }
 
   private run(work: () => Promise<unknown>): void {
     this.notify(null);
+    this.tell(null);
     work().then(
       (answer) => this.take(answer),
       (failure: unknown) => this.notify(failure),
@@ -201,12 +236,27 @@ export class App {
       this.notice.hidden = true;
       return;
     }
+    // A failure is the newest word on the last act: what an earlier act did no longer is.
+    this.outcome.hidden = true;
     fill(
       this.notice,
       h('span', {}, sentenceOf(failure)),
       h('button', { 'aria-label': 'Dismiss', onclick: () => this.notify(null) }, '×'),
     );
     this.notice.hidden = false;
+  }
+
+  private tell(outcome: string | null): void {
+    if (outcome === null) {
+      this.outcome.hidden = true;
+      return;
+    }
+    fill(
+      this.outcome,
+      h('span', {}, outcome),
+      h('button', { 'aria-label': 'Dismiss', onclick: () => this.tell(null) }, '×'),
+    );
+    this.outcome.hidden = false;
   }
 
   private select(view: View): void {
@@ -227,14 +277,15 @@ export class App {
     const context = this.context(state);
     // A terminal's element is kept across draws and put back; taking it out loses the focus, which would
     // send the person's next keystrokes nowhere.
-    const focused = document.activeElement;
+    // A button drawn anew takes the focus its former self had, so keyboard work goes on through a State.
+    const focused = focusOf(document.activeElement);
     fill(this.list, sidebar(context));
     fill(this.main, this.pane(context));
     showPreview(context);
     // After Preview, whose controls decide which of its commands the menus offer.
     this.menus.tell(this.view);
-    if (focused instanceof HTMLElement && focused.isConnected && document.activeElement !== focused)
-      focused.focus();
+    const again = givenBack(focused);
+    if (again !== null && document.activeElement !== again) again.focus();
   }
 
   private pane(context: Context): HTMLElement {
@@ -251,17 +302,6 @@ export class App {
       const worktree = project?.worktrees.find((listed) => listed.name === view.worktree);
       if (project !== undefined && worktree !== undefined) return worktreePane(context, project, worktree);
     }
-    return h(
-      'article',
-      { class: 'pane home' },
-      h('h1', {}, state.projects.length === 0 ? 'Add a project to begin' : 'Pick a worktree'),
-      h(
-        'p',
-        { class: 'note' },
-        state.projects.length === 0
-          ? 'A project is a folder, usually a git repository. Velmarin keeps its worktrees beside it.'
-          : 'Its changes, comments and chats show here.',
-      ),
-    );
+    return homePane(context);
   }
 }

@@ -7,9 +7,8 @@ import type { FILE_ACTS, FileOf, WORKTREE_ACTS } from '@velmarin/shared/desktop/
 import type { MENU_ICONS } from '@velmarin/shared/desktop/popup-menu';
 import { TITLES } from '@velmarin/shared/desktop/menu-titles';
 import type { ChangedFile, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
-import { worktreePath } from './api.js';
 import type { Context } from './context.js';
-import { removeWorktree, renameWorktree } from './project-dialogs.js';
+import { archiveWorktree, removeWorktree, renameWorktree } from './project-dialogs.js';
 
 export type MenuIcon = (typeof MENU_ICONS)[number];
 type FileActName = (typeof FILE_ACTS)[number];
@@ -180,12 +179,9 @@ export function worktreeMenu(
       ? []
       : [
           {
-            label: 'Archive',
+            label: 'Archive…',
             icon: 'archive' as const,
-            act: () =>
-              context.run(() =>
-                context.api.call('POST', `${worktreePath(project.id, worktree.name)}/archive`),
-              ),
+            act: () => archiveWorktree(context, project, worktree),
           },
         ]),
     { label: 'Remove…', icon: 'trash', act: () => removeWorktree(context, project, worktree) },

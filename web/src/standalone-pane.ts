@@ -3,6 +3,7 @@
 // makes, so New chat asks for nothing.
 import { archivedChats, chatActs, chatTools, STANDALONE_CHATS, startWithMessage } from './chat-acts.js';
 import { chatLine, chatTerminal, closeShown } from './chat-pane.js';
+import { newChatPick, newChatSelect } from './chat-presets.js';
 import type { Context } from './context.js';
 import { chatMenu, withMenu } from './context-menus.js';
 import { h } from './dom.js';
@@ -50,7 +51,12 @@ export function standalonePane(context: Context, picked: string | null): HTMLEle
   const show = (id: string): void => context.select({ kind: 'standalone', chat: id });
   const newChat = (): void =>
     context.run(async () => {
-      const made = await context.api.call<{ chat: string }>('POST', STANDALONE_CHATS.make, {});
+      const preset = newChatPick(context.state);
+      const made = await context.api.call<{ chat: string }>(
+        'POST',
+        STANDALONE_CHATS.make,
+        preset === null ? {} : { preset },
+      );
       context.take(made);
       show(made.chat);
       return made;
@@ -69,6 +75,7 @@ export function standalonePane(context: Context, picked: string | null): HTMLEle
       'div',
       { class: 'tools' },
       h('button', { onclick: newChat }, 'New chat'),
+      newChatSelect(context.state),
       h(
         'button',
         { onclick: () => startWithMessage(context, STANDALONE_CHATS, show) },

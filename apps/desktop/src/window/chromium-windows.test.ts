@@ -869,8 +869,8 @@ describe('the context menus the page asks for', () => {
     const { page } = window;
     // No desktop portal runs here: Add Project's chooser fails, and the page lists the folders itself.
     await page.getByRole('button', { name: 'Add project…' }).click();
-    await page.getByRole('form', { name: 'Add project' }).waitFor();
-    await page.getByRole('form', { name: 'Add project' }).getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog', { name: 'Add project' }).waitFor();
+    await page.getByRole('dialog', { name: 'Add project' }).getByRole('button', { name: 'Cancel' }).click();
     await page.locator(`[data-worktree="${file.worktree}"]`).click();
     const row = page.locator('button.file[data-path="notes.txt"]').first();
     await row.waitFor({ timeout: 20_000 });
