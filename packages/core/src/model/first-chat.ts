@@ -104,7 +104,12 @@ export async function setupThenChat(
     return;
   }
   const opener = (chat: string): Promise<void> =>
-    openFirstChat(project, open, { adminId: worktree.adminId, brief: request.brief, chat });
+    openFirstChat(project, open, {
+      adminId: worktree.adminId,
+      brief: request.brief,
+      ...(request.preset === undefined ? {} : { preset: request.preset }),
+      chat,
+    });
   try {
     await setups.setupThen(worktree, opener);
   } catch (failure) {
