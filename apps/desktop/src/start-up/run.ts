@@ -210,7 +210,13 @@ async function wire(
   // These windows cannot dock developer tools in a view of their own: the Web Inspector's asks are
   // checked and kept, and nothing is drawn.
   registerPreviewInspector({ ...checked, makeView: undrawnViews().makeView });
-  const openWith = registerDesktopActs({ ...checked, core, env: o.env, report: o.report });
+  const openWith = registerDesktopActs({
+    ...checked,
+    core,
+    env: o.env,
+    report: o.report,
+    showItem: (full) => desktop.places.showItem(full),
+  });
   registerPopupMenu({
     ...checked,
     popup: (window, entries, at) => o.platform.popup(window, entries, at),
