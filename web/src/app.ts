@@ -18,9 +18,14 @@ import { attachPreviewTools } from './preview-tools.js';
 import type { Command } from '@velmarin/shared/desktop/command';
 import { addProject } from './project-dialogs.js';
 import { worktreeAct } from './context-menus.js';
-import { isPreviewCommand, previewCommand } from './preview-commands.js';
+import { isPreviewCommand, previewCommand, previewItems } from './preview-commands.js';
 import { commandOfKey, shortcutsPage } from './shortcuts.js';
-import { chatView, viewOf, type WindowSide } from './window-side.js';
+import { viewOf, type WindowSide } from './window-side.js';
+import { builtId } from '@velmarin/shared/desktop/command';
+import { carryOut, offer, withdrawOffers } from './page-acts.js';
+import { nextNeedingYou, shownChat, viewShowing } from './next-needing-you.js';
+import { newWorktree } from './new-worktree.js';
+import { newAloneChat } from './standalone-pane.js';
 import { updateCommand } from './update-settings.js';
 
 /** The core's sentence when it refuses this page's key or host, null when it answers or is away. */
@@ -114,12 +119,20 @@ export class App {
     this.feed.start();
   }
 
-  /** What the page does for a command of the shell or a shortcut; the rest wait for their pages. */
+  /**
+   * What the page does for a command of the shell or a shortcut: the page's own acts here, and what a drawn
+   * control offers; a command nothing offers now does nothing, as its menu item is off.
+   */
   private command(command: Command): void {
     const state = this.state;
+    if (carryOut(builtId(command))) return;
     switch (command.id) {
       case 'new-window':
         this.side.newWindow();
+        return;
+      case 'show-welcome':
+        // The first pane is the welcome: what to add, or what to pick.
+        this.select({ kind: 'home' });
         return;
       case 'keyboard-shortcuts':
         this.select({ kind: 'shortcuts' });
@@ -143,7 +156,7 @@ export class App {
         }
         return;
       case 'close-sheet':
-        if (this.view.kind === 'settings') this.select({ kind: 'home' });
+        if (this.view.kind === 'settings' || this.view.kind === 'shortcuts') this.select({ kind: 'home' });
         return;
       case 'zoom':
         // The menu's zoom items reach the page, which zooms as its own keys do.
@@ -157,14 +170,36 @@ export class App {
         }
         return;
       case 'show-chat': {
-        const view = state === null || command.arg === undefined ? null : chatView(state, command.arg);
+        const view = state === null || command.arg === undefined ? null : viewShowing(state, command.arg);
         if (view !== null) this.select(view);
+        return;
+      }
+      case 'next-needing-you': {
+        const next = state === null ? null : nextNeedingYou(state, shownChat(this.view));
+        const view = state === null || next === null ? null : viewShowing(state, next.chat.id);
+        if (view !== null) this.select(view);
+        return;
+      }
+      case 'new-alone-chat':
+        if (state !== null) newAloneChat(this.context(state));
+        return;
+      case 'new-worktree': {
+        const project = this.shownProject(state);
+        if (state !== null && project !== null) newWorktree(this.context(state), project);
         return;
       }
       default:
         if (isPreviewCommand(command.id)) previewCommand(command.id);
         return;
     }
+  }
+
+  /** The project of the worktree shown, when it takes new worktrees (a code project). */
+  private shownProject(state: State | null) {
+    const view = this.view;
+    if (state === null || view.kind !== 'worktree') return null;
+    const project = state.projects.find((listed) => listed.id === view.project);
+    return project?.kind === 'code' ? project : null;
   }
 
   private context(state: State): Context {
@@ -228,11 +263,19 @@ export class App {
     // A terminal's element is kept across draws and put back; taking it out loses the focus, which would
     // send the person's next keystrokes nowhere.
     const focused = document.activeElement;
+    // Each pane offers its controls' commands again as it is drawn.
+    withdrawOffers();
     fill(this.list, sidebar(context));
     fill(this.main, this.pane(context));
     showPreview(context);
+    // Preview's pane is the inspector's last: its key takes the person to its address.
+    if (previewItems().includes('preview-address'))
+      offer('show-tab:preview', () => previewCommand('preview-address'));
     // After Preview, whose controls decide which of its commands the menus offer.
-    this.menus.tell(this.view);
+    this.menus.tell(this.view, {
+      worktree: this.shownProject(state) !== null,
+      needingYou: nextNeedingYou(state, shownChat(this.view)) !== null,
+    });
     if (focused instanceof HTMLElement && focused.isConnected && document.activeElement !== focused)
       focused.focus();
   }

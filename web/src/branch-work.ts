@@ -8,6 +8,7 @@ import type { Context } from './context.js';
 import { dialog, field, text, textInput, type Dialog } from './dialogs.js';
 import { h } from './dom.js';
 import { commitLine } from './worktree-reading.js';
+import { offer } from './page-acts.js';
 
 interface Identity {
   readonly name: string;
@@ -178,6 +179,13 @@ export function branchTools(context: Context, project: ProjectView, worktree: Wo
       ),
     );
   const merging = worktree.merging;
+  // The Worktree menu's items for the buttons drawn below.
+  if (merging) offer('abort-merge', post('merge-abort'));
+  else {
+    offer('commit', () => commitDialog(context, path));
+    offer('pull-base', pull('pull-base', 'Pull Base In'));
+    offer('merge', () => mergeDialog(context, worktree, path));
+  }
   return h(
     'div',
     { class: 'tools branch-work', 'aria-label': 'Branch work' },

@@ -9,6 +9,7 @@ import { chatsPlaceNote } from './container-pane.js';
 import type { Context } from './context.js';
 import { chatMenu, withMenu } from './context-menus.js';
 import { h } from './dom.js';
+import { offer } from './page-acts.js';
 import { TerminalView } from './terminal-view.js';
 
 interface Shown {
@@ -40,6 +41,16 @@ export function chatTerminal(key: string, chat: ChatView, generation: () => numb
   return host;
 }
 
+/** Picks `chat` in its worktree's list, as a click on its row does, for when that worktree is drawn next. */
+export function pickChat(project: string, worktree: string, chat: string): void {
+  picked.set(`${project}/${worktree}`, chat);
+}
+
+/** The chat picked in a worktree's list, or null. */
+export function pickedChat(project: string, worktree: string): string | null {
+  return picked.get(`${project}/${worktree}`) ?? null;
+}
+
 /** Closes the chat terminal shown, when the page shows something else. */
 export function closeShown(): void {
   shown?.view.dispose();
@@ -66,6 +77,7 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
       .find((listed) => listed.id === project.id)
       ?.worktrees.find((listed) => listed.name === worktree.name)
       ?.chats.find((chat) => chat.id === picked.get(place))?.generation ?? 0;
+  offer('new-chat', newChat);
   let terminal: HTMLElement | null = null;
   if (current !== null) terminal = chatTerminal(context.api.key, current, generation);
   else closeShown();

@@ -16,7 +16,7 @@ import {
   registerWindowActs,
   sendOrSay,
 } from '../window-acts.js';
-import { MenuBar, MENU_STATE_REFUSED } from '../menu.js';
+import { MenuBar, MENU_STATE_REFUSED, type UpdateSlot } from '../menu.js';
 import { handleChecked, pageWindow } from '../senders.js';
 import { isMenuState, MENU_STATE_CHANNEL, type MenuState } from '@velmarin/shared/desktop/menu-state';
 import { appWindows, guardPermissions, themeSource, type WindowRegistry } from '../windows.js';
@@ -92,6 +92,12 @@ export function bareDesktop(): DesktopServices {
     accent: () => null,
     close: () => undefined,
   };
+}
+
+/** The Help menu's update item: none without an updater, Restart to Update once one is ready. */
+export function updateSlot(update: Pick<Updates, 'state'> | null): UpdateSlot {
+  if (update === null) return null;
+  return update.state().kind === 'ready' ? 'restart-to-update' : 'check-for-updates';
 }
 
 export interface Running {
@@ -251,6 +257,8 @@ async function wire(
     }),
   });
   const tellUpdate = tellWindows(windows);
+  // Made once the menu bar exists; the updater tells nothing before its first check, after the bar is built.
+  let toldMenu = (): void => undefined;
   const release = o.release ?? null;
   const update =
     release === null
@@ -265,8 +273,11 @@ async function wire(
           coreEnded: () => life.coreEnded(),
           relaunch: (version) => release.updaters.relaunch(version),
           failedInstall: release.failedInstall,
-          // The menu bar that re-reads its update item is not on this platform.
-          told: tellUpdate,
+          // The windows hear the state; the menu bar reads its update item again.
+          told: (state) => {
+            tellUpdate(state);
+            toldMenu();
+          },
           report: o.report,
           every: (ms, run) => {
             const timer = setInterval(run, ms);
@@ -306,9 +317,9 @@ async function wire(
       return window === null || windows.kindOf(window) !== 'shortcuts';
     },
     showAppLog: showLog,
-    // No updater on this platform.
-    updateSlot: () => null,
+    updateSlot: () => updateSlot(update),
   });
+  toldMenu = () => menuBar.updated();
   dropped = (window) => menuBar.dropped(window);
   handleChecked(checked, MENU_STATE_CHANNEL, isMenuState, MENU_STATE_REFUSED, (asker, state) => {
     const window = pageWindow(windows, asker);

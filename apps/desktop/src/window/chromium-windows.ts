@@ -836,6 +836,8 @@ export class ChromiumWindows {
     if (isSheetAnswer(path)) return window.sheetDismissed(path.told);
     const item = this.appMenu?.picked(path) ?? null;
     if (item === null) return;
+    // A pick on a window's own bar is made in that window: it has the focus, whatever was heard before.
+    this.focused(window);
     const { role, type, click } = item.template;
     if (role === undefined) {
       // A check item flips before its click is heard, as a native menu's does.
