@@ -42,6 +42,10 @@ import { linuxDesktop } from './desktop-services.js';
 import { notificationServer, portal, privateBus } from '../testing/desktop-bus.js';
 import { TEST_FAILED } from '@velmarin/shared/notices';
 import { startDisplay, stopDisplay } from './test-display.js';
+import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
+import { repoHome } from '@velmarin/core/host/paths';
+import { REAL_DAEMON } from '@velmarin/core/testing/daemons';
+import { fakeAgent, step } from '@velmarin/core/testing/fake-claude';
 
 const run = promisify(execFile);
 const XCLIP = '/usr/bin/xclip';
@@ -634,6 +638,32 @@ interface TestDocument {
   body: { append(node: unknown): void };
 }
 
+/** A project whose worktree "one" holds notes.txt, and that file as the page names it. */
+async function fileIn(core: CoreHost) {
+  const repo = tempRepo({ 'notes.txt': 'hello\n' });
+  git(repo.root, 'worktree', 'add', '-q', '-b', 'one', '.velmarin/worktrees/one');
+  const project = await core.projects.add(repo.root);
+  const listed = () =>
+    core.projects
+      .state()
+      .projects.find((one) => one.id === project.id)
+      ?.worktrees.find((worktree) => worktree.path.endsWith('/one'));
+  await expect.poll(listed, { timeout: 20_000 }).toBeDefined();
+  return { repo, file: { projectId: project.id, worktree: listed()!.name, path: 'notes.txt' } };
+}
+
+/** The application's own page, built into a folder of the test's. */
+async function realPage(): Promise<string> {
+  const dist = tempDir('velmarin-page-');
+  // Found at run time: the page's build script belongs to the page's workspace, not to this one.
+  const script = resolve(fileURLToPath(import.meta.url), '../../../../../web/scripts/bundle.ts');
+  const { bundlePage } = (await import(pathToFileURL(script).href)) as {
+    bundlePage(outdir: string): Promise<void>;
+  };
+  await bundlePage(dist);
+  return dist;
+}
+
 describe('the context menus the page asks for', () => {
   /** Applications of a folder of their own: one entry for plain text, which records what it was opened on. */
   function applications(): { share: string; opened: string } {
@@ -680,20 +710,6 @@ describe('the context menus the page asks for', () => {
     window.page.evaluate(() => (globalThis as unknown as { answers: unknown[] }).answers);
 
   const pickDrawn = (window: ChromiumWindow, path: number[]) => clickDrawn(window, path, 'popupWhere');
-
-  /** A project whose worktree "one" holds notes.txt, and that file as the page names it. */
-  async function fileIn(core: CoreHost) {
-    const repo = tempRepo({ 'notes.txt': 'hello\n' });
-    git(repo.root, 'worktree', 'add', '-q', '-b', 'one', '.velmarin/worktrees/one');
-    const project = await core.projects.add(repo.root);
-    const listed = () =>
-      core.projects
-        .state()
-        .projects.find((one) => one.id === project.id)
-        ?.worktrees.find((worktree) => worktree.path.endsWith('/one'));
-    await expect.poll(listed, { timeout: 20_000 }).toBeDefined();
-    return { repo, file: { projectId: project.id, worktree: listed()!.name, path: 'notes.txt' } };
-  }
 
   const popped = (window: ChromiumWindow) => inShellWorld(window, 'velmarinShell.popped()');
 
@@ -847,18 +863,6 @@ describe('the context menus the page asks for', () => {
       expect(textMenuAsk(payload)).toBeNull();
   });
 
-  /** The application's own page, built into a folder of the test's. */
-  async function realPage(): Promise<string> {
-    const dist = tempDir('velmarin-page-');
-    // Found at run time: the page's build script belongs to the page's workspace, not to this one.
-    const script = resolve(fileURLToPath(import.meta.url), '../../../../../web/scripts/bundle.ts');
-    const { bundlePage } = (await import(pathToFileURL(script).href)) as {
-      bundlePage(outdir: string): Promise<void>;
-    };
-    await bundlePage(dist);
-    return dist;
-  }
-
   it('shows the built page’s menu for a changed file, Open With filled, and picks reach the acts; Add Project falls back on the page’s list', async () => {
     const { share, opened } = applications();
     const { core, platform } = await startApp({ env: { XDG_DATA_DIRS: share }, web: await realPage() });
@@ -983,5 +987,251 @@ describe('the context menus the page asks for', () => {
     await window.page.mouse.click(ok.x, ok.y);
     await expect.poll(done).toBe(true);
     expect(await told()).toEqual([]);
+  });
+});
+
+describe('every shortcut and menu command in the real window', () => {
+  /** The built page on a desktop with the shell's surface, a worktree with a change and two chats. */
+  async function shown() {
+    const { control, env: agentEnv } = fakeAgent();
+    const address = await privateBus();
+    await notificationServer(address);
+    const app = await startApp({
+      web: await realPage(),
+      env: { PATH: agentEnv.PATH, FAKE_CONTROL: control, VN_DAEMON_ENDS_WITH_STARTER: '1' },
+      desktop: (platform, env) =>
+        linuxDesktop({ ...env, DBUS_SESSION_BUS_ADDRESS: address }, () => undefined, platform.chromium),
+    });
+    const { repo, file } = await fileIn(app.core);
+    // The project's daemon, and the one of the chats without a project.
+    cleanups.push(async () => {
+      for (const home of [repoHome(app.core.home, repo.root), join(app.data, 'standalone')]) {
+        const running = await new ProjectDaemon(home, REAL_DAEMON).running().catch(() => null);
+        await running?.shutdown();
+      }
+    });
+    const worktree = join(repo.root, '.velmarin', 'worktrees', 'one');
+    writeFileSync(join(worktree, 'notes.txt'), 'hello again\n');
+    const chats = `/api/projects/${file.projectId}/worktrees/${file.worktree}/chats`;
+    const makeChat = async (): Promise<string> => {
+      const answer = await fetch(new URL(chats, app.core.url), {
+        method: 'POST',
+        headers: { 'x-velmarin-key': app.core.apiKey, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      return ((await answer.json()) as { chat: string }).chat;
+    };
+    const chatState = (id: string) =>
+      app.core.projects
+        .state()
+        .projects.flatMap((project) => project.worktrees)
+        .flatMap((one) => one.chats)
+        .find((chat) => chat.id === id)?.state;
+    // The first chat's agent ends its turn while no page shows it: it needs the person.
+    const waiting = await makeChat();
+    const session = { session_id: '0f0e0d0c-0b0a-4908-8706-050403020100' };
+    await step(control, 0, { hook_event_name: 'SessionStart', source: 'startup', ...session });
+    await step(control, 1, { hook_event_name: 'UserPromptSubmit', prompt: 'hello', ...session });
+    await step(control, 2, { hook_event_name: 'Stop', ...session });
+    await expect.poll(() => chatState(waiting), { timeout: 20_000 }).toBe('needs-you');
+    // Later agents find no steps of their own to run.
+    for (const name of readdirSync(control)) if (name.startsWith('step-')) rmSync(join(control, name));
+    const picked = await makeChat();
+    const window = app.platform.chromium.front()!;
+    const { page } = window;
+    await page.bringToFront();
+    await page.locator(`[data-worktree="${file.worktree}"]`).click();
+    await page.locator(`[data-chat="${picked}"] button.chat`).click();
+    await page.locator(`[data-chat="${picked}"].picked`).waitFor();
+    return { ...app, window, page, worktree, waiting, picked };
+  }
+
+  /** Takes the focus off any terminal or field, as a click on the pane's title does. */
+  const away = (page: Page) => page.locator('.worktree-pane h1').click();
+  const focusIn = (page: Page, selector: string) =>
+    page.evaluate(
+      (selector) =>
+        (
+          globalThis as unknown as {
+            document: { activeElement: { closest(selector: string): unknown } | null };
+          }
+        ).document.activeElement?.closest(selector) != null,
+      selector,
+    );
+  const dialogNamed = (page: Page, name: string) => page.locator(`form.dialog[aria-label="${name}"]`);
+  const cancel = (page: Page) => page.locator('form.dialog').getByRole('button', { name: 'Cancel' }).click();
+
+  it('carries out each shortcut of the Keyboard Shortcuts page with a worktree and a chat shown', async () => {
+    const { page, window, worktree, waiting, picked, running, exited } = await shown();
+    const rows = page.locator('.chats [data-chat]');
+    const cases: [string, string, () => Promise<void>][] = [
+      [
+        'Ctrl+1 goes to the changed files',
+        'Control+Digit1',
+        () => expect.poll(() => focusIn(page, 'section.files')).toBe(true),
+      ],
+      [
+        'Ctrl+3 goes to the comments',
+        'Control+Digit3',
+        () => expect.poll(() => focusIn(page, 'section.comments')).toBe(true),
+      ],
+      [
+        'Ctrl+2 opens the commits ahead',
+        'Control+Digit2',
+        async () => {
+          await page.locator('form.dialog[aria-label^="Commits ahead of"]').waitFor();
+          await cancel(page);
+        },
+      ],
+      [
+        'Ctrl+4 opens the worktree’s files',
+        'Control+Digit4',
+        async () => {
+          await dialogNamed(page, 'Files').waitFor();
+          await cancel(page);
+        },
+      ],
+      [
+        'Alt+Ctrl+C opens Commit, whose message Ctrl+Z undoes, and commits',
+        'Alt+Control+KeyC',
+        async () => {
+          const message = dialogNamed(page, 'Commit').getByRole('textbox', { name: 'Message' });
+          await message.pressSequentially('first words');
+          await page.keyboard.press('Control+KeyZ');
+          await expect.poll(() => message.inputValue(), { message: 'undone' }).toBe('');
+          await message.pressSequentially('Say hello again');
+          const commit = dialogNamed(page, 'Commit').getByRole('button', { name: 'Commit', exact: true });
+          await commit.click();
+          // No identity is known here: the page asks for one, as it does on the button's commit.
+          await page.getByText('Set your name and email first.').waitFor();
+          await page.getByLabel('Name', { exact: true }).fill('Ann Example');
+          await page.getByLabel('Email').fill('ann@example.com');
+          await commit.click();
+          await expect
+            .poll(() => git(worktree, 'log', '-1', '--format=%s').trim(), {
+              timeout: 20_000,
+              message: 'committed',
+            })
+            .toBe('Say hello again');
+        },
+      ],
+      [
+        'Super+Ctrl+↓ picks the chat that needs you',
+        'Meta+Control+ArrowDown',
+        () => page.locator(`[data-chat="${waiting}"].picked`).waitFor(),
+      ],
+      [
+        'Ctrl+N makes a chat in the worktree and picks it',
+        'Control+KeyN',
+        async () => {
+          await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(3);
+          const made = page.locator('.chats [data-chat].picked');
+          await expect.poll(() => made.getAttribute('data-chat')).not.toMatch(`^(${waiting}|${picked})$`);
+        },
+      ],
+      [
+        'Shift+Ctrl+N asks for a new worktree',
+        'Shift+Control+KeyN',
+        async () => {
+          const form = page.locator('form.dialog[aria-label^="New worktree in"]');
+          await form.getByRole('textbox', { name: 'Name' }).fill('two');
+          await form.getByRole('button', { name: 'Create' }).click();
+          await page.locator('[data-worktree="two"]').waitFor({ timeout: 20_000 });
+        },
+      ],
+      ['Ctrl+= zooms in', 'Control+Equal', () => expect.poll(() => window.zoomFactor).toBeGreaterThan(1)],
+      ['Ctrl+0 zooms back', 'Control+Digit0', () => expect.poll(() => window.zoomFactor).toBe(1)],
+      [
+        'Ctrl+/ shows the shortcuts',
+        'Control+Slash',
+        () => page.getByRole('table', { name: 'Keyboard Shortcuts' }).waitFor(),
+      ],
+      [
+        'Ctrl+W closes the shortcuts shown',
+        'Control+KeyW',
+        () => page.getByText('Pick a worktree').waitFor(),
+      ],
+      [
+        'Ctrl+, shows Settings',
+        'Control+Comma',
+        () => page.locator('.settings-pane, [aria-label="Settings"]').first().waitFor(),
+      ],
+      ['Ctrl+W closes Settings', 'Control+KeyW', () => page.getByText('Pick a worktree').waitFor()],
+      [
+        'Alt+Ctrl+N makes a chat without a project',
+        'Alt+Control+KeyN',
+        () => page.locator('.standalone-pane [data-terminal]').waitFor({ timeout: 20_000 }),
+      ],
+      [
+        'Alt+Shift+Ctrl+N opens window 2',
+        'Alt+Shift+Control+KeyN',
+        () => expect.poll(() => running.windows()!.mains().length, { timeout: 20_000 }).toBe(2),
+      ],
+    ];
+    for (const [name, keys, did] of cases) {
+      if (await page.locator('.worktree-pane h1').isVisible()) await away(page);
+      await page.keyboard.press(keys);
+      try {
+        await did();
+      } catch (failure) {
+        throw new Error(`${name}: ${String(failure)}`);
+      }
+    }
+    // Window 2 closes at Ctrl+W, with no sheet to close first; Ctrl+Q quits from window 1.
+    const second = running.windows()!.mains().at(-1) as ChromiumWindow;
+    await second.page.bringToFront();
+    await second.page.locator('body').click();
+    // The window goes at the key's press, before its release reaches the page.
+    await second.page.keyboard.press('Control+KeyW').catch(() => undefined);
+    await expect.poll(() => running.windows()!.mains().length, { timeout: 20_000 }).toBe(1);
+    await page.bringToFront();
+    await page.keyboard.press('Control+KeyQ').catch(() => undefined);
+    await expect(exited).resolves.toBe(0);
+    // A table of real acts, each waited on; a loaded machine makes the whole of it long.
+  }, 240_000);
+
+  it('leaves a terminal its own Ctrl chords', async () => {
+    const { page, running } = await shown();
+    await page.locator('[data-terminal] .xterm').click();
+    await expect.poll(() => focusIn(page, '.xterm')).toBe(true);
+    await page.keyboard.press('Control+KeyW');
+    await page.keyboard.press('Control+KeyN');
+    // Shift with Ctrl is no terminal's chord: the shortcut answers it.
+    await page.keyboard.press('Shift+Control+KeyN');
+    await page.locator('form.dialog[aria-label^="New worktree in"]').waitFor();
+    expect(running.windows()!.mains()).toHaveLength(1);
+    await expect(page.locator('.chats [data-chat]').count()).resolves.toBe(2);
+  });
+
+  it('draws Help with Keyboard Shortcuts, reached with the arrow keys, which opens its window', async () => {
+    const { window, running } = await shown();
+    await window.page.keyboard.press('F10');
+    await expect.poll(() => inShellWorld(window, 'velmarinShell.keyed()')).toEqual([0]);
+    // Left from the first title comes round to the last one drawn, Help.
+    await window.page.keyboard.press('ArrowLeft');
+    await window.page.keyboard.press('ArrowDown');
+    await expect.poll(() => inShellWorld(window, 'velmarinShell.keyed()')).toEqual([7, 0]);
+    expect(await inShellWorld(window, 'velmarinShell.words([7])')).toBe('Help');
+    expect(await inShellWorld(window, 'velmarinShell.words([7, 0])')).toBe('Keyboard Shortcuts');
+    await window.page.keyboard.press('Enter');
+    await expect.poll(() => running.windows()!.shortcuts(), { timeout: 20_000 }).not.toBeNull();
+    expect(await inShellWorld(window, 'velmarinShell.shown()')).toBe(false);
+  });
+
+  it('picks the enabled items of the drawn Worktree and Chat menus as their controls would', async () => {
+    const { window, page, waiting } = await shown();
+    const words = (path: number[]) => inShellWorld(window, `velmarinShell.words(${JSON.stringify(path)})`);
+    await page.keyboard.press('F10');
+    // Chat › Next Chat That Needs You.
+    await clickDrawn(window, [4]);
+    expect(await words([4, 0])).toBe('Next Chat That Needs You');
+    await clickDrawn(window, [4, 0]);
+    await page.locator(`[data-chat="${waiting}"].picked`).waitFor();
+    // Worktree › Commit…, the first of its items.
+    await page.keyboard.press('F10');
+    await clickDrawn(window, [5]);
+    expect(await words([5, 0])).toBe('Commit…');
+    await clickDrawn(window, [5, 0]);
+    await dialogNamed(page, 'Commit').waitFor();
   });
 });

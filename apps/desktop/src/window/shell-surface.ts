@@ -555,7 +555,11 @@ export function surfaceScript(): string {
     menu(next) { menu = next; mount(); draw(); },
     shown: () => shown,
     keyed: () => (open === -1 ? [] : [open, ...keyed]),
-    words: (path) => drawnAt.get(JSON.stringify(path))?.querySelector('.words')?.firstChild?.textContent ?? null,
+    words(path) {
+      const drawn = drawnAt.get(JSON.stringify(path));
+      const words = drawn?.classList.contains('title') ? drawn : drawn?.querySelector('.words');
+      return words?.firstChild?.textContent ?? null;
+    },
     where(path) {
       const box = drawnAt.get(JSON.stringify(path))?.getBoundingClientRect();
       return box === undefined ? null : { x: box.x + box.width / 2, y: box.y + box.height / 2 };
