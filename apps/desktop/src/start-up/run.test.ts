@@ -13,7 +13,8 @@ import { FakeClaims, FakePlatform, type FakeWindow } from '../window/fake-platfo
 import { PAGE_GONE } from '../windows.js';
 import { alreadyRuns, launch } from './launch.js';
 import type { DesktopServices } from '../window/desktop-services.js';
-import { bareDesktop, noDisplay } from './run.js';
+import { bareDesktop, noDisplay, updateSlot } from './run.js';
+import { fakeMenus } from '../testing/fake-menus.js';
 import { ACCENT_CHANNEL, APPEARANCE_CHANNEL, ZOOM_CHANNEL } from '@velmarin/shared/desktop/appearance';
 import {
   DATA_PLACES_CHANNEL,
@@ -118,6 +119,17 @@ function setup(
 }
 
 const locked = (data: string): boolean => existsSync(join(data, HOME_LOCK));
+
+describe('the update item', () => {
+  it.each([
+    ['no updater', null, null],
+    ['an updater that has not checked', { kind: 'idle' }, 'check-for-updates'],
+    ['an updater downloading', { kind: 'downloading', version: '1.2.0', percent: 40 }, 'check-for-updates'],
+    ['an updater ready', { kind: 'ready', version: '1.2.0', restartsChats: false }, 'restart-to-update'],
+  ] as const)('with %s is %s', (_name, state, slot) => {
+    expect(updateSlot(state === null ? null : { state: () => state })).toBe(slot);
+  });
+});
 
 describe('the application start', () => {
   it('opens window 1 on the core’s page, whose main frame alone gets the key', async () => {
@@ -325,9 +337,12 @@ describe('the application start', () => {
       loginItem: { read: () => ({ openAtLogin: true }), set: () => undefined },
       failedInstall: null,
     };
-    const { platform, running } = setup({ release });
+    const menus = fakeMenus();
+    const { platform, running } = setup({ release, desktop: { ...bareDesktop(), menu: menus.make } });
     const started = (await running)!;
     await started.done;
+    // The release's menu bar offers its update item in Help.
+    expect(menus.made.at(-1)!.at('Help', 'Check for Updates…').enabled).toBe(true);
     const [window] = platform.windows;
     expect(await window!.call(UPDATE_CHANNEL)).toEqual({ kind: 'checking' });
     expect(window!.pushes.filter(([channel]) => channel === UPDATE_CHANNEL)).toEqual([
@@ -358,8 +373,14 @@ describe('the application start', () => {
   });
 
   it('answers no updater and no login item for a build that is no release', async () => {
-    const { platform, running } = setup();
+    const menus = fakeMenus();
+    const { platform, running } = setup({ desktop: { ...bareDesktop(), menu: menus.make } });
     await (await running)!.done;
+    const help = menus.made
+      .at(-1)!
+      .at('Help')
+      .submenu.map((item) => item.label);
+    expect(help.filter((label) => /Update/.test(label))).toEqual([]);
     const [window] = platform.windows;
     expect(await window!.call(UPDATE_CHANNEL)).toBeNull();
     expect(await window!.call(LOGIN_ITEM_CHANNEL)).toBeNull();

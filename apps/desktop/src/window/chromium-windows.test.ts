@@ -38,7 +38,7 @@ import { bundleBridge } from './bridge-bundle.js';
 import { linuxPlatform, type LinuxPlatform } from './linux-platform.js';
 import { instanceSocket } from './single-instance.js';
 import type { DesktopServices } from './desktop-services.js';
-import { linuxDesktop } from './desktop-services.js';
+import { linuxDesktop, notifyOutside } from './desktop-services.js';
 import { notificationServer, portal, privateBus } from '../testing/desktop-bus.js';
 import { TEST_FAILED } from '@velmarin/shared/notices';
 import { startDisplay, stopDisplay } from './test-display.js';
@@ -606,6 +606,38 @@ describe('the windows’ own surface and the desktop’s services', () => {
             .zoom,
       );
     await expect.poll(zoom).toBe('1.2');
+  });
+
+  it('tells a page that stopped twice through the notification service, since its window shows nothing', async () => {
+    const address = await privateBus();
+    const server = await notificationServer(address);
+    const { platform, core, running } = await startApp({
+      desktop: async (platform, env) => {
+        const desktop = await linuxDesktop(
+          { ...env, DBUS_SESSION_BUS_ADDRESS: address },
+          () => undefined,
+          platform.chromium,
+        );
+        platform.tellOutside = notifyOutside(desktop.notifications);
+        return desktop;
+      },
+    });
+    const crash = async (): Promise<void> => {
+      const page = pageOf(platform);
+      const session = await page.context().newCDPSession(page);
+      await session.send('Page.crash').catch(() => undefined);
+    };
+    await crash();
+    const key = (): Promise<string | null> =>
+      pageOf(platform)
+        .evaluate(() => (globalThis as unknown as { velmarin: { apiKey: string } }).velmarin.apiKey)
+        .catch(() => null);
+    await expect.poll(key, { timeout: 20_000 }).toBe(core.apiKey);
+    await crash();
+    await expect.poll(() => running.windows()!.mains().length, { timeout: 20_000 }).toBe(0);
+    await expect
+      .poll(() => server.notified().map((one) => [one.title, one.body]), { timeout: 20_000 })
+      .toEqual([['Velmarin', PAGE_GONE]]);
   });
 
   it.each([

@@ -798,9 +798,14 @@ export class ChromiumWindows {
       : Promise.resolve();
   }
 
-  /** Shows a sentence on the front window's surface, when one is open; the person dismisses it there. */
+  /**
+   * Shows a sentence on the surface of the front window whose page still runs, when one is open; the person
+   * dismisses it there. A window whose page stopped shows nothing, so it is never the one asked.
+   */
   showInWindow(sentence: string): boolean {
-    const window = this.front();
+    const window = this.all()
+      .filter((one) => !this.crashed.has(one.page))
+      .at(-1);
     return window !== undefined && window.onSurface('tell', sentence);
   }
 
