@@ -3,7 +3,8 @@
 // carry it out: the page's own acts, and the commands its drawn controls offer. Told on every change; the
 // shell ignores a state equal to the last.
 import type { ItemState, MenuState } from '@velmarin/shared/desktop/menu-state';
-import { TITLES, type MenuItemId } from '@velmarin/shared/desktop/menu-titles';
+import type { MenuItemId } from '@velmarin/shared/desktop/menu-titles';
+import { PAGE_TITLES } from './platform-titles.js';
 import type { View } from './context.js';
 import { offeredItems } from './page-acts.js';
 import { previewItems } from './preview-commands.js';
@@ -54,7 +55,7 @@ export function menuStateOf(
   },
 ): MenuState {
   const facts = o.facts ?? NO_FACTS;
-  const on = (id: MenuItemId, title: string = TITLES[id]): [MenuItemId, ItemState] => [
+  const on = (id: MenuItemId, title: string = PAGE_TITLES[id]): [MenuItemId, ItemState] => [
     id,
     { title, enabled: true },
   ];

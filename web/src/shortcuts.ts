@@ -5,7 +5,8 @@
 import { COMMAND_KEYS, keysOn, type KeyEntry } from '@velmarin/shared/desktop/command-keys';
 import type { Command } from '@velmarin/shared/desktop/command';
 import { builtId } from '@velmarin/shared/desktop/command';
-import { TITLES, isMenuItemId } from '@velmarin/shared/desktop/menu-titles';
+import { isMenuItemId } from '@velmarin/shared/desktop/menu-titles';
+import { PAGE_TITLES } from './platform-titles.js';
 import { h } from './dom.js';
 
 export interface Chord {
@@ -81,7 +82,7 @@ export function keyLabel(entry: KeyEntry): string {
 
 function titleOf(entry: KeyEntry): string {
   const built = builtId(entry.command);
-  return isMenuItemId(built) ? TITLES[built] : built;
+  return isMenuItemId(built) ? PAGE_TITLES[built] : built;
 }
 
 /** Every shortcut with what it does, in the table's order. */

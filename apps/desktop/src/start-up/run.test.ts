@@ -23,7 +23,7 @@ import {
   TEST_NOTIFICATION_CHANNEL,
   type DataPlaces,
 } from '@velmarin/shared/desktop/data-places';
-import { TEST_FAILED } from '@velmarin/shared/notices';
+import { WORDS } from '../window/platform-words.js';
 import { APPEARANCE_REFUSED, PLACE_REFUSED, ZOOM_REFUSED } from '../appearance.js';
 import { FakeNotifications } from '../window/fake-notifications.js';
 import { LOGIN_ITEM_CHANNEL, SET_LOGIN_ITEM_CHANNEL } from '@velmarin/shared/desktop/login-item';
@@ -530,6 +530,6 @@ describe('the shell’s appearance, zoom, places and test notification', () => {
     await window.call(TEST_NOTIFICATION_CHANNEL, {});
     expect(notifications.made.map((made) => made.spec.title)).toEqual(['Velmarin']);
     notifications.isSupported = false;
-    await expect(window.call(TEST_NOTIFICATION_CHANNEL, {})).rejects.toThrow(TEST_FAILED);
+    await expect(window.call(TEST_NOTIFICATION_CHANNEL, {})).rejects.toThrow(WORDS.testFailed);
   });
 });

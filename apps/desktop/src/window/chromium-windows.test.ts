@@ -1,4 +1,5 @@
 // The real window: the machine's Chromium on a virtual display of its own, the core in this process.
+import { WORDS } from './platform-words.js';
 import { execFile, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import { EventEmitter } from 'node:events';
@@ -40,7 +41,6 @@ import { instanceSocket } from './single-instance.js';
 import type { DesktopServices } from './desktop-services.js';
 import { linuxDesktop, notifyOutside } from './desktop-services.js';
 import { notificationServer, portal, privateBus } from '../testing/desktop-bus.js';
-import { TEST_FAILED } from '@velmarin/shared/notices';
 import { startDisplay, stopDisplay } from './test-display.js';
 import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
 import { repoHome } from '@velmarin/core/host/paths';
@@ -642,7 +642,7 @@ describe('the windows’ own surface and the desktop’s services', () => {
 
   it.each([
     [false, null],
-    [true, TEST_FAILED],
+    [true, WORDS.testFailed],
   ])('sends the test notification to a server that is silent: %s', async (silent, failure) => {
     const { window, server } = await onDesktop({ silent });
     const outcome = await window.page.evaluate(() =>
@@ -915,7 +915,7 @@ describe('the context menus the page asks for', () => {
     await row.click({ button: 'right' });
     await expect.poll(() => popped(window)).toBe(true);
     const words = await inShellWorld(window, '[0, 1, 2, 4, 6].map((at) => velmarinShell.popupWords([at]))');
-    expect(words).toEqual(['Open', 'Open With', 'Reveal in Finder', 'Copy Path', 'Move to Trash']);
+    expect(words).toEqual(['Open', 'Open With', 'Show in Files', 'Copy Path', 'Move to Trash']);
     await pickDrawn(window, [1]);
     expect(await inShellWorld(window, 'velmarinShell.popupWords([1, 0])')).toBe('Notes Editor (default)');
     await pickDrawn(window, [1, 0]);

@@ -3,6 +3,7 @@
 // desktop's settings. Every sentence that names such a part is read from the table of the platform the
 // shell runs on, so the Mac's stay as they are written there.
 
+import { titlesOn, type TitlePlatform } from '@velmarin/shared/desktop/menu-titles';
 import { TEST_FAILED } from '@velmarin/shared/notices';
 
 export interface PlatformWords {
@@ -30,6 +31,13 @@ export interface PlatformWords {
   readonly aLink: (name: string) => string;
   readonly folderGone: (name: string) => string;
   readonly terminalRefused: (path: string) => string;
+  /** The window could not open; `path` says why. */
+  readonly windowFailed: (path: string) => string;
+  readonly noAppLog: (file: string) => string;
+  /** The person's browser did not open an address. */
+  readonly cannotOpen: (address: string) => string;
+  /** A folder given at start was not added before the quit. */
+  readonly quitBeforeAdding: (path: string) => string;
 }
 
 export const MAC_WORDS: PlatformWords = {
@@ -53,6 +61,14 @@ export const MAC_WORDS: PlatformWords = {
   folderGone: (name) =>
     `${name}’s folder is not on this Mac. Check that its disk is connected, then try again.`,
   terminalRefused: (path) => `Terminal could not be opened. Open it yourself and go to ${path}.`,
+  windowFailed: (path) =>
+    `Velmarin could not open its window. Click Velmarin in the Dock to try again; if it still cannot, ${path} says why.`,
+  noAppLog: (file) =>
+    `Velmarin found no app log at ${file}. It writes one while it runs: quit Velmarin, open it again, then choose Help › Show App Log in Finder.`,
+  cannotOpen: (address) =>
+    `Velmarin could not open ${address} in your browser. Copy it into the browser yourself, or set a default browser in System Settings › Desktop & Dock.`,
+  quitBeforeAdding: (path) =>
+    `Velmarin was quitting before it could add ${path}; drop it on the Dock icon again.`,
 };
 
 export const LINUX_WORDS: PlatformWords = {
@@ -79,7 +95,20 @@ export const LINUX_WORDS: PlatformWords = {
     `${name}’s folder is not on this computer. Check that its disk is mounted, then try again.`,
   terminalRefused: (path) =>
     `No terminal could be opened (x-terminal-emulator). Open one yourself and go to ${path}.`,
+  windowFailed: (path) =>
+    `Velmarin could not open its window. Start Velmarin again to try again; if it still cannot, ${path} says why.`,
+  noAppLog: (file) =>
+    `Velmarin found no app log at ${file}. It writes one while it runs: quit Velmarin, start it again, then choose Help › Show App Log in Files.`,
+  cannotOpen: (address) =>
+    `Velmarin could not open ${address} in your browser. Copy it into the browser yourself, or set a default browser in the desktop’s settings (xdg-settings set default-web-browser).`,
+  quitBeforeAdding: (path) =>
+    `Velmarin was quitting before it could add ${path}; start Velmarin again with the folder named.`,
 };
 
+export const PLATFORM: TitlePlatform = process.platform === 'darwin' ? 'mac' : 'linux';
+
 /** The words of the platform the shell runs on. */
-export const WORDS: PlatformWords = process.platform === 'darwin' ? MAC_WORDS : LINUX_WORDS;
+export const WORDS: PlatformWords = PLATFORM === 'mac' ? MAC_WORDS : LINUX_WORDS;
+
+/** The menu items' titles on the platform the shell runs on. */
+export const PLATFORM_TITLES = titlesOn(PLATFORM);
