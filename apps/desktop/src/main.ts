@@ -12,6 +12,7 @@ import { previewHooks } from './preview-frames.js';
 import { launch } from './start-up/launch.js';
 import { linuxDesktop, notifyOutside } from './window/desktop-services.js';
 import { linuxPlatform } from './window/linux-platform.js';
+import { NO_SANDBOX, sandboxHere } from './window/chromium-windows.js';
 import { instanceSocket } from './window/single-instance.js';
 import { linuxRelease, releaseParts } from './updates/release-of.js';
 
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
     say,
     folders,
   });
+  if (!sandboxHere()) say(NO_SANDBOX);
   const desktop = await linuxDesktop(env, say, platform.chromium);
   // A sentence told with no window to show it goes to the desktop's notifications where it has them.
   platform.tellOutside = notifyOutside(desktop.notifications);

@@ -311,6 +311,14 @@ describe('the Chromium window', () => {
     expect(args).toContain('--disable-background-networking');
     // Chromium's own sandbox cannot start as root; anyone else keeps it.
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // Without the sandbox, no bar over the window warns of the flag: the page has the whole of an app
+    // window, which draws no other browser parts (and this display no frame).
+    expect(args.includes('--test-type=')).toBe(process.getuid?.() === 0);
+    const { innerHeight, outerHeight } = await page.evaluate(() => {
+      const shown = globalThis as unknown as { innerHeight: number; outerHeight: number };
+      return { innerHeight: shown.innerHeight, outerHeight: shown.outerHeight };
+    });
+    expect(outerHeight - innerHeight).toBe(0);
   });
 
   it('keeps the page in its window: links off its origin and popups go to the browser, other schemes nowhere', async () => {

@@ -107,6 +107,18 @@ const GRANTED: Readonly<Record<string, string>> = {
   notifications: 'notifications',
 };
 
+export const NO_SANDBOX =
+  'Velmarin runs as root, where Chromium’s sandbox cannot start, so its windows run without it; start Velmarin as another user to keep it.';
+
+/**
+ * Without its sandbox Chromium draws a bar over every window warning of the flag that turned it off; as a
+ * test's browser it warns of no flag. The sandbox is off only where it cannot start, which the start says.
+ */
+const NO_FLAG_BAR = '--test-type=';
+
+/** Whether Chromium can keep its own sandbox here: not as root. */
+export const sandboxHere = (): boolean => process.getuid?.() !== 0;
+
 export interface ChromiumOptions {
   readonly executable?: string;
   /** The browser's own profile folder, kept apart from the person's browser. */
@@ -1064,7 +1076,7 @@ export class ChromiumWindows {
           `--user-data-dir=${this.o.profile}`,
           `--app=${BLANK}`,
           '--class=Velmarin',
-          ...(this.sandboxed() ? [] : ['--no-sandbox']),
+          ...(this.sandboxed() ? [] : ['--no-sandbox', NO_FLAG_BAR]),
         ],
         { env: this.o.env, stdio: 'ignore' },
       );
@@ -1078,7 +1090,7 @@ export class ChromiumWindows {
   }
 
   private sandboxed(): boolean {
-    return this.o.sandbox ?? process.getuid?.() !== 0;
+    return this.o.sandbox ?? sandboxHere();
   }
 
   private context(): Promise<BrowserContext> {
@@ -1106,7 +1118,8 @@ export class ChromiumWindows {
       // Keeps the "controlled by automated software" bar off the window; the rest of the driver's switches
       // (background networking, component updates and first-run screens off) stay.
       ignoreDefaultArgs: ['--enable-automation'],
-      args: [`--app=${BLANK}`, '--class=Velmarin'],
+      // The driver adds --no-sandbox itself when the sandbox is off.
+      args: [`--app=${BLANK}`, '--class=Velmarin', ...(this.sandboxed() ? [] : [NO_FLAG_BAR])],
       env: this.o.env,
       timeout: LAUNCH_LIMIT_MS,
     });
