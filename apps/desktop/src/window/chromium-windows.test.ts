@@ -34,6 +34,7 @@ import { startCore, type CoreHost } from '../core-host/start-core.js';
 import { launch } from '../start-up/launch.js';
 import type { Running } from '../start-up/run.js';
 import { textEntries, textMenuAsk, type ChromiumWindow } from './chromium-windows.js';
+import type { DrawnItem } from './shell-surface.js';
 import { textMenuItems } from '../preview-frames.js';
 import { bundleBridge } from './bridge-bundle.js';
 import { linuxPlatform, type LinuxPlatform } from './linux-platform.js';
@@ -1036,6 +1037,14 @@ describe('every shortcut and menu command in the real window', () => {
     const { control, env: agentEnv } = fakeAgent();
     const address = await privateBus();
     await notificationServer(address);
+    // Shut down once the application is closed (cleanups run last first), so nothing starts them again.
+    const homes: string[] = [];
+    cleanups.push(async () => {
+      for (const home of homes) {
+        const running = await new ProjectDaemon(home, REAL_DAEMON).running().catch(() => null);
+        await running?.shutdown();
+      }
+    });
     const app = await startApp({
       web: await realPage(),
       env: { PATH: agentEnv.PATH, FAKE_CONTROL: control, VN_DAEMON_ENDS_WITH_STARTER: '1' },
@@ -1044,12 +1053,7 @@ describe('every shortcut and menu command in the real window', () => {
     });
     const { repo, file } = await fileIn(app.core);
     // The project's daemon, and the one of the chats without a project.
-    cleanups.push(async () => {
-      for (const home of [repoHome(app.core.home, repo.root), join(app.data, 'standalone')]) {
-        const running = await new ProjectDaemon(home, REAL_DAEMON).running().catch(() => null);
-        await running?.shutdown();
-      }
-    });
+    homes.push(repoHome(app.core.home, repo.root), join(app.data, 'standalone'));
     const worktree = join(repo.root, '.velmarin', 'worktrees', 'one');
     writeFileSync(join(worktree, 'notes.txt'), 'hello again\n');
     const chats = `/api/projects/${file.projectId}/worktrees/${file.worktree}/chats`;
@@ -1077,6 +1081,13 @@ describe('every shortcut and menu command in the real window', () => {
     // Later agents find no steps of their own to run.
     for (const name of readdirSync(control)) if (name.startsWith('step-')) rmSync(join(control, name));
     const picked = await makeChat();
+    // The worktree's Run server: a small HTTP server that says where it listens.
+    const project = app.core.projects.get(file.projectId);
+    await project.runs.setWorktreeCommand(project.shellWorktree(file.worktree).adminId, {
+      command: `'${process.execPath}' -e "require('http').createServer((q, r) => r.end('ok')).listen(0, '127.0.0.1', function () { console.log('ready at 127.0.0.1:' + this.address().port) })"`,
+      portFile: null,
+      url: null,
+    });
     const window = app.platform.chromium.front()!;
     const { page } = window;
     await page.bringToFront();
@@ -1104,7 +1115,17 @@ describe('every shortcut and menu command in the real window', () => {
   it('carries out each shortcut of the Keyboard Shortcuts page with a worktree and a chat shown', async () => {
     const { page, window, worktree, waiting, picked, running, exited } = await shown();
     const rows = page.locator('.chats [data-chat]');
+    const run = page.getByRole('region', { name: 'Run server' });
+    const runState = () => run.locator('.state').textContent();
+    await run.getByRole('button', { name: 'Start' }).click();
+    await expect.poll(runState, { timeout: 20_000 }).toMatch(/^Running on port \d+$/);
     const cases: [string, string, () => Promise<void>][] = [
+      ['Ctrl+. stops the Run server', 'Control+Period', () => expect.poll(runState).toBe('Stopped')],
+      [
+        'Shift+Ctrl+R restarts the Run server',
+        'Shift+Control+KeyR',
+        () => expect.poll(runState, { timeout: 20_000 }).toMatch(/^Running on port \d+$/),
+      ],
       [
         'Ctrl+1 goes to the changed files',
         'Control+Digit1',
@@ -1259,7 +1280,71 @@ describe('every shortcut and menu command in the real window', () => {
   });
 
   it('picks the enabled items of the drawn Worktree and Chat menus as their controls would', async () => {
-    const { window, page, waiting } = await shown();
+    const { window, page, waiting, platform } = await shown();
+    // The worktree opened its Run server, whose Preview shows beside it.
+    await expect
+      .poll(() => page.getByRole('region', { name: 'Run server' }).locator('.state').textContent(), {
+        timeout: 20_000,
+      })
+      .toMatch(/^Running on port \d+$/);
+    // Every item on while the worktree and a chat show: each is one a control or an act carries out.
+    const bar = (platform.chromium as unknown as { appMenu: { drawn(): DrawnItem[] } }).appMenu;
+    const on = (items: readonly DrawnItem[], at: string): string[] =>
+      items.flatMap((item) =>
+        !item.shown || !item.enabled || item.kind === 'separator' || item.kind === 'header'
+          ? []
+          : item.kind === 'submenu'
+            ? on(item.items, `${at}${item.label} › `)
+            : [`${at}${item.label}`],
+      );
+    await expect
+      .poll(() => on(bar.drawn(), ''))
+      .toEqual([
+        'Velmarin › Settings…',
+        'Velmarin › Quit Velmarin',
+        'File › New Chat',
+        'File › New Chat Without a Project',
+        'File › New Worktree…',
+        'File › New Window',
+        'File › Add Project…',
+        'File › Close Window',
+        'Edit › Redo',
+        'Edit › Cut',
+        'Edit › Copy',
+        'Edit › Paste',
+        'Edit › Select All',
+        'Edit › Find › Find…',
+        'Edit › Find › Find Next',
+        'Edit › Find › Find Previous',
+        'View › Changes',
+        'View › Commits',
+        'View › Comments',
+        'View › Files',
+        'View › Preview',
+        'View › Preview Page › Back',
+        'View › Preview Page › Forward',
+        'View › Preview Page › Open Location…',
+        'View › Preview Page › Reload Page',
+        'View › Actual Size',
+        'View › Zoom In',
+        'View › Zoom Out',
+        'View › Toggle Full Screen',
+        'View › Reload',
+        'Chat › Next Chat That Needs You',
+        'Worktree › Commit…',
+        'Worktree › Pull from Base',
+        'Worktree › Merge into main…',
+        'Worktree › New Chat › Without a Project…',
+        'Worktree › Rename…',
+        'Worktree › Show in Files',
+        'Worktree › Open in Terminal',
+        'Worktree › Stop Server',
+        'Worktree › Restart Server',
+        'Worktree › Remove Worktree…',
+        'Help › Keyboard Shortcuts',
+        'Help › Show Welcome',
+        'Help › Show App Log in Files',
+      ]);
     const words = (path: number[]) => inShellWorld(window, `velmarinShell.words(${JSON.stringify(path)})`);
     await page.keyboard.press('F10');
     // Chat › Next Chat That Needs You.
