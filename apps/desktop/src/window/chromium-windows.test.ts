@@ -1008,6 +1008,51 @@ describe('the context menus the page asks for', () => {
     expect(existsSync(join(repo.root, '.velmarin', 'worktrees', 'one', 'notes.txt'))).toBe(true);
   });
 
+  it('reveals a script by opening its folder, and never launches the script’s handler', async () => {
+    // A desktop of the test's own whose one application opens folders, scripts and text, and records it.
+    const desktopHome = tempDir('velmarin-desktop-');
+    const launched = join(desktopHome, 'launched');
+    const recorder = join(desktopHome, 'recorder');
+    writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${launched}'\n`, { mode: 0o755 });
+    const types = ['inode/directory', 'application/x-shellscript', 'text/plain'];
+    mkdirSync(join(desktopHome, 'data', 'applications'), { recursive: true });
+    mkdirSync(join(desktopHome, 'config'));
+    writeFileSync(
+      join(desktopHome, 'data', 'applications', 'recorder.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Recorder\nExec=${recorder} %U\nMimeType=${types.join(';')};\n`,
+    );
+    writeFileSync(
+      join(desktopHome, 'config', 'mimeapps.list'),
+      `[Default Applications]\n${types.map((type) => `${type}=recorder.desktop`).join('\n')}\n`,
+    );
+    const address = await privateBus();
+    const { core, platform } = await startApp({
+      env: {
+        XDG_DATA_HOME: join(desktopHome, 'data'),
+        XDG_CONFIG_HOME: join(desktopHome, 'config'),
+        XDG_DATA_DIRS: join(desktopHome, 'none'),
+      },
+      // No file manager owns its name on this bus: the folder is opened as the desktop opens folders.
+      desktop: (platform, env) =>
+        linuxDesktop({ ...env, DBUS_SESSION_BUS_ADDRESS: address }, () => undefined, platform.chromium),
+    });
+    const { repo, file } = await fileIn(core);
+    const folder = join(repo.root, '.velmarin', 'worktrees', 'one');
+    writeFileSync(join(folder, 'run-me.sh'), `#!/bin/sh\ntouch '${join(folder, 'ran')}'\n`, { mode: 0o755 });
+    const window = platform.chromium.front()!;
+    const answer = await window.page.evaluate(
+      (file) =>
+        (globalThis as unknown as { velmarin: { fileAct(ask: unknown): Promise<void> } }).velmarin
+          .fileAct({ ...file, path: 'run-me.sh', act: 'reveal' })
+          .then(() => 'done'),
+      file,
+    );
+    expect(answer).toBe('done');
+    await expect.poll(() => existsSync(launched) && readFileSync(launched, 'utf8')).toBe(`${folder}\n`);
+    expect(existsSync(join(folder, 'ran'))).toBe(false);
+    expect(await inShellWorld(window, 'velmarinShell.told()')).toEqual([]);
+  });
+
   it('tells an act’s sentence as a sheet on the asking window; the act completes once it is dismissed', async () => {
     const { core, platform } = await startApp();
     const { file } = await fileIn(core);
