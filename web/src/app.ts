@@ -2,7 +2,7 @@
 // drawn only when it is newer than the one shown: an answer and the event socket can bring the same one.
 import type { State } from '@velmarin/shared/model-schema';
 import { Api, Refusal, sentenceOf } from './api.js';
-import { closeShown } from './chat-pane.js';
+import { closeShown, pickChat, pickedChat } from './chat-pane.js';
 import { standalonePane } from './standalone-pane.js';
 import { logPane } from './container-pane.js';
 import { SETTINGS_TABS, stateOf, type Context, type View } from './context.js';
@@ -23,7 +23,8 @@ import { commandOfKey, shortcutsPage } from './shortcuts.js';
 import { viewOf, type WindowSide } from './window-side.js';
 import { builtId } from '@velmarin/shared/desktop/command';
 import { carryOut, offer, withdrawOffers } from './page-acts.js';
-import { nextNeedingYou, shownChat, viewShowing } from './next-needing-you.js';
+import { nextNeedingYou } from './next-needing-you.js';
+import { walkChats } from '@velmarin/shared/notices';
 import { newWorktree } from './new-worktree.js';
 import { newAloneChat } from './standalone-pane.js';
 import { updateCommand } from './update-settings.js';
@@ -170,13 +171,14 @@ export class App {
         }
         return;
       case 'show-chat': {
-        const view = state === null || command.arg === undefined ? null : viewShowing(state, command.arg);
+        const view =
+          state === null || command.arg === undefined ? null : this.viewShowing(state, command.arg);
         if (view !== null) this.select(view);
         return;
       }
       case 'next-needing-you': {
-        const next = state === null ? null : nextNeedingYou(state, shownChat(this.view));
-        const view = state === null || next === null ? null : viewShowing(state, next.chat.id);
+        const next = state === null ? null : nextNeedingYou(state, this.shownChat());
+        const view = state === null || next === null ? null : this.viewShowing(state, next.chat.id);
         if (view !== null) this.select(view);
         return;
       }
@@ -192,6 +194,23 @@ export class App {
         if (isPreviewCommand(command.id)) previewCommand(command.id);
         return;
     }
+  }
+
+  /** The chat the view shows: the standalone chat, or the one picked in the worktree's list. */
+  private shownChat(): string | null {
+    const view = this.view;
+    if (view.kind === 'standalone') return view.chat;
+    if (view.kind === 'worktree') return pickedChat(view.project, view.worktree);
+    return null;
+  }
+
+  /** Picks `chat` in its list, as a click on its row does, and answers the view showing it; null when unlisted. */
+  private viewShowing(state: State, chat: string): View | null {
+    const walked = walkChats(state).find((one) => one.chat.id === chat);
+    if (walked === undefined) return null;
+    if (walked.projectId === null || walked.worktree === null) return { kind: 'standalone', chat };
+    pickChat(walked.projectId, walked.worktree, chat);
+    return { kind: 'worktree', project: walked.projectId, worktree: walked.worktree };
   }
 
   /** The project of the worktree shown, when it takes new worktrees (a code project). */
@@ -274,7 +293,7 @@ export class App {
     // After Preview, whose controls decide which of its commands the menus offer.
     this.menus.tell(this.view, {
       worktree: this.shownProject(state) !== null,
-      needingYou: nextNeedingYou(state, shownChat(this.view)) !== null,
+      needingYou: nextNeedingYou(state, this.shownChat()) !== null,
     });
     if (focused instanceof HTMLElement && focused.isConnected && document.activeElement !== focused)
       focused.focus();
