@@ -1403,5 +1403,13 @@ describe('every shortcut and menu command in the real window', () => {
     expect(await words([5, 0])).toBe('Commit…');
     await clickDrawn(window, [5, 0]);
     await dialogNamed(page, 'Commit').waitFor();
+    // Edit › Undo, picked with the pointer, undoes the typing of the field that keeps the focus.
+    const message = dialogNamed(page, 'Commit').getByRole('textbox', { name: 'Message' });
+    await message.pressSequentially('first words');
+    await page.keyboard.press('F10');
+    await clickDrawn(window, [2]);
+    expect(await words([2, 0])).toBe('Undo');
+    await clickDrawn(window, [2, 0]);
+    await expect.poll(() => message.inputValue()).toBe('');
   });
 });

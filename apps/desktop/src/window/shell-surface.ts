@@ -273,7 +273,10 @@ export function surfaceScript(): string {
     if (host !== null && host.isConnected) return;
     host = document.createElement('velmarin-shell');
     root = host.attachShadow({ mode: 'closed' });
-    root.append(make('style', '', css), make('div', 'bar'));
+    const bar = make('div', 'bar');
+    // As a native menu bar, it takes no focus: Edit's items act on the field that has it.
+    bar.addEventListener('mousedown', (event) => event.preventDefault());
+    root.append(make('style', '', css), bar);
     document.documentElement.append(host);
     draw();
   };
