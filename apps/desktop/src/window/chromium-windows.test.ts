@@ -1322,6 +1322,13 @@ describe('every shortcut and menu command in the real window', () => {
     await window.page.keyboard.press('Enter');
     await expect.poll(() => running.windows()!.shortcuts(), { timeout: 20_000 }).not.toBeNull();
     expect(await inShellWorld(window, 'velmarinShell.shown()')).toBe(false);
+    // Ctrl+W in the Keyboard Shortcuts window closes that window, and only it.
+    const shortcuts = running.windows()!.shortcuts() as ChromiumWindow;
+    await shortcuts.page.getByRole('table', { name: 'Keyboard Shortcuts' }).waitFor();
+    await shortcuts.page.bringToFront();
+    await shortcuts.page.keyboard.press('Control+KeyW').catch(() => undefined);
+    await expect.poll(() => shortcuts.isLive(), { timeout: 20_000 }).toBe(false);
+    expect(running.windows()!.mains()).toHaveLength(1);
   });
 
   it('picks the enabled items of the drawn Worktree and Chat menus as their controls would', async () => {
