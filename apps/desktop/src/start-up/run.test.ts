@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { COMMAND_CHANNEL } from '@velmarin/shared/desktop/command';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -523,6 +523,22 @@ describe('the shell’s appearance, zoom, places and test notification', () => {
     await window.call(SHOW_PLACE_CHANNEL, {}, 'log');
     expect(shown.at(-1)).toBe(places.log);
     expect(await window.call(ACCENT_CHANNEL, {})).toBeNull();
+  });
+
+  it('answers a sentence, and logs the desktop’s words, where nothing could show the data folder', async () => {
+    const fake = fakeDesktop();
+    const gio = 'gio: file:///d: Failed to find default application for content type ‘inode/directory’';
+    const desktop = {
+      ...fake.desktop,
+      places: { ...fake.desktop.places, showItem: () => Promise.reject(new Error(gio)) },
+    };
+    const run = setup({ desktop });
+    await (await run.running)!.done;
+    const core = cores[0]!;
+    await expect(run.platform.windows[0]!.call(SHOW_PLACE_CHANNEL, {}, 'data')).rejects.toThrow(
+      WORDS.noFileManager(basename(core.home)),
+    );
+    expect(run.lines).toContain(`show place: ${gio}`);
   });
 
   it('sends the test notification, and fails with its sentence where none can be shown', async () => {

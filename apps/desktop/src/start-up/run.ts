@@ -1,7 +1,7 @@
 // The application's start, in order: the core begins, the quit handling is installed at once (so a quit at
 // any moment stops whatever the start has made), and only a started core gets the shell wired to it and
 // its kept windows opened. Closing the last window leaves the application running.
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import type { AppPaths } from '../core-host/app-paths.js';
 import { pageUrlOf } from '../core-host/app-paths.js';
 import { appLogFile, showAppLog, startFailure, windowFailure } from '../core-host/app-log.js';
@@ -26,6 +26,7 @@ import { openInBrowser } from '../window/links.js';
 import type { PageWindow, Platform } from '../window/platform.js';
 import { heldMenu, NO_NOTIFICATIONS, type DesktopServices } from '../window/desktop-services.js';
 import { NO_SETTINGS } from '../window/linux-places.js';
+import { WORDS } from '../window/platform-words.js';
 import {
   PageZooms,
   registerAccent,
@@ -236,18 +237,24 @@ async function wire(
   acts.activate = () => {
     if (!life.quitting()) void dockMakesMain(windows);
   };
+  // The application's own places, in its folder; a desktop that could not show one is told in a sentence,
+  // its program's own words kept for the log.
+  const showPlace = (path: string): Promise<void> =>
+    desktop.places.showItem(path).catch((failure: unknown) => {
+      o.report(`show place: ${messageOf(failure)}`);
+      throw new Error(WORDS.noFileManager(basename(path)));
+    });
   const showLog = (): void =>
     showAppLog({
       file: logFile,
-      reveal: (file) =>
-        void desktop.places.showItem(file).catch((failure: unknown) => o.tell(messageOf(failure))),
+      reveal: (file) => void showPlace(file).catch((failure: unknown) => o.tell(messageOf(failure))),
       tell: o.tell,
     });
   const notify = () => core.projects.settings.notify.notify;
   registerAppPlaces({
     ...checked,
     places: { data: core.home, log: logFile },
-    showItem: (path) => desktop.places.showItem(path),
+    showItem: showPlace,
     showLog,
     notificationSettings: () => desktop.places.notificationSettings(),
     testNotification: testSender({
