@@ -1313,6 +1313,12 @@ describe('every shortcut and menu command in the real window', () => {
     const { window, running } = await shown();
     await window.page.keyboard.press('F10');
     await expect.poll(() => inShellWorld(window, 'velmarinShell.keyed()')).toEqual([0]);
+    const keyed = () => inShellWorld(window, 'velmarinShell.keyed()');
+    await window.page.keyboard.press('ArrowRight');
+    await expect.poll(keyed).toEqual([1]);
+    expect(await inShellWorld(window, 'velmarinShell.words([1])')).toBe('File');
+    await window.page.keyboard.press('ArrowLeft');
+    await expect.poll(keyed).toEqual([0]);
     // Left from the first title comes round to the last one drawn, Help.
     await window.page.keyboard.press('ArrowLeft');
     await window.page.keyboard.press('ArrowDown');
