@@ -12,6 +12,7 @@ import { commitLine } from './worktree-reading.js';
 import { archiveWorktree } from './project-dialogs.js';
 import { committed, landed, merged, pulled, pushed, UP_TO_DATE, worktreeAfter } from './act-outcomes.js';
 import { PULL_SAY } from '@velmarin/shared/pull';
+import { offer } from './page-acts.js';
 
 interface Identity {
   readonly name: string;
@@ -219,6 +220,13 @@ export function branchTools(context: Context, project: ProjectView, worktree: Wo
       ),
     );
   const merging = worktree.merging;
+  // The Worktree menu's items for the buttons drawn below.
+  if (merging) offer('abort-merge', post('merge-abort', () => `Aborted the merge in ${worktree.name}.`));
+  else {
+    offer('commit', () => commitDialog(context, project, worktree, path));
+    offer('pull-base', pull('pull-base', 'Pull Base In', 'base'));
+    offer('merge', () => mergeDialog(context, project, worktree, path));
+  }
   return h(
     'div',
     { class: 'tools branch-work', 'aria-label': 'Branch work' },

@@ -18,6 +18,7 @@ import { chatsPlaceNote } from './container-pane.js';
 import type { Context } from './context.js';
 import { chatMenu, withMenu } from './context-menus.js';
 import { h } from './dom.js';
+import { offer } from './page-acts.js';
 import { TerminalView } from './terminal-view.js';
 
 interface Shown {
@@ -43,11 +44,6 @@ export function openFirstChat(project: string, worktree: string): void {
   opening.add(`${project}/${worktree}`);
 }
 
-/** Makes `chat` the one shown when its worktree is shown next. */
-export function pickChat(project: string, worktree: string, chat: string): void {
-  picked.set(`${project}/${worktree}`, chat);
-}
-
 /** The terminal of `chat`, made the first time it is shown; any other chat's terminal closed. */
 export function chatTerminal(key: string, chat: ChatView, generation: () => number): HTMLElement {
   if (shown?.chat === chat.id) return shown.host;
@@ -60,6 +56,16 @@ export function chatTerminal(key: string, chat: ChatView, generation: () => numb
   });
   shown = { chat: chat.id, host, view };
   return host;
+}
+
+/** Picks `chat` in its worktree's list, as a click on its row does, for when that worktree is drawn next. */
+export function pickChat(project: string, worktree: string, chat: string): void {
+  picked.set(`${project}/${worktree}`, chat);
+}
+
+/** The chat picked in a worktree's list, or null. */
+export function pickedChat(project: string, worktree: string): string | null {
+  return picked.get(`${project}/${worktree}`) ?? null;
 }
 
 /** Closes the chat terminal shown, when the page shows something else. */
@@ -98,6 +104,7 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
       .find((listed) => listed.id === project.id)
       ?.worktrees.find((listed) => listed.name === worktree.name)
       ?.chats.find((chat) => chat.id === picked.get(place))?.generation ?? 0;
+  offer('new-chat', newChat);
   let terminal: HTMLElement | null = null;
   if (current !== null) terminal = chatTerminal(context.api.key, current, generation);
   else closeShown();

@@ -8,6 +8,7 @@ import { LOG_KEPT, logFrame, type LogLine } from '@velmarin/shared/server-log';
 import { segment, worktreePath } from './api.js';
 import type { Context } from './context.js';
 import { fill, h } from './dom.js';
+import { offer } from './page-acts.js';
 import { socketAddress, socketProtocols } from './key.js';
 import { runCommandDialog } from './run-settings.js';
 
@@ -157,6 +158,9 @@ export function runSection(context: Context, project: ProjectView, worktree: Wor
   const server = worktree.server;
   const live = server !== null && (server.state === 'starting' || server.state === 'running');
   const act = (verb: string) => () => context.run(() => context.api.call('POST', `${path}/${verb}`));
+  if (live) offer('stop-server', act('stop'));
+  else offer('start-server', act('start'));
+  if (server !== null) offer('restart-server', act('restart'));
   return h(
     'section',
     { class: 'run', 'aria-label': 'Run server' },
