@@ -60,6 +60,11 @@ describe('reducerEvent', () => {
       null,
     ],
     ['drops a StopFailure', { hook_event_name: 'StopFailure' }, null],
+    [
+      'drops a subagent’s prompt, which starts the subagent’s turn and not the person’s',
+      { hook_event_name: 'UserPromptSubmit', agent_id: 'a1', prompt: 'look around', session_id: UUID },
+      null,
+    ],
     ['drops a PostToolUseFailure', { hook_event_name: 'PostToolUseFailure' }, null],
     [
       'takes the transcript off a prompt',
