@@ -28,7 +28,7 @@ import { closedChatsOf } from './closed-chats.js';
 import { endSessions } from './end-sessions.js';
 import { dropHolds, armChat } from './held-asks.js';
 import type { HookEvent } from './hook-event.js';
-import { ctrlCStops, escEndsTurn } from './hook-names.js';
+import { choiceKeys, ctrlCStops, escEndsTurn } from './hook-names.js';
 import { armOptionsOf, heardEvent, inTurn } from './intake.js';
 import {
   drainHeld,
@@ -509,7 +509,8 @@ export class Chats {
     const live = this.table.live.get(id);
     if (record === undefined || live === undefined) return;
     const before = live.track;
-    if (typed(live, bytes, escEndsTurn(record.agent), ctrlCStops(record.agent)))
+    const agent = record.agent;
+    if (typed(live, bytes, escEndsTurn(agent), ctrlCStops(agent), choiceKeys(agent)))
       pageMove(this.context, id, live);
     else if (live.track !== before) {
       this.table.saves.keep(id, live);

@@ -241,9 +241,15 @@ function sameNeeds(a: ChatTrack['needs'], b: ChatTrack['needs']): boolean {
 }
 
 /** Whether the page's keys moved what the chat shows; a move is logged as "Enter" or "Esc". */
-export function typed(live: LiveChat, bytes: string | Uint8Array, escEnds = false, ctrlC = false): boolean {
+export function typed(
+  live: LiveChat,
+  bytes: string | Uint8Array,
+  escEnds = false,
+  ctrlC = false,
+  choices?: ReadonlySet<string>,
+): boolean {
   const before = live.track;
-  moveTrack(live, afterInput(before, bytes, escEnds, ctrlC), live.looked);
+  moveTrack(live, afterInput(before, bytes, escEnds, ctrlC, choices), live.looked);
   if (live.track.state === before.state && sameNeeds(live.track.needs, before.needs)) return false;
   live.events.push(live.track.state === 'working' ? 'Enter' : 'Esc', null, live.track);
   return true;
