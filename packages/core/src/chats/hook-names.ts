@@ -46,6 +46,8 @@ const CODEX: ReadonlySet<string> = new Set([
   'SubagentStop',
   'Stop',
   'Interrupt',
+  // Codex's hooks never send it: the core tells it from a rollout's failed turn.
+  'StopFailure',
 ]);
 
 const GEMINI: Readonly<Record<string, string>> = {
