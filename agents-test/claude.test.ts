@@ -29,9 +29,7 @@ function claudeConfig(p: Project): string {
 
 /** Claude Code at work on its first message in a terminal, the model answering by `script`. */
 async function claudeAtWork(script: Script, args: readonly string[] = []) {
-  const model = await fakeModel((request) =>
-    request.tools.length === 0 ? { text: 'A title' } : script(request),
-  );
+  const model = await fakeModel(script);
   const p = project();
   const config = claudeConfig(p);
   const session = randomUUID();

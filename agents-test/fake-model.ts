@@ -323,7 +323,8 @@ async function answer(
     toolResult: hasToolResult(api, body),
   };
   requests.push(asked);
-  let reply = script(asked);
+  // The agents' side requests (a title, a route to a model) offer no tools: any text answers them.
+  let reply: Reply = asked.tools.length === 0 ? { text: 'A title' } : script(asked);
   while ('hold' in reply) reply = await reply.hold;
   if ('fail' in reply) {
     response.writeHead(reply.fail, { 'content-type': 'application/json' });

@@ -13,14 +13,8 @@ const { HOOK_BUDGET_MS } = (await import(pathToFileURL(join(SCRIPTS_DIR, POST_NA
   HOOK_BUDGET_MS: number;
 };
 
-/** OpenCode also asks its model for the session's title, offering no tools: any text does. */
-const withTitles =
-  (script: Script): Script =>
-  (request) =>
-    request.tools.length === 0 ? { text: 'A title' } : script(request);
-
 async function opencodeTurn(script: Script) {
-  const model = await fakeModel(withTitles(script));
+  const model = await fakeModel(script);
   const p = project();
   const home = tempFolder('opencode-', true);
   const core = await hookCore();
