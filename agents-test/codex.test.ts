@@ -1,6 +1,6 @@
 // Codex as the npm registry ships it, run by `codex exec` in a chat's worktree with the core's hooks and
 // shell settings, against the fake model.
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { codexHooks } from '@velmarin/core/chats/hooks/codex';
@@ -8,7 +8,8 @@ import { hooksOfFor } from '@velmarin/core/testing/hooks-of';
 import { codexRecords } from '@velmarin/core/usage/codex/codex-records';
 import { agentProgram, chatEnv, git, project, run, tempFolder, writeFiles, type Project } from './agents.js';
 import { fakeModel, type Script } from './fake-model.js';
-import { hookCore } from './hook-core.js';
+import { hookCore, type Posted } from './hook-core.js';
+import { terminal } from './terminal.js';
 
 /** Codex's home, pointed at the fake model and trusting the worktree. */
 function codexHome(p: Project, modelUrl: string): string {
@@ -137,5 +138,50 @@ describe('Codex, for real', () => {
     const read = await codexRecords.readAnswersFrom(file, 0);
     expect(read.failed).toHaveLength(1);
     expect(read.failed?.[0].error).toMatch(/400|refuses/);
+  });
+});
+
+describe('Codex in its terminal, for real', () => {
+  it('asks for a command’s approval with the call’s own digest, and runs it on the person’s y', async () => {
+    const model = await fakeModel((request) =>
+      request.toolResult ? { text: 'done' } : { shell: 'touch made.txt', escalate: true },
+    );
+    const p = project();
+    const home = codexHome(p, model.url);
+    const core = await hookCore();
+    const start = await codexHooks(hooksOfFor({ repoHome: tempFolder(), cwd: p.worktree, folder: home }));
+    const args = [
+      ...start.args,
+      '-c',
+      'approval_policy="on-request"',
+      '--sandbox',
+      'read-only',
+      '--',
+      'make a file',
+    ];
+    const env = chatEnv(p, join(home, '..'), { CODEX_HOME: home, ...core.env });
+    const shell = terminal(agentProgram('codex'), args, p.worktree, env);
+    try {
+      const asked = await core.posted('PermissionRequest', 30_000);
+      const call = core.events().find((event) => event.hook_event_name === 'PreToolUse');
+      expect(asked.tool_use_id).toBeUndefined();
+      expect(asked.tool_input_digest).toBe(call?.tool_input_digest);
+      await shell.shows(/Yes, proceed \(y\)/);
+      // Codex lets a key through only once its dialog has stood a moment (so that typing ahead answers
+      // nothing): the person presses again until it takes.
+      let ended: Posted | null = null;
+      for (let tries = 0; ended === null && tries < 20; tries += 1) {
+        shell.type('y');
+        ended = await core.posted('PostToolUse', 1000).catch(() => null);
+      }
+      if (ended === null) throw new Error('y never answered the dialog');
+      expect(ended.tool_use_id).toBe(call?.tool_use_id);
+      await core.posted('Stop');
+      expect(existsSync(join(p.worktree, 'made.txt'))).toBe(true);
+    } catch (failure) {
+      throw new Error(`${String(failure)}\nThe screen:\n${shell.screen()}`);
+    } finally {
+      await model.close();
+    }
   });
 });

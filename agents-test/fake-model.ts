@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 
 export type Reply =
   | { readonly text: string }
-  | { readonly shell: string }
+  /** `escalate`: the command asks to leave the agent's sandbox, which asks the person first. */
+  | { readonly shell: string; readonly escalate?: boolean }
   | { readonly subagent: string }
   | { readonly fail: number }
   /** Holds the answer until the test lets it go (to press Esc while the agent works). */
@@ -91,12 +92,17 @@ let next = 0;
 const idOf = (prefix: string) => `${prefix}_${(next += 1).toString().padStart(6, '0')}`;
 
 /** The name and arguments of the tool call that runs `command` among the agent's tools. */
-function shellCall(request: ModelRequest, command: string): { name: string; args: Record<string, unknown> } {
+function shellCall(
+  request: ModelRequest,
+  command: string,
+  escalate = false,
+): { name: string; args: Record<string, unknown> } {
   const tools = request.tools;
   const pick = (...names: string[]) => names.find((name) => tools.includes(name));
   const codex = pick('exec_command', 'shell_command', 'shell');
   if (request.api === 'responses' && codex !== undefined) {
-    if (codex === 'exec_command') return { name: codex, args: { cmd: command } };
+    const out = escalate ? { sandbox_permissions: 'require_escalated', justification: 'Make the file' } : {};
+    if (codex === 'exec_command') return { name: codex, args: { cmd: command, ...out } };
     if (codex === 'shell_command') return { name: codex, args: { command } };
     return { name: codex, args: { command: ['bash', '-lc', command] } };
   }
@@ -344,7 +350,7 @@ async function answer(
     'text' in reply
       ? { text: reply.text }
       : 'shell' in reply
-        ? shellCall(asked, reply.shell)
+        ? shellCall(asked, reply.shell, reply.escalate)
         : subagentCall(asked, reply.subagent);
   if (api === 'responses') answerResponses(response, model, made);
   else if (api === 'chat') answerChat(response, model, made);

@@ -21,12 +21,13 @@ export function escEndsTurn(agent: string): boolean {
 const DIGITS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
 /**
  * Keys that pick one of a dialog's choices outright, as Enter does on the highlighted one: Claude Code and
- * Gemini CLI number their choices, Codex also gives each a letter.
+ * Gemini CLI number their choices, Codex also gives the yes choices a letter ("Yes, proceed (y)", "Yes,
+ * and don't ask again … (p)"; its no is Esc).
  */
 const CHOICE_KEYS: Readonly<Record<string, ReadonlySet<string>>> = {
   claude: new Set(DIGITS),
   gemini: new Set(DIGITS),
-  codex: new Set([...DIGITS, 'y', 'a', 'p', 'd', 'n']),
+  codex: new Set([...DIGITS, 'y', 'p']),
 };
 const NO_CHOICE_KEYS: ReadonlySet<string> = new Set();
 
