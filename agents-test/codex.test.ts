@@ -3,7 +3,10 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { HookEvent } from '@velmarin/core/chats/hook-event';
+import { reducerEvent } from '@velmarin/core/chats/hook-names';
 import { codexHooks } from '@velmarin/core/chats/hooks/codex';
+import { play } from '@velmarin/core/testing/chat-track';
 import { hooksOfFor } from '@velmarin/core/testing/hooks-of';
 import { codexRecords } from '@velmarin/core/usage/codex/codex-records';
 import { agentProgram, chatEnv, git, project, run, tempFolder, writeFiles, type Project } from './agents.js';
@@ -180,6 +183,42 @@ describe('Codex in its terminal, for real', () => {
       expect(existsSync(join(p.worktree, 'made.txt'))).toBe(true);
     } catch (failure) {
       throw new Error(`${String(failure)}\nThe screen:\n${shell.screen()}`);
+    } finally {
+      await model.close();
+    }
+  });
+});
+
+describe('Codex with a subagent, for real', () => {
+  it('tells the subagent’s turn with its id, which starts nothing of the main agent’s', async () => {
+    const TASK = 'Look around the worktree';
+    const model = await fakeModel((request) => {
+      // The subagent's own turn is asked with its task as the prompt.
+      if (request.text.includes(TASK) && !request.text.includes('spawn_agent"')) return { text: 'looked' };
+      return request.toolResult ? { text: 'done' } : { subagent: TASK };
+    });
+    const p = project();
+    const home = codexHome(p, model.url);
+    const core = await hookCore();
+    const start = await codexHooks(hooksOfFor({ repoHome: tempFolder(), cwd: p.worktree, folder: home }));
+    const args = [...start.args, '--sandbox', 'danger-full-access', '--', 'go'];
+    const env = chatEnv(p, join(home, '..'), { CODEX_HOME: home, ...core.env });
+    terminal(agentProgram('codex'), args, p.worktree, env);
+    try {
+      await core.posted('SubagentStop');
+      await core.posted('Stop');
+      const events = core.events() as unknown as HookEvent[];
+      const subagent = events.find((event) => event.hook_event_name === 'SubagentStart')?.agent_id;
+      expect(subagent).toEqual(expect.any(String));
+      expect(events.map((event) => [event.hook_event_name, event.agent_id])).toContainEqual([
+        'UserPromptSubmit',
+        subagent,
+      ]);
+      // Read as the core reads Codex's events, the turn ends once the main agent and its subagent are done.
+      const read = events
+        .map((event) => reducerEvent('codex', event))
+        .filter((event): event is HookEvent => event !== null);
+      expect(play(read).track.state).toBe('needs-you');
     } finally {
       await model.close();
     }

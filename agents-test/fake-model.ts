@@ -113,8 +113,17 @@ function shellCall(
   throw new Error(`the agent offered no shell tool: ${tools.join(', ')}`);
 }
 
-function subagentCall(request: ModelRequest, task: string): { name: string; args: Record<string, unknown> } {
+interface Call {
+  readonly name: string;
+  readonly args: Record<string, unknown>;
+  /** The tool group a Responses tool belongs to (Codex keeps its subagent tools in one). */
+  readonly namespace?: string;
+}
+
+function subagentCall(request: ModelRequest, task: string): Call {
   const tools = request.tools;
+  if (tools.includes('multi_agent_v1'))
+    return { name: 'spawn_agent', namespace: 'multi_agent_v1', args: { message: task } };
   if (tools.includes('spawn_agent'))
     return { name: 'spawn_agent', args: { message: task, agent_type: 'default' } };
   if (tools.includes('Task'))
@@ -132,11 +141,7 @@ function subagentCall(request: ModelRequest, task: string): { name: string; args
   throw new Error(`the agent offered no subagent tool: ${tools.join(', ')}`);
 }
 
-function answerResponses(
-  response: ServerResponse,
-  model: string,
-  reply: { text: string } | { name: string; args: Record<string, unknown> },
-) {
+function answerResponses(response: ServerResponse, model: string, reply: { text: string } | Call) {
   const id = idOf('resp');
   const item =
     'text' in reply
@@ -152,6 +157,7 @@ function answerResponses(
           id: idOf('fc'),
           call_id: idOf('call'),
           name: reply.name,
+          ...(reply.namespace === undefined ? {} : { namespace: reply.namespace }),
           arguments: JSON.stringify(reply.args),
           status: 'completed',
         };
