@@ -120,7 +120,7 @@ describe('Codex, for real', () => {
     expect(git(work.p.root, 'ls-remote', '--heads', 'origin', 'wt1')).toMatch(/refs\/heads\/wt1$/);
   });
 
-  it('posts its hook events to the core, a call’s start and end under one id', async () => {
+  it('posts its hook events to the core, a call’s start and end under one id, and records its usage', async () => {
     const turn = await codexTurn(once('echo hi'));
     expect(turn.ran.code).toBe(0);
     const names = turn.core.names();
@@ -132,6 +132,13 @@ describe('Codex, for real', () => {
     );
     expect(pre?.tool_name).toBe('Bash');
     expect(post?.tool_use_id).toBe(pre?.tool_use_id);
+    // The usage the chat counts comes from Codex's own rollout: one answer per model request of the turn.
+    const [file] = rollouts(turn.home);
+    const { answers } = await codexRecords.readAnswersFrom(file, 0);
+    expect(answers.map((answer) => [answer.model, answer.input, answer.output])).toEqual([
+      ['fake-model', 120, 30],
+      ['fake-model', 120, 30],
+    ]);
   });
 
   it('writes a failed turn to its rollout, which the records reader tells, and fires no Stop', async () => {
