@@ -105,6 +105,14 @@ describe('the git guard in the chat’s worktree', () => {
     expect(ran.stderr).toMatch(/^Velmarin keeps this chat on branch wt1: git .* is refused here\.\n$/);
   });
 
+  it('refuses a shell alias, whose commands it cannot see, and lets a plain one stand for its command', () => {
+    const shellAlias = guarded(wt, ['-c', 'alias.sw=!git checkout -b sneaky', 'sw']);
+    expect(shellAlias.stderr).toBe(
+      'Velmarin cannot tell what a shell alias runs in this chat’s worktree: git sw is refused here.\n',
+    );
+    expect(guarded(wt, ['-c', 'alias.st=status --short', 'st']).status).toBe(0);
+  });
+
   it('judges GIT_DIR and GIT_WORK_TREE by where they point', () => {
     const ran = guarded(root, ['checkout', '-b', 'sneaky'], {
       GIT_DIR: join(main, '.git', 'worktrees', 'wt'),
