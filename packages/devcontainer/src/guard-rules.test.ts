@@ -37,6 +37,9 @@ beforeAll(() => {
   git(main, 'worktree', 'add', '-q', '-b', 'wt1', wt);
   git(main, 'worktree', 'add', '-q', '-b', 'wt2', wt2);
   git(wt, 'branch', 'side');
+  // A branch only origin has: git would make a local one of it on checkout.
+  git(main, 'push', '-q', 'origin', 'main:feature');
+  git(main, 'fetch', '-q', 'origin');
 });
 
 afterAll(() => {
@@ -65,6 +68,7 @@ describe('the git guard in the chat’s worktree', () => {
   it.each([
     ['checkout -b sneaky'],
     ['checkout main'],
+    ['checkout feature'],
     ['checkout -'],
     ['switch -'],
     ['checkout --detach'],
@@ -126,6 +130,15 @@ describe('the git guard in the chat’s worktree', () => {
     writeFileSync(join(wt, 'a.txt'), 'changed\n');
     for (const args of [['checkout', 'a.txt'], ['checkout', '--', 'a.txt'], ['switch', 'wt1'], ['status']])
       expect(guarded(wt, args).status).toBe(0);
+    expect(git(wt, 'status', '--porcelain')).toBe('');
+    // A deleted file is restored by its name alone, as is every file by ".".
+    rmSync(join(wt, 'a.txt'));
+    for (const args of [
+      ['checkout', 'a.txt'],
+      ['checkout', '.'],
+      ['checkout', 'HEAD'],
+    ])
+      expect([args, guarded(wt, args).status]).toEqual([args, 0]);
     expect(git(wt, 'status', '--porcelain')).toBe('');
     writeFileSync(join(wt, 'b.txt'), 'two\n');
     for (const args of [
