@@ -1,14 +1,16 @@
 // Gemini CLI as the npm registry ships it, in a chat's worktree with the core's extension, against the fake
 // model through its own base address setting.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { geminiHooks } from '@velmarin/core/chats/hooks/gemini';
 import { hooksOfFor } from '@velmarin/core/testing/hooks-of';
 import { agentProgram, chatEnv, git, project, run, tempFolder, writeFiles } from './agents.js';
 import { fakeModel, type Script } from './fake-model.js';
-import { hookCore } from './hook-core.js';
+import { hookCore, type Posted } from './hook-core.js';
+import { terminal } from './terminal.js';
 
-async function geminiTurn(script: Script, args: readonly string[] = []) {
-  const model = await fakeModel(script);
+async function geminiSetup(modelUrl: string) {
   const p = project();
   const home = tempFolder('gemini-', true);
   writeFiles(home, {
@@ -26,12 +28,18 @@ async function geminiTurn(script: Script, args: readonly string[] = []) {
     ...start.env,
     GEMINI_CLI_HOME: home,
     GEMINI_API_KEY: 'not-a-key',
-    GOOGLE_GEMINI_BASE_URL: model.url,
+    GOOGLE_GEMINI_BASE_URL: modelUrl,
   });
+  return { p, core, env, installed: start.installed };
+}
+
+async function geminiTurn(script: Script, args: readonly string[] = []) {
+  const model = await fakeModel(script);
+  const { p, core, env, installed } = await geminiSetup(model.url);
   const ran = await run(agentProgram('gemini'), [...args, '-p', 'go'], p.worktree, env);
   await model.close();
   const toolOutput = () => model.requests.findLast((request) => request.toolResult)?.text ?? '';
-  return { p, core, ran, model, toolOutput, installed: start.installed };
+  return { p, core, ran, model, toolOutput, installed };
 }
 
 const once =
@@ -56,5 +64,31 @@ describe('Gemini CLI, for real', () => {
       'Velmarin keeps this chat on branch wt1: git checkout -b other is refused here.',
     );
     expect(git(turn.p.worktree, 'branch', '--show-current')).toBe('wt1');
+  });
+});
+
+describe('Gemini CLI in its terminal, for real', () => {
+  it('asks for a command’s permission naming the command, tied to its call, and runs it on the person’s 1', async () => {
+    const model = await fakeModel(once('touch made.txt'));
+    const { p, env, core } = await geminiSetup(model.url);
+    const shell = terminal(agentProgram('gemini'), ['--prompt-interactive', 'make a file'], p.worktree, env);
+    try {
+      const asked = await core.posted('Notification');
+      const call = core.events().find((event) => event.hook_event_name === 'BeforeTool');
+      expect(asked).toMatchObject({ notification_type: 'ToolPermission', tool_name: 'run_shell_command' });
+      expect(asked.tool_input_digest).toBe(call?.tool_input_digest);
+      // The person picks the first choice by its number; the dialog may not take a key at once.
+      let ran: Posted | null = null;
+      for (let tries = 0; ran === null && tries < 20; tries += 1) {
+        shell.type('1');
+        ran = await core.posted('AfterTool', 1000).catch(() => null);
+      }
+      expect(ran).not.toBeNull();
+      expect(existsSync(join(p.worktree, 'made.txt'))).toBe(true);
+    } catch (failure) {
+      throw new Error(`${String(failure)}\nThe screen:\n${shell.screen()}`);
+    } finally {
+      await model.close();
+    }
   });
 });
