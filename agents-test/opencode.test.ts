@@ -7,14 +7,15 @@ import { POST_NAME, SCRIPTS_DIR } from '@velmarin/agent/scripts';
 import { opencodeConfig } from '@velmarin/core/chats/hooks/opencode';
 import { agentProgram, chatEnv, git, project, run, tempFolder } from './agents.js';
 import { fakeModel, type Reply, type Script } from './fake-model.js';
-import { hookCore } from './hook-core.js';
+import { hookCore, type Posted } from './hook-core.js';
+import { terminal } from './terminal.js';
 
 const { HOOK_BUDGET_MS } = (await import(pathToFileURL(join(SCRIPTS_DIR, POST_NAME)).href)) as {
   HOOK_BUDGET_MS: number;
 };
 
-async function opencodeTurn(script: Script) {
-  const model = await fakeModel(script);
+/** A worktree, an OpenCode home pointed at the model, and the chat's environment with the core's plugin. */
+async function opencodeSetup(modelUrl: string) {
   const p = project();
   const home = tempFolder('opencode-', true);
   const core = await hookCore();
@@ -24,7 +25,7 @@ async function opencodeTurn(script: Script) {
       fake: {
         npm: '@ai-sdk/openai-compatible',
         name: 'Fake',
-        options: { baseURL: `${model.url}/v1`, apiKey: 'not-a-key' },
+        options: { baseURL: `${modelUrl}/v1`, apiKey: 'not-a-key' },
         models: { 'fake-model': { name: 'Fake model' } },
       },
     },
@@ -42,6 +43,12 @@ async function opencodeTurn(script: Script) {
     XDG_CACHE_HOME: join(home, 'cache'),
     XDG_STATE_HOME: join(home, 'state'),
   });
+  return { p, core, env };
+}
+
+async function opencodeTurn(script: Script) {
+  const model = await fakeModel(script);
+  const { p, core, env } = await opencodeSetup(model.url);
   const started = Date.now();
   const ran = await run(agentProgram('opencode'), ['run', 'go'], p.worktree, env);
   await model.close();
@@ -90,5 +97,39 @@ describe('OpenCode, for real', () => {
       'Velmarin keeps this chat on branch wt1: git checkout -b other is refused here.',
     );
     expect(git(turn.p.worktree, 'branch', '--show-current')).toBe('wt1');
+  });
+});
+
+describe('OpenCode in its terminal, for real', () => {
+  it('tells a turn the person stopped as stopped, with no Stop after it', async () => {
+    let release: (reply: Reply) => void = () => undefined;
+    const held = new Promise<Reply>((resolve) => (release = resolve));
+    const model = await fakeModel(() => ({ hold: held }));
+    const { p, core, env } = await opencodeSetup(model.url);
+    const shell = terminal(agentProgram('opencode'), ['--prompt=do some work'], p.worktree, env);
+    try {
+      await core.posted('UserPromptSubmit');
+      await shell.shows(/esc/i);
+      // OpenCode stops a turn on a second Esc; the person presses until it stops.
+      let stopped: Posted | null = null;
+      for (let tries = 0; stopped === null && tries < 20; tries += 1) {
+        shell.type('\u001b');
+        stopped = await core.posted('Interrupt', 1000).catch(() => null);
+      }
+      expect(stopped).not.toBeNull();
+      release({ text: 'late' });
+      // The idles OpenCode sends after the abort tell nothing more.
+      shell.type('\u0003');
+      await shell.exited;
+      const names = core.names();
+      expect(names.slice(names.indexOf('Interrupt') + 1)).not.toContain('Stop');
+    } catch (failure) {
+      throw new Error(
+        `${String(failure)}\nThe screen:\n${shell.screen()}\nEvents: ${core.names().join(', ')}`,
+      );
+    } finally {
+      release({ text: 'late' });
+      await model.close();
+    }
   });
 });

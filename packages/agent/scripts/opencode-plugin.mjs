@@ -32,6 +32,15 @@ function hooksFor(env) {
     await deliverEvent(chat, event, EVENT_BUDGET_MS).catch(() => null);
   };
 
+  /** The main session's turn ended in an error: the person's stop, or a failure. Told once. */
+  const failed = async (session, error) => {
+    if (parents.has(session) || typeof session !== 'string' || ended.has(session)) return;
+    ended.add(session);
+    // OpenCode ends a turn the person stopped with this error.
+    if (error === 'MessageAbortedError') await send('Interrupt', session);
+    else await send('StopFailure', session, typeof error === 'string' ? { error } : {});
+  };
+
   const call = (input) => ({
     tool_name: input?.tool,
     ...(typeof input?.callID === 'string'
@@ -66,12 +75,12 @@ function hooksFor(env) {
           }
           return;
         case 'session.error':
-          if (!parents.has(session) && typeof session === 'string' && !ended.has(session)) {
-            ended.add(session);
-            const error = properties?.error?.name;
-            // OpenCode ends a turn the person stopped with this error.
-            if (error === 'MessageAbortedError') await send('Interrupt', session);
-            else await send('StopFailure', session, typeof error === 'string' ? { error } : {});
+          await failed(session, properties?.error?.name);
+          return;
+        case 'message.updated':
+          // The turn's answer carries its error before the idles, which may come without a session.error.
+          if (properties?.info?.role === 'assistant' && properties.info.error !== undefined) {
+            await failed(session, properties.info.error?.name);
           }
           return;
         case 'session.deleted':

@@ -67,6 +67,26 @@ describe('the OpenCode plugin', () => {
     ]);
   });
 
+  it.each([
+    ['an abort', 'MessageAbortedError', 'Interrupt'],
+    ['a failure', 'APIError', 'StopFailure'],
+  ])('tells %s its answer carries, before the idle and without a session.error', async (_c, error, told) => {
+    const { hooks, sent } = await withCore();
+    await hooks['chat.message']({ sessionID: 'ses_main' }, { parts: [{ type: 'text', text: 'go' }] });
+    const answer = (more: Record<string, unknown>) => ({
+      event: {
+        type: 'message.updated',
+        properties: { sessionID: 'ses_main', info: { role: 'assistant', sessionID: 'ses_main', ...more } },
+      },
+    });
+    await hooks.event(answer({}));
+    await hooks.event(answer({ error: { name: error, data: { message: 'x' } } }));
+    await hooks.event(answer({ error: { name: error, data: { message: 'x' } } }));
+    await hooks.event(idle);
+    await hooks.event(failed(error));
+    expect(sent().map((event) => event.hook_event_name)).toEqual(['UserPromptSubmit', told]);
+  });
+
   it('ends a turn started without a message of its own (busy again) with a Stop', async () => {
     const { hooks, sent } = await withCore();
     await hooks.event(idle);
