@@ -221,7 +221,11 @@ export function branchTools(context: Context, project: ProjectView, worktree: Wo
     );
   const merging = worktree.merging;
   // The Worktree menu's items for the buttons drawn below.
-  if (merging) offer('abort-merge', post('merge-abort', () => `Aborted the merge in ${worktree.name}.`));
+  if (merging)
+    offer(
+      'abort-merge',
+      post('merge-abort', () => `Aborted the merge in ${worktree.name}.`),
+    );
   else {
     offer('commit', () => commitDialog(context, project, worktree, path));
     offer('pull-base', pull('pull-base', 'Pull Base In', 'base'));
