@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeEach } from 'vitest';
 import { closeSpawnHelpers } from '../packages/core/src/git/spawn-helper.js';
+import { sendLogTo as sendBuiltLogTo } from '@velmarin/core/log';
 import { sendLogTo } from '../packages/core/src/log.js';
 import { leftBehind, trackLeaks } from './leak-check.js';
 
@@ -18,11 +19,14 @@ if (Number(major) < 2 || (Number(major) === 2 && Number(minor) < 45)) {
 const KEPT_LINES = 5000;
 const outside: string[] = [];
 let inTest: string[] | null = null;
-sendLogTo((line) => {
+const keep = (line: string): void => {
   const lines = inTest ?? outside;
   lines.push(line);
   if (lines.length > KEPT_LINES) lines.splice(0, lines.length - KEPT_LINES);
-});
+};
+// Tests of the core run its sources; the page's and the shell's tests reach the core as it is built.
+sendLogTo(keep);
+sendBuiltLogTo(keep);
 beforeEach(({ onTestFailed }) => {
   const own: string[] = [];
   inTest = own;
