@@ -37,6 +37,8 @@ export interface DiffSource {
 
 /** How many lines "Show 20 more lines" adds. */
 export const MORE_LINES = 20;
+/** The lines of context git shows about a change. */
+const CONTEXT = 3;
 /** How many rows are highlighted together as they near the screen. */
 const BLOCK_ROWS = 200;
 
@@ -50,6 +52,14 @@ interface Gap {
   readonly offset: number;
   /** True for the gap after the last hunk, which grows downward from it. */
   readonly trailing: boolean;
+}
+
+/** A run of rows drawn and highlighted together: its box, its rows, and the code cells of each row. */
+interface Block {
+  readonly box: HTMLElement;
+  readonly body: HTMLTableSectionElement;
+  readonly rows: LineRow[];
+  readonly cells: Map<LineRow, HTMLElement[]>;
 }
 
 type Item =
@@ -151,9 +161,6 @@ export class DiffView {
       this.body,
     );
     this.draw();
-    // The trailing gap's length is known only from the whole text: read it once, where there is one.
-    if (source.whole !== null && this.rows.some((row) => row.kind !== 'hunk' && row.new !== null))
-      void this.readWhole().then(() => this.draw());
   }
 
   /** The comments to draw on the patch's lines; drawn again only when one of them changed. */
@@ -257,7 +264,11 @@ export class DiffView {
   private items(): Item[] {
     const items: Item[] = [];
     const whole = this.whole;
-    const canGrow = whole !== null;
+    // The whole text is read only once the person grows the context; until then a gap after the last
+    // hunk is offered where the hunk ends on full context, since git stops short of it at the file's end.
+    const canGrow = this.source.whole !== null;
+    const tail = this.rows.slice(-CONTEXT).filter((row) => row.kind !== 'hunk');
+    const mayGoOn = tail.length === CONTEXT && tail.every((row) => row.kind === 'ctx');
     let lastNew = 0;
     let lastOld = 0;
     let index = 0;
@@ -275,7 +286,7 @@ export class DiffView {
       const hidden = gap.last === null ? null : size - shown;
       if (gap.trailing) {
         if (shown > 0) context(gap, gap.first, gap.first + shown - 1);
-        if (canGrow && hidden !== null && hidden > 0) items.push({ kind: 'more', gap, hidden });
+        if (canGrow && (hidden === null ? mayGoOn : hidden > 0)) items.push({ kind: 'more', gap, hidden });
         return;
       }
       // A gap before a hunk grows upward from it; once it is all shown the hunk runs on from the last.
@@ -315,25 +326,33 @@ export class DiffView {
     const items = this.items();
     const split = this.layout === 'split';
     const columns = split ? 6 : 4;
-    const table = document.createElement('table');
-    table.className = `diff ${this.layout}`;
-    // A fixed layout takes its widths from the columns, not from whichever row comes first.
+    // The rows go in blocks, each a table of its own that the browser lays out only once it nears the
+    // screen; a fixed layout takes its widths from the columns, so every block's columns line up.
+    const list = h('div', { class: 'diff-blocks' });
     const side = ['num', 'act', 'code'];
-    table.append(
-      h(
-        'colgroup',
-        {},
-        (split ? [...side, ...side] : ['num', 'num', 'act', 'code']).map((kind) => h('col', { class: kind })),
-      ),
-    );
-    const blocks: { body: HTMLTableSectionElement; rows: LineRow[]; cells: Map<LineRow, HTMLElement[]> }[] =
-      [];
+    const kinds = split ? [...side, ...side] : ['num', 'num', 'act', 'code'];
+    const blocks: Block[] = [];
     let block = blocks[0];
     let inChange = false;
-    const start = (): NonNullable<typeof block> => {
-      const made = { body: document.createElement('tbody'), rows: [], cells: new Map() };
+    const start = (): Block => {
+      const body = document.createElement('tbody');
+      const box = h(
+        'div',
+        { class: 'diff-block' },
+        h(
+          'table',
+          { class: `diff ${this.layout}` },
+          h(
+            'colgroup',
+            {},
+            kinds.map((kind) => h('col', { class: kind })),
+          ),
+          body,
+        ),
+      );
+      const made = { box, body, rows: [], cells: new Map() };
       blocks.push(made);
-      table.append(made.body);
+      list.append(box);
       return made;
     };
     const line = (tr: HTMLTableRowElement, row: LineRow, cells: HTMLElement[], changed: boolean): void => {
@@ -451,9 +470,8 @@ export class DiffView {
         }
       }
     }
-    if (this.rows.length === 0)
-      table.append(h('tbody', {}, h('tr', {}, h('td', { colspan: columns }, 'No lines.'))));
-    this.body.replaceChildren(table);
+    if (this.rows.length === 0) list.append(h('p', { class: 'note' }, 'No lines.'));
+    this.body.replaceChildren(list);
     this.placed = [];
     this.place();
     this.highlightAsSeen(blocks);
@@ -468,18 +486,16 @@ export class DiffView {
   }
 
   /** Highlights each block of rows as it comes within a screen of the view, and never again. */
-  private highlightAsSeen(
-    blocks: readonly { body: HTMLElement; rows: LineRow[]; cells: Map<LineRow, HTMLElement[]> }[],
-  ): void {
+  private highlightAsSeen(blocks: readonly Block[]): void {
     if (this.language === null) return;
     const language = this.language;
-    const byBody = new Map(blocks.map((block) => [block.body, block]));
+    const byBox = new Map(blocks.map((block) => [block.box, block]));
     this.observer = new IntersectionObserver(
       (entries, observer) => {
         for (const entry of entries) {
           if (!entry.isIntersecting) continue;
           observer.unobserve(entry.target);
-          const block = byBody.get(entry.target as HTMLElement);
+          const block = byBox.get(entry.target as HTMLElement);
           if (block === undefined) continue;
           const newRows = block.rows.filter((row) => row.kind !== 'del');
           const oldRows = block.rows.filter((row) => row.kind !== 'add');
@@ -505,7 +521,7 @@ export class DiffView {
       },
       { rootMargin: '100% 0px' },
     );
-    for (const block of blocks) this.observer.observe(block.body);
+    for (const block of blocks) this.observer.observe(block.box);
   }
 
   /** Puts each comment, and the comment form, after the row of its line. */

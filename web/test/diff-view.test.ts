@@ -70,6 +70,8 @@ describe('the diff view', () => {
     await expect(patch.locator('td.add mark.word').textContent()).resolves.toBe('greetings');
     await expect(patch.locator('td.del mark.word').textContent()).resolves.toBe('hello');
     await page.screenshot({ path: '/tmp/i54-diff-unified.png' });
+    // A change that ends at the file's end offers nothing after it.
+    await expect(patch.locator('tr.more').count()).resolves.toBe(0);
 
     const changedLines = { del: ['  return `hello ${name}`;'], add: ['  return `greetings ${name}`;'] };
     await expect(codeTexts(page, 'tr.del')).resolves.toEqual(changedLines.del);
@@ -110,12 +112,10 @@ describe('the diff view', () => {
     await patch.getByText('23 unchanged lines').waitFor();
     await expect(shownLines()).resolves.toContain(37);
     await expect(shownLines()).resolves.not.toContain(36);
-    // After the last change: the file's end, known from its whole text.
-    await patch
-      .locator('tr.more', { hasText: '17 unchanged lines' })
-      .getByRole('button', { name: 'Show 20 more lines' })
-      .click();
+    // After the last change, up to the file's end, read from its whole text.
+    await patch.locator('tr.more').getByRole('button', { name: 'Show 20 more lines' }).click();
     await expect.poll(async () => (await shownLines()).at(-1)).toBe(80);
+    await expect(patch.locator('tr.more').count()).resolves.toBe(0);
     await patch.getByRole('button', { name: 'Show whole file' }).first().click();
     await expect.poll(shownLines).toEqual(Array.from({ length: 80 }, (_, k) => k + 1));
     await expect(patch.locator('tr.hunk, tr.more').count()).resolves.toBe(0);
