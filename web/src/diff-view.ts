@@ -35,6 +35,9 @@ export interface DiffSource {
   readonly file?: (step: 1 | -1) => void;
 }
 
+/** The layout last chosen, which every patch opened after takes. */
+let chosenLayout: Layout = 'unified';
+
 /** How many lines "Show 20 more lines" adds. */
 export const MORE_LINES = 20;
 /** The lines of context git shows about a change. */
@@ -140,12 +143,8 @@ export class DiffView {
   private observer: IntersectionObserver | null = null;
   private readonly language: ReturnType<typeof languageOf>;
 
-  constructor(
-    private readonly source: DiffSource,
-    layout: Layout,
-    private readonly onLayout: (layout: Layout) => void = () => undefined,
-  ) {
-    this.layout = layout;
+  constructor(private readonly source: DiffSource) {
+    this.layout = chosenLayout;
     this.language = languageOf(source.path);
     this.rows = parsePatch(source.patch).flatMap((file) => file.rows);
     this.body = h('div', { class: 'diff-body' });
@@ -193,7 +192,7 @@ export class DiffView {
           'aria-pressed': String(this.layout === layout),
           onclick: () => {
             this.layout = layout;
-            this.onLayout(layout);
+            chosenLayout = layout;
             for (const button of this.element.querySelectorAll<HTMLElement>('button.layout'))
               button.setAttribute('aria-pressed', String(button.dataset.layout === layout));
             this.draw();

@@ -8,7 +8,7 @@ import { chatsSection } from './chat-pane.js';
 import type { Context } from './context.js';
 import { commentMenu, fileMenu, withMenu } from './context-menus.js';
 import { dialog, field, text } from './dialogs.js';
-import { DiffView, type DiffNote, type Layout } from './diff-view.js';
+import { DiffView, type DiffNote } from './diff-view.js';
 import { h } from './dom.js';
 import { removeWorktree, renameWorktree } from './project-dialogs.js';
 import { sendButton } from './comment-send.js';
@@ -18,7 +18,7 @@ import { runSection } from './run-pane.js';
 import { runSettings } from './run-settings.js';
 import { shellSection } from './shell-pane.js';
 import { distance } from './sidebar.js';
-import { readingTools } from './worktree-reading.js';
+import { conflictButtons, readingTools } from './worktree-reading.js';
 import { worktreeRuns } from './worktree-runs.js';
 
 type Against = 'base' | 'head';
@@ -40,7 +40,6 @@ interface Shown {
 }
 
 let shown: Shown | null = null;
-let layout: Layout = 'unified';
 
 function showPatch(
   context: Context,
@@ -245,31 +244,27 @@ function patchView(context: Context, project: ProjectView, worktree: WorktreeVie
   if (item.patch === null) return section(h('p', { class: 'note' }, item.note ?? 'Reading…'));
   const base = worktreePath(project.id, worktree.name);
   const patch = item.patch;
-  item.view ??= new DiffView(
-    {
-      path: item.path,
-      patch,
-      whole:
-        item.file.status === 'D'
-          ? null
-          : () =>
-              context.api
-                .get<{ text: string | null }>(`${base}/file?${new URLSearchParams({ path: item.path })}`)
-                .then((answer) => answer.text),
-      comment: (row, said) =>
-        addComment(context, project.id, worktree.name, item.path, row, item.against, said),
-      file: (step) => {
-        const files = listed(worktree);
-        const at = files.findIndex(
-          (listedFile) => listedFile.file.path === item.path && listedFile.against === item.against,
-        );
-        const next = files[at + step];
-        if (next !== undefined) showPatch(context, project.id, worktree, next.file, next.against);
-      },
+  item.view ??= new DiffView({
+    path: item.path,
+    patch,
+    whole:
+      item.file.status === 'D'
+        ? null
+        : () =>
+            context.api
+              .get<{ text: string | null }>(`${base}/file?${new URLSearchParams({ path: item.path })}`)
+              .then((answer) => answer.text),
+    comment: (row, said) =>
+      addComment(context, project.id, worktree.name, item.path, row, item.against, said),
+    file: (step) => {
+      const files = listed(worktree);
+      const at = files.findIndex(
+        (listedFile) => listedFile.file.path === item.path && listedFile.against === item.against,
+      );
+      const next = files[at + step];
+      if (next !== undefined) showPatch(context, project.id, worktree, next.file, next.against);
     },
-    layout,
-    (chosen) => (layout = chosen),
-  );
+  });
   item.view.showNotes(notesOf(context, project.id, worktree, item));
   return section(item.view.element);
 }
@@ -317,6 +312,7 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
   const notes = [project.error, worktree.changesNote].filter((note): note is string => note !== null);
   const conflicts = worktree.conflicts ?? [];
   const target = worktree.targetConflicts;
+  const reading = worktreePath(project.id, worktree.name);
   return h(
     'article',
     { class: 'pane worktree-pane', 'aria-label': worktree.name },
@@ -343,15 +339,30 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
           h(
             'ul',
             {},
-            conflicts.map((conflict) => h('li', {}, `${conflict.name}: ${conflict.paths.join(', ')}`)),
+            conflicts.map((conflict) => {
+              const other = project.worktrees.find((listed) => listed.name === conflict.name);
+              return h(
+                'li',
+                {},
+                `${conflict.name}: ${conflict.paths.join(', ')}`,
+                other === undefined
+                  ? null
+                  : conflictButtons(context, reading, conflict.paths, `refs/heads/${other.branch}`),
+              );
+            }),
           ),
         ),
     target === null || target.paths.length === 0
       ? null
       : h(
-          'p',
-          { class: 'note conflict' },
-          `Merging ${worktree.base} in would stop on ${target.paths.join(', ')}${target.landed === null ? '' : ` (likely from ${target.landed})`}.`,
+          'div',
+          { class: 'target-conflicts' },
+          h(
+            'p',
+            { class: 'note conflict' },
+            `Merging ${worktree.base} in would stop on ${target.paths.join(', ')}${target.landed === null ? '' : ` (likely from ${target.landed})`}.`,
+          ),
+          conflictButtons(context, reading, target.paths, null),
         ),
     chatsSection(context, project, worktree),
     worktreeRuns(context, project, worktree),
