@@ -80,16 +80,24 @@ async function comment(page: Page, words: string): Promise<void> {
   await page.locator('li.comment', { hasText: words }).waitFor();
 }
 
+const SESSION = { session_id: '0f0e0d0c-0b0a-4908-8706-050403020100' };
+
+/** A core whose worktree "feature" has changed notes.txt and one chat of a fake agent, shown on the page. */
+async function withChat() {
+  const { control, env } = fakeAgent();
+  const core = await started({ env });
+  const { id } = await project(core);
+  const { page } = await opened(core);
+  await page.locator('[data-worktree="feature"]').click();
+  await page.getByRole('button', { name: 'New chat' }).click();
+  const terminal = page.locator('[data-terminal]');
+  await terminal.locator('text=ready').waitFor();
+  return { control, core, id, page, terminal };
+}
+
 describe('the Send button', () => {
   it('pastes the prompt to wait for the person’s Enter, and marks the comments sent only once the chat takes it', async () => {
-    const { control, env } = fakeAgent();
-    const core = await started({ env });
-    const { id } = await project(core);
-    const { page } = await opened(core);
-    await page.locator('[data-worktree="feature"]').click();
-    await page.getByRole('button', { name: 'New chat' }).click();
-    const terminal = page.locator('[data-terminal]');
-    await terminal.locator('text=ready').waitFor();
+    const { control, core, id, page, terminal } = await withChat();
     await page.locator('[data-path="notes.txt"]').first().click();
     await comment(page, 'Why upper case?');
     await page.getByRole('button', { name: 'Send 1 comment to a chat' }).click();
@@ -106,9 +114,8 @@ describe('the Send button', () => {
     const kept = () => stateOf(core).projects.find((made) => made.id === id)!.worktrees[0]!.comments!;
     expect(kept().map((made) => made.state)).toEqual(['pending']);
     // The person's Enter: the agent takes the prompt, and only now are the comments sent.
-    const session = { session_id: '0f0e0d0c-0b0a-4908-8706-050403020100' };
-    await step(control, 0, { hook_event_name: 'SessionStart', source: 'startup', ...session });
-    await step(control, 1, { hook_event_name: 'UserPromptSubmit', prompt: 'the comments', ...session });
+    await step(control, 0, { hook_event_name: 'SessionStart', source: 'startup', ...SESSION });
+    await step(control, 1, { hook_event_name: 'UserPromptSubmit', prompt: 'the comments', ...SESSION });
     await page.locator('li.comment.sent', { hasText: 'Why upper case?' }).waitFor();
     expect(kept().map((made) => made.state)).toEqual(['sent']);
     await expect(page.locator('.send-comments').count()).resolves.toBe(0);
@@ -116,17 +123,9 @@ describe('the Send button', () => {
   });
 
   it('sends the prompt at once to a chat at its prompt, and offers that only there', async () => {
-    const { control, env } = fakeAgent();
-    const core = await started({ env });
-    const { id } = await project(core);
-    const { page } = await opened(core);
-    await page.locator('[data-worktree="feature"]').click();
-    await page.getByRole('button', { name: 'New chat' }).click();
-    const terminal = page.locator('[data-terminal]');
-    await terminal.locator('text=ready').waitFor();
-    const session = { session_id: '0f0e0d0c-0b0a-4908-8706-050403020100' };
-    await step(control, 0, { hook_event_name: 'SessionStart', source: 'startup', ...session });
-    await step(control, 1, { hook_event_name: 'UserPromptSubmit', prompt: 'busy', ...session });
+    const { control, core, id, page, terminal } = await withChat();
+    await step(control, 0, { hook_event_name: 'SessionStart', source: 'startup', ...SESSION });
+    await step(control, 1, { hook_event_name: 'UserPromptSubmit', prompt: 'busy', ...SESSION });
     await page.locator('[data-chat]', { hasText: 'working' }).waitFor();
     await page.locator('[data-path="notes.txt"]').first().click();
     await comment(page, 'Fix the case.');
@@ -135,7 +134,7 @@ describe('the Send button', () => {
     const sheet = page.getByRole('form', { name: 'Send 1 comment to a chat' });
     await expect(sheet.getByLabel(SEND_SAY.sendBusy).isDisabled()).resolves.toBe(true);
     await sheet.getByRole('button', { name: 'Cancel' }).click();
-    await step(control, 2, { hook_event_name: 'Stop', ...session });
+    await step(control, 2, { hook_event_name: 'Stop', ...SESSION });
     await page.locator('[data-chat]', { hasText: 'idle' }).waitFor();
     await page.getByRole('button', { name: 'Send 1 comment to a chat' }).click();
     await sheet.getByLabel(SEND_SAY.sendIdle).check();
