@@ -5,6 +5,7 @@ import type { ChatView, ProjectView, WorktreeView } from '@velmarin/shared/model
 import { CHAT_SOCKET_PREFIX } from '@velmarin/shared/terminal-address';
 import { worktreePath } from './api.js';
 import { archivedChats, chatActs, chatTools, projectChats, startWithMessage } from './chat-acts.js';
+import { pinnedFirst, startFailure, takesDrops } from './chat-detail.js';
 import { chatsPlaceNote } from './container-pane.js';
 import type { Context } from './context.js';
 import { chatMenu, withMenu } from './context-menus.js';
@@ -67,8 +68,10 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
       ?.worktrees.find((listed) => listed.name === worktree.name)
       ?.chats.find((chat) => chat.id === picked.get(place))?.generation ?? 0;
   let terminal: HTMLElement | null = null;
-  if (current !== null) terminal = chatTerminal(context.api.key, current, generation);
-  else closeShown();
+  if (current !== null) {
+    terminal = chatTerminal(context.api.key, current, generation);
+    takesDrops(context, terminal, project.id, worktree.name, () => picked.get(place) ?? null);
+  } else closeShown();
   context.look(current?.id ?? null);
   return h(
     'section',
@@ -87,14 +90,15 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
       : h(
           'ul',
           {},
-          worktree.chats.map((chat) =>
+          pinnedFirst(worktree.chats).map((chat) =>
             withMenu(
               context,
               h(
                 'li',
                 { 'data-chat': chat.id, class: chat.id === current?.id ? 'picked' : null },
                 h('button', { class: 'chat', onclick: () => pick(chat.id) }, chatLine(chat)),
-                chat.error === null ? null : h('span', { class: 'note' }, ` ${chat.error}`),
+                chat.pinnedAt === null ? null : h('span', { class: 'badge pinned' }, 'pinned'),
+                startFailure(context, project.id, chat),
                 chat.note === null ? null : h('span', { class: 'note' }, ` ${chat.note}`),
               ),
               () => chatMenu(() => pick(chat.id), chatActs(context, routes, chat)),
