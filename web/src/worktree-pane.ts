@@ -37,6 +37,8 @@ interface Shown {
   view: DiffView | null;
   /** Whether the patch is still to be scrolled into view, as it is once, when it first shows. */
   reveal: boolean;
+  /** The same file's patch drawn before the worktree changed, shown until the new one arrives. */
+  readonly before: DiffView | null;
 }
 
 let shown: Shown | null = null;
@@ -49,6 +51,7 @@ function showPatch(
   against: Against,
 ): void {
   const key = `${project}/${worktree.name}`;
+  const same = shown?.key === key && shown.path === file.path && shown.against === against;
   const item: Shown = {
     key,
     file,
@@ -58,7 +61,8 @@ function showPatch(
     patch: null,
     note: null,
     view: null,
-    reveal: shown?.key !== key || shown.path !== file.path || shown.against !== against,
+    reveal: !same,
+    before: same ? (shown?.view ?? shown?.before ?? null) : null,
   };
   shown = item;
   context.redraw();
@@ -241,7 +245,11 @@ function patchView(context: Context, project: ProjectView, worktree: WorktreeVie
     }
     return made;
   };
-  if (item.patch === null) return section(h('p', { class: 'note' }, item.note ?? 'Reading…'));
+  if (item.patch === null) {
+    // Read again after a change: the patch as it was stays in view, so the page does not jump.
+    if (item.note === null && item.before !== null) return section(item.before.element);
+    return section(h('p', { class: 'note' }, item.note ?? 'Reading…'));
+  }
   const base = worktreePath(project.id, worktree.name);
   const patch = item.patch;
   item.view ??= new DiffView({
