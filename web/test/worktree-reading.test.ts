@@ -119,3 +119,43 @@ describe('reading a worktree on the page', () => {
     await expect(dialog.locator('.compare .refusal').textContent()).resolves.toBe(SAY.refGone);
   });
 });
+
+describe('a conflict on the worktree’s pane', () => {
+  it('shows the merge text a merge of the base or of another worktree would leave, its markers and both sides marked', async () => {
+    const core = await started();
+    const { root } = await featureProject(core, 'feature', { 'notes.txt': 'first\n' });
+    const folder = join(root, WORKTREES_DIR, 'feature');
+    commitFiles(folder, { 'notes.txt': 'from feature\n' }, 'Feature notes');
+    commitFiles(root, { 'notes.txt': 'from main\n' }, 'Main notes');
+    git(root, 'push', '-q', 'origin', 'main');
+    git(root, 'fetch', '-q', 'origin');
+    const other = join(root, WORKTREES_DIR, 'other');
+    git(root, 'worktree', 'add', '-q', '-b', 'other', other, 'HEAD~1');
+    commitFiles(other, { 'notes.txt': 'from other\n' }, 'Other notes');
+    const id = stateOf(core).projects[0]!.id;
+    await core.projects.refresh(id);
+    await until(
+      () =>
+        stateOf(core).projects[0]!.worktrees.some(
+          (made) =>
+            made.targetConflicts?.paths.includes('notes.txt') === true &&
+            made.conflicts?.some((conflict) => conflict.name === 'other') === true,
+        ),
+      'the conflicts with the base and with the other worktree in the State',
+    );
+    const { page } = await opened(core);
+    await page.locator('[data-worktree="feature"]').click();
+    const conflicts = page.locator('.target-conflicts');
+    await conflicts.getByRole('button', { name: 'Merge text of notes.txt' }).click();
+    const merged = conflicts.getByLabel('Merge text');
+    await merged.waitFor();
+    await expect(merged.locator('.marker').count()).resolves.toBe(3);
+    await expect(merged.locator('.ours').textContent()).resolves.toBe('from feature\n');
+    await expect(merged.locator('.theirs').textContent()).resolves.toBe('from main\n');
+    const between = page.getByRole('region', { name: 'Conflicts' });
+    await between.getByRole('button', { name: 'Merge text of notes.txt' }).click();
+    await expect
+      .poll(() => between.getByLabel('Merge text').locator('.theirs').textContent())
+      .toBe('from other\n');
+  });
+});
