@@ -101,7 +101,7 @@ describe('the Send button', () => {
     await page.locator('[data-path="notes.txt"]').first().click();
     await comment(page, 'Why upper case?');
     await page.getByRole('button', { name: 'Send 1 comment to a chat' }).click();
-    const sheet = page.getByRole('form', { name: 'Send 1 comment to a chat' });
+    const sheet = page.getByRole('dialog', { name: 'Send 1 comment to a chat' });
     await expect(sheet.getByText(SEND_SAY.how).count()).resolves.toBe(1);
     await expect(sheet.getByLabel(SEND_SAY.paste).isChecked()).resolves.toBe(true);
     await page.screenshot({ path: '/tmp/i54-send.png' });
@@ -131,7 +131,7 @@ describe('the Send button', () => {
     await comment(page, 'Fix the case.');
     // Working, the chat takes no prompt sent at once.
     await page.getByRole('button', { name: 'Send 1 comment to a chat' }).click();
-    const sheet = page.getByRole('form', { name: 'Send 1 comment to a chat' });
+    const sheet = page.getByRole('dialog', { name: 'Send 1 comment to a chat' });
     await expect(sheet.getByLabel(SEND_SAY.sendBusy).isDisabled()).resolves.toBe(true);
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     await step(control, 2, { hook_event_name: 'Stop', ...SESSION });
