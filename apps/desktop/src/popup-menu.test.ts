@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { POPUP_MENU_CHANNEL } from '@velmarin/shared/desktop/popup-menu';
-import { registerPopupMenu, POPUP_REFUSED, type MenuEntry } from './popup-menu.js';
+import type { MenuEntry } from './popup-entries.js';
+import { registerPopupMenu, POPUP_REFUSED } from './popup-menu.js';
 import { FakePlatform, type FakeWindow } from './window/fake-platform.js';
 import { pageRequest } from './window/test-display.js';
 

@@ -3,42 +3,13 @@
 // point and answers the picked item's path of indexes into the page's own description. What an item means
 // stays the page's business.
 import type { FileOf } from '@velmarin/shared/desktop/file-acts';
-import { isPopupAsk, POPUP_MENU_CHANNEL, type POPUP_SYSTEM } from '@velmarin/shared/desktop/popup-menu';
+import { isPopupAsk, POPUP_MENU_CHANNEL } from '@velmarin/shared/desktop/popup-menu';
 import type { MenuItem } from './file-acts.js';
+import type { MenuEntry, PopupItem } from './popup-entries.js';
 import { handleChecked, type CheckedOptions } from './senders.js';
 import type { PageWindow } from './window/platform.js';
 
 export const POPUP_REFUSED = 'A menu takes items within their caps and a point.';
-
-/** An item of the page's description, as the check has let it through. */
-export interface PopupItem {
-  readonly separator?: true;
-  readonly header?: string;
-  readonly label?: string;
-  readonly sub?: string;
-  readonly enabled?: boolean;
-  readonly checked?: boolean;
-  readonly tip?: string;
-  readonly icon?: string;
-  readonly key?: string;
-  readonly system?: (typeof POPUP_SYSTEM)[number];
-  readonly items?: readonly PopupItem[];
-  readonly apps?: FileOf;
-}
-
-/** One entry of a menu as the window surface draws it. */
-export type MenuEntry =
-  | { readonly kind: 'separator' }
-  | { readonly kind: 'header'; readonly label: string }
-  | ({
-      readonly kind: 'item';
-      readonly label: string;
-      readonly enabled: boolean;
-      readonly submenu?: readonly MenuEntry[];
-      readonly click?: () => void;
-      // `key` is shown beside the item, never taken as a key; `system` puts the system's own Copy, Look Up
-      // of the selection or Services in the item's place.
-    } & Pick<PopupItem, 'sub' | 'checked' | 'tip' | 'icon' | 'key' | 'system'>);
 
 /** Every item holding `apps`, at any level, depth first. */
 export function appItems(items: readonly PopupItem[]): PopupItem[] {

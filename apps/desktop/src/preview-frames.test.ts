@@ -8,10 +8,10 @@ import {
   OriginKeeper,
   textMenuItems,
   withoutFrameAncestors,
-  type NamedFrame,
   type TextMenuItem,
   type TextMenuParams,
 } from './preview-frames.js';
+import type { NamedFrame } from './frame-shapes.js';
 
 const PAGE = 'http://127.0.0.1:4000';
 const preview = (url: string): NamedFrame => ({ url, parent: { url: `${PAGE}/`, top: true } });

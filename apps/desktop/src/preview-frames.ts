@@ -12,14 +12,11 @@ import {
 import { messageOf } from '@velmarin/shared/failure';
 import { originOf as addressOrigin } from './core-host/api-key-bridge.js';
 import { handleChecked, type CheckedOptions } from './senders.js';
-import type { FrameHooks } from './window/frame-hooks.js';
+import type { FrameHooks, HeaderMap, NamedFrame } from './frame-shapes.js';
 import type { PageWindow } from './window/platform.js';
 
 /** The host names that are this machine, as the URL parser writes them. */
 export const LOOPBACK: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/** A response's headers: each name with its list of values. */
-export type HeaderMap = Readonly<Record<string, readonly string[]>>;
 
 /** The origin of an address, or the empty text when it does not parse. */
 const originOf = (url: string): string => addressOrigin(url) ?? '';
@@ -77,13 +74,6 @@ export function frameable(headers: HeaderMap): Record<string, string[]> {
     if (kept.length > 0) out[name] = kept;
   }
   return out;
-}
-
-/** A frame as the shell can name it: its address, and its parent's when it has one. */
-export interface NamedFrame {
-  readonly url: string;
-  /** The parent frame, with whether that parent is a top frame itself; null for a top frame. */
-  readonly parent: { readonly url: string; readonly top: boolean } | null;
 }
 
 /** Whether `frame` is Preview's: a direct child of a top frame on the page origin. */

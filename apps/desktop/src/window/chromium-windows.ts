@@ -20,10 +20,11 @@ import { messageOf } from '@velmarin/shared/failure';
 import type { Rect, Screen } from '../kept-windows.js';
 import { ASK_BINDING, FOCUS_BINDING, PUSH_NAME } from './bridge-names.js';
 import { bridgeScript, readBundle } from './bridge-script.js';
-import { WindowFrames, type FrameHooks } from './frame-hooks.js';
+import type { FrameHooks } from '../frame-shapes.js';
+import { WindowFrames } from './frame-hooks.js';
 import { opensOutside, staysOnPage } from './links.js';
 import type { MenuRole } from '../menu-template.js';
-import type { MenuEntry } from '../popup-menu.js';
+import type { MenuEntry } from '../popup-entries.js';
 import {
   textMenuItems,
   type TextMenuActs,

@@ -2,7 +2,7 @@
 // recorded, frames that ask the bridge as the test says, and copies of the application that share one claim
 // per key the way launches share a data folder.
 import type { Rect, Screen } from '../kept-windows.js';
-import type { MenuEntry } from '../popup-menu.js';
+import type { MenuEntry } from '../popup-entries.js';
 import { AppEvents } from './app-events.js';
 import {
   unhandled,

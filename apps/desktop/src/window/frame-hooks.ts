@@ -4,20 +4,7 @@
 // session of its own; each is hooked when it appears, and all of a window's sessions share one frame map.
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { messageOf } from '@velmarin/shared/failure';
-import type { HeaderMap, NamedFrame } from '../preview-frames.js';
-
-/** What the shell decides for one window's documents. */
-export interface FrameHooks {
-  /**
-   * A document request about to be sent in the frame `id` (its place, or null when it cannot be named):
-   * "go", "cancel" silently, or "outside" to stop it and open the address in the person's browser.
-   */
-  request(id: string, frame: NamedFrame | null, url: string, redirect: boolean): 'go' | 'cancel' | 'outside';
-  /** The headers a document response is shown with; null to leave them. */
-  response(frame: NamedFrame | null, headers: HeaderMap): Record<string, string[]> | null;
-  /** The frame `id` went away. */
-  gone(id: string): void;
-}
+import type { FrameHooks, NamedFrame } from '../frame-shapes.js';
 
 interface Place {
   parentId: string | null;

@@ -2,7 +2,7 @@
 // (ready, a second launch, the quit and its last moment), message boxes, the bridge's channels, the screens
 // and the page windows. On Linux Chromium app windows fill it; tests use the in-memory fake.
 import type { Rect, Screen } from '../kept-windows.js';
-import type { MenuEntry } from '../popup-menu.js';
+import type { MenuEntry } from '../popup-entries.js';
 
 /** The frame that sent a bridge request. */
 export interface Asker {
