@@ -9,7 +9,8 @@ import { POPUP_MENU_CHANNEL } from '@velmarin/shared/desktop/popup-menu';
 import type { PopupItem } from '../apps/desktop/src/acts/popup-entries.js';
 import { showPopup, type PopupMenuOptions } from '../apps/desktop/src/acts/popup-menu.js';
 import { bundleBridge } from '../apps/desktop/src/bridge/bridge-bundle.js';
-import { ChromiumWindows, type ChromiumWindow } from '../apps/desktop/src/linux/chromium/chromium-windows.js';
+import { ChromiumWindows } from '../apps/desktop/src/linux/chromium/chromium-windows.js';
+import type { ChromiumWindow } from '../apps/desktop/src/linux/chromium/chromium-window.js';
 import { pageRequest, startDisplay, stopDisplay } from '../apps/desktop/src/linux/chromium/test-display.js';
 import { alternate, row } from './timing.js';
 

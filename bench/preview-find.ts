@@ -8,7 +8,8 @@ import { PREVIEW_FIND_LIMIT } from '../packages/shared/src/desktop/preview-tools
 import { SCRIPT_LIMIT_MS } from '../apps/desktop/src/preview/preview-tools.js';
 import { findScript } from '../apps/desktop/src/preview/scripts.js';
 import { bundleBridge } from '../apps/desktop/src/bridge/bridge-bundle.js';
-import { ChromiumWindows, type ChromiumWindow } from '../apps/desktop/src/linux/chromium/chromium-windows.js';
+import { ChromiumWindows } from '../apps/desktop/src/linux/chromium/chromium-windows.js';
+import type { ChromiumWindow } from '../apps/desktop/src/linux/chromium/chromium-window.js';
 import { pageRequest, startDisplay, stopDisplay } from '../apps/desktop/src/linux/chromium/test-display.js';
 import { framedServers } from './framed-servers.js';
 import { alternate, row } from './timing.js';

@@ -8,7 +8,7 @@ import { dbusNotifications } from './dbus/dbus-notifications.js';
 import { desktopScheme, type DesktopScheme } from './dbus/desktop-scheme.js';
 import type { ChromiumWindows } from './chromium/chromium-windows.js';
 import { linuxPlaces, type Places } from './dbus/linux-places.js';
-import { surfaceMenus, type SurfaceMenu } from './surface/shell-surface.js';
+import { surfaceMenus, type SurfaceMenu } from './surface/surface-menus.js';
 import type { DeliveredNotification, NotificationService } from '../platform/notifications.js';
 import { connectSessionBus, type SessionBus } from './dbus/session-bus.js';
 

@@ -6,7 +6,7 @@ import { MENU_ITEM_IDS, TITLES } from '@velmarin/shared/desktop/menu-titles';
 import { DEFAULT_STATE, NO_LIST } from './menu-defaults.js';
 import { CLOSE_WINDOW, MenuBar, type UpdateSlot } from './menu.js';
 import { fakeMenus, type FakeMenu } from '../testing/fake-menus.js';
-import { keysOf } from '../linux/surface/shell-surface.js';
+import { keysOf } from '../linux/surface/surface-menus.js';
 
 type Win = { readonly n: number };
 

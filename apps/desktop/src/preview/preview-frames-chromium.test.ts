@@ -6,7 +6,8 @@ import { PREVIEW_NAV_CHANNEL, type PreviewNav } from '@velmarin/shared/desktop/p
 import { followPreview, registerPreviewNav, STEP_REFUSED } from './preview-frames.js';
 import { PERMISSIONS } from '../windows/windows.js';
 import { ASK_BINDING } from '../bridge/bridge-names.js';
-import type { ChromiumWindow, ChromiumWindows } from '../linux/chromium/chromium-windows.js';
+import type { ChromiumWindows } from '../linux/chromium/chromium-windows.js';
+import type { ChromiumWindow } from '../linux/chromium/chromium-window.js';
 import {
   htmlServer,
   previewBrowser,

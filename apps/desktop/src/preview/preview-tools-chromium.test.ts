@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PREVIEW_FIND_LIMIT } from '@velmarin/shared/desktop/preview-tools';
-import type { ChromiumWindow } from '../linux/chromium/chromium-windows.js';
+import type { ChromiumWindow } from '../linux/chromium/chromium-window.js';
 import {
   htmlServer,
   previewBrowser,

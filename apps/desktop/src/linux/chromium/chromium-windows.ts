@@ -6,54 +6,37 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync } from 'node:fs';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Route,
-} from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import { makeFolders } from '@velmarin/core/host/make-folders';
 import { API_KEY_CHANNEL } from '@velmarin/shared/desktop/api-key';
 import { messageOf } from '@velmarin/shared/failure';
 import type { Rect, Screen } from '../../windows/kept-windows.js';
-import { ASK_BINDING, FOCUS_BINDING, PUSH_NAME } from '../../bridge/bridge-names.js';
+import { ASK_BINDING, FOCUS_BINDING } from '../../bridge/bridge-names.js';
 import { bridgeScript, readBundle } from '../../bridge/bridge-script.js';
 import type { FrameHooks } from '../../preview/frame-shapes.js';
+import { ChromiumWindow, type WindowBounds } from './chromium-window.js';
+import { applyPermissions } from './permissions.js';
+import { WindowSurfaces } from '../surface/window-surfaces.js';
 import { WindowFrames } from './frame-hooks.js';
 import { opensOutside, staysOnPage } from './links.js';
 import type { MenuRole } from '../../menus/menu-template.js';
 import type { MenuEntry } from '../../acts/popup-entries.js';
-import {
-  textMenuItems,
-  type TextMenuActs,
-  type TextMenuItem,
-  type TextMenuParams,
-} from '../../preview/preview-frames.js';
-import { SHELL_WORLD, SURFACE_BINDING, surfaceScript, type SurfaceMenu } from '../surface/shell-surface.js';
+import type { SurfaceMenu } from '../surface/surface-menus.js';
 import {
   unhandled,
   type Asker,
   type BridgeHandler,
-  type Clip,
-  type NavigatedFrame,
   type PageWindow,
   type Size,
-  type ToolFrame,
   type WindowRequest,
 } from '../../platform/platform.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
 const LAUNCH_LIMIT_MS = 60_000;
-// What the surface says once it is drawn in a new document.
-const READY = JSON.stringify('ready');
 const POPUP_LIMIT_MS = 10_000;
 // A blank app window: an address the browser takes for an app (about:blank makes a tabbed window), on
 // which nothing runs until the shell has put the window's own script and guards on it.
 const BLANK = 'data:text/html,';
-// How often a window's normal bounds are looked at: a closed window cannot be asked any more.
-const BOUNDS_EVERY_MS = 1000;
 /** How long a quit waits on one window's page before it goes on without it. */
 const CLOSE_STEP_MS = 10_000;
 
@@ -69,44 +52,6 @@ function within(ms: number, work: Promise<unknown>): Promise<void> {
     late,
   ]).finally(() => clearTimeout(timer));
 }
-
-// Chromium's permission names, each denied for every origin before the page origin is granted its own.
-const ALL_PERMISSIONS = [
-  'accelerometer',
-  'ambient-light-sensor',
-  'background-fetch',
-  'background-sync',
-  'camera',
-  'captured-surface-control',
-  'clipboard-read',
-  'clipboard-write',
-  'display-capture',
-  'geolocation',
-  'gyroscope',
-  'idle-detection',
-  'keyboard-lock',
-  'local-fonts',
-  'magnetometer',
-  'microphone',
-  'midi',
-  'nfc',
-  'notifications',
-  'payment-handler',
-  'periodic-background-sync',
-  'persistent-storage',
-  'pointer-lock',
-  'screen-wake-lock',
-  'speaker-selection',
-  'storage-access',
-  'top-level-storage-access',
-  'window-management',
-];
-// The driver's names for the page's three.
-const GRANTED: Readonly<Record<string, string>> = {
-  'clipboard-read': 'clipboardReadWrite',
-  'clipboard-sanitized-write': 'clipboardSanitizedWrite',
-  notifications: 'notifications',
-};
 
 export const NO_SANDBOX =
   'Velmarin runs as root, where Chromium’s sandbox cannot start, so its windows run without it; start Velmarin as another user to keep it.';
@@ -136,479 +81,6 @@ export interface ChromiumOptions {
 interface BrowserWindow {
   name: string;
   open(url: string, target: string, features: string): unknown;
-}
-
-interface WindowBounds {
-  readonly windowId: number;
-  readonly bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
-}
-
-/** What the surface says when a context menu closes. */
-function isPopupAnswer(said: unknown): said is { popup: number; path: unknown } {
-  return typeof said === 'object' && said !== null && typeof (said as { popup?: unknown }).popup === 'number';
-}
-
-/** What the surface says when a sheet is dismissed. */
-function isSheetAnswer(said: unknown): said is { told: number } {
-  return typeof said === 'object' && said !== null && typeof (said as { told?: unknown }).told === 'number';
-}
-
-/** What the item at `path` of a context menu does, when it is there, on, and does something. */
-export function entryAt(entries: readonly MenuEntry[], path: unknown): (() => void) | null {
-  if (!Array.isArray(path) || path.length === 0 || path.length > 8) return null;
-  let level: readonly MenuEntry[] | undefined = entries;
-  let found: MenuEntry | undefined;
-  for (const at of path) {
-    if (level === undefined || !Number.isSafeInteger(at)) return null;
-    found = level[at as number];
-    if (found === undefined || found.kind !== 'item' || !found.enabled) return null;
-    level = found.submenu;
-  }
-  return found?.kind === 'item' && found.submenu === undefined ? (found.click ?? null) : null;
-}
-
-type EditCommand = 'cut' | 'copy' | 'paste';
-
-// A copy whose data is ours alone: the listener runs first (capture, on the window), fills the data and
-// stops the event, so neither the selection nor the page's own copy handlers decide what is written.
-const COPY_SCRIPT = `(text) => {
-  let put = false;
-  const fill = (event) => {
-    event.clipboardData.setData('text/plain', text);
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    put = true;
-  };
-  globalThis.addEventListener('copy', fill, true);
-  try {
-    document.execCommand('copy');
-  } finally {
-    globalThis.removeEventListener('copy', fill, true);
-  }
-  return put;
-}`;
-
-// This desktop has no dictionary panel, spell checker nor Services to reach: only the edits are drawn.
-const NO_TEXT_ACTS: TextMenuActs = {
-  replace: () => undefined,
-  learn: () => undefined,
-  lookUp: () => undefined,
-};
-const EDIT_LABELS: Record<EditCommand, string> = { cut: 'Cut', copy: 'Copy', paste: 'Paste' };
-
-/** What a frame's shell world said of a right-click the page left alone, or null for anything else. */
-export function textMenuAsk(payload: string): { params: TextMenuParams; x: number; y: number } | null {
-  let said: unknown;
-  try {
-    said = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  const { text, x, y } = (said ?? {}) as { text?: Partial<TextMenuParams>; x?: unknown; y?: unknown };
-  if (typeof text !== 'object' || text === null || !Number.isFinite(x) || !Number.isFinite(y)) return null;
-  const flags = (text.editFlags ?? {}) as Partial<TextMenuParams['editFlags']>;
-  const params: TextMenuParams = {
-    isEditable: text.isEditable === true,
-    selectionText: typeof text.selectionText === 'string' ? text.selectionText : '',
-    editFlags: {
-      canCut: flags.canCut === true,
-      canCopy: flags.canCopy === true,
-      canPaste: flags.canPaste === true,
-    },
-    spellcheckEnabled: text.spellcheckEnabled === true,
-    misspelledWord: '',
-    dictionarySuggestions: [],
-  };
-  return { params, x: x as number, y: y as number };
-}
-
-/** A key a frame handed on to the menu showing, or null for anything else. */
-function menuKeyOf(payload: string): string | null {
-  try {
-    const { menuKey } = (JSON.parse(payload) ?? {}) as { menuKey?: unknown };
-    return typeof menuKey === 'string' && menuKey.length <= 20 ? menuKey : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The text menu's items this desktop can do, as the surface draws them: no separator first, last or twice. */
-export function textEntries(
-  items: readonly TextMenuItem[],
-  edit: (command: EditCommand) => () => void,
-): MenuEntry[] {
-  const entries: MenuEntry[] = [];
-  for (const item of items) {
-    if (item.type === 'separator') {
-      if (entries.length > 0 && entries[entries.length - 1]!.kind !== 'separator')
-        entries.push({ kind: 'separator' });
-    } else if (item.role === 'cut' || item.role === 'copy' || item.role === 'paste') {
-      const enabled = item.enabled !== false;
-      entries.push({
-        kind: 'item',
-        label: EDIT_LABELS[item.role],
-        enabled,
-        ...(enabled ? { click: edit(item.role) } : {}),
-      });
-    }
-  }
-  if (entries[entries.length - 1]?.kind === 'separator') entries.pop();
-  return entries;
-}
-
-/** Where a frame's element stands in the window, or null once it is gone. */
-async function frameOffset(session: CDPSession, frameId: string): Promise<{ x: number; y: number } | null> {
-  try {
-    const { backendNodeId } = (await session.send('DOM.getFrameOwner', { frameId })) as {
-      backendNodeId: number;
-    };
-    const { model } = (await session.send('DOM.getBoxModel', { backendNodeId })) as {
-      model: { content: number[] };
-    };
-    return { x: model.content[0]!, y: model.content[1]! };
-  } catch {
-    return null;
-  }
-}
-
-export class ChromiumWindow implements PageWindow {
-  private live = true;
-  private readonly closing: (() => void)[] = [];
-  private readonly closed: (() => void)[] = [];
-  private markLoaded!: () => void;
-  private readonly whenLoaded = new Promise<void>((resolve) => (this.markLoaded = resolve));
-  private timer: NodeJS.Timeout | undefined;
-  session: CDPSession | undefined;
-  windowId: number | undefined;
-  bounds: Rect | null = null;
-  /** The factor the page is shown at; 1 is its actual size. */
-  zoomFactor = 1;
-  /** The shell's world in the page's top frame, where its surface draws; none between documents. */
-  shellContext: number | undefined;
-  /** The id of the page's top frame. */
-  topFrame: string | undefined;
-  /** The context menu showing on the surface, until it is answered. */
-  private popped: { readonly id: number; readonly entries: readonly MenuEntry[]; done(): void } | undefined;
-  private popups = 0;
-  private readonly sheets = new Map<number, () => void>();
-
-  constructor(
-    /** The page showing in the window; a fresh one takes its place when its process stopped. */
-    public page: Page,
-    readonly request: WindowRequest,
-    private readonly owner: ChromiumWindows,
-  ) {
-    this.timer = setInterval(() => void this.lookAtBounds(), BOUNDS_EVERY_MS);
-    this.timer.unref();
-  }
-
-  isLive(): boolean {
-    return this.live;
-  }
-
-  focus(): void {
-    void this.owner.bringForward(this);
-  }
-
-  async close(): Promise<void> {
-    if (!this.live) return;
-    this.closingNow();
-    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
-    this.ended();
-  }
-
-  async destroy(): Promise<void> {
-    this.closing.length = 0;
-    await this.close();
-  }
-
-  onClosing(listener: () => void): void {
-    if (this.live) this.closing.push(listener);
-  }
-
-  onClosed(listener: () => void): void {
-    if (this.live) this.closed.push(listener);
-    else listener();
-  }
-
-  normalBounds(): Rect | null {
-    return this.bounds;
-  }
-
-  loaded(): Promise<void> {
-    return this.whenLoaded;
-  }
-
-  loadedNow(): void {
-    this.markLoaded();
-  }
-
-  send(channel: string, ...payload: [] | [unknown]): void {
-    if (!this.live) return;
-    this.page
-      .mainFrame()
-      .evaluate(
-        ([name, topic, given, value]) => {
-          const push = (globalThis as Record<string, unknown>)[name as string];
-          if (typeof push === 'function') push(topic, given, value);
-        },
-        [PUSH_NAME, channel, payload.length > 0, payload.length > 0 ? payload[0] : null] as const,
-      )
-      .catch(() => undefined);
-  }
-
-  zoom(factor: number): void {
-    this.zoomFactor = factor;
-    this.showZoom();
-  }
-
-  undo(): void {
-    this.edit('undo');
-  }
-
-  childFrames(): readonly ToolFrame[] {
-    if (!this.live) return [];
-    const { page } = this;
-    return page
-      .mainFrame()
-      .childFrames()
-      .map((frame) => toolFrame(page, frame));
-  }
-
-  private readonly navigatedListeners: ((frame: NavigatedFrame) => void)[] = [];
-
-  onChildNavigated(listener: (frame: NavigatedFrame) => void): void {
-    this.navigatedListeners.push(listener);
-  }
-
-  /** A frame of `page` navigated: told when the page is still this window's and the frame a child of its top. */
-  frameNavigated(page: Page, frame: Frame): void {
-    if (!this.live || page !== this.page || frame.parentFrame() !== page.mainFrame()) return;
-    // A script cut off by its page closing fails before the driver tells the page or its frames gone.
-    let gone = false;
-    const navigated: NavigatedFrame = {
-      url: frame.url(),
-      run: (script, limitMs) =>
-        runInToolWorld(page, frame, script, limitMs).catch((failure: unknown) => {
-          if (/has been closed|Target closed/i.test(messageOf(failure))) gone = true;
-          throw failure;
-        }),
-      attached: () => !gone && !frame.isDetached(),
-    };
-    for (const listener of [...this.navigatedListeners]) listener(navigated);
-  }
-
-  async capture(clip: Clip, widest: number): Promise<Uint8Array> {
-    if (!this.live || this.session === undefined) return new Uint8Array();
-    const ratio = await this.page
-      .evaluate(() => (globalThis as unknown as { devicePixelRatio: number }).devicePixelRatio)
-      .catch(() => 1);
-    const wide = clip.width * (ratio > 0 ? ratio : 1);
-    const { data } = (await this.session.send('Page.captureScreenshot', {
-      format: 'png',
-      clip: { ...clip, scale: wide > widest ? widest / wide : 1 },
-    })) as { data: string };
-    return new Uint8Array(Buffer.from(data, 'base64'));
-  }
-
-  /** Runs an editing command of the page's document as the person's own act, so the clipboard is open to it. */
-  edit(command: EditCommand | 'undo' | 'redo' | 'selectAll'): void {
-    if (!this.live) return;
-    this.session
-      ?.send('Runtime.evaluate', {
-        expression: `document.execCommand(${JSON.stringify(command)})`,
-        userGesture: true,
-      })
-      .catch(() => undefined);
-  }
-
-  /**
-   * Puts `text` on the clipboard as the page's own copy would, from the shell's world so the page's scripts
-   * neither see nor change it: the browser writes the desktop's clipboard itself, on X and on Wayland, with
-   * no program of the desktop's. A copy counts as the person's act, as a copy from a menu is.
-   */
-  async copyText(text: string): Promise<void> {
-    if (!this.live || this.session === undefined || this.shellContext === undefined)
-      throw new Error('the window shows no page to copy from');
-    const { result, exceptionDetails } = (await this.session.send('Runtime.evaluate', {
-      expression: `(${COPY_SCRIPT})(${JSON.stringify(text)})`,
-      contextId: this.shellContext,
-      userGesture: true,
-      returnByValue: true,
-    })) as { result: { value?: unknown }; exceptionDetails?: { text: string } };
-    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.text);
-    if (result.value !== true) throw new Error('the browser took no copy from the page');
-  }
-
-  /** Shows a context menu on the surface at a point of the window; completes once it has closed. */
-  popup(entries: readonly MenuEntry[], at: { x: number; y: number }): Promise<void> {
-    this.popupClosed(undefined, null);
-    const id = ++this.popups;
-    return new Promise((resolve) => {
-      this.popped = { id, entries, done: resolve };
-      // Entries go over as plain data: what an item does stays here, found again by the path answered.
-      if (!this.onSurface('popup', { id, entries, x: at.x, y: at.y })) this.popupClosed(id, null);
-    });
-  }
-
-  /**
-   * The surface closed the menu `id` (any showing one, when undefined), with the path of the item picked:
-   * an item that exists, is on and does something is done, anything else is nothing picked.
-   */
-  popupClosed(id: number | undefined, path: unknown): void {
-    const popped = this.popped;
-    if (popped === undefined || (id !== undefined && id !== popped.id)) return;
-    this.popped = undefined;
-    entryAt(popped.entries, path)?.();
-    popped.done();
-  }
-
-  /**
-   * Shows a sentence as a sheet on this window's surface; completes once the person dismissed it, or the
-   * window or its document went. False when the surface is not there to show it.
-   */
-  sheet(sentence: string): Promise<void> | false {
-    const id = ++this.popups;
-    const dismissed = new Promise<void>((resolve) => this.sheets.set(id, resolve));
-    if (!this.onSurface('tell', sentence, id)) {
-      this.sheets.delete(id);
-      return false;
-    }
-    return dismissed;
-  }
-
-  /** The sheet `id` was dismissed; undefined for every sheet, when the document or window went. */
-  sheetDismissed(id: number | undefined): void {
-    for (const [each, resolve] of [...this.sheets]) {
-      if (id !== undefined && each !== id) continue;
-      this.sheets.delete(each);
-      resolve();
-    }
-  }
-
-  /** Runs `call` with `argument` on the surface in the shell's world; nothing before the surface is there. */
-  onSurface(call: 'menu' | 'tell' | 'popup' | 'popupKey', ...args: unknown[]): boolean {
-    if (!this.live || this.session === undefined || this.shellContext === undefined) return false;
-    this.session
-      .send('Runtime.evaluate', {
-        expression: `globalThis.velmarinShell?.${call}(${args.map((one) => JSON.stringify(one)).join(', ')})`,
-        contextId: this.shellContext,
-      })
-      .catch(() => undefined);
-    return true;
-  }
-
-  /** Puts the zoom on the page's body: the shell's own surface hangs outside it, on the root, unscaled. */
-  showZoom(): void {
-    if (!this.live) return;
-    this.page
-      .mainFrame()
-      .evaluate((factor) => {
-        const body = (
-          globalThis as unknown as { document: { body: { style: Record<string, string> } | null } }
-        ).document.body;
-        if (body !== null) body.style.zoom = factor === 1 ? '' : String(factor);
-      }, this.zoomFactor)
-      .catch(() => undefined);
-  }
-
-  /** Keeps the window's bounds while it is neither minimized, maximized nor full screen. */
-  async lookAtBounds(): Promise<void> {
-    if (!this.live || this.session === undefined || this.windowId === undefined) return;
-    try {
-      const { bounds } = (await this.session.send('Browser.getWindowBounds', {
-        windowId: this.windowId,
-      })) as Pick<WindowBounds, 'bounds'>;
-      if (bounds.windowState === 'normal' && this.live) {
-        this.bounds = {
-          x: bounds.left ?? 0,
-          y: bounds.top ?? 0,
-          width: bounds.width ?? 0,
-          height: bounds.height ?? 0,
-        };
-      }
-    } catch {
-      // A window going away answers nothing; its last bounds stay.
-    }
-  }
-
-  /** The window is about to close: its closing listeners are told while it still counts as live. */
-  closingNow(): void {
-    for (const listener of this.closing.splice(0)) listener();
-  }
-
-  /** The window is gone: the person closed it, the shell did, or the browser ended. */
-  ended(): void {
-    if (!this.live) return;
-    this.live = false;
-    clearInterval(this.timer);
-    this.popupClosed(undefined, null);
-    this.sheetDismissed(undefined);
-    for (const listener of this.closed.splice(0)) listener();
-  }
-}
-
-interface ToolTree {
-  readonly frame: { readonly id: string; readonly url: string };
-  readonly childFrames?: readonly ToolTree[];
-}
-
-/** A child frame of the page's top frame as the tools see it, its address as it is now. */
-function toolFrame(page: Page, frame: Frame): ToolFrame {
-  return { url: frame.url(), run: (script, limitMs) => runInToolWorld(page, frame, script, limitMs) };
-}
-
-// The tools' own world in a framed site: its scripts see the site's document but none of its globals.
-const TOOL_WORLD = 'velmarin-tools';
-
-/**
- * Runs `script` in the tools' world of `frame`, a direct child of the page's top frame. A frame of another
- * site has a session of its own, whose root it is; one in the page's renderer is found among the page's
- * children by its address.
- */
-async function runInToolWorld(page: Page, frame: Frame, script: string, limitMs: number): Promise<unknown> {
-  const context = page.context();
-  let session: CDPSession;
-  let own = true;
-  try {
-    session = await context.newCDPSession(frame);
-  } catch {
-    session = await context.newCDPSession(page);
-    own = false;
-  }
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer in ${limitMs} ms`)), limitMs);
-  });
-  const run = async (): Promise<unknown> => {
-    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: ToolTree };
-    const id = own
-      ? frameTree.frame.id
-      : frameTree.childFrames?.find((child) => child.frame.url === frame.url())?.frame.id;
-    if (id === undefined) throw new Error('the frame is gone');
-    const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
-      frameId: id,
-      worldName: TOOL_WORLD,
-    })) as { executionContextId: number };
-    const answer = (await session.send('Runtime.evaluate', {
-      expression: script,
-      contextId: executionContextId,
-      returnByValue: true,
-      timeout: limitMs,
-    })) as {
-      result: { value?: unknown };
-      exceptionDetails?: { text: string; exception?: { description?: string } };
-    };
-    if (answer.exceptionDetails !== undefined)
-      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
-    return answer.result.value ?? null;
-  };
-  try {
-    return await Promise.race([run(), late]);
-  } finally {
-    clearTimeout(timer);
-    await session.detach().catch(() => undefined);
-  }
 }
 
 export class ChromiumWindows {
@@ -651,7 +123,7 @@ export class ChromiumWindows {
     this.permissions = { origin, granted };
     // Applied at the browser's launch; a browser already running gets them now.
     const context = this.launching === undefined ? undefined : await this.launching.catch(() => undefined);
-    if (context !== undefined) await this.applyPermissions(context);
+    if (context !== undefined) await applyPermissions(context, this.permissions);
   }
 
   async screens(): Promise<readonly Screen[]> {
@@ -751,7 +223,7 @@ export class ChromiumWindows {
       await session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: bridgeScript(await this.bundle!, window.request.origin, key),
       });
-      await this.surface(window, session);
+      await this.surfaces.surface(window, session);
     })();
     await Promise.all([place, script]);
   }
@@ -823,7 +295,11 @@ export class ChromiumWindows {
   }
 
   private appMenu: SurfaceMenu | null = null;
-  private readonly roleListeners: ((role: MenuRole, window: ChromiumWindow) => void)[] = [];
+  private readonly surfaces = new WindowSurfaces({
+    all: () => this.all(),
+    focused: (window) => this.focused(window),
+    menu: () => this.appMenu,
+  });
 
   /** The application's menu, drawn on every window's surface. */
   setApplicationMenu(menu: SurfaceMenu): void {
@@ -840,162 +316,7 @@ export class ChromiumWindows {
 
   /** Told of a system item the person picked that the window cannot do itself (Quit). */
   onRole(listener: (role: MenuRole, window: ChromiumWindow) => void): void {
-    this.roleListeners.push(listener);
-  }
-
-  private async picked(window: ChromiumWindow, payload: string): Promise<void> {
-    let path: unknown;
-    try {
-      path = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    if (isPopupAnswer(path)) return window.popupClosed(path.popup, path.path);
-    if (isSheetAnswer(path)) return window.sheetDismissed(path.told);
-    const item = this.appMenu?.picked(path) ?? null;
-    if (item === null) return;
-    // A pick on a window's own bar is made in that window: it has the focus, whatever was heard before.
-    this.focused(window);
-    const { role, type, click } = item.template;
-    if (role === undefined) {
-      // A check item flips before its click is heard, as a native menu's does.
-      if (type === 'checkbox') item.checked = !item.checked;
-      click?.();
-      return;
-    }
-    if (role === 'redo' || role === 'cut' || role === 'copy' || role === 'paste' || role === 'selectAll') {
-      window.edit(role);
-    } else if (role === 'reload') {
-      await window.page.reload().catch(() => undefined);
-    } else if (role === 'togglefullscreen' && window.session !== undefined && window.windowId !== undefined) {
-      const { bounds } = (await window.session
-        .send('Browser.getWindowBounds', { windowId: window.windowId })
-        .catch(() => ({ bounds: {} }))) as Pick<WindowBounds, 'bounds'>;
-      const windowState = bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen';
-      await window.session
-        .send('Browser.setWindowBounds', { windowId: window.windowId, bounds: { windowState } })
-        .catch(() => undefined);
-    } else {
-      for (const listener of this.roleListeners) listener(role, window);
-    }
-  }
-
-  /** The shell's world in each frame: the surface is drawn in the top frame's, and heard from it alone. */
-  private async surface(window: ChromiumWindow, session: CDPSession): Promise<void> {
-    const { frameTree } = (await session.send('Page.getFrameTree')) as {
-      frameTree: { frame: { id: string } };
-    };
-    window.topFrame = frameTree.frame.id;
-    await this.shellWorlds(window, session, true);
-    // A frame of another site runs in a renderer of its own, with a session of its own: its shell world
-    // asks for the text menu there.
-    const hooked = new WeakSet<Frame>();
-    const frameSession = (frame: Frame): void => {
-      if (hooked.has(frame) || frame.parentFrame() === null) return;
-      hooked.add(frame);
-      window.page
-        .context()
-        .newCDPSession(frame)
-        .then((own) => this.shellWorlds(window, own, false))
-        .catch(() => hooked.delete(frame));
-    };
-    window.page.on('frameattached', frameSession);
-    window.page.on('framenavigated', frameSession);
-  }
-
-  /**
-   * The shell's world in each frame of one session, by its frame: any of them may ask for the text menu;
-   * only the top frame's, on the window's own session, is the surface.
-   */
-  private async shellWorlds(window: ChromiumWindow, session: CDPSession, own: boolean): Promise<void> {
-    const worlds = new Map<number, string>();
-    session.on('Runtime.executionContextCreated', ({ context }) => {
-      const frame = (context.auxData as { frameId?: string } | undefined)?.frameId;
-      if (context.name !== SHELL_WORLD || frame === undefined) return;
-      worlds.set(context.id, frame);
-      if (own && frame === window.topFrame) window.shellContext = context.id;
-    });
-    // A menu's surface going with its document closes the menu with nothing picked.
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      worlds.delete(executionContextId);
-      if (!own || executionContextId !== window.shellContext) return;
-      window.shellContext = undefined;
-      window.popupClosed(undefined, null);
-      window.sheetDismissed(undefined);
-    });
-    session.on('Runtime.executionContextsCleared', () => {
-      worlds.clear();
-      if (!own) return;
-      window.shellContext = undefined;
-      window.popupClosed(undefined, null);
-      window.sheetDismissed(undefined);
-    });
-    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name !== SURFACE_BINDING) return;
-      const frame = worlds.get(executionContextId);
-      // A right-click the page left alone, in any of its frames, asks for the text menu.
-      if (frame !== undefined) {
-        const asked = textMenuAsk(payload);
-        if (asked !== null) return void this.textMenu(window, session, frame, executionContextId, asked);
-        const key = menuKeyOf(payload);
-        if (key !== null && frame !== window.topFrame) return void window.onSurface('popupKey', key);
-      }
-      // The binding exists in the shell's world of every frame, a same-site Preview's included: only the
-      // top frame's world is the surface.
-      if (!own || executionContextId !== window.shellContext) return;
-      if (payload === READY) {
-        if (this.appMenu !== null) window.onSurface('menu', this.appMenu.drawn());
-        return;
-      }
-      void this.picked(window, payload);
-    });
-    await session.send('Runtime.addBinding', { name: SURFACE_BINDING, executionContextName: SHELL_WORLD });
-    await session.send('Runtime.enable');
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: surfaceScript(),
-      worldName: SHELL_WORLD,
-      runImmediately: true,
-    });
-  }
-
-  /**
-   * Shows the text menu for a right-click in a frame at a point of that frame, moved by the frame's place
-   * in the window; its edits run in that frame, as the person's own act.
-   */
-  private async textMenu(
-    window: ChromiumWindow,
-    session: CDPSession,
-    frame: string,
-    world: number,
-    asked: { params: TextMenuParams; x: number; y: number },
-  ): Promise<void> {
-    const edit = (command: EditCommand) => () =>
-      void session
-        .send('Runtime.evaluate', {
-          expression: `document.execCommand(${JSON.stringify(command)})`,
-          contextId: world,
-          userGesture: true,
-        })
-        .catch(() => undefined);
-    const entries = textEntries(textMenuItems(asked.params, NO_TEXT_ACTS), edit);
-    if (entries.length === 0) return;
-    const at = { x: asked.x, y: asked.y };
-    if (frame !== window.topFrame) {
-      // The box of the frame's element, in the window's own points, whatever frame holds it.
-      const place = await frameOffset(window.session ?? session, frame);
-      if (place === null) return;
-      at.x += place.x;
-      at.y += place.y;
-    }
-    const keys = (on: boolean) =>
-      session
-        .send('Runtime.evaluate', { expression: `globalThis.velmarinMenuKeys?.(${on})`, contextId: world })
-        .catch(() => undefined);
-    const shown = window.popup(entries, { x: Math.round(at.x), y: Math.round(at.y) });
-    // The keys go where the right-click was: that frame hands them on while the menu shows.
-    if (frame !== window.topFrame) await keys(true);
-    await shown;
-    if (frame !== window.topFrame) await keys(false);
+    this.surfaces.onRole(listener);
   }
 
   /** Ends the browser: every window closes first, each with the bounds it has at this moment. */
@@ -1149,7 +470,7 @@ export class ChromiumWindows {
     if (this.spare !== undefined) {
       this.screenList = await this.screensOf(this.spare);
     }
-    await this.applyPermissions(context);
+    await applyPermissions(context, this.permissions);
     return context;
   }
 
@@ -1166,45 +487,6 @@ export class ChromiumWindows {
       })
       .catch(() => null);
     return area === null ? [] : [{ workArea: area }];
-  }
-
-  /** Every permission denied for every origin, then the page origin granted its own and nothing more. */
-  private async applyPermissions(context: BrowserContext): Promise<void> {
-    const rule = this.permissions;
-    const browser = context.browser();
-    const page = context.pages()[0];
-    if (rule === undefined || browser === null || page === undefined) return;
-    // Overrides belong to the profile's browsing context, which a page's target names.
-    const pageSession = await context.newCDPSession(page);
-    const { targetInfo } = (await pageSession.send('Target.getTargetInfo')) as {
-      targetInfo: { browserContextId?: string };
-    };
-    await pageSession.detach().catch(() => undefined);
-    const browserContextId = targetInfo.browserContextId;
-    // The browser drops a session's overrides when the session ends, so this one lives with the browser.
-    const session = await browser.newBrowserCDPSession();
-    for (const name of ALL_PERMISSIONS) {
-      // A name this Chromium does not know is refused by it; the rest are denied all the same.
-      await session
-        .send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId })
-        .catch(() => undefined);
-    }
-    await session.send('Browser.grantPermissions', {
-      origin: rule.origin,
-      browserContextId,
-      permissions: rule.granted.map((name) => GRANTED[name]).filter((name) => name !== undefined) as never,
-    });
-    // A document the shell gives whole (Preview's page with its framing refusal lifted) comes from no address,
-    // so the browser takes it for a public one and refuses to step back to it in the frame's history, as a
-    // public page reaching into this machine. The page's origin, on this machine itself, vouches for it.
-    await session
-      .send('Browser.setPermission', {
-        permission: { name: 'loopback-network' },
-        setting: 'granted',
-        origin: rule.origin,
-        browserContextId,
-      })
-      .catch(() => undefined);
   }
 
   /** A page the shell asked the browser for is handed to its maker; any other is a popup, refused. */

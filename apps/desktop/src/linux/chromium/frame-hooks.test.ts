@@ -2,7 +2,7 @@
 // what it frames itself stays refused, and the frame loads only this machine and keeps to its origin.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import type { ChromiumWindow } from './chromium-windows.js';
+import type { ChromiumWindow } from './chromium-window.js';
 import { htmlServer, previewBrowser, type HtmlServer, type PreviewBrowser } from './test-browser.js';
 import { pageRequest } from './test-display.js';
 
