@@ -8,20 +8,12 @@ import type { Context } from './context.js';
 import type { PageAct } from './context-menus.js';
 import { dialog, field, text, textInput } from './dialogs.js';
 import { eventsAct, pinAct } from './chat-detail.js';
+import type { ChatPlace } from './chat-place.js';
 import { h } from './dom.js';
 import { confirm } from './project-dialogs.js';
 import { newChatPick, presetOf, presetSelect } from './chat-presets.js';
 
 /** Where a chat's acts go: the chat's own route, and how the archived list is read and reopened from. */
-export interface ChatPlace {
-  /** The route of one chat, without a trailing slash. */
-  chat(id: string): string;
-  /** The route answering the archived chats as `{chats}`. */
-  readonly archived: string;
-  /** The route that makes a chat, and brings one back with `{from}`. */
-  readonly make: string;
-}
-
 export function projectChats(project: string, worktreePath: string): ChatPlace {
   return {
     chat: (id) => `/api/projects/${segment(project)}/chats/${segment(id)}`,

@@ -6,7 +6,7 @@ import type { ChatView } from '@velmarin/shared/model-schema';
 import { DROPPED_TOO_LARGE, DROPPED_MAX } from '@velmarin/shared/chats-api';
 import { API_KEY_HEADER, segment, worktreePath } from './api.js';
 import { refusalIn } from './comment-picture.js';
-import type { ChatPlace } from './chat-acts.js';
+import type { ChatPlace } from './chat-place.js';
 import { pasteIntoChat } from './chat-paste.js';
 import type { Context } from './context.js';
 import type { PageAct } from './context-menus.js';
