@@ -13,6 +13,9 @@ vi.mock('node:fs', async (importOriginal) => {
   };
 });
 
+// The test run's set-up has loaded the log already, on the real writes and with its lines sent to a keeper
+// of the run's own; these tests want a log of their own, on the writes above.
+vi.resetModules();
 const { log } = await import('./log.js');
 const { absent } = await import('./host/absent.js');
 
