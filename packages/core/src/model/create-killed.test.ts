@@ -79,56 +79,62 @@ describe('a core killed during a create', () => {
     ['after git’s add, with the worktrees folder behind a link', 'after-add', true, true],
     ['in the read after its own steps', 'read', true, false],
     ['after git’s move of a worktree taken over', 'after-move', true, false],
-  ])('%s leaves what the next start repairs', async (_, at, made, linked) => {
-    const { root } = tempRepo();
-    // As /tmp is on a Mac, or a folder linked to another disk: git lists the worktree by its real path.
-    const trees = linked ? join(tempDir('velmarin-linked-'), 'trees') : join(root, '.velmarin/worktrees');
-    if (linked) {
-      symlinkSync(tempDir('velmarin-disk-'), trees);
-      writeFile(root, '.velmarin/config.json', JSON.stringify({ worktrees: { dir: trees } }));
-    }
-    const takeOver = at === 'after-move';
-    const from = join(tempDir('other-app-'), 'feature');
-    if (takeOver) {
-      git(root, 'worktree', 'add', '-q', '-b', 'feature', from);
-      writeFile(from, 'wip.txt', 'not committed\n');
-    }
-    const request = takeOver ? { ...REQUEST, existing: true, takeOver: true } : REQUEST;
-    const home = tempDir('velmarin-data-');
-    const first = registry(home);
-    await first.projects.load();
-    const { id } = await first.projects.add(root);
-    await first.projects.close();
+  ])(
+    '%s leaves what the next start repairs',
+    async (_, at, made, linked) => {
+      const { root } = tempRepo();
+      // As /tmp is on a Mac, or a folder linked to another disk: git lists the worktree by its real path.
+      const trees = linked ? join(tempDir('velmarin-linked-'), 'trees') : join(root, '.velmarin/worktrees');
+      if (linked) {
+        symlinkSync(tempDir('velmarin-disk-'), trees);
+        writeFile(root, '.velmarin/config.json', JSON.stringify({ worktrees: { dir: trees } }));
+      }
+      const takeOver = at === 'after-move';
+      const from = join(tempDir('other-app-'), 'feature');
+      if (takeOver) {
+        git(root, 'worktree', 'add', '-q', '-b', 'feature', from);
+        writeFile(from, 'wip.txt', 'not committed\n');
+      }
+      const request = takeOver ? { ...REQUEST, existing: true, takeOver: true } : REQUEST;
+      const home = tempDir('velmarin-data-');
+      const first = registry(home);
+      await first.projects.load();
+      const { id } = await first.projects.add(root);
+      await first.projects.close();
 
-    await killedAt(home, id, at, request);
-    const repo = repoHome(home, root);
-    if (at !== 'read') expect(await readIntents(repo)).toHaveLength(1);
-    if (at === 'after-add') {
-      // Git's own `.git` names the record through the core's private copy of the repository's git folder.
-      const gitFile = readFileSync(join(trees, 'feature/.git'), 'utf8');
-      expect(gitFile).not.toContain(realpathSync(join(root, '.git')));
-    }
+      await killedAt(home, id, at, request);
+      const repo = repoHome(home, root);
+      if (at !== 'read') expect(await readIntents(repo)).toHaveLength(1);
+      if (at === 'after-add') {
+        // Git's own `.git` names the record through the core's private copy of the repository's git folder.
+        const gitFile = readFileSync(join(trees, 'feature/.git'), 'utf8');
+        expect(gitFile).not.toContain(realpathSync(join(root, '.git')));
+      }
 
-    const next = registry(home);
-    await next.projects.load();
-    await eventually(async () => (await readIntents(repo)).length === 0);
-    const project = next.projects.get(id);
-    const path = join((await project.forChange({ fresh: false })).worktreesDir, 'feature');
-    if (made) {
-      await eventually(async () =>
-        (await project.forChange()).worktrees.some((worktree) => worktree.path === path),
-      );
-      const adminId = git(path, 'rev-parse', '--git-dir').split('/').pop()!;
-      expect(await readRecord(repo, adminId)).toMatchObject({ base: 'main', brief: 'Go.', merged: null });
-      expect(readFileSync(join(path, '.velmarin/context/brief.md'), 'utf8')).toBe('Go.\n');
-      expect(git(path, 'branch', '--show-current')).toBe('feature');
-      if (takeOver) expect(readFileSync(join(path, 'wip.txt'), 'utf8')).toBe('not committed\n');
-    } else {
-      // Neither the name nor the branch is held: the same create goes through now.
-      expect(existsSync(path)).toBe(false);
-      await createWorktreeIn(project, REQUEST);
-      expect((await project.forChange()).worktrees.map((worktree) => worktree.name)).toContain('feature');
-    }
-    expect(await readIntents(repo)).toEqual([]);
-  });
+      const next = registry(home);
+      await next.projects.load();
+      await eventually(async () => (await readIntents(repo)).length === 0);
+      const project = next.projects.get(id);
+      const path = join((await project.forChange({ fresh: false })).worktreesDir, 'feature');
+      if (made) {
+        await eventually(async () =>
+          (await project.forChange()).worktrees.some((worktree) => worktree.path === path),
+        );
+        const adminId = git(path, 'rev-parse', '--git-dir').split('/').pop()!;
+        expect(await readRecord(repo, adminId)).toMatchObject({ base: 'main', brief: 'Go.', merged: null });
+        expect(readFileSync(join(path, '.velmarin/context/brief.md'), 'utf8')).toBe('Go.\n');
+        expect(git(path, 'branch', '--show-current')).toBe('feature');
+        if (takeOver) expect(readFileSync(join(path, 'wip.txt'), 'utf8')).toBe('not committed\n');
+      } else {
+        // Neither the name nor the branch is held: the same create goes through now.
+        expect(existsSync(path)).toBe(false);
+        await createWorktreeIn(project, REQUEST);
+        expect((await project.forChange()).worktrees.map((worktree) => worktree.name)).toContain('feature');
+      }
+      expect(await readIntents(repo)).toEqual([]);
+      // A core process of its own, started from the sources, takes seconds to start on a quiet machine and
+      // many more on a loaded one; the limit is the sum of the waits above, not what a run takes.
+    },
+    150_000,
+  );
 });
