@@ -181,6 +181,22 @@ export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * Waits until `project` is at rest and still is a turn of the event loop later, in which the watches hear
+ * whatever is already on disk (the writes of a read that just ended among them).
+ */
+export async function untilAtRest(project: { readonly atRest: boolean }, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (project.atRest) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (project.atRest) return;
+    }
+    if (Date.now() > end) throw new Error(`the project did not come to rest within ${ms} ms`);
+    await pause(10);
+  }
+}
+
 /** Waits until `count` has not moved for `ms` (a watch's echo of the core's own writes has settled). */
 export async function untilQuiet(count: () => number, ms = 800, limit = 10000): Promise<void> {
   const end = Date.now() + limit;
