@@ -167,8 +167,11 @@ export function isRunning(pid: number): boolean {
   }
 }
 
-/** Waits until `test` holds, checking every 10 ms; fails after `ms`. */
-export async function waitUntil(test: () => boolean, ms = 5000): Promise<void> {
+/**
+ * Waits until `test` holds, checking every 10 ms; fails after `ms`. The wait ends as soon as it holds, so
+ * the default limit is what a loaded machine may take, not what a quiet one does.
+ */
+export async function waitUntil(test: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error(`the awaited condition did not hold within ${ms} ms`);
