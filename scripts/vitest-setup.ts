@@ -18,11 +18,18 @@ if (Number(major) < 2 || (Number(major) === 2 && Number(minor) < 45)) {
 const KEPT_LINES = 5000;
 const outside: string[] = [];
 let inTest: string[] | null = null;
-sendLogTo((line) => {
+const keep = (line: string): void => {
   const lines = inTest ?? outside;
   lines.push(line);
   if (lines.length > KEPT_LINES) lines.splice(0, lines.length - KEPT_LINES);
-});
+};
+sendLogTo(keep);
+// The page's and the shell's tests reach the core through its built package, a log of its own; a run
+// that has not built it yet has no such copy to quiet.
+await import('@velmarin/core/log').then(
+  (built) => built.sendLogTo(keep),
+  () => undefined,
+);
 beforeEach(({ onTestFailed }) => {
   const own: string[] = [];
   inTest = own;
