@@ -2,7 +2,7 @@
 // drawn only when it is newer than the one shown: an answer and the event socket can bring the same one.
 import type { State } from '@velmarin/shared/model-schema';
 import { Api, Refusal, sentenceOf } from './api.js';
-import { closeShown } from './chat-pane.js';
+import { closeShown, pickChat, pickedChat } from './chat-pane.js';
 import { standalonePane } from './standalone-pane.js';
 import { logPane } from './container-pane.js';
 import { SETTINGS_TABS, stateOf, type Context, type View } from './context.js';
@@ -17,10 +17,19 @@ import { onPreviewShown, previewHost, showPreview } from './preview-pane.js';
 import { attachPreviewTools } from './preview-tools.js';
 import type { Command } from '@velmarin/shared/desktop/command';
 import { addProject } from './project-dialogs.js';
+import { homePane } from './home-pane.js';
+import { focusOf, givenBack } from './focus-kept.js';
+import { resizer } from './pane-sizes.js';
 import { worktreeAct } from './context-menus.js';
-import { isPreviewCommand, previewCommand } from './preview-commands.js';
+import { isPreviewCommand, previewCommand, previewItems } from './preview-commands.js';
 import { commandOfKey, shortcutsPage } from './shortcuts.js';
-import { chatView, viewOf, type WindowSide } from './window-side.js';
+import { viewOf, type WindowSide } from './window-side.js';
+import { builtId } from '@velmarin/shared/desktop/command';
+import { carryOut, offer, withdrawOffers } from './page-acts.js';
+import { nextNeedingYou } from './next-needing-you.js';
+import { walkChats } from '@velmarin/shared/notices';
+import { newWorktree } from './new-worktree.js';
+import { newAloneChat } from './standalone-pane.js';
 import { updateCommand } from './update-settings.js';
 
 /** The core's sentence when it refuses this page's key or host, null when it answers or is away. */
@@ -41,6 +50,7 @@ export class App {
   private view: View = { kind: 'home' };
   private readonly menus: MenuSide;
   private readonly notice = h('p', { id: 'notice', class: 'notice', role: 'alert', hidden: true });
+  private readonly outcome = h('p', { id: 'outcome', class: 'outcome', role: 'status', hidden: true });
   private readonly link = h('span', { class: 'link' }, 'Connecting…');
   private readonly list = h('div', { class: 'side' });
   private readonly main = h('main', {});
@@ -94,7 +104,36 @@ export class App {
         ),
       ),
       this.notice,
-      h('div', { class: 'body' }, this.list, this.main, previewHost()),
+      this.outcome,
+      h(
+        'div',
+        { class: 'body' },
+        this.list,
+        resizer(
+          {
+            name: 'list-width',
+            label: 'Width of the project list',
+            panel: this.list,
+            side: 'before',
+            min: 200,
+            maxShare: 0.4,
+          },
+          this.side.keys,
+        ),
+        this.main,
+        resizer(
+          {
+            name: 'preview-width',
+            label: 'Width of Preview',
+            panel: previewHost(),
+            side: 'after',
+            min: 320,
+            maxShare: 0.6,
+          },
+          this.side.keys,
+        ),
+        previewHost(),
+      ),
     );
     this.side.start((command) => this.command(command));
     onPreviewShown((shown) =>
@@ -114,12 +153,20 @@ export class App {
     this.feed.start();
   }
 
-  /** What the page does for a command of the shell or a shortcut; the rest wait for their pages. */
+  /**
+   * What the page does for a command of the shell or a shortcut: the page's own acts here, and what a drawn
+   * control offers; a command nothing offers now does nothing, as its menu item is off.
+   */
   private command(command: Command): void {
     const state = this.state;
+    if (carryOut(builtId(command))) return;
     switch (command.id) {
       case 'new-window':
         this.side.newWindow();
+        return;
+      case 'show-welcome':
+        // The first pane is the welcome: what to add, or what to pick.
+        this.select({ kind: 'home' });
         return;
       case 'keyboard-shortcuts':
         this.select({ kind: 'shortcuts' });
@@ -143,7 +190,7 @@ export class App {
         }
         return;
       case 'close-sheet':
-        if (this.view.kind === 'settings') this.select({ kind: 'home' });
+        if (this.view.kind === 'settings' || this.view.kind === 'shortcuts') this.select({ kind: 'home' });
         return;
       case 'zoom':
         // The menu's zoom items reach the page, which zooms as its own keys do.
@@ -157,14 +204,54 @@ export class App {
         }
         return;
       case 'show-chat': {
-        const view = state === null || command.arg === undefined ? null : chatView(state, command.arg);
+        const view =
+          state === null || command.arg === undefined ? null : this.viewShowing(state, command.arg);
         if (view !== null) this.select(view);
+        return;
+      }
+      case 'next-needing-you': {
+        const next = state === null ? null : nextNeedingYou(state, this.shownChat());
+        const view = state === null || next === null ? null : this.viewShowing(state, next.chat.id);
+        if (view !== null) this.select(view);
+        return;
+      }
+      case 'new-alone-chat':
+        if (state !== null) newAloneChat(this.context(state));
+        return;
+      case 'new-worktree': {
+        const project = this.shownProject(state);
+        if (state !== null && project !== null) newWorktree(this.context(state), project);
         return;
       }
       default:
         if (isPreviewCommand(command.id)) previewCommand(command.id);
         return;
     }
+  }
+
+  /** The chat the view shows: the standalone chat, or the one picked in the worktree's list. */
+  private shownChat(): string | null {
+    const view = this.view;
+    if (view.kind === 'standalone') return view.chat;
+    if (view.kind === 'worktree') return pickedChat(view.project, view.worktree);
+    return null;
+  }
+
+  /** Picks `chat` in its list, as a click on its row does, and answers the view showing it; null when unlisted. */
+  private viewShowing(state: State, chat: string): View | null {
+    const walked = walkChats(state).find((one) => one.chat.id === chat);
+    if (walked === undefined) return null;
+    if (walked.projectId === null || walked.worktree === null) return { kind: 'standalone', chat };
+    pickChat(walked.projectId, walked.worktree, chat);
+    return { kind: 'worktree', project: walked.projectId, worktree: walked.worktree };
+  }
+
+  /** The project of the worktree shown, when it takes new worktrees (a code project). */
+  private shownProject(state: State | null) {
+    const view = this.view;
+    if (state === null || view.kind !== 'worktree') return null;
+    const project = state.projects.find((listed) => listed.id === view.project);
+    return project?.kind === 'code' ? project : null;
   }
 
   private context(state: State): Context {
@@ -178,11 +265,13 @@ export class App {
       look: (chat) => this.feed.show(chat),
       redraw: () => this.draw(),
       notify: (failure) => this.notify(failure),
+      tell: (outcome) => this.tell(outcome),
     };
   }
 
   private run(work: () => Promise<unknown>): void {
     this.notify(null);
+    this.tell(null);
     work().then(
       (answer) => this.take(answer),
       (failure: unknown) => this.notify(failure),
@@ -201,12 +290,27 @@ export class App {
       this.notice.hidden = true;
       return;
     }
+    // A failure is the newest word on the last act: what an earlier act did no longer is.
+    this.outcome.hidden = true;
     fill(
       this.notice,
       h('span', {}, sentenceOf(failure)),
       h('button', { 'aria-label': 'Dismiss', onclick: () => this.notify(null) }, '×'),
     );
     this.notice.hidden = false;
+  }
+
+  private tell(outcome: string | null): void {
+    if (outcome === null) {
+      this.outcome.hidden = true;
+      return;
+    }
+    fill(
+      this.outcome,
+      h('span', {}, outcome),
+      h('button', { 'aria-label': 'Dismiss', onclick: () => this.tell(null) }, '×'),
+    );
+    this.outcome.hidden = false;
   }
 
   private select(view: View): void {
@@ -227,14 +331,23 @@ export class App {
     const context = this.context(state);
     // A terminal's element is kept across draws and put back; taking it out loses the focus, which would
     // send the person's next keystrokes nowhere.
-    const focused = document.activeElement;
+    // A button drawn anew takes the focus its former self had, so keyboard work goes on through a State.
+    const focused = focusOf(document.activeElement);
+    // Each pane offers its controls' commands again as it is drawn.
+    withdrawOffers();
     fill(this.list, sidebar(context));
     fill(this.main, this.pane(context));
     showPreview(context);
+    // Preview's pane is the inspector's last: its key takes the person to its address.
+    if (previewItems().includes('preview-address'))
+      offer('show-tab:preview', () => previewCommand('preview-address'));
     // After Preview, whose controls decide which of its commands the menus offer.
-    this.menus.tell(this.view);
-    if (focused instanceof HTMLElement && focused.isConnected && document.activeElement !== focused)
-      focused.focus();
+    this.menus.tell(this.view, {
+      worktree: this.shownProject(state) !== null,
+      needingYou: nextNeedingYou(state, this.shownChat()) !== null,
+    });
+    const again = givenBack(focused);
+    if (again !== null && document.activeElement !== again) again.focus();
   }
 
   private pane(context: Context): HTMLElement {
@@ -251,17 +364,6 @@ export class App {
       const worktree = project?.worktrees.find((listed) => listed.name === view.worktree);
       if (project !== undefined && worktree !== undefined) return worktreePane(context, project, worktree);
     }
-    return h(
-      'article',
-      { class: 'pane home' },
-      h('h1', {}, state.projects.length === 0 ? 'Add a project to begin' : 'Pick a worktree'),
-      h(
-        'p',
-        { class: 'note' },
-        state.projects.length === 0
-          ? 'A project is a folder, usually a git repository. Velmarin keeps its worktrees beside it.'
-          : 'Its changes, comments and chats show here.',
-      ),
-    );
+    return homePane(context);
   }
 }

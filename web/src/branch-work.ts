@@ -2,12 +2,17 @@
 // Merge, Land with its preview, and Archive once landed. A request the core refuses for want of a name
 // and email asks for them once and is sent again with them.
 import type { LandingPreview } from '@velmarin/shared/landing-api';
+import type { MergeOutcome } from './act-outcomes.js';
 import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { Refusal, segment, worktreePath } from './api.js';
 import type { Context } from './context.js';
 import { dialog, field, text, textInput, type Dialog } from './dialogs.js';
 import { h } from './dom.js';
 import { commitLine } from './worktree-reading.js';
+import { archiveWorktree } from './project-dialogs.js';
+import { committed, landed, merged, pulled, pushed, UP_TO_DATE, worktreeAfter } from './act-outcomes.js';
+import { PULL_SAY } from '@velmarin/shared/pull';
+import { offer } from './page-acts.js';
 
 interface Identity {
   readonly name: string;
@@ -15,12 +20,37 @@ interface Identity {
 }
 
 type Send = (identity?: Identity) => Promise<unknown>;
+/** The outcome line of an act, from its answer. */
+type Say = (answer: unknown) => string;
 
-/** Sends; when the core needs an identity, asks for Name and Email and sends again with them. */
-async function asIdentified(context: Context, title: string, send: Send, made?: Dialog): Promise<void> {
+/**
+ * Sends, then says what the act did; when the core needs an identity, asks for Name and Email and sends
+ * again with them.
+ */
+async function asIdentified(
+  context: Context,
+  title: string,
+  send: Send,
+  say: Say,
+  made?: Dialog,
+): Promise<void> {
+  const sent = async (identity?: Identity): Promise<void> => {
+    const answer = await send(identity);
+    context.take(answer);
+    context.tell(say(answer));
+  };
+  context.tell(null);
+  context.notify(null);
   try {
-    context.take(await send());
+    await sent();
   } catch (failure) {
+    // A pull or merge with nothing to bring in did nothing wrong: it is an outcome, not a failure.
+    const already = alreadyUpToDate(failure);
+    if (already !== null) {
+      made?.close();
+      context.tell(already);
+      return;
+    }
     if (!(failure instanceof Refusal) || failure.detail.needsIdentity !== true) throw failure;
     made?.close();
     dialog(
@@ -31,17 +61,29 @@ async function asIdentified(context: Context, title: string, send: Send, made?: 
         field('Email', textInput('email', '', { 'aria-label': 'Email', type: 'email' })),
       ],
       title,
-      async (form) => {
-        context.take(await send({ name: text(form, 'name'), email: text(form, 'email') }));
-      },
+      (form) => sent({ name: text(form, 'name'), email: text(form, 'email') }),
     );
   }
+}
+
+/** The end of the core's refusal of a pull or merge that has nothing to bring in. */
+const NOTHING_NEW = PULL_SAY.nothingNew('');
+
+function alreadyUpToDate(failure: unknown): string | null {
+  if (!(failure instanceof Refusal) || !failure.message.endsWith(NOTHING_NEW)) return null;
+  return `${UP_TO_DATE.slice(0, -1)}: ${failure.message}`;
 }
 
 const withIdentity = (body: object, identity?: Identity): object =>
   identity === undefined ? body : { ...body, identity };
 
-function commitDialog(context: Context, path: string): void {
+/** The worktree after an act, as the answer's State shows it. */
+const afterOf =
+  (project: ProjectView, worktree: WorktreeView) =>
+  (answer: unknown): WorktreeView | null =>
+    worktreeAfter(answer, project.id, worktree.name);
+
+function commitDialog(context: Context, project: ProjectView, worktree: WorktreeView, path: string): void {
   dialog(
     'Commit',
     [field('Message', h('textarea', { name: 'message', 'aria-label': 'Message', rows: 4 }))],
@@ -52,13 +94,14 @@ function commitDialog(context: Context, path: string): void {
         context,
         'Commit',
         (identity) => context.api.call('POST', `${path}/commit`, withIdentity({ message }, identity)),
+        (answer) => committed(worktree, afterOf(project, worktree)(answer), message),
         made,
       );
     },
   );
 }
 
-function mergeDialog(context: Context, worktree: WorktreeView, path: string): void {
+function mergeDialog(context: Context, project: ProjectView, worktree: WorktreeView, path: string): void {
   dialog(
     `Merge into ${worktree.name}`,
     [
@@ -76,19 +119,9 @@ function mergeDialog(context: Context, worktree: WorktreeView, path: string): vo
       return asIdentified(
         context,
         'Merge',
-        async (identity) => {
-          const answer = await context.api.call<{ merged: string; files: string[] }>(
-            'POST',
-            `${path}/merge`,
-            withIdentity(ref === '' ? {} : { ref }, identity),
-          );
-          if (answer.merged === 'stopped') {
-            context.notify(
-              new Error(`The merge stopped on ${answer.files.join(', ')}. Resolve them, then Commit Merge.`),
-            );
-          }
-          return answer;
-        },
+        (identity) =>
+          context.api.call('POST', `${path}/merge`, withIdentity(ref === '' ? {} : { ref }, identity)),
+        (answer) => merged(worktree, afterOf(project, worktree)(answer), ref, answer as MergeOutcome),
         made,
       );
     },
@@ -146,6 +179,7 @@ async function landDialog(context: Context, project: ProjectView, worktree: Work
         context,
         'Land',
         (identity) => context.api.call('POST', `${path}/landing`, withIdentity(body, identity)),
+        (answer) => landed(preview.commits.length, worktree.base, (answer as { sha: string }).sha),
         made,
       );
     },
@@ -169,15 +203,34 @@ function lookAtOrigin(context: Context, project: ProjectView): void {
 export function branchTools(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   lookAtOrigin(context, project);
   const path = worktreePath(project.id, worktree.name);
-  const post = (verb: string, body?: object) => () =>
-    context.run(() => context.api.call('POST', `${path}/${verb}`, body));
-  const pull = (verb: string, title: string) => () =>
+  const after = afterOf(project, worktree);
+  const post = (verb: string, say?: Say) => () =>
+    context.run(async () => {
+      const answer = await context.api.call('POST', `${path}/${verb}`);
+      if (say !== undefined) context.tell(say(answer));
+      return answer;
+    });
+  const pull = (verb: string, title: string, from: 'origin' | 'base') => () =>
     context.run(() =>
-      asIdentified(context, title, (identity) =>
-        context.api.call('POST', `${path}/${verb}`, withIdentity({}, identity)),
+      asIdentified(
+        context,
+        title,
+        (identity) => context.api.call('POST', `${path}/${verb}`, withIdentity({}, identity)),
+        (answer) => pulled(worktree, after(answer), from),
       ),
     );
   const merging = worktree.merging;
+  // The Worktree menu's items for the buttons drawn below.
+  if (merging)
+    offer(
+      'abort-merge',
+      post('merge-abort', () => `Aborted the merge in ${worktree.name}.`),
+    );
+  else {
+    offer('commit', () => commitDialog(context, project, worktree, path));
+    offer('pull-base', pull('pull-base', 'Pull Base In', 'base'));
+    offer('merge', () => mergeDialog(context, project, worktree, path));
+  }
   return h(
     'div',
     { class: 'tools branch-work', 'aria-label': 'Branch work' },
@@ -188,23 +241,35 @@ export function branchTools(context: Context, project: ProjectView, worktree: Wo
             {
               onclick: () =>
                 context.run(() =>
-                  asIdentified(context, 'Commit Merge', (identity) =>
-                    context.api.call('POST', `${path}/commit`, withIdentity({ message: '' }, identity)),
+                  asIdentified(
+                    context,
+                    'Commit Merge',
+                    (identity) =>
+                      context.api.call('POST', `${path}/commit`, withIdentity({ message: '' }, identity)),
+                    (answer) => committed(worktree, after(answer), ''),
                   ),
                 ),
             },
             'Commit Merge',
           ),
-          h('button', { onclick: post('merge-abort') }, 'Abort Merge'),
+          h(
+            'button',
+            { onclick: post('merge-abort', () => `Aborted the merge in ${worktree.name}.`) },
+            'Abort Merge',
+          ),
         ]
       : [
-          h('button', { onclick: () => commitDialog(context, path) }, 'Commit…'),
-          project.origin === null ? null : h('button', { onclick: post('push') }, 'Push'),
-          project.origin === null ? null : h('button', { onclick: pull('pull', 'Pull') }, 'Pull'),
-          h('button', { onclick: pull('pull-base', 'Pull Base In') }, `Pull ${worktree.base} In`),
-          h('button', { onclick: () => mergeDialog(context, worktree, path) }, 'Merge…'),
+          h('button', { onclick: () => commitDialog(context, project, worktree, path) }, 'Commit…'),
+          project.origin === null
+            ? null
+            : h('button', { onclick: post('push', () => pushed(worktree)) }, 'Push'),
+          project.origin === null ? null : h('button', { onclick: pull('pull', 'Pull', 'origin') }, 'Pull'),
+          h('button', { onclick: pull('pull-base', 'Pull Base In', 'base') }, `Pull ${worktree.base} In`),
+          h('button', { onclick: () => mergeDialog(context, project, worktree, path) }, 'Merge…'),
           h('button', { onclick: () => void landDialog(context, project, worktree, path) }, 'Land…'),
-          worktree.merged === null ? null : h('button', { onclick: post('archive') }, 'Archive'),
+          worktree.merged === null
+            ? null
+            : h('button', { onclick: () => archiveWorktree(context, project, worktree) }, 'Archive…'),
         ],
   );
 }

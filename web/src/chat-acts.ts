@@ -9,6 +9,7 @@ import type { PageAct } from './context-menus.js';
 import { dialog, field, text, textInput } from './dialogs.js';
 import { h } from './dom.js';
 import { confirm } from './project-dialogs.js';
+import { newChatPick, presetOf, presetSelect } from './chat-presets.js';
 
 /** Where a chat's acts go: the chat's own route, and how the archived list is read and reopened from. */
 export interface ChatPlace {
@@ -119,13 +120,43 @@ export function archivedChats(context: Context, place: ChatPlace, reopened: (cha
 
 /** A new chat that starts on a first message the agent is given at once. */
 export function startWithMessage(context: Context, place: ChatPlace, made: (chat: string) => void): void {
+  const presets = presetSelect(context.state, newChatPick(context.state));
   dialog(
     'New chat with a message',
-    [field('First message', h('textarea', { name: 'prompt', rows: 6 }))],
+    [
+      field('First message', h('textarea', { name: 'prompt', rows: 6 })),
+      presets === null ? null : field('Chat preset', presets),
+    ],
     'Start',
     async (form) => {
       const answer = await context.api.call<{ chat: string }>('POST', place.make, {
+        ...presetOf(form),
         prompt: text(form, 'prompt'),
+      });
+      context.take(answer);
+      made(answer.chat);
+    },
+  );
+}
+
+/** A chat on a Claude Code conversation that Velmarin did not start, by its session id. */
+export function resumeConversation(context: Context, place: ChatPlace, made: (chat: string) => void): void {
+  dialog(
+    'Resume a conversation',
+    [
+      h('p', {}, 'Claude Code names each conversation by a session ID, a UUID; its /status shows it.'),
+      field(
+        'Conversation ID',
+        textInput('session', '', {
+          'aria-label': 'Conversation ID',
+          placeholder: '0f0e0d0c-0b0a-4908-8706-050403020100',
+        }),
+      ),
+    ],
+    'Resume',
+    async (form) => {
+      const answer = await context.api.call<{ chat: string }>('POST', place.make, {
+        session: text(form, 'session').trim(),
       });
       context.take(answer);
       made(answer.chat);

@@ -2,13 +2,23 @@
 // page draws itself again at every State, so each chat's terminal lives in an element of its own that
 // every drawing puts back in place; it closes only when its chat is no longer shown.
 import type { ChatView, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
+import { STATE_WORDS } from './chat-states.js';
 import { CHAT_SOCKET_PREFIX } from '@velmarin/shared/terminal-address';
 import { worktreePath } from './api.js';
-import { archivedChats, chatActs, chatTools, projectChats, startWithMessage } from './chat-acts.js';
+import {
+  archivedChats,
+  chatActs,
+  chatTools,
+  projectChats,
+  resumeConversation,
+  startWithMessage,
+} from './chat-acts.js';
+import { newChatPick, newChatSelect } from './chat-presets.js';
 import { chatsPlaceNote } from './container-pane.js';
 import type { Context } from './context.js';
 import { chatMenu, withMenu } from './context-menus.js';
 import { h } from './dom.js';
+import { offer } from './page-acts.js';
 import { TerminalView } from './terminal-view.js';
 
 interface Shown {
@@ -21,9 +31,17 @@ interface Shown {
 const picked = new Map<string, string>();
 let shown: Shown | null = null;
 
-/** A chat's line in a list: its name, its state, and whether it needs the person. */
-export function chatLine(chat: ChatView): string {
-  return `${chat.name} · ${chat.state}${chat.needs === null ? '' : ' · needs you'}`;
+/** A chat's line in a list: its name and its state. */
+export function chatLine(chat: Pick<ChatView, 'name' | 'state'>): string {
+  return `${chat.name} · ${STATE_WORDS[chat.state]}`;
+}
+
+/** Worktrees ("<project>/<worktree>") whose first chat is to be shown, with the focus, once it is listed. */
+const opening = new Set<string>();
+
+/** After a create with a brief: the worktree's first chat shows itself, its terminal taking the keys. */
+export function openFirstChat(project: string, worktree: string): void {
+  opening.add(`${project}/${worktree}`);
 }
 
 /** The terminal of `chat`, made the first time it is shown; any other chat's terminal closed. */
@@ -40,6 +58,16 @@ export function chatTerminal(key: string, chat: ChatView, generation: () => numb
   return host;
 }
 
+/** Picks `chat` in its worktree's list, as a click on its row does, for when that worktree is drawn next. */
+export function pickChat(project: string, worktree: string, chat: string): void {
+  picked.set(`${project}/${worktree}`, chat);
+}
+
+/** The chat picked in a worktree's list, or null. */
+export function pickedChat(project: string, worktree: string): string | null {
+  return picked.get(`${project}/${worktree}`) ?? null;
+}
+
 /** Closes the chat terminal shown, when the page shows something else. */
 export function closeShown(): void {
   shown?.view.dispose();
@@ -48,6 +76,11 @@ export function closeShown(): void {
 
 export function chatsSection(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   const place = `${project.id}/${worktree.name}`;
+  const first = opening.has(place) ? worktree.chats[0] : undefined;
+  if (first !== undefined) {
+    opening.delete(place);
+    picked.set(place, first.id);
+  }
   const current = worktree.chats.find((chat) => chat.id === picked.get(place)) ?? null;
   if (current === null) picked.delete(place);
   const routes = projectChats(project.id, worktreePath(project.id, worktree.name));
@@ -57,7 +90,12 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
   };
   const newChat = (): void =>
     context.run(async () => {
-      const made = await context.api.call<{ chat: string }>('POST', routes.make, {});
+      const preset = newChatPick(context.state);
+      const made = await context.api.call<{ chat: string }>(
+        'POST',
+        routes.make,
+        preset === null ? {} : { preset },
+      );
       picked.set(place, made.chat);
       return made;
     });
@@ -66,9 +104,14 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
       .find((listed) => listed.id === project.id)
       ?.worktrees.find((listed) => listed.name === worktree.name)
       ?.chats.find((chat) => chat.id === picked.get(place))?.generation ?? 0;
+  offer('new-chat', newChat);
   let terminal: HTMLElement | null = null;
   if (current !== null) terminal = chatTerminal(context.api.key, current, generation);
   else closeShown();
+  // Once the pane holding it is on the page: xterm takes its keys through a text area of its own.
+  const host = terminal;
+  if (first !== undefined && host !== null)
+    requestAnimationFrame(() => host.querySelector<HTMLElement>('textarea')?.focus());
   context.look(current?.id ?? null);
   return h(
     'section',
@@ -79,7 +122,9 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
       'div',
       { class: 'tools' },
       h('button', { onclick: newChat }, 'New chat'),
+      newChatSelect(context.state),
       h('button', { onclick: () => startWithMessage(context, routes, pick) }, 'Start with a message…'),
+      h('button', { onclick: () => resumeConversation(context, routes, pick) }, 'Resume a conversation…'),
       h('button', { onclick: () => archivedChats(context, routes, pick) }, 'Reopen chat…'),
     ),
     worktree.chats.length === 0

@@ -6,6 +6,8 @@ import { TOOLS } from '@velmarin/shared/tools';
 import { segment, sentenceOf } from './api.js';
 import { agentName, type Context } from './context.js';
 import { h, type Attributes } from './dom.js';
+import { confirm } from './project-dialogs.js';
+import { projectRunning, runningWords } from './running-work.js';
 
 function containerPath(project: string): string {
   return `/api/projects/${segment(project)}/container`;
@@ -137,6 +139,37 @@ function switchBox(context: Context, path: string, id: string, name: string, on:
 }
 
 /**
+ * A switch of the place ends every session but the open chats', and those start again in the new place:
+ * when anything runs, the person is asked first, told what will end, and told after what did.
+ */
+function switchPlace(context: Context, project: ProjectView, where: 'mac' | 'container'): void {
+  const title = where === 'mac' ? 'Use this Mac' : 'Use the container';
+  const running = runningWords(projectRunning(project));
+  const send = async (): Promise<unknown> => {
+    const answer = await context.api.call('POST', `/api/projects/${segment(project.id)}/place`, {
+      place: where,
+      create: true,
+      carry: true,
+    });
+    const now =
+      where === 'mac'
+        ? `${project.name} runs on this Mac now.`
+        : `${project.name} runs in its container now.`;
+    context.tell(running === '' ? now : `${now} Ended ${running}.`);
+    return answer;
+  };
+  if (running === '') return context.run(send);
+  const there = where === 'mac' ? 'on this Mac' : 'in the container';
+  confirm(
+    context,
+    title,
+    `Switching ends ${running}. The chats start again ${there} when you open them.`,
+    'Switch',
+    send,
+  );
+}
+
+/**
  * Where the project's agents run and its container's life: the place with its choice, the state and its
  * sentence, the step lines of the last run, why a Rebuild is due, the acts that fit the state, the
  * question whether to commit the default files, and the agents' and tools' switches.
@@ -148,14 +181,7 @@ export function containerSection(context: Context, project: ProjectView): HTMLEl
   const choose = (where: 'mac' | 'container'): HTMLElement =>
     h(
       'button',
-      {
-        onclick: () =>
-          post(context, `/api/projects/${segment(project.id)}/place`, {
-            place: where,
-            create: true,
-            carry: true,
-          }),
-      },
+      { onclick: () => switchPlace(context, project, where) },
       where === 'mac' ? 'Use this Mac' : 'Use the container',
     );
   const act = (name: string, verb: string): HTMLElement =>
@@ -183,7 +209,8 @@ export function containerSection(context: Context, project: ProjectView): HTMLEl
       inContainer ? choose('mac') : choose('container'),
       ...acts,
     ),
-    place.containerError === null
+    // A failure of the container says nothing once the project runs on this Mac again.
+    place.containerError === null || !inContainer
       ? null
       : h('p', { class: 'note error container-error' }, place.containerError),
     place.containerSteps.length === 0

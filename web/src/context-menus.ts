@@ -5,11 +5,10 @@
 // browser's own menu, and the page's buttons hold the same acts.
 import type { FILE_ACTS, FileOf, WORKTREE_ACTS } from '@velmarin/shared/desktop/file-acts';
 import type { MENU_ICONS } from '@velmarin/shared/desktop/popup-menu';
-import { TITLES } from '@velmarin/shared/desktop/menu-titles';
+import { PAGE_TITLES } from './platform-titles.js';
 import type { ChangedFile, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
-import { worktreePath } from './api.js';
 import type { Context } from './context.js';
-import { removeWorktree, renameWorktree } from './project-dialogs.js';
+import { archiveWorktree, removeWorktree, renameWorktree } from './project-dialogs.js';
 
 export type MenuIcon = (typeof MENU_ICONS)[number];
 type FileActName = (typeof FILE_ACTS)[number];
@@ -153,8 +152,8 @@ export function chatMenu(open: () => void, acts: readonly PageAct[]): PageMenuEn
 export function projectMenu(context: Context, project: ProjectView): PageMenuEntry[] {
   const desktop = (act: WorktreeActName) => () => worktreeAct(context, project.id, null, act);
   return [
-    { label: TITLES['reveal-worktree'], icon: 'reveal', act: desktop('reveal') },
-    { label: TITLES['open-terminal'], icon: 'terminal', act: desktop('terminal') },
+    { label: PAGE_TITLES['reveal-worktree'], icon: 'reveal', act: desktop('reveal') },
+    { label: PAGE_TITLES['open-terminal'], icon: 'terminal', act: desktop('terminal') },
   ];
 }
 
@@ -172,20 +171,17 @@ export function worktreeMenu(
       act: () => context.select({ kind: 'worktree', project: project.id, worktree: worktree.name }),
     },
     SEPARATOR,
-    { label: TITLES['reveal-worktree'], icon: 'reveal', act: desktop('reveal') },
-    { label: TITLES['open-terminal'], icon: 'terminal', act: desktop('terminal') },
+    { label: PAGE_TITLES['reveal-worktree'], icon: 'reveal', act: desktop('reveal') },
+    { label: PAGE_TITLES['open-terminal'], icon: 'terminal', act: desktop('terminal') },
     SEPARATOR,
     { label: 'Rename…', icon: 'pencil', act: () => renameWorktree(context, project, worktree) },
     ...(worktree.merged === null
       ? []
       : [
           {
-            label: 'Archive',
+            label: 'Archive…',
             icon: 'archive' as const,
-            act: () =>
-              context.run(() =>
-                context.api.call('POST', `${worktreePath(project.id, worktree.name)}/archive`),
-              ),
+            act: () => archiveWorktree(context, project, worktree),
           },
         ]),
     { label: 'Remove…', icon: 'trash', act: () => removeWorktree(context, project, worktree) },
@@ -199,7 +195,7 @@ export function fileMenu(context: Context, file: FileOf, status: ChangedFile['st
   return [
     { label: 'Open', icon: 'open', enabled: on, act: act('open') },
     { label: 'Open With', icon: 'apps', enabled: on, apps: file },
-    { label: TITLES['reveal-worktree'], icon: 'reveal', act: act('reveal') },
+    { label: PAGE_TITLES['reveal-worktree'], icon: 'reveal', act: act('reveal') },
     SEPARATOR,
     { label: 'Copy Path', icon: 'copy', act: act('copy-path') },
     SEPARATOR,

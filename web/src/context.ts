@@ -27,6 +27,8 @@ export interface Context {
   /** Draws again, for a change of the page's own (a patch that arrived). */
   redraw(): void;
   notify(failure: unknown): void;
+  /** Shows what an act did in one line, kept until the next act; null takes the line away. */
+  tell(outcome: string | null): void;
 }
 
 /** The State an answer carries: the bare State, or the one under its `state` key. */

@@ -1,7 +1,10 @@
 // Dialogs hold every form of the page. They live outside the views that the State redraws, so what the
-// person types survives a new State arriving.
+// person types survives a new State arriving. A dialog takes the keyboard while it is open: the focus
+// goes into it and stays there, Escape closes it, Enter submits it (Ctrl+Enter from a text area, where
+// Enter is a new line), and the focus goes back where it was when it closes.
 import { sentenceOf } from './api.js';
 import { h } from './dom.js';
+import { focusOf, givenBack, type Focused } from './focus-kept.js';
 
 export interface Dialog {
   readonly body: HTMLElement;
@@ -10,11 +13,69 @@ export interface Dialog {
   close(): void;
 }
 
-let open: HTMLElement | null = null;
+interface Open {
+  readonly overlay: HTMLElement;
+  /** What had the focus before the dialog took it. */
+  readonly from: Focused | null;
+}
+
+let open: Open | null = null;
+let dialogsMade = 0;
 
 export function closeDialog(): void {
-  open?.remove();
+  if (open === null) return;
+  const { overlay, from } = open;
   open = null;
+  const inside = overlay.contains(document.activeElement);
+  overlay.remove();
+  if (inside) givenBack(from)?.focus();
+}
+
+const FOCUSABLE =
+  'input:not([type=hidden]), textarea, select, button, [href], [tabindex]:not([tabindex="-1"])';
+
+/** The dialog's controls the Tab key moves between, in order. */
+function focusable(form: HTMLElement): HTMLElement[] {
+  return [...form.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => !(element as HTMLInputElement).disabled && element.closest('[hidden]') === null,
+  );
+}
+
+/** Escape, Ctrl+Enter in a text area, and Tab kept inside the dialog. */
+function dialogKey(event: KeyboardEvent, form: HTMLFormElement, close: () => void): void {
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    event.stopPropagation();
+    close();
+    return;
+  }
+  if (event.key === 'Enter') {
+    // A text field submits by itself; a text area takes Enter as a new line; lists and boxes would not submit.
+    const { target } = event;
+    const multiline = target instanceof HTMLTextAreaElement;
+    const picks =
+      target instanceof HTMLSelectElement ||
+      (target instanceof HTMLInputElement && (target.type === 'checkbox' || target.type === 'radio'));
+    const asks = multiline ? event.ctrlKey || event.metaKey : picks;
+    if (asks && form.querySelector('button[type=submit]') !== null) {
+      event.preventDefault();
+      event.stopPropagation();
+      form.requestSubmit();
+    }
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  const controls = focusable(form);
+  if (controls.length === 0) return;
+  const first = controls[0]!;
+  const last = controls[controls.length - 1]!;
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 /**
@@ -23,18 +84,23 @@ export function closeDialog(): void {
  */
 export function dialog(
   title: string,
-  fields: readonly Node[],
+  fields: readonly (Node | null)[],
   action: string,
   submit?: (form: FormData, dialog: Dialog) => Promise<void>,
 ): Dialog {
-  closeDialog();
+  const from = open === null ? focusOf(document.activeElement) : open.from;
+  if (open !== null) {
+    open.overlay.remove();
+    open = null;
+  }
   const refusal = h('p', { class: 'refusal', role: 'alert', hidden: true });
   const body = h('div', { class: 'dialog-body' }, ...fields);
   let overlay: HTMLElement | null = null;
   // Only this dialog: a later one may have taken its place by the time a request answers.
   const done = (): void => {
-    if (open !== null && open === overlay) closeDialog();
+    if (open !== null && open.overlay === overlay) closeDialog();
   };
+  const titleId = `dialog-title-${++dialogsMade}`;
   const made: Dialog = {
     body,
     refuse(failure) {
@@ -47,7 +113,9 @@ export function dialog(
     'form',
     {
       class: 'dialog',
-      'aria-label': title,
+      role: 'dialog',
+      'aria-modal': 'true',
+      'aria-labelledby': titleId,
       onsubmit: (event: Event) => {
         event.preventDefault();
         if (submit === undefined) return done();
@@ -55,24 +123,32 @@ export function dialog(
         const data = new FormData(event.target as HTMLFormElement);
         submit(data, made).then(done, (failure: unknown) => made.refuse(failure));
       },
-      onkeydown: (event: Event) => {
-        if ((event as KeyboardEvent).key === 'Escape') done();
-      },
+      onkeydown: (event: Event) =>
+        dialogKey(event as KeyboardEvent, event.currentTarget as HTMLFormElement, done),
     },
-    h('h2', {}, title),
+    h('h2', { id: titleId }, title),
     body,
     refusal,
     h(
       'div',
       { class: 'dialog-actions' },
+      // Where Enter makes a new line, the person is told what submits instead.
+      submit !== undefined && body.querySelector('textarea') !== null
+        ? h('span', { class: 'note keys' }, `Ctrl+Enter: ${action}`)
+        : null,
       h('button', { type: 'button', onclick: done }, 'Cancel'),
       submit === undefined ? null : h('button', { type: 'submit', class: 'primary' }, action),
     ),
   );
   overlay = h('div', { class: 'overlay' }, form);
-  open = overlay;
-  document.body.append(open);
-  (form.querySelector('input, textarea, select') as HTMLElement | null)?.focus();
+  open = { overlay, from };
+  document.body.append(overlay);
+  // The first field, else the act itself, so that Enter answers a question at once.
+  const first =
+    form.querySelector<HTMLElement>('.dialog-body :is(input:not([type=hidden]), textarea, select)') ??
+    form.querySelector<HTMLElement>('button[type=submit]') ??
+    form.querySelector<HTMLElement>('button');
+  first?.focus();
   return made;
 }
 

@@ -1,17 +1,31 @@
 // What the page tells the shell of its menus: which items it acts on now, under which titles, and whether a
-// text field has the focus (Edit › Undo then undoes in the field). Told on every change; the shell ignores
-// a state equal to the last.
+// text field has the focus (Edit › Undo then undoes in the field). An item is on only while the page can
+// carry it out: the page's own acts, and the commands its drawn controls offer. Told on every change; the
+// shell ignores a state equal to the last.
 import type { ItemState, MenuState } from '@velmarin/shared/desktop/menu-state';
-import { TITLES, type MenuItemId } from '@velmarin/shared/desktop/menu-titles';
+import type { MenuItemId } from '@velmarin/shared/desktop/menu-titles';
+import { PAGE_TITLES } from './platform-titles.js';
 import type { View } from './context.js';
+import { offeredItems } from './page-acts.js';
 import { previewItems } from './preview-commands.js';
 
 export interface MenuBridge {
   menuState?(state: MenuState): void;
   worktreeAct?(ask: unknown): Promise<void>;
+  updateAct?(act: 'check' | 'restart'): Promise<unknown>;
 }
 
 const NO_LIST = { choices: [], more: 0 };
+
+/** What the page holds that turns items on beyond the view itself. */
+export interface MenuFacts {
+  /** Whether the worktree shown belongs to a project that takes new worktrees. */
+  readonly worktree: boolean;
+  /** Whether a chat other than the one shown needs the person. */
+  readonly needingYou: boolean;
+}
+
+const NO_FACTS: MenuFacts = { worktree: false, needingYou: false };
 
 /** Whether the focus is in a place that takes typing. */
 export function inField(element: Element | null): boolean {
@@ -31,11 +45,17 @@ export function menuStateOf(
     readonly windows: boolean;
     readonly field: boolean;
     readonly worktreeActs?: boolean;
+    /** Whether the shell answers the update acts. */
+    readonly updates?: boolean;
     /** The Preview commands its controls offer now. */
     readonly preview?: readonly MenuItemId[];
+    /** The commands the drawn controls offer now. */
+    readonly offered?: readonly MenuItemId[];
+    readonly facts?: MenuFacts;
   },
 ): MenuState {
-  const on = (id: MenuItemId, title: string = TITLES[id]): [MenuItemId, ItemState] => [
+  const facts = o.facts ?? NO_FACTS;
+  const on = (id: MenuItemId, title: string = PAGE_TITLES[id]): [MenuItemId, ItemState] => [
     id,
     { title, enabled: true },
   ];
@@ -46,30 +66,45 @@ export function menuStateOf(
     on('zoom:reset'),
     on('zoom:in'),
     on('zoom:out'),
+    on('new-alone-chat'),
+    on('show-welcome'),
   ];
+  if (o.updates === true) items.push(on('check-for-updates'), on('restart-to-update'));
   if (o.windows) items.push(on('new-window'));
+  // Undo is the field's own: with the focus elsewhere the page has nothing to undo.
+  if (o.field) items.push(on('undo'));
   if (view.kind === 'settings') items.push(on('close-sheet', 'Close Settings'));
+  if (view.kind === 'shortcuts') items.push(on('close-sheet', 'Close Keyboard Shortcuts'));
+  if (facts.worktree) items.push(on('new-worktree'));
+  if (facts.needingYou) items.push(on('next-needing-you'));
   // The worktree's folder acts are the shell's: offered only where it answers them.
   if (view.kind === 'worktree' && o.worktreeActs === true)
     items.push(on('reveal-worktree'), on('open-terminal'));
-  for (const id of o.preview ?? []) items.push(on(id));
+  for (const id of [...(o.preview ?? []), ...(o.offered ?? [])]) items.push(on(id));
   return { items: Object.fromEntries(items), presets: NO_LIST, accounts: NO_LIST, field: o.field };
 }
 
 /** Tells the shell the menu state whenever it may have changed. */
 export class MenuSide {
+  private facts: MenuFacts = NO_FACTS;
+
   constructor(
     private readonly bridge: MenuBridge,
     private readonly windows: boolean,
   ) {}
 
-  tell(view: View): void {
+  /** Tells the state of `view`; `facts` when the page was drawn, else those of the last drawing. */
+  tell(view: View, facts?: MenuFacts): void {
+    if (facts !== undefined) this.facts = facts;
     this.bridge.menuState?.(
       menuStateOf(view, {
         windows: this.windows,
         field: inField(document.activeElement),
         worktreeActs: typeof this.bridge.worktreeAct === 'function',
+        updates: typeof this.bridge.updateAct === 'function',
         preview: previewItems(),
+        offered: offeredItems(),
+        facts: this.facts,
       }),
     );
   }

@@ -5,6 +5,8 @@ import { segment } from './api.js';
 import type { Context } from './context.js';
 import { dialog, field, text, textInput } from './dialogs.js';
 import { h } from './dom.js';
+import { openFirstChat } from './chat-pane.js';
+import { newChatPick, presetOf, presetSelect } from './chat-presets.js';
 
 interface Branches {
   readonly branches: readonly string[];
@@ -42,6 +44,7 @@ export function newWorktree(context: Context, project: ProjectView): void {
   };
   // Until the listing answers, the project's base stands alone; whether it is missing is said after.
   fill({ branches: project.base === null ? [] : [project.base] }, false);
+  const presets = presetSelect(context.state, newChatPick(context.state));
   const made = dialog(
     `New worktree in ${project.name}`,
     [
@@ -60,6 +63,7 @@ export function newWorktree(context: Context, project: ProjectView): void {
         'The branch exists already',
       ),
       takeField,
+      presets === null ? null : field('Its first chat’s preset', presets),
       field('Brief for its first chat', h('textarea', { name: 'brief', rows: 3, 'aria-label': 'Brief' })),
     ],
     'Create',
@@ -75,10 +79,12 @@ export function newWorktree(context: Context, project: ProjectView): void {
           branch: taken || text(form, 'branch').trim() || name,
           base: text(form, 'base'),
           brief: brief === '' ? null : brief,
+          ...presetOf(form),
           ...(form.get('existing') === null && taken === '' ? {} : { existing: true }),
           ...(taken === '' ? {} : { takeOver: true }),
         }),
       );
+      if (brief !== '') openFirstChat(project.id, name);
       context.select({ kind: 'worktree', project: project.id, worktree: name });
     },
   );

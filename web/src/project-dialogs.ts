@@ -6,6 +6,8 @@ import type { Context } from './context.js';
 import { dialog, field, text, textInput, type Dialog } from './dialogs.js';
 import { h } from './dom.js';
 import { addPickedProject, bridgePicker } from './folder-pick.js';
+import { archived, worktreeAfter } from './act-outcomes.js';
+import { chatsRunning } from './running-work.js';
 
 interface FolderEntry {
   readonly name: string;
@@ -116,6 +118,50 @@ export function renameWorktree(context: Context, project: ProjectView, worktree:
   );
 }
 
+/**
+ * Origin's copy of the worktree's branch as a removal would name it: "origin/<branch>", with what it holds
+ * that the base does not; null when origin has no copy. Origin's copy holds what the branch has pushed
+ * beyond the base, and whatever it has that the branch lacks (a landing leaves such a copy on origin).
+ */
+export function originCopy(worktree: WorktreeView): string | null {
+  if (worktree.origin !== 'on-origin') return null;
+  const pushed = worktree.ahead - worktree.unpushed;
+  const beyond = pushed > 0 || worktree.behindOrigin > 0 ? `, which has commits not on ${worktree.base}` : '';
+  return `origin/${worktree.branch}${beyond}`;
+}
+
+/** "This ends the chat Fix login." for the chats of `worktree` still running, or null. */
+function endsChats(worktree: WorktreeView): string | null {
+  const running = chatsRunning(worktree);
+  return running === null ? null : `This ends ${running.parts.join('')}.`;
+}
+
+/** Archive asks first: it ends the worktree's chats and deletes its branch, here and on origin. */
+export function archiveWorktree(context: Context, project: ProjectView, worktree: WorktreeView): void {
+  const origin = originCopy(worktree);
+  const ends = endsChats(worktree);
+  dialog(
+    `Archive ${worktree.name}`,
+    [
+      h(
+        'p',
+        {},
+        `Remove ${worktree.name}’s folder and delete the branch ${worktree.branch}`,
+        origin === null ? '' : ` and delete ${origin}`,
+        '?',
+      ),
+      ends === null ? null : h('p', { class: 'warning' }, ends),
+    ],
+    'Archive',
+    async () => {
+      const answer = await context.api.call('POST', `${worktreePath(project.id, worktree.name)}/archive`);
+      context.take(answer);
+      context.tell(archived(worktree, origin !== null));
+      if (worktreeAfter(answer, project.id, worktree.name) === null) context.select({ kind: 'home' });
+    },
+  );
+}
+
 const CONSENT = { force: 'Remove Anyway', keepOnOrigin: 'Remove, Keep It on Origin' } as const;
 
 export function removeWorktree(context: Context, project: ProjectView, worktree: WorktreeView): void {
@@ -123,6 +169,7 @@ export function removeWorktree(context: Context, project: ProjectView, worktree:
   const remove = async (options: Record<string, true>, made: Dialog): Promise<void> => {
     try {
       context.take(await context.api.call('POST', path, options));
+      context.tell(`Removed ${worktree.name}.`);
       context.select({ kind: 'home' });
     } catch (failure) {
       if (!(failure instanceof Refusal) || failure.canForce === null) throw failure;
@@ -138,16 +185,27 @@ export function removeWorktree(context: Context, project: ProjectView, worktree:
       throw new Handed();
     }
   };
+  const origin = originCopy(worktree);
+  const ends = endsChats(worktree);
+  const originLine = h('p', { class: 'warning', hidden: true }, `This also deletes ${origin}.`);
   dialog(
     `Remove ${worktree.name}`,
     [
       h('p', {}, `Remove the worktree ${worktree.name} and its folder?`),
+      ends === null ? null : h('p', { class: 'warning' }, ends),
       h(
         'label',
         { class: 'check' },
-        h('input', { type: 'checkbox', name: 'deleteBranch' }),
+        h('input', {
+          type: 'checkbox',
+          name: 'deleteBranch',
+          onchange: (event: Event) => {
+            originLine.hidden = origin === null || !(event.target as HTMLInputElement).checked;
+          },
+        }),
         `Delete the branch ${worktree.branch} too`,
       ),
+      originLine,
     ],
     'Remove',
     (form, made) => remove(form.get('deleteBranch') === null ? {} : { deleteBranch: true }, made),

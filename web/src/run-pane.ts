@@ -8,7 +8,9 @@ import { LOG_KEPT, logFrame, type LogLine } from '@velmarin/shared/server-log';
 import { segment, worktreePath } from './api.js';
 import type { Context } from './context.js';
 import { fill, h } from './dom.js';
+import { offer } from './page-acts.js';
 import { socketAddress, socketProtocols } from './key.js';
+import { runCommandDialog } from './run-settings.js';
 
 // The log keeps the server's colours; this view shows its text only.
 const COLOURS = /\u001b\[[0-9;:]*m/g;
@@ -77,6 +79,50 @@ class LogView {
 
 let shown: LogView | null = null;
 
+/** How long a server may start without naming an address before the pane says how to tell its port. */
+export const NO_ADDRESS_MS = 10_000;
+
+/** When each worktree's server was first seen starting, by worktree and command, and its redraw timer. */
+const starting = new Map<string, { readonly since: number; readonly timer: ReturnType<typeof setTimeout> }>();
+
+/**
+ * Whether the server has been starting for `NO_ADDRESS_MS` with no address seen; the pane draws again
+ * when that time comes, since no State need arrive meanwhile.
+ */
+function addressOverdue(context: Context, name: string, server: RunServer | null): boolean {
+  const key = `${name}\n${server?.command ?? ''}`;
+  for (const [kept, entry] of starting) {
+    if (kept.startsWith(`${name}\n`) && (kept !== key || server?.state !== 'starting')) {
+      clearTimeout(entry.timer);
+      starting.delete(kept);
+    }
+  }
+  if (server?.state !== 'starting') return false;
+  const entry = starting.get(key);
+  if (entry === undefined) {
+    starting.set(key, { since: Date.now(), timer: setTimeout(() => context.redraw(), NO_ADDRESS_MS) });
+    return false;
+  }
+  return Date.now() - entry.since >= NO_ADDRESS_MS;
+}
+
+/** What to do about a server whose output named no address it can be reached at. */
+function noAddressHint(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
+  return h(
+    'div',
+    { class: 'note no-address', role: 'status' },
+    h(
+      'p',
+      {},
+      'No address was seen in the server’s output yet: Velmarin reads forms such as localhost:3000 or ' +
+        'http://127.0.0.1:8080. To tell it the port another way, set a Port file in Run command and have the ' +
+        'command write the port there (echo 3000 > .port && npm start); its Address names the page to open, ' +
+        'with {port} where the port goes. The server’s last lines are below.',
+    ),
+    h('button', { onclick: () => runCommandDialog(context, project, worktree) }, 'Run command…'),
+  );
+}
+
 function stateLine(server: RunServer | null): string {
   if (server === null) return 'Not started';
   switch (server.state) {
@@ -112,6 +158,9 @@ export function runSection(context: Context, project: ProjectView, worktree: Wor
   const server = worktree.server;
   const live = server !== null && (server.state === 'starting' || server.state === 'running');
   const act = (verb: string) => () => context.run(() => context.api.call('POST', `${path}/${verb}`));
+  if (live) offer('stop-server', act('stop'));
+  else offer('start-server', act('start'));
+  if (server !== null) offer('restart-server', act('restart'));
   return h(
     'section',
     { class: 'run', 'aria-label': 'Run server' },
@@ -124,6 +173,7 @@ export function runSection(context: Context, project: ProjectView, worktree: Wor
     ),
     server === null ? null : h('p', { class: 'where' }, server.command),
     server === null || server.note === null ? null : h('p', { class: 'note' }, server.note),
+    addressOverdue(context, name, server) ? noAddressHint(context, project, worktree) : null,
     h(
       'div',
       { class: 'tools' },

@@ -18,7 +18,7 @@ function commandOf(form: FormData): RunCommand | null {
   return { command, portFile: optional('portFile'), url: optional('url') };
 }
 
-function runCommandDialog(context: Context, project: ProjectView, worktree: WorktreeView): void {
+export function runCommandDialog(context: Context, project: ProjectView, worktree: WorktreeView): void {
   const path = `${worktreePath(project.id, worktree.name)}/run`;
   const scope = h(
     'select',
@@ -27,8 +27,11 @@ function runCommandDialog(context: Context, project: ProjectView, worktree: Work
     h('option', { value: 'project' }, 'The project'),
   ) as HTMLSelectElement;
   const command = textInput('command') as HTMLInputElement;
-  const portFile = textInput('portFile') as HTMLInputElement;
-  const url = textInput('url') as HTMLInputElement;
+  const portFile = textInput('portFile', '', {
+    'aria-label': 'Port file',
+    placeholder: '.port',
+  }) as HTMLInputElement;
+  const url = textInput('url', '', { 'aria-label': 'Address' }) as HTMLInputElement;
   let known: RunAnswer | null = null;
   // Each scope shows what it holds now, so switching it never saves the other's command by mistake.
   const show = (): void => {
@@ -44,7 +47,17 @@ function runCommandDialog(context: Context, project: ProjectView, worktree: Work
       field('For', scope),
       field('Command', command),
       field('Port file', portFile),
+      h(
+        'p',
+        { class: 'note' },
+        'A file in the worktree where the server writes its port, for a server whose output names none.',
+      ),
       field('Address', url),
+      h(
+        'p',
+        { class: 'note' },
+        'The address of its page, with {port} where the port goes: http://localhost:{port}/app',
+      ),
       h('p', { class: 'note' }, 'Leave the command empty to clear it.'),
     ],
     'Save',
@@ -58,6 +71,46 @@ function runCommandDialog(context: Context, project: ProjectView, worktree: Work
       known = answer;
       if (answer.worktree === null && answer.project !== null) scope.value = 'project';
       show();
+    },
+    (failure: unknown) => made.refuse(failure),
+  );
+}
+
+/**
+ * The project's setup command: what runs in each new worktree before its first chat. Saved into the
+ * project's config and accepted at once, as the project's run command is.
+ */
+function setupCommandDialog(context: Context, project: ProjectView): void {
+  const path = `/api/projects/${segment(project.id)}/setup`;
+  const command = textInput('setup', '', {
+    'aria-label': 'Setup command',
+    placeholder: 'npm ci',
+  }) as HTMLInputElement;
+  const made = dialog(
+    `Setup command of ${project.name}`,
+    [
+      field('Command', command),
+      h(
+        'p',
+        { class: 'note' },
+        'It runs in each new worktree before its first chat starts, and again from Run setup. ' +
+          'Velmarin writes it into .velmarin/config.json as “setup”. Leave it empty to clear it.',
+      ),
+    ],
+    'Save',
+    async (form) => {
+      const setup = text(form, 'setup').trim();
+      context.take(await context.api.call('PUT', path, { setup: setup === '' ? null : setup }));
+      context.tell(
+        setup === ''
+          ? `${project.name} has no setup command now.`
+          : `${project.name}’s setup command is ${setup}.`,
+      );
+    },
+  );
+  context.api.get<{ setup: string | null }>(path).then(
+    (answer) => {
+      if (command.value === '') command.value = answer.setup ?? '';
     },
     (failure: unknown) => made.refuse(failure),
   );
@@ -78,6 +131,7 @@ export function runSettings(context: Context, project: ProjectView, worktree: Wo
     'div',
     { class: 'tools run-settings' },
     h('button', { onclick: () => runCommandDialog(context, project, worktree) }, 'Run command…'),
+    h('button', { onclick: () => setupCommandDialog(context, project) }, 'Setup command…'),
     h('label', { class: 'check' }, coAuthor, 'Credit agents as co-authors when landing'),
   );
 }

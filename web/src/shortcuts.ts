@@ -1,10 +1,12 @@
 // The keyboard shortcuts the page matches, from the one shared table, and the Keyboard Shortcuts page.
 // Here Command is the Ctrl key and Control the Super key; a Ctrl chord with no other modifier belongs to
-// a terminal that has the focus (Ctrl+C, Ctrl+W, Ctrl+R mean the shell's own there).
+// a terminal that has the focus (Ctrl+C, Ctrl+W, Ctrl+R mean the shell's own there). The page lists only
+// the shortcuts something here carries out.
 import { COMMAND_KEYS, keysOn, type KeyEntry } from '@velmarin/shared/desktop/command-keys';
 import type { Command } from '@velmarin/shared/desktop/command';
 import { builtId } from '@velmarin/shared/desktop/command';
-import { TITLES, isMenuItemId } from '@velmarin/shared/desktop/menu-titles';
+import { isMenuItemId } from '@velmarin/shared/desktop/menu-titles';
+import { PAGE_TITLES } from './platform-titles.js';
 import { h } from './dom.js';
 
 export interface Chord {
@@ -14,6 +16,48 @@ export interface Chord {
   readonly shiftKey: boolean;
   readonly altKey: boolean;
 }
+
+/**
+ * The commands whose keys are not the page's: Undo is the focused field's own (the browser undoes its
+ * typing), and Close is the shell's, which closes Settings or the window.
+ */
+const NOT_THE_PAGES: ReadonlySet<string> = new Set(['undo', 'close-sheet']);
+
+/**
+ * The shortcuts carried out here: by the page's own acts, by a control a pane offers them to (on only while
+ * it is drawn), by the focused field (Undo) or by the shell (Close). The rest of the shared table (the
+ * inspector's panes, the sidebar's filter, Sync, Preview's docked inspector) has nothing here to do it.
+ */
+export const CARRIED_OUT: ReadonlySet<string> = new Set([
+  'undo',
+  'settings',
+  'keyboard-shortcuts',
+  'close-sheet',
+  'new-chat',
+  'new-worktree',
+  'new-alone-chat',
+  'new-window',
+  'add-project',
+  'show-tab:changes',
+  'show-tab:commits',
+  'show-tab:comments',
+  'show-tab:files',
+  'show-tab:preview',
+  'next-needing-you',
+  'find',
+  'find-next',
+  'find-previous',
+  'zoom:reset',
+  'zoom:in',
+  'zoom:out',
+  'commit',
+  'stop-server',
+  'restart-server',
+  'preview-back',
+  'preview-forward',
+  'preview-reload',
+  'preview-address',
+]);
 
 /** The command a key sends, or null; `inTerminal` when a terminal view has the focus. */
 export function commandOfKey(chord: Chord, inTerminal: boolean): Command | null {
@@ -26,7 +70,9 @@ export function commandOfKey(chord: Chord, inTerminal: boolean): Command | null 
       key.shift === chord.shiftKey &&
       key.alt === chord.altKey,
   );
-  return entry?.command ?? null;
+  // A key whose command nothing here carries out is left to the browser, as are Undo's and Close's.
+  if (entry === undefined || NOT_THE_PAGES.has(entry.command.id)) return null;
+  return CARRIED_OUT.has(builtId(entry.command)) ? entry.command : null;
 }
 
 /** A shortcut as this machine's keys name it: Super for Control, Ctrl for Command. */
@@ -36,7 +82,7 @@ export function keyLabel(entry: KeyEntry): string {
 
 function titleOf(entry: KeyEntry): string {
   const built = builtId(entry.command);
-  return isMenuItemId(built) ? TITLES[built] : built;
+  return isMenuItemId(built) ? PAGE_TITLES[built] : built;
 }
 
 /** Every shortcut with what it does, in the table's order. */
@@ -51,7 +97,7 @@ export function shortcutsPage(): HTMLElement {
       h(
         'tbody',
         {},
-        ...COMMAND_KEYS.map((entry) =>
+        ...COMMAND_KEYS.filter((entry) => CARRIED_OUT.has(builtId(entry.command))).map((entry) =>
           h(
             'tr',
             { 'data-command': builtId(entry.command) },

@@ -9,6 +9,8 @@ import { acceptNote, containerSection, devcontainerNote, openLog } from './conta
 import { newWorktree } from './new-worktree.js';
 import { addProject, confirm } from './project-dialogs.js';
 import { standaloneSection } from './standalone-pane.js';
+import { pickChat } from './chat-pane.js';
+import { chatCounts, chatSummary } from './chat-states.js';
 
 /** How far a worktree is from its base, in words. */
 export function distance(worktree: Pick<WorktreeView, 'ahead' | 'behind' | 'base'>): string {
@@ -57,12 +59,42 @@ function worktreeItem(context: Context, project: ProjectView, worktree: Worktree
     conflicts.length > 0
       ? h('span', { class: 'conflict' }, `conflicts with ${conflicts.map((c) => c.name).join(', ')}`)
       : null,
-    worktree.chats.length > 0 ? h('span', { class: 'count' }, `${worktree.chats.length} chats`) : null,
+    worktree.chats.length === 0
+      ? null
+      : h(
+          'span',
+          { class: 'count' },
+          worktree.chats.length === 1 ? '1 chat' : `${worktree.chats.length} chats`,
+        ),
   );
+  const counts = chatCounts(worktree.chats);
+  const waiting = worktree.chats.find((chat) => chat.state === 'needs-you');
   return h(
     'li',
     {},
     withMenu(context, row, () => worktreeMenu(context, project, worktree)),
+    counts.length === 0
+      ? null
+      : h(
+          'p',
+          { class: 'chat-states', 'data-states': worktree.name },
+          counts.map(({ state, words }) =>
+            state === 'needs-you' && waiting !== undefined
+              ? h(
+                  'button',
+                  {
+                    class: 'needs-you',
+                    title: `Open ${waiting.name}`,
+                    onclick: () => {
+                      pickChat(project.id, worktree.name, waiting.id);
+                      context.select({ kind: 'worktree', project: project.id, worktree: worktree.name });
+                    },
+                  },
+                  words,
+                )
+              : h('span', { 'data-state': state }, words),
+          ),
+        ),
   );
 }
 
@@ -87,6 +119,12 @@ function projectNotes(context: Context, project: ProjectView): HTMLElement[] {
   return notes;
 }
 
+/** The chat states of every worktree of the project, summed. */
+function projectChatLine(project: ProjectView): HTMLElement | null {
+  const summary = chatSummary(project.worktrees.flatMap((worktree) => worktree.chats));
+  return summary === '' ? null : h('p', { class: 'chat-states project-states' }, summary);
+}
+
 function projectSection(context: Context, project: ProjectView, ids: readonly string[]): HTMLElement {
   const { api } = context;
   const order = (by: number) => (): void => {
@@ -107,7 +145,7 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
         h('button', { title: 'Move up', 'aria-label': 'Move up', onclick: order(-1) }, '↑'),
         h('button', { title: 'Move down', 'aria-label': 'Move down', onclick: order(1) }, '↓'),
         h('button', { onclick: () => context.run(() => api.call('POST', `${path}/refresh`)) }, 'Refresh'),
-        h('button', { onclick: () => openLog(context, project.id) }, 'Open log'),
+        h('button', { onclick: () => openLog(context, project.id) }, 'Open container log'),
         h(
           'button',
           {
@@ -124,12 +162,15 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
         ),
       ),
     ),
+    projectChatLine(project),
     projectNotes(context, project),
-    h(
-      'ul',
-      { class: 'worktrees' },
-      project.worktrees.map((worktree) => worktreeItem(context, project, worktree)),
-    ),
+    project.kind === 'code' && project.worktrees.length === 0 && project.error === null
+      ? h('p', { class: 'note empty' }, 'No worktrees yet.')
+      : h(
+          'ul',
+          { class: 'worktrees' },
+          project.worktrees.map((worktree) => worktreeItem(context, project, worktree)),
+        ),
     project.kind === 'code'
       ? h('button', { class: 'new-worktree', onclick: () => newWorktree(context, project) }, 'New worktree…')
       : null,
@@ -162,6 +203,7 @@ export function sidebar(context: Context): HTMLElement {
     { class: 'sidebar', 'aria-label': 'Projects' },
     h('button', { class: 'primary add-project', onclick: () => addProject(context) }, 'Add project…'),
     state.loading ? h('p', { class: 'note' }, 'Reading the projects…') : null,
+    state.unreadable.map((line) => h('p', { class: 'note unreadable', role: 'status' }, line)),
     state.projects.map((project) => projectSection(context, project, ids)),
     standaloneSection(context),
   );

@@ -3,9 +3,11 @@
 // makes, so New chat asks for nothing.
 import { archivedChats, chatActs, chatTools, STANDALONE_CHATS, startWithMessage } from './chat-acts.js';
 import { chatLine, chatTerminal, closeShown } from './chat-pane.js';
+import { newChatPick, newChatSelect } from './chat-presets.js';
 import type { Context } from './context.js';
 import { chatMenu, withMenu } from './context-menus.js';
 import { h } from './dom.js';
+import { offer } from './page-acts.js';
 
 export function standaloneSection(context: Context): HTMLElement {
   const { state, view } = context;
@@ -45,16 +47,26 @@ export function standaloneSection(context: Context): HTMLElement {
   );
 }
 
+/** Makes a chat without a project and shows it, as the pane's New chat does. */
+export function newAloneChat(context: Context): void {
+  context.run(async () => {
+    const preset = newChatPick(context.state);
+    const made = await context.api.call<{ chat: string }>(
+      'POST',
+      STANDALONE_CHATS.make,
+      preset === null ? {} : { preset },
+    );
+    context.take(made);
+    context.select({ kind: 'standalone', chat: made.chat });
+    return made;
+  });
+}
+
 export function standalonePane(context: Context, picked: string | null): HTMLElement {
   const chat = context.state.standalone.find((listed) => listed.id === picked) ?? null;
   const show = (id: string): void => context.select({ kind: 'standalone', chat: id });
-  const newChat = (): void =>
-    context.run(async () => {
-      const made = await context.api.call<{ chat: string }>('POST', STANDALONE_CHATS.make, {});
-      context.take(made);
-      show(made.chat);
-      return made;
-    });
+  const newChat = (): void => newAloneChat(context);
+  offer('new-chat', newChat);
   const generation = (): number =>
     context.state.standalone.find((listed) => listed.id === picked)?.generation ?? 0;
   let terminal: HTMLElement | null = null;
@@ -69,6 +81,7 @@ export function standalonePane(context: Context, picked: string | null): HTMLEle
       'div',
       { class: 'tools' },
       h('button', { onclick: newChat }, 'New chat'),
+      newChatSelect(context.state),
       h(
         'button',
         { onclick: () => startWithMessage(context, STANDALONE_CHATS, show) },

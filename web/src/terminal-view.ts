@@ -1,6 +1,8 @@
 // A terminal view over one terminal socket: a chat's agent, a worktree's shell or its setup run. The view
 // opens its socket only at a size the core takes (a hidden pane fits to nothing), sends keystrokes as
 // binary frames, and pauses the socket while the view has more output to draw than it can keep up with.
+// When the core goes (a restart, a crash) the session runs on in its daemon: the view opens its socket
+// again until the core answers, draws the screen it then gets, and holds what the person types meanwhile.
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
 import { socketAddress, socketProtocols } from './key.js';
@@ -8,6 +10,18 @@ import { Backlog, terminalSize, TerminalStream, type TerminalSize } from './term
 
 /** The close code of a socket whose daemon connection went; a chat's socket opens again after it. */
 export const GOING_AWAY = 1001;
+/** The close code of a socket that ended without a close frame: the core went, it did not refuse. */
+export const CORE_GONE = 1006;
+
+const FIRST_WAIT_MS = 250;
+const LONGEST_WAIT_MS = 5000;
+// What the person types while the socket is away is sent once it is back, up to this much.
+const HELD_MAX = 64 * 1024;
+
+const SAY_RECONNECTING = 'Velmarin is reconnecting this terminal; what you type is sent once it is back.';
+const SAY_HELD_FULL =
+  'Velmarin holds no more of what you type until this terminal is back; the rest was not sent.';
+const SAY_CLOSED = 'This terminal is closed; what you type is not sent.';
 
 export interface TerminalTarget {
   /** The socket's path, without the size: `/ws/chats/<id>`, `/ws/shells/<project>/<worktree>`… */
@@ -47,6 +61,13 @@ export class TerminalView {
   private socket: WebSocket | null = null;
   private size: TerminalSize | null = null;
   private ended = false;
+  private wait = FIRST_WAIT_MS;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Keystrokes typed while no socket was open, oldest first. */
+  private held: Uint8Array[] = [];
+  private heldBytes = 0;
+  /** The line last written into the view about input that was not sent, so that it is said once. */
+  private said: string | null = null;
 
   constructor(
     host: HTMLElement,
@@ -67,6 +88,7 @@ export class TerminalView {
   dispose(): void {
     if (live.get(this.target.path) === this) live.delete(this.target.path);
     this.ended = true;
+    clearTimeout(this.timer);
     this.watcher.disconnect();
     this.socket?.close();
     this.socket = null;
@@ -88,7 +110,8 @@ export class TerminalView {
   }
 
   private connect(): void {
-    if (this.ended || this.size === null) return;
+    if (this.ended || this.size === null || this.socket !== null) return;
+    clearTimeout(this.timer);
     const { cols, rows } = this.size;
     const address = socketAddress(location, `${this.target.path}?cols=${cols}&rows=${rows}`);
     const socket = new WebSocket(address, socketProtocols(this.key));
@@ -97,6 +120,14 @@ export class TerminalView {
     const stream = new TerminalStream(() => this.target.generation());
     // Each socket starts unpaused at the core, so each has a backlog of its own.
     const backlog = new Backlog();
+    socket.addEventListener('open', () => {
+      if (this.socket !== socket) return;
+      this.wait = FIRST_WAIT_MS;
+      this.said = null;
+      // The core holds frames that come before its attach, in order: these go right behind the address.
+      for (const bytes of this.held.splice(0)) socket.send(bytes);
+      this.heldBytes = 0;
+    });
     socket.addEventListener('message', (event: MessageEvent<string | ArrayBuffer>) => {
       const data = typeof event.data === 'string' ? event.data : new Uint8Array(event.data);
       const taken = stream.take(data);
@@ -121,15 +152,26 @@ export class TerminalView {
       if (this.socket !== socket) return;
       this.socket = null;
       if (this.ended) return;
-      if (event.code === GOING_AWAY && this.target.reopens) {
-        setTimeout(() => this.connect(), 250);
+      if (event.code === CORE_GONE || (event.code === GOING_AWAY && this.target.reopens)) {
+        if (event.code === CORE_GONE) this.say(SAY_RECONNECTING);
+        this.timer = setTimeout(() => this.connect(), this.wait);
+        this.wait = Math.min(this.wait * 2, LONGEST_WAIT_MS);
         return;
       }
       // Any other close is final (a refusal, an address the core does not know): a later fit of the
       // pane must not open the socket again.
       this.ended = true;
+      this.held = [];
+      this.heldBytes = 0;
       this.callbacks.closed?.(event.code, event.reason);
     });
+  }
+
+  /** Writes a line of the page's own into the view, once until the socket is back: the next screen clears it. */
+  private say(sentence: string): void {
+    if (this.said === sentence) return;
+    this.said = sentence;
+    this.terminal.write(`\r\n\x1b[2m${sentence}\x1b[0m\r\n`);
   }
 
   private draw(socket: WebSocket, backlog: Backlog, bytes: Uint8Array, drawn?: () => void): void {
@@ -159,7 +201,21 @@ export class TerminalView {
     this.terminal.focus();
   }
 
+  /** Sends keystrokes, or holds them while the socket is away; none is dropped without a word. */
   private send(bytes: Uint8Array): void {
-    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(bytes);
+    if (this.socket?.readyState === WebSocket.OPEN) {
+      this.socket.send(bytes);
+      return;
+    }
+    if (this.ended) {
+      this.say(SAY_CLOSED);
+      return;
+    }
+    if (this.heldBytes + bytes.length > HELD_MAX) {
+      this.say(SAY_HELD_FULL);
+      return;
+    }
+    this.held.push(bytes);
+    this.heldBytes += bytes.length;
   }
 }

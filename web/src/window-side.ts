@@ -60,17 +60,6 @@ export function viewOf(place: WindowPlace | null, state: State | null): View | n
   return null;
 }
 
-/** Where a chat is shown: the worktree view holding it, or null when no listed worktree does. */
-export function chatView(state: State, chat: string): View | null {
-  for (const project of state.projects) {
-    for (const worktree of project.worktrees) {
-      if (worktree.chats.some((listed) => listed.id === chat))
-        return { kind: 'worktree', project: project.id, worktree: worktree.name };
-    }
-  }
-  return null;
-}
-
 const PREFIX = 'velmarin.window.';
 
 /** What the page keeps for one window, under its number, so window 2 never reads window 1's. */

@@ -8,6 +8,7 @@ import type { Context } from './context.js';
 import { commentMenu, fileMenu, withMenu } from './context-menus.js';
 import { dialog, field, text } from './dialogs.js';
 import { h } from './dom.js';
+import { focusPart, offer } from './page-acts.js';
 import { removeWorktree, renameWorktree } from './project-dialogs.js';
 import { sendButton } from './comment-send.js';
 import { pageCommentDetail } from './comment-picture.js';
@@ -276,6 +277,21 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
   const notes = [project.error, worktree.changesNote].filter((note): note is string => note !== null);
   const conflicts = worktree.conflicts ?? [];
   const target = worktree.targetConflicts;
+  const uncommitted = fileList(context, project, worktree, 'Uncommitted', worktree.uncommitted, 'head');
+  const changed = fileList(
+    context,
+    project,
+    worktree,
+    `Changed against ${worktree.base}`,
+    worktree.changes,
+    'base',
+  );
+  const commentsPart = comments(context, project, worktree);
+  const changesPart = uncommitted ?? changed;
+  if (changesPart !== null) offer('show-tab:changes', () => focusPart(changesPart));
+  offer('show-tab:comments', () => focusPart(commentsPart));
+  offer('rename-worktree', () => renameWorktree(context, project, worktree));
+  offer('remove-worktree', () => removeWorktree(context, project, worktree));
   return h(
     'article',
     { class: 'pane worktree-pane', 'aria-label': worktree.name },
@@ -318,12 +334,12 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
     runSettings(context, project, worktree),
     shellSection(context, project, worktree),
     readingTools(context, project, worktree),
-    fileList(context, project, worktree, 'Uncommitted', worktree.uncommitted, 'head'),
-    fileList(context, project, worktree, `Changed against ${worktree.base}`, worktree.changes, 'base'),
+    uncommitted,
+    changed,
     (worktree.uncommitted ?? []).length === 0 && (worktree.changes ?? []).length === 0
       ? h('p', { class: 'note' }, 'No changes yet.')
       : null,
     patchView(context, project, worktree),
-    comments(context, project, worktree),
+    commentsPart,
   );
 }

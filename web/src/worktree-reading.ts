@@ -7,6 +7,7 @@ import { segment, sentenceOf, worktreePath } from './api.js';
 import type { Context } from './context.js';
 import { dialog, field, textInput } from './dialogs.js';
 import { fill, h } from './dom.js';
+import { offer } from './page-acts.js';
 
 function fileLine(file: ChangedFile): string {
   const moved = file.from === null ? '' : ` (from ${file.from})`;
@@ -143,6 +144,8 @@ function compareDialog(context: Context, base: string): void {
 
 export function readingTools(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   const base = worktreePath(project.id, worktree.name);
+  offer('show-tab:files', () => filesDialog(context, base));
+  offer('show-tab:commits', () => commitsDialog(context, base, worktree));
   return h(
     'div',
     { class: 'tools reading' },

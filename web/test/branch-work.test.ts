@@ -60,7 +60,11 @@ describe('a worktree’s branch work on the page', () => {
     expect(onOrigin(origin, 'main')).toBe(sha);
     expect(git(root, 'log', '-1', '--format=%s|%an', sha)).toBe('Add new|Ann Example');
 
-    await page.getByRole('button', { name: 'Archive' }).click();
+    await page.getByRole('button', { name: 'Archive…' }).click();
+    await page
+      .getByRole('dialog', { name: 'Archive feature' })
+      .getByRole('button', { name: 'Archive' })
+      .click();
     await until(() => stateOf(core).projects[0]!.done.length > 0);
     expect(worktreeOf(core, 'feature')).toBeUndefined();
     expect(stateOf(core).projects[0]!.done).toEqual([

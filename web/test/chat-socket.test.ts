@@ -42,4 +42,26 @@ describe('a chat’s terminal', () => {
       .poll(() => terminal.textContent(), { timeout: 20_000 })
       .toContain(`fake agent ${second} ready`);
   });
+
+  it('opens its socket again once a restarted core answers, and takes what was typed meanwhile', async () => {
+    const { env } = fakeAgent();
+    const core = await started({ env });
+    await featureProject(core);
+    const { page } = await opened(core);
+    await page.locator('[data-worktree="feature"]').click();
+    await page.getByRole('button', { name: 'New chat' }).click();
+    const terminal = page.locator('[data-terminal]');
+    await terminal.locator('text=ready').waitFor();
+
+    await core.close();
+    await expect
+      .poll(() => terminal.textContent(), { timeout: 20_000 })
+      .toContain('Velmarin is reconnecting this terminal');
+    await terminal.locator('.xterm').click();
+    await page.keyboard.type('typed-while-away');
+    await started({ home: core.home, port: core.port, env });
+    await expect.poll(() => terminal.textContent(), { timeout: 20_000 }).toContain('typed-while-away');
+    await page.keyboard.type(' and-after');
+    await expect.poll(() => terminal.textContent(), { timeout: 20_000 }).toContain('and-after');
+  });
 });

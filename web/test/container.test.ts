@@ -65,7 +65,7 @@ describe('the container’s log', () => {
     const core = await started();
     const id = await listed(core);
     const { page } = await opened(core);
-    await page.locator(`[data-project="${id}"]`).getByRole('button', { name: 'Open log' }).click();
+    await page.locator(`[data-project="${id}"]`).getByRole('button', { name: 'Open container log' }).click();
     const log = page.locator('.pane.container-log pre.log');
     await expect.poll(() => log.textContent()).toBe('Nothing is logged for this container yet.\n');
   });

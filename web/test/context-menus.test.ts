@@ -98,7 +98,7 @@ describe('the page’s context menus', () => {
     {
       on: 'a worktree',
       selector: '[data-worktree="feature"]',
-      items: ['Open', '—', 'Reveal in Finder', 'Open in Terminal', '—', 'Rename…', 'Remove…'],
+      items: ['Open', '—', 'Show in Files', 'Open in Terminal', '—', 'Rename…', 'Remove…'],
       pick: [3],
       done: async ({ id, acts }: Made) =>
         expect
@@ -108,7 +108,7 @@ describe('the page’s context menus', () => {
     {
       on: 'a project, for its own folder',
       selector: 'section.project h2',
-      items: ['Reveal in Finder', 'Open in Terminal'],
+      items: ['Show in Files', 'Open in Terminal'],
       pick: [0],
       done: async ({ id, acts }: Made) =>
         expect
@@ -118,7 +118,7 @@ describe('the page’s context menus', () => {
     {
       on: 'a changed file',
       selector: 'button.file[data-path="notes.txt"]',
-      items: ['Open', 'Open With', 'Reveal in Finder', '—', 'Copy Path', '—', 'Move to Trash'],
+      items: ['Open', 'Open With', 'Show in Files', '—', 'Copy Path', '—', 'Move to Trash'],
       pick: [4],
       done: async ({ id, acts }: Made) =>
         expect

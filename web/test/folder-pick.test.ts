@@ -44,7 +44,7 @@ describe('the bridge’s folder dialog', () => {
         'This desktop offers no folder chooser (its desktop portal is not running); choose the folder in Velmarin instead.',
     });
     await page.getByRole('button', { name: 'Add project…' }).click();
-    await page.getByRole('form', { name: 'Add project' }).waitFor();
+    await page.getByRole('dialog', { name: 'Add project' }).waitFor();
     await page.getByLabel('Folders').locator('li').first().waitFor();
     expect(problems).toEqual([null]);
     await expect(page.locator('#notice').isHidden()).resolves.toBe(true);

@@ -9,21 +9,14 @@ import type { Comment } from '@velmarin/shared/comment';
 import { DAEMON_START_MS, tieDaemons } from '@velmarin/core/testing/daemons';
 import { tempDir } from '@velmarin/core/testing/helpers';
 import { KEY, ownPages, stateOf, type Core } from './browser.js';
-import { acceptedProject } from './project-daemon.js';
+import { acceptedProject, htmlServerScript } from './project-daemon.js';
 
 tieDaemons();
 const own = ownPages();
 
-const SERVER_SCRIPT = `
-require('http')
-  .createServer((request, response) => {
-    response.setHeader('content-type', 'text/html');
-    response.end('<p>one needle, two needle</p><a href="/docs"><span>Read the docs</span></a>');
-  })
-  .listen(0, '127.0.0.1', function () {
-    console.log('ready at 127.0.0.1:' + this.address().port);
-  });
-`;
+const SERVER_SCRIPT = htmlServerScript(
+  '<p>one needle, two needle</p><a href="/docs"><span>Read the docs</span></a>',
+);
 
 // A PNG of one pixel, which the page must show from its bytes.
 const PNG = [
@@ -192,7 +185,7 @@ describe('Preview’s tools', { timeout: 2 * DAEMON_START_MS }, () => {
     const cover = page.getByRole('button', { name: 'Pick the spot to comment on' });
     await cover.click({ position: { x: 30, y: 45 } });
 
-    const form = page.getByRole('form', { name: `Comment on ${SPOT.path}` });
+    const form = page.getByRole('dialog', { name: `Comment on ${SPOT.path}` });
     await expect(form.locator('.element').textContent()).resolves.toBe('link “Read the docs”');
     await expect(cover.count()).resolves.toBe(0);
     await form.getByRole('textbox', { name: 'Comment' }).fill('The link wraps on narrow screens.');
@@ -232,7 +225,7 @@ describe('Preview’s tools', { timeout: 2 * DAEMON_START_MS }, () => {
     const { page, core } = await previewed(true, [1, 2, 3]);
     await page.getByRole('button', { name: 'Comment', exact: true }).click();
     await page.getByRole('button', { name: 'Pick the spot to comment on' }).click();
-    const form = page.getByRole('form', { name: `Comment on ${SPOT.path}` });
+    const form = page.getByRole('dialog', { name: `Comment on ${SPOT.path}` });
     await form.getByRole('textbox', { name: 'Comment' }).fill('No picture, still a comment.');
     await form.getByRole('button', { name: 'Add comment' }).click();
     await expect.poll(() => page.locator('#notice span').textContent()).toBe('A picture is a PNG.');

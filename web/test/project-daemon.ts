@@ -58,3 +58,17 @@ export async function newWorktreeOnPage(page: Page, name: string): Promise<void>
   await page.getByRole('button', { name: 'Create' }).click();
   await page.locator(`[data-worktree="${name}"]`).waitFor();
 }
+
+/** A node script serving `html` at every path, which says its address as the port look reads it. */
+export function htmlServerScript(html: string): string {
+  return `
+require('http')
+  .createServer((request, response) => {
+    response.setHeader('content-type', 'text/html');
+    response.end(${JSON.stringify(html)});
+  })
+  .listen(0, '127.0.0.1', function () {
+    console.log('ready at 127.0.0.1:' + this.address().port);
+  });
+`;
+}

@@ -1,5 +1,6 @@
 // What a page on a worktree keeps through a restart of the core: its terminal and log sockets, which the
-// core's going closes, open again, and the worktree's shell, which lives in the session daemon, runs on.
+// core's going closes, open again by themselves, and the worktree's shell, which lives in the session
+// daemon, runs on and takes what the person typed while the core was away.
 import { describe, expect, it } from 'vitest';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { featureProject } from './project-daemon.js';
@@ -10,7 +11,7 @@ tieDaemons();
 const { started, opened } = pageSuite();
 
 describe('a worktree’s pane through a restart of the core', () => {
-  it('opens its log again by itself, and its shell again on asking, with the shell still running', async () => {
+  it('opens its log and its shell again by itself, the shell still running, and sends what was typed meanwhile', async () => {
     const core = await started();
     await featureProject(core);
     const { page, addresses } = await opened(core);
@@ -27,15 +28,19 @@ describe('a worktree’s pane through a restart of the core', () => {
     await core.close();
     await page.getByText('Reconnecting to Velmarin…').waitFor();
     await expect
-      .poll(() => page.locator('.shell .note').textContent())
-      .toBe('The shell’s terminal closed; the shell runs on.');
+      .poll(() => rows.textContent(), { timeout: 20_000 })
+      .toContain('Velmarin is reconnecting this terminal');
+    // Typed while the core is away: held by the page, and sent once the terminal is back.
+    await page.keyboard.type('echo "held $left"');
+    await page.keyboard.press('Enter');
     await started({ home: core.home, port: core.port });
     await expect.poll(logSockets).toBe(2);
     await expect
       .poll(() => page.getByRole('log', { name: 'Server log' }).textContent())
       .toBe('Nothing is logged yet.');
+    await expect.poll(() => rows.textContent(), { timeout: 20_000 }).toContain('held before');
+    expect(await page.getByRole('button', { name: 'Open shell again' }).count()).toBe(0);
 
-    await page.getByRole('button', { name: 'Open shell again' }).click();
     await page.locator('.shell-terminal .xterm').click();
     await page.keyboard.type('echo "still $left"');
     await page.keyboard.press('Enter');

@@ -1,8 +1,9 @@
 // The page as one of several windows: which window its address names, what it tells the shell it shows,
 // the commands and pushes it acts on, the keys it keeps per window, and the Keyboard Shortcuts page.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { COMMAND_KEYS } from '@velmarin/shared/desktop/command-keys';
+import { builtId } from '@velmarin/shared/desktop/command';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { git, tempRepo } from '@velmarin/core/testing/helpers';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
@@ -10,6 +11,23 @@ import { commandOfKey } from '../src/shortcuts.js';
 import { KEY, ownPages, stateOf, type Core } from './browser.js';
 
 const own = ownPages();
+
+/** The shared table's commands that nothing on Linux carries out, so the Keyboard Shortcuts page leaves out. */
+const NOT_HERE = [
+  'toggle-sidebar',
+  'filter-sidebar',
+  'toggle-inspector',
+  'toggle-terminal',
+  'toggle-chat',
+  'next-change',
+  'previous-change',
+  'all-chats',
+  'find-selection',
+  'clear',
+  'sync',
+  'preview-inspector',
+];
+const LISTED = COMMAND_KEYS.map((entry) => builtId(entry.command)).filter((id) => !NOT_HERE.includes(id));
 
 interface Shell {
   readonly page: Page;
@@ -151,7 +169,7 @@ describe('the page in its window', () => {
     await shell.push('onCommand', { id: 'add-project', arg: root });
     await expect.poll(() => stateOf(core).projects.map((project) => project.root)).toEqual([root]);
     await shell.push('onCommand', { id: 'keyboard-shortcuts' });
-    await expect(shell.page.locator('tr[data-command]').count()).resolves.toBe(COMMAND_KEYS.length);
+    await expect(shell.page.locator('tr[data-command]').count()).resolves.toBe(LISTED.length);
   });
 
   it('drops a forgotten window’s keys, but keeps every window’s once a quit was told', async () => {
@@ -173,9 +191,12 @@ describe('the page in its window', () => {
     const core = await own.started();
     const shell = await opened(core, '?window=shortcuts', null);
     const rows = shell.page.locator('tr[data-command]');
-    await expect(rows.count()).resolves.toBe(41);
-    await expect(shell.page.locator('tr[data-command="toggle-sidebar"] kbd').textContent()).resolves.toBe(
-      'Super+Ctrl+S',
+    // Only what something here carries out: no inspector panes, sidebar filter, Sync or docked inspector.
+    await expect(
+      rows.evaluateAll((all) => all.map((row) => row.getAttribute('data-command'))),
+    ).resolves.toEqual(LISTED);
+    await expect(shell.page.locator('tr[data-command="next-needing-you"] kbd').textContent()).resolves.toBe(
+      'Super+Ctrl+↓',
     );
     await expect(shell.page.locator('tr[data-command="new-window"] td').first().textContent()).resolves.toBe(
       'New Window',
@@ -194,7 +215,13 @@ describe('the shortcut keys', () => {
   it.each([
     ['Ctrl+N', chord('KeyN', ['ctrl']), false, { id: 'new-chat' }],
     ['Ctrl+Shift+N', chord('KeyN', ['ctrl', 'shift']), false, { id: 'new-worktree' }],
-    ['Super+Ctrl+S', chord('KeyS', ['ctrl', 'super']), false, { id: 'toggle-sidebar' }],
+    ['Super+Ctrl+↓', chord('ArrowDown', ['ctrl', 'super']), false, { id: 'next-needing-you' }],
+    ['Ctrl+1', chord('Digit1', ['ctrl']), false, { id: 'show-tab', arg: 'changes' }],
+    // Nothing here hides the sidebar: the key stays the browser's.
+    ['Super+Ctrl+S', chord('KeyS', ['ctrl', 'super']), false, null],
+    // The focused field undoes its own typing; the shell closes Settings or the window.
+    ['Ctrl+Z', chord('KeyZ', ['ctrl']), false, null],
+    ['Ctrl+W', chord('KeyW', ['ctrl']), false, null],
     ['Ctrl+= twin', chord('Equal', ['ctrl']), false, { id: 'zoom', arg: 'in' }],
     ['Ctrl+C in a terminal', chord('KeyC', ['ctrl']), true, null],
     ['Ctrl+W in a terminal', chord('KeyW', ['ctrl']), true, null],

@@ -17,6 +17,7 @@ import { tempDir, writeFile } from '@velmarin/core/testing/helpers';
 import { projectsWith as listing } from '@velmarin/core/testing/target-projects';
 import { appsOf, fileActs, readApps, SAY, type AppList, type FileAct } from './file-acts.js';
 import { linuxServices, programRunner, readMime, type DesktopPrograms } from './window/desktop-programs.js';
+import { linuxPlaces } from './window/linux-places.js';
 
 const PROJECT = 'p1';
 
@@ -25,7 +26,13 @@ const projectsWith = (root: string): TargetProjects => listing(root, PROJECT);
 const at = (path: string, projectId = PROJECT) => ({ projectId, worktree: 'main', path });
 
 /** A worktree, the acts over it, and everything they did. */
-function acting(o: { apps?: AppList; fail?: Partial<Record<keyof DesktopPrograms | 'copy', string>> } = {}) {
+function acting(
+  o: {
+    apps?: AppList;
+    fail?: Partial<Record<keyof DesktopPrograms | 'copy', string>>;
+    services?: DesktopPrograms;
+  } = {},
+) {
   const root = tempDir('velmarin-acts-');
   writeFile(root, 'notes.md', 'hello\n');
   writeFile(root, 'build.sh', 'echo hi\n');
@@ -39,7 +46,7 @@ function acting(o: { apps?: AppList; fail?: Partial<Record<keyof DesktopPrograms
   };
   const projects = projectsWith(root);
   const acts = fileActs({
-    services: {
+    services: o.services ?? {
       reveal: service('reveal'),
       trash: service('trash'),
       open: service('open'),
@@ -241,13 +248,72 @@ describe('Open With', () => {
   });
 });
 
+/**
+ * A desktop of the test's own: one application that handles folders, scripts and plain text, and records
+ * every launch; `handles` false leaves the desktop with no application at all.
+ */
+function recordingDesktop(handles = true) {
+  const home = tempDir('velmarin-desktop-');
+  const launched = join(home, 'launched');
+  const recorder = join(home, 'recorder');
+  writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${launched}'\n`, { mode: 0o755 });
+  const types = ['inode/directory', 'application/x-shellscript', 'text/plain'];
+  if (handles) {
+    writeFile(
+      home,
+      'data/applications/recorder.desktop',
+      `[Desktop Entry]\nType=Application\nName=Recorder\nExec=${recorder} %U\nMimeType=${types.join(';')};\n`,
+    );
+    writeFile(
+      home,
+      'config/mimeapps.list',
+      `[Default Applications]\n${types.map((type) => `${type}=recorder.desktop`).join('\n')}\n`,
+    );
+  }
+  const env = {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_DATA_HOME: join(home, 'data'),
+    XDG_CONFIG_HOME: join(home, 'config'),
+    XDG_DATA_DIRS: join(home, 'none'),
+  };
+  const runs = programRunner(env);
+  const places = linuxPlaces({ bus: null, env, run: runs });
+  return { env, launched, services: linuxServices(runs, async () => undefined, places.showItem) };
+}
+
+describe('Reveal on a Linux desktop', () => {
+  it('shows a script’s folder and never launches the script, with no file manager on the bus', async () => {
+    const { launched, services } = recordingDesktop();
+    const { root, act, told, lines } = acting({ services });
+    writeFile(root, 'run-me.sh', `#!/bin/sh\ntouch '${join(root, 'ran')}'\n`);
+    chmodSync(join(root, 'run-me.sh'), 0o755);
+    await act('run-me.sh', 'reveal');
+    await expect.poll(() => existsSync(launched) && readFileSync(launched, 'utf8')).toBe(`${root}\n`);
+    expect(existsSync(join(root, 'ran'))).toBe(false);
+    expect(told).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it('answers a sentence, not gio’s words, where no application opens folders', async () => {
+    const { act, told, lines } = acting({ services: recordingDesktop(false).services });
+    await act('notes.md', 'reveal');
+    expect(told).toEqual([SAY.noFileManager('notes.md')]);
+    expect(lines[0]).toMatch(/^file act: reveal: gio: .*Failed to find default application/);
+  });
+});
+
 describe('the Linux services', () => {
   it('moves a file to the trash of the person’s home', async () => {
     const home = tempDir('velmarin-home-');
     const root = tempDir('velmarin-acts-');
     writeFile(root, 'old notes.md', 'x');
     const env = { ...process.env, HOME: home, XDG_DATA_HOME: join(home, '.local', 'share') };
-    const services = linuxServices(programRunner(env), async () => undefined);
+    const services = linuxServices(
+      programRunner(env),
+      async () => undefined,
+      async () => undefined,
+    );
     await services.trash(join(root, 'old notes.md'));
     expect(existsSync(join(root, 'old notes.md'))).toBe(false);
     expect(readdirSync(join(home, '.local', 'share', 'Trash', 'files'))).toEqual(['old notes.md']);

@@ -19,17 +19,18 @@ import {
   type Runner,
 } from './window/desktop-programs.js';
 import type { PageWindow } from './window/platform.js';
+import { WORDS } from './window/platform-words.js';
 
 export const APPS_MAX = 30;
 
 export const SAY = {
   goneNow: (name: string) => `${name} is no longer in this worktree.`,
-  trashRefused: (name: string) => `Velmarin could not move ${name} to the Trash; move it from Finder.`,
-  unreadable: (name: string) => `Velmarin could not read ${name}; try again, or open it from Finder.`,
-  wouldRun: (name: string) =>
-    `Velmarin does not open ${name}: it would run as a program. Reveal it in Finder if you mean to run it.`,
-  noApp: (name: string) => `No app on this Mac opens ${name}. Reveal it in Finder to choose one.`,
-  aLink: (name: string) => `${name} is a link. Reveal it in Finder to see where it leads.`,
+  trashRefused: WORDS.trashRefused,
+  unreadable: WORDS.unreadable,
+  wouldRun: WORDS.wouldRun,
+  noApp: WORDS.noApp,
+  aLink: WORDS.aLink,
+  noFileManager: WORDS.noFileManager,
   appRefused: (app: string, name: string) =>
     `${app} could not open ${name}. Choose another app under Open With.`,
   copyRefused: (name: string) => `Velmarin could not copy the path of ${name}; try again.`,
@@ -133,7 +134,15 @@ export function fileActs(o: FileActsOptions) {
   const act = async (ask: FileOf, which: FileAct, tell: Tell, window: PageWindow | null = null) => {
     const target = await find(ask, which === 'reveal', tell);
     if (target === null) return;
-    if (which === 'reveal') return o.services.reveal(target.onDisk ? target.full : target.folder);
+    if (which === 'reveal') {
+      try {
+        await o.services.reveal(target.onDisk ? target.full : target.folder);
+      } catch (failure) {
+        o.report(`file act: reveal: ${messageOf(failure)}`);
+        await tell(SAY.noFileManager(target.name));
+      }
+      return;
+    }
     if (which === 'copy-path') {
       try {
         await o.copy(target.full, window);

@@ -93,6 +93,41 @@ describe('reading the kept windows', () => {
     });
   });
 
+  it.each([
+    ['text that is not JSON', '{"version": 3, "windows": [', 'it is not JSON'],
+    ['a list', '[1, 2]', 'it holds no record'],
+  ])('moves a file of %s aside untouched, says where, and writes afresh', async (_, text, why) => {
+    const file = fileWith(text);
+    const aside = join(file, '..', 'desktop.unreadable.json');
+    const said: string[] = [];
+    const reported: string[] = [];
+    const kept = await readKept(
+      file,
+      (line) => reported.push(line),
+      (line) => said.push(line),
+    );
+    expect(kept).toEqual({ appearance: null, shortcuts: null, windows: [] });
+    expect(said).toEqual([
+      `Velmarin could not read ${file} (${why}) and keeps it untouched as ${aside}; the windows start afresh.`,
+    ]);
+    expect(reported).toEqual([]);
+    expect(readFileSync(aside, 'utf8')).toBe(text);
+    expect(existsSync(file)).toBe(false);
+    writeKept(file, { window: { n: 1, bounds: R } });
+    expect(parseKept(readFileSync(file, 'utf8')).kept.windows).toEqual([{ n: 1, bounds: R }]);
+    expect(readFileSync(aside, 'utf8')).toBe(text);
+  });
+
+  it('keeps an earlier damaged file aside too, and sets aside one damaged after the read before writing', async () => {
+    const file = fileWith('first damage');
+    await readKept(file, () => undefined);
+    writeFileSync(file, 'second damage');
+    writeKept(file, { forget: 1 });
+    expect(readFileSync(join(file, '..', 'desktop.unreadable.json'), 'utf8')).toBe('first damage');
+    expect(readFileSync(join(file, '..', 'desktop.unreadable-2.json'), 'utf8')).toBe('second damage');
+    expect(parseKept(readFileSync(file, 'utf8')).kept.windows).toEqual([]);
+  });
+
   it('reports a file it cannot read, by its code, as nothing kept', async () => {
     const dir = tempDir('velmarin-kept-');
     const lines: string[] = [];

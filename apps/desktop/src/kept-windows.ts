@@ -1,10 +1,11 @@
 // Which main windows were open and where, where the Keyboard Shortcuts window stood, and the appearance,
 // kept across runs in one small line of `desktop.json`. Each close writes it at once, after reading it
 // again, so two closes never lose each other's change.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
+import { messageOf } from '@velmarin/shared/failure';
 import { record } from '@velmarin/shared/desktop/guards';
 import { isWindowNumber } from '@velmarin/shared/desktop/window-place';
 import { isTheme, type ThemeId } from '@velmarin/shared/theme';
@@ -57,16 +58,20 @@ function rectOf(value: unknown): Rect | null {
 
 const objectOf = (value: unknown): Record<string, unknown> | null => (record(value) ? value : null);
 
-/** Reads a file's text (null: no file); `old` says it was of an earlier version that is to be written again. */
-export function parseKept(text: string | null): { kept: Kept; old: boolean } {
+/**
+ * Reads a file's text (null: no file); `old` says it was of an earlier version that is to be written again,
+ * `damaged` why text that is there holds no record at all.
+ */
+export function parseKept(text: string | null): { kept: Kept; old: boolean; damaged?: string } {
+  if (text === null || text.trim() === '') return { kept: NOTHING, old: false };
   let decoded: unknown;
   try {
-    decoded = JSON.parse(text ?? '');
+    decoded = JSON.parse(text);
   } catch {
-    return { kept: NOTHING, old: false };
+    return { kept: NOTHING, old: false, damaged: 'it is not JSON' };
   }
   const file = objectOf(decoded);
-  if (file === null) return { kept: NOTHING, old: false };
+  if (file === null) return { kept: NOTHING, old: false, damaged: 'it holds no record' };
   const appearance = isTheme(file.appearance) ? file.appearance : null;
   const bounds = objectOf(file.bounds);
   if (file.version === 1) {
@@ -103,8 +108,39 @@ function readTextSync(file: string): string | null {
   }
 }
 
-/** The kept record; what cannot be read is nothing kept, and an older file is written again at once. */
-export async function readKept(file: string, report: (line: string) => void): Promise<Kept> {
+/**
+ * Moves a damaged file aside, untouched, so that no write takes its place before the person could look at
+ * it: to `desktop.unreadable.json` beside it, or the first of `desktop.unreadable-2.json`… that is free.
+ * Answers where it went.
+ */
+function setAside(file: string): string {
+  for (let n = 1; ; n++) {
+    const aside = join(dirname(file), `desktop.unreadable${n === 1 ? '' : `-${n}`}.json`);
+    try {
+      // A link never takes the place of what stands at the name already.
+      linkSync(file, aside);
+    } catch (failure) {
+      if (errnoCode(failure) === 'EEXIST') continue;
+      throw failure;
+    }
+    unlinkSync(file);
+    return aside;
+  }
+}
+
+export const keptAside = (file: string, why: string, aside: string): string =>
+  `Velmarin could not read ${file} (${why}) and keeps it untouched as ${aside}; the windows start afresh.`;
+
+/**
+ * The kept record; what cannot be read is nothing kept, and an older file is written again at once. A
+ * damaged file is moved aside and `unreadable` told the line that says so (`report`, unless a caller shows
+ * it).
+ */
+export async function readKept(
+  file: string,
+  report: (line: string) => void,
+  unreadable: (line: string) => void = report,
+): Promise<Kept> {
   let text: string | null;
   try {
     text = await readFile(file, 'utf8');
@@ -112,14 +148,23 @@ export async function readKept(file: string, report: (line: string) => void): Pr
     if (!isMissing(failure)) report(`${file} could not be read (${errnoCode(failure) ?? 'unreadable'}).`);
     return NOTHING;
   }
-  const { kept, old } = parseKept(text);
+  const { kept, old, damaged } = parseKept(text);
   if (old) writeKept(file, {});
+  if (damaged !== undefined) {
+    try {
+      unreadable(keptAside(file, damaged, setAside(file)));
+    } catch (failure) {
+      report(`${file} could not be read (${damaged}) nor moved aside (${messageOf(failure)}).`);
+    }
+  }
   return kept;
 }
 
 /** Writes `change` over what the file holds now, synchronously; a failed write leaves the file as it was. */
 export function writeKept(file: string, change: KeptChange): void {
-  const { kept } = parseKept(readTextSync(file));
+  const { kept, damaged } = parseKept(readTextSync(file));
+  // Damaged since it was read: still never written over.
+  if (damaged !== undefined) setAside(file);
   const appearance = change.appearance ?? kept.appearance;
   const shortcuts = change.shortcuts ?? kept.shortcuts;
   const windows = kept.windows.filter(

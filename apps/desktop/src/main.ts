@@ -10,8 +10,9 @@ import { appPaths, BRIDGE_SCRIPT } from './core-host/app-paths.js';
 import { startAppCore } from './core-host/start-core.js';
 import { previewHooks } from './preview-frames.js';
 import { launch } from './start-up/launch.js';
-import { linuxDesktop } from './window/desktop-services.js';
+import { linuxDesktop, notifyOutside } from './window/desktop-services.js';
 import { linuxPlatform } from './window/linux-platform.js';
+import { NO_SANDBOX, sandboxHere } from './window/chromium-windows.js';
 import { instanceSocket } from './window/single-instance.js';
 import { linuxRelease, releaseParts } from './updates/release-of.js';
 
@@ -27,19 +28,16 @@ async function main(): Promise<void> {
   const here = dirname(fileURLToPath(import.meta.url));
   const platform = linuxPlatform({
     profile: join(data, 'window'),
-    socket: instanceSocket(data),
+    socket: instanceSocket(data, env),
     bridge: join(here, BRIDGE_SCRIPT),
     env,
     say,
     folders,
   });
+  if (!sandboxHere()) say(NO_SANDBOX);
   const desktop = await linuxDesktop(env, say, platform.chromium);
-  // A sentence told with no window open goes to the desktop's notifications where it has them.
-  platform.tellOutside = (sentence) => {
-    if (!desktop.notifications.supported()) return false;
-    desktop.notifications.make({ id: null, title: 'Velmarin', body: sentence, silent: false }).show();
-    return true;
-  };
+  // A sentence told with no window to show it goes to the desktop's notifications where it has them.
+  platform.tellOutside = notifyOutside(desktop.notifications);
   // Only a start from a release's own folder updates itself and has a login item.
   const release = await linuxRelease(here);
   // Preview's frame: its framing refusal lifted, this machine's servers only, its origin kept.

@@ -2,7 +2,8 @@
 // the shell's own, and how an item or a list is read from a told state.
 import type { CommandId } from '@velmarin/shared/desktop/command';
 import type { ItemState, MenuList, MenuState } from '@velmarin/shared/desktop/menu-state';
-import { TITLES, type MenuItemId } from '@velmarin/shared/desktop/menu-titles';
+import type { MenuItemId } from '@velmarin/shared/desktop/menu-titles';
+import { PLATFORM_TITLES as TITLES } from './window/platform-words.js';
 
 export const CLOSE_ID = 'close-sheet';
 export const ZOOM_IN_TWIN_ID = 'zoom:in-twin';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { WORDS } from './window/platform-words.js';
 import type { Command } from '@velmarin/shared/desktop/command';
 import { isMenuState, type Choice, type MenuList, type MenuState } from '@velmarin/shared/desktop/menu-state';
 import { MENU_ITEM_IDS, TITLES } from '@velmarin/shared/desktop/menu-titles';
@@ -137,7 +138,7 @@ describe('MenuBar with no main window', () => {
       'Show Welcome',
       'Check for Updates…',
       '---',
-      'Show App Log in Finder',
+      WORDS.showAppLog,
     ]);
   });
 
@@ -159,7 +160,7 @@ describe('MenuBar with no main window', () => {
     const b = bar();
     b.menu().click(b.menu().at('File', 'New Window'));
     b.menu().click(b.menu().at('Help', 'Keyboard Shortcuts'));
-    b.menu().click(b.menu().at('Help', 'Show App Log in Finder'));
+    b.menu().click(b.menu().at('Help', WORDS.showAppLog));
     expect(b.commands).toEqual([{ id: 'new-window' }]);
     expect(b.acts).toEqual(['shortcuts', 'app log']);
   });
@@ -370,7 +371,7 @@ describe('MenuBar update slot', () => {
       'Keyboard Shortcuts',
       'Show Welcome',
       '---',
-      'Show App Log in Finder',
+      WORDS.showAppLog,
     ]);
   });
 });

@@ -23,6 +23,7 @@ import {
   type ListCommand,
 } from './menu-defaults.js';
 import { moreRow, type BuiltMenu, type MenuItemTemplate, type MenuMaker } from './menu-template.js';
+import { WORDS } from './window/platform-words.js';
 
 export const MENU_STATE_REFUSED = 'The menus’ state takes items and two lists within their caps.';
 export const CLOSE_WINDOW = 'Close Window';
@@ -432,7 +433,7 @@ export class MenuBar<W> {
           separator,
           {
             id: SHOW_APP_LOG_ID,
-            label: 'Show App Log in Finder',
+            label: WORDS.showAppLog,
             enabled: true,
             click: () => this.o.showAppLog(),
           },

@@ -5,7 +5,8 @@ import { Announcer } from '@velmarin/core/chats/announcer';
 import { StateBus } from '@velmarin/core/model/state-bus';
 import { tempDir } from '@velmarin/core/testing/helpers';
 import type { Command } from '@velmarin/shared/desktop/command';
-import { TEST_BODY, TEST_FAILED, TEST_TITLE } from '@velmarin/shared/notices';
+import { TEST_BODY, TEST_TITLE } from '@velmarin/shared/notices';
+import { WORDS } from './window/platform-words.js';
 import { NOTIFY_DEFAULTS, type Notify } from '@velmarin/shared/notify';
 import { account, NOW, usageWindow } from '@velmarin/shared/testing/usage-records';
 import { followNotices, QUITTING, TEST_ANSWER_MS, testSender } from './notifier.js';
@@ -365,7 +366,7 @@ describe('testSender', () => {
     service.answers = answers;
     service.isSupported = supported;
     const { send, lines } = sender(service);
-    await expect(send()).rejects.toThrow(TEST_FAILED);
+    await expect(send()).rejects.toThrow(WORDS.testFailed);
     expect(lines).toEqual([said]);
   });
 
@@ -375,7 +376,7 @@ describe('testSender', () => {
     service.answers = 'none';
     const { send, lines } = sender(service);
     const sent = send();
-    const outcome = expect(sent).rejects.toThrow(TEST_FAILED);
+    const outcome = expect(sent).rejects.toThrow(WORDS.testFailed);
     vi.advanceTimersByTime(TEST_ANSWER_MS - 1);
     expect(lines).toEqual([]);
     vi.advanceTimersByTime(1);

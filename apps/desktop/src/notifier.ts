@@ -3,6 +3,7 @@
 // notification made but not yet shown is owed across a restart; one the system still lists is adopted.
 import type { Command } from '@velmarin/shared/desktop/command';
 import { CodedError, messageOf } from '@velmarin/shared/failure';
+import { WORDS } from './window/platform-words.js';
 import type { Here } from '@velmarin/shared/formats';
 import { chatBoard, usageWatch, type Shown } from '@velmarin/shared/notice-board';
 import {
@@ -11,7 +12,6 @@ import {
   chatOfKey,
   switchedOn,
   TEST_BODY,
-  TEST_FAILED,
   TEST_TITLE,
   type ChatNotice,
   type ChatsOfState,
@@ -169,9 +169,9 @@ export interface TestOptions {
   readonly report: (line: string) => void;
 }
 
-const testFailed = (): CodedError => new CodedError('test-failed', TEST_FAILED);
+const testFailed = (): CodedError => new CodedError('test-failed', WORDS.testFailed);
 
-/** The test notification: done once the system showed it, failed with `TEST_FAILED` otherwise. */
+/** The test notification: done once the system showed it, failed with the platform’s sentence otherwise. */
 export function testSender(o: TestOptions): () => Promise<void> {
   return () =>
     new Promise<void>((resolve, reject) => {

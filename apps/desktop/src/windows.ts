@@ -10,6 +10,7 @@ import { originOf } from './core-host/api-key-bridge.js';
 import { toldOf } from './core-host/app-log.js';
 import { keptFile, onScreen, readKept, writeKept, type Rect } from './kept-windows.js';
 import type { PageWindow, Platform, Size } from './window/platform.js';
+import { WORDS } from './window/platform-words.js';
 
 export type WindowKind = 'main' | 'shortcuts';
 
@@ -22,8 +23,7 @@ export const SIZES: Readonly<Record<WindowKind, { readonly first: Size; readonly
 export const CASCADE = 28;
 export const PERMISSIONS = ['clipboard-read', 'clipboard-sanitized-write', 'notifications'] as const;
 export const PAGE_DEATH_WINDOW_MS = 60_000;
-export const PAGE_GONE =
-  'Velmarin’s page stopped twice in a row. Click Velmarin in the Dock to open it again; if it keeps stopping, Help › Show App Log in Finder says why.';
+export const PAGE_GONE = WORDS.pageGone;
 
 export interface OpenRequest {
   readonly kind: WindowKind;

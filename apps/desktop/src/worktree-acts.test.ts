@@ -5,10 +5,11 @@ import { tempDir } from '@velmarin/core/testing/helpers';
 import { linuxServices, programRunner, startIn } from './window/desktop-programs.js';
 import { SAY, worktreeAct, type WorktreeActAsk } from './worktree-acts.js';
 
-const terminalOf = (env: NodeJS.ProcessEnv) => linuxServices(programRunner(env), startIn(env)).terminal;
+const terminalOf = (env: NodeJS.ProcessEnv) =>
+  linuxServices(programRunner(env), startIn(env), async () => undefined).terminal;
 
 /** A project folder with one worktree, `feature`, and the acts over them. */
-function acting(terminal?: (folder: string) => Promise<void>) {
+function acting(terminal?: (folder: string) => Promise<void>, reveal?: (folder: string) => Promise<void>) {
   const root = tempDir('velmarin-project-');
   const feature = tempDir('velmarin-feature-');
   const done: string[] = [];
@@ -16,7 +17,7 @@ function acting(terminal?: (folder: string) => Promise<void>) {
   const lines: string[] = [];
   const o = {
     services: {
-      reveal: async (folder: string) => void done.push(`reveal ${folder}`),
+      reveal: reveal ?? (async (folder: string) => void done.push(`reveal ${folder}`)),
       terminal: terminal ?? (async (folder: string) => void done.push(`terminal ${folder}`)),
     },
     folderOf: (ask: WorktreeActAsk) =>
@@ -62,6 +63,14 @@ describe('worktree acts', () => {
     await act('p1', 'feature', 'terminal');
     expect(told).toEqual([SAY.terminalRefused(feature)]);
     expect(lines[0]).toMatch(/^worktree act: x-terminal-emulator could not start/);
+  });
+
+  it('tells a sentence, and logs the desktop’s words, when nothing could show the folder', async () => {
+    const gio = 'gio: file:///p: Failed to find default application for content type ‘inode/directory’';
+    const { told, lines, act } = acting(undefined, () => Promise.reject(new Error(gio)));
+    await act('p1', 'feature', 'reveal');
+    expect(told).toEqual([SAY.noFileManager('feature')]);
+    expect(lines).toEqual([`worktree act: ${gio}`]);
   });
 
   it('starts the terminal in the folder', async () => {

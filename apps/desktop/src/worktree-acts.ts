@@ -6,6 +6,7 @@ import { isFolder } from '@velmarin/core/model/project-folder';
 import { handleChecked, type CheckedOptions } from './senders.js';
 import type { DesktopPrograms } from './window/desktop-programs.js';
 import type { PageWindow } from './window/platform.js';
+import { WORDS } from './window/platform-words.js';
 
 export interface WorktreeActAsk {
   readonly projectId: string;
@@ -17,9 +18,9 @@ export const WORKTREE_ACT_REFUSED = 'A worktree act takes a project, a worktree 
 
 export const SAY = {
   notWorktree: (name: string) => `${name} is not a worktree any more.`,
-  folderGone: (name: string) =>
-    `${name}’s folder is not on this Mac. Check that its disk is connected, then try again.`,
-  terminalRefused: (path: string) => `Terminal could not be opened. Open it yourself and go to ${path}.`,
+  folderGone: WORDS.folderGone,
+  terminalRefused: WORDS.terminalRefused,
+  noFileManager: WORDS.noFileManager,
 } as const;
 
 export interface WorktreeActsOptions {
@@ -39,12 +40,11 @@ export async function worktreeAct(
   const folder = o.folderOf(ask);
   if (folder === null) return tell(SAY.notWorktree(name));
   if (!isFolder(folder)) return tell(SAY.folderGone(name));
-  if (ask.act === 'reveal') return o.services.reveal(folder);
   try {
-    await o.services.terminal(folder);
+    await (ask.act === 'reveal' ? o.services.reveal(folder) : o.services.terminal(folder));
   } catch (failure) {
     o.report(`worktree act: ${messageOf(failure)}`);
-    await tell(SAY.terminalRefused(folder));
+    await tell(ask.act === 'reveal' ? SAY.noFileManager(name) : SAY.terminalRefused(folder));
   }
 }
 

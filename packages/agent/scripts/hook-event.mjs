@@ -38,15 +38,43 @@ function editedFile(input) {
   return undefined;
 }
 
+/** Gemini CLI's tool for shell commands, which its permission notice does not name. */
+const GEMINI_SHELL = 'run_shell_command';
+
+/**
+ * The digest that ties a permission to the tool call it is about. A shell call is known by its command
+ * alone: the agents add other fields to one call's input between its events (Codex a `description` on its
+ * PermissionRequest), and Gemini CLI's permission notice carries only the command.
+ */
+function callDigest(tool, input) {
+  if (input !== null && typeof input === 'object' && typeof input.command === 'string') {
+    return digestOf({ tool, command: input.command });
+  }
+  return digestOf({ tool, input });
+}
+
+/** The tool and the input a Gemini CLI permission notice is about: a shell command, or nothing known. */
+function geminiAsked(input) {
+  const details = input.details;
+  if (input.hook_event_name !== 'Notification' || details === null || typeof details !== 'object')
+    return null;
+  if (details.type !== 'exec' || typeof details.command !== 'string') return null;
+  return { tool: GEMINI_SHELL, input: { command: details.command } };
+}
+
 /** The event the core gets: the fields it reads, never the tool's input itself. */
 export async function eventOf(input, agentWord, run, now = Date.now()) {
   const event = {};
   for (const key of TEXTS) if (typeof input[key] === 'string') event[key] = input[key];
   if (typeof input.prompt === 'string') event.prompt = input.prompt.slice(0, PROMPT_MAX);
   if (plain(input.tool_use_id, CALL_ID_MAX)) event.tool_use_id = input.tool_use_id;
-  // One call's PreToolUse and PermissionRequest carry the same tool and input, so the same digest.
-  if (input.tool_input !== undefined) {
-    event.tool_input_digest = digestOf({ tool: input.tool_name ?? null, input: input.tool_input });
+  // One call's PreToolUse and PermissionRequest get the same digest.
+  const asked = agentWord === 'gemini' ? geminiAsked(input) : null;
+  if (asked !== null) {
+    event.tool_name ??= asked.tool;
+    event.tool_input_digest = callDigest(asked.tool, asked.input);
+  } else if (input.tool_input !== undefined) {
+    event.tool_input_digest = callDigest(input.tool_name ?? null, input.tool_input);
   }
   const file = editedFile(input);
   if (file !== undefined) event.file_path = file;

@@ -8,12 +8,14 @@ import { eventOf, sayFor } from './hook-event.mjs';
 import { chatOf, deliverEvent, HOOK_BUDGET_MS, left, readInput } from './post.mjs';
 
 async function main() {
+  // One process per event: its budget is the process's.
+  const started = Date.now();
   // Past the budget the hook leaves, whatever it waits for.
   setTimeout(() => process.exit(0), HOOK_BUDGET_MS + 100).unref();
   const agentWord = process.argv[2] ?? 'claude';
   const chat = chatOf();
   if (chat === null) return;
-  const text = await readInput(left());
+  const text = await readInput(left(started));
   if (text === null) return;
   let input;
   try {
@@ -23,7 +25,7 @@ async function main() {
   }
   if (input === null || typeof input !== 'object' || Array.isArray(input)) return;
   if (typeof input.hook_event_name !== 'string') return;
-  const say = await deliverEvent(chat, await eventOf(input, agentWord, chat.run));
+  const say = await deliverEvent(chat, await eventOf(input, agentWord, chat.run), HOOK_BUDGET_MS, started);
   if (say !== null) process.stdout.write(`${sayFor(agentWord, say)}\n`);
 }
 

@@ -17,6 +17,9 @@ function hooksFor(env) {
   if (chat === null) return {};
   // Subagent session → its parent's.
   const parents = new Map();
+  // Main sessions whose turn's end is already told. OpenCode follows an error or an abort with one idle or
+  // more, and may tell idle again with nothing between: none of those is the end of another turn.
+  const ended = new Set();
 
   const send = async (name, session, fields = {}) => {
     if (typeof session !== 'string') return;
@@ -27,6 +30,15 @@ function hooksFor(env) {
     event.at = Date.now();
     if (chat.run !== null) event.run = chat.run;
     await deliverEvent(chat, event, EVENT_BUDGET_MS).catch(() => null);
+  };
+
+  /** The main session's turn ended in an error: the person's stop, or a failure. Told once. */
+  const failed = async (session, error) => {
+    if (parents.has(session) || typeof session !== 'string' || ended.has(session)) return;
+    ended.add(session);
+    // OpenCode ends a turn the person stopped with this error.
+    if (error === 'MessageAbortedError') await send('Interrupt', session);
+    else await send('StopFailure', session, typeof error === 'string' ? { error } : {});
   };
 
   const call = (input) => ({
@@ -52,20 +64,29 @@ function hooksFor(env) {
         case 'session.compacted':
           if (!parents.has(session)) await send('SessionStart', session, { source: 'compact' });
           return;
+        case 'session.status':
+          if (properties?.status?.type === 'busy') ended.delete(session);
+          return;
         case 'session.idle':
-          await send(parents.has(session) ? 'SubagentStop' : 'Stop', session);
+          if (parents.has(session)) await send('SubagentStop', session);
+          else if (typeof session === 'string' && !ended.has(session)) {
+            ended.add(session);
+            await send('Stop', session);
+          }
           return;
         case 'session.error':
-          if (!parents.has(session)) {
-            const error = properties?.error?.name;
-            // OpenCode ends a turn the person stopped with this error.
-            if (error === 'MessageAbortedError') await send('Interrupt', session);
-            else await send('StopFailure', session, typeof error === 'string' ? { error } : {});
+          await failed(session, properties?.error?.name);
+          return;
+        case 'message.updated':
+          // The turn's answer carries its error before the idles, which may come without a session.error.
+          if (properties?.info?.role === 'assistant' && properties.info.error !== undefined) {
+            await failed(session, properties.info.error?.name);
           }
           return;
         case 'session.deleted':
           if (!parents.has(session)) await send('SessionEnd', session, { reason: 'other' });
           parents.delete(session);
+          ended.delete(session);
           return;
         case 'permission.updated':
         case 'permission.asked':
@@ -81,6 +102,7 @@ function hooksFor(env) {
     },
     'chat.message': async (input, output) => {
       if (parents.has(input?.sessionID)) return;
+      ended.delete(input?.sessionID);
       const parts = Array.isArray(output?.parts) ? output.parts : [];
       const prompt = parts
         .filter((part) => part?.type === 'text' && typeof part.text === 'string')

@@ -9,16 +9,17 @@ import { clearTimeout, setTimeout } from 'node:timers';
 
 export const HOOK_TOKEN_HEADER = 'x-velmarin-hook';
 
-/** How long a hook may take in all, from its start: the agents allow it more, and wait on it. */
+/** How long one hook event may take in all, from its start: the agents allow it more, and wait on it. */
 export const HOOK_BUDGET_MS = 1800;
 /** The core's share of the budget, so that the daemon still gets its chance when the core hangs. */
 export const CORE_SHARE_MS = 1000;
 
-export const started = Date.now();
-
-/** The milliseconds left of the budget that started with this process. */
-export function left(budget = HOOK_BUDGET_MS) {
-  return Math.max(0, started + budget - Date.now());
+/**
+ * The milliseconds left of a budget that began at `since`. Each piece of work counts from its own start: the
+ * OpenCode plugin loads this module once for a whole OpenCode process and delivers many events.
+ */
+export function left(since, budget = HOOK_BUDGET_MS) {
+  return Math.max(0, since + budget - Date.now());
 }
 
 /**
@@ -104,15 +105,16 @@ export function coreUrl(chat, what) {
 /**
  * Posts one hook event to the core, and to the daemon when the core gave no answer, was still starting (503)
  * or failed (5xx); a refusal (400, 403, 404) is final. Answers the line the core gave for the agent, or null.
+ * The budget counts from `since`, the start of this event's work (by default the call itself).
  */
-export async function deliverEvent(chat, event, budget = HOOK_BUDGET_MS) {
+export async function deliverEvent(chat, event, budget = HOOK_BUDGET_MS, since = Date.now()) {
   const body = JSON.stringify(event);
   const url = coreUrl(chat, 'events');
   const answer =
-    url === null ? null : await postJson(url, chat.token, body, Math.min(CORE_SHARE_MS, left(budget)));
+    url === null ? null : await postJson(url, chat.token, body, Math.min(CORE_SHARE_MS, left(since, budget)));
   if (answer === null || answer.status >= 500) {
     if (chat.kept !== null)
-      await postJson(keptEventsUrl(chat.kept, chat.chat), chat.token, body, left(budget));
+      await postJson(keptEventsUrl(chat.kept, chat.chat), chat.token, body, left(since, budget));
     return null;
   }
   if (answer.status !== 200) return null;

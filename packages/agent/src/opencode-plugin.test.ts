@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PLUGIN_NAME, SCRIPTS_DIR } from './scripts.js';
 import { keptPort, standIn, type StandIn } from './testing/stand-ins.js';
 
@@ -23,7 +23,77 @@ async function withCore(): Promise<{ hooks: Hooks; core: StandIn; sent: () => Se
   return { hooks, core, sent: () => core.heard.map((one) => JSON.parse(one.text)) };
 }
 
+const idle = { event: { type: 'session.idle', properties: { sessionID: 'ses_main' } } };
+const busy = {
+  event: { type: 'session.status', properties: { sessionID: 'ses_main', status: { type: 'busy' } } },
+};
+const failed = (name: string) => ({
+  event: { type: 'session.error', properties: { sessionID: 'ses_main', error: { name } } },
+});
+
 describe('the OpenCode plugin', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('still delivers long after OpenCode loaded it: each event has its own time budget', async () => {
+    const { hooks, sent } = await withCore();
+    // Only the clock moves, an hour on: the plugin lives as long as its OpenCode.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 3_600_000 });
+    await hooks.event(idle);
+    expect(sent().map((event) => event.hook_event_name)).toEqual(['Stop']);
+  });
+
+  it.each([
+    ['an abort', 'MessageAbortedError', 'Interrupt'],
+    ['a failure', 'APIError', 'StopFailure'],
+  ])('tells the end of a turn once after %s, however many idles follow', async (_case, error, told) => {
+    const { hooks, sent } = await withCore();
+    await hooks['chat.message']({ sessionID: 'ses_main' }, { parts: [{ type: 'text', text: 'go' }] });
+    await hooks.event(busy);
+    await hooks.event(failed(error));
+    await hooks.event(idle);
+    await hooks.event(idle);
+    // The next turn ends with a Stop of its own.
+    await hooks['chat.message']({ sessionID: 'ses_main' }, { parts: [{ type: 'text', text: 'again' }] });
+    await hooks.event(busy);
+    await hooks.event(idle);
+    await hooks.event(idle);
+    expect(sent().map((event) => event.hook_event_name)).toEqual([
+      'UserPromptSubmit',
+      told,
+      'UserPromptSubmit',
+      'Stop',
+    ]);
+  });
+
+  it.each([
+    ['an abort', 'MessageAbortedError', 'Interrupt'],
+    ['a failure', 'APIError', 'StopFailure'],
+  ])('tells %s its answer carries, before the idle and without a session.error', async (_c, error, told) => {
+    const { hooks, sent } = await withCore();
+    await hooks['chat.message']({ sessionID: 'ses_main' }, { parts: [{ type: 'text', text: 'go' }] });
+    const answer = (more: Record<string, unknown>) => ({
+      event: {
+        type: 'message.updated',
+        properties: { sessionID: 'ses_main', info: { role: 'assistant', sessionID: 'ses_main', ...more } },
+      },
+    });
+    await hooks.event(answer({}));
+    await hooks.event(answer({ error: { name: error, data: { message: 'x' } } }));
+    await hooks.event(answer({ error: { name: error, data: { message: 'x' } } }));
+    await hooks.event(idle);
+    await hooks.event(failed(error));
+    expect(sent().map((event) => event.hook_event_name)).toEqual(['UserPromptSubmit', told]);
+  });
+
+  it('ends a turn started without a message of its own (busy again) with a Stop', async () => {
+    const { hooks, sent } = await withCore();
+    await hooks.event(idle);
+    await hooks.event(busy);
+    await hooks.event(idle);
+    expect(sent().map((event) => event.hook_event_name)).toEqual(['Stop', 'Stop']);
+  });
   it('posts OpenCode’s events in Claude Code’s names with OpenCode’s session id', async () => {
     const { hooks, core, sent } = await withCore();
     await hooks.event({ event: { type: 'session.created', properties: { info: { id: 'ses_main' } } } });

@@ -13,8 +13,8 @@ vi.mock('node:fs', async (importOriginal) => {
   };
 });
 
-// The test run's set-up has loaded the log already, on the real writes and with its lines sent to a keeper
-// of the run's own; these tests want a log of their own, on the writes above.
+// The test run's set-up has loaded the log already, with the real streams and its own sink; these tests
+// read what a fresh log writes to the mocked streams.
 vi.resetModules();
 const { log } = await import('./log.js');
 const { absent } = await import('./host/absent.js');

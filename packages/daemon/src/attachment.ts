@@ -20,6 +20,10 @@ export class Attachment {
   private phase: 'waiting' | 'snapshot' | 'stream' = 'waiting';
   private answer: Attached | null = null;
   private resynced = false;
+  /** The length of a screen that comes in several frames, and the frames of it that came so far. */
+  private screenBytes: number | null = null;
+  private parts: Buffer[] = [];
+  private partsBytes = 0;
   private readonly snapshots = new Listeners<[Buffer, Attached]>();
   private readonly data = new Listeners<[Buffer]>();
   private readonly exits = new Listeners<[ExitStatus]>();
@@ -30,6 +34,9 @@ export class Attachment {
     ask: (attachment: Attachment) => Promise<Attached>,
   ) {
     this.ready = ask(this);
+    // An owner that only listens for the screen and the stream may never look at `ready`; a refused or
+    // unanswered attach must not then end the process as a rejection no one handled.
+    this.ready.catch(() => {});
   }
 
   /** The screen to write into a freshly reset terminal of the answered size, before any data. */
@@ -67,18 +74,32 @@ export class Attachment {
     this.phase = 'snapshot';
   }
 
-  screened(size: { cols: number; rows: number }): void {
+  /** A screen follows, made at that size; `bytes`, when given, is its length over several frames. */
+  screened(size: { cols: number; rows: number }, bytes?: number): void {
     if (this.answer === null) return;
     this.answer = { ...this.answer, cols: size.cols, rows: size.rows };
     this.phase = 'snapshot';
     this.resynced = true;
+    this.screenBytes = bytes ?? null;
+    this.parts = [];
+    this.partsBytes = 0;
   }
 
-  output(bytes: Buffer): void {
+  output(chunk: Buffer): void {
     if (this.phase === 'waiting' || this.answer === null) return;
+    let bytes = chunk;
     if (this.phase === 'stream') {
       this.data.emit(bytes);
       return;
+    }
+    if (this.screenBytes !== null) {
+      this.parts.push(bytes);
+      this.partsBytes += bytes.length;
+      if (this.partsBytes < this.screenBytes) return;
+      bytes = Buffer.concat(this.parts, this.partsBytes);
+      this.screenBytes = null;
+      this.parts = [];
+      this.partsBytes = 0;
     }
     this.phase = 'stream';
     // A screen sent again starts with a terminal reset; the page resets its own terminal.

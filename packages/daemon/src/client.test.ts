@@ -10,6 +10,7 @@ import {
   onCleanup,
   sleep,
   tempDir,
+  when,
   type FakeConnection,
 } from './testing/daemon.js';
 
@@ -226,6 +227,22 @@ describe('DaemonClient requests', () => {
     expect(await again).toEqual([]);
   }, 25_000);
 
+  it('lets an attach time out without a rejection no one handled, while its ready still fails', async () => {
+    const { client, peer } = await connected({ timeoutMs: 50 });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    onCleanup(() => void process.off('unhandledRejection', onUnhandled));
+    const ignored = client.attach('s', 80, 24);
+    const watched = client.attach('t', 80, 24);
+    await peer.request();
+    expect(await failureOf(watched.ready)).toMatchObject({ code: 'request-timeout' });
+    expect(await failureOf(ignored.ready)).toMatchObject({ code: 'request-timeout' });
+    // A rejection no one handled is reported once the microtasks of its turn are done: by the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(unhandled).toEqual([]);
+  });
+
   it('ends on a frame the reader refuses, failing what waits and telling close listeners the FrameError', async () => {
     const { client, peer } = await connected();
     const closes: unknown[] = [];
@@ -292,6 +309,31 @@ describe('Attachment', () => {
     expect(await attachment.ready).toEqual(answer);
     // The whole read was handled before the answer's completion ran here.
     expect(heard).toEqual(['snapshot \x1bcscreen 80x24', 'data more', 'exit 129 SIGHUP']);
+  });
+
+  it('joins a screen announced with its length from the frames it comes in, before any data', async () => {
+    const { client, peer } = await connected();
+    const attachment = client.attach('s', 80, 24);
+    const heard: string[] = [];
+    attachment.onSnapshot((screen, answer) => heard.push(`snapshot ${screen} ${answer.cols}x${answer.rows}`));
+    attachment.onData((bytes) => heard.push(`data ${bytes}`));
+    const last = when(attachment.onData.bind(attachment), (bytes: Buffer) => bytes.toString() === 'more');
+    await peer.request();
+    peer.write(
+      control({ type: 'attached', re: 1, id: 's', cols: 80, rows: 24, pid: 9, exited: null }),
+      control({ type: 'screen', id: 's', cols: 80, rows: 24, bytes: 9 }),
+      output('s', 'one'),
+      output('s', 'two'),
+      output('s', 'six'),
+      output('s', 'live'),
+      control({ type: 'screen', id: 's', cols: 90, rows: 30, bytes: 6 }),
+      output('s', '\x1bcab'),
+      output('s', 'cd'),
+      output('s', 'more'),
+    );
+    await attachment.ready;
+    await last;
+    expect(heard).toEqual(['snapshot onetwosix 80x24', 'data live', 'snapshot abcd 90x30', 'data more']);
   });
 
   it('makes the next frame after a screen message a snapshot of the new size, cutting a leading reset', async () => {

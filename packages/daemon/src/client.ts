@@ -413,7 +413,7 @@ export class DaemonClient {
         this.errors.emit(message.message, message.id);
         return;
       case 'screen':
-        this.attachments.get(message.id)?.screened({ cols: message.cols, rows: message.rows });
+        this.attachments.get(message.id)?.screened({ cols: message.cols, rows: message.rows }, message.bytes);
         return;
       case 'kept':
         this.keptIds.emit(message.id);

@@ -104,6 +104,14 @@ describe('parseDaemonMessage', () => {
       { type: 'kept-events', re: 2, id: 'c', events: [{ startedAt: 1, body: { id: 'e', any: [1] } }] },
       { type: 'kept-events', re: 2, id: 'c', events: [{ startedAt: 1, body: { id: 'e', any: [1] } }] },
     ],
+    [
+      { type: 'screen', id: 's', cols: 80, rows: 24 },
+      { type: 'screen', id: 's', cols: 80, rows: 24 },
+    ],
+    [
+      { type: 'screen', id: 's', cols: 80, rows: 24, bytes: 20_000_000 },
+      { type: 'screen', id: 's', cols: 80, rows: 24, bytes: 20_000_000 },
+    ],
   ])('reads %j', (message, expected) => {
     expect(read(message)).toEqual(expected);
   });

@@ -131,7 +131,8 @@ export const DAEMON_MESSAGES = {
   bye: object({ type: literal('bye'), re: integer() }),
   ...KEPT_MESSAGES,
   exit: object({ type: literal('exit'), id: string(), code: integer(), signal: nullable(string()) }),
-  screen: object({ type: literal('screen'), id: string(), ...size }),
+  // `bytes`: the screen that follows comes in several output frames, this many bytes in all.
+  screen: object({ type: literal('screen'), id: string(), ...size, bytes: optional(integer()) }),
   error: object({
     type: literal('error'),
     re: optional(integer()),

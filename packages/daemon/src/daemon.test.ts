@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { encodeControl, type Frame } from '@velmarin/shared/daemon-frame';
+import { encodeControl, MAX_FRAME, type Frame } from '@velmarin/shared/daemon-frame';
 import type { Attachment } from './attachment.js';
 import { DaemonClient } from './client.js';
 import type { ExitStatus } from './daemon-protocol.js';
@@ -14,10 +14,10 @@ import {
   ended,
   exitOf,
   onCleanup,
-  sleep,
   startDaemon,
   tempDir,
   until,
+  when,
 } from './testing/daemon.js';
 
 const ENV = { PATH: '/usr/bin:/bin', TERM: 'xterm-256color' };
@@ -48,6 +48,23 @@ function record(attachment: Attachment) {
   attachment.onData((bytes) => (seen.data += bytes.toString()));
   attachment.onExit((status) => seen.exits.push(status));
   return seen;
+}
+
+// A flood many times what the daemon writes ahead to a client before it counts as not reading (4 MiB and
+// what the system's socket buffers take), so that output held for a paused client cannot pass for output
+// written before it paused.
+const FLOOD = 64 * 1024 * 1024;
+
+/** Completes once the session has written `text`, as a watcher on a connection of its own sees it. */
+async function printed(socket: string, id: string, text: string): Promise<void> {
+  const watcher = await connect(socket);
+  const watch = watcher.attach(id, 80, 24);
+  let seen = '';
+  const saw = (bytes: Buffer): boolean => (seen += bytes.toString()).includes(text);
+  const found = Promise.race([when(watch.onSnapshot.bind(watch), saw), when(watch.onData.bind(watch), saw)]);
+  await watch.ready;
+  await found;
+  watcher.close();
 }
 
 function alive(pid: number): boolean {
@@ -133,7 +150,7 @@ describe('the session daemon', () => {
       'tui',
       'printf "\\033[?2004h\\033[?1049h\\033[31mred\\033[0m"; printf done >&2; sleep 30',
     );
-    await sleep(300);
+    await printed(daemon.socket, 'tui', 'done');
     const attachment = client.attach('tui', 80, 24);
     const seen = record(attachment);
     await attachment.ready;
@@ -180,7 +197,7 @@ describe('the session daemon', () => {
     const client = await connect(daemon.socket);
     await startSh(client, 'kept', 'printf "last words"; sleep 100');
     await startSh(client, 'gone', 'sleep 100');
-    await sleep(300);
+    await printed(daemon.socket, 'kept', 'last words');
     const keptExit = exitOf(client, 'kept');
     await client.kill('kept', undefined, { keep: true });
     expect(await keptExit).toEqual({ code: 129, signal: 'SIGHUP' });
@@ -239,44 +256,111 @@ describe('the session daemon', () => {
     await startSh(
       client,
       'flood',
-      'read go; head -c 120000000 /dev/zero | tr "\\0" "x"; printf END; sleep 100',
+      `read go; head -c ${FLOOD} /dev/zero | tr "\\0" "x"; printf END; sleep 100`,
     );
-    const slow = await connect(daemon.socket);
+    // The paused client's answer waits for its reader however long the flood takes this machine, so that
+    // the test asks whether it is kept, not how fast the flood goes.
+    const slow = await DaemonClient.connect(daemon.socket, { timeoutMs: 3_600_000 });
+    onCleanup(() => slow.close());
     const attachment = slow.attach('flood', 80, 24);
     const seen = record(attachment);
+    const screens = (count: number) =>
+      when(attachment.onSnapshot.bind(attachment), () => seen.snapshots.length >= count);
+    const first = screens(1);
     await attachment.ready;
-    await until(() => seen.snapshots.length === 1, 'the first snapshot');
+    await first;
     slow.pause();
     const answered = slow.list();
-    client.input('flood', 'go\r');
     const watcher = await connect(daemon.socket);
     const watch = watcher.attach('flood', 80, 24);
-    let watched = '';
-    watch.onData((bytes) => (watched = (watched + bytes.toString()).slice(-10)));
+    let watched = 0;
+    let tail = '';
+    const flooded = when(watch.onData.bind(watch), (bytes: Buffer) => {
+      watched += bytes.length;
+      tail = (tail + bytes.toString()).slice(-10);
+      return tail.includes('END');
+    });
     await watch.ready;
-    await until(() => watched.includes('END'), 'the flood to end', 60_000);
+    client.input('flood', 'go\r');
+    await flooded;
+    const again = screens(2);
     slow.resume();
     expect((await answered)[0].id).toBe('flood');
-    await until(() => seen.snapshots.length === 2, 'the screen sent again', 20_000);
+    // Whatever the daemon held for the paused client reaches it before the answer to a request made after
+    // the resume: what it got is what was held, which stayed far below the flood the watcher read whole.
+    await slow.list();
+    expect(watched).toBeGreaterThan(FLOOD);
+    expect(seen.data.length).toBeLessThan(FLOOD / 4);
+    await again;
     expect(seen.snapshots[1]).toContain('END');
     expect(seen.snapshots[1].startsWith('\x1bc')).toBe(false);
-    expect(seen.data.length).toBeLessThan(60_000_000);
     await slow.list();
     expect(seen.snapshots).toHaveLength(2);
-    if (process.platform === 'linux') {
-      // Held for the paused client, the flood alone would take the daemon well past this at its peak.
-      const peak = Number(
-        /VmHWM:\s*(\d+) kB/.exec(readFileSync(`/proc/${daemon.child.pid}/status`, 'utf8'))![1],
-      );
-      expect(peak * 1024).toBeLessThan(200 * 1024 * 1024);
+  }, 300_000);
+
+  // Every cell of another truecolour background: about 20 bytes of screen per cell, so these pass a frame.
+  const COLOURED = `
+    const [cols, lines] = process.argv.slice(1).map(Number);
+    let out = '';
+    for (let line = 0; line < lines; line++) {
+      out += 'L' + String(line).padStart(4, '0');
+      for (let cell = 5; cell < cols; cell++) out += '\\x1b[48;2;' + (cell % 256) + ';' + (line % 256) + ';7mx';
+      out += '\\x1b[0m\\r\\n';
     }
-  }, 90_000);
+    process.stdin.once('data', () => process.stdout.write(out + 'END', () => setTimeout(() => {}, 100000)));
+  `;
+
+  it.each([
+    ['the current screen whole and the newest scrollback that fits one frame', 24, 600, 'L0560', 'L0000'],
+    ['a current screen larger than a frame in several frames, joined', 500, 520, 'L0040', 'L0000'],
+  ])(
+    'sends %s',
+    async (_, rows, lines, kept, dropped) => {
+      const daemon = await startDaemon();
+      const client = await connect(daemon.socket);
+      const cols = 2000;
+      await client.start({
+        id: 'wide',
+        command: process.execPath,
+        args: ['-e', COLOURED, String(cols), String(lines)],
+        cwd: '/',
+        env: ENV,
+        cols,
+        rows,
+        container: null,
+      });
+      const watch = client.attach('wide', cols, rows);
+      let tail = '';
+      const written = when(watch.onData.bind(watch), (bytes: Buffer) => {
+        tail = (tail + bytes.toString()).slice(-10);
+        return tail.endsWith('END');
+      });
+      await watch.ready;
+      client.input('wide', 'go\r');
+      await written;
+      const viewer = await connect(daemon.socket);
+      const attachment = viewer.attach('wide', cols, rows);
+      const seen = record(attachment);
+      const screened = when(attachment.onSnapshot.bind(attachment), () => true);
+      await attachment.ready;
+      await screened;
+      const screen = seen.snapshots[0];
+      if (rows < 100) expect(Buffer.byteLength(screen)).toBeLessThanOrEqual(MAX_FRAME);
+      else expect(Buffer.byteLength(screen)).toBeGreaterThan(MAX_FRAME);
+      expect(screen).toContain(`L${String(lines - 1).padStart(4, '0')}`);
+      expect(screen).toContain(kept);
+      expect(screen).not.toContain(dropped);
+      expect(screen).toContain('END');
+      expect(readFileSync(daemon.log, 'utf8')).not.toContain('screen-unwritable');
+    },
+    120_000,
+  );
 
   it('clears the lines above the cursor’s and sends every attached client its screen again', async () => {
     const daemon = await startDaemon();
     const client = await connect(daemon.socket);
     await startSh(client, 's', 'printf "one\\r\\ntwo\\r\\nthree"; sleep 100');
-    await sleep(300);
+    await printed(daemon.socket, 's', 'three');
     const attachment = client.attach('s', 80, 24);
     const seen = record(attachment);
     await attachment.ready;

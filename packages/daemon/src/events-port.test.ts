@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { keptEventsUrl } from '@velmarin/shared/kept-events-port';
+import { KEPT_EVENT_MAX, keptEventsUrl } from '@velmarin/shared/kept-events-port';
 import { DaemonClient } from './client.js';
 import { eventsPortOf } from './daemon-protocol.js';
 import { onCleanup, sleepingStart, startDaemon } from './testing/daemon.js';
@@ -131,6 +131,43 @@ describe('the events port', () => {
     expect(status).toBe(413);
     expect(await client.take('chat')).toEqual([]);
   });
+
+  // Bodies of exactly the largest size the port takes: text as posted, or numbers written five times longer.
+  const largest = (id: string, kind: 'text' | 'numbers'): string => {
+    const head = `{"id":"${id}","run":"${RUN}","pad":`;
+    const room = KEPT_EVENT_MAX - head.length - 1;
+    const pad =
+      kind === 'text'
+        ? `"${'x'.repeat(room - 2)}"`
+        : `[${Array(Math.floor((room - 1) / 5))
+            .fill('1e20')
+            .join(',')}]`.padEnd(room, ' ');
+    return `${head}${pad}}`;
+  };
+
+  it.each([
+    ['text', 300],
+    ['numbers', 80],
+  ] as const)(
+    'hands over in one take every event it keeps, past a frame of events of the largest %s',
+    async (kind, count) => {
+      const { daemon, client, port } = await daemonWithChat();
+      for (let at = 0; at < count; at++) {
+        const body = largest(`e${at}`, kind);
+        expect(Buffer.byteLength(body)).toBe(KEPT_EVENT_MAX);
+        expect(await post(port, 'chat', { body })).toBe(204);
+      }
+      const ids = (await client.take('chat')).map((event) => String(event.body.id));
+      // The oldest went to make room, and the newest are all there, in order.
+      expect(ids.length).toBeGreaterThan(10);
+      expect(ids.length).toBeLessThan(count);
+      expect(ids).toEqual(Array.from({ length: ids.length }, (_, at) => `e${count - ids.length + at}`));
+      expect(readFileSync(daemon.log, 'utf8')).toContain('kept-full');
+      await client.drop('chat', ids);
+      expect(await client.take('chat')).toEqual([]);
+    },
+    120_000,
+  );
 
   it('keeps nothing for a session started without a hook token', async () => {
     const { client, port } = await daemonWithChat();

@@ -5,7 +5,14 @@ export type ScreenOrder =
   | { readonly t: 'open'; readonly key: string; readonly cols: number; readonly rows: number }
   | { readonly t: 'data'; readonly key: string; readonly bytes: ArrayBuffer }
   | { readonly t: 'resize'; readonly key: string; readonly cols: number; readonly rows: number }
-  | { readonly t: 'snapshot'; readonly key: string; readonly ask: number; readonly clear: boolean }
+  | {
+      readonly t: 'snapshot';
+      readonly key: string;
+      readonly ask: number;
+      readonly clear: boolean;
+      /** The bytes of UTF-8 the screen may take; scrollback beyond it is left out, oldest first. */
+      readonly budget: number;
+    }
   | { readonly t: 'close'; readonly key: string };
 
 export type ScreenAnswer =

@@ -4,6 +4,7 @@
 import { parentPort } from 'node:worker_threads';
 import headless from '@xterm/headless';
 import serialize from '@xterm/addon-serialize';
+import { fittedScreen } from './screen-fit.js';
 import type { ScreenAnswer, ScreenOrder } from './screen-orders.js';
 
 const port = parentPort;
@@ -41,8 +42,13 @@ function afterWrites(model: Model, then: () => void): void {
   model.terminal.write('', then);
 }
 
-function snapshotOf(model: Model): string {
-  return model.serializer.serialize();
+function snapshotOf(model: Model, budget: number): string {
+  const buffer = model.terminal.buffer.normal;
+  return fittedScreen(
+    (scrollback) => model.serializer.serialize(scrollback === undefined ? {} : { scrollback }),
+    Math.max(0, buffer.length - model.terminal.rows),
+    budget,
+  );
 }
 
 port.on('message', (order: ScreenOrder) => {
@@ -72,7 +78,7 @@ port.on('message', (order: ScreenOrder) => {
     case 'snapshot':
       afterWrites(model, () => {
         if (order.clear) model.terminal.clear();
-        tell({ t: 'snapshot', key: order.key, ask: order.ask, screen: snapshotOf(model) });
+        tell({ t: 'snapshot', key: order.key, ask: order.ask, screen: snapshotOf(model, order.budget) });
       });
       return;
     case 'close':

@@ -7,8 +7,11 @@ import type { ScreenAnswer, ScreenOrder } from './screen-orders.js';
 export interface ScreenModel {
   write(bytes: Uint8Array): void;
   resize(cols: number, rows: number): void;
-  /** The screen, as bytes to write into a freshly reset terminal; `clear` first drops the lines above the cursor's. */
-  snapshot(clear?: boolean): Promise<string>;
+  /**
+   * The screen, as bytes to write into a freshly reset terminal, with as much scrollback as fits in
+   * `budget` bytes; `clear` first drops the lines above the cursor's.
+   */
+  snapshot(budget: number, clear?: boolean): Promise<string>;
   close(): void;
 }
 
@@ -65,7 +68,7 @@ export class Screens {
         this.post({ t: 'data', key, bytes: copy.buffer }, [copy.buffer]);
       },
       resize: (cols, rows) => this.post({ t: 'resize', key, cols, rows }),
-      snapshot: (clear = false) =>
+      snapshot: (budget, clear = false) =>
         new Promise((resolve, reject) => {
           if (this.failure !== null) {
             reject(this.failure);
@@ -73,7 +76,7 @@ export class Screens {
           }
           const ask = this.nextAsk++;
           this.asks.set(ask, { resolve, reject });
-          this.post({ t: 'snapshot', key, ask, clear });
+          this.post({ t: 'snapshot', key, ask, clear, budget });
         }),
       close: () => {
         this.parsed.delete(key);

@@ -3,6 +3,7 @@
 // attaches, falls behind or sees a clear gets a snapshot from the model, with the output that came
 // meanwhile held back until the snapshot is out.
 import { constants } from 'node:os';
+import { FRAME_HEADER, MAX_FRAME } from '@velmarin/shared/daemon-frame';
 import type { ExitStatus } from './daemon-protocol.js';
 import type { ScreenModel, Screens } from './screens.js';
 import { isSignalName, type Terminal, type TerminalStart } from './terminal.js';
@@ -46,6 +47,12 @@ export function exitStatusOf(exitCode: number, signal: number | undefined): Exit
   return { code: 128 + signal, signal: name };
 }
 
+function partsOf(bytes: Buffer, most: number): Buffer[] {
+  const parts: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += most) parts.push(bytes.subarray(at, at + most));
+  return parts.length === 0 ? [bytes] : parts;
+}
+
 export class Session {
   readonly id: string;
   readonly cwd: string;
@@ -60,6 +67,8 @@ export class Session {
   /** Set by a kill: the session is dropped once ended, unless a kill asked to keep it. */
   killed = false;
   keep = false;
+  /** The most one output frame of this session carries: the frame's limit less its header and the id. */
+  private readonly frameBody: number;
   private readonly pty: Terminal;
   private readonly model: ScreenModel;
   private readonly clients = new Map<SessionClient, Waiting | null>();
@@ -79,6 +88,7 @@ export class Session {
     this.id = start.id;
     this.cwd = start.cwd;
     this.startedAt = start.startedAt;
+    this.frameBody = MAX_FRAME - (FRAME_HEADER - 4) - Buffer.byteLength(start.id, 'utf8');
     this.hookToken = start.env.VELMARIN_HOOK_TOKEN || null;
     this.run = start.env.VELMARIN_RUN || null;
     this.cols = start.cols;
@@ -206,7 +216,9 @@ export class Session {
 
   /**
    * One snapshot for every client named; until it is out, their output is held back. `again` sends it in
-   * the form of a screen sent again: a `screen` message, then a terminal reset and the screen.
+   * the form of a screen sent again: a `screen` message, then a terminal reset and the screen. The
+   * snapshot keeps as much scrollback as one frame holds; a current screen too large for one frame on its
+   * own goes in several, announced by a `screen` message that names their length.
    */
   private async sendScreen(clients: SessionClient[], again: boolean, clear: boolean): Promise<void> {
     this.flush();
@@ -216,14 +228,19 @@ export class Session {
       const earlier = this.clients.get(client)?.after.filter((held) => !Buffer.isBuffer(held)) ?? [];
       this.clients.set(client, { ask, after: earlier });
     }
-    const screen = Buffer.from(await this.model.snapshot(clear), 'utf8');
+    const snapshot = Buffer.from(await this.model.snapshot(this.frameBody - RESET.length, clear), 'utf8');
+    const screen = again ? Buffer.concat([RESET, snapshot]) : snapshot;
+    const parts = partsOf(screen, this.frameBody);
     for (const client of clients) {
       const waiting = this.clients.get(client);
       // Detached meanwhile, or a later snapshot took this one's place.
       if (waiting === undefined || waiting === null || waiting.ask !== ask) continue;
       this.clients.set(client, null);
-      if (again) client.send({ type: 'screen', id: this.id, cols: this.cols, rows: this.rows });
-      client.screen(this.id, again ? Buffer.concat([RESET, screen]) : screen);
+      if (again || parts.length > 1) {
+        const bytes = parts.length > 1 ? { bytes: screen.length } : {};
+        client.send({ type: 'screen', id: this.id, cols: this.cols, rows: this.rows, ...bytes });
+      }
+      for (const part of parts) client.screen(this.id, part);
       for (const held of waiting.after) {
         if (Buffer.isBuffer(held)) client.output(this.id, held);
         else client.send(held);

@@ -62,7 +62,8 @@ export function boundSync(fd: number, bound: LogBound): void {
   writeAllSync(fd, tail);
 }
 
-function writeAllSync(fd: number, data: Buffer): void {
+/** Writes all of `data`, however many writes the system takes for it. */
+export function writeAllSync(fd: number, data: Buffer): void {
   let written = 0;
   while (written < data.length) written += writeSync(fd, data, written);
 }

@@ -99,6 +99,7 @@ function state(): State {
     autoUpdate: true,
     notifier: 'page',
     identity: null,
+    unreadable: [],
     loading: false,
     seq: 7,
   });

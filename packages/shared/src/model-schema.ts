@@ -217,6 +217,8 @@ export const stateSchema = object({
   autoUpdate: boolean(),
   notifier: literal('app', 'page'),
   identity: nullable(identitySchema),
+  // One line per file the core found and could not read, and so leaves as it is.
+  unreadable: array(string()),
   loading: boolean(),
   seq: number(),
 });

@@ -1,4 +1,5 @@
 import { readFileSync, statSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { WORDS } from '../window/platform-words.js';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
@@ -104,9 +105,6 @@ describe('start failures', () => {
       tell: (s) => said.push(s),
       exists: () => false,
     });
-    expect(said).toEqual([
-      'reveal /l/app.log',
-      'Velmarin found no app log at /l/app.log. It writes one while it runs: quit Velmarin, open it again, then choose Help › Show App Log in Finder.',
-    ]);
+    expect(said).toEqual(['reveal /l/app.log', WORDS.noAppLog('/l/app.log')]);
   });
 });

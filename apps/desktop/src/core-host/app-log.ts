@@ -9,6 +9,7 @@ import { velmarinHome } from '@velmarin/core/host/paths';
 import { copyLog } from '@velmarin/core/log';
 import { makeFolders } from '@velmarin/core/host/make-folders';
 import { HostError } from './host-error.js';
+import { WORDS } from '../window/platform-words.js';
 import { messageOf } from '@velmarin/shared/failure';
 
 export function appLogFile(env: NodeJS.ProcessEnv): string {
@@ -95,7 +96,7 @@ export function startFailure(error: unknown, logFile: string, home?: string): st
 
 export function windowFailure(error: unknown, logFile: string, home?: string): string {
   const path = logAndShow(error, 'app-window', logFile, home);
-  return `Velmarin could not open its window. Click Velmarin in the Dock to try again; if it still cannot, ${path} says why.`;
+  return WORDS.windowFailed(path);
 }
 
 /** Shows the app log in the file manager, or tells the person there is none. */
@@ -106,8 +107,5 @@ export function showAppLog(o: {
   readonly exists?: (file: string) => boolean;
 }): void {
   if ((o.exists ?? existsSync)(o.file)) o.reveal(o.file);
-  else
-    o.tell(
-      `Velmarin found no app log at ${o.file}. It writes one while it runs: quit Velmarin, open it again, then choose Help › Show App Log in Finder.`,
-    );
+  else o.tell(WORDS.noAppLog(o.file));
 }

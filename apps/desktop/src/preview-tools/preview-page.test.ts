@@ -149,7 +149,7 @@ describe('Preview’s tools from the page', () => {
     await page.getByRole('button', { name: 'Comment', exact: true }).click();
     const inner = (await frame.locator('#inner').boundingBox())!;
     await page.mouse.click(inner.x + 5, inner.y + inner.height / 2);
-    const form = page.getByRole('form', { name: 'Comment on /' });
+    const form = page.getByRole('dialog', { name: 'Comment on /' });
     await expect(form.locator('.element').textContent()).resolves.toBe('link “Read the docs”');
     await form.getByRole('textbox', { name: 'Comment' }).fill('Make the link a button.');
     await form.getByRole('button', { name: 'Add comment' }).click();

@@ -16,6 +16,8 @@ export interface DesktopActsOptions {
   readonly core: Pick<CoreHost, 'projects' | 'startFolder'>;
   readonly env: NodeJS.ProcessEnv;
   readonly report: (line: string) => void;
+  /** Shows an item in its folder: the desktop's place shower. */
+  readonly showItem: (full: string) => Promise<void>;
 }
 
 /** The folder the core's state holds for a worktree act: the project's root, or its worktree's path. */
@@ -29,7 +31,7 @@ export function folderOf(core: Pick<CoreHost, 'projects'>, ask: WorktreeActAsk):
 /** Registers the three channels; answers the Open With submenu maker for the popup menus. */
 export function registerDesktopActs(o: DesktopActsOptions) {
   const run = programRunner(o.env);
-  const services = linuxServices(run, startIn(o.env));
+  const services = linuxServices(run, startIn(o.env), o.showItem);
   const choose = portalChooser(run, o.env);
   const say = (window: PageWindow | null, sentence: string): Promise<void> =>
     o.platform.sheet(window, sentence);

@@ -2,11 +2,11 @@
 // add-project commands one after another, each after its real-path look-up.
 import { realpath } from 'node:fs/promises';
 import { isCommand, type Command } from '@velmarin/shared/desktop/command';
+import { WORDS } from '../window/platform-words.js';
 
 export const cannotAdd = (path: string): string =>
   `Velmarin cannot add ${path}: not a full path of up to 1024 characters.`;
-export const quitBeforeAdding = (path: string): string =>
-  `Velmarin was quitting before it could add ${path}; drop it on the Dock icon again.`;
+export const quitBeforeAdding = WORDS.quitBeforeAdding;
 
 export interface HeldFolders {
   /** A folder opened on the application. */

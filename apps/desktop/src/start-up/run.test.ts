@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
 import { COMMAND_CHANNEL } from '@velmarin/shared/desktop/command';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -13,7 +13,8 @@ import { FakeClaims, FakePlatform, type FakeWindow } from '../window/fake-platfo
 import { PAGE_GONE } from '../windows.js';
 import { alreadyRuns, launch } from './launch.js';
 import type { DesktopServices } from '../window/desktop-services.js';
-import { bareDesktop, noDisplay } from './run.js';
+import { bareDesktop, noDisplay, updateSlot } from './run.js';
+import { fakeMenus } from '../testing/fake-menus.js';
 import { ACCENT_CHANNEL, APPEARANCE_CHANNEL, ZOOM_CHANNEL } from '@velmarin/shared/desktop/appearance';
 import {
   DATA_PLACES_CHANNEL,
@@ -22,7 +23,7 @@ import {
   TEST_NOTIFICATION_CHANNEL,
   type DataPlaces,
 } from '@velmarin/shared/desktop/data-places';
-import { TEST_FAILED } from '@velmarin/shared/notices';
+import { WORDS } from '../window/platform-words.js';
 import { APPEARANCE_REFUSED, PLACE_REFUSED, ZOOM_REFUSED } from '../appearance.js';
 import { FakeNotifications } from '../window/fake-notifications.js';
 import { LOGIN_ITEM_CHANNEL, SET_LOGIN_ITEM_CHANNEL } from '@velmarin/shared/desktop/login-item';
@@ -119,6 +120,17 @@ function setup(
 
 const locked = (data: string): boolean => existsSync(join(data, HOME_LOCK));
 
+describe('the update item', () => {
+  it.each([
+    ['no updater', null, null],
+    ['an updater that has not checked', { kind: 'idle' }, 'check-for-updates'],
+    ['an updater downloading', { kind: 'downloading', version: '1.2.0', percent: 40 }, 'check-for-updates'],
+    ['an updater ready', { kind: 'ready', version: '1.2.0', restartsChats: false }, 'restart-to-update'],
+  ] as const)('with %s is %s', (_name, state, slot) => {
+    expect(updateSlot(state === null ? null : { state: () => state })).toBe(slot);
+  });
+});
+
 describe('the application start', () => {
   it('opens window 1 on the core’s page, whose main frame alone gets the key', async () => {
     const { platform, lines, running } = setup();
@@ -203,6 +215,22 @@ describe('the application start', () => {
         { id: 'add-project', arg: '/nowhere/b' },
         { id: 'add-project', arg: resolve('relative') },
       ]);
+  });
+
+  it('opens window 1 over a damaged desktop.json, moved aside untouched, and says so on a sheet', async () => {
+    const data = tempDir('velmarin-data-');
+    writeFileSync(join(data, 'desktop.json'), '{"version": 3, "win');
+    const { platform, running } = setup({ data });
+    await (await running)!.done;
+    expect(platform.windows).toHaveLength(1);
+    const aside = join(data, 'desktop.unreadable.json');
+    expect(platform.sheets).toEqual([
+      {
+        window: platform.windows[0],
+        sentence: `Velmarin could not read ${join(data, 'desktop.json')} (it is not JSON) and keeps it untouched as ${aside}; the windows start afresh.`,
+      },
+    ]);
+    expect(readFileSync(aside, 'utf8')).toBe('{"version": 3, "win');
   });
 
   it('ends the application 10 s after the quit when the core’s stop hangs, with the lock gone', async () => {
@@ -325,9 +353,12 @@ describe('the application start', () => {
       loginItem: { read: () => ({ openAtLogin: true }), set: () => undefined },
       failedInstall: null,
     };
-    const { platform, running } = setup({ release });
+    const menus = fakeMenus();
+    const { platform, running } = setup({ release, desktop: { ...bareDesktop(), menu: menus.make } });
     const started = (await running)!;
     await started.done;
+    // The release's menu bar offers its update item in Help.
+    expect(menus.made.at(-1)!.at('Help', 'Check for Updates…').enabled).toBe(true);
     const [window] = platform.windows;
     expect(await window!.call(UPDATE_CHANNEL)).toEqual({ kind: 'checking' });
     expect(window!.pushes.filter(([channel]) => channel === UPDATE_CHANNEL)).toEqual([
@@ -358,8 +389,14 @@ describe('the application start', () => {
   });
 
   it('answers no updater and no login item for a build that is no release', async () => {
-    const { platform, running } = setup();
+    const menus = fakeMenus();
+    const { platform, running } = setup({ desktop: { ...bareDesktop(), menu: menus.make } });
     await (await running)!.done;
+    const help = menus.made
+      .at(-1)!
+      .at('Help')
+      .submenu.map((item) => item.label);
+    expect(help.filter((label) => /Update/.test(label))).toEqual([]);
     const [window] = platform.windows;
     expect(await window!.call(UPDATE_CHANNEL)).toBeNull();
     expect(await window!.call(LOGIN_ITEM_CHANNEL)).toBeNull();
@@ -504,11 +541,27 @@ describe('the shell’s appearance, zoom, places and test notification', () => {
     expect(await window.call(ACCENT_CHANNEL, {})).toBeNull();
   });
 
+  it('answers a sentence, and logs the desktop’s words, where nothing could show the data folder', async () => {
+    const fake = fakeDesktop();
+    const gio = 'gio: file:///d: Failed to find default application for content type ‘inode/directory’';
+    const desktop = {
+      ...fake.desktop,
+      places: { ...fake.desktop.places, showItem: () => Promise.reject(new Error(gio)) },
+    };
+    const run = setup({ desktop });
+    await (await run.running)!.done;
+    const core = cores[0]!;
+    await expect(run.platform.windows[0]!.call(SHOW_PLACE_CHANNEL, {}, 'data')).rejects.toThrow(
+      WORDS.noFileManager(basename(core.home)),
+    );
+    expect(run.lines).toContain(`show place: ${gio}`);
+  });
+
   it('sends the test notification, and fails with its sentence where none can be shown', async () => {
     const { window, notifications } = await started();
     await window.call(TEST_NOTIFICATION_CHANNEL, {});
     expect(notifications.made.map((made) => made.spec.title)).toEqual(['Velmarin']);
     notifications.isSupported = false;
-    await expect(window.call(TEST_NOTIFICATION_CHANNEL, {})).rejects.toThrow(TEST_FAILED);
+    await expect(window.call(TEST_NOTIFICATION_CHANNEL, {})).rejects.toThrow(WORDS.testFailed);
   });
 });

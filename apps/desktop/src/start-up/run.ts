@@ -1,7 +1,7 @@
 // The application's start, in order: the core begins, the quit handling is installed at once (so a quit at
 // any moment stops whatever the start has made), and only a started core gets the shell wired to it and
 // its kept windows opened. Closing the last window leaves the application running.
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import type { AppPaths } from '../core-host/app-paths.js';
 import { pageUrlOf } from '../core-host/app-paths.js';
 import { appLogFile, showAppLog, startFailure, windowFailure } from '../core-host/app-log.js';
@@ -16,7 +16,7 @@ import {
   registerWindowActs,
   sendOrSay,
 } from '../window-acts.js';
-import { MenuBar, MENU_STATE_REFUSED } from '../menu.js';
+import { MenuBar, MENU_STATE_REFUSED, type UpdateSlot } from '../menu.js';
 import { handleChecked, pageWindow } from '../senders.js';
 import { isMenuState, MENU_STATE_CHANNEL, type MenuState } from '@velmarin/shared/desktop/menu-state';
 import { appWindows, guardPermissions, themeSource, type WindowRegistry } from '../windows.js';
@@ -26,6 +26,7 @@ import { openInBrowser } from '../window/links.js';
 import type { PageWindow, Platform } from '../window/platform.js';
 import { heldMenu, NO_NOTIFICATIONS, type DesktopServices } from '../window/desktop-services.js';
 import { NO_SETTINGS } from '../window/linux-places.js';
+import { WORDS } from '../window/platform-words.js';
 import {
   PageZooms,
   registerAccent,
@@ -94,6 +95,12 @@ export function bareDesktop(): DesktopServices {
   };
 }
 
+/** The Help menu's update item: none without an updater, Restart to Update once one is ready. */
+export function updateSlot(update: Pick<Updates, 'state'> | null): UpdateSlot {
+  if (update === null) return null;
+  return update.state().kind === 'ready' ? 'restart-to-update' : 'check-for-updates';
+}
+
 export interface Running {
   readonly life: Lifecycle;
   /** Settles with the core, or undefined when its start failed. */
@@ -154,13 +161,19 @@ export async function run(o: RunOptions): Promise<Running> {
       o.report(noDisplay(started.url));
       return;
     }
-    const kept = await readKept(keptFile(started.home), o.report);
+    let unreadable: string | null = null;
+    const kept = await readKept(keptFile(started.home), o.report, (line) => {
+      o.report(line);
+      unreadable = line;
+    });
     if (life.quitting()) return held.quit();
     await openKept(
       registry,
       kept.windows.map((window) => window.n),
     );
     if (life.quitting()) return held.quit();
+    // Said once a window shows it: the kept places were lost, and where the damaged file went.
+    if (unreadable !== null) void o.platform.sheet(registry.front(), unreadable);
     held.ready((command) => sendOrSay(registry, command, o.report));
     // The first check comes once the windows show; a quit that began during the start starts nothing.
     if (!life.quitting()) update?.start();
@@ -210,7 +223,13 @@ async function wire(
   // These windows cannot dock developer tools in a view of their own: the Web Inspector's asks are
   // checked and kept, and nothing is drawn.
   registerPreviewInspector({ ...checked, makeView: undrawnViews().makeView });
-  const openWith = registerDesktopActs({ ...checked, core, env: o.env, report: o.report });
+  const openWith = registerDesktopActs({
+    ...checked,
+    core,
+    env: o.env,
+    report: o.report,
+    showItem: (full) => desktop.places.showItem(full),
+  });
   registerPopupMenu({
     ...checked,
     popup: (window, entries, at) => o.platform.popup(window, entries, at),
@@ -224,18 +243,24 @@ async function wire(
   acts.activate = () => {
     if (!life.quitting()) void dockMakesMain(windows);
   };
+  // The application's own places, in its folder; a desktop that could not show one is told in a sentence,
+  // its program's own words kept for the log.
+  const showPlace = (path: string): Promise<void> =>
+    desktop.places.showItem(path).catch((failure: unknown) => {
+      o.report(`show place: ${messageOf(failure)}`);
+      throw new Error(WORDS.noFileManager(basename(path)));
+    });
   const showLog = (): void =>
     showAppLog({
       file: logFile,
-      reveal: (file) =>
-        void desktop.places.showItem(file).catch((failure: unknown) => o.tell(messageOf(failure))),
+      reveal: (file) => void showPlace(file).catch((failure: unknown) => o.tell(messageOf(failure))),
       tell: o.tell,
     });
   const notify = () => core.projects.settings.notify.notify;
   registerAppPlaces({
     ...checked,
     places: { data: core.home, log: logFile },
-    showItem: (path) => desktop.places.showItem(path),
+    showItem: showPlace,
     showLog,
     notificationSettings: () => desktop.places.notificationSettings(),
     testNotification: testSender({
@@ -245,6 +270,8 @@ async function wire(
     }),
   });
   const tellUpdate = tellWindows(windows);
+  // Made once the menu bar exists; the updater tells nothing before its first check, after the bar is built.
+  let toldMenu = (): void => undefined;
   const release = o.release ?? null;
   const update =
     release === null
@@ -259,8 +286,11 @@ async function wire(
           coreEnded: () => life.coreEnded(),
           relaunch: (version) => release.updaters.relaunch(version),
           failedInstall: release.failedInstall,
-          // The menu bar that re-reads its update item is not on this platform.
-          told: tellUpdate,
+          // The windows hear the state; the menu bar reads its update item again.
+          told: (state) => {
+            tellUpdate(state);
+            toldMenu();
+          },
           report: o.report,
           every: (ms, run) => {
             const timer = setInterval(run, ms);
@@ -300,9 +330,9 @@ async function wire(
       return window === null || windows.kindOf(window) !== 'shortcuts';
     },
     showAppLog: showLog,
-    // No updater on this platform.
-    updateSlot: () => null,
+    updateSlot: () => updateSlot(update),
   });
+  toldMenu = () => menuBar.updated();
   dropped = (window) => menuBar.dropped(window);
   handleChecked(checked, MENU_STATE_CHANNEL, isMenuState, MENU_STATE_REFUSED, (asker, state) => {
     const window = pageWindow(windows, asker);

@@ -7,7 +7,7 @@ import { insideName, linkStaysInside, unpack } from './unpack.js';
 
 export interface TarEntry {
   readonly name: string;
-  readonly type?: '0' | '2' | '3' | '5' | '6' | '1';
+  readonly type?: '0' | '2' | '3' | '5' | '6' | '1' | 'x';
   readonly body?: string;
   readonly link?: string;
   readonly mode?: number;
@@ -36,6 +36,14 @@ export function tarOf(entries: readonly TarEntry[]): Buffer {
   }
   blocks.push(Buffer.alloc(1024));
   return gzipSync(Buffer.concat(blocks));
+}
+
+/** A pax header entry setting `key` to `value` for the entry after it. */
+function paxHeader(key: string, value: string): TarEntry {
+  const line = ` ${key}=${value}\n`;
+  let length = line.length + 1;
+  while (`${length}${line}`.length !== length) length += 1;
+  return { name: 'PaxHeader', type: 'x', body: `${length}${line}` };
 }
 
 async function unpacked(entries: readonly TarEntry[], limits = { bytes: 1_000_000, entries: 100 }) {
@@ -75,6 +83,32 @@ describe('unpacking a release archive', () => {
       ],
       /through its link/,
     ],
+    [
+      'a link read through a link made before it',
+      [
+        { name: 'sub/up', type: '2', link: '..' },
+        { name: 'x', type: '2', link: 'sub/up/..' },
+      ],
+      /passes through its link "sub\/up"/,
+    ],
+    [
+      'a link read through a link made after it',
+      [
+        { name: 'x', type: '2', link: 'sub/up/..' },
+        { name: 'sub/up', type: '2', link: '..' },
+      ],
+      /stands where another of its links passes/,
+    ],
+    [
+      'a pax size that is no number',
+      [paxHeader('size', 'x'), { name: 'a' }, { name: 'big', body: 'x'.repeat(1500) }],
+      /damaged size/,
+    ],
+    [
+      'a negative pax size',
+      [paxHeader('size', '-512'), { name: 'a' }, { name: 'big', body: 'x'.repeat(1500) }],
+      /damaged size/,
+    ],
     ['a fifo', [{ name: 'pipe', type: '6' }], /no file, folder or link/],
     ['a device', [{ name: 'dev', type: '3' }], /no file, folder or link/],
     ['a hard link', [{ name: 'h', type: '1', link: 'a' }], /no file, folder or link/],
@@ -86,6 +120,31 @@ describe('unpacking a release archive', () => {
     await expect(done).rejects.toThrow(why);
     expect(await readdir(dir)).toContain('a.tar.gz');
     expect(await readdir(join(dir, '..'))).not.toContain('evil');
+  });
+
+  it('keeps nothing another user could write, whatever the archive says', async () => {
+    const { into, done } = await unpacked([
+      { name: 'open/', type: '5', mode: 0o777 },
+      { name: 'open/run', body: '#!/bin/sh\n', mode: 0o777 },
+      { name: 'open/data', body: 'x', mode: 0o666 },
+      { name: 'open/own', body: 'x', mode: 0o700 },
+    ]);
+    await done;
+    const modeOf = async (name: string) => (await lstat(join(into, name))).mode & 0o7777;
+    expect(await modeOf('open')).toBe(0o755);
+    expect(await modeOf('open/run')).toBe(0o755);
+    expect(await modeOf('open/data')).toBe(0o644);
+    expect(await modeOf('open/own')).toBe(0o700);
+  });
+
+  it('follows a link to a link, and a target climbing through real folders', async () => {
+    const { into, done } = await unpacked([
+      { name: 'app/lib/x.js', body: 'x' },
+      { name: 'app/bin/x', type: '2', link: '../lib/x.js' },
+      { name: 'app/run', type: '2', link: 'bin/x' },
+    ]);
+    await done;
+    expect(await readFile(join(into, 'app/run'), 'utf8')).toBe('x');
   });
 
   it.each([

@@ -93,11 +93,38 @@ export function insideName(name: string): string {
   return posix.normalize(trimmed);
 }
 
-/** Whether a link at `at` pointing to `target` stays inside the folder. */
+/**
+ * The folders a link at `at` pointing to `target` passes through on its way, and where it ends, both inside
+ * the folder; null for a target that leaves it. The link's own folder is a real one: nothing is made beneath
+ * a link of the archive.
+ */
+export function linkPath(at: string, target: string): { through: string[]; end: string } | null {
+  if (target === '' || isAbsolute(target)) return null;
+  const walked = posix.dirname(at) === '.' ? [] : posix.dirname(at).split('/');
+  const steps = target.split('/').filter((step) => step !== '' && step !== '.');
+  const through: string[] = [];
+  for (const [index, step] of steps.entries()) {
+    if (step === '..') {
+      if (walked.length === 0) return null;
+      walked.pop();
+    } else {
+      walked.push(step);
+      if (index < steps.length - 1) through.push(walked.join('/'));
+    }
+  }
+  return { through, end: walked.join('/') };
+}
+
+/** Whether a link at `at` pointing to `target` stays inside the folder, read as plain text. */
 export function linkStaysInside(at: string, target: string): boolean {
-  if (target === '' || isAbsolute(target)) return false;
-  const resolved = posix.normalize(posix.join(posix.dirname(at), target));
-  return resolved !== '..' && !resolved.startsWith('../');
+  return linkPath(at, target) !== null;
+}
+
+/** A pax size: decimal digits only, so that no NaN or negative size slips past the byte cap. */
+function paxSize(text: string): number {
+  const size = /^[0-9]+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(size)) throw new UnpackError('The archive has a damaged size.');
+  return size;
 }
 
 function pax(text: string): Map<string, string> {
@@ -126,6 +153,8 @@ export async function unpack(
     createReadStream(archive, { highWaterMark: 1_048_576 }).pipe(createGunzip({ chunkSize: 262_144 })),
   );
   const links = new Set<string>();
+  // Every folder some link's target passes through, which therefore may not become a link itself.
+  const passedThrough = new Set<string>();
   let entries = 0;
   let bytes = 0;
   let longName: string | undefined;
@@ -153,7 +182,7 @@ export async function unpack(
     const plain = field(block, 0, 100);
     const rawName = extended.get('path') ?? longName ?? (prefix === '' ? plain : `${prefix}/${plain}`);
     const target = extended.get('linkpath') ?? longLink ?? field(block, 157, 100);
-    const fullSize = extended.has('size') ? Number(extended.get('size')) : size;
+    const fullSize = extended.has('size') ? paxSize(extended.get('size')!) : size;
     longName = longLink = undefined;
     extended = new Map();
     const name = insideName(rawName);
@@ -167,8 +196,10 @@ export async function unpack(
       }
     }
     const where = join(into, name);
-    // Only the permission bits: no setuid, setgid or sticky bit is kept.
-    const mode = octal(block, 100, 8) & 0o777;
+    // Only the owner's bits and the others' read and run: no setuid, setgid or sticky bit, and nothing
+    // another user could write, since the next start runs what is here. The mode is set on the open file,
+    // where the umask does not count.
+    const mode = octal(block, 100, 8) & 0o755;
     if (type === '0' || type === '\0' || type === '7') {
       bytes += fullSize;
       if (bytes > limits.bytes)
@@ -195,12 +226,27 @@ export async function unpack(
       if (name !== '') await mkdir(where, { recursive: true, mode: mode | 0o700 });
       if (padded > 0) await reader.take(padded);
     } else if (type === '2') {
-      if (!linkStaysInside(name, target)) {
+      const path = linkPath(name, target);
+      if (path === null) {
         throw new UnpackError(`The archive's link ${JSON.stringify(rawName)} points outside its folder.`);
+      }
+      // A link read through another link no longer means what its text says (`x -> up/..` with
+      // `up -> ..` names the folder's parent), whichever of the two the archive makes first.
+      const via = path.through.find((folder) => links.has(folder));
+      if (via !== undefined) {
+        throw new UnpackError(
+          `The archive's link ${JSON.stringify(rawName)} passes through its link ${JSON.stringify(via)}.`,
+        );
+      }
+      if (passedThrough.has(name)) {
+        throw new UnpackError(
+          `The archive's link ${JSON.stringify(rawName)} stands where another of its links passes through.`,
+        );
       }
       await mkdir(join(where, '..'), { recursive: true, mode: 0o755 });
       await symlink(target, where);
       links.add(name);
+      for (const folder of path.through) passedThrough.add(folder);
     } else {
       throw new UnpackError(
         `The archive holds ${JSON.stringify(rawName)}, which is no file, folder or link.`,

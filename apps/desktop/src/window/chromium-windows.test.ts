@@ -1,4 +1,5 @@
 // The real window: the machine's Chromium on a virtual display of its own, the core in this process.
+import { WORDS } from './platform-words.js';
 import { execFile, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import { EventEmitter } from 'node:events';
@@ -33,15 +34,19 @@ import { startCore, type CoreHost } from '../core-host/start-core.js';
 import { launch } from '../start-up/launch.js';
 import type { Running } from '../start-up/run.js';
 import { textEntries, textMenuAsk, type ChromiumWindow } from './chromium-windows.js';
+import type { DrawnItem } from './shell-surface.js';
 import { textMenuItems } from '../preview-frames.js';
 import { bundleBridge } from './bridge-bundle.js';
 import { linuxPlatform, type LinuxPlatform } from './linux-platform.js';
 import { instanceSocket } from './single-instance.js';
 import type { DesktopServices } from './desktop-services.js';
-import { linuxDesktop } from './desktop-services.js';
+import { linuxDesktop, notifyOutside } from './desktop-services.js';
 import { notificationServer, portal, privateBus } from '../testing/desktop-bus.js';
-import { TEST_FAILED } from '@velmarin/shared/notices';
 import { startDisplay, stopDisplay } from './test-display.js';
+import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
+import { repoHome } from '@velmarin/core/host/paths';
+import { REAL_DAEMON } from '@velmarin/core/testing/daemons';
+import { fakeAgent, step } from '@velmarin/core/testing/fake-claude';
 
 const run = promisify(execFile);
 const XCLIP = '/usr/bin/xclip';
@@ -307,6 +312,14 @@ describe('the Chromium window', () => {
     expect(args).toContain('--disable-background-networking');
     // Chromium's own sandbox cannot start as root; anyone else keeps it.
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // Without the sandbox, no bar over the window warns of the flag: the page has the whole of an app
+    // window, which draws no other browser parts (and this display no frame).
+    expect(args.includes('--test-type=')).toBe(process.getuid?.() === 0);
+    const { innerHeight, outerHeight } = await page.evaluate(() => {
+      const shown = globalThis as unknown as { innerHeight: number; outerHeight: number };
+      return { innerHeight: shown.innerHeight, outerHeight: shown.outerHeight };
+    });
+    expect(outerHeight - innerHeight).toBe(0);
   });
 
   it('keeps the page in its window: links off its origin and popups go to the browser, other schemes nowhere', async () => {
@@ -604,9 +617,41 @@ describe('the windows’ own surface and the desktop’s services', () => {
     await expect.poll(zoom).toBe('1.2');
   });
 
+  it('tells a page that stopped twice through the notification service, since its window shows nothing', async () => {
+    const address = await privateBus();
+    const server = await notificationServer(address);
+    const { platform, core, running } = await startApp({
+      desktop: async (platform, env) => {
+        const desktop = await linuxDesktop(
+          { ...env, DBUS_SESSION_BUS_ADDRESS: address },
+          () => undefined,
+          platform.chromium,
+        );
+        platform.tellOutside = notifyOutside(desktop.notifications);
+        return desktop;
+      },
+    });
+    const crash = async (): Promise<void> => {
+      const page = pageOf(platform);
+      const session = await page.context().newCDPSession(page);
+      await session.send('Page.crash').catch(() => undefined);
+    };
+    await crash();
+    const key = (): Promise<string | null> =>
+      pageOf(platform)
+        .evaluate(() => (globalThis as unknown as { velmarin: { apiKey: string } }).velmarin.apiKey)
+        .catch(() => null);
+    await expect.poll(key, { timeout: 20_000 }).toBe(core.apiKey);
+    await crash();
+    await expect.poll(() => running.windows()!.mains().length, { timeout: 20_000 }).toBe(0);
+    await expect
+      .poll(() => server.notified().map((one) => [one.title, one.body]), { timeout: 20_000 })
+      .toEqual([['Velmarin', PAGE_GONE]]);
+  });
+
   it.each([
     [false, null],
-    [true, TEST_FAILED],
+    [true, WORDS.testFailed],
   ])('sends the test notification to a server that is silent: %s', async (silent, failure) => {
     const { window, server } = await onDesktop({ silent });
     const outcome = await window.page.evaluate(() =>
@@ -632,6 +677,32 @@ interface TestDocument {
   };
   querySelector(selector: string): { value: string } | null;
   body: { append(node: unknown): void };
+}
+
+/** A project whose worktree "one" holds notes.txt, and that file as the page names it. */
+async function fileIn(core: CoreHost) {
+  const repo = tempRepo({ 'notes.txt': 'hello\n' });
+  git(repo.root, 'worktree', 'add', '-q', '-b', 'one', '.velmarin/worktrees/one');
+  const project = await core.projects.add(repo.root);
+  const listed = () =>
+    core.projects
+      .state()
+      .projects.find((one) => one.id === project.id)
+      ?.worktrees.find((worktree) => worktree.path.endsWith('/one'));
+  await expect.poll(listed, { timeout: 20_000 }).toBeDefined();
+  return { repo, file: { projectId: project.id, worktree: listed()!.name, path: 'notes.txt' } };
+}
+
+/** The application's own page, built into a folder of the test's. */
+async function realPage(): Promise<string> {
+  const dist = tempDir('velmarin-page-');
+  // Found at run time: the page's build script belongs to the page's workspace, not to this one.
+  const script = resolve(fileURLToPath(import.meta.url), '../../../../../web/scripts/bundle.ts');
+  const { bundlePage } = (await import(pathToFileURL(script).href)) as {
+    bundlePage(outdir: string): Promise<void>;
+  };
+  await bundlePage(dist);
+  return dist;
 }
 
 describe('the context menus the page asks for', () => {
@@ -680,20 +751,6 @@ describe('the context menus the page asks for', () => {
     window.page.evaluate(() => (globalThis as unknown as { answers: unknown[] }).answers);
 
   const pickDrawn = (window: ChromiumWindow, path: number[]) => clickDrawn(window, path, 'popupWhere');
-
-  /** A project whose worktree "one" holds notes.txt, and that file as the page names it. */
-  async function fileIn(core: CoreHost) {
-    const repo = tempRepo({ 'notes.txt': 'hello\n' });
-    git(repo.root, 'worktree', 'add', '-q', '-b', 'one', '.velmarin/worktrees/one');
-    const project = await core.projects.add(repo.root);
-    const listed = () =>
-      core.projects
-        .state()
-        .projects.find((one) => one.id === project.id)
-        ?.worktrees.find((worktree) => worktree.path.endsWith('/one'));
-    await expect.poll(listed, { timeout: 20_000 }).toBeDefined();
-    return { repo, file: { projectId: project.id, worktree: listed()!.name, path: 'notes.txt' } };
-  }
 
   const popped = (window: ChromiumWindow) => inShellWorld(window, 'velmarinShell.popped()');
 
@@ -847,18 +904,6 @@ describe('the context menus the page asks for', () => {
       expect(textMenuAsk(payload)).toBeNull();
   });
 
-  /** The application's own page, built into a folder of the test's. */
-  async function realPage(): Promise<string> {
-    const dist = tempDir('velmarin-page-');
-    // Found at run time: the page's build script belongs to the page's workspace, not to this one.
-    const script = resolve(fileURLToPath(import.meta.url), '../../../../../web/scripts/bundle.ts');
-    const { bundlePage } = (await import(pathToFileURL(script).href)) as {
-      bundlePage(outdir: string): Promise<void>;
-    };
-    await bundlePage(dist);
-    return dist;
-  }
-
   it('shows the built page’s menu for a changed file, Open With filled, and picks reach the acts; Add Project falls back on the page’s list', async () => {
     const { share, opened } = applications();
     const { core, platform } = await startApp({ env: { XDG_DATA_DIRS: share }, web: await realPage() });
@@ -869,8 +914,8 @@ describe('the context menus the page asks for', () => {
     const { page } = window;
     // No desktop portal runs here: Add Project's chooser fails, and the page lists the folders itself.
     await page.getByRole('button', { name: 'Add project…' }).click();
-    await page.getByRole('form', { name: 'Add project' }).waitFor();
-    await page.getByRole('form', { name: 'Add project' }).getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog', { name: 'Add project' }).waitFor();
+    await page.getByRole('dialog', { name: 'Add project' }).getByRole('button', { name: 'Cancel' }).click();
     await page.locator(`[data-worktree="${file.worktree}"]`).click();
     const row = page.locator('button.file[data-path="notes.txt"]').first();
     await row.waitFor({ timeout: 20_000 });
@@ -879,7 +924,7 @@ describe('the context menus the page asks for', () => {
     await row.click({ button: 'right' });
     await expect.poll(() => popped(window)).toBe(true);
     const words = await inShellWorld(window, '[0, 1, 2, 4, 6].map((at) => velmarinShell.popupWords([at]))');
-    expect(words).toEqual(['Open', 'Open With', 'Reveal in Finder', 'Copy Path', 'Move to Trash']);
+    expect(words).toEqual(['Open', 'Open With', 'Show in Files', 'Copy Path', 'Move to Trash']);
     await pickDrawn(window, [1]);
     expect(await inShellWorld(window, 'velmarinShell.popupWords([1, 0])')).toBe('Notes Editor (default)');
     await pickDrawn(window, [1, 0]);
@@ -963,6 +1008,51 @@ describe('the context menus the page asks for', () => {
     expect(existsSync(join(repo.root, '.velmarin', 'worktrees', 'one', 'notes.txt'))).toBe(true);
   });
 
+  it('reveals a script by opening its folder, and never launches the script’s handler', async () => {
+    // A desktop of the test's own whose one application opens folders, scripts and text, and records it.
+    const desktopHome = tempDir('velmarin-desktop-');
+    const launched = join(desktopHome, 'launched');
+    const recorder = join(desktopHome, 'recorder');
+    writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${launched}'\n`, { mode: 0o755 });
+    const types = ['inode/directory', 'application/x-shellscript', 'text/plain'];
+    mkdirSync(join(desktopHome, 'data', 'applications'), { recursive: true });
+    mkdirSync(join(desktopHome, 'config'));
+    writeFileSync(
+      join(desktopHome, 'data', 'applications', 'recorder.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Recorder\nExec=${recorder} %U\nMimeType=${types.join(';')};\n`,
+    );
+    writeFileSync(
+      join(desktopHome, 'config', 'mimeapps.list'),
+      `[Default Applications]\n${types.map((type) => `${type}=recorder.desktop`).join('\n')}\n`,
+    );
+    const address = await privateBus();
+    const { core, platform } = await startApp({
+      env: {
+        XDG_DATA_HOME: join(desktopHome, 'data'),
+        XDG_CONFIG_HOME: join(desktopHome, 'config'),
+        XDG_DATA_DIRS: join(desktopHome, 'none'),
+      },
+      // No file manager owns its name on this bus: the folder is opened as the desktop opens folders.
+      desktop: (platform, env) =>
+        linuxDesktop({ ...env, DBUS_SESSION_BUS_ADDRESS: address }, () => undefined, platform.chromium),
+    });
+    const { repo, file } = await fileIn(core);
+    const folder = join(repo.root, '.velmarin', 'worktrees', 'one');
+    writeFileSync(join(folder, 'run-me.sh'), `#!/bin/sh\ntouch '${join(folder, 'ran')}'\n`, { mode: 0o755 });
+    const window = platform.chromium.front()!;
+    const answer = await window.page.evaluate(
+      (file) =>
+        (globalThis as unknown as { velmarin: { fileAct(ask: unknown): Promise<void> } }).velmarin
+          .fileAct({ ...file, path: 'run-me.sh', act: 'reveal' })
+          .then(() => 'done'),
+      file,
+    );
+    expect(answer).toBe('done');
+    await expect.poll(() => existsSync(launched) && readFileSync(launched, 'utf8')).toBe(`${folder}\n`);
+    expect(existsSync(join(folder, 'ran'))).toBe(false);
+    expect(await inShellWorld(window, 'velmarinShell.told()')).toEqual([]);
+  });
+
   it('tells an act’s sentence as a sheet on the asking window; the act completes once it is dismissed', async () => {
     const { core, platform } = await startApp();
     const { file } = await fileIn(core);
@@ -983,5 +1073,356 @@ describe('the context menus the page asks for', () => {
     await window.page.mouse.click(ok.x, ok.y);
     await expect.poll(done).toBe(true);
     expect(await told()).toEqual([]);
+  });
+});
+
+describe('every shortcut and menu command in the real window', () => {
+  /** The built page on a desktop with the shell's surface, a worktree with a change and two chats. */
+  async function shown() {
+    const { control, env: agentEnv } = fakeAgent();
+    const address = await privateBus();
+    await notificationServer(address);
+    // Shut down once the application is closed (cleanups run last first), so nothing starts them again.
+    const homes: string[] = [];
+    cleanups.push(async () => {
+      for (const home of homes) {
+        const running = await new ProjectDaemon(home, REAL_DAEMON).running().catch(() => null);
+        await running?.shutdown();
+      }
+    });
+    const app = await startApp({
+      web: await realPage(),
+      env: { PATH: agentEnv.PATH, FAKE_CONTROL: control, VN_DAEMON_ENDS_WITH_STARTER: '1' },
+      desktop: (platform, env) =>
+        linuxDesktop({ ...env, DBUS_SESSION_BUS_ADDRESS: address }, () => undefined, platform.chromium),
+    });
+    const { repo, file } = await fileIn(app.core);
+    // The project's daemon, and the one of the chats without a project.
+    homes.push(repoHome(app.core.home, repo.root), join(app.data, 'standalone'));
+    const worktree = join(repo.root, '.velmarin', 'worktrees', 'one');
+    writeFileSync(join(worktree, 'notes.txt'), 'hello again\n');
+    const chats = `/api/projects/${file.projectId}/worktrees/${file.worktree}/chats`;
+    const makeChat = async (): Promise<string> => {
+      const answer = await fetch(new URL(chats, app.core.url), {
+        method: 'POST',
+        headers: { 'x-velmarin-key': app.core.apiKey, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      return ((await answer.json()) as { chat: string }).chat;
+    };
+    const chatState = (id: string) =>
+      app.core.projects
+        .state()
+        .projects.flatMap((project) => project.worktrees)
+        .flatMap((one) => one.chats)
+        .find((chat) => chat.id === id)?.state;
+    // The first chat's agent ends its turn while no page shows it: it needs the person.
+    const waiting = await makeChat();
+    const session = { session_id: '0f0e0d0c-0b0a-4908-8706-050403020100' };
+    await step(control, 0, { hook_event_name: 'SessionStart', source: 'startup', ...session });
+    await step(control, 1, { hook_event_name: 'UserPromptSubmit', prompt: 'hello', ...session });
+    await step(control, 2, { hook_event_name: 'Stop', ...session });
+    await expect.poll(() => chatState(waiting), { timeout: 20_000 }).toBe('needs-you');
+    // Later agents find no steps of their own to run.
+    for (const name of readdirSync(control)) if (name.startsWith('step-')) rmSync(join(control, name));
+    const picked = await makeChat();
+    // The worktree's Run server: a small HTTP server that says where it listens.
+    const project = app.core.projects.get(file.projectId);
+    await project.runs.setWorktreeCommand(project.shellWorktree(file.worktree).adminId, {
+      command: `'${process.execPath}' -e "require('http').createServer((q, r) => r.end('ok')).listen(0, '127.0.0.1', function () { console.log('ready at 127.0.0.1:' + this.address().port) })"`,
+      portFile: null,
+      url: null,
+    });
+    const window = app.platform.chromium.front()!;
+    const { page } = window;
+    await page.bringToFront();
+    await page.locator(`[data-worktree="${file.worktree}"]`).click();
+    await page.locator(`[data-chat="${picked}"] button.chat`).click();
+    await page.locator(`[data-chat="${picked}"].picked`).waitFor();
+    return { ...app, window, page, worktree, waiting, picked };
+  }
+
+  /** Takes the focus off any terminal or field, as a click on the pane's title does. */
+  const away = (page: Page) => page.locator('.worktree-pane h1').click();
+  const focusIn = (page: Page, selector: string) =>
+    page.evaluate(
+      (selector) =>
+        (
+          globalThis as unknown as {
+            document: { activeElement: { closest(selector: string): unknown } | null };
+          }
+        ).document.activeElement?.closest(selector) != null,
+      selector,
+    );
+  const dialogNamed = (page: Page, name: string) => page.locator(`form.dialog[aria-label="${name}"]`);
+  const cancel = (page: Page) => page.locator('form.dialog').getByRole('button', { name: 'Cancel' }).click();
+
+  it('carries out each shortcut of the Keyboard Shortcuts page with a worktree and a chat shown', async () => {
+    const { page, window, worktree, waiting, picked, running, exited } = await shown();
+    const rows = page.locator('.chats [data-chat]');
+    const run = page.getByRole('region', { name: 'Run server' });
+    const runState = () => run.locator('.state').textContent();
+    await run.getByRole('button', { name: 'Start' }).click();
+    await expect.poll(runState, { timeout: 20_000 }).toMatch(/^Running on port \d+$/);
+    const cases: [string, string, () => Promise<void>][] = [
+      ['Ctrl+. stops the Run server', 'Control+Period', () => expect.poll(runState).toBe('Stopped')],
+      [
+        'Shift+Ctrl+R restarts the Run server',
+        'Shift+Control+KeyR',
+        () => expect.poll(runState, { timeout: 20_000 }).toMatch(/^Running on port \d+$/),
+      ],
+      [
+        'Ctrl+1 goes to the changed files',
+        'Control+Digit1',
+        () => expect.poll(() => focusIn(page, 'section.files')).toBe(true),
+      ],
+      [
+        'Ctrl+3 goes to the comments',
+        'Control+Digit3',
+        () => expect.poll(() => focusIn(page, 'section.comments')).toBe(true),
+      ],
+      [
+        'Ctrl+2 opens the commits ahead',
+        'Control+Digit2',
+        async () => {
+          await page.locator('form.dialog[aria-label^="Commits ahead of"]').waitFor();
+          await cancel(page);
+        },
+      ],
+      [
+        'Ctrl+4 opens the worktree’s files',
+        'Control+Digit4',
+        async () => {
+          await dialogNamed(page, 'Files').waitFor();
+          await cancel(page);
+        },
+      ],
+      [
+        'Alt+Ctrl+C opens Commit, whose message Ctrl+Z undoes, and commits',
+        'Alt+Control+KeyC',
+        async () => {
+          const message = dialogNamed(page, 'Commit').getByRole('textbox', { name: 'Message' });
+          await message.pressSequentially('first words');
+          await page.keyboard.press('Control+KeyZ');
+          await expect.poll(() => message.inputValue(), { message: 'undone' }).toBe('');
+          await message.pressSequentially('Say hello again');
+          const commit = dialogNamed(page, 'Commit').getByRole('button', { name: 'Commit', exact: true });
+          await commit.click();
+          // No identity is known here: the page asks for one, as it does on the button's commit.
+          await page.getByText('Set your name and email first.').waitFor();
+          await page.getByLabel('Name', { exact: true }).fill('Ann Example');
+          await page.getByLabel('Email').fill('ann@example.com');
+          await commit.click();
+          await expect
+            .poll(() => git(worktree, 'log', '-1', '--format=%s').trim(), {
+              timeout: 20_000,
+              message: 'committed',
+            })
+            .toBe('Say hello again');
+        },
+      ],
+      [
+        'Super+Ctrl+↓ picks the chat that needs you',
+        'Meta+Control+ArrowDown',
+        () => page.locator(`[data-chat="${waiting}"].picked`).waitFor(),
+      ],
+      [
+        'Ctrl+N makes a chat in the worktree and picks it',
+        'Control+KeyN',
+        async () => {
+          await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(3);
+          const made = page.locator('.chats [data-chat].picked');
+          await expect.poll(() => made.getAttribute('data-chat')).not.toMatch(`^(${waiting}|${picked})$`);
+        },
+      ],
+      [
+        'Shift+Ctrl+N asks for a new worktree',
+        'Shift+Control+KeyN',
+        async () => {
+          const form = page.locator('form.dialog[aria-label^="New worktree in"]');
+          await form.getByRole('textbox', { name: 'Name' }).fill('two');
+          await form.getByRole('button', { name: 'Create' }).click();
+          await page.locator('[data-worktree="two"]').waitFor({ timeout: 20_000 });
+        },
+      ],
+      ['Ctrl+= zooms in', 'Control+Equal', () => expect.poll(() => window.zoomFactor).toBeGreaterThan(1)],
+      ['Ctrl+0 zooms back', 'Control+Digit0', () => expect.poll(() => window.zoomFactor).toBe(1)],
+      [
+        'Ctrl+/ shows the shortcuts',
+        'Control+Slash',
+        () => page.getByRole('table', { name: 'Keyboard Shortcuts' }).waitFor(),
+      ],
+      [
+        'Ctrl+W closes the shortcuts shown',
+        'Control+KeyW',
+        () => page.getByText('Pick a worktree').waitFor(),
+      ],
+      [
+        'Ctrl+, shows Settings',
+        'Control+Comma',
+        () => page.locator('.settings-pane, [aria-label="Settings"]').first().waitFor(),
+      ],
+      ['Ctrl+W closes Settings', 'Control+KeyW', () => page.getByText('Pick a worktree').waitFor()],
+      [
+        'Alt+Ctrl+N makes a chat without a project',
+        'Alt+Control+KeyN',
+        () => page.locator('.standalone-pane [data-terminal]').waitFor({ timeout: 20_000 }),
+      ],
+      [
+        'Alt+Shift+Ctrl+N opens window 2',
+        'Alt+Shift+Control+KeyN',
+        () => expect.poll(() => running.windows()!.mains().length, { timeout: 20_000 }).toBe(2),
+      ],
+    ];
+    for (const [name, keys, did] of cases) {
+      if (await page.locator('.worktree-pane h1').isVisible()) await away(page);
+      await page.keyboard.press(keys);
+      try {
+        await did();
+      } catch (failure) {
+        throw new Error(`${name}: ${String(failure)}`);
+      }
+    }
+    // Window 2 closes at Ctrl+W, with no sheet to close first; Ctrl+Q quits from window 1.
+    const second = running.windows()!.mains().at(-1) as ChromiumWindow;
+    await second.page.bringToFront();
+    await second.page.locator('body').click();
+    // The window goes at the key's press, before its release reaches the page.
+    await second.page.keyboard.press('Control+KeyW').catch(() => undefined);
+    await expect.poll(() => running.windows()!.mains().length, { timeout: 20_000 }).toBe(1);
+    await page.bringToFront();
+    await page.keyboard.press('Control+KeyQ').catch(() => undefined);
+    await expect(exited).resolves.toBe(0);
+    // A table of real acts, each waited on; a loaded machine makes the whole of it long.
+  }, 240_000);
+
+  it('leaves a terminal its own Ctrl chords', async () => {
+    const { page, running } = await shown();
+    await page.locator('[data-terminal] .xterm').click();
+    await expect.poll(() => focusIn(page, '.xterm')).toBe(true);
+    await page.keyboard.press('Control+KeyW');
+    await page.keyboard.press('Control+KeyN');
+    // Shift with Ctrl is no terminal's chord: the shortcut answers it.
+    await page.keyboard.press('Shift+Control+KeyN');
+    await page.locator('form.dialog[aria-label^="New worktree in"]').waitFor();
+    expect(running.windows()!.mains()).toHaveLength(1);
+    await expect(page.locator('.chats [data-chat]').count()).resolves.toBe(2);
+  });
+
+  it('draws Help with Keyboard Shortcuts, reached with the arrow keys, which opens its window', async () => {
+    const { window, running } = await shown();
+    await window.page.keyboard.press('F10');
+    await expect.poll(() => inShellWorld(window, 'velmarinShell.keyed()')).toEqual([0]);
+    const keyed = () => inShellWorld(window, 'velmarinShell.keyed()');
+    await window.page.keyboard.press('ArrowRight');
+    await expect.poll(keyed).toEqual([1]);
+    expect(await inShellWorld(window, 'velmarinShell.words([1])')).toBe('File');
+    await window.page.keyboard.press('ArrowLeft');
+    await expect.poll(keyed).toEqual([0]);
+    // Left from the first title comes round to the last one drawn, Help.
+    await window.page.keyboard.press('ArrowLeft');
+    await window.page.keyboard.press('ArrowDown');
+    await expect.poll(() => inShellWorld(window, 'velmarinShell.keyed()')).toEqual([7, 0]);
+    expect(await inShellWorld(window, 'velmarinShell.words([7])')).toBe('Help');
+    expect(await inShellWorld(window, 'velmarinShell.words([7, 0])')).toBe('Keyboard Shortcuts');
+    await window.page.keyboard.press('Enter');
+    await expect.poll(() => running.windows()!.shortcuts(), { timeout: 20_000 }).not.toBeNull();
+    expect(await inShellWorld(window, 'velmarinShell.shown()')).toBe(false);
+    // Ctrl+W in the Keyboard Shortcuts window closes that window, and only it.
+    const shortcuts = running.windows()!.shortcuts() as ChromiumWindow;
+    await shortcuts.page.getByRole('table', { name: 'Keyboard Shortcuts' }).waitFor();
+    await shortcuts.page.bringToFront();
+    await shortcuts.page.keyboard.press('Control+KeyW').catch(() => undefined);
+    await expect.poll(() => shortcuts.isLive(), { timeout: 20_000 }).toBe(false);
+    expect(running.windows()!.mains()).toHaveLength(1);
+  });
+
+  it('picks the enabled items of the drawn Worktree and Chat menus as their controls would', async () => {
+    const { window, page, waiting, platform } = await shown();
+    // The worktree opened its Run server, whose Preview shows beside it.
+    await expect
+      .poll(() => page.getByRole('region', { name: 'Run server' }).locator('.state').textContent(), {
+        timeout: 20_000,
+      })
+      .toMatch(/^Running on port \d+$/);
+    // Every item on while the worktree and a chat show: each is one a control or an act carries out.
+    const bar = (platform.chromium as unknown as { appMenu: { drawn(): DrawnItem[] } }).appMenu;
+    const on = (items: readonly DrawnItem[], at: string): string[] =>
+      items.flatMap((item) =>
+        !item.shown || !item.enabled || item.kind === 'separator' || item.kind === 'header'
+          ? []
+          : item.kind === 'submenu'
+            ? on(item.items, `${at}${item.label} › `)
+            : [`${at}${item.label}`],
+      );
+    await expect
+      .poll(() => on(bar.drawn(), ''))
+      .toEqual([
+        'Velmarin › Settings…',
+        'Velmarin › Quit Velmarin',
+        'File › New Chat',
+        'File › New Chat Without a Project',
+        'File › New Worktree…',
+        'File › New Window',
+        'File › Add Project…',
+        'File › Close Window',
+        'Edit › Redo',
+        'Edit › Cut',
+        'Edit › Copy',
+        'Edit › Paste',
+        'Edit › Select All',
+        'Edit › Find › Find…',
+        'Edit › Find › Find Next',
+        'Edit › Find › Find Previous',
+        'View › Changes',
+        'View › Commits',
+        'View › Comments',
+        'View › Files',
+        'View › Preview',
+        'View › Preview Page › Back',
+        'View › Preview Page › Forward',
+        'View › Preview Page › Open Location…',
+        'View › Preview Page › Reload Page',
+        'View › Actual Size',
+        'View › Zoom In',
+        'View › Zoom Out',
+        'View › Toggle Full Screen',
+        'View › Reload',
+        'Chat › Next Chat That Needs You',
+        'Worktree › Commit…',
+        'Worktree › Pull from Base',
+        'Worktree › Merge into main…',
+        'Worktree › New Chat › Without a Project…',
+        'Worktree › Rename…',
+        'Worktree › Show in Files',
+        'Worktree › Open in Terminal',
+        'Worktree › Stop Server',
+        'Worktree › Restart Server',
+        'Worktree › Remove Worktree…',
+        'Help › Keyboard Shortcuts',
+        'Help › Show Welcome',
+        'Help › Show App Log in Files',
+      ]);
+    const words = (path: number[]) => inShellWorld(window, `velmarinShell.words(${JSON.stringify(path)})`);
+    await page.keyboard.press('F10');
+    // Chat › Next Chat That Needs You.
+    await clickDrawn(window, [4]);
+    expect(await words([4, 0])).toBe('Next Chat That Needs You');
+    await clickDrawn(window, [4, 0]);
+    await page.locator(`[data-chat="${waiting}"].picked`).waitFor();
+    // Worktree › Commit…, the first of its items.
+    await page.keyboard.press('F10');
+    await clickDrawn(window, [5]);
+    expect(await words([5, 0])).toBe('Commit…');
+    await clickDrawn(window, [5, 0]);
+    await dialogNamed(page, 'Commit').waitFor();
+    // Edit › Undo, picked with the pointer, undoes the typing of the field that keeps the focus.
+    const message = dialogNamed(page, 'Commit').getByRole('textbox', { name: 'Message' });
+    await message.pressSequentially('first words');
+    await page.keyboard.press('F10');
+    await clickDrawn(window, [2]);
+    expect(await words([2, 0])).toBe('Undo');
+    await clickDrawn(window, [2, 0]);
+    await expect.poll(() => message.inputValue()).toBe('');
   });
 });

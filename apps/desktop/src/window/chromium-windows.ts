@@ -107,6 +107,18 @@ const GRANTED: Readonly<Record<string, string>> = {
   notifications: 'notifications',
 };
 
+export const NO_SANDBOX =
+  'Velmarin runs as root, where Chromium’s sandbox cannot start, so its windows run without it; start Velmarin as another user to keep it.';
+
+/**
+ * Without its sandbox Chromium draws a bar over every window warning of the flag that turned it off; as a
+ * test's browser it warns of no flag. The sandbox is off only where it cannot start, which the start says.
+ */
+const NO_FLAG_BAR = '--test-type=';
+
+/** Whether Chromium can keep its own sandbox here: not as root. */
+export const sandboxHere = (): boolean => process.getuid?.() !== 0;
+
 export interface ChromiumOptions {
   readonly executable?: string;
   /** The browser's own profile folder, kept apart from the person's browser. */
@@ -798,9 +810,14 @@ export class ChromiumWindows {
       : Promise.resolve();
   }
 
-  /** Shows a sentence on the front window's surface, when one is open; the person dismisses it there. */
+  /**
+   * Shows a sentence on the surface of the front window whose page still runs, when one is open; the person
+   * dismisses it there. A window whose page stopped shows nothing, so it is never the one asked.
+   */
   showInWindow(sentence: string): boolean {
-    const window = this.front();
+    const window = this.all()
+      .filter((one) => !this.crashed.has(one.page))
+      .at(-1);
     return window !== undefined && window.onSurface('tell', sentence);
   }
 
@@ -836,6 +853,8 @@ export class ChromiumWindows {
     if (isSheetAnswer(path)) return window.sheetDismissed(path.told);
     const item = this.appMenu?.picked(path) ?? null;
     if (item === null) return;
+    // A pick on a window's own bar is made in that window: it has the focus, whatever was heard before.
+    this.focused(window);
     const { role, type, click } = item.template;
     if (role === undefined) {
       // A check item flips before its click is heard, as a native menu's does.
@@ -1057,7 +1076,7 @@ export class ChromiumWindows {
           `--user-data-dir=${this.o.profile}`,
           `--app=${BLANK}`,
           '--class=Velmarin',
-          ...(this.sandboxed() ? [] : ['--no-sandbox']),
+          ...(this.sandboxed() ? [] : ['--no-sandbox', NO_FLAG_BAR]),
         ],
         { env: this.o.env, stdio: 'ignore' },
       );
@@ -1071,7 +1090,7 @@ export class ChromiumWindows {
   }
 
   private sandboxed(): boolean {
-    return this.o.sandbox ?? process.getuid?.() !== 0;
+    return this.o.sandbox ?? sandboxHere();
   }
 
   private context(): Promise<BrowserContext> {
@@ -1099,7 +1118,8 @@ export class ChromiumWindows {
       // Keeps the "controlled by automated software" bar off the window; the rest of the driver's switches
       // (background networking, component updates and first-run screens off) stay.
       ignoreDefaultArgs: ['--enable-automation'],
-      args: [`--app=${BLANK}`, '--class=Velmarin'],
+      // The driver adds --no-sandbox itself when the sandbox is off.
+      args: [`--app=${BLANK}`, '--class=Velmarin', ...(this.sandboxed() ? [] : [NO_FLAG_BAR])],
       env: this.o.env,
       timeout: LAUNCH_LIMIT_MS,
     });

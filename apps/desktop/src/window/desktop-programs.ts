@@ -70,7 +70,7 @@ export function programRunner(env: NodeJS.ProcessEnv, limitMs = RUN_LIMIT_MS): R
 
 /** What the file and worktree acts need of the desktop. */
 export interface DesktopPrograms {
-  /** Shows the item in the file manager. */
+  /** Shows the item in its folder in the file manager; never opens the item itself. */
   reveal(full: string): Promise<void>;
   /** Moves the item to the person's trash; fails with the system's words. */
   trash(full: string): Promise<void>;
@@ -83,16 +83,14 @@ export interface DesktopPrograms {
 export const GIO = 'gio';
 export const TERMINAL = 'x-terminal-emulator';
 
-/**
- * The Linux services. Reveal opens the item's own folder (a folder is opened itself): the desktop offers no
- * one way to select an item there that every file manager takes.
- */
+/** The Linux services; Reveal is the desktop's place shower (the file manager's, else the parent folder). */
 export function linuxServices(
   run: Runner,
   spawnIn: (program: string, folder: string) => Promise<void>,
+  showItem: (full: string) => Promise<void>,
 ): DesktopPrograms {
   return {
-    reveal: async (full) => void (await run(GIO, ['open', '--', full])),
+    reveal: showItem,
     trash: async (full) => void (await run(GIO, ['trash', '--', full])),
     open: async (full) => void (await run(GIO, ['open', '--', full])),
     terminal: (folder) => spawnIn(TERMINAL, folder),

@@ -39,6 +39,18 @@ export const NO_NOTIFICATIONS: NotificationService = {
   delivered: (): Promise<readonly DeliveredNotification[]> => Promise.resolve([]),
 };
 
+/**
+ * Tells a sentence through the desktop's notification service, for when no window can show it (none is
+ * open, or the only one's page has stopped); false where the desktop has no such service.
+ */
+export function notifyOutside(service: NotificationService): (sentence: string) => boolean {
+  return (sentence) => {
+    if (!service.supported()) return false;
+    service.make({ id: null, title: 'Velmarin', body: sentence, silent: false }).show();
+    return true;
+  };
+}
+
 /** The desktop over its session bus: notifications, the portal's scheme and the file manager. */
 export async function linuxDesktop(
   env: NodeJS.ProcessEnv,

@@ -2,6 +2,7 @@
 // nothing else anywhere.
 import { spawn } from 'node:child_process';
 import { originOf } from '../core-host/api-key-bridge.js';
+import { WORDS } from './platform-words.js';
 
 /** Whether an address may be handed to the person's browser: an http or https address. */
 export function opensOutside(address: string): boolean {
@@ -18,8 +19,7 @@ export function staysOnPage(address: string, origin: string): boolean {
   return originOf(address) === origin;
 }
 
-export const cannotOpen = (address: string): string =>
-  `Velmarin could not open ${address} in your browser. Copy it into the browser yourself, or set a default browser in System Settings › Desktop & Dock.`;
+export const cannotOpen = WORDS.cannotOpen;
 
 /** Runs the desktop's opener on `address`; completes with whether it said it opened it. */
 export function xdgOpen(address: string, program = 'xdg-open'): Promise<boolean> {

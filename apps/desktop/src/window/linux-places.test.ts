@@ -19,16 +19,16 @@ describe('linuxPlaces', () => {
     expect(started).toEqual([]);
   });
 
-  it('opens the item’s folder without a file manager', async () => {
+  it('opens the item’s parent folder without a file manager, never the item', async () => {
     const address = await privateBus();
-    const started: string[][] = [];
+    const ran: string[][] = [];
     const places = linuxPlaces({
       bus: await shellBus(address),
       env: {},
-      start: (program, args) => Promise.resolve(void started.push([program, ...args])),
+      run: (program, args) => Promise.resolve(String(ran.push([program, ...args]))),
     });
     await places.showItem('/home/me/.velmarin/v2');
-    expect(started).toEqual([['xdg-open', '/home/me/.velmarin']]);
+    expect(ran).toEqual([['gio', 'open', '--', '/home/me/.velmarin']]);
   });
 
   it('opens the control centre’s notifications where it is installed, and fails where it is not', async () => {

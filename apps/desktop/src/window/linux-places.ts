@@ -1,10 +1,11 @@
-// Showing the application's own places on a Linux desktop: the file manager's ShowItems selects an item
-// in its folder's window when a file manager owns the name; otherwise the folder opens as the desktop opens
-// folders. The notification settings are the desktop's control centre, where one is installed.
+// Showing an item in its folder on a Linux desktop: the file manager's ShowItems selects the item in its
+// folder's window when a file manager owns the name; otherwise the item's parent folder opens as the
+// desktop opens folders. The item itself is never handed to the desktop's opener: a script would be run by
+// its handler. The notification settings are the desktop's control centre, where one is installed.
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findOnPath } from '@velmarin/core/git/binary';
-import { startProgram } from './desktop-programs.js';
+import { GIO, programRunner, startProgram, type Runner } from './desktop-programs.js';
 import type { SessionBus } from './session-bus.js';
 
 export const FILE_MANAGER_NAME = 'org.freedesktop.FileManager1';
@@ -17,7 +18,7 @@ const FILE_MANAGER = {
 export const NO_SETTINGS = 'This desktop has no notification settings that Velmarin can open.';
 
 export interface Places {
-  /** Shows `path` selected in its folder. */
+  /** Shows `path` selected in its folder; fails when no program of the desktop could. */
   showItem(path: string): Promise<void>;
   /** Opens the desktop's notification settings. */
   notificationSettings(): Promise<void>;
@@ -27,8 +28,11 @@ export function linuxPlaces(o: {
   readonly bus: SessionBus | null;
   readonly env: NodeJS.ProcessEnv;
   readonly start?: (program: string, args: readonly string[]) => Promise<void>;
+  /** Runs a program to its end, for the folder's opener whose failure is told. */
+  readonly run?: Runner;
 }): Places {
   const start = o.start ?? ((program, args) => startProgram(program, args, o.env));
+  const run = o.run ?? programRunner(o.env);
   return {
     async showItem(path) {
       await o.bus?.watchName(FILE_MANAGER_NAME);
@@ -41,7 +45,7 @@ export function linuxPlaces(o: {
         });
         return;
       }
-      await start('xdg-open', [dirname(path)]);
+      await run(GIO, ['open', '--', dirname(path)]);
     },
     async notificationSettings() {
       const program = findOnPath('gnome-control-center', o.env.PATH ?? '');

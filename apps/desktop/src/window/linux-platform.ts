@@ -5,13 +5,13 @@ import { rmSync } from 'node:fs';
 import { AppEvents } from './app-events.js';
 import { ChromiumWindows, type ChromiumOptions } from './chromium-windows.js';
 import type { Platform } from './platform.js';
-import { claimInstance, type InstanceClaim } from './single-instance.js';
+import { claimInstance, InstanceRefused, type InstanceClaim } from './single-instance.js';
 
 // How long the browser is given to end at the quit's last moment before the process ends anyway.
 const BROWSER_END_MS = 5000;
 
 export interface LinuxOptions extends Omit<ChromiumOptions, 'report'> {
-  /** The socket of the one copy, in the data folder. */
+  /** The socket of the one copy (`instanceSocket`). */
   readonly socket: string;
   /** Writes a line to standard error. */
   readonly say: (line: string) => void;
@@ -57,7 +57,15 @@ export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
     whenReady: () => Promise.resolve(),
     hasDisplay: () => Boolean(o.env.DISPLAY || o.env.WAYLAND_DISPLAY),
     async claimSingleInstance() {
-      claim = await claimInstance(o.socket, (folders) => events.secondInstance(folders), o.folders);
+      try {
+        claim = await claimInstance(o.socket, (folders) => events.secondInstance(folders), o.folders);
+      } catch (failure) {
+        if (!(failure instanceof InstanceRefused)) throw failure;
+        // Without the socket a second launch starts a copy of its own, and the core's lock of the data
+        // folder refuses it: nothing is told to a stranger.
+        o.say(failure.message);
+        return true;
+      }
       return claim !== null;
     },
     onSecondInstance: (listener) => events.onSecondInstance(listener),

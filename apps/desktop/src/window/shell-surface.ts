@@ -20,7 +20,16 @@ export const SYSTEM_ITEMS: Partial<
   selectAll: { label: 'Select All', accelerator: 'Command+A' },
   togglefullscreen: { label: 'Toggle Full Screen', accelerator: 'F11' },
   reload: { label: 'Reload' },
+  // The Help menu is drawn as any other: its items are the shell's and the page's.
+  help: { label: 'Help' },
 };
+
+/**
+ * The keys the surface answers itself, as a native menu bar's accelerators are: Quit and Close have no
+ * control on the page, and the browser would close the window at Ctrl+W without asking the page. Every
+ * other item's keys are the page's own, which match them with the same table.
+ */
+export const SURFACE_KEYS: readonly string[] = ['Command+Q', 'Command+W'];
 
 /** One item as the surface draws it. */
 export interface DrawnItem {
@@ -30,6 +39,8 @@ export interface DrawnItem {
   readonly enabled: boolean;
   readonly checked: boolean | null;
   readonly keys: string;
+  /** The accelerator the surface answers for the item, when it is one of `SURFACE_KEYS`; else empty. */
+  readonly answers: string;
   readonly tip: string;
   readonly shown: boolean;
   readonly items: readonly DrawnItem[];
@@ -95,6 +106,7 @@ class SurfaceItem implements BuiltItem {
       enabled: this.enabled,
       checked: template.type === 'checkbox' ? this.checked : null,
       keys: keysOf(template.accelerator ?? system?.accelerator),
+      answers: SURFACE_KEYS.find((key) => key === (template.accelerator ?? system?.accelerator)) ?? '',
       tip: template.toolTip ?? '',
       shown: template.visible !== false && this.drawn,
       items: this.items.map((item) => item.drawnAs()),
@@ -217,6 +229,8 @@ export function surfaceScript(): string {
   let menu = [];
   let shown = false;
   let open = -1;
+  // Where the keys stand in the open menu: one row index per level below its title.
+  let keyed = [];
   let host = null;
   let root = null;
   // Where each drawn title and row stands, by its path, for the shell to point at.
@@ -247,6 +261,7 @@ export function surfaceScript(): string {
     .popup { position: fixed; z-index: 2147483647; font: 13px system-ui, sans-serif; color-scheme: light dark; }
     .popup .menu { position: fixed; top: auto; left: auto; max-height: 100vh; overflow-y: auto; }
     .row.at:not(.off) { background: Highlight; color: HighlightText; }
+    .row.keyed:not(.off) { background: Highlight; color: HighlightText; }
   \`;
   const make = (tag, cls, text) => {
     const element = document.createElement(tag);
@@ -258,7 +273,10 @@ export function surfaceScript(): string {
     if (host !== null && host.isConnected) return;
     host = document.createElement('velmarin-shell');
     root = host.attachShadow({ mode: 'closed' });
-    root.append(make('style', '', css), make('div', 'bar'));
+    const bar = make('div', 'bar');
+    // As a native menu bar, it takes no focus: Edit's items act on the field that has it.
+    bar.addEventListener('mousedown', (event) => event.preventDefault());
+    root.append(make('style', '', css), bar);
     document.documentElement.append(host);
     draw();
   };
@@ -276,8 +294,12 @@ export function surfaceScript(): string {
       row.append(words, make('span', 'keys', item.kind === 'submenu' ? '›' : item.keys));
       const here = [...path, at];
       drawnAt.set(JSON.stringify(here), row);
+      const full = [open, ...keyed];
+      const onKeys = here.length <= full.length && here.every((index, depth) => full[depth] === index);
+      if (onKeys) row.classList.add('keyed');
       if (item.kind === 'submenu' && item.enabled) {
         let inner = null;
+        if (onKeys && full.length > here.length) { inner = rows(item.items, here); row.append(inner); }
         row.addEventListener('mouseenter', () => {
           if (inner === null) { inner = rows(item.items, here); row.append(inner); }
         });
@@ -307,13 +329,84 @@ export function surfaceScript(): string {
       title.addEventListener('click', (event) => {
         if (!event.isTrusted) return;
         open = open === at ? -1 : at;
+        keyed = [];
         draw();
       });
       if (open === at) title.append(rows(item.items, [at]));
       bar.append(title);
     });
   };
-  const hide = () => { shown = false; open = -1; draw(); };
+  const hide = () => { shown = false; open = -1; keyed = []; draw(); };
+  // The bar's keys while it shows: left and right move across its titles (or close and open a submenu),
+  // up and down move in the open menu, Return picks, Escape steps back out.
+  const titles = () => menu.map((_, at) => at).filter((at) => menu[at].shown && menu[at].kind === 'submenu');
+  const choosable = (items) => items.map((_, at) => at).filter((at) => items[at].shown && items[at].enabled &&
+    (items[at].kind === 'item' || items[at].kind === 'submenu'));
+  const levelOf = (depth) => {
+    let items = menu[open]?.items ?? [];
+    for (let at = 0; at < depth; at += 1) items = items[keyed[at]]?.items ?? [];
+    return items;
+  };
+  const keyedRow = () => (open === -1 || keyed.length === 0 ? null : levelOf(keyed.length - 1)[keyed[keyed.length - 1]] ?? null);
+  const stepTitle = (step) => {
+    const list = titles();
+    if (list.length === 0) return;
+    const at = list.indexOf(open);
+    open = list[at === -1 ? (step > 0 ? 0 : list.length - 1) : (at + step + list.length) % list.length];
+    keyed = [];
+  };
+  const barKey = (key) => {
+    const row = keyedRow();
+    if (key === 'ArrowRight') {
+      const inner = row !== null && row.kind === 'submenu' ? choosable(row.items) : [];
+      if (inner.length > 0) keyed.push(inner[0]);
+      else stepTitle(1);
+    } else if (key === 'ArrowLeft') {
+      if (keyed.length > 1) keyed.pop();
+      else stepTitle(-1);
+    } else if (key === 'ArrowDown' || key === 'ArrowUp') {
+      if (open === -1) stepTitle(1);
+      const depth = Math.max(keyed.length - 1, 0);
+      const here = choosable(levelOf(depth));
+      if (here.length === 0) return true;
+      const step = key === 'ArrowDown' ? 1 : -1;
+      const at = keyed.length === 0 ? -1 : here.indexOf(keyed[depth]);
+      keyed[depth] = here[at === -1 ? (step > 0 ? 0 : here.length - 1) : (at + step + here.length) % here.length];
+    } else if (key === 'Enter') {
+      if (row === null) return true;
+      if (row.kind === 'submenu') return barKey('ArrowRight');
+      const path = [open, ...keyed];
+      hide();
+      pick(JSON.stringify(path));
+      return true;
+    } else if (key === 'Escape') {
+      if (keyed.length <= 1) {
+        hide();
+        return true;
+      }
+      keyed.pop();
+    } else return false;
+    draw();
+    return true;
+  };
+  // The item whose keys the surface answers, as the path of its indexes, or null.
+  const answering = (items, path, chord) => {
+    for (const [at, item] of items.entries()) {
+      if (!item.shown || !item.enabled) continue;
+      if (item.answers === chord) return [...path, at];
+      const inner = answering(item.items, [...path, at], chord);
+      if (inner !== null) return inner;
+    }
+    return null;
+  };
+  const chordOf = (event) => {
+    if (!event.ctrlKey || event.metaKey || !/^Key[A-Z]$/.test(event.code)) return null;
+    // A Ctrl chord with no other key held belongs to a terminal that has the focus.
+    const inTerminal = document.activeElement?.closest?.('.xterm') != null;
+    if (inTerminal && !event.shiftKey && !event.altKey) return null;
+    return [event.altKey ? 'Alt' : '', event.shiftKey ? 'Shift' : '', 'Command', event.code.slice(3)]
+      .filter((part) => part !== '').join('+');
+  };
   // A context menu the shell was asked to show: one at a time, answered once, by its id, with the path
   // of indexes of the item picked (every entry counts, separators and headers too) or null.
   let popped = null;
@@ -430,15 +523,25 @@ export function surfaceScript(): string {
       return;
     }
     altAlone = event.key === 'Alt' && !event.repeat;
+    const chord = chordOf(event);
+    const answered = chord === null ? null : answering(menu, [], chord);
+    if (answered !== null) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (shown) hide();
+      pick(JSON.stringify(answered));
+      return;
+    }
+    if (shown && !event.ctrlKey && !event.altKey && barKey(event.key)) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      return;
+    }
     if (event.key === 'F10' && !event.ctrlKey && !event.shiftKey && !event.altKey) {
       event.preventDefault();
       event.stopImmediatePropagation();
       mount();
-      if (shown) hide(); else { shown = true; open = 0; draw(); }
-    } else if (event.key === 'Escape' && shown) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      hide();
+      if (shown) hide(); else { shown = true; open = titles()[0] ?? -1; keyed = []; draw(); }
     }
   }, true);
   addEventListener('keyup', (event) => {
@@ -454,7 +557,12 @@ export function surfaceScript(): string {
   globalThis.velmarinShell = Object.freeze({
     menu(next) { menu = next; mount(); draw(); },
     shown: () => shown,
-    words: (path) => drawnAt.get(JSON.stringify(path))?.querySelector('.words')?.firstChild?.textContent ?? null,
+    keyed: () => (open === -1 ? [] : [open, ...keyed]),
+    words(path) {
+      const drawn = drawnAt.get(JSON.stringify(path));
+      const words = drawn?.classList.contains('title') ? drawn : drawn?.querySelector('.words');
+      return words?.firstChild?.textContent ?? null;
+    },
     where(path) {
       const box = drawnAt.get(JSON.stringify(path))?.getBoundingClientRect();
       return box === undefined ? null : { x: box.x + box.width / 2, y: box.y + box.height / 2 };

@@ -7,6 +7,10 @@ import { git } from '../testing/helpers.js';
 import { ask, call, TEST_KEY } from '../testing/http.js';
 import { servedCore } from '../testing/served-core.js';
 
+/** The refusal of a start when no Claude Code is on the core's PATH, whatever that PATH is. */
+const NOT_INSTALLED =
+  /^Claude Code is not installed: Velmarin found no claude on the PATH .+\. Install it and start the chat again; if it is installed, add its folder to PATH in your login shell’s profile \(~\/\.profile, say\), then use Settings › Agents › Check again\.$/;
+
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
 const NO_PROJECT = '0123456789abcdef';
@@ -69,7 +73,7 @@ describe('new chat', () => {
     // The longest first message passes the route; this machine has no Claude Code, so nothing is made.
     expect(await call(core.port, 'POST', at('feature'), { prompt: 'x'.repeat(10000) })).toMatchObject({
       status: 409,
-      body: { error: 'Claude Code is not installed. Install it and start the chat again.' },
+      body: { error: expect.stringMatching(NOT_INSTALLED) },
     });
     expect(await call(core.port, 'POST', at('feature'), { preset: 'Nope' })).toMatchObject({
       status: 404,

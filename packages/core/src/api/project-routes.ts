@@ -1,4 +1,5 @@
 // The project list routes, and the answer every change route gives (the new State).
+import type { AcceptOnly } from '../model/trust.js';
 import { array, object, string, type Schema } from '@velmarin/shared/schema';
 import { bodyOf, sendShape } from '../http/body-check.js';
 import type { Route, RouteRequest } from '../http/router.js';
@@ -16,7 +17,7 @@ export interface ListingProjects extends StateSource {
   reorder(ids: readonly string[]): Promise<unknown>;
   remove(id: string): Promise<unknown>;
   refresh(id: string): Promise<unknown>;
-  get(id: string): { accept(only?: 'run', id?: string | null): Promise<unknown> };
+  get(id: string): { accept(only?: AcceptOnly, id?: string | null): Promise<unknown> };
 }
 
 /** Runs the change to its end, then answers `status` with the State, which then holds the change. */

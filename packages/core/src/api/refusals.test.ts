@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DaemonError } from '@velmarin/daemon/daemon-error';
 import { AgentsError } from '../agents/settings-store.js';
 import { ChatsError } from '../chats/chats-error.js';
 import { SessionsError } from '../chats/sessions-error.js';
@@ -101,10 +102,30 @@ describe('the refusal table', () => {
     ['a folder the core may not read', new FoldersError(403, 'Velmarin may not read /x.'), 403],
     ['a body the route cannot take', new BodyRefusal('Send {"name"} (name is not a string).'), 400],
     ['an exclude file left as it is', new ExcludeError('.git/info/exclude is over 1 MiB.'), 409],
+    [
+      'a daemon failure worded for the person',
+      new DaemonError('socket-path-too-long', 'The daemon socket path is 101 bytes … Use a shorter folder.'),
+      503,
+    ],
   ])('answers %s', async (_, error, status, extra = {}) => {
     const answer = await answerTo(error);
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error: error.message, ...extra });
+  });
+
+  it('answers a daemon failure in the daemon’s own terms with what could not be done, and logs it', async () => {
+    const answer = await answerTo(
+      new DaemonError('request-timeout', 'The daemon did not answer list within 15 s'),
+    );
+    expect(answer).toEqual({
+      status: 503,
+      body: { error: 'Velmarin could not reach the terminal daemon; its log says why.' },
+    });
+    expect(vi.mocked(log)).toHaveBeenCalledWith(
+      'error',
+      'daemon-failed',
+      'reach the terminal daemon: The daemon did not answer list within 15 s',
+    );
   });
 
   it.each<[Error, Method, string, string]>([

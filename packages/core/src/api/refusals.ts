@@ -1,7 +1,9 @@
 // The one mapping from the model's error classes to HTTP answers, so that no route maps errors by hand.
 // Rules are tried in order and match by class, so a subclass answers by its parent's row.
 import { AgentsError } from '../agents/settings-store.js';
+import { DaemonError } from '@velmarin/daemon/daemon-error';
 import { ChatsError } from '../chats/chats-error.js';
+import { failed } from '../chats/project-daemon.js';
 import { SessionsError } from '../chats/sessions-error.js';
 import { UnknownAgentError } from '../container/agents.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
@@ -10,6 +12,7 @@ import { ChangesError } from '../git/changes.js';
 import { ExcludeError } from '../git/exclude.js';
 import { GitConfigError, GitError, RunError, TimeoutError } from '../git/errors.js';
 import { gitProblem, type ProblemVerb, type ProblemWhat } from '../git/git-problem.js';
+import { DiskFull } from '../host/disk-full.js';
 import { FoldersError } from '../host/folders.js';
 import { ProjectsError } from '../model/errors.js';
 import { WorktreeError } from '../model/worktree-error.js';
@@ -79,6 +82,8 @@ export const RULES: readonly Rule[] = [
   rule(ProjectsError, (error) => json(PROJECTS[error.code], { error: error.message })),
   rule(ChatsError, (error) => json(CHATS[error.code], { error: error.message })),
   rule(SessionsError, said(503)),
+  // What reaches a route unwrapped: the open's own refusal of the data folder, a shutdown or a probe.
+  rule(DaemonError, (error) => json(503, { error: failed('reach the terminal daemon', error).message })),
   rule(AgentsError, (error) => json(error.code === 'not-found' ? 404 : 409, { error: error.message })),
   rule(ChangesError, (error) => json(CHANGES[error.code], { error: error.message })),
   rule(GitConfigError, said(502)),
@@ -93,6 +98,8 @@ export const RULES: readonly Rule[] = [
   rule(UnknownToolError, said(404)),
   rule(FoldersError, (error) => json(error.status, { error: error.message })),
   rule(BodyRefusal, said(400)),
+  // The disk or the quota is full: nothing of the act was kept, and freeing space mends it.
+  rule(DiskFull, said(507)),
   // Velmarin could not keep its comments out of git's sight; the person mends the exclude file.
   rule(ExcludeError, said(409)),
 ];

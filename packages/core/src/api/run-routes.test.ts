@@ -201,6 +201,37 @@ describe('run routes', () => {
     expect(config()).toEqual({});
   });
 
+  it('sets the project’s setup command alone: accepted at once, a change of the run command still waiting', async () => {
+    const core = await servedCore();
+    const { id, root } = await core.add();
+    const path = `/api/projects/${id}/setup`;
+    expect(await call(core.port, 'PUT', path, { setup: 3 })).toMatchObject({
+      status: 400,
+      body: { error: 'Send {"setup"}, a command or null (setup is not a string or null).' },
+    });
+    expect(await call(core.port, 'GET', '/api/projects/0123456789abcdef/setup')).toMatchObject({
+      status: 404,
+    });
+    // A run command written by someone else waits for the person's yes.
+    writeFile(root, '.velmarin/config.json', JSON.stringify({ run: { command: 'npm run dev' } }));
+    const project = core.projects.get(id);
+    await project.refresh();
+    expect(project.view().configChange).not.toBeNull();
+
+    const set = await call(core.port, 'PUT', path, { setup: 'npm ci' });
+    expect(set.status).toBe(200);
+    expect(await call(core.port, 'GET', path)).toMatchObject({ status: 200, body: { setup: 'npm ci' } });
+    const config = () => JSON.parse(readFileSync(join(root, '.velmarin/config.json'), 'utf8')) as unknown;
+    expect(config()).toEqual({ run: { command: 'npm run dev' }, setup: 'npm ci' });
+    expect(runOf(set.body, id)).toBeNull();
+    expect(project.view().configChange).not.toBeNull();
+
+    // Empty clears it, as null does.
+    await call(core.port, 'PUT', path, { setup: '  ' });
+    expect(await call(core.port, 'GET', path)).toMatchObject({ body: { setup: null } });
+    expect(config()).toEqual({ run: { command: 'npm run dev' } });
+  });
+
   it('hands the run servers the listed worktree, and answers their refusals and the State', async () => {
     const core = await servedCore();
     const { id } = await core.add();

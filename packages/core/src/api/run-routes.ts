@@ -1,6 +1,8 @@
 // A worktree's Run tab: its run command (its own, or the project's), its setup, and its Run server.
 import { runBody, type RunAnswer, type RunCommand } from '@velmarin/shared/runs';
 import type { ShellWorktree } from '../model/project-lookups.js';
+import { nullable, object, string } from '@velmarin/shared/schema';
+import type { AcceptOnly } from '../model/trust.js';
 import { writeConfigKey } from '../settings/project-config.js';
 import { bodyOf, sendShape } from '../http/body-check.js';
 import { json, type Reply } from '../http/replies.js';
@@ -9,11 +11,16 @@ import { WORKTREE_PATH } from './landing-routes.js';
 import { changed, type StateSource } from './project-routes.js';
 
 export const RUN_SHAPE = '{"scope", "run"}';
+export const SETUP_SHAPE = '{"setup"}, a command or null';
+
+/** The project's setup command; empty clears it. */
+export const setupBody = object({ setup: nullable(string()) });
 
 export interface RunProject {
   readonly root: string;
   shellWorktree(name: string): ShellWorktree;
-  accept(only?: 'run', id?: string | null): Promise<unknown>;
+  accept(only?: AcceptOnly, id?: string | null): Promise<unknown>;
+  acceptedSetup(): string | null;
   readonly runs: {
     answer(adminId: string | null): Promise<RunAnswer>;
     setWorktreeCommand(adminId: string | null, run: RunCommand | null): Promise<void>;
@@ -30,6 +37,16 @@ export interface RunProjects extends StateSource {
 }
 
 type Work = (project: RunProject, worktree: ShellWorktree) => Promise<Reply>;
+
+/**
+ * The project's setup command, set from the page: written into its config and accepted alone, as the run
+ * command is, so it counts at once while any other change of the file still waits for the person's yes.
+ */
+async function setProjectSetup(project: RunProject, setup: string | null): Promise<void> {
+  const command = setup === null || setup.trim() === '' ? null : setup;
+  await writeConfigKey(project.root, { key: 'setup', setup: command });
+  await project.accept('setup');
+}
 
 /** The project's run command is written into its config and accepted alone, so it counts at once. */
 async function setProjectRun(project: RunProject, run: RunCommand | null): Promise<void> {
@@ -75,6 +92,20 @@ export function runRoutes(projects: RunProjects): Route[] {
               : setProjectRun(project, body.run),
           ),
         );
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/api/projects/:id/setup',
+      handler: async (request) => json(200, { setup: projects.get(request.params.id!).acceptedSetup() }),
+    },
+    {
+      method: 'PUT',
+      pattern: '/api/projects/:id/setup',
+      handler: async (request) => {
+        const body = bodyOf(request, setupBody, sendShape(SETUP_SHAPE));
+        const project = projects.get(request.params.id!);
+        return changed(projects, 200, () => setProjectSetup(project, body.setup));
       },
     },
     post('setup', (project, worktree) => project.runs.setups.setup(worktree)),

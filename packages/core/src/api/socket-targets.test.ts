@@ -1,6 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_FRAME } from '@velmarin/shared/daemon-frame';
 import type { LogFrame } from '@velmarin/shared/server-log';
 import { Listeners } from '@velmarin/shared/listeners';
 import { onCleanup, sleepingStart } from '@velmarin/daemon/testing/daemon';
@@ -60,7 +61,7 @@ interface World {
 }
 
 /** The core's server over one project with a worktree "feature", its shell a real one in the daemon. */
-async function world(): Promise<World> {
+async function world(login = 'echo "shell ready"\nexec cat\n'): Promise<World> {
   const home = tempDir('vst-');
   const daemon = new ProjectDaemon(home, REAL_DAEMON);
   // Through the connection held, since the home folder with the daemon's socket may be gone by now.
@@ -71,7 +72,7 @@ async function world(): Promise<World> {
   const path = join(tempDir('vst-tree-'), 'feature tree');
   mkdirSync(path);
   const tree = { adminId: 'feature', name: 'feature tree', path };
-  const bin = fakeProgram('login', 'echo "shell ready"\nexec cat\n');
+  const bin = fakeProgram('login', login);
   const shells = new Shells({
     daemon,
     env: { PATH: process.env.PATH, SHELL: join(bin, 'login') },
@@ -124,6 +125,48 @@ describe('the shell socket', () => {
     );
     expect(page.socket.readyState).toBe(page.socket.OPEN);
   });
+
+  it('shows a later page the current screen of a wide coloured scrollback, with as much of it as a frame holds', async () => {
+    // A thousand lines of a thousand cells, each of another truecolour background: about 20 MB of screen.
+    const generator = join(tempDir('vst-gen-'), 'coloured.cjs');
+    writeFileSync(
+      generator,
+      `let out = '';
+      for (let line = 0; line < 1000; line++) {
+        out += 'L' + String(line).padStart(4, '0');
+        for (let cell = 5; cell < 1000; cell++) out += '\\x1b[48;2;' + (cell % 256) + ';' + (line % 256) + ';7mx';
+        out += '\\x1b[0m\\r\\n';
+      }
+      process.stdout.write(out + 'END');`,
+    );
+    const { port } = await world(
+      `echo "shell ready"\nread go\n'${process.execPath}' '${generator}'\nexec cat\n`,
+    );
+    const address = `/ws/shells/${PROJECT}/feature%20tree?cols=1000&rows=50`;
+    const first = await openPage(port, address);
+    let tail = '';
+    const written = new Promise<void>((resolve) =>
+      first.socket.on('message', (data: Buffer, binary: boolean) => {
+        if (!binary) return;
+        tail = (tail + data.toString()).slice(-10);
+        if (tail.includes('END')) resolve();
+      }),
+    );
+    first.socket.send(Buffer.from('go\r'));
+    await written;
+    const second = await openPage(port, address);
+    const screen = await new Promise<Buffer>((resolve) =>
+      second.socket.once('message', (data: Buffer) => resolve(data)),
+    );
+    expect([...screen.subarray(0, 2)]).toEqual([0x1b, 0x63]);
+    expect(screen.length).toBeLessThanOrEqual(MAX_FRAME);
+    const text = screen.toString();
+    // The current screen whole, the newest scrollback beside it, the oldest left out.
+    expect(text).toContain('L0999');
+    expect(text).toContain('END');
+    expect(text).toContain('L0800');
+    expect(text).not.toContain('L0000');
+  }, 120_000);
 
   it('leaves the shell running when the page goes, and a later page attaches to it again', async () => {
     const { port, daemon } = await world();

@@ -1,6 +1,7 @@
 // What the terminal and log sockets show, found in the project model: an open chat, a worktree's shell,
 // its setup run and its Run server log; and how a failed attach closes a terminal socket.
 import { messageOf } from '@velmarin/shared/failure';
+import { DaemonError } from '@velmarin/daemon/daemon-error';
 import { ChatsError } from '../chats/chats-error.js';
 import type { AttachHandle } from '../chats/project-daemon.js';
 import { SessionsError } from '../chats/sessions-error.js';
@@ -72,6 +73,10 @@ export function closeFor(failure: unknown, target: Pick<TerminalTarget, 'name' |
   }
   if (failure instanceof RunsError) return { code: CHAT_CLOSE.notFound, reason: failure.message };
   if (failure instanceof SessionsError) return { code: CHAT_CLOSE.cannotStart, reason: failure.message };
+  if (failure instanceof DaemonError && failure.forThePerson) {
+    log('error', 'chat-socket-failed', `${target.name}: ${failure.message}`);
+    return { code: CHAT_CLOSE.cannotStart, reason: failure.message };
+  }
   log('error', 'chat-socket-failed', `${target.name}: ${messageOf(failure)}`);
   return { code: CHAT_CLOSE.cannotStart, reason: target.failure };
 }

@@ -13,6 +13,10 @@ import { tempDir, testGitEnv } from '../testing/helpers.js';
 import { call } from '../testing/http.js';
 import { serveProjects } from '../testing/served-core.js';
 
+/** The refusal of a start when no Claude Code is on the core's PATH, whatever that PATH is. */
+const NOT_INSTALLED =
+  /^Claude Code is not installed: Velmarin found no claude on the PATH .+\. Install it and start the chat again; if it is installed, add its folder to PATH in your login shell’s profile \(~\/\.profile, say\), then use Settings › Agents › Check again\.$/;
+
 tieDaemons();
 
 const closing: (() => Promise<void>)[] = [];
@@ -107,7 +111,7 @@ describe('chats without a project', () => {
     expect(await refused({ prompt: '😀'.repeat(10001) })).toMatchObject({ status: 400 });
     expect(await refused({ prompt: '😀'.repeat(10000) })).toMatchObject({
       status: 409,
-      body: { error: 'Claude Code is not installed. Install it and start the chat again.' },
+      body: { error: expect.stringMatching(NOT_INSTALLED) },
     });
     expect(folders()).toEqual([]);
     expect(

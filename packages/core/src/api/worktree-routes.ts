@@ -23,6 +23,8 @@ export const createBody = object({
   branch: string(),
   base: string(),
   brief: nullable(string()),
+  /** The first chat's chat preset, by name; the first preset when absent. */
+  preset: optional(string()),
   existing: optional(literal(true)),
   takeOver: optional(literal(true)),
 });
@@ -34,7 +36,7 @@ export const removeBody = object({
 });
 
 export const WORKTREE_SHAPES = {
-  create: '{"name", "branch", "base", "brief", "existing"?: true, "takeOver"?: true}',
+  create: '{"name", "branch", "base", "brief", "preset"?, "existing"?: true, "takeOver"?: true}',
   rename: '{"name", "branch"}',
   remove: '{"force"?: true, "keepOnOrigin"?: true, "deleteBranch"?: true}',
 } as const;

@@ -6,8 +6,15 @@ import { tempDir, writeFile } from '../testing/helpers.js';
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
 const { log } = await import('../log.js');
-const { chatRecordFile, newChatRecord, nextGeneration, readChatRecords, sameHookToken, writeChatRecord } =
-  await import('./chat-record.js');
+const {
+  chatRecordFile,
+  newChatRecord,
+  nextGeneration,
+  readChatFolder,
+  readChatRecords,
+  sameHookToken,
+  writeChatRecord,
+} = await import('./chat-record.js');
 
 beforeEach(() => {
   vi.mocked(log).mockClear();
@@ -114,6 +121,11 @@ describe('readChatRecords', () => {
     );
     expect(logged()).toHaveLength(3);
     expect([other, newer, broken].map((file) => readFileSync(file, 'utf8'))).toEqual(before);
+    expect((await readChatFolder(home)).unreadable.sort((a, b) => a.file.localeCompare(b.file))).toEqual([
+      { file: other, problem: `it names chat ${A}` },
+      { file: newer, problem: 'its version is 2, not 1' },
+      { file: broken, problem: 'it is not JSON' },
+    ]);
   });
 
   it('fills what an older record lacks', async () => {

@@ -177,24 +177,27 @@ function filled(read: ReadRecord): ChatRecord {
   };
 }
 
-async function readOne(repoHome: string, id: string): Promise<ChatRecord | null> {
+/** A file the core found but could not read, and why: it is left as it is. */
+export interface UnreadableFile {
+  readonly file: string;
+  readonly problem: string;
+}
+
+async function readOne(repoHome: string, id: string): Promise<ChatRecord | UnreadableFile | null> {
   const file = chatRecordFile(repoHome, id);
+  const unreadable = (problem: string): UnreadableFile => {
+    log('warn', 'chat-record', `${file} is not read: ${problem}`);
+    return { file, problem };
+  };
   let text: string;
   try {
     text = await readFile(file, 'utf8');
   } catch (failure) {
-    if (!isMissing(failure)) log('error', 'chat-record', `${file} is not read: ${messageOf(failure)}`);
-    return null;
+    return isMissing(failure) ? null : unreadable(messageOf(failure));
   }
   const { value, problem } = parseVersioned(text, RECORD_VERSION, recordSchema);
-  if (value === null) {
-    log('warn', 'chat-record', `${file} is not read: ${problem}`);
-    return null;
-  }
-  if (value.id !== id) {
-    log('warn', 'chat-record', `${file} is not read: it names chat ${value.id}`);
-    return null;
-  }
+  if (value === null) return unreadable(problem ?? 'it holds no record');
+  if (value.id !== id) return unreadable(`it names chat ${value.id}`);
   return filled(value);
 }
 
@@ -203,14 +206,31 @@ export function byCreation(a: Pick<ChatRecord, 'createdAt' | 'id'>, b: Pick<Chat
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-/** Every record of the chats folder, closed ones included, in creation order; none when there is no folder. */
-export async function readChatRecords(repoHome: string): Promise<ChatRecord[]> {
+/**
+ * Every record of the chats folder, closed ones included, in creation order (none when there is no folder),
+ * and the record files that could not be read.
+ */
+export async function readChatFolder(
+  repoHome: string,
+): Promise<{ records: ChatRecord[]; unreadable: UnreadableFile[] }> {
   const dir = chatsDir(repoHome);
   const names = await inTurn(repoHome, () => readdir(dir).catch(whenMissing<string[]>([])));
   // The files are read outside the turn: only the listing races the renames.
   const ids = names.flatMap((name) => RECORD_NAME.exec(name)?.[1] ?? []);
-  const records = await Promise.all(ids.map((id) => readOne(repoHome, id)));
-  return records.filter((record) => record !== null).sort(byCreation);
+  const read = await Promise.all(ids.map((id) => readOne(repoHome, id)));
+  const records: ChatRecord[] = [];
+  const unreadable: UnreadableFile[] = [];
+  for (const one of read) {
+    if (one === null) continue;
+    if ('problem' in one) unreadable.push(one);
+    else records.push(one);
+  }
+  return { records: records.sort(byCreation), unreadable };
+}
+
+/** Every record of the chats folder that could be read, closed ones included, in creation order. */
+export async function readChatRecords(repoHome: string): Promise<ChatRecord[]> {
+  return (await readChatFolder(repoHome)).records;
 }
 
 /** The record as the file holds it, in the order a new record writes its keys. */

@@ -5,7 +5,7 @@ import { log } from '../log.js';
 import { stopAfterTurn } from './after-turn.js';
 import { deleteChatFiles, readDeletedRefs, writeDeletedRefs } from './chat-files.js';
 import { ChatLedger } from './chat-ledger.js';
-import { readChatRecords, writeChatRecord, type ChatRecord } from './chat-record.js';
+import { readChatFolder, writeChatRecord, type ChatRecord, type UnreadableFile } from './chat-record.js';
 import { ChatSaves } from './chat-saves.js';
 import { ChatsError } from './chats-error.js';
 import { newLive, running, stopFollowing, type LiveChat } from './live-chat.js';
@@ -46,6 +46,8 @@ export class ChatTable {
   private readonly deleted = new Set<string>();
   private readonly deletedRefs = new Set<string>();
   private refsWrites: Promise<void> = Promise.resolve();
+  /** The record files the load found but could not read, left as they are. */
+  unreadable: readonly UnreadableFile[] = [];
   private isClosed = false;
 
   constructor(
@@ -192,7 +194,9 @@ export class ChatTable {
     for (const ref of await readDeletedRefs(this.repoHome)) this.deletedRefs.add(ref);
     const records = new Map<string, ChatRecord>();
     const lives = new Map<string, LiveChat>();
-    for (const record of await readChatRecords(this.repoHome)) {
+    const folder = await readChatFolder(this.repoHome);
+    this.unreadable = folder.unreadable;
+    for (const record of folder.records) {
       this.ledger.made(record);
       if (record.closedAt !== null) {
         this.ledger.closed(record);

@@ -2,16 +2,24 @@
 // chats through. It loads the chats at start and settles them with the sessions the daemon kept running,
 // makes, starts, closes and deletes chats, takes their hook events and status lines, and carries the page's
 // signals into each chat's state.
+import { randomUUID } from 'node:crypto';
 import type { Agent } from '@velmarin/shared/agents';
 import { chatNameProblem, type ChatEvents, type ClosedChat } from '@velmarin/shared/chats-api';
 import { messageOf } from '@velmarin/shared/failure';
 import type { ChatView } from '@velmarin/shared/model-schema';
 import type { StatusLine } from '@velmarin/shared/usage';
 import { log } from '../log.js';
+import { watchFile } from '../usage/record-watch.js';
 import { chatTranscripts } from './chat-files.js';
 import type { ClosedEntry } from './chat-ledger.js';
 import { moveToNamed, moveToPlace, recordFolder, type NamedMove } from './chat-moves.js';
-import { nextGeneration, readChatRecords, sameHookToken, type ChatRecord } from './chat-record.js';
+import {
+  nextGeneration,
+  readChatRecords,
+  sameHookToken,
+  type ChatRecord,
+  type UnreadableFile,
+} from './chat-record.js';
 import { ChatTable, notOpen, type ChatFolderEntry } from './chat-table.js';
 import { chatsIn, chatView } from './chat-view.js';
 import {
@@ -26,9 +34,11 @@ import { ChatsError } from './chats-error.js';
 import type { Carry, CarryRefusal } from './carry.js';
 import { closedChatsOf } from './closed-chats.js';
 import { endSessions } from './end-sessions.js';
+import { ESC_WATCH, escInTranscript, watchEsc, type EscWatch } from './esc-watch.js';
 import { dropHolds, armChat } from './held-asks.js';
 import type { HookEvent } from './hook-event.js';
-import { ctrlCStops, escEndsTurn } from './hook-names.js';
+import { choiceKeys, ctrlCStops, escEndsTurn } from './hook-names.js';
+import { savedOrUndone } from './saved-or-undone.js';
 import { armOptionsOf, heardEvent, inTurn } from './intake.js';
 import {
   drainHeld,
@@ -76,6 +86,7 @@ export class Chats {
   private readonly slots = new StartSlots();
   private readonly reopening = new Reopening();
   private readonly context: ChatsContext;
+  private readonly escWatches = new Map<string, EscWatch>();
   private readonly nudge: () => void;
   private isClosed = false;
   private settle: (() => void) | null = null;
@@ -212,6 +223,11 @@ export class Chats {
     return [...this.table.ledger.transcripts(), ...this.table.records.values()];
   }
 
+  /** The chat records found at load that could not be read, left as they are. */
+  unreadable(): readonly UnreadableFile[] {
+    return this.table.unreadable;
+  }
+
   /** Whether the open chat `id` is here. */
   has(id: string): boolean {
     return this.table.live.has(id) && this.table.records.has(id);
@@ -254,15 +270,15 @@ export class Chats {
       const problem = chatNameProblem(name);
       if (problem !== null) throw new ChatsError('invalid', problem);
     }
-    record.name = { ...record.name, custom: name === null ? null : name.trim() };
-    await this.table.save(record);
+    const custom = name === null ? null : name.trim();
+    await savedOrUndone(record, { name: { ...record.name, custom } }, (next) => this.table.save(next));
     this.changed();
   }
 
   async pin(id: string, pinned: boolean): Promise<void> {
     const { record } = this.pair(id);
-    record.pinnedAt = pinned ? new Date().toISOString() : null;
-    await this.table.save(record);
+    const pinnedAt = pinned ? new Date().toISOString() : null;
+    await savedOrUndone(record, { pinnedAt }, (next) => this.table.save(next));
     this.changed();
   }
 
@@ -508,11 +524,34 @@ export class Chats {
     const record = this.table.records.get(id);
     const live = this.table.live.get(id);
     if (record === undefined || live === undefined) return;
-    const change = typed(live, bytes, escEndsTurn(record.agent), ctrlCStops(record.agent));
+    const before = live.track;
+    const agent = record.agent;
+    const change = typed(live, bytes, escEndsTurn(agent), ctrlCStops(agent), choiceKeys(agent));
     if (change.shown) pageMove(this.context, id, live);
     // A mark the page does not show (an Esc's stop mark, an answer to one of two asks) is still kept for a
     // later core; keys that moved only the terminal's input state change nothing it reads.
     else if (change.kept) this.table.saves.keep(id, live);
+    const file = record.transcriptPath;
+    if (escInTranscript(agent) && !before.stopKey && live.track.stopKey && file !== null) {
+      this.followEsc(id, live, file);
+    }
+  }
+
+  /** After an Esc in a working chat, the transcript's interrupted line ends the turn as the person's. */
+  private followEsc(id: string, live: LiveChat, file: string): void {
+    this.escWatches.get(id)?.close();
+    const interrupted = () => {
+      this.escWatches.delete(id);
+      if (this.table.live.get(id) !== live || !live.track.stopKey) return;
+      const event: HookEvent = { hook_event_name: 'Interrupt', id: randomUUID(), at: Date.now() };
+      this.event(id, event).catch((failure: unknown) =>
+        log('warn', ESC_WATCH, `${id}: ${messageOf(failure)}`),
+      );
+    };
+    const watch = watchEsc(file, interrupted, (watched, what, changed, ended) =>
+      watchFile(watched, what, () => changed(), ended),
+    );
+    this.escWatches.set(id, watch);
   }
 
   /** A person saw the chat. */
@@ -575,6 +614,8 @@ export class Chats {
   /** Records written, the daemon connection closed; the daemon and its chats run on. */
   async close(): Promise<void> {
     this.isClosed = true;
+    for (const watch of this.escWatches.values()) watch.close();
+    this.escWatches.clear();
     for (const live of this.table.live.values()) dropHolds(live);
     this.settle?.();
     this.settle = null;

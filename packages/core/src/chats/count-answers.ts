@@ -8,6 +8,7 @@ import {
   addAnswer,
   tokensIn,
   total,
+  type FailedTurn,
   type UsageAdapter,
   type UsageAnswer,
   type UsageRecords,
@@ -50,6 +51,7 @@ export async function countAnswers(
   ends?: Set<string>,
   said?: (status: RecordStatus) => void,
   adapters: readonly UsageAdapter[] = ADAPTERS,
+  failed?: (turn: FailedTurn) => void,
 ): Promise<boolean> {
   const adapter = adapterOf(chat.agent, adapters);
   const records = adapter?.records ?? null;
@@ -61,6 +63,7 @@ export async function countAnswers(
     live.usageRead.set(file, read.offset);
     for (const end of read.ends) ends?.add(end);
     if (read.status !== undefined) said?.(read.status);
+    for (const turn of read.failed ?? []) failed?.(turn);
     // No await from here to the loop's end: another count of the chat cannot see an answer half counted.
     for (const answer of read.answers) {
       if (live.counted.has(answer.id)) continue;

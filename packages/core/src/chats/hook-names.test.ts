@@ -59,7 +59,16 @@ describe('reducerEvent', () => {
       { hook_event_name: 'Notification', notification_type: 'permission_prompt' },
       null,
     ],
-    ['drops a StopFailure', { hook_event_name: 'StopFailure' }, null],
+    [
+      'keeps a StopFailure, which the core tells from a failed turn in the rollout',
+      { hook_event_name: 'StopFailure', error: 'bad request' },
+      { hook_event_name: 'StopFailure', error: 'bad request' },
+    ],
+    [
+      'drops a subagent’s prompt, which starts the subagent’s turn and not the person’s',
+      { hook_event_name: 'UserPromptSubmit', agent_id: 'a1', prompt: 'look around', session_id: UUID },
+      null,
+    ],
     ['drops a PostToolUseFailure', { hook_event_name: 'PostToolUseFailure' }, null],
     [
       'takes the transcript off a prompt',

@@ -18,6 +18,24 @@ export function escEndsTurn(agent: string): boolean {
   return agent === 'gemini';
 }
 
+const DIGITS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
+/**
+ * Keys that pick one of a dialog's choices outright, as Enter does on the highlighted one: Claude Code and
+ * Gemini CLI number their choices, Codex also gives the yes choices a letter ("Yes, proceed (y)", "Yes,
+ * and don't ask again … (p)"; its no is Esc).
+ */
+const CHOICE_KEYS: Readonly<Record<string, ReadonlySet<string>>> = {
+  claude: new Set(DIGITS),
+  gemini: new Set(DIGITS),
+  codex: new Set([...DIGITS, 'y', 'p']),
+};
+const NO_CHOICE_KEYS: ReadonlySet<string> = new Set();
+
+/** The keys that answer the agent's dialog as Enter does. */
+export function choiceKeys(agent: string): ReadonlySet<string> {
+  return Object.hasOwn(CHOICE_KEYS, agent) ? CHOICE_KEYS[agent] : NO_CHOICE_KEYS;
+}
+
 const CODEX: ReadonlySet<string> = new Set([
   'SessionStart',
   'SessionEnd',
@@ -29,6 +47,8 @@ const CODEX: ReadonlySet<string> = new Set([
   'SubagentStop',
   'Stop',
   'Interrupt',
+  // Codex's hooks never send it: the core tells it from a rollout's failed turn.
+  'StopFailure',
 ]);
 
 const GEMINI: Readonly<Record<string, string>> = {
@@ -82,7 +102,11 @@ function jsonlOnly(agent: string, event: HookEvent): HookEvent {
 }
 
 function codexName(event: HookEvent): string | null {
-  return CODEX.has(event.hook_event_name) ? event.hook_event_name : null;
+  const name = event.hook_event_name;
+  // Codex tells a subagent's turn starting with the subagent's id on it: that turn is not the person's, and
+  // SubagentStart has told the chat already.
+  if (name === 'UserPromptSubmit' && event.agent_id !== undefined) return null;
+  return CODEX.has(name) ? name : null;
 }
 
 function geminiName(event: HookEvent): string | null {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hook, play, type Step } from '../testing/chat-track.js';
 import { frozen } from '../testing/frozen.js';
+import { choiceKeys } from './hook-names.js';
 import { afterInput, credited, PASTE_END, PASTE_START, readEnter } from './input.js';
 import { freshTrack, type ChatTrack } from './track.js';
 
@@ -119,6 +120,26 @@ describe('afterInput', () => {
       ['permission', true],
     ]);
     expect(live.track.needs).toEqual({ id: 1, why: 'ask', quiet: false });
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['Claude Code', 'claude', '1', true],
+    ['Gemini CLI', 'gemini', '2', true],
+    ['Codex', 'codex', 'y', true],
+    ['Claude Code, a letter', 'claude', 'y', false],
+    ['Codex, two keys', 'codex', 'yy', false],
+  ])('takes a choice’s own key in %s’s dialog as the person’s answer: %j', (_n, agent, key, answers) => {
+    const live = play([prompt, permission, { keys: key }], { choices: choiceKeys(agent) });
+    expect(live.track.asks).toMatchObject([answers ? { answered: true } : { kind: 'permission' }]);
+    expect(live.track.asks[0].answered).toBe(answers ? true : undefined);
+    expect(live.track.state).toBe(answers ? 'working' : 'needs-you');
+  });
+
+  it('reads a choice’s key as text when no dialog waits or inside a paste', () => {
+    const choices = choiceKeys('claude');
+    expect(play([prompt, stop, { keys: '1' }], { choices }).track.state).toBe('needs-you');
+    const pasted = play([prompt, permission, { keys: PASTE_START }, { keys: '1' }], { choices });
+    expect(pasted.track.asks[0].answered).toBeUndefined();
   });
 
   it('answers a held ask too', () => {

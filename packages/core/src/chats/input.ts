@@ -66,19 +66,22 @@ function textOf(input: string | Uint8Array): string {
 
 /**
  * The track after one input. `escEnds`: the agent ends its turn on a lone Esc and says nothing of it;
- * `ctrlC`: a lone Ctrl-C stops its turn.
+ * `ctrlC`: a lone Ctrl-C stops its turn; `choices`: the keys that pick a dialog's choice as Enter does.
  */
 export function afterInput(
   track: ChatTrack,
   input: string | Uint8Array,
   escEnds = false,
   ctrlC = false,
+  choices: ReadonlySet<string> = new Set(),
 ): ChatTrack {
   const text = textOf(input);
   const read = readEnter(text, track);
   const keys: InputState = { pasting: read.pasting, afterEsc: read.afterEsc };
   const loneEsc = text === ESC;
-  if (read.enter || loneEsc) {
+  // A choice's key alone, typed and not pasted, while a dialog waits.
+  const choice = choices.has(text) && !track.pasting && unanswered(track);
+  if (read.enter || loneEsc || choice) {
     const answer = credited(track, loneEsc ? 'esc' : 'enter');
     if (answer !== null) return settled({ ...answer, ...keys, byPerson: true });
   }

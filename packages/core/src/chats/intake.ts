@@ -53,6 +53,13 @@ export function followOptions(ctx: ChatsContext): FollowOptions {
     ...(o.onStatus === undefined ? {} : { onStatus: o.onStatus }),
     onChange: () => ctx.onChange(),
     env: ctx.env,
+    recordEvent: (id, event) => {
+      const live = ctx.table.live.get(id);
+      if (live === undefined) return;
+      inTurn(live, () => heardEvent(ctx, id, event)).catch((failure: unknown) =>
+        log('error', 'record-event', `${id}: ${messageOf(failure)}`),
+      );
+    },
   };
 }
 

@@ -284,9 +284,10 @@ export function typed(
   bytes: string | Uint8Array,
   escEnds = false,
   ctrlC = false,
+  choices?: ReadonlySet<string>,
 ): TrackChange {
   const before = live.track;
-  moveTrack(live, afterInput(before, bytes, escEnds, ctrlC), live.looked);
+  moveTrack(live, afterInput(before, bytes, escEnds, ctrlC, choices), live.looked);
   const change = changeOf(before, live.track);
   if (change.shown) live.events.push(live.track.state === 'working' ? 'Enter' : 'Esc', null, live.track);
   return change;

@@ -31,7 +31,7 @@ import { usageFixOf } from './hooks/claude-settings.js';
 import { followOptions } from './intake.js';
 import { ran } from './kept-events.js';
 import { startChat } from './launch/agent-start.js';
-import { findAgent, notInstalled, notInstalledToStart, type FoundAgent } from './launch/find-agent.js';
+import { findAgent, notInstalled, type FoundAgent } from './launch/find-agent.js';
 import type { SessionPlace } from './launch/session-place.js';
 import {
   adopted,
@@ -169,8 +169,9 @@ export async function makeChat(ctx: ChatsContext, adminId: string, open: OpenOpt
   if (chosen === null) throw new ChatsError('not-found', `There is no agent ${start.agent} in the list.`);
   const agent = await findAgent(placeOf(o), ctx.env, chosen, start);
   if (agent.program === null && open.keep !== true) {
+    const path = ctx.env.PATH ?? '';
     const refusal =
-      agent.refusal === notInstalled(chosen.name) ? notInstalledToStart(chosen.name) : agent.refusal;
+      agent.refusal === notInstalled(chosen, path) ? notInstalled(chosen, path, 'start') : agent.refusal;
     throw new ChatsError('refused', refusal);
   }
   const made = o.standalone !== undefined ? table.ledger.madeInAll() : table.ledger.madeIn(adminId);
@@ -402,7 +403,7 @@ export async function ensureRunning(ctx: ChatsContext, record: ChatRecord, live:
     const refusal =
       chosen === null
         ? `${record.agent} is not in the Agents list anymore. Add it again in Settings › Agents.`
-        : (agent?.refusal ?? notInstalled(chosen.name));
+        : (agent?.refusal ?? notInstalled(chosen, ctx.env.PATH ?? ''));
     const wasOver = over(live.track);
     refusedStart(live, refusal);
     if (!wasOver) ctx.table.stamp(record);

@@ -36,9 +36,14 @@ const SHUTDOWN_MS = 3000 + 15_000;
 
 type Remove = () => void;
 
-/** Logs the daemon's failure and answers the sentence the person reads for it. */
+/**
+ * Logs the daemon's failure and answers the sentence the person reads for it: the failure's own when it
+ * was worded for them (a data folder too deep for the daemon's socket), else what could not be done.
+ */
 export function failed(doing: string, failure: unknown): SessionsError {
   log('error', 'daemon-failed', `${doing}: ${messageOf(failure)}`);
+  if (failure instanceof DaemonError && failure.forThePerson)
+    return new SessionsError(failure.message, failure);
   return new SessionsError(`Velmarin could not ${doing}; its log says why.`, failure);
 }
 

@@ -298,3 +298,27 @@ describe('followRecords', () => {
     expect(chats.turns).toEqual([]);
   });
 });
+
+describe('a failed turn the records tell', () => {
+  const turn = { id: 'codex-failed-1', at: 2000, error: 'HTTP 400', session: 'thread-1' };
+  const live = (state: string, last: number) =>
+    ({ track: { state }, lastAt: { '': last } }) as unknown as Parameters<typeof follow.failedNow>[0];
+
+  it.each<[string, string, number, string, boolean]>([
+    ['ends the working turn it follows', 'working', 1000, 'thread-1', true],
+    ['leaves a turn already ended', 'needs-you', 1000, 'thread-1', false],
+    ['leaves a turn that began after it (read again on a resume)', 'working', 3000, 'thread-1', false],
+    ['leaves another conversation’s turn (a subagent’s)', 'working', 1000, 'thread-2', false],
+  ])('%s', (_case, state, last, session, ends) => {
+    expect(follow.failedNow(live(state, last), { sessionId: session }, turn)).toBe(ends);
+  });
+
+  it('is taken as a StopFailure with the agent’s words', () => {
+    expect(follow.failureEvent(turn)).toEqual({
+      hook_event_name: 'StopFailure',
+      id: 'codex-failed-1',
+      at: 2000,
+      error: 'HTTP 400',
+    });
+  });
+});

@@ -9,7 +9,7 @@ import { realPath } from '../host/real-path.js';
 import { isInside } from '../host/safefs.js';
 import { log } from '../log.js';
 import { adapterOf, ADAPTERS } from '../usage/adapters.js';
-import { type UsageAdapter, type UsageRecords } from '../usage/usage-adapter.js';
+import { type FailedTurn, type UsageAdapter, type UsageRecords } from '../usage/usage-adapter.js';
 import type { SaidPlan } from '../usage/plan-said.js';
 import { foldStatus, type RecordStatus } from '../usage/record-status.js';
 import { watchRecord, type RecordWatch, type RecordWatchOptions } from '../usage/record-watch.js';
@@ -54,6 +54,8 @@ export interface FollowOptions {
   readonly env: NodeJS.ProcessEnv;
   readonly adapters?: readonly UsageAdapter[];
   readonly watchRecord?: (o: RecordWatchOptions) => RecordWatch;
+  /** An event the chat's records told where its agent's hooks did not, to be taken as the hooks' are. */
+  readonly recordEvent?: (id: string, event: HookEvent) => void;
 }
 
 const adapterIn = (f: Pick<FollowOptions, 'adapters'>, agent: string): UsageAdapter | null =>
@@ -181,6 +183,29 @@ export function heardRecord(
   else if (Object.keys(rest).length > 0) f.onStatus?.(agent, folder, { ...status, windows: null }, rest);
 }
 
+/**
+ * Whether a failed turn the records tell is the chat's working turn: of its own conversation, and after the
+ * last event the main agent sent (an older one is a turn already over, read again on a resume).
+ */
+export function failedNow(
+  live: Pick<LiveChat, 'track' | 'lastAt'>,
+  record: Pick<ChatRecord, 'sessionId'>,
+  turn: FailedTurn,
+): boolean {
+  if (turn.session !== null && turn.session !== record.sessionId) return false;
+  return live.track.state === 'working' && turn.at >= (live.lastAt[''] ?? 0);
+}
+
+/** The event a failed turn is taken as. */
+export function failureEvent(turn: FailedTurn): HookEvent {
+  return {
+    hook_event_name: 'StopFailure',
+    id: turn.id,
+    at: turn.at,
+    ...(turn.error === null ? {} : { error: turn.error }),
+  };
+}
+
 const byTime = (a: RecordStatus, b: RecordStatus): number => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0);
 
 /** One look at the chat's records; answers the files to watch for the next writes. */
@@ -204,9 +229,20 @@ export async function stepRecords(f: FollowOptions, id: string): Promise<string[
     return [];
   }
   const said: RecordStatus[] = [];
-  const counted = await countAnswers(live, record, undefined, (status) => said.push(status), f.adapters);
+  const failed: FailedTurn[] = [];
+  const counted = await countAnswers(
+    live,
+    record,
+    undefined,
+    (status) => said.push(status),
+    f.adapters,
+    (turn) => failed.push(turn),
+  );
   setNote(f, id, live, noteOf(adapter, live));
   if (f.table.holds(id, live)) {
+    for (const turn of failed) {
+      if (failedNow(live, record, turn)) f.recordEvent?.(id, failureEvent(turn));
+    }
     if (counted) f.onTurn?.(record.agent, folder);
     if (said.length > 0) heardRecord(f, record.agent, folder, live, said.sort(byTime).reduce(foldStatus));
     if (counted || said.length > 0) f.onChange();

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -21,6 +21,20 @@ function sh(script: string, options: Parameters<typeof runFile>[3] = {}) {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** The TypeScript source of a module beside this one, for a script run as a core of its own. */
+const sourceOf = (module: string): string =>
+  new URL(module, import.meta.url).pathname.replace(/\.js$/, '.ts');
+
+/** Runs `source` as a core process of its own, in `dir`, to its end. */
+function runCore(dir: string, source: string) {
+  const script = join(dir, 'core.ts');
+  writeFileSync(script, source);
+  return spawnSync(join(process.cwd(), 'node_modules/.bin/vite-node'), [script], {
+    cwd: process.cwd(),
+    stdio: 'pipe',
+  });
+}
 
 describe('commandName', () => {
   it.each([
@@ -200,28 +214,46 @@ describe.each([
   it('leaves no process of a run behind when the core exits during it', async () => {
     const dir = tempDir();
     const pidFile = join(dir, 'pid');
-    const script = join(dir, 'exit-during-run.ts');
-    const runModule = new URL('./run.js', import.meta.url).pathname.replace(/\.js$/, '.ts');
-    writeFileSync(
-      script,
+    const core = runCore(
+      dir,
       `import { readFileSync } from 'node:fs';
-       import { runFile } from '${runModule}';
+       import { runFile } from '${sourceOf('./run.js')}';
        void runFile('/bin/sh', ['-c', 'sleep 30 & echo $! > ${pidFile}; wait'], '${dir}', { timeoutMs: 30000 });
        const wait = setInterval(() => {
          try { if (readFileSync('${pidFile}', 'utf8').trim()) process.exit(0); } catch {}
        }, 20);
        void wait;`,
     );
-    execFileSync(join(process.cwd(), 'node_modules/.bin/vite-node'), [script], {
-      cwd: process.cwd(),
-      stdio: 'pipe',
-    });
+    expect(core.status).toBe(0);
     const grandchild = Number(readFileSync(pidFile, 'utf8'));
     await waitUntil(() => !isRunning(grandchild));
   });
 });
 
 describe('SpawnHelper', () => {
+  it('ends the groups it started when the core is killed while their output flows', async () => {
+    const dir = tempDir();
+    const pidFile = join(dir, 'pid');
+    // The core dies while the helper writes it frames, so the helper meets a closed pipe on writing.
+    const core = runCore(
+      dir,
+      `import { existsSync } from 'node:fs';
+       import { SpawnHelper } from '${sourceOf('./spawn-helper.js')}';
+       const launched = new SpawnHelper().launch({
+         file: '/bin/sh',
+         args: ['-c', 'sleep 30 & echo $! > ${pidFile}; exec cat /dev/zero'],
+         cwd: '${dir}',
+         env: {},
+       });
+       launched.onStdout(() => {
+         if (existsSync('${pidFile}')) process.kill(process.pid, 'SIGKILL');
+       });`,
+    );
+    expect(core.signal).toBe('SIGKILL');
+    const grandchild = Number(readFileSync(pidFile, 'utf8'));
+    await waitUntil(() => !isRunning(grandchild));
+  });
+
   it('ends the runs it started, and their groups, when it is closed', async () => {
     const helper = new SpawnHelper();
     const dir = tempDir();

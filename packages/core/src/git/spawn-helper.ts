@@ -8,10 +8,20 @@ import type { Socket } from 'node:net';
 
 // The helper itself: plain CommonJS, run with `node -e`, so it needs no file of its own beside the core.
 // Requests come as JSON lines; frames go back as a type byte, the run's number, the payload's length and
-// the payload. When the core's end of the pipe closes, the helper stops every group it started and ends.
+// the payload. When the core's end of either pipe closes (its input ends, or a frame meets a closed pipe, as
+// when the core is killed), or the helper itself fails, it stops every group it started and ends.
 const SOURCE = `
 const { spawn } = require('node:child_process');
 const children = new Map();
+const end = () => {
+  for (const child of children.values()) {
+    try { process.kill(-child.pid, 'SIGKILL'); } catch {}
+  }
+  process.exit(0);
+};
+process.stdout.on('error', end);
+process.stdin.on('error', end);
+process.on('uncaughtException', end);
 const frame = (type, id, payload) => {
   const body = Buffer.isBuffer(payload) ? payload : Buffer.from(payload === undefined ? '' : payload, 'utf8');
   const head = Buffer.alloc(9);
@@ -61,12 +71,7 @@ process.stdin.on('data', (more) => {
     }
   }
 });
-process.stdin.on('end', () => {
-  for (const child of children.values()) {
-    try { process.kill(-child.pid, 'SIGKILL'); } catch {}
-  }
-  process.exit(0);
-});
+process.stdin.on('end', end);
 `;
 
 const SPAWNED = 1;

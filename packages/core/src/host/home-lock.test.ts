@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeProgram, tempDir } from '../testing/helpers.js';
+import { fakeProgram, tempDir, waitUntil } from '../testing/helpers.js';
 import { GUARD, HOME_LOCK, HomeLocked, lockHome, releaseNow, startTimeOf } from './home-lock.js';
 
 const children: ChildProcess[] = [];
@@ -134,6 +134,29 @@ describe('lockHome', () => {
     const release = await lockHome(home);
     expect(readFileSync(join(home, HOME_LOCK), 'utf8')).toBe(ownLine());
     expect(readdirSync(home)).toEqual([HOME_LOCK]);
+    await release();
+  });
+
+  it('takes over at once the lock of a holder killed a moment ago, not yet reaped by its parent', async () => {
+    const home = tempDir();
+    // The holder's parent is a sleep that never waits for it, so once killed it stays a zombie.
+    const parent = spawn('sh', ['-c', 'sleep 30 & echo $!; exec sleep 30'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    children.push(parent);
+    const holder = Number(
+      await new Promise<string>((resolve) =>
+        parent.stdout.once('data', (chunk: Buffer) => resolve(String(chunk))),
+      ),
+    );
+    await lockHome(home, holder);
+    process.kill(holder, 'SIGKILL');
+    await waitUntil(
+      () => readFileSync(`/proc/${holder}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') === true,
+    );
+    expect(startTimeOf(holder, 'linux')).toBeNull();
+    const release = await lockHome(home);
+    expect(readFileSync(join(home, HOME_LOCK), 'utf8')).toBe(ownLine());
     await release();
   });
 

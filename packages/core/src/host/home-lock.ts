@@ -40,8 +40,9 @@ export const staleGuard = (guard: string): string =>
   `A Velmarin that stopped while it started left ${guard}; remove that file, then open Velmarin again.`;
 
 /**
- * The start time of process `pid` as the system states it; null only when no process has that pid. Any
- * other failure is raised, never guessed: a guess could take a live core's lock.
+ * The start time of process `pid` as the system states it; null only when no process has that pid, or on
+ * Linux when it has ended and waits to be reaped (a core killed a moment ago, a zombie until its parent
+ * waits). Any other failure is raised, never guessed: a guess could take a live core's lock.
  */
 export function startTimeOf(pid: number, platform: NodeJS.Platform = process.platform): string | null {
   return platform === 'linux' ? procStartTime(pid) : psStartTime(pid);
@@ -59,6 +60,8 @@ function procStartTime(pid: number): string | null {
   // The command name before the fields may itself hold spaces and ")"; the fields start after the last one.
   // Field 22 is the twentieth word there, since the first word is field 3.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // Field 3, the state: Z (ended, not yet reaped) and X (being torn down) hold no live core.
+  if (fields[0] === 'Z' || fields[0] === 'X') return null;
   const start = fields[19];
   if (!start) throw new Error(`${file} has no start time`);
   return start;

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { whenMissing } from '@velmarin/shared/errno';
 import { check, isPlainObject, type Schema } from '@velmarin/shared/schema';
+import { savingTo } from './disk-full.js';
 import { makeFolders } from './make-folders.js';
 import { writeTextFile } from './text-file.js';
 
@@ -23,7 +24,7 @@ export function jsonText(value: unknown): string {
 
 /** Writes `value` atomically as `jsonText`, mode 0600, making missing folders (mode 0700) first. */
 export async function writeJsonFile(file: string, value: unknown): Promise<void> {
-  await makeFolders(dirname(file), 0o700);
+  await savingTo(file, () => makeFolders(dirname(file), 0o700));
   await writeTextFile(file, jsonText(value), 0o600);
 }
 

@@ -4,6 +4,7 @@ import { constants } from 'node:fs';
 import { link, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errnoCode } from '@velmarin/shared/errno';
+import { savingTo } from './disk-full.js';
 
 /** What a killed `writeNewFile` can leave beside the file: ".<name>.<pid>.velmarin.tmp". */
 export const NEW_FILE_TEMP = /^\..+\.\d+\.velmarin\.tmp$/;
@@ -41,7 +42,11 @@ async function writeAndClose(handle: FileHandle, content: string | Uint8Array): 
  * Writes `content` to `file` atomically, through "<file>.<pid>.<n>.tmp" renamed over it. The folder must
  * exist. A link at the name is replaced itself; its target is not touched.
  */
-export async function writeTextFile(file: string, content: string | Uint8Array, mode: number): Promise<void> {
+export function writeTextFile(file: string, content: string | Uint8Array, mode: number): Promise<void> {
+  return savingTo(file, () => writeThroughTemp(file, content, mode));
+}
+
+async function writeThroughTemp(file: string, content: string | Uint8Array, mode: number): Promise<void> {
   let temp = '';
   let handle: FileHandle | undefined;
   for (let tries = 1; handle === undefined; tries++) {
@@ -67,7 +72,11 @@ export async function writeTextFile(file: string, content: string | Uint8Array, 
  * Creates `file`, which may not exist yet, completely or not at all. Fails with "EEXIST" when anything
  * stands at the name, a dangling link included; a link is never followed.
  */
-export async function writeNewFile(file: string, text: string | Uint8Array, mode: number): Promise<void> {
+export function writeNewFile(file: string, text: string | Uint8Array, mode: number): Promise<void> {
+  return savingTo(file, () => linkNewFile(file, text, mode));
+}
+
+async function linkNewFile(file: string, text: string | Uint8Array, mode: number): Promise<void> {
   const temp = join(dirname(file), `.${basename(file)}.${process.pid}.velmarin.tmp`);
   const handle = await createExclusive(temp, mode);
   try {

@@ -72,6 +72,8 @@ async function eventually(test: () => Promise<boolean>): Promise<void> {
   }
 }
 
+// Each case starts two cores through vite-node, which transforms the sources before anything runs: on a busy
+// machine that alone can take most of the default 30 s, so the limit here is the waits' own.
 describe('a core killed during a create', () => {
   it.each([
     ['before git’s add', 'before-add', false, false],
@@ -132,9 +134,7 @@ describe('a core killed during a create', () => {
         expect((await project.forChange()).worktrees.map((worktree) => worktree.name)).toContain('feature');
       }
       expect(await readIntents(repo)).toEqual([]);
-      // A core process of its own, started from the sources, takes seconds to start on a quiet machine and
-      // many more on a loaded one; the limit is the sum of the waits above, not what a run takes.
     },
-    150_000,
+    120_000,
   );
 });

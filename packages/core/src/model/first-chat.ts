@@ -16,6 +16,8 @@ export interface FirstChat {
    */
   readonly adminId: string;
   readonly brief: string | null;
+  /** The chat preset it starts on, by name; the chats' own default when absent. */
+  readonly preset?: string;
   /** The chat id chosen when the worktree was made. */
   readonly chat: string;
 }
@@ -23,6 +25,7 @@ export interface FirstChat {
 /** A kept chat is answered once listed; its agent starts on its own afterwards. */
 export interface ChatOpening {
   readonly prompt?: string;
+  readonly preset?: string;
   readonly keep: true;
   readonly id: string;
 }
@@ -43,6 +46,7 @@ export async function openFirstChat(
   try {
     await open(request.adminId, {
       ...(request.brief === null ? {} : { prompt: request.brief }),
+      ...(request.preset === undefined ? {} : { preset: request.preset }),
       keep: true,
       id: request.chat,
     });
@@ -74,6 +78,7 @@ export interface SetupThenChatProject extends FirstChatProject {
 export interface NewWorktree {
   readonly name: string;
   readonly brief: string | null;
+  readonly preset?: string;
 }
 
 /**
@@ -99,7 +104,12 @@ export async function setupThenChat(
     return;
   }
   const opener = (chat: string): Promise<void> =>
-    openFirstChat(project, open, { adminId: worktree.adminId, brief: request.brief, chat });
+    openFirstChat(project, open, {
+      adminId: worktree.adminId,
+      brief: request.brief,
+      ...(request.preset === undefined ? {} : { preset: request.preset }),
+      chat,
+    });
   try {
     await setups.setupThen(worktree, opener);
   } catch (failure) {

@@ -56,7 +56,7 @@ import {
 import { Reads, Revisions, type ReadWant } from './reads.js';
 import type { RunServers } from './run-servers.js';
 import { projectView, withChats, type ListedWorktrees } from './state-view.js';
-import { acceptTrust } from './trust.js';
+import { acceptTrust, type AcceptOnly } from './trust.js';
 import { ProjectWatch } from './watch.js';
 import { runningOf, type Running } from './worktree-refusals.js';
 
@@ -289,12 +289,17 @@ export class Project {
     });
   }
 
-  accept(only?: 'run', id?: string | null): Promise<void> {
+  accept(only?: AcceptOnly, id?: string | null): Promise<void> {
     return this.serial(async () => {
       await this.refresh();
       await acceptTrust({ home: this.repoHome, read: this.read, watchError: this.watch.error, only, id });
       await this.refresh();
     });
+  }
+
+  /** The setup command as accepted: the one a worktree's setup runs. */
+  acceptedSetup(): string | null {
+    return this.read.trust?.accepted?.setup ?? null;
   }
 
   /** The folders that are this project's own for the nesting rule of add. */

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { State } from '@velmarin/shared/model-schema';
-import { projectsFile } from '../host/paths.js';
+import { projectsFile, repoHome } from '../host/paths.js';
 import { log } from '../log.js';
 import { failureOf } from '../testing/failure.js';
 import {
@@ -16,6 +16,7 @@ import {
   writeFile,
 } from '../testing/helpers.js';
 import { SessionsError } from '../chats/sessions-error.js';
+import { standaloneHome } from '../chats/standalone.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import { registry } from '../testing/projects.js';
 import { ProjectsError } from './errors.js';
@@ -255,6 +256,28 @@ describe('the projects list', () => {
       expect(await failureOf(change)).toMatchObject({ code: 'refused', message: (refusal as Error).message });
     }
     expect(readFileSync(projectsFile(home), 'utf8')).toBe(text);
+    expect(projects.state().unreadable).toEqual([
+      `Velmarin could not read ${projectsFile(home)} (its version is 2, not 1) and keeps it untouched.`,
+    ]);
+  });
+
+  it('shows each chat record it could not read, a project’s or a standalone chat’s, and leaves it as it is', async () => {
+    const home = tempDir('velmarin-data-');
+    const { root } = tempRepo();
+    writeFileSync(projectsFile(home), JSON.stringify({ version: 1, projects: [{ root }] }));
+    const damaged = [repoHome(home, root), standaloneHome(home)].map((owner) => {
+      mkdirSync(join(owner, 'chats'), { recursive: true });
+      const file = join(owner, 'chats', 'dddddddddddddddd.json');
+      writeFileSync(file, '{"version": 1,');
+      return file;
+    });
+    const { projects } = registry(home);
+    await projects.load();
+    await waitUntil(() => projects.state().unreadable.length === 2);
+    expect(projects.state().unreadable).toEqual(
+      damaged.map((file) => `Velmarin could not read ${file} (it is not JSON) and keeps it untouched.`),
+    );
+    for (const file of damaged) expect(readFileSync(file, 'utf8')).toBe('{"version": 1,');
   });
 
   it('answers a second close with the first', async () => {

@@ -39,7 +39,7 @@ import {
 } from './projects-file.js';
 import { settleLoaded } from './settle.js';
 import { StateBus, StateSeq } from './state-bus.js';
-import { stateContent, type StateContent } from './state-view.js';
+import { stateContent, unreadableLine, type StateContent } from './state-view.js';
 import { messageOf } from '@velmarin/shared/failure';
 
 const CHATS_NOT_CLOSED =
@@ -477,7 +477,12 @@ export class Projects {
 
   private content(): StateContent {
     const views = this.projects.map((project) => project.view());
-    return stateContent(this, views, this.loading);
+    const unreadable = [...this.projects, this.standalone].flatMap((owner) =>
+      owner.chats.unreadable().map(({ file, problem }) => unreadableLine(file, problem)),
+    );
+    if (this.fileProblem !== null)
+      unreadable.unshift(unreadableLine(projectsFile(this.velmarinHome), this.fileProblem));
+    return stateContent(this, views, this.loading, unreadable);
   }
 
   private async write(): Promise<void> {

@@ -136,10 +136,15 @@ export interface StateRegistry {
   readonly commitAs: { readonly identity: Identity | null };
 }
 
+/** The line the page shows for a file the core could not read and leaves as it is. */
+export const unreadableLine = (file: string, problem: string): string =>
+  `Velmarin could not read ${file} (${problem}) and keeps it untouched.`;
+
 export function stateContent(
   registry: StateRegistry,
   views: readonly ProjectView[],
   loading: boolean,
+  unreadable: readonly string[] = [],
 ): StateContent {
   const settings = registry.settings.store.settings;
   return {
@@ -156,6 +161,7 @@ export function stateContent(
     autoUpdate: registry.settings.autoUpdate.on,
     notifier: registry.notifier,
     identity: registry.commitAs.identity,
+    unreadable: [...unreadable],
     loading,
   };
 }

@@ -187,11 +187,14 @@ export interface AcceptOptions {
   readonly home: string;
   readonly read: TrustedRead | null;
   readonly watchError: string | null;
-  readonly only?: 'run';
+  readonly only?: AcceptOnly;
   readonly id?: string | null;
 }
 
-/** Stores the values read now as accepted (with `only` "run", just the run command). */
+/** A key the page sets by itself, accepted alone: the rest of the config waits for the person's yes. */
+export type AcceptOnly = 'run' | 'setup';
+
+/** Stores the values read now as accepted (with `only`, just that key). */
 export async function acceptTrust({ home, read, watchError, only, id }: AcceptOptions): Promise<void> {
   const trust = read?.trust ?? null;
   if (watchError !== null || read === null || read.error !== null || trust === null) {
@@ -203,7 +206,7 @@ export async function acceptTrust({ home, read, watchError, only, id }: AcceptOp
   if (trust.accepted === null) {
     throw new WorktreeError('refused', unreadableLine(home, trust.problem ?? 'it cannot be read'));
   }
-  if (only !== 'run' && id != null && id !== trustId(trust.now)) {
+  if (only === undefined && id != null && id !== trustId(trust.now)) {
     throw new WorktreeError(
       'refused',
       'The config changed again since this line was shown. Read the new line, then accept it.',
@@ -212,6 +215,6 @@ export async function acceptTrust({ home, read, watchError, only, id }: AcceptOp
   // The file may have been damaged or replaced by a newer Velmarin since the read; it is never written over.
   const current = await readAccepted(home);
   if (current.problem !== null) throw new WorktreeError('refused', unreadableLine(home, current.problem));
-  const values = only === 'run' ? { ...trust.accepted, run: trust.now.run } : trust.now;
+  const values = only === undefined ? trust.now : { ...trust.accepted, [only]: trust.now[only] };
   await writeAccepted(home, values);
 }

@@ -48,6 +48,8 @@ export interface CreateRequest {
   readonly base: string;
   /** The first chat's prompt and the brief file's text. */
   readonly brief: string | null;
+  /** The first chat's preset by name; the chats' own default when absent. */
+  readonly preset?: string;
   /** Continue an existing branch, here or on origin. */
   readonly existing?: true;
   /** Move in another app's worktree of that branch. */
@@ -91,7 +93,11 @@ const noLongerOutside = (branch: string): string =>
 export async function createWorktreeIn(project: CreatingProject, request: CreateRequest): Promise<void> {
   await project.serial(() => make(project, request));
   try {
-    await setupThenChat(project, openerOf(project.chats), { name: request.name, brief: request.brief });
+    await setupThenChat(project, openerOf(project.chats), {
+      name: request.name,
+      brief: request.brief,
+      ...(request.preset === undefined ? {} : { preset: request.preset }),
+    });
   } catch (failure) {
     if (!(failure instanceof ChatsError)) throw failure;
     log('warn', 'first-chat', `${request.name}: ${failure.message}`);

@@ -90,6 +90,7 @@ export interface ProjectConfig {
 /** The one key an edit sets; a null `run` removes the project's run command. */
 export type ConfigEdit =
   | { readonly key: 'coAuthor'; readonly coAuthor: boolean }
+  | { readonly key: 'setup'; readonly setup: string | null }
   | { readonly key: 'agents'; readonly agents: readonly string[] }
   | {
       readonly key: 'run';
@@ -263,6 +264,10 @@ function applyEdit(content: Record<string, unknown>, edit: ConfigEdit): void {
     }
     case 'agents':
       content.agents = uniqueIds(edit.agents);
+      return;
+    case 'setup':
+      if (edit.setup === null) delete content.setup;
+      else content.setup = edit.setup;
       return;
     case 'run': {
       if (edit.run === null) {

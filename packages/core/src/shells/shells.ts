@@ -3,6 +3,7 @@
 // worktrees git no longer records are ended after each read of the worktrees and on each new connection.
 import { createHash } from 'node:crypto';
 import { isAbsolute } from 'node:path';
+import { DaemonError } from '@velmarin/daemon/daemon-error';
 import { CodedError, messageOf } from '@velmarin/shared/failure';
 import type { SessionStart } from '../chats/project-daemon.js';
 import {
@@ -184,6 +185,10 @@ export class Shells {
 
   private refusal(name: string, failure: unknown): ShellsError {
     if (failure instanceof ShellsError) return failure;
+    if (failure instanceof DaemonError && failure.forThePerson) {
+      log('error', 'shell-start-failed', `${name}: ${failure.message}`);
+      return new ShellsError('refused', failure.message, failure);
+    }
     log(
       failure instanceof SessionsError ? 'warn' : 'error',
       'shell-start-failed',

@@ -22,6 +22,7 @@ export interface PlayOptions {
   readonly hold?: boolean;
   readonly escEnds?: boolean;
   readonly ctrlC?: boolean;
+  readonly choices?: ReadonlySet<string>;
   readonly from?: ChatTrack;
   readonly last?: number;
 }
@@ -35,7 +36,7 @@ function moveOf(
   if (step === 'seen') return afterSeen(track);
   if (step === 'exit') return afterExit(track, looked);
   if ('late' in step) return lateEnd(track, frozen(step.late), looked);
-  if ('keys' in step) return afterInput(track, step.keys, options.escEnds, options.ctrlC);
+  if ('keys' in step) return afterInput(track, step.keys, options.escEnds, options.ctrlC, options.choices);
   if ('stood' in step) return stood(track, step.stood);
   const after = afterEvent(track, frozen(step), looked);
   return options.hold ? heldNew(after) : after;

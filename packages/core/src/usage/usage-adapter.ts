@@ -61,6 +61,18 @@ export interface LimitsReader {
   read(account: LimitsAccount, signal: AbortSignal): Promise<LimitsReading | null>;
 }
 
+/** A turn the records say ended in failure, where the agent's hooks told nothing of it. */
+export interface FailedTurn {
+  /** Unique across the agent's records, as the failure's event id. */
+  readonly id: string;
+  /** Milliseconds since the epoch. */
+  readonly at: number;
+  /** The agent's own words for the failure, when it gave any. */
+  readonly error: string | null;
+  /** The conversation whose turn it was, when the records name it. */
+  readonly session: string | null;
+}
+
 /** What one read on of a record answers. */
 export interface AnswersFrom {
   readonly answers: readonly UsageAnswer[];
@@ -70,6 +82,8 @@ export interface AnswersFrom {
   readonly offset: unknown;
   /** What the records said of the chat's model, context and plan, when they said it. */
   readonly status?: RecordStatus;
+  /** The failed turns among what was read. */
+  readonly failed?: readonly FailedTurn[];
 }
 
 /** How an agent's token records are found, read and watched. */

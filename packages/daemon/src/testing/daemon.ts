@@ -37,17 +37,38 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Polls `test` until it holds, failing after `ms`. */
+/**
+ * Polls `test` until it holds, failing after `ms`: by default well within a test's own 30 s, so that a
+ * failure names what it waited for, and long enough for a machine loaded by other builds.
+ */
 export async function until(
   test: () => boolean | Promise<boolean>,
   what: string,
-  ms = 10_000,
+  ms = 20_000,
 ): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await test())) {
     if (Date.now() > deadline) throw new Error(`waited ${ms} ms for ${what}`);
     await sleep(20);
   }
+}
+
+/**
+ * Completes the first time a listener added by `add` is called with arguments that pass `test`, and
+ * removes it then: a wait on the event itself, however long a loaded machine takes to bring it.
+ */
+export function when<A extends unknown[]>(
+  add: (listener: (...args: A) => void) => () => void,
+  test: (...args: A) => boolean,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const off = add((...args) => {
+      if (!test(...args)) return;
+      // Called during `add` itself, before its remover is in hand: removed on the next turn instead.
+      queueMicrotask(() => off());
+      resolve();
+    });
+  });
 }
 
 export function ended(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {

@@ -75,3 +75,15 @@ export type MenuItemId = keyof typeof TITLES;
 export const MENU_ITEM_IDS = Object.keys(TITLES) as readonly MenuItemId[];
 
 export const isMenuItemId = (value: string): value is MenuItemId => Object.hasOwn(TITLES, value);
+
+export type TitlePlatform = 'mac' | 'linux';
+
+/** The titles that name the Mac's own parts, as a Linux desktop names its own. */
+export const LINUX_TITLES: Partial<Record<MenuItemId, string>> = {
+  'reveal-worktree': 'Show in Files',
+};
+
+/** The titles on a platform: the Mac's as they are, Linux's words where they differ. */
+export function titlesOn(platform: TitlePlatform): Readonly<Record<MenuItemId, string>> {
+  return platform === 'mac' ? TITLES : { ...TITLES, ...LINUX_TITLES };
+}

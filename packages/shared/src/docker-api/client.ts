@@ -6,7 +6,7 @@ import { messageOf } from '../failure.js';
 import { DockerApiError } from './error.js';
 import { CALL_MS, EXIT_POLL_MS, EXIT_WAIT_MS, PING_MS, RUN_MS } from './limits.js';
 import { publishedOf, type PortBinding } from './ports.js';
-import { runInContainer, type RunOptions, type RunResult } from './run.js';
+import { runInContainer, type ExecOptions, type RunOptions, type RunResult } from './run.js';
 
 export interface ContainerMount {
   readonly destination: string;
@@ -27,18 +27,6 @@ export interface Inspection {
   readonly startedAt: string;
   readonly env: string[];
   readonly mounts: ContainerMount[];
-}
-
-export interface ExecOptions {
-  readonly cmd: readonly string[];
-  readonly tty: boolean;
-  readonly user?: string;
-  readonly workingDir?: string;
-  readonly env?: readonly string[];
-  /** Attached unless false. */
-  readonly stdin?: boolean;
-  /** A terminal's first size; an engine older than API 1.42 ignores it, so a resize follows the start. */
-  readonly size?: { readonly cols: number; readonly rows: number };
 }
 
 export interface ExecState {

@@ -3,10 +3,28 @@
 // the container, so each run carries a random marker in its environment and the kill looks for that.
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
-import type { DockerApi } from './client.js';
 import { Demux } from './demux.js';
 import { DockerApiError } from './error.js';
 import { KILL_MS, RUN_MS } from './limits.js';
+
+export interface ExecOptions {
+  readonly cmd: readonly string[];
+  readonly tty: boolean;
+  readonly user?: string;
+  readonly workingDir?: string;
+  readonly env?: readonly string[];
+  /** Attached unless false. */
+  readonly stdin?: boolean;
+  /** A terminal's first size; an engine older than API 1.42 ignores it, so a resize follows the start. */
+  readonly size?: { readonly cols: number; readonly rows: number };
+}
+
+/** The engine's calls a run in a container makes: the client answers them. */
+export interface ExecCalls {
+  execCreate(id: string, options: ExecOptions): Promise<string>;
+  execStart(execId: string, tty: boolean, signal?: AbortSignal): Promise<Duplex>;
+  execExit(execId: string): Promise<number | null>;
+}
 
 /** Each stream keeps its last bytes only: the image decides some of what a run prints. */
 export const STREAM_KEPT = 1_048_576;
@@ -87,7 +105,7 @@ function ended(stream: Duplex, timer: Promise<void>): Promise<void> {
   ]);
 }
 
-export async function runInContainer(docker: DockerApi, id: string, options: RunOptions): Promise<RunResult> {
+export async function runInContainer(docker: ExecCalls, id: string, options: RunOptions): Promise<RunResult> {
   const ms = options.ms ?? RUN_MS;
   const limit = new AbortController();
   let timedOut = false;
@@ -152,7 +170,7 @@ const SIGNALS = new Set(['KILL', 'TERM', 'INT', 'HUP']);
  * in a user namespace may not read another user's environment; never fails.
  */
 export async function killMarked(
-  docker: DockerApi,
+  docker: ExecCalls,
   id: string,
   user: string | undefined,
   marker: string,
@@ -167,7 +185,7 @@ export async function killMarked(
  * script as an argument, so no part of it is read by the shell); as `killMarked`, never fails.
  */
 export async function killByEnvLine(
-  docker: DockerApi,
+  docker: ExecCalls,
   id: string,
   user: string | undefined,
   line: string,

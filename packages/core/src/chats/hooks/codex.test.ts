@@ -92,7 +92,8 @@ describe('Codex hooks', () => {
     });
     const start = await hooksStart(codex, { ...of, place });
     expect(start.installed).toBe(true);
-    expect(start.args[1]).toContain(`command = "'node' '/velmarin/app/agent/hook.mjs' codex"`);
+    expect(start.args.slice(0, 2)).toEqual(['-c', 'allow_login_shell=false']);
+    expect(start.args[3]).toContain(`command = "'node' '/velmarin/app/agent/hook.mjs' codex"`);
   });
 
   it.each<[string, boolean]>([
@@ -106,5 +107,7 @@ describe('Codex hooks', () => {
     const start = await codexHooks(hooksOfFor({ repoHome: tempDir(), cwd: '/w', folder }));
     expect(start.installed).toBe(installed);
     expect(start.note).toBe(installed ? null : 'Velmarin cannot tell when this agent waits for you.');
+    // Without hooks too, the commands keep the start's PATH and its git guard.
+    expect(start.args.slice(0, 2)).toEqual(['-c', 'allow_login_shell=false']);
   });
 });

@@ -100,7 +100,16 @@ export function codexHookArgs(command: string): string[] {
   return words;
 }
 
+/**
+ * Codex runs each command in a login shell by default, whose profile builds PATH anew (`/etc/profile`, a
+ * Mac's `path_helper`), and the git guard first on the start's PATH would be gone. The start's PATH is the
+ * person's login PATH already, so a plain shell loses nothing.
+ */
+export const PLAIN_SHELL_ARGS: readonly string[] = ['-c', 'allow_login_shell=false'];
+
 export async function codexHooks(of: HooksOf): Promise<HooksStart> {
-  if (of.folder !== null && !(await readCodexConfig(of.folder)).hooks) return noHooks(NO_HOOKS);
-  return hooksWith(codexHookArgs(hookCommand(of, 'codex')));
+  if (of.folder !== null && !(await readCodexConfig(of.folder)).hooks) {
+    return { ...noHooks(NO_HOOKS), args: PLAIN_SHELL_ARGS };
+  }
+  return hooksWith([...PLAIN_SHELL_ARGS, ...codexHookArgs(hookCommand(of, 'codex'))]);
 }

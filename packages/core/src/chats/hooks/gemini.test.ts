@@ -45,7 +45,16 @@ describe('geminiHooks', () => {
       'SessionEnd',
     ]);
     expect(hooks.SessionEnd).toEqual([
-      { hooks: [{ type: 'command', command: EXTENSION_COMMAND, timeout: 2000 }] },
+      {
+        hooks: [
+          {
+            type: 'command',
+            name: 'Velmarin: telling the chat’s state',
+            command: EXTENSION_COMMAND,
+            timeout: 2000,
+          },
+        ],
+      },
     ]);
   });
 

@@ -35,6 +35,9 @@ export const EXTENSION_COMMAND = 'eval "$VELMARIN_GEMINI_HOOK"';
 
 const MANIFEST = 'gemini-extension.json';
 
+/** What Gemini CLI's "Executing Hook" line names. */
+export const HOOK_SHOWN_NAME = 'Velmarin: telling the chat’s state';
+
 /** File-system refusals that leave the chat without hooks rather than fail its start. */
 const REFUSALS = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EISDIR', 'EEXIST', 'ELOOP', 'ENOSPC']);
 
@@ -44,7 +47,10 @@ export function extensionDir(folder: string): string {
 
 /** The two files in the order they are written: a manifest first, so hooks never stand without one. */
 export function extensionFiles(): readonly (readonly [name: string, content: unknown])[] {
-  const group = (timeout: number) => [{ hooks: [{ type: 'command', command: EXTENSION_COMMAND, timeout }] }];
+  // Gemini CLI shows a hook's name as it runs it, else its command.
+  const group = (timeout: number) => [
+    { hooks: [{ type: 'command', name: HOOK_SHOWN_NAME, command: EXTENSION_COMMAND, timeout }] },
+  ];
   return [
     [MANIFEST, { name: 'velmarin', version: '1.0.0', description: MARKER_DESCRIPTION }],
     [

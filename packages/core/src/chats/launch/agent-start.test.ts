@@ -357,7 +357,7 @@ describe('agentStart', () => {
     const planned = await agentStart({ ...facts, record });
     expect(planned).toMatchObject({ resume: false, hooksExpected: false, folder: codexHome });
     expect(planned.hooksNote).not.toBeNull();
-    expect(planned.start.args).toEqual(['--', 'hello there']);
+    expect(planned.start.args).toEqual(['-c', 'allow_login_shell=false', '--', 'hello there']);
   });
 
   it('names a named account’s folder in the account variable, and the own one only as the person has it', async () => {

@@ -19,13 +19,22 @@ describe('findAgent', () => {
   it('finds the agent on the core’s PATH on this Mac', async () => {
     const bin = fakeProgram('claude', 'exit 0');
     const found = await findAgent(onMac, { PATH: `/nowhere:${bin}` }, claude, OWN);
-    expect(found).toEqual({
-      program: join(bin, 'claude'),
-      place: null,
-      refusal: 'Claude Code is not installed. Install it and open the chat again.',
-    });
-    expect((await findAgent(onMac, { PATH: '/nowhere' }, claude, OWN)).program).toBeNull();
+    expect(found).toMatchObject({ program: join(bin, 'claude'), place: null });
   });
+
+  it.each([
+    ['/nowhere:/nor/here', 'the PATH /nowhere:/nor/here'],
+    ['', 'an empty PATH'],
+  ])(
+    'names the PATH %j it searched, and the way out, when the agent is not on it',
+    async (path, searched) => {
+      expect(await findAgent(onMac, { PATH: path }, claude, OWN)).toEqual({
+        program: null,
+        place: null,
+        refusal: `Claude Code is not installed: Velmarin found no claude on ${searched}. Install it and open the chat again; if it is installed, add its folder to PATH in your login shell’s profile (~/.profile, say), then use Settings › Agents › Check again.`,
+      });
+    },
+  );
 
   it('refuses an agent that left the list with its id', async () => {
     expect(await findAgent(onMac, {}, null, { ...OWN, agent: 'mine' })).toEqual({

@@ -20,12 +20,22 @@ export interface AgentUse {
   readonly preset: string | null;
 }
 
-export function notInstalled(name: string): string {
-  return `${name} is not installed. Install it and open the chat again.`;
-}
-
-export function notInstalledToStart(name: string): string {
-  return `${name} is not installed. Install it and start the chat again.`;
+/**
+ * An agent not found on this computer: the PATH that was searched, and the way out. An agent installed
+ * for the person's interactive shell only is on their Terminal's PATH but not on the login shell's, which
+ * is the one Velmarin reads.
+ */
+export function notInstalled(
+  agent: Pick<Agent, 'name' | 'command'>,
+  path: string,
+  act: 'open' | 'start' = 'open',
+): string {
+  const searched = path === '' ? 'an empty PATH' : `the PATH ${path}`;
+  return (
+    `${agent.name} is not installed: Velmarin found no ${agent.command} on ${searched}. ` +
+    `Install it and ${act} the chat again; if it is installed, add its folder to PATH in your login shell’s ` +
+    'profile (~/.profile, say), then use Settings › Agents › Check again.'
+  );
 }
 
 export async function findAgent(
@@ -43,7 +53,8 @@ export async function findAgent(
     throw failure;
   }
   if (found === null) {
-    return { program: await programOf(agent.command, env), place: null, refusal: notInstalled(agent.name) };
+    const program = await programOf(agent.command, env);
+    return { program, place: null, refusal: notInstalled(agent, env.PATH ?? '') };
   }
   const named = containerProgram(agent, on.containerCommand);
   const own = named === agent.command;

@@ -62,8 +62,8 @@ describe('printWhere', () => {
   it.each<[string, () => Partial<PrintDeps>, string]>([
     [
       'no program on this Mac',
-      () => ({ env: { PATH: tempDir() } }),
-      'Claude Code is not installed. Install it and open the chat again.',
+      () => ({ env: { PATH: '/no/claude/here' } }),
+      `Claude Code is not installed: Velmarin found no claude on the PATH /no/claude/here. Install it and open the chat again; if it is installed, add its folder to PATH in your login shell’s profile (~/.profile, say), then use Settings › Agents › Check again.`,
     ],
     [
       'an agent that left the list',

@@ -204,3 +204,38 @@ describe('the Codex records', () => {
     expect(codexRecords.folderOf(join('/f', 'sessions', '2026', '03', '01', 'rollout-1.jsonl'))).toBe('/f');
   });
 });
+
+describe('failed turns in a rollout', () => {
+  const complete = (ts: string, payload: Record<string, unknown>) => ({
+    timestamp: ts,
+    type: 'event_msg',
+    payload: { type: 'task_complete', turn_id: 't1', ...payload },
+  });
+
+  it.each<[string, Record<string, unknown>, string | null | undefined]>([
+    [
+      'an error',
+      { last_agent_message: null, error: { message: 'HTTP 400: bad request' } },
+      'HTTP 400: bad request',
+    ],
+    ['no last message and no error', { last_agent_message: null }, null],
+    ['an error beside a last message', { last_agent_message: 'half', error: {} }, null],
+    ['a last message: the Stop hook tells that end', { last_agent_message: 'done' }, undefined],
+  ])('tells a turn ended with %s', async (_case, payload, error) => {
+    const file = rollout([meta, turn('t1'), complete('2026-03-01T09:00:05Z', payload)]);
+    const read = await codexRecords.readAnswersFrom(file, 0);
+    if (error === undefined) expect(read.failed).toBeUndefined();
+    else {
+      expect(read.failed).toEqual([
+        {
+          id: expect.stringMatching(/^codex-failed-[0-9a-f]{32}$/),
+          at: Date.parse('2026-03-01T09:00:05Z'),
+          error,
+          session: THREAD,
+        },
+      ]);
+      // Read again from where it ended, nothing more.
+      expect((await codexRecords.readAnswersFrom(file, read.offset)).failed).toBeUndefined();
+    }
+  });
+});

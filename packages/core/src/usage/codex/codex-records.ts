@@ -1,10 +1,11 @@
 // Codex's rollouts read line by line: each answer its model gave with its token use, and the status a
 // rollout says as a status line would (model, context, rate limits). The cursor is the whole read state,
 // so a read starts mid-file without going over the earlier lines again.
+import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { absent } from '../../host/absent.js';
-import type { AnswersFrom, UsageAnswer, UsageRecords } from '../usage-adapter.js';
+import type { AnswersFrom, FailedTurn, UsageAnswer, UsageRecords } from '../usage-adapter.js';
 import { numberOf, objectOf } from '../json-fields.js';
 import { count, objectFromText } from '../record-fields.js';
 import { eachLineFrom, STOP, writtenSince } from '../record-lines.js';
@@ -59,12 +60,37 @@ export function stateOf(cursor: unknown): RolloutState {
 interface Said {
   answer: UsageAnswer | null;
   status: RecordStatus | null;
+  failed?: FailedTurn;
 }
 
 const NOTHING: Said = { answer: null, status: null };
 
 /** A name of a kind read, or a unicode escape that could spell one. One pass, where six searches would not be. */
-const MAY_MATTER = /token_count|session_meta|turn_context|task_started|token_usage_record|\\u/;
+const MAY_MATTER = /token_count|session_meta|turn_context|task_started|task_complete|token_usage_record|\\u/;
+
+const FAILURE_MAX = 500;
+
+/**
+ * A turn's end that says it failed: Codex fires no hook when its model fails, and writes the turn's end with
+ * the error, or with no last message at all. A turn that ended well is told by its Stop hook.
+ */
+function failureOf(
+  state: RolloutState,
+  payload: Record<string, unknown>,
+  line: Record<string, unknown>,
+  offset: number,
+  file: string,
+): FailedTurn | null {
+  const error = objectOf(payload.error);
+  const message = typeof error?.message === 'string' ? error.message.slice(0, FAILURE_MAX) : null;
+  if (error === null && typeof payload.last_agent_message === 'string') return null;
+  const ms = typeof line.timestamp === 'string' ? Date.parse(line.timestamp) : Number.NaN;
+  if (Number.isNaN(ms)) return null;
+  const turn = typeof payload.turn_id === 'string' ? payload.turn_id : (state.turn ?? `@${offset}`);
+  const thread = state.thread ?? basename(file, '.jsonl');
+  const digest = createHash('sha256').update(`${thread}:${turn}`).digest('hex').slice(0, 32);
+  return { id: `codex-failed-${digest}`, at: ms, error: message, session: state.thread };
+}
 
 function mayMatter(text: string): boolean {
   return MAY_MATTER.test(text);
@@ -125,6 +151,10 @@ export function step(state: RolloutState, text: string, offset: number, file: st
       state.turn = payload.turn_id;
     } else if (kind === 'token_usage_record' && typeof payload.response_id === 'string') {
       state.response = payload.response_id;
+    } else if (kind === 'task_complete') {
+      state.lastUsage = null;
+      const failed = failureOf(state, payload, line, offset, file);
+      return failed === null ? NOTHING : { ...NOTHING, failed };
     }
     state.lastUsage = null;
     return NOTHING;
@@ -164,6 +194,7 @@ export interface RolloutRead {
   readonly answers: UsageAnswer[];
   readonly status: RecordStatus | null;
   readonly state: RolloutState;
+  readonly failed: FailedTurn[];
 }
 
 /** The answers and the folded status of the whole lines after the cursor. */
@@ -172,13 +203,15 @@ export async function readFrom(file: string, cursor: unknown): Promise<RolloutRe
   // A file now shorter than the cursor was replaced or cut: what the state remembers is of another file.
   const state = (await sizeOf(file)) < kept.offset ? freshState() : kept;
   const answers: UsageAnswer[] = [];
+  const failed: FailedTurn[] = [];
   let status: RecordStatus | null = null;
   state.offset = await eachLineFrom(file, state.offset, EVENT, (text, at) => {
     const said = step(state, text, at, file);
     if (said.answer !== null) answers.push(said.answer);
+    if (said.failed !== undefined) failed.push(said.failed);
     if (said.status !== null) status = status === null ? said.status : foldStatus(status, said.status);
   });
-  return { answers, status, state };
+  return { answers, status, state, failed };
 }
 
 /** The cursor from which a read counts only answers written at or after `since` (ms). */
@@ -201,12 +234,13 @@ export const codexRecords: UsageRecords = {
     return answers.filter((answer) => answer.at >= since && answer.at < until);
   },
   async readAnswersFrom(ref, position): Promise<AnswersFrom> {
-    const { answers, status, state } = await readFrom(ref, position);
+    const { answers, status, state, failed } = await readFrom(ref, position);
     return {
       answers,
       ends: answers.map((answer) => answer.id),
       offset: JSON.stringify(state),
       ...(status === null ? {} : { status }),
+      ...(failed.length === 0 ? {} : { failed }),
     };
   },
   cursorAt,

@@ -1,0 +1,164 @@
+// Saves on a full disk, over the real core on a small tmpfs data folder (where this machine lets a test
+// mount one): each act answers the sentence naming the full disk, and what the page is shown stays as the
+// files hold it.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, openSync, closeSync, readFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '@velmarin/daemon/testing/daemon';
+import type { ChatView, State } from '@velmarin/shared/model-schema';
+import { ProjectDaemon } from '../chats/project-daemon.js';
+import { repoHome } from '../host/paths.js';
+import { Projects } from '../model/projects.js';
+import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
+import { fakeAgent, starts } from '../testing/fake-claude.js';
+import { tempDir, tempRepo } from '../testing/helpers.js';
+import { ask, call } from '../testing/http.js';
+import { serveProjects } from '../testing/served-core.js';
+
+tieDaemons();
+
+const closing: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const close of closing.splice(0).reverse()) await close();
+});
+
+/** Mounts a 32 MiB tmpfs at `at`; false where this machine lets no test mount one. */
+function mounted(at: string): boolean {
+  return spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=32m', 'tmpfs', at], { stdio: 'ignore' }).status === 0;
+}
+
+/** A small disk of its own, unmounted after the test. */
+function smallDisk(): string {
+  const at = tempDir('velmarin-disk-');
+  if (!mounted(at)) throw new Error(`a tmpfs could not be mounted at ${at}`);
+  // Lazily, since a daemon of the test may still hold its socket there for a moment.
+  closing.unshift(async () => void execFileSync('umount', ['-l', at]));
+  return at;
+}
+
+const canMount = ((probe: string) => mounted(probe) && spawnSync('umount', [probe]).status === 0)(
+  tempDir('velmarin-disk-'),
+);
+
+/** Fills the disk at `at` until a write of a single byte fails for want of room. */
+function fill(at: string): void {
+  const fd = openSync(join(at, 'filler'), 'w');
+  const chunk = Buffer.alloc(1024 * 1024);
+  try {
+    for (let size = chunk.length; size >= 1;) {
+      try {
+        writeSync(fd, chunk, 0, size);
+      } catch {
+        size = Math.floor(size / 2);
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function chatIn(state: State, id: string): ChatView | undefined {
+  for (const project of state.projects)
+    for (const worktree of project.worktrees) {
+      const found = worktree.chats.find((chat) => chat.id === id);
+      if (found !== undefined) return found;
+    }
+  return undefined;
+}
+
+describe.skipIf(!canMount)('a full disk', () => {
+  it('answers every save with the full disk named, and shows what the files hold', async () => {
+    const disk = smallDisk();
+    const home = join(disk, 'data');
+    mkdirSync(home);
+    const { control, env } = fakeAgent();
+    const projects = new Projects(home, env);
+    const server = await serveProjects(projects);
+    closing.push(() => projects.close());
+    await projects.load();
+    const port = server.port;
+    const { root } = tempRepo();
+    const added = await call(port, 'POST', '/api/projects', { root });
+    const project = (added.body as State).projects.find((listed) => listed.root === root)!;
+    const made = await call(port, 'POST', `/api/projects/${project.id}/worktrees`, {
+      name: 'feature',
+      branch: 'feature',
+      base: 'main',
+      brief: null,
+    });
+    expect(made.status).toBe(201);
+    let chat: string | undefined;
+    await until(() => {
+      const listed = projects.state().projects.find((one) => one.id === project.id);
+      chat = listed?.worktrees.find((one) => one.name === 'feature')?.chats[0]?.id;
+      return chat !== undefined;
+    }, 'the first chat to open');
+    const daemon = new ProjectDaemon(repoHome(home, root), REAL_DAEMON);
+    closing.push(async () => {
+      await (await daemon.running().catch(() => null))?.shutdown();
+      daemon.close();
+    });
+    await until(() => starts(control).length === 1, 'the agent to start');
+    const chatFile = join(repoHome(home, root), 'chats', `${chat}.json`);
+    const view = (): ChatView => chatIn(projects.state(), chat!)!;
+    const before = view();
+    const onDisk = readFileSync(chatFile, 'utf8');
+
+    fill(disk);
+    const full = (file: string) => ({
+      status: 507,
+      body: { error: `Velmarin could not save ${file}: the disk is full (ENOSPC).` },
+    });
+    const at = `/api/projects/${project.id}`;
+    expect(await call(port, 'POST', `${at}/chats/${chat}/rename`, { name: 'Renamed' })).toMatchObject(
+      full(chatFile),
+    );
+    expect(await call(port, 'POST', `${at}/chats/${chat}/pin`, { pinned: true })).toMatchObject(
+      full(chatFile),
+    );
+    expect([view().name, view().renamed, view().pinnedAt]).toEqual([
+      before.name,
+      before.renamed,
+      before.pinnedAt,
+    ]);
+    expect(readFileSync(chatFile, 'utf8')).toBe(onDisk);
+
+    const newChat = await call(port, 'POST', `${at}/worktrees/feature/chats`, {});
+    expect(newChat.status).toBe(507);
+    expect((newChat.body as { error: string }).error).toMatch(
+      /^Velmarin could not save .+: the disk is full \(ENOSPC\)\.$/,
+    );
+    expect(projects.state().projects[0]!.worktrees.find((one) => one.name === 'feature')!.chats).toEqual([
+      expect.objectContaining({ id: chat }),
+    ]);
+
+    const newWorktree = await call(port, 'POST', `${at}/worktrees`, {
+      name: 'second',
+      branch: 'second',
+      base: 'main',
+      brief: null,
+    });
+    expect(newWorktree.status).toBe(507);
+    expect((newWorktree.body as { error: string }).error).toMatch(
+      /^Velmarin could not save .+: the disk is full \(ENOSPC\)\.$/,
+    );
+    expect(projects.state().projects[0]!.worktrees.map((one) => one.name)).not.toContain('second');
+
+    const record = JSON.parse(onDisk) as { hookToken: string };
+    const event = await ask(port, `/api/chats/${chat}/events`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-velmarin-hook': record.hookToken },
+      body: JSON.stringify({
+        run: starts(control)[0]!.VELMARIN_RUN,
+        at: Date.now(),
+        hook_event_name: 'UserPromptSubmit',
+        id: 'prompt-1',
+        prompt: 'hello',
+      }),
+    });
+    expect(event.status).toBe(507);
+    expect((JSON.parse(event.text) as { error: string }).error).toMatch(/the disk is full \(ENOSPC\)\.$/);
+  });
+});

@@ -1,0 +1,126 @@
+// Claude Code sends no hook when the person stops its turn with Esc. What it leaves is a user line in its
+// transcript: "[Request interrupted by user for tool use]" while a tool ran, "[Request interrupted by
+// user]" while its answer came. After an Esc in a working chat the transcript is followed for a while, and
+// such a line ends the turn as the person's.
+import { statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { messageOf } from '@velmarin/shared/failure';
+import { log } from '../log.js';
+import type { FileWatch, WatchFile } from './after-turn.js';
+
+const INTERRUPTED = '[Request interrupted by user';
+/** More than any interrupted line with what Claude Code writes beside it; the rest waits for the next read. */
+const READ_MAX = 1024 * 1024;
+/** How long after an Esc a line of it is waited for: the transcript is written at once or never. */
+export const ESC_WATCH_MS = 30_000;
+
+export const ESC_WATCH = 'esc-watch';
+
+/** The agents whose transcript tells an Esc their hooks do not. */
+export function escInTranscript(agent: string): boolean {
+  return agent === 'claude';
+}
+
+function interruptedText(content: unknown): boolean {
+  if (typeof content === 'string') return content.startsWith(INTERRUPTED);
+  if (!Array.isArray(content)) return false;
+  return content.some(
+    (part: unknown) =>
+      typeof part === 'object' &&
+      part !== null &&
+      (part as { type?: unknown }).type === 'text' &&
+      typeof (part as { text?: unknown }).text === 'string' &&
+      (part as { text: string }).text.startsWith(INTERRUPTED),
+  );
+}
+
+/** Whether one transcript line is the person's interruption of the main conversation. */
+export function isInterruptLine(text: string): boolean {
+  if (!text.includes(INTERRUPTED)) return false;
+  let line: unknown;
+  try {
+    line = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (typeof line !== 'object' || line === null) return false;
+  const { type, isSidechain, message } = line as { type?: unknown; isSidechain?: unknown; message?: unknown };
+  if (type !== 'user' || isSidechain === true || typeof message !== 'object' || message === null)
+    return false;
+  return interruptedText((message as { content?: unknown }).content);
+}
+
+/** The file's whole lines from `offset`, and where the next read starts. */
+async function linesFrom(file: string, offset: number): Promise<{ lines: string[]; next: number }> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(READ_MAX);
+    const { bytesRead } = await handle.read(buffer, 0, READ_MAX, offset);
+    const text = buffer.subarray(0, bytesRead).toString('utf8');
+    const end = text.lastIndexOf('\n');
+    if (end < 0) return { lines: [], next: bytesRead === READ_MAX ? offset + bytesRead : offset };
+    return {
+      lines: text.slice(0, end).split('\n'),
+      next: offset + Buffer.byteLength(text.slice(0, end + 1)),
+    };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The file's size now: taken at the Esc itself, so that a line Claude Code writes at once is after it. */
+function sizeNow(file: string): number | null {
+  try {
+    return statSync(file).size;
+  } catch {
+    return null;
+  }
+}
+
+export interface EscWatch {
+  close(): void;
+}
+
+/**
+ * Follows `file` from its present end; `interrupted` once, at the first interrupted line written after now.
+ * The watch closes itself then, at its time limit, or when the file cannot be watched.
+ */
+export function watchEsc(
+  file: string,
+  interrupted: () => void,
+  watchFile: WatchFile,
+  ms = ESC_WATCH_MS,
+): EscWatch {
+  let offset = sizeNow(file);
+  let closed = offset === null;
+  let watcher: FileWatch | null = null;
+  let reading: Promise<void> = Promise.resolve();
+  const close = () => {
+    closed = true;
+    clearTimeout(timer);
+    watcher?.close();
+  };
+  const timer = setTimeout(close, ms);
+  const read = async () => {
+    if (closed || offset === null) return;
+    const { lines, next } = await linesFrom(file, offset);
+    offset = next;
+    if (!closed && lines.some(isInterruptLine)) {
+      close();
+      interrupted();
+    }
+  };
+  const changed = () => {
+    reading = reading.then(read).catch((failure: unknown) => {
+      log('warn', ESC_WATCH, `${file}: ${messageOf(failure)}`);
+      close();
+    });
+  };
+  if (!closed) {
+    watcher = watchFile(file, ESC_WATCH, changed, close);
+    if (watcher === null) close();
+    // Written between the size and the watch.
+    else changed();
+  } else clearTimeout(timer);
+  return { close };
+}

@@ -1,0 +1,100 @@
+// The page's dialogs from the keyboard, in a real headless Chromium against a real core: each takes the
+// focus, is a labelled dialog, closes on Escape and gives the focus back to the button that opened it,
+// and submits on Enter (Ctrl+Enter in a text area, where Enter is a new line).
+import { describe, expect, it } from 'vitest';
+import { until } from '@velmarin/daemon/testing/daemon';
+import type { Page } from 'playwright-core';
+import { pageSuite, stateOf } from './browser.js';
+import { masterProject } from './master-project.js';
+import { newWorktreeOnPage } from './project-daemon.js';
+
+const { started, opened } = pageSuite();
+
+/** The focused element's accessible label, as a test can name it. */
+const focusedLabel = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement | null;
+    const label =
+      focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement
+        ? focused.labels?.[0]
+        : null;
+    return (
+      focused?.getAttribute('aria-label') ?? label?.textContent?.trim() ?? focused?.textContent?.trim() ?? ''
+    );
+  });
+
+describe('dialogs from the keyboard', () => {
+  it.each([
+    { opener: 'New worktree…', title: 'New worktree in repo', focused: 'Name', worktree: false },
+    { opener: 'Add project…', title: 'Add project', focused: 'Folder', worktree: false },
+    { opener: 'Commit…', title: 'Commit', focused: 'Message', worktree: true },
+    { opener: 'Merge…', title: 'Merge into feature', focused: 'Branch', worktree: true },
+    { opener: 'Rename…', title: 'Rename feature', focused: 'Name', worktree: true },
+    { opener: 'Remove…', title: 'Remove feature', focused: 'Delete the branch feature too', worktree: true },
+    {
+      opener: 'Start with a message…',
+      title: 'New chat with a message',
+      focused: 'First message',
+      worktree: true,
+    },
+  ])(
+    '$title takes the focus, closes on Escape and gives the focus back',
+    async ({ opener, title, focused, worktree }) => {
+      const core = await started();
+      await masterProject(core);
+      const { page } = await opened(core);
+      if (worktree) {
+        await newWorktreeOnPage(page, 'feature');
+        await page.locator('[data-worktree="feature"]').click();
+      }
+      const button = page
+        .locator('main, .sidebar')
+        .getByRole('button', { name: opener, exact: true })
+        .first();
+      await button.focus();
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: title });
+      await dialog.waitFor();
+      await expect(focusedLabel(page)).resolves.toContain(focused);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe(opener);
+    },
+  );
+
+  it('submits with Ctrl+Enter in a text area, where Enter is a new line, and with Enter in a field', async () => {
+    const core = await started();
+    await masterProject(core);
+    const { page } = await opened(core);
+    await page.getByRole('button', { name: 'New worktree…' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('typed');
+    await page.getByLabel('Brief').fill('first line');
+    await page.getByLabel('Brief').press('Enter');
+    await page.getByLabel('Brief').pressSequentially('second line');
+    await expect(page.getByLabel('Brief').inputValue()).resolves.toBe('first line\nsecond line');
+    await page.getByLabel('Brief').press('Control+Enter');
+    await page.locator('[data-worktree="typed"]').waitFor();
+
+    await page.locator('main header').getByRole('button', { name: 'Rename…' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('renamed');
+    await page.getByRole('dialog').getByLabel('Branch').press('Enter');
+    await page.locator('[data-worktree="renamed"]').waitFor();
+    await until(
+      () => stateOf(core).projects[0]!.worktrees.some((listed) => listed.name === 'renamed'),
+      'the rename',
+    );
+  });
+
+  it('answers a question with Enter on its act, which has the focus', async () => {
+    const core = await started();
+    await masterProject(core);
+    const { page } = await opened(core);
+    await page.locator('.sidebar').getByRole('button', { name: 'Remove', exact: true }).click();
+    const question = page.getByRole('dialog', { name: 'Remove project' });
+    await question.waitFor();
+    await expect(focusedLabel(page)).resolves.toBe('Remove');
+    await page.keyboard.press('Enter');
+    await question.waitFor({ state: 'detached' });
+    await until(() => stateOf(core).projects.length === 0, 'the project to leave the list');
+  });
+});

@@ -1,0 +1,102 @@
+// A worktree's Run server and setup set from the page, in a real headless Chromium against a real core and
+// its session daemon. A server whose output names its port in words Velmarin does not read: the pane says
+// so after a while, with the server's log beside it, and the port file set in Run command is the way out.
+// The project's setup command, set on the page, counts at once and runs in the next new worktree.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { until } from '@velmarin/daemon/testing/daemon';
+import { pageSuite, stateOf } from './browser.js';
+import { masterProject } from './master-project.js';
+
+const { started, opened } = pageSuite();
+
+const node = `'${process.execPath}'`;
+/** A server that says its port only as "port <n>", and writes it to `.port` when `portFile` is true. */
+const server = (portFile: boolean): string =>
+  `${node} -e "require('http').createServer((q, r) => r.end('ok')).listen(0, '127.0.0.1', function () { ` +
+  (portFile ? `require('fs').writeFileSync('.port', String(this.address().port)); ` : '') +
+  `console.log('Express started on port ' + this.address().port) })"`;
+
+describe('a Run server that shows no address', () => {
+  it('says after a while that no address was seen and how to tell the port, and a port file set on the page works', async () => {
+    const core = await started();
+    const { id } = await masterProject(core);
+    await core.projects.get(id).refresh();
+    const { page } = await opened(core);
+    await page.getByRole('button', { name: 'New worktree…' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('web');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.locator('[data-worktree="web"]').click();
+    const run = page.getByRole('region', { name: 'Run server' });
+
+    await page.getByRole('button', { name: 'Run command…' }).click();
+    const settings = page.getByRole('dialog', { name: 'Run command' });
+    await settings.getByLabel('Command').fill(server(false));
+    await settings.getByLabel('Command').press('Enter');
+    await settings.waitFor({ state: 'detached' });
+    await run.getByRole('button', { name: 'Start' }).click();
+    const log = run.getByRole('log', { name: 'Server log' });
+    await log.getByText(/^Express started on port \d+$/).waitFor();
+    await expect(run.locator('.state').textContent()).resolves.toBe('Starting…');
+    const hint = run.locator('.no-address');
+    await hint.waitFor({ timeout: 20_000 });
+    await expect(hint.textContent()).resolves.toContain('No address was seen in the server’s output yet');
+    await expect(hint.textContent()).resolves.toContain('Port file');
+
+    await hint.getByRole('button', { name: 'Run command…' }).click();
+    await settings.getByLabel('Command').fill(server(true));
+    await settings.getByLabel('Port file').fill('.port');
+    await settings.getByRole('button', { name: 'Save' }).click();
+    await settings.waitFor({ state: 'detached' });
+    await run.getByRole('button', { name: 'Restart' }).click();
+    await expect
+      .poll(() => run.locator('.state').textContent(), { timeout: 20_000 })
+      .toMatch(/^Running on port \d+$/);
+    await expect(hint.count()).resolves.toBe(0);
+    const listed = stateOf(core).projects[0]!.worktrees.find((worktree) => worktree.name === 'web')!;
+    expect(listed.server?.port).toBeGreaterThan(0);
+  });
+});
+
+describe('the setup command on the page', () => {
+  it('is saved into the config, accepted at once, and runs in the next new worktree', async () => {
+    const core = await started();
+    const { id, root } = await masterProject(core);
+    const { page } = await opened(core);
+    await page.getByRole('button', { name: 'New worktree…' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('first');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.locator('[data-worktree="first"]').click();
+
+    await page.getByRole('button', { name: 'Setup command…' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Setup command of repo' });
+    await expect(dialog.getByLabel('Setup command').inputValue()).resolves.toBe('');
+    await dialog.getByLabel('Setup command').fill('echo ready > set-up.txt');
+    await dialog.getByLabel('Setup command').press('Enter');
+    await page.locator('#outcome').getByText('repo’s setup command is echo ready > set-up.txt.').waitFor();
+    const config = JSON.parse(readFileSync(join(root, '.velmarin/config.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(config).toEqual({ base: 'master', setup: 'echo ready > set-up.txt' });
+    // Accepted with it: no line waits for the person's yes.
+    expect(stateOf(core).projects[0]!.configChange).toBeNull();
+    expect(core.projects.get(id).acceptedSetup()).toBe('echo ready > set-up.txt');
+
+    await page.getByRole('button', { name: 'New worktree…' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('second');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.locator('[data-worktree="second"]').waitFor();
+    const path = stateOf(core).projects[0]!.worktrees.find((worktree) => worktree.name === 'second')!.path;
+    await until(() => existsSync(join(path, 'set-up.txt')), 'the setup to run in the new worktree');
+    expect(readFileSync(join(path, 'set-up.txt'), 'utf8')).toBe('ready\n');
+
+    await page.getByRole('button', { name: 'Setup command…' }).click();
+    await expect.poll(() => dialog.getByLabel('Setup command').inputValue()).toBe('echo ready > set-up.txt');
+    await dialog.getByLabel('Setup command').fill('');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await page.locator('#outcome').getByText('repo has no setup command now.').waitFor();
+    expect(core.projects.get(id).acceptedSetup()).toBeNull();
+  });
+});
