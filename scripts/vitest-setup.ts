@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeEach } from 'vitest';
 import { closeSpawnHelpers } from '../packages/core/src/git/spawn-helper.js';
+import { sendLogTo as sendBuiltLogTo } from '@velmarin/core/log';
 import { sendLogTo } from '../packages/core/src/log.js';
 import { leftBehind, trackLeaks } from './leak-check.js';
 
@@ -23,13 +24,9 @@ const keep = (line: string): void => {
   lines.push(line);
   if (lines.length > KEPT_LINES) lines.splice(0, lines.length - KEPT_LINES);
 };
+// Tests of the core run its sources; the page's and the shell's tests reach the core as it is built.
 sendLogTo(keep);
-// The page's and the shell's tests reach the core through its built package, a log of its own; a run
-// that has not built it yet has no such copy to quiet.
-await import('@velmarin/core/log').then(
-  (built) => built.sendLogTo(keep),
-  () => undefined,
-);
+sendBuiltLogTo(keep);
 beforeEach(({ onTestFailed }) => {
   const own: string[] = [];
   inTest = own;

@@ -7,6 +7,7 @@ import { segment } from './api.js';
 import type { Context } from './context.js';
 import type { PageAct } from './context-menus.js';
 import { dialog, field, text, textInput } from './dialogs.js';
+import { eventsAct, pinAct } from './chat-detail.js';
 import { h } from './dom.js';
 import { confirm } from './project-dialogs.js';
 import { newChatPick, presetOf, presetSelect } from './chat-presets.js';
@@ -49,6 +50,8 @@ export function chatActs(context: Context, place: ChatPlace, chat: ChatView): Pa
     context.run(() => context.api.call('POST', `${place.chat(chat.id)}/${act}`));
   return [
     { label: 'Rename…', icon: 'pencil', act: () => renameChat(context, place, chat) },
+    pinAct(context, place, chat),
+    eventsAct(context, place, chat),
     { label: 'Restart', icon: 'refresh', act: post('restart') },
     { label: 'Archive', icon: 'archive', act: post('close') },
     {

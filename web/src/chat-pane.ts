@@ -14,6 +14,7 @@ import {
   startWithMessage,
 } from './chat-acts.js';
 import { newChatPick, newChatSelect } from './chat-presets.js';
+import { pinnedFirst, startFailure, takesDrops } from './chat-detail.js';
 import { chatsPlaceNote } from './container-pane.js';
 import type { Context } from './context.js';
 import { chatMenu, withMenu } from './context-menus.js';
@@ -106,8 +107,10 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
       ?.chats.find((chat) => chat.id === picked.get(place))?.generation ?? 0;
   offer('new-chat', newChat);
   let terminal: HTMLElement | null = null;
-  if (current !== null) terminal = chatTerminal(context.api.key, current, generation);
-  else closeShown();
+  if (current !== null) {
+    terminal = chatTerminal(context.api.key, current, generation);
+    takesDrops(context, terminal, project.id, worktree.name, () => picked.get(place) ?? null);
+  } else closeShown();
   // Once the pane holding it is on the page: xterm takes its keys through a text area of its own.
   const host = terminal;
   if (first !== undefined && host !== null)
@@ -132,14 +135,15 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
       : h(
           'ul',
           {},
-          worktree.chats.map((chat) =>
+          pinnedFirst(worktree.chats).map((chat) =>
             withMenu(
               context,
               h(
                 'li',
                 { 'data-chat': chat.id, class: chat.id === current?.id ? 'picked' : null },
                 h('button', { class: 'chat', onclick: () => pick(chat.id) }, chatLine(chat)),
-                chat.error === null ? null : h('span', { class: 'note' }, ` ${chat.error}`),
+                chat.pinnedAt === null ? null : h('span', { class: 'badge pinned' }, 'pinned'),
+                startFailure(context, project.id, chat),
                 chat.note === null ? null : h('span', { class: 'note' }, ` ${chat.note}`),
               ),
               () => chatMenu(() => pick(chat.id), chatActs(context, routes, chat)),

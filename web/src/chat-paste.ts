@@ -37,6 +37,7 @@ export function pasteOver(
   text: string,
   where: PasteWhere = browser(),
   size = fittedSize() ?? { cols: 80, rows: 24 },
+  submit = false,
 ): Promise<void> {
   const address = socketAddress(where.location, `${path}?cols=${size.cols}&rows=${size.rows}`);
   const socket = where.socket(address, socketProtocols(key));
@@ -51,7 +52,8 @@ export function pasteOver(
       if (pasted || typeof event.data === 'string') return;
       pasted = true;
       clearTimeout(timer);
-      socket.send(new TextEncoder().encode(`${PASTE_START}${text}${PASTE_END}`));
+      // Submitted, an Enter follows the paste, outside its markers, as the person's key would.
+      socket.send(new TextEncoder().encode(`${PASTE_START}${text}${PASTE_END}${submit ? '\r' : ''}`));
       // A close sends what was queued before it.
       socket.close(1000);
       resolve();
@@ -64,9 +66,12 @@ export function pasteOver(
   });
 }
 
-/** Pastes `text` into the chat `chat`: into its view when the page shows it, else over its own socket. */
-export async function pasteIntoChat(key: string, chat: string, text: string): Promise<void> {
+/**
+ * Pastes `text` into the chat `chat`: into its view when the page shows it, else over its own socket.
+ * To `submit` it with an Enter, always over its own socket, which sends the paste and the Enter as one.
+ */
+export async function pasteIntoChat(key: string, chat: string, text: string, submit = false): Promise<void> {
   const path = `${CHAT_SOCKET_PREFIX}${chat}`;
-  if (viewAt(path)?.paste(text) === true) return;
-  await pasteOver(key, path, text);
+  if (!submit && viewAt(path)?.paste(text) === true) return;
+  await pasteOver(key, path, text, undefined, undefined, submit);
 }

@@ -6,7 +6,8 @@ import { h } from './dom.js';
 
 type PageComment = Extract<Comment, { kind: 'page' }>;
 
-async function refusalIn(response: Response): Promise<Error> {
+/** The refusal an answer carries, read from its JSON body. */
+export async function refusalIn(response: Response): Promise<Error> {
   const text = await response.text();
   let body: unknown = null;
   try {

@@ -1,6 +1,8 @@
 // Sending a worktree's pending comments to one of its chats: the core words the prompt that names them,
-// the page pastes it into the chat's terminal for the person to send or edit there, and only once the
-// paste reached the chat are the comments marked sent, so a failed paste leaves them pending.
+// and the page pastes it into the chat's terminal, either to wait there for the person's Enter (to send
+// or edit) or, for a chat at its prompt, sent at once. The comments are marked sent only once the prompt
+// was submitted: at once when sent, else once the chat takes its next turn, so an unsent prompt leaves
+// them pending.
 import type { ChatView, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { Refusal, worktreePath } from './api.js';
 import { pasteIntoChat } from './chat-paste.js';
@@ -17,14 +19,73 @@ export function noChatToSend(worktree: string): string {
   return `No chat is open in ${worktree} to send the comments to. Make a chat there first.`;
 }
 
-async function sendTo(context: Context, project: string, worktree: string, chat: string): Promise<void> {
-  const path = `${worktreePath(project, worktree)}/comments`;
-  const { prompt, ids } = await context.api.call<SendAnswer>('POST', `${path}/send`);
-  await pasteIntoChat(context.api.key, chat, prompt);
-  await context.api.call('POST', `${path}/sent`, { ids });
+export const SEND_SAY = {
+  paste: 'Paste it into the chat and wait for my Enter there',
+  send: 'Send it now',
+  sendIdle: 'Send it now: the chat waits at its prompt',
+  sendBusy: 'Send it now (only once the chat waits at its prompt)',
+  how: 'The prompt that names the comments is pasted into the chat’s terminal. Pasted, it waits there for your Enter, and the comments are marked sent once you send it.',
+  waiting: (chat: string) =>
+    `The comments’ prompt waits in ${chat} for your Enter; they are marked sent once you send it.`,
+} as const;
+
+/** A prompt pasted into a chat and waiting there for the person's Enter, by worktree. */
+interface Waiting {
+  readonly chat: string;
+  readonly ids: readonly string[];
+  /** Whether the chat has been seen at rest since the paste: its next turn is the prompt's. */
+  rested: boolean;
 }
 
-/** Sends the pending comments: to the worktree's one chat, or to the one the person picks. */
+const waiting = new Map<string, Waiting>();
+
+const commentsPath = (project: string, worktree: string): string =>
+  `${worktreePath(project, worktree)}/comments`;
+
+async function sendTo(
+  context: Context,
+  project: string,
+  worktree: WorktreeView,
+  chat: ChatView,
+  now: boolean,
+): Promise<void> {
+  const path = commentsPath(project, worktree.name);
+  const { prompt, ids } = await context.api.call<SendAnswer>('POST', `${path}/send`);
+  await pasteIntoChat(context.api.key, chat.id, prompt, now);
+  if (now) {
+    await context.api.call('POST', `${path}/sent`, { ids });
+    return;
+  }
+  waiting.set(`${project}/${worktree.name}`, { chat: chat.id, ids, rested: chat.state !== 'working' });
+  context.redraw();
+}
+
+/**
+ * Marks the waiting prompt's comments sent once its chat took a turn after the paste: the person's
+ * Enter in the chat's terminal sent it. A chat gone drops the wait, and the comments stay pending.
+ */
+function settleWaiting(context: Context, project: string, worktree: WorktreeView): Waiting | null {
+  const key = `${project}/${worktree.name}`;
+  const wait = waiting.get(key);
+  if (wait === undefined) return null;
+  const chat = worktree.chats.find((listed) => listed.id === wait.chat);
+  if (chat === undefined || chat.state === 'ended') {
+    waiting.delete(key);
+    return null;
+  }
+  if (chat.state !== 'working') {
+    wait.rested = true;
+    return wait;
+  }
+  if (!wait.rested) return wait;
+  waiting.delete(key);
+  context.run(() =>
+    context.api.call('POST', `${commentsPath(project, worktree.name)}/sent`, { ids: wait.ids }),
+  );
+  return null;
+}
+
+/** Sends the pending comments to the chat the person picks, pasted to wait for Enter or sent at once. */
 export function sendComments(context: Context, project: ProjectView, worktree: WorktreeView): void {
   const chats: readonly ChatView[] = worktree.chats;
   const first = chats[0];
@@ -32,33 +93,55 @@ export function sendComments(context: Context, project: ProjectView, worktree: W
     context.notify(new Refusal(409, noChatToSend(worktree.name)));
     return;
   }
-  if (chats.length === 1) {
-    context.run(() => sendTo(context, project.id, worktree.name, first.id));
-    return;
-  }
+  const pick = h(
+    'select',
+    { name: 'chat', 'aria-label': 'Chat' },
+    chats.map((chat) => h('option', { value: chat.id }, `${chat.name} · ${chat.state}`)),
+  ) as HTMLSelectElement;
+  const way = (value: 'paste' | 'send', label: string): HTMLElement =>
+    h(
+      'label',
+      { class: 'check' },
+      h('input', { type: 'radio', name: 'how', value, checked: value === 'paste' }),
+      h('span', {}, label),
+    );
+  const paste = way('paste', SEND_SAY.paste);
+  const send = way('send', SEND_SAY.send);
+  const chosen = (): ChatView => chats.find((chat) => chat.id === pick.value) ?? first;
+  // Sent at once, a prompt would land in whatever the agent is doing: only a chat at its prompt takes it.
+  const fit = (): void => {
+    const idle = chosen().state === 'idle';
+    const input = send.querySelector('input')!;
+    input.disabled = !idle;
+    if (!idle) paste.querySelector('input')!.checked = true;
+    send.querySelector('span')!.textContent = idle ? SEND_SAY.sendIdle : SEND_SAY.sendBusy;
+  };
+  pick.addEventListener('change', fit);
+  fit();
+  const pending = (worktree.comments ?? []).filter((comment) => comment.state === 'pending').length;
   dialog(
-    'Send comments',
+    pending === 1 ? 'Send 1 comment to a chat' : `Send ${pending} comments to a chat`,
     [
-      field(
-        'Chat',
-        h(
-          'select',
-          { name: 'chat', 'aria-label': 'Chat' },
-          chats.map((chat) => h('option', { value: chat.id }, `${chat.name} · ${chat.state}`)),
-        ),
-      ),
+      field('Chat', pick),
+      h('p', { class: 'note' }, SEND_SAY.how),
+      h('div', { class: 'ways', role: 'radiogroup', 'aria-label': 'How' }, paste, send),
     ],
     'Send',
-    (form) => sendTo(context, project.id, worktree.name, text(form, 'chat')),
+    (form) => sendTo(context, project.id, worktree, chosen(), text(form, 'how') === 'send'),
   );
 }
 
-/** The Send button, shown while some comment is pending. */
+/** The Send button, shown while some comment is pending; while a pasted prompt waits, a line that says so. */
 export function sendButton(
   context: Context,
   project: ProjectView,
   worktree: WorktreeView,
 ): HTMLElement | null {
+  const wait = settleWaiting(context, project.id, worktree);
+  if (wait !== null) {
+    const chat = worktree.chats.find((listed) => listed.id === wait.chat);
+    return h('p', { class: 'note send-waiting' }, SEND_SAY.waiting(chat?.name ?? 'the chat'));
+  }
   const pending = (worktree.comments ?? []).filter((comment) => comment.state === 'pending').length;
   if (pending === 0) return null;
   return h(

@@ -116,6 +116,10 @@ function setupCommandDialog(context: Context, project: ProjectView): void {
   );
 }
 
+/** Said beside the co-author switch: what the trailers credit, and why Commit on the page earns none. */
+export const CO_AUTHOR_NOTE =
+  'Only commits an agent authored are credited. Commit… here commits as you, so its commits credit no agent.';
+
 export function runSettings(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   const coAuthor = h('input', {
     type: 'checkbox',
@@ -133,5 +137,6 @@ export function runSettings(context: Context, project: ProjectView, worktree: Wo
     h('button', { onclick: () => runCommandDialog(context, project, worktree) }, 'Run command…'),
     h('button', { onclick: () => setupCommandDialog(context, project) }, 'Setup command…'),
     h('label', { class: 'check' }, coAuthor, 'Credit agents as co-authors when landing'),
+    h('span', { class: 'note co-author-note' }, CO_AUTHOR_NOTE),
   );
 }

@@ -1,6 +1,7 @@
 // The chats without a project: their list in the sidebar, and a pane to make one, bring an archived one
 // back, and show the picked chat's terminal with its acts. Each runs in a folder of its own that the core
 // makes, so New chat asks for nothing.
+import { pinnedFirst, startFailure } from './chat-detail.js';
 import { archivedChats, chatActs, chatTools, STANDALONE_CHATS, startWithMessage } from './chat-acts.js';
 import { chatLine, chatTerminal, closeShown } from './chat-pane.js';
 import { newChatPick, newChatSelect } from './chat-presets.js';
@@ -22,7 +23,7 @@ export function standaloneSection(context: Context): HTMLElement {
       : h(
           'ul',
           {},
-          state.standalone.map((chat) => {
+          pinnedFirst(state.standalone).map((chat) => {
             const show = (): void => context.select({ kind: 'standalone', chat: chat.id });
             return h(
               'li',
@@ -92,7 +93,7 @@ export function standalonePane(context: Context, picked: string | null): HTMLEle
     chat === null
       ? h('p', { class: 'note' }, 'A chat without a project runs in a folder of its own.')
       : [
-          chat.error === null ? null : h('p', { class: 'note' }, chat.error),
+          startFailure(context, null, chat),
           chat.note === null ? null : h('p', { class: 'note' }, chat.note),
           chatTools(context, STANDALONE_CHATS, chat),
           terminal,

@@ -1,12 +1,14 @@
 // One worktree: where it stands, its chats, the conflicts it would meet, its changed files with one
 // file's patch, and its comments. A comment is made on a line of the patch shown.
 import type { ChangedFile, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
-import { parsePatch, type LineRow } from '@velmarin/shared/patch';
+import type { LineComment } from '@velmarin/shared/comment';
+import type { LineRow } from '@velmarin/shared/patch';
 import { sentenceOf, worktreePath } from './api.js';
 import { chatsSection } from './chat-pane.js';
 import type { Context } from './context.js';
 import { commentMenu, fileMenu, withMenu } from './context-menus.js';
 import { dialog, field, text } from './dialogs.js';
+import { DiffView, type DiffNote } from './diff-view.js';
 import { h } from './dom.js';
 import { focusPart, offer } from './page-acts.js';
 import { removeWorktree, renameWorktree } from './project-dialogs.js';
@@ -17,7 +19,7 @@ import { runSection } from './run-pane.js';
 import { runSettings } from './run-settings.js';
 import { shellSection } from './shell-pane.js';
 import { distance } from './sidebar.js';
-import { readingTools } from './worktree-reading.js';
+import { conflictButtons, readingTools } from './worktree-reading.js';
 import { worktreeRuns } from './worktree-runs.js';
 
 type Against = 'base' | 'head';
@@ -32,6 +34,12 @@ interface Shown {
   /** The patch text, or the core's note on why there is none; null while it loads. */
   patch: string | null;
   note: string | null;
+  /** The patch drawn, kept across the State's redraws so its scroll, growth and comment form stay. */
+  view: DiffView | null;
+  /** Whether the patch is still to be scrolled into view, as it is once, when it first shows. */
+  reveal: boolean;
+  /** The same file's patch drawn before the worktree changed, shown until the new one arrives. */
+  readonly before: DiffView | null;
 }
 
 let shown: Shown | null = null;
@@ -44,6 +52,7 @@ function showPatch(
   against: Against,
 ): void {
   const key = `${project}/${worktree.name}`;
+  const same = shown?.key === key && shown.path === file.path && shown.against === against;
   const item: Shown = {
     key,
     file,
@@ -52,6 +61,9 @@ function showPatch(
     revision: worktree.revision,
     patch: null,
     note: null,
+    view: null,
+    reveal: !same,
+    before: same ? (shown?.view ?? shown?.before ?? null) : null,
   };
   shown = item;
   context.redraw();
@@ -119,35 +131,97 @@ function fileList(
   );
 }
 
-function commentOnLine(
+/** The patch's files in the order the pane lists them: Uncommitted, then against the base. */
+function listed(worktree: WorktreeView): { file: ChangedFile; against: Against }[] {
+  return [
+    ...(worktree.uncommitted ?? []).map((file) => ({ file, against: 'head' as const })),
+    ...(worktree.changes ?? []).map((file) => ({ file, against: 'base' as const })),
+  ];
+}
+
+function addComment(
   context: Context,
   project: string,
   worktree: string,
   file: string,
   row: LineRow,
   against: Against,
-): void {
+  said: string,
+): Promise<void> {
   const side = row.kind === 'del' ? 'old' : 'new';
   const line = (side === 'old' ? row.old : row.new)!;
+  return context.api
+    .call('POST', `${worktreePath(project, worktree)}/comments`, {
+      kind: 'line',
+      file,
+      line,
+      side,
+      against,
+      lineText: row.text,
+      text: said,
+    })
+    .then(() => undefined);
+}
+
+function editComment(context: Context, path: string, comment: { id: string; text: string }): void {
   dialog(
-    `Comment on ${file}:${line}`,
+    'Edit comment',
     [
-      h('pre', { class: 'line-text' }, row.text),
-      field('Comment', h('textarea', { name: 'text', rows: 4, 'aria-label': 'Comment' })),
+      field(
+        'Comment',
+        h('textarea', { name: 'text', rows: 4, 'aria-label': 'Comment', value: comment.text }),
+      ),
     ],
-    'Add comment',
+    'Save',
     async (form) => {
-      await context.api.call('POST', `${worktreePath(project, worktree)}/comments`, {
-        kind: 'line',
-        file,
-        line,
-        side,
-        against,
-        lineText: row.text,
-        text: text(form, 'text'),
-      });
+      await context.api.call('PATCH', `${path}/${comment.id}`, { text: text(form, 'text') });
     },
   );
+}
+
+/** The worktree's line comments on the file shown, as the diff draws them on their lines. */
+function notesOf(context: Context, project: string, worktree: WorktreeView, item: Shown): DiffNote[] {
+  const path = `${worktreePath(project, worktree.name)}/comments`;
+  const lines = (worktree.comments ?? []).filter(
+    (comment): comment is LineComment & { outdated: boolean } =>
+      comment.kind === 'line' &&
+      comment.file === item.path &&
+      (comment.side === 'new' || comment.against === item.against),
+  );
+  return lines.map((comment) => ({
+    key: JSON.stringify([comment.id, comment.text, comment.state, comment.line, comment.outdated]),
+    side: comment.side,
+    line: comment.line,
+    lineText: comment.lineText,
+    outdated: comment.outdated,
+    draw: (placed) =>
+      h(
+        'div',
+        { class: `line-comment ${comment.state} ${placed}`, 'data-comment': comment.id },
+        h('span', { class: 'who' }, comment.who),
+        placed === 'outdated'
+          ? h(
+              'span',
+              { class: 'badge', title: `Its line ${comment.line} no longer reads the same` },
+              'outdated',
+            )
+          : null,
+        placed === 'moved' ? h('span', { class: 'badge' }, `was line ${comment.line}`) : null,
+        comment.state === 'sent' ? h('span', { class: 'badge' }, 'sent') : null,
+        h('p', { class: 'text' }, comment.text),
+        comment.state === 'pending'
+          ? h('button', { type: 'button', onclick: () => editComment(context, path, comment) }, 'Edit')
+          : null,
+        h(
+          'button',
+          {
+            type: 'button',
+            onclick: () => context.run(() => context.api.call('DELETE', `${path}/${comment.id}`)),
+          },
+          'Delete',
+        ),
+      ),
+  }));
 }
 
 function patchView(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement | null {
@@ -160,62 +234,48 @@ function patchView(context: Context, project: ProjectView, worktree: WorktreeVie
     });
   }
   const head = h('h3', {}, `${item.path} against ${item.against === 'base' ? worktree.base : 'HEAD'}`);
+  const section = (...children: (Node | null)[]): HTMLElement => {
+    const made = h('section', { class: 'patch', 'aria-label': 'Patch' }, head, ...children);
+    if (item.reveal && item.patch !== null) {
+      // Opened from the list: the patch comes into view, and takes the keys that walk its changes.
+      item.reveal = false;
+      queueMicrotask(() => {
+        made.scrollIntoView({ block: 'start' });
+        item.view?.element.focus({ preventScroll: true });
+      });
+    }
+    return made;
+  };
   if (item.patch === null) {
-    return h(
-      'section',
-      { class: 'patch', 'aria-label': 'Patch' },
-      head,
-      h('p', { class: 'note' }, item.note ?? 'Reading…'),
-    );
+    // Read again after a change: the patch as it was stays in view, so the page does not jump.
+    if (item.note === null && item.before !== null) return section(item.before.element);
+    return section(h('p', { class: 'note' }, item.note ?? 'Reading…'));
   }
-  const rows = parsePatch(item.patch).flatMap((file) => file.rows);
-  return h(
-    'section',
-    { class: 'patch', 'aria-label': 'Patch' },
-    head,
-    h(
-      'table',
-      {},
-      rows.map((row) =>
-        row.kind === 'hunk'
-          ? h(
-              'tr',
-              { class: 'hunk' },
-              h(
-                'td',
-                { colspan: 4 },
-                `@@ −${row.oldStart},${row.oldLines} +${row.newStart},${row.newLines} @@`,
-              ),
-            )
-          : h(
-              'tr',
-              { class: row.kind },
-              h('td', { class: 'num' }, row.old === null ? '' : String(row.old)),
-              h('td', { class: 'num' }, row.new === null ? '' : String(row.new)),
-              h(
-                'td',
-                {},
-                h(
-                  'button',
-                  {
-                    class: 'comment-here',
-                    title: 'Comment on this line',
-                    'aria-label': `Comment on line ${row.new ?? row.old}`,
-                    onclick: () =>
-                      commentOnLine(context, project.id, worktree.name, item.path, row, item.against),
-                  },
-                  '+',
-                ),
-              ),
-              h(
-                'td',
-                { class: 'code' },
-                `${row.kind === 'add' ? '+' : row.kind === 'del' ? '-' : ' '}${row.text}`,
-              ),
-            ),
-      ),
-    ),
-  );
+  const base = worktreePath(project.id, worktree.name);
+  const patch = item.patch;
+  item.view ??= new DiffView({
+    path: item.path,
+    patch,
+    whole:
+      item.file.status === 'D'
+        ? null
+        : () =>
+            context.api
+              .get<{ text: string | null }>(`${base}/file?${new URLSearchParams({ path: item.path })}`)
+              .then((answer) => answer.text),
+    comment: (row, said) =>
+      addComment(context, project.id, worktree.name, item.path, row, item.against, said),
+    file: (step) => {
+      const files = listed(worktree);
+      const at = files.findIndex(
+        (listedFile) => listedFile.file.path === item.path && listedFile.against === item.against,
+      );
+      const next = files[at + step];
+      if (next !== undefined) showPatch(context, project.id, worktree, next.file, next.against);
+    },
+  });
+  item.view.showNotes(notesOf(context, project.id, worktree, item));
+  return section(item.view.element);
 }
 
 function comments(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
@@ -231,23 +291,7 @@ function comments(context: Context, project: ProjectView, worktree: WorktreeView
       'ul',
       {},
       list.map((comment) => {
-        const edit =
-          comment.state === 'pending'
-            ? () =>
-                dialog(
-                  'Edit comment',
-                  [
-                    field(
-                      'Comment',
-                      h('textarea', { name: 'text', rows: 4, 'aria-label': 'Comment', value: comment.text }),
-                    ),
-                  ],
-                  'Save',
-                  async (form) => {
-                    await context.api.call('PATCH', `${path}/${comment.id}`, { text: text(form, 'text') });
-                  },
-                )
-            : null;
+        const edit = comment.state === 'pending' ? () => editComment(context, path, comment) : null;
         const remove = (): void => context.run(() => context.api.call('DELETE', `${path}/${comment.id}`));
         return withMenu(
           context,
@@ -292,6 +336,7 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
   offer('show-tab:comments', () => focusPart(commentsPart));
   offer('rename-worktree', () => renameWorktree(context, project, worktree));
   offer('remove-worktree', () => removeWorktree(context, project, worktree));
+  const reading = worktreePath(project.id, worktree.name);
   return h(
     'article',
     { class: 'pane worktree-pane', 'aria-label': worktree.name },
@@ -318,15 +363,30 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
           h(
             'ul',
             {},
-            conflicts.map((conflict) => h('li', {}, `${conflict.name}: ${conflict.paths.join(', ')}`)),
+            conflicts.map((conflict) => {
+              const other = project.worktrees.find((listed) => listed.name === conflict.name);
+              return h(
+                'li',
+                {},
+                `${conflict.name}: ${conflict.paths.join(', ')}`,
+                other === undefined
+                  ? null
+                  : conflictButtons(context, reading, conflict.paths, `refs/heads/${other.branch}`),
+              );
+            }),
           ),
         ),
     target === null || target.paths.length === 0
       ? null
       : h(
-          'p',
-          { class: 'note conflict' },
-          `Merging ${worktree.base} in would stop on ${target.paths.join(', ')}${target.landed === null ? '' : ` (likely from ${target.landed})`}.`,
+          'div',
+          { class: 'target-conflicts' },
+          h(
+            'p',
+            { class: 'note conflict' },
+            `Merging ${worktree.base} in would stop on ${target.paths.join(', ')}${target.landed === null ? '' : ` (likely from ${target.landed})`}.`,
+          ),
+          conflictButtons(context, reading, target.paths, null),
         ),
     chatsSection(context, project, worktree),
     worktreeRuns(context, project, worktree),

@@ -1,11 +1,13 @@
 // Reading a worktree beyond its changes: its files and one file's text, a commit ahead of the base with
 // the files it touched, and how the worktree stands against another branch. Each opens in a dialog, which
 // the State's redraws leave alone, so an answer that arrives late still lands where the person looks.
-import type { FileAnswer, FilesAnswer, CommitAnswer, CompareAnswer } from '@velmarin/shared/changes-api';
+import type { CommitAnswer, CompareAnswer, DiffAnswer, FileAnswer } from '@velmarin/shared/changes-api';
 import type { ChangedFile, CommitSummary, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { segment, sentenceOf, worktreePath } from './api.js';
 import type { Context } from './context.js';
 import { dialog, field, textInput } from './dialogs.js';
+import { DiffView } from './diff-view.js';
+import { filesDialog } from './file-browser.js';
 import { fill, h } from './dom.js';
 import { offer } from './page-acts.js';
 
@@ -38,31 +40,107 @@ function shown<T>(into: HTMLElement, read: Promise<T>, draw: (answer: T) => (Nod
   );
 }
 
-function filesDialog(context: Context, base: string): void {
-  const listing = h('div', { class: 'file-listing' });
-  const text = h('div', { class: 'file-text' });
-  const open = (path: string): void =>
-    shown(text, context.api.get<FileAnswer>(`${base}/file?${new URLSearchParams({ path })}`), (answer) => [
-      h('h3', {}, path),
-      answer.text === null
+/** A list of files, each a button that shows its patch below the list. */
+function patchList(
+  context: Context,
+  label: string,
+  files: readonly ChangedFile[],
+  none: string,
+  query: (file: ChangedFile) => string,
+): HTMLElement {
+  if (files.length === 0) return h('p', { class: 'note' }, none);
+  const patch = h('div', { class: 'patch', role: 'region', 'aria-label': 'Patch' });
+  const open = (file: ChangedFile): void =>
+    shown(patch, context.api.get<DiffAnswer>(query(file)), (answer) => [
+      h('h3', {}, file.path),
+      answer.patch === null
         ? h('p', { class: 'note' }, answer.note ?? '')
-        : h('pre', { class: 'file', 'aria-label': 'File text' }, answer.text),
+        : new DiffView({ path: file.path, patch: answer.patch, whole: null, comment: null }).element,
     ]);
-  dialog('Files', [listing, text], '');
-  shown(listing, context.api.get<FilesAnswer>(`${base}/files`), (answer) => [
-    answer.files.length === 0
-      ? h('p', { class: 'note' }, 'No files in this worktree.')
-      : h(
-          'ul',
-          { class: 'files', 'aria-label': 'Worktree files' },
-          answer.files.map((path) =>
-            h('li', {}, h('button', { type: 'button', 'data-file': path, onclick: () => open(path) }, path)),
-          ),
+  return h(
+    'div',
+    {},
+    h(
+      'ul',
+      { 'aria-label': label },
+      files.map((file) =>
+        h(
+          'li',
+          {},
+          h('button', { type: 'button', 'data-path': file.path, onclick: () => open(file) }, fileLine(file)),
         ),
-    answer.ignored.length === 0
-      ? null
-      : h('p', { class: 'note' }, `Ignored by git: ${answer.ignored.join(', ')}`),
+      ),
+    ),
+    patch,
+  );
+}
+
+/** The query of a file's patch: its path, and its path before a rename. */
+function patchQuery(file: ChangedFile, against: string, ref: string | null): URLSearchParams {
+  const query = new URLSearchParams({ path: file.path, against });
+  if (file.from !== null) query.set('from', file.from);
+  if (ref !== null) query.set('ref', ref);
+  return query;
+}
+
+/** A conflicting file's text as a merge would leave it, its markers and each side's lines marked. */
+function mergeText(text: string): HTMLElement {
+  let side = '';
+  const lines = text.split('\n').map((line) => {
+    let kind = side;
+    if (line.startsWith('<<<<<<<')) [kind, side] = ['marker', 'ours'];
+    else if (line.startsWith('|||||||')) [kind, side] = ['marker', 'common'];
+    else if (line.startsWith('=======') && side !== '') [kind, side] = ['marker', 'theirs'];
+    else if (line.startsWith('>>>>>>>')) [kind, side] = ['marker', ''];
+    return h('span', { class: `merge-line ${kind}` }, `${line}\n`);
+  });
+  return h('pre', { class: 'merge-text', 'aria-label': 'Merge text' }, lines);
+}
+
+/** Fills `into` with what a merge would leave in `path`: with the base when `ref` is null, else that branch. */
+function conflictInto(
+  context: Context,
+  into: HTMLElement,
+  base: string,
+  path: string,
+  ref: string | null,
+): void {
+  const query = new URLSearchParams({ path });
+  if (ref !== null) query.set('ref', ref);
+  shown(into, context.api.get<FileAnswer>(`${base}/conflict?${query}`), (answer) => [
+    h('h3', {}, `Merge text of ${path}`),
+    answer.text === null ? h('p', { class: 'note' }, answer.note ?? '') : mergeText(answer.text),
   ]);
+}
+
+/** Conflicting files as buttons, each showing its merge text below them. */
+export function conflictButtons(
+  context: Context,
+  base: string,
+  paths: readonly string[],
+  ref: string | null,
+): HTMLElement {
+  const text = h('div', { class: 'conflict-text' });
+  return h(
+    'div',
+    { class: 'conflict-files' },
+    h(
+      'div',
+      { class: 'tools' },
+      paths.map((path) =>
+        h(
+          'button',
+          {
+            type: 'button',
+            'data-conflict': path,
+            onclick: () => conflictInto(context, text, base, path, ref),
+          },
+          `Merge text of ${path}`,
+        ),
+      ),
+    ),
+    text,
+  );
 }
 
 function commitsDialog(context: Context, base: string, worktree: WorktreeView): void {
@@ -70,7 +148,13 @@ function commitsDialog(context: Context, base: string, worktree: WorktreeView): 
   const open = (commit: CommitSummary): void =>
     shown(files, context.api.get<CommitAnswer>(`${base}/commits/${segment(commit.sha)}`), (answer) => [
       h('h3', {}, commitLine(answer.commit)),
-      linesOr('Files of the commit', answer.files.map(fileLine), 'No files changed.'),
+      patchList(
+        context,
+        'Files of the commit',
+        answer.files,
+        'No files changed.',
+        (file) => `${base}/diff?${patchQuery(file, commit.sha, null)}`,
+      ),
     ]);
   const commits = worktree.commits ?? [];
   dialog(
@@ -110,20 +194,33 @@ function refOf(name: string): string {
 function compareDialog(context: Context, base: string): void {
   const branch = textInput('branch', '', { placeholder: 'main or origin/main' }) as HTMLInputElement;
   const result = h('div', { class: 'compare' });
-  const compare = (): void =>
+  const compare = (): void => {
+    const asked = refOf(branch.value);
     shown(
       result,
-      context.api.get<CompareAnswer>(`${base}/compare?${new URLSearchParams({ ref: refOf(branch.value) })}`),
+      context.api.get<CompareAnswer>(`${base}/compare?${new URLSearchParams({ ref: asked })}`),
       (answer) => [
         h('h3', {}, 'Changed files'),
-        linesOr('Compared files', answer.changes.map(fileLine), 'No files differ.'),
+        patchList(
+          context,
+          'Compared files',
+          answer.changes,
+          'No files differ.',
+          (file) => `${base}/diff?${patchQuery(file, 'base', asked)}`,
+        ),
         h('h3', {}, 'Commits ahead'),
         linesOr('Compared commits', answer.commits.map(commitLine), 'No commits ahead.'),
         answer.conflicts.length === 0
           ? h('p', { class: 'note' }, 'Merging would not stop on a conflict.')
-          : h('p', { class: 'note conflict' }, `Merging would stop on ${answer.conflicts.join(', ')}.`),
+          : h(
+              'div',
+              {},
+              h('p', { class: 'note conflict' }, `Merging would stop on ${answer.conflicts.join(', ')}.`),
+              conflictButtons(context, base, answer.conflicts, asked),
+            ),
       ],
     );
+  };
   branch.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();

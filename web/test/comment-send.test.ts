@@ -6,10 +6,10 @@ import type { Page } from 'playwright-core';
 import { WebSocket as NodeSocket } from 'ws';
 import { onCleanup } from '@velmarin/daemon/testing/daemon';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
-import { fakeAgent } from '@velmarin/core/testing/fake-claude';
+import { fakeAgent, step } from '@velmarin/core/testing/fake-claude';
 import { API_KEY_HEADER } from '../src/api.js';
 import { pasteOver, type PasteWhere } from '../src/chat-paste.js';
-import { noChatToSend } from '../src/comment-send.js';
+import { noChatToSend, SEND_SAY } from '../src/comment-send.js';
 import { shellPath } from '../src/shell-pane.js';
 import { changedProject } from './project-daemon.js';
 import { KEY, pageSuite, stateOf, type Core } from './browser.js';
@@ -54,6 +54,15 @@ describe('a paste into a terminal', () => {
     await expect.poll(() => shell.seen(), { timeout: 20_000 }).toContain('pasted 5');
   });
 
+  it('runs at once when submitted, the Enter sent after the paste', async () => {
+    const core = await started({ env: { SHELL: 'bash' } });
+    const { id } = await project(core);
+    const path = shellPath(id, 'feature');
+    const shell = await watcher(core, path);
+    await pasteOver(KEY, path, 'echo "sub""mitted $((2 + 3))"', where(core), { cols: 100, rows: 30 }, true);
+    await expect.poll(() => shell.seen(), { timeout: 20_000 }).toContain('submitted 5');
+  });
+
   it('fails with the core’s sentence when the terminal is not there', async () => {
     const core = await started();
     await project(core);
@@ -71,26 +80,69 @@ async function comment(page: Page, words: string): Promise<void> {
   await page.locator('li.comment', { hasText: words }).waitFor();
 }
 
+const SESSION = { session_id: '0f0e0d0c-0b0a-4908-8706-050403020100' };
+
+/** A core whose worktree "feature" has changed notes.txt and one chat of a fake agent, shown on the page. */
+async function withChat() {
+  const { control, env } = fakeAgent();
+  const core = await started({ env });
+  const { id } = await project(core);
+  const { page } = await opened(core);
+  await page.locator('[data-worktree="feature"]').click();
+  await page.getByRole('button', { name: 'New chat' }).click();
+  const terminal = page.locator('[data-terminal]');
+  await terminal.locator('text=ready').waitFor();
+  return { control, core, id, page, terminal };
+}
+
 describe('the Send button', () => {
-  it('pastes the prompt into the worktree’s chat, then marks the comments sent', async () => {
-    const { env } = fakeAgent();
-    const core = await started({ env });
-    const { id } = await project(core);
-    const { page } = await opened(core);
-    await page.locator('[data-worktree="feature"]').click();
-    await page.getByRole('button', { name: 'New chat' }).click();
-    const terminal = page.locator('[data-terminal]');
-    await terminal.locator('text=ready').waitFor();
+  it('pastes the prompt to wait for the person’s Enter, and marks the comments sent only once the chat takes it', async () => {
+    const { control, core, id, page, terminal } = await withChat();
     await page.locator('[data-path="notes.txt"]').first().click();
     await comment(page, 'Why upper case?');
     await page.getByRole('button', { name: 'Send 1 comment to a chat' }).click();
-    // The agent's terminal echoes what reached it.
+    const sheet = page.getByRole('dialog', { name: 'Send 1 comment to a chat' });
+    await expect(sheet.getByText(SEND_SAY.how).count()).resolves.toBe(1);
+    await expect(sheet.getByLabel(SEND_SAY.paste).isChecked()).resolves.toBe(true);
+    await page.screenshot({ path: '/tmp/i54-send.png' });
+    await sheet.getByRole('button', { name: 'Send', exact: true }).click();
+    // The agent's terminal echoes what reached it; not sent yet, the comments stay pending.
     await expect.poll(() => terminal.textContent(), { timeout: 20_000 }).toContain('answer these comments');
     await expect(terminal.textContent()).resolves.toContain('notes.txt:2');
+    const chat = stateOf(core).projects.find((made) => made.id === id)!.worktrees[0]!.chats[0]!;
+    await page.getByText(SEND_SAY.waiting(chat.name)).waitFor();
+    const kept = () => stateOf(core).projects.find((made) => made.id === id)!.worktrees[0]!.comments!;
+    expect(kept().map((made) => made.state)).toEqual(['pending']);
+    // The person's Enter: the agent takes the prompt, and only now are the comments sent.
+    await step(control, 0, { hook_event_name: 'SessionStart', source: 'startup', ...SESSION });
+    await step(control, 1, { hook_event_name: 'UserPromptSubmit', prompt: 'the comments', ...SESSION });
     await page.locator('li.comment.sent', { hasText: 'Why upper case?' }).waitFor();
+    expect(kept().map((made) => made.state)).toEqual(['sent']);
+    await expect(page.locator('.send-comments').count()).resolves.toBe(0);
+    await expect(page.locator('.send-waiting').count()).resolves.toBe(0);
+  });
+
+  it('sends the prompt at once to a chat at its prompt, and offers that only there', async () => {
+    const { control, core, id, page, terminal } = await withChat();
+    await step(control, 0, { hook_event_name: 'SessionStart', source: 'startup', ...SESSION });
+    await step(control, 1, { hook_event_name: 'UserPromptSubmit', prompt: 'busy', ...SESSION });
+    await page.locator('[data-chat]', { hasText: 'working' }).waitFor();
+    await page.locator('[data-path="notes.txt"]').first().click();
+    await comment(page, 'Fix the case.');
+    // Working, the chat takes no prompt sent at once.
+    await page.getByRole('button', { name: 'Send 1 comment to a chat' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Send 1 comment to a chat' });
+    await expect(sheet.getByLabel(SEND_SAY.sendBusy).isDisabled()).resolves.toBe(true);
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await step(control, 2, { hook_event_name: 'Stop', ...SESSION });
+    await page.locator('[data-chat]', { hasText: 'idle' }).waitFor();
+    await page.getByRole('button', { name: 'Send 1 comment to a chat' }).click();
+    await sheet.getByLabel(SEND_SAY.sendIdle).check();
+    await sheet.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('li.comment.sent', { hasText: 'Fix the case.' }).waitFor();
+    await expect.poll(() => terminal.textContent(), { timeout: 20_000 }).toContain('answer these comments');
     const kept = stateOf(core).projects.find((made) => made.id === id)!.worktrees[0]!.comments!;
     expect(kept.map((made) => made.state)).toEqual(['sent']);
-    await expect(page.locator('.send-comments').count()).resolves.toBe(0);
   });
 
   it('asks which chat when the worktree has several, and pastes into the one picked though it is not shown', async () => {
@@ -113,6 +165,7 @@ describe('the Send button', () => {
     await comment(page, 'Name it better.');
     await page.getByRole('button', { name: 'Send 1 comment to a chat' }).click();
     await page.getByLabel('Chat', { exact: true }).selectOption(target.id);
+    await page.locator('.dialog').getByLabel(SEND_SAY.sendIdle).check();
     await page.locator('.dialog').getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('li.comment.sent', { hasText: 'Name it better.' }).waitFor();
     // Picked now, the chat shows the prompt its terminal was given.

@@ -91,8 +91,8 @@ describe('the page’s context menus', () => {
     {
       on: 'a chat’s row',
       selector: '[data-chat]',
-      items: ['Open', '—', 'Rename…', 'Restart', 'Archive', '—', 'Delete…'],
-      pick: [4],
+      items: ['Open', '—', 'Rename…', 'Pin', 'Events…', 'Restart', 'Archive', '—', 'Delete…'],
+      pick: [6],
       done: async ({ core }: Made) => until(() => shown(core)!.chats.length === 0, 'the chat to be archived'),
     },
     {

@@ -1154,7 +1154,7 @@ describe('every shortcut and menu command in the real window', () => {
         ).document.activeElement?.closest(selector) != null,
       selector,
     );
-  const dialogNamed = (page: Page, name: string) => page.locator(`form.dialog[aria-label="${name}"]`);
+  const dialogNamed = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
   const cancel = (page: Page) => page.locator('form.dialog').getByRole('button', { name: 'Cancel' }).click();
 
   it('carries out each shortcut of the Keyboard Shortcuts page with a worktree and a chat shown', async () => {
@@ -1185,7 +1185,7 @@ describe('every shortcut and menu command in the real window', () => {
         'Ctrl+2 opens the commits ahead',
         'Control+Digit2',
         async () => {
-          await page.locator('form.dialog[aria-label^="Commits ahead of"]').waitFor();
+          await page.getByRole('dialog', { name: /^Commits ahead of/ }).waitFor();
           await cancel(page);
         },
       ],
@@ -1239,7 +1239,7 @@ describe('every shortcut and menu command in the real window', () => {
         'Shift+Ctrl+N asks for a new worktree',
         'Shift+Control+KeyN',
         async () => {
-          const form = page.locator('form.dialog[aria-label^="New worktree in"]');
+          const form = page.getByRole('dialog', { name: /^New worktree in/ });
           await form.getByRole('textbox', { name: 'Name' }).fill('two');
           await form.getByRole('button', { name: 'Create' }).click();
           await page.locator('[data-worktree="two"]').waitFor({ timeout: 20_000 });
@@ -1304,7 +1304,7 @@ describe('every shortcut and menu command in the real window', () => {
     await page.keyboard.press('Control+KeyN');
     // Shift with Ctrl is no terminal's chord: the shortcut answers it.
     await page.keyboard.press('Shift+Control+KeyN');
-    await page.locator('form.dialog[aria-label^="New worktree in"]').waitFor();
+    await page.getByRole('dialog', { name: /^New worktree in/ }).waitFor();
     expect(running.windows()!.mains()).toHaveLength(1);
     await expect(page.locator('.chats [data-chat]').count()).resolves.toBe(2);
   });

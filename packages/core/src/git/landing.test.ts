@@ -118,17 +118,20 @@ describe('authoredAhead, trailersOf and draftMessage', () => {
       '--author=Claude <noreply@anthropic.com>',
       '-m',
       'Second',
+      '-m',
+      'Why it is so.',
     );
     expect(await authoredAhead(main, 'refs/heads/main', 'refs/heads/topic')).toEqual([
-      { subject: 'Add the topic', name: 'Test Person', email: 'test@example.com' },
-      { subject: 'Second', name: 'Claude', email: 'noreply@anthropic.com' },
+      { subject: 'Add the topic', body: '', name: 'Test Person', email: 'test@example.com' },
+      { subject: 'Second', body: 'Why it is so.', name: 'Claude', email: 'noreply@anthropic.com' },
     ]);
     expect(await authoredAhead(main, 'refs/heads/topic', 'refs/heads/main')).toEqual([]);
     expect(gitHere(root, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('main');
   });
 
-  const by = (subject: string, name: string): AuthoredCommit => ({
+  const by = (subject: string, name: string, body = ''): AuthoredCommit => ({
     subject,
+    body,
     name,
     email: `${name}@example.com`,
   });
@@ -154,6 +157,19 @@ describe('authoredAhead, trailersOf and draftMessage', () => {
     ['one commit', [by('Only', 'x')], [], 'Only'],
     ['two commits and a trailer', [by('First', 'x'), by('Second', 'y')], ['T: t'], 'First\n\nSecond\n\nT: t'],
     ['three commits', [by('1', 'x'), by('2', 'x'), by('3', 'x')], [], '1\n\n2\n3'],
+    // Mended: the oldest commit's body was lost; a later one's stays out, as its subject stands for it.
+    [
+      'a first commit with a body',
+      [by('First', 'x', 'Why.\n\nMore.'), by('Second', 'x', 'Not this.')],
+      [],
+      'First\n\nWhy.\n\nMore.\n\nSecond',
+    ],
+    [
+      'a body whose co-author lines the trailers replace',
+      [by('Only', 'Claude', 'Why.\n\nco-authored-by: Someone <s@example.com>')],
+      ['Co-Authored-By: Claude <Claude@example.com>'],
+      'Only\n\nWhy.\n\nCo-Authored-By: Claude <Claude@example.com>',
+    ],
   ])('drafts the message of %s', (_case, commits, trailers, message) => {
     expect(draftMessage(commits, trailers)).toBe(message);
   });

@@ -18,8 +18,13 @@ export interface DryRunResult {
   readonly files: readonly string[] | null;
 }
 
+/** A co-author trailer line with its line end, in any letter case. */
+export const CO_AUTHOR_LINE = /^co-authored-by:.*(?:\r?\n|$)/gim;
+
 export interface AuthoredCommit {
   readonly subject: string;
+  /** The message after its subject, trimmed; '' for a commit of a subject alone. */
+  readonly body: string;
   readonly name: string;
   readonly email: string;
 }
@@ -68,15 +73,20 @@ export async function authoredAhead(main: GitTree, base: string, head: string): 
     '--reverse',
     '--no-show-signature',
     '-z',
-    '--format=%s%x00%an%x00%ae',
+    '--format=%s%x00%b%x00%an%x00%ae',
     '--end-of-options',
     head,
     `^${base}`,
   ];
   const fields = (await git(main, args)).split('\0');
   const commits: AuthoredCommit[] = [];
-  for (let i = 0; i + 3 <= fields.length; i += 3) {
-    commits.push({ subject: fields[i], name: fields[i + 1], email: fields[i + 2] });
+  for (let i = 0; i + 4 <= fields.length; i += 4) {
+    commits.push({
+      subject: fields[i],
+      body: fields[i + 1].trim(),
+      name: fields[i + 2],
+      email: fields[i + 3],
+    });
   }
   return commits;
 }
@@ -95,8 +105,12 @@ export function trailersOf(commits: readonly AuthoredCommit[], agentNames: reado
 
 /** The squash's draft: the oldest subject, then the other subjects, then the trailers. */
 export function draftMessage(commits: readonly AuthoredCommit[], trailers: readonly string[]): string {
+  // The oldest commit's body stays under its subject: it is most often the one message that says why.
+  // Its own co-author lines go, since the trailers below credit the agents, and only them.
+  const body = (commits[0]?.body ?? '').replace(CO_AUTHOR_LINE, '').trim();
   const parts = [
     commits[0]?.subject ?? '',
+    body,
     commits
       .slice(1)
       .map((commit) => commit.subject)

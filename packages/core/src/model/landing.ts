@@ -14,7 +14,15 @@ import { HEADS, ORIGIN, originBranches, refExists } from '../git/branches.js';
 import { commitsAhead } from '../git/commits.js';
 import { originFirst, tipOf, verifyArgs } from '../git/compare-tip.js';
 import { git, linkedTree } from '../git/git.js';
-import { authoredAhead, bringBase, commitTree, draftMessage, dryRun, trailersOf } from '../git/landing.js';
+import {
+  authoredAhead,
+  bringBase,
+  CO_AUTHOR_LINE,
+  commitTree,
+  draftMessage,
+  dryRun,
+  trailersOf,
+} from '../git/landing.js';
 import { fetchOrigin } from '../git/origin.js';
 import { push } from '../git/push.js';
 import { adminIdAt, uncommittedCount } from '../git/worktree-edit.js';
@@ -50,7 +58,6 @@ export interface LandRequest {
 }
 
 /** A co-author trailer line, in any letter case, with its line end. */
-const CO_AUTHOR = /^co-authored-by:.*(?:\r?\n|$)/gim;
 
 export const branchOf = (ref: string): string =>
   ref.startsWith(ORIGIN) ? ref.slice(ORIGIN.length) : ref.startsWith(HEADS) ? ref.slice(HEADS.length) : ref;
@@ -207,7 +214,7 @@ export async function landIn(
   name: string,
   request: LandRequest,
 ): Promise<string> {
-  const message = (request.coAuthor ? request.message : request.message.replace(CO_AUTHOR, '')).trim();
+  const message = (request.coAuthor ? request.message : request.message.replace(CO_AUTHOR_LINE, '')).trim();
   if (message === '') throw new WorktreeError('invalid', LANDING_SAY.noMessage);
   return project.serial(async () => {
     const first = await project.forChange();

@@ -1,0 +1,178 @@
+// The diff view on the page against a real core and real git, over a repository with a bare origin:
+// opened into view, highlighted by language, unified and side by side, context grown, walked by the
+// keys, and comments drawn on their lines as the lines move and go.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { until } from '@velmarin/daemon/testing/daemon';
+import { tieDaemons } from '@velmarin/core/testing/daemons';
+import { writeFile } from '@velmarin/core/testing/helpers';
+import { featureProject } from './project-daemon.js';
+import { pageSuite, stateOf, type Core } from './browser.js';
+
+tieDaemons();
+
+const { started, opened } = pageSuite();
+
+const numbered = (count: number, word = 'line'): string =>
+  Array.from({ length: count }, (_, k) => `${word} ${k + 1}\n`).join('');
+
+const TS = 'export function greet(name: string): string {\n  return `hello ${name}`;\n}\n';
+const PY = 'def greet(name):\n    return "hello " + name\n';
+
+/** A worktree "feature" whose files changed from `before` to `after`, not yet committed, on the page. */
+async function changed(
+  core: Core,
+  before: Record<string, string>,
+  after: Record<string, string>,
+): Promise<{ page: Page; path: string; id: string }> {
+  const { path } = await featureProject(core, 'feature', before);
+  for (const [file, text] of Object.entries(after)) writeFile(path, file, text);
+  const id = stateOf(core).projects[0]!.id;
+  await core.projects.refresh(id);
+  const { page } = await opened(core);
+  await page.locator('[data-worktree="feature"]').click();
+  return { page, path, id };
+}
+
+async function open(page: Page, file: string): Promise<void> {
+  await page.locator(`button.file[data-path="${file}"]`).first().click();
+  await page.locator(`.diff-view[aria-label="Diff of ${file}"]`).waitFor();
+}
+
+const codeTexts = (page: Page, selector: string): Promise<string[]> =>
+  page.locator(`.patch ${selector} span.text`).allTextContents();
+
+describe('the diff view', () => {
+  it('opens into view, highlights by language, and shows every changed line in both layouts', async () => {
+    const core = await started();
+    // Enough files that the patch sits well below the fold of the pane.
+    const many = Object.fromEntries(Array.from({ length: 40 }, (_, k) => [`more/f${k}.txt`, 'a\n']));
+    const { page } = await changed(
+      core,
+      { 'src/greet.ts': TS, 'greet.py': PY, ...many },
+      {
+        'src/greet.ts': TS.replace('hello', 'greetings'),
+        'greet.py': PY.replace('hello', 'hi'),
+        ...Object.fromEntries(Object.keys(many).map((file) => [file, 'b\n'])),
+      },
+    );
+    await open(page, 'src/greet.ts');
+    const patch = page.getByRole('region', { name: 'Patch' });
+    await expect.poll(() => patch.evaluate((made) => made.getBoundingClientRect().top)).toBeLessThan(900);
+    await expect(patch.evaluate((made) => made.getBoundingClientRect().top)).resolves.toBeGreaterThanOrEqual(
+      0,
+    );
+    // The view has the keys at once.
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe(
+      'Diff of src/greet.ts',
+    );
+    await patch.locator('.hljs-keyword', { hasText: 'return' }).first().waitFor();
+    await expect(patch.locator('td.add mark.word').textContent()).resolves.toBe('greetings');
+    await expect(patch.locator('td.del mark.word').textContent()).resolves.toBe('hello');
+    await page.screenshot({ path: '/tmp/i54-diff-unified.png' });
+    // A change that ends at the file's end offers nothing after it.
+    await expect(patch.locator('tr.more').count()).resolves.toBe(0);
+
+    const changedLines = { del: ['  return `hello ${name}`;'], add: ['  return `greetings ${name}`;'] };
+    await expect(codeTexts(page, 'tr.del')).resolves.toEqual(changedLines.del);
+    await expect(codeTexts(page, 'tr.add')).resolves.toEqual(changedLines.add);
+    await patch.getByRole('button', { name: 'Side by side' }).click();
+    await patch.locator('table.diff.split').waitFor();
+    await expect(codeTexts(page, 'td.code.del')).resolves.toEqual(changedLines.del);
+    await expect(codeTexts(page, 'td.code.add')).resolves.toEqual(changedLines.add);
+    await patch.locator('.hljs-keyword').first().waitFor();
+    await page.screenshot({ path: '/tmp/i54-diff-split.png' });
+
+    // The next file by its key; the layout chosen stays.
+    await page.keyboard.press(']');
+    await page.locator('.diff-view[aria-label="Diff of greet.py"]').waitFor();
+    await patch.locator('table.diff.split .hljs-keyword', { hasText: 'def' }).first().waitFor();
+    await patch.getByRole('button', { name: 'Unified' }).click();
+    await expect(codeTexts(page, 'tr.add')).resolves.toEqual(['    return "hi " + name']);
+  });
+
+  it('grows the context by 20 lines or to the whole file, and walks the changes by key', async () => {
+    const core = await started();
+    const before = numbered(80);
+    const after = before.replace('line 10\n', 'line ten\n').replace('line 60\n', 'line sixty\n');
+    const { page } = await changed(core, { 'notes.txt': before }, { 'notes.txt': after });
+    await open(page, 'notes.txt');
+    const patch = page.getByRole('region', { name: 'Patch' });
+    const shownLines = async (): Promise<number[]> =>
+      (await patch.locator('tr.ctx td.num:nth-child(2), tr.add td.num:nth-child(2)').allTextContents()).map(
+        Number,
+      );
+    // Three lines of context about each change, and the gaps between said.
+    await patch.getByText('43 unchanged lines').waitFor();
+    await expect(shownLines()).resolves.toEqual([7, 8, 9, 10, 11, 12, 13, 57, 58, 59, 60, 61, 62, 63]);
+    await patch
+      .locator('tr.hunk', { hasText: '43 unchanged lines' })
+      .getByRole('button', { name: 'Show 20 more lines' })
+      .click();
+    await patch.getByText('23 unchanged lines').waitFor();
+    await expect(shownLines()).resolves.toContain(37);
+    await expect(shownLines()).resolves.not.toContain(36);
+    // After the last change, up to the file's end, read from its whole text.
+    await patch.locator('tr.more').getByRole('button', { name: 'Show 20 more lines' }).click();
+    await expect.poll(async () => (await shownLines()).at(-1)).toBe(80);
+    await expect(patch.locator('tr.more').count()).resolves.toBe(0);
+    await patch.getByRole('button', { name: 'Show whole file' }).first().click();
+    await expect.poll(shownLines).toEqual(Array.from({ length: 80 }, (_, k) => k + 1));
+    await expect(patch.locator('tr.hunk, tr.more').count()).resolves.toBe(0);
+
+    // j and k walk the two changes, each brought into view.
+    await patch.locator('.diff-view').focus();
+    await page.keyboard.press('j');
+    await expect(patch.locator('tr.at').textContent()).resolves.toContain('-line 10');
+    await page.keyboard.press('j');
+    await expect(patch.locator('tr.at').textContent()).resolves.toContain('-line 60');
+    await page.keyboard.press('k');
+    await expect(patch.locator('tr.at').textContent()).resolves.toContain('-line 10');
+  });
+
+  it('draws a comment on its line, follows the line as it moves, and marks it outdated once it goes', async () => {
+    const core = await started();
+    const before = numbered(10);
+    const { page, path, id } = await changed(
+      core,
+      { 'notes.txt': before },
+      { 'notes.txt': before.replace('line 5\n', 'line five\n') },
+    );
+    await open(page, 'notes.txt');
+    const patch = page.getByRole('region', { name: 'Patch' });
+    await patch.locator('tr.add').getByRole('button', { name: 'Comment on line 5' }).click();
+    const form = patch.getByRole('form', { name: 'Comment on line 5' });
+    await form.getByLabel('Comment', { exact: true }).fill('Spell it as a digit.');
+    // Ctrl+Enter adds it, from the text box.
+    await form.getByLabel('Comment', { exact: true }).press('Control+Enter');
+    const inline = patch.locator('.line-comment', { hasText: 'Spell it as a digit.' });
+    await inline.waitFor();
+    await expect(form.count()).resolves.toBe(0);
+    // Drawn right after its line.
+    const rowBefore = (): Promise<string | undefined> =>
+      inline.evaluate((made) => made.closest('tr')?.previousElementSibling?.textContent ?? undefined);
+    await expect(rowBefore()).resolves.toContain('line five');
+    await page.screenshot({ path: '/tmp/i54-diff-comment.png' });
+
+    // Two lines put above it: the comment moves down with its line.
+    writeFile(path, 'notes.txt', `new a\nnew b\n${before.replace('line 5\n', 'line five\n')}`);
+    await core.projects.refresh(id);
+    await until(async () => (await rowBefore())?.includes('7') === true, 'the comment on the moved line');
+    await expect(rowBefore()).resolves.toContain('line five');
+    await expect(inline.getAttribute('class')).resolves.toContain('moved');
+
+    // Its line gone: outdated, where its line was.
+    writeFile(path, 'notes.txt', before.replace('line 5\n', 'line 5 again\n'));
+    await core.projects.refresh(id);
+    await patch.locator('.line-comment.outdated', { hasText: 'Spell it as a digit.' }).waitFor();
+    await expect(inline.locator('.badge').textContent()).resolves.toBe('outdated');
+
+    // Edited and deleted where it shows.
+    await inline.getByRole('button', { name: 'Edit' }).click();
+    await page.getByLabel('Comment', { exact: true }).fill('Use digits.');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await patch.locator('.line-comment', { hasText: 'Use digits.' }).waitFor();
+    await patch.locator('.line-comment').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => patch.locator('.line-comment').count()).toBe(0);
+  });
+});
