@@ -77,6 +77,11 @@ class FakeService {
     const bus = dbus.sessionBus({ busAddress: address });
     this.bus = bus;
     ended.push(() => this.end());
+    // An ended service's socket may still be closing when the bus ends after the test and resets it; a
+    // failure while it serves stays loud.
+    bus.on('error', (failure: unknown) => {
+      if (this.bus === bus) throw failure;
+    });
     bus.addMethodHandler((message: Message) => {
       if (message.path !== this.path || message.interface !== this.iface) return false;
       const handler = this.handlers[message.member];
