@@ -158,8 +158,93 @@ function pathBetween(graph, from, to) {
   return null;
 }
 
+// No source file imports itself through others: a circle of files makes each a part of the others, and
+// its members load in an order that depends on which one was imported first. Type imports count too, since
+// a type shared by a circle belongs in a module of its own. The graph is read once per run.
+const ROOT_DIR = dirname(fileURLToPath(import.meta.url));
+const SOURCE_DIRS = ['packages/*/src', 'apps/*/src', 'web/src'];
+const isSource = (file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.d.ts');
+
+function sourceRoots() {
+  return SOURCE_DIRS.flatMap((pattern) => {
+    const [top, , inner] = pattern.split('/');
+    if (inner === undefined) return [join(ROOT_DIR, pattern)];
+    return readdirSync(join(ROOT_DIR, top), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => join(ROOT_DIR, top, entry.name, inner));
+  });
+}
+
+function filesUnder(dir) {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : filesUnder(path);
+    return isSource(entry.name) ? [path] : [];
+  });
+}
+
+/** The source file a relative import names, or undefined when it names none of the workspace's. */
+function importedFile(from, spec, known) {
+  const target = resolve(dirname(from), spec).replace(/\.js$/, '.ts');
+  return known.has(target) ? target : undefined;
+}
+
+let fileGraph;
+function filesImported() {
+  if (fileGraph !== undefined) return fileGraph;
+  const files = sourceRoots().flatMap(filesUnder);
+  const known = new Set(files);
+  fileGraph = new Map(
+    files.map((file) => {
+      const into = new Set();
+      for (const [, spec] of readFileSync(file, 'utf8').matchAll(IMPORTED)) {
+        const target = importedFile(file, spec, known);
+        if (target !== undefined && target !== file) into.add(target);
+      }
+      return [file, into];
+    }),
+  );
+  return fileGraph;
+}
+
+const noFileCycle = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const own = context.filename;
+    if (!isSource(own)) return {};
+    const check = (node) => {
+      const spec = node.source?.value;
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const graph = filesImported();
+      if (!graph.has(own)) return;
+      const target = importedFile(own, spec, graph);
+      if (target === undefined) return;
+      const back = pathBetween(graph, target, own);
+      if (back === null) return;
+      const names = [own, ...back].map((file) => relative(ROOT_DIR, file));
+      context.report({
+        node,
+        message: `Files import each other in a circle: ${names.join(' → ')}. Move what they share into a module of its own.`,
+      });
+    };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
+  },
+};
+
 const layers = {
   rules: {
+    'no-file-cycle': noFileCycle,
     'no-service-cycle': {
       meta: { type: 'problem', schema: [] },
       create(context) {
@@ -203,6 +288,11 @@ export default tseslint.config(
     files: SERVICES.map((service) => `${CORE}/${service}/**/*.ts`),
     plugins: { layers },
     rules: { 'layers/no-service-cycle': 'error' },
+  },
+  {
+    files: SOURCE_DIRS.map((dir) => `${dir}/**/*.ts`),
+    plugins: { layers },
+    rules: { 'layers/no-file-cycle': 'error' },
   },
   // A folder of the core without a row would import anything unchecked: it must be given one first.
   {

@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import { Announcer } from '../packages/core/src/chats/announcer.js';
 import { StateBus } from '../packages/core/src/model/state-bus.js';
 import type { MenuState } from '../packages/shared/src/desktop/menu-state.js';
-import { followDock } from '../apps/desktop/src/dock.js';
-import { MenuBar } from '../apps/desktop/src/menu.js';
-import { followNotices } from '../apps/desktop/src/notifier.js';
-import { pendingNotices } from '../apps/desktop/src/pending-notices.js';
+import { followDock } from '../apps/desktop/src/outside/dock.js';
+import { MenuBar } from '../apps/desktop/src/menus/menu.js';
+import { followNotices } from '../apps/desktop/src/outside/notifier.js';
+import { pendingNotices } from '../apps/desktop/src/outside/pending-notices.js';
 import { fakeMenus } from '../apps/desktop/src/testing/fake-menus.js';
 import { ask, chat, stateOf, type TestState } from '../apps/desktop/src/testing/outside-states.js';
-import { FakeNotifications } from '../apps/desktop/src/window/fake-notifications.js';
+import { FakeNotifications } from '../apps/desktop/src/platform/fake-notifications.js';
 import { alternate, row } from './timing.js';
 
 const STATES = 1000;

@@ -6,10 +6,12 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { POPUP_MENU_CHANNEL } from '@velmarin/shared/desktop/popup-menu';
-import { showPopup, type PopupItem, type PopupMenuOptions } from '../apps/desktop/src/popup-menu.js';
-import { bundleBridge } from '../apps/desktop/src/window/bridge-bundle.js';
-import { ChromiumWindows, type ChromiumWindow } from '../apps/desktop/src/window/chromium-windows.js';
-import { pageRequest, startDisplay, stopDisplay } from '../apps/desktop/src/window/test-display.js';
+import type { PopupItem } from '../apps/desktop/src/acts/popup-entries.js';
+import { showPopup, type PopupMenuOptions } from '../apps/desktop/src/acts/popup-menu.js';
+import { bundleBridge } from '../apps/desktop/src/bridge/bridge-bundle.js';
+import { ChromiumWindows } from '../apps/desktop/src/linux/chromium/chromium-windows.js';
+import type { ChromiumWindow } from '../apps/desktop/src/linux/chromium/chromium-window.js';
+import { pageRequest, startDisplay, stopDisplay } from '../apps/desktop/src/linux/chromium/test-display.js';
 import { alternate, row } from './timing.js';
 
 const ASKS = 30;

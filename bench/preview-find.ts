@@ -5,11 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PREVIEW_FIND_LIMIT } from '../packages/shared/src/desktop/preview-tools.js';
-import { SCRIPT_LIMIT_MS } from '../apps/desktop/src/preview-tools/preview-tools.js';
-import { findScript } from '../apps/desktop/src/preview-tools/scripts.js';
-import { bundleBridge } from '../apps/desktop/src/window/bridge-bundle.js';
-import { ChromiumWindows, type ChromiumWindow } from '../apps/desktop/src/window/chromium-windows.js';
-import { pageRequest, startDisplay, stopDisplay } from '../apps/desktop/src/window/test-display.js';
+import { SCRIPT_LIMIT_MS } from '../apps/desktop/src/preview/preview-tools.js';
+import { findScript } from '../apps/desktop/src/preview/scripts.js';
+import { bundleBridge } from '../apps/desktop/src/bridge/bridge-bundle.js';
+import { ChromiumWindows } from '../apps/desktop/src/linux/chromium/chromium-windows.js';
+import type { ChromiumWindow } from '../apps/desktop/src/linux/chromium/chromium-window.js';
+import { pageRequest, startDisplay, stopDisplay } from '../apps/desktop/src/linux/chromium/test-display.js';
 import { framedServers } from './framed-servers.js';
 import { alternate, row } from './timing.js';
 

@@ -5,10 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { previewHooks } from '../apps/desktop/src/preview-frames.js';
-import { bundleBridge } from '../apps/desktop/src/window/bridge-bundle.js';
-import { ChromiumWindows, type ChromiumWindow } from '../apps/desktop/src/window/chromium-windows.js';
-import { pageRequest, startDisplay, stopDisplay } from '../apps/desktop/src/window/test-display.js';
+import { previewHooks } from '../apps/desktop/src/preview/preview-frames.js';
+import { bundleBridge } from '../apps/desktop/src/bridge/bridge-bundle.js';
+import { ChromiumWindows } from '../apps/desktop/src/linux/chromium/chromium-windows.js';
+import type { ChromiumWindow } from '../apps/desktop/src/linux/chromium/chromium-window.js';
+import { pageRequest, startDisplay, stopDisplay } from '../apps/desktop/src/linux/chromium/test-display.js';
 import { framedServers } from './framed-servers.js';
 import { alternate, row } from './timing.js';
 

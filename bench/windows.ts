@@ -8,14 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WINDOW_PLACE_CHANNEL } from '../packages/shared/src/desktop/window-acts.js';
-import { bundleBridge } from '../apps/desktop/src/window/bridge-bundle.js';
+import { bundleBridge } from '../apps/desktop/src/bridge/bridge-bundle.js';
 import { chromium as playwright } from 'playwright-core';
-import {
-  CHROMIUM,
-  ChromiumWindows,
-  type ChromiumWindow,
-} from '../apps/desktop/src/window/chromium-windows.js';
-import { appWindows, themeSource } from '../apps/desktop/src/windows.js';
+import { CHROMIUM, ChromiumWindows } from '../apps/desktop/src/linux/chromium/chromium-windows.js';
+import type { ChromiumWindow } from '../apps/desktop/src/linux/chromium/chromium-window.js';
+import { appWindows, themeSource } from '../apps/desktop/src/windows/windows.js';
 import { alternate, row } from './timing.js';
 
 const CALLS = 200;

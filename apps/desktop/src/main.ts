@@ -8,12 +8,12 @@ import { fileURLToPath } from 'node:url';
 import { velmarinHome } from '@velmarin/core/host/paths';
 import { appPaths, BRIDGE_SCRIPT } from './core-host/app-paths.js';
 import { startAppCore } from './core-host/start-core.js';
-import { previewHooks } from './preview-frames.js';
+import { previewHooks } from './preview/preview-frames.js';
 import { launch } from './start-up/launch.js';
-import { linuxDesktop, notifyOutside } from './window/desktop-services.js';
-import { linuxPlatform } from './window/linux-platform.js';
-import { NO_SANDBOX, sandboxHere } from './window/chromium-windows.js';
-import { instanceSocket } from './window/single-instance.js';
+import { linuxDesktop, notifyOutside } from './linux/desktop-services.js';
+import { linuxPlatform } from './linux/linux-platform.js';
+import { NO_SANDBOX, sandboxHere } from './linux/chromium/chromium-windows.js';
+import { instanceSocket } from './linux/single-instance.js';
 import { linuxRelease, releaseParts } from './updates/release-of.js';
 
 const say = (line: string): void => void process.stderr.write(`${line}\n`);

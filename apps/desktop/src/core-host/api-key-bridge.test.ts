@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Asker, PageWindow } from '../window/platform.js';
+import type { Asker, PageWindow } from '../platform/platform.js';
 import { registerApiKey, type WindowKind } from './api-key-bridge.js';
 import { API_KEY_CHANNEL } from './host-error.js';
 

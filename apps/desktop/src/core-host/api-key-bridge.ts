@@ -1,6 +1,6 @@
 // The page's one synchronous question to the shell: the core's key, given only to the main frame of a live
 // main window whose page is on the page origin, so no other page or frame ever reaches the core's API.
-import type { Asker, PageWindow } from '../window/platform.js';
+import type { Asker, PageWindow } from '../platform/platform.js';
 import { API_KEY_CHANNEL } from './host-error.js';
 
 export type WindowKind = 'main' | 'shortcuts';

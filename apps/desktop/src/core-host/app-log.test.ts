@@ -1,5 +1,5 @@
 import { readFileSync, statSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
-import { WORDS } from '../window/platform-words.js';
+import { WORDS } from '../platform/platform-words.js';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';

@@ -9,7 +9,7 @@ import { velmarinHome } from '@velmarin/core/host/paths';
 import { copyLog } from '@velmarin/core/log';
 import { makeFolders } from '@velmarin/core/host/make-folders';
 import { HostError } from './host-error.js';
-import { WORDS } from '../window/platform-words.js';
+import { WORDS } from '../platform/platform-words.js';
 import { messageOf } from '@velmarin/shared/failure';
 
 export function appLogFile(env: NodeJS.ProcessEnv): string {

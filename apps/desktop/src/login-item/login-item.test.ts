@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LOGIN_ITEM_CHANNEL, SET_LOGIN_ITEM_CHANNEL } from '@velmarin/shared/desktop/login-item';
-import type { Asker, BridgeHandler } from '../window/platform.js';
+import type { Asker, BridgeHandler } from '../platform/platform.js';
 import {
   NO_LOGIN_ITEM,
   NOT_A_SWITCH,

@@ -7,8 +7,8 @@ import {
 } from '@velmarin/shared/desktop/login-item';
 import type { LoginItemState } from '@velmarin/shared/desktop/login-item';
 import { messageOf } from '@velmarin/shared/failure';
-import { fromPage, RefusedError, SENDER_RULES } from '../senders.js';
-import type { Platform } from '../window/platform.js';
+import { fromPage, RefusedError, SENDER_RULES } from '../acts/senders.js';
+import type { Platform } from '../platform/platform.js';
 
 /** What the system reports of the application's login item. */
 export interface LoginItemReport {

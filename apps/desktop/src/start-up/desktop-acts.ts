@@ -2,12 +2,12 @@
 // Their sentences are told as sheets on the asking window.
 import { fileNow, fileTarget, refusalOf } from '@velmarin/core/model/file-target';
 import type { CoreHost } from '../core-host/start-core.js';
-import { appsOf, openInOf, registerFileActs } from '../file-acts.js';
-import { CHOOSE_APP, portalChooser, registerPicker } from '../picker.js';
-import type { MainWindowsView } from '../senders.js';
-import { linuxServices, programRunner, startIn } from '../window/desktop-programs.js';
-import type { PageWindow, Platform } from '../window/platform.js';
-import { registerWorktreeActs, type WorktreeActAsk } from '../worktree-acts.js';
+import { appsOf, openInOf, registerFileActs } from '../acts/file-acts.js';
+import { CHOOSE_APP, portalChooser, registerPicker } from '../acts/picker.js';
+import type { MainWindowsView } from '../acts/senders.js';
+import { linuxServices, programRunner, startIn } from '../linux/programs/desktop-programs.js';
+import type { PageWindow, Platform } from '../platform/platform.js';
+import { registerWorktreeActs, type WorktreeActAsk } from '../acts/worktree-acts.js';
 
 export interface DesktopActsOptions {
   readonly platform: Platform;

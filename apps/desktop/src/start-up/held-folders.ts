@@ -2,7 +2,7 @@
 // add-project commands one after another, each after its real-path look-up.
 import { realpath } from 'node:fs/promises';
 import { isCommand, type Command } from '@velmarin/shared/desktop/command';
-import { WORDS } from '../window/platform-words.js';
+import { WORDS } from '../platform/platform-words.js';
 
 export const cannotAdd = (path: string): string =>
   `Velmarin cannot add ${path}: not a full path of up to 1024 characters.`;

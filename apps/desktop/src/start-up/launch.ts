@@ -1,6 +1,6 @@
 // Before anything else: the sentence box, the fail-fast handler, and the one-copy claim. Only the first copy
 // goes on to start; a second launch has told the first and quits at once.
-import type { Platform } from '../window/platform.js';
+import type { Platform } from '../platform/platform.js';
 import { failFast, type FailureEvents } from './fail-fast.js';
 import { run, type RunOptions, type Running } from './run.js';
 import { tellOf } from './tell.js';

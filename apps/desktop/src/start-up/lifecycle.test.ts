@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform } from '../window/fake-platform.js';
+import { FakePlatform } from '../platform/fake-platform.js';
 import { lateActs, lifecycle } from './lifecycle.js';
 
 afterEach(() => {

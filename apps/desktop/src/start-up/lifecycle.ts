@@ -1,7 +1,7 @@
 // The quit, whatever asks for it: the core is stopped first, for at most the stop's limit, and only then does
 // the application go on quitting; an update's install runs only over a core that stopped cleanly.
 import { messageOf } from '@velmarin/shared/failure';
-import type { Platform } from '../window/platform.js';
+import type { Platform } from '../platform/platform.js';
 
 export const STOP_LIMIT_MS = 10_000;
 

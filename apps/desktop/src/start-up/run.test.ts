@@ -9,10 +9,10 @@ import { tempDir, testGitEnv } from '@velmarin/core/testing/helpers';
 import type { AppPaths } from '../core-host/app-paths.js';
 import { API_KEY_CHANNEL } from '../core-host/host-error.js';
 import { startCore, type CoreHost } from '../core-host/start-core.js';
-import { FakeClaims, FakePlatform, type FakeWindow } from '../window/fake-platform.js';
-import { PAGE_GONE } from '../windows.js';
+import { FakeClaims, FakePlatform, type FakeWindow } from '../platform/fake-platform.js';
+import { PAGE_GONE } from '../windows/windows.js';
 import { alreadyRuns, launch } from './launch.js';
-import type { DesktopServices } from '../window/desktop-services.js';
+import type { DesktopServices } from '../linux/desktop-services.js';
 import { bareDesktop, noDisplay, updateSlot } from './run.js';
 import { fakeMenus } from '../testing/fake-menus.js';
 import { ACCENT_CHANNEL, APPEARANCE_CHANNEL, ZOOM_CHANNEL } from '@velmarin/shared/desktop/appearance';
@@ -23,9 +23,9 @@ import {
   TEST_NOTIFICATION_CHANNEL,
   type DataPlaces,
 } from '@velmarin/shared/desktop/data-places';
-import { WORDS } from '../window/platform-words.js';
-import { APPEARANCE_REFUSED, PLACE_REFUSED, ZOOM_REFUSED } from '../appearance.js';
-import { FakeNotifications } from '../window/fake-notifications.js';
+import { WORDS } from '../platform/platform-words.js';
+import { APPEARANCE_REFUSED, PLACE_REFUSED, ZOOM_REFUSED } from '../windows/appearance.js';
+import { FakeNotifications } from '../platform/fake-notifications.js';
 import { LOGIN_ITEM_CHANNEL, SET_LOGIN_ITEM_CHANNEL } from '@velmarin/shared/desktop/login-item';
 import { UPDATE_ACT_CHANNEL, UPDATE_CHANNEL } from '@velmarin/shared/desktop/updates';
 import {
@@ -34,7 +34,7 @@ import {
   PREVIEW_SPOT_CHANNEL,
 } from '@velmarin/shared/desktop/preview-tools';
 import { PREVIEW_NAV_CHANNEL, PREVIEW_NAVIGATED_CHANNEL } from '@velmarin/shared/desktop/preview-nav';
-import { stepScript } from '../preview-frames.js';
+import { stepScript } from '../preview/preview-frames.js';
 import type { ReleaseParts } from '../updates/release-of.js';
 
 const cores: CoreHost[] = [];

@@ -7,7 +7,7 @@ import { pageUrlOf } from '../core-host/app-paths.js';
 import { appLogFile, showAppLog, startFailure, windowFailure } from '../core-host/app-log.js';
 import { registerApiKey } from '../core-host/api-key-bridge.js';
 import { closeWhenStarted, startAppCore, type CoreHost } from '../core-host/start-core.js';
-import { keptFile, readKept } from '../kept-windows.js';
+import { keptFile, readKept } from '../windows/kept-windows.js';
 import {
   bringForward,
   bringShortcuts,
@@ -15,18 +15,18 @@ import {
   quittingActs,
   registerWindowActs,
   sendOrSay,
-} from '../window-acts.js';
-import { MenuBar, MENU_STATE_REFUSED, type UpdateSlot } from '../menu.js';
-import { handleChecked, pageWindow } from '../senders.js';
+} from '../acts/window-acts.js';
+import { MenuBar, MENU_STATE_REFUSED, type UpdateSlot } from '../menus/menu.js';
+import { handleChecked, pageWindow } from '../acts/senders.js';
 import { isMenuState, MENU_STATE_CHANNEL, type MenuState } from '@velmarin/shared/desktop/menu-state';
-import { appWindows, guardPermissions, themeSource, type WindowRegistry } from '../windows.js';
+import { appWindows, guardPermissions, themeSource, type WindowRegistry } from '../windows/windows.js';
 import { FORGOT_WINDOW_CHANNEL } from '@velmarin/shared/desktop/window-acts';
 import { messageOf } from '@velmarin/shared/failure';
-import { openInBrowser } from '../window/links.js';
-import type { PageWindow, Platform } from '../window/platform.js';
-import { heldMenu, NO_NOTIFICATIONS, type DesktopServices } from '../window/desktop-services.js';
-import { NO_SETTINGS } from '../window/linux-places.js';
-import { WORDS } from '../window/platform-words.js';
+import { openInBrowser } from '../linux/chromium/links.js';
+import type { PageWindow, Platform } from '../platform/platform.js';
+import { heldMenu, NO_NOTIFICATIONS, type DesktopServices } from '../linux/desktop-services.js';
+import { NO_SETTINGS } from '../linux/dbus/linux-places.js';
+import { WORDS } from '../platform/platform-words.js';
 import {
   PageZooms,
   registerAccent,
@@ -34,18 +34,18 @@ import {
   registerAppPlaces,
   registerZoom,
   shownTheme,
-} from '../appearance.js';
-import { testSender } from '../notifier.js';
-import { followOutside } from '../outside.js';
-import { registerPopupMenu } from '../popup-menu.js';
-import { followPreview, registerPreviewNav } from '../preview-frames.js';
+} from '../windows/appearance.js';
+import { testSender } from '../outside/notifier.js';
+import { followOutside } from '../outside/outside.js';
+import { registerPopupMenu } from '../acts/popup-menu.js';
+import { followPreview, registerPreviewNav } from '../preview/preview-frames.js';
 import { registerDesktopActs } from './desktop-acts.js';
 import {
   registerPreviewFind,
   registerPreviewInspector,
   registerPreviewSpot,
-} from '../preview-tools/preview-tools.js';
-import { undrawnViews } from '../preview-tools/undrawn-inspector.js';
+} from '../preview/preview-tools.js';
+import { undrawnViews } from '../preview/undrawn-inspector.js';
 import { openFolders, openKept, type HeldFolders } from './held-folders.js';
 import { lateActs, lifecycle, type Lifecycle } from './lifecycle.js';
 import type { Tell } from './tell.js';

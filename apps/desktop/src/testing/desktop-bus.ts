@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import dbus, { type Message, type MessageBus } from 'dbus-next';
 import { tempDir } from '@velmarin/core/testing/helpers';
-import { connectSessionBus, type SessionBus } from '../window/session-bus.js';
+import { connectSessionBus, type SessionBus } from '../linux/dbus/session-bus.js';
 
 export const DBUS_DAEMON = '/usr/bin/dbus-daemon';
 

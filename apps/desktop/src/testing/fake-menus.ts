@@ -1,6 +1,6 @@
 // Native menus in memory, for tests: every menu made, its items as live records that an update in place
 // changes, and clicks that run the item's own click the way the platform does.
-import type { BuiltItem, BuiltMenu, MenuItemTemplate, MenuMaker } from '../menu-template.js';
+import type { BuiltItem, BuiltMenu, MenuItemTemplate, MenuMaker } from '../menus/menu-template.js';
 
 export interface FakeItem extends BuiltItem {
   readonly template: MenuItemTemplate;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UPDATE_ACT_CHANNEL, UPDATE_CHANNEL, type UpdateState } from '@velmarin/shared/desktop/updates';
-import type { Asker, BridgeHandler, PageWindow } from '../window/platform.js';
+import type { Asker, BridgeHandler, PageWindow } from '../platform/platform.js';
 import {
   ACT_REFUSED,
   NO_UPDATES,

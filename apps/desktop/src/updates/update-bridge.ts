@@ -7,8 +7,8 @@ import {
   type UpdateState,
 } from '@velmarin/shared/desktop/updates';
 import { messageOf } from '@velmarin/shared/failure';
-import { fromPage, RefusedError, SENDER_RULES } from '../senders.js';
-import type { PageWindow, Platform } from '../window/platform.js';
+import { fromPage, RefusedError, SENDER_RULES } from '../acts/senders.js';
+import type { PageWindow, Platform } from '../platform/platform.js';
 import type { Updates } from './updater.js';
 
 export const READ_REFUSED = SENDER_RULES[UPDATE_CHANNEL].refusal;
