@@ -19,6 +19,9 @@ export default defineConfig({
     globalSetup: [here('scripts/vitest-daemon-build.ts')],
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // A poll waits for what a test asserts will happen and ends as soon as it has; its limit is how long
+    // a loaded machine may take, not how long a quiet one does (the runner's own default is one second).
+    expect: { poll: { timeout: 20_000 } },
     pool: 'forks',
   },
 });

@@ -66,10 +66,12 @@ function folderList(context: Context): void {
     if (hidden.checked) query.set('hidden', '1');
     // Only the last folder asked for is shown: an earlier answer may arrive after it.
     const ask = ++asked;
+    const typed = where.value;
     context.api.get<FolderList>(`/api/folders?${query}`).then(
       (list) => {
         if (ask !== asked) return;
-        where.value = list.path;
+        // What the person typed while the list was on its way stays: the answer names only the folder asked.
+        if (where.value === typed) where.value = list.path;
         listing.replaceChildren(
           ...(list.parent === null
             ? []

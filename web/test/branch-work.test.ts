@@ -70,7 +70,9 @@ describe('a worktree’s branch work on the page', () => {
     expect(stateOf(core).projects[0]!.done).toEqual([
       { name: 'feature', branch: 'feature', sha, at: expect.any(String) },
     ]);
-  });
+    // A worktree made, a commit, a push, a landing and an archive, each a few git runs: seconds on a quiet
+    // machine, far more on a loaded one.
+  }, 120_000);
 
   it('shows a landing’s refusal in its sheet', async () => {
     const core = await started();

@@ -1,6 +1,6 @@
 // A real core over a fresh data folder, the page built into a folder of its own, and a headless
 // Chromium driving it as the window program would: the bridge object holds the key, frozen.
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { existsSync } from 'node:fs';
@@ -11,7 +11,7 @@ import { serverParts } from '@velmarin/core/api/server-parts';
 import { HOST, startServer } from '@velmarin/core/http/server';
 import { Projects } from '@velmarin/core/model/projects';
 import type { ServiceOptions } from '@velmarin/core/usage/service-hosts';
-import { testGitEnv } from '@velmarin/core/testing/helpers';
+import { removeFolder, testGitEnv } from '@velmarin/core/testing/helpers';
 import { bundlePage } from '../scripts/bundle.js';
 
 export const KEY = 'a1'.repeat(32);
@@ -25,8 +25,9 @@ export function folder(prefix: string): string {
 
 const folders: string[] = [];
 
-export function removeFolders(): void {
-  for (const made of folders.splice(0)) rmSync(made, { recursive: true, force: true });
+/** Removes them once whatever still writes there (a closed browser's helpers in its profile) has ended. */
+export async function removeFolders(): Promise<void> {
+  for (const made of folders.splice(0)) await removeFolder(made);
 }
 
 /** Debian's chromium, found on PATH as the setup installs it. */
@@ -271,7 +272,7 @@ export function pageSuite(): Suite {
 
   afterAll(async () => {
     await browser?.close();
-    removeFolders();
+    await removeFolders();
   });
 
   return {
@@ -313,7 +314,7 @@ export function ownPages(): OwnPages {
   });
   afterAll(async () => {
     await browser?.close();
-    removeFolders();
+    await removeFolders();
   });
   return {
     browser: () => browser!,

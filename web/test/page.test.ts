@@ -188,6 +188,24 @@ describe('the page', () => {
     await expect(page.locator('#notice').isHidden()).resolves.toBe(true);
   });
 
+  it('keeps a folder typed while the first listing is on its way', async () => {
+    const core = await started();
+    const { page } = await opened(core);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/api\/folders/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Add project…' }).click();
+    const where = page.getByLabel('Folder', { exact: true });
+    await where.fill('/somewhere/typed');
+    release();
+    // The listing of the folder first asked for is drawn; the field keeps what was typed.
+    await page.locator('.dialog .folders li').first().waitFor();
+    await expect(where.inputValue()).resolves.toBe('/somewhere/typed');
+  });
+
   it('shows the core’s refusal of a folder it cannot add as its sentence', async () => {
     const core = await started();
     const { root } = await listed(core);

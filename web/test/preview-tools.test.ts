@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Comment } from '@velmarin/shared/comment';
-import { tieDaemons } from '@velmarin/core/testing/daemons';
+import { DAEMON_START_MS, tieDaemons } from '@velmarin/core/testing/daemons';
 import { tempDir } from '@velmarin/core/testing/helpers';
 import { KEY, ownPages, stateOf, type Core } from './browser.js';
 import { acceptedProject, htmlServerScript } from './project-daemon.js';
@@ -103,14 +103,14 @@ async function previewed(tools: boolean, picture: readonly number[] = PNG): Prom
   await page.goto(core.url);
   await page.locator('[data-worktree="feature"]').click();
   const address = page.getByRole('textbox', { name: 'Preview address' });
-  await address.waitFor({ timeout: 20_000 });
+  await address.waitFor({ timeout: DAEMON_START_MS });
   return { page, core, asked, faults, origin: new URL(await address.inputValue()).origin };
 }
 
 const commentsOf = (core: Core): readonly Comment[] =>
   stateOf(core).projects[0]!.worktrees.find((tree) => tree.name === 'feature')!.comments ?? [];
 
-describe('Preview’s tools', () => {
+describe('Preview’s tools', { timeout: 2 * DAEMON_START_MS }, () => {
   it('counts the words in Preview and steps through them, the count capped as the shell counts', async () => {
     const { page, asked, faults, origin } = await previewed(true);
     const words = page.getByRole('searchbox', { name: 'Find in Preview' });

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { repoHome } from '@velmarin/core/host/paths';
-import { daemonsEndedAfterEach, tieDaemons } from '@velmarin/core/testing/daemons';
+import { DAEMON_START_MS, daemonsEndedAfterEach, tieDaemons } from '@velmarin/core/testing/daemons';
 import { git, tempDir, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
 import { REFUSES_FRAMING } from '../src/preview-pane.js';
 import { KEY, ownPages, stateOf, type Core } from './browser.js';
@@ -107,18 +107,16 @@ async function opened(bridge: boolean): Promise<Opened> {
   };
 }
 
-const LIMIT_MS = 20_000;
-
 async function started(page: Page): Promise<string> {
   await page.getByRole('region', { name: 'Run server' }).getByRole('button', { name: 'Start' }).click();
   const field = page.getByRole('textbox', { name: 'Preview address' });
-  await field.waitFor({ timeout: LIMIT_MS });
+  await field.waitFor({ timeout: DAEMON_START_MS });
   return field.inputValue();
 }
 
 const loads = (page: Page) => page.frameLocator('iframe.preview-frame').locator('#loads').textContent();
 
-describe('Preview', () => {
+describe('Preview', { timeout: 2 * DAEMON_START_MS }, () => {
   it('shows the running server in a sandboxed frame, loads it again on Reload, and goes on Stop', async () => {
     const { page, core, worktree, faults, setCommand } = await opened(false);
     await setCommand();
@@ -168,7 +166,7 @@ describe('Preview', () => {
       const address = await started(page);
       const framing = () =>
         stateOf(core).projects[0]!.worktrees.find((tree) => tree.name === 'feature')!.server!.framing;
-      await expect.poll(framing, { timeout: LIMIT_MS }).toBe('refused');
+      await expect.poll(framing, { timeout: DAEMON_START_MS }).toBe('refused');
       const refused = page.locator('.preview-refused');
       if (bridge) {
         // The shell lifts the refusal for Preview's frame, so there is nothing to tell.

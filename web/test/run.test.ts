@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
 import { repoHome } from '@velmarin/core/host/paths';
-import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
+import { DAEMON_START_MS, REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
 import { git, tempRepo } from '@velmarin/core/testing/helpers';
 import { pageSuite, stateOf } from './browser.js';
 
@@ -15,7 +15,7 @@ const { started, opened } = pageSuite();
 
 const SERVER = `'${process.execPath}' -e "require('http').createServer((q, r) => r.end('ok')).listen(0, '127.0.0.1', function () { console.log('ready at 127.0.0.1:' + this.address().port) })"`;
 
-describe('a worktree’s Run server', () => {
+describe('a worktree’s Run server', { timeout: 3 * DAEMON_START_MS }, () => {
   it('starts, runs at its address with its log, stops, clears its log and restarts', async () => {
     const core = await started();
     const { root } = tempRepo();
@@ -35,7 +35,7 @@ describe('a worktree’s Run server', () => {
     let daemon: Awaited<ReturnType<ProjectDaemon['running']>> = null;
     try {
       await expect
-        .poll(() => run.locator('.state').textContent(), { timeout: 20_000 })
+        .poll(() => run.locator('.state').textContent(), { timeout: DAEMON_START_MS })
         .toMatch(/^Running on port \d+$/);
       daemon = await new ProjectDaemon(repoHome(core.home, root), REAL_DAEMON).running();
       const server = stateOf(core).projects[0]!.worktrees.find((tree) => tree.name === 'feature')!.server!;
@@ -59,7 +59,7 @@ describe('a worktree’s Run server', () => {
       });
       await run.getByRole('button', { name: 'Restart' }).click();
       await expect
-        .poll(() => run.locator('.state').textContent(), { timeout: 20_000 })
+        .poll(() => run.locator('.state').textContent(), { timeout: DAEMON_START_MS })
         .toMatch(/^Running on port \d+$/);
       await expect.poll(() => log.locator('.line').count()).toBe(1);
       await expect(run.locator('span.address').textContent()).resolves.toMatch(/^javascript:void\(\d+\)$/);

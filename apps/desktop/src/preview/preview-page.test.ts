@@ -3,7 +3,7 @@
 // and the page's find and comments reach into that frame only through the shell.
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -13,8 +13,8 @@ import type { Comment } from '@velmarin/shared/comment';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
 import { repoHome } from '@velmarin/core/host/paths';
-import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
-import { git, tempRepo, testGitEnv, writeFile } from '@velmarin/core/testing/helpers';
+import { DAEMON_START_MS, REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
+import { git, removeFolder, tempRepo, testGitEnv, writeFile } from '@velmarin/core/testing/helpers';
 import { devPaths } from '../testing/dev-paths.js';
 import { startCore, type CoreHost } from '../core-host/start-core.js';
 import { previewHooks } from './preview-frames.js';
@@ -106,7 +106,7 @@ afterAll(async () => {
   await core?.close();
   await platform?.release();
   await stopDisplay(xvfb);
-  rmSync(folder, { recursive: true, force: true });
+  await removeFolder(folder);
 }, 60_000);
 
 /** Selects the worktree "feature" of a project whose run command serves SERVER_SCRIPT; answers Preview's frame. */
@@ -124,7 +124,7 @@ async function previewed(): Promise<{ frame: Frame; origin: string }> {
   await project.accept(undefined, project.view().configChangeId);
   await page.locator('[data-worktree="feature"]').click();
   const address = page.getByRole('textbox', { name: 'Preview address' });
-  await address.waitFor();
+  await address.waitFor({ timeout: DAEMON_START_MS });
   const origin = new URL(await address.inputValue()).origin;
   await expect.poll(() => page.frames().some((frame) => frame.url().startsWith(origin))).toBe(true);
   const frame = page.frames().find((one) => one.url().startsWith(origin))!;

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import dbus, { type Message, type MessageBus } from 'dbus-next';
-import { tempDir, waitUntil } from '@velmarin/core/testing/helpers';
+import { tempDir } from '@velmarin/core/testing/helpers';
 import { connectSessionBus, type SessionBus } from '../linux/dbus/session-bus.js';
 
 export const DBUS_DAEMON = '/usr/bin/dbus-daemon';
@@ -22,16 +22,29 @@ export async function privateBus(): Promise<string> {
     throw new Error(`${DBUS_DAEMON} is missing: run "bash scripts/setup" to install dbus`);
   const socket = join(tempDir('velmarin-bus-'), 'bus');
   const address = `unix:path=${socket}`;
-  const daemon: ChildProcess = spawn(DBUS_DAEMON, ['--session', '--nofork', `--address=${address}`], {
-    stdio: 'ignore',
-  });
+  const daemon: ChildProcess = spawn(
+    DBUS_DAEMON,
+    ['--session', '--nofork', `--address=${address}`, '--print-address'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
   ended.push(async () => {
     if (daemon.exitCode !== null || daemon.signalCode !== null) return;
     const gone = new Promise((resolve) => daemon.once('exit', resolve));
     daemon.kill('SIGKILL');
     await gone;
   });
-  await waitUntil(() => existsSync(socket), 10_000);
+  // The daemon prints its address once it listens; its socket file is there a moment before that, and a
+  // connection made in that moment (as a loaded machine lets happen) is refused.
+  await new Promise<void>((resolve, reject) => {
+    let said = '';
+    daemon.stdout!.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      if (said.includes(socket)) resolve();
+    });
+    daemon.once('exit', (code, signal) =>
+      reject(new Error(`dbus-daemon ended (${signal ?? code}) before it listened at ${address}`)),
+    );
+  });
   return address;
 }
 
@@ -64,6 +77,11 @@ class FakeService {
     const bus = dbus.sessionBus({ busAddress: address });
     this.bus = bus;
     ended.push(() => this.end());
+    // An ended service's socket may still be closing when the bus ends after the test and resets it; a
+    // failure while it serves stays loud.
+    bus.on('error', (failure: unknown) => {
+      if (this.bus === bus) throw failure;
+    });
     bus.addMethodHandler((message: Message) => {
       if (message.path !== this.path || message.interface !== this.iface) return false;
       const handler = this.handlers[message.member];

@@ -116,7 +116,9 @@ describe.skipIf(engineSocket === null)('the build on a real engine', () => {
     expect(rebuilt).toMatchObject({ filesHash: first.filesHash, app: null, tools: [] });
     const listed = (await engine().containersWith(folderLabel(p.root))).map((c) => c.id);
     expect(listed).toEqual([rebuilt.id]);
-  });
+    // Three builds, each the devcontainer tool's own process and the engine's; a loaded machine takes
+    // minutes for what a quiet one does in seconds.
+  }, 180_000);
 
   it('refuses to start a recorded container made by hand that binds the data folder', async () => {
     const p = containerProject();

@@ -107,7 +107,8 @@ describe.skipIf(engineSocket === null)('the container on the test engine', () =>
 
     await container.close();
     expect(await failureOf(container.start())).toEqual(new ContainerError(CLOSING));
-  });
+    // Two builds and a cancelled one, each waited on for up to two minutes above.
+  }, 300_000);
 
   it('keeps its container when a start is cancelled during up', async () => {
     useDefaultsFolder(testDefaultsFolder());

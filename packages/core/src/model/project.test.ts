@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { WORK_MAP_FILE } from '../work-map/work-map-text.js';
 import { log } from '../log.js';
 import { failureOf } from '../testing/failure.js';
-import { git, pause, tempDir, tempRepo, untilQuiet, waitUntil, writeFile } from '../testing/helpers.js';
+import { git, pause, tempDir, tempRepo, untilAtRest, waitUntil, writeFile } from '../testing/helpers.js';
 import { listed } from '../testing/projects.js';
 import { FOLDER_GONE } from './read-project.js';
 
@@ -45,12 +45,12 @@ describe('Project', () => {
   it('raises the revision of the worktree a change was heard in and the project’s, no other’s', async () => {
     const { root, worktree } = repoWithWorktree();
     git(root, 'worktree', 'add', '-q', '-b', 'two', '.velmarin/worktrees/two');
-    const { projects, sent, id } = await listed(root);
+    const { projects, id } = await listed(root);
     const revisions = (): number[] => {
       const view = projects.get(id).view();
       return [view.revision, ...view.worktrees.map((one) => one.revision)];
     };
-    await untilQuiet(() => sent.length);
+    await untilAtRest(projects.get(id));
     const [project, one, two] = revisions();
     writeFile(worktree, 'note.txt', 'heard\n');
     await waitUntil(() => revisions()[1] > one, 10000);

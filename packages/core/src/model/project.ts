@@ -248,6 +248,15 @@ export class Project {
     });
   }
 
+  /**
+   * No read runs or waits, and no watch may still ask one for what is on disk now: what the project shows
+   * changes only when something changes there. A watch's first start and a walk of a big tree each ask a
+   * read when they end, which a loaded machine puts off for seconds.
+   */
+  get atRest(): boolean {
+    return this.reads.idle && !this.watch.busy;
+  }
+
   /** A whole read; settles once a read that began after the call has ended. */
   refresh(): Promise<void> {
     return this.reads.refresh();

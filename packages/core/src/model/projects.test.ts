@@ -11,7 +11,7 @@ import {
   tempDir,
   tempRepo,
   testGitEnv,
-  untilQuiet,
+  untilAtRest,
   waitUntil,
   writeFile,
 } from '../testing/helpers.js';
@@ -60,12 +60,13 @@ describe('Projects with a real repository', () => {
     expect(changesOf(first.projects.state(), 'two')).toEqual([]);
 
     // The watches' first sync reads every scope once more; the change is heard after that.
-    await untilQuiet(() => first.sent.length);
+    const project = first.projects.get(view.id);
+    await untilAtRest(project);
     const seq = first.projects.state().seq;
     const before = first.sent.length;
     writeFile(one, 'src/b.txt', 'new\n');
     await waitUntil(() => first.sent.length > before);
-    await pause(1500);
+    await untilAtRest(project);
     expect(first.sent.length).toBe(before + 1);
     const latest = first.sent[first.sent.length - 1];
     expect(latest.seq).toBeGreaterThan(seq);

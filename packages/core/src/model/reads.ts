@@ -32,6 +32,11 @@ export class Reads {
     return this.inFlight;
   }
 
+  /** No read runs and none is waiting for its turn. */
+  get idle(): boolean {
+    return this.inFlight === undefined && this.next === undefined;
+  }
+
   /** Asks for a whole read; completes once a read that began after the call has ended. */
   refresh(): Promise<void> {
     this.pending.all = true;

@@ -150,6 +150,34 @@ describe('PortLook', () => {
     expect(await feed(look, ['localhost:3000\n'])).toEqual([3000]);
   });
 
+  it.each([
+    // The screens as the daemon's terminal model writes them, the cursor put back at the end.
+    [
+      'an address printed with its line feed before the attach',
+      'one\r\nready at 127.0.0.1:1234\u001b[1B\u001b[23D',
+      '',
+      1234,
+    ],
+    [
+      'an address on the row the cursor ends, told whole by what follows',
+      'ready at 127.0.0.1:30',
+      '00\n',
+      3000,
+    ],
+  ])('finds in a whole screen %s', async (_, screen, after, port) => {
+    const look = new PortLook('/nowhere', null);
+    const first = await look.screen(Buffer.from(screen));
+    expect(after === '' ? first : await look.next(Buffer.from(after))).toBe(port);
+  });
+
+  it('forgets what a piece left unfinished when a whole screen comes', async () => {
+    const look = new PortLook('/nowhere', null);
+    expect(await look.next(Buffer.from('ready at localhost:'))).toBeNull();
+    // A cleared screen: the address the piece began is no longer on it.
+    expect(await look.screen(Buffer.alloc(0))).toBeNull();
+    expect(await look.next(Buffer.from('8080 is taken\n'))).toBeNull();
+  });
+
   it('decodes a character split between pieces', async () => {
     const look = new PortLook('/nowhere', null);
     const bytes = Buffer.from('➜ http://localhost:3000\n');

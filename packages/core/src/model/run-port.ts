@@ -186,6 +186,12 @@ export function portInFile(text: string): number | null {
   return digits === null ? null : port(digits[0]);
 }
 
+const textOf = (bytes: Uint8Array): string =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+
+/** A move of the cursor down: ESC [ n B, or ESC [ n E to the start of a row below. */
+const CURSOR_DOWN = /\x1b\[\d*[BE]/g;
+
 /** One watch's search for its server's port, in its output or in its port file. */
 export class PortLook {
   private unfinished = '';
@@ -199,12 +205,23 @@ export class PortLook {
 
   /** The port, once this piece of output (or the port file) shows it; null until then. */
   async next(bytes: Uint8Array): Promise<number | null> {
-    return this.portFile === null ? this.inOutput(bytes) : this.inFile(this.portFile);
+    return this.portFile === null ? this.inOutput(textOf(bytes)) : this.inFile(this.portFile);
   }
 
-  private inOutput(bytes: Uint8Array): number | null {
-    const text =
-      this.unfinished + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  /**
+   * The port, once this whole screen (or the port file) shows it. The screen is drawn afresh, so what an
+   * earlier piece left unfinished is gone; it ends with the cursor put back in place, and a cursor moved
+   * down past the last row says that row was ended (a server that printed its address before the core
+   * attached shows it so), while a cursor left at a row's end leaves that row unfinished.
+   */
+  async screen(bytes: Uint8Array): Promise<number | null> {
+    if (this.portFile !== null) return this.inFile(this.portFile);
+    this.unfinished = '';
+    return this.inOutput(textOf(bytes).replace(CURSOR_DOWN, '\n'));
+  }
+
+  private inOutput(piece: string): number | null {
+    const text = this.unfinished + piece;
     const end = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r'));
     let rest = text.slice(end + 1);
     // A NUL in front of a cut end, so that the cut is never taken for the start of a line.
@@ -303,17 +320,18 @@ export async function watchPort(options: WatchOptions): Promise<void> {
   server.watch = handle;
   const look = new PortLook(server.worktree.path, run.portFile);
 
-  const lookOnce = async (bytes: Uint8Array | null): Promise<void> => {
+  const lookOnce = async (bytes: Uint8Array | null, screen: boolean): Promise<void> => {
     if (server.view.port !== null || server.watch !== handle) return;
-    const found = bytes === null ? await options.found.read() : await look.next(bytes);
+    const found =
+      bytes === null ? await options.found.read() : await (screen ? look.screen(bytes) : look.next(bytes));
     if (found === null || server.view.port !== null) return;
     stopPortWatch(server);
     await running(options, found);
     if (server.view.port === found && bytes !== null) await options.found.write(found);
   };
-  const ask = (bytes: Uint8Array | null): void => {
+  const ask = (bytes: Uint8Array | null, screen = false): void => {
     server.looking = server.looking.then(() =>
-      lookOnce(bytes).catch((failure: unknown) =>
+      lookOnce(bytes, screen).catch((failure: unknown) =>
         log('error', 'run-port', `${server.worktree.path}: ${messageOf(failure)}`),
       ),
     );
@@ -335,7 +353,7 @@ export async function watchPort(options: WatchOptions): Promise<void> {
   handle.attachment.onSnapshot((bytes) => {
     const first = screens++ === 0;
     void options.log.screen(bytes, options.stamped || !first);
-    ask(bytes);
+    ask(bytes, true);
     // A taken-over session's screen may have lost the line with the port; its kept port still holds.
     if (first && !options.stamped) ask(null);
   });

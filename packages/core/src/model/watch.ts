@@ -159,6 +159,8 @@ export function watchProblem(watched: string, error: unknown): string {
 interface Closable {
   close(): void;
   on(event: 'error', listener: (failure: unknown) => void): unknown;
+  /** A watch built of flat watches is still walking its tree, and tells a change once it is done. */
+  readonly walking?: boolean;
 }
 
 /** Starts one watch; the platform's recursive watch, or one built of flat watches. */
@@ -261,6 +263,14 @@ export class Watcher {
       else this.syncing = false;
     };
     slice();
+  }
+
+  /** Whether a change may still be told without anything new on disk: a sync, a walk or a batch is at work. */
+  get busy(): boolean {
+    if (this.closed) return false;
+    if (this.syncing || this.since !== undefined) return true;
+    for (const { watch } of this.running.values()) if (watch.walking === true) return true;
+    return false;
   }
 
   /** Keeps, restarts or starts one planned watch; false when the plan must stop here. */
@@ -387,6 +397,11 @@ export class ProjectWatch {
       ...worktreeWatches(read.folders),
     ];
     this.watcher.sync(plan);
+  }
+
+  /** Whether the watches may still ask a read of what is on disk now. */
+  get busy(): boolean {
+    return this.watcher?.busy ?? false;
   }
 
   /** Try again: the next sync watches every folder afresh. */

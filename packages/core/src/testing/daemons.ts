@@ -9,6 +9,12 @@ import { DAEMON_MAIN, ended, onCleanup, until } from '@velmarin/daemon/testing/d
 import type { DaemonRuntime } from '../chats/daemon-runtime.js';
 import { ProjectDaemon } from '../chats/project-daemon.js';
 
+/**
+ * How long a test waits for the project's session daemon and a program in it (a Run server) to start: each
+ * is a node process of its own, which a loaded machine starts in many seconds. A limit, not an expectation.
+ */
+export const DAEMON_START_MS = 60_000;
+
 /** The daemon built from this workspace's sources, run by this test's node. */
 export const REAL_DAEMON: DaemonRuntime = { node: process.execPath, daemon: DAEMON_MAIN };
 

@@ -10,6 +10,7 @@ import {
   writeFileSync,
   chmodSync,
   mkdirSync,
+  readdirSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,12 +18,55 @@ import { afterEach } from 'vitest';
 
 const made: string[] = [];
 
-afterEach(() => {
-  // A daemon told to shut down may still be removing its socket and pid file as the folder goes, and a
-  // closed browser's helpers may still be writing its profile there on a loaded machine.
-  for (const dir of made.splice(0))
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+/** How long the programs still writing in a folder get to end before its removal says which they are. */
+const WRITERS_LIMIT_MS = 30_000;
+// A test may leave fake timers on; the wait for a folder's writers needs the real ones.
+const realSetTimeout = globalThis.setTimeout;
+
+afterEach(async () => {
+  for (const dir of made.splice(0)) await removeFolder(dir);
+}, 2 * WRITERS_LIMIT_MS);
+
+/**
+ * Removes a folder a test made. A program the test has ended may go on writing there for a while on a
+ * loaded machine: a closed browser's helper processes in its profile, a daemon removing its socket and
+ * pid file. When the folder will not go, its removal waits for every process whose command line names
+ * the folder to be gone, then removes it.
+ */
+export async function removeFolder(dir: string): Promise<void> {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+    return;
+  } catch (failure) {
+    const code = (failure as { code?: unknown }).code;
+    if (code !== 'ENOTEMPTY' && code !== 'EBUSY') throw failure;
+  }
+  const started = Date.now();
+  for (let writers = namingProcesses(dir); writers.length > 0; writers = namingProcesses(dir)) {
+    if (Date.now() - started > WRITERS_LIMIT_MS)
+      throw new Error(`${dir} is still written by processes that did not end:\n${writers.join('\n')}`);
+    // Another program's end is told to its parent only; the test can but look again.
+    await new Promise((resolve) => realSetTimeout(resolve, 100));
+  }
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+/** The live processes (`<pid> <command line>`) with an argument naming `dir` or a path inside it. */
+function namingProcesses(dir: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid) || Number(pid) === process.pid) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.some((arg) => arg.endsWith(dir) || arg.includes(`${dir}/`)))
+      found.push(`${pid} ${args.join(' ').slice(0, 200)}`);
+  }
+  return found;
+}
 
 /** A new empty folder (its real path), removed after the current test. */
 export function tempDir(prefix = 'velmarin-test-'): string {
@@ -123,8 +167,11 @@ export function isRunning(pid: number): boolean {
   }
 }
 
-/** Waits until `test` holds, checking every 10 ms; fails after `ms`. */
-export async function waitUntil(test: () => boolean, ms = 5000): Promise<void> {
+/**
+ * Waits until `test` holds, checking every 10 ms; fails after `ms`. The wait ends as soon as it holds, so
+ * the default limit is what a loaded machine may take, not what a quiet one does.
+ */
+export async function waitUntil(test: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error(`the awaited condition did not hold within ${ms} ms`);
@@ -135,6 +182,22 @@ export async function waitUntil(test: () => boolean, ms = 5000): Promise<void> {
 /** Waits `ms` milliseconds. */
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Waits until `project` is at rest and still is a turn of the event loop later, in which the watches hear
+ * whatever is already on disk (the writes of a read that just ended among them).
+ */
+export async function untilAtRest(project: { readonly atRest: boolean }, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (project.atRest) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (project.atRest) return;
+    }
+    if (Date.now() > end) throw new Error(`the project did not come to rest within ${ms} ms`);
+    await pause(10);
+  }
 }
 
 /** Waits until `count` has not moved for `ms` (a watch's echo of the core's own writes has settled). */

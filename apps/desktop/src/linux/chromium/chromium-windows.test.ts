@@ -1077,7 +1077,9 @@ describe('the context menus the page asks for', () => {
   });
 });
 
-describe('every shortcut and menu command in the real window', () => {
+// Each test bundles the page and starts the application, a project's daemon and two chats: ten seconds on
+// a quiet machine, several times that on a loaded one.
+describe('every shortcut and menu command in the real window', { timeout: 120_000 }, () => {
   /** The built page on a desktop with the shell's surface, a worktree with a change and two chats. */
   async function shown() {
     const { control, env: agentEnv } = fakeAgent();

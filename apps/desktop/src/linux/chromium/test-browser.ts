@@ -1,10 +1,11 @@
 // The machine's Chromium for the shell's tests of Preview: a display and a profile of the test's own, the
 // bridge bundled, Preview's hooks on every window; and pages served on this machine.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { removeFolder } from '@velmarin/core/testing/helpers';
 import { previewHooks } from '../../preview/preview-frames.js';
 import { bundleBridge } from '../../bridge/bridge-bundle.js';
 import { ChromiumWindows } from './chromium-windows.js';
@@ -66,7 +67,7 @@ export async function previewBrowser(
   const close = async (): Promise<void> => {
     await windows?.close();
     await stopDisplay(xvfb);
-    rmSync(folder, { recursive: true, force: true });
+    await removeFolder(folder);
   };
   try {
     const bridge = join(folder, 'bridge.cjs');
