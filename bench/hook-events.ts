@@ -2,7 +2,8 @@
 // shows the chat's new state, for one chat and for 20 chats posting at once, against a bare node:http
 // server that answers 204 and sends one WebSocket frame. And what the daemon's kept events cost at start:
 // 1000 events kept for one chat, drained by a core's load, against posting them through the route to a
-// running core.
+// running core. And one chat's events with 10 projects of 20 worktrees of 5 chats open, against the one
+// chat alone: what is open must not weigh on an event.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
@@ -24,13 +25,14 @@ const EVENTS = 1000;
 const CHATS = 20;
 const KEY = 'b'.repeat(64);
 
-// Keeps its terminal open and notes the variables its hooks would post with.
-const FAKE_CLAUDE = `#!/usr/bin/env node
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-if (process.argv.includes('--version')) { console.log('2.1.90 (Claude Code)'); process.exit(0); }
-writeFileSync(join(process.env.FAKE_CONTROL, process.env.VELMARIN_CHAT + '.json'), JSON.stringify(process.env));
-setInterval(() => {}, 1000);
+// Keeps its terminal open and notes the variables its hooks would post with. A shell, so that a thousand
+// open chats cost a thousand sleeps, not a thousand Node processes.
+const FAKE_CLAUDE = `#!/bin/sh
+case " $* " in *" --version "*) echo '2.1.90 (Claude Code)'; exit 0;; esac
+printf '{"VELMARIN_HOOK_TOKEN":"%s","VELMARIN_RUN":"%s","VELMARIN_KEPT_EVENTS":"%s"}' \\
+  "$VELMARIN_HOOK_TOKEN" "$VELMARIN_RUN" "$VELMARIN_KEPT_EVENTS" > "$FAKE_CONTROL/$VELMARIN_CHAT.json.part"
+mv "$FAKE_CONTROL/$VELMARIN_CHAT.json.part" "$FAKE_CONTROL/$VELMARIN_CHAT.json"
+exec sleep 1000000
 `;
 
 const folder = mkdtempSync(join(tmpdir(), 'velmarin-bench-hooks-'));
@@ -109,36 +111,72 @@ interface Chat {
   readonly kept: string;
 }
 
-/** A project with one worktree and `count` chats in it, each with what its hooks would post with. */
-async function madeChats(core: Core, count: number): Promise<{ root: string; chats: Chat[] }> {
-  const root = join(mkdtempSync(join(folder, 'repo-')), 'repo');
-  git(folder, 'init', '-q', '-b', 'main', root);
-  writeFileSync(join(root, 'README.md'), 'hello\n');
-  git(root, 'add', '.');
-  git(root, 'commit', '-q', '-m', 'first');
-  const api = (method: string, path: string, body: unknown) =>
+type Api = (method: string, path: string, body: unknown) => Promise<Record<string, unknown>>;
+
+function apiOf(core: Core): Api {
+  return (method, path, body) =>
     fetch(`http://127.0.0.1:${core.port}${path}`, {
       method,
       headers: { 'x-velmarin-key': KEY, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     }).then(async (answer) => (await answer.json()) as Record<string, unknown>);
+}
+
+/** A listed project of one commit, with the worktrees named; its root and id. */
+async function madeProject(api: Api, worktrees: readonly string[]): Promise<{ root: string; id: string }> {
+  const root = join(mkdtempSync(join(folder, 'repo-')), 'repo');
+  git(folder, 'init', '-q', '-b', 'main', root);
+  writeFileSync(join(root, 'README.md'), 'hello\n');
+  git(root, 'add', '.');
+  git(root, 'commit', '-q', '-m', 'first');
   const state = (await api('POST', '/api/projects', { root })) as unknown as State;
   const id = state.projects.find((project) => project.root === root)!.id;
-  await api('POST', `/api/projects/${id}/worktrees`, { name: 'w', branch: 'w', base: 'main', brief: null });
+  for (const name of worktrees)
+    await api('POST', `/api/projects/${id}/worktrees`, { name, branch: name, base: 'main', brief: null });
+  return { root, id };
+}
+
+/** A new chat in the worktree, with what its hooks would post with. */
+async function madeChat(api: Api, id: string, worktree: string): Promise<Chat> {
+  const { chat } = (await api('POST', `/api/projects/${id}/worktrees/${worktree}/chats`, {})) as {
+    chat: string;
+  };
+  const file = join(control, `${chat}.json`);
+  while (!existsSync(file)) await new Promise((resolve) => setTimeout(resolve, 10));
+  const seen = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  return {
+    id: chat,
+    token: seen.VELMARIN_HOOK_TOKEN!,
+    run: seen.VELMARIN_RUN!,
+    kept: seen.VELMARIN_KEPT_EVENTS!,
+  };
+}
+
+/** A project with one worktree and `count` chats in it, each with what its hooks would post with. */
+async function madeChats(core: Core, count: number): Promise<{ root: string; chats: Chat[] }> {
+  const api = apiOf(core);
+  const { root, id } = await madeProject(api, ['w']);
   const chats: Chat[] = [];
-  for (let at = 0; at < count; at++) {
-    const { chat } = (await api('POST', `/api/projects/${id}/worktrees/w/chats`, {})) as { chat: string };
-    const file = join(control, `${chat}.json`);
-    while (!existsSync(file)) await new Promise((resolve) => setTimeout(resolve, 10));
-    const seen = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
-    chats.push({
-      id: chat,
-      token: seen.VELMARIN_HOOK_TOKEN!,
-      run: seen.VELMARIN_RUN!,
-      kept: seen.VELMARIN_KEPT_EVENTS!,
-    });
-  }
+  for (let at = 0; at < count; at++) chats.push(await madeChat(api, id, 'w'));
   return { root, chats };
+}
+
+const WIDE = { projects: 10, worktrees: 20, chats: 5 };
+
+/** `WIDE`'s projects, worktrees and chats made on the core, the projects side by side; every chat made. */
+async function madeWide(core: Core): Promise<{ roots: string[]; chats: Chat[] }> {
+  const api = apiOf(core);
+  const names = Array.from({ length: WIDE.worktrees }, (_, at) => `w${at}`);
+  const made = await Promise.all(
+    Array.from({ length: WIDE.projects }, async () => {
+      const { root, id } = await madeProject(api, names);
+      const chats: Chat[] = [];
+      for (const name of names)
+        for (let at = 0; at < WIDE.chats; at++) chats.push(await madeChat(api, id, name));
+      return { root, chats };
+    }),
+  );
+  return { roots: made.map((one) => one.root), chats: made.flatMap((one) => one.chats) };
 }
 
 /** A page's /ws/events: answers a wait for the first frame in which `test` holds. */
@@ -238,12 +276,14 @@ async function bareLatencies(posters: number): Promise<number[]> {
   return latencies;
 }
 
-async function latencyFigures(): Promise<void> {
+async function latencyFigures(): Promise<number[]> {
+  let alone: number[] = [];
   for (const count of [1, CHATS]) {
     const home = mkdtempSync(join(folder, 'data-'));
     const core = await startCore(home);
     const { root, chats } = await madeChats(core, count);
     const ours = await hookLatencies(core.port, chats);
+    if (count === 1) alone = ours;
     const bare = await bareLatencies(count);
     row(
       `hook to state frame, ${count} chat(s), median`,
@@ -251,10 +291,40 @@ async function latencyFigures(): Promise<void> {
       median(bare),
       'node:http 204 + ws send, median',
     );
-    row(`hook to state frame, ${count} chat(s), p99`, p99(ours), p99(bare), 'node:http 204 + ws send, p99');
+    row(
+      `hook to state frame, ${count} chat(s), p99`,
+      p99(ours),
+      p99(bare),
+      'node:http 204 + ws send, p99',
+      44,
+      count === 1 ? undefined : { ms: 20 },
+    );
     await core.close();
     await retire(home, root);
   }
+  return alone;
+}
+
+/** One chat's events with `WIDE` open, against the same chat's events with nothing else open. */
+async function wideFigures(alone: readonly number[]): Promise<void> {
+  const home = mkdtempSync(join(folder, 'data-'));
+  const core = await startCore(home);
+  const { roots, chats } = await madeWide(core);
+  const open = `${WIDE.projects}×${WIDE.worktrees}×${WIDE.chats}`;
+  const ours = await hookLatencies(core.port, chats.slice(0, 1));
+  const frame = Buffer.byteLength(JSON.stringify(core.projects.state())) / 1024;
+  row(
+    `hook to state frame, ${open} open, median`,
+    median(ours),
+    median(alone),
+    '1 chat open, median',
+    44,
+    1.5,
+  );
+  row(`hook to state frame, ${open} open, p99`, p99(ours), p99(alone), '1 chat open, p99', 44, 1.5);
+  console.log(`  the whole state with ${open} open: ${frame.toFixed(0)} KiB`);
+  await core.close();
+  for (const root of roots) await retire(home, root);
 }
 
 async function retire(home: string, root: string): Promise<void> {
@@ -310,7 +380,8 @@ async function drainFigures(): Promise<void> {
 }
 
 try {
-  await latencyFigures();
+  const alone = await latencyFigures();
+  await wideFigures(alone);
   await drainFigures();
 } finally {
   rmSync(folder, { recursive: true, force: true });

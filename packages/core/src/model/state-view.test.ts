@@ -12,7 +12,7 @@ import { chatView, worktreeView } from '@velmarin/shared/testing/views';
 import { quietRegistry } from '../testing/views.js';
 import type { ProjectRead } from './read-project.js';
 import { StateSeq } from './state-bus.js';
-import { projectView, stateContent, withChats, type ProjectViewSource } from './state-view.js';
+import { projectView, stateContent, stateText, withChats, type ProjectViewSource } from './state-view.js';
 import { containerOptions } from '../testing/container-options.js';
 
 function problemOf<T>(schema: Schema<T>, value: unknown): string | null {
@@ -167,5 +167,14 @@ describe('stateContent', () => {
     });
     expect(state.accountDefaults).toEqual({ claude: 'work' });
     expect(state.accountDefaults).not.toBe(registry.settings.store.settings.accountDefaults);
+  });
+
+  it('splices the projects’ kept texts into the text the whole content serialises to', () => {
+    for (const count of [0, 1, 2]) {
+      const views = Array.from({ length: count }, () => projectView(source(readOf())));
+      const content = stateContent(registry, views, false);
+      const kept = views.map((view) => ({ view, text: JSON.stringify(view) }));
+      expect(stateText(content, kept)).toBe(JSON.stringify(content));
+    }
   });
 });

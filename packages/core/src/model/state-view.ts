@@ -159,3 +159,19 @@ export function stateContent(
     loading,
   };
 }
+
+/** A project's view with its JSON text, kept until the project changes. */
+export interface KeptView {
+  readonly view: ProjectView;
+  readonly text: string;
+}
+
+/**
+ * The content's JSON text with each project's kept text spliced in, so a change in one project serialises
+ * that project alone. The text is the one `JSON.stringify(content)` gives: its fields in the same order.
+ */
+export function stateText(content: StateContent, projects: readonly KeptView[]): string {
+  const { home, projects: _views, ...rest } = content;
+  const after = JSON.stringify(rest).slice(1);
+  return `{"home":${JSON.stringify(home)},"projects":[${projects.map((kept) => kept.text).join(',')}],${after}`;
+}
