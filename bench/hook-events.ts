@@ -4,89 +4,30 @@
 // 1000 events kept for one chat, drained by a core's load, against posting them through the route to a
 // running core. And one chat's events with 10 projects of 20 worktrees of 5 chats open, against the one
 // chat alone: what is open must not weigh on an event.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { ChatView, State } from '@velmarin/shared/model-schema';
 import { keptEventsUrl } from '@velmarin/shared/kept-events-port';
-import { serverParts } from '../packages/core/src/api/server-parts.js';
-import { ProjectDaemon } from '../packages/core/src/chats/project-daemon.js';
-import { repoHome } from '../packages/core/src/host/paths.js';
-import { HOST, startServer } from '../packages/core/src/http/server.js';
 import { Projects } from '../packages/core/src/model/projects.js';
-import { DAEMON_BIN } from '../packages/core/src/chats/daemon-runtime.js';
+import {
+  apiOf,
+  env,
+  folder,
+  KEY,
+  madeChat,
+  madeProject,
+  retire,
+  startCore,
+  type Chat,
+  type Core,
+} from './core-rig.js';
 import { median, row } from './timing.js';
 
 const EVENTS = 1000;
 const CHATS = 20;
-const KEY = 'b'.repeat(64);
-
-// Keeps its terminal open and notes the variables its hooks would post with. A shell, so that a thousand
-// open chats cost a thousand sleeps, not a thousand Node processes.
-const FAKE_CLAUDE = `#!/bin/sh
-case " $* " in *" --version "*) echo '2.1.90 (Claude Code)'; exit 0;; esac
-printf '{"VELMARIN_HOOK_TOKEN":"%s","VELMARIN_RUN":"%s","VELMARIN_KEPT_EVENTS":"%s"}' \\
-  "$VELMARIN_HOOK_TOKEN" "$VELMARIN_RUN" "$VELMARIN_KEPT_EVENTS" > "$FAKE_CONTROL/$VELMARIN_CHAT.json.part"
-mv "$FAKE_CONTROL/$VELMARIN_CHAT.json.part" "$FAKE_CONTROL/$VELMARIN_CHAT.json"
-exec sleep 1000000
-`;
-
-const folder = mkdtempSync(join(tmpdir(), 'velmarin-bench-hooks-'));
-const bin = join(folder, 'bin');
-const control = join(folder, 'control');
-mkdirSync(bin);
-mkdirSync(control);
-writeFileSync(join(bin, 'claude'), FAKE_CLAUDE, { mode: 0o755 });
-const gitEnv = {
-  ...process.env,
-  GIT_CONFIG_NOSYSTEM: '1',
-  GIT_CONFIG_GLOBAL: '/dev/null',
-  GIT_AUTHOR_NAME: 'Bench',
-  GIT_AUTHOR_EMAIL: 'bench@example.com',
-  GIT_COMMITTER_NAME: 'Bench',
-  GIT_COMMITTER_EMAIL: 'bench@example.com',
-};
-const git = (cwd: string, ...args: string[]): void => {
-  execFileSync('git', args, { cwd, env: gitEnv, stdio: 'ignore' });
-};
-const env = {
-  ...gitEnv,
-  PATH: [bin, dirname(process.execPath), process.env.PATH ?? '/usr/bin:/bin'].join(':'),
-  HOME: folder,
-  FAKE_CONTROL: control,
-  VN_DAEMON_ENDS_WITH_STARTER: '1',
-};
-
-interface Core {
-  readonly projects: Projects;
-  readonly port: number;
-  close(): Promise<void>;
-}
-
-async function startCore(home: string): Promise<Core> {
-  const projects = new Projects(home, env);
-  const server = await startServer({
-    host: HOST,
-    port: 0,
-    webDist: folder,
-    projects,
-    apiKey: KEY,
-    ...(await serverParts(projects)),
-  });
-  await projects.load();
-  return {
-    projects,
-    port: server.port,
-    close: async () => {
-      await server.close();
-      await projects.close();
-    },
-  };
-}
 
 function post(url: string, headers: Record<string, string>, body: unknown): Promise<number> {
   const bytes = Buffer.from(JSON.stringify(body));
@@ -102,54 +43,6 @@ function post(url: string, headers: Record<string, string>, body: unknown): Prom
     sent.on('error', reject);
     sent.end(bytes);
   });
-}
-
-interface Chat {
-  readonly id: string;
-  readonly token: string;
-  readonly run: string;
-  readonly kept: string;
-}
-
-type Api = (method: string, path: string, body: unknown) => Promise<Record<string, unknown>>;
-
-function apiOf(core: Core): Api {
-  return (method, path, body) =>
-    fetch(`http://127.0.0.1:${core.port}${path}`, {
-      method,
-      headers: { 'x-velmarin-key': KEY, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    }).then(async (answer) => (await answer.json()) as Record<string, unknown>);
-}
-
-/** A listed project of one commit, with the worktrees named; its root and id. */
-async function madeProject(api: Api, worktrees: readonly string[]): Promise<{ root: string; id: string }> {
-  const root = join(mkdtempSync(join(folder, 'repo-')), 'repo');
-  git(folder, 'init', '-q', '-b', 'main', root);
-  writeFileSync(join(root, 'README.md'), 'hello\n');
-  git(root, 'add', '.');
-  git(root, 'commit', '-q', '-m', 'first');
-  const state = (await api('POST', '/api/projects', { root })) as unknown as State;
-  const id = state.projects.find((project) => project.root === root)!.id;
-  for (const name of worktrees)
-    await api('POST', `/api/projects/${id}/worktrees`, { name, branch: name, base: 'main', brief: null });
-  return { root, id };
-}
-
-/** A new chat in the worktree, with what its hooks would post with. */
-async function madeChat(api: Api, id: string, worktree: string): Promise<Chat> {
-  const { chat } = (await api('POST', `/api/projects/${id}/worktrees/${worktree}/chats`, {})) as {
-    chat: string;
-  };
-  const file = join(control, `${chat}.json`);
-  while (!existsSync(file)) await new Promise((resolve) => setTimeout(resolve, 10));
-  const seen = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
-  return {
-    id: chat,
-    token: seen.VELMARIN_HOOK_TOKEN!,
-    run: seen.VELMARIN_RUN!,
-    kept: seen.VELMARIN_KEPT_EVENTS!,
-  };
 }
 
 /** A project with one worktree and `count` chats in it, each with what its hooks would post with. */
@@ -325,12 +218,6 @@ async function wideFigures(alone: readonly number[]): Promise<void> {
   console.log(`  the whole state with ${open} open: ${frame.toFixed(0)} KiB`);
   await core.close();
   for (const root of roots) await retire(home, root);
-}
-
-async function retire(home: string, root: string): Promise<void> {
-  const daemon = new ProjectDaemon(repoHome(home, root), { node: process.execPath, daemon: DAEMON_BIN });
-  await (await daemon.running())?.shutdown();
-  daemon.close();
 }
 
 /** 1000 kept events of one chat drained by a core's load, against posting them to a running core. */

@@ -80,8 +80,18 @@ function fileList(
   title: string,
   files: readonly ChangedFile[] | null,
   against: Against,
+  total: number | null,
 ): HTMLElement | null {
   if (files === null || files.length === 0) return null;
+  // A long list comes cut short with its total; Compare… with the base answers it whole.
+  const more =
+    total !== null && total > files.length
+      ? h(
+          'p',
+          { class: 'note' },
+          `The first ${files.length} of ${total} files are listed here; Compare… with ${worktree.base} lists them all.`,
+        )
+      : null;
   return h(
     'section',
     { class: 'files', 'aria-label': title },
@@ -115,6 +125,7 @@ function fileList(
         );
       }),
     ),
+    more,
   );
 }
 
@@ -318,8 +329,24 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
     runSettings(context, project, worktree),
     shellSection(context, project, worktree),
     readingTools(context, project, worktree),
-    fileList(context, project, worktree, 'Uncommitted', worktree.uncommitted, 'head'),
-    fileList(context, project, worktree, `Changed against ${worktree.base}`, worktree.changes, 'base'),
+    fileList(
+      context,
+      project,
+      worktree,
+      'Uncommitted',
+      worktree.uncommitted,
+      'head',
+      worktree.uncommittedTotal,
+    ),
+    fileList(
+      context,
+      project,
+      worktree,
+      `Changed against ${worktree.base}`,
+      worktree.changes,
+      'base',
+      worktree.changesTotal,
+    ),
     (worktree.uncommitted ?? []).length === 0 && (worktree.changes ?? []).length === 0
       ? h('p', { class: 'note' }, 'No changes yet.')
       : null,

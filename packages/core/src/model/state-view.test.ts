@@ -12,7 +12,15 @@ import { chatView, worktreeView } from '@velmarin/shared/testing/views';
 import { quietRegistry } from '../testing/views.js';
 import type { ProjectRead } from './read-project.js';
 import { StateSeq } from './state-bus.js';
-import { projectView, stateContent, stateText, withChats, type ProjectViewSource } from './state-view.js';
+import {
+  projectView,
+  shownWorktree,
+  stateContent,
+  stateText,
+  VIEW_FILES,
+  withChats,
+  type ProjectViewSource,
+} from './state-view.js';
 import { containerOptions } from '../testing/container-options.js';
 
 function problemOf<T>(schema: Schema<T>, value: unknown): string | null {
@@ -138,6 +146,29 @@ describe('projectView', () => {
     const read = readOf({ base: null, worktrees: [], trust: null, adminIds: new Map() });
     const view = projectView(source(read, { kind: 'simple' }));
     expect(view).toMatchObject({ kind: 'simple', base: null, worktreesDir: null, run: null, checks: null });
+  });
+});
+
+describe('shownWorktree', () => {
+  it('cuts each long list to its first files in their order and says how many there are', () => {
+    const files = (count: number, status: 'A' | 'M') =>
+      Array.from({ length: count }, (_, at) => ({
+        path: `f${String(at).padStart(6, '0')}`,
+        status,
+        added: 1,
+        deleted: 0,
+        from: null,
+      }));
+    const long = worktreeView('long', { changes: files(VIEW_FILES + 5, 'A'), uncommitted: files(3, 'M') });
+    const shown = shownWorktree(long);
+    expect(shown.changes).toEqual(long.changes!.slice(0, VIEW_FILES));
+    expect(shown.uncommitted).toEqual(long.uncommitted);
+    expect(shown).toMatchObject({ changesTotal: VIEW_FILES + 5, uncommittedTotal: 3 });
+    expect(Object.keys(shown)).toEqual(Object.keys(worktreeSchema.fields));
+    expect(shownWorktree(worktreeView('gone', { changes: null, uncommitted: null }))).toMatchObject({
+      changesTotal: null,
+      uncommittedTotal: null,
+    });
   });
 });
 

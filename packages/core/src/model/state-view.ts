@@ -58,6 +58,28 @@ export function withChats(
   });
 }
 
+/**
+ * The most files of each list a worktree's view carries. A worktree with a hundred thousand new files would
+ * otherwise put all of them in every state; the totals say how many there are, and the changes routes
+ * answer the rest.
+ */
+export const VIEW_FILES = 1000;
+
+function cut<T>(files: readonly T[] | null): T[] | null {
+  return files === null ? null : files.slice(0, VIEW_FILES);
+}
+
+/** The worktree as the state shows it: its lists cut to their first files, with their totals. */
+export function shownWorktree(worktree: WorktreeView): WorktreeView {
+  return {
+    ...worktree,
+    changes: cut(worktree.changes),
+    uncommitted: cut(worktree.uncommitted),
+    changesTotal: worktree.changes?.length ?? null,
+    uncommittedTotal: worktree.uncommitted?.length ?? null,
+  };
+}
+
 export interface ProjectViewSource {
   readonly id: string;
   readonly name: string;
@@ -95,7 +117,8 @@ export function projectView(o: ProjectViewSource): ProjectView {
     kind: o.kind,
     base: read.base,
     addedAt: o.addedAt,
-    worktrees: error === null ? withChats(o.listed, o.chats, o.runs, o.landing.checks) : [],
+    worktrees:
+      error === null ? withChats(o.listed, o.chats, o.runs, o.landing.checks).map(shownWorktree) : [],
     error,
     worktreesDir: o.kind === 'code' ? o.worktreesDir : null,
     origin: trust.origin,
