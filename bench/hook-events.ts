@@ -134,14 +134,14 @@ async function hookLatencies(port: number, chats: readonly Chat[]): Promise<numb
   return latencies;
 }
 
-/** The bare baseline: a POST answered 204 after one frame is sent to the page. */
-async function bareLatencies(posters: number): Promise<number[]> {
+/** The bare baseline: a POST answered 204 after one frame is sent to the page, carrying `carried`. */
+async function bareLatencies(posters: number, carried: unknown = null): Promise<number[]> {
   const sockets = new WebSocketServer({ noServer: true });
   const server = createServer((incoming, answer) => {
     incoming.resume();
     incoming.on('end', () => {
       for (const client of sockets.clients)
-        client.send(JSON.stringify({ type: 'state', state: incoming.url }));
+        client.send(JSON.stringify({ type: 'state', state: incoming.url, carried }));
       answer.writeHead(204).end();
     });
   });
@@ -205,7 +205,8 @@ async function wideFigures(alone: readonly number[]): Promise<void> {
   const { roots, chats } = await madeWide(core);
   const open = `${WIDE.projects}×${WIDE.worktrees}×${WIDE.chats}`;
   const ours = await hookLatencies(core.port, chats.slice(0, 1));
-  const frame = Buffer.byteLength(JSON.stringify(core.projects.state())) / 1024;
+  const state = core.projects.state();
+  const frame = Buffer.byteLength(JSON.stringify(state)) / 1024;
   row(
     `hook to state frame, ${open} open, median`,
     median(ours),
@@ -216,6 +217,10 @@ async function wideFigures(alone: readonly number[]): Promise<void> {
   );
   row(`hook to state frame, ${open} open, p99`, p99(ours), p99(alone), '1 chat open, p99', 44, 1.5);
   console.log(`  the whole state with ${open} open: ${frame.toFixed(0)} KiB`);
+  // The floor of a whole frame: the bare server sending a frame of the same state, and the page reading it.
+  const floor = await bareLatencies(1, state);
+  row(`hook to state frame, ${open} open, median`, median(ours), median(floor), 'bare, same frame, median');
+  row(`hook to state frame, ${open} open, p99`, p99(ours), p99(floor), 'bare, same frame, p99');
   await core.close();
   for (const root of roots) await retire(home, root);
 }

@@ -118,6 +118,8 @@ export class Project {
   private chatsMoved = false;
   /** What the work maps said of each worktree's chats when the view was last built. */
   private mapLines: string | null = null;
+  /** The open chats' account folders, until anything of the project tells a change. */
+  private folders: readonly (ChatFolder & { readonly place: string | null })[] | null = null;
 
   constructor(options: ProjectOptions) {
     const { record, settings } = options;
@@ -130,6 +132,7 @@ export class Project {
     this.repoHome = repoHomeOf(options.home, record.root);
     this.onChange = () => {
       this.kept = null;
+      this.folders = null;
       options.onChange();
     };
     this.settings = settings;
@@ -261,6 +264,7 @@ export class Project {
   /** Something outside the project that its view shows changed: the next view is built afresh. */
   invalidate(): void {
     this.kept = null;
+    this.folders = null;
   }
 
   /**
@@ -331,8 +335,10 @@ export class Project {
     return this.place.choose(this.chats, body);
   }
 
-  accountFolders(): (ChatFolder & { readonly place: string | null })[] {
-    return withPlace(this.chats.folders(), agentDir(this.repoHome), this.id);
+  /** The open chats' account folders, kept like the view: every state and every turn of a chat asks. */
+  accountFolders(): readonly (ChatFolder & { readonly place: string | null })[] {
+    this.folders ??= withPlace(this.chats.folders(), agentDir(this.repoHome), this.id);
+    return this.folders;
   }
 
   setContainerAgent(id: string, on: boolean): Promise<void> {
