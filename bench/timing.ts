@@ -27,7 +27,7 @@ export function row(what: string, ms: number, baseMs: number, baseline: string, 
   );
   if (TABLE === undefined || TABLE === '') return;
   const bench = process.env.VELMARIN_BENCH_NAME ?? '';
-  const record = { bench, what, ms, baseMs, baseline, unit: unit.trim(), aim: aim ?? null };
+  const record = { bench, what, ms, baseMs, baseline, unit: unit === ' ms' ? 'ms' : 'MiB', aim: aim ?? null };
   appendFileSync(TABLE, `${JSON.stringify(record)}\n`);
 }
 
