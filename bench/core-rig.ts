@@ -3,6 +3,7 @@
 // with.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { State } from '@velmarin/shared/model-schema';
@@ -87,13 +88,33 @@ export interface Chat {
 
 export type Api = (method: string, path: string, body: unknown) => Promise<Record<string, unknown>>;
 
+/**
+ * Calls the core's routes, each on a connection of its own: the benchmarks block their loop with git for
+ * seconds between calls, and a kept connection the core closed meanwhile would be reset under the next.
+ */
 export function apiOf(core: Core): Api {
   return (method, path, body) =>
-    fetch(`http://127.0.0.1:${core.port}${path}`, {
-      method,
-      headers: { 'x-velmarin-key': KEY, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    }).then(async (answer) => (await answer.json()) as Record<string, unknown>);
+    new Promise((resolve, reject) => {
+      const bytes = Buffer.from(JSON.stringify(body));
+      const sent = request(`http://127.0.0.1:${core.port}${path}`, {
+        method,
+        agent: false,
+        headers: {
+          'x-velmarin-key': KEY,
+          'content-type': 'application/json',
+          'content-length': bytes.length,
+        },
+      });
+      sent.on('response', (answer) => {
+        const parts: Buffer[] = [];
+        answer.on('data', (part: Buffer) => parts.push(part));
+        answer.on('end', () =>
+          resolve(JSON.parse(Buffer.concat(parts).toString('utf8')) as Record<string, unknown>),
+        );
+      });
+      sent.on('error', reject);
+      sent.end(bytes);
+    });
 }
 
 /** A listed project of one commit, with the worktrees named; its root and id. */
