@@ -505,10 +505,12 @@ export class Projects {
   /** The state of this moment, each project's view as kept and only the changed ones built again. */
   private stamped(): { state: State; text: string } {
     const kept: KeptView[] = this.projects.map((project) => project.keptView());
-    const content = stateContent(
-      this,
-      kept.map((one) => one.view),
-      this.loading,
+    const content = this.reads.holding(() =>
+      stateContent(
+        this,
+        kept.map((one) => one.view),
+        this.loading,
+      ),
     );
     return this.seq.stamp(content, stateText(content, kept));
   }
