@@ -2,89 +2,32 @@
 // shows the chat's new state, for one chat and for 20 chats posting at once, against a bare node:http
 // server that answers 204 and sends one WebSocket frame. And what the daemon's kept events cost at start:
 // 1000 events kept for one chat, drained by a core's load, against posting them through the route to a
-// running core.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// running core. And one chat's events with 10 projects of 20 worktrees of 5 chats open, against the one
+// chat alone: what is open must not weigh on an event.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { ChatView, State } from '@velmarin/shared/model-schema';
 import { keptEventsUrl } from '@velmarin/shared/kept-events-port';
-import { serverParts } from '../packages/core/src/api/server-parts.js';
-import { ProjectDaemon } from '../packages/core/src/chats/project-daemon.js';
-import { repoHome } from '../packages/core/src/host/paths.js';
-import { HOST, startServer } from '../packages/core/src/http/server.js';
 import { Projects } from '../packages/core/src/model/projects.js';
-import { DAEMON_BIN } from '../packages/core/src/chats/daemon-runtime.js';
+import {
+  apiOf,
+  env,
+  folder,
+  KEY,
+  madeChat,
+  madeProject,
+  retire,
+  startCore,
+  type Chat,
+  type Core,
+} from './core-rig.js';
 import { median, row } from './timing.js';
 
 const EVENTS = 1000;
 const CHATS = 20;
-const KEY = 'b'.repeat(64);
-
-// Keeps its terminal open and notes the variables its hooks would post with.
-const FAKE_CLAUDE = `#!/usr/bin/env node
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-if (process.argv.includes('--version')) { console.log('2.1.90 (Claude Code)'); process.exit(0); }
-writeFileSync(join(process.env.FAKE_CONTROL, process.env.VELMARIN_CHAT + '.json'), JSON.stringify(process.env));
-setInterval(() => {}, 1000);
-`;
-
-const folder = mkdtempSync(join(tmpdir(), 'velmarin-bench-hooks-'));
-const bin = join(folder, 'bin');
-const control = join(folder, 'control');
-mkdirSync(bin);
-mkdirSync(control);
-writeFileSync(join(bin, 'claude'), FAKE_CLAUDE, { mode: 0o755 });
-const gitEnv = {
-  ...process.env,
-  GIT_CONFIG_NOSYSTEM: '1',
-  GIT_CONFIG_GLOBAL: '/dev/null',
-  GIT_AUTHOR_NAME: 'Bench',
-  GIT_AUTHOR_EMAIL: 'bench@example.com',
-  GIT_COMMITTER_NAME: 'Bench',
-  GIT_COMMITTER_EMAIL: 'bench@example.com',
-};
-const git = (cwd: string, ...args: string[]): void => {
-  execFileSync('git', args, { cwd, env: gitEnv, stdio: 'ignore' });
-};
-const env = {
-  ...gitEnv,
-  PATH: [bin, dirname(process.execPath), process.env.PATH ?? '/usr/bin:/bin'].join(':'),
-  HOME: folder,
-  FAKE_CONTROL: control,
-  VN_DAEMON_ENDS_WITH_STARTER: '1',
-};
-
-interface Core {
-  readonly projects: Projects;
-  readonly port: number;
-  close(): Promise<void>;
-}
-
-async function startCore(home: string): Promise<Core> {
-  const projects = new Projects(home, env);
-  const server = await startServer({
-    host: HOST,
-    port: 0,
-    webDist: folder,
-    projects,
-    apiKey: KEY,
-    ...(await serverParts(projects)),
-  });
-  await projects.load();
-  return {
-    projects,
-    port: server.port,
-    close: async () => {
-      await server.close();
-      await projects.close();
-    },
-  };
-}
 
 function post(url: string, headers: Record<string, string>, body: unknown): Promise<number> {
   const bytes = Buffer.from(JSON.stringify(body));
@@ -102,43 +45,31 @@ function post(url: string, headers: Record<string, string>, body: unknown): Prom
   });
 }
 
-interface Chat {
-  readonly id: string;
-  readonly token: string;
-  readonly run: string;
-  readonly kept: string;
-}
-
 /** A project with one worktree and `count` chats in it, each with what its hooks would post with. */
 async function madeChats(core: Core, count: number): Promise<{ root: string; chats: Chat[] }> {
-  const root = join(mkdtempSync(join(folder, 'repo-')), 'repo');
-  git(folder, 'init', '-q', '-b', 'main', root);
-  writeFileSync(join(root, 'README.md'), 'hello\n');
-  git(root, 'add', '.');
-  git(root, 'commit', '-q', '-m', 'first');
-  const api = (method: string, path: string, body: unknown) =>
-    fetch(`http://127.0.0.1:${core.port}${path}`, {
-      method,
-      headers: { 'x-velmarin-key': KEY, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    }).then(async (answer) => (await answer.json()) as Record<string, unknown>);
-  const state = (await api('POST', '/api/projects', { root })) as unknown as State;
-  const id = state.projects.find((project) => project.root === root)!.id;
-  await api('POST', `/api/projects/${id}/worktrees`, { name: 'w', branch: 'w', base: 'main', brief: null });
+  const api = apiOf(core);
+  const { root, id } = await madeProject(api, ['w']);
   const chats: Chat[] = [];
-  for (let at = 0; at < count; at++) {
-    const { chat } = (await api('POST', `/api/projects/${id}/worktrees/w/chats`, {})) as { chat: string };
-    const file = join(control, `${chat}.json`);
-    while (!existsSync(file)) await new Promise((resolve) => setTimeout(resolve, 10));
-    const seen = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
-    chats.push({
-      id: chat,
-      token: seen.VELMARIN_HOOK_TOKEN!,
-      run: seen.VELMARIN_RUN!,
-      kept: seen.VELMARIN_KEPT_EVENTS!,
-    });
-  }
+  for (let at = 0; at < count; at++) chats.push(await madeChat(api, id, 'w'));
   return { root, chats };
+}
+
+const WIDE = { projects: 10, worktrees: 20, chats: 5 };
+
+/** `WIDE`'s projects, worktrees and chats made on the core, the projects side by side; every chat made. */
+async function madeWide(core: Core): Promise<{ roots: string[]; chats: Chat[] }> {
+  const api = apiOf(core);
+  const names = Array.from({ length: WIDE.worktrees }, (_, at) => `w${at}`);
+  const made = await Promise.all(
+    Array.from({ length: WIDE.projects }, async () => {
+      const { root, id } = await madeProject(api, names);
+      const chats: Chat[] = [];
+      for (const name of names)
+        for (let at = 0; at < WIDE.chats; at++) chats.push(await madeChat(api, id, name));
+      return { root, chats };
+    }),
+  );
+  return { roots: made.map((one) => one.root), chats: made.flatMap((one) => one.chats) };
 }
 
 /** A page's /ws/events: answers a wait for the first frame in which `test` holds. */
@@ -203,14 +134,14 @@ async function hookLatencies(port: number, chats: readonly Chat[]): Promise<numb
   return latencies;
 }
 
-/** The bare baseline: a POST answered 204 after one frame is sent to the page. */
-async function bareLatencies(posters: number): Promise<number[]> {
+/** The bare baseline: a POST answered 204 after one frame is sent to the page, carrying `carried`. */
+async function bareLatencies(posters: number, carried: unknown = null): Promise<number[]> {
   const sockets = new WebSocketServer({ noServer: true });
   const server = createServer((incoming, answer) => {
     incoming.resume();
     incoming.on('end', () => {
       for (const client of sockets.clients)
-        client.send(JSON.stringify({ type: 'state', state: incoming.url }));
+        client.send(JSON.stringify({ type: 'state', state: incoming.url, carried }));
       answer.writeHead(204).end();
     });
   });
@@ -238,12 +169,14 @@ async function bareLatencies(posters: number): Promise<number[]> {
   return latencies;
 }
 
-async function latencyFigures(): Promise<void> {
+async function latencyFigures(): Promise<number[]> {
+  let alone: number[] = [];
   for (const count of [1, CHATS]) {
     const home = mkdtempSync(join(folder, 'data-'));
     const core = await startCore(home);
     const { root, chats } = await madeChats(core, count);
     const ours = await hookLatencies(core.port, chats);
+    if (count === 1) alone = ours;
     const bare = await bareLatencies(count);
     row(
       `hook to state frame, ${count} chat(s), median`,
@@ -251,16 +184,45 @@ async function latencyFigures(): Promise<void> {
       median(bare),
       'node:http 204 + ws send, median',
     );
-    row(`hook to state frame, ${count} chat(s), p99`, p99(ours), p99(bare), 'node:http 204 + ws send, p99');
+    row(
+      `hook to state frame, ${count} chat(s), p99`,
+      p99(ours),
+      p99(bare),
+      'node:http 204 + ws send, p99',
+      44,
+      count === 1 ? undefined : { ms: 20 },
+    );
     await core.close();
     await retire(home, root);
   }
+  return alone;
 }
 
-async function retire(home: string, root: string): Promise<void> {
-  const daemon = new ProjectDaemon(repoHome(home, root), { node: process.execPath, daemon: DAEMON_BIN });
-  await (await daemon.running())?.shutdown();
-  daemon.close();
+/** One chat's events with `WIDE` open, against the same chat's events with nothing else open. */
+async function wideFigures(alone: readonly number[]): Promise<void> {
+  const home = mkdtempSync(join(folder, 'data-'));
+  const core = await startCore(home);
+  const { roots, chats } = await madeWide(core);
+  const open = `${WIDE.projects}×${WIDE.worktrees}×${WIDE.chats}`;
+  const ours = await hookLatencies(core.port, chats.slice(0, 1));
+  const state = core.projects.state();
+  const frame = Buffer.byteLength(JSON.stringify(state)) / 1024;
+  row(
+    `hook to state frame, ${open} open, median`,
+    median(ours),
+    median(alone),
+    '1 chat open, median',
+    44,
+    1.5,
+  );
+  row(`hook to state frame, ${open} open, p99`, p99(ours), p99(alone), '1 chat open, p99', 44, 1.5);
+  console.log(`  the whole state with ${open} open: ${frame.toFixed(0)} KiB`);
+  // The floor of a whole frame: the bare server sending a frame of the same state, and the page reading it.
+  const floor = await bareLatencies(1, state);
+  row(`hook to state frame, ${open} open, median`, median(ours), median(floor), 'bare, same frame, median');
+  row(`hook to state frame, ${open} open, p99`, p99(ours), p99(floor), 'bare, same frame, p99');
+  await core.close();
+  for (const root of roots) await retire(home, root);
 }
 
 /** 1000 kept events of one chat drained by a core's load, against posting them to a running core. */
@@ -310,7 +272,8 @@ async function drainFigures(): Promise<void> {
 }
 
 try {
-  await latencyFigures();
+  const alone = await latencyFigures();
+  await wideFigures(alone);
   await drainFigures();
 } finally {
   rmSync(folder, { recursive: true, force: true });

@@ -89,5 +89,6 @@ await withPageCore({}, async ({ projects, port, tree, page }) => {
     baseMs,
     `a plain WebSocket client (${rate(baseMs)})`,
     52,
+    1.5,
   );
 });

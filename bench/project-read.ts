@@ -22,6 +22,7 @@ import { alternate, row } from './timing.js';
 
 const run = promisify(execFile);
 const LARGE: RepoShape = { files: 50_000, commits: 1_000, worktrees: 20 };
+const MEDIUM: RepoShape = { files: 10_000, commits: 200, worktrees: 10 };
 const SMALL: RepoShape = { files: 213, commits: 6_200, worktrees: 10 };
 const ROUNDS = 7;
 const QUIET_MS = 300;
@@ -137,16 +138,31 @@ const memoryMiB = (): { heap: number; rss: number } => {
   return { heap: heapUsed / 1048576, rss: rss / 1048576 };
 };
 
+/** The add of a project to its first whole state, against the hand-run read, in `alternate` rounds. */
+async function addMs(core: Core, repo: BenchRepo): Promise<{ ms: number; baseMs: number }> {
+  return alternate(
+    5,
+    async () => void (await removed(core, await added(core, repo))),
+    () => handRead(repo),
+  );
+}
+
+async function firstState(name: string, repo: BenchRepo, home: string): Promise<void> {
+  const core = await startCore(home);
+  try {
+    const { ms, baseMs } = await addMs(core, repo);
+    row(`${name}: POST /api/projects → first whole state`, ms, baseMs, 'hand-run read', 44, 2);
+  } finally {
+    await core.close();
+  }
+}
+
 async function throughTheCore(repo: BenchRepo, home: string): Promise<void> {
   const core = await startCore(home);
   try {
     const before = memoryMiB();
-    const { ms, baseMs } = await alternate(
-      5,
-      async () => void (await removed(core, await added(core, repo))),
-      () => handRead(repo),
-    );
-    row('large: POST /api/projects → first whole state', ms, baseMs, 'hand-run read');
+    const { ms, baseMs } = await addMs(core, repo);
+    row('large: POST /api/projects → first whole state', ms, baseMs, 'hand-run read', 44, 2);
     const after = memoryMiB();
     row('large: heap after 5 adds and removes (MiB)', after.heap, before.heap, 'heap before (MiB)');
     row('large: rss after 5 adds and removes (MiB)', after.rss, before.rss, 'rss before (MiB)');
@@ -176,7 +192,7 @@ async function throughTheCore(repo: BenchRepo, home: string): Promise<void> {
       },
       async () => void (await hand(one, ['status', '--porcelain=v1', '-z', '-uall'])),
     );
-    row('large: write → state frame, less 300 ms quiet', writeMs, statusMs, 'one git status of it');
+    row('large: write → state frame, less 300 ms quiet', writeMs, statusMs, 'one git status of it', 44, 1.5);
     await removed(core, id);
   } finally {
     await core.close();
@@ -218,13 +234,15 @@ async function main(): Promise<void> {
   const top = realpathSync(mkdtempSync(join(tmpdir(), 'velmarin-bench-')));
   try {
     const large = makeRepo(join(top, 'large-top'), LARGE);
+    const medium = makeRepo(join(top, 'medium-top'), MEDIUM);
     const small = makeRepo(join(top, 'small-top'), SMALL);
     console.log(
       `large: ${LARGE.files} files, ${LARGE.commits} commits, ${LARGE.worktrees} worktrees; ` +
-        `small: ${SMALL.files} files, ${SMALL.commits} commits, ${SMALL.worktrees} worktrees`,
+        `medium: ${MEDIUM.files} files, ${MEDIUM.worktrees} worktrees; small: ${SMALL.files} files, ${SMALL.commits} commits, ${SMALL.worktrees} worktrees`,
     );
     await wholeRead('large', large, join(top, 'data-read'));
     await wholeRead('small', small, join(top, 'data-read'));
+    await firstState('medium', medium, join(top, 'data-medium'));
     await throughTheCore(large, join(top, 'data-core'));
     await conflictsFill(large, join(top, 'data-read'));
   } finally {

@@ -1,15 +1,16 @@
 // The cost of one change hook: every project's view made, the content stamped (serialised once) and
-// handed to the bus, against a bare JSON.stringify of the same record; and the bytes each state weighs.
+// handed to the bus, against a bare JSON.stringify of the same record; and the bytes each state weighs,
+// with a worktree of 100,000 new files among them against the bytes of its whole lists.
 import { performance } from 'node:perf_hooks';
 import type { ChangedFile, State, WorktreeView } from '@velmarin/shared/model-schema';
 import { Container } from '../packages/core/src/container/container.js';
-import { RunServers } from '../packages/core/src/model/run-servers.js';
-import { WorktreeChecks } from '../packages/core/src/model/worktree-checks.js';
+import { containerOptions } from '../packages/core/src/testing/container-options.js';
 import type { ProjectRead } from '../packages/core/src/model/read-project.js';
 import { quietRegistry } from '../packages/core/src/testing/views.js';
 import { worktreeView } from '../packages/shared/src/testing/views.js';
 import { StateBus, StateSeq } from '../packages/core/src/model/state-bus.js';
 import { projectView, stateContent } from '../packages/core/src/model/state-view.js';
+import { row } from './timing.js';
 
 function changed(count: number, salt: string): ChangedFile[] {
   return Array.from({ length: count }, (_, at) => ({
@@ -54,15 +55,18 @@ function readOf(worktrees: readonly WorktreeView[]): ProjectRead {
 const registry = quietRegistry();
 
 function hookOf(read: ProjectRead): { hook: () => string; bare: () => string } {
-  const container = new Container({
-    root: '/r',
-    projectId: '0123456789abcdef',
-    repoHome: '/h',
-    env: {},
-    onChange: () => {},
-  });
-  const runs = new RunServers({ repoHome: '/h' });
-  const checks = new WorktreeChecks();
+  const container = new Container(
+    containerOptions({
+      root: '/r',
+      projectId: '0123456789abcdef',
+      repoHome: '/h',
+      env: {},
+      onChange: () => {},
+    }),
+  );
+  // No setup, server or checks run: the view joins their empty records.
+  const runs = { view: () => ({ setup: null, setupExit: null, server: null }) };
+  const checks = { view: () => null };
   const chats = { chatsOf: () => [] };
   const view = () =>
     projectView({
@@ -142,4 +146,13 @@ for (const files of [100, 2000]) {
         .padStart(7)}  ${(hookMs / bareMs).toFixed(2).padStart(5)}  ${String(bytes).padStart(11)}`,
     );
   }
+}
+
+{
+  const MIB = 1024 * 1024;
+  const big = worktree(0, 100_000);
+  const read = readOf([{ ...big, uncommitted: big.changes }]);
+  const frame = Buffer.byteLength(hookOf(read).hook()) / MIB;
+  const lists = Buffer.byteLength(JSON.stringify([big.changes, big.changes])) / MIB;
+  row('state with 100,000 new files (MiB)', frame, lists, 'its two whole lists (MiB)', 44, { ms: 1 });
 }

@@ -1,4 +1,5 @@
 // What every benchmark prints: the best of a few rounds, beside a baseline of the same run.
+import { appendFileSync } from 'node:fs';
 
 /** The fastest of `rounds` runs of `work`, and the last value it answered. */
 export async function timed<T>(work: () => Promise<T>, rounds = 3): Promise<{ ms: number; value: T }> {
@@ -12,12 +13,22 @@ export async function timed<T>(work: () => Promise<T>, rounds = 3): Promise<{ ms
   return { ms: best, value };
 }
 
+/** What a figure aims at: its ratio to the baseline at most, or its own value at most. */
+export type Aim = number | { readonly ms: number };
+
+/** The file `scripts/bench` gathers every row in for its closing table, one JSON record a line. */
+const TABLE = process.env.VELMARIN_BENCH_TABLE;
+
 /** One line: the figure, its baseline, and their ratio; a figure named in MiB is printed without "ms". */
-export function row(what: string, ms: number, baseMs: number, baseline: string, width = 44): void {
+export function row(what: string, ms: number, baseMs: number, baseline: string, width = 44, aim?: Aim): void {
   const unit = what.includes('(MiB)') ? '   ' : ' ms';
   console.log(
     `${what.padEnd(width)} ${ms.toFixed(1).padStart(8)}${unit}   ${baseline.padEnd(44)} ${baseMs.toFixed(1).padStart(8)}${unit}   ratio ${(ms / baseMs).toFixed(2)}`,
   );
+  if (TABLE === undefined || TABLE === '') return;
+  const bench = process.env.VELMARIN_BENCH_NAME ?? '';
+  const record = { bench, what, ms, baseMs, baseline, unit: unit === ' ms' ? 'ms' : 'MiB', aim: aim ?? null };
+  appendFileSync(TABLE, `${JSON.stringify(record)}\n`);
 }
 
 export const median = (values: readonly number[]): number => {

@@ -22,11 +22,18 @@ export function distance(worktree: Pick<WorktreeView, 'ahead' | 'behind' | 'base
 }
 
 /** The count of files changed against the base, uncommitted ones included. */
-export function changeCount(worktree: Pick<WorktreeView, 'changes' | 'uncommitted'>): number {
+export function changeCount(
+  worktree: Pick<WorktreeView, 'changes' | 'uncommitted'> &
+    Partial<Pick<WorktreeView, 'changesTotal' | 'uncommittedTotal'>>,
+): number {
   const paths = new Set<string>();
   for (const file of worktree.changes ?? []) paths.add(file.path);
   for (const file of worktree.uncommitted ?? []) paths.add(file.path);
-  return paths.size;
+  // A list cut short in the state counts by its total: the files past its cut are not all known here.
+  const changes = worktree.changesTotal ?? 0;
+  const uncommitted = worktree.uncommittedTotal ?? 0;
+  const cut = changes > (worktree.changes?.length ?? 0) || uncommitted > (worktree.uncommitted?.length ?? 0);
+  return cut ? Math.max(paths.size, changes, uncommitted) : paths.size;
 }
 
 function moved(ids: readonly string[], id: string, by: number): string[] | null {

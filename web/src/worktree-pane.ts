@@ -93,8 +93,18 @@ function fileList(
   title: string,
   files: readonly ChangedFile[] | null,
   against: Against,
+  total: number | null,
 ): HTMLElement | null {
   if (files === null || files.length === 0) return null;
+  // A long list comes cut short with its total; Compare… with the base answers it whole.
+  const more =
+    total !== null && total > files.length
+      ? h(
+          'p',
+          { class: 'note' },
+          `The first ${files.length} of ${total} files are listed here; Compare… with ${worktree.base} lists them all.`,
+        )
+      : null;
   return h(
     'section',
     { class: 'files', 'aria-label': title },
@@ -128,6 +138,7 @@ function fileList(
         );
       }),
     ),
+    more,
   );
 }
 
@@ -321,7 +332,15 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
   const notes = [project.error, worktree.changesNote].filter((note): note is string => note !== null);
   const conflicts = worktree.conflicts ?? [];
   const target = worktree.targetConflicts;
-  const uncommitted = fileList(context, project, worktree, 'Uncommitted', worktree.uncommitted, 'head');
+  const uncommitted = fileList(
+    context,
+    project,
+    worktree,
+    'Uncommitted',
+    worktree.uncommitted,
+    'head',
+    worktree.uncommittedTotal,
+  );
   const changed = fileList(
     context,
     project,
@@ -329,6 +348,7 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
     `Changed against ${worktree.base}`,
     worktree.changes,
     'base',
+    worktree.changesTotal,
   );
   const commentsPart = comments(context, project, worktree);
   const changesPart = uncommitted ?? changed;

@@ -107,4 +107,12 @@ describe('a worktree’s line', () => {
     expect(changeCount({ changes: [file('a'), file('b')], uncommitted: [file('b'), file('c')] })).toBe(3);
     expect(changeCount({ changes: null, uncommitted: null })).toBe(0);
   });
+
+  it('counts a list the state cut short by its total', () => {
+    const file = (path: string) => ({ path, status: 'A' as const, added: 1, deleted: 0, from: null });
+    const shown = [file('a'), file('b')];
+    const cut = { changes: shown, uncommitted: shown, changesTotal: 100_000, uncommittedTotal: 99_000 };
+    expect(changeCount(cut)).toBe(100_000);
+    expect(changeCount({ ...cut, changesTotal: 2, uncommittedTotal: 2 })).toBe(2);
+  });
 });

@@ -154,6 +154,9 @@ export const worktreeSchema = object({
   chats: array(chatSchema),
   changes: nullable(array(changedFileSchema)),
   uncommitted: nullable(array(changedFileSchema)),
+  // How many files each list holds in all: a long list is sent cut short to its first files.
+  changesTotal: nullable(number()),
+  uncommittedTotal: nullable(number()),
   conflicts: nullable(array(conflictSchema)),
   targetConflicts: nullable(targetConflictsSchema),
   merging: boolean(),

@@ -464,6 +464,8 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
         chats: [],
         changes: lists.changes,
         uncommitted: lists.uncommitted,
+        changesTotal: lists.changes?.length ?? null,
+        uncommittedTotal: lists.uncommitted?.length ?? null,
         conflicts: null,
         targetConflicts: null,
         merging: lists.merging,

@@ -18,6 +18,7 @@ import { serialQueue } from '../host/serial-queue.js';
 import { Shells } from '../shells/shells.js';
 import { collisionOf } from '../work-map/collision.js';
 import type { ReadProject } from '../work-map/reads-context.js';
+import { doing } from '../work-map/work-map-text.js';
 import { workMapFile, WorkMapWriter } from '../work-map/work-map-writer.js';
 import { ProjectConflicts, TRIAL_GIT } from './conflicts.js';
 import { openerOf, openFirstChat } from './first-chat.js';
@@ -55,7 +56,7 @@ import {
 } from './read-project.js';
 import { Reads, Revisions, type ReadWant } from './reads.js';
 import type { RunServers } from './run-servers.js';
-import { projectView, withChats, type ListedWorktrees } from './state-view.js';
+import { projectView, withChats, type KeptView, type ListedWorktrees } from './state-view.js';
 import { acceptTrust, type AcceptOnly } from './trust.js';
 import { ProjectWatch } from './watch.js';
 import { runningOf, type Running } from './worktree-refusals.js';
@@ -111,6 +112,14 @@ export class Project {
   private readonly home: string;
   private readonly onChange: () => void;
   private readonly settings: SettingsServices;
+  /** The view as last built, until anything of the project tells a change. */
+  private kept: KeptView | null = null;
+  /** A chat told a change since the view was last built: the work maps' lines may differ. */
+  private chatsMoved = false;
+  /** What the work maps said of each worktree's chats when the view was last built. */
+  private mapLines: string | null = null;
+  /** The open chats' account folders, until anything of the project tells a change. */
+  private folders: readonly (ChatFolder & { readonly place: string | null })[] | null = null;
 
   constructor(options: ProjectOptions) {
     const { record, settings } = options;
@@ -121,7 +130,11 @@ export class Project {
     this.addedAt = record.addedAt;
     this.home = options.home;
     this.repoHome = repoHomeOf(options.home, record.root);
-    this.onChange = options.onChange;
+    this.onChange = () => {
+      this.kept = null;
+      this.folders = null;
+      options.onChange();
+    };
     this.settings = settings;
     this.read = unread(record.kind);
 
@@ -144,7 +157,7 @@ export class Project {
       ...settingsChatsOptions(settings, options.accounts, inContainer),
       repoHome: this.repoHome,
       onChange: () => {
-        void this.writeMaps();
+        this.chatsMoved = true;
         this.onChange();
       },
       worktreePath: (adminId) => chatFolder(this.listed(), adminId),
@@ -257,6 +270,31 @@ export class Project {
     return this.reads.idle && !this.watch.busy;
   }
 
+  /** Something outside the project that its view shows changed: the next view is built afresh. */
+  invalidate(): void {
+    this.kept = null;
+    this.folders = null;
+  }
+
+  /**
+   * The view with its JSON text, built again only after a change was told. A chat's change writes the work
+   * maps only when what they say of the chats changed.
+   */
+  keptView(): KeptView {
+    if (this.kept !== null) return this.kept;
+    const view = this.view();
+    this.kept = { view, text: JSON.stringify(view) };
+    if (this.chatsMoved) {
+      this.chatsMoved = false;
+      const lines = view.worktrees.map((worktree) => `${worktree.path}\0${doing(worktree.chats)}`).join('\n');
+      if (lines !== this.mapLines) {
+        this.mapLines = lines;
+        void this.writeMaps();
+      }
+    }
+    return this.kept;
+  }
+
   /** A whole read; settles once a read that began after the call has ended. */
   refresh(): Promise<void> {
     return this.reads.refresh();
@@ -311,8 +349,10 @@ export class Project {
     return this.place.choose(this.chats, body);
   }
 
-  accountFolders(): (ChatFolder & { readonly place: string | null })[] {
-    return withPlace(this.chats.folders(), agentDir(this.repoHome), this.id);
+  /** The open chats' account folders, kept like the view: every state and every turn of a chat asks. */
+  accountFolders(): readonly (ChatFolder & { readonly place: string | null })[] {
+    this.folders ??= withPlace(this.chats.folders(), agentDir(this.repoHome), this.id);
+    return this.folders;
   }
 
   setContainerAgent(id: string, on: boolean): Promise<void> {

@@ -39,7 +39,7 @@ import {
 } from './projects-file.js';
 import { settleLoaded } from './settle.js';
 import { StateBus, StateSeq } from './state-bus.js';
-import { stateContent, unreadableLine, type StateContent } from './state-view.js';
+import { stateContent, stateText, unreadableLine, type KeptView } from './state-view.js';
 import { messageOf } from '@velmarin/shared/failure';
 
 const CHATS_NOT_CLOSED =
@@ -212,6 +212,8 @@ export class Projects {
   private reading: Promise<void> = Promise.resolve();
   private isClosed = false;
   private closing: Promise<void> | undefined;
+  /** A send of the changes told in this turn is queued. */
+  private owed = false;
 
   constructor(
     folder: string = velmarinHome(),
@@ -351,7 +353,7 @@ export class Projects {
 
   /** The current state, stamped; it is never sent from here. */
   state(): State {
-    return this.seq.stamp(this.content()).state;
+    return this.stamped().state;
   }
 
   /** Adds the folder typed or picked; answers the new project's view once its first read ended. */
@@ -466,23 +468,62 @@ export class Projects {
     return this.find(id);
   }
 
-  /** The change hook: makes the state, stamps it and sends it when its text changed. */
+  /** The change hook of everything beside one project's own services: every project's view may differ. */
   private changed(): void {
+    for (const project of this.projects) project.invalidate();
+    this.owe();
+  }
+
+  /**
+   * Every change told in one turn goes out as one state, made once the turn's own work has run: a request
+   * that changes many things costs one state, and the state is out before any await of it resumes.
+   */
+  private owe(): void {
     // Nothing is sent once the registry closed; the services it closes may still report.
+    if (this.isClosed || this.owed) return;
+    this.owed = true;
+    queueMicrotask(() => this.send());
+  }
+
+  /** Makes the state, stamps it and sends it when its text changed. */
+  private send(): void {
     if (this.isClosed) return;
-    this.bus.prepare();
-    const { state, text } = this.seq.stamp(this.content());
+    try {
+      this.bus.prepare();
+    } catch (failure) {
+      // A before-work that raises ends this send; the next change tries again.
+      log('error', 'state-prepare-failed', messageOf(failure));
+      return;
+    } finally {
+      // A change told by the before-works is in this state; one told by a listener owes the next.
+      this.owed = false;
+    }
+    const { state, text } = this.stamped();
     this.bus.emit(state, text);
   }
 
-  private content(): StateContent {
-    const views = this.projects.map((project) => project.view());
-    const unreadable = [...this.projects, this.standalone].flatMap((owner) =>
+  /** The lines of the files that could not be read, and are kept untouched. */
+  private unreadable(): string[] {
+    const lines = [...this.projects, this.standalone].flatMap((owner) =>
       owner.chats.unreadable().map(({ file, problem }) => unreadableLine(file, problem)),
     );
     if (this.fileProblem !== null)
-      unreadable.unshift(unreadableLine(projectsFile(this.velmarinHome), this.fileProblem));
-    return stateContent(this, views, this.loading, unreadable);
+      lines.unshift(unreadableLine(projectsFile(this.velmarinHome), this.fileProblem));
+    return lines;
+  }
+
+  /** The state of this moment, each project's view as kept and only the changed ones built again. */
+  private stamped(): { state: State; text: string } {
+    const kept: KeptView[] = this.projects.map((project) => project.keptView());
+    const content = this.reads.holding(() =>
+      stateContent(
+        this,
+        kept.map((one) => one.view),
+        this.loading,
+        this.unreadable(),
+      ),
+    );
+    return this.seq.stamp(content, stateText(content, kept));
   }
 
   private async write(): Promise<void> {
@@ -530,7 +571,8 @@ export class Projects {
     return new Project({
       record: { root, kind, addedAt, ...(accounts === undefined ? {} : { accounts }) },
       home: this.velmarinHome,
-      onChange: () => this.changed(),
+      // The project's own change leaves the other projects' views as they are.
+      onChange: () => this.owe(),
       coreUrl: () => this.coreUrl,
       env: this.env,
       ...(this.platform === undefined ? {} : { platform: this.platform }),

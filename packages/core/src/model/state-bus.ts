@@ -48,8 +48,11 @@ export class StateSeq {
   private content: string | undefined;
   private seq = 0;
 
-  stamp<C extends object>(content: C): { state: C & { seq: number }; text: string } {
-    const text = JSON.stringify(content);
+  /** `text` is the content's JSON text when the caller made it already. */
+  stamp<C extends object>(
+    content: C,
+    text: string = JSON.stringify(content),
+  ): { state: C & { seq: number }; text: string } {
     if (text !== this.content) {
       this.content = text;
       this.seq += 1;

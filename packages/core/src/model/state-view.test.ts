@@ -12,7 +12,15 @@ import { chatView, worktreeView } from '@velmarin/shared/testing/views';
 import { quietRegistry } from '../testing/views.js';
 import type { ProjectRead } from './read-project.js';
 import { StateSeq } from './state-bus.js';
-import { projectView, stateContent, withChats, type ProjectViewSource } from './state-view.js';
+import {
+  projectView,
+  shownWorktree,
+  stateContent,
+  stateText,
+  VIEW_FILES,
+  withChats,
+  type ProjectViewSource,
+} from './state-view.js';
 import { containerOptions } from '../testing/container-options.js';
 
 function problemOf<T>(schema: Schema<T>, value: unknown): string | null {
@@ -141,6 +149,29 @@ describe('projectView', () => {
   });
 });
 
+describe('shownWorktree', () => {
+  it('cuts each long list to its first files in their order and says how many there are', () => {
+    const files = (count: number, status: 'A' | 'M') =>
+      Array.from({ length: count }, (_, at) => ({
+        path: `f${String(at).padStart(6, '0')}`,
+        status,
+        added: 1,
+        deleted: 0,
+        from: null,
+      }));
+    const long = worktreeView('long', { changes: files(VIEW_FILES + 5, 'A'), uncommitted: files(3, 'M') });
+    const shown = shownWorktree(long);
+    expect(shown.changes).toEqual(long.changes!.slice(0, VIEW_FILES));
+    expect(shown.uncommitted).toEqual(long.uncommitted);
+    expect(shown).toMatchObject({ changesTotal: VIEW_FILES + 5, uncommittedTotal: 3 });
+    expect(Object.keys(shown)).toEqual(Object.keys(worktreeSchema.fields));
+    expect(shownWorktree(worktreeView('gone', { changes: null, uncommitted: null }))).toMatchObject({
+      changesTotal: null,
+      uncommittedTotal: null,
+    });
+  });
+});
+
 describe('stateContent', () => {
   const registry = quietRegistry({
     settings: {
@@ -167,5 +198,14 @@ describe('stateContent', () => {
     });
     expect(state.accountDefaults).toEqual({ claude: 'work' });
     expect(state.accountDefaults).not.toBe(registry.settings.store.settings.accountDefaults);
+  });
+
+  it('splices the projects’ kept texts into the text the whole content serialises to', () => {
+    for (const count of [0, 1, 2]) {
+      const views = Array.from({ length: count }, () => projectView(source(readOf())));
+      const content = stateContent(registry, views, false);
+      const kept = views.map((view) => ({ view, text: JSON.stringify(view) }));
+      expect(stateText(content, kept)).toBe(JSON.stringify(content));
+    }
   });
 });

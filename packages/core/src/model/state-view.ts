@@ -58,6 +58,28 @@ export function withChats(
   });
 }
 
+/**
+ * The most files of each list a worktree's view carries. A worktree with a hundred thousand new files would
+ * otherwise put all of them in every state; the totals say how many there are, and the changes routes
+ * answer the rest.
+ */
+export const VIEW_FILES = 1000;
+
+function cut<T>(files: readonly T[] | null): T[] | null {
+  return files === null ? null : files.slice(0, VIEW_FILES);
+}
+
+/** The worktree as the state shows it: its lists cut to their first files, with their totals. */
+export function shownWorktree(worktree: WorktreeView): WorktreeView {
+  return {
+    ...worktree,
+    changes: cut(worktree.changes),
+    uncommitted: cut(worktree.uncommitted),
+    changesTotal: worktree.changes?.length ?? null,
+    uncommittedTotal: worktree.uncommitted?.length ?? null,
+  };
+}
+
 export interface ProjectViewSource {
   readonly id: string;
   readonly name: string;
@@ -95,7 +117,8 @@ export function projectView(o: ProjectViewSource): ProjectView {
     kind: o.kind,
     base: read.base,
     addedAt: o.addedAt,
-    worktrees: error === null ? withChats(o.listed, o.chats, o.runs, o.landing.checks) : [],
+    worktrees:
+      error === null ? withChats(o.listed, o.chats, o.runs, o.landing.checks).map(shownWorktree) : [],
     error,
     worktreesDir: o.kind === 'code' ? o.worktreesDir : null,
     origin: trust.origin,
@@ -164,4 +187,20 @@ export function stateContent(
     unreadable: [...unreadable],
     loading,
   };
+}
+
+/** A project's view with its JSON text, kept until the project changes. */
+export interface KeptView {
+  readonly view: ProjectView;
+  readonly text: string;
+}
+
+/**
+ * The content's JSON text with each project's kept text spliced in, so a change in one project serialises
+ * that project alone. The text is the one `JSON.stringify(content)` gives: its fields in the same order.
+ */
+export function stateText(content: StateContent, projects: readonly KeptView[]): string {
+  const { home, projects: _views, ...rest } = content;
+  const after = JSON.stringify(rest).slice(1);
+  return `{"home":${JSON.stringify(home)},"projects":[${projects.map((kept) => kept.text).join(',')}],${after}`;
 }

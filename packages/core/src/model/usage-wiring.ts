@@ -62,6 +62,8 @@ export class AccountReads {
   private readonly limits: LimitsReads;
   /** What each plan last found of each folder. */
   private readonly found = new Map<string, Map<string, Applies>>();
+  /** The chats' folder entries while a `holding` runs. */
+  private held: readonly AccountEntry[] | null = null;
 
   constructor(private readonly o: AccountReadsOptions) {
     const locale = coreLocale(o.env);
@@ -92,7 +94,26 @@ export class AccountReads {
 
   /** Every open chat's folder entry: the projects' first, then those without a project. */
   chatFolders(): readonly AccountEntry[] {
-    return [...this.o.projects().flatMap((project) => project.accountFolders()), ...this.o.standalone()];
+    return (
+      this.held ?? [
+        ...this.o.projects().flatMap((project) => project.accountFolders()),
+        ...this.o.standalone(),
+      ]
+    );
+  }
+
+  /**
+   * Runs `work` with the chats' folder entries gathered once for all of it: making one state asks for them
+   * several times, and nothing can open or close a chat while it runs.
+   */
+  holding<T>(work: () => T): T {
+    this.held = null;
+    this.held = this.chatFolders();
+    try {
+      return work();
+    } finally {
+      this.held = null;
+    }
   }
 
   /** The limits account of the first entry on `folder`, or null. */

@@ -21,6 +21,8 @@ export function worktreeView(name: string, over: Partial<WorktreeView> = {}): Wo
     chats: [],
     changes: [],
     uncommitted: [],
+    changesTotal: 0,
+    uncommittedTotal: 0,
     conflicts: [],
     targetConflicts: null,
     merging: false,
