@@ -39,7 +39,11 @@ describe('worktrees side by side', () => {
     );
     await left.click();
     const conflicts = page.getByRole('region', { name: 'Conflicts' });
-    await expect(conflicts.locator('li').allTextContents()).resolves.toEqual(['right: a.txt']);
+    // Each conflict is a line naming the other worktree and its files, with the merge text of each file.
+    const lines = conflicts.locator('li');
+    await expect(lines.count()).resolves.toBe(1);
+    await expect(lines.first().textContent()).resolves.toMatch(/^right: a\.txt/);
+    await expect(lines.first().getByRole('button', { name: 'Merge text of a.txt' }).count()).resolves.toBe(1);
     await expect(page.locator('.worktree-pane .note.conflict').count()).resolves.toBe(0);
 
     await page.locator('[data-worktree="right"]').click();
