@@ -54,6 +54,8 @@ export class App {
   private readonly link = h('span', { class: 'link' }, 'Connecting…');
   private readonly list = h('div', { class: 'side' });
   private readonly main = h('main', {});
+  /** The terminal that had the keys at the last draw, and whether a draw since has left it out. */
+  private keysIn: { readonly terminal: string; readonly left: boolean } | null = null;
 
   /** The place the window opens on, taken once the first State says what it lists. */
   private opening: ReturnType<WindowSide['firstPlace']>;
@@ -348,6 +350,30 @@ export class App {
     });
     const again = givenBack(focused);
     if (again !== null && document.activeElement !== again) again.focus();
+    this.keepTerminalKeys();
+  }
+
+  /**
+   * A terminal that had the keys gets them back once it is drawn again: a core that restarts lists its
+   * projects anew, so a draw may leave the chat's pane out for a moment, and the keys would go nowhere.
+   * Keys the person moved elsewhere, even to nothing, stay where they were put.
+   */
+  private keepTerminalKeys(): void {
+    const active = document.activeElement;
+    const inTerminal = active instanceof HTMLElement ? active.closest<HTMLElement>('[data-terminal]') : null;
+    if (inTerminal !== null) {
+      this.keysIn = { terminal: inTerminal.dataset.terminal ?? '', left: false };
+      return;
+    }
+    if (this.keysIn === null) return;
+    const host = document.querySelector(`[data-terminal="${CSS.escape(this.keysIn.terminal)}"]`);
+    if (host === null) {
+      this.keysIn = { ...this.keysIn, left: true };
+      return;
+    }
+    if (this.keysIn.left && (active === null || active === document.body))
+      host.querySelector<HTMLElement>('textarea')?.focus();
+    this.keysIn = null;
   }
 
   private pane(context: Context): HTMLElement {
