@@ -104,6 +104,8 @@ describe('the page', () => {
     await page.getByRole('button', { name: 'Add comment' }).click();
     const comment = page.locator('li.comment', { hasText: 'Why upper case?' });
     await comment.waitFor();
+    // The line's form closes once the core has answered the add, which may come after the State listing it.
+    await patch.getByRole('form', { name: /^Comment on line/ }).waitFor({ state: 'detached' });
     await expect(comment.textContent()).resolves.toContain('notes.txt:2');
     const kept = stateOf(core).projects[0]!.worktrees.find((made) => made.name === 'feature')!.comments!;
     expect(kept.map((made) => [made.text, made.kind === 'line' ? made.side : null])).toEqual([
