@@ -113,6 +113,10 @@ function conflictInto(
   ]);
 }
 
+// The merge text shown below each list of conflicting files, kept across the page's draws: a State that
+// arrives while it is read or looked at would otherwise take it away.
+const conflictTexts = new Map<string, HTMLElement>();
+
 /** Conflicting files as buttons, each showing its merge text below them. */
 export function conflictButtons(
   context: Context,
@@ -120,7 +124,9 @@ export function conflictButtons(
   paths: readonly string[],
   ref: string | null,
 ): HTMLElement {
-  const text = h('div', { class: 'conflict-text' });
+  const key = `${base}\0${ref ?? ''}`;
+  const text = conflictTexts.get(key) ?? h('div', { class: 'conflict-text' });
+  conflictTexts.set(key, text);
   return h(
     'div',
     { class: 'conflict-files' },

@@ -61,6 +61,8 @@ describe('a chat’s terminal', () => {
     await page.keyboard.type('typed-while-away');
     await started({ home: core.home, port: core.port, env });
     await expect.poll(() => terminal.textContent(), { timeout: 20_000 }).toContain('typed-while-away');
+    // What matters here is the socket: keys typed now reach the chat through the one opened again.
+    await terminal.locator('.xterm').click();
     await page.keyboard.type(' and-after');
     await expect.poll(() => terminal.textContent(), { timeout: 20_000 }).toContain('and-after');
   });

@@ -271,15 +271,16 @@ export class Chats {
       if (problem !== null) throw new ChatsError('invalid', problem);
     }
     const custom = name === null ? null : name.trim();
-    await savedOrUndone(record, { name: { ...record.name, custom } }, (next) => this.table.save(next));
-    this.changed();
+    // Told either way: a view built while the save was on its way may hold the change a failure undid.
+    await savedOrUndone(record, { name: { ...record.name, custom } }, (next) =>
+      this.table.save(next),
+    ).finally(() => this.changed());
   }
 
   async pin(id: string, pinned: boolean): Promise<void> {
     const { record } = this.pair(id);
     const pinnedAt = pinned ? new Date().toISOString() : null;
-    await savedOrUndone(record, { pinnedAt }, (next) => this.table.save(next));
-    this.changed();
+    await savedOrUndone(record, { pinnedAt }, (next) => this.table.save(next)).finally(() => this.changed());
   }
 
   /** Ends the chat's session, shared by everyone who asks while it runs. */
