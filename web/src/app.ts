@@ -275,16 +275,22 @@ export class App {
     this.notify(null);
     this.tell(null);
     work().then(
-      (answer) => this.take(answer),
+      // An act may change what the page itself shows (a terminal opened, a chat picked) while a newer
+      // State than its answer's has already been drawn, so its end draws the page whatever the answer.
+      (answer) => {
+        if (!this.take(answer)) this.draw();
+      },
       (failure: unknown) => this.notify(failure),
     );
   }
 
-  private take(answer: unknown): void {
+  /** Draws the answer's State when it is newer than the one shown; says whether it did. */
+  private take(answer: unknown): boolean {
     const state = stateOf(answer);
-    if (state === null || (this.state !== null && state.seq < this.state.seq)) return;
+    if (state === null || (this.state !== null && state.seq < this.state.seq)) return false;
     this.state = state;
     this.draw();
+    return true;
   }
 
   private notify(failure: unknown): void {
