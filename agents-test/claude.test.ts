@@ -5,9 +5,12 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { watchEsc } from '@velmarin/core/chats/esc-watch';
+import { claudeHooks } from '@velmarin/core/chats/hooks/claude-settings';
+import { hooksOfFor } from '@velmarin/core/testing/hooks-of';
 import { watchFile } from '@velmarin/core/usage/record-watch';
-import { agentProgram, chatEnv, project, tempFolder, writeFiles, type Project } from './agents.js';
+import { agentProgram, chatEnv, git, project, tempFolder, writeFiles, type Project } from './agents.js';
 import { fakeModel, type Reply, type Script } from './fake-model.js';
+import { hookCore } from './hook-core.js';
 import { terminal } from './terminal.js';
 
 // Not a key of any account: the fake model takes anything.
@@ -28,12 +31,17 @@ function claudeConfig(p: Project): string {
 }
 
 /** Claude Code at work on its first message in a terminal, the model answering by `script`. */
-async function claudeAtWork(script: Script, args: readonly string[] = []) {
+async function claudeAtWork(script: Script, args: readonly string[] = [], hooked = false) {
   const model = await fakeModel(script);
   const p = project();
   const config = claudeConfig(p);
   const session = randomUUID();
+  const core = await hookCore();
+  const hooks = hooked
+    ? await claudeHooks(hooksOfFor({ repoHome: tempFolder(), cwd: p.worktree, folder: config }))
+    : null;
   const env = chatEnv(p, config, {
+    ...(hooked ? core.env : {}),
     CLAUDE_CONFIG_DIR: config,
     ANTHROPIC_BASE_URL: model.url,
     ANTHROPIC_API_KEY: KEY,
@@ -42,13 +50,13 @@ async function claudeAtWork(script: Script, args: readonly string[] = []) {
   });
   const shell = terminal(
     agentProgram('claude'),
-    ['--session-id', session, ...args, '--', 'do some work'],
+    ['--session-id', session, ...(hooks?.args ?? []), ...args, '--', 'do some work'],
     p.worktree,
     env,
   );
   // Claude Code keeps a conversation under its folder's projects, in a folder named for the working folder.
   const transcript = join(config, 'projects', p.worktree.replace(/[^A-Za-z0-9]/g, '-'), `${session}.jsonl`);
-  return { p, model, shell, transcript };
+  return { p, model, shell, transcript, core };
 }
 
 describe('Claude Code, for real', () => {
@@ -87,6 +95,29 @@ describe('Claude Code, for real', () => {
       const ran = work.model.requests.findLast((request) => request.toolResult)?.text ?? '';
       expect(ran).toContain('packages/devcontainer/guard/git');
       expect(ran).toContain('Velmarin keeps this chat on branch wt1: git checkout -b other is refused here.');
+    } finally {
+      await work.model.close();
+    }
+  });
+
+  it('is told the guard’s refusal by its hook, which turns the command down before it runs', async () => {
+    const work = await claudeAtWork(
+      (request) =>
+        request.toolResult ? { text: 'done' } : { shell: 'touch ran.txt; git checkout -b sneaky' },
+      ['--permission-mode', 'default', '--allowedTools', 'Bash'],
+      true,
+    );
+    try {
+      await work.shell.shows(/done/);
+      const told = work.model.requests.findLast((request) => request.toolResult)?.text ?? '';
+      expect(told).toContain(
+        'Velmarin keeps this chat on branch wt1: git checkout -b sneaky is refused here.',
+      );
+      // Nothing of the command ran: not the touch before the git, nor the git.
+      expect(existsSync(join(work.p.worktree, 'ran.txt'))).toBe(false);
+      expect(git(work.p.root, 'branch', '--list', 'sneaky')).toBe('');
+      // The call's start still reached the core, as any other.
+      expect(await work.core.posted('PreToolUse')).toMatchObject({ tool_name: 'Bash' });
     } finally {
       await work.model.close();
     }

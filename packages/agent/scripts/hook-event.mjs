@@ -93,8 +93,22 @@ export async function eventOf(input, agentWord, run, now = Date.now()) {
   return event;
 }
 
-/** The core's line in the form each agent shows a hook's message. */
-export function sayFor(agentWord, say) {
-  if (agentWord === 'cursor-agent') return JSON.stringify({ user_message: say, agent_message: say });
-  return JSON.stringify({ systemMessage: say });
+/**
+ * What the hook prints: the core's line in the form each agent shows a hook's message, and a refusal of the
+ * tool call in the form Claude Code's and Codex's PreToolUse take (a refusal comes only for them). Null when
+ * there is nothing to say.
+ */
+export function answerFor(agentWord, say, refusal = null) {
+  if (agentWord === 'cursor-agent') {
+    return say === null ? null : JSON.stringify({ user_message: say, agent_message: say });
+  }
+  const answer = say === null ? {} : { systemMessage: say };
+  if (refusal !== null) {
+    answer.hookSpecificOutput = {
+      hookEventName: 'PreToolUse',
+      permissionDecision: 'deny',
+      permissionDecisionReason: refusal,
+    };
+  }
+  return Object.keys(answer).length === 0 ? null : JSON.stringify(answer);
 }

@@ -1,9 +1,10 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GUARD_DIR } from './guard.js';
+import { chatRepos, git } from './testing/chat-repos.js';
 
 // Real git in real worktrees: a main checkout with an origin, the chat's worktree on wt1, another chat's
 // worktree on wt2, and a project the chat only reads.
@@ -13,30 +14,11 @@ let wt = '';
 let wt2 = '';
 let reads = '';
 
-const git = (cwd: string, ...args: string[]): string =>
-  execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
-
 beforeAll(() => {
   root = realpathSync(mkdtempSync(join(tmpdir(), 'velmarin-guard-rules-')));
-  const origin = join(root, 'origin.git');
-  main = join(root, 'main');
-  wt = join(root, 'wt');
+  ({ main, wt, reads } = chatRepos(root));
   wt2 = join(root, 'wt2');
-  reads = join(root, 'reads');
-  git(root, 'init', '-q', '--bare', '-b', 'main', origin);
-  for (const repo of [main, reads]) {
-    git(root, 'init', '-q', '-b', 'main', repo);
-    git(repo, 'config', 'user.name', 'T');
-    git(repo, 'config', 'user.email', 't@example.com');
-    writeFileSync(join(repo, 'a.txt'), 'one\n');
-    git(repo, 'add', 'a.txt');
-    git(repo, 'commit', '-q', '-m', 'one');
-  }
-  git(main, 'remote', 'add', 'origin', origin);
-  git(main, 'push', '-q', 'origin', 'main');
-  git(main, 'worktree', 'add', '-q', '-b', 'wt1', wt);
   git(main, 'worktree', 'add', '-q', '-b', 'wt2', wt2);
-  git(wt, 'branch', 'side');
   // A branch only origin has: git would make a local one of it on checkout.
   git(main, 'push', '-q', 'origin', 'main:feature');
   git(main, 'fetch', '-q', 'origin');
@@ -197,5 +179,29 @@ describe('the git guard outside the chat’s worktree', () => {
     git(root, 'init', '-q', '-b', 'main', free);
     const ran = guarded(free, ['checkout', '-b', 'elsewhere'], { VELMARIN_WORKTREE: '', VELMARIN_READS: '' });
     expect([ran.status, ran.stderr]).toEqual([0, "Switched to a new branch 'elsewhere'\n"]);
+  });
+});
+
+describe('the git guard asked only to judge', () => {
+  it.each<[string, string[], string | null]>([
+    ['a refused command', ['checkout', '-b', 'judged'], onBranch('checkout -b judged')],
+    ['a command it lets through', ['commit', '--allow-empty', '-q', '-m', 'judged'], null],
+    ['a command outside the chat’s places', ['-C', root, 'init', '-q', 'judged'], null],
+  ])('answers for %s without running it', (_what, args, refusal) => {
+    const before = git(wt, 'rev-parse', 'HEAD');
+    const ran = guarded(wt, ['--velmarin-judge-only', ...args]);
+    expect([ran.status, ran.stderr, ran.stdout]).toEqual(refusal === null ? [0, '', ''] : [1, refusal, '']);
+    expect(git(wt, 'rev-parse', 'HEAD')).toBe(before);
+    expect(git(wt, 'branch', '--list', 'judged')).toBe('');
+    expect(existsSync(join(root, 'judged'))).toBe(false);
+  });
+
+  it('is a word a git without the guard refuses, doing nothing', () => {
+    const ran = spawnSync('git', ['--velmarin-judge-only', 'checkout', '-b', 'judged'], {
+      cwd: wt,
+      encoding: 'utf8',
+    });
+    expect(ran.status).toBe(129);
+    expect(git(wt, 'branch', '--list', 'judged')).toBe('');
   });
 });

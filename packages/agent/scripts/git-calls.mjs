@@ -1,0 +1,364 @@
+// The git commands a shell command line runs, read without running anything: each with its words, the folder
+// it runs in and the variables set for it alone. Only plain shell is read: anything whose meaning depends on
+// running it (an expansion, a substitution, a glob, a compound command, a here-document) leaves out what it
+// touches, or the whole line where it could change how the rest is split. What is left out still meets the
+// git guard when it runs; what is read must be read exactly as the shell reads it.
+import { statSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+
+/** Thrown where the line stops being plain: nothing of it is read. */
+class Unreadable extends Error {}
+
+const SEPARATORS = new Set([';', '&&', '||', '|', '|&', '&', '\n']);
+const REDIRECTIONS = new Set(['<', '>', '>>', '<>', '>|', '>&', '<&', '&>', '&>>', '<<<']);
+// Longest first, so that "&&" is not read as two "&".
+const OPERATORS = [
+  '&>>',
+  '<<<',
+  '&&',
+  '||',
+  '|&',
+  '&>',
+  '>>',
+  '<>',
+  '>|',
+  '>&',
+  '<&',
+  ';',
+  '|',
+  '&',
+  '<',
+  '>',
+];
+/** Operators after which the shell reads something other than plain words. */
+const UNREADABLE_OPERATORS = [';;', '<<', '<(', '>('];
+/** Words that open or close a compound command: the commands inside are not read one by one. */
+const COMPOUND = new Set([
+  'if',
+  'then',
+  'else',
+  'elif',
+  'fi',
+  'do',
+  'done',
+  'while',
+  'until',
+  'for',
+  'case',
+  'esac',
+  'select',
+  'function',
+  'coproc',
+  '{',
+  '}',
+  '[[',
+  ']]',
+]);
+/** Builtins that change what later commands see in ways this reader does not follow. */
+const CHANGES_SHELL = new Set([
+  'source',
+  '.',
+  'eval',
+  'alias',
+  'unalias',
+  'shopt',
+  'enable',
+  'builtin',
+  'hash',
+  'trap',
+  'read',
+  'mapfile',
+  'readarray',
+  'pushd',
+  'popd',
+  'let',
+  'emulate',
+  'setopt',
+  'unsetopt',
+  'autoload',
+  'zmodload',
+]);
+const DECLARES = new Set(['export', 'unset', 'declare', 'typeset', 'readonly', 'local']);
+
+/**
+ * Whether a variable of this name can change which git runs, where it acts or what the guard holds it to.
+ * Setting any other variable leaves the git commands after it as they were.
+ */
+function matters(name) {
+  return (
+    /^(GIT_|VELMARIN_|XDG_)/.test(name) ||
+    ['PATH', 'HOME', 'CDPATH', 'PWD', 'OLDPWD', 'ENV', 'BASH_ENV', 'IFS'].includes(name)
+  );
+}
+
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*/;
+
+/**
+ * The line's words and operators. A word is {word, raw, fixed}: its value after quote removal, its text as
+ * written, and whether that value is what the shell makes of it (no expansion, glob or brace in it).
+ */
+function tokens(line) {
+  const out = [];
+  let at = 0;
+  while (at < line.length) {
+    const c = line[at];
+    if (c === ' ' || c === '\t') {
+      at += 1;
+      continue;
+    }
+    if (c === '\\' && line[at + 1] === '\n') {
+      at += 2;
+      continue;
+    }
+    if (c === '\n') {
+      out.push({ op: '\n' });
+      at += 1;
+      continue;
+    }
+    if (c === '#') {
+      while (at < line.length && line[at] !== '\n') at += 1;
+      continue;
+    }
+    if (c === '(' || c === ')' || UNREADABLE_OPERATORS.some((op) => line.startsWith(op, at))) {
+      throw new Unreadable();
+    }
+    const op = OPERATORS.find((one) => line.startsWith(one, at));
+    if (op !== undefined) {
+      out.push({ op });
+      at += op.length;
+      continue;
+    }
+    const start = at;
+    const word = readWord(line, at);
+    at = word.end;
+    // "2>file": the digits name the stream the redirection opens.
+    if (/^[0-9]+$/.test(word.value) && word.fixed && /[<>]/.test(line[at] ?? '')) continue;
+    const raw = line.slice(start, at);
+    // A lone bracket is the test command or its end, not a glob.
+    out.push({ word: word.value, raw, fixed: word.fixed || raw === '[' || raw === ']' });
+  }
+  return out;
+}
+
+/** One word from `at`: its value, whether it is fixed, and where it ends. */
+function readWord(line, at) {
+  let value = '';
+  let fixed = true;
+  // A "$" the shell keeps stays in the value; any other makes the word the shell's to fill in.
+  const takeDollar = () => {
+    const after = dollar(line, at);
+    if (after === at + 1) value += '$';
+    else fixed = false;
+    at = after;
+  };
+  while (at < line.length) {
+    const c = line[at];
+    if (' \t\n;&|<>()'.includes(c)) break;
+    if (c === '\\') {
+      if (at + 1 >= line.length) throw new Unreadable();
+      if (line[at + 1] !== '\n') value += line[at + 1];
+      at += 2;
+    } else if (c === "'") {
+      const end = line.indexOf("'", at + 1);
+      if (end < 0) throw new Unreadable();
+      value += line.slice(at + 1, end);
+      at = end + 1;
+    } else if (c === '"') {
+      at += 1;
+      for (;;) {
+        if (at >= line.length) throw new Unreadable();
+        const d = line[at];
+        if (d === '"') break;
+        if (d === '`') throw new Unreadable();
+        if (d === '\\' && at + 1 < line.length && '$`"\\\n'.includes(line[at + 1])) {
+          if (line[at + 1] !== '\n') value += line[at + 1];
+          at += 2;
+        } else if (d === '$') {
+          takeDollar();
+        } else {
+          value += d;
+          at += 1;
+        }
+      }
+      at += 1;
+    } else if (c === '`') {
+      throw new Unreadable();
+    } else if (c === '$') {
+      takeDollar();
+    } else {
+      // Globs, braces, a home folder and zsh's "=program" are the shell's to expand.
+      if ('*?[]{}~^'.includes(c) || (c === '=' && value === '' && fixed)) fixed = false;
+      value += c;
+      at += 1;
+    }
+  }
+  return { value, fixed, end: at };
+}
+
+/**
+ * Where a "$" at `at` ends: after a variable's name, or at once for a "$" the shell keeps as it is.
+ * Substitutions and quoting forms that nest are not read.
+ */
+function dollar(line, at) {
+  const next = line[at + 1] ?? '';
+  if (next === '(' || next === "'" || next === '"') throw new Unreadable();
+  if (next === '{') {
+    const braced = /^\{[A-Za-z_][A-Za-z0-9_]*\}/.exec(line.slice(at + 1));
+    if (braced === null) throw new Unreadable();
+    return at + 1 + braced[0].length;
+  }
+  const name = NAME.exec(line.slice(at + 1));
+  if (name !== null) return at + 1 + name[0].length;
+  if (/[0-9@*#?$!-]/.test(next)) return at + 2;
+  return at + 1;
+}
+
+/** The line cut into simple commands: {words, before, after}, with the separators around each. */
+function commands(line) {
+  const list = [];
+  let words = [];
+  let before = null;
+  const all = tokens(line);
+  for (let i = 0; i < all.length; i += 1) {
+    const token = all[i];
+    if (token.op === undefined) {
+      words.push(token);
+    } else if (REDIRECTIONS.has(token.op)) {
+      // The redirection's target is no word of the command.
+      if (all[i + 1]?.word === undefined) throw new Unreadable();
+      i += 1;
+    } else if (SEPARATORS.has(token.op)) {
+      // A line may go on after "&&", "||" or "|": the command after it still follows that operator.
+      if (words.length === 0) {
+        if (token.op !== '\n') before = token.op;
+        continue;
+      }
+      list.push({ words, before, after: token.op });
+      words = [];
+      before = token.op;
+    }
+  }
+  if (words.length > 0) list.push({ words, before, after: null });
+  return list;
+}
+
+const isAssignment = (token) => /^[A-Za-z_][A-Za-z0-9_]*=/.test(token.raw);
+
+/** The folder a plain `cd` moves to, or null where that is not certain. */
+function cdTarget(words, cwd, env) {
+  const args = words[0]?.word === '--' ? words.slice(1) : words;
+  if (args.length !== 1 || !args[0].fixed) return null;
+  const target = args[0].word;
+  if (target === '' || target.startsWith('-')) return null;
+  // A relative name is looked up along CDPATH first.
+  if (!isAbsolute(target) && env.CDPATH && !/^\.\.?(\/|$)/.test(target)) return null;
+  const folder = resolve(cwd, target);
+  try {
+    return statSync(folder).isDirectory() ? folder : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a declaring builtin leaves every variable that matters to git as it was. */
+function declaresHarmlessly(args) {
+  return args.every(
+    (arg) => arg.fixed && !arg.word.startsWith('-') && !matters(NAME.exec(arg.word)?.[0] ?? ''),
+  );
+}
+
+/**
+ * The git commands of `line`, in the order written, each {args, cwd, env}, for a shell started in `cwd` with
+ * `env`. The git command after a word that could change where or how git runs is not listed, nor is any
+ * other after it.
+ */
+export function gitCalls(line, cwd, env) {
+  let list;
+  try {
+    list = commands(line);
+  } catch (error) {
+    if (error instanceof Unreadable) return [];
+    throw error;
+  }
+  const calls = [];
+  let here = cwd;
+  // A `cd` holds for the commands after it in its list of "&&" and "||", as long as no "||" can run one of
+  // them where the `cd` failed; after the list it holds only if it did not hang on an earlier command.
+  let movedInList = false;
+  let movedMaybe = false;
+  for (const { words, before, after } of list) {
+    if (before === null || before === ';' || before === '\n' || before === '&') {
+      if (movedMaybe) break;
+      movedInList = false;
+    } else if (before === '||' && movedInList) {
+      break;
+    }
+    let rest = words;
+    if (rest[0]?.fixed && rest[0].word === '!') rest = rest.slice(1);
+    if (rest[0]?.fixed && rest[0].word === 'time') rest = rest.slice(rest[1]?.word === '-p' ? 2 : 1);
+    if (rest.length > 0 && rest[0].fixed && COMPOUND.has(rest[0].word)) break;
+    const assigned = [];
+    while (rest.length > 0 && isAssignment(rest[0])) {
+      assigned.push(rest[0]);
+      rest = rest.slice(1);
+    }
+    const piped = before === '|' || before === '|&' || after === '|' || after === '|&' || after === '&';
+    if (rest.length === 0) {
+      // Variables set for the rest of the line.
+      if (assigned.some((one) => matters(one.word.slice(0, one.word.indexOf('='))))) break;
+      continue;
+    }
+    const [head, ...args] = rest;
+    if (!head.fixed) break;
+    let program = head.word;
+    let argv = args;
+    if (program === 'env') {
+      while (argv.length > 0 && argv[0].fixed && /^[A-Za-z_][A-Za-z0-9_]*=/.test(argv[0].word)) {
+        assigned.push(argv[0]);
+        argv = argv.slice(1);
+      }
+      if (argv[0]?.word !== 'git' || !argv[0].fixed) continue;
+      program = 'git';
+      argv = argv.slice(1);
+    } else if (program === 'command' || program === 'exec') {
+      if (argv.length === 0) continue;
+      if (argv[0].fixed && argv[0].word === 'git') {
+        program = 'git';
+        argv = argv.slice(1);
+      } else if (program === 'exec') {
+        // The shell becomes another program: nothing after it runs here.
+        break;
+      } else if (argv[0].fixed && (argv[0].word === '-v' || argv[0].word === '-V')) {
+        continue;
+      } else {
+        break;
+      }
+    }
+    if (program === 'git') {
+      const plain = [...assigned, ...argv].every((word) => word.fixed);
+      const pathSet = assigned.some((one) => one.word.startsWith('PATH='));
+      if (plain && !pathSet) {
+        const vars = Object.fromEntries(
+          assigned.map((one) => [
+            one.word.slice(0, one.word.indexOf('=')),
+            one.word.slice(one.word.indexOf('=') + 1),
+          ]),
+        );
+        calls.push({ args: argv.map((word) => word.word), cwd: here, env: vars });
+      }
+      continue;
+    }
+    if (program === 'cd') {
+      const folder = piped ? null : cdTarget(argv, here, env);
+      if (folder === null) break;
+      here = folder;
+      movedInList = true;
+      if (before === '&&' || before === '||') movedMaybe = true;
+      continue;
+    }
+    if (CHANGES_SHELL.has(program)) break;
+    if (program === 'printf' && argv[0]?.word === '-v') break;
+    if (DECLARES.has(program) && !declaresHarmlessly(argv)) break;
+  }
+  return calls;
+}
