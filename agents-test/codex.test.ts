@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { HookEvent } from '@velmarin/core/chats/hook-event';
 import { reducerEvent } from '@velmarin/core/chats/hook-names';
-import { codexHooks } from '@velmarin/core/chats/hooks/codex';
+import { codexHooks, PLAIN_SHELL_ARGS } from '@velmarin/core/chats/hooks/codex';
 import { play } from '@velmarin/core/testing/chat-track';
 import { hooksOfFor } from '@velmarin/core/testing/hooks-of';
 import { codexRecords } from '@velmarin/core/usage/codex/codex-records';
@@ -36,15 +36,18 @@ function codexHome(p: Project, modelUrl: string): string {
   return home;
 }
 
-/** One `codex exec` turn with the core's hooks and shell settings, as a chat's start gives them. */
-async function codexTurn(script: Script, prompt = 'go', hooked = true) {
+/**
+ * One `codex exec` turn with the core's hooks and shell settings, as a chat's start gives them; "shell" gives
+ * only the shell settings, as a start does for a Codex whose hooks are off.
+ */
+async function codexTurn(script: Script, prompt = 'go', hooked: boolean | 'shell' = true) {
   const model = await fakeModel(script);
   const p = project();
   const home = codexHome(p, model.url);
   const core = await hookCore();
   const start = await codexHooks(hooksOfFor({ repoHome: tempFolder(), cwd: p.worktree, folder: home }));
   const args = [
-    ...(hooked ? start.args : []),
+    ...(hooked === 'shell' ? PLAIN_SHELL_ARGS : hooked ? start.args : []),
     'exec',
     '-c',
     'approval_policy="never"',
@@ -95,11 +98,14 @@ describe('Codex, for real', () => {
     expect(plain.toolOutput()).not.toMatch(/guard\/git/);
   });
 
-  it('is held to its branch by the guard, and its own work goes through', async () => {
+  it('is held to its branch by the guard as its commands run, and its own work goes through', async () => {
+    // Without the hooks, which would turn the whole line down at its first refused git.
     const moves = await codexTurn(
       once(
         'git checkout -b other; git push origin main:other; git -C "$VELMARIN_READS" commit --allow-empty -m x; echo end',
       ),
+      'go',
+      'shell',
     );
     const out = moves.toolOutput();
     expect(out).toContain('Velmarin keeps this chat on branch wt1: git checkout -b other is refused here.');
