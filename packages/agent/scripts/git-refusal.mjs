@@ -9,7 +9,7 @@ import { clearTimeout, setTimeout } from 'node:timers';
 import { gitCalls } from './git-calls.mjs';
 
 /** The word before a command's own by which the guard only judges it. A real git refuses it, doing nothing. */
-export const JUDGE_ONLY = '--velmarin-judge-only';
+const JUDGE_ONLY = '--velmarin-judge-only';
 
 /** More git commands than this in one line are left to the guard as they run. */
 const CALLS_MAX = 16;
@@ -17,7 +17,7 @@ const CALLS_MAX = 16;
 const ANSWER_MAX = 8192;
 
 /** The `git` a shell with this environment runs: the first on PATH, as the guard itself looks. */
-export function gitOnPath(env) {
+function gitOnPath(env) {
   for (const dir of (env.PATH ?? '').split(':')) {
     // An empty or relative entry names the agent's working folder; the guard skips those too.
     if (!isAbsolute(dir)) continue;
