@@ -10,29 +10,15 @@ import { isAbsolute, resolve } from 'node:path';
 class Unreadable extends Error {}
 
 const SEPARATORS = new Set([';', '&&', '||', '|', '|&', '&', '\n']);
-const REDIRECTIONS = new Set(['<', '>', '>>', '<>', '>|', '>&', '<&', '&>', '&>>', '<<<']);
+const REDIRECTIONS = new Set(['<', '>', '>>', '<>', '>|', '>&', '<&', '&>', '&>>']);
 // Longest first, so that "&&" is not read as two "&".
-const OPERATORS = [
-  '&>>',
-  '<<<',
-  '&&',
-  '||',
-  '|&',
-  '&>',
-  '>>',
-  '<>',
-  '>|',
-  '>&',
-  '<&',
-  ';',
-  '|',
-  '&',
-  '<',
-  '>',
-];
-/** Operators after which the shell reads something other than plain words. */
+const OPERATORS = ['&>>', '&&', '||', '|&', '&>', '>>', '<>', '>|', '>&', '<&', ';', '|', '&', '<', '>'];
+/** Operators after which the shell reads something other than plain words (a here-string too). */
 const UNREADABLE_OPERATORS = [';;', '<<', '<(', '>('];
-/** Words that open or close a compound command: the commands inside are not read one by one. */
+/**
+ * Words that open or close a compound command: the commands inside are not read one by one. Braces and
+ * "[[" are no fixed words (see `readWord`), which ends the reading as well.
+ */
 const COMPOUND = new Set([
   'if',
   'then',
@@ -49,10 +35,6 @@ const COMPOUND = new Set([
   'select',
   'function',
   'coproc',
-  '{',
-  '}',
-  '[[',
-  ']]',
 ]);
 /** Builtins that change what later commands see in ways this reader does not follow. */
 const CHANGES_SHELL = new Set([
@@ -217,6 +199,7 @@ function dollar(line, at) {
 function commands(line) {
   const list = [];
   let words = [];
+  let redirected = false;
   let before = null;
   const all = tokens(line);
   for (let i = 0; i < all.length; i += 1) {
@@ -226,19 +209,24 @@ function commands(line) {
     } else if (REDIRECTIONS.has(token.op)) {
       // The redirection's target is no word of the command.
       if (all[i + 1]?.word === undefined) throw new Unreadable();
+      redirected = true;
       i += 1;
     } else if (SEPARATORS.has(token.op)) {
-      // A line may go on after "&&", "||" or "|": the command after it still follows that operator.
-      if (words.length === 0) {
-        if (token.op !== '\n') before = token.op;
+      if (words.length === 0 && !redirected) {
+        // A line may go on after "&&", "||" or "|" and an empty line says nothing; any other operator
+        // without a command before it is a syntax error, and the shell runs none of the line.
+        if (token.op !== '\n') throw new Unreadable();
         continue;
       }
       list.push({ words, before, after: token.op });
       words = [];
+      redirected = false;
       before = token.op;
     }
   }
-  if (words.length > 0) list.push({ words, before, after: null });
+  if (words.length > 0 || redirected) list.push({ words, before, after: null });
+  // A line that ends in "&&", "||" or "|" is a syntax error too.
+  else if (before !== null && before !== ';' && before !== '&' && before !== '\n') throw new Unreadable();
   return list;
 }
 
