@@ -36,8 +36,11 @@ const COMPOUND = new Set([
   'function',
   'coproc',
 ]);
-/** Builtins that change what later commands see in ways this reader does not follow. */
+/** Builtins after which the line is not followed: they change what later commands see, or end the shell. */
 const CHANGES_SHELL = new Set([
+  'exit',
+  'return',
+  'logout',
   'source',
   '.',
   'eval',
@@ -334,6 +337,8 @@ export function gitCalls(line, cwd, env) {
         );
         calls.push({ args: argv.map((word) => word.word), cwd: here, env: vars });
       }
+      // The shell became this git: nothing after it runs.
+      if (head.word === 'exec') break;
       continue;
     }
     if (program === 'cd') {

@@ -110,6 +110,8 @@ describe('the git commands of a shell line', () => {
     ['a variable set alone that bears on git', 'GIT_WORK_TREE=/x; git a', []],
     ['a sourced file', '. ./env.sh && git a', []],
     ['an exec of another program', 'exec sh; git a', []],
+    ['what follows an exec of git', 'exec git a; git b', [at('a')]],
+    ['what follows an exit', 'git a || exit 1; git b', [at('a')]],
     ['a command named by an expansion', '$run; git a', []],
   ])('leaves out %s', (_what, line, calls, env = {}) => {
     expect(readIn(line, env)).toEqual(calls);
