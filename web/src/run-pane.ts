@@ -8,6 +8,7 @@ import { LOG_KEPT, logFrame, type LogLine } from '@velmarin/shared/server-log';
 import { segment, worktreePath } from './api.js';
 import type { Context } from './context.js';
 import { fill, h } from './dom.js';
+import { endingAct, type EndingAsk } from './ending-asks.js';
 import { offer } from './page-acts.js';
 import { socketAddress, socketProtocols } from './key.js';
 import { runCommandDialog } from './run-settings.js';
@@ -143,6 +144,31 @@ function address(url: string): HTMLElement {
   return h('a', { class: 'address', href: url, target: '_blank', rel: 'noopener' }, url);
 }
 
+type ServerAct = 'start' | 'stop' | 'restart';
+
+const DONE: Readonly<Record<ServerAct, string>> = { start: 'Started', stop: 'Stopped', restart: 'Restarted' };
+
+/** The question before a Stop or Restart of a server that is starting or running; null when none runs. */
+function serverAsk(worktree: string, server: RunServer | null, act: ServerAct): EndingAsk | null {
+  if (act === 'start' || server === null) return null;
+  if (server.state !== 'starting' && server.state !== 'running') return null;
+  const runs = `“${server.command}” is ${server.state}`;
+  const kept = `Nothing was done: the Run server of ${worktree} is still ${server.state}.`;
+  return act === 'stop'
+    ? {
+        title: 'Stop the Run server',
+        sentence: `Stop the Run server of ${worktree}? ${runs} and will be stopped; its log is kept.`,
+        action: 'Stop',
+        kept,
+      }
+    : {
+        title: 'Restart the Run server',
+        sentence: `Restart the Run server of ${worktree}? ${runs} and will be stopped, then started again.`,
+        action: 'Restart',
+        kept,
+      };
+}
+
 export function runSection(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   const name = `${project.id}/${worktree.name}`;
   const path = `${worktreePath(project.id, worktree.name)}/run`;
@@ -157,7 +183,13 @@ export function runSection(context: Context, project: ProjectView, worktree: Wor
   const log = shown;
   const server = worktree.server;
   const live = server !== null && (server.state === 'starting' || server.state === 'running');
-  const act = (verb: string) => () => context.run(() => context.api.call('POST', `${path}/${verb}`));
+  const act = (verb: ServerAct) => () =>
+    endingAct(
+      context,
+      serverAsk(worktree.name, server, verb),
+      () => context.api.call('POST', `${path}/${verb}`),
+      `${DONE[verb]} the Run server of ${worktree.name}.`,
+    );
   if (live) offer('stop-server', act('stop'));
   else offer('start-server', act('start'));
   if (server !== null) offer('restart-server', act('restart'));

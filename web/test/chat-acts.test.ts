@@ -52,10 +52,12 @@ describe('a chat’s acts on the page', () => {
 
     const generation = chatsOf(core)[0]!.generation;
     await page.getByRole('button', { name: 'Restart', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Restart chat' }).getByRole('button', { name: 'Restart' }).click();
     await until(() => starts(control).length === 2, 'the restarted agent to start');
     await until(() => chatsOf(core)[0]!.generation > generation, 'a new generation');
 
     await page.getByRole('button', { name: 'Archive', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Archive chat' }).getByRole('button', { name: 'Archive' }).click();
     await page.getByText('No chats in this worktree yet.').waitFor();
     expect(chatsOf(core)).toEqual([]);
 
