@@ -34,7 +34,6 @@ export function endingAct(
     });
     return;
   }
-  context.tell(null);
   dialog(
     ask.title,
     [h('p', { class: 'warning' }, ask.sentence)],
