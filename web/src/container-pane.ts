@@ -7,7 +7,11 @@ import { segment, sentenceOf } from './api.js';
 import { agentName, type Context } from './context.js';
 import { h, type Attributes } from './dom.js';
 import { endingAct, type EndingAsk } from './ending-asks.js';
+import { MACHINE } from './platform-titles.js';
 import { projectRunning, runningWords } from './running-work.js';
+
+/** The choice of running the project's agents here rather than in its container. */
+const USE_HERE = `Use ${MACHINE}`;
 
 function containerPath(project: string): string {
   return `/api/projects/${segment(project)}/container`;
@@ -145,15 +149,17 @@ function switchBox(context: Context, path: string, id: string, name: string, on:
 function switchPlace(context: Context, project: ProjectView, where: 'mac' | 'container'): void {
   const running = runningWords(projectRunning(project));
   const now =
-    where === 'mac' ? `${project.name} runs on this Mac now.` : `${project.name} runs in its container now.`;
-  const there = where === 'mac' ? 'on this Mac' : 'in the container';
-  const still = where === 'mac' ? 'in its container' : 'on this Mac';
+    where === 'mac'
+      ? `${project.name} runs on ${MACHINE} now.`
+      : `${project.name} runs in its container now.`;
+  const there = where === 'mac' ? `on ${MACHINE}` : 'in the container';
+  const still = where === 'mac' ? 'in its container' : `on ${MACHINE}`;
   endingAct(
     context,
     running === ''
       ? null
       : {
-          title: where === 'mac' ? 'Use this Mac' : 'Use the container',
+          title: where === 'mac' ? USE_HERE : 'Use the container',
           sentence: `Switching ends ${running}. The chats start again ${there} when you open them.`,
           action: 'Switch',
           kept: `Nothing was done: ${project.name} still runs ${still}.`,
@@ -210,7 +216,7 @@ export function containerSection(context: Context, project: ProjectView): HTMLEl
     h(
       'button',
       { onclick: () => switchPlace(context, project, where) },
-      where === 'mac' ? 'Use this Mac' : 'Use the container',
+      where === 'mac' ? USE_HERE : 'Use the container',
     );
   const act = (name: string, verb: string): HTMLElement =>
     h('button', { onclick: () => post(context, `${path}/${verb}`) }, name);
@@ -246,7 +252,7 @@ export function containerSection(context: Context, project: ProjectView): HTMLEl
     h(
       'p',
       { class: 'place' },
-      h('span', {}, inContainer ? `In its container · ${place.container}` : 'On this Mac'),
+      h('span', {}, inContainer ? `In its container · ${place.container}` : `On ${MACHINE}`),
       ' ',
       inContainer ? choose('mac') : choose('container'),
       ...acts,

@@ -9,3 +9,6 @@ const platform = typeof navigator === 'undefined' ? '' : navigator.platform;
 export const PAGE_PLATFORM: TitlePlatform = /^Mac/.test(platform) ? 'mac' : 'linux';
 
 export const PAGE_TITLES = titlesOn(PAGE_PLATFORM);
+
+/** The computer the page runs on, as a sentence names it. */
+export const MACHINE = PAGE_PLATFORM === 'mac' ? 'this Mac' : 'this computer';

@@ -130,7 +130,7 @@ describe('questions before an act that ends running work', () => {
     await expect(question.textContent()).resolves.toContain(`Switching ends the chat “${chat}” in feature.`);
     await page.keyboard.press('Escape');
     await question.waitFor({ state: 'detached' });
-    await said(page, `Nothing was done: ${stateOf(core).projects[0]!.name} still runs on this Mac.`);
+    await said(page, `Nothing was done: ${stateOf(core).projects[0]!.name} still runs on this computer.`);
     expect(stateOf(core).projects[0]!.place.place).not.toBe('container');
     expect(worktreeOf(core, 'feature')!.chats[0]!.state).not.toBe('ended');
   });
