@@ -41,10 +41,12 @@ class LogView {
     return this.socket.readyState === WebSocket.CLOSED;
   }
 
-  clear(): void {
-    if (this.socket.readyState !== WebSocket.OPEN) return;
+  /** Asks the core to empty the log; false when the socket is not open, so nothing was asked. */
+  clear(): boolean {
+    if (this.socket.readyState !== WebSocket.OPEN) return false;
     // A fresh id per Clear: the core empties the log once per id, so a Clear sent twice empties it once.
     this.socket.send(JSON.stringify({ type: 'clear', id: `${Date.now().toString(36)}-${++this.clears}` }));
+    return true;
   }
 
   close(): void {
@@ -212,7 +214,18 @@ export function runSection(context: Context, project: ProjectView, worktree: Wor
       live ? null : h('button', { onclick: act('start') }, 'Start'),
       live ? h('button', { onclick: act('stop') }, 'Stop') : null,
       server === null ? null : h('button', { onclick: act('restart') }, 'Restart'),
-      h('button', { onclick: () => log.clear() }, 'Clear'),
+      h(
+        'button',
+        {
+          onclick: () =>
+            context.tell(
+              log.clear()
+                ? `Cleared the log of the Run server of ${worktree.name}.`
+                : 'The log is not reachable now, so nothing was cleared; try again in a moment.',
+            ),
+        },
+        'Clear',
+      ),
     ),
     log.element,
   );

@@ -54,6 +54,9 @@ describe('a worktree’s Run server', { timeout: 3 * DAEMON_START_MS }, () => {
       await expect.poll(() => run.locator('.state').textContent()).toBe('Stopped');
       await run.getByRole('button', { name: 'Clear' }).click();
       await expect.poll(() => log.textContent()).toBe('Nothing is logged yet.');
+      await expect(page.locator('#outcome > span').textContent()).resolves.toBe(
+        'Cleared the log of the Run server of feature.',
+      );
 
       // An address that is no web address is shown, never made a link.
       await project.runs.setWorktreeCommand(adminId, {
