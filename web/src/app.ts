@@ -31,6 +31,7 @@ import { walkChats } from '@velmarin/shared/notices';
 import { newWorktree } from './new-worktree.js';
 import { newAloneChat } from './standalone-pane.js';
 import { updateCommand } from './update-settings.js';
+import { forgetGoneConflictTexts } from './worktree-reading.js';
 
 /** The core's sentence when it refuses this page's key or host, null when it answers or is away. */
 export async function refusedPage(api: Api): Promise<string | null> {
@@ -343,6 +344,7 @@ export class App {
     const focused = focusOf(document.activeElement);
     // Each pane offers its controls' commands again as it is drawn.
     withdrawOffers();
+    forgetGoneConflictTexts(state);
     fill(this.list, sidebar(context));
     fill(this.main, this.pane(context));
     showPreview(context);

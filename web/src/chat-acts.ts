@@ -1,16 +1,18 @@
 // What a person does to a chat besides talking to it: rename, restart, archive and delete it, and bring
 // an archived one back. A worktree's chats and the chats without a project take the same acts on routes
 // of their own, so each act is handed the chat's route and the place its archived list comes from.
-import type { ChatView } from '@velmarin/shared/model-schema';
+import type { ChatState, ChatView } from '@velmarin/shared/model-schema';
 import type { ClosedChat } from '@velmarin/shared/chats-api';
+import type { MenuItemId } from '@velmarin/shared/desktop/menu-titles';
 import { segment } from './api.js';
-import type { Context } from './context.js';
+import { agentName, type Context } from './context.js';
 import type { PageAct } from './context-menus.js';
 import { dialog, field, text, textInput } from './dialogs.js';
 import { eventsAct, pinAct } from './chat-detail.js';
 import type { ChatPlace } from './chat-place.js';
 import { h } from './dom.js';
-import { confirm } from './project-dialogs.js';
+import { endingAct, type EndingAsk } from './ending-asks.js';
+import { offer } from './page-acts.js';
 import { newChatPick, presetOf, presetSelect } from './chat-presets.js';
 
 /** Where a chat's acts go: the chat's own route, and how the archived list is read and reopened from. */
@@ -30,43 +32,117 @@ export const STANDALONE_CHATS: ChatPlace = {
 
 function renameChat(context: Context, place: ChatPlace, chat: ChatView): void {
   dialog('Rename chat', [field('Name', textInput('name', chat.name))], 'Rename', async (form) => {
-    context.take(
-      await context.api.call('POST', `${place.chat(chat.id)}/rename`, { name: text(form, 'name') }),
-    );
+    const name = text(form, 'name');
+    context.take(await context.api.call('POST', `${place.chat(chat.id)}/rename`, { name }));
+    context.tell(`Renamed the chat to “${name.trim()}”.`);
   });
 }
 
-/** The acts on a chat, for its buttons and its row's menu: each answers the State, drawn at once. */
-export function chatActs(context: Context, place: ChatPlace, chat: ChatView): PageAct[] {
-  const post = (act: string) => () =>
-    context.run(() => context.api.call('POST', `${place.chat(chat.id)}/${act}`));
+/** What a chat's agent is doing while it runs, as the asks before ending it say it. */
+const AGENT_DOING: Readonly<Record<Exclude<ChatState, 'ended'>, string>> = {
+  'needs-you': 'waiting for you',
+  working: 'working',
+  idle: 'running',
+};
+
+/** "Its agent, Claude Code, is working and will be stopped."; null for an ended chat, whose agent is gone. */
+function agentStops(context: Context, chat: ChatView, then = ''): string | null {
+  if (chat.state === 'ended') return null;
+  const agent = agentName(context.state, chat.agent);
+  return `Its agent, ${agent}, is ${AGENT_DOING[chat.state]} and will be stopped${then}.`;
+}
+
+/** What the outcome line says when the person keeps the chat as it is. */
+function keptLine(chat: ChatView): string {
+  return chat.state === 'ended'
+    ? `Nothing was done: “${chat.name}” is kept.`
+    : `Nothing was done: the agent of “${chat.name}” is still ${AGENT_DOING[chat.state]}.`;
+}
+
+/** The question before an act that would end the chat's running agent; null when the chat has ended. */
+function stopAsk(context: Context, chat: ChatView, act: 'Archive' | 'Restart'): EndingAsk | null {
+  const stops = agentStops(context, chat, act === 'Restart' ? ', then started again' : '');
+  if (stops === null) return null;
+  return {
+    title: `${act} chat`,
+    sentence: `${act} chat “${chat.name}”? ${stops}`,
+    action: act,
+    kept: keptLine(chat),
+  };
+}
+
+/** A chat act, with the menu item of the shell's Chat menu that carries it out, where it has one. */
+interface ChatAct extends PageAct {
+  readonly item?: MenuItemId;
+}
+
+function acts(context: Context, place: ChatPlace, chat: ChatView): ChatAct[] {
+  const post = (act: string) => () => context.api.call('POST', `${place.chat(chat.id)}/${act}`);
+  const pin = pinAct(context, place, chat);
   return [
-    { label: 'Rename…', icon: 'pencil', act: () => renameChat(context, place, chat) },
-    pinAct(context, place, chat),
-    eventsAct(context, place, chat),
-    { label: 'Restart', icon: 'refresh', act: post('restart') },
-    { label: 'Archive', icon: 'archive', act: post('close') },
+    { label: 'Rename…', icon: 'pencil', act: () => renameChat(context, place, chat), item: 'rename-chat' },
+    // The item's title says Pin to Top: it carries out only a pin, never an unpin.
+    chat.pinnedAt === null ? { ...pin, item: 'pin-chat' } : pin,
+    { ...eventsAct(context, place, chat), item: 'chat-events' },
+    {
+      label: 'Restart',
+      icon: 'refresh',
+      act: () =>
+        endingAct(context, stopAsk(context, chat, 'Restart'), post('restart'), `Restarted “${chat.name}”.`),
+    },
+    {
+      label: 'Archive',
+      icon: 'archive',
+      item: 'archive-chat',
+      act: () =>
+        endingAct(
+          context,
+          stopAsk(context, chat, 'Archive'),
+          post('close'),
+          `Archived “${chat.name}”; Reopen chat… brings it back.`,
+        ),
+    },
     {
       label: 'Delete…',
       icon: 'trash',
+      item: 'delete-chat',
       act: () =>
-        confirm(
+        endingAct(
           context,
-          'Delete chat',
-          `Delete ${chat.name}? Its conversation cannot be brought back.`,
-          'Delete',
+          {
+            title: 'Delete chat',
+            sentence: [
+              `Delete “${chat.name}”? Its conversation cannot be brought back.`,
+              agentStops(context, chat),
+            ]
+              .filter((part) => part !== null)
+              .join(' '),
+            action: 'Delete',
+            kept: keptLine(chat),
+          },
           () => context.api.call('DELETE', place.chat(chat.id)),
+          `Deleted “${chat.name}”.`,
         ),
     },
   ];
 }
 
-/** The acts on the chat shown, as buttons. */
+/** The acts on a chat, for its buttons and its row's menu: each answers the State, drawn at once. */
+export function chatActs(context: Context, place: ChatPlace, chat: ChatView): PageAct[] {
+  return acts(context, place, chat).map(({ label, icon, act }) => ({ label, icon, act }));
+}
+
+/**
+ * The acts on the chat shown, as buttons; the shell's Chat menu items carry out the same acts while
+ * they are drawn.
+ */
 export function chatTools(context: Context, place: ChatPlace, chat: ChatView): HTMLElement {
+  const made = acts(context, place, chat);
+  for (const { item, act } of made) if (item !== undefined) offer(item, act);
   return h(
     'div',
     { class: 'chat-tools' },
-    chatActs(context, place, chat).map(({ label, act }) => h('button', { onclick: act }, label)),
+    made.map(({ label, act }) => h('button', { onclick: act }, label)),
   );
 }
 

@@ -26,7 +26,12 @@ export function pinAct(context: Context, place: ChatPlace, chat: ChatView): Page
   return {
     label: pinned ? 'Unpin' : 'Pin',
     icon: 'pin',
-    act: () => context.run(() => context.api.call('POST', `${place.chat(chat.id)}/pin`, { pinned: !pinned })),
+    act: () =>
+      context.run(async () => {
+        const answer = await context.api.call('POST', `${place.chat(chat.id)}/pin`, { pinned: !pinned });
+        context.tell(pinned ? `Unpinned “${chat.name}”.` : `Pinned “${chat.name}” to the top.`);
+        return answer;
+      }),
   };
 }
 

@@ -6,8 +6,12 @@ import { TOOLS } from '@velmarin/shared/tools';
 import { segment, sentenceOf } from './api.js';
 import { agentName, type Context } from './context.js';
 import { h, type Attributes } from './dom.js';
-import { confirm } from './project-dialogs.js';
+import { endingAct, type EndingAsk } from './ending-asks.js';
+import { MACHINE } from './platform-titles.js';
 import { projectRunning, runningWords } from './running-work.js';
+
+/** The choice of running the project's agents here rather than in its container. */
+const USE_HERE = `Use ${MACHINE}`;
 
 function containerPath(project: string): string {
   return `/api/projects/${segment(project)}/container`;
@@ -143,30 +147,60 @@ function switchBox(context: Context, path: string, id: string, name: string, on:
  * when anything runs, the person is asked first, told what will end, and told after what did.
  */
 function switchPlace(context: Context, project: ProjectView, where: 'mac' | 'container'): void {
-  const title = where === 'mac' ? 'Use this Mac' : 'Use the container';
   const running = runningWords(projectRunning(project));
-  const send = async (): Promise<unknown> => {
-    const answer = await context.api.call('POST', `/api/projects/${segment(project.id)}/place`, {
-      place: where,
-      create: true,
-      carry: true,
-    });
-    const now =
-      where === 'mac'
-        ? `${project.name} runs on this Mac now.`
-        : `${project.name} runs in its container now.`;
-    context.tell(running === '' ? now : `${now} Ended ${running}.`);
-    return answer;
-  };
-  if (running === '') return context.run(send);
-  const there = where === 'mac' ? 'on this Mac' : 'in the container';
-  confirm(
+  const now =
+    where === 'mac'
+      ? `${project.name} runs on ${MACHINE} now.`
+      : `${project.name} runs in its container now.`;
+  const there = where === 'mac' ? `on ${MACHINE}` : 'in the container';
+  const still = where === 'mac' ? 'in its container' : `on ${MACHINE}`;
+  endingAct(
     context,
-    title,
-    `Switching ends ${running}. The chats start again ${there} when you open them.`,
-    'Switch',
-    send,
+    running === ''
+      ? null
+      : {
+          title: where === 'mac' ? USE_HERE : 'Use the container',
+          sentence: `Switching ends ${running}. The chats start again ${there} when you open them.`,
+          action: 'Switch',
+          kept: `Nothing was done: ${project.name} still runs ${still}.`,
+        },
+    () =>
+      context.api.call('POST', `/api/projects/${segment(project.id)}/place`, {
+        place: where,
+        create: true,
+        carry: true,
+      }),
+    running === '' ? now : `${now} Ended ${running}.`,
   );
+}
+
+type ContainerEnd = 'Stop' | 'Rebuild' | 'Delete';
+
+const CONTAINER_DONE: Readonly<Record<ContainerEnd, (project: string) => string>> = {
+  Stop: (project) => `Stopped ${project}’s container.`,
+  Rebuild: (project) => `Rebuilding ${project}’s container; its steps show here.`,
+  Delete: (project) => `Deleted ${project}’s container; its volume is kept.`,
+};
+
+/**
+ * Stopping or rebuilding the container ends what runs in it, so either asks first while anything does;
+ * Delete always asks, as the container goes.
+ */
+function containerAsk(project: ProjectView, act: ContainerEnd): EndingAsk | null {
+  const running = runningWords(projectRunning(project));
+  if (running === '' && act !== 'Delete') return null;
+  const ends = running === '' ? '' : ` This ends ${running}.`;
+  const question: Readonly<Record<ContainerEnd, string>> = {
+    Stop: `Stop ${project.name}’s container?${ends}`,
+    Rebuild: `Rebuild ${project.name}’s container?${ends}`,
+    Delete: `Delete ${project.name}’s container?${ends} Its volume is kept, and the project asks again where it runs.`,
+  };
+  return {
+    title: `${act} the container`,
+    sentence: question[act],
+    action: act,
+    kept: `Nothing was done: ${project.name}’s container is as it was.`,
+  };
 }
 
 /**
@@ -182,18 +216,32 @@ export function containerSection(context: Context, project: ProjectView): HTMLEl
     h(
       'button',
       { onclick: () => switchPlace(context, project, where) },
-      where === 'mac' ? 'Use this Mac' : 'Use the container',
+      where === 'mac' ? USE_HERE : 'Use the container',
     );
   const act = (name: string, verb: string): HTMLElement =>
     h('button', { onclick: () => post(context, `${path}/${verb}`) }, name);
+  const ending = (name: ContainerEnd): HTMLElement =>
+    h(
+      'button',
+      {
+        onclick: () =>
+          endingAct(
+            context,
+            containerAsk(project, name),
+            () => context.api.call('POST', `${path}/${name.toLowerCase()}`),
+            CONTAINER_DONE[name](project.name),
+          ),
+      },
+      name,
+    );
   const starting = place.container === 'starting';
   const acts = inContainer
     ? starting
       ? [act('Cancel', 'cancel')]
       : [
-          place.container === 'running' ? act('Stop', 'stop') : act('Start', 'start'),
-          act('Rebuild', 'rebuild'),
-          act('Delete', 'delete'),
+          place.container === 'running' ? ending('Stop') : act('Start', 'start'),
+          ending('Rebuild'),
+          ending('Delete'),
           place.container === 'running' ? act('Check Again', 'probe') : null,
           place.dockerfileUpdate ? act('Update Dockerfile', 'dockerfile') : null,
         ]
@@ -204,7 +252,7 @@ export function containerSection(context: Context, project: ProjectView): HTMLEl
     h(
       'p',
       { class: 'place' },
-      h('span', {}, inContainer ? `In its container · ${place.container}` : 'On this Mac'),
+      h('span', {}, inContainer ? `In its container · ${place.container}` : `On ${MACHINE}`),
       ' ',
       inContainer ? choose('mac') : choose('container'),
       ...acts,

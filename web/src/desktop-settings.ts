@@ -7,6 +7,7 @@ import { NOTIFY_EVENTS, type NotifyEvent } from '@velmarin/shared/notify';
 import { isTheme, type ThemeId } from '@velmarin/shared/theme';
 import type { Context } from './context.js';
 import { h } from './dom.js';
+import { PAGE_PLATFORM } from './platform-titles.js';
 
 /** What the shell's bridge offers these tabs; absent members when the page runs without the shell. */
 export interface DesktopBridge {
@@ -40,6 +41,15 @@ const SWITCHES: Readonly<Record<NotifyEvent, string>> = {
   muted: 'Mute every notification',
   sound: 'Play a sound',
 };
+
+/**
+ * On Linux the windows are Chromium app windows, and nothing there puts a count on Velmarin's icon: the
+ * switch is shown off to the side with the reason, rather than promising a Dock this desktop lacks.
+ */
+const LINUX_BADGE = {
+  label: 'Count the chats that need you on Velmarin’s icon',
+  note: 'Not on Linux: Velmarin’s windows are Chromium app windows, and this desktop shows no count on their icon. The notifications tell you of each chat that needs you.',
+} as const;
 
 /** The appearance the person chose in this browser profile; the desktop's until they choose. */
 export function keptTheme(store: Storage): ThemeId {
@@ -113,15 +123,18 @@ export function notificationsTab(context: Context, bridge: DesktopBridge = deskt
       'section',
       { class: 'notify', 'aria-label': 'Notifications' },
       h('h2', {}, 'Notifications'),
-      NOTIFY_EVENTS.map((event) =>
-        h(
+      NOTIFY_EVENTS.map((event) => {
+        const noBadge = event === 'badge' && PAGE_PLATFORM === 'linux';
+        const label = noBadge ? LINUX_BADGE.label : SWITCHES[event];
+        return h(
           'label',
           { class: 'check' },
           h('input', {
             type: 'checkbox',
             role: 'switch',
-            'aria-label': SWITCHES[event],
+            'aria-label': label,
             checked: state.notify[event],
+            disabled: noBadge,
             onchange: (change: Event) =>
               context.run(async () => {
                 try {
@@ -135,9 +148,10 @@ export function notificationsTab(context: Context, bridge: DesktopBridge = deskt
                 }
               }),
           }),
-          h('span', { class: 'name' }, SWITCHES[event]),
-        ),
-      ),
+          h('span', { class: 'name' }, label),
+          noBadge ? h('span', { class: 'note' }, ` ${LINUX_BADGE.note}`) : null,
+        );
+      }),
       bridge.testNotification === undefined
         ? null
         : h(

@@ -80,13 +80,15 @@ function dialogKey(event: KeyboardEvent, form: HTMLFormElement, close: () => voi
 
 /**
  * A modal form. `submit` runs on the form's submit; it closes the dialog when it completes, and shows
- * the refusal's sentence in the dialog when it fails, so the person can mend and try again.
+ * the refusal's sentence in the dialog when it fails, so the person can mend and try again. `cancelled`
+ * runs when the person closes it without its act (Cancel or Escape), so a question can say nothing was done.
  */
 export function dialog(
   title: string,
   fields: readonly (Node | null)[],
   action: string,
   submit?: (form: FormData, dialog: Dialog) => Promise<void>,
+  cancelled?: () => void,
 ): Dialog {
   const from = open === null ? focusOf(document.activeElement) : open.from;
   if (open !== null) {
@@ -99,6 +101,11 @@ export function dialog(
   // Only this dialog: a later one may have taken its place by the time a request answers.
   const done = (): void => {
     if (open !== null && open.overlay === overlay) closeDialog();
+  };
+  const cancel = (): void => {
+    if (open === null || open.overlay !== overlay) return;
+    closeDialog();
+    cancelled?.();
   };
   const titleId = `dialog-title-${++dialogsMade}`;
   const made: Dialog = {
@@ -124,7 +131,7 @@ export function dialog(
         submit(data, made).then(done, (failure: unknown) => made.refuse(failure));
       },
       onkeydown: (event: Event) =>
-        dialogKey(event as KeyboardEvent, event.currentTarget as HTMLFormElement, done),
+        dialogKey(event as KeyboardEvent, event.currentTarget as HTMLFormElement, cancel),
     },
     h('h2', { id: titleId }, title),
     body,
@@ -136,7 +143,7 @@ export function dialog(
       submit !== undefined && body.querySelector('textarea') !== null
         ? h('span', { class: 'note keys' }, `Ctrl+Enter: ${action}`)
         : null,
-      h('button', { type: 'button', onclick: done }, 'Cancel'),
+      h('button', { type: 'button', onclick: cancel }, 'Cancel'),
       submit === undefined ? null : h('button', { type: 'submit', class: 'primary' }, action),
     ),
   );

@@ -22,17 +22,6 @@ interface FolderList {
   readonly folders: readonly FolderEntry[];
 }
 
-/** A question with one act; the act's refusal stays in the dialog. */
-export function confirm(
-  context: Context,
-  title: string,
-  sentence: string,
-  action: string,
-  work: () => Promise<unknown>,
-): void {
-  dialog(title, [h('p', {}, sentence)], action, async () => context.take(await work()));
-}
-
 /** The folder picker: the bridge's own when the window program has one, else a list from the core. */
 export function addProject(context: Context): void {
   const pick = bridgePicker();
@@ -159,7 +148,13 @@ export function archiveWorktree(context: Context, project: ProjectView, worktree
       context.tell(archived(worktree, origin !== null));
       if (worktreeAfter(answer, project.id, worktree.name) === null) context.select({ kind: 'home' });
     },
+    () => context.tell(keptLine(worktree)),
   );
+}
+
+/** What the outcome line says when the person keeps the worktree after all. */
+function keptLine(worktree: WorktreeView): string {
+  return `Nothing was done: ${worktree.name} and its branch ${worktree.branch} are kept.`;
 }
 
 const CONSENT = { force: 'Remove Anyway', keepOnOrigin: 'Remove, Keep It on Origin' } as const;
@@ -181,6 +176,7 @@ export function removeWorktree(context: Context, project: ProjectView, worktree:
         [h('p', { class: 'warning' }, failure.message)],
         CONSENT[consent],
         (_, again) => remove({ ...options, [consent]: true }, again),
+        () => context.tell(keptLine(worktree)),
       );
       throw new Handed();
     }
@@ -209,6 +205,7 @@ export function removeWorktree(context: Context, project: ProjectView, worktree:
     ],
     'Remove',
     (form, made) => remove(form.get('deleteBranch') === null ? {} : { deleteBranch: true }, made),
+    () => context.tell(keptLine(worktree)),
   );
 }
 

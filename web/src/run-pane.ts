@@ -8,6 +8,7 @@ import { LOG_KEPT, logFrame, type LogLine } from '@velmarin/shared/server-log';
 import { segment, worktreePath } from './api.js';
 import type { Context } from './context.js';
 import { fill, h } from './dom.js';
+import { endingAct, type EndingAsk } from './ending-asks.js';
 import { offer } from './page-acts.js';
 import { socketAddress, socketProtocols } from './key.js';
 import { runCommandDialog } from './run-settings.js';
@@ -40,10 +41,12 @@ class LogView {
     return this.socket.readyState === WebSocket.CLOSED;
   }
 
-  clear(): void {
-    if (this.socket.readyState !== WebSocket.OPEN) return;
+  /** Asks the core to empty the log; false when the socket is not open, so nothing was asked. */
+  clear(): boolean {
+    if (this.socket.readyState !== WebSocket.OPEN) return false;
     // A fresh id per Clear: the core empties the log once per id, so a Clear sent twice empties it once.
     this.socket.send(JSON.stringify({ type: 'clear', id: `${Date.now().toString(36)}-${++this.clears}` }));
+    return true;
   }
 
   close(): void {
@@ -143,6 +146,31 @@ function address(url: string): HTMLElement {
   return h('a', { class: 'address', href: url, target: '_blank', rel: 'noopener' }, url);
 }
 
+type ServerAct = 'start' | 'stop' | 'restart';
+
+const DONE: Readonly<Record<ServerAct, string>> = { start: 'Started', stop: 'Stopped', restart: 'Restarted' };
+
+/** The question before a Stop or Restart of a server that is starting or running; null when none runs. */
+function serverAsk(worktree: string, server: RunServer | null, act: ServerAct): EndingAsk | null {
+  if (act === 'start' || server === null) return null;
+  if (server.state !== 'starting' && server.state !== 'running') return null;
+  const runs = `“${server.command}” is ${server.state}`;
+  const kept = `Nothing was done: the Run server of ${worktree} is still ${server.state}.`;
+  return act === 'stop'
+    ? {
+        title: 'Stop the Run server',
+        sentence: `Stop the Run server of ${worktree}? ${runs} and will be stopped; its log is kept.`,
+        action: 'Stop',
+        kept,
+      }
+    : {
+        title: 'Restart the Run server',
+        sentence: `Restart the Run server of ${worktree}? ${runs} and will be stopped, then started again.`,
+        action: 'Restart',
+        kept,
+      };
+}
+
 export function runSection(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   const name = `${project.id}/${worktree.name}`;
   const path = `${worktreePath(project.id, worktree.name)}/run`;
@@ -157,7 +185,13 @@ export function runSection(context: Context, project: ProjectView, worktree: Wor
   const log = shown;
   const server = worktree.server;
   const live = server !== null && (server.state === 'starting' || server.state === 'running');
-  const act = (verb: string) => () => context.run(() => context.api.call('POST', `${path}/${verb}`));
+  const act = (verb: ServerAct) => () =>
+    endingAct(
+      context,
+      serverAsk(worktree.name, server, verb),
+      () => context.api.call('POST', `${path}/${verb}`),
+      `${DONE[verb]} the Run server of ${worktree.name}.`,
+    );
   if (live) offer('stop-server', act('stop'));
   else offer('start-server', act('start'));
   if (server !== null) offer('restart-server', act('restart'));
@@ -180,7 +214,18 @@ export function runSection(context: Context, project: ProjectView, worktree: Wor
       live ? null : h('button', { onclick: act('start') }, 'Start'),
       live ? h('button', { onclick: act('stop') }, 'Stop') : null,
       server === null ? null : h('button', { onclick: act('restart') }, 'Restart'),
-      h('button', { onclick: () => log.clear() }, 'Clear'),
+      h(
+        'button',
+        {
+          onclick: () =>
+            context.tell(
+              log.clear()
+                ? `Cleared the log of the Run server of ${worktree.name}.`
+                : 'The log is not reachable now, so nothing was cleared; try again in a moment.',
+            ),
+        },
+        'Clear',
+      ),
     ),
     log.element,
   );

@@ -7,7 +7,9 @@ import { projectMenu, withMenu, worktreeMenu } from './context-menus.js';
 import { h } from './dom.js';
 import { acceptNote, containerSection, devcontainerNote, openLog } from './container-pane.js';
 import { newWorktree } from './new-worktree.js';
-import { addProject, confirm } from './project-dialogs.js';
+import { addProject } from './project-dialogs.js';
+import { endingAct } from './ending-asks.js';
+import { projectRunning, runningWords } from './running-work.js';
 import { standaloneSection } from './standalone-pane.js';
 import { pickChat } from './chat-pane.js';
 import { chatCounts, chatSummary } from './chat-states.js';
@@ -132,6 +134,13 @@ function projectChatLine(project: ProjectView): HTMLElement | null {
   return summary === '' ? null : h('p', { class: 'chat-states project-states' }, summary);
 }
 
+/** The question before a project leaves the list, which closes its chats and ends what else runs. */
+function removeSentence(project: ProjectView): string {
+  const running = runningWords(projectRunning(project));
+  const ends = running === '' ? '' : ` This ends ${running}.`;
+  return `Take ${project.name} off the list? Its folder and files stay.${ends}`;
+}
+
 function projectSection(context: Context, project: ProjectView, ids: readonly string[]): HTMLElement {
   const { api } = context;
   const order = (by: number) => (): void => {
@@ -157,12 +166,16 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
           'button',
           {
             onclick: () =>
-              confirm(
+              endingAct(
                 context,
-                'Remove project',
-                `Take ${project.name} off the list? Its folder and files stay.`,
-                'Remove',
+                {
+                  title: 'Remove project',
+                  sentence: removeSentence(project),
+                  action: 'Remove',
+                  kept: `Nothing was done: ${project.name} stays on the list.`,
+                },
                 () => api.call('DELETE', path),
+                `Took ${project.name} off the list; its folder and files stay.`,
               ),
           },
           'Remove',

@@ -2,7 +2,13 @@
 // the files it touched, and how the worktree stands against another branch. Each opens in a dialog, which
 // the State's redraws leave alone, so an answer that arrives late still lands where the person looks.
 import type { CommitAnswer, CompareAnswer, DiffAnswer, FileAnswer } from '@velmarin/shared/changes-api';
-import type { ChangedFile, CommitSummary, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
+import type {
+  ChangedFile,
+  CommitSummary,
+  ProjectView,
+  State,
+  WorktreeView,
+} from '@velmarin/shared/model-schema';
 import { segment, sentenceOf, worktreePath } from './api.js';
 import type { Context } from './context.js';
 import { dialog, field, textInput } from './dialogs.js';
@@ -114,8 +120,27 @@ function conflictInto(
 }
 
 // The merge text shown below each list of conflicting files, kept across the page's draws: a State that
-// arrives while it is read or looked at would otherwise take it away.
+// arrives while it is read or looked at would otherwise take it away. Keyed by the worktree's address,
+// then the branch merged; a worktree's entries go with it.
 const conflictTexts = new Map<string, HTMLElement>();
+
+/** The key of a worktree's merge texts against `ref`, or against its base when `ref` is null. */
+export const conflictKey = (base: string, ref: string | null): string => `${base}\0${ref ?? ''}`;
+
+/** The keys among `keys` whose worktree `state` no longer lists (removed, archived or renamed). */
+export function goneWorktreeKeys(keys: Iterable<string>, state: Pick<State, 'projects'>): string[] {
+  const listed = new Set(
+    state.projects.flatMap((project) =>
+      project.worktrees.map((worktree) => worktreePath(project.id, worktree.name)),
+    ),
+  );
+  return [...keys].filter((key) => !listed.has(key.slice(0, key.indexOf('\0'))));
+}
+
+/** Drops the merge texts of worktrees that are gone, so a long-lived page does not keep them all. */
+export function forgetGoneConflictTexts(state: Pick<State, 'projects'>): void {
+  for (const key of goneWorktreeKeys(conflictTexts.keys(), state)) conflictTexts.delete(key);
+}
 
 /** Conflicting files as buttons, each showing its merge text below them. */
 export function conflictButtons(
@@ -124,7 +149,7 @@ export function conflictButtons(
   paths: readonly string[],
   ref: string | null,
 ): HTMLElement {
-  const key = `${base}\0${ref ?? ''}`;
+  const key = conflictKey(base, ref);
   const text = conflictTexts.get(key) ?? h('div', { class: 'conflict-text' });
   conflictTexts.set(key, text);
   return h(

@@ -99,8 +99,8 @@ describe('the outcome of each branch act', () => {
     await question.waitFor({ state: 'detached' });
     expect(worktreeOf(core, 'shout')).toBeDefined();
     expect(git(origin, 'branch', '--list', 'shout')).not.toBe('');
-    // The outcome of the last act stays until the next one.
-    await said(page, `Landed 2 commits onto master as ${landed}.`);
+    // The Cancel is the person's last act: the line says it did nothing.
+    await said(page, 'Nothing was done: shout and its branch shout are kept.');
 
     await page.getByRole('button', { name: 'Archive…' }).click();
     await page
@@ -130,6 +130,7 @@ describe('questions before an act that ends running work', () => {
     await expect(question.textContent()).resolves.toContain(`Switching ends the chat “${chat}” in feature.`);
     await page.keyboard.press('Escape');
     await question.waitFor({ state: 'detached' });
+    await said(page, `Nothing was done: ${stateOf(core).projects[0]!.name} still runs on this computer.`);
     expect(stateOf(core).projects[0]!.place.place).not.toBe('container');
     expect(worktreeOf(core, 'feature')!.chats[0]!.state).not.toBe('ended');
   });
@@ -152,6 +153,9 @@ describe('questions before an act that ends running work', () => {
     await page.getByRole('button', { name: 'Remove…' }).click();
     const question = page.getByRole('dialog', { name: 'Remove gone' });
     await expect(question.textContent()).resolves.toContain(`This ends the chat “${chat}”.`);
+    await page.keyboard.press('Escape');
+    await said(page, 'Nothing was done: gone and its branch gone are kept.');
+    await page.getByRole('button', { name: 'Remove…' }).click();
     const originLine = question.getByText('This also deletes origin/gone, which has commits not on master.');
     await expect(originLine.isVisible()).resolves.toBe(false);
     await question.getByLabel('Delete the branch gone too').check();

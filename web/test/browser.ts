@@ -140,6 +140,8 @@ export interface BridgeOptions {
   readonly acts?: { readonly member: 'fileAct' | 'worktreeAct'; readonly ask: unknown }[];
   /** The acts fail with this sentence, as a refused call does. */
   readonly actFails?: string;
+  /** The shell's menu bar: the page tells it its state, and `shellCommand` picks an item as the shell does. */
+  readonly shellMenus?: true;
 }
 
 /** A new page on the core; `key` false gives the page no bridge object at all. */
@@ -192,7 +194,7 @@ export async function openPage(
     return null;
   });
   await page.addInitScript(
-    ({ key, picks, popups }) => {
+    ({ key, picks, popups, shellMenus }) => {
       document.addEventListener('securitypolicyviolation', (event) => {
         (window as unknown as { velmarinTestViolation(d: string): void }).velmarinTestViolation(
           event.violatedDirective,
@@ -204,6 +206,19 @@ export async function openPage(
             window as unknown as { velmarinTestPick(p: string | null): Promise<string | null> }
           ).velmarinTestPick(problem);
         const test = window as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+        const commands: ((command: unknown) => void)[] = [];
+        const menuBar = {
+          menuState: (state: unknown) => {
+            (window as unknown as { velmarinMenuState: unknown }).velmarinMenuState = state;
+          },
+          onCommand: (listener: (command: unknown) => void) => {
+            commands.push(listener);
+            return () => undefined;
+          },
+        };
+        Object.defineProperty(window, 'velmarinTestCommand', {
+          value: (command: unknown) => commands.forEach((listener) => listener(command)),
+        });
         const desktop = {
           popupMenu: (ask: unknown) => test.velmarinTestPopup!(ask),
           fileAct: async (ask: unknown) => void (await test.velmarinTestAct!('fileAct', ask)),
@@ -214,6 +229,7 @@ export async function openPage(
             apiKey: key,
             ...(picks ? { pickFolder } : {}),
             ...(popups ? desktop : {}),
+            ...(shellMenus ? menuBar : {}),
           }),
           writable: false,
           configurable: false,
@@ -225,10 +241,30 @@ export async function openPage(
       key,
       picks: folders !== null || bridge.pickFails !== undefined,
       popups: menus !== null || bridge.acts !== undefined,
+      shellMenus: bridge.shellMenus === true,
     },
   );
   await page.goto(core.url);
   return { page, addresses, framed, faults, told };
+}
+
+/** Picks the shell's menu item `id` on a page opened with `shellMenus`, as the shell's click sends it. */
+export async function shellCommand(page: Page, id: string): Promise<void> {
+  await page.evaluate(
+    (picked) =>
+      (window as unknown as { velmarinTestCommand(c: unknown): void }).velmarinTestCommand({ id: picked }),
+    id,
+  );
+}
+
+/** Whether the page last told the shell's menu bar that item `id` is on. */
+export async function shellItemOn(page: Page, id: string): Promise<boolean> {
+  return page.evaluate(
+    (item) =>
+      (window as unknown as { velmarinMenuState?: { items: Record<string, { enabled: boolean }> } })
+        .velmarinMenuState?.items[item]?.enabled === true,
+    id,
+  );
 }
 
 /** The core's State now, as the page would get it. */

@@ -52,10 +52,12 @@ describe('a chat’s acts on the page', () => {
 
     const generation = chatsOf(core)[0]!.generation;
     await page.getByRole('button', { name: 'Restart', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Restart chat' }).getByRole('button', { name: 'Restart' }).click();
     await until(() => starts(control).length === 2, 'the restarted agent to start');
     await until(() => chatsOf(core)[0]!.generation > generation, 'a new generation');
 
     await page.getByRole('button', { name: 'Archive', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Archive chat' }).getByRole('button', { name: 'Archive' }).click();
     await page.getByText('No chats in this worktree yet.').waitFor();
     expect(chatsOf(core)).toEqual([]);
 
@@ -68,7 +70,14 @@ describe('a chat’s acts on the page', () => {
     await until(() => starts(control).length === 3, 'the reopened chat’s agent to start');
 
     await page.getByRole('button', { name: 'Delete…' }).click();
+    // The reopened chat's agent runs, so the question names it beside the conversation that goes.
+    await expect(
+      page.getByRole('dialog', { name: 'Delete chat' }).locator('.warning').textContent(),
+    ).resolves.toBe(
+      'Delete “Review notes”? Its conversation cannot be brought back. Its agent, Claude Code, is running and will be stopped.',
+    );
     await page.locator('.dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.locator('#outcome').getByText('Deleted “Review notes”.').waitFor();
     await page.getByText('No chats in this worktree yet.').waitFor();
     expect(chatsOf(core)).toEqual([]);
     await page.getByRole('button', { name: 'Reopen chat…' }).click();

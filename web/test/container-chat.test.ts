@@ -121,5 +121,21 @@ describe.skipIf(engineSocket === null)('a chat in the container, from the page',
       await terminal.getByText(`step ${n} ${event.hook_event_name}`).waitFor();
       await expect.poll(() => chat.locator('button.chat').textContent()).toMatch(new RegExp(` · ${after}$`));
     }
+
+    // Stopping the container would end the chat running in it: it asks first, and Escape keeps both.
+    const name = project().worktrees[0]!.chats[0]!.name;
+    await sheet.getByRole('button', { name: 'Stop', exact: true }).click();
+    const question = page.getByRole('dialog', { name: 'Stop the container' });
+    await expect(question.locator('.warning').textContent()).resolves.toBe(
+      `Stop ${project().name}’s container? This ends the chat “${name}” in feature.`,
+    );
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    await page
+      .locator('#outcome')
+      .getByText(`Nothing was done: ${project().name}’s container is as it was.`)
+      .waitFor();
+    expect(project().place.container).toBe('running');
+    expect(project().worktrees[0]!.chats[0]!.state).toBe('idle');
   }, 600_000);
 });

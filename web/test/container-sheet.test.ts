@@ -20,15 +20,28 @@ async function listed(core: Core, files?: Record<string, string>): Promise<{ id:
 }
 
 describe('the container sheet', () => {
-  it('shows a project on this Mac with the choice of its container, and no switches', async () => {
-    const core = await started();
-    const { id } = await listed(core);
-    const { page } = await opened(core);
-    const sheet = page.locator(`[data-project="${id}"] .container-sheet`);
-    await expect(sheet.locator('.place span').textContent()).resolves.toBe('On this Mac');
-    await expect(sheet.getByRole('button', { name: 'Use the container' }).count()).resolves.toBe(1);
-    await expect(sheet.locator('.container-agents').count()).resolves.toBe(0);
-  });
+  it.each([
+    { on: 'Linux', mac: false, here: 'On this computer' },
+    { on: 'the Mac', mac: true, here: 'On this Mac' },
+  ])(
+    'shows a project run here on $on with the choice of its container, and no switches',
+    async ({ mac, here }) => {
+      const core = await started();
+      const { id } = await listed(core);
+      const { page } = await opened(core);
+      if (mac) {
+        // The page reads its platform once, as it loads.
+        await page.addInitScript(() =>
+          Object.defineProperty(navigator, 'platform', { get: () => 'MacIntel' }),
+        );
+        await page.reload();
+      }
+      const sheet = page.locator(`[data-project="${id}"] .container-sheet`);
+      await expect(sheet.locator('.place span').textContent()).resolves.toBe(here);
+      await expect(sheet.getByRole('button', { name: 'Use the container' }).count()).resolves.toBe(1);
+      await expect(sheet.locator('.container-agents').count()).resolves.toBe(0);
+    },
+  );
 });
 
 describe.skipIf(engineSocket === null)('the container sheet on the test engine', () => {

@@ -93,7 +93,14 @@ describe('the page’s context menus', () => {
       selector: '[data-chat]',
       items: ['Open', '—', 'Rename…', 'Pin', 'Events…', 'Restart', 'Archive', '—', 'Delete…'],
       pick: [6],
-      done: async ({ core }: Made) => until(() => shown(core)!.chats.length === 0, 'the chat to be archived'),
+      // Its agent runs, so Archive asks first.
+      done: async ({ core, page }: Made) => {
+        await page
+          .getByRole('dialog', { name: 'Archive chat' })
+          .getByRole('button', { name: 'Archive' })
+          .click();
+        await until(() => shown(core)!.chats.length === 0, 'the chat to be archived');
+      },
     },
     {
       on: 'a worktree',

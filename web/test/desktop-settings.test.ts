@@ -9,10 +9,15 @@ import { KEY, ownPages, stateOf } from './browser.js';
 
 const suite = ownPages();
 
-/** The page with a bridge that records each ask; `test` says how the test notification ends. */
-async function opened(test: 'shown' | 'failed') {
+/**
+ * The page with a bridge that records each ask; `test` says how the test notification ends, and `mac` makes
+ * the page's browser say it runs on a Mac.
+ */
+async function opened(test: 'shown' | 'failed', mac = false) {
   const core = await suite.started();
   const page = await suite.page();
+  if (mac)
+    await page.addInitScript(() => Object.defineProperty(navigator, 'platform', { get: () => 'MacIntel' }));
   await page.addInitScript(
     ({ key, test, failed }) => {
       const asked: unknown[][] = [];
@@ -97,6 +102,32 @@ describe('Settings › Notifications', () => {
     await page.getByText(TEST_SENT).waitFor();
     await page.getByRole('button', { name: 'Notification Settings…' }).click();
     await expect.poll(asked).toEqual([['testNotification'], ['notificationSettings']]);
+  });
+
+  it.each([
+    {
+      on: 'the Mac',
+      mac: true,
+      label: 'Count the chats that need you on the Dock icon',
+      off: false,
+      note: null,
+    },
+    {
+      on: 'Linux',
+      mac: false,
+      label: 'Count the chats that need you on Velmarin’s icon',
+      off: true,
+      note: 'Not on Linux: Velmarin’s windows are Chromium app windows, and this desktop shows no count on their icon. The notifications tell you of each chat that needs you.',
+    },
+  ])('names the badge switch by what $on has', async ({ mac, label, off, note }) => {
+    const { page } = await opened('shown', mac);
+    await page.getByRole('tab', { name: 'Notifications' }).click();
+    const badge = page.getByRole('switch', { name: label });
+    await expect(badge.isDisabled()).resolves.toBe(off);
+    const row = page.locator('label.check', { has: badge });
+    await expect(row.locator('.note').count()).resolves.toBe(note === null ? 0 : 1);
+    if (note !== null) await expect(row.locator('.note').textContent()).resolves.toBe(` ${note}`);
+    await expect(page.getByText('Dock').count()).resolves.toBe(mac ? 1 : 0);
   });
 
   it('says why the test notification was not shown', async () => {

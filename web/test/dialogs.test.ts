@@ -93,8 +93,13 @@ describe('dialogs from the keyboard', () => {
     const question = page.getByRole('dialog', { name: 'Remove project' });
     await question.waitFor();
     await expect(focusedLabel(page)).resolves.toBe('Remove');
+    const name = stateOf(core).projects[0]!.name;
     await page.keyboard.press('Enter');
     await question.waitFor({ state: 'detached' });
     await until(() => stateOf(core).projects.length === 0, 'the project to leave the list');
+    await page
+      .locator('#outcome')
+      .getByText(`Took ${name} off the list; its folder and files stay.`)
+      .waitFor();
   });
 });

@@ -154,6 +154,10 @@ describe('Preview', { timeout: 2 * DAEMON_START_MS }, () => {
     await expect(frame.getAttribute('src')).resolves.toBe(`${new URL(address).origin}/next`);
 
     await page.getByRole('region', { name: 'Run server' }).getByRole('button', { name: 'Stop' }).click();
+    await page
+      .getByRole('dialog', { name: 'Stop the Run server' })
+      .getByRole('button', { name: 'Stop' })
+      .click();
     await expect.poll(() => frame.count()).toBe(0);
     await expect(preview.isHidden()).resolves.toBe(true);
     expect(faults).toEqual([]);
@@ -249,6 +253,10 @@ describe('Preview', { timeout: 2 * DAEMON_START_MS }, () => {
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
       .toBe('Preview address');
     await page.getByRole('region', { name: 'Run server' }).getByRole('button', { name: 'Stop' }).click();
+    await page
+      .getByRole('dialog', { name: 'Stop the Run server' })
+      .getByRole('button', { name: 'Stop' })
+      .click();
     await expect.poll(offered).toEqual([]);
     expect(faults).toEqual([]);
   });

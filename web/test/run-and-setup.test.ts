@@ -49,7 +49,12 @@ describe('a Run server that shows no address', () => {
     await settings.getByLabel('Port file').fill('.port');
     await settings.getByRole('button', { name: 'Save' }).click();
     await settings.waitFor({ state: 'detached' });
+    // The server still starts, so Restart asks first.
     await run.getByRole('button', { name: 'Restart' }).click();
+    await page
+      .getByRole('dialog', { name: 'Restart the Run server' })
+      .getByRole('button', { name: 'Restart' })
+      .click();
     await expect
       .poll(() => run.locator('.state').textContent(), { timeout: 20_000 })
       .toMatch(/^Running on port \d+$/);

@@ -47,9 +47,16 @@ describe('a worktree’s Run server', { timeout: 3 * DAEMON_START_MS }, () => {
         .toBe(`ready at 127.0.0.1:${server.port}`);
 
       await run.getByRole('button', { name: 'Stop' }).click();
+      await page
+        .getByRole('dialog', { name: 'Stop the Run server' })
+        .getByRole('button', { name: 'Stop' })
+        .click();
       await expect.poll(() => run.locator('.state').textContent()).toBe('Stopped');
       await run.getByRole('button', { name: 'Clear' }).click();
       await expect.poll(() => log.textContent()).toBe('Nothing is logged yet.');
+      await expect(page.locator('#outcome > span').textContent()).resolves.toBe(
+        'Cleared the log of the Run server of feature.',
+      );
 
       // An address that is no web address is shown, never made a link.
       await project.runs.setWorktreeCommand(adminId, {

@@ -40,6 +40,7 @@ describe('chats without a project on the page', () => {
     await expect(listed.textContent()).resolves.toContain('Scratch');
 
     await page.getByRole('button', { name: 'Archive', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Archive chat' }).getByRole('button', { name: 'Archive' }).click();
     await listed.waitFor({ state: 'detached' });
     expect(stateOf(core).standalone).toEqual([]);
     await page.getByRole('button', { name: 'Reopen chat…' }).click();

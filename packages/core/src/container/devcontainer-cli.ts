@@ -13,6 +13,7 @@ import { realFile } from '../host/real-file.js';
 import { signalGroup, trackGroup } from '../host/process-groups.js';
 import { log } from '../log.js';
 import { ANSWER_MAX, RunOutput, StreamLog } from './cli-output.js';
+import { DOCKER_MISSING } from './sentences.js';
 
 export { ANSWER_MAX, OUTPUT_KEPT, RunOutput, maskEnvWords } from './cli-output.js';
 
@@ -40,8 +41,6 @@ export class ContainerError extends CodedError<ContainerErrorCode> {
   }
 }
 
-export const DOCKER_MISSING =
-  'Docker Desktop was not found. Install and open it, then choose the container again.';
 export const BUILD_FAILED = 'The container did not build. Its log says why.';
 export const NOT_RUNNING = 'The container is stopped. Start it in Project Settings.';
 export const CANCELLED = 'Setup canceled. Nothing runs. Set up again from Project Settings.';

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { engineCli, engineSocket } from '@velmarin/shared/testing/docker-engine';
 import { fakeProgram, tempDir } from '../testing/helpers.js';
 import { dockerFolders, dockerSockets, findDocker, findDockerCli, socketOfHost } from './find-docker.js';
+import { DOCKER_MISSING } from './sentences.js';
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -100,7 +101,7 @@ describe('findDocker', () => {
     expect(failure).toMatchObject({
       name: 'ContainerError',
       code: 'docker-missing',
-      message: 'Docker Desktop was not found. Install and open it, then choose the container again.',
+      message: DOCKER_MISSING,
     });
     expect(existsSync(docker.ran)).toBe(false);
   });

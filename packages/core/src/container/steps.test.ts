@@ -14,13 +14,13 @@ import type { ContainerRecord, PlaceRecord } from './place-file.js';
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
 const { missingAgent } = await import('./agents.js');
-const { Cli, ContainerError, DOCKER_MISSING } = await import('./devcontainer-cli.js');
+const { Cli, ContainerError } = await import('./devcontainer-cli.js');
 const { GateRefusal } = await import('./gate.js');
 const { NO_FILE } = await import('./place-file.js');
-const { DOCKER_SILENT, STEP_FAILED } = await import('./sentences.js');
+const { DOCKER_MISSING, DOCKER_NOT_OPEN, DOCKER_SILENT, STEP_FAILED } = await import('./sentences.js');
 const { ContainerDevcontainer } = await import('./devcontainer-state.js');
 const { useDefaultsFolder } = await import('./default-files.js');
-const { DOCKER_NOT_OPEN, stepSentence, Steps } = await import('./steps.js');
+const { stepSentence, Steps } = await import('./steps.js');
 
 describe('the sentence of a failed step', () => {
   const missing = new ContainerError(DOCKER_MISSING, { code: 'docker-missing' });

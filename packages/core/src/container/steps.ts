@@ -23,9 +23,8 @@ import { GateRefusal } from './gate.js';
 import type { ReadProjectBind } from './mounts.js';
 import type { ContainerRecord, PlaceRecord } from './place-file.js';
 import type { ContainerState } from './running-container.js';
-import { DOCKER_SILENT, SETUP_UNFINISHED, STEP_FAILED } from './sentences.js';
+import { DOCKER_NOT_OPEN, DOCKER_SILENT, SETUP_UNFINISHED, STEP_FAILED } from './sentences.js';
 
-export const DOCKER_NOT_OPEN = 'Docker Desktop is not running. Open Docker Desktop and try again.';
 export const NO_DEVCONTAINER =
   'This project has no devcontainer.json. Choose the container again and let Velmarin create one, or add your own.';
 
