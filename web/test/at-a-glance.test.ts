@@ -10,6 +10,7 @@ import { KEY, pageSuite, stateOf, type Core } from './browser.js';
 import { hook, masterProject } from './master-project.js';
 import { newWorktreeOnPage } from './project-daemon.js';
 import { tempDir, testGitEnv } from '@velmarin/core/testing/helpers';
+import { THIS_MACHINE } from '@velmarin/core/host/machine-words';
 
 const { started, opened } = pageSuite();
 
@@ -159,7 +160,7 @@ describe('the agent of a new chat', () => {
     const refusal = page.locator('.dialog .refusal');
     await refusal.waitFor();
     await expect(refusal.textContent()).resolves.toBe(
-      'No conversation with that ID on this Mac for feature. Check the ID, or pick the chat from New Chat › Archived.',
+      `No conversation with that ID on ${THIS_MACHINE} for feature. Check the ID, or pick the chat from New Chat › Archived.`,
     );
   });
 });

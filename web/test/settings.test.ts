@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { fakeProgram } from '@velmarin/core/testing/helpers';
 import { geminiQuotaService, type FakeService } from '@velmarin/core/testing/https-fake';
 import { folder, pageSuite, stateOf, type Core } from './browser.js';
+import { THIS_MACHINE } from '@velmarin/core/host/machine-words';
 
 const { started, opened } = pageSuite();
 
@@ -21,7 +22,7 @@ describe('Settings › Agents', () => {
     const refusal = page.locator('.dialog .refusal');
     await refusal.waitFor();
     await expect(refusal.textContent()).resolves.toBe(
-      'velmarin-no-such-program is not on this Mac’s PATH. Install it, or type its full path, starting with /.',
+      `velmarin-no-such-program is not on ${THIS_MACHINE}’s PATH. Install it, or type its full path, starting with /.`,
     );
     expect(stateOf(core).agents.some((agent) => agent.command === 'velmarin-no-such-program')).toBe(false);
   });

@@ -9,6 +9,7 @@ import { MemorySettingsStore } from '../testing/settings-store.js';
 import { Agents, type AddAgentBody, type Probe } from './agents.js';
 import { NO_SETTINGS, type Settings } from './settings-store.js';
 import { probe, type ProbeAnswer } from './version-probe.js';
+import { THIS_MACHINE } from '../host/machine-words.js';
 
 // The real probe, bounded at 300 ms so that a program past the bound is refused without a ten-second wait.
 const quickProbe: Probe = (command, env, _bound, signal) => probe(command, env, 300, signal);
@@ -98,7 +99,7 @@ describe('adding an agent', () => {
     [
       'is missing',
       null,
-      'aider is not on this Mac’s PATH. Install it, or type its full path, starting with /.',
+      `aider is not on ${THIS_MACHINE}’s PATH. Install it, or type its full path, starting with /.`,
     ],
     ['exits with 2', 'exit 2', 'aider --version exited with 2. Run it once in a terminal to see why.'],
     [

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fakeProgram, isRunning, tempDir, waitUntil } from '../testing/helpers.js';
 import { probe, probeRefusal, programOf, versionOf, type ProbeAnswer } from './version-probe.js';
+import { THIS_MACHINE } from '../host/machine-words.js';
 
 describe('versionOf', () => {
   it.each([
@@ -21,7 +22,7 @@ describe('probeRefusal', () => {
     [{ kind: 'installed', version: '1.0' }, null],
     [
       { kind: 'not-found' },
-      'tool is not on this Mac’s PATH. Install it, or type its full path, starting with /.',
+      `tool is not on ${THIS_MACHINE}’s PATH. Install it, or type its full path, starting with /.`,
     ],
     [{ kind: 'exited', code: null }, 'tool --version did not start. Run it once in a terminal to see why.'],
     [{ kind: 'exited', code: 2 }, 'tool --version exited with 2. Run it once in a terminal to see why.'],

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { isAbsolute } from 'node:path';
 import { findOnPathAsync, isRunnable } from '../git/binary.js';
 import { signalGroup, trackGroup } from '../host/process-groups.js';
+import { THIS_MACHINE } from '../host/machine-words.js';
 
 /** How long a `--version` may run. */
 export const PROBE_BOUND_MS = 10000;
@@ -39,7 +40,7 @@ export function probeRefusal(command: string, answer: ProbeAnswer): string | nul
     case 'installed':
       return null;
     case 'not-found':
-      return `${typed} is not on this Mac’s PATH. Install it, or type its full path, starting with /.`;
+      return `${typed} is not on ${THIS_MACHINE}’s PATH. Install it, or type its full path, starting with /.`;
     case 'exited':
       return answer.code === null
         ? `${typed} --version did not start. Run it once in a terminal to see why.`

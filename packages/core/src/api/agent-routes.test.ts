@@ -6,6 +6,7 @@ import type { State } from '@velmarin/shared/model-schema';
 import { NO_SETTINGS, settingsText } from '../agents/settings-store.js';
 import { removeStays } from '../chats/chats-error.js';
 import { fakeProgram, isRunning, tempDir, testGitEnv, waitUntil, writeFile } from '../testing/helpers.js';
+import { THIS_MACHINE } from '../host/machine-words.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
@@ -125,8 +126,7 @@ describe('agents and presets over HTTP', () => {
     });
     expect(await add('velmarin-nowhere')).toMatchObject({
       body: {
-        error:
-          'velmarin-nowhere is not on this Mac’s PATH. Install it, or type its full path, starting with /.',
+        error: `velmarin-nowhere is not on ${THIS_MACHINE}’s PATH. Install it, or type its full path, starting with /.`,
       },
     });
     expect(await add('failing')).toMatchObject({

@@ -13,6 +13,7 @@ import { starts, step } from '../testing/fake-claude.js';
 import { ask, call } from '../testing/http.js';
 import { openPage } from '../testing/page-socket.js';
 import { serveProjects } from '../testing/served-core.js';
+import { THIS_MACHINE } from '../host/machine-words.js';
 
 tieDaemons();
 
@@ -256,8 +257,7 @@ describe('a chat in a worktree', () => {
     ).toMatchObject({
       status: 404,
       body: {
-        error:
-          'No conversation with that ID on this Mac for feature. Check the ID, or pick the chat from New Chat › Archived.',
+        error: `No conversation with that ID on ${THIS_MACHINE} for feature. Check the ID, or pick the chat from New Chat › Archived.`,
       },
     });
 

@@ -21,6 +21,7 @@ import { BodyRefusal, bodyOf, sendShape } from '../http/body-check.js';
 import { json, type Reply } from '../http/replies.js';
 import { type Route, type RouteRequest } from '../http/router.js';
 import { changed, type StateSource } from './project-routes.js';
+import { THIS_MACHINE } from '../host/machine-words.js';
 
 export const CHAT_SAY = {
   shape: '{"preset", "from", "session", "prompt"} or nothing',
@@ -93,7 +94,7 @@ function worded(failure: unknown, name: string): unknown {
   if (failure instanceof NoConversation) {
     return new ChatsError(
       'not-found',
-      `No conversation with that ID on this Mac for ${name}. Check the ID, or pick the chat from New Chat › Archived.`,
+      `No conversation with that ID on ${THIS_MACHINE} for ${name}. Check the ID, or pick the chat from New Chat › Archived.`,
     );
   }
   if (failure instanceof ChatsError && failure.code === 'not-closed') {

@@ -2,6 +2,7 @@ import { readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { addedAgent } from '@velmarin/shared/agents';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { failureOf } from '../testing/failure.js';
+import { THIS_MACHINE } from '../host/machine-words.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
@@ -175,7 +176,7 @@ describe('sessionRecord', () => {
     expect(missing).toMatchObject({
       code: 'not-found',
       session,
-      message: `No conversation ${session} on this Mac for this worktree.`,
+      message: `No conversation ${session} on ${THIS_MACHINE} for this worktree.`,
     });
     const closed = closedAt(
       { ...chatIn('one', 0, CODEX_START), sessionId: SESSION },

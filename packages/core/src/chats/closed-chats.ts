@@ -21,11 +21,12 @@ import { ChatsError } from './chats-error.js';
 import { conversationOnDisk } from './conversation.js';
 import { NOT_CLOSED } from './reopening.js';
 import { foundTranscript, refuseUnreadable } from './transcripts.js';
+import { THIS_MACHINE } from '../host/machine-words.js';
 
 /** No transcript of the conversation id in the account's folder for this worktree. */
 export class NoConversation extends ChatsError {
   constructor(readonly session: string) {
-    super('not-found', `No conversation ${session} on this Mac for this worktree.`);
+    super('not-found', `No conversation ${session} on ${THIS_MACHINE} for this worktree.`);
   }
 }
 

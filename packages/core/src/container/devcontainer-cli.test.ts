@@ -16,6 +16,7 @@ import {
   userCommandsArgs,
   upRefusal,
 } from './devcontainer-cli.js';
+import { THIS_MACHINE } from '../host/machine-words.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
@@ -69,7 +70,7 @@ describe('upRefusal', () => {
     [
       'a port in use',
       'Bind for 0.0.0.0:5174 failed: port is already allocated',
-      'The container could not start: port 5174 is in use on this Mac. Free it, or take it out of the file’s appPort and Rebuild.',
+      `The container could not start: port 5174 is in use on ${THIS_MACHINE}. Free it, or take it out of the file’s appPort and Rebuild.`,
       { rebuild: true, port: '5174' },
     ],
     [

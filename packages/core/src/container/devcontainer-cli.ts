@@ -14,6 +14,7 @@ import { signalGroup, trackGroup } from '../host/process-groups.js';
 import { log } from '../log.js';
 import { ANSWER_MAX, RunOutput, StreamLog } from './cli-output.js';
 import { DOCKER_MISSING } from './sentences.js';
+import { THIS_MACHINE } from '../host/machine-words.js';
 
 export { ANSWER_MAX, OUTPUT_KEPT, RunOutput, maskEnvWords } from './cli-output.js';
 
@@ -50,7 +51,7 @@ export const NOTHING_LOGGED = 'Nothing is logged for this container yet.';
 
 export function portInUse(port: string, by?: string): string {
   return by === undefined
-    ? `The container could not start: port ${port} is in use on this Mac. Free it, or take it out of the file’s appPort and Rebuild.`
+    ? `The container could not start: port ${port} is in use on ${THIS_MACHINE}. Free it, or take it out of the file’s appPort and Rebuild.`
     : `The container could not start: port ${port} is in use by the container ${by}. Stop it, or take the port out of the file’s appPort and Rebuild.`;
 }
 

@@ -3,6 +3,7 @@ import { connect, createServer, type AddressInfo, type Server, type Socket } fro
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PortBinding } from '@velmarin/shared/docker-api';
 import { isRunning, tempDir, untilQuiet, waitUntil } from '../testing/helpers.js';
+import { THIS_MACHINE } from '../host/machine-words.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 const { log } = await import('../log.js');
@@ -257,7 +258,9 @@ describe('forwardPort', () => {
     await expect(forwardPort(port, { engine: fakeEngine(), id: ID, user: 'node' })).rejects.toThrow(
       portTaken(port),
     );
-    expect(portTaken(port)).toBe(`Port ${port} is taken on this Mac, so the server’s page is not forwarded.`);
+    expect(portTaken(port)).toBe(
+      `Port ${port} is taken on ${THIS_MACHINE}, so the server’s page is not forwarded.`,
+    );
     expect(vi.mocked(log).mock.calls[0].slice(0, 2)).toEqual(['warn', 'forward-listen']);
   });
 });

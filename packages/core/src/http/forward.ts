@@ -8,6 +8,7 @@ import { errnoCode } from '@velmarin/shared/errno';
 import { messageOf } from '@velmarin/shared/failure';
 import { log } from '../log.js';
 import { listenLoopback, type Carrier } from './loopback-listener.js';
+import { THIS_MACHINE } from '../host/machine-words.js';
 
 export interface ExecOptions {
   readonly cmd: readonly string[];
@@ -35,7 +36,7 @@ export const ON_MAC: ReadonlySet<string> = new Set(['', '0.0.0.0', '127.0.0.1', 
 
 export const noBash = (port: number): string => `Port ${port} is not forwarded: the image has no bash.`;
 export const portTaken = (port: number): string =>
-  `Port ${port} is taken on this Mac, so the server’s page is not forwarded.`;
+  `Port ${port} is taken on ${THIS_MACHINE}, so the server’s page is not forwarded.`;
 export const notForwarded = (port: number): string =>
   `Port ${port} is not forwarded; its log says why. Stop the server and start it again.`;
 

@@ -18,6 +18,7 @@ import { failureOf } from '../../testing/failure.js';
 import { tempDir } from '../../testing/helpers.js';
 import { containerPlace } from '../../testing/hooks-of.js';
 import { listedRepo } from '../../testing/listed-repo.js';
+import { THIS_MACHINE } from '../../host/machine-words.js';
 import { ChatsError } from '../chats-error.js';
 import { settingsFile } from '../hooks/claude-settings.js';
 import {
@@ -284,7 +285,7 @@ describe('agentStart refusals', () => {
     [
       'a container’s Cursor Agent account on this Mac',
       () => factsFor('cursor-agent', {}, 'box'),
-      'Cursor Agent keeps one sign-in on this Mac; box is a container’s account. Switch this chat to Personal, or run the project in its container.',
+      `Cursor Agent keeps one sign-in on ${THIS_MACHINE}; box is a container’s account. Switch this chat to Personal, or run the project in its container.`,
       false,
     ],
     [

@@ -35,13 +35,14 @@ import { accountEnv, agentEnv, containerEnv, daemonUrl } from './agent-env.js';
 import { macEnv, type Env } from './mac-env.js';
 import type { SessionContainer, SessionPlace } from './session-place.js';
 import { versionAtLeast } from './version.js';
+import { THIS_MACHINE } from '../../host/machine-words.js';
 
 export function accountsUnbound(name: string): string {
   return `This container was set up before accounts. Rebuild it to run on ${name}.`;
 }
 
 export function containerAccountOnMac(agent: string, name: string): string {
-  return `${agent} keeps one sign-in on this Mac; ${name} is a container’s account. Switch this chat to Personal, or run the project in its container.`;
+  return `${agent} keeps one sign-in on ${THIS_MACHINE}; ${name} is a container’s account. Switch this chat to Personal, or run the project in its container.`;
 }
 
 export function accountGone(name: string): string {

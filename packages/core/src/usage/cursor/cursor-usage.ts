@@ -22,6 +22,7 @@ import {
 } from '../secret.js';
 import type { ServiceOptions } from '../service-hosts.js';
 import { securityProgram } from './keychain.js';
+import { THIS_MACHINE } from '../../host/machine-words.js';
 
 export const KEYCHAIN_ARGS = [
   'find-generic-password',
@@ -49,7 +50,7 @@ export const RENEW =
   'Cursor Agent’s sign-in here needs renewing. Start a Cursor Agent chat on this account, then look again.';
 export const REFUSED =
   'Velmarin may not read Cursor Agent’s sign-in. Allow it in the Keychain’s prompt, or turn Cursor off in Settings › Usage.';
-export const ELSEWHERE = 'Velmarin reads Cursor Agent’s limits on this Mac only.';
+export const ELSEWHERE = `Velmarin reads Cursor Agent’s limits on ${THIS_MACHINE} only.`;
 
 export const PLAN_NAMES: Readonly<Record<string, string>> = {
   free: 'Free',
