@@ -23,7 +23,7 @@ export interface PageCore {
   /** The worktree's folder. */
   readonly tree: string;
   readonly page: Page;
-  /** Another page on the core, in a browser of its own started with `flags` (the page's has `--disable-gpu`). */
+  /** Another page on the core, in a browser of its own started with `flags` (`page` draws through the DOM). */
   pageWith(flags: readonly string[]): Promise<Page>;
 }
 
@@ -75,7 +75,8 @@ export async function withPageCore(
     return page;
   };
   try {
-    const page = await pageWith(['--disable-gpu']);
+    // The benches read a terminal's text from the DOM renderer's rows, so this page has no WebGL2.
+    const page = await pageWith(['--disable-gpu', '--disable-webgl2']);
     await work({ dir, projects, port: server.port, tree, page, pageWith });
   } finally {
     for (const browser of browsers) await browser.close();
