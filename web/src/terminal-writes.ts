@@ -36,6 +36,7 @@ export class WriteBatch {
   private parts: Uint8Array[] = [];
   private after: (() => void)[] = [];
   private cancels: (() => void)[] = [];
+  private gone = false;
 
   constructor(
     private readonly write: Write,
@@ -44,6 +45,7 @@ export class WriteBatch {
 
   /** Queues `bytes` behind what waits; `written` runs once the write holding them is taken in. */
   add(bytes: Uint8Array, written?: () => void): void {
+    if (this.gone) return;
     this.parts.push(bytes);
     if (written !== undefined) this.after.push(written);
     if (this.clock.hidden()) {
@@ -66,8 +68,9 @@ export class WriteBatch {
     });
   }
 
-  /** Drops what waits, for a view that goes. */
+  /** Drops what waits, and whatever comes later, for a view that goes. */
   dispose(): void {
+    this.gone = true;
     for (const cancel of this.cancels.splice(0)) cancel();
     this.parts = [];
     this.after = [];

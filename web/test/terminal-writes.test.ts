@@ -107,11 +107,14 @@ describe('the terminal view’s writes', () => {
     expect(writes).toEqual(['before the resize']);
   });
 
-  it('drops what waits when the view goes', () => {
+  it('drops what waits when the view goes, and what comes after', () => {
     const { batch, writes, frames, timers } = rig();
     const done: string[] = [];
     batch.add(bytes('late'), () => done.push('late'));
     batch.dispose();
+    expect(frames.size + timers.size).toBe(0);
+    batch.flush();
+    batch.add(bytes('after it went'));
     expect(frames.size + timers.size).toBe(0);
     batch.flush();
     expect(writes).toEqual([]);
