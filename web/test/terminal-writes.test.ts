@@ -7,7 +7,8 @@ const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 const text = (written: Uint8Array): string => new TextDecoder().decode(written);
 
 /** A clock whose frames and timers run when the test says, and a terminal that records its writes. */
-function rig(hidden = false) {
+function rig() {
+  const state = { hidden: false };
   const frames = new Set<() => void>();
   const timers = new Set<{ work: () => void; ms: number }>();
   const clock: Clock = {
@@ -22,7 +23,6 @@ function rig(hidden = false) {
     },
     hidden: () => state.hidden,
   };
-  const state = { hidden };
   const writes: string[] = [];
   /** Write callbacks xterm has not run yet: the test runs them as xterm would once parsed. */
   const parsing: (() => void)[] = [];
@@ -30,11 +30,6 @@ function rig(hidden = false) {
     writes.push(text(written));
     parsing.push(done);
   }, clock);
-  const run = (works: Set<() => void>): void => {
-    const now = [...works];
-    works.clear();
-    for (const work of now) work();
-  };
   return {
     batch,
     writes,
@@ -42,7 +37,11 @@ function rig(hidden = false) {
     state,
     frames,
     timers,
-    frame: () => run(frames),
+    frame: () => {
+      const now = [...frames];
+      frames.clear();
+      for (const work of now) work();
+    },
     timer: () => {
       const now = [...timers];
       timers.clear();
