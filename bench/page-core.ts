@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { WORKTREES_DIR } from '../packages/shared/src/velmarin-dir.js';
 import { serverParts } from '../packages/core/src/api/server-parts.js';
 import { ProjectDaemon } from '../packages/core/src/chats/project-daemon.js';
@@ -23,6 +23,8 @@ export interface PageCore {
   /** The worktree's folder. */
   readonly tree: string;
   readonly page: Page;
+  /** Another page on the core, in a browser of its own started with `flags` (`page` draws through the DOM). */
+  pageWith(flags: readonly string[]): Promise<Page>;
 }
 
 /** Runs `work` on a fresh core and page, with `env` over the core's environment; removes all after. */
@@ -53,13 +55,16 @@ export async function withPageCore(
   const tree = join(root, WORKTREES_DIR, 'feature');
   sh(root, ['worktree', 'add', '-q', '-b', 'feature', tree]);
   await projects.add(root);
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--headless', '--disable-gpu', '--no-first-run'],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
-  try {
+  const browsers: Browser[] = [];
+  /** A page on the worktree in a new browser started with `flags`. */
+  const pageWith = async (flags: readonly string[]): Promise<Page> => {
+    const browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      headless: true,
+      args: ['--headless', '--no-first-run', ...flags],
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    browsers.push(browser);
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     page.setDefaultTimeout(60_000);
     await page.addInitScript((key) => {
@@ -67,9 +72,14 @@ export async function withPageCore(
     }, KEY);
     await page.goto(server.url);
     await page.locator('[data-worktree="feature"]').click();
-    await work({ dir, projects, port: server.port, tree, page });
+    return page;
+  };
+  try {
+    // The benches read a terminal's text from the DOM renderer's rows, so this page has no WebGL2.
+    const page = await pageWith(['--disable-gpu', '--disable-webgl2']);
+    await work({ dir, projects, port: server.port, tree, page, pageWith });
   } finally {
-    await browser.close();
+    for (const browser of browsers) await browser.close();
     const daemon = new ProjectDaemon(repoHome(home, root), {
       node: process.execPath,
       daemon: join(process.cwd(), 'packages/daemon/dist/main.js'),

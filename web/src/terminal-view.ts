@@ -3,10 +3,13 @@
 // binary frames, and pauses the socket while the view has more output to draw than it can keep up with.
 // When the core goes (a restart, a crash) the session runs on in its daemon: the view opens its socket
 // again until the core answers, draws the screen it then gets, and holds what the person types meanwhile.
+// It draws through WebGL where the browser has it, and through the DOM where it has not or loses it.
 import { FitAddon } from '@xterm/addon-fit';
+import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
 import { socketAddress, socketProtocols } from './key.js';
 import { Backlog, terminalSize, TerminalStream, type TerminalSize } from './terminal-stream.js';
+import { WriteBatch } from './terminal-writes.js';
 
 /** The close code of a socket whose daemon connection went; a chat's socket opens again after it. */
 export const GOING_AWAY = 1001;
@@ -22,6 +25,9 @@ const SAY_RECONNECTING = 'Velmarin is reconnecting this terminal; what you type 
 const SAY_HELD_FULL =
   'Velmarin holds no more of what you type until this terminal is back; the rest was not sent.';
 const SAY_CLOSED = 'This terminal is closed; what you type is not sent.';
+
+/** What draws a view's screen, shown on its element as `data-renderer` for a bug report to name. */
+export type Renderer = 'webgl' | 'dom';
 
 export interface TerminalTarget {
   /** The socket's path, without the size: `/ws/chats/<id>`, `/ws/shells/<project>/<worktree>`… */
@@ -58,6 +64,8 @@ export class TerminalView {
   private readonly terminal = new Terminal({ convertEol: false, scrollback: 5000 });
   private readonly fit = new FitAddon();
   private readonly watcher: ResizeObserver;
+  /** Output for the next frame; every write to the terminal goes through it, so the order is kept. */
+  private readonly batch = new WriteBatch((bytes, written) => this.terminal.write(bytes, written));
   private socket: WebSocket | null = null;
   private size: TerminalSize | null = null;
   private ended = false;
@@ -77,6 +85,7 @@ export class TerminalView {
   ) {
     this.terminal.loadAddon(this.fit);
     this.terminal.open(host);
+    this.drawWithWebgl();
     this.terminal.onData((data) => this.send(encoder.encode(data)));
     this.terminal.onBinary((data) => this.send(Uint8Array.from(data, (char) => char.charCodeAt(0))));
     this.watcher = new ResizeObserver(() => this.refit());
@@ -92,7 +101,33 @@ export class TerminalView {
     this.watcher.disconnect();
     this.socket?.close();
     this.socket = null;
+    this.batch.dispose();
     this.terminal.dispose();
+  }
+
+  /**
+   * Draws through WebGL when the browser gives a WebGL2 context, else keeps the DOM renderer. A context
+   * the browser takes back later (too many open, a GPU reset) hands the screen back to the DOM renderer,
+   * which redraws it from the terminal's buffer, so nothing shown is lost.
+   */
+  private drawWithWebgl(): void {
+    const webgl = new WebglAddon();
+    try {
+      this.terminal.loadAddon(webgl);
+    } catch {
+      webgl.dispose();
+      this.shown('dom');
+      return;
+    }
+    webgl.onContextLoss(() => {
+      webgl.dispose();
+      this.shown('dom');
+    });
+    this.shown('webgl');
+  }
+
+  private shown(renderer: Renderer): void {
+    if (this.terminal.element !== undefined) this.terminal.element.dataset.renderer = renderer;
   }
 
   /** Fits the view to its pane; a size the core would refuse (a hidden pane) is never sent. */
@@ -103,6 +138,7 @@ export class TerminalView {
     if (this.size !== null && size.cols === this.size.cols && size.rows === this.size.rows) return;
     this.size = size;
     lastFitted = size;
+    this.batch.flush();
     this.terminal.resize(size.cols, size.rows);
     if (this.socket === null) this.connect();
     else if (this.socket.readyState === WebSocket.OPEN)
@@ -139,6 +175,8 @@ export class TerminalView {
       if (taken.kind === 'screen' && taken.size !== null) {
         // The screen was made for another view's size: draw it as made, and only once it is drawn
         // (xterm parses writes later) ask for ours again, so the screen is not read at the wrong size.
+        // The output before it is written first, at the size it was made for.
+        this.batch.flush();
         this.terminal.resize(taken.size.cols, taken.size.rows);
         this.draw(socket, backlog, taken.bytes, () => {
           this.size = null;
@@ -171,7 +209,7 @@ export class TerminalView {
   private say(sentence: string): void {
     if (this.said === sentence) return;
     this.said = sentence;
-    this.terminal.write(`\r\n\x1b[2m${sentence}\x1b[0m\r\n`);
+    this.batch.add(encoder.encode(`\r\n\x1b[2m${sentence}\x1b[0m\r\n`));
   }
 
   private draw(socket: WebSocket, backlog: Backlog, bytes: Uint8Array, drawn?: () => void): void {
@@ -179,7 +217,7 @@ export class TerminalView {
       if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type }));
     };
     if (backlog.wrote(bytes.length) === 'pause') control('pause');
-    this.terminal.write(bytes, () => {
+    this.batch.add(bytes, () => {
       if (backlog.drew(bytes.length) === 'resume') control('resume');
       if (!this.ended) drawn?.();
     });

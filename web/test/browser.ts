@@ -39,6 +39,10 @@ export function chromiumOnPath(): string {
   throw new Error('no chromium on PATH: run scripts/setup, which installs it');
 }
 
+// Chromium gives WebGL2 through its software GL even without a GPU; the tests read a terminal's text from
+// the DOM renderer's rows, so they run without WebGL2 unless a test asks for it.
+const NO_WEBGL = '--disable-webgl2';
+
 const FLAGS = [
   '--headless',
   '--disable-gpu',
@@ -49,12 +53,17 @@ const FLAGS = [
   '--disable-sync',
 ];
 
+export interface BrowserOptions {
+  /** Whether pages get WebGL2 (Chromium's software GL here), so terminals draw through it. */
+  readonly webgl?: boolean;
+}
+
 /** One browser for a test file, in a new profile folder. */
-export async function launchBrowser(): Promise<BrowserContext> {
+export async function launchBrowser(options: BrowserOptions = {}): Promise<BrowserContext> {
   return chromium.launchPersistentContext(folder('velmarin-chromium-'), {
     executablePath: chromiumOnPath(),
     headless: true,
-    args: FLAGS,
+    args: options.webgl === true ? FLAGS : [...FLAGS, NO_WEBGL],
     // Chromium's sandbox cannot run as root; anyone else keeps it.
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: { width: 1280, height: 900 },
@@ -280,7 +289,7 @@ export interface Suite {
 }
 
 /** One browser and one built page for a test file; a core and a page per test. */
-export function pageSuite(): Suite {
+export function pageSuite(options: BrowserOptions = {}): Suite {
   let browser: BrowserContext | undefined;
   let dist: string;
   const cores: Core[] = [];
@@ -288,7 +297,7 @@ export function pageSuite(): Suite {
 
   beforeAll(async () => {
     dist = await builtPage();
-    browser = await launchBrowser();
+    browser = await launchBrowser(options);
   });
 
   afterEach(async () => {

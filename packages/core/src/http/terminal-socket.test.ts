@@ -3,6 +3,7 @@ import { Listeners } from '@velmarin/shared/listeners';
 import { openPage, serveSockets, type TestPage } from '../testing/page-socket.js';
 import { closeReason } from './page-socket.js';
 import {
+  OUTPUT_FRAME_MAX,
   readTerminalAddress,
   type ExitStatus,
   type TerminalHandle,
@@ -101,6 +102,30 @@ describe('a terminal socket', () => {
       '{"type":"screen"}',
       [0x1b, 0x63, ...Buffer.from('second')],
       '{"type":"exit","code":0,"signal":null,"generation":7}',
+    ]);
+  });
+
+  it('sends the output of one turn as one frame ahead of the exit, and output past a frame’s size at once', async () => {
+    const fake = fakeHandle();
+    const { open } = await served('shell', [fake]);
+    const page = await open();
+    await attached(fake, page);
+    fake.snapshots.emit(Buffer.from('screen'), { cols: 80, rows: 24 });
+    for (const piece of ['one ', 'two ', 'three']) fake.data.emit(Buffer.from(piece));
+    fake.exits.emit({ code: 0, signal: null });
+    await page.until(() => page.frames.length === 3, 'the output and the exit');
+    expect(page.frames.slice(1).map((frame) => frame.data.toString())).toEqual([
+      'one two three',
+      '{"type":"exit","code":0,"signal":null,"generation":7}',
+    ]);
+
+    fake.data.emit(Buffer.alloc(OUTPUT_FRAME_MAX - 1, 'x'));
+    fake.data.emit(Buffer.from('y'));
+    fake.data.emit(Buffer.from('after'));
+    await page.until(() => page.frames.length === 5, 'the large output and what followed');
+    expect(page.frames.slice(3).map((frame) => frame.data.length)).toEqual([
+      OUTPUT_FRAME_MAX,
+      'after'.length,
     ]);
   });
 

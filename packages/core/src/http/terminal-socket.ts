@@ -38,6 +38,13 @@ export const HUNG_UP = { code: 129, signal: 'SIGHUP' } as const;
 
 const RESET = Buffer.from([0x1b, 0x63]);
 
+/**
+ * Output that comes in one turn goes to the page as one frame up to this much: a program printing fast
+ * reaches the core in many small pieces, and each frame costs the page's browser far more than its bytes.
+ * Past it the output goes at once, so the page's high water still drops what a stalled page cannot take.
+ */
+export const OUTPUT_FRAME_MAX = 256 * 1024;
+
 export interface ExitStatus {
   readonly code: number;
   readonly signal: string | null;
@@ -118,6 +125,9 @@ class Terminal {
   private waitingResize = false;
   private waitingClear = false;
   private readonly flow: PageFlow;
+  /** Output of this turn not yet sent; every other frame sends it first, so the order is kept. */
+  private queued: Buffer[] = [];
+  private queuedBytes = 0;
 
   constructor(
     private readonly page: WebSocket,
@@ -136,6 +146,7 @@ class Terminal {
     const { attachment } = handle;
     handle.onLost(() => {
       if (!isOpen(this.page) || !current()) return;
+      this.sendQueued();
       if (this.target.kind === 'chat')
         closePage(this.page, { code: CHAT_CLOSE.goingAway, reason: DAEMON_WENT });
       else this.flow.always(exitFrame(HUNG_UP, generation));
@@ -149,14 +160,32 @@ class Terminal {
       const sizeFrame = sized
         ? JSON.stringify({ type: 'size', cols: made.cols, rows: made.rows })
         : undefined;
+      this.sendQueued();
       this.flow.screen(sizeFrame, Buffer.concat([RESET, screen]));
     });
     attachment.onData((bytes) => {
-      if (current()) this.flow.output(bytes, true);
+      if (current()) this.queue(bytes);
     });
     attachment.onExit((status) => {
-      if (current()) this.flow.always(exitFrame(status, generation));
+      if (!current()) return;
+      this.sendQueued();
+      this.flow.always(exitFrame(status, generation));
     });
+  }
+
+  private queue(bytes: Buffer): void {
+    this.queued.push(bytes);
+    this.queuedBytes += bytes.length;
+    if (this.queuedBytes >= OUTPUT_FRAME_MAX) this.sendQueued();
+    else if (this.queued.length === 1) setImmediate(() => this.sendQueued());
+  }
+
+  private sendQueued(): void {
+    if (this.queued.length === 0) return;
+    const bytes = this.queued.length === 1 ? this.queued[0]! : Buffer.concat(this.queued, this.queuedBytes);
+    this.queued = [];
+    this.queuedBytes = 0;
+    this.flow.output(bytes, true);
   }
 
   closed(): void {
