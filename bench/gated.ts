@@ -1,7 +1,8 @@
 // A project seen by a worktree change with the moment its gate's read answered noted, so that a change is
 // timed from there: the gate's read of the whole project is the same for every change and is measured apart.
 import type { Project } from '../packages/core/src/model/project.js';
-import type { ChangingProject, CreatingProject } from '../packages/core/src/model/worktree-ops.js';
+import type { ChangingProject } from '../packages/core/src/model/changing-project.js';
+import type { CreatingProject } from '../packages/core/src/model/worktree-ops.js';
 
 export interface Gated {
   readonly project: ChangingProject & CreatingProject;
@@ -26,7 +27,7 @@ export function gated(project: Project): Gated {
       runs: project.runs,
       runningIn: (adminId) => project.runningIn(adminId),
       shellWorktree: (name) => project.shellWorktree(name),
-      chatWorktree: (name) => project.chatWorktree(name),
+      worktreeNames: () => project.worktreeNames(),
     },
     gatedAt: () => at,
   };

@@ -41,11 +41,13 @@ const windows = new ChromiumWindows({
   env: { ...process.env, DISPLAY: name },
   report: () => undefined,
 });
-const options = {
+const options: Pick<PopupMenuOptions, 'popup' | 'zoomOf' | 'openWith'> = {
   zoomOf: () => Promise.resolve(1),
   openWith: () => Promise.resolve([]),
   // Drawn once the surface answers a look after the menu: the session runs them in order.
-  popup: async (shown: ChromiumWindow, entries, at) => {
+  popup: async (window, entries, at) => {
+    // The bench's one window is the Chromium window it opened.
+    const shown = window as ChromiumWindow;
     const closed = shown.popup(entries, at);
     await shown.session!.send('Runtime.evaluate', {
       expression: 'velmarinShell.popped()',
@@ -54,7 +56,7 @@ const options = {
     shown.popupClosed(undefined, null);
     await closed;
   },
-} as PopupMenuOptions;
+};
 windows.handle(POPUP_MENU_CHANNEL, (asker, ask) =>
   showPopup(options, asker.window, ask as { items: PopupItem[]; x: number; y: number }),
 );

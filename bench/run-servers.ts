@@ -7,7 +7,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ProjectDaemon, type Sessions } from '../packages/core/src/chats/project-daemon.js';
+import { forwardEngineOn } from '../packages/core/src/http/forward-engine.js';
 import { RunServers, type RunWorktree } from '../packages/core/src/model/run-servers.js';
+import { idleSetups } from '../packages/core/src/testing/setups.js';
 import buildDaemon from '../scripts/vitest-daemon-build.js';
 import { alternate, row } from './timing.js';
 
@@ -43,10 +45,10 @@ function runServers(repoHome: string, daemon: ProjectDaemon) {
     place: () => Promise.resolve(null),
     placeName: () => 'mac',
     projectRun: () => ({ command: COMMAND, portFile: null, url: null }),
-    setupCommand: () => null,
-    prepare: () => Promise.resolve(),
+    setups: idleSetups(repoHome, daemon),
     onChange: () => check(),
     env: process.env,
+    engineOn: forwardEngineOn,
   });
   const allRunning = (ids: readonly string[]): Promise<void> =>
     new Promise((resolve) => {

@@ -99,7 +99,7 @@ async function lastLimitsRuns(): Promise<void> {
     if ((await lastLimits(file, 'file')) === null) throw new Error(`no limits read in the ${name} rollout`);
     const { ms, baseMs } = await alternate(
       30,
-      () => lastLimits(file, 'file'),
+      async () => void (await lastLimits(file, 'file')),
       () => readLastMiB(file),
     );
     row(`lastLimits, ${name} rollout`, ms, baseMs, 'one read of the last MiB');
@@ -183,7 +183,7 @@ async function opencodeReadOn(): Promise<void> {
   if (first.answers.length !== 100) throw new Error(`read ${first.answers.length} answers, not 100`);
   const { ms, baseMs } = await alternate(
     50,
-    () => readV2(file, 's1', cursor, 0, FOREVER),
+    async () => void (await readV2(file, 's1', cursor, 0, FOREVER)),
     async () => {
       const bare = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
       try {

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { fakeService, json } from '../packages/core/src/testing/https-fake.js';
-import type { LimitsAccount } from '../packages/core/src/usage/adapters.js';
+import type { LimitsAccount } from '../packages/core/src/usage/usage-adapter.js';
 import { geminiApplies, geminiQuota, LOAD_PATH } from '../packages/core/src/usage/gemini/gemini-quota.js';
 import { LimitsReads } from '../packages/core/src/usage/limits-reads.js';
 import { quietAdapter } from '../packages/core/src/usage/quiet-adapter.js';

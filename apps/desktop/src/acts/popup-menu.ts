@@ -74,7 +74,7 @@ export interface PopupMenuOptions extends CheckedOptions {
 
 /** Answers one ask: the picked path, or null when nothing was picked or the window went. */
 export async function showPopup(
-  o: PopupMenuOptions,
+  o: Pick<PopupMenuOptions, 'popup' | 'zoomOf' | 'openWith'>,
   window: PageWindow | null,
   ask: { items: readonly PopupItem[]; x: number; y: number },
 ): Promise<number[] | null> {
