@@ -5,18 +5,19 @@
 import { dirname, join } from 'node:path';
 import { afterEach } from 'vitest';
 import type { WebSocket } from 'ws';
-import { until } from '@velmarin/daemon/testing/daemon';
+import { onCleanup, until } from '@velmarin/daemon/testing/daemon';
 import type { ChatView, State } from '@velmarin/shared/model-schema';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
+import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
 import { repoHome } from '@velmarin/core/host/paths';
 import { chatIn, startCore, type Core } from '@velmarin/core/testing/chat-core';
-import { daemonsEndedAfterEach, tieDaemons } from '@velmarin/core/testing/daemons';
+import { daemonsEndedAfterEach, REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
 import { tempDir, tempRepo, testGitEnv } from '@velmarin/core/testing/helpers';
 import { call } from '@velmarin/core/testing/http';
-import { openPage, type TestPage } from '@velmarin/core/testing/page-socket';
+import { openPage } from '@velmarin/core/testing/page-socket';
 import { AGENTS_CACHE, tempFolder } from './agents.js';
 import { fakeModel, type FakeModel, type Script } from './fake-model.js';
-import { COLS, headlessScreen, ROWS, type Screen } from './terminal.js';
+import { COLS, headlessScreen, ROWS, type HeadlessScreen } from './terminal.js';
 
 tieDaemons();
 const daemonHomes = daemonsEndedAfterEach();
@@ -59,13 +60,20 @@ export interface CoreChat {
   /** The states the chat showed since the page's socket opened, each change once. */
   states(): string[];
   /** The terminal as the page draws it. */
-  readonly term: Screen;
+  readonly term: HeadlessScreen;
   /** Sends keys as the page sends the person's typing. */
   type(text: string): void;
+  /** Opens the chat's terminal socket afresh, as a page newly showing the chat does. */
+  reopen(): Promise<void>;
   /** The names of the chat's event log, oldest first. */
   events(): Promise<string[]>;
   /** A chat route's path. */
   at(path: string): string;
+  /**
+   * Listens to the project's daemon; the answer resolves once the daemon kept `count` of the chat's events
+   * since, and fails naming how many came.
+   */
+  keeps(): Promise<(count: number, ms?: number) => Promise<void>>;
   /** Closes the core while its daemon and agent go on. */
   stopCore(): Promise<void>;
   /** A new core on the same data folder and environment, the page's sockets opened on it again. */
@@ -76,8 +84,8 @@ export interface CoreChat {
 const line = (view: ChatView | undefined): string =>
   view === undefined ? 'not listed' : `${view.state}${view.needs === null ? '' : ` (${view.needs.why})`}`;
 
-/** The page's two sockets on a core: the State feed and the chat's terminal. */
-async function pageOn(port: number, chat: string, seen: (view: ChatView | undefined) => void) {
+/** The page's State feed on a core, each frame's chat handed to `seen`. */
+async function stateFeed(port: number, chat: string, seen: (view: ChatView | undefined) => void) {
   const events = await openPage(port, '/ws/events');
   const take = (data: Buffer) => {
     const frame = JSON.parse(data.toString('utf8')) as { type: string; state?: State };
@@ -87,8 +95,32 @@ async function pageOn(port: number, chat: string, seen: (view: ChatView | undefi
   events.socket.on('message', (data, binary) => {
     if (!binary) take(data as Buffer);
   });
-  const term = await openPage(port, `/ws/chats/${chat}?cols=${COLS}&rows=${ROWS}`);
-  return { events, term };
+  return events;
+}
+
+/** The close code of a terminal socket whose program went, after which the page opens it again. */
+const GOING_AWAY = 1001;
+
+/**
+ * The chat's terminal socket on a core, drawn on `term`; opened again as the page does when its program is
+ * replaced (a restart). Answers the socket of the moment.
+ */
+async function terminalOn(port: number, chat: string, term: HeadlessScreen): Promise<() => WebSocket> {
+  let socket: WebSocket;
+  const open = async (): Promise<void> => {
+    const page = await openPage(port, `/ws/chats/${chat}?cols=${COLS}&rows=${ROWS}`);
+    socket = page.socket;
+    for (const frame of page.frames) if (frame.binary) term.write(frame.data);
+    socket.on('message', (bytes, binary) => {
+      if (binary) term.write(bytes as Buffer);
+    });
+    socket.on('close', (code) => {
+      // A core that is closing answers no more: the test's own waits then say what never came.
+      if (code === GOING_AWAY) open().catch(() => undefined);
+    });
+  };
+  await open();
+  return () => socket;
 }
 
 /** A chat of `setup`'s agent on a new core, in a new worktree wt1, the model answering by `script`. */
@@ -113,9 +145,16 @@ export async function coreChat(setup: AgentSetup, script: Script): Promise<CoreC
   const added = await call(core.port, 'POST', '/api/projects', { root });
   if (added.status !== 201) throw new Error(`adding the project answered ${added.status}`);
   const projectId = (added.body as State).projects.find((listed) => listed.root === root)!.id;
-  const preset = { name: 'Test', agent: setup.folder, model: '', args: setup.args ?? '', containerCommand: '' };
+  const preset = {
+    name: 'Test',
+    agent: setup.folder,
+    model: '',
+    args: setup.args ?? '',
+    containerCommand: '',
+  };
   const made = await call(core.port, 'POST', '/api/presets', preset);
-  if (made.status !== 201) throw new Error(`the preset answered ${made.status}: ${JSON.stringify(made.body)}`);
+  if (made.status !== 201)
+    throw new Error(`the preset answered ${made.status}: ${JSON.stringify(made.body)}`);
   const created = await call(core.port, 'POST', `/api/projects/${projectId}/worktrees`, {
     name: 'wt1',
     branch: 'wt1',
@@ -142,15 +181,9 @@ export async function coreChat(setup: AgentSetup, script: Script): Promise<CoreC
     if (history.at(-1) !== shown) history.push(shown);
     for (const check of waiting) check();
   };
-  let page = await pageOn(core.port, chat, seen);
   const term = headlessScreen();
-  let socket: WebSocket = page.term.socket;
-  const drawn = (terminal: TestPage) =>
-    terminal.socket.on('message', (bytes, binary) => {
-      if (binary) term.write(bytes as Buffer);
-    });
-  for (const frame of page.term.frames) if (frame.binary) term.write(frame.data);
-  drawn(page.term);
+  let events = await stateFeed(core.port, chat, seen);
+  let socket = await terminalOn(core.port, chat, term);
 
   const at = (path: string) => `/api/projects/${projectId}/chats/${chat}${path}`;
   return {
@@ -177,29 +210,65 @@ export async function coreChat(setup: AgentSetup, script: Script): Promise<CoreC
         // A limit of its own, so that a test fails naming the states that came rather than on the runner's.
         const timer = setTimeout(() => {
           waiting.delete(check);
-          reject(new Error(`the chat never showed ${what}; it showed: ${history.join(' → ')}`));
+          reject(
+            new Error(
+              `the chat never showed ${what}; it showed: ${history.join(' → ')}\nThe terminal:\n${term.screen()}`,
+            ),
+          );
         }, ms);
         waiting.add(check);
         check();
       }),
     term,
-    type: (text) => socket.send(Buffer.from(text)),
+    type: (text) => socket().send(Buffer.from(text)),
+    reopen: async () => {
+      socket().terminate();
+      term.write('\u001bc');
+      socket = await terminalOn(core.port, chat, term);
+    },
     events: async () => {
       const answer = await call(core.port, 'GET', at('/events'));
       const listed = (answer.body as { events: { name: string }[] }).events;
       return listed.map((entry) => entry.name).reverse();
     },
     at,
+    keeps: async () => {
+      // A connection of the test's own to the project's daemon, which tells each event it keeps.
+      const daemon = new ProjectDaemon(repoHome(data, root), REAL_DAEMON);
+      onCleanup(() => daemon.close());
+      let heard = 0;
+      const told = new Set<() => void>();
+      daemon.onKept((id) => {
+        if (id !== chat) return;
+        heard += 1;
+        for (const check of told) check();
+      });
+      await daemon.get();
+      return (count, ms = 60_000) =>
+        new Promise<void>((resolve, reject) => {
+          const check = () => {
+            if (heard < count) return;
+            told.delete(check);
+            clearTimeout(timer);
+            resolve();
+          };
+          const timer = setTimeout(() => {
+            told.delete(check);
+            reject(new Error(`the daemon kept ${heard} of the ${count} events awaited`));
+          }, ms);
+          told.add(check);
+          check();
+        });
+    },
     stopCore: async () => {
-      page.events.socket.terminate();
-      page.term.socket.terminate();
+      events.socket.terminate();
+      socket().terminate();
       await core.close();
     },
     startAgain: async () => {
       core = await startCore(data, env);
-      page = await pageOn(core.port, chat, seen);
-      socket = page.term.socket;
-      drawn(page.term);
+      events = await stateFeed(core.port, chat, seen);
+      socket = await terminalOn(core.port, chat, term);
     },
   };
 }

@@ -21,8 +21,12 @@ export interface Terminal extends Screen {
   exited: Promise<number>;
 }
 
+export interface HeadlessScreen extends Screen {
+  write(data: string | Uint8Array): void;
+}
+
 /** A headless terminal fed by `write`, read as the person would read it. */
-export function headlessScreen(): Screen & { write(data: string | Uint8Array): void } {
+export function headlessScreen(): HeadlessScreen {
   const screen = new headless.Terminal({ cols: COLS, rows: ROWS, allowProposedApi: true });
   const waiting = new Set<() => void>();
   const text = () => {
