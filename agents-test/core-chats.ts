@@ -63,6 +63,11 @@ export interface CoreChat {
   readonly term: HeadlessScreen;
   /** Sends keys as the page sends the person's typing. */
   type(text: string): void;
+  /**
+   * Presses `key` until a State shows the chat passing `test`, a second apart, as a person presses again a
+   * key the agent let pass (Codex takes keys only once its input has stood a moment).
+   */
+  pressUntil(key: string, what: string, test: (view: ChatView) => boolean, tries?: number): Promise<ChatView>;
   /** Opens the chat's terminal socket afresh, as a page newly showing the chat does. */
   reopen(): Promise<void>;
   /** The names of the chat's event log, oldest first. */
@@ -185,6 +190,27 @@ export async function coreChat(setup: AgentSetup, script: Script): Promise<CoreC
   let events = await stateFeed(core.port, chat, seen);
   let socket = await terminalOn(core.port, chat, term);
 
+  const reaches = (what: string, test: (view: ChatView) => boolean, ms = 60_000): Promise<ChatView> =>
+    new Promise<ChatView>((resolve, reject) => {
+      const check = () => {
+        if (newest === undefined || !test(newest)) return;
+        waiting.delete(check);
+        clearTimeout(timer);
+        resolve(newest);
+      };
+      // A limit of its own, so that a test fails naming the states that came rather than on the runner's.
+      const timer = setTimeout(() => {
+        waiting.delete(check);
+        reject(
+          new Error(
+            `the chat never showed ${what}; it showed: ${history.join(' → ')}\nThe terminal:\n${term.screen()}`,
+          ),
+        );
+      }, ms);
+      waiting.add(check);
+      check();
+    });
+
   const at = (path: string) => `/api/projects/${projectId}/chats/${chat}${path}`;
   return {
     get core() {
@@ -199,28 +225,18 @@ export async function coreChat(setup: AgentSetup, script: Script): Promise<CoreC
     env,
     view: () => newest,
     states: () => [...history],
-    reaches: (what, test, ms = 60_000) =>
-      new Promise<ChatView>((resolve, reject) => {
-        const check = () => {
-          if (newest === undefined || !test(newest)) return;
-          waiting.delete(check);
-          clearTimeout(timer);
-          resolve(newest);
-        };
-        // A limit of its own, so that a test fails naming the states that came rather than on the runner's.
-        const timer = setTimeout(() => {
-          waiting.delete(check);
-          reject(
-            new Error(
-              `the chat never showed ${what}; it showed: ${history.join(' → ')}\nThe terminal:\n${term.screen()}`,
-            ),
-          );
-        }, ms);
-        waiting.add(check);
-        check();
-      }),
+    reaches,
     term,
     type: (text) => socket().send(Buffer.from(text)),
+    pressUntil: async (key, what, test, tries = 20) => {
+      for (let left = tries; left > 1; left -= 1) {
+        socket().send(Buffer.from(key));
+        const shown = await reaches(what, test, 1000).catch(() => null);
+        if (shown !== null) return shown;
+      }
+      socket().send(Buffer.from(key));
+      return reaches(`${what} after ${tries} presses`, test, 10_000);
+    },
     reopen: async () => {
       socket().terminate();
       term.write('\u001bc');
