@@ -7,6 +7,7 @@ import {
   approved,
   escDuringTool,
   keptWhileStopped,
+  refusedTurn,
   resumedOnRestart,
   subagentShown,
   turnWithUsage,
@@ -65,6 +66,7 @@ const CLAUDE: AgentUnderTest = {
 describe('Claude Code in a chat of the core, for real', () => {
   it('works on a typed prompt, needs the person at the turn’s end, and counts the turn’s usage', () =>
     turnWithUsage(CLAUDE));
+  it('needs the person with a failed end when the model refuses the turn', () => refusedTurn(CLAUDE));
   it('applies what the daemon kept while the core was stopped mid-turn, in order', () =>
     keptWhileStopped(CLAUDE));
   it('resumes the same conversation when the chat is restarted', () => resumedOnRestart(CLAUDE));
