@@ -9,7 +9,8 @@ import type { ChatView } from '@velmarin/shared/model-schema';
 import { held, type ModelRequest, type Script } from './fake-model.js';
 
 export interface AgentUnderTest {
-  setup(args?: string): AgentSetup;
+  /** `asking`: the agent is to ask the person before a shell command, where its settings say so. */
+  setup(args?: string, asking?: boolean): AgentSetup;
   /** Types `text` into the agent's input box once it is drawn and sends it; resolves once the chat works. */
   send(chat: CoreChat, text: string): Promise<void>;
   /** The preset arguments with which shell commands run without asking the person. */
@@ -28,8 +29,9 @@ export async function prompted(
   script: Script,
   args?: string,
   prompt = 'do some work',
+  asking = false,
 ): Promise<CoreChat> {
-  const chat = await coreChat(agent.setup(args), script);
+  const chat = await coreChat(agent.setup(args, asking), script);
   await chat.reaches('idle', (view) => view.state === 'idle');
   await agent.send(chat, prompt);
   return chat;
@@ -90,10 +92,11 @@ export async function resumedOnRestart(agent: AgentUnderTest): Promise<void> {
   await chat.reopen();
   // The resumed conversation is drawn before its input box takes keys.
   await chat.term.shows(/First answer\./);
-  await agent.send(chat, 'what was the word?');
+  // No question mark: Gemini CLI takes one typed into an empty box as its shortcuts key.
+  await agent.send(chat, 'tell me the word');
   const again = await chat.reaches('the second turn’s end', (view) => view.state === 'needs-you');
   expect(again.sessionId).toBe(first.sessionId);
-  const asked = chat.model.requests.findLast((request) => request.text.includes('what was the word?'));
+  const asked = chat.model.requests.findLast((request) => request.text.includes('tell me the word'));
   expect(asked?.text).toContain('heliotrope');
   expect(asked?.text).toContain('First answer.');
 }
@@ -105,6 +108,8 @@ export async function approved(agent: AgentUnderTest, key: string): Promise<void
     (request) =>
       request.toolResult ? { text: 'Made it.' } : { shell: 'touch made.txt', escalate: escalate === true },
     args,
+    undefined,
+    true,
   );
   const asked = await chat.reaches('the ask', (view) => view.state === 'needs-you');
   expect(asked.needs?.why).toBe('ask');
@@ -124,7 +129,8 @@ export async function escDuringTool(agent: AgentUnderTest): Promise<void> {
   );
   try {
     await chat.term.shows(/sleep 30/);
-    await chat.term.shows(/esc to interrupt/);
+    // The agent's own line of a turn at work.
+    await chat.term.shows(/esc (to )?(interrupt|cancel)/);
     const rest = await agent.press(chat, '\u001b', 'idle after the Esc', (view) => view.state === 'idle');
     expect(rest.needs).toBeNull();
   } finally {
