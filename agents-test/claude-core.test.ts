@@ -1,18 +1,9 @@
 // Claude Code as the npm registry ships it, in chats made through a running core.
 import { join } from 'node:path';
-import { describe, it } from 'vitest';
+import { describe } from 'vitest';
 import { writeFiles } from './agents.js';
 import { type AgentSetup } from './core-chats.js';
-import {
-  approved,
-  escDuringTool,
-  keptWhileStopped,
-  refusedTurn,
-  resumedOnRestart,
-  subagentShown,
-  turnWithUsage,
-  type AgentUnderTest,
-} from './core-cases.js';
+import { agentCases, type AgentUnderTest } from './core-cases.js';
 
 // Not a key of any account: the fake model takes anything.
 const KEY = `sk-ant-api03-${'x'.repeat(80)}AA`;
@@ -61,20 +52,11 @@ const CLAUDE: AgentUnderTest = {
   },
   // The main conversation's later requests carry the task too, in its call.
   subagentTurn: (request, task) => !request.toolResult && request.text.includes(task),
-};
-
-describe('Claude Code in a chat of the core, for real', () => {
-  it('works on a typed prompt, needs the person at the turn’s end, and counts the turn’s usage', () =>
-    turnWithUsage(CLAUDE));
-  it('needs the person with a failed end when the model refuses the turn', () => refusedTurn(CLAUDE));
-  it('applies what the daemon kept while the core was stopped mid-turn, in order', () =>
-    keptWhileStopped(CLAUDE));
-  it('resumes the same conversation when the chat is restarted', () => resumedOnRestart(CLAUDE));
-
-  it.each([
+  refusalTold: true,
+  answers: [
     ['Enter', '\r'],
     ['1', '1'],
-  ])('asks for a command’s approval, and works again on the person’s %s', (_, key) => approved(CLAUDE, key));
-  it('comes to rest on the person’s Esc during a tool', () => escDuringTool(CLAUDE));
-  it('shows a subagent at work, and needs the person once the turn ends', () => subagentShown(CLAUDE));
-});
+  ],
+};
+
+describe('Claude Code in a chat of the core, for real', () => agentCases(CLAUDE));

@@ -1,18 +1,9 @@
 // Codex as the npm registry ships it, in chats made through a running core.
 import { join } from 'node:path';
-import { describe, it } from 'vitest';
+import { describe } from 'vitest';
 import { writeFiles } from './agents.js';
 import { type AgentSetup } from './core-chats.js';
-import {
-  approved,
-  escDuringTool,
-  keptWhileStopped,
-  refusedTurn,
-  resumedOnRestart,
-  subagentShown,
-  turnWithUsage,
-  type AgentUnderTest,
-} from './core-cases.js';
+import { agentCases, type AgentUnderTest } from './core-cases.js';
 
 /** Codex's home under the person's home, pointed at the fake model and trusting the worktree. */
 function codex(args = ''): AgentSetup {
@@ -61,17 +52,8 @@ const CODEX: AgentUnderTest = {
   // nothing): the person presses again until it takes.
   press: (chat, key, what, test) => chat.pressUntil(key, what, test),
   subagentTurn: (request, task) => request.text.includes(task) && !request.text.includes('spawn_agent"'),
+  refusalTold: true,
+  answers: [['y', 'y']],
 };
 
-describe('Codex in a chat of the core, for real', () => {
-  it('works on a typed prompt, needs the person at the turn’s end, and counts the turn’s usage', () =>
-    turnWithUsage(CODEX));
-  it('needs the person with a failed end when the model refuses the turn', () => refusedTurn(CODEX));
-  it('applies what the daemon kept while the core was stopped mid-turn, in order', () =>
-    keptWhileStopped(CODEX));
-  it('resumes the same conversation when the chat is restarted', () => resumedOnRestart(CODEX));
-
-  it('asks for a command’s approval, and works again on the person’s y', () => approved(CODEX, 'y'));
-  it('comes to rest on the person’s Esc during a tool', () => escDuringTool(CODEX));
-  it('shows a subagent at work, and needs the person once the turn ends', () => subagentShown(CODEX));
-});
+describe('Codex in a chat of the core, for real', () => agentCases(CODEX));

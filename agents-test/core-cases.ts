@@ -2,7 +2,7 @@
 // names how its input box is typed into and which preset arguments let commands run unasked.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect } from 'vitest';
+import { expect, it } from 'vitest';
 import { call } from '@velmarin/core/testing/http';
 import { coreChat, type AgentSetup, type CoreChat } from './core-chats.js';
 import type { ChatView } from '@velmarin/shared/model-schema';
@@ -19,8 +19,12 @@ export interface AgentUnderTest {
   readonly asking: { readonly args?: string; readonly escalate?: boolean; readonly dialog: RegExp };
   /** Presses `key` as the person does until the chat shows `test`. */
   press(chat: CoreChat, key: string, what: string, test: (view: ChatView) => boolean): Promise<ChatView>;
-  /** Whether a model request is the subagent's own turn on `task`. */
-  subagentTurn(request: ModelRequest, task: string): boolean;
+  /** Whether a model request is the subagent's own turn on `task`; absent for an agent that tells none. */
+  readonly subagentTurn?: (request: ModelRequest, task: string) => boolean;
+  /** Whether the chat shows a refused turn as failed. */
+  readonly refusalTold: boolean;
+  /** The keys that answer an approval, each by the name the person knows it by. */
+  readonly answers: readonly (readonly [name: string, key: string])[];
 }
 
 /** A chat of the agent on a new core, at rest, then at work on its first message. */
@@ -37,7 +41,7 @@ export async function prompted(
   return chat;
 }
 
-export async function turnWithUsage(agent: AgentUnderTest): Promise<void> {
+async function turnWithUsage(agent: AgentUnderTest): Promise<void> {
   const chat = await prompted(agent, () => ({ text: 'All done here.' }));
   const end = await chat.reaches('needs-you', (view) => view.state === 'needs-you');
   expect(end.needs?.why).toBe('ended');
@@ -47,13 +51,13 @@ export async function turnWithUsage(agent: AgentUnderTest): Promise<void> {
   expect(counted.usage?.models).toEqual([expect.objectContaining({ fresh: 120, output: 30 })]);
 }
 
-export async function refusedTurn(agent: AgentUnderTest): Promise<void> {
+async function refusedTurn(agent: AgentUnderTest): Promise<void> {
   const chat = await prompted(agent, () => ({ fail: 400 }));
   const end = await chat.reaches('the failed end', (view) => view.needs !== null);
   expect(end).toMatchObject({ state: 'needs-you', needs: { why: 'failed' } });
 }
 
-export async function keptWhileStopped(agent: AgentUnderTest): Promise<void> {
+async function keptWhileStopped(agent: AgentUnderTest): Promise<void> {
   const answer = held();
   const chat = await prompted(
     agent,
@@ -78,7 +82,7 @@ export async function keptWhileStopped(agent: AgentUnderTest): Promise<void> {
   ]);
 }
 
-export async function resumedOnRestart(agent: AgentUnderTest): Promise<void> {
+async function resumedOnRestart(agent: AgentUnderTest): Promise<void> {
   const chat = await prompted(
     agent,
     () => ({ text: 'First answer.' }),
@@ -101,7 +105,7 @@ export async function resumedOnRestart(agent: AgentUnderTest): Promise<void> {
   expect(asked?.text).toContain('First answer.');
 }
 
-export async function approved(agent: AgentUnderTest, key: string): Promise<void> {
+async function approved(agent: AgentUnderTest, key: string): Promise<void> {
   const { args, escalate, dialog } = agent.asking;
   const chat = await prompted(
     agent,
@@ -120,7 +124,7 @@ export async function approved(agent: AgentUnderTest, key: string): Promise<void
   expect(existsSync(join(chat.worktree, 'made.txt'))).toBe(true);
 }
 
-export async function escDuringTool(agent: AgentUnderTest): Promise<void> {
+async function escDuringTool(agent: AgentUnderTest): Promise<void> {
   const after = held();
   const chat = await prompted(
     agent,
@@ -138,13 +142,13 @@ export async function escDuringTool(agent: AgentUnderTest): Promise<void> {
   }
 }
 
-export async function subagentShown(agent: AgentUnderTest): Promise<void> {
+async function subagentShown(agent: AgentUnderTest): Promise<void> {
   const TASK = 'Look around the worktree';
   const looked = held();
   const chat = await prompted(
     agent,
     (request) => {
-      if (agent.subagentTurn(request, TASK)) return looked.reply();
+      if (agent.subagentTurn?.(request, TASK) === true) return looked.reply();
       return request.toolResult ? { text: 'The subagent looked.' } : { subagent: TASK };
     },
     agent.unasked,
@@ -160,4 +164,21 @@ export async function subagentShown(agent: AgentUnderTest): Promise<void> {
   const end = await chat.reaches('the turn’s end', (view) => view.needs?.why === 'ended');
   expect(end.state).toBe('needs-you');
   expect(await chat.events()).toEqual(expect.arrayContaining(['SubagentStart', 'SubagentStop']));
+}
+
+/** The cases of `agent`'s chat, each as far as the real agent can be driven to it here. */
+export function agentCases(agent: AgentUnderTest): void {
+  it('works on a typed prompt, needs the person at the turn’s end, and counts the turn’s usage', () =>
+    turnWithUsage(agent));
+  if (agent.refusalTold)
+    it('needs the person with a failed end when the model refuses the turn', () => refusedTurn(agent));
+  it('applies what the daemon kept while the core was stopped mid-turn, in order', () =>
+    keptWhileStopped(agent));
+  it('resumes the same conversation when the chat is restarted', () => resumedOnRestart(agent));
+  it.each(agent.answers)('asks for a command’s approval, and works again on the person’s %s', (_, key) =>
+    approved(agent, key),
+  );
+  it('comes to rest on the person’s Esc during a tool', () => escDuringTool(agent));
+  if (agent.subagentTurn !== undefined)
+    it('shows a subagent at work, and needs the person once the turn ends', () => subagentShown(agent));
 }

@@ -1,15 +1,8 @@
 // Gemini CLI as the npm registry ships it, in chats made through a running core.
-import { describe, it } from 'vitest';
+import { describe } from 'vitest';
 import { writeFiles } from './agents.js';
 import { type AgentSetup } from './core-chats.js';
-import {
-  approved,
-  escDuringTool,
-  keptWhileStopped,
-  resumedOnRestart,
-  turnWithUsage,
-  type AgentUnderTest,
-} from './core-cases.js';
+import { agentCases, type AgentUnderTest } from './core-cases.js';
 
 /** Gemini CLI's settings under the person's home, on an API key, trusting the worktree. */
 function gemini(args = ''): AgentSetup {
@@ -41,16 +34,11 @@ const GEMINI: AgentUnderTest = {
   unasked: '--yolo',
   asking: { dialog: /Allow execution/ },
   press: (chat, key, what, test) => chat.pressUntil(key, what, test),
-  // Gemini CLI tells a subagent only as a tool call of its own, which no case here follows.
-  subagentTurn: () => false,
+  // Gemini CLI tells a subagent only as a tool call of its own: no subagent case. It ends a refused turn
+  // with an AfterAgent like a good turn's, which the chat still shows as ended: that case waits for the
+  // core to tell the two apart.
+  refusalTold: false,
+  answers: [['1', '1']],
 };
 
-describe('Gemini CLI in a chat of the core, for real', () => {
-  it('works on a typed prompt, needs the person at the turn’s end, and counts the turn’s usage', () =>
-    turnWithUsage(GEMINI));
-  it('applies what the daemon kept while the core was stopped mid-turn, in order', () =>
-    keptWhileStopped(GEMINI));
-  it('resumes the same conversation when the chat is restarted', () => resumedOnRestart(GEMINI));
-  it('asks for a command’s approval, and works again on the person’s 1', () => approved(GEMINI, '1'));
-  it('comes to rest on the person’s Esc during a tool', () => escDuringTool(GEMINI));
-});
+describe('Gemini CLI in a chat of the core, for real', () => agentCases(GEMINI));

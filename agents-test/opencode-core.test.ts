@@ -1,17 +1,8 @@
 // OpenCode as the npm registry ships it, in chats made through a running core.
 import { join } from 'node:path';
-import { describe, it } from 'vitest';
+import { describe } from 'vitest';
 import { type AgentSetup } from './core-chats.js';
-import {
-  approved,
-  escDuringTool,
-  keptWhileStopped,
-  refusedTurn,
-  resumedOnRestart,
-  subagentShown,
-  turnWithUsage,
-  type AgentUnderTest,
-} from './core-cases.js';
+import { agentCases, type AgentUnderTest } from './core-cases.js';
 
 /** OpenCode pointed at the fake model through its OpenAI-compatible provider, its folders under the home. */
 function opencode(args = '', asking = false): AgentSetup {
@@ -55,16 +46,8 @@ const OPENCODE: AgentUnderTest = {
   press: (chat, key, what, test) => chat.pressUntil(key, what, test),
   // The main session's later requests carry the task too, in its call.
   subagentTurn: (request, task) => !request.toolResult && request.text.includes(task),
+  refusalTold: true,
+  answers: [['Enter', '\r']],
 };
 
-describe('OpenCode in a chat of the core, for real', () => {
-  it('works on a typed prompt, needs the person at the turn’s end, and counts the turn’s usage', () =>
-    turnWithUsage(OPENCODE));
-  it('needs the person with a failed end when the model refuses the turn', () => refusedTurn(OPENCODE));
-  it('applies what the daemon kept while the core was stopped mid-turn, in order', () =>
-    keptWhileStopped(OPENCODE));
-  it('resumes the same conversation when the chat is restarted', () => resumedOnRestart(OPENCODE));
-  it('asks for a command’s approval, and works again on the person’s Enter', () => approved(OPENCODE, '\r'));
-  it('comes to rest on the person’s Esc during a tool', () => escDuringTool(OPENCODE));
-  it('shows a subagent at work, and needs the person once the turn ends', () => subagentShown(OPENCODE));
-});
+describe('OpenCode in a chat of the core, for real', () => agentCases(OPENCODE));
