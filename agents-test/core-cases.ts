@@ -166,19 +166,39 @@ async function subagentShown(agent: AgentUnderTest): Promise<void> {
   expect(await chat.events()).toEqual(expect.arrayContaining(['SubagentStart', 'SubagentStop']));
 }
 
+// Each case starts a core, a daemon and the agent, some twice, each wait with a limit of its own: the
+// runner's limit is only for a case that hangs past all of them on a loaded machine.
+const CASE_MS = 300_000;
+
 /** The cases of `agent`'s chat, each as far as the real agent can be driven to it here. */
 export function agentCases(agent: AgentUnderTest): void {
-  it('works on a typed prompt, needs the person at the turn’s end, and counts the turn’s usage', () =>
-    turnWithUsage(agent));
-  if (agent.refusalTold)
-    it('needs the person with a failed end when the model refuses the turn', () => refusedTurn(agent));
-  it('applies what the daemon kept while the core was stopped mid-turn, in order', () =>
-    keptWhileStopped(agent));
-  it('resumes the same conversation when the chat is restarted', () => resumedOnRestart(agent));
-  it.each(agent.answers)('asks for a command’s approval, and works again on the person’s %s', (_, key) =>
-    approved(agent, key),
+  it(
+    'works on a typed prompt, needs the person at the turn’s end, and counts the turn’s usage',
+    () => turnWithUsage(agent),
+    CASE_MS,
   );
-  it('comes to rest on the person’s Esc during a tool', () => escDuringTool(agent));
+  if (agent.refusalTold)
+    it(
+      'needs the person with a failed end when the model refuses the turn',
+      () => refusedTurn(agent),
+      CASE_MS,
+    );
+  it(
+    'applies what the daemon kept while the core was stopped mid-turn, in order',
+    () => keptWhileStopped(agent),
+    CASE_MS,
+  );
+  it('resumes the same conversation when the chat is restarted', () => resumedOnRestart(agent), CASE_MS);
+  it.each(agent.answers)(
+    'asks for a command’s approval, and works again on the person’s %s',
+    (_, key) => approved(agent, key),
+    CASE_MS,
+  );
+  it('comes to rest on the person’s Esc during a tool', () => escDuringTool(agent), CASE_MS);
   if (agent.subagentTurn !== undefined)
-    it('shows a subagent at work, and needs the person once the turn ends', () => subagentShown(agent));
+    it(
+      'shows a subagent at work, and needs the person once the turn ends',
+      () => subagentShown(agent),
+      CASE_MS,
+    );
 }
