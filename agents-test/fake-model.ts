@@ -364,6 +364,35 @@ async function answer(
   else answerGemini(response, made);
 }
 
+/**
+ * A reply the test lets go of later, to act while the agent waits on the model; `asked` resolves once the
+ * agent asked for it, and fails after its own limit.
+ */
+export function held(): { reply(): Reply; asked(ms?: number): Promise<void>; release(reply: Reply): void } {
+  let release: (reply: Reply) => void = () => undefined;
+  let taken: () => void = () => undefined;
+  const hold = new Promise<Reply>((resolve) => (release = resolve));
+  const asked = new Promise<void>((resolve) => (taken = resolve));
+  return {
+    reply: () => {
+      taken();
+      return { hold };
+    },
+    asked: (ms = 60_000) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error('the agent never asked the model for the held reply')),
+          ms,
+        );
+        void asked.then(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      }),
+    release: (next) => release(next),
+  };
+}
+
 export async function fakeModel(script: Script): Promise<FakeModel> {
   const requests: ModelRequest[] = [];
   const server: Server = createServer((request, response) => {

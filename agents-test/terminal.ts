@@ -4,14 +4,58 @@ import headless from '@xterm/headless';
 import { spawn, type IPty } from 'node-pty';
 import { afterEach } from 'vitest';
 
-export interface Terminal {
-  readonly pty: IPty;
+export const COLS = 120;
+export const ROWS = 40;
+
+/** What a test reads of a terminal's screen. */
+export interface Screen {
   /** The screen's text, line by line. */
   screen(): string;
-  type(text: string): void;
   /** Resolves once the screen shows `pattern`; fails naming what the screen showed instead. */
   shows(pattern: RegExp, ms?: number): Promise<void>;
+}
+
+export interface Terminal extends Screen {
+  readonly pty: IPty;
+  type(text: string): void;
   exited: Promise<number>;
+}
+
+export interface HeadlessScreen extends Screen {
+  write(data: string | Uint8Array): void;
+}
+
+/** A headless terminal fed by `write`, read as the person would read it. */
+export function headlessScreen(): HeadlessScreen {
+  const screen = new headless.Terminal({ cols: COLS, rows: ROWS, allowProposedApi: true });
+  const waiting = new Set<() => void>();
+  const text = () => {
+    const lines: string[] = [];
+    const buffer = screen.buffer.active;
+    for (let row = 0; row < buffer.length; row += 1)
+      lines.push(buffer.getLine(row)?.translateToString(true) ?? '');
+    return lines.join('\n');
+  };
+  return {
+    write: (data) => screen.write(data, () => waiting.forEach((check) => check())),
+    screen: text,
+    shows: (pattern, ms = 60_000) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (!pattern.test(text())) return;
+          waiting.delete(check);
+          clearTimeout(timer);
+          resolve();
+        };
+        // A limit of its own so that a test fails naming the screen rather than on the runner's timeout.
+        const timer = setTimeout(() => {
+          waiting.delete(check);
+          reject(new Error(`the screen never showed ${String(pattern)}:\n${text()}`));
+        }, ms);
+        waiting.add(check);
+        check();
+      }),
+  };
 }
 
 const open: IPty[] = [];
@@ -31,39 +75,10 @@ export function terminal(
   cwd: string,
   env: Record<string, string>,
 ): Terminal {
-  const pty = spawn(program, [...args], { cols: 120, rows: 40, cwd, env, name: 'xterm-256color' });
+  const pty = spawn(program, [...args], { cols: COLS, rows: ROWS, cwd, env, name: 'xterm-256color' });
   open.push(pty);
-  const screen = new headless.Terminal({ cols: 120, rows: 40, allowProposedApi: true });
-  const waiting = new Set<() => void>();
-  pty.onData((data) => screen.write(data, () => waiting.forEach((check) => check())));
+  const screen = headlessScreen();
+  pty.onData((data) => screen.write(data));
   const exited = new Promise<number>((resolve) => pty.onExit(({ exitCode }) => resolve(exitCode)));
-  const text = () => {
-    const lines: string[] = [];
-    const buffer = screen.buffer.active;
-    for (let row = 0; row < buffer.length; row += 1)
-      lines.push(buffer.getLine(row)?.translateToString(true) ?? '');
-    return lines.join('\n');
-  };
-  return {
-    pty,
-    screen: text,
-    type: (input) => pty.write(input),
-    exited,
-    shows: (pattern, ms = 60_000) =>
-      new Promise<void>((resolve, reject) => {
-        const check = () => {
-          if (!pattern.test(text())) return;
-          waiting.delete(check);
-          clearTimeout(timer);
-          resolve();
-        };
-        // A limit of its own so that a test fails naming the screen rather than on the runner's timeout.
-        const timer = setTimeout(() => {
-          waiting.delete(check);
-          reject(new Error(`the screen never showed ${String(pattern)}:\n${text()}`));
-        }, ms);
-        waiting.add(check);
-        check();
-      }),
-  };
+  return { ...screen, pty, type: (input) => pty.write(input), exited };
 }

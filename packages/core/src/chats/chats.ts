@@ -9,7 +9,7 @@ import { messageOf } from '@velmarin/shared/failure';
 import type { ChatView } from '@velmarin/shared/model-schema';
 import type { StatusLine } from '@velmarin/shared/usage';
 import { log } from '../log.js';
-import { watchFile } from '../usage/record-watch.js';
+import { watchFile, watchRecord } from '../usage/record-watch.js';
 import { chatTranscripts } from './chat-files.js';
 import type { ClosedEntry } from './chat-ledger.js';
 import { moveToNamed, moveToPlace, recordFolder, type NamedMove } from './chat-moves.js';
@@ -35,6 +35,13 @@ import type { Carry, CarryRefusal } from './carry.js';
 import { closedChatsOf } from './closed-chats.js';
 import { endSessions } from './end-sessions.js';
 import { ESC_WATCH, escInTranscript, watchEsc, type EscWatch } from './esc-watch.js';
+import {
+  FAILURE_WATCH,
+  failureInTranscript,
+  TURN_OVER_NAMES,
+  watchFailure,
+  type FailureWatch,
+} from './failure-watch.js';
 import { dropHolds, armChat } from './held-asks.js';
 import type { HookEvent } from './hook-event.js';
 import { choiceKeys, ctrlCStops, escEndsTurn } from './hook-names.js';
@@ -87,6 +94,7 @@ export class Chats {
   private readonly reopening = new Reopening();
   private readonly context: ChatsContext;
   private readonly escWatches = new Map<string, EscWatch>();
+  private readonly failureWatches = new Map<string, FailureWatch>();
   private readonly nudge: () => void;
   private isClosed = false;
   private settle: (() => void) | null = null;
@@ -484,8 +492,37 @@ export class Chats {
       if (live.drainOwed && this.options.daemon.current() !== null) {
         await drainNow(this.context, id).catch(ignored);
       }
-      return heardEvent(this.context, id, event);
+      const said = await heardEvent(this.context, id, event);
+      this.followTurn(id, live, event);
+      return said;
     });
+  }
+
+  /** While a turn of the main conversation runs, its transcript is followed for a failure no hook tells. */
+  private followTurn(id: string, live: LiveChat, event: HookEvent): void {
+    const record = this.table.records.get(id);
+    if (record === undefined || !failureInTranscript(record.agent) || event.agent_id !== undefined) return;
+    const name = event.hook_event_name;
+    const starts = name === 'UserPromptSubmit' && live.track.state === 'working';
+    if (!starts && !TURN_OVER_NAMES.has(name)) return;
+    this.failureWatches.get(id)?.close();
+    this.failureWatches.delete(id);
+    const file = record.transcriptPath;
+    if (!starts || file === null) return;
+    const failed = (error: string) => {
+      this.failureWatches.delete(id);
+      if (this.table.live.get(id) !== live) return;
+      const ended: HookEvent = {
+        hook_event_name: 'StopFailure',
+        id: randomUUID(),
+        at: Date.now(),
+        ...(error === '' ? {} : { error }),
+      };
+      this.event(id, ended).catch((failure: unknown) =>
+        log('warn', FAILURE_WATCH, `${id}: ${messageOf(failure)}`),
+      );
+    };
+    this.failureWatches.set(id, watchFailure(file, failed, watchRecord));
   }
 
   status(id: string, body: StatusLine): Promise<void> {
@@ -615,8 +652,9 @@ export class Chats {
   /** Records written, the daemon connection closed; the daemon and its chats run on. */
   async close(): Promise<void> {
     this.isClosed = true;
-    for (const watch of this.escWatches.values()) watch.close();
+    for (const watch of [...this.escWatches.values(), ...this.failureWatches.values()]) watch.close();
     this.escWatches.clear();
+    this.failureWatches.clear();
     for (const live of this.table.live.values()) dropHolds(live);
     this.settle?.();
     this.settle = null;

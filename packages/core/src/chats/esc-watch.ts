@@ -51,7 +51,7 @@ export function isInterruptLine(text: string): boolean {
 }
 
 /** The file's whole lines from `offset`, and where the next read starts. */
-async function linesFrom(file: string, offset: number): Promise<{ lines: string[]; next: number }> {
+export async function linesFrom(file: string, offset: number): Promise<{ lines: string[]; next: number }> {
   const handle = await open(file, 'r');
   try {
     const buffer = Buffer.alloc(READ_MAX);
@@ -69,7 +69,7 @@ async function linesFrom(file: string, offset: number): Promise<{ lines: string[
 }
 
 /** The file's size now: taken at the Esc itself, so that a line Claude Code writes at once is after it. */
-function sizeNow(file: string): number | null {
+export function sizeNow(file: string): number | null {
   try {
     return statSync(file).size;
   } catch {
