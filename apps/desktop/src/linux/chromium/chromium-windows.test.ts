@@ -581,6 +581,7 @@ describe('the windows’ own surface and the desktop’s services', () => {
     await tell('New Window Here');
     await window.page.bringToFront();
     await window.page.keyboard.press('F10');
+    await expect.poll(() => inShellWorld(window, 'velmarinShell.shown()')).toBe(true);
     await clickDrawn(window, [1]);
     const words = () => inShellWorld(window, 'velmarinShell.words([1, 4])');
     await expect.poll(words).toBe('New Window Here');
@@ -1165,10 +1166,20 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
     const rows = page.locator('.chats [data-chat]');
     const run = page.getByRole('region', { name: 'Run server' });
     const runState = () => run.locator('.state').textContent();
-    await run.getByRole('button', { name: 'Start' }).click();
+    // The worktree shown starts its Run server.
     await expect.poll(runState, { timeout: 20_000 }).toMatch(/^Running on port \d+$/);
     const cases: [string, string, () => Promise<void>][] = [
-      ['Ctrl+. stops the Run server', 'Control+Period', () => expect.poll(runState).toBe('Stopped')],
+      [
+        'Ctrl+. asks before it stops the running Run server, and Enter stops it',
+        'Control+Period',
+        async () => {
+          const ask = dialogNamed(page, 'Stop the Run server');
+          await ask.waitFor();
+          await page.keyboard.press('Enter');
+          await ask.waitFor({ state: 'detached' });
+          await expect.poll(runState).toBe('Stopped');
+        },
+      ],
       [
         'Shift+Ctrl+R restarts the Run server',
         'Shift+Control+KeyR',
@@ -1278,9 +1289,9 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
       ],
     ];
     for (const [name, keys, did] of cases) {
-      if (await page.locator('.worktree-pane h1').isVisible()) await away(page);
-      await page.keyboard.press(keys);
       try {
+        if (await page.locator('.worktree-pane h1').isVisible()) await away(page);
+        await page.keyboard.press(keys);
         await did();
       } catch (failure) {
         throw new Error(`${name}: ${String(failure)}`);
@@ -1392,6 +1403,11 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
         'View › Toggle Full Screen',
         'View › Reload',
         'Chat › Next Chat That Needs You',
+        'Chat › Rename…',
+        'Chat › Pin to Top',
+        'Chat › Show Events',
+        'Chat › Archive',
+        'Chat › Delete…',
         'Worktree › Commit…',
         'Worktree › Pull from Base',
         'Worktree › Merge into main…',
