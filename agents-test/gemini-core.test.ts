@@ -34,10 +34,9 @@ const GEMINI: AgentUnderTest = {
   unasked: '--yolo',
   asking: { dialog: /Allow execution/ },
   press: (chat, key, what, test) => chat.pressUntil(key, what, test),
-  // Gemini CLI tells a subagent only as a tool call of its own: no subagent case. It ends a refused turn
-  // with an AfterAgent like a good turn's, which the chat still shows as ended: that case waits for the
-  // core to tell the two apart.
-  refusalTold: false,
+  // Gemini CLI tells a subagent only as a tool call of its own: no subagent case. A refused turn ends
+  // with an AfterAgent like a good turn's; the session file's error line tells it failed.
+  refusalTold: true,
   answers: [['1', '1']],
 };
 

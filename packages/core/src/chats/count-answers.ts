@@ -52,6 +52,7 @@ export async function countAnswers(
   said?: (status: RecordStatus) => void,
   adapters: readonly UsageAdapter[] = ADAPTERS,
   failed?: (turn: FailedTurn) => void,
+  failing?: (turn: FailedTurn) => void,
 ): Promise<boolean> {
   const adapter = adapterOf(chat.agent, adapters);
   const records = adapter?.records ?? null;
@@ -64,6 +65,7 @@ export async function countAnswers(
     for (const end of read.ends) ends?.add(end);
     if (read.status !== undefined) said?.(read.status);
     for (const turn of read.failed ?? []) failed?.(turn);
+    if (read.failing !== undefined) failing?.(read.failing);
     // No await from here to the loop's end: another count of the chat cannot see an answer half counted.
     for (const answer of read.answers) {
       if (live.counted.has(answer.id)) continue;

@@ -18,6 +18,14 @@ export function escEndsTurn(agent: string): boolean {
   return agent === 'gemini';
 }
 
+/**
+ * Gemini CLI ends a turn its model refused with the same end hook as a good turn; only its records, which end
+ * on the error when the hook fires, tell the two apart.
+ */
+export function endFromRecords(agent: string): boolean {
+  return agent === 'gemini';
+}
+
 const DIGITS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
 /**
  * Keys that pick one of a dialog's choices outright, as Enter does on the highlighted one: Claude Code and

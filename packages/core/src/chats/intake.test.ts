@@ -1,3 +1,5 @@
+import { appendFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { agentOf } from '@velmarin/shared/agents';
 import type { KeptEvent } from '@velmarin/shared/daemon-kept';
@@ -147,6 +149,61 @@ const tool = (name: string, time: number, call: string, more: Partial<HookEvent>
   at(name, time, { tool_name: 'Bash', tool_use_id: call, ...more });
 const notice = (type: string, time: number): HookEvent =>
   at('Notification', time, { notification_type: type });
+
+describe('a Gemini CLI turn’s end', () => {
+  const time = (second: number): number => Date.UTC(2026, 2, 1, 10, 0, second);
+  const line = (type: string, id: string, second: number, more: object = {}): string =>
+    JSON.stringify({ id, timestamp: new Date(time(second)).toISOString(), type, ...more });
+  const ask = line('user', 'u1', 1, { content: [{ text: 'go' }] });
+  const refusal = line('error', 'e1', 2, { content: '[API Error: 400 Bad Request]' });
+  // A turn of tool calls alone: the model's message carries its calls and no text.
+  const callsOnly = line('gemini', 'g1', 2, {
+    content: '',
+    toolCalls: [{ id: 't1', name: 'run_shell_command' }],
+  });
+
+  /** A Gemini chat at work on its session file, whose lines are written before the turn's end comes. */
+  async function geminiTurn(lines: readonly string[], session = 'S1') {
+    const made = chat([], 'gemini');
+    const record = made.ctx.table.records.get(made.id);
+    if (record === undefined) throw new Error('no record');
+    const file = join(tempDir(), 'session-1.jsonl');
+    writeFileSync(file, `${JSON.stringify({ sessionId: 'S1' })}\n`);
+    record.sessionId = session;
+    record.transcripts = [file];
+    await heardEvent(made.ctx, made.id, at('BeforeAgent', time(1), { id: 'b1' }));
+    expect(made.live.track.state).toBe('working');
+    appendFileSync(file, lines.map((one) => `${one}\n`).join(''));
+    await heardEvent(made.ctx, made.id, at('AfterAgent', time(3), { id: 'a1' }));
+    return { ...made, file };
+  }
+
+  it('ends as failed, with the error’s words, when the session ends on the error', async () => {
+    const { ctx, id, live, file } = await geminiTurn([ask, refusal]);
+    expect(live.track).toMatchObject({ state: 'needs-you', end: 'failed' });
+    expect(live.events.newestFirst()[0]).toMatchObject({
+      name: 'StopFailure',
+      detail: '[API Error: 400 Bad Request]',
+    });
+    // The daemon's kept copy of the same end changes nothing; the next turn's good end is ended.
+    await heardEvent(ctx, id, at('AfterAgent', time(3), { id: 'a1' }));
+    expect(live.track.end).toBe('failed');
+    await heardEvent(ctx, id, at('BeforeAgent', time(4), { id: 'b2' }));
+    appendFileSync(file, `${line('user', 'u2', 4)}\n${line('gemini', 'g2', 5, { content: 'Done.' })}\n`);
+    await heardEvent(ctx, id, at('AfterAgent', time(6), { id: 'a2' }));
+    expect(live.track).toMatchObject({ state: 'needs-you', end: 'ended' });
+  });
+
+  it.each([
+    ['a turn of tool calls alone', [ask, callsOnly]],
+    ['an error the model went on after', [ask, refusal, line('gemini', 'g3', 2, { content: 'Recovered.' })]],
+    ['a failure of another conversation', [ask, refusal], 'S2'],
+    ['an error older than the turn', [line('error', 'e0', 0)]],
+  ])('ends as ended for %s', async (_case, lines, session = 'S1') => {
+    const { live } = await geminiTurn(lines, session);
+    expect(live.track).toMatchObject({ state: 'needs-you', end: 'ended' });
+  });
+});
 
 describe('arrival orders', () => {
   it.each<[string, Arrival[], string, Partial<Ask>[]]>([

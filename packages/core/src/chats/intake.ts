@@ -17,11 +17,12 @@ import { detailOf } from './event-detail.js';
 import { eventStep, type EventStep } from './event-step.js';
 import { armChat, holdOf, type ArmOptions } from './held-asks.js';
 import type { HookEvent } from './hook-event.js';
-import { asInterrupt, reducerEvent } from './hook-names.js';
+import { asInterrupt, endFromRecords, reducerEvent } from './hook-names.js';
 import { sayOnce, type LiveChat } from './live-chat.js';
 import { joined, recordStep } from './record-step.js';
 import { SEEN_KEPT } from './saved-chat.js';
-import { namedRecords, ownTranscript, type FollowOptions } from './usage-follow.js';
+import { failedNow, failureEvent, namedRecords, ownTranscript, type FollowOptions } from './usage-follow.js';
+import type { FailedTurn } from '../usage/usage-adapter.js';
 
 export const KEEP = 'The chat is still starting: this event is to be kept for it.';
 /** After these no answer of the turn before is still to be written. */
@@ -242,6 +243,36 @@ export function armOptionsOf(ctx: ChatsContext): ArmOptions {
   return hold === undefined ? { onChange } : { onChange, askHold: hold };
 }
 
+/**
+ * The turn's end as the records tell it: a failure when they end on one of the working turn, else the
+ * event. The end keeps its own id and time, so a kept copy of it is still the same event.
+ */
+async function endOnRecords(
+  ctx: ChatsContext,
+  id: string,
+  record: ChatRecord,
+  live: LiveChat,
+  event: HookEvent,
+): Promise<HookEvent> {
+  let failing: FailedTurn | null = null;
+  try {
+    const counted = await countAnswers(live, record, undefined, undefined, undefined, undefined, (turn) => {
+      failing = turn;
+    });
+    if (counted && ctx.table.holds(id, live)) ctx.onChange();
+  } catch (failure) {
+    log('error', 'usage-count', `${id}: ${messageOf(failure)}`);
+  }
+  const turn: FailedTurn | null = failing;
+  if (turn === null || !failedNow(live, record, turn)) return event;
+  const told = failureEvent(turn);
+  return {
+    ...event,
+    hook_event_name: told.hook_event_name,
+    ...(told.error === undefined ? {} : { error: told.error }),
+  };
+}
+
 /** Applies one event to the open chat; answers the line for the agent, or null. */
 export async function applied(ctx: ChatsContext, id: string, event: HookEvent): Promise<string | null> {
   const { table } = ctx;
@@ -256,6 +287,8 @@ export async function applied(ctx: ChatsContext, id: string, event: HookEvent): 
   const meant = reducerEvent(record.agent, event);
   if (meant === null) return null;
   let read = asInterrupt(record.agent, meant, live.track.stopKey);
+  if (read.hook_event_name === 'Stop' && endFromRecords(record.agent))
+    read = await endOnRecords(ctx, id, record, live, read);
   if (read.id !== undefined) {
     live.seen.push(read.id);
     if (live.seen.length > SEEN_KEPT) live.seen.splice(0, live.seen.length - SEEN_KEPT);

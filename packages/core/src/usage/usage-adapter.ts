@@ -84,6 +84,11 @@ export interface AnswersFrom {
   readonly status?: RecordStatus;
   /** The failed turns among what was read. */
   readonly failed?: readonly FailedTurn[];
+  /**
+   * The failure the records end on so far, which the records may yet take back: the turn's end that the
+   * agent's hooks tell is this failure while it stands.
+   */
+  readonly failing?: FailedTurn;
 }
 
 /** How an agent's token records are found, read and watched. */

@@ -106,6 +106,69 @@ describe('the Gemini records', () => {
     expect(JSON.parse(String(read.offset)).dir).toBeNull();
   });
 
+  const line = (type: string, id: string, at: string, more: object = {}): string =>
+    JSON.stringify({ id, timestamp: at, type, ...more });
+  const refused = line('error', 'e1', '2026-03-01T10:00:02Z', { content: '[API Error: 400 Bad Request]' });
+  const asked = line('user', 'u1', '2026-03-01T10:00:00Z', { content: [{ text: 'go' }] });
+
+  it.each([
+    [
+      'a turn that ends on the error',
+      [asked, refused],
+      { id: 'gemini-failed-e1', error: '[API Error: 400 Bad Request]' },
+    ],
+    ['an error the model answered after', [asked, refused, message('m1', '2026-03-01T10:00:03Z')], null],
+    ['an error before the person wrote again', [refused, asked], null],
+    ['a good turn with tool calls and no text', [asked, message('m1', '2026-03-01T10:00:01Z', null)], null],
+    [
+      'an error among notes the agent wrote after it',
+      [asked, refused, line('info', 'i1', '2026-03-01T10:00:03Z')],
+      { id: 'gemini-failed-e1' },
+    ],
+    [
+      'an error with no words',
+      [asked, line('error', 'e2', '2026-03-01T10:00:02Z', { content: ' ' })],
+      { id: 'gemini-failed-e2', error: null },
+    ],
+    ['an error with no time', [asked, JSON.stringify({ id: 'e3', type: 'error', content: 'x' })], null],
+    [
+      'a user text that only quotes an error record',
+      [line('user', 'u2', '2026-03-01T10:00:00Z', { content: '{"type":"error"}' })],
+      null,
+    ],
+  ])('tells the failure a session ends on: %s', async (_case, lines, expected) => {
+    const { file } = session(lines);
+    const read = await geminiRecords.readAnswersFrom(file, 0);
+    if (expected === null) expect(read.failing).toBeUndefined();
+    else
+      expect(read.failing).toEqual({
+        at: Date.parse('2026-03-01T10:00:02Z'),
+        error: expect.anything(),
+        session: 'S1',
+        ...expected,
+      });
+  });
+
+  it('carries a standing failure across reads until the session goes on', async () => {
+    const { file } = session([asked, refused]);
+    const first = await geminiRecords.readAnswersFrom(file, 0);
+    expect(first.failing?.id).toBe('gemini-failed-e1');
+    // The hook's end may come after a read that took the error's line already.
+    const again = await geminiRecords.readAnswersFrom(file, first.offset);
+    expect(again.failing).toEqual(first.failing);
+    appendFileSync(file, `${line('user', 'u3', '2026-03-01T10:01:00Z')}\n`);
+    const next = await geminiRecords.readAnswersFrom(file, again.offset);
+    expect(next.failing).toBeUndefined();
+    expect((await geminiRecords.readAnswersFrom(file, next.offset)).failing).toBeUndefined();
+  });
+
+  it('takes no failure of a subagent’s file as the turn’s', async () => {
+    const { dir, file } = session([asked]);
+    mkdirSync(join(dir, 'S1'));
+    writeFileSync(join(dir, 'S1', 'sub.jsonl'), `${refused}\n`);
+    expect((await geminiRecords.readAnswersFrom(file, 0)).failing).toBeUndefined();
+  });
+
   it.each([
     ['/u/.gemini/tmp/h/chats/s.jsonl', { home: '/u', sandboxed: false }],
     ['/u/.cache/.gemini/tmp/h/chats/s.jsonl', { home: '/u', sandboxed: true }],

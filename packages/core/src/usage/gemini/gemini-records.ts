@@ -7,7 +7,7 @@ import { isMissing } from '@velmarin/shared/errno';
 import { isPlainObject } from '@velmarin/shared/schema';
 import { absent } from '../../host/absent.js';
 import { safeRead } from '../../host/safefs.js';
-import type { ChatPlace, UsageAnswer, UsageRecords } from '../usage-adapter.js';
+import type { ChatPlace, FailedTurn, UsageAnswer, UsageRecords } from '../usage-adapter.js';
 import { AGENT_JSON_CAP } from '../agent-file.js';
 import { readJsonObject } from '../json-fields.js';
 import { count, objectFromText } from '../record-fields.js';
@@ -115,29 +115,80 @@ async function wholeAnswers(file: string): Promise<UsageAnswer[]> {
   return [...byId.values()];
 }
 
+/** Only these kinds of record decide whether the session ends on a failure. */
+const MESSAGE_KIND = /"type":"(?:user|gemini|error)"/;
+
+const FAILURE_MAX = 500;
+
+/**
+ * The failure the session ends on after one more line: an error's line is one, until the model answers or
+ * the person writes again. Gemini CLI writes the error a refused turn ends with just before its end hook,
+ * which is the same as a good turn's.
+ */
+export function failingAfter(
+  line: string,
+  standing: FailedTurn | null,
+  session: string | null,
+): FailedTurn | null {
+  if (!MESSAGE_KIND.test(line)) return standing;
+  const record = objectFromText(line);
+  if (record === null) return standing;
+  if (record.type === 'user' || record.type === 'gemini') return null;
+  if (record.type !== 'error' || typeof record.id !== 'string' || typeof record.timestamp !== 'string')
+    return standing;
+  const at = Date.parse(record.timestamp);
+  if (Number.isNaN(at)) return standing;
+  const words = typeof record.content === 'string' ? record.content.trim() : '';
+  return {
+    id: `gemini-failed-${record.id}`,
+    at,
+    error: words === '' ? null : words.slice(0, FAILURE_MAX),
+    session,
+  };
+}
+
 interface Cursor {
   readonly main: number;
   readonly subs: Readonly<Record<string, number>>;
   readonly dir: string | null;
+  /** The failure the main file ended on at the last read, carried to the next. */
+  readonly failing: FailedTurn | null;
 }
 
 function offsetOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
 }
 
-function cursorOf(position: unknown): Cursor {
-  if (typeof position === 'number') return { main: offsetOf(position), subs: {}, dir: null };
-  const read = objectFromText(position);
-  if (read === null) return { main: 0, subs: {}, dir: null };
-  const subs: Record<string, number> = {};
-  if (isPlainObject(read.subs)) for (const [file, at] of Object.entries(read.subs)) subs[file] = offsetOf(at);
-  return { main: offsetOf(read.main), subs, dir: typeof read.dir === 'string' ? read.dir : null };
+function failingOf(value: unknown): FailedTurn | null {
+  if (!isPlainObject(value) || typeof value.id !== 'string' || typeof value.at !== 'number') return null;
+  const text = (field: unknown): string | null => (typeof field === 'string' ? field : null);
+  return { id: value.id, at: value.at, error: text(value.error), session: text(value.session) };
 }
 
-async function readOn(file: string, from: number, answers: UsageAnswer[]): Promise<number> {
+function cursorOf(position: unknown): Cursor {
+  if (typeof position === 'number') return { main: offsetOf(position), subs: {}, dir: null, failing: null };
+  const read = objectFromText(position);
+  if (read === null) return { main: 0, subs: {}, dir: null, failing: null };
+  const subs: Record<string, number> = {};
+  if (isPlainObject(read.subs)) for (const [file, at] of Object.entries(read.subs)) subs[file] = offsetOf(at);
+  return {
+    main: offsetOf(read.main),
+    subs,
+    dir: typeof read.dir === 'string' ? read.dir : null,
+    failing: failingOf(read.failing),
+  };
+}
+
+async function readOn(
+  file: string,
+  from: number,
+  answers: UsageAnswer[],
+  seen: (line: string) => void = () => undefined,
+): Promise<number> {
   return eachLineFrom(file, from, EVENT, (line) => {
     const found = answerOf(line);
     if (found !== null) answers.push(found);
+    seen(line);
   });
 }
 
@@ -156,12 +207,22 @@ export const geminiRecords: UsageRecords = {
   async readAnswersFrom(ref, position) {
     const cursor = cursorOf(position);
     const answers: UsageAnswer[] = [];
-    const main = await readOn(ref, cursor.main, answers);
-    const dir = subagentDir(ref, await sessionOf(ref));
+    const session = await sessionOf(ref);
+    // A subagent's failure is a tool call's of the main turn: only the main file's is the turn's.
+    let failing = cursor.failing;
+    const main = await readOn(ref, cursor.main, answers, (line) => {
+      failing = failingAfter(line, failing, session);
+    });
+    const dir = subagentDir(ref, session);
     const subs: Record<string, number> = {};
     for (const file of await subagentFiles(dir))
       subs[file] = await readOn(file, cursor.subs[file] ?? 0, answers);
-    return { answers, ends: [], offset: JSON.stringify({ main, subs, dir }) };
+    return {
+      answers,
+      ends: [],
+      offset: JSON.stringify({ main, subs, dir, failing }),
+      ...(failing === null ? {} : { failing }),
+    };
   },
   reads: (ref) => ref.endsWith('.jsonl'),
   readsSince: READS_SINCE,
