@@ -67,8 +67,9 @@ describe('a worktree’s shell', () => {
     const core = await started();
     await featureProject(core);
     const tree = stateOf(core).projects[0]!.worktrees.find((made) => made.name === 'feature')!.path;
-    // Four times the backlog that pauses the socket, which a slowed page cannot draw as fast as it comes.
-    writeFile(tree, 'big.txt', `${'x'.repeat(99)}\n`.repeat(20_000));
+    // Six times the backlog that pauses the socket, which a slowed page cannot draw as fast as it comes,
+    // even when a loaded machine hands the output over slowly.
+    writeFile(tree, 'big.txt', `${'x'.repeat(99)}\n`.repeat(30_000));
     const { page } = await opened(core);
     const sent: string[] = [];
     let address = '';
@@ -82,7 +83,7 @@ describe('a worktree’s shell', () => {
     await openShell(page);
     // A slowed page falls behind the stream on any machine, however fast.
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 16 });
     await typeLine(page, 'cat big.txt; echo "printed ""all"');
     await expect.poll(() => rows(page).textContent(), { timeout: 60_000 }).toContain('printed all');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
