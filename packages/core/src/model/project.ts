@@ -4,7 +4,7 @@
 import { basename, join } from 'node:path';
 import type { ProjectView } from '@velmarin/shared/model-schema';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
-import { withPlace } from '../accounts/account-entries.js';
+import { inBox, withPlace } from '../accounts/account-entries.js';
 import type { Accounts } from '../accounts/accounts.js';
 import type { SettingsServices } from '../agents/settings.js';
 import { Chats, type ChatFolder, type ChatsOptions } from '../chats/chats.js';
@@ -121,6 +121,8 @@ export class Project {
   private mapLines: string | null = null;
   /** The open chats' account folders, until anything of the project tells a change. */
   private folders: readonly (ChatFolder & { readonly place: string | null })[] | null = null;
+  /** Whether a chat's account folder lies in the container's agent folder. */
+  private readonly inAgentDir: (folder: string) => boolean;
 
   constructor(options: ProjectOptions) {
     const { record, settings } = options;
@@ -131,6 +133,7 @@ export class Project {
     this.addedAt = record.addedAt;
     this.home = options.home;
     this.repoHome = repoHomeOf(options.home, record.root);
+    this.inAgentDir = inBox(agentDir(this.repoHome));
     this.onChange = () => {
       this.kept = null;
       this.folders = null;
@@ -355,7 +358,7 @@ export class Project {
 
   /** The open chats' account folders, kept like the view: every state and every turn of a chat asks. */
   accountFolders(): readonly (ChatFolder & { readonly place: string | null })[] {
-    this.folders ??= withPlace(this.chats.folders(), agentDir(this.repoHome), this.id);
+    this.folders ??= withPlace(this.chats.folders(), this.inAgentDir, this.id);
     return this.folders;
   }
 
