@@ -148,17 +148,13 @@ describe.skipIf(!canMount)('a full disk', () => {
     expect(projects.state().projects[0]!.worktrees.map((one) => one.name)).not.toContain('second');
 
     const record = JSON.parse(onDisk) as { hookToken: string };
-    const event = await ask(port, `/api/chats/${chat}/events`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-velmarin-hook': record.hookToken },
-      body: JSON.stringify({
-        run: starts(control)[0]!.VELMARIN_RUN,
-        at: Date.now(),
-        hook_event_name: 'UserPromptSubmit',
-        id: 'prompt-1',
-        prompt: 'hello',
-      }),
-    });
+    const hookEvent = (body: Record<string, string>) =>
+      ask(port, `/api/chats/${chat}/events`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-velmarin-hook': record.hookToken },
+        body: JSON.stringify({ run: starts(control)[0]!.VELMARIN_RUN, at: Date.now(), ...body }),
+      });
+    const event = await hookEvent({ hook_event_name: 'UserPromptSubmit', id: 'prompt-1', prompt: 'hello' });
     expect(event.status).toBe(507);
     expect((JSON.parse(event.text) as { error: string }).error).toMatch(/the disk is full \(ENOSPC\)\.$/);
     // A hook event tells what the agent does, which the failed save does not change: it stands, and the
@@ -166,16 +162,7 @@ describe.skipIf(!canMount)('a full disk', () => {
     // holds both.
     expect(view().state).toBe('working');
     rmSync(join(disk, 'filler'));
-    const stop = await ask(port, `/api/chats/${chat}/events`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-velmarin-hook': record.hookToken },
-      body: JSON.stringify({
-        run: starts(control)[0]!.VELMARIN_RUN,
-        at: Date.now(),
-        hook_event_name: 'Stop',
-        id: 'stop-1',
-      }),
-    });
+    const stop = await hookEvent({ hook_event_name: 'Stop', id: 'stop-1' });
     expect(stop.status).toBeLessThan(300);
     expect(view().state).toBe('needs-you');
     const saved = JSON.parse(readFileSync(savedChatFile(repoHome(home, root), chat!), 'utf8')) as {
