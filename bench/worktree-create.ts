@@ -11,18 +11,26 @@ import type { Project } from '../packages/core/src/model/project.js';
 import { createWorktreeIn } from '../packages/core/src/model/worktree-create.js';
 import { gated } from './gated.js';
 import { benchEnv, makeRepo, sh } from './repos.js';
-import { alternate, row } from './timing.js';
+import { alternate, median, row } from './timing.js';
 
 const run = promisify(execFile);
 const FILES = 100_000;
 const ROUNDS = 5;
 const hand = (cwd: string, args: string[]) => run('git', args, { cwd, env: benchEnv, maxBuffer: 1 << 28 });
 
-/** The create through the core, timed from the moment its gate's read has answered. */
-async function coreCreate(project: Project, name: string): Promise<number> {
+/** Times of one create through the core: from its gate's read answered, and from the request. */
+interface CreateTimes {
+  readonly gated: number;
+  readonly whole: number;
+}
+
+/** The create through the core, timed from the moment its gate's read has answered and from its start. */
+async function coreCreate(project: Project, name: string): Promise<CreateTimes> {
   const timed = gated(project);
+  const start = performance.now();
   await createWorktreeIn(timed.project, { name, branch: name, base: 'main', brief: 'Measure it.' });
-  return performance.now() - timed.gatedAt();
+  const end = performance.now();
+  return { gated: end - timed.gatedAt(), whole: end - start };
 }
 
 async function handCreate(root: string, name: string): Promise<number> {
@@ -50,13 +58,15 @@ async function main(): Promise<void> {
     await projects.load();
     const project = projects.get((await projects.add(repo.root)).id);
     let turn = 0;
+    const wholes: number[] = [];
     const { ms, baseMs } = await alternate(
       ROUNDS,
       async () => {
         const took = await coreCreate(project, `made${turn}`);
         removed(repo.root, `made${turn}`);
         await project.refresh();
-        return took;
+        wholes.push(took.whole);
+        return took.gated;
       },
       async () => {
         const took = await handCreate(other.root, `made${turn}`);
@@ -66,6 +76,13 @@ async function main(): Promise<void> {
       },
     );
     row('100k files, 3 worktrees: create', ms, baseMs, 'hand-run worktree add --no-track -b, status');
+    // The same creates from the request on, the gate's read of the whole project within them.
+    row(
+      '100k files, 3 worktrees: create with its gate',
+      median(wholes),
+      baseMs,
+      'hand-run worktree add --no-track -b, status',
+    );
   } finally {
     await projects.close();
     rmSync(top, { recursive: true, force: true });

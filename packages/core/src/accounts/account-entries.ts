@@ -37,11 +37,31 @@ export function accountEntries(o: EntriesOptions): AccountEntry[] {
   return [...listed, ...o.chats];
 }
 
+/** The most folders `inBox` keeps its answer for before it starts again. */
+const BOXED_KEPT = 4096;
+
+/**
+ * Whether a folder lies in `box`, by path alone, each folder's answer kept: every state asks it of every
+ * open chat's folder, and the answer never changes for one box.
+ */
+export function inBox(box: string): (folder: string) => boolean {
+  const known = new Map<string, boolean>();
+  return (folder) => {
+    let inside = known.get(folder);
+    if (inside === undefined) {
+      if (known.size >= BOXED_KEPT) known.clear();
+      inside = isInside(folder, box);
+      known.set(folder, inside);
+    }
+    return inside;
+  };
+}
+
 /** Each entry with `place` the project's id when its folder lies in the project's container agent folder. */
 export function withPlace<E extends { readonly folder: string }>(
   entries: readonly E[],
-  box: string,
+  inside: (folder: string) => boolean,
   projectId: string,
 ): (E & { readonly place: string | null })[] {
-  return entries.map((entry) => ({ ...entry, place: isInside(entry.folder, box) ? projectId : null }));
+  return entries.map((entry) => ({ ...entry, place: inside(entry.folder) ? projectId : null }));
 }

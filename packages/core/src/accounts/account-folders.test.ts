@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { agentOf } from '@velmarin/shared/agents';
-import { withPlace } from './account-entries.js';
+import { inBox, withPlace } from './account-entries.js';
 import { oneSignInHere, ownFolder, placeAccount, placeFolder, type FolderAgent } from './account-folders.js';
 
 const claude: FolderAgent = {
@@ -97,10 +97,10 @@ describe('withPlace', () => {
       { folder: '/data/p1/agent/codex' },
       { folder: '/data/p1/agents' },
     ];
-    expect(withPlace(entries, '/data/p1/agent', 'p1').map((entry) => entry.place)).toEqual([
-      'p1',
-      'p1',
-      null,
-    ]);
+    const inside = inBox('/data/p1/agent');
+    // Asked twice, as every state does: the kept answers are the same.
+    for (let round = 0; round < 2; round++) {
+      expect(withPlace(entries, inside, 'p1').map((entry) => entry.place)).toEqual(['p1', 'p1', null]);
+    }
   });
 });

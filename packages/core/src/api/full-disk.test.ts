@@ -2,12 +2,13 @@
 // mount one): each act answers the sentence naming the full disk, and what the page is shown stays as the
 // files hold it.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, openSync, closeSync, readFileSync, writeSync } from 'node:fs';
+import { mkdirSync, openSync, closeSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
 import type { ChatView, State } from '@velmarin/shared/model-schema';
 import { ProjectDaemon } from '../chats/project-daemon.js';
+import { savedChatFile } from '../chats/saved-chat.js';
 import { repoHome } from '../host/paths.js';
 import { Projects } from '../model/projects.js';
 import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
@@ -147,18 +148,26 @@ describe.skipIf(!canMount)('a full disk', () => {
     expect(projects.state().projects[0]!.worktrees.map((one) => one.name)).not.toContain('second');
 
     const record = JSON.parse(onDisk) as { hookToken: string };
-    const event = await ask(port, `/api/chats/${chat}/events`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-velmarin-hook': record.hookToken },
-      body: JSON.stringify({
-        run: starts(control)[0]!.VELMARIN_RUN,
-        at: Date.now(),
-        hook_event_name: 'UserPromptSubmit',
-        id: 'prompt-1',
-        prompt: 'hello',
-      }),
-    });
+    const hookEvent = (body: Record<string, string>) =>
+      ask(port, `/api/chats/${chat}/events`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-velmarin-hook': record.hookToken },
+        body: JSON.stringify({ run: starts(control)[0]!.VELMARIN_RUN, at: Date.now(), ...body }),
+      });
+    const event = await hookEvent({ hook_event_name: 'UserPromptSubmit', id: 'prompt-1', prompt: 'hello' });
     expect(event.status).toBe(507);
     expect((JSON.parse(event.text) as { error: string }).error).toMatch(/the disk is full \(ENOSPC\)\.$/);
+    // A hook event tells what the agent does, which the failed save does not change: it stands, and the
+    // hook's failed post hands it to the daemon for a later core. Once there is room, the next event's save
+    // holds both.
+    expect(view().state).toBe('working');
+    rmSync(join(disk, 'filler'));
+    const stop = await hookEvent({ hook_event_name: 'Stop', id: 'stop-1' });
+    expect(stop.status).toBeLessThan(300);
+    expect(view().state).toBe('needs-you');
+    const saved = JSON.parse(readFileSync(savedChatFile(repoHome(home, root), chat!), 'utf8')) as {
+      seen: string[];
+    };
+    expect(saved.seen.slice(-2)).toEqual(['prompt-1', 'stop-1']);
   });
 });

@@ -40,7 +40,8 @@ describe('ensureExcluded', () => {
   ])('appends only what a file that %s lacks', async (_case, before, patterns, after) => {
     const commonDir = tempDir();
     writeFile(commonDir, 'info/exclude', before);
-    await ensureExcluded(commonDir, patterns);
+    // It answers whether it added a line: every worktree's untracked files may differ then.
+    expect(await ensureExcluded(commonDir, patterns)).toBe(after !== before);
     expect(readFileSync(excludeOf(commonDir), 'utf8')).toBe(after);
   });
 

@@ -49,8 +49,11 @@ async function infoFolder(commonDir: string): Promise<void> {
   }
 }
 
-/** Appends to `<commonDir>/info/exclude` the patterns it lacks, in the order given. */
-export async function ensureExcluded(commonDir: string, patterns: readonly string[]): Promise<void> {
+/**
+ * Appends to `<commonDir>/info/exclude` the patterns it lacks, in the order given; answers whether it
+ * added any, since every worktree's untracked files may differ then.
+ */
+export async function ensureExcluded(commonDir: string, patterns: readonly string[]): Promise<boolean> {
   await infoFolder(commonDir);
   const file = join(commonDir, 'info', 'exclude');
   const kind = await pathKind(file);
@@ -66,7 +69,7 @@ export async function ensureExcluded(commonDir: string, patterns: readonly strin
   }
   const present = new Set(lines(text ?? ''));
   const missing = [...new Set(patterns)].filter((pattern) => !present.has(pattern));
-  if (missing.length === 0) return;
+  if (missing.length === 0) return false;
   let handle;
   try {
     handle = await open(file, APPEND_FLAGS, 0o644);
@@ -84,4 +87,5 @@ export async function ensureExcluded(commonDir: string, patterns: readonly strin
   } finally {
     await handle.close();
   }
+  return true;
 }

@@ -39,8 +39,32 @@ export interface ListOptions {
   readonly kept: (adminId: string) => Promise<KeptRecord | null>;
   readonly keepTip: (adminId: string, sha: string) => Promise<void>;
   readonly originUrl: () => Promise<string | null>;
-  /** Told the own worktrees (folder → admin id) once they are known, before their lists are read. */
-  readonly started?: (own: ReadonlyMap<string, string>) => void;
+  /**
+   * Told the own worktrees (folder → admin id) and their heads (folder → commit) once they are known,
+   * before their lists are read.
+   */
+  readonly started?: (own: ReadonlyMap<string, string>, heads: ReadonlyMap<string, string>) => void;
+  /**
+   * A worktree's lists as an earlier listing read them, when nothing has been heard in its folder since;
+   * they stand in for a new read while its head and its base tip are still the ones they were read at.
+   */
+  readonly keptLists?: (path: string) => KeptLists | undefined;
+}
+
+/** Lists read earlier, with what they were read at (`listedAt`). */
+export interface KeptLists {
+  readonly at: string;
+  readonly lists: WorktreeLists;
+}
+
+/** What a worktree's lists were read at: its head and its base tip's ref and commit. */
+export function listedAt(head: string, tip: readonly [ref: string, commit: string] | null): string {
+  return [head, ...(tip ?? [])].join('\0');
+}
+
+/** The head a `listedAt` names. */
+export function listedHead(at: string): string {
+  return at.split('\0')[0] ?? '';
 }
 
 /** How a worktree's comments are read, then shown against the commit its changes compare with. */
@@ -55,6 +79,10 @@ export interface WorktreeListing {
   readonly adminIds: Map<string, string>;
   readonly recorded: Set<string>;
   readonly landings: Map<string, string>;
+  /** Per worktree folder, what its lists were read at. */
+  readonly listedAt: Map<string, string>;
+  /** The worktree folders whose lists this listing read, not kept. */
+  readonly relisted: Set<string>;
 }
 
 export type WorktreeLists = Pick<
@@ -357,7 +385,10 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
     return tip;
   };
   const hasOrigin = originUrl !== null;
-  o.started?.(new Map(entries.map((entry) => [entry.path, entry.adminId])));
+  o.started?.(
+    new Map(entries.map((entry) => [entry.path, entry.adminId])),
+    new Map(entries.map((entry) => [entry.path, entry.head])),
+  );
 
   // The runs that look at every file of a worktree start first: the tip look-ups they do not need wait
   // for one turn, so that every worktree's diff and untracked walk is asked of git before them.
@@ -369,7 +400,7 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
       return { placed: placed !== null, tip };
     }),
   );
-  const listed = entries.map((entry, at) =>
+  const read = (entry: (typeof entries)[number], at: number): Promise<WorktreeLists> =>
     listsOf(
       withToken(main, linkedTree(commonDir, entry.path, entry.adminId)),
       compared[at].then(async ({ tip }) => ({
@@ -379,8 +410,18 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
       })),
       listComments,
       entry.head === '' ? undefined : entry.head,
-    ),
-  );
+    );
+  // A worktree with kept lists waits for its tip before it is read: only a moved head or tip reads it again.
+  const relisted = new Set<string>();
+  const listed = entries.map((entry, at) => {
+    const kept = o.keptLists?.(entry.path);
+    const again = (): Promise<WorktreeLists> => {
+      relisted.add(entry.path);
+      return read(entry, at);
+    };
+    if (kept === undefined) return again();
+    return compared[at].then(({ tip }) => (kept.at === listedAt(entry.head, tip) ? kept.lists : again()));
+  });
   // Every branch's distances from its base tip and from origin's copy of it, in one run.
   const walked = Promise.all(compared).then((found) => {
     const others = new Set<string>();
@@ -484,8 +525,10 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
   const adminIds = new Map(entries.map((entry) => [entry.path, entry.adminId]));
   const landings = new Map<string, string>();
   for (const entry of entries) if (entry.record?.merged) landings.set(entry.path, entry.record.merged.sha);
+  const found = await Promise.all(compared);
+  const lists = new Map(entries.map((entry, at) => [entry.path, listedAt(entry.head, found[at].tip)]));
   worktrees.sort(byCreation);
-  return { worktrees, originUrl, adminIds, recorded, landings };
+  return { worktrees, originUrl, adminIds, recorded, landings, listedAt: lists, relisted };
 }
 
 const FILTER_LINE = /(^|\s)filter=\S/;

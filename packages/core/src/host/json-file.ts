@@ -2,7 +2,7 @@
 // a single field, so a file written by a newer application, or a damaged one, is reported and left alone.
 import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { whenMissing } from '@velmarin/shared/errno';
+import { isMissing, whenMissing } from '@velmarin/shared/errno';
 import { check, isPlainObject, type Schema } from '@velmarin/shared/schema';
 import { savingTo } from './disk-full.js';
 import { makeFolders } from './make-folders.js';
@@ -22,10 +22,21 @@ export function jsonText(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
 
-/** Writes `value` atomically as `jsonText`, mode 0600, making missing folders (mode 0700) first. */
+/**
+ * Writes `value` atomically as `jsonText`, mode 0600, making missing folders (mode 0700) when the write
+ * finds its folder missing: the folder is there for nearly every write, and a chat's state is written at
+ * every event, so it is not looked for first.
+ */
 export async function writeJsonFile(file: string, value: unknown): Promise<void> {
+  const text = jsonText(value);
+  try {
+    await writeTextFile(file, text, 0o600);
+    return;
+  } catch (failure) {
+    if (!isMissing(failure)) throw failure;
+  }
   await savingTo(file, () => makeFolders(dirname(file), 0o700));
-  await writeTextFile(file, jsonText(value), 0o600);
+  await writeTextFile(file, text, 0o600);
 }
 
 /** The file's text, or null when it is missing; any other failure is raised. */

@@ -54,8 +54,9 @@ export async function readJsonBody(request: IncomingMessage): Promise<unknown> {
   if (!isContentType(header(request, 'content-type'), 'application/json')) {
     throw new BodyError(415, BODY_SAY.notJsonType);
   }
-  const tooLarge = new BodyError(413, BODY_SAY.tooLarge);
-  if (length > BODY_LIMIT) throw tooLarge;
+  // Made only when a body is refused: an error's stack costs every request that carries a body.
+  const tooLarge = (): BodyError => new BodyError(413, BODY_SAY.tooLarge);
+  if (length > BODY_LIMIT) throw tooLarge();
   const bytes = await readCapped(request, BODY_LIMIT, tooLarge);
   try {
     return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
@@ -68,13 +69,13 @@ export async function readBytes(request: IncomingMessage, cap: ByteCap): Promise
   if (!isContentType(header(request, 'content-type'), 'application/octet-stream')) {
     throw new BodyError(415, BODY_SAY.notBytesType);
   }
-  const tooLarge = new BodyError(413, cap.tooLarge);
-  if (declaredLength(request) > cap.max) throw tooLarge;
+  const tooLarge = (): BodyError => new BodyError(413, cap.tooLarge);
+  if (declaredLength(request) > cap.max) throw tooLarge();
   return readCapped(request, cap.max, tooLarge);
 }
 
-/** The whole body when it is at most `max` bytes; fails with `tooLarge` at the chunk that passes it. */
-export function readCapped(request: IncomingMessage, max: number, tooLarge: Error): Promise<Buffer> {
+/** The whole body when it is at most `max` bytes; fails with `tooLarge()` at the chunk that passes it. */
+export function readCapped(request: IncomingMessage, max: number, tooLarge: () => Error): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let count = 0;
@@ -93,7 +94,7 @@ export function readCapped(request: IncomingMessage, max: number, tooLarge: Erro
       // The rest is left in the stream for the drain that follows the answer.
       request.pause();
       stop();
-      reject(tooLarge);
+      reject(tooLarge());
     };
     const onEnd = (): void => {
       stop();

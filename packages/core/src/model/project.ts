@@ -4,7 +4,7 @@
 import { basename, join } from 'node:path';
 import type { ProjectView } from '@velmarin/shared/model-schema';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
-import { withPlace } from '../accounts/account-entries.js';
+import { inBox, withPlace } from '../accounts/account-entries.js';
 import type { Accounts } from '../accounts/accounts.js';
 import type { SettingsServices } from '../agents/settings.js';
 import { Chats, type ChatFolder, type ChatsOptions } from '../chats/chats.js';
@@ -47,6 +47,7 @@ import type { AccountPick } from './projects-file.js';
 import { ProjectPlace, type PlaceChoice } from './place.js';
 import {
   changeContext,
+  keptWorktree,
   readable,
   readProject,
   rereadOnly,
@@ -54,7 +55,7 @@ import {
   type ChangeContext,
   type ProjectRead,
 } from './read-project.js';
-import { Reads, Revisions, type ReadWant } from './reads.js';
+import { Reads, Revisions, type ReadWant, type RefreshOptions } from './reads.js';
 import type { RunServers } from './run-servers.js';
 import { projectView, withChats, type KeptView, type ListedWorktrees } from './state-view.js';
 import { acceptTrust, type AcceptOnly } from './trust.js';
@@ -120,6 +121,8 @@ export class Project {
   private mapLines: string | null = null;
   /** The open chats' account folders, until anything of the project tells a change. */
   private folders: readonly (ChatFolder & { readonly place: string | null })[] | null = null;
+  /** Whether a chat's account folder lies in the container's agent folder. */
+  private readonly inAgentDir: (folder: string) => boolean;
 
   constructor(options: ProjectOptions) {
     const { record, settings } = options;
@@ -130,6 +133,7 @@ export class Project {
     this.addedAt = record.addedAt;
     this.home = options.home;
     this.repoHome = repoHomeOf(options.home, record.root);
+    this.inAgentDir = inBox(agentDir(this.repoHome));
     this.onChange = () => {
       this.kept = null;
       this.folders = null;
@@ -295,9 +299,12 @@ export class Project {
     return this.kept;
   }
 
-  /** A whole read; settles once a read that began after the call has ended. */
-  refresh(): Promise<void> {
-    return this.reads.refresh();
+  /**
+   * A whole read; settles once a read that began after the call has ended. `keepLists`: the caller
+   * changed no listed worktree's files, so a worktree nothing was heard in since is not read again.
+   */
+  refresh(options?: RefreshOptions): Promise<void> {
+    return this.reads.refresh(options);
   }
 
   /** The worktree at `path` read again for a write the core made there itself; nothing counts as heard. */
@@ -351,7 +358,7 @@ export class Project {
 
   /** The open chats' account folders, kept like the view: every state and every turn of a chat asks. */
   accountFolders(): readonly (ChatFolder & { readonly place: string | null })[] {
-    this.folders ??= withPlace(this.chats.folders(), agentDir(this.repoHome), this.id);
+    this.folders ??= withPlace(this.chats.folders(), this.inAgentDir, this.id);
     return this.folders;
   }
 
@@ -402,11 +409,26 @@ export class Project {
     const last = this.read;
     const narrowed = this.commonDir === null ? null : await rereadOnly(this.root, this.commonDir, last, want);
     const whole = narrowed === null;
+    // What was heard in a worktree since the last read is read again, whatever else may be kept.
+    const kept = want.keepLists
+      ? (path: string) => (want.worktrees.has(path) ? undefined : keptWorktree(last, path))
+      : undefined;
     const outcome =
-      narrowed ?? (await readProject({ root: this.root, kind: this.kind, home: this.home, base: last.base }));
+      narrowed ??
+      (await readProject({
+        root: this.root,
+        kind: this.kind,
+        home: this.home,
+        base: last.base,
+        ...(kept === undefined ? {} : { kept }),
+      }));
     let read = outcome.read;
     if (outcome.main !== null && read.error === null && !this.closed) {
-      const worktrees = await this.conflicts.fill(outcome.main, read, whole ? null : new Set(want.worktrees));
+      const worktrees = await this.conflicts.fill(
+        outcome.main,
+        read,
+        whole ? (outcome.relisted ?? null) : new Set(want.worktrees),
+      );
       read = { ...read, worktrees };
     }
     if (this.closed) return;

@@ -38,7 +38,7 @@ import {
   type ProjectRecord,
 } from './projects-file.js';
 import { settleLoaded } from './settle.js';
-import { StateBus, StateSeq } from './state-bus.js';
+import { StateBus, StateSeq, TurnSends } from './state-bus.js';
 import { stateContent, stateText, unreadableLine, type KeptView } from './state-view.js';
 import { messageOf } from '@velmarin/shared/failure';
 
@@ -212,8 +212,8 @@ export class Projects {
   private reading: Promise<void> = Promise.resolve();
   private isClosed = false;
   private closing: Promise<void> | undefined;
-  /** A send of the changes told in this turn is queued. */
-  private owed = false;
+  /** When the changes told go out. */
+  private readonly sends = new TurnSends(() => this.send());
 
   constructor(
     folder: string = velmarinHome(),
@@ -474,15 +474,11 @@ export class Projects {
     this.owe();
   }
 
-  /**
-   * Every change told in one turn goes out as one state, made once the turn's own work has run: a request
-   * that changes many things costs one state, and the state is out before any await of it resumes.
-   */
+  /** A change was told: it goes out with the others of its turn (`TurnSends`). */
   private owe(): void {
     // Nothing is sent once the registry closed; the services it closes may still report.
-    if (this.isClosed || this.owed) return;
-    this.owed = true;
-    queueMicrotask(() => this.send());
+    if (this.isClosed) return;
+    this.sends.owe();
   }
 
   /** Makes the state, stamps it and sends it when its text changed. */
@@ -496,10 +492,10 @@ export class Projects {
       return;
     } finally {
       // A change told by the before-works is in this state; one told by a listener owes the next.
-      this.owed = false;
+      this.sends.taken();
     }
     const { state, text } = this.stamped();
-    this.bus.emit(state, text);
+    if (this.bus.emit(state, text)) this.sends.went();
   }
 
   /** The lines of the files that could not be read, and are kept untouched. */

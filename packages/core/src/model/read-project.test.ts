@@ -87,7 +87,7 @@ describe('rereadOnly', () => {
     const whole = await readProject({ root, kind: 'code', home, base: 'main' });
     writeFile(paths[1], 'src/a.ts', 'edited\n');
     writeFile(paths[0], 'src/a.ts', 'not asked for\n');
-    const want = { all: false, heard: true, worktrees: new Set([paths[1]]) };
+    const want = { all: false, heard: true, keepLists: false, worktrees: new Set([paths[1]]) };
     const narrowed = await rereadOnly(root, whole.commonDir!, whole.read, want);
     expect(narrowed).not.toBeNull();
     const [one, two] = narrowed!.read.worktrees;
@@ -99,10 +99,20 @@ describe('rereadOnly', () => {
   it('answers null when the whole project must be read', async () => {
     const last: ProjectRead = { ...unread('code'), error: 'broken' };
     expect(
-      await rereadOnly('/r', '/r/.git', last, { all: false, heard: true, worktrees: new Set() }),
+      await rereadOnly('/r', '/r/.git', last, {
+        all: false,
+        heard: true,
+        keepLists: false,
+        worktrees: new Set(),
+      }),
     ).toBeNull();
     expect(
-      await rereadOnly('/r', '/r/.git', unread('code'), { all: true, heard: true, worktrees: new Set() }),
+      await rereadOnly('/r', '/r/.git', unread('code'), {
+        all: true,
+        heard: true,
+        keepLists: false,
+        worktrees: new Set(),
+      }),
     ).toBeNull();
   });
 });

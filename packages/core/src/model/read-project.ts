@@ -10,7 +10,7 @@ import { GitConfigError, GitError, GitMissingError, RunError, TimeoutError } fro
 import { gitProblem } from '../git/git-problem.js';
 import { linkedTree, readToken, repoConfig, useShadow, withToken, type GitTree } from '../git/git.js';
 import { shadowPath } from '../git/shadow.js';
-import { refuseFilters } from '../git/worktree-listing.js';
+import { listedHead, refuseFilters, type KeptLists } from '../git/worktree-listing.js';
 import { listsOf, listWorktrees } from './worktree-lists.js';
 import { originUrlOf } from '../git/origin.js';
 import { originFirst, tipOf } from '../git/compare-tip.js';
@@ -37,6 +37,8 @@ export interface ProjectRead {
   readonly adminIds: ReadonlyMap<string, string>;
   readonly recorded: ReadonlySet<string>;
   readonly landings: ReadonlyMap<string, string>;
+  /** Per worktree folder, what its lists were read at; none for lists a narrowed read took again. */
+  readonly listedAt: ReadonlyMap<string, string>;
   readonly folders: readonly WorktreeFolders[];
   readonly agents: readonly string[];
   readonly coAuthor: boolean;
@@ -48,6 +50,8 @@ export interface ReadOutcome {
   readonly commonDir: string | null;
   /** The main checkout's tree with the read's one shadow sync; null whenever the read failed. */
   readonly main: GitTree | null;
+  /** The worktree folders whose lists were read, when a whole read kept some; absent: all of them. */
+  readonly relisted?: ReadonlySet<string>;
 }
 
 /** What a worktree change receives: the project as its config was accepted. */
@@ -80,6 +84,7 @@ function failedRead(base: string | null, error: string | null): ProjectRead {
     adminIds: new Map(),
     recorded: new Set(),
     landings: new Map(),
+    listedAt: new Map(),
     folders: [],
     agents: DEFAULT_AGENTS,
     coAuthor: true,
@@ -115,10 +120,25 @@ export interface ReadProjectOptions {
   readonly home: string;
   /** The base of the last read, shown while this read fails. */
   readonly base: string | null;
+  /**
+   * What an earlier read found of a worktree nothing was heard in since: its lists stand in for reading
+   * it again while its head and base tip stand (`ListOptions.keptLists`), its top folders while its head does.
+   */
+  readonly kept?: (path: string) => KeptWorktree | undefined;
+}
+
+export interface KeptWorktree extends KeptLists {
+  readonly folders: WorktreeFolders | undefined;
 }
 
 /** A whole read of the project. */
-export async function readProject({ root, kind, home, base }: ReadProjectOptions): Promise<ReadOutcome> {
+export async function readProject({
+  root,
+  kind,
+  home,
+  base,
+  kept,
+}: ReadProjectOptions): Promise<ReadOutcome> {
   const failed = (error: string | null, commonDir: string | null = null): ReadOutcome => ({
     read: failedRead(kind === 'code' ? base : null, error),
     commonDir,
@@ -151,10 +171,21 @@ export async function readProject({ root, kind, home, base }: ReadProjectOptions
       kept: (adminId: string) => readRecord(projectHome, adminId),
       keepTip: (adminId: string, sha: string) => keepOriginTip(projectHome, adminId, sha),
       originUrl: async () => originUrlOf(await repoConfig(own)),
-      started: (worktrees) => {
-        reading = Promise.all([...worktrees].map(([folder, adminId]) => foldersOf(main, folder, adminId)));
+      started: (worktrees, heads) => {
+        const keptFolders = (folder: string): WorktreeFolders | undefined => {
+          const found = kept?.(folder);
+          return found !== undefined && listedHead(found.at) === heads.get(folder)
+            ? found.folders
+            : undefined;
+        };
+        reading = Promise.all(
+          [...worktrees].map(
+            async ([folder, adminId]) => keptFolders(folder) ?? foldersOf(main, folder, adminId),
+          ),
+        );
         reading.catch(() => undefined);
       },
+      ...(kept === undefined ? {} : { keptLists: kept }),
     });
     const trust = await trustOf(projectHome, {
       worktreesDir: config.worktreesDir,
@@ -175,12 +206,14 @@ export async function readProject({ root, kind, home, base }: ReadProjectOptions
         adminIds: listing.adminIds,
         recorded: listing.recorded,
         landings: listing.landings,
+        listedAt: listing.listedAt,
         folders,
         agents: config.agents,
         coAuthor: config.coAuthor,
       },
       commonDir,
       main,
+      ...(kept === undefined ? {} : { relisted: listing.relisted }),
     };
   } catch (failure) {
     return failed(readable(failure, root), commonDir);
@@ -213,7 +246,22 @@ export async function rereadWorktrees(o: {
       }),
     ),
   ]);
-  return { ...read, worktrees, folders };
+  // Their head is not read again here, so what their lists were read at is no longer known.
+  const listedAt = new Map([...read.listedAt].filter(([path]) => !paths.has(path)));
+  return { ...read, worktrees, folders, listedAt };
+}
+
+/** What `read` found of its worktree at `path`, to keep; none when its changes read was stopped. */
+export function keptWorktree(read: ProjectRead, path: string): KeptWorktree | undefined {
+  const at = read.listedAt.get(path);
+  const worktree = read.worktrees.find((listed) => listed.path === path);
+  if (at === undefined || worktree === undefined || worktree.changesNote !== null) return undefined;
+  const { changes, uncommitted, commits, comments, commentsNote, changesNote, merging, unmerged } = worktree;
+  return {
+    at,
+    lists: { changes, uncommitted, commits, comments, commentsNote, changesNote, merging, unmerged },
+    folders: read.folders.find((folder) => folder.root === path),
+  };
 }
 
 /** A read of the wanted worktrees alone, or null when the project is to be read whole. */

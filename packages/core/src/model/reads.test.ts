@@ -79,7 +79,12 @@ describe('Reads', () => {
     await expect(first).rejects.toThrow('git broke');
     await tick();
     expect(started).toHaveLength(2);
-    expect(started[1].want).toEqual({ all: false, worktrees: new Set(['/w']), heard: false });
+    expect(started[1].want).toEqual({
+      all: false,
+      worktrees: new Set(['/w']),
+      heard: false,
+      keepLists: true,
+    });
     started[1].finish(new Error('again'));
     await expect(second).rejects.toThrow('again');
   });
@@ -88,7 +93,70 @@ describe('Reads', () => {
     const { reads, started } = gatedReads();
     void reads.heard(['/w'], new Set(['/w']));
     await tick();
-    expect(started[0].want).toEqual({ all: false, worktrees: new Set(['/w']), heard: false });
+    expect(started[0].want).toEqual({
+      all: false,
+      worktrees: new Set(['/w']),
+      heard: false,
+      keepLists: true,
+    });
+  });
+});
+
+describe('a whole read that may keep lists', () => {
+  // Each case: the asks made while a read runs, and whether the one read after them may keep lists.
+  it.each<[string, (reads: Reads) => Promise<void>[], boolean]>([
+    ['a keeping ask alone', (reads) => [reads.refresh({ keepLists: true })], true],
+    [
+      'a keeping ask and a worktree heard',
+      (reads) => [reads.refresh({ keepLists: true }), reads.heard(['/w'])],
+      true,
+    ],
+    [
+      'a keeping ask and a plain refresh',
+      (reads) => [reads.refresh({ keepLists: true }), reads.refresh()],
+      false,
+    ],
+    [
+      'a plain refresh, then a keeping ask',
+      (reads) => [reads.refresh(), reads.refresh({ keepLists: true })],
+      false,
+    ],
+    [
+      'a keeping ask and the project heard',
+      (reads) => [reads.refresh({ keepLists: true }), reads.heard([null])],
+      false,
+    ],
+  ])('%s', async (_name, asks, keeps) => {
+    const { reads, started } = gatedReads();
+    const first = reads.heard(['/a']);
+    await tick();
+    const waiting = asks(reads);
+    started[0].finish();
+    await first;
+    await tick();
+    expect(started).toHaveLength(2);
+    expect(started[1].want.all).toBe(true);
+    expect(started[1].want.keepLists).toBe(keeps);
+    started[1].finish();
+    await Promise.all(waiting);
+  });
+
+  it('reads again the worktrees heard while it waited, and keeps no lists once it ran', async () => {
+    const { reads, started } = gatedReads();
+    const first = reads.refresh({ keepLists: true });
+    await tick();
+    const second = reads.heard(['/w']);
+    const third = reads.refresh({ keepLists: true });
+    started[0].finish();
+    await first;
+    await tick();
+    expect(started[1].want).toEqual({ all: true, worktrees: new Set(['/w']), heard: true, keepLists: true });
+    started[1].finish();
+    await Promise.all([second, third]);
+    void reads.refresh();
+    await tick();
+    expect(started[2].want.keepLists).toBe(false);
+    started[2].finish();
   });
 });
 
@@ -97,6 +165,7 @@ describe('Revisions', () => {
     all,
     heard,
     worktrees: new Set(worktrees),
+    keepLists: false,
   });
   const worktrees = [
     { path: '/a', revision: 0 },

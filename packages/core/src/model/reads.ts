@@ -9,15 +9,25 @@ export interface ReadWant {
   readonly worktrees: ReadonlySet<string>;
   /** At least one ask came from a change heard on disk. */
   readonly heard: boolean;
+  /**
+   * A whole read may keep the lists of a worktree not among `worktrees` while its head and base tip stand:
+   * every ask for the whole read came from a change the core made and knows the extent of.
+   */
+  readonly keepLists: boolean;
+}
+
+export interface RefreshOptions {
+  readonly keepLists?: boolean;
 }
 
 interface PendingWant {
   all: boolean;
   worktrees: Set<string>;
   heard: boolean;
+  keepLists: boolean;
 }
 
-const emptyWant = (): PendingWant => ({ all: false, worktrees: new Set(), heard: false });
+const emptyWant = (): PendingWant => ({ all: false, worktrees: new Set(), heard: false, keepLists: true });
 
 export class Reads {
   private pending = emptyWant();
@@ -37,9 +47,13 @@ export class Reads {
     return this.inFlight === undefined && this.next === undefined;
   }
 
-  /** Asks for a whole read; completes once a read that began after the call has ended. */
-  refresh(): Promise<void> {
+  /**
+   * Asks for a whole read; completes once a read that began after the call has ended. With `keepLists`
+   * the asker changed no listed worktree's files, so their lists may be kept.
+   */
+  refresh({ keepLists = false }: RefreshOptions = {}): Promise<void> {
     this.pending.all = true;
+    if (!keepLists) this.pending.keepLists = false;
     return this.ask();
   }
 
@@ -48,6 +62,7 @@ export class Reads {
     for (const scope of scopes) {
       if (scope === null) {
         this.pending.all = true;
+        this.pending.keepLists = false;
         this.pending.heard = true;
       } else {
         this.pending.worktrees.add(scope);

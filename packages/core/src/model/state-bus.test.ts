@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { StateBus, StateSeq } from './state-bus.js';
+import { StateBus, StateSeq, TurnSends } from './state-bus.js';
 
 describe('StateSeq', () => {
   it('raises seq only when the content differs and puts it last in the text', () => {
@@ -59,5 +59,69 @@ describe('StateBus', () => {
     ran.length = 0;
     bus.prepare();
     expect(ran).toEqual(['b', 'late']);
+  });
+});
+
+describe('TurnSends', () => {
+  const turnEnd = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+  /** Sends that count themselves and say they went out, with the changes each held. */
+  function counted() {
+    let told = 0;
+    const sent: number[] = [];
+    const sends = new TurnSends(() => {
+      sends.taken();
+      sent.push(told);
+      sends.went();
+    });
+    return {
+      sent,
+      tell: () => {
+        told += 1;
+        sends.owe();
+      },
+    };
+  }
+
+  it('sends the changes of one turn once, before an await of them resumes', async () => {
+    const { sent, tell } = counted();
+    tell();
+    tell();
+    await Promise.resolve();
+    expect(sent).toEqual([2]);
+  });
+
+  it('joins what is told after a state went out into one send at the turn’s end', async () => {
+    const { sent, tell } = counted();
+    tell();
+    await Promise.resolve();
+    expect(sent).toEqual([1]);
+    // Later work of the same turn, as further hook events handled in it.
+    for (let at = 0; at < 5; at++) {
+      tell();
+      await Promise.resolve();
+    }
+    expect(sent).toEqual([1]);
+    await turnEnd();
+    await Promise.resolve();
+    expect(sent).toEqual([1, 6]);
+  });
+
+  it('sends the first change of the next turn at once again', async () => {
+    const { sent, tell } = counted();
+    tell();
+    await Promise.resolve();
+    await turnEnd();
+    tell();
+    await Promise.resolve();
+    expect(sent).toEqual([1, 2]);
+  });
+
+  it('sends nothing at the turn’s end when nothing was told after the state', async () => {
+    const { sent, tell } = counted();
+    tell();
+    await turnEnd();
+    await turnEnd();
+    expect(sent).toEqual([1]);
   });
 });

@@ -62,3 +62,49 @@ export class StateSeq {
     return { state: { ...content, seq: this.seq }, text: stamped };
   }
 }
+
+/**
+ * When the changes told go out as a state. The first change of a turn of the event loop is sent once the
+ * turn's own work has run (a request that changes many things costs one state, out before any await of it
+ * resumes); what is told after a state went out in that turn is sent once, at the turn's end, so that many
+ * hook events handled in one turn cost one state, not one each.
+ */
+export class TurnSends {
+  /** A send is queued for this turn's microtasks. */
+  private queued = false;
+  /** A state went out in this turn. */
+  private wentThisTurn = false;
+  /** A change was told after this turn's state went out. */
+  private owedAtEnd = false;
+
+  /** `send` makes the state and sends it; it calls `taken` once what it sends holds every change told. */
+  constructor(private readonly send: () => void) {}
+
+  /** A change was told. */
+  owe(): void {
+    if (this.queued) return;
+    if (this.wentThisTurn) {
+      this.owedAtEnd = true;
+      return;
+    }
+    this.queued = true;
+    queueMicrotask(() => this.send());
+  }
+
+  /** The send under way holds every change told so far; a change told from here on owes the next. */
+  taken(): void {
+    this.queued = false;
+  }
+
+  /** A state went out: until the turn ends, what is told waits for the turn's end. */
+  went(): void {
+    if (this.wentThisTurn) return;
+    this.wentThisTurn = true;
+    setImmediate(() => {
+      this.wentThisTurn = false;
+      if (!this.owedAtEnd) return;
+      this.owedAtEnd = false;
+      this.owe();
+    });
+  }
+}

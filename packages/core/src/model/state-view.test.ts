@@ -55,6 +55,7 @@ function readOf(over: Partial<ProjectRead> = {}): ProjectRead {
     adminIds: new Map([[worktrees[0].path, 'one']]),
     recorded: new Set(['one']),
     landings: new Map(),
+    listedAt: new Map(),
     folders: [],
     agents: ['claude'],
     coAuthor: false,

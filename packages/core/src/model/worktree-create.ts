@@ -26,6 +26,7 @@ import { makeFolders } from '../host/make-folders.js';
 import { log } from '../log.js';
 import { openerOf, setupThenChat, type OpensChats, type SetupThenChatProject } from './first-chat.js';
 import type { ChangeContext } from './read-project.js';
+import type { RefreshOptions } from './reads.js';
 import { WorktreeError } from './worktree-error.js';
 import { dropIntent, writeIntent, type CreateIntent } from './worktree-intents.js';
 import { removeRecord, writeRecord } from './worktree-records.js';
@@ -61,7 +62,7 @@ export interface CreatingProject extends SetupThenChatProject {
   readonly root: string;
   serial<T>(fn: () => Promise<T> | T): Promise<T>;
   forChange(options?: { readonly fresh?: boolean }): Promise<ChangeContext>;
-  refresh(): Promise<void>;
+  refresh(options?: RefreshOptions): Promise<void>;
   readonly chats: OpensChats;
 }
 
@@ -130,8 +131,9 @@ async function make(project: CreatingProject, request: CreateRequest): Promise<v
   // A worktree whose folder is gone is not moved: its stale registration is pruned and a fresh one made.
   const moving = taking !== null && !taking.gone ? taking.folder : null;
   let id: string | null = null;
+  let excludedNow = false;
   try {
-    await ensureExcluded(ctx.main.gitDir, excluded(ctx, project.root));
+    excludedNow = await ensureExcluded(ctx.main.gitDir, excluded(ctx, project.root));
     if (moving !== null) {
       id = await moveIn(ctx.main, moving, { folder, branch });
     } else {
@@ -160,7 +162,9 @@ async function make(project: CreatingProject, request: CreateRequest): Promise<v
       ...(moving === null ? {} : { moving }),
     });
   }
-  await project.refresh();
+  // The gate read every listed worktree just now, and the create wrote in none of them: only the new one
+  // is read, unless new exclude lines may have changed what the others show untracked.
+  await project.refresh({ keepLists: !excludedNow });
 }
 
 /** None for a branch here, checked out as it is; origin's copy of a branch of origin; else the base's tip. */

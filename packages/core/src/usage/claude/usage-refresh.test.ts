@@ -132,6 +132,18 @@ describe('the usage refresh', () => {
     expect(told.noChats).toBe(3);
   });
 
+  it('marks as without chats only the folders no open Claude Code chat runs on', () => {
+    const { refresh, told } = refreshWith({
+      chats: [
+        { agent: 'claude', folder: F, chat: 'c1' },
+        { agent: 'codex', folder: '/codex', chat: 'c2' },
+        { agent: 'claude', folder: '/own' },
+      ],
+    });
+    refresh.mark([view(), view('/codex'), view('/own'), view('/none')]);
+    expect(told.noChats).toBe(3);
+  });
+
   it('keeps nothing of a run whose folder was forgotten while it went', async () => {
     const printed = gate<string | null | undefined>();
     const { refresh, told } = refreshWith({ print: () => printed.promise });

@@ -80,8 +80,14 @@ export class UsageRefresh {
 
   /** The account views with their refresh marks. */
   mark<V extends RefreshMarks>(views: readonly V[]): V[] {
-    for (const view of views)
-      if (this.candidates(view.folder, null).length === 0) this.o.noChats(view.folder);
+    // The folders with a chat to run on, gathered once: every state marks every account.
+    const held = new Set(
+      this.o
+        .chats()
+        .filter((entry) => entry.agent === 'claude' && entry.chat !== undefined)
+        .map((entry) => entry.folder),
+    );
+    for (const view of views) if (!held.has(view.folder)) this.o.noChats(view.folder);
     return views.map((view) => {
       const outcome = this.renewed.get(view.folder);
       return {
