@@ -21,7 +21,7 @@ export function gated(project: Project): Gated {
         at ||= performance.now();
         return ctx;
       },
-      refresh: (options) => project.refresh(options),
+      refresh: (options?: Parameters<Project['refresh']>[0]) => project.refresh(options),
       chats: project.chats,
       landing: project.landing,
       runs: project.runs,

@@ -44,6 +44,7 @@ function readOf(worktrees: readonly WorktreeView[]): ProjectRead {
     error: null,
     trust: null,
     adminIds: new Map(worktrees.map((one, at) => [one.path, `wt${at}`])),
+    listedAt: new Map(),
     recorded: new Set(worktrees.map((_, at) => `wt${at}`)),
     landings: new Map(),
     folders: [],
