@@ -137,8 +137,11 @@ export async function coreChat(setup: AgentSetup, script: Script): Promise<CoreC
   // Codex refuses a home under the system's temporary folder.
   const home = tempFolder('home-', true);
   const agentBin = join(AGENTS_CACHE, setup.folder, 'node_modules', '.bin');
+  // A person's desktop is no CI runner: with CI set, Gemini CLI takes its terminal for a pipe and asks for
+  // input on standard input instead of showing its prompt.
+  const { CI: _ci, CONTINUOUS_INTEGRATION: _continuous, ...desktopEnv } = testGitEnv;
   const env: NodeJS.ProcessEnv = {
-    ...testGitEnv,
+    ...desktopEnv,
     // The agents' programs are node scripts, found as a person's login shell would find them.
     PATH: [agentBin, dirname(process.execPath), testGitEnv.PATH ?? '/usr/bin:/bin'].join(':'),
     HOME: home,
