@@ -99,7 +99,7 @@ describe('landing over the route', () => {
     });
     git(feature.path, 'clean', '-fq');
     const archived = await core.post('feature', 'archive');
-    expect(archived.status).toBe(200);
+    expect(archived).toMatchObject({ status: 200 });
     expect(existsSync(feature.path)).toBe(false);
     expect(git(core.root, 'branch', '--list', 'feature')).toBe('');
     const project = core.projects.get(core.id).view();
