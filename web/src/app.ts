@@ -276,22 +276,16 @@ export class App {
     this.notify(null);
     this.tell(null);
     work().then(
-      // An act may change what the page itself shows (a terminal opened, a chat picked) while a newer
-      // State than its answer's has already been drawn, so its end draws the page whatever the answer.
-      (answer) => {
-        if (!this.take(answer)) this.draw();
-      },
+      (answer) => this.take(answer),
       (failure: unknown) => this.notify(failure),
     );
   }
 
-  /** Draws the answer's State when it is newer than the one shown; says whether it did. */
-  private take(answer: unknown): boolean {
+  private take(answer: unknown): void {
     const state = stateOf(answer);
-    if (state === null || (this.state !== null && state.seq < this.state.seq)) return false;
+    if (state === null || (this.state !== null && state.seq < this.state.seq)) return;
     this.state = state;
     this.draw();
-    return true;
   }
 
   private notify(failure: unknown): void {

@@ -98,6 +98,8 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
         preset === null ? {} : { preset },
       );
       picked.set(place, made.chat);
+      // The pick is the page's own: drawn now, whether or not the answer's State is the newest.
+      context.redraw();
       return made;
     });
   const generation = (): number =>

@@ -67,6 +67,9 @@ function setupSection(context: Context, project: ProjectView, worktree: Worktree
     context.run(async () => {
       const answer = await context.api.call('POST', `${worktreePath(project.id, worktree.name)}/setup`);
       openTerminal(context, project.id, worktree.name);
+      // The new terminal is the page's own: a State newer than the answer may have been drawn already,
+      // and the answer's older one would then draw nothing.
+      context.redraw();
       return answer;
     });
   return h(
