@@ -118,9 +118,15 @@ describe('OpenCode in its terminal, for real', () => {
       }
       expect(stopped).not.toBeNull();
       release({ text: 'late' });
-      // The idles OpenCode sends after the abort tell nothing more.
-      shell.type('\u0003');
-      await shell.exited;
+      // The idles OpenCode sends after the abort tell nothing more. Like the Esc, a Ctrl-C may come while
+      // OpenCode takes no keys: the person presses until it quits.
+      let quit = false;
+      void shell.exited.then(() => (quit = true));
+      for (let tries = 0; !quit && tries < 20; tries += 1) {
+        shell.type('\u0003');
+        await Promise.race([shell.exited, new Promise((resolve) => setTimeout(resolve, 1000))]);
+      }
+      expect(quit).toBe(true);
       const names = core.names();
       expect(names.slice(names.indexOf('Interrupt') + 1)).not.toContain('Stop');
     } catch (failure) {

@@ -569,6 +569,41 @@ export class DiffView {
     return where === null ? null : { row: where, placed: note.outdated ? 'outdated' : 'on-line' };
   }
 
+  /**
+   * Takes over the comment being written in `before`, the same file's view before the worktree changed:
+   * the form stays on its line (or the nearest line of the same text on that side) with its words, and
+   * keeps the keys when it had them. A comment whose line is gone is dropped with the old patch.
+   */
+  carryDraft(before: DiffView): void {
+    const draft = before.draft;
+    if (draft === null || this.draft !== null) return;
+    const side = (row: LineRow): number | null => (draft.row.kind === 'del' ? row.old : row.new);
+    const line = side(draft.row);
+    const candidates = this.rows.filter(
+      (row): row is LineRow =>
+        row.kind === draft.row.kind && row.text === draft.row.text && side(row) !== null,
+    );
+    const row = candidates.reduce<LineRow | null>(
+      (best, one) =>
+        best === null || Math.abs(side(one)! - (line ?? 0)) < Math.abs(side(best)! - (line ?? 0))
+          ? one
+          : best,
+      null,
+    );
+    if (row === null) return;
+    const area = before.element.querySelector<HTMLTextAreaElement>('tr.notes.form textarea');
+    const typing = area !== null && area === document.activeElement;
+    this.draft = { row, text: draft.text, refusal: draft.refusal };
+    this.place();
+    if (!typing) return;
+    const now = this.element.querySelector<HTMLTextAreaElement>('tr.notes.form textarea');
+    // The new form is put in once the pane holding this view is on the page.
+    queueMicrotask(() => {
+      now?.focus({ preventScroll: true });
+      now?.setSelectionRange(area.selectionStart, area.selectionEnd);
+    });
+  }
+
   private open(row: LineRow): void {
     this.draft = { row, text: '', refusal: null };
     this.place();

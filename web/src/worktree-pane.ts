@@ -39,7 +39,7 @@ interface Shown {
   /** Whether the patch is still to be scrolled into view, as it is once, when it first shows. */
   reveal: boolean;
   /** The same file's patch drawn before the worktree changed, shown until the new one arrives. */
-  readonly before: DiffView | null;
+  before: DiffView | null;
 }
 
 let shown: Shown | null = null;
@@ -285,6 +285,11 @@ function patchView(context: Context, project: ProjectView, worktree: WorktreeVie
       if (next !== undefined) showPatch(context, project.id, worktree, next.file, next.against);
     },
   });
+  // A comment being written on the patch before the worktree changed goes on in the new one.
+  if (item.before !== null && item.before !== item.view) {
+    item.view.carryDraft(item.before);
+    item.before = null;
+  }
   item.view.showNotes(notesOf(context, project.id, worktree, item));
   return section(item.view.element);
 }

@@ -100,7 +100,15 @@ describe('the page', () => {
       .locator('tr.add', { hasText: 'TWO' })
       .getByRole('button', { name: 'Comment on line 2' })
       .click();
-    await page.getByLabel('Comment', { exact: true }).fill('Why upper case?');
+    const words = page.getByLabel('Comment', { exact: true });
+    await words.fill('Why upper case?');
+    // The agent writes on while the person writes the comment: the patch is read again, and the comment
+    // being written stays on its line with its words and the keys.
+    writeFile(worktree.path, 'notes.txt', 'one\nTWO\nTHREE\nfour\n');
+    await core.projects.refresh(id);
+    await patch.locator('tr.add', { hasText: 'four' }).waitFor();
+    await expect(words.inputValue()).resolves.toBe('Why upper case?');
+    await expect.poll(() => words.evaluate((area) => area === document.activeElement)).toBe(true);
     await page.getByRole('button', { name: 'Add comment' }).click();
     const comment = page.locator('li.comment', { hasText: 'Why upper case?' });
     await comment.waitFor();

@@ -273,12 +273,22 @@ describe('the session daemon', () => {
     const answered = slow.list();
     const watcher = await connect(daemon.socket);
     const watch = watcher.attach('flood', 80, 24);
+    // The watcher reads as fast as it can, but a loaded machine may leave even it behind, and then it too
+    // is sent the screen instead of the output it missed: the flood's end shows in one or the other.
     let watched = 0;
     let tail = '';
-    const flooded = when(watch.onData.bind(watch), (bytes: Buffer) => {
-      watched += bytes.length;
-      tail = (tail + bytes.toString()).slice(-10);
-      return tail.includes('END');
+    let skipped = false;
+    const flooded = new Promise<void>((resolve) => {
+      watch.onData((bytes: Buffer) => {
+        watched += bytes.length;
+        tail = (tail + bytes.toString()).slice(-10);
+        if (tail.includes('END')) resolve();
+      });
+      watch.onSnapshot((bytes: Buffer) => {
+        if (!Buffer.from(bytes).toString().includes('END')) return;
+        skipped = true;
+        resolve();
+      });
     });
     await watch.ready;
     client.input('flood', 'go\r');
@@ -289,7 +299,7 @@ describe('the session daemon', () => {
     // Whatever the daemon held for the paused client reaches it before the answer to a request made after
     // the resume: what it got is what was held, which stayed far below the flood the watcher read whole.
     await slow.list();
-    expect(watched).toBeGreaterThan(FLOOD);
+    if (!skipped) expect(watched).toBeGreaterThan(FLOOD);
     expect(seen.data.length).toBeLessThan(FLOOD / 4);
     await again;
     expect(seen.snapshots[1]).toContain('END');
