@@ -214,7 +214,7 @@ describe('branch and worktree routes', () => {
       body: { error: 'feature has 1 uncommitted file; Remove Anyway deletes them.', canForce: 'force' },
     });
     const gone = await call(port, 'POST', remove, { force: true });
-    expect(gone.status).toBe(200);
+    expect(gone).toMatchObject({ status: 200 });
     expect((gone.body as State).projects[0]!.worktrees.map((listed) => listed.name)).not.toContain('feature');
   });
 
