@@ -14,4 +14,6 @@ export interface ChangingProject {
   readonly landing: Pick<ProjectLanding, 'arrived'>;
   /** What runs in the worktree besides its chats; null when nothing does. */
   runningIn(adminId: string): Running | null;
+  /** Runs `work` while no work map is being written into the worktrees. */
+  readonly mapsHeld?: <T>(work: () => Promise<T>) => Promise<T>;
 }

@@ -390,6 +390,9 @@ export class Project {
     return changesTree(this.listed(), this.commonDir, name);
   }
 
+  /** Runs `work` while no work map is being written into the worktrees. */
+  readonly mapsHeld = <T>(work: () => Promise<T>): Promise<T> => this.maps.holding(work);
+
   /** A setup or Run server running in the worktree, which a move of its folder would break. */
   runningIn(adminId: string): Running | null {
     return runningOf(this.runs.view(adminId));

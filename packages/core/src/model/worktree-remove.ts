@@ -33,7 +33,7 @@ export interface RemoveOptions {
 
 /** The remove's steps on the project as `ctx` read it; the caller holds the project's change queue. */
 export async function removeIn(
-  project: Pick<ChangingProject, 'landing' | 'refresh'>,
+  project: Pick<ChangingProject, 'landing' | 'refresh' | 'mapsHeld'>,
   ctx: ChangeContext,
   name: string,
   options: RemoveOptions,
@@ -63,7 +63,8 @@ export async function removeIn(
   }
   const putBack = (): Promise<string> => undoOnOrigin(ctx.main, url!, [{ branch, now: null, was: deleted }]);
   try {
-    await removeWorktree(ctx.main, { folder: worktree.path, branch: null, force: count > 0 });
+    const held = project.mapsHeld ?? (<T>(work: () => Promise<T>) => work());
+    await held(() => removeWorktree(ctx.main, { folder: worktree.path, branch: null, force: count > 0 }));
   } catch (failure) {
     const undone = deleted === null ? NOTHING_REMOVED : await putBack();
     if (failure instanceof GitError && FILES_NOW.test(failure.message)) {

@@ -178,3 +178,27 @@ function rmContext(root: string): void {
   mkdirSync(join(root, '.velmarin'), { recursive: true });
   rmSync(join(root, '.velmarin', 'context'), { recursive: true, force: true });
 }
+
+describe('a removal held against the work maps', () => {
+  it('runs with no pass under way, the passes asked meanwhile after it', async () => {
+    const order: string[] = [];
+    const writer = new WorkMapWriter();
+    let release = (): void => undefined;
+    const held = writer.holding(async () => {
+      order.push('held');
+      await new Promise<void>((resolve) => (release = resolve));
+      order.push('released');
+      return 'removed';
+    });
+    const pass = writer.write(() => {
+      order.push('pass');
+      return null;
+    });
+    await vi.waitFor(() => expect(order).toContain('held'));
+    expect(order).toEqual(['held']);
+    release();
+    await expect(held).resolves.toBe('removed');
+    await pass;
+    expect(order).toEqual(['held', 'released', 'pass']);
+  });
+});

@@ -62,6 +62,14 @@ export class WorkMapWriter {
     });
   }
 
+  /**
+   * Runs `work` with no pass under way: a worktree's removal, whose folder a pass would otherwise write
+   * into while git deletes it, failing the removal on a folder no longer empty.
+   */
+  holding<T>(work: () => Promise<T>): Promise<T> {
+    return this.queue(work);
+  }
+
   /** Completes once every pass asked so far has ended. */
   settled(): Promise<void> {
     return this.queue(() => undefined);
