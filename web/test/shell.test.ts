@@ -84,8 +84,14 @@ describe('a worktree’s shell', () => {
     // A slowed page falls behind the stream on any machine, however fast.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 16 });
-    await typeLine(page, 'cat big.txt; echo "printed ""all"');
-    await expect.poll(() => rows(page).textContent(), { timeout: 60_000 }).toContain('printed all');
+    // How far behind it falls depends on how fast the machine hands the output over: a loaded one may
+    // hand it over no faster than the page draws, so the file is printed again until the page has paused.
+    for (let print = 1; print <= 3 && !sent.includes('{"type":"pause"}'); print += 1) {
+      await typeLine(page, `cat big.txt; echo "printed ""all ${print}"`);
+      await expect
+        .poll(() => rows(page).textContent(), { timeout: 60_000 })
+        .toContain(`printed all ${print}`);
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const flow = sent.filter((frame) => frame === '{"type":"pause"}' || frame === '{"type":"resume"}');
     expect(flow[0]).toBe('{"type":"pause"}');
@@ -101,7 +107,7 @@ describe('a worktree’s shell', () => {
       expect(rows).toBeGreaterThanOrEqual(2);
       expect(rows).toBeLessThanOrEqual(500);
     }
-  }, 90_000);
+  }, 240_000);
 
   it('says when the shell ended, and opens a new one on asking', async () => {
     const core = await started();

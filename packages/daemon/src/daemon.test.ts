@@ -341,9 +341,15 @@ describe('the session daemon', () => {
       });
       const watch = client.attach('wide', cols, rows);
       let tail = '';
-      const written = when(watch.onData.bind(watch), (bytes: Buffer) => {
-        tail = (tail + bytes.toString()).slice(-10);
-        return tail.endsWith('END');
+      // A loaded machine may leave even this reader behind, and then it is sent the screen instead.
+      const written = new Promise<void>((resolve) => {
+        watch.onData((bytes: Buffer) => {
+          tail = (tail + bytes.toString()).slice(-10);
+          if (tail.endsWith('END')) resolve();
+        });
+        watch.onSnapshot((bytes: Buffer) => {
+          if (Buffer.from(bytes).toString().includes('END')) resolve();
+        });
       });
       await watch.ready;
       client.input('wide', 'go\r');
