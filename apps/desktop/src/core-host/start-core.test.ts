@@ -87,12 +87,14 @@ describe('startCore', () => {
 
   it('takes 46224 when PORT is empty', async () => {
     const env = envWith({ PORT: '' });
-    if (await portTaken(46224)) {
-      // Something here already holds the port: the start must still have tried that very port.
-      await expect(start(env)).rejects.toThrow(portInUse(46224));
-    } else {
-      expect(portOf(await start(env))).toBe(46224);
-    }
+    // Something else on the machine may hold the port, or let it go, at any moment: either way the start
+    // must have tried that very port.
+    const started = await start(env).then(
+      (core) => ({ core, failure: null }),
+      (failure: unknown) => ({ core: null, failure }),
+    );
+    if (started.core !== null) expect(portOf(started.core)).toBe(46224);
+    else expect(String(started.failure)).toContain(portInUse(46224));
   });
 
   it('refuses a PORT out of range before it takes the data folder', async () => {
