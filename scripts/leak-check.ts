@@ -240,6 +240,31 @@ function aliveChildren(spawned: readonly Spawned[]): Listed[] {
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => realSetTimeout(resolve, ms));
 
+/** Chromium's crash reporter: it detaches from the browser and ends once its last client has closed. */
+const CRASH_HANDLER = /(^|\/)chrome_crashpad_handler(\s|$)/;
+
+/**
+ * What is alive from this file, less the crash reporters of a Chromium that has ended: the reporter leaves
+ * the browser's process group a moment after it starts and goes a moment after the browser, which on a
+ * loaded machine can be seconds; it is no test's to close, so it is ended here and not reported.
+ */
+function ownLeft(spawned: readonly Spawned[]): Listed[] {
+  const alive = aliveChildren(spawned);
+  const browsers = alive.filter((entry) => !CRASH_HANDLER.test(entry.command));
+  if (browsers.length === alive.length) return alive;
+  const browserGroups = new Set(browsers.map((entry) => entry.pgid));
+  for (const entry of alive) {
+    if (CRASH_HANDLER.test(entry.command) && !browserGroups.has(entry.pgid)) {
+      try {
+        process.kill(entry.pid, 'SIGKILL');
+      } catch {
+        // It ended meanwhile.
+      }
+    }
+  }
+  return alive.filter((entry) => !CRASH_HANDLER.test(entry.command) || browserGroups.has(entry.pgid));
+}
+
 /**
  * What the file left running, said so that it can be closed, or null when nothing was left. Waits a little
  * for what is closing already; kills the processes it names, so they do not outlive the run.
@@ -247,11 +272,11 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => realSetTim
 export async function leftBehind(tracker: LeakTracker): Promise<string | null> {
   const deadline = Date.now() + SETTLE_MS;
   let handles = grown(tracker.baseline);
-  let children = aliveChildren(tracker.spawned);
+  let children = ownLeft(tracker.spawned);
   while ((handles.size > 0 || children.length > 0) && Date.now() < deadline) {
     await pause(50);
     handles = grown(tracker.baseline);
-    children = aliveChildren(tracker.spawned);
+    children = ownLeft(tracker.spawned);
   }
   if (handles.size === 0 && children.length === 0) return null;
 

@@ -566,8 +566,8 @@ describe('the windows’ own surface and the desktop’s services', () => {
     expect(await window.page.evaluate(() => 'velmarinShell' in globalThis)).toBe(false);
   });
 
-  it('follows the titles the front page tells, changed in place on the drawn bar', async () => {
-    const { window } = await onDesktop();
+  it('follows the titles the front page tells, changed in place on the drawn bar, and keeps a pick made across a redraw', async () => {
+    const { platform, window } = await onDesktop();
     const tell = (title: string) =>
       window.page.evaluate((title) => {
         const bridge = (globalThis as unknown as { velmarin: { menuState(state: unknown): void } }).velmarin;
@@ -587,8 +587,39 @@ describe('the windows’ own surface and the desktop’s services', () => {
     await expect.poll(words).toBe('New Window Here');
     await tell('New Window There');
     await expect.poll(words).toBe('New Window There');
-    await window.page.keyboard.press('Escape');
+    // The bar is drawn anew between the press on an item and its release: the pick still holds.
+    const { x, y } = (await inShellWorld(window, 'velmarinShell.where([1, 4])')) as { x: number; y: number };
+    await window.page.mouse.move(x, y);
+    await window.page.mouse.down();
+    await tell('New Window Again');
+    await expect.poll(words).toBe('New Window Again');
+    await window.page.mouse.up();
+    await expect.poll(() => platform.chromium.all().length, { timeout: 20_000 }).toBe(2);
     expect(await inShellWorld(window, 'velmarinShell.shown()')).toBe(false);
+  });
+
+  it('opens a title at the press even when the bar is drawn anew before the release', async () => {
+    const { window } = await onDesktop();
+    await window.page.bringToFront();
+    await window.page.keyboard.press('F10');
+    await expect.poll(() => inShellWorld(window, 'velmarinShell.shown()')).toBe(true);
+    const { x, y } = (await inShellWorld(window, 'velmarinShell.where([1])')) as { x: number; y: number };
+    await window.page.mouse.move(x, y);
+    await window.page.mouse.down();
+    await window.page.evaluate(() => {
+      const bridge = (globalThis as unknown as { velmarin: { menuState(state: unknown): void } }).velmarin;
+      bridge.menuState({
+        items: { 'new-window': { title: 'New Window Redrawn', enabled: true } },
+        presets: { choices: [], more: 0 },
+        accounts: { choices: [], more: 0 },
+        field: false,
+      });
+    });
+    await expect.poll(() => inShellWorld(window, 'velmarinShell.words([1, 4])')).toBe('New Window Redrawn');
+    await window.page.mouse.up();
+    expect(await inShellWorld(window, 'velmarinShell.words([1, 4])')).toBe('New Window Redrawn');
+    await window.page.keyboard.press('Escape');
+    await expect.poll(() => inShellWorld(window, 'velmarinShell.shown()')).toBe(false);
   });
 
   it('follows the portal’s colour scheme on every window, and zooms a page to 1.2 in two steps', async () => {

@@ -140,8 +140,11 @@ export function surfaceScript(): string {
         });
         row.addEventListener('mouseleave', () => { inner?.remove(); inner = null; });
       } else if (item.enabled) {
-        row.addEventListener('click', (event) => {
-          if (!event.isTrusted) return;
+        // Picked at the release, as a native menu is, so that a press dragged onto an item picks it and a
+        // redraw of the menu between the press and the release (the page tells new titles at any time)
+        // cannot lose the pick, as it loses a click whose press and release fell on different rows.
+        row.addEventListener('mouseup', (event) => {
+          if (!event.isTrusted || event.button !== 0) return;
           event.stopPropagation();
           hide();
           pick(JSON.stringify(here));
@@ -161,8 +164,11 @@ export function surfaceScript(): string {
       if (!item.shown || item.kind !== 'submenu') return;
       const title = make('div', 'title' + (open === at ? ' open' : ''), item.label);
       drawnAt.set(JSON.stringify([at]), title);
-      title.addEventListener('click', (event) => {
-        if (!event.isTrusted) return;
+      // A title opens at the press, as a native menu bar's does: a click would be lost when the bar is
+      // redrawn between its press and its release.
+      title.addEventListener('mousedown', (event) => {
+        // A press on one of its rows is the row's.
+        if (!event.isTrusted || event.button !== 0 || event.target !== title) return;
         open = open === at ? -1 : at;
         keyed = [];
         draw();
