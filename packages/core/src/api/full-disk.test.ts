@@ -36,7 +36,7 @@ function chatIn(state: State, id: string): ChatView | undefined {
 
 describe.skipIf(!canMount)('a full disk', () => {
   it('answers every save with the full disk named, and shows what the files hold', async () => {
-    const disk = smallDisk((unmount) => closing.unshift(unmount));
+    const disk = smallDisk();
     const home = join(disk, 'data');
     mkdirSync(home);
     const { control, env } = fakeAgent();

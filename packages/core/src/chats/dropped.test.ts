@@ -8,7 +8,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DiskFull } from '../host/disk-full.js';
 import { failureOf } from '../testing/failure.js';
 import { git, tempDir, tempRepo } from '../testing/helpers.js';
@@ -19,11 +19,6 @@ import { dropFile, DroppedError, nthName, writeDropped } from './dropped.js';
 const bytes = (text: string): Uint8Array => Buffer.from(text, 'utf8');
 const utf8 = (text: string): number => Buffer.byteLength(text, 'utf8');
 const droppedIn = (root: string): string => join(root, '.velmarin', 'context', 'dropped');
-
-const unmounts: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const unmount of unmounts.splice(0)) await unmount();
-});
 
 describe('nthName', () => {
   it.each([
@@ -56,7 +51,7 @@ describe('writeDropped', () => {
   it.skipIf(!canMount)(
     'leaves no half of a copy the full disk cut short, and names the full disk',
     async () => {
-      const root = smallDisk((unmount) => unmounts.push(unmount));
+      const root = smallDisk();
       await writeDropped(root, 'first.txt', bytes('made the folder'));
       fill(root);
       const big = new Uint8Array(1024 * 1024).fill(7);

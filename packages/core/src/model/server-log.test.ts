@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LogFrame } from '@velmarin/shared/server-log';
 import { tempDir } from '../testing/helpers.js';
 import { canMount, fill, smallDisk } from '../testing/small-disk.js';
@@ -13,11 +13,6 @@ const E = '\u001b';
 const bytes = (text: string): Buffer => Buffer.from(text);
 
 beforeEach(() => vi.mocked(log).mockClear());
-
-const unmounts: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const unmount of unmounts.splice(0)) await unmount();
-});
 
 function clock(start = 1000): () => number {
   let now = start;
@@ -298,7 +293,7 @@ describe('ServerLog files', () => {
   it.skipIf(!canMount)(
     'says once that the disk is full while the server prints on, refuses a Clear, and saves again once there is room',
     async () => {
-      const disk = smallDisk((unmount) => unmounts.push(unmount));
+      const disk = smallDisk();
       const serverLog = new ServerLogs(disk, clock()).of('wt');
       const file = logFile(disk, 'wt');
       await serverLog.load();

@@ -2,6 +2,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import { tempDir } from './helpers.js';
 
 /** Mounts a 32 MiB tmpfs at `at`; false where this machine lets no test mount one. */
@@ -14,12 +15,20 @@ export const canMount = ((probe: string) => mounted(probe) && spawnSync('umount'
   tempDir('velmarin-disk-'),
 );
 
-/** A small disk of its own; `later` is handed its unmount, to run after the test. */
-export function smallDisk(later: (unmount: () => Promise<void>) => void): string {
+const disks: string[] = [];
+
+// Registered after the temporary folders' removal, so it runs before it; and after a test file's own
+// closing of what it started on the disk.
+afterEach(() => {
+  // Lazily, since a daemon of the test may still hold its socket there for a moment.
+  for (const at of disks.splice(0)) execFileSync('umount', ['-l', at]);
+});
+
+/** A small disk of its own, unmounted after the test. */
+export function smallDisk(): string {
   const at = tempDir('velmarin-disk-');
   if (!mounted(at)) throw new Error(`a tmpfs could not be mounted at ${at}`);
-  // Lazily, since a daemon of the test may still hold its socket there for a moment.
-  later(async () => void execFileSync('umount', ['-l', at]));
+  disks.push(at);
   return at;
 }
 

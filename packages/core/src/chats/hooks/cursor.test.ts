@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CURSOR_LINKED, CURSOR_OWN_HOOKS, NO_HOOKS } from '@velmarin/shared/agents';
 import { DiskFull } from '../../host/disk-full.js';
 import { failureOf } from '../../testing/failure.js';
@@ -118,13 +118,8 @@ describe('cursorHooks', () => {
 });
 
 describe('writeInside', () => {
-  const unmounts: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const unmount of unmounts.splice(0)) await unmount();
-  });
-
   it.skipIf(!canMount)('names the full disk and leaves no temporary file beside the hooks', async () => {
-    const cwd = smallDisk((unmount) => unmounts.push(unmount));
+    const cwd = smallDisk();
     const folder = join(cwd, '.cursor');
     mkdirSync(folder);
     fill(cwd);
