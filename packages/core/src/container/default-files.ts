@@ -364,7 +364,7 @@ async function runOpen(program: string, file: string, root: string): Promise<Err
 }
 
 /** How long xdg-open may run before the application it started is taken to be the one it runs. */
-export const XDG_OPEN_UP_MS = 10000;
+const XDG_OPEN_UP_MS = 10000;
 
 /**
  * Runs xdg-open on the file in a group of its own, with no pipes: on some desktops it runs the application
