@@ -1,11 +1,12 @@
 // The installed agents, and what each needs to run here against the fake model: its own home with its
 // settings, and the environment a chat of the core's gives it.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll } from 'vitest';
 import { GUARD_DIR } from '@velmarin/devcontainer/guard';
+import { chatRepos, git } from '@velmarin/devcontainer/testing/chat-repos';
 
 export const AGENTS_CACHE =
   process.env.VELMARIN_AGENTS_CACHE ?? join(homedir(), '.cache', 'velmarin', 'agents');
@@ -28,8 +29,7 @@ export function tempFolder(prefix = 'velmarin-real-', outsideTmp = false): strin
   return dir;
 }
 
-export const git = (cwd: string, ...args: string[]): string =>
-  execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+export { git };
 
 export interface Project {
   readonly root: string;
@@ -40,25 +40,9 @@ export interface Project {
 }
 
 /** A project with an origin, a worktree on its own branch as a chat's, and another project it reads. */
-export function project(branch = 'wt1'): Project {
-  const base = tempFolder();
-  const root = join(base, 'main');
-  const origin = join(base, 'origin.git');
-  const worktree = join(base, branch);
-  const reads = join(base, 'reads');
-  git(base, 'init', '-q', '--bare', '-b', 'main', origin);
-  for (const repo of [root, reads]) {
-    git(base, 'init', '-q', '-b', 'main', repo);
-    git(repo, 'config', 'user.name', 'T');
-    git(repo, 'config', 'user.email', 't@example.com');
-    writeFileSync(join(repo, 'README.md'), 'hello\n');
-    git(repo, 'add', 'README.md');
-    git(repo, 'commit', '-q', '-m', 'first');
-  }
-  git(root, 'remote', 'add', 'origin', origin);
-  git(root, 'push', '-q', 'origin', 'main');
-  git(root, 'worktree', 'add', '-q', '-b', branch, worktree);
-  return { root, origin, worktree, branch, reads };
+export function project(): Project {
+  const { main, origin, wt, branch, reads } = chatRepos(tempFolder());
+  return { root: main, origin, worktree: wt, branch, reads };
 }
 
 /** The environment a chat's agent gets from the core, as far as these tests need it. */

@@ -203,6 +203,30 @@ function containerAsk(project: ProjectView, act: ContainerEnd): EndingAsk | null
   };
 }
 
+/** Opens the project's devcontainer file (`file`, relative to its root) in the desktop's default application. */
+function openFile(context: Context, project: string, file: string): HTMLElement {
+  return h(
+    'button',
+    {
+      class: 'open-devcontainer',
+      title: file,
+      onclick: () =>
+        endingAct(
+          context,
+          null,
+          () => context.api.call('POST', `/api/projects/${segment(project)}/devcontainer/open`),
+          `Opened ${file}.`,
+        ),
+    },
+    `Open ${basename(file)}`,
+  );
+}
+
+/** The last part of a path, as the page shows a file's name. */
+function basename(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
 /**
  * Where the project's agents run and its container's life: the place with its choice, the state and its
  * sentence, the step lines of the last run, why a Rebuild is due, the acts that fit the state, the
@@ -256,6 +280,7 @@ export function containerSection(context: Context, project: ProjectView): HTMLEl
       ' ',
       inContainer ? choose('mac') : choose('container'),
       ...acts,
+      place.devcontainerFile === null ? null : openFile(context, project.id, place.devcontainerFile),
     ),
     // A failure of the container says nothing once the project runs on this Mac again.
     place.containerError === null || !inContainer

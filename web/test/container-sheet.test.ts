@@ -1,10 +1,12 @@
 // The container's sheet in a real headless Chromium against a real core: the place, and on the test engine
 // choosing the container with its step lines, the commit question and the agents' and tools' switches.
+import { readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineSocket } from '@velmarin/shared/testing/docker-engine';
 import { useDefaultsFolder } from '@velmarin/core/container/default-files';
 import { engineEnv, onCleanupProject, testDefaultsFolder } from '@velmarin/core/testing/container-project';
-import { tempRepo } from '@velmarin/core/testing/helpers';
+import { fakeProgram, tempDir, tempRepo } from '@velmarin/core/testing/helpers';
 import { pageSuite, stateOf, type Core } from './browser.js';
 
 const { started, opened } = pageSuite();
@@ -42,6 +44,29 @@ describe('the container sheet', () => {
       await expect(sheet.locator('.container-agents').count()).resolves.toBe(0);
     },
   );
+
+  it('opens the devcontainer file with the desktop’s opener, and says so in Linux’s words when it cannot', async () => {
+    const said = join(tempDir(), 'said');
+    const bin = fakeProgram('xdg-open', `printf %s "$1" > ${said}`);
+    const core = await started({ env: { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` } });
+    const { id, root } = await listed(core, { 'README.md': 'hi\n', '.devcontainer.json': '{}\n' });
+    const file = join(root, '.devcontainer.json');
+    const { page } = await opened(core);
+    const open = page.locator(`[data-project="${id}"] .container-sheet`).getByRole('button', {
+      name: 'Open .devcontainer.json',
+    });
+    await open.click();
+    await page.locator('#outcome').getByText('Opened .devcontainer.json.').waitFor();
+    expect(readFileSync(said, 'utf8')).toBe(file);
+
+    // An opener that finds no application for the file, as on a desktop with none for JSON.
+    fakeProgram('xdg-open', 'exit 3', bin);
+    await open.click();
+    await page
+      .locator('#notice')
+      .getByText(`This computer could not open ${file}; open it from the file manager instead.`)
+      .waitFor();
+  });
 });
 
 describe.skipIf(engineSocket === null)('the container sheet on the test engine', () => {

@@ -274,10 +274,10 @@ describe('the session daemon', () => {
     const watcher = await connect(daemon.socket);
     const watch = watcher.attach('flood', 80, 24);
     // The watcher reads as fast as it can, but a loaded machine may leave even it behind, and then it too
-    // is sent the screen instead of the output it missed: the flood's end shows in one or the other.
+    // is sent its screen again in place of the output it missed: the flood's end shows in one or the other.
     let watched = 0;
     let tail = '';
-    let skipped = false;
+    const watcherScreens: string[] = [];
     const flooded = new Promise<void>((resolve) => {
       watch.onData((bytes: Buffer) => {
         watched += bytes.length;
@@ -285,12 +285,14 @@ describe('the session daemon', () => {
         if (tail.includes('END')) resolve();
       });
       watch.onSnapshot((bytes: Buffer) => {
-        if (!Buffer.from(bytes).toString().includes('END')) return;
-        skipped = true;
-        resolve();
+        watcherScreens.push(Buffer.from(bytes).toString());
+        if (watcherScreens.at(-1)!.includes('END')) resolve();
       });
     });
+    // The attach's own screen comes before the flood starts, so any later one is a screen sent again.
+    const attachScreen = when(watch.onSnapshot.bind(watch), () => true);
     await watch.ready;
+    await attachScreen;
     client.input('flood', 'go\r');
     await flooded;
     const again = screens(2);
@@ -299,8 +301,18 @@ describe('the session daemon', () => {
     // Whatever the daemon held for the paused client reaches it before the answer to a request made after
     // the resume: what it got is what was held, which stayed far below the flood the watcher read whole.
     await slow.list();
-    if (!skipped) expect(watched).toBeGreaterThan(FLOOD);
     expect(seen.data.length).toBeLessThan(FLOOD / 4);
+    // Which of the two happened to the watcher, then that outcome checked whole.
+    const leftBehind = watcherScreens.length > 1;
+    if (leftBehind) {
+      expect(watched, 'a watcher sent its screen again missed part of the flood').toBeLessThan(FLOOD);
+      expect(watcherScreens.slice(1).some((screen) => screen.includes('END')) || tail.includes('END')).toBe(
+        true,
+      );
+    } else {
+      expect(watched, 'a watcher never left behind read the whole flood').toBeGreaterThan(FLOOD);
+      expect(tail).toContain('END');
+    }
     await again;
     expect(seen.snapshots[1]).toContain('END');
     expect(seen.snapshots[1].startsWith('\x1bc')).toBe(false);

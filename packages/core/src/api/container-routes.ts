@@ -45,6 +45,8 @@ export interface ContainerProject {
 
 export interface ContainerProjects extends StateSource {
   get(id: string): ContainerProject;
+  /** Where the desktop's opener of a file is looked for. */
+  readonly env: NodeJS.ProcessEnv;
 }
 
 export function containerRoutes(projects: ContainerProjects): Route[] {
@@ -117,7 +119,7 @@ export function containerRoutes(projects: ContainerProjects): Route[] {
       method: 'POST',
       pattern: '/api/projects/:id/devcontainer/open',
       handler: async (request) => {
-        await openDevcontainer(projects.get(request.params.id!).root);
+        await openDevcontainer(projects.get(request.params.id!).root, { path: projects.env.PATH ?? '' });
         return { status: 204 };
       },
     },

@@ -1,8 +1,7 @@
 // Saves on a full disk, over the real core on a small tmpfs data folder (where this machine lets a test
 // mount one): each act answers the sentence naming the full disk, and what the page is shown stays as the
 // files hold it.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, openSync, closeSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
@@ -13,9 +12,10 @@ import { repoHome } from '../host/paths.js';
 import { Projects } from '../model/projects.js';
 import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
 import { fakeAgent, starts } from '../testing/fake-claude.js';
-import { tempDir, tempRepo } from '../testing/helpers.js';
+import { tempRepo } from '../testing/helpers.js';
 import { ask, call } from '../testing/http.js';
 import { serveProjects } from '../testing/served-core.js';
+import { canMount, fill, smallDisk } from '../testing/small-disk.js';
 
 tieDaemons();
 
@@ -24,41 +24,6 @@ const closing: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const close of closing.splice(0).reverse()) await close();
 });
-
-/** Mounts a 32 MiB tmpfs at `at`; false where this machine lets no test mount one. */
-function mounted(at: string): boolean {
-  return spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=32m', 'tmpfs', at], { stdio: 'ignore' }).status === 0;
-}
-
-/** A small disk of its own, unmounted after the test. */
-function smallDisk(): string {
-  const at = tempDir('velmarin-disk-');
-  if (!mounted(at)) throw new Error(`a tmpfs could not be mounted at ${at}`);
-  // Lazily, since a daemon of the test may still hold its socket there for a moment.
-  closing.unshift(async () => void execFileSync('umount', ['-l', at]));
-  return at;
-}
-
-const canMount = ((probe: string) => mounted(probe) && spawnSync('umount', [probe]).status === 0)(
-  tempDir('velmarin-disk-'),
-);
-
-/** Fills the disk at `at` until a write of a single byte fails for want of room. */
-function fill(at: string): void {
-  const fd = openSync(join(at, 'filler'), 'w');
-  const chunk = Buffer.alloc(1024 * 1024);
-  try {
-    for (let size = chunk.length; size >= 1;) {
-      try {
-        writeSync(fd, chunk, 0, size);
-      } catch {
-        size = Math.floor(size / 2);
-      }
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
 
 function chatIn(state: State, id: string): ChatView | undefined {
   for (const project of state.projects)

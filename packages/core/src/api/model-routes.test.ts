@@ -1,10 +1,19 @@
 import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { PlaceView, ProjectView, State } from '@velmarin/shared/model-schema';
 import type { Projects } from '../model/projects.js';
-import { commitFiles, git, tempDir, tempRepo, waitUntil, writeFile } from '../testing/helpers.js';
+import {
+  commitFiles,
+  fakeProgram,
+  git,
+  tempDir,
+  tempRepo,
+  testGitEnv,
+  waitUntil,
+  writeFile,
+} from '../testing/helpers.js';
 import { call, KEYED, TEST_KEY } from '../testing/http.js';
 import { registry } from '../testing/projects.js';
 
@@ -27,8 +36,13 @@ afterEach(async () => {
   for (const core of running.splice(0)) await core.close();
 });
 
-async function core(options: { build?: typeof BUILD; load?: boolean } = {}): Promise<Core> {
-  const { projects } = registry();
+async function core(
+  options: { build?: typeof BUILD; load?: boolean; env?: NodeJS.ProcessEnv } = {},
+): Promise<Core> {
+  const { projects } = registry(
+    undefined,
+    options.env === undefined ? testGitEnv : { ...testGitEnv, ...options.env },
+  );
   const server = await startServer({
     host: HOST,
     port: 0,
@@ -654,8 +668,10 @@ describe('devcontainer routes', () => {
     });
   });
 
-  it('opens the devcontainer file only on the Mac, and says when there is none', async () => {
-    const { port } = await core();
+  it('opens the devcontainer file with the desktop’s opener, and says when there is none', async () => {
+    const said = join(tempDir(), 'said');
+    const opener = fakeProgram('xdg-open', `printf %s "$1" > ${said}`);
+    const { port } = await core({ env: { PATH: `${opener}${delimiter}${testGitEnv.PATH ?? ''}` } });
     const bare = await added(port);
     expect(await call(port, 'POST', `/api/projects/${bare.id}/devcontainer/open`)).toMatchObject({
       status: 409,
@@ -665,11 +681,9 @@ describe('devcontainer routes', () => {
     });
     const own = await added(port, { 'README.md': 'x\n', '.devcontainer.json': '{}' });
     expect(await call(port, 'POST', `/api/projects/${own.id}/devcontainer/open`)).toMatchObject({
-      status: 409,
-      body: refusal(
-        `Opening a file works on the Mac only; the file is ${join(own.root, '.devcontainer.json')}.`,
-      ),
+      status: 204,
     });
+    expect(readFileSync(said, 'utf8')).toBe(join(own.root, '.devcontainer.json'));
   });
 
   it('shows the container’s log as plain text, and says when nothing is logged yet', async () => {

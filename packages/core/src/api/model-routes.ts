@@ -25,6 +25,7 @@ export interface RouteProjects extends AccountProjects, AgentProjects, SettingsP
   chatsWith: ChatProjects['chatsWith'];
   readonly standalone: StandaloneProjects['standalone'];
   refresh: ListingProjects['refresh'];
+  readonly env: ContainerProjects['env'];
   get(
     id: string,
   ): ReturnType<ListingProjects['get']> &

@@ -9,7 +9,10 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DiskFull } from '../host/disk-full.js';
+import { failureOf } from '../testing/failure.js';
 import { git, tempDir, tempRepo } from '../testing/helpers.js';
+import { canMount, fill, smallDisk } from '../testing/small-disk.js';
 import { ChatsError } from './chats-error.js';
 import { dropFile, DroppedError, nthName, writeDropped } from './dropped.js';
 
@@ -45,6 +48,23 @@ describe('nthName', () => {
 });
 
 describe('writeDropped', () => {
+  it.skipIf(!canMount)(
+    'leaves no half of a copy the full disk cut short, and names the full disk',
+    async () => {
+      const root = smallDisk();
+      await writeDropped(root, 'first.txt', bytes('made the folder'));
+      fill(root);
+      const big = new Uint8Array(1024 * 1024).fill(7);
+      const file = join(droppedIn(root), 'big.bin');
+      const refused = await failureOf(writeDropped(root, 'big.bin', big));
+      expect(refused).toBeInstanceOf(DiskFull);
+      expect((refused as DiskFull).message).toBe(
+        `Velmarin could not save ${file}: the disk is full (ENOSPC).`,
+      );
+      expect(readdirSync(droppedIn(root))).toEqual(['first.txt']);
+    },
+  );
+
   it('gives a name dropped three times three files, none replaced, mode 0644', async () => {
     const root = tempDir();
     const paths = [];

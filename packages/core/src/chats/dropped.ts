@@ -2,13 +2,14 @@
 // own folder. The worktree is the person's and the agent's to fill, so the copy never writes through a link,
 // never replaces a file, and takes the first free numbered name instead.
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DROPPED_DIR, NAME_BYTES_MAX } from '@velmarin/shared/chats-api';
 import { errnoCode } from '@velmarin/shared/errno';
 import { CodedError } from '@velmarin/shared/failure';
 import { CONTEXT_DIR } from '@velmarin/shared/velmarin-dir';
 import { ensureExcluded, ExcludeError } from '../git/exclude.js';
+import { fullDiskOr } from '../host/disk-full.js';
 import { realFolderChain } from '../host/real-folder-chain.js';
 import { ChatsError } from './chats-error.js';
 
@@ -50,15 +51,19 @@ async function created(file: string, bytes: Uint8Array): Promise<boolean> {
     handle = await open(file, CREATE_FLAGS, FILE_MODE);
   } catch (failure) {
     if (errnoCode(failure) === 'EEXIST') return false;
-    throw failure;
+    throw fullDiskOr(file, failure);
   }
   try {
     // The umask must not narrow what the agent and the person's tools may read.
     await handle.chmod(FILE_MODE);
     await handle.writeFile(bytes);
-  } finally {
-    await handle.close();
+  } catch (failure) {
+    // A half-written copy would hand the agent a file that is not the one dropped, under its name.
+    await handle.close().catch(() => {});
+    await unlink(file).catch(() => {});
+    throw fullDiskOr(file, failure);
   }
+  await handle.close();
   return true;
 }
 

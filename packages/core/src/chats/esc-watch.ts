@@ -5,6 +5,7 @@
 import { statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { messageOf } from '@velmarin/shared/failure';
+import { isPlainObject } from '@velmarin/shared/schema';
 import { log } from '../log.js';
 import type { FileWatch, WatchFile } from './after-turn.js';
 
@@ -26,28 +27,34 @@ function interruptedText(content: unknown): boolean {
   if (!Array.isArray(content)) return false;
   return content.some(
     (part: unknown) =>
-      typeof part === 'object' &&
-      part !== null &&
-      (part as { type?: unknown }).type === 'text' &&
-      typeof (part as { text?: unknown }).text === 'string' &&
-      (part as { text: string }).text.startsWith(INTERRUPTED),
+      isPlainObject(part) &&
+      part.type === 'text' &&
+      typeof part.text === 'string' &&
+      part.text.startsWith(INTERRUPTED),
   );
 }
 
-/** Whether one transcript line is the person's interruption of the main conversation. */
-export function isInterruptLine(text: string): boolean {
-  if (!text.includes(INTERRUPTED)) return false;
+/**
+ * One transcript line as a record when it is of `type`, of the main conversation rather than a subagent's,
+ * and holds `mark`; null for any other. A line without the mark is never parsed: most lines are not the one
+ * looked for, and a transcript line may be large.
+ */
+export function mainLine(text: string, type: string, mark: string): Record<string, unknown> | null {
+  if (!text.includes(mark)) return null;
   let line: unknown;
   try {
     line = JSON.parse(text);
   } catch {
-    return false;
+    return null;
   }
-  if (typeof line !== 'object' || line === null) return false;
-  const { type, isSidechain, message } = line as { type?: unknown; isSidechain?: unknown; message?: unknown };
-  if (type !== 'user' || isSidechain === true || typeof message !== 'object' || message === null)
-    return false;
-  return interruptedText((message as { content?: unknown }).content);
+  if (!isPlainObject(line) || line.type !== type || line.isSidechain === true) return null;
+  return line;
+}
+
+/** Whether one transcript line is the person's interruption of the main conversation. */
+export function isInterruptLine(text: string): boolean {
+  const line = mainLine(text, 'user', INTERRUPTED);
+  return line !== null && isPlainObject(line.message) && interruptedText(line.message.content);
 }
 
 /** The file's whole lines from `offset`, and where the next read starts. */

@@ -8,7 +8,7 @@ import { messageOf } from '@velmarin/shared/failure';
 import { isPlainObject } from '@velmarin/shared/schema';
 import { log } from '../log.js';
 import type { RecordWatch, RecordWatchOptions } from '../usage/record-watch.js';
-import { linesFrom, sizeNow } from './esc-watch.js';
+import { linesFrom, mainLine, sizeNow } from './esc-watch.js';
 
 export const FAILURE_WATCH = 'failure-watch';
 const MARK = '"isApiErrorMessage":true';
@@ -34,15 +34,8 @@ export function failureInTranscript(agent: string): boolean {
  * null for any other line.
  */
 export function failedAnswer(text: string): string | null {
-  if (!text.includes(MARK)) return null;
-  let line: unknown;
-  try {
-    line = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isPlainObject(line) || line.type !== 'assistant' || line.isApiErrorMessage !== true) return null;
-  if (line.isSidechain === true) return null;
+  const line = mainLine(text, 'assistant', MARK);
+  if (line?.isApiErrorMessage !== true) return null;
   const content = isPlainObject(line.message) ? line.message.content : undefined;
   const first: unknown = Array.isArray(content) ? content[0] : undefined;
   const said = isPlainObject(first) && typeof first.text === 'string' ? first.text : '';

@@ -315,33 +315,58 @@ describe('openDevcontainer', () => {
     expect(await failureOf(openDevcontainer(tempDir()))).toEqual(new ContainerError(NO_FILE_TO_OPEN));
   });
 
-  it('refuses off the Mac with the file’s path, running nothing', async () => {
-    const root = tempDir();
-    const marker = join(tempDir(), 'ran');
-    const bin = fakeProgram('open', `touch ${marker}`);
-    writeFile(root, '.devcontainer.json', '{}');
-    const refused = await failureOf(openDevcontainer(root, { platform: 'linux', path: bin }));
-    expect(refused).toEqual(
-      new ContainerError(
-        `Opening a file works on the Mac only; the file is ${join(root, '.devcontainer.json')}.`,
-      ),
-    );
-    expect(existsSync(marker)).toBe(false);
-  });
+  it.each([
+    {
+      on: 'the Mac',
+      platform: 'darwin' as const,
+      opener: 'open',
+      refused: (file: string) => `The Mac could not open ${file}; open it from Finder instead.`,
+      cause: 'no app',
+    },
+    {
+      on: 'Linux',
+      platform: 'linux' as const,
+      opener: 'xdg-open',
+      refused: (file: string) =>
+        `This computer could not open ${file}; open it from the file manager instead.`,
+      cause: 'xdg-open exited with 3',
+    },
+  ])(
+    'hands the file to the desktop’s opener on $on, and says so in its words when it fails',
+    async ({ platform, opener, refused: sentence, cause }) => {
+      const root = tempDir();
+      const file = writeFile(root, '.devcontainer/devcontainer.json', '{}');
+      const said = join(tempDir(), 'said');
+      await openDevcontainer(root, {
+        platform,
+        path: fakeProgram(opener, `printf %s "$1" > ${said}`),
+      });
+      expect(readFileSync(said, 'utf8')).toBe(file);
+      const refused = (await failureOf(
+        openDevcontainer(root, { platform, path: fakeProgram(opener, 'echo no app >&2; exit 3') }),
+      )) as ContainerError;
+      expect(refused.message).toBe(sentence(file));
+      expect((refused.cause as Error).message).toBe(cause);
+      const missing = (await failureOf(
+        openDevcontainer(root, { platform, path: tempDir() }),
+      )) as ContainerError;
+      expect(missing.message).toBe(sentence(file));
+      expect((missing.cause as Error).message).toBe(`${opener} is not on the PATH`);
+    },
+  );
 
-  it('hands the file to open on the Mac, and says so when open fails', async () => {
+  it('leaves an application xdg-open runs in its place alone, its pipes and group untouched', async () => {
     const root = tempDir();
-    const file = writeFile(root, '.devcontainer/devcontainer.json', '{}');
-    const said = join(tempDir(), 'said');
-    await openDevcontainer(root, {
-      platform: 'darwin',
-      path: fakeProgram('open', `printf %s "$1" > ${said}`),
-    });
-    expect(readFileSync(said, 'utf8')).toBe(file);
-    const refused = (await failureOf(
-      openDevcontainer(root, { platform: 'darwin', path: fakeProgram('open', 'echo no app >&2; exit 1') }),
-    )) as ContainerError;
-    expect(refused.message).toBe(`The Mac could not open ${file}; open it from Finder instead.`);
-    expect((refused.cause as Error).message).toBe('no app');
+    writeFile(root, '.devcontainer.json', '{}');
+    // An opener that starts the editor and exits at once, the editor holding on to what it inherited.
+    const pidFile = join(tempDir(), 'editor');
+    const bin = fakeProgram('xdg-open', `sleep 300 & echo $! > ${pidFile}; exit 0`);
+    await openDevcontainer(root, { platform: 'linux', path: bin });
+    const editor = Number(readFileSync(pidFile, 'utf8'));
+    try {
+      expect(() => process.kill(editor, 0)).not.toThrow();
+    } finally {
+      process.kill(editor, 'SIGKILL');
+    }
   });
 });

@@ -1,6 +1,7 @@
-// A project's devcontainer files as the core sees them from the Mac: which file is the project's, the
+// A project's devcontainer files as the core sees them from the computer: which file is the project's, the
 // default pair the core writes into a project that has none, the digest that tells a Rebuild is due, the
 // commit of the pair when the person asks for it, and opening the file.
+import { spawn } from 'node:child_process';
 import { createHash, type Hash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { lstat, readdir, readFile, unlink, type FileHandle } from 'node:fs/promises';
@@ -35,10 +36,31 @@ export const NO_FILE_TO_OPEN =
   'This project has no devcontainer.json yet. Choose the container and let Velmarin create one, or add your own.';
 export const NOT_A_FOLDER = `${DEVCONTAINER_DIR} in the project is not a folder; remove it or make it one.`;
 
-export const openElsewhere = (file: string): string =>
-  `Opening a file works on the Mac only; the file is ${file}.`;
-export const cannotOpen = (file: string): string =>
-  `The Mac could not open ${file}; open it from Finder instead.`;
+/** The desktop's own opener of a file in its default application, and the words for when it cannot. */
+interface Opener {
+  readonly program: string;
+  cannotOpen(file: string): string;
+}
+
+// On Linux the desktop's opener is xdg-open, the one every desktop environment answers to; the person
+// falls back on the file manager as a Mac user does on Finder.
+const OPENERS: Readonly<Record<'mac' | 'linux', Opener>> = {
+  mac: {
+    program: 'open',
+    cannotOpen: (file) => `The Mac could not open ${file}; open it from Finder instead.`,
+  },
+  linux: {
+    program: 'xdg-open',
+    cannotOpen: (file) => `This computer could not open ${file}; open it from the file manager instead.`,
+  },
+};
+
+function openerOn(platform: NodeJS.Platform): Opener {
+  return platform === 'darwin' ? OPENERS.mac : OPENERS.linux;
+}
+
+export const cannotOpen = (file: string, platform: NodeJS.Platform = process.platform): string =>
+  openerOn(platform).cannotOpen(file);
 export const thereAlready = (name: string): string =>
   `${DEVCONTAINER_DIR}/${name} is there already; finish its devcontainer.json or remove it.`;
 
@@ -307,27 +329,64 @@ export async function commitPaths(main: GitTree, paths: readonly string[], messa
 
 export interface OpenOptions {
   readonly platform?: NodeJS.Platform;
-  /** Where `open` is looked for; the core's own PATH unless given. */
+  /** Where the opener is looked for; the core's own PATH unless given. */
   readonly path?: string;
 }
 
-/** Opens the devcontainer file in the Mac's default application for it; settles once `open` has exited. */
+/**
+ * Opens the devcontainer file in the desktop's default application for it (`open` on the Mac, `xdg-open`
+ * on Linux); settles once the opener has exited, or once it has stayed up a while on Linux.
+ */
 export async function openDevcontainer(root: string, options: OpenOptions = {}): Promise<void> {
   const file = await devcontainerFile(root);
   if (file === null) throw new ContainerError(NO_FILE_TO_OPEN);
-  if ((options.platform ?? process.platform) !== 'darwin') throw new ContainerError(openElsewhere(file));
+  const platform = options.platform ?? process.platform;
+  const opener = openerOn(platform).program;
   let failure: unknown = null;
   try {
-    const program = await findOnPathAsync('open', options.path ?? process.env.PATH ?? '');
-    if (program === null) throw new Error('open is not on the PATH');
-    const run = await runFile(program, [file], root, { timeoutMs: 30000 });
-    if (run.code !== 0) {
-      failure = new Error(run.stderr.trim() || `open exited with ${run.code ?? run.signal ?? 'a failure'}`);
-    }
+    const program = await findOnPathAsync(opener, options.path ?? process.env.PATH ?? '');
+    if (program === null) throw new Error(`${opener} is not on the PATH`);
+    failure =
+      platform === 'darwin' ? await runOpen(program, file, root) : await runXdgOpen(program, file, root);
   } catch (caught) {
     failure = caught;
   }
   if (failure === null) return;
   log('warn', 'open-failed', `${file}: ${messageOf(failure)}`);
-  throw new ContainerError(cannotOpen(file), { cause: failure });
+  throw new ContainerError(cannotOpen(file, platform), { cause: failure });
+}
+
+/** The Mac's `open` hands the file to the application and exits: its failure, or null. */
+async function runOpen(program: string, file: string, root: string): Promise<Error | null> {
+  const run = await runFile(program, [file], root, { timeoutMs: 30000 });
+  if (run.code === 0) return null;
+  return new Error(run.stderr.trim() || `open exited with ${run.code ?? run.signal ?? 'a failure'}`);
+}
+
+/** How long xdg-open may run before the application it started is taken to be the one it runs. */
+const XDG_OPEN_UP_MS = 10000;
+
+/**
+ * Runs xdg-open on the file in a group of its own, with no pipes: on some desktops it runs the application
+ * itself and waits for it, and an application started from it inherits what it was given, so neither a
+ * pipe left open nor a kill of its group may reach the person's editor. Its failure, or null once it
+ * exits well or is still up after a while.
+ */
+function runXdgOpen(program: string, file: string, root: string): Promise<Error | null> {
+  return new Promise((resolve) => {
+    const child = spawn(program, [file], { cwd: root, stdio: 'ignore', detached: true });
+    const up = setTimeout(() => {
+      child.removeAllListeners();
+      child.unref();
+      resolve(null);
+    }, XDG_OPEN_UP_MS);
+    const settle = (outcome: Error | null): void => {
+      clearTimeout(up);
+      resolve(outcome);
+    };
+    child.once('error', (error) => settle(error));
+    child.once('exit', (code, signal) =>
+      settle(code === 0 ? null : new Error(`xdg-open exited with ${code ?? signal ?? 'a failure'}`)),
+    );
+  });
 }

@@ -12,7 +12,9 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DiskFull } from '../host/disk-full.js';
 import { git as gitHere, tempDir, tempRepo } from '../testing/helpers.js';
+import { canMount, fill, smallDisk } from '../testing/small-disk.js';
 
 const log = vi.hoisted(() => vi.fn());
 vi.mock('../log.js', () => ({ log }));
@@ -184,6 +186,26 @@ describe('making and syncing the shadow', () => {
     await sync(main);
     expect(rebuilds()).toHaveLength(1);
   });
+
+  it.skipIf(!canMount)(
+    'names the full disk when the shadow cannot be written, and builds it once there is room',
+    async () => {
+      const { commonDir } = listed();
+      const disk = smallDisk();
+      const shadow = shadowPath(join(disk, 'project'));
+      fill(disk);
+      const refused = await syncShadow(shadow, commonDir, listConfigFile).catch(
+        (failure: unknown) => failure,
+      );
+      expect(refused).toBeInstanceOf(DiskFull);
+      expect((refused as Error).message).toBe(
+        `Velmarin could not save ${join(shadow, 'config')}: the disk is full (ENOSPC).`,
+      );
+      rmSync(join(disk, 'filler'));
+      await syncShadow(shadow, commonDir, listConfigFile);
+      expect(readFileSync(join(shadow, 'config'), 'utf8')).not.toBe('');
+    },
+  );
 
   it('rewrites the config only when a copied key changes, and lists it again when its file changes', async () => {
     const { root, commonDir, shadow } = listed();

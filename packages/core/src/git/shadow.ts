@@ -13,6 +13,7 @@ import {
 import { basename, dirname, join, resolve } from 'node:path';
 import { whenMissing } from '@velmarin/shared/errno';
 import { absent } from '../host/absent.js';
+import { savingTo } from '../host/disk-full.js';
 import { keyedQueue } from '../host/serial-queue.js';
 import { log } from '../log.js';
 import {
@@ -251,11 +252,14 @@ export async function syncOnce(
   return format;
 }
 
-/** Syncs the shadow at `dir`, one sync at a time per shadow. */
+/**
+ * Syncs the shadow at `dir`, one sync at a time per shadow. Every git run waits on it, so a disk too full for
+ * the shadow's config says so rather than failing each run with the system's code.
+ */
 export function syncShadow(
   dir: string,
   commonDir: string,
   readConfig: ConfigReader,
 ): Promise<'sha1' | 'sha256'> {
-  return syncs.run(dir, () => syncOnce(dir, commonDir, readConfig));
+  return syncs.run(dir, () => savingTo(join(dir, 'config'), () => syncOnce(dir, commonDir, readConfig)));
 }

@@ -192,7 +192,8 @@ export class Projects {
   readonly loaded: Promise<void>;
   private settleLoadedSignal: () => void = () => undefined;
   private readonly listQueue = serialQueue();
-  private readonly env: NodeJS.ProcessEnv;
+  /** The environment the core's children run with: its own, or the one its start was handed. */
+  readonly env: NodeJS.ProcessEnv;
   readonly settings: SettingsServices;
   readonly agents: Agents;
   readonly commitAs: CommitIdentity;

@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LogFrame } from '@velmarin/shared/server-log';
 import { tempDir } from '../testing/helpers.js';
+import { canMount, fill, smallDisk } from '../testing/small-disk.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 const { log } = await import('../log.js');
@@ -288,6 +289,30 @@ describe('ServerLog files', () => {
     expect(texts(frames[0])).toEqual(['kept']);
     expect(vi.mocked(log).mock.calls.map((call) => call.slice(0, 2))).toEqual([['error', 'server-log']]);
   });
+
+  it.skipIf(!canMount)(
+    'says once that the disk is full while the server prints on, refuses a Clear, and saves again once there is room',
+    async () => {
+      const disk = smallDisk();
+      const serverLog = new ServerLogs(disk, clock()).of('wt');
+      const file = logFile(disk, 'wt');
+      await serverLog.load();
+      fill(disk);
+      serverLog.data(bytes('one\n'));
+      serverLog.data(bytes('two\n'));
+      await serverLog.settled();
+      expect(texts(serverLog.frame())).toEqual(['one', 'two']);
+      const full = `Velmarin could not save ${file}: the disk is full (ENOSPC).`;
+      expect(vi.mocked(log).mock.calls).toEqual([['error', 'server-log', `${file}: ${full}`]]);
+      await expect(serverLog.clear('c1')).rejects.toThrow(full);
+
+      rmSync(join(disk, 'filler'));
+      serverLog.data(bytes('three\n'));
+      await serverLog.settled();
+      expect(fileLines(file)).toEqual([{ at: expect.any(Number), text: 'three' }]);
+      expect(vi.mocked(log)).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('leaves no file on a fresh start until a line ends', async () => {
     const { serverLog, frames, file } = setup();

@@ -7,6 +7,7 @@ import { whenMissing } from '@velmarin/shared/errno';
 import { messageOf } from '@velmarin/shared/failure';
 import { isPlainObject } from '@velmarin/shared/schema';
 import { LOG_KEPT, type LogFrame, type LogLine } from '@velmarin/shared/server-log';
+import { DiskFull, savingTo } from '../host/disk-full.js';
 import { makeFolders } from '../host/make-folders.js';
 import { serialQueue, type SerialQueue } from '../host/serial-queue.js';
 import { writeTextFile } from '../host/text-file.js';
@@ -104,24 +105,28 @@ export class LogFile {
   /** Appends `lines`; when the file would pass `LOG_FILE_MAX`, rewrites it with the last kept of `all()`. */
   append(lines: readonly StoredLine[], all: () => readonly StoredLine[]): Promise<void> {
     if (lines.length === 0) return Promise.resolve();
-    return this.queue(async () => {
-      await makeFolders(dirname(this.path), FOLDER_MODE);
-      if (this.count + lines.length > LOG_FILE_MAX) {
-        await this.rewrite(all().slice(-LOG_KEPT));
-        return;
-      }
-      await appendFile(this.path, lines.map(lineText).join(''), { mode: FILE_MODE });
-      this.count += lines.length;
-    });
+    return this.queue(() =>
+      savingTo(this.path, async () => {
+        await makeFolders(dirname(this.path), FOLDER_MODE);
+        if (this.count + lines.length > LOG_FILE_MAX) {
+          await this.rewrite(all().slice(-LOG_KEPT));
+          return;
+        }
+        await appendFile(this.path, lines.map(lineText).join(''), { mode: FILE_MODE });
+        this.count += lines.length;
+      }),
+    );
   }
 
   /** The file becomes the Clear marker of `id` alone. */
   empty(id: string): Promise<void> {
-    return this.queue(async () => {
-      await makeFolders(dirname(this.path), FOLDER_MODE);
-      this.marker = id;
-      await this.rewrite([]);
-    });
+    return this.queue(() =>
+      savingTo(this.path, async () => {
+        await makeFolders(dirname(this.path), FOLDER_MODE);
+        this.marker = id;
+        await this.rewrite([]);
+      }),
+    );
   }
 
   /** The request id of the Clear the file begins with, as of the last read or write. */
@@ -178,6 +183,8 @@ export class ServerLog {
   private lastClear: string | null = null;
   private waiting = 0;
   private readonly paused = new Set<Valve>();
+  /** Whether the last append failed for want of room, and said so. */
+  private unsaved = false;
 
   constructor(
     readonly file: LogFile,
@@ -337,7 +344,11 @@ export class ServerLog {
     if (added.length === 0) return;
     try {
       await this.file.append(added, () => this.lines);
+      this.unsaved = false;
     } catch (failure) {
+      // A server goes on printing while the disk stays full: one line says so until a write works again.
+      if (this.unsaved && failure instanceof DiskFull) return;
+      this.unsaved = failure instanceof DiskFull;
       log('error', 'server-log', `${this.file.path}: ${messageOf(failure)}`);
     }
   }

@@ -1,4 +1,5 @@
-// Real git repositories as a chat meets them, for the tests of the git guard and of what asks it.
+// Real git repositories as a chat meets them, for the tests of the git guard, of what asks it, and of the
+// real agents working in a chat's worktree.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,11 +7,14 @@ import { join } from 'node:path';
 export const git = (cwd: string, ...args: string[]): string =>
   execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
 
+const CHAT_BRANCH = 'wt1';
+
 export interface ChatRepos {
   readonly origin: string;
   readonly main: string;
-  /** The chat's worktree, on branch wt1, with a branch `side` beside it. */
+  /** The chat's worktree, on `branch`, with a branch `side` beside it. */
   readonly wt: string;
+  readonly branch: string;
   /** Another project, which the chat only reads. */
   readonly reads: string;
 }
@@ -32,7 +36,7 @@ export function chatRepos(root: string): ChatRepos {
   }
   git(main, 'remote', 'add', 'origin', origin);
   git(main, 'push', '-q', 'origin', 'main');
-  git(main, 'worktree', 'add', '-q', '-b', 'wt1', wt);
+  git(main, 'worktree', 'add', '-q', '-b', CHAT_BRANCH, wt);
   git(wt, 'branch', 'side');
-  return { origin, main, wt, reads };
+  return { origin, main, wt, branch: CHAT_BRANCH, reads };
 }

@@ -1,10 +1,13 @@
-import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CURSOR_LINKED, CURSOR_OWN_HOOKS, NO_HOOKS } from '@velmarin/shared/agents';
+import { DiskFull } from '../../host/disk-full.js';
+import { failureOf } from '../../testing/failure.js';
 import { hooksOfFor } from '../../testing/hooks-of.js';
 import { commitFiles, tempDir, writeFile } from '../../testing/helpers.js';
 import { listedRepo } from '../../testing/listed-repo.js';
+import { canMount, fill, smallDisk } from '../../testing/small-disk.js';
 import type { HooksOf } from './hooks-of.js';
 import { hookCommand } from './commands.js';
 import {
@@ -13,6 +16,7 @@ import {
   cursorSandboxFile,
   isVelmarins,
   isVelmarinsSandbox,
+  writeInside,
 } from './cursor.js';
 
 const SANDBOX = { writes: ['/w'], reads: [], allow: true, network: true };
@@ -110,6 +114,21 @@ describe('cursorHooks', () => {
     expect((await cursorHooks({ ...of, sandbox: SANDBOX })).sandboxed).toBe(false);
     expect((await cursorHooks(of)).installed).toBe(true);
     expect(existsSync(join(root, '.cursor', 'sandbox.json'))).toBe(true);
+  });
+});
+
+describe('writeInside', () => {
+  it.skipIf(!canMount)('names the full disk and leaves no temporary file beside the hooks', async () => {
+    const cwd = smallDisk();
+    const folder = join(cwd, '.cursor');
+    mkdirSync(folder);
+    fill(cwd);
+    const refused = await failureOf(writeInside(cwd, folder, 'hooks.json', cursorHooksFile('hook')));
+    expect(refused).toBeInstanceOf(DiskFull);
+    expect((refused as DiskFull).message).toBe(
+      `Velmarin could not save ${join(folder, 'hooks.json')}: the disk is full (ENOSPC).`,
+    );
+    expect(readdirSync(folder)).toEqual([]);
   });
 });
 

@@ -12,6 +12,7 @@ import { isPlainObject } from '@velmarin/shared/schema';
 import { ExcludeError, ensureExcluded } from '../../git/exclude.js';
 import { GitConfigError, GitError } from '../../git/errors.js';
 import { git, type GitTree } from '../../git/git.js';
+import { savingTo } from '../../host/disk-full.js';
 import { jsonText } from '../../host/json-file.js';
 import { LimitError, safeRead } from '../../host/safefs.js';
 import { log } from '../../log.js';
@@ -135,13 +136,15 @@ const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL |
 export async function writeInside(cwd: string, folder: string, name: string, text: string): Promise<boolean> {
   const temp = join(folder, `.${name}.${process.pid}.${++writes}.tmp`);
   try {
-    const handle = await open(temp, CREATE_FLAGS, 0o644);
-    try {
-      await handle.chmod(0o644);
-      await handle.writeFile(text);
-    } finally {
-      await handle.close();
-    }
+    await savingTo(join(folder, name), async () => {
+      const handle = await open(temp, CREATE_FLAGS, 0o644);
+      try {
+        await handle.chmod(0o644);
+        await handle.writeFile(text);
+      } finally {
+        await handle.close();
+      }
+    });
     if ((await ownFolder(cwd, false, name)) !== folder) return false;
     await rename(temp, join(folder, name));
     return true;
