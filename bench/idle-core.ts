@@ -1,10 +1,12 @@
 // What a core at rest costs: 10 projects of 20 worktrees each and 50 idle chats, then a minute in which
 // nothing happens, against a bare Node process idle over the same minute. The core's CPU over that minute
-// (the aim: under 1% of one core), and its resident memory and heap with what one project adds to them.
+// (the aim: under 1% of one core), and its resident memory and heap with what one project adds to them;
+// VELMARIN_BENCH_HEAP_SNAPSHOT names a file for a heap snapshot at rest, to see what each project holds.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { PerformanceObserver } from 'node:perf_hooks';
+import { constants, PerformanceObserver, type NodeGCPerformanceDetail } from 'node:perf_hooks';
+import { writeHeapSnapshot } from 'node:v8';
 import type { State } from '@velmarin/shared/model-schema';
 import { WebSocket } from 'ws';
 import { apiOf, folder, KEY, madeChat, retire, startCore, type Core } from './core-rig.js';
@@ -17,10 +19,12 @@ const CHATS = 50;
 const IDLE_MS = 60_000;
 /** How long no state may be sent before the core counts as settled. */
 const QUIET_MS = 3_000;
-/** Longer than the 8 s V8 waits on an idle heap before it shrinks it, so that shrink falls before the minute. */
+/** Longer than the 8 s V8 waits after a major collection before it looks at shrinking the heap again. */
 const GC_QUIET_MS = 12_000;
 const SETTLE_MAX_MS = 180_000;
 const MIB = 1024 * 1024;
+/** Where to write a heap snapshot of the core at rest, to see what each project holds; none when unset. */
+const SNAPSHOT = process.env.VELMARIN_BENCH_HEAP_SNAPSHOT ?? '';
 
 function rssOf(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -98,20 +102,30 @@ async function bareNode(): Promise<{ cpu(): Promise<number>; rss(): number; kill
 }
 
 /**
- * Waits until the core sent no state for `QUIET_MS` and the heap saw no collection for `GC_QUIET_MS`. The
- * setup leaves garbage that V8 collects only once the process has been idle for a while; measured inside
- * the minute, that one-off collection of the setup's allocations would read as a cost of resting.
+ * Waits until the core sent no state for `QUIET_MS` and V8 has shrunk the heap the setup left: a major
+ * collection, then none for `GC_QUIET_MS`. V8 shrinks an idle heap only some seconds after the allocations
+ * stop (more, the more was allocated); measured inside the minute, that one-off collection of the setup's
+ * garbage would read as a cost of resting. Answers the heap before and after, in MiB.
  */
-async function settled(core: Core): Promise<void> {
+async function settled(core: Core): Promise<{ from: number; to: number }> {
+  const from = process.memoryUsage().heapUsed / MIB;
   let state = performance.now();
   let collected = performance.now();
+  let shrunk = false;
   const start = performance.now();
   const off = core.projects.bus.on(() => (state = performance.now()));
-  const collections = new PerformanceObserver(() => (collected = performance.now()));
+  const collections = new PerformanceObserver((list) => {
+    collected = performance.now();
+    for (const entry of list.getEntries()) {
+      // A collection's entry carries its kind, which the types of this Node leave out.
+      const { detail } = entry as unknown as { detail: NodeGCPerformanceDetail };
+      if (detail.kind === constants.NODE_PERFORMANCE_GC_MAJOR) shrunk = true;
+    }
+  });
   collections.observe({ entryTypes: ['gc'] });
   const quiet = (): boolean => {
     const now = performance.now();
-    return now - state >= QUIET_MS && now - collected >= GC_QUIET_MS;
+    return shrunk && now - state >= QUIET_MS && now - collected >= GC_QUIET_MS;
   };
   while (!quiet() && performance.now() - start < SETTLE_MAX_MS) {
     await new Promise((resolve) => setTimeout(resolve, 250));
@@ -119,6 +133,7 @@ async function settled(core: Core): Promise<void> {
   collections.disconnect();
   off();
   if (!quiet()) console.log(`  the core did not settle within ${SETTLE_MAX_MS / 1000} s`);
+  return { from, to: process.memoryUsage().heapUsed / MIB };
 }
 
 async function madeCore(): Promise<{ core: Core; roots: string[] }> {
@@ -152,12 +167,13 @@ try {
   if (listed !== PROJECTS * WORKTREES) throw new Error(`the core lists ${listed} worktrees`);
   // Started before the core settles, so that its own start is over before the minute, as the core's is.
   const bare = await bareNode();
-  await settled(core);
-  const ours = cpuMs();
-  const theirs = await bare.cpu();
-  const threads = threadsOf(process.pid);
+  const heaps = await settled(core);
+  // The reads of `/proc` cost the main thread too: taken outside the span they measure.
   const helpers = descendants();
   const framesBefore = frames;
+  const theirs = await bare.cpu();
+  const threads = threadsOf(process.pid);
+  const ours = cpuMs();
   let collecting = 0;
   const collections = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) collecting += entry.duration;
@@ -166,6 +182,7 @@ try {
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
   collections.disconnect();
   const oursMs = cpuMs() - ours;
+  const threadsAfter = threadsOf(process.pid);
   const theirsMs = (await bare.cpu()) - theirs;
   let helpersMs = 0;
   let helperCount = 0;
@@ -176,7 +193,7 @@ try {
   }
   let mainMs = 0;
   let othersMs = 0;
-  for (const [tid, ms] of threadsOf(process.pid)) {
+  for (const [tid, ms] of threadsAfter) {
     const spent = ms - (threads.get(tid) ?? 0);
     if (Number(tid) === process.pid) mainMs += spent;
     else othersMs += spent;
@@ -192,10 +209,14 @@ try {
   console.log(
     `  the page was sent ${frames - framesBefore} frames; the core's ${helperCount} processes (daemons, their chats, the spawn helper) used ${helpersMs} ms`,
   );
+  console.log(
+    `  before the minute, V8 shrank the heap the setup left from ${heaps.from.toFixed(0)} to ${heaps.to.toFixed(0)} MiB`,
+  );
   const heap = process.memoryUsage().heapUsed / MIB;
   console.log(
     `  ${open}: heap ${heap.toFixed(0)} MiB, ${(heap / PROJECTS).toFixed(1)} MiB a project at most`,
   );
+  if (SNAPSHOT !== '') console.log(`  heap snapshot: ${writeHeapSnapshot(SNAPSHOT)}`);
   page.terminate();
   bare.kill();
   await core.close();
