@@ -1,6 +1,7 @@
 // Writes each worktree's work map whenever what it says changes. The maps lie in folders a branch can fill
 // with anything, so every level is tested as a real folder first, and a map whose text did not change costs
 // one look at the file.
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { CONTEXT_DIR } from '@velmarin/shared/velmarin-dir';
 import { ensureExcluded } from '../git/exclude.js';
@@ -45,7 +46,10 @@ function sameInputs(a: PassInputs | null, b: PassInputs): boolean {
 
 export class WorkMapWriter {
   private readonly queue = serialQueue();
-  /** The text last written per map file. */
+  /**
+   * A digest of the text last written per map file. Each map lists every other worktree, so the texts
+   * themselves would grow with the square of a project's worktrees and stay in memory for its life.
+   */
   private readonly written = new Map<string, string>();
   private readonly excluded = new Set<string>();
   private excludeRefusal: string | null = null;
@@ -93,10 +97,11 @@ export class WorkMapWriter {
       inPass.add(file);
       const others = project.worktrees.filter((other) => other !== worktree);
       const text = workMapText(project.name, project.base, others);
+      const digest = createHash('sha256').update(text).digest('base64');
       try {
-        if (this.written.get(file) === text && (await isPlainFile(file))) continue;
+        if (this.written.get(file) === digest && (await isPlainFile(file))) continue;
         if (await this.writeMap(project.commonDir, worktree.path, file, text)) {
-          this.written.set(file, text);
+          this.written.set(file, digest);
           continue;
         }
       } catch (failure) {
