@@ -49,11 +49,13 @@ export function chatsIn(
   adminId: string | null,
   agentOf: (id: string) => Agent | null,
 ): ChatView[] {
-  const views: ChatView[] = [];
-  for (const record of [...records].sort(byCreation)) {
+  // Picked before they are sorted: a project's view asks this of each of its worktrees in turn.
+  const picked: { record: ChatRecord; live: LiveChat }[] = [];
+  for (const record of records) {
     const live = lives.get(record.id);
     if (live === undefined || (adminId !== null && record.worktree !== adminId)) continue;
-    views.push(chatView(record, live, agentOf(record.agent)));
+    picked.push({ record, live });
   }
-  return views;
+  picked.sort((a, b) => byCreation(a.record, b.record));
+  return picked.map(({ record, live }) => chatView(record, live, agentOf(record.agent)));
 }

@@ -200,7 +200,20 @@ export interface KeptView {
  * that project alone. The text is the one `JSON.stringify(content)` gives: its fields in the same order.
  */
 export function stateText(content: StateContent, projects: readonly KeptView[]): string {
+  return statePieces(content, projects).join('');
+}
+
+/**
+ * `stateText` in pieces, cut at the same places every time: the head up to the projects, each project's
+ * kept text (a comma between them), and the rest. An unchanged project's piece is its kept string itself.
+ */
+export function statePieces(content: StateContent, projects: readonly KeptView[]): string[] {
   const { home, projects: _views, ...rest } = content;
-  const after = JSON.stringify(rest).slice(1);
-  return `{"home":${JSON.stringify(home)},"projects":[${projects.map((kept) => kept.text).join(',')}],${after}`;
+  const pieces = [`{"home":${JSON.stringify(home)},"projects":[`];
+  projects.forEach((kept, at) => {
+    if (at > 0) pieces.push(',');
+    pieces.push(kept.text);
+  });
+  pieces.push(`],${JSON.stringify(rest).slice(1)}`);
+  return pieces;
 }

@@ -58,6 +58,13 @@ export interface AccountReadsOptions {
   readonly now?: () => number;
 }
 
+/** The first entry on each folder, in the entries' order. */
+function firstOnFolder(entries: readonly AccountEntry[]): AccountEntry[] {
+  const first = new Map<string, AccountEntry>();
+  for (const entry of entries) if (!first.has(entry.folder)) first.set(entry.folder, entry);
+  return [...first.values()];
+}
+
 export class AccountReads {
   private readonly limits: LimitsReads;
   /** What each plan last found of each folder. */
@@ -71,7 +78,10 @@ export class AccountReads {
       adapterOf: (agent) => adapterOf(agent, o.adapters),
       land: (account, reading, source) => o.accounts().landed(account.folder, account.agent, source, reading),
       fresh: (account) =>
-        this.described({ agent: account.agent, name: '', folder: account.folder, place: account.place }),
+        this.described(
+          { agent: account.agent, name: '', folder: account.folder, place: account.place },
+          this.runningFolders(),
+        ),
       on: o.on,
       signIn: (account) => o.accounts().emailOf(account.folder),
       plans: (id) => o.plans.find((plan) => plan.id === id) ?? null,
@@ -116,9 +126,13 @@ export class AccountReads {
     }
   }
 
-  /** The limits account of the first entry on `folder`, or null. */
+  /**
+   * The limits account of the first entry on `folder`, or null. Only that entry is described: every turn a
+   * chat ends asks this, and describing every listed account grows with every chat open.
+   */
   account(folder: string): LimitsAccount | null {
-    return this.listed().find((account) => account.folder === folder) ?? null;
+    const entry = this.entries().find((listed) => listed.folder === folder);
+    return entry === undefined ? null : this.described(entry, this.runningFolders());
   }
 
   start(): Promise<void> {
@@ -131,13 +145,11 @@ export class AccountReads {
 
   /** A chat on the folder said a line or ended a counted turn. */
   async asked(agent: string, folder: string): Promise<void> {
-    const listed = this.account(folder);
-    const account = this.described({
-      agent,
-      name: '',
-      folder,
-      place: listed?.place ?? null,
-    });
+    const listed = this.entries().find((entry) => entry.folder === folder);
+    const account = this.described(
+      { agent, name: '', folder, place: listed?.place ?? null },
+      this.runningFolders(),
+    );
     await this.ask([account], 'turn');
   }
 
@@ -160,9 +172,9 @@ export class AccountReads {
   }
 
   folders(agent: string): string[] {
-    return this.listed()
-      .filter((account) => account.agent === agent)
-      .map((account) => account.folder);
+    return firstOnFolder(this.entries())
+      .filter((entry) => entry.agent === agent)
+      .map((entry) => entry.folder);
   }
 
   /** Every read in flight is cancelled; nothing waits for them. */
@@ -173,7 +185,7 @@ export class AccountReads {
   /** Settings › Usage's rows: one per plan with a folder its reads apply to. */
   rows(): UsageReadRow[] {
     const accounts = this.o.accounts();
-    const listed = new Set(this.listed().map((account) => account.folder));
+    const listed = new Set(this.entries().map((entry) => entry.folder));
     const rows: UsageReadRow[] = [];
     for (const plan of this.o.plans) {
       const folders = [...(this.found.get(plan.id) ?? [])]
@@ -194,7 +206,14 @@ export class AccountReads {
     return rows;
   }
 
-  private described(entry: AccountEntry): LimitsAccount {
+  /** The folders an open chat's agent runs on now, gathered once for every account described with them. */
+  private runningFolders(): ReadonlySet<string> {
+    const running = new Set<string>();
+    for (const chat of this.chatFolders()) if (chat.running === true) running.add(chat.folder);
+    return running;
+  }
+
+  private described(entry: AccountEntry, running: ReadonlySet<string>): LimitsAccount {
     const { o } = this;
     const place = entry.place ?? null;
     const project = place === null ? undefined : o.projects().find((listed) => listed.id === place);
@@ -205,16 +224,13 @@ export class AccountReads {
       plan: accounts.planOf(entry.folder),
       env: project === undefined ? o.env : envObject(project.containerEnv?.() ?? []),
       place,
-      agentRunning:
-        accounts.starts.on(entry.folder) ||
-        this.chatFolders().some((chat) => chat.folder === entry.folder && chat.running === true),
+      agentRunning: accounts.starts.on(entry.folder) || running.has(entry.folder),
     };
   }
 
   private listed(): LimitsAccount[] {
-    const first = new Map<string, AccountEntry>();
-    for (const entry of this.entries()) if (!first.has(entry.folder)) first.set(entry.folder, entry);
-    return [...first.values()].map((entry) => this.described(entry));
+    const running = this.runningFolders();
+    return firstOnFolder(this.entries()).map((entry) => this.described(entry, running));
   }
 
   private askEvery(why: AskWhy): Promise<void> {
