@@ -7,6 +7,7 @@ import { geminiQuotaService, type FakeService } from '../testing/https-fake.js';
 import { LOAD_PATH, QUOTA_PATH } from '../usage/gemini/gemini-quota.js';
 import type { AccountList } from '../accounts/account-list.js';
 import type { Accounts } from '../accounts/accounts.js';
+import { folderSummary } from '../accounts/account-entries.js';
 import type { SettingsServices } from '../agents/settings.js';
 import { Projects } from './projects.js';
 import { AccountReads } from './usage-wiring.js';
@@ -167,8 +168,13 @@ describe('an account’s limits description', () => {
         starts: { on: (folder: string) => folder === '/acc/c' },
       }) as unknown as Accounts,
     projects: () => [
-      { id: 'p1', accountFolders: () => chats[0]!, containerEnv: () => ['WHERE=container'] },
-      { id: 'p2', accountFolders: () => chats[1]! },
+      {
+        id: 'p1',
+        accountFolders: () => chats[0]!,
+        folderSummary: () => folderSummary(chats[0]!),
+        containerEnv: () => ['WHERE=container'],
+      },
+      { id: 'p2', accountFolders: () => chats[1]!, folderSummary: () => folderSummary(chats[1]!) },
     ],
     standalone: () => [{ agent: 'codex', name: '', folder: '/acc/c', chat: 'c4', running: false }],
     on: () => false,
@@ -189,5 +195,6 @@ describe('an account’s limits description', () => {
     expect(reads.account('/acc/none')).toBeNull();
     expect(reads.folders('claude')).toEqual(['/acc/a', '/acc/b']);
     expect(reads.folders('codex')).toEqual(['/acc/c']);
+    expect([...reads.foldersWithChat('claude')]).toEqual(['/acc/a', '/acc/b']);
   });
 });

@@ -3,7 +3,12 @@
 import type { UsageReadRow } from '@velmarin/shared/usage';
 import { AgentsError } from '../agents/settings-store.js';
 import type { SettingsServices } from '../agents/settings.js';
-import { accountEntries } from '../accounts/account-entries.js';
+import {
+  accountEntries,
+  folderSummary,
+  mergedSummary,
+  type FolderSummary,
+} from '../accounts/account-entries.js';
 import { AccountList } from '../accounts/account-list.js';
 import { Accounts, type AccountEntry } from '../accounts/accounts.js';
 import { coreLocale } from '../host/folders.js';
@@ -29,6 +34,8 @@ export { UsageRefresh };
 export interface ReadProject {
   readonly id: string;
   accountFolders(): readonly AccountEntry[];
+  /** The summary of `accountFolders`, kept as long as they are. */
+  folderSummary(): FolderSummary;
   /** Its container's `NAME=value` lines; none before the container was built. */
   containerEnv?(): readonly string[];
 }
@@ -69,8 +76,8 @@ export class AccountReads {
   private readonly limits: LimitsReads;
   /** What each plan last found of each folder. */
   private readonly found = new Map<string, Map<string, Applies>>();
-  /** The chats' folder entries while a `holding` runs. */
-  private held: readonly AccountEntry[] | null = null;
+  /** The chats' folder summary while a `holding` runs. */
+  private held: FolderSummary | null = null;
 
   constructor(private readonly o: AccountReadsOptions) {
     const locale = coreLocale(o.env);
@@ -98,27 +105,44 @@ export class AccountReads {
       env: o.env,
       agents: o.settings.agents.list(),
       named: (agent) => o.accountList.named(agent),
-      chats: this.chatFolders(),
+      // Each account is listed by its first entry, so the chats' first entry on each folder is all it needs.
+      chats: this.chatSummary().firsts,
     });
   }
 
   /** Every open chat's folder entry: the projects' first, then those without a project. */
   chatFolders(): readonly AccountEntry[] {
-    return (
-      this.held ?? [
-        ...this.o.projects().flatMap((project) => project.accountFolders()),
-        ...this.o.standalone(),
-      ]
-    );
+    return [...this.o.projects().flatMap((project) => project.accountFolders()), ...this.o.standalone()];
   }
 
   /**
-   * Runs `work` with the chats' folder entries gathered once for all of it: making one state asks for them
+   * The open chats' folders in the order of `chatFolders`, from each project's kept summary: a state asks
+   * this, and going through every open chat's entry would make each state cost more with every chat open.
+   */
+  chatSummary(): FolderSummary {
+    return (
+      this.held ??
+      mergedSummary([
+        ...this.o.projects().map((project) => project.folderSummary()),
+        folderSummary(this.o.standalone()),
+      ])
+    );
+  }
+
+  /** The folders with an open chat of `agent`. */
+  foldersWithChat(agent: string): Set<string> {
+    const folders = new Set<string>();
+    for (const [folder, agents] of this.chatSummary().chatAgents) if (agents.has(agent)) folders.add(folder);
+    return folders;
+  }
+
+  /**
+   * Runs `work` with the chats' folder summary gathered once for all of it: making one state asks for it
    * several times, and nothing can open or close a chat while it runs.
    */
   holding<T>(work: () => T): T {
     this.held = null;
-    this.held = this.chatFolders();
+    this.held = this.chatSummary();
     try {
       return work();
     } finally {
@@ -208,9 +232,7 @@ export class AccountReads {
 
   /** The folders an open chat's agent runs on now, gathered once for every account described with them. */
   private runningFolders(): ReadonlySet<string> {
-    const running = new Set<string>();
-    for (const chat of this.chatFolders()) if (chat.running === true) running.add(chat.folder);
-    return running;
+    return this.chatSummary().running;
   }
 
   private described(entry: AccountEntry, running: ReadonlySet<string>): LimitsAccount {
@@ -392,6 +414,7 @@ export function projectsUsage(o: UsageOptions): ProjectsUsage {
     forget: (folder) => print.forget(folder),
     noChats: (folder) => print.noChats(folder),
     chats: () => reads.chatFolders(),
+    heldFolders: () => reads.foldersWithChat('claude'),
     saved: (folder) => void reads.asked('claude', folder),
     changed: o.changed,
     ...(o.now === undefined ? {} : { now: o.now }),
