@@ -49,7 +49,7 @@ export function chatsIn(
   adminId: string | null,
   agentOf: (id: string) => Agent | null,
 ): ChatView[] {
-  // Picked before they are sorted: a project's view asks this of each of its worktrees in turn.
+  // Picked before they are sorted: only the worktree's own are.
   const picked: { record: ChatRecord; live: LiveChat }[] = [];
   for (const record of records) {
     const live = lives.get(record.id);
@@ -58,4 +58,23 @@ export function chatsIn(
   }
   picked.sort((a, b) => byCreation(a.record, b.record));
   return picked.map(({ record, live }) => chatView(record, live, agentOf(record.agent)));
+}
+
+/**
+ * The open chats of every worktree, each worktree's in creation order, in one pass: a project's view
+ * shows every worktree's chats, and asking `chatsIn` of each would go through every chat once per worktree.
+ */
+export function chatsByWorktree(
+  records: Iterable<ChatRecord>,
+  lives: ReadonlyMap<string, LiveChat>,
+  agentOf: (id: string) => Agent | null,
+): Map<string, ChatView[]> {
+  const open = [...records].filter((record) => lives.has(record.id)).sort(byCreation);
+  const grouped = new Map<string, ChatView[]>();
+  for (const record of open) {
+    let views = grouped.get(record.worktree);
+    if (views === undefined) grouped.set(record.worktree, (views = []));
+    views.push(chatView(record, lives.get(record.id)!, agentOf(record.agent)));
+  }
+  return grouped;
 }

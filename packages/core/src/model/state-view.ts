@@ -26,6 +26,8 @@ export interface ListedWorktrees {
 
 export interface ViewChats {
   chatsOf(adminId: string | null): readonly ChatView[];
+  /** Every worktree's chats at once, by admin id, when the chats can answer them in one pass. */
+  chatsByWorktree?(): ReadonlyMap<string, readonly ChatView[]>;
 }
 
 export interface ViewRuns {
@@ -43,6 +45,8 @@ export function withChats(
   runs: ViewRuns,
   checks: ViewChecks,
 ): WorktreeView[] {
+  const grouped = chats.chatsByWorktree?.();
+  const chatsOf = (adminId: string) => grouped?.get(adminId) ?? (grouped ? [] : chats.chatsOf(adminId));
   return listed.worktrees.map((worktree) => {
     const adminId = listed.adminIds.get(worktree.path) ?? null;
     const run = runs.view(adminId);
@@ -50,7 +54,7 @@ export function withChats(
     return {
       ...worktree,
       checks: adminId === null ? null : checks.view(adminId, worktree.head),
-      chats: adminId === null ? [] : [...chats.chatsOf(adminId)],
+      chats: adminId === null ? [] : [...chatsOf(adminId)],
       setup: run.setup,
       setupExit: run.setupExit,
       server: run.server,
