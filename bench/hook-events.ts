@@ -28,6 +28,8 @@ import { median, row } from './timing.js';
 
 const EVENTS = 1000;
 const CHATS = 20;
+/** The events a second the chats post at, in rounds of all of them at once. */
+const PACE = 100;
 
 function post(url: string, headers: Record<string, string>, body: unknown): Promise<number> {
   const bytes = Buffer.from(JSON.stringify(body));
@@ -110,11 +112,22 @@ const p99 = (values: readonly number[]): number => {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
 };
 
-/** Each round, every chat posts one event at once; the latency of each from its POST to its frame. */
-async function hookLatencies(port: number, chats: readonly Chat[]): Promise<number[]> {
+let calls = 0;
+
+/**
+ * Each round, every chat posts one event at once; the latency of each from its POST to its frame. With
+ * `perSecond`, a round starts no sooner than the rate allows; without it, as soon as the last one ended.
+ */
+async function hookLatencies(port: number, chats: readonly Chat[], perSecond?: number): Promise<number[]> {
+  // Each call's events take ids of their own: a chat passes over an event id it has seen.
+  const tag = ++calls;
   const page = await eventsPage(port, { 'x-velmarin-key': KEY });
   const latencies: number[] = [];
+  const begun = performance.now();
   for (let round = 0; latencies.length < EVENTS; round++) {
+    const due =
+      perSecond === undefined ? 0 : begun + (round * chats.length * 1000) / perSecond - performance.now();
+    if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));
     const name = round % 2 === 0 ? 'UserPromptSubmit' : 'Stop';
     const want = round % 2 === 0 ? 'working' : 'needs-you';
     await Promise.all(
@@ -124,7 +137,7 @@ async function hookLatencies(port: number, chats: readonly Chat[]): Promise<numb
         await post(
           `http://127.0.0.1:${port}/api/chats/${chat.id}/events`,
           { 'x-velmarin-hook': chat.token },
-          { hook_event_name: name, id: `e${round}`, at: Date.now(), run: chat.run, prompt: 'go' },
+          { hook_event_name: name, id: `e${tag}-${round}`, at: Date.now(), run: chat.run, prompt: 'go' },
         );
         latencies.push((await shown) - start);
       }),
@@ -177,6 +190,8 @@ async function latencyFigures(): Promise<number[]> {
     const { root, chats } = await madeChats(core, count);
     const ours = await hookLatencies(core.port, chats);
     if (count === 1) alone = ours;
+    // The same rounds at the rate the page must keep up with, each round's events still posted at once.
+    const paced = count === 1 ? null : await hookLatencies(core.port, chats, PACE);
     const bare = await bareLatencies(count);
     row(
       `hook to state frame, ${count} chat(s), median`,
@@ -192,6 +207,22 @@ async function latencyFigures(): Promise<number[]> {
       44,
       count === 1 ? undefined : { ms: 20 },
     );
+    if (paced !== null) {
+      row(
+        `hook to state frame, ${count} chats, ${PACE}/s, median`,
+        median(paced),
+        median(bare),
+        'node:http 204 + ws send, median',
+      );
+      row(
+        `hook to state frame, ${count} chats, ${PACE}/s, p99`,
+        p99(paced),
+        p99(bare),
+        'node:http 204 + ws send, p99',
+        44,
+        { ms: 20 },
+      );
+    }
     await core.close();
     await retire(home, root);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountEntries } from './account-entries.js';
+import { accountEntries, folderSummary, mergedSummary } from './account-entries.js';
 import type { FolderAgent } from './account-folders.js';
 
 const agent = (
@@ -38,5 +38,35 @@ describe('accountEntries', () => {
       { agent: 'claude', name: '', folder: '/Users/me/.claude' },
       chat,
     ]);
+  });
+});
+
+describe('folderSummary', () => {
+  const entry = (agent: string, folder: string, chat?: string, running = false) => ({
+    agent,
+    name: '',
+    folder,
+    running,
+    ...(chat === undefined ? {} : { chat }),
+  });
+  // Two projects' entries: folder a in both, b shared by two agents, c an account without a chat.
+  const first = [entry('claude', '/a', 'c1'), entry('codex', '/b', 'c2', true), entry('claude', '/c')];
+  const second = [entry('codex', '/a', 'c3', true), entry('claude', '/b', 'c4'), entry('gemini', '/d', 'c5')];
+
+  it('lists each folder by its first entry, with the running folders and each folder’s chat agents', () => {
+    const summary = folderSummary([...first, ...second]);
+    expect(summary.firsts).toEqual([first[0], first[1], first[2], second[2]]);
+    expect([...summary.running].sort()).toEqual(['/a', '/b']);
+    expect(
+      Object.fromEntries([...summary.chatAgents].map(([folder, agents]) => [folder, [...agents]])),
+    ).toEqual({ '/a': ['claude', 'codex'], '/b': ['codex', 'claude'], '/d': ['gemini'] });
+  });
+
+  it.each([
+    ['one after the other', [first, second]],
+    ['the other way round', [second, first]],
+    ['with an empty list between', [first, [], second]],
+  ])('merges summaries as the summary of their lists joined, %s', (_case, lists) => {
+    expect(mergedSummary(lists.map((list) => folderSummary(list)))).toEqual(folderSummary(lists.flat()));
   });
 });

@@ -65,3 +65,50 @@ export function withPlace<E extends { readonly folder: string }>(
 ): (E & { readonly place: string | null })[] {
   return entries.map((entry) => ({ ...entry, place: inside(entry.folder) ? projectId : null }));
 }
+
+/** What the state and the limits reads ask of a list of chats' folder entries, gathered in one pass. */
+export interface FolderSummary {
+  /** The first entry on each folder, in the entries' order: every account is listed by its first. */
+  readonly firsts: readonly AccountEntry[];
+  /** The folders a chat's agent runs on now. */
+  readonly running: ReadonlySet<string>;
+  /** Each folder's agents with an open chat on it. */
+  readonly chatAgents: ReadonlyMap<string, ReadonlySet<string>>;
+}
+
+/** The summary of one list of entries. */
+export function folderSummary(entries: readonly AccountEntry[]): FolderSummary {
+  return mergedSummary([{ firsts: entries, running: runningOf(entries), chatAgents: chatAgentsOf(entries) }]);
+}
+
+/** The summaries of several lists as one, as if their entries came one list after the other. */
+export function mergedSummary(summaries: readonly FolderSummary[]): FolderSummary {
+  const firsts = new Map<string, AccountEntry>();
+  const running = new Set<string>();
+  const chatAgents = new Map<string, Set<string>>();
+  for (const summary of summaries) {
+    for (const entry of summary.firsts) if (!firsts.has(entry.folder)) firsts.set(entry.folder, entry);
+    for (const folder of summary.running) running.add(folder);
+    for (const [folder, agents] of summary.chatAgents) {
+      let known = chatAgents.get(folder);
+      if (known === undefined) chatAgents.set(folder, (known = new Set()));
+      for (const agent of agents) known.add(agent);
+    }
+  }
+  return { firsts: [...firsts.values()], running, chatAgents };
+}
+
+function runningOf(entries: readonly AccountEntry[]): Set<string> {
+  return new Set(entries.flatMap((entry) => (entry.running === true ? [entry.folder] : [])));
+}
+
+function chatAgentsOf(entries: readonly AccountEntry[]): Map<string, Set<string>> {
+  const agents = new Map<string, Set<string>>();
+  for (const entry of entries) {
+    if (entry.chat === undefined) continue;
+    let known = agents.get(entry.folder);
+    if (known === undefined) agents.set(entry.folder, (known = new Set()));
+    known.add(entry.agent);
+  }
+  return agents;
+}

@@ -4,7 +4,7 @@ import { chatSchema } from '@velmarin/shared/model-schema';
 import { describe, expect, it } from 'vitest';
 import { play } from '../testing/chat-track.js';
 import { newChatRecord } from './chat-record.js';
-import { chatsIn, chatView } from './chat-view.js';
+import { chatsByWorktree, chatsIn, chatView } from './chat-view.js';
 import { newLive } from './live-chat.js';
 
 function askingLive() {
@@ -73,5 +73,10 @@ describe('chatsIn', () => {
       later.id,
     ]);
     expect(chatsIn(records, lives, null, () => null)).toHaveLength(4);
+    // All worktrees at once answer what each worktree's own asking does.
+    const grouped = chatsByWorktree(records, lives, () => null);
+    expect([...grouped.keys()].sort()).toEqual(['one', 'two']);
+    for (const worktree of ['one', 'two'])
+      expect(grouped.get(worktree)).toEqual(chatsIn(records, lives, worktree, () => null));
   });
 });

@@ -49,11 +49,32 @@ export function chatsIn(
   adminId: string | null,
   agentOf: (id: string) => Agent | null,
 ): ChatView[] {
-  const views: ChatView[] = [];
-  for (const record of [...records].sort(byCreation)) {
+  // Picked before they are sorted: only the worktree's own are.
+  const picked: { record: ChatRecord; live: LiveChat }[] = [];
+  for (const record of records) {
     const live = lives.get(record.id);
     if (live === undefined || (adminId !== null && record.worktree !== adminId)) continue;
-    views.push(chatView(record, live, agentOf(record.agent)));
+    picked.push({ record, live });
   }
-  return views;
+  picked.sort((a, b) => byCreation(a.record, b.record));
+  return picked.map(({ record, live }) => chatView(record, live, agentOf(record.agent)));
+}
+
+/**
+ * The open chats of every worktree, each worktree's in creation order, in one pass: a project's view
+ * shows every worktree's chats, and asking `chatsIn` of each would go through every chat once per worktree.
+ */
+export function chatsByWorktree(
+  records: Iterable<ChatRecord>,
+  lives: ReadonlyMap<string, LiveChat>,
+  agentOf: (id: string) => Agent | null,
+): Map<string, ChatView[]> {
+  const open = [...records].filter((record) => lives.has(record.id)).sort(byCreation);
+  const grouped = new Map<string, ChatView[]>();
+  for (const record of open) {
+    let views = grouped.get(record.worktree);
+    if (views === undefined) grouped.set(record.worktree, (views = []));
+    views.push(chatView(record, lives.get(record.id)!, agentOf(record.agent)));
+  }
+  return grouped;
 }

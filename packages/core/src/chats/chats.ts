@@ -21,7 +21,7 @@ import {
   type UnreadableFile,
 } from './chat-record.js';
 import { ChatTable, notOpen, type ChatFolderEntry } from './chat-table.js';
-import { chatsIn, chatView } from './chat-view.js';
+import { chatsByWorktree, chatsIn, chatView } from './chat-view.js';
 import {
   accountFolderOf,
   inContainerNow,
@@ -221,6 +221,11 @@ export class Chats {
   /** The open chats' views of the worktree with that admin id (null: every open chat), in creation order. */
   chatsOf(adminId: string | null): ChatView[] {
     return chatsIn(this.table.records.values(), this.table.live, adminId, (id) => this.agentOf(id));
+  }
+
+  /** The open chats by their worktree's admin id, each worktree's in creation order. */
+  chatsByWorktree(): Map<string, ChatView[]> {
+    return chatsByWorktree(this.table.records.values(), this.table.live, (id) => this.agentOf(id));
   }
 
   runsOn(agent: string): boolean {

@@ -1,8 +1,9 @@
 // Every file the core writes is written whole or not at all: a reader, in this process or another, sees
 // either the old content or all of the new.
-import { constants } from 'node:fs';
-import { link, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { close, constants, fchmod, open, write } from 'node:fs';
+import { link, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { errnoCode } from '@velmarin/shared/errno';
 import { savingTo } from './disk-full.js';
 
@@ -15,26 +16,36 @@ const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL |
 // How many temp names an atomic write tries before it gives up on "already exists".
 const TEMP_TRIES = 5;
 
+// Plain descriptors rather than file handles: a chat's state is written at every hook event, and a handle
+// costs the event loop about twice what its descriptor does.
+const openFd = promisify(open);
+const fchmodFd = promisify(fchmod);
+const writeFd = promisify(write);
+const closeFd = promisify(close);
+
 let atomicWrites = 0;
 
 /** Creates `path` exclusively with exactly `mode` (set on the open file, so the umask does not count). */
-async function createExclusive(path: string, mode: number): Promise<FileHandle> {
-  const handle = await open(path, CREATE_FLAGS, mode);
+async function createExclusive(path: string, mode: number): Promise<number> {
+  const fd = await openFd(path, CREATE_FLAGS, mode);
   try {
-    await handle.chmod(mode);
+    await fchmodFd(fd, mode);
   } catch (failure) {
-    await handle.close();
+    await closeFd(fd);
     await unlink(path).catch(() => {});
     throw failure;
   }
-  return handle;
+  return fd;
 }
 
-async function writeAndClose(handle: FileHandle, content: string | Uint8Array): Promise<void> {
+async function writeAndClose(fd: number, content: string | Uint8Array): Promise<void> {
   try {
-    await handle.writeFile(content);
+    const bytes = typeof content === 'string' ? Buffer.from(content) : content;
+    for (let at = 0; at < bytes.length;) {
+      at += (await writeFd(fd, bytes, at, bytes.length - at, null)).bytesWritten;
+    }
   } finally {
-    await handle.close();
+    await closeFd(fd);
   }
 }
 
@@ -48,11 +59,11 @@ export function writeTextFile(file: string, content: string | Uint8Array, mode: 
 
 async function writeThroughTemp(file: string, content: string | Uint8Array, mode: number): Promise<void> {
   let temp = '';
-  let handle: FileHandle | undefined;
-  for (let tries = 1; handle === undefined; tries++) {
+  let fd: number | undefined;
+  for (let tries = 1; fd === undefined; tries++) {
     temp = `${file}.${process.pid}.${++atomicWrites}.tmp`;
     try {
-      handle = await createExclusive(temp, mode);
+      fd = await createExclusive(temp, mode);
     } catch (failure) {
       // The counter starts again in every process, so a temp left by a killed process whose pid came back
       // can stand at the name; take the next number rather than lose the write.
@@ -60,7 +71,7 @@ async function writeThroughTemp(file: string, content: string | Uint8Array, mode
     }
   }
   try {
-    await writeAndClose(handle, content);
+    await writeAndClose(fd, content);
     await rename(temp, file);
   } catch (failure) {
     await unlink(temp).catch(() => {});
@@ -78,9 +89,9 @@ export function writeNewFile(file: string, text: string | Uint8Array, mode: numb
 
 async function linkNewFile(file: string, text: string | Uint8Array, mode: number): Promise<void> {
   const temp = join(dirname(file), `.${basename(file)}.${process.pid}.velmarin.tmp`);
-  const handle = await createExclusive(temp, mode);
+  const fd = await createExclusive(temp, mode);
   try {
-    await writeAndClose(handle, text);
+    await writeAndClose(fd, text);
     // The one step that claims the name, and only ever with a complete file.
     await link(temp, file);
   } finally {

@@ -4,7 +4,7 @@
 import { basename, join } from 'node:path';
 import type { ProjectView } from '@velmarin/shared/model-schema';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
-import { inBox, withPlace } from '../accounts/account-entries.js';
+import { folderSummary, inBox, withPlace, type FolderSummary } from '../accounts/account-entries.js';
 import type { Accounts } from '../accounts/accounts.js';
 import type { SettingsServices } from '../agents/settings.js';
 import { Chats, type ChatFolder, type ChatsOptions } from '../chats/chats.js';
@@ -121,6 +121,8 @@ export class Project {
   private mapLines: string | null = null;
   /** The open chats' account folders, until anything of the project tells a change. */
   private folders: readonly (ChatFolder & { readonly place: string | null })[] | null = null;
+  /** Their summary, kept as long as they are. */
+  private summary: FolderSummary | null = null;
   /** Whether a chat's account folder lies in the container's agent folder. */
   private readonly inAgentDir: (folder: string) => boolean;
 
@@ -137,6 +139,7 @@ export class Project {
     this.onChange = () => {
       this.kept = null;
       this.folders = null;
+      this.summary = null;
       options.onChange();
     };
     this.settings = settings;
@@ -278,6 +281,7 @@ export class Project {
   invalidate(): void {
     this.kept = null;
     this.folders = null;
+    this.summary = null;
   }
 
   /**
@@ -360,6 +364,11 @@ export class Project {
   accountFolders(): readonly (ChatFolder & { readonly place: string | null })[] {
     this.folders ??= withPlace(this.chats.folders(), this.inAgentDir, this.id);
     return this.folders;
+  }
+
+  folderSummary(): FolderSummary {
+    this.summary ??= folderSummary(this.accountFolders());
+    return this.summary;
   }
 
   setContainerAgent(id: string, on: boolean): Promise<void> {

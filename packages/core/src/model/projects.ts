@@ -39,7 +39,7 @@ import {
 } from './projects-file.js';
 import { settleLoaded } from './settle.js';
 import { StateBus, StateSeq, TurnSends } from './state-bus.js';
-import { stateContent, stateText, unreadableLine, type KeptView } from './state-view.js';
+import { stateContent, statePieces, unreadableLine, type KeptView } from './state-view.js';
 import { messageOf } from '@velmarin/shared/failure';
 
 const CHATS_NOT_CLOSED =
@@ -520,7 +520,7 @@ export class Projects {
         this.unreadable(),
       ),
     );
-    return this.seq.stamp(content, stateText(content, kept));
+    return this.seq.stamp(content, statePieces(content, kept));
   }
 
   private async write(): Promise<void> {

@@ -11,6 +11,22 @@ describe('StateSeq', () => {
     expect(seq.stamp({ loading: false, projects: [] }).state.seq).toBe(2);
     expect(seq.stamp({}).text).toBe('{"seq":3}');
   });
+
+  it('takes the text in pieces: equal pieces keep seq and answer the same text, a changed one raises it', () => {
+    const seq = new StateSeq();
+    const content = { head: 1, projects: [{ a: 1 }, { b: 2 }], tail: true };
+    const pieces = ['{"head":1,"projects":[', '{"a":1}', ',', '{"b":2}', '],"tail":true}'];
+    const first = seq.stamp(content, pieces);
+    expect(first.text).toBe(new StateSeq().stamp(content).text);
+    expect(JSON.parse(first.text)).toEqual(first.state);
+    const again = seq.stamp(content, [...pieces]);
+    expect(again.state.seq).toBe(1);
+    expect(again.text).toBe(first.text);
+    const moved = seq.stamp(content, pieces.with(3, '{"b":3}'));
+    expect(moved.state.seq).toBe(2);
+    expect(moved.text).toBe('{"head":1,"projects":[{"a":1},{"b":3}],"tail":true,"seq":2}');
+    expect(seq.stamp({}, ['{}']).text).toBe('{"seq":3}');
+  });
 });
 
 describe('StateBus', () => {

@@ -43,24 +43,45 @@ export class StateBus<S> {
   }
 }
 
-/** Numbers contents: `seq` rises by one exactly when the content's text differs from the last stamped. */
+/**
+ * Numbers contents: `seq` rises by one exactly when the content's text differs from the last stamped.
+ *
+ * The text may come as pieces whose join is the content's text, cut at the same places every time (the
+ * state's head, each project's kept text, the rest): equal pieces then mean an equal text, and a piece kept
+ * from the last state compares at once, so an unchanged state is never compared or joined whole again. A
+ * state is a large string, and each copy of one is garbage the next collection pays for.
+ */
 export class StateSeq {
-  private content: string | undefined;
+  private pieces: readonly string[] | undefined;
   private seq = 0;
+  /** The stamped text of the last pieces, made once for them. */
+  private stamped: string | undefined;
 
-  /** `text` is the content's JSON text when the caller made it already. */
+  /** `text` is the content's JSON text, or its pieces, when the caller made it already. */
   stamp<C extends object>(
     content: C,
-    text: string = JSON.stringify(content),
+    text: string | readonly string[] = JSON.stringify(content),
   ): { state: C & { seq: number }; text: string } {
-    if (text !== this.content) {
-      this.content = text;
+    const pieces = typeof text === 'string' ? [text] : text;
+    if (!samePieces(pieces, this.pieces)) {
+      this.pieces = pieces;
       this.seq += 1;
+      this.stamped = undefined;
     }
-    // The content is serialised once; `seq` goes in before its closing brace.
-    const stamped = text === '{}' ? `{"seq":${this.seq}}` : `${text.slice(0, -1)},"seq":${this.seq}}`;
-    return { state: { ...content, seq: this.seq }, text: stamped };
+    this.stamped ??= stampedText(pieces, this.seq);
+    return { state: { ...content, seq: this.seq }, text: this.stamped };
   }
+}
+
+function samePieces(a: readonly string[], b: readonly string[] | undefined): boolean {
+  return b !== undefined && a.length === b.length && a.every((piece, at) => piece === b[at]);
+}
+
+/** The pieces joined once, with `seq` before the closing brace of the last. */
+function stampedText(pieces: readonly string[], seq: number): string {
+  const last = pieces.at(-1) ?? '{}';
+  if (pieces.length <= 1 && last === '{}') return `{"seq":${seq}}`;
+  return [...pieces.slice(0, -1), `${last.slice(0, -1)},"seq":${seq}}`].join('');
 }
 
 /**

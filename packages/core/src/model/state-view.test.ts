@@ -16,6 +16,7 @@ import {
   projectView,
   shownWorktree,
   stateContent,
+  statePieces,
   stateText,
   VIEW_FILES,
   withChats,
@@ -207,6 +208,10 @@ describe('stateContent', () => {
       const content = stateContent(registry, views, false);
       const kept = views.map((view) => ({ view, text: JSON.stringify(view) }));
       expect(stateText(content, kept)).toBe(JSON.stringify(content));
+      const pieces = statePieces(content, kept);
+      expect(pieces.join('')).toBe(JSON.stringify(content));
+      // Each project's piece is its kept text, so an unchanged project compares without its text read.
+      expect(pieces.filter((piece) => kept.some((one) => one.text === piece))).toHaveLength(count);
     }
   });
 });

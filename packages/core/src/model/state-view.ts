@@ -26,6 +26,8 @@ export interface ListedWorktrees {
 
 export interface ViewChats {
   chatsOf(adminId: string | null): readonly ChatView[];
+  /** Every worktree's chats at once, by admin id, when the chats can answer them in one pass. */
+  chatsByWorktree?(): ReadonlyMap<string, readonly ChatView[]>;
 }
 
 export interface ViewRuns {
@@ -43,6 +45,8 @@ export function withChats(
   runs: ViewRuns,
   checks: ViewChecks,
 ): WorktreeView[] {
+  const grouped = chats.chatsByWorktree?.();
+  const chatsOf = (adminId: string) => grouped?.get(adminId) ?? (grouped ? [] : chats.chatsOf(adminId));
   return listed.worktrees.map((worktree) => {
     const adminId = listed.adminIds.get(worktree.path) ?? null;
     const run = runs.view(adminId);
@@ -50,7 +54,7 @@ export function withChats(
     return {
       ...worktree,
       checks: adminId === null ? null : checks.view(adminId, worktree.head),
-      chats: adminId === null ? [] : [...chats.chatsOf(adminId)],
+      chats: adminId === null ? [] : [...chatsOf(adminId)],
       setup: run.setup,
       setupExit: run.setupExit,
       server: run.server,
@@ -200,7 +204,20 @@ export interface KeptView {
  * that project alone. The text is the one `JSON.stringify(content)` gives: its fields in the same order.
  */
 export function stateText(content: StateContent, projects: readonly KeptView[]): string {
+  return statePieces(content, projects).join('');
+}
+
+/**
+ * `stateText` in pieces, cut at the same places every time: the head up to the projects, each project's
+ * kept text (a comma between them), and the rest. An unchanged project's piece is its kept string itself.
+ */
+export function statePieces(content: StateContent, projects: readonly KeptView[]): string[] {
   const { home, projects: _views, ...rest } = content;
-  const after = JSON.stringify(rest).slice(1);
-  return `{"home":${JSON.stringify(home)},"projects":[${projects.map((kept) => kept.text).join(',')}],${after}`;
+  const pieces = [`{"home":${JSON.stringify(home)},"projects":[`];
+  projects.forEach((kept, at) => {
+    if (at > 0) pieces.push(',');
+    pieces.push(kept.text);
+  });
+  pieces.push(`],${JSON.stringify(rest).slice(1)}`);
+  return pieces;
 }

@@ -5,7 +5,12 @@ import { copyLog } from '../log.js';
 import { tempDir, testGitEnv } from '../testing/helpers.js';
 import { geminiQuotaService, type FakeService } from '../testing/https-fake.js';
 import { LOAD_PATH, QUOTA_PATH } from '../usage/gemini/gemini-quota.js';
+import type { AccountList } from '../accounts/account-list.js';
+import type { Accounts } from '../accounts/accounts.js';
+import { folderSummary } from '../accounts/account-entries.js';
+import type { SettingsServices } from '../agents/settings.js';
 import { Projects } from './projects.js';
+import { AccountReads } from './usage-wiring.js';
 
 const TOKEN = 'ya29.planted-token-in-the-fake-files';
 const OFF = 'Gemini Code Assist’s limits need its sign-in: turn it on in Settings › Usage.';
@@ -140,5 +145,56 @@ describe('the sign-in plans', () => {
     const { projects } = await core(['gemini']);
     await projects.reads.start();
     expect(service.asked.length).toBe(before);
+  });
+});
+
+describe('an account’s limits description', () => {
+  // Two projects' chats, two on folder a (the first in the container's agent folder), one running on b.
+  const chats = [
+    [
+      { agent: 'claude', name: '', folder: '/acc/a', chat: 'c1', running: false, place: 'p1' },
+      { agent: 'claude', name: '', folder: '/acc/b', chat: 'c2', running: true, place: null },
+    ],
+    [{ agent: 'claude', name: '', folder: '/acc/a', chat: 'c3', running: true, place: null }],
+  ];
+  const reads = new AccountReads({
+    home: '/data',
+    env: { WHERE: 'core' },
+    settings: { agents: { list: () => [] } } as unknown as SettingsServices,
+    accountList: { named: () => [] } as unknown as AccountList,
+    accounts: () =>
+      ({
+        planOf: () => null,
+        starts: { on: (folder: string) => folder === '/acc/c' },
+      }) as unknown as Accounts,
+    projects: () => [
+      {
+        id: 'p1',
+        accountFolders: () => chats[0]!,
+        folderSummary: () => folderSummary(chats[0]!),
+        containerEnv: () => ['WHERE=container'],
+      },
+      { id: 'p2', accountFolders: () => chats[1]!, folderSummary: () => folderSummary(chats[1]!) },
+    ],
+    standalone: () => [{ agent: 'codex', name: '', folder: '/acc/c', chat: 'c4', running: false }],
+    on: () => false,
+    changed: () => undefined,
+    plans: [],
+    adapters: [],
+  });
+
+  it.each([
+    ['/acc/a', { agent: 'claude', place: 'p1', agentRunning: true, env: { WHERE: 'container' } }],
+    ['/acc/b', { agent: 'claude', place: null, agentRunning: true, env: { WHERE: 'core' } }],
+    ['/acc/c', { agent: 'codex', place: null, agentRunning: true, env: { WHERE: 'core' } }],
+  ])('describes %s by its first entry, running when any chat on it runs', (folder, want) => {
+    expect(reads.account(folder)).toEqual({ folder, plan: null, ...want });
+  });
+
+  it('answers null for a folder no entry names, and lists each folder once per agent', () => {
+    expect(reads.account('/acc/none')).toBeNull();
+    expect(reads.folders('claude')).toEqual(['/acc/a', '/acc/b']);
+    expect(reads.folders('codex')).toEqual(['/acc/c']);
+    expect([...reads.foldersWithChat('claude')]).toEqual(['/acc/a', '/acc/b']);
   });
 });

@@ -3,7 +3,12 @@
 import type { UsageReadRow } from '@velmarin/shared/usage';
 import { AgentsError } from '../agents/settings-store.js';
 import type { SettingsServices } from '../agents/settings.js';
-import { accountEntries } from '../accounts/account-entries.js';
+import {
+  accountEntries,
+  folderSummary,
+  mergedSummary,
+  type FolderSummary,
+} from '../accounts/account-entries.js';
 import { AccountList } from '../accounts/account-list.js';
 import { Accounts, type AccountEntry } from '../accounts/accounts.js';
 import { coreLocale } from '../host/folders.js';
@@ -29,6 +34,8 @@ export { UsageRefresh };
 export interface ReadProject {
   readonly id: string;
   accountFolders(): readonly AccountEntry[];
+  /** The summary of `accountFolders`, kept as long as they are. */
+  folderSummary(): FolderSummary;
   /** Its container's `NAME=value` lines; none before the container was built. */
   containerEnv?(): readonly string[];
 }
@@ -58,12 +65,19 @@ export interface AccountReadsOptions {
   readonly now?: () => number;
 }
 
+/** The first entry on each folder, in the entries' order. */
+function firstOnFolder(entries: readonly AccountEntry[]): AccountEntry[] {
+  const first = new Map<string, AccountEntry>();
+  for (const entry of entries) if (!first.has(entry.folder)) first.set(entry.folder, entry);
+  return [...first.values()];
+}
+
 export class AccountReads {
   private readonly limits: LimitsReads;
   /** What each plan last found of each folder. */
   private readonly found = new Map<string, Map<string, Applies>>();
-  /** The chats' folder entries while a `holding` runs. */
-  private held: readonly AccountEntry[] | null = null;
+  /** The chats' folder summary while a `holding` runs. */
+  private held: FolderSummary | null = null;
 
   constructor(private readonly o: AccountReadsOptions) {
     const locale = coreLocale(o.env);
@@ -71,7 +85,10 @@ export class AccountReads {
       adapterOf: (agent) => adapterOf(agent, o.adapters),
       land: (account, reading, source) => o.accounts().landed(account.folder, account.agent, source, reading),
       fresh: (account) =>
-        this.described({ agent: account.agent, name: '', folder: account.folder, place: account.place }),
+        this.described(
+          { agent: account.agent, name: '', folder: account.folder, place: account.place },
+          this.runningFolders(),
+        ),
       on: o.on,
       signIn: (account) => o.accounts().emailOf(account.folder),
       plans: (id) => o.plans.find((plan) => plan.id === id) ?? null,
@@ -88,27 +105,44 @@ export class AccountReads {
       env: o.env,
       agents: o.settings.agents.list(),
       named: (agent) => o.accountList.named(agent),
-      chats: this.chatFolders(),
+      // Each account is listed by its first entry, so the chats' first entry on each folder is all it needs.
+      chats: this.chatSummary().firsts,
     });
   }
 
   /** Every open chat's folder entry: the projects' first, then those without a project. */
   chatFolders(): readonly AccountEntry[] {
-    return (
-      this.held ?? [
-        ...this.o.projects().flatMap((project) => project.accountFolders()),
-        ...this.o.standalone(),
-      ]
-    );
+    return [...this.o.projects().flatMap((project) => project.accountFolders()), ...this.o.standalone()];
   }
 
   /**
-   * Runs `work` with the chats' folder entries gathered once for all of it: making one state asks for them
+   * The open chats' folders in the order of `chatFolders`, from each project's kept summary: a state asks
+   * this, and going through every open chat's entry would make each state cost more with every chat open.
+   */
+  chatSummary(): FolderSummary {
+    return (
+      this.held ??
+      mergedSummary([
+        ...this.o.projects().map((project) => project.folderSummary()),
+        folderSummary(this.o.standalone()),
+      ])
+    );
+  }
+
+  /** The folders with an open chat of `agent`. */
+  foldersWithChat(agent: string): Set<string> {
+    const folders = new Set<string>();
+    for (const [folder, agents] of this.chatSummary().chatAgents) if (agents.has(agent)) folders.add(folder);
+    return folders;
+  }
+
+  /**
+   * Runs `work` with the chats' folder summary gathered once for all of it: making one state asks for it
    * several times, and nothing can open or close a chat while it runs.
    */
   holding<T>(work: () => T): T {
     this.held = null;
-    this.held = this.chatFolders();
+    this.held = this.chatSummary();
     try {
       return work();
     } finally {
@@ -116,9 +150,13 @@ export class AccountReads {
     }
   }
 
-  /** The limits account of the first entry on `folder`, or null. */
+  /**
+   * The limits account of the first entry on `folder`, or null. Only that entry is described: every turn a
+   * chat ends asks this, and describing every listed account grows with every chat open.
+   */
   account(folder: string): LimitsAccount | null {
-    return this.listed().find((account) => account.folder === folder) ?? null;
+    const entry = this.entries().find((listed) => listed.folder === folder);
+    return entry === undefined ? null : this.described(entry, this.runningFolders());
   }
 
   start(): Promise<void> {
@@ -131,13 +169,11 @@ export class AccountReads {
 
   /** A chat on the folder said a line or ended a counted turn. */
   async asked(agent: string, folder: string): Promise<void> {
-    const listed = this.account(folder);
-    const account = this.described({
-      agent,
-      name: '',
-      folder,
-      place: listed?.place ?? null,
-    });
+    const listed = this.entries().find((entry) => entry.folder === folder);
+    const account = this.described(
+      { agent, name: '', folder, place: listed?.place ?? null },
+      this.runningFolders(),
+    );
     await this.ask([account], 'turn');
   }
 
@@ -160,9 +196,9 @@ export class AccountReads {
   }
 
   folders(agent: string): string[] {
-    return this.listed()
-      .filter((account) => account.agent === agent)
-      .map((account) => account.folder);
+    return firstOnFolder(this.entries())
+      .filter((entry) => entry.agent === agent)
+      .map((entry) => entry.folder);
   }
 
   /** Every read in flight is cancelled; nothing waits for them. */
@@ -173,7 +209,7 @@ export class AccountReads {
   /** Settings › Usage's rows: one per plan with a folder its reads apply to. */
   rows(): UsageReadRow[] {
     const accounts = this.o.accounts();
-    const listed = new Set(this.listed().map((account) => account.folder));
+    const listed = new Set(this.entries().map((entry) => entry.folder));
     const rows: UsageReadRow[] = [];
     for (const plan of this.o.plans) {
       const folders = [...(this.found.get(plan.id) ?? [])]
@@ -194,7 +230,12 @@ export class AccountReads {
     return rows;
   }
 
-  private described(entry: AccountEntry): LimitsAccount {
+  /** The folders an open chat's agent runs on now, gathered once for every account described with them. */
+  private runningFolders(): ReadonlySet<string> {
+    return this.chatSummary().running;
+  }
+
+  private described(entry: AccountEntry, running: ReadonlySet<string>): LimitsAccount {
     const { o } = this;
     const place = entry.place ?? null;
     const project = place === null ? undefined : o.projects().find((listed) => listed.id === place);
@@ -205,16 +246,13 @@ export class AccountReads {
       plan: accounts.planOf(entry.folder),
       env: project === undefined ? o.env : envObject(project.containerEnv?.() ?? []),
       place,
-      agentRunning:
-        accounts.starts.on(entry.folder) ||
-        this.chatFolders().some((chat) => chat.folder === entry.folder && chat.running === true),
+      agentRunning: accounts.starts.on(entry.folder) || running.has(entry.folder),
     };
   }
 
   private listed(): LimitsAccount[] {
-    const first = new Map<string, AccountEntry>();
-    for (const entry of this.entries()) if (!first.has(entry.folder)) first.set(entry.folder, entry);
-    return [...first.values()].map((entry) => this.described(entry));
+    const running = this.runningFolders();
+    return firstOnFolder(this.entries()).map((entry) => this.described(entry, running));
   }
 
   private askEvery(why: AskWhy): Promise<void> {
@@ -376,6 +414,7 @@ export function projectsUsage(o: UsageOptions): ProjectsUsage {
     forget: (folder) => print.forget(folder),
     noChats: (folder) => print.noChats(folder),
     chats: () => reads.chatFolders(),
+    heldFolders: () => reads.foldersWithChat('claude'),
     saved: (folder) => void reads.asked('claude', folder),
     changed: o.changed,
     ...(o.now === undefined ? {} : { now: o.now }),

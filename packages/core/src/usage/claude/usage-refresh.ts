@@ -26,6 +26,8 @@ export interface UsageRefreshOptions {
   readonly noChats: (folder: string) => void;
   /** Every open chat's folder entry. */
   readonly chats: () => readonly RefreshFolder[];
+  /** The folders with an open Claude Code chat, when the caller keeps them; else gathered from `chats`. */
+  readonly heldFolders?: () => ReadonlySet<string>;
   /** The folder's copy was renewed: its limits reads run again. */
   readonly saved: (folder: string) => void;
   readonly changed: () => void;
@@ -81,12 +83,14 @@ export class UsageRefresh {
   /** The account views with their refresh marks. */
   mark<V extends RefreshMarks>(views: readonly V[]): V[] {
     // The folders with a chat to run on, gathered once: every state marks every account.
-    const held = new Set(
-      this.o
-        .chats()
-        .filter((entry) => entry.agent === 'claude' && entry.chat !== undefined)
-        .map((entry) => entry.folder),
-    );
+    const held =
+      this.o.heldFolders?.() ??
+      new Set(
+        this.o
+          .chats()
+          .filter((entry) => entry.agent === 'claude' && entry.chat !== undefined)
+          .map((entry) => entry.folder),
+      );
     for (const view of views) if (!held.has(view.folder)) this.o.noChats(view.folder);
     return views.map((view) => {
       const outcome = this.renewed.get(view.folder);
