@@ -60,17 +60,16 @@ export class TerminalStream {
   }
 }
 
-// The page asks the core to pause once xterm has more waiting than it parses in a few dozen milliseconds,
-// and to go on while it still has about half of that: the core's output then reaches the page before
-// xterm has run dry. What the view holds is bounded: the high mark, plus what was already on its way when
-// the pause came (the core stops reading the daemon at once; it keeps at most its page high water unsent
-// and drops past that, and the loopback connection holds the rest). A page that stays behind longer makes
-// the daemon skip to the screen, as for any slow reader.
+// What the view holds is bounded: the high mark, plus what was already on its way when the pause came (the
+// core stops reading the daemon at once and keeps at most its page high water unsent, dropping past it;
+// the loopback connection's buffers hold the rest).
+// A page that stays behind makes the daemon skip to the screen, as for any slow reader. Higher marks
+// would skip less of a flood, but the page would then draw more of it and show its end later.
 
 /** Past this many bytes handed to the view and not yet drawn, the page asks the core to pause. */
-export const BACKLOG_HIGH = 1024 * 1024;
+export const BACKLOG_HIGH = 512 * 1024;
 /** Once the view has drawn down to this many, the page asks the core to go on. */
-export const BACKLOG_LOW = 512 * 1024;
+export const BACKLOG_LOW = 64 * 1024;
 
 /** The view's write backlog, which says when to send pause and resume. */
 export class Backlog {
