@@ -60,6 +60,12 @@ export class TerminalStream {
   }
 }
 
+// What the view holds is bounded: the high mark, plus what was already on its way when the pause came (the
+// core stops reading the daemon at once and keeps at most its page high water unsent, dropping past it;
+// the loopback connection's buffers hold the rest).
+// A page that stays behind makes the daemon skip to the screen, as for any slow reader. Higher marks
+// would skip less of a flood, but the page would then draw more of it and show its end later.
+
 /** Past this many bytes handed to the view and not yet drawn, the page asks the core to pause. */
 export const BACKLOG_HIGH = 512 * 1024;
 /** Once the view has drawn down to this many, the page asks the core to go on. */

@@ -10,6 +10,7 @@ import { Terminal } from '@xterm/xterm';
 import { socketAddress, socketProtocols } from './key.js';
 import { Backlog, terminalSize, TerminalStream, type TerminalSize } from './terminal-stream.js';
 import { WriteBatch } from './terminal-writes.js';
+import { followOncePerFrame } from './viewport-sync.js';
 
 /** The close code of a socket whose daemon connection went; a chat's socket opens again after it. */
 export const GOING_AWAY = 1001;
@@ -85,6 +86,7 @@ export class TerminalView {
   ) {
     this.terminal.loadAddon(this.fit);
     this.terminal.open(host);
+    followOncePerFrame(this.terminal);
     this.drawWithWebgl();
     this.terminal.onData((data) => this.send(encoder.encode(data)));
     this.terminal.onBinary((data) => this.send(Uint8Array.from(data, (char) => char.charCodeAt(0))));

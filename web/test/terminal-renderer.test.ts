@@ -79,4 +79,20 @@ describe('a terminal view in a browser without WebGL2', () => {
     // The copy the WebGL test reads by gives the same text here.
     expect(await copiedScreen(page, SHELL)).toContain('no webgl here');
   });
+
+  it('keeps the scroll bar at the end of a long print', async () => {
+    const page = await shellRunning(suite, 'seq 1 3000; echo "printed ""all"');
+    await expect.poll(() => rows(page).textContent(), { timeout: 20_000 }).toContain('printed all');
+    const gap = () =>
+      page.locator(`${SHELL} .xterm`).evaluate((terminal) => {
+        const bar = terminal.querySelector('.scrollbar.vertical')?.getBoundingClientRect();
+        const slider = terminal.querySelector('.scrollbar.vertical .slider')?.getBoundingClientRect();
+        return bar === undefined || slider === undefined
+          ? null
+          : { bar: bar.bottom - slider.bottom, share: slider.height / bar.height };
+      });
+    await expect.poll(async () => (await gap())?.bar, { timeout: 20_000 }).toBeLessThan(2);
+    // 3000 lines in a screen of a few dozen: the slider is a small part of the bar, not the whole of it.
+    expect((await gap())!.share).toBeLessThan(0.5);
+  });
 });

@@ -39,11 +39,14 @@ describe('the terminal at a zoom of 1.2', () => {
     const rowsBox = await box('.setup-terminal .xterm-rows > div');
     const cellHeight = rowsBox.height;
     await page.mouse.dblclick(screen.x + cellWidth * 7.5, screen.y + cellHeight * 0.5);
-    const selected = await page.evaluate(() => {
-      const found = document.querySelector('.setup-terminal .xterm-selection div')?.getBoundingClientRect();
-      return found === undefined ? null : { x: found.x, width: found.width };
-    });
-    expect(selected).not.toBeNull();
+    // xterm draws the selection with its next frame, which a loaded machine may not have drawn yet.
+    const selection = () =>
+      page.evaluate(() => {
+        const found = document.querySelector('.setup-terminal .xterm-selection div')?.getBoundingClientRect();
+        return found === undefined ? null : { x: found.x, width: found.width };
+      });
+    await expect.poll(selection).not.toBeNull();
+    const selected = await selection();
     expect(Math.round((selected!.x - screen.x) / cellWidth)).toBe(6);
     expect(Math.round(selected!.width / cellWidth)).toBe(4);
   });

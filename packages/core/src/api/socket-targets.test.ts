@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_FRAME } from '@velmarin/shared/daemon-frame';
@@ -8,6 +8,7 @@ import { onCleanup, sleepingStart } from '@velmarin/daemon/testing/daemon';
 import { ProjectDaemon } from '../chats/project-daemon.js';
 import type { PageServerLog } from '../http/log-socket.js';
 import { EARLY_FRAMES } from '../http/page-socket.js';
+import { OUTPUT_FRAME_MAX } from '../http/terminal-socket.js';
 import { log } from '../log.js';
 import { ProjectsError } from '../model/errors.js';
 import { runSessionId } from '../model/worktree-sessions.js';
@@ -166,6 +167,32 @@ describe('the shell socket', () => {
     expect(text).toContain('END');
     expect(text).toContain('L0800');
     expect(text).not.toContain('L0000');
+  }, 120_000);
+
+  it('sends a paused page no output until it resumes, and then all of it in order', async () => {
+    const marker = join(tempDir('vst-mark-'), 'printed');
+    // About 300 KB: more than one frame, far less than the daemon holds for a client before it skips.
+    const { port } = await world(`echo "shell ready"\nread go\nseq 1 50000\ntouch '${marker}'\nexec cat\n`);
+    const page = await openPage(port, SHELL);
+    await page.until(() => page.output().includes('shell ready'), 'the shell');
+    // The core reads the page's frames in order: the pause is in force before the shell prints.
+    page.socket.send(JSON.stringify({ type: 'pause' }));
+    page.socket.send(Buffer.from('go\r'));
+    await expect.poll(() => existsSync(marker), { timeout: 60_000 }).toBe(true);
+    const before = page.output();
+    // At most what the core had read in the turn the pause came in; here the print had not begun.
+    expect(Buffer.byteLength(before)).toBeLessThan(OUTPUT_FRAME_MAX);
+    expect(before).not.toContain('50000');
+    page.socket.send(JSON.stringify({ type: 'resume' }));
+    await page.until(() => /\b50000\r\n/.test(page.output()), 'the whole print');
+    const numbers = page
+      .output()
+      .split('\r\n')
+      .filter((line) => /^\d+$/.test(line))
+      .map(Number);
+    expect(numbers).toEqual(Array.from({ length: 50000 }, (_, at) => at + 1));
+    // Nothing was skipped, so no screen came in place of output.
+    expect(page.texts()).toEqual([]);
   }, 120_000);
 
   it('leaves the shell running when the page goes, and a later page attaches to it again', async () => {
