@@ -234,8 +234,12 @@ export async function rereadWorktrees(o: {
         const adminId = again(worktree.path);
         if (adminId === undefined) return worktree;
         const hasOrigin = worktree.origin !== 'no-remote';
-        const tip = await tipOf(main, worktree.base, originFirst(worktree, hasOrigin));
-        const lists = await listsOf(withToken(main, linkedTree(main.gitDir, worktree.path, adminId)), tip);
+        // The runs that look at every file need no tip: they start while it is looked up.
+        const tip = tipOf(main, worktree.base, originFirst(worktree, hasOrigin));
+        const lists = await listsOf(
+          withToken(main, linkedTree(main.gitDir, worktree.path, adminId)),
+          tip.then((baseTip) => ({ baseTip })),
+        );
         return { ...worktree, ...lists };
       }),
     ),
