@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMissing } from '@velmarin/shared/errno';
 import { LIST_OPTIONS } from './changes.js';
-import { git, type ConfigPair, type GitRunOptions, type GitTree } from './git.js';
+import { git, repoConfig, shadowOf, type ConfigPair, type GitRunOptions, type GitTree } from './git.js';
+import { treeFromPaths } from './snapshot-trees.js';
 import { answeredId, objectId } from './object-id.js';
 
 export const SNAPSHOT_PREFIX = 'velmarin-snapshot-';
@@ -68,6 +69,10 @@ export async function treeOf(
 ): Promise<string> {
   const id = objectId(head);
   if (!dirty) return id;
+  if (paths !== undefined && paths.length > 0) {
+    const built = await builtFromTrees(tree, id, paths).catch(() => null);
+    if (built !== null) return built;
+  }
   const dir = await mkdtemp(join(tmpdir(), SNAPSHOT_PREFIX));
   try {
     const indexFile = join(dir, 'index');
@@ -87,6 +92,30 @@ export async function treeOf(
 }
 
 const codeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+const FALSE_WORDS: ReadonlySet<string> = new Set(['false', 'no', 'off', '0', '']);
+
+/**
+ * Whether git takes a file's mode and kind from the disk: with `core.filemode` or `core.symlinks` off, it
+ * keeps what the index recorded instead, which only a snapshot made through an index keeps too.
+ */
+async function takesModesFromDisk(tree: GitTree): Promise<boolean> {
+  const found = new Map<string, string | null>();
+  for (const { key, value } of await repoConfig(shadowOf(tree).commonDir)) {
+    if (key === 'core.filemode' || key === 'core.symlinks') found.set(key, value);
+  }
+  return [...found.values()].every((value) => value === null || !FALSE_WORDS.has(value.toLowerCase()));
+}
+
+/**
+ * The snapshot made from the folders along `paths` alone, or null when it cannot be. What the index stages
+ * does not count: every path whose file differs from `head` is among `paths`, and every other file holds
+ * what `head` holds.
+ */
+async function builtFromTrees(tree: GitTree, head: string, paths: readonly string[]): Promise<string | null> {
+  if (!(await takesModesFromDisk(tree))) return null;
+  return treeFromPaths(tree, head, paths);
+}
 
 /** Worktree git dir → the paths its index stages against a head, with the index's stamp and that head. */
 const stagedLists = new Map<string, { readonly key: string; readonly paths: readonly string[] }>();

@@ -1,7 +1,9 @@
 // What a file written in one worktree costs in git runs: the read that follows looks at that worktree alone,
-// asks where its base is compared once for the read and its conflicts together, and lists what the index
-// stages only when the index moved. The watch is held still, so that what is counted is the one read the
+// asks where its base is compared once for the read and its conflicts together, and makes the snapshot of
+// its files without an index of the whole worktree; one made through an index lists what the index stages
+// only when the index moved. The watch is held still, so that what is counted is the one read the
 // test asks for, as the watch would after its quiet time.
+import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { commitFiles, git, tempRepo, writeFile } from '../testing/helpers.js';
@@ -61,7 +63,7 @@ const listedOne = async (project: Awaited<ReturnType<typeof clashingPair>>['proj
   (await project.forChange({ fresh: false })).worktrees.find((worktree) => worktree.name === 'one')!;
 
 describe('the git runs of a file written in one worktree', () => {
-  it('reads that worktree alone, finds its base once and lists the staged files only while the index stands', async () => {
+  it('reads that worktree alone, finds its base once and snapshots it from the changed folders', async () => {
     const { project, one, heard } = await clashingPair();
     const before = await listedOne(project);
     expect(before.conflicts?.map((entry) => entry.name)).toEqual(['two']);
@@ -79,9 +81,10 @@ describe('the git runs of a file written in one worktree', () => {
       'ls-files': 2,
       'merge-base': 1,
       log: 1,
-      // The snapshot of its files, on a copy of an index that did not move: what it stages is known.
-      'update-index': 1,
-      'write-tree': 1,
+      // The snapshot of its files: the new file hashed, the folder that holds it written anew.
+      'ls-tree': 1,
+      'hash-object': 1,
+      mktree: 1,
       'merge-tree': 1,
     });
     const after = await listedOne(project);
@@ -90,22 +93,26 @@ describe('the git runs of a file written in one worktree', () => {
     expect(after.targetConflicts).toEqual(before.targetConflicts);
   });
 
-  it('lists the staged files again once the index moved, and the snapshot holds what the files say', async () => {
+  it('makes the snapshot through an index while a link changed, listing what it stages only when the index moved', async () => {
     const { project, one, heard } = await clashingPair();
+    const snapshotRuns = async (): Promise<Record<string, number>> => {
+      const from = runs.length;
+      await heard(new Set([one]), new Set());
+      return runsSince(from).byCommand;
+    };
+    symlinkSync('README.md', join(one, 'link'));
+    expect(await snapshotRuns()).toMatchObject({ 'diff-index': 1, 'update-index': 1, 'write-tree': 1 });
+    writeFile(one, 'later.txt', 'later\n');
+    const later = await snapshotRuns();
+    expect(later['diff-index']).toBeUndefined();
+    expect(later['update-index']).toBe(1);
     // Staged, then the file put back as it was: the merge into the base still stops on it.
     writeFile(one, 'shared.txt', 'staged\n');
     git(one, 'add', 'shared.txt');
     writeFile(one, 'shared.txt', 'one by one\n');
-    writeFile(one, 'new.txt', 'new\n');
-    const from = runs.length;
-    await heard(new Set([one]), new Set());
-    expect(runsSince(from).byCommand['diff-index']).toBe(1);
+    expect((await snapshotRuns())['diff-index']).toBe(1);
     const after = await listedOne(project);
     expect(after.targetConflicts?.paths).toEqual(['shared.txt']);
     expect(after.conflicts?.map((entry) => entry.name)).toEqual(['two']);
-    const again = runs.length;
-    writeFile(one, 'later.txt', 'later\n');
-    await heard(new Set([one]), new Set());
-    expect(runsSince(again).byCommand['diff-index']).toBeUndefined();
   });
 });
