@@ -90,7 +90,7 @@ describe('treeFromPaths', () => {
     expect(gitHere(root, 'cat-file', 'blob', `${made}:dir/a.txt`)).toBe('e');
   });
 
-  it('leaves a link, a nested repository and a name with a line break to an index', async () => {
+  it('leaves a link, a nested repository, a name with a line break and thousands of paths to an index', async () => {
     const { root, main } = listedRepo(FILES);
     const head = rev(root);
     symlinkSync('README.md', join(root, 'link'));
@@ -101,5 +101,7 @@ describe('treeFromPaths', () => {
     gitHere(join(root, 'nested'), 'commit', '-q', '--allow-empty', '-m', 'nested');
     expect(await treeFromPaths(main, head, ['nested'])).toBeNull();
     expect(await treeFromPaths(main, head, ['line\nbreak.txt'])).toBeNull();
+    const many = Array.from({ length: 2001 }, (_item, at) => `many/${at}.txt`);
+    expect(await treeFromPaths(main, head, many)).toBeNull();
   });
 });

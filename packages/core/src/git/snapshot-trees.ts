@@ -19,6 +19,10 @@ interface Entry {
 type Found = { readonly kind: 'file'; readonly mode: string } | { readonly kind: 'absent' };
 
 const TREE_MODE = '40000';
+const GITLINK_MODE = '160000';
+/** Past this many paths, or folders along them, an index does the work in fewer runs and arguments. */
+const MOST_PATHS = 2000;
+const MOST_FOLDERS = 500;
 
 /** What the worktree holds at `path` now; null for what only an index can take (a link, a repository). */
 async function found(root: string, path: string): Promise<Found | null> {
@@ -37,6 +41,12 @@ async function found(root: string, path: string): Promise<Found | null> {
   // is a repository would be recorded as one, which only an index does.
   const inner = await lstat(join(root, path, '.git')).catch(() => null);
   return inner === null ? { kind: 'absent' } : null;
+}
+
+function pushTo<T>(lists: Map<string, T[]>, key: string, item: T): void {
+  const list = lists.get(key);
+  if (list === undefined) lists.set(key, [item]);
+  else list.push(item);
 }
 
 const parentOf = (path: string): string => {
@@ -106,11 +116,13 @@ export async function treeFromPaths(
   head: string,
   paths: readonly string[],
 ): Promise<string | null> {
+  if (paths.length > MOST_PATHS) return null;
   if (paths.some((path) => path === '' || path.endsWith('/') || path.includes('\n'))) return null;
+  const folders = foldersAlong(paths);
+  if (folders.length > MOST_FOLDERS) return null;
   const states = await Promise.all(paths.map((path) => found(tree.path, path)));
   if (states.some((state) => state === null)) return null;
   const files = paths.filter((_path, at) => states[at]!.kind === 'file');
-  const folders = foldersAlong(paths);
   const [entries, hashed] = await Promise.all([
     entriesOf(tree, head, folders),
     files.length === 0
@@ -121,42 +133,46 @@ export async function treeFromPaths(
   ]);
   const ids = hashed.split('\n').filter((line) => line !== '');
   if (entries === null || ids.length !== files.length) return null;
-  const width = head.length;
-  const change = new Map<string, Entry | null>();
+  const idOf = new Map(files.map((path, at) => [path, answeredId(ids[at])]));
+  // What changes in each folder: its files by name, none for a name that leaves.
+  const changesIn = new Map<string, [name: string, entry: Entry | null][]>();
   paths.forEach((path, at) => {
     const state = states[at]!;
-    change.set(
-      path,
-      state.kind === 'file' ? { mode: state.mode, id: answeredId(ids[files.indexOf(path)]) } : null,
-    );
+    const entry = state.kind === 'file' ? { mode: state.mode, id: idOf.get(path)! } : null;
+    pushTo(changesIn, parentOf(path), [nameOf(path), entry]);
   });
-  // Deepest folders first, so each folder's id is known when its parent is made.
+  const width = head.length;
   const made: { readonly entries: [string, Entry][]; readonly id: string }[] = [];
-  const madeIds = new Map<string, string | null>();
+  // The folders made in each folder, by name; none for one left empty.
+  const madeIn = new Map<string, [name: string, id: string | null][]>();
+  // Deepest folders first, so each folder's id is known when its parent is made.
   for (const folder of [...folders].reverse()) {
     const now = new Map(entries.get(folder));
-    for (const [name, entry] of now)
-      if (entry.mode === '160000' && change.has(join(folder, name))) return null;
-    for (const [path, entry] of change) {
-      if (parentOf(path) !== folder) continue;
-      if (entry === null) now.delete(nameOf(path));
-      else now.set(nameOf(path), entry);
+    const changed = changesIn.get(folder) ?? [];
+    // A repository inside the worktree is recorded by its commit, which only an index takes.
+    if (changed.some(([name]) => now.get(name)?.mode === GITLINK_MODE)) return null;
+    for (const [name, entry] of changed) {
+      if (entry === null) now.delete(name);
+      else now.set(name, entry);
     }
-    for (const [inner, id] of madeIds) {
+    const filesHere = new Set(changed.filter(([, entry]) => entry !== null).map(([name]) => name));
+    for (const [name, id] of madeIn.get(folder) ?? []) {
       // A folder whose path is a file now stays a file.
-      if (parentOf(inner) !== folder || change.get(inner)) continue;
-      if (id === null) now.delete(nameOf(inner));
-      else now.set(nameOf(inner), { mode: TREE_MODE, id });
+      if (filesHere.has(name)) continue;
+      if (id === null) now.delete(name);
+      else now.set(name, { mode: TREE_MODE, id });
     }
-    if (now.size === 0) {
-      if (folder === '') return null;
-      madeIds.set(folder, null);
-      continue;
+    let id: string | null = null;
+    if (now.size > 0) {
+      const sorted = [...now].sort(entryOrder);
+      id = treeId(sorted, width);
+      made.push({ entries: sorted, id });
     }
-    const sorted = [...now].sort(entryOrder);
-    const id = treeId(sorted, width);
-    made.push({ entries: sorted, id });
-    madeIds.set(folder, id);
+    if (folder === '') {
+      if (id === null) return null;
+      break;
+    }
+    pushTo(madeIn, parentOf(folder), [nameOf(folder), id]);
   }
   // One run writes every new folder, deepest first, so each one's folders are written before it.
   const input = made
@@ -165,7 +181,7 @@ export async function treeFromPaths(
         listed
           .map(
             ([name, entry]) =>
-              `${entry.mode} ${entry.mode === TREE_MODE ? 'tree' : entry.mode === '160000' ? 'commit' : 'blob'} ${entry.id}\t${name}\0`,
+              `${entry.mode} ${entry.mode === TREE_MODE ? 'tree' : entry.mode === GITLINK_MODE ? 'commit' : 'blob'} ${entry.id}\t${name}\0`,
           )
           .join('') + '\0',
     )
@@ -175,5 +191,5 @@ export async function treeFromPaths(
     .filter((line) => line !== '');
   // Git's own ids must be the ones worked out here, or a name was read otherwise than git holds it.
   if (written.length !== made.length || written.some((id, at) => id !== made[at].id)) return null;
-  return madeIds.get('') ?? null;
+  return made.at(-1)!.id;
 }
