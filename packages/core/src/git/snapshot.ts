@@ -59,7 +59,7 @@ export function flooredSeconds(ns: bigint): number {
  * The tree of what the worktree holds now: `head` when nothing is uncommitted, else a snapshot's tree.
  * `paths`, when given, are every path that differs from `head` as a read just found them (uncommitted and
  * untracked, both sides of a rename): only those are hashed, onto `head`'s tree, instead of every file of
- * the worktree being looked at again.
+ * the worktree being looked at again; where it can, without an index at all (`treeFromPaths`).
  */
 export async function treeOf(
   tree: GitTree,
