@@ -120,11 +120,14 @@ export async function treeFromPaths(
   if (paths.some((path) => path === '' || path.endsWith('/') || path.includes('\n'))) return null;
   const folders = foldersAlong(paths);
   if (folders.length > MOST_FOLDERS) return null;
+  // The folders are read from `head` while the files are looked at: neither waits for the other.
+  const listing = entriesOf(tree, head, folders);
+  listing.catch(() => undefined);
   const states = await Promise.all(paths.map((path) => found(tree.path, path)));
   if (states.some((state) => state === null)) return null;
   const files = paths.filter((_path, at) => states[at]!.kind === 'file');
   const [entries, hashed] = await Promise.all([
-    entriesOf(tree, head, folders),
+    listing,
     files.length === 0
       ? Promise.resolve('')
       : git(tree, ['hash-object', '-w', '--stdin-paths'], [0], {
