@@ -157,15 +157,20 @@ async function firstState(name: string, repo: BenchRepo, home: string): Promise<
   }
 }
 
+/** `VELMARIN_BENCH_ONLY=write`: only the large repository is made, and only the write's row is timed. */
+const WRITE_ONLY = process.env.VELMARIN_BENCH_ONLY === 'write';
+
 async function throughTheCore(repo: BenchRepo, home: string): Promise<void> {
   const core = await startCore(home);
   try {
-    const before = memoryMiB();
-    const { ms, baseMs } = await addMs(core, repo);
-    row('large: POST /api/projects → first whole state', ms, baseMs, 'hand-run read', 44, 2);
-    const after = memoryMiB();
-    row('large: heap after 5 adds and removes (MiB)', after.heap, before.heap, 'heap before (MiB)');
-    row('large: rss after 5 adds and removes (MiB)', after.rss, before.rss, 'rss before (MiB)');
+    if (!WRITE_ONLY) {
+      const before = memoryMiB();
+      const { ms, baseMs } = await addMs(core, repo);
+      row('large: POST /api/projects → first whole state', ms, baseMs, 'hand-run read', 44, 2);
+      const after = memoryMiB();
+      row('large: heap after 5 adds and removes (MiB)', after.heap, before.heap, 'heap before (MiB)');
+      row('large: rss after 5 adds and removes (MiB)', after.rss, before.rss, 'rss before (MiB)');
+    }
 
     const id = await added(core, repo);
     const one = repo.worktrees[3];
@@ -234,6 +239,10 @@ async function main(): Promise<void> {
   const top = realpathSync(mkdtempSync(join(tmpdir(), 'velmarin-bench-')));
   try {
     const large = makeRepo(join(top, 'large-top'), LARGE);
+    if (WRITE_ONLY) {
+      await throughTheCore(large, join(top, 'data-core'));
+      return;
+    }
     const medium = makeRepo(join(top, 'medium-top'), MEDIUM);
     const small = makeRepo(join(top, 'small-top'), SMALL);
     console.log(

@@ -35,8 +35,27 @@ export function behindArgs(branch: string, tip: string): string[] {
   return ['rev-list', '--count', '--end-of-options', tip, `^${HEADS}${branch}`];
 }
 
-/** The full ref the base is compared at and its commit, or null when neither ref names a commit. */
-export async function firstTip(
+/**
+ * The full ref the base is compared at and its commit, or null when neither ref names a commit; asked of git
+ * once per project read (the tree's token).
+ */
+export function firstTip(
+  main: GitTree,
+  base: string,
+  hasOrigin: boolean,
+): Promise<[ref: string, commit: string] | null> {
+  const key = `${hasOrigin}\0${base}`;
+  let found = main.tips?.get(key);
+  if (found === undefined) {
+    found = lookUpTip(main, base, hasOrigin);
+    main.tips?.set(key, found);
+    // A failed look-up is asked again, as every failure of a read is.
+    found.catch(() => main.tips?.delete(key));
+  }
+  return found;
+}
+
+async function lookUpTip(
   main: GitTree,
   base: string,
   hasOrigin: boolean,

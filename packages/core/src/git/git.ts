@@ -21,6 +21,11 @@ export interface GitTree {
    * core's environment for each of a read's many runs would cost more main-thread time than the spawns.
    */
   readonly envs?: Map<string, Record<string, string>>;
+  /**
+   * Where each base is compared, as the first look-up of one project read found it: the read's listing and
+   * its conflicts then compare with one and the same tip, and the fill does not ask git again.
+   */
+  readonly tips?: Map<string, Promise<[ref: string, commit: string] | null>>;
 }
 
 /** A key and value handed to git as command-scope config. */
@@ -207,12 +212,19 @@ export async function repoConfig(commonDir: string): Promise<ConfigEntry[]> {
 export function readToken(tree: GitTree): GitTree {
   const plain: GitTree = { path: tree.path, gitDir: tree.gitDir };
   let outcome: Promise<ObjectFormat> | undefined;
-  return { ...plain, synced: () => (outcome ??= sync(plain)), envs: new Map() };
+  return { ...plain, synced: () => (outcome ??= sync(plain)), envs: new Map(), tips: new Map() };
 }
 
 /** `tree` sharing the token of `main`, so one project read syncs once. */
 export function withToken(main: GitTree, tree: GitTree): GitTree {
-  return main.synced === undefined ? tree : { ...tree, synced: main.synced, envs: main.envs };
+  return main.synced === undefined
+    ? tree
+    : {
+        ...tree,
+        synced: main.synced,
+        envs: main.envs,
+        ...(main.tips === undefined ? {} : { tips: main.tips }),
+      };
 }
 
 /** The leading arguments of every run on a tree, then `args`. */

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMissing } from '@velmarin/shared/errno';
 import { LIST_OPTIONS } from './changes.js';
-import { git, type ConfigPair, type GitTree } from './git.js';
+import { git, repoConfig, shadowOf, type ConfigPair, type GitRunOptions, type GitTree } from './git.js';
+import { treeFromPaths } from './snapshot-trees.js';
 import { answeredId, objectId } from './object-id.js';
 
 export const SNAPSHOT_PREFIX = 'velmarin-snapshot-';
@@ -21,21 +22,26 @@ const SNAPSHOT_CONFIG: readonly ConfigPair[] = [['index.skipHash', 'true']];
  * whole file; its time is taken from the same open file.
  */
 export async function copyIndex(from: string, to: string): Promise<boolean> {
+  return (await copyIndexStamped(from, to)) !== null;
+}
+
+/** `copyIndex`, answering the copied index's stat as a stamp, or null when there is none. */
+async function copyIndexStamped(from: string, to: string): Promise<string | null> {
   let handle;
   try {
     handle = await open(from, 'r');
   } catch (failure) {
-    if (isMissing(failure)) return false;
+    if (isMissing(failure)) return null;
     throw failure;
   }
   try {
     const stats = await handle.stat({ bigint: true });
     await writeFile(to, await handle.readFile(), { mode: 0o600 });
     await utimes(to, flooredSeconds(stats.atimeNs), flooredSeconds(stats.mtimeNs));
+    return `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
   } finally {
     await handle.close();
   }
-  return true;
 }
 
 /**
@@ -53,7 +59,7 @@ export function flooredSeconds(ns: bigint): number {
  * The tree of what the worktree holds now: `head` when nothing is uncommitted, else a snapshot's tree.
  * `paths`, when given, are every path that differs from `head` as a read just found them (uncommitted and
  * untracked, both sides of a rename): only those are hashed, onto `head`'s tree, instead of every file of
- * the worktree being looked at again.
+ * the worktree being looked at again; where it can, without an index at all (`treeFromPaths`).
  */
 export async function treeOf(
   tree: GitTree,
@@ -63,6 +69,10 @@ export async function treeOf(
 ): Promise<string> {
   const id = objectId(head);
   if (!dirty) return id;
+  if (paths !== undefined && paths.length > 0) {
+    const built = await builtFromTrees(tree, id, paths).catch(() => null);
+    if (built !== null) return built;
+  }
   const dir = await mkdtemp(join(tmpdir(), SNAPSHOT_PREFIX));
   try {
     const indexFile = join(dir, 'index');
@@ -83,6 +93,61 @@ export async function treeOf(
 
 const codeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
+const FALSE_WORDS: ReadonlySet<string> = new Set(['false', 'no', 'off', '0', '']);
+
+/**
+ * Whether git takes a file's mode and kind from the disk: with `core.filemode` or `core.symlinks` off, it
+ * keeps what the index recorded instead, which only a snapshot made through an index keeps too.
+ */
+async function takesModesFromDisk(tree: GitTree): Promise<boolean> {
+  const found = new Map<string, string | null>();
+  for (const { key, value } of await repoConfig(shadowOf(tree).commonDir)) {
+    if (key === 'core.filemode' || key === 'core.symlinks') found.set(key, value);
+  }
+  return [...found.values()].every((value) => value === null || !FALSE_WORDS.has(value.toLowerCase()));
+}
+
+/**
+ * The snapshot made from the folders along `paths` alone, or null when it cannot be. What the index stages
+ * does not count: every path whose file differs from `head` is among `paths`, and every other file holds
+ * what `head` holds.
+ */
+async function builtFromTrees(tree: GitTree, head: string, paths: readonly string[]): Promise<string | null> {
+  if (!(await takesModesFromDisk(tree))) return null;
+  return treeFromPaths(tree, head, paths);
+}
+
+/** Worktree git dir → the paths its index stages against a head, with the index's stamp and that head. */
+const stagedLists = new Map<string, { readonly key: string; readonly paths: readonly string[] }>();
+
+/**
+ * The paths the index at `stamp` stages against `head`. They depend on nothing but the index and the head,
+ * and an index is only ever replaced whole (git writes a new file and renames it), so they are listed again
+ * only when its stat or the head moved: a worktree's files change far more often than its index.
+ */
+async function stagedPaths(
+  tree: GitTree,
+  head: string,
+  stamp: string,
+  options: GitRunOptions,
+): Promise<readonly string[]> {
+  const key = `${stamp}\0${head}`;
+  const kept = stagedLists.get(tree.gitDir);
+  if (kept?.key === key) return kept.paths;
+  const out = await git(
+    tree,
+    ['diff-index', '--cached', '--name-only', '-z', '--end-of-options', head],
+    [0],
+    {
+      ...options,
+      outputLimit: LIST_OPTIONS.outputLimit,
+    },
+  );
+  const paths = out.split('\0').filter((path) => path !== '');
+  stagedLists.set(tree.gitDir, { key, paths });
+  return paths;
+}
+
 /**
  * `head`'s tree with each path as the worktree holds it now: added, changed, or taken out when it is gone.
  * It starts from a copy of the worktree's index, whose entries for every other path hold what `head` holds,
@@ -99,17 +164,9 @@ async function fromPaths(
 ): Promise<string> {
   const options = { indexFile, config: SNAPSHOT_CONFIG };
   const all = new Set(paths);
-  if (await copyIndex(join(tree.gitDir, 'index'), indexFile)) {
-    const staged = await git(
-      tree,
-      ['diff-index', '--cached', '--name-only', '-z', '--end-of-options', head],
-      [0],
-      {
-        ...options,
-        outputLimit: LIST_OPTIONS.outputLimit,
-      },
-    );
-    for (const path of staged.split('\0')) if (path !== '') all.add(path);
+  const stamp = await copyIndexStamped(join(tree.gitDir, 'index'), indexFile);
+  if (stamp !== null) {
+    for (const path of await stagedPaths(tree, head, stamp, options)) all.add(path);
   } else {
     await git(tree, ['read-tree', '--end-of-options', head], [0], options);
   }

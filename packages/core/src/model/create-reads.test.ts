@@ -5,44 +5,13 @@
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { git, tempRepo, writeFile } from '../testing/helpers.js';
+import { countingRuns, gitRuns as runs, hearers, heldWatch, runHook } from '../testing/held-reads.js';
 import { listed } from '../testing/projects.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
-/** Each git run's arguments and folder, in order. */
-const runs: { readonly args: readonly string[]; readonly cwd: string }[] = [];
-/** Called before each git run; a test sets it to act at one step of the create. */
-let beforeRun: (args: readonly string[]) => void = () => undefined;
-
-vi.mock('../git/run.js', async (original) => {
-  const real = await original<typeof import('../git/run.js')>();
-  return {
-    ...real,
-    runFile: (...call: Parameters<typeof real.runFile>) => {
-      runs.push({ args: call[1], cwd: call[2] });
-      beforeRun(call[1]);
-      return real.runFile(...call);
-    },
-  };
-});
-
-/** What each project's watch would tell its reads, told by the test instead. */
-const hearers: ((scopes: Set<string | null>, contextOnly: Set<string>) => Promise<unknown>)[] = [];
-
-vi.mock('./watch.js', async (original) => {
-  const real = await original<typeof import('./watch.js')>();
-  class StillWatch {
-    error: string | null = null;
-    readonly busy = false;
-    constructor(options: { heard: (typeof hearers)[number] }) {
-      hearers.push(options.heard);
-    }
-    sync(): void {}
-    again(): void {}
-    close(): void {}
-  }
-  return { ...real, ProjectWatch: StillWatch };
-});
+vi.mock('../git/run.js', (original) => countingRuns(original));
+vi.mock('./watch.js', (original) => heldWatch(original));
 
 const { createWorktreeIn } = await import('./worktree-create.js');
 
@@ -73,9 +42,9 @@ async function projectWith(names: readonly string[]) {
 
 /** `act` once, as the create's git worktree add is about to run: after the gate, before the read after. */
 function atWorktreeAdd(act: () => void): void {
-  beforeRun = (args) => {
+  runHook.before = (args) => {
     if (!args.includes('worktree') || !args.includes('add')) return;
-    beforeRun = () => undefined;
+    runHook.before = () => undefined;
     act();
   };
 }

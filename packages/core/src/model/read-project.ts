@@ -13,7 +13,8 @@ import { shadowPath } from '../git/shadow.js';
 import { listedHead, refuseFilters, type KeptLists } from '../git/worktree-listing.js';
 import { listsOf, listWorktrees } from './worktree-lists.js';
 import { originUrlOf } from '../git/origin.js';
-import { originFirst, tipOf } from '../git/compare-tip.js';
+import { baseRefs, originFirst, tipOf } from '../git/compare-tip.js';
+import { mergeBase } from '../git/changes.js';
 import { defaultBase } from '../git/default-base.js';
 import { topFolders } from '../git/worktree-files.js';
 import { keepOriginTip, readRecord } from './worktree-records.js';
@@ -233,9 +234,21 @@ export async function rereadWorktrees(o: {
       read.worktrees.map(async (worktree) => {
         const adminId = again(worktree.path);
         if (adminId === undefined) return worktree;
-        const hasOrigin = worktree.origin !== 'no-remote';
-        const tip = await tipOf(main, worktree.base, originFirst(worktree, hasOrigin));
-        const lists = await listsOf(withToken(main, linkedTree(main.gitDir, worktree.path, adminId)), tip);
+        const tree = withToken(main, linkedTree(main.gitDir, worktree.path, adminId));
+        const first = originFirst(worktree, worktree.origin !== 'no-remote');
+        // The runs that look at every file need no tip: they start while it is looked up. Where the branch
+        // left its base is asked meanwhile of the ref the tip is most likely at, so that the diff against
+        // it, as long as every other, does not wait for two small runs one after the other.
+        const tip = tipOf(main, worktree.base, first);
+        const likely = baseRefs(worktree.base, first)[0];
+        const early = mergeBase(tree, likely).catch(() => null);
+        const lists = await listsOf(
+          tree,
+          tip.then(async (baseTip) => {
+            const base = baseTip === likely ? await early : null;
+            return base === null ? { baseTip } : { baseTip, base };
+          }),
+        );
         return { ...worktree, ...lists };
       }),
     ),

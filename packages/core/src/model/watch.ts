@@ -245,7 +245,10 @@ export class Watcher {
     this.children = new Map();
     for (const watch of plan) {
       const parent = dirname(watch.dir);
-      this.children.set(parent, [...(this.children.get(parent) ?? []), watch]);
+      // Pushed, not copied: a worktree root can hold a hundred planned folders, and a project twenty roots.
+      const siblings = this.children.get(parent);
+      if (siblings === undefined) this.children.set(parent, [watch]);
+      else siblings.push(watch);
     }
     for (const [dir, running] of this.running) {
       if (!this.planned.has(dir)) this.stop(dir, running);

@@ -136,6 +136,22 @@ describe('WorkMapWriter', () => {
     expect(mapOf(p.root)).toContain('- feature (works): a.ts');
   });
 
+  it('writes the maps of one pass side by side, adding the exclude lines once', async () => {
+    const p = project();
+    const more = ['one', 'two', 'three'].map((name) => {
+      const path = join(p.root, '.velmarin', 'worktrees', name);
+      git(p.root, 'worktree', 'add', '-q', '-b', name, path);
+      return tree(name, path, [{ path: `${name}.ts`, from: null }]);
+    });
+    withWorktrees(p, ...p.record.current.worktrees, ...more);
+    const writer = new WorkMapWriter();
+    await writer.write(p.now);
+    for (const worktree of more) expect(mapOf(worktree.path)).toContain('\n- feature (works): a.ts\n');
+    const exclude = readFileSync(join(p.root, '.git', 'info', 'exclude'), 'utf8');
+    expect(exclude.split('\n').filter((line) => line === '.velmarin/context/')).toHaveLength(1);
+    expect(log).not.toHaveBeenCalled();
+  });
+
   it('writes no map while the exclude is refused, logging the refusal once', async () => {
     const p = project();
     const exclude = join(p.root, '.git', 'info', 'exclude');

@@ -52,6 +52,7 @@ export class WorkMapWriter {
    */
   private readonly written = new Map<string, string>();
   private readonly excluded = new Set<string>();
+  private readonly asking = new Map<string, Promise<boolean>>();
   private excludeRefusal: string | null = null;
   private lastInputs: PassInputs | null = null;
 
@@ -91,18 +92,19 @@ export class WorkMapWriter {
     if (sameInputs(this.lastInputs, inputs)) return;
     this.lastInputs = inputs;
     const inPass = new Set<string>();
-    for (const worktree of project.worktrees) {
-      if (worktree.changes === null) continue;
+    // Each map is its own file in its own worktree: they are written side by side.
+    const writes = project.worktrees.map(async (worktree): Promise<void> => {
+      if (worktree.changes === null) return;
       const file = workMapFile(worktree.path);
       inPass.add(file);
       const others = project.worktrees.filter((other) => other !== worktree);
       const text = workMapText(project.name, project.base, others);
       const digest = createHash('sha256').update(text).digest('base64');
       try {
-        if (this.written.get(file) === digest && (await isPlainFile(file))) continue;
+        if (this.written.get(file) === digest && (await isPlainFile(file))) return;
         if (await this.writeMap(project.commonDir, worktree.path, file, text)) {
           this.written.set(file, digest);
-          continue;
+          return;
         }
       } catch (failure) {
         log('error', 'work-map-failed', `${file}: ${messageOf(failure)}`);
@@ -110,7 +112,8 @@ export class WorkMapWriter {
       // Not written: the next pass must try again even when nothing it reads has changed.
       this.written.delete(file);
       this.lastInputs = null;
-    }
+    });
+    await Promise.all(writes);
     for (const file of [...this.written.keys()]) if (!inPass.has(file)) this.written.delete(file);
   }
 
@@ -122,9 +125,20 @@ export class WorkMapWriter {
     return true;
   }
 
-  // Asked once per common git folder for the writer's life; a refusal is asked again at the next write.
-  private async ensureExcluded(commonDir: string): Promise<boolean> {
-    if (this.excluded.has(commonDir)) return true;
+  // Asked once per common git folder for the writer's life; a refusal is asked again at the next write. The
+  // maps of one pass are written at once, and all of them wait on one ask, so the exclude file is written
+  // by one of them only.
+  private ensureExcluded(commonDir: string): Promise<boolean> {
+    if (this.excluded.has(commonDir)) return Promise.resolve(true);
+    let asking = this.asking.get(commonDir);
+    if (asking === undefined) {
+      asking = this.askExcluded(commonDir).finally(() => this.asking.delete(commonDir));
+      this.asking.set(commonDir, asking);
+    }
+    return asking;
+  }
+
+  private async askExcluded(commonDir: string): Promise<boolean> {
     try {
       await ensureExcluded(commonDir, EXCLUDED);
     } catch (failure) {

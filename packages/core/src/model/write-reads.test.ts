@@ -1,0 +1,118 @@
+// What a file written in one worktree costs in git runs: the read that follows looks at that worktree alone,
+// asks where its base is compared once for the read and its conflicts together, and makes the snapshot of
+// its files without an index of the whole worktree; one made through an index lists what the index stages
+// only when the index moved. The watch is held still, so that what is counted is the one read the
+// test asks for, as the watch would after its quiet time.
+import { symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { commitFiles, git, tempRepo, writeFile } from '../testing/helpers.js';
+import { countingRuns, gitRuns as runs, hearers, heldWatch } from '../testing/held-reads.js';
+import { listed } from '../testing/projects.js';
+
+vi.mock('../log.js', () => ({ log: vi.fn() }));
+
+vi.mock('../git/run.js', (original) => countingRuns(original));
+vi.mock('./watch.js', (original) => heldWatch(original));
+
+const { createWorktreeIn } = await import('./worktree-create.js');
+
+/** A run's git command with the leading options and config pairs every run carries left out. */
+function commandOf(args: readonly string[]): string[] {
+  const rest = [...args];
+  while (rest.length > 0 && rest[0].startsWith('-')) rest.splice(0, rest[0] === '-c' ? 2 : 1);
+  return rest;
+}
+
+/** The git runs since `from`, by command and by the folder they ran in. */
+function runsSince(from: number): { readonly byCommand: Record<string, number>; readonly folders: string[] } {
+  const byCommand: Record<string, number> = {};
+  const folders = new Set<string>();
+  for (const { args, cwd } of runs.slice(from)) {
+    const [name, ...rest] = commandOf(args);
+    const key =
+      name === 'rev-parse' && rest.at(-1)?.endsWith('^{commit}') ? `rev-parse ${rest.at(-1)}` : name;
+    byCommand[key] = (byCommand[key] ?? 0) + 1;
+    folders.add(cwd);
+  }
+  return { byCommand, folders: [...folders].sort() };
+}
+
+/**
+ * A listed, accepted project with two worktrees that both edit one file, behind a base that moved on since:
+ * every read of either tries the pair and the merge into the base.
+ */
+async function clashingPair() {
+  const { root } = tempRepo({ 'shared.txt': 'one\ntwo\n', 'README.md': 'r\n' });
+  const { projects, id } = await listed(root);
+  const project = projects.get(id);
+  await project.accept();
+  for (const name of ['one', 'two'])
+    await createWorktreeIn(project, { name, branch: name, base: 'main', brief: null });
+  const [one, two] = ['one', 'two'].map((name) => join(root, '.velmarin', 'worktrees', name));
+  writeFile(one, 'shared.txt', 'one by one\n');
+  writeFile(two, 'shared.txt', 'one by two\n');
+  commitFiles(root, { 'shared.txt': 'one on main\n' }, 'main moves on');
+  git(root, 'push', '-q', 'origin', 'main');
+  git(root, 'fetch', '-q', 'origin');
+  await project.refresh();
+  return { project, one, two, heard: hearers.at(-1)! };
+}
+
+const listedOne = async (project: Awaited<ReturnType<typeof clashingPair>>['project']) =>
+  (await project.forChange({ fresh: false })).worktrees.find((worktree) => worktree.name === 'one')!;
+
+describe('the git runs of a file written in one worktree', () => {
+  it('reads that worktree alone, finds its base once and snapshots it from the changed folders', async () => {
+    const { project, one, heard } = await clashingPair();
+    const before = await listedOne(project);
+    expect(before.conflicts?.map((entry) => entry.name)).toEqual(['two']);
+    expect(before.targetConflicts?.paths).toEqual(['shared.txt']);
+    writeFile(one, 'new.txt', 'new\n');
+    const from = runs.length;
+    await heard(new Set([one]), new Set());
+    const { byCommand, folders } = runsSince(from);
+    expect(folders).toEqual([project.root, one].sort());
+    expect(byCommand).toEqual({
+      // Where the base is compared, for the worktree's lists and its merge into the base alike.
+      'rev-parse refs/remotes/origin/main^{commit}': 1,
+      'rev-parse': 1,
+      diff: 1,
+      'ls-files': 2,
+      'merge-base': 1,
+      log: 1,
+      // The snapshot of its files: the new file hashed, the folder that holds it written anew.
+      'ls-tree': 1,
+      'hash-object': 1,
+      mktree: 1,
+      'merge-tree': 1,
+    });
+    const after = await listedOne(project);
+    expect(after.uncommitted?.map((file) => file.path)).toEqual(['new.txt', 'shared.txt']);
+    expect(after.conflicts).toEqual(before.conflicts);
+    expect(after.targetConflicts).toEqual(before.targetConflicts);
+  });
+
+  it('makes the snapshot through an index while a link changed, listing what it stages only when the index moved', async () => {
+    const { project, one, heard } = await clashingPair();
+    const snapshotRuns = async (): Promise<Record<string, number>> => {
+      const from = runs.length;
+      await heard(new Set([one]), new Set());
+      return runsSince(from).byCommand;
+    };
+    symlinkSync('README.md', join(one, 'link'));
+    expect(await snapshotRuns()).toMatchObject({ 'diff-index': 1, 'update-index': 1, 'write-tree': 1 });
+    writeFile(one, 'later.txt', 'later\n');
+    const later = await snapshotRuns();
+    expect(later['diff-index']).toBeUndefined();
+    expect(later['update-index']).toBe(1);
+    // Staged, then the file put back as it was: the merge into the base still stops on it.
+    writeFile(one, 'shared.txt', 'staged\n');
+    git(one, 'add', 'shared.txt');
+    writeFile(one, 'shared.txt', 'one by one\n');
+    expect((await snapshotRuns())['diff-index']).toBe(1);
+    const after = await listedOne(project);
+    expect(after.targetConflicts?.paths).toEqual(['shared.txt']);
+    expect(after.conflicts?.map((entry) => entry.name)).toEqual(['two']);
+  });
+});
