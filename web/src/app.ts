@@ -20,6 +20,7 @@ import { addProject } from './project-dialogs.js';
 import { homePane } from './home-pane.js';
 import { focusOf, givenBack } from './focus-kept.js';
 import { resizer } from './pane-sizes.js';
+import { PressHold } from './press-hold.js';
 import { worktreeAct } from './context-menus.js';
 import { isPreviewCommand, previewCommand, previewItems } from './preview-commands.js';
 import { commandOfKey, shortcutsPage } from './shortcuts.js';
@@ -57,6 +58,9 @@ export class App {
   private readonly main = h('main', {});
   /** The terminal that had the keys at the last draw, and whether a draw since has left it out. */
   private keysIn: { readonly terminal: string; readonly left: boolean } | null = null;
+
+  /** Holds the draws while a pointer is pressed, so that no click is lost to a redraw. */
+  private readonly hold = new PressHold(() => this.draw());
 
   /** The place the window opens on, taken once the first State says what it lists. */
   private opening: ReturnType<WindowSide['firstPlace']>;
@@ -325,7 +329,7 @@ export class App {
 
   private draw(): void {
     const state = this.state;
-    if (state === null) return;
+    if (state === null || !this.hold.mayDraw()) return;
     if (this.opening !== null) {
       this.view = viewOf(this.opening, state) ?? this.view;
       this.opening = null;

@@ -527,13 +527,19 @@ async function clickDrawn(
   path: number[],
   on: 'where' | 'popupWhere' = 'where',
 ): Promise<void> {
-  let at: { x: number; y: number } | null = null;
+  type Place = { x: number; y: number } | null;
+  const place = async (): Promise<Place> =>
+    (await inShellWorld(window, `velmarinShell.${on}(${JSON.stringify(path)})`)) as Place;
+  // Where the item is once the bar has stopped moving (a font or a redraw may still shift it): two looks
+  // in a row agree.
+  let at: Place = null;
   await expect
-    .poll(
-      async () =>
-        (at = (await inShellWorld(window, `velmarinShell.${on}(${JSON.stringify(path)})`)) as never),
-    )
-    .not.toBeNull();
+    .poll(async () => {
+      const before = at;
+      at = await place();
+      return at !== null && before !== null && at.x === before.x && at.y === before.y;
+    })
+    .toBe(true);
   const { x, y } = at!;
   await window.page.mouse.move(x, y);
   await window.page.mouse.click(x, y);
