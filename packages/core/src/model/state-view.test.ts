@@ -17,7 +17,6 @@ import {
   shownWorktree,
   stateContent,
   statePieces,
-  stateText,
   VIEW_FILES,
   withChats,
   type ProjectViewSource,
@@ -207,7 +206,6 @@ describe('stateContent', () => {
       const views = Array.from({ length: count }, () => projectView(source(readOf())));
       const content = stateContent(registry, views, false);
       const kept = views.map((view) => ({ view, text: JSON.stringify(view) }));
-      expect(stateText(content, kept)).toBe(JSON.stringify(content));
       const pieces = statePieces(content, kept);
       expect(pieces.join('')).toBe(JSON.stringify(content));
       // Each project's piece is its kept text, so an unchanged project compares without its text read.

@@ -200,15 +200,9 @@ export interface KeptView {
 }
 
 /**
- * The content's JSON text with each project's kept text spliced in, so a change in one project serialises
- * that project alone. The text is the one `JSON.stringify(content)` gives: its fields in the same order.
- */
-export function stateText(content: StateContent, projects: readonly KeptView[]): string {
-  return statePieces(content, projects).join('');
-}
-
-/**
- * `stateText` in pieces, cut at the same places every time: the head up to the projects, each project's
+ * The state's text spliced from the projects' kept texts, so that an unchanged project is never serialised
+ * again; it joins to the text `JSON.stringify(content)` gives, its fields in the same order. In pieces, cut
+ * at the same places every time: the head up to the projects, each project's
  * kept text (a comma between them), and the rest. An unchanged project's piece is its kept string itself.
  */
 export function statePieces(content: StateContent, projects: readonly KeptView[]): string[] {
