@@ -84,10 +84,11 @@ describe('a chat on the page', () => {
       target.dispatchEvent(new DragEvent('drop', { dataTransfer: moved, bubbles: true, cancelable: true }));
     });
     const kept = join(path, '.velmarin', 'context', 'dropped', 'my notes.txt');
-    await expect.poll(() => existsSync(kept)).toBe(true);
-    expect(readFileSync(kept, 'utf8')).toBe('dropped words\n');
-    // The terminal echoes what was pasted: the path, quoted for its space.
+    // The terminal echoes what was pasted: the path, quoted for its space. It is pasted once the copy is
+    // whole; the file's name is claimed before its bytes are in.
     await expect.poll(() => terminal.textContent(), { timeout: 20_000 }).toContain('my notes.txt');
+    expect(existsSync(kept)).toBe(true);
+    expect(readFileSync(kept, 'utf8')).toBe('dropped words\n');
     expect(typedPath(kept)).toBe(`'${kept}'`);
   });
 });
