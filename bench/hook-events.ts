@@ -238,6 +238,9 @@ async function wideFigures(alone: readonly number[]): Promise<void> {
   const ours = await hookLatencies(core.port, chats.slice(0, 1));
   const state = core.projects.state();
   const frame = Buffer.byteLength(JSON.stringify(state)) / 1024;
+  console.log(`  the whole state with ${open} open: ${frame.toFixed(0)} KiB`);
+  // The floor of a whole frame: the bare server sending a frame of the same state, and the page reading it.
+  const floor = await bareLatencies(1, state);
   row(
     `hook to state frame, ${open} open, median`,
     median(ours),
@@ -245,11 +248,17 @@ async function wideFigures(alone: readonly number[]): Promise<void> {
     '1 chat open, median',
     44,
     1.5,
+    median(floor),
   );
-  row(`hook to state frame, ${open} open, p99`, p99(ours), p99(alone), '1 chat open, p99', 44, 1.5);
-  console.log(`  the whole state with ${open} open: ${frame.toFixed(0)} KiB`);
-  // The floor of a whole frame: the bare server sending a frame of the same state, and the page reading it.
-  const floor = await bareLatencies(1, state);
+  row(
+    `hook to state frame, ${open} open, p99`,
+    p99(ours),
+    p99(alone),
+    '1 chat open, p99',
+    44,
+    1.5,
+    p99(floor),
+  );
   row(`hook to state frame, ${open} open, median`, median(ours), median(floor), 'bare, same frame, median');
   row(`hook to state frame, ${open} open, p99`, p99(ours), p99(floor), 'bare, same frame, p99');
   await core.close();

@@ -19,15 +19,41 @@ export type Aim = number | { readonly ms: number };
 /** The file `scripts/bench` gathers every row in for its closing table, one JSON record a line. */
 const TABLE = process.env.VELMARIN_BENCH_TABLE;
 
-/** One line: the figure, its baseline, and their ratio; a figure named in MiB is printed without "ms". */
-export function row(what: string, ms: number, baseMs: number, baseline: string, width = 44, aim?: Aim): void {
+/**
+ * One line: the figure, its baseline, and their ratio; a figure named in MiB is printed without "ms".
+ * `floorMs`, for an aimed row, is the least any build could take for the same work, measured in the same
+ * run (a bare server sending the same frame, the git the view needs run by hand): the table prints it as a
+ * ratio to the same baseline, so a miss whose floor is above the aim is told from one that could be met.
+ */
+export function row(
+  what: string,
+  ms: number,
+  baseMs: number,
+  baseline: string,
+  width = 44,
+  aim?: Aim,
+  floorMs?: number,
+): void {
   const unit = what.includes('(MiB)') ? '   ' : ' ms';
   console.log(
     `${what.padEnd(width)} ${ms.toFixed(1).padStart(8)}${unit}   ${baseline.padEnd(44)} ${baseMs.toFixed(1).padStart(8)}${unit}   ratio ${(ms / baseMs).toFixed(2)}`,
   );
+  if (floorMs !== undefined)
+    console.log(
+      `  the floor of that work: ${floorMs.toFixed(1)}${unit}, ratio ${(floorMs / baseMs).toFixed(2)}`,
+    );
   if (TABLE === undefined || TABLE === '') return;
   const bench = process.env.VELMARIN_BENCH_NAME ?? '';
-  const record = { bench, what, ms, baseMs, baseline, unit: unit === ' ms' ? 'ms' : 'MiB', aim: aim ?? null };
+  const record = {
+    bench,
+    what,
+    ms,
+    baseMs,
+    baseline,
+    unit: unit === ' ms' ? 'ms' : 'MiB',
+    aim: aim ?? null,
+    floorMs: floorMs ?? null,
+  };
   appendFileSync(TABLE, `${JSON.stringify(record)}\n`);
 }
 
