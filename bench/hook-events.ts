@@ -1,6 +1,7 @@
 // What a hook event costs on its way to the page: from the hook's POST to the state frame on /ws/events that
 // shows the chat's new state, for one chat and for 20 chats posting at once, against a bare node:http
-// server that answers 204 and sends one WebSocket frame. And what the daemon's kept events cost at start:
+// server that answers 204 and sends one WebSocket frame; and 20 chats flooding, each posting its next event
+// as soon as its last was shown, against the bare server under the same flood. And what the daemon's kept events cost at start:
 // 1000 events kept for one chat, drained by a core's load, against posting them through the route to a
 // running core. And one chat's events with 10 projects of 20 worktrees of 5 chats open, against the one
 // chat alone: what is open must not weigh on an event.
@@ -30,6 +31,8 @@ const EVENTS = 1000;
 const CHATS = 20;
 /** The events a second the chats post at, in rounds of all of them at once. */
 const PACE = 100;
+/** The events each chat posts in the flood, one as soon as its last was shown. */
+const FLOOD_EACH = 200;
 
 function post(url: string, headers: Record<string, string>, body: unknown): Promise<number> {
   const bytes = Buffer.from(JSON.stringify(body));
@@ -147,8 +150,97 @@ async function hookLatencies(port: number, chats: readonly Chat[], perSecond?: n
   return latencies;
 }
 
-/** The bare baseline: a POST answered 204 after one frame is sent to the page, carrying `carried`. */
-async function bareLatencies(posters: number, carried: unknown = null): Promise<number[]> {
+/** A flood: how long the whole took, and each event's latency to its frame and to its answer. */
+interface Flood {
+  readonly ms: number;
+  readonly latencies: readonly number[];
+  readonly answers: readonly number[];
+}
+
+/** One event of a flood: from its POST to the frame that showed it, and to the POST's answer. */
+interface Took {
+  readonly shown: number;
+  readonly answered: number;
+}
+
+/**
+ * `posters` posting side by side, each its next event as soon as its last one was shown: the load of
+ * agents that all call back at once, with no rounds to wait for. `one` posts a poster's `i`th event and
+ * answers its latency to the frame that showed it.
+ */
+async function flooded(
+  posters: number,
+  each: number,
+  one: (poster: number, i: number) => Promise<Took>,
+): Promise<Flood> {
+  const latencies: number[] = [];
+  const answers: number[] = [];
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: posters }, async (_, poster) => {
+      for (let i = 0; i < each; i++) {
+        const took = await one(poster, i);
+        latencies.push(took.shown);
+        answers.push(took.answered);
+      }
+    }),
+  );
+  return { ms: performance.now() - start, latencies, answers };
+}
+
+/** The POST's answer and the frame that showed it, each timed from `start`. */
+async function took(start: number, answered: Promise<unknown>, shown: Promise<number>): Promise<Took> {
+  await answered;
+  const answeredAt = performance.now();
+  return { shown: (await shown) - start, answered: answeredAt - start };
+}
+
+/** Every chat posting back to back at once; each event waits for the frame that shows its chat's new state. */
+async function hookFlood(core: Core, chats: readonly Chat[], each: number): Promise<Flood> {
+  const tag = ++calls;
+  const page = await eventsPage(core.port, { 'x-velmarin-key': KEY });
+  // Each chat's first event turns it to the state it does not show now, so no earlier frame can answer.
+  const state = core.projects.state();
+  const phase = chats.map((chat) => (stateOf(state, chat.id) === 'working' ? 1 : 0));
+  const flood = await flooded(chats.length, each, async (poster, i) => {
+    const chat = chats[poster]!;
+    const stop = (i + phase[poster]!) % 2 === 1;
+    const start = performance.now();
+    const shown = page.until((now) => stateOf(now, chat.id) === (stop ? 'needs-you' : 'working'));
+    const answered = post(
+      `http://127.0.0.1:${core.port}/api/chats/${chat.id}/events`,
+      { 'x-velmarin-hook': chat.token },
+      {
+        hook_event_name: stop ? 'Stop' : 'UserPromptSubmit',
+        id: `f${tag}-${i}`,
+        at: Date.now(),
+        run: chat.run,
+        prompt: 'go',
+      },
+    );
+    return took(start, answered, shown);
+  });
+  page.close();
+  return flood;
+}
+
+/** The bare server of `bareLatencies` under the same flood. */
+async function bareFlood(posters: number, each: number): Promise<Flood> {
+  const bare = await bareServer(null);
+  const page = await eventsPage(bare.port, {}, '/');
+  const flood = await flooded(posters, each, async (poster, i) => {
+    const start = performance.now();
+    const path = `/${poster}/${i}`;
+    const shown = page.until((state) => state === path);
+    return took(start, post(`http://127.0.0.1:${bare.port}${path}`, {}, { i }), shown);
+  });
+  page.close();
+  await bare.close();
+  return flood;
+}
+
+/** A bare node:http server that answers a POST 204 after sending every page one frame carrying `carried`. */
+async function bareServer(carried: unknown): Promise<{ port: number; close: () => Promise<void> }> {
   const sockets = new WebSocketServer({ noServer: true });
   const server = createServer((incoming, answer) => {
     incoming.resume();
@@ -162,7 +254,19 @@ async function bareLatencies(posters: number, carried: unknown = null): Promise<
     sockets.handleUpgrade(incoming, socket, head, (ws) => sockets.emit('connection', ws, incoming));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: async () => {
+      sockets.close();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** The bare baseline: a POST answered 204 after one frame is sent to the page, carrying `carried`. */
+async function bareLatencies(posters: number, carried: unknown = null): Promise<number[]> {
+  const bare = await bareServer(carried);
+  const port = bare.port;
   const page = await eventsPage(port, {}, '/');
   const latencies: number[] = [];
   for (let round = 0; latencies.length < EVENTS; round++) {
@@ -177,8 +281,7 @@ async function bareLatencies(posters: number, carried: unknown = null): Promise<
     );
   }
   page.close();
-  sockets.close();
-  await new Promise((resolve) => server.close(resolve));
+  await bare.close();
   return latencies;
 }
 
@@ -207,6 +310,36 @@ async function latencyFigures(): Promise<number[]> {
       44,
       count === 1 ? undefined : { ms: 20 },
     );
+    if (count === CHATS) {
+      const ourFlood = await hookFlood(core, chats, FLOOD_EACH);
+      const bareOne = await bareFlood(count, FLOOD_EACH);
+      const events = ourFlood.latencies.length;
+      const rate = (events / ourFlood.ms) * 1000;
+      row(
+        `flood: ${count} posters, ${events} events (${rate.toFixed(0)} events/s)`,
+        ourFlood.ms,
+        bareOne.ms,
+        'node:http 204 + ws send, same flood',
+      );
+      row(
+        `flood: ${count} posters, ${events} events, to frame, p99`,
+        p99(ourFlood.latencies),
+        p99(bareOne.latencies),
+        'node:http 204 + ws send, p99',
+      );
+      row(
+        `flood: ${count} posters, ${events} events, to answer, median`,
+        median(ourFlood.answers),
+        median(bareOne.answers),
+        'node:http 204 + ws send, median',
+      );
+      row(
+        `flood: ${count} posters, ${events} events, to answer, p99`,
+        p99(ourFlood.answers),
+        p99(bareOne.answers),
+        'node:http 204 + ws send, p99',
+      );
+    }
     if (paced !== null) {
       row(
         `hook to state frame, ${count} chats, ${PACE}/s, median`,

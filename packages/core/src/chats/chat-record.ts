@@ -7,7 +7,7 @@ import { isMissing, whenMissing } from '@velmarin/shared/errno';
 import { messageOf } from '@velmarin/shared/failure';
 import { array, nullable, number, object, optional, string, type Infer } from '@velmarin/shared/schema';
 import { parseVersioned, writeJsonFile } from '../host/json-file.js';
-import { keyedQueue } from '../host/serial-queue.js';
+import { keyedTurns } from '../host/serial-queue.js';
 import { log } from '../log.js';
 import { nameSchema, numberName, promptName, type ChatName } from './chat-names.js';
 
@@ -140,13 +140,19 @@ export function newChatRecord(
   };
 }
 
-// Listings and record writes of one chats folder take turns: a listing taken while a write renames its
-// temporary file over a record can miss that record on overlay and memory file systems, and a read would
-// then lose an open chat.
-const turns = keyedQueue();
+// A listing of a chats folder takes its turn alone: one taken while a write renames its temporary file
+// over a record can miss that record on overlay and memory file systems, and a read would then lose an
+// open chat. Record writes name different files and run beside each other between listings (one chat's
+// own writes are chained by its table): at every hook event each chat writes its record, and writes
+// taken one at a time across a folder held 20 chats' events to a few hundred a second.
+const turns = keyedTurns();
 
-function inTurn<T>(repoHome: string, work: () => Promise<T>): Promise<T> {
-  return turns.run(chatsDir(repoHome), work);
+function listingTurn<T>(repoHome: string, work: () => Promise<T>): Promise<T> {
+  return turns.alone(chatsDir(repoHome), work);
+}
+
+function writingTurn<T>(repoHome: string, work: () => Promise<T>): Promise<T> {
+  return turns.shared(chatsDir(repoHome), work);
 }
 
 type ReadRecord = Infer<typeof recordSchema>;
@@ -214,7 +220,7 @@ export async function readChatFolder(
   repoHome: string,
 ): Promise<{ records: ChatRecord[]; unreadable: UnreadableFile[] }> {
   const dir = chatsDir(repoHome);
-  const names = await inTurn(repoHome, () => readdir(dir).catch(whenMissing<string[]>([])));
+  const names = await listingTurn(repoHome, () => readdir(dir).catch(whenMissing<string[]>([])));
   // The files are read outside the turn: only the listing races the renames.
   const ids = names.flatMap((name) => RECORD_NAME.exec(name)?.[1] ?? []);
   const read = await Promise.all(ids.map((id) => readOne(repoHome, id)));
@@ -262,7 +268,7 @@ export function recordText(record: ChatRecord): Record<string, unknown> {
 
 /** Writes the record as it stands when the folder's turn comes, not as it stood when the write was asked. */
 export function writeChatRecord(repoHome: string, record: ChatRecord): Promise<void> {
-  return inTurn(repoHome, () => writeJsonFile(chatRecordFile(repoHome, record.id), recordText(record)));
+  return writingTurn(repoHome, () => writeJsonFile(chatRecordFile(repoHome, record.id), recordText(record)));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keyedQueue, serialQueue } from './serial-queue.js';
+import { keyedQueue, keyedTurns, serialQueue } from './serial-queue.js';
 
 function later<T>(value: T, ms = 5): Promise<T> {
   return new Promise((resolve) => setTimeout(() => resolve(value), ms));
@@ -100,5 +100,75 @@ describe('keyedQueue', () => {
     const next = queue.run('k', () => 'ran');
     await expect(failed).rejects.toThrow('broke');
     await expect(next).resolves.toBe('ran');
+  });
+});
+
+describe('keyedTurns', () => {
+  /** A task that says when it starts and ends, and ends when told. */
+  function gated(events: string[], name: string) {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const task = async () => {
+      events.push(`${name} start`);
+      await gate;
+      events.push(`${name} end`);
+      return name;
+    };
+    return { task, open: () => open() };
+  }
+
+  const settle = () => later(null, 0);
+
+  it('runs shared tasks side by side, and an alone task only once every one asked before it settled', async () => {
+    const turns = keyedTurns();
+    const events: string[] = [];
+    const w1 = gated(events, 'w1');
+    const w2 = gated(events, 'w2');
+    const list = gated(events, 'list');
+    const w3 = gated(events, 'w3');
+    const done = [
+      turns.shared('k', w1.task),
+      turns.shared('k', w2.task),
+      turns.alone('k', list.task),
+      turns.shared('k', w3.task),
+    ];
+    await settle();
+    expect(events).toEqual(['w1 start', 'w2 start']);
+    w2.open();
+    await settle();
+    expect(events).toEqual(['w1 start', 'w2 start', 'w2 end']);
+    w1.open();
+    await settle();
+    // The listing runs alone: the write asked after it waits for it, whatever kind it is.
+    expect(events.slice(3)).toEqual(['w1 end', 'list start']);
+    w3.open();
+    await settle();
+    expect(events).not.toContain('w3 start');
+    list.open();
+    await expect(Promise.all(done)).resolves.toEqual(['w1', 'w2', 'list', 'w3']);
+    expect(events.slice(5)).toEqual(['list end', 'w3 start', 'w3 end']);
+  });
+
+  it('keeps failures to their own callers, keys apart, and forgets a key once nothing waits', async () => {
+    const turns = keyedTurns();
+    const events: string[] = [];
+    const broke = turns.shared('a', () => {
+      throw new Error('write broke');
+    });
+    const other = gated(events, 'b');
+    const b = turns.alone('b', other.task);
+    const list = turns.alone('a', () => 'listed');
+    const after = turns.shared('a', () => 'written');
+    await expect(broke).rejects.toThrow('write broke');
+    await expect(list).resolves.toBe('listed');
+    await expect(after).resolves.toBe('written');
+    // Key b's task still runs: key a never waited for it.
+    expect(events).toEqual(['b start']);
+    await settle();
+    expect(turns.size).toBe(1);
+    other.open();
+    await b;
+    await settle();
+    expect(turns.size).toBe(0);
   });
 });
