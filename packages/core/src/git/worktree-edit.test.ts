@@ -1,9 +1,20 @@
-import { existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DiskFull } from '../host/disk-full.js';
 import { failureOf } from '../testing/failure.js';
 import { commitFiles, git as gitHere, tempDir, writeFile } from '../testing/helpers.js';
 import { listedRepo } from '../testing/listed-repo.js';
+import { canMount, fill, smallDisk } from '../testing/small-disk.js';
 import { GitError } from './errors.js';
 import { linkedTree } from './git.js';
 import {
@@ -165,6 +176,45 @@ describe('repoint', () => {
     writeFileSync(join(impostor, '.git'), text);
     expect(await repoint(impostor, commonDir)).toBe(false);
     expect(readFileSync(join(impostor, '.git'), 'utf8')).toBe(text);
+  });
+});
+
+describe.skipIf(!canMount)('on a full disk', () => {
+  const full = (file: string): string => `Velmarin could not save ${file}: the disk is full (ENOSPC).`;
+
+  it('names the new folder when git cannot check the branch out, and leaves no worktree or branch', async () => {
+    const { root, main } = listedRepo();
+    const disk = smallDisk();
+    const folder = join(disk, 'one');
+    fill(disk);
+    const refused = await failureOf(
+      createWorktree(main, { folder, branch: 'one', start: 'refs/heads/main' }),
+    );
+    expect(refused).toBeInstanceOf(DiskFull);
+    expect((refused as DiskFull).message).toBe(full(folder));
+    expect(existsSync(folder)).toBe(false);
+    expect(worktreePaths(root)).toEqual([root]);
+    expect(branches(root)).toEqual(['main']);
+
+    rmSync(join(disk, 'filler'));
+    await createWorktree(main, { folder, branch: 'one', start: 'refs/heads/main' });
+    expect(gitHere(folder, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('one');
+  });
+
+  it('names the .git file it cannot write anew, and leaves the old one and no temporary file', async () => {
+    const { commonDir, main, shadow } = listedRepo();
+    const disk = smallDisk();
+    const folder = join(disk, 'w');
+    const id = await createWorktree(main, { folder, branch: 'w', start: 'refs/heads/main' });
+    const throughShadow = `gitdir: ${realpathSync(shadow)}/worktrees/${id}\n`;
+    writeFileSync(join(folder, '.git'), throughShadow);
+    const before = readdirSync(folder).sort();
+    fill(disk);
+    const refused = await failureOf(repoint(folder, commonDir));
+    expect(refused).toBeInstanceOf(DiskFull);
+    expect((refused as DiskFull).message).toBe(full(join(folder, '.git')));
+    expect(readFileSync(join(folder, '.git'), 'utf8')).toBe(throughShadow);
+    expect(readdirSync(folder).sort()).toEqual(before);
   });
 });
 

@@ -9,14 +9,18 @@ import { open, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errnoCode } from '@velmarin/shared/errno';
 import { CONTEXT_DIR } from '@velmarin/shared/velmarin-dir';
+import { DiskFull, savingTo } from '../host/disk-full.js';
 import { makeFolders } from '../host/make-folders.js';
 import { realFolderChain } from '../host/real-folder-chain.js';
 import { safeRead } from '../host/safefs.js';
 import { writeNewFile } from '../host/text-file.js';
+import { log } from '../log.js';
+import { savingWithGit } from './full-disk.js';
 import { git, type GitTree } from './git.js';
+import { scrubbed } from './scrub.js';
 import { adminIdOf } from './shadow.js';
 import { gitDirOf } from './worktree-list.js';
-import { CodedError } from '@velmarin/shared/failure';
+import { CodedError, messageOf } from '@velmarin/shared/failure';
 
 export class WorktreeEditError extends CodedError<'worktree-edit'> {
   override readonly name = 'WorktreeEditError';
@@ -60,19 +64,22 @@ async function gitDirId(folder: string): Promise<string> {
 async function pointAtRepository(folder: string, commonDir: string, id: string): Promise<void> {
   const text = `gitdir: ${join(await realpath(commonDir), 'worktrees', id)}\n`;
   const temp = join(folder, `.git.${process.pid}.tmp`);
+  const file = join(folder, '.git');
   try {
-    const handle = await open(
-      temp,
-      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-      GIT_FILE_MODE,
-    );
-    try {
-      await handle.chmod(GIT_FILE_MODE);
-      await handle.writeFile(text);
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, join(folder, '.git'));
+    await savingTo(file, async () => {
+      const handle = await open(
+        temp,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+        GIT_FILE_MODE,
+      );
+      try {
+        await handle.chmod(GIT_FILE_MODE);
+        await handle.writeFile(text);
+      } finally {
+        await handle.close();
+      }
+    });
+    await rename(temp, file);
   } catch (failure) {
     await unlink(temp).catch(() => {});
     throw failure;
@@ -97,7 +104,19 @@ export async function createWorktree(
     start === null
       ? ['worktree', 'add', '--quiet', '--end-of-options', folder, branch]
       : ['worktree', 'add', '--quiet', '--no-track', '-b', branch, '--end-of-options', folder, start];
-  await git(main, add);
+  // Git checks the branch out into the new folder: a disk too full for its files names that folder.
+  try {
+    await savingWithGit(folder, () => git(main, add));
+  } catch (failure) {
+    // Git makes the new branch before it checks it out, and keeps it when the disk stops the check-out: a
+    // try once there is room would find the name taken. A branch git refused to make was here before.
+    if (start !== null && failure instanceof DiskFull) {
+      await git(main, ['branch', '-D', '--end-of-options', branch], [0, 1]).catch((undo: unknown) =>
+        log('warn', 'worktree-undo', `${branch}: ${scrubbed(messageOf(undo))}`),
+      );
+    }
+    throw failure;
+  }
   try {
     const id = await gitDirId(folder);
     await pointAtRepository(folder, main.gitDir, id);
