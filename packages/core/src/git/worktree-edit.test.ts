@@ -201,6 +201,19 @@ describe.skipIf(!canMount)('on a full disk', () => {
     expect(gitHere(folder, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('one');
   });
 
+  it('leaves no branch when the disk runs out midway through the check-out, where git says no why', async () => {
+    // Git keeps one repeated letter small, and the check-out writes more than the whole disk holds.
+    const { root, main } = listedRepo({ 'big.txt': 'x'.repeat(33 * 1024 * 1024) });
+    const folder = join(smallDisk(), 'big');
+    const refused = await failureOf(
+      createWorktree(main, { folder, branch: 'big', start: 'refs/heads/main' }),
+    );
+    expect(refused).toBeInstanceOf(GitError);
+    expect(existsSync(folder)).toBe(false);
+    expect(worktreePaths(root)).toEqual([root]);
+    expect(branches(root)).toEqual(['main']);
+  });
+
   it('names the .git file it cannot write anew, and leaves the old one and no temporary file', async () => {
     const { commonDir, main, shadow } = listedRepo();
     const disk = smallDisk();

@@ -9,7 +9,7 @@ import { open, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errnoCode } from '@velmarin/shared/errno';
 import { CONTEXT_DIR } from '@velmarin/shared/velmarin-dir';
-import { DiskFull, savingTo } from '../host/disk-full.js';
+import { savingTo } from '../host/disk-full.js';
 import { makeFolders } from '../host/make-folders.js';
 import { realFolderChain } from '../host/real-folder-chain.js';
 import { safeRead } from '../host/safefs.js';
@@ -104,13 +104,17 @@ export async function createWorktree(
     start === null
       ? ['worktree', 'add', '--quiet', '--end-of-options', folder, branch]
       : ['worktree', 'add', '--quiet', '--no-track', '-b', branch, '--end-of-options', folder, start];
-  // Git checks the branch out into the new folder: a disk too full for its files names that folder.
+  // Git makes a new branch before it checks it out, and keeps it when the check-out fails (a full disk, a
+  // file it cannot write): a try after the cause is mended would find the name taken. Only a branch that
+  // was not here before the add goes.
+  const madeHere =
+    start !== null &&
+    (await git(main, ['rev-parse', '--verify', '--quiet', `refs/heads/${branch}`], [0, 1])) === '';
   try {
+    // A disk too full for git's files in the new folder names that folder.
     await savingWithGit(folder, () => git(main, add));
   } catch (failure) {
-    // Git makes the new branch before it checks it out, and keeps it when the disk stops the check-out: a
-    // try once there is room would find the name taken. A branch git refused to make was here before.
-    if (start !== null && failure instanceof DiskFull) {
+    if (madeHere) {
       await git(main, ['branch', '-D', '--end-of-options', branch], [0, 1]).catch((undo: unknown) =>
         log('warn', 'worktree-undo', `${branch}: ${scrubbed(messageOf(undo))}`),
       );
