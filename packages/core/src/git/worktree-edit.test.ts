@@ -214,6 +214,23 @@ describe.skipIf(!canMount)('on a full disk', () => {
     expect(branches(root)).toEqual(['main']);
   });
 
+  it('names the full disk when a moved worktree cannot be pointed at its record, and puts it back', async () => {
+    const { main } = listedRepo();
+    const disk = smallDisk();
+    const from = join(disk, 'a');
+    const to = join(disk, 'b');
+    const id = await createWorktree(main, { folder: from, branch: 'a', start: 'refs/heads/main' });
+    fill(disk);
+    const refused = await failureOf(renameWorktree(main, { from, to, branch: 'a', newBranch: 'b' }));
+    expect(refused).toBeInstanceOf(DiskFull);
+    // The put-back writes the old folder's .git on the same full disk, and says so if it cannot.
+    expect([full(join(to, '.git')), full(join(from, '.git'))]).toContain((refused as DiskFull).message);
+    expect(existsSync(to)).toBe(false);
+    expect(gitHere(from, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('a');
+    rmSync(join(disk, 'filler'));
+    expect(await adminIdAt(from, main.gitDir)).toBe(id);
+  });
+
   it('names the .git file it cannot write anew, and leaves the old one and no temporary file', async () => {
     const { commonDir, main, shadow } = listedRepo();
     const disk = smallDisk();
