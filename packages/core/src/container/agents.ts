@@ -81,7 +81,7 @@ const fail = (text) => { console.log(text); process.exit(1); };
       console.log('${FULL_MARK} ' + broken.code + ' ' + out);
       process.exit(${FULL_EXIT});
     }
-    fail(out + ': ' + (broken.code ?? broken.message));
+    fail('GET ' + url + ': ' + broken.message);
   }
   const got = hash.digest('hex');
   if (got !== want) fail(url + ': sha256 ' + got + ', not ' + want);
