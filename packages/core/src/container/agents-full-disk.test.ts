@@ -2,8 +2,8 @@
 // disk of this machine: the container's exec is the one stand-in, running each command here with the
 // record's environment, where a fake `npm` names the disk as the global prefix.
 import { execFile, execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -40,7 +40,7 @@ function archive(bulk?: string): Buffer {
   mkdirSync(join(dir, 'top'));
   writeFileSync(join(dir, 'top', 'fetched'), '#!/bin/sh\necho fetched\n', { mode: 0o755 });
   if (bulk !== undefined) writeFileSync(join(dir, 'top', 'bulk'), bulk);
-  return execFileSync('tar', ['-czf', '-', '-C', dir, 'top']);
+  return execFileSync('tar', ['-czf', '-', '-C', dir, 'top'], { maxBuffer: 64 << 20 });
 }
 
 /** A container whose every exec runs here, as this user, with the record's environment. */
@@ -85,12 +85,19 @@ const downloaded = (url: string, digest: string): Agent => ({
 });
 
 describe.skipIf(!canMount)('a release download on a full disk', () => {
-  it.each([
-    // The archive itself finds no room.
-    ['the archive cannot be saved', () => archive(), true, '1.0.0.tgz'],
+  // The room left on the disk before the download, in bytes; null: all of it.
+  it.each<[string, () => Buffer, number | null, string]>([
+    ['the archive cannot be saved at all', () => archive(), 0, '1.0.0.tgz'],
+    // Random bytes do not pack: the download stops in the middle of the archive.
+    [
+      'the archive cannot be saved whole',
+      () => archive(randomBytes(4 << 20).toString('base64')),
+      1 << 20,
+      '1.0.0.tgz',
+    ],
     // One letter many times: a small archive that unpacks to more than the disk holds.
-    ['the archive cannot be unpacked', () => archive('x'.repeat(33 * 1024 * 1024)), false, '1.0.0'],
-  ])('names the full disk when %s, and leaves none of the download', async (_, body, filled, named) => {
+    ['the archive cannot be unpacked', () => archive('x'.repeat(33 << 20)), null, '1.0.0'],
+  ])('names the full disk when %s, and leaves none of the download', async (_, body, room, named) => {
     const disk = smallDisk();
     const prefix = join(disk, 'prefix');
     const record = recordFor(prefix);
@@ -98,7 +105,11 @@ describe.skipIf(!canMount)('a release download on a full disk', () => {
     const url = await serve(served);
     const agent = downloaded(url, sha(served));
     mkdirSync(join(prefix, 'bin'), { recursive: true });
-    if (filled) fill(disk);
+    const filler = join(disk, 'filler');
+    if (room !== null) {
+      fill(disk);
+      truncateSync(filler, statSync(filler).size - room);
+    }
     const notes: string[] = [];
     const refused = await failureOf(
       switchAgent(
@@ -118,9 +129,9 @@ describe.skipIf(!canMount)('a release download on a full disk', () => {
     expect(readdirSync(home)).toEqual([]);
     expect(existsSync(join(prefix, 'bin', 'fetched'))).toBe(false);
 
-    if (!filled) return;
+    if (room === null) return;
     // With room again the same download installs.
-    rmSync(join(disk, 'filler'));
+    rmSync(filler);
     await switchAgent(
       here as DockerApi,
       record,

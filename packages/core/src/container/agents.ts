@@ -69,9 +69,10 @@ const fail = (text) => { console.log(text); process.exit(1); };
   const closed = new Promise((resolve) => file.on('close', resolve));
   try {
     for await (const chunk of answer.body) {
-      hash.update(chunk);
-      if (!file.write(chunk)) await once(file, 'drain').catch(() => {});
       if (broken !== null) break;
+      hash.update(chunk);
+      // A file destroyed by its failure never drains: its close ends the wait.
+      if (!file.write(chunk)) await Promise.race([once(file, 'drain').catch(() => {}), closed]);
     }
   } catch (e) { fail('GET ' + url + ': ' + (e.cause?.code ?? e.cause?.message ?? e.message)); }
   file.end();
