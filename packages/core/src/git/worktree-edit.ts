@@ -1,5 +1,6 @@
 // The git steps that change a repository's set of worktrees. Git's own failures go up unworded: the worktree
-// operations above recognise git's wordings and turn them into their own sentences.
+// operations above recognise git's wordings and turn them into their own sentences. A full disk is the one
+// failure worded here, since only these steps know the folder or the file that found no room.
 //
 // Every run names the shadow as its common dir, so the `.git` file git writes into a new or moved worktree
 // names its record through the shadow's current generation, which goes when the shadow is rebuilt. Each such
