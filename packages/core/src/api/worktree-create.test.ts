@@ -8,6 +8,7 @@ import { commitFiles, git, tempDir, waitUntil, writeFile } from '../testing/help
 import { call } from '../testing/http.js';
 import { servedCore, type ServedCore } from '../testing/served-core.js';
 import { daemonsEndedAfterEach, tieDaemons } from '../testing/daemons.js';
+import { canMount, fill, smallDiskAt } from '../testing/small-disk.js';
 import { fakeAgent, starts } from '../testing/fake-claude.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
@@ -332,6 +333,27 @@ describe('a create that fails after git’s add', () => {
     });
     expect(await readIntents(c.home)).toEqual([]);
     expect(existsSync(join(c.worktreesDir, 'second'))).toBe(false);
+  });
+});
+
+describe.skipIf(!canMount)('a create on a full disk', () => {
+  it('answers 507 naming the full disk, leaves nothing made, and makes the worktree once there is room', async () => {
+    const c = await creating();
+    mkdirSync(c.worktreesDir, { recursive: true });
+    const disk = smallDiskAt(c.worktreesDir);
+    fill(disk);
+    const answer = await c.create({ name: 'feature', branch: 'feature' });
+    expect(answer).toMatchObject({
+      status: 507,
+      body: {
+        error: `Velmarin could not save ${join(c.worktreesDir, 'feature')}: the disk is full (ENOSPC).`,
+      },
+    });
+    await c.leftNothing('feature');
+    expect(branches(c.root)).toEqual(['main']);
+
+    rmSync(join(disk, 'filler'));
+    expect((await c.create({ name: 'feature', branch: 'feature' })).status).toBe(201);
   });
 });
 

@@ -11,8 +11,10 @@ import {
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NewLineComment, NewPageComment } from '@velmarin/shared/comments-api';
+import { DiskFull } from '../host/disk-full.js';
 import { failureOf } from '../testing/failure.js';
 import { tempDir, writeFile } from '../testing/helpers.js';
+import { canMount, fill, smallDisk } from '../testing/small-disk.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 vi.mock('node:crypto', async (actual) => {
@@ -294,5 +296,23 @@ describe('pictures', () => {
     const root = tempDir();
     writeFile(root, '.velmarin/context/c000001.png', Buffer.alloc(4194304, 7));
     expect((await readPicture(root, 'c000001'))?.length).toBe(4194304);
+  });
+});
+
+describe.skipIf(!canMount)('a full disk', () => {
+  it.each<[string, (root: string, id: string) => Promise<unknown>, (id: string) => string]>([
+    ['a new comment', (root) => addComment(root, LINE, NOW), () => COMMENTS_FILE],
+    ['a picture', (root, id) => setPicture(root, id, PNG), (id) => `.velmarin/context/${id}.png`],
+  ])('names the full disk when %s cannot be saved, and keeps the file as it was', async (_, save, file) => {
+    const root = smallDisk();
+    const page = await addComment(root, PAGE, NOW);
+    const before = fileText(root);
+    fill(root);
+    const refused = await failureOf(save(root, page.id));
+    expect(refused).toBeInstanceOf(DiskFull);
+    expect((refused as DiskFull).message).toBe(
+      `Velmarin could not save ${join(root, file(page.id))}: the disk is full (ENOSPC).`,
+    );
+    expect(fileText(root)).toBe(before);
   });
 });

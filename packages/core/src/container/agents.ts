@@ -7,6 +7,7 @@ import { programMatches } from '@velmarin/shared/container-command';
 import type { DockerApi } from '@velmarin/shared/docker-api/client';
 import { isDockerTimeout } from '@velmarin/shared/docker-api/error';
 import { CodedError, messageOf } from '@velmarin/shared/failure';
+import { DiskFull } from '../host/disk-full.js';
 import { log } from '../log.js';
 import { ContainerError } from './devcontainer-cli.js';
 import type { ContainerAgent, ContainerRecord } from './place-file.js';
@@ -39,8 +40,14 @@ export const missingAgent = (id: string): string =>
 
 export type Verb = 'install' | 'uninstall';
 
+/** What a download's last line says when the container's disk had no room for it: code, then path. */
+const FULL_MARK = 'velmarin-disk-full';
+/** The exit of a download stopped by a full disk, after what it wrote was removed. */
+const FULL_EXIT = 3;
+
 // Fetches the archive, hashing it as it is written, and fails before anything is unpacked when the digest
-// is not the one expected for this processor.
+// is not the one expected for this processor. A failed write comes as the file's event, whether or not a
+// wait listens for it then; a full disk says so on the last line, for the core to name it.
 const FETCH = `
 const [template, digests, out] = process.argv.slice(1);
 const arch = process.arch;
@@ -57,14 +64,26 @@ const fail = (text) => { console.log(text); process.exit(1); };
   if (!answer.ok) fail('GET ' + url + ': ' + answer.status);
   const hash = createHash('sha256');
   const file = createWriteStream(out);
+  let broken = null;
+  file.on('error', (e) => { broken ??= e; });
+  const closed = new Promise((resolve) => file.on('close', resolve));
   try {
     for await (const chunk of answer.body) {
+      if (broken !== null) break;
       hash.update(chunk);
-      if (!file.write(chunk)) await once(file, 'drain');
+      // A file destroyed by its failure never drains: its close ends the wait.
+      if (!file.write(chunk)) await Promise.race([once(file, 'drain').catch(() => {}), closed]);
     }
-    file.end();
-    await once(file, 'close');
   } catch (e) { fail('GET ' + url + ': ' + (e.cause?.code ?? e.cause?.message ?? e.message)); }
+  file.end();
+  await closed;
+  if (broken !== null) {
+    if (broken.code === 'ENOSPC' || broken.code === 'EDQUOT') {
+      console.log('${FULL_MARK} ' + broken.code + ' ' + out);
+      process.exit(${FULL_EXIT});
+    }
+    fail('GET ' + url + ': ' + broken.message);
+  }
   const got = hash.digest('hex');
   if (got !== want) fail(url + ': sha256 ' + got + ', not ' + want);
 })();
@@ -76,10 +95,27 @@ id=$0 version=$1 url=$2 program=$3 digests=$4
 prefix=$(npm prefix -g)
 home="$prefix/lib/velmarin-agents/$id"
 dir="$home/$version"
+# What a full disk stopped goes at once, so the room it took is free again.
+full() {
+  rm -rf "$dir.part" "$dir.tgz"
+  echo "${FULL_MARK} $1 $2"
+  exit ${FULL_EXIT}
+}
 rm -rf "$dir.part" "$dir.tgz"
 mkdir -p "$dir.part" "$prefix/bin"
-node -e '${FETCH.replaceAll("'", "'\\''")}' "$url" "$digests" "$dir.tgz"
-tar --strip-components=1 -xzf "$dir.tgz" -C "$dir.part"
+node -e '${FETCH.replaceAll("'", "'\\''")}' "$url" "$digests" "$dir.tgz" || {
+  code=$?
+  if [ "$code" -eq ${FULL_EXIT} ]; then rm -rf "$dir.part" "$dir.tgz"; fi
+  exit "$code"
+}
+if ! said=$(tar --strip-components=1 -xzf "$dir.tgz" -C "$dir.part" 2>&1); then
+  printf '%s\\n' "$said"
+  case "$said" in
+    *"No space left on device"*) full ENOSPC "$dir" ;;
+    *"Disk quota exceeded"*) full EDQUOT "$dir" ;;
+  esac
+  exit 1
+fi
 rm -f "$dir.tgz"
 test -x "$dir.part/$program"
 rm -rf "$dir"
@@ -118,16 +154,32 @@ export function installTitle(cmd: readonly string[]): string {
   return `${cmd[2] === INSTALL_SCRIPT ? 'download' : 'remove'} ${cmd[3]} ${cmd[4]}`;
 }
 
-/** Runs an install or uninstall as the container's user; answers whether it exited 0. */
+export interface Installed {
+  /** It exited 0. */
+  readonly ok: boolean;
+  /** The container's disk had no room for the download, which is removed again. */
+  readonly full: DiskFull | null;
+}
+
+const FULL_LINE = new RegExp(`^${FULL_MARK} (ENOSPC|EDQUOT) (/.+)$`);
+
+/** The full disk a download's last line of output names, or null. */
+export function fullDiskSaid(code: number, stdout: string): DiskFull | null {
+  if (code !== FULL_EXIT) return null;
+  const found = FULL_LINE.exec(stdout.trimEnd().split('\n').at(-1) ?? '');
+  return found === null ? null : new DiskFull(found[2], found[1], null);
+}
+
+/** Runs an install or uninstall as the container's user. */
 export async function runInstall(
   docker: DockerApi,
   record: ContainerRecord,
   cmd: readonly string[],
   note: Note,
-): Promise<boolean> {
+): Promise<Installed> {
   const ran = await docker.run(record.id, { cmd, user: record.remoteUser, env: record.env, ms: INSTALL_MS });
   note(`${installTitle(cmd)} (exited ${ran.code})`, `${ran.stdout}${ran.stderr}`);
-  return ran.code === 0;
+  return { ok: ran.code === 0, full: fullDiskSaid(ran.code, ran.stdout) };
 }
 
 /** Whether the record's probe found the agent's own program. */
@@ -179,15 +231,19 @@ export async function checkAgent(
     which(docker, record.id, record.remoteUser, record.env, agent.command);
   let path = await look();
   const cmd = installCommand(agent, 'install');
+  let full: DiskFull | null = null;
   if (path === null && cmd !== null) {
     o.installing();
-    if (await runInstall(docker, record, cmd, o.note)) path = await look();
+    const installed = await runInstall(docker, record, cmd, o.note);
+    full = installed.full;
+    if (installed.ok) path = await look();
   }
   const entry: ContainerAgent = { id: agent.id, path };
   const next = { ...record, agents: [...record.agents.filter((a) => a.id !== agent.id), entry] };
   await o.keep(next);
-  if (path === null)
-    throw new ContainerError(cmd === null ? notInImage(agent.name) : didNotInstall(agent.name));
+  if (path === null) {
+    throw full ?? new ContainerError(cmd === null ? notInImage(agent.name) : didNotInstall(agent.name));
+  }
   if ((await which(docker, record.id, record.remoteUser, record.env, 'node')) === null) {
     throw new ContainerError(NO_NODE);
   }
@@ -236,10 +292,10 @@ export async function switchAgent(
     if (on) throw new ContainerError(noPackage(agent.name));
     return;
   }
-  const ok = await runInstall(docker, record, cmd, note);
+  const { ok, full } = await runInstall(docker, record, cmd, note);
   const probed = await probeEvery(docker, record, every);
   await keep(probed);
-  if (on && (!ok || !foundIn(probed, agent))) throw new ContainerError(didNotInstall(agent.name));
+  if (on && (!ok || !foundIn(probed, agent))) throw full ?? new ContainerError(didNotInstall(agent.name));
   if (!on && foundIn(probed, agent)) throw new ContainerError(partOfImage(agent.name));
 }
 

@@ -2,8 +2,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir, writeFile } from '../testing/helpers.js';
 import { containerOptions } from '../testing/container-options.js';
+import { canMount, fill, smallDisk } from '../testing/small-disk.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
+const { log } = await import('../log.js');
 
 const { Container, CLOSING, NOTHING_BUILDING } = await import('./container.js');
 const { ContainerError } = await import('./devcontainer-cli.js');
@@ -145,5 +147,23 @@ describe('the refusals of a run, in their order', () => {
     await container.stop();
     expect(container.view()).toMatchObject({ container: 'stopped', containerError: null });
     expect(container.hold.busy).toBe(false);
+  });
+});
+
+describe.skipIf(!canMount)('a note on a full disk', () => {
+  it('logs the full disk instead of failing the work that noted it', async () => {
+    const repoHome = smallDisk();
+    const container = containerAt(tempDir(), vi.fn(), repoHome);
+    await container.loaded;
+    fill(repoHome);
+    vi.mocked(log).mockClear();
+    await container.note('overlay mirror', 'refused');
+    expect(vi.mocked(log).mock.calls).toEqual([
+      [
+        'warn',
+        'container-log-write',
+        `Velmarin could not save ${join(repoHome, 'container.log')}: the disk is full (ENOSPC).`,
+      ],
+    ]);
   });
 });

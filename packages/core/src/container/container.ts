@@ -242,9 +242,17 @@ export class Container {
     return this.work.idle();
   }
 
+  /**
+   * Adds a section to the container's log for work that goes on without waiting on it (an overlay's mirror),
+   * so a log that cannot be written is logged here rather than failing what noted it.
+   */
   async note(what: string, text: string): Promise<void> {
     await Promise.resolve();
-    this.cli.note(what, text);
+    try {
+      this.cli.note(what, text);
+    } catch (failure) {
+      log('warn', 'container-log-write', messageOf(failure));
+    }
   }
 
   logText(): Promise<string> {

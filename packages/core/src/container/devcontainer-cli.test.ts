@@ -2,8 +2,10 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { log as logLine } from '../log.js';
+import { DiskFull } from '../host/disk-full.js';
 import { failureOf } from '../testing/failure.js';
 import { fakeProgram, isRunning, tempDir, waitUntil } from '../testing/helpers.js';
+import { canMount, fill, smallDisk } from '../testing/small-disk.js';
 import {
   Cli,
   ContainerError,
@@ -409,6 +411,54 @@ describe('the container log', () => {
     expect(text.startsWith('--- ') || text.startsWith('y')).toBe(true);
     expect(text.endsWith('step 24\n' + 'y'.repeat(100_000) + '\n')).toBe(true);
   });
+
+  it.skipIf(!canMount)(
+    'names the full disk when a section cannot be added, and adds it once there is room',
+    () => {
+      const disk = smallDisk();
+      const cli = new Cli(join(disk, 'container.log'), {
+        ...process.env,
+        VELMARIN_DEVCONTAINER: '/bin/true',
+      });
+      fill(disk);
+      let refused: unknown;
+      try {
+        cli.note('docker before up', 'refused');
+      } catch (failure) {
+        refused = failure;
+      }
+      expect(refused).toBeInstanceOf(DiskFull);
+      expect((refused as DiskFull).message).toBe(
+        `Velmarin could not save ${cli.logFile}: the disk is full (ENOSPC).`,
+      );
+      rmSync(join(disk, 'filler'));
+      cli.note('docker before up', 'refused');
+      expect(readFileSync(cli.logFile, 'utf8')).toMatch(/ docker before up\nrefused\n$/);
+    },
+  );
+
+  it.skipIf(!canMount)(
+    'logs the full disk once when a run’s output no longer fits, and the run goes on',
+    async () => {
+      const disk = smallDisk();
+      // The stand-in fills the disk after its section began, then prints more than the log's last page
+      // holds, and answers.
+      const bin = fakeProgram(
+        'devcontainer',
+        `cat /dev/zero > '${join(disk, 'filler')}' 2>/dev/null; yes one | head -c 20000; ` +
+          `yes two | head -c 20000 >&2; printf '%s' '${answer({})}'`,
+      );
+      const cli = new Cli(join(disk, 'container.log'), {
+        ...process.env,
+        VELMARIN_DEVCONTAINER: join(bin, 'devcontainer'),
+      });
+      vi.mocked(logLine).mockClear();
+      await expect(cli.up('/p', [], false, noSignal(), '/o')).resolves.toMatchObject({ containerId: ID });
+      expect(vi.mocked(logLine).mock.calls).toEqual([
+        ['warn', 'container-log-write', `Velmarin could not save ${cli.logFile}: the disk is full (ENOSPC).`],
+      ]);
+    },
+  );
 
   it('fails with logUnread when the log is there but cannot be read', async () => {
     const dir = tempDir('vlog-');

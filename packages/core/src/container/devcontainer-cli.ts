@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { CodedError, messageOf } from '@velmarin/shared/failure';
 import { appendFileBoundedSync, readTail, LOG_BYTES_MAX } from '@velmarin/shared/log-bound';
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
+import { DiskFull, fullDiskOr } from '../host/disk-full.js';
 import { realFile } from '../host/real-file.js';
 import { signalGroup, trackGroup } from '../host/process-groups.js';
 import { log } from '../log.js';
@@ -318,8 +319,13 @@ export class Cli {
   }
 
   private append(text: string): void {
-    this.makeFolder();
-    appendFileBoundedSync(this.logFile, text);
+    try {
+      this.makeFolder();
+      appendFileBoundedSync(this.logFile, text);
+    } catch (failure) {
+      // The log is where a failed step says why, so a disk too full for it says so itself.
+      throw fullDiskOr(this.logFile, failure);
+    }
   }
 
   private makeFolder(): void {
@@ -344,6 +350,14 @@ export class Cli {
     }
   }
 
+  /** The log line of a streamed write that failed: the full-disk sentence, or the file and the code. */
+  private unwritten(failure: unknown): string {
+    const full = fullDiskOr(this.logFile, failure);
+    return full instanceof DiskFull
+      ? full.message
+      : `${this.logFile}: ${errnoCode(failure) ?? messageOf(failure)}`;
+  }
+
   private unread(failure: unknown): ContainerError {
     log('warn', 'container-log-unread', `${this.logFile}: ${errnoCode(failure) ?? messageOf(failure)}`);
     return new ContainerError(logUnread(this.logFile), { cause: failure });
@@ -361,8 +375,7 @@ export class Cli {
       runLog = new StreamLog(
         this.logFile,
         () => this.makeFolder(),
-        (failure) =>
-          log('warn', 'container-log-write', `${this.logFile}: ${errnoCode(failure) ?? messageOf(failure)}`),
+        (failure) => log('warn', 'container-log-write', this.unwritten(failure)),
       );
       this.streaming = runLog;
     }

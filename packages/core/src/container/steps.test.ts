@@ -9,6 +9,7 @@ import type { DockerApi } from '@velmarin/shared/docker-api/client';
 import { engineSocket } from '@velmarin/shared/testing/docker-engine';
 import { engineEnv, onCleanupProject, testDefaultsFolder } from '../testing/container-project.js';
 import { tempDir, writeFile } from '../testing/helpers.js';
+import { DiskFull, diskFull } from '../host/disk-full.js';
 import type { ContainerRecord, PlaceRecord } from './place-file.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
@@ -32,6 +33,12 @@ describe('the sentence of a failed step', () => {
     ['a gate refusal', new GateRefusal('The gate said no.'), 'rebuild', 'The gate said no.'],
     ['a Docker time-out', new DockerApiError(0, 'slow', { code: 'timeout' }), 'setup', DOCKER_SILENT],
     ['a Docker refusal', new DockerApiError(500, 'no'), 'setup', STEP_FAILED],
+    [
+      'a full disk',
+      new DiskFull('/d/container.log', 'ENOSPC', null),
+      'setup',
+      diskFull('/d/container.log', 'ENOSPC'),
+    ],
     ['anything else', new Error('boom'), 'start', STEP_FAILED],
   ])('%s', (_what, error, run, sentence) => {
     expect(stepSentence(error, run)).toBe(sentence);

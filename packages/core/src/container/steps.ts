@@ -7,6 +7,7 @@ import type { Agent } from '@velmarin/shared/agents';
 import type { DockerApi } from '@velmarin/shared/docker-api/client';
 import { isDockerTimeout } from '@velmarin/shared/docker-api/error';
 import { messageOf } from '@velmarin/shared/failure';
+import { DiskFull } from '../host/disk-full.js';
 import { log } from '../log.js';
 import { checkAgents, missingAgent, probeEvery, resolveAgents } from './agents.js';
 import { afterCancel, build, type RunKind } from './build.js';
@@ -78,6 +79,8 @@ export function stepSentence(error: unknown, run: RunKind): string {
     if (error.code === 'docker-missing' && run !== 'setup') return DOCKER_NOT_OPEN;
     return error.message;
   }
+  // Freeing space mends it, and the container's log that would say why could not be written either.
+  if (error instanceof DiskFull) return error.message;
   if (isDockerTimeout(error)) return DOCKER_SILENT;
   return STEP_FAILED;
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMissing } from '@velmarin/shared/errno';
 import { LIST_OPTIONS } from './changes.js';
+import { gitFullDiskOr } from './full-disk.js';
 import { git, repoConfig, shadowOf, type ConfigPair, type GitRunOptions, type GitTree } from './git.js';
 import { treeFromPaths } from './snapshot-trees.js';
 import { answeredId, objectId } from './object-id.js';
@@ -74,8 +75,8 @@ export async function treeOf(
     if (built !== null) return built;
   }
   const dir = await mkdtemp(join(tmpdir(), SNAPSHOT_PREFIX));
+  const indexFile = join(dir, 'index');
   try {
-    const indexFile = join(dir, 'index');
     if (paths !== undefined && paths.length > 0) {
       const made = await fromPaths(tree, id, paths, indexFile).catch(() => null);
       if (made !== null) return made;
@@ -86,6 +87,9 @@ export async function treeOf(
     // Starting from the copied index, git hashes only what changed since it last looked.
     await git(tree, ['add', '-A'], [0], { indexFile, config: SNAPSHOT_CONFIG });
     return answeredId(await git(tree, ['write-tree'], [0], { indexFile, config: SNAPSHOT_CONFIG }));
+  } catch (failure) {
+    // The index copy lives in the temporary folder: a full one fails every read of the worktree.
+    throw gitFullDiskOr(indexFile, failure);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,9 +1,20 @@
-import { existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DiskFull } from '../host/disk-full.js';
 import { failureOf } from '../testing/failure.js';
 import { commitFiles, git as gitHere, tempDir, writeFile } from '../testing/helpers.js';
 import { listedRepo } from '../testing/listed-repo.js';
+import { canMount, fill, smallDisk } from '../testing/small-disk.js';
 import { GitError } from './errors.js';
 import { linkedTree } from './git.js';
 import {
@@ -165,6 +176,75 @@ describe('repoint', () => {
     writeFileSync(join(impostor, '.git'), text);
     expect(await repoint(impostor, commonDir)).toBe(false);
     expect(readFileSync(join(impostor, '.git'), 'utf8')).toBe(text);
+  });
+});
+
+describe.skipIf(!canMount)('on a full disk', () => {
+  const full = (file: string): string => `Velmarin could not save ${file}: the disk is full (ENOSPC).`;
+
+  it('names the new folder when git cannot check the branch out, and leaves no worktree or branch', async () => {
+    const { root, main } = listedRepo();
+    const disk = smallDisk();
+    const folder = join(disk, 'one');
+    fill(disk);
+    const refused = await failureOf(
+      createWorktree(main, { folder, branch: 'one', start: 'refs/heads/main' }),
+    );
+    expect(refused).toBeInstanceOf(DiskFull);
+    expect((refused as DiskFull).message).toBe(full(folder));
+    expect(existsSync(folder)).toBe(false);
+    expect(worktreePaths(root)).toEqual([root]);
+    expect(branches(root)).toEqual(['main']);
+
+    rmSync(join(disk, 'filler'));
+    await createWorktree(main, { folder, branch: 'one', start: 'refs/heads/main' });
+    expect(gitHere(folder, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('one');
+  });
+
+  it('leaves no branch when the disk runs out midway through the check-out, where git says no why', async () => {
+    // Git keeps one repeated letter small, and the check-out writes more than the whole disk holds.
+    const { root, main } = listedRepo({ 'big.txt': 'x'.repeat(33 * 1024 * 1024) });
+    const folder = join(smallDisk(), 'big');
+    const refused = await failureOf(
+      createWorktree(main, { folder, branch: 'big', start: 'refs/heads/main' }),
+    );
+    expect(refused).toBeInstanceOf(GitError);
+    expect(existsSync(folder)).toBe(false);
+    expect(worktreePaths(root)).toEqual([root]);
+    expect(branches(root)).toEqual(['main']);
+  });
+
+  it('names the full disk when a moved worktree cannot be pointed at its record, and puts it back', async () => {
+    const { main } = listedRepo();
+    const disk = smallDisk();
+    const from = join(disk, 'a');
+    const to = join(disk, 'b');
+    const id = await createWorktree(main, { folder: from, branch: 'a', start: 'refs/heads/main' });
+    fill(disk);
+    const refused = await failureOf(renameWorktree(main, { from, to, branch: 'a', newBranch: 'b' }));
+    expect(refused).toBeInstanceOf(DiskFull);
+    // The put-back writes the old folder's .git on the same full disk, and says so if it cannot.
+    expect([full(join(to, '.git')), full(join(from, '.git'))]).toContain((refused as DiskFull).message);
+    expect(existsSync(to)).toBe(false);
+    expect(gitHere(from, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('a');
+    rmSync(join(disk, 'filler'));
+    expect(await adminIdAt(from, main.gitDir)).toBe(id);
+  });
+
+  it('names the .git file it cannot write anew, and leaves the old one and no temporary file', async () => {
+    const { commonDir, main, shadow } = listedRepo();
+    const disk = smallDisk();
+    const folder = join(disk, 'w');
+    const id = await createWorktree(main, { folder, branch: 'w', start: 'refs/heads/main' });
+    const throughShadow = `gitdir: ${realpathSync(shadow)}/worktrees/${id}\n`;
+    writeFileSync(join(folder, '.git'), throughShadow);
+    const before = readdirSync(folder).sort();
+    fill(disk);
+    const refused = await failureOf(repoint(folder, commonDir));
+    expect(refused).toBeInstanceOf(DiskFull);
+    expect((refused as DiskFull).message).toBe(full(join(folder, '.git')));
+    expect(readFileSync(join(folder, '.git'), 'utf8')).toBe(throughShadow);
+    expect(readdirSync(folder).sort()).toEqual(before);
   });
 });
 

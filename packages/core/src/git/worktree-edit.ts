@@ -1,5 +1,6 @@
 // The git steps that change a repository's set of worktrees. Git's own failures go up unworded: the worktree
-// operations above recognise git's wordings and turn them into their own sentences.
+// operations above recognise git's wordings and turn them into their own sentences. A full disk is the one
+// failure worded here, since only these steps know the folder or the file that found no room.
 //
 // Every run names the shadow as its common dir, so the `.git` file git writes into a new or moved worktree
 // names its record through the shadow's current generation, which goes when the shadow is rebuilt. Each such
@@ -9,14 +10,18 @@ import { open, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errnoCode } from '@velmarin/shared/errno';
 import { CONTEXT_DIR } from '@velmarin/shared/velmarin-dir';
+import { savingTo } from '../host/disk-full.js';
 import { makeFolders } from '../host/make-folders.js';
 import { realFolderChain } from '../host/real-folder-chain.js';
 import { safeRead } from '../host/safefs.js';
 import { writeNewFile } from '../host/text-file.js';
+import { log } from '../log.js';
+import { savingWithGit } from './full-disk.js';
 import { git, type GitTree } from './git.js';
+import { scrubbed } from './scrub.js';
 import { adminIdOf } from './shadow.js';
 import { gitDirOf } from './worktree-list.js';
-import { CodedError } from '@velmarin/shared/failure';
+import { CodedError, messageOf } from '@velmarin/shared/failure';
 
 export class WorktreeEditError extends CodedError<'worktree-edit'> {
   override readonly name = 'WorktreeEditError';
@@ -60,19 +65,22 @@ async function gitDirId(folder: string): Promise<string> {
 async function pointAtRepository(folder: string, commonDir: string, id: string): Promise<void> {
   const text = `gitdir: ${join(await realpath(commonDir), 'worktrees', id)}\n`;
   const temp = join(folder, `.git.${process.pid}.tmp`);
+  const file = join(folder, '.git');
   try {
-    const handle = await open(
-      temp,
-      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-      GIT_FILE_MODE,
-    );
-    try {
-      await handle.chmod(GIT_FILE_MODE);
-      await handle.writeFile(text);
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, join(folder, '.git'));
+    await savingTo(file, async () => {
+      const handle = await open(
+        temp,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+        GIT_FILE_MODE,
+      );
+      try {
+        await handle.chmod(GIT_FILE_MODE);
+        await handle.writeFile(text);
+      } finally {
+        await handle.close();
+      }
+    });
+    await rename(temp, file);
   } catch (failure) {
     await unlink(temp).catch(() => {});
     throw failure;
@@ -97,7 +105,23 @@ export async function createWorktree(
     start === null
       ? ['worktree', 'add', '--quiet', '--end-of-options', folder, branch]
       : ['worktree', 'add', '--quiet', '--no-track', '-b', branch, '--end-of-options', folder, start];
-  await git(main, add);
+  // Git makes a new branch before it checks it out, and keeps it when the check-out fails (a full disk, a
+  // file it cannot write): a try after the cause is mended would find the name taken. Only a branch that
+  // was not here before the add goes.
+  const madeHere =
+    start !== null &&
+    (await git(main, ['rev-parse', '--verify', '--quiet', `refs/heads/${branch}`], [0, 1])) === '';
+  try {
+    // A disk too full for git's files in the new folder names that folder.
+    await savingWithGit(folder, () => git(main, add));
+  } catch (failure) {
+    if (madeHere) {
+      await git(main, ['branch', '-D', '--end-of-options', branch], [0, 1]).catch((undo: unknown) =>
+        log('warn', 'worktree-undo', `${branch}: ${scrubbed(messageOf(undo))}`),
+      );
+    }
+    throw failure;
+  }
   try {
     const id = await gitDirId(folder);
     await pointAtRepository(folder, main.gitDir, id);

@@ -5,6 +5,7 @@ import type { WorktreeView } from '@velmarin/shared/model-schema';
 import { GitError, TimeoutError } from '../git/errors.js';
 import { ExcludeError } from '../git/exclude.js';
 import { WorktreeEditError } from '../git/worktree-edit.js';
+import { DiskFull } from '../host/disk-full.js';
 import { git as gitHere, tempDir } from '../testing/helpers.js';
 import { listedRepo } from '../testing/listed-repo.js';
 import type { ChangeContext } from './read-project.js';
@@ -290,6 +291,9 @@ describe('asRefusal', () => {
     });
     const timeout = new TimeoutError('slow', true);
     expect(asRefusal(timeout, doing)).toBe(timeout);
+    // A full disk keeps its own sentence, which names what to free.
+    const full = new DiskFull('/w/one', 'ENOSPC', null);
+    expect(asRefusal(full, doing)).toBe(full);
   });
 });
 

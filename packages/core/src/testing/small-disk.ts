@@ -26,7 +26,11 @@ afterEach(() => {
 
 /** A small disk of its own, unmounted after the test. */
 export function smallDisk(): string {
-  const at = tempDir('velmarin-disk-');
+  return smallDiskAt(tempDir('velmarin-disk-'));
+}
+
+/** A small disk mounted over the empty folder `at`, where the code under test puts its files; unmounted after the test. */
+export function smallDiskAt(at: string): string {
   if (!mounted(at)) throw new Error(`a tmpfs could not be mounted at ${at}`);
   disks.push(at);
   return at;
