@@ -3,7 +3,9 @@
 // the other so a busy moment of the shared machine weighs on both alike. The view is measured as a person
 // gets it, drawn through WebGL (Chromium's software GL here, as there is no GPU), and as it falls back to
 // the DOM renderer in a browser without WebGL2. A plain client inside the page's browser shows what the
-// browser's socket costs alone, the floor under any renderer.
+// browser's socket costs alone, the floor under any renderer. The page's own view given, with no socket,
+// the frames its WebGL round's socket brought (a stand-in socket inside the page plays them back) shows
+// the other floor: what xterm's parse and draw cost the page alone, through either renderer.
 //
 // The page's figure runs from the Enter to the view showing the print's end: the view pauses the socket
 // while xterm has more to draw than it keeps up with, and the core then sends a fresh screen in place of
@@ -15,6 +17,7 @@ import type { Page } from 'playwright-core';
 import { SHELL_SOCKET_PREFIX } from '../packages/shared/src/terminal-address.js';
 import { copiedScreen } from '../web/test/terminal-text.js';
 import { bigFile } from './big-file.js';
+import { bytesAfter, recordShell, replayShell, type Recording } from './terminal-replay.js';
 import { KEY, withPageCore } from './page-core.js';
 import { median, row } from './timing.js';
 
@@ -32,45 +35,70 @@ function print(): { mark: string; command: string } {
 
 type Renderer = 'webgl' | 'dom';
 
-/** Resolves once `mark` came in a frame on a shell socket the page opens from now on. */
-function reaching(page: Page, mark: string): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (socket) => {
-      if (!socket.url().includes(SHELL_SOCKET_PREFIX)) return;
-      let tail = '';
-      socket.on('framereceived', ({ payload }) => {
-        const text = tail + (typeof payload === 'string' ? payload : payload.toString('latin1'));
-        if (text.includes(mark)) resolve();
-        tail = text.slice(-mark.length);
-      });
-    });
-  });
-}
-
-/** Milliseconds from the Enter to the page's view showing the mark, drawn by `renderer`. */
-async function throughPage(page: Page, renderer: Renderer): Promise<number> {
-  const { mark, command } = print();
-  const reached = reaching(page, mark);
-  await page.getByRole('button', { name: 'Open shell' }).click();
-  const terminal = page.locator(`${SHELL} .xterm`);
-  const drawnBy = await terminal.getAttribute('data-renderer');
-  if (drawnBy !== renderer) throw new Error(`the page's view draws through ${drawnBy}, not ${renderer}`);
-  await terminal.click();
-  await page.keyboard.type(command);
-  const start = performance.now();
-  await page.keyboard.press('Enter');
+/** Waits for the page's view to show `mark`, drawn by `renderer`, once `reached` says the end came in. */
+async function shown(page: Page, renderer: Renderer, mark: string, reached: Promise<void>): Promise<void> {
   if (renderer === 'dom') {
     await page.waitForFunction(
       (mark) => document.querySelector('.shell-terminal .xterm-rows')?.textContent?.includes(mark) === true,
       mark,
       { polling: 20, timeout: 300_000 },
     );
-  } else {
-    await reached;
-    while (!(await copiedScreen(page, SHELL)).includes(mark));
+    return;
   }
+  await reached;
+  while (!(await copiedScreen(page, SHELL)).includes(mark));
+}
+
+/** Opens the worktree's shell on `page`; throws when its view does not draw through `renderer`. */
+async function openShell(page: Page, renderer: Renderer): Promise<void> {
+  await page.getByRole('button', { name: 'Open shell' }).click();
+  const drawnBy = await page.locator(`${SHELL} .xterm`).getAttribute('data-renderer');
+  if (drawnBy !== renderer) throw new Error(`the page's view draws through ${drawnBy}, not ${renderer}`);
+}
+
+/** What one print through the page took, and what its socket brought. */
+interface Through {
+  readonly ms: number;
+  readonly recording: Recording;
+  readonly mark: string;
+}
+
+/** Milliseconds from the Enter to the page's view showing the mark, drawn by `renderer`. */
+async function throughPage(page: Page, renderer: Renderer): Promise<Through> {
+  const { mark, command } = print();
+  const recording = { frames: [] as (string | Buffer)[], before: 0 };
+  const reached = recordShell(page, mark, recording);
+  await openShell(page, renderer);
+  await page.locator(`${SHELL} .xterm`).click();
+  await page.keyboard.type(command);
+  recording.before = recording.frames.length;
+  const start = performance.now();
+  await page.keyboard.press('Enter');
+  await shown(page, renderer, mark, reached);
   const ms = performance.now() - start;
   page.removeAllListeners('websocket');
+  await page.getByRole('button', { name: 'Close shell' }).click();
+  return { ms, recording, mark };
+}
+
+/**
+ * Milliseconds from handing the page's own view, with no socket under it, what the socket brought in
+ * `through` after the Enter, to the view showing the mark: the same bytes, view and renderer, timed to
+ * the same end, so what remains is what the view costs alone.
+ */
+async function throughViewAlone(page: Page, renderer: Renderer, through: Through): Promise<number> {
+  await replayShell(page, through.recording);
+  await openShell(page, renderer);
+  await page.evaluate(() => window.velmarinReplay?.opened);
+  const start = performance.now();
+  await page.evaluate(() => window.velmarinReplay?.go());
+  await shown(
+    page,
+    renderer,
+    through.mark,
+    page.evaluate(() => window.velmarinReplay?.delivered),
+  );
+  const ms = performance.now() - start;
   await page.getByRole('button', { name: 'Close shell' }).click();
   return ms;
 }
@@ -148,26 +176,57 @@ await withPageCore({}, async ({ projects, port, tree, pageWith }) => {
   // Chromium would still give WebGL, but copy each of its frames back for a software compositor.
   const withWebgl = await pageWith(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
   const withoutWebgl = await pageWith(['--disable-gpu', '--disable-webgl2']);
-  const runs = [
-    () => throughPage(withWebgl, 'webgl'),
-    () => throughPage(withoutWebgl, 'dom'),
-    () => throughBrowserSocket(withWebgl, path),
-    () => throughClient(port, path),
-  ].map((work) => ({ work, taken: [] as number[] }));
-  // One round of each first, so the shell, the daemon and the page's code are warm.
-  for (const { work } of runs) await work();
-  for (let round = 0; round < ROUNDS; round++) for (const run of runs) run.taken.push(await run.work());
-  const [webgl = 0, dom = 0, browser = 0, client = 0] = runs.map(({ taken }) => median(taken));
+  const taken = { webgl: [], dom: [], aloneWebgl: [], aloneDom: [], browser: [], client: [] } as Record<
+    'webgl' | 'dom' | 'aloneWebgl' | 'aloneDom' | 'browser' | 'client',
+    number[]
+  >;
+  const received = { webgl: [] as number[], dom: [] as number[] };
+  // Each round, the view alone is given what the WebGL view's socket brought in that same round.
+  const round = async (): Promise<void> => {
+    const webgl = await throughPage(withWebgl, 'webgl');
+    const dom = await throughPage(withoutWebgl, 'dom');
+    taken.webgl.push(webgl.ms);
+    taken.dom.push(dom.ms);
+    received.webgl.push(bytesAfter(webgl.recording));
+    received.dom.push(bytesAfter(dom.recording));
+    taken.aloneWebgl.push(await throughViewAlone(withWebgl, 'webgl', webgl));
+    taken.aloneDom.push(await throughViewAlone(withoutWebgl, 'dom', webgl));
+    taken.browser.push(await throughBrowserSocket(withWebgl, path));
+    taken.client.push(await throughClient(port, path));
+  };
+  // One round first, so the shell, the daemon and the page's code are warm.
+  await round();
+  for (const values of [...Object.values(taken), ...Object.values(received)]) values.length = 0;
+  for (let at = 0; at < ROUNDS; at++) await round();
+  const ms = (name: keyof typeof taken): number => median(taken[name]);
+  const client = ms('client');
   const rate = (ms: number): string => `${(FILE_BYTES / MiB / (ms / 1000)).toFixed(1)} MiB/s`;
+  const mb = (bytes: readonly number[]): string => `${(median(bytes) / 1e6).toFixed(1)} MB`;
   const shown = `${FILE_BYTES / MiB} MiB shown in the page's view`;
   const plain = `a plain WebSocket client (${rate(client)})`;
-  row(`${shown}, WebGL (${rate(webgl)})`, webgl, client, plain, 58, 1.5);
-  row(`${shown}, DOM fallback (${rate(dom)})`, dom, client, plain, 58);
+  const alone = `the page's view alone, no socket, the WebGL view's ${mb(received.webgl)}`;
   row(
-    `${FILE_BYTES / MiB} MiB read by a plain client in the browser (${rate(browser)})`,
-    browser,
+    `${shown}, WebGL (${rate(ms('webgl'))}, ${mb(received.webgl)} came in)`,
+    ms('webgl'),
     client,
     plain,
-    58,
+    76,
+    1.5,
+  );
+  row(
+    `${shown}, DOM fallback (${rate(ms('dom'))}, ${mb(received.dom)} came in)`,
+    ms('dom'),
+    client,
+    plain,
+    76,
+  );
+  row(`${alone}, WebGL`, ms('aloneWebgl'), client, plain, 76);
+  row(`${alone}, DOM`, ms('aloneDom'), client, plain, 76);
+  row(
+    `${FILE_BYTES / MiB} MiB read by a plain client in the browser (${rate(ms('browser'))})`,
+    ms('browser'),
+    client,
+    plain,
+    76,
   );
 });
