@@ -53,6 +53,10 @@ export async function barePage(url: string, flags: readonly string[], init: stri
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
+  // A bench that ends early must not leave its browser running on the shared machine.
+  const end = (): void => void browser.kill();
+  process.once('exit', end);
+  browser.once('exit', () => process.off('exit', end));
   const address = await new Promise<string>((resolve, reject) => {
     browser.once('exit', (code) => reject(new Error(`chromium ended with code ${code} before it listened`)));
     createInterface({ input: browser.stderr }).on('line', (line) => {

@@ -13,9 +13,9 @@
 // WebGL the screen is copied as a person would, once the end reached the page.
 //
 // Playwright turns on the network domain of each page it drives, and the browser then copies every
-// WebSocket frame out to it: the aim's row drives the page in a Chromium of its
-// own over the DevTools protocol with no network domain, as a person's browser has no driver copying its
-// frames. The rows under Playwright stay beside it, as the same figure with that copy in it.
+// WebSocket frame out to it: the aim's row drives the page in a Chromium of its own over the DevTools
+// protocol with no network domain, as a person's browser has no driver copying its frames. The rows
+// under Playwright stay beside it, as the same figure with that copy in it.
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import type { Page } from 'playwright-core';
