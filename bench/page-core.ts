@@ -20,6 +20,8 @@ export interface PageCore {
   readonly dir: string;
   readonly projects: Projects;
   readonly port: number;
+  /** The page's address on the core. */
+  readonly url: string;
   /** The worktree's folder. */
   readonly tree: string;
   readonly page: Page;
@@ -77,7 +79,7 @@ export async function withPageCore(
   try {
     // The benches read a terminal's text from the DOM renderer's rows, so this page has no WebGL2.
     const page = await pageWith(['--disable-gpu', '--disable-webgl2']);
-    await work({ dir, projects, port: server.port, tree, page, pageWith });
+    await work({ dir, projects, port: server.port, url: server.url, tree, page, pageWith });
   } finally {
     for (const browser of browsers) await browser.close();
     const daemon = new ProjectDaemon(repoHome(home, root), {
