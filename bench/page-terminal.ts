@@ -335,8 +335,9 @@ await withPageCore({}, async ({ projects, port, url, tree, pageWith }) => {
   const recorded = "under Playwright's frame recording";
   const alone = `the page's view alone, no socket, the WebGL view's ${mb(received.webgl)}`;
   // The aim is on the page as a person's browser runs it: no driver has it copy out each frame.
-  const rows: [what: string, name: keyof typeof taken, aim?: number][] = [
-    [`${shown}, WebGL (${rate(ms('bare'))}, ${mb(received.bare)} came in)`, 'bare', 1.5],
+  // Its floor is the same view drawing the same bytes with no socket under it.
+  const rows: [what: string, name: keyof typeof taken, aim?: number, floor?: keyof typeof taken][] = [
+    [`${shown}, WebGL (${rate(ms('bare'))}, ${mb(received.bare)} came in)`, 'bare', 1.5, 'aloneWebgl'],
     [`${shown}, WebGL, ${recorded} (${rate(ms('webgl'))}, ${mb(received.webgl)} came in)`, 'webgl'],
     [`${shown}, DOM fallback, ${recorded} (${rate(ms('dom'))}, ${mb(received.dom)} came in)`, 'dom'],
     [`${alone}, WebGL`, 'aloneWebgl'],
@@ -344,5 +345,6 @@ await withPageCore({}, async ({ projects, port, url, tree, pageWith }) => {
     [`${read} (${rate(ms('bareBrowser'))})`, 'bareBrowser'],
     [`${read}, ${recorded} (${rate(ms('browser'))})`, 'browser'],
   ];
-  for (const [what, name, aim] of rows) row(what, ms(name), client, plain, 76, aim);
+  for (const [what, name, aim, floor] of rows)
+    row(what, ms(name), client, plain, 76, aim, floor === undefined ? undefined : ms(floor));
 });
