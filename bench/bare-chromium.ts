@@ -41,6 +41,11 @@ export async function barePage(url: string, flags: readonly string[], init: stri
       '--headless',
       '--no-first-run',
       '--no-default-browser-check',
+      // This machine's network is closed: the browser's own calls out would only be refused, many at a time.
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
       // A page in the background must not be slowed, as a page the bench drives in Playwright is not.
       '--disable-background-timer-throttling',
       '--disable-backgrounding-occluded-windows',
