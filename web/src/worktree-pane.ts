@@ -36,7 +36,7 @@ interface Shown {
   note: string | null;
   /** The patch drawn, kept across the State's redraws so its scroll, growth and comment form stay. */
   view: DiffView | null;
-  /** Whether the patch is still to be scrolled into view, as it is once, when it first shows. */
+  /** Whether the patch is still to be scrolled into view, as it is once, when it first shows in the page. */
   reveal: boolean;
   /** The same file's patch drawn before the worktree changed, shown until the new one arrives. */
   before: DiffView | null;
@@ -62,7 +62,8 @@ function showPatch(
     patch: null,
     note: null,
     view: null,
-    reveal: !same,
+    // Asked again for the same file before it first came into view, it still comes into view when it arrives.
+    reveal: same ? (shown?.reveal ?? false) : true,
     before: same ? (shown?.view ?? shown?.before ?? null) : null,
   };
   shown = item;
@@ -249,8 +250,11 @@ function patchView(context: Context, project: ProjectView, worktree: WorktreeVie
     const made = h('section', { class: 'patch', 'aria-label': 'Patch' }, head, ...children);
     if (item.reveal && item.patch !== null) {
       // Opened from the list: the patch comes into view, and takes the keys that walk its changes.
-      item.reveal = false;
       queueMicrotask(() => {
+        // A draw later in the same turn (a State, or the patch asked again for a newer revision) put
+        // another section in this one's place; that one comes into view instead, as it is what shows.
+        if (!made.isConnected || !item.reveal) return;
+        item.reveal = false;
         made.scrollIntoView({ block: 'start' });
         item.view?.element.focus({ preventScroll: true });
       });

@@ -2,7 +2,7 @@
 // opened into view, highlighted by language, unified and side by side, context grown, walked by the
 // keys, and comments drawn on their lines as the lines move and go.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { until } from '@velmarin/daemon/testing/daemon';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { writeFile } from '@velmarin/core/testing/helpers';
@@ -42,26 +42,34 @@ async function open(page: Page, file: string): Promise<void> {
 const codeTexts = (page: Page, selector: string): Promise<string[]> =>
   page.locator(`.patch ${selector} span.text`).allTextContents();
 
+/** Two changed source files with enough others listed that their patch sits well below the fold. */
+function belowTheFold(): { before: Record<string, string>; after: Record<string, string> } {
+  const many = Array.from({ length: 40 }, (_, k) => `more/f${k}.txt`);
+  return {
+    before: { 'src/greet.ts': TS, 'greet.py': PY, ...Object.fromEntries(many.map((file) => [file, 'a\n'])) },
+    after: {
+      'src/greet.ts': TS.replace('hello', 'greetings'),
+      'greet.py': PY.replace('hello', 'hi'),
+      ...Object.fromEntries(many.map((file) => [file, 'b\n'])),
+    },
+  };
+}
+
+/** Waits for the patch to have come into the pane's view, its top within the window's height. */
+async function scrolledIn(patch: Locator): Promise<void> {
+  const top = (): Promise<number> => patch.evaluate((made) => made.getBoundingClientRect().top);
+  await expect.poll(top).toBeLessThan(900);
+  await expect(top()).resolves.toBeGreaterThanOrEqual(0);
+}
+
 describe('the diff view', () => {
   it('opens into view, highlights by language, and shows every changed line in both layouts', async () => {
     const core = await started();
-    // Enough files that the patch sits well below the fold of the pane.
-    const many = Object.fromEntries(Array.from({ length: 40 }, (_, k) => [`more/f${k}.txt`, 'a\n']));
-    const { page } = await changed(
-      core,
-      { 'src/greet.ts': TS, 'greet.py': PY, ...many },
-      {
-        'src/greet.ts': TS.replace('hello', 'greetings'),
-        'greet.py': PY.replace('hello', 'hi'),
-        ...Object.fromEntries(Object.keys(many).map((file) => [file, 'b\n'])),
-      },
-    );
+    const { before, after } = belowTheFold();
+    const { page } = await changed(core, before, after);
     await open(page, 'src/greet.ts');
     const patch = page.getByRole('region', { name: 'Patch' });
-    await expect.poll(() => patch.evaluate((made) => made.getBoundingClientRect().top)).toBeLessThan(900);
-    await expect(patch.evaluate((made) => made.getBoundingClientRect().top)).resolves.toBeGreaterThanOrEqual(
-      0,
-    );
+    await scrolledIn(patch);
     // The view has the keys at once.
     await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe(
       'Diff of src/greet.ts',
@@ -89,6 +97,29 @@ describe('the diff view', () => {
     await patch.locator('table.diff.split .hljs-keyword', { hasText: 'def' }).first().waitFor();
     await patch.getByRole('button', { name: 'Unified' }).click();
     await expect(codeTexts(page, 'tr.add')).resolves.toEqual(['    return "hi " + name']);
+  });
+
+  it('opens into view though the worktree changes while its patch is read', async () => {
+    const core = await started();
+    const { before, after } = belowTheFold();
+    const { page, path } = await changed(core, before, after);
+    // The patch's answers are held until a change heard in the worktree has made the page ask again, as a
+    // busy agent's writes do while a loaded machine reads the patch.
+    const held: Route[] = [];
+    let holding = true;
+    await page.route(/\/diff\?/, (route) => (holding ? void held.push(route) : route.continue()));
+    await page.locator('button.file[data-path="src/greet.ts"]').first().click();
+    await until(() => held.length > 0, 'the patch asked for');
+    writeFile(path, 'greet.py', PY.replace('hello', 'hey'));
+    await until(() => held.length > 1, 'the patch asked again after the change');
+    holding = false;
+    for (const route of held) await route.continue();
+    await page.locator('.diff-view[aria-label="Diff of src/greet.ts"]').waitFor();
+    const patch = page.getByRole('region', { name: 'Patch' });
+    await scrolledIn(patch);
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe(
+      'Diff of src/greet.ts',
+    );
   });
 
   it('grows the context by 20 lines or to the whole file, and walks the changes by key', async () => {

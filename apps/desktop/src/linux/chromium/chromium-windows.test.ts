@@ -522,17 +522,20 @@ async function clipboard(): Promise<string> {
  * Points at, then clicks, as the person does, what the surface drew at `path`: on the bar, or on the open
  * context menu.
  */
-async function clickDrawn(
+type Place = { x: number; y: number };
+
+/**
+ * Where the drawn item `path` stands once the bar or the menu has stopped moving (a font or a redraw may
+ * still shift it, later on a loaded machine): two looks in a row agree.
+ */
+async function settledPlace(
   window: ChromiumWindow,
   path: number[],
   on: 'where' | 'popupWhere' = 'where',
-): Promise<void> {
-  type Place = { x: number; y: number } | null;
-  const place = async (): Promise<Place> =>
-    (await inShellWorld(window, `velmarinShell.${on}(${JSON.stringify(path)})`)) as Place;
-  // Where the item is once the bar has stopped moving (a font or a redraw may still shift it): two looks
-  // in a row agree.
-  let at: Place = null;
+): Promise<Place> {
+  const place = async (): Promise<Place | null> =>
+    (await inShellWorld(window, `velmarinShell.${on}(${JSON.stringify(path)})`)) as Place | null;
+  let at: Place | null = null;
   await expect
     .poll(async () => {
       const before = at;
@@ -540,7 +543,16 @@ async function clickDrawn(
       return at !== null && before !== null && at.x === before.x && at.y === before.y;
     })
     .toBe(true);
-  const { x, y } = at!;
+  return at!;
+}
+
+/** Clicks the drawn item `path` where it has come to rest. */
+async function clickDrawn(
+  window: ChromiumWindow,
+  path: number[],
+  on: 'where' | 'popupWhere' = 'where',
+): Promise<void> {
+  const { x, y } = await settledPlace(window, path, on);
   await window.page.mouse.move(x, y);
   await window.page.mouse.click(x, y);
 }
@@ -594,7 +606,7 @@ describe('the windows’ own surface and the desktop’s services', () => {
     await tell('New Window There');
     await expect.poll(words).toBe('New Window There');
     // The bar is drawn anew between the press on an item and its release: the pick still holds.
-    const { x, y } = (await inShellWorld(window, 'velmarinShell.where([1, 4])')) as { x: number; y: number };
+    const { x, y } = await settledPlace(window, [1, 4]);
     await window.page.mouse.move(x, y);
     await window.page.mouse.down();
     await tell('New Window Again');
@@ -609,7 +621,7 @@ describe('the windows’ own surface and the desktop’s services', () => {
     await window.page.bringToFront();
     await window.page.keyboard.press('F10');
     await expect.poll(() => inShellWorld(window, 'velmarinShell.shown()')).toBe(true);
-    const { x, y } = (await inShellWorld(window, 'velmarinShell.where([1])')) as { x: number; y: number };
+    const { x, y } = await settledPlace(window, [1]);
     await window.page.mouse.move(x, y);
     await window.page.mouse.down();
     await window.page.evaluate(() => {
@@ -889,7 +901,7 @@ describe('the context menus the page asks for', () => {
     await window.page.mouse.click(box.x + 10, box.y + box.height / 2, { button: 'right' });
     await expect.poll(() => popped(window)).toBe(true);
     expect(await inShellWorld(window, 'velmarinShell.popupWords([0])')).toBe('Copy');
-    const where = (await inShellWorld(window, 'velmarinShell.popupWhere([0])')) as { x: number; y: number };
+    const where = await settledPlace(window, [0], 'popupWhere');
     // The menu opens at the pointer, its first row just below and right of it.
     expect(where.x).toBeGreaterThan(box.x + 10);
     expect(where.y).toBeGreaterThan(box.y);
@@ -983,7 +995,7 @@ describe('the context menus the page asks for', () => {
       const pointer = { x: box.x + 10, y: box.y + box.height / 2 };
       await page.mouse.click(pointer.x, pointer.y, { button: 'right' });
       await expect.poll(() => popped(window)).toBe(true);
-      const where = (await inShellWorld(window, 'velmarinShell.popupWhere([0])')) as { x: number };
+      const where = await settledPlace(window, [0], 'popupWhere');
       return where.x - pointer.x;
     };
     const actualSize = await firstRow();
