@@ -255,11 +255,13 @@ export class Watcher {
     }
     for (const dir of this.stale) if (!this.planned.has(dir)) this.stale.delete(dir);
     let next = 0;
+    // The folders whose watch ran on unbroken through this sync so far: plan order puts a parent first.
+    const heldOn = new Set<string>();
     // One watch at the least per slice, so that a plan always gets through.
     const slice = (): void => {
       const until = performance.now() + this.sliceMs;
       while (next < plan.length && !this.closed && this.wanted === undefined) {
-        if (!this.syncOne(plan[next++])) next = plan.length;
+        if (!this.syncOne(plan[next++], heldOn)) next = plan.length;
         else if (next < plan.length && performance.now() >= until) return void setImmediate(slice);
       }
       if (this.wanted !== undefined && !this.closed) this.syncSlices();
@@ -276,12 +278,24 @@ export class Watcher {
     return false;
   }
 
-  /** Keeps, restarts or starts one planned watch; false when the plan must stop here. */
-  private syncOne(watch: PlannedWatch): boolean {
-    const identity = identityOf(watch.dir);
+  /**
+   * Keeps, restarts or starts one planned watch; false when the plan must stop here. A running watch whose
+   * parent folder's watch has run on unbroken since it began keeps its identity without a look: that parent
+   * hears the folder made, removed or moved, which marks it stale, so another folder under its name is
+   * always started afresh. A big worktree plans thousands of folders, and every read syncs them all.
+   */
+  private syncOne(watch: PlannedWatch, heldOn: Set<string>): boolean {
     const running = this.running.get(watch.dir);
     const stale = this.stale.delete(watch.dir);
-    if (running && running.identity === identity && !stale) return true;
+    if (running && !stale && heldOn.has(dirname(watch.dir))) {
+      heldOn.add(watch.dir);
+      return true;
+    }
+    const identity = identityOf(watch.dir);
+    if (running && running.identity === identity && !stale) {
+      heldOn.add(watch.dir);
+      return true;
+    }
     if (running) this.stop(watch.dir, running);
     if (identity === undefined) return true;
     return this.begin(watch, identity) && !this.closed;
