@@ -1,6 +1,6 @@
 // What a sync of an unchanged plan looks at: only the folders whose parent is not watched are looked up
 // again, while a folder made anew under a watched parent is still started afresh.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../testing/helpers.js';
@@ -42,7 +42,7 @@ function standInWatcher() {
 
 describe('Watcher identities', () => {
   it('looks up only an unwatched parent’s folders again, and restarts a folder its parent heard made anew', () => {
-    const root = tempDir();
+    const [root, aside] = [tempDir(), tempDir()];
     for (const folder of ['a', 'a/deep', 'b']) mkdirSync(join(root, folder));
     const plan = ['', 'a', 'a/deep', 'b'].map((folder) => ({
       dir: folder === '' ? root : join(root, folder),
@@ -61,7 +61,8 @@ describe('Watcher identities', () => {
     expect(sync()).toEqual({ looked: [root], started: [] });
 
     // Made anew and heard by the root's watch: it and the folders below it are looked up and started again.
-    rmSync(join(root, 'a'), { recursive: true });
+    // Moved aside rather than removed, so that the new folders cannot take the old ones' inodes.
+    renameSync(join(root, 'a'), join(aside, 'a'));
     mkdirSync(join(root, 'a', 'deep'), { recursive: true });
     started[0].tell('a');
     expect(sync()).toEqual({
@@ -70,7 +71,7 @@ describe('Watcher identities', () => {
     });
 
     // A root made anew is found by its identity, and everything below it is looked at again.
-    rmSync(root, { recursive: true });
+    renameSync(root, join(aside, 'root'));
     for (const folder of ['a', 'b']) mkdirSync(join(root, folder), { recursive: true });
     expect(sync()).toEqual({ looked: dirs, started: [root, join(root, 'a'), join(root, 'b')] });
   });

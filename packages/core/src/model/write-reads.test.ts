@@ -7,7 +7,7 @@ import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { commitFiles, git, tempRepo, writeFile } from '../testing/helpers.js';
-import { countingRuns, gitRuns as runs, hearers, heldWatch } from '../testing/held-reads.js';
+import { countingRuns, gitRuns as runs, hearers, heldWatch, runHook } from '../testing/held-reads.js';
 import { listed } from '../testing/projects.js';
 import { listedRepo } from '../testing/listed-repo.js';
 import { readToken } from '../git/git.js';
@@ -173,5 +173,37 @@ describe('a snapshot whose quicker way fails', () => {
     ]);
     expect(await treeOf(readToken(main), head, true, paths)).toBe(made);
     expect(told()).toHaveLength(2);
+  });
+});
+
+describe('the snapshot of a file written in a worktree with commits of its own', () => {
+  it('is made while its changes against the base are still read, and is the one the merges use', async () => {
+    const { project, one, heard } = await clashingPair();
+    commitFiles(one, { 'own.txt': 'own\n' }, 'own work');
+    await project.refresh();
+    const before = await listedOne(project);
+    writeFile(one, 'new.txt', 'new\n');
+    // The diff against where the branch left its base is held until the snapshot's files are hashed.
+    let hashing = (): void => undefined;
+    const hashed = new Promise<void>((resolve) => (hashing = resolve));
+    runHook.before = (args) => {
+      if (commandOf(args)[0] === 'hash-object') hashing();
+    };
+    runHook.wait = (args) => {
+      const [name, ...rest] = commandOf(args);
+      return name === 'diff' && rest.at(-1) !== 'HEAD' ? hashed : null;
+    };
+    const from = runs.length;
+    try {
+      await heard(new Set([one]), new Set());
+    } finally {
+      runHook.before = () => undefined;
+      runHook.wait = () => null;
+    }
+    expect(runsSince(from).byCommand).toMatchObject({ 'hash-object': 1, mktree: 1, 'merge-tree': 1 });
+    const after = await listedOne(project);
+    expect(after.changes?.map((file) => file.path)).toEqual(['new.txt', 'own.txt', 'shared.txt']);
+    expect(after.conflicts).toEqual(before.conflicts);
+    expect(after.targetConflicts).toEqual(before.targetConflicts);
   });
 });
