@@ -25,6 +25,7 @@ afterEach(() => closers.splice(0).forEach((closer) => closer.close()));
 /** A watcher whose watches are stand-ins: each start is recorded with the function it tells changes to. */
 function standInWatcher() {
   const started: { dir: string; tell: (path: string | undefined) => void }[] = [];
+  const closed: string[] = [];
   const watcher = new Watcher({
     onChange: () => undefined,
     onError: (sentence) => {
@@ -33,11 +34,11 @@ function standInWatcher() {
     debounceMs: 60_000,
     start: (dir, _recursive, tell) => {
       started.push({ dir, tell });
-      return { close: () => undefined, on: () => undefined };
+      return { close: () => void closed.push(dir), on: () => undefined };
     },
   });
   closers.push(watcher);
-  return { watcher, started };
+  return { watcher, started, closed };
 }
 
 describe('Watcher identities', () => {
@@ -49,11 +50,11 @@ describe('Watcher identities', () => {
       recursive: false,
       accept: () => true,
     }));
-    const { watcher, started } = standInWatcher();
-    const sync = (): { looked: string[]; started: string[] } => {
+    const { watcher, started, closed } = standInWatcher();
+    const sync = (only = plan): { looked: string[]; started: string[] } => {
       looked.length = 0;
       const from = started.length;
-      watcher.sync(plan);
+      watcher.sync(only);
       return { looked: [...looked], started: started.slice(from).map((start) => start.dir) };
     };
     const dirs = plan.map((watch) => watch.dir);
@@ -72,7 +73,17 @@ describe('Watcher identities', () => {
 
     // A root made anew is found by its identity, and everything below it is looked at again.
     renameSync(root, join(aside, 'root'));
-    for (const folder of ['a', 'b']) mkdirSync(join(root, folder), { recursive: true });
-    expect(sync()).toEqual({ looked: dirs, started: [root, join(root, 'a'), join(root, 'b')] });
+    for (const folder of ['a/deep', 'b']) mkdirSync(join(root, folder), { recursive: true });
+    expect(sync()).toEqual({ looked: dirs, started: dirs });
+
+    // A folder that leaves the plan is no longer watched, and the same smaller plan again changes nothing.
+    closed.length = 0;
+    const smaller = plan.filter((watch) => watch.dir !== join(root, 'b'));
+    expect(sync(smaller)).toEqual({ looked: [root], started: [] });
+    expect(closed).toEqual([join(root, 'b')]);
+    expect(sync(smaller)).toEqual({ looked: [root], started: [] });
+    expect(closed).toEqual([join(root, 'b')]);
+    // Back in the plan, it is looked up and watched again.
+    expect(sync()).toEqual({ looked: [root, join(root, 'b')], started: [join(root, 'b')] });
   });
 });

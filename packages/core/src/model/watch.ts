@@ -203,6 +203,8 @@ export class Watcher {
   private readonly sliceMs: number;
   private planned = new Map<string, PlannedWatch>();
   private children = new Map<string, PlannedWatch[]>();
+  /** The folders of the plan `planned` and `children` were grouped from, in its order. */
+  private plannedDirs: readonly string[] = [];
   private readonly running = new Map<string, Running>();
   private readonly stale = new Set<string>();
   private scopes = new Set<string | null>();
@@ -241,19 +243,12 @@ export class Watcher {
       return;
     }
     this.syncing = true;
-    this.planned = new Map(plan.map((watch) => [watch.dir, watch]));
-    this.children = new Map();
-    for (const watch of plan) {
-      const parent = dirname(watch.dir);
-      // Pushed, not copied: a worktree root can hold a hundred planned folders, and a project twenty roots.
-      const siblings = this.children.get(parent);
-      if (siblings === undefined) this.children.set(parent, [watch]);
-      else siblings.push(watch);
-    }
-    for (const [dir, running] of this.running) {
-      if (!this.planned.has(dir)) this.stop(dir, running);
-    }
-    for (const dir of this.stale) if (!this.planned.has(dir)) this.stale.delete(dir);
+    const dirs = plan.map((watch) => watch.dir);
+    if (dirs.length === this.plannedDirs.length && dirs.every((dir, at) => dir === this.plannedDirs[at])) {
+      // The folders of the last plan, as nearly every read finds them: no watch leaves the plan, and its
+      // groups by parent stand. Only what each folder's changes ask for is taken from the new plan.
+      for (const watch of plan) this.planned.set(watch.dir, watch);
+    } else this.regroup(plan, dirs);
     let next = 0;
     // The folders whose watch ran on unbroken through this sync so far: plan order puts a parent first.
     const heldOn = new Set<string>();
@@ -268,6 +263,24 @@ export class Watcher {
       else this.syncing = false;
     };
     slice();
+  }
+
+  /** Takes a plan whose folders differ from the last: stops what left it and groups its folders by parent. */
+  private regroup(plan: readonly PlannedWatch[], dirs: readonly string[]): void {
+    this.plannedDirs = dirs;
+    this.planned = new Map(plan.map((watch) => [watch.dir, watch]));
+    this.children = new Map();
+    for (const watch of plan) {
+      const parent = dirname(watch.dir);
+      // Pushed, not copied: a worktree root can hold a hundred planned folders, and a project twenty roots.
+      const siblings = this.children.get(parent);
+      if (siblings === undefined) this.children.set(parent, [watch]);
+      else siblings.push(watch);
+    }
+    for (const [dir, running] of this.running) {
+      if (!this.planned.has(dir)) this.stop(dir, running);
+    }
+    for (const dir of this.stale) if (!this.planned.has(dir)) this.stale.delete(dir);
   }
 
   /** Whether a change may still be told without anything new on disk: a sync, a walk or a batch is at work. */
