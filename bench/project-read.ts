@@ -198,10 +198,76 @@ async function throughTheCore(repo: BenchRepo, home: string): Promise<void> {
       async () => void (await hand(one, ['status', '--porcelain=v1', '-z', '-uall'])),
     );
     row('large: write → state frame, less 300 ms quiet', writeMs, statusMs, 'one git status of it', 44, 1.5);
+    const merges = await mergesOf(repo, one);
+    const { ms: handMs, baseMs: handStatusMs } = await alternate(
+      ROUNDS,
+      () => handWrite(one, merges),
+      async () => void (await hand(one, ['status', '--porcelain=v1', '-z', '-uall'])),
+    );
+    row('large: its git by hand, each once it can', handMs, handStatusMs, 'one git status of it', 44);
     await removed(core, id);
   } finally {
     await core.close();
   }
+}
+
+const TIP = 'refs/remotes/origin/main';
+const LISTED = ['-c', 'diff.autoRefreshIndex=false', 'diff', '--raw', '--numstat', '-z', '-M'];
+
+/** The trial merges of `one`'s head with every other worktree's and with the tip, as `merge-tree --stdin` lines. */
+async function mergesOf(repo: BenchRepo, one: string): Promise<string[]> {
+  const headOf = async (cwd: string) => (await hand(cwd, ['rev-parse', 'HEAD'])).stdout.trim();
+  const mine = await headOf(one);
+  const others = [
+    ...(await Promise.all(repo.worktrees.filter((path) => path !== one).map(headOf))),
+    (await hand(one, ['rev-parse', TIP])).stdout.trim(),
+  ];
+  return Promise.all(
+    others.map(async (other) => {
+      const base = (await hand(one, ['merge-base', mine, other])).stdout.trim();
+      return `${base} -- ${mine} ${other}\n`;
+    }),
+  );
+}
+
+/**
+ * The git the core runs for a file written in `one`, by hand, each run started as soon as what it needs is
+ * known: its uncommitted files, its tip, HEAD and merge base, then the diff against that base and the
+ * commits ahead, then its trial merges four to a run side by side (its head standing in for the snapshot,
+ * which the core makes beside the diff against the base).
+ */
+async function handWrite(one: string, merges: readonly string[]): Promise<void> {
+  const against = Promise.all([
+    hand(one, ['rev-parse', '--verify', `${TIP}^{commit}`]),
+    hand(one, ['merge-base', TIP, 'HEAD']),
+    hand(one, ['rev-parse', '--verify', 'HEAD']),
+  ]).then(([, base]) =>
+    Promise.all([
+      hand(one, [...LISTED, base.stdout.trim()]),
+      hand(one, ['log', '--format=%H', `${TIP}..HEAD`]),
+    ]),
+  );
+  await Promise.all([
+    hand(one, [...LISTED, 'HEAD']),
+    hand(one, ['ls-files', '-z', '--others', '--exclude-standard']),
+    against,
+  ]);
+  const runs: Promise<unknown>[] = [];
+  for (let at = 0; at < merges.length; at += 4) {
+    const merging = run('git', ['merge-tree', '--stdin', '--name-only', '-z', '--no-messages'], {
+      cwd: one,
+      env: readOnly,
+      maxBuffer: 1 << 28,
+    });
+    merging.child.stdin?.end(merges.slice(at, at + 4).join(''));
+    // Conflicts end the run with 1, which is an answer.
+    runs.push(
+      merging.catch((failure: { code?: number }) => {
+        if (failure.code !== 1) throw failure;
+      }),
+    );
+  }
+  await Promise.all(runs);
 }
 
 async function conflictsFill(repo: BenchRepo, home: string): Promise<void> {

@@ -229,35 +229,44 @@ export function againstOf(given: string | null | Against | Promise<Against>): Pr
 /**
  * The worktree's uncommitted files and its branch's changes, each with the untracked files, by path.
  * `against` may still be looked up: the runs that look at every file of the worktree need no base and start
- * at once. `head`, when the caller just read it, is HEAD's commit.
+ * at once. `head`, when the caller just read it, is HEAD's commit. `onUncommitted` is told the uncommitted
+ * files as soon as they are known, while the branch's changes may still be read.
  */
 export async function worktreeChanges(
   tree: GitTree,
   against: string | null | Against | Promise<Against>,
   head?: string,
+  onUncommitted?: (files: readonly ChangedFile[]) => void,
 ): Promise<WorktreeChanges> {
   const headSide = git(tree, diffArgs('HEAD'), [0], LIST_OPTIONS).then((out) => withoutTouched(tree, out));
+  // HEAD's commit is asked beside the base tip, not after it: the diff against the base waits for both.
+  const headNow =
+    head ??
+    git(tree, ['rev-parse', '--verify', '--quiet', '--end-of-options', 'HEAD'], [0, 1]).then((out) =>
+      out.trim(),
+    );
+  if (typeof headNow !== 'string') headNow.catch(() => undefined);
   const baseSide = async (): Promise<{ base: string | null; files: ChangedFile[] | null }> => {
     const { baseTip, ahead, base: found } = await againstOf(against);
     // A branch with nothing of its own has its merge base at HEAD.
     const nothingOwn = baseTip !== null && ahead === 0 && head !== undefined;
     const [base, now] = await Promise.all([
       nothingOwn ? head : baseTip !== null && found !== undefined ? found : mergeBase(tree, baseTip),
-      head ??
-        git(tree, ['rev-parse', '--verify', '--quiet', '--end-of-options', 'HEAD'], [0, 1]).then((out) =>
-          out.trim(),
-        ),
+      headNow,
     ]);
     // A branch whose merge base is HEAD needs one diff, not two: each looks at every file of the worktree.
     if (base === null || base === now) return { base, files: null };
     return { base, files: await withoutTouched(tree, await git(tree, diffArgs(base), [0], LIST_OPTIONS)) };
   };
-  const [headFiles, extra, { base, files: baseFiles }] = await Promise.all([
-    headSide,
-    untracked(tree),
+  const uncommittedNow = Promise.all([headSide, untracked(tree)]).then(([headFiles, extra]) => {
+    const files = [...headFiles, ...extra].sort(byPath);
+    onUncommitted?.(files);
+    return { files, extra };
+  });
+  const [{ files: uncommitted, extra }, { base, files: baseFiles }] = await Promise.all([
+    uncommittedNow,
     baseSide(),
   ]);
-  const uncommitted = [...headFiles, ...extra].sort(byPath);
   const changes = baseFiles === null ? uncommitted : [...baseFiles, ...extra].sort(byPath);
   return { changes, uncommitted, base };
 }

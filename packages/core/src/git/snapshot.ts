@@ -4,6 +4,8 @@ import { mkdtemp, open, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMissing } from '@velmarin/shared/errno';
+import { messageOf } from '@velmarin/shared/failure';
+import { log } from '../log.js';
 import { LIST_OPTIONS } from './changes.js';
 import { gitFullDiskOr } from './full-disk.js';
 import { git, repoConfig, shadowOf, type ConfigPair, type GitRunOptions, type GitTree } from './git.js';
@@ -71,14 +73,14 @@ export async function treeOf(
   const id = objectId(head);
   if (!dirty) return id;
   if (paths !== undefined && paths.length > 0) {
-    const built = await builtFromTrees(tree, id, paths).catch(() => null);
+    const built = await orWholeWay(tree, 'from the changed folders', builtFromTrees(tree, id, paths));
     if (built !== null) return built;
   }
   const dir = await mkdtemp(join(tmpdir(), SNAPSHOT_PREFIX));
   const indexFile = join(dir, 'index');
   try {
     if (paths !== undefined && paths.length > 0) {
-      const made = await fromPaths(tree, id, paths, indexFile).catch(() => null);
+      const made = await orWholeWay(tree, 'from the changed paths', fromPaths(tree, id, paths, indexFile));
       if (made !== null) return made;
     }
     if (!(await copyIndex(join(tree.gitDir, 'index'), indexFile))) {
@@ -101,9 +103,20 @@ const FALSE_WORDS: ReadonlySet<string> = new Set(['false', 'no', 'off', '0', '']
 
 /**
  * Whether git takes a file's mode and kind from the disk: with `core.filemode` or `core.symlinks` off, it
- * keeps what the index recorded instead, which only a snapshot made through an index keeps too.
+ * keeps what the index recorded instead, which only a snapshot made through an index keeps too. Asked once
+ * per project read.
  */
-async function takesModesFromDisk(tree: GitTree): Promise<boolean> {
+function takesModesFromDisk(tree: GitTree): Promise<boolean> {
+  const kept = tree.configured?.get(MODES_FROM_DISK);
+  if (kept !== undefined) return kept;
+  const asked = modesInConfig(tree);
+  tree.configured?.set(MODES_FROM_DISK, asked);
+  return asked;
+}
+
+const MODES_FROM_DISK = 'modes from disk';
+
+async function modesInConfig(tree: GitTree): Promise<boolean> {
   const found = new Map<string, string | null>();
   for (const { key, value } of await repoConfig(shadowOf(tree).commonDir)) {
     if (key === 'core.filemode' || key === 'core.symlinks') found.set(key, value);
@@ -119,6 +132,30 @@ async function takesModesFromDisk(tree: GitTree): Promise<boolean> {
 async function builtFromTrees(tree: GitTree, head: string, paths: readonly string[]): Promise<string | null> {
   if (!(await takesModesFromDisk(tree))) return null;
   return treeFromPaths(tree, head, paths);
+}
+
+/** Worktrees kept in each table below: past it the longest unused goes, as for a worktree removed. */
+const MOST_KEPT = 256;
+
+/** The worktrees a quicker way of making a snapshot failed for, each told once. */
+const failedWays = new Set<string>();
+
+/**
+ * `made`, or null when it fails: the caller then makes the snapshot the whole way. The failure is logged
+ * once per worktree and way, so that a way that always fails, and costs every snapshot its time, is seen.
+ */
+async function orWholeWay(tree: GitTree, way: string, made: Promise<string | null>): Promise<string | null> {
+  try {
+    return await made;
+  } catch (failure) {
+    const key = `${way}\0${tree.gitDir}`;
+    if (!failedWays.has(key)) {
+      if (failedWays.size >= MOST_KEPT) failedWays.clear();
+      failedWays.add(key);
+      log('warn', 'snapshot-way-failed', `${tree.path}: ${way}: ${messageOf(failure)}`);
+    }
+    return null;
+  }
 }
 
 /** Worktree git dir → the paths its index stages against a head, with the index's stamp and that head. */
@@ -137,7 +174,12 @@ async function stagedPaths(
 ): Promise<readonly string[]> {
   const key = `${stamp}\0${head}`;
   const kept = stagedLists.get(tree.gitDir);
-  if (kept?.key === key) return kept.paths;
+  // Taken out and put back, so that the map's order is the order of use.
+  stagedLists.delete(tree.gitDir);
+  if (kept?.key === key) {
+    stagedLists.set(tree.gitDir, kept);
+    return kept.paths;
+  }
   const out = await git(
     tree,
     ['diff-index', '--cached', '--name-only', '-z', '--end-of-options', head],
@@ -149,6 +191,7 @@ async function stagedPaths(
   );
   const paths = out.split('\0').filter((path) => path !== '');
   stagedLists.set(tree.gitDir, { key, paths });
+  if (stagedLists.size > MOST_KEPT) stagedLists.delete(stagedLists.keys().next().value!);
   return paths;
 }
 

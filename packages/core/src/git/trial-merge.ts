@@ -55,12 +55,27 @@ export interface TrialMerge {
 }
 
 /**
- * The paths each merge stops on, in the order asked, from one `merge-tree --stdin` run; the same answers
- * as `conflictsOf` of each. A line git cannot take fails the whole run, so a caller that must tell which
- * merge failed tries them one by one.
+ * The merges one `merge-tree --stdin` run takes. A run tries its merges one after another, each over the
+ * whole of both trees, so a worktree that shares a file with twenty others would wait on twenty merges in
+ * turn: runs of a few merges each go side by side instead, and a small fill still costs one run.
+ */
+export const MERGES_PER_RUN = 4;
+
+/**
+ * The paths each merge stops on, in the order asked, from `merge-tree --stdin` runs of at most
+ * `MERGES_PER_RUN` merges side by side; the same answers as `conflictsOf` of each. A line git cannot take
+ * fails the whole, so a caller that must tell which merge failed tries them one by one.
  */
 export async function conflictsOfAll(tree: GitTree, merges: readonly TrialMerge[]): Promise<string[][]> {
-  if (merges.length === 0) return [];
+  const runs: Promise<string[][]>[] = [];
+  for (let at = 0; at < merges.length; at += MERGES_PER_RUN) {
+    runs.push(conflictsInOneRun(tree, merges.slice(at, at + MERGES_PER_RUN)));
+  }
+  return (await Promise.all(runs)).flat();
+}
+
+/** The paths each of `merges` stops on, in the order asked, from one `merge-tree --stdin` run. */
+async function conflictsInOneRun(tree: GitTree, merges: readonly TrialMerge[]): Promise<string[][]> {
   const input = merges
     .map(({ base, a, b }) => `${objectId(base)} -- ${objectId(a)} ${objectId(b)}\n`)
     .join('');

@@ -13,7 +13,7 @@ import { isInside, safeOpen, safeRead } from '../host/safefs.js';
 import { log } from '../log.js';
 import { isAncestorOf, mergeBasesOf } from './ancestry.js';
 import { originBranches } from './branches.js';
-import { againstOf, LIST_OPTIONS, worktreeChanges, type Against } from './changes.js';
+import { againstOf, LIST_OPTIONS, worktreeChanges, type Against, type ChangedFile } from './changes.js';
 import { commitsAhead } from './commits.js';
 import { firstTip } from './compare-tip.js';
 import { GitConfigError, TimeoutError } from './errors.js';
@@ -228,18 +228,19 @@ export function changesStopped(error: TimeoutError): string {
 /**
  * One linked worktree's lists against its base tip (a full ref, or null, or what the listing is still
  * looking up: the runs that look at every file start before it is known). `head`: HEAD's commit, when the
- * caller just read it.
+ * caller just read it. `onUncommitted` is told the uncommitted files once they are known.
  */
 export async function listsOf(
   tree: GitTree,
   against: string | null | Against | Promise<Against>,
   listComments: ListComments,
   head?: string,
+  onUncommitted?: (files: readonly ChangedFile[]) => void,
 ): Promise<WorktreeLists> {
   const compared = againstOf(against);
   try {
     const [changes, commits, kept, merging] = await Promise.all([
-      worktreeChanges(tree, compared, head).catch((failure: unknown) => {
+      worktreeChanges(tree, compared, head, onUncommitted).catch((failure: unknown) => {
         if (failure instanceof TimeoutError) return failure;
         throw failure;
       }),

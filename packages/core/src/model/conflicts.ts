@@ -94,8 +94,7 @@ function pool(size: number): <T>(work: () => Promise<T>) => Promise<T> {
 }
 
 /** The paths that differ from a worktree's head as its read found them: both sides of a rename. */
-function dirtyPaths(worktree: ConflictWorktree): string[] | undefined {
-  const files = worktree.uncommitted;
+function dirtyPaths(files: ConflictWorktree['uncommitted']): string[] | undefined {
   if (files === null) return undefined;
   const paths: string[] = [];
   for (const file of files as readonly { path?: unknown; from?: unknown }[]) {
@@ -133,6 +132,15 @@ export function candidatePairs<W extends ConflictWorktree>(worktrees: readonly W
   return pairs;
 }
 
+/**
+ * Snapshots started while their read still ran, by what each was made of: a fill takes one only for a
+ * worktree read at the same head with the same uncommitted paths, as it would have made it itself.
+ */
+export type EarlyTrees = Map<string, Promise<string>>;
+
+const treeKey = (path: string, head: string, paths: readonly string[] | undefined): string =>
+  JSON.stringify([path, head, paths ?? null]);
+
 interface KeptTree {
   readonly id: string;
   readonly head: string;
@@ -162,14 +170,36 @@ export class ProjectConflicts {
   constructor(private readonly git: TrialGit = TRIAL_GIT) {}
 
   /**
+   * Starts the snapshot of a worktree a read is still looking at, once its uncommitted files are known,
+   * into `into`: the read's slowest runs, which compare with the base, then go on beside it. Only a
+   * worktree the last fill made a tree of is started, so one that takes part in no merge costs nothing.
+   */
+  early(
+    main: GitTree,
+    worktree: { readonly path: string; readonly adminId: string; readonly head: string },
+    files: readonly unknown[],
+    into: EarlyTrees,
+  ): void {
+    const last = this.kept.trees.get(worktree.path);
+    if (last === undefined || last.head !== worktree.head || files.length === 0) return;
+    const paths = dirtyPaths(files);
+    const tree = withToken(main, linkedTree(main.gitDir, worktree.path, worktree.adminId));
+    const made = this.git.treeOf(tree, worktree.head, true, paths);
+    made.catch(() => undefined);
+    into.set(treeKey(worktree.path, worktree.head, paths), made);
+  }
+
+  /**
    * Answers the read's worktrees with `conflicts` and `targetConflicts` set; a
    * worktree whose two values did not change keeps its very record. `reread`
-   * is the set of folders the read looked at again, or null for all of them.
+   * is the set of folders the read looked at again, or null for all of them;
+   * `early` the snapshots the read started (`early`).
    */
   async fill<W extends ConflictWorktree>(
     main: GitTree,
     read: ConflictRead<W>,
     reread: ReadonlySet<string> | null,
+    early: EarlyTrees = new Map(),
   ): Promise<W[]> {
     const own = newCaches();
     const kept = this.kept;
@@ -184,7 +214,7 @@ export class ProjectConflicts {
     const made = (worktree: W): Promise<string> => {
       let tree = making.get(worktree.path);
       if (tree === undefined) {
-        tree = this.treeMade(main, read, worktree, reread, own, kept, snapshots);
+        tree = this.treeMade(main, read, worktree, reread, { own, kept, early }, snapshots);
         tree.catch(() => undefined);
         making.set(worktree.path, tree);
       }
@@ -307,8 +337,7 @@ export class ProjectConflicts {
     read: ConflictRead<W>,
     worktree: W,
     reread: ReadonlySet<string> | null,
-    own: Caches,
-    kept: Caches,
+    { own, kept, early }: { readonly own: Caches; readonly kept: Caches; readonly early: EarlyTrees },
     snapshots: <T>(work: () => Promise<T>) => Promise<T>,
   ): Promise<string> {
     const old = kept.trees.get(worktree.path);
@@ -319,7 +348,9 @@ export class ProjectConflicts {
     // Every run of the fill shares the read's one shadow sync.
     const tree = withToken(main, linkedTree(main.gitDir, worktree.path, read.adminIds.get(worktree.path)!));
     const dirty = (worktree.uncommitted?.length ?? 0) > 0;
-    const id = await snapshots(() => this.git.treeOf(tree, worktree.head, dirty, dirtyPaths(worktree)));
+    const paths = dirtyPaths(worktree.uncommitted);
+    const started = dirty ? early.get(treeKey(worktree.path, worktree.head, paths)) : undefined;
+    const id = await (started ?? snapshots(() => this.git.treeOf(tree, worktree.head, dirty, paths)));
     own.trees.set(worktree.path, { id, head: worktree.head });
     return id;
   }

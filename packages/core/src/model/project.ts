@@ -20,7 +20,7 @@ import { collisionOf } from '../work-map/collision.js';
 import type { ReadProject } from '../work-map/reads-context.js';
 import { doing } from '../work-map/work-map-text.js';
 import { workMapFile, WorkMapWriter } from '../work-map/work-map-writer.js';
-import { ProjectConflicts, TRIAL_GIT } from './conflicts.js';
+import { ProjectConflicts, TRIAL_GIT, type EarlyTrees } from './conflicts.js';
 import { openerOf, openFirstChat } from './first-chat.js';
 import { keepWorktrees, type Keeping } from './keep-worktrees.js';
 import { ProjectLanding } from './project-landing.js';
@@ -419,7 +419,13 @@ export class Project {
   private async readOnce(want: ReadWant): Promise<void> {
     if (this.closed) return;
     const last = this.read;
-    const narrowed = this.commonDir === null ? null : await rereadOnly(this.root, this.commonDir, last, want);
+    const early: EarlyTrees = new Map();
+    const narrowed =
+      this.commonDir === null
+        ? null
+        : await rereadOnly(this.root, this.commonDir, last, want, (main, worktree, files) =>
+            this.conflicts.early(main, worktree, files, early),
+          );
     const whole = narrowed === null;
     // What was heard in a worktree since the last read is read again, whatever else may be kept.
     const kept = want.keepLists
@@ -440,6 +446,7 @@ export class Project {
         outcome.main,
         read,
         whole ? (outcome.relisted ?? null) : new Set(want.worktrees),
+        early,
       );
       read = { ...read, worktrees };
     }

@@ -4,7 +4,7 @@
 // the project: every failure becomes the outcome's error line.
 import { realpath } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { WorktreeView } from '@velmarin/shared/model-schema';
+import type { ChangedFile, WorktreeView } from '@velmarin/shared/model-schema';
 import { checkGit } from '../git/binary.js';
 import { GitConfigError, GitError, GitMissingError, RunError, TimeoutError } from '../git/errors.js';
 import { gitProblem } from '../git/git-problem.js';
@@ -221,13 +221,21 @@ export async function readProject({
   }
 }
 
+/** A worktree looked at again, told with its uncommitted files as soon as they are known. */
+export type OnUncommitted = (
+  main: GitTree,
+  worktree: { readonly path: string; readonly adminId: string; readonly head: string },
+  files: readonly ChangedFile[],
+) => void;
+
 /** The read `read` with the worktrees at `paths` looked at again; raises as git does. */
 export async function rereadWorktrees(o: {
   readonly main: GitTree;
   readonly read: ProjectRead;
   readonly paths: ReadonlySet<string>;
+  readonly onUncommitted?: OnUncommitted;
 }): Promise<ProjectRead> {
-  const { main, read, paths } = o;
+  const { main, read, paths, onUncommitted } = o;
   const again = (path: string): string | undefined => (paths.has(path) ? read.adminIds.get(path) : undefined);
   const [worktrees, folders] = await Promise.all([
     Promise.all(
@@ -248,6 +256,10 @@ export async function rereadWorktrees(o: {
             const base = baseTip === likely ? await early : null;
             return base === null ? { baseTip } : { baseTip, base };
           }),
+          undefined,
+          onUncommitted === undefined
+            ? undefined
+            : (files) => onUncommitted(main, { path: worktree.path, adminId, head: worktree.head }, files),
         );
         return { ...worktree, ...lists };
       }),
@@ -283,11 +295,12 @@ export async function rereadOnly(
   commonDir: string,
   last: ProjectRead,
   want: ReadWant,
+  onUncommitted?: OnUncommitted,
 ): Promise<ReadOutcome | null> {
   if (want.all || last.error !== null || last.trust === null) return null;
   const main = readToken({ path: root, gitDir: commonDir });
   try {
-    const read = await rereadWorktrees({ main, read: last, paths: new Set(want.worktrees) });
+    const read = await rereadWorktrees({ main, read: last, paths: new Set(want.worktrees), onUncommitted });
     return { read, commonDir, main };
   } catch (failure) {
     log('warn', 'worktree-reread-failed', `${root}: ${messageOf(failure)}`);

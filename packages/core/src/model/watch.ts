@@ -203,6 +203,8 @@ export class Watcher {
   private readonly sliceMs: number;
   private planned = new Map<string, PlannedWatch>();
   private children = new Map<string, PlannedWatch[]>();
+  /** The folders of the plan `planned` and `children` were grouped from, in its order. */
+  private plannedDirs: readonly string[] = [];
   private readonly running = new Map<string, Running>();
   private readonly stale = new Set<string>();
   private scopes = new Set<string | null>();
@@ -241,6 +243,31 @@ export class Watcher {
       return;
     }
     this.syncing = true;
+    const dirs = plan.map((watch) => watch.dir);
+    if (dirs.length === this.plannedDirs.length && dirs.every((dir, at) => dir === this.plannedDirs[at])) {
+      // The folders of the last plan, as nearly every read finds them: no watch leaves the plan, and its
+      // groups by parent stand. Only what each folder's changes ask for is taken from the new plan.
+      for (const watch of plan) this.planned.set(watch.dir, watch);
+    } else this.regroup(plan, dirs);
+    let next = 0;
+    // The folders whose watch ran on unbroken through this sync so far: plan order puts a parent first.
+    const heldOn = new Set<string>();
+    // One watch at the least per slice, so that a plan always gets through.
+    const slice = (): void => {
+      const until = performance.now() + this.sliceMs;
+      while (next < plan.length && !this.closed && this.wanted === undefined) {
+        if (!this.syncOne(plan[next++], heldOn)) next = plan.length;
+        else if (next < plan.length && performance.now() >= until) return void setImmediate(slice);
+      }
+      if (this.wanted !== undefined && !this.closed) this.syncSlices();
+      else this.syncing = false;
+    };
+    slice();
+  }
+
+  /** Takes a plan whose folders differ from the last: stops what left it and groups its folders by parent. */
+  private regroup(plan: readonly PlannedWatch[], dirs: readonly string[]): void {
+    this.plannedDirs = dirs;
     this.planned = new Map(plan.map((watch) => [watch.dir, watch]));
     this.children = new Map();
     for (const watch of plan) {
@@ -254,18 +281,6 @@ export class Watcher {
       if (!this.planned.has(dir)) this.stop(dir, running);
     }
     for (const dir of this.stale) if (!this.planned.has(dir)) this.stale.delete(dir);
-    let next = 0;
-    // One watch at the least per slice, so that a plan always gets through.
-    const slice = (): void => {
-      const until = performance.now() + this.sliceMs;
-      while (next < plan.length && !this.closed && this.wanted === undefined) {
-        if (!this.syncOne(plan[next++])) next = plan.length;
-        else if (next < plan.length && performance.now() >= until) return void setImmediate(slice);
-      }
-      if (this.wanted !== undefined && !this.closed) this.syncSlices();
-      else this.syncing = false;
-    };
-    slice();
   }
 
   /** Whether a change may still be told without anything new on disk: a sync, a walk or a batch is at work. */
@@ -276,12 +291,24 @@ export class Watcher {
     return false;
   }
 
-  /** Keeps, restarts or starts one planned watch; false when the plan must stop here. */
-  private syncOne(watch: PlannedWatch): boolean {
-    const identity = identityOf(watch.dir);
+  /**
+   * Keeps, restarts or starts one planned watch; false when the plan must stop here. A running watch whose
+   * parent folder's watch has run on unbroken since it began keeps its identity without a look: that parent
+   * hears the folder made, removed or moved, which marks it stale, so another folder under its name is
+   * always started afresh. A big worktree plans thousands of folders, and every read syncs them all.
+   */
+  private syncOne(watch: PlannedWatch, heldOn: Set<string>): boolean {
     const running = this.running.get(watch.dir);
     const stale = this.stale.delete(watch.dir);
-    if (running && running.identity === identity && !stale) return true;
+    if (running && !stale && heldOn.has(dirname(watch.dir))) {
+      heldOn.add(watch.dir);
+      return true;
+    }
+    const identity = identityOf(watch.dir);
+    if (running && running.identity === identity && !stale) {
+      heldOn.add(watch.dir);
+      return true;
+    }
     if (running) this.stop(watch.dir, running);
     if (identity === undefined) return true;
     return this.begin(watch, identity) && !this.closed;

@@ -11,8 +11,9 @@ export function listsOf(
   tree: GitTree,
   against: Parameters<typeof listing.listsOf>[1],
   head?: string,
+  onUncommitted?: Parameters<typeof listing.listsOf>[4],
 ): Promise<listing.WorktreeLists> {
-  return listing.listsOf(tree, against, COMMENTS, head);
+  return listing.listsOf(tree, against, COMMENTS, head, onUncommitted);
 }
 
 /** The project's own linked worktrees with their comments, read with one shadow sync. */

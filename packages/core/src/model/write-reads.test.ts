@@ -7,8 +7,12 @@ import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { commitFiles, git, tempRepo, writeFile } from '../testing/helpers.js';
-import { countingRuns, gitRuns as runs, hearers, heldWatch } from '../testing/held-reads.js';
+import { countingRuns, gitRuns as runs, hearers, heldWatch, runHook } from '../testing/held-reads.js';
 import { listed } from '../testing/projects.js';
+import { listedRepo } from '../testing/listed-repo.js';
+import { readToken } from '../git/git.js';
+import { treeOf } from '../git/snapshot.js';
+import { log } from '../log.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
@@ -114,5 +118,92 @@ describe('the git runs of a file written in one worktree', () => {
     const after = await listedOne(project);
     expect(after.targetConflicts?.paths).toEqual(['shared.txt']);
     expect(after.conflicts?.map((entry) => entry.name)).toEqual(['two']);
+  });
+});
+
+describe('the trial merges of a file written in a worktree that clashes with many', () => {
+  it('tries them in runs of a few side by side, answering as one run would', async () => {
+    const { root } = tempRepo({ 'shared.txt': 'one\ntwo\n', 'README.md': 'r\n' });
+    const { projects, id } = await listed(root);
+    const project = projects.get(id);
+    await project.accept();
+    const names = ['a', 'b', 'c', 'd', 'e'];
+    for (const name of names)
+      await createWorktreeIn(project, { name, branch: name, base: 'main', brief: null });
+    const folder = (name: string): string => join(root, '.velmarin', 'worktrees', name);
+    for (const name of names) writeFile(folder(name), 'shared.txt', `one by ${name}\n`);
+    commitFiles(root, { 'shared.txt': 'one on main\n' }, 'main moves on');
+    git(root, 'push', '-q', 'origin', 'main');
+    git(root, 'fetch', '-q', 'origin');
+    await project.refresh();
+    const heard = hearers.at(-1)!;
+    writeFile(folder('a'), 'new.txt', 'new\n');
+    const from = runs.length;
+    await heard(new Set([folder('a')]), new Set());
+    // Four pairs and the merge into the base: more than one run takes.
+    expect(runsSince(from).byCommand['merge-tree']).toBe(2);
+    const worktrees = (await project.forChange({ fresh: false })).worktrees;
+    const a = worktrees.find((worktree) => worktree.name === 'a')!;
+    expect(a.uncommitted?.map((file) => file.path)).toEqual(['new.txt', 'shared.txt']);
+    expect(a.conflicts?.map((entry) => entry.name)).toEqual(['b', 'c', 'd', 'e']);
+    expect(a.conflicts?.every((entry) => entry.paths.join() === 'shared.txt')).toBe(true);
+    expect(a.targetConflicts?.paths).toEqual(['shared.txt']);
+    for (const other of worktrees.filter((worktree) => worktree.name !== 'a')) {
+      expect(other.conflicts?.map((entry) => entry.name)).toEqual(
+        names.filter((name) => name !== other.name),
+      );
+    }
+  });
+});
+
+describe('a snapshot whose quicker way fails', () => {
+  it('is made the whole way, and each way’s failure is logged once for the worktree', async () => {
+    const { root, main } = listedRepo({ 'README.md': 'r\n' });
+    const head = git(root, 'rev-parse', 'HEAD');
+    writeFile(root, 'new.txt', 'new\n');
+    // No file can have such a name, so looking at it fails rather than finding it absent.
+    const paths = ['new.txt', `${'x'.repeat(300)}.txt`];
+    vi.mocked(log).mockClear();
+    const made = await treeOf(readToken(main), head, true, paths);
+    expect(made).toBe(await treeOf(readToken(main), head, true));
+    const told = () => vi.mocked(log).mock.calls.filter(([, event]) => event === 'snapshot-way-failed');
+    expect(told().map(([level, , message]) => [level, String(message).split(': ').slice(0, 2)])).toEqual([
+      ['warn', [root, 'from the changed folders']],
+      ['warn', [root, 'from the changed paths']],
+    ]);
+    expect(await treeOf(readToken(main), head, true, paths)).toBe(made);
+    expect(told()).toHaveLength(2);
+  });
+});
+
+describe('the snapshot of a file written in a worktree with commits of its own', () => {
+  it('is made while its changes against the base are still read, and is the one the merges use', async () => {
+    const { project, one, heard } = await clashingPair();
+    commitFiles(one, { 'own.txt': 'own\n' }, 'own work');
+    await project.refresh();
+    const before = await listedOne(project);
+    writeFile(one, 'new.txt', 'new\n');
+    // The diff against where the branch left its base is held until the snapshot's files are hashed.
+    let hashing = (): void => undefined;
+    const hashed = new Promise<void>((resolve) => (hashing = resolve));
+    runHook.before = (args) => {
+      if (commandOf(args)[0] === 'hash-object') hashing();
+    };
+    runHook.wait = (args) => {
+      const [name, ...rest] = commandOf(args);
+      return name === 'diff' && rest.at(-1) !== 'HEAD' ? hashed : null;
+    };
+    const from = runs.length;
+    try {
+      await heard(new Set([one]), new Set());
+    } finally {
+      runHook.before = () => undefined;
+      runHook.wait = () => null;
+    }
+    expect(runsSince(from).byCommand).toMatchObject({ 'hash-object': 1, mktree: 1, 'merge-tree': 1 });
+    const after = await listedOne(project);
+    expect(after.changes?.map((file) => file.path)).toEqual(['new.txt', 'own.txt', 'shared.txt']);
+    expect(after.conflicts).toEqual(before.conflicts);
+    expect(after.targetConflicts).toEqual(before.targetConflicts);
   });
 });

@@ -11,8 +11,14 @@ type Heard = (scopes: Set<string | null>, contextOnly: Set<string>) => Promise<u
 /** Each git run's arguments and folder, in order. */
 export const gitRuns: { readonly args: readonly string[]; readonly cwd: string }[] = [];
 
-/** Called before each git run; a test sets it to act at one step of what it runs. */
-export const runHook: { before: (args: readonly string[]) => void } = { before: () => undefined };
+/**
+ * Called before each git run; a test sets `before` to act at one step of what it runs, and `wait` to hold a
+ * run back until the promise it answers settles (null runs it at once).
+ */
+export const runHook: {
+  before: (args: readonly string[]) => void;
+  wait: (args: readonly string[]) => Promise<void> | null;
+} = { before: () => undefined, wait: () => null };
 
 /** What each project's watch would tell its reads, told by the test instead, in the order made. */
 export const hearers: Heard[] = [];
@@ -24,7 +30,8 @@ export async function countingRuns(original: () => Promise<RunModule>): Promise<
     runFile: (...call: Parameters<RunModule['runFile']>) => {
       gitRuns.push({ args: call[1], cwd: call[2] });
       runHook.before(call[1]);
-      return real.runFile(...call);
+      const held = runHook.wait(call[1]);
+      return held === null ? real.runFile(...call) : held.then(() => real.runFile(...call));
     },
   };
 }
