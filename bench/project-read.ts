@@ -197,12 +197,22 @@ async function throughTheCore(repo: BenchRepo, home: string): Promise<void> {
       },
       async () => void (await hand(one, ['status', '--porcelain=v1', '-z', '-uall'])),
     );
-    row('large: write → state frame, less 300 ms quiet', writeMs, statusMs, 'one git status of it', 44, 1.5);
     const merges = await mergesOf(repo, one);
     const { ms: handMs, baseMs: handStatusMs } = await alternate(
       ROUNDS,
       () => handWrite(one, merges),
       async () => void (await hand(one, ['status', '--porcelain=v1', '-z', '-uall'])),
+    );
+    // The write's floor is its git by hand, carried at its own ratio to the status timed beside it.
+    const floorMs = (handMs / handStatusMs) * statusMs;
+    row(
+      'large: write → state frame, less 300 ms quiet',
+      writeMs,
+      statusMs,
+      'one git status of it',
+      44,
+      1.5,
+      floorMs,
     );
     row('large: its git by hand, each once it can', handMs, handStatusMs, 'one git status of it', 44);
     await removed(core, id);
