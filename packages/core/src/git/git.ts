@@ -26,6 +26,11 @@ export interface GitTree {
    * its conflicts then compare with one and the same tip, and the fill does not ask git again.
    */
   readonly tips?: Map<string, Promise<[ref: string, commit: string] | null>>;
+  /**
+   * Merge bases of commit pairs ("<a> <b>", either order) that one run of the read's listing answered, so
+   * that its conflicts fill does not walk the same history again.
+   */
+  readonly bases?: Map<string, string>;
 }
 
 /** A key and value handed to git as command-scope config. */
@@ -212,7 +217,13 @@ export async function repoConfig(commonDir: string): Promise<ConfigEntry[]> {
 export function readToken(tree: GitTree): GitTree {
   const plain: GitTree = { path: tree.path, gitDir: tree.gitDir };
   let outcome: Promise<ObjectFormat> | undefined;
-  return { ...plain, synced: () => (outcome ??= sync(plain)), envs: new Map(), tips: new Map() };
+  return {
+    ...plain,
+    synced: () => (outcome ??= sync(plain)),
+    envs: new Map(),
+    tips: new Map(),
+    bases: new Map(),
+  };
 }
 
 /** `tree` sharing the token of `main`, so one project read syncs once. */
@@ -224,6 +235,7 @@ export function withToken(main: GitTree, tree: GitTree): GitTree {
         synced: main.synced,
         envs: main.envs,
         ...(main.tips === undefined ? {} : { tips: main.tips }),
+        ...(main.bases === undefined ? {} : { bases: main.bases }),
       };
 }
 

@@ -49,6 +49,8 @@ export interface ListOptions {
    * they stand in for a new read while its head and its base tip are still the ones they were read at.
    */
   readonly keptLists?: (path: string) => KeptLists | undefined;
+  /** Told each worktree, with its admin id, as soon as it is read whole, while others may still be read. */
+  readonly listed?: (worktree: WorktreeView, adminId: string) => void;
 }
 
 /** Lists read earlier, with what they were read at (`listedAt`). */
@@ -447,13 +449,28 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
         asked.push({ path: entry.path, pair: [entry.head, tip[1]] });
     }
     if (asked.length < 2) return found;
-    const answers = await mergeBasesOf(
-      main,
-      asked.map(({ pair }) => pair),
-    ).catch(() => []);
+    // The conflicts fill after this read asks for the bases of the heads with each other and with their
+    // tips. One run walks the history of every head and tip at once, so they are answered here beside the
+    // lists' own and kept on the read's token, rather than walked again once the lists are in.
+    const heads = entries.map((entry) => entry.head).filter(isObjectId);
+    const later: [string, string][] = heads.flatMap((a, at) =>
+      heads.slice(at + 1).map((b): [string, string] => [a, b]),
+    );
+    for (const [at, entry] of entries.entries()) {
+      const { tip } = await compared[at];
+      if (tip !== null && isObjectId(entry.head)) later.push([entry.head, tip[1]]);
+    }
+    const pairs = [...asked.map(({ pair }) => pair), ...later];
+    const answers = await mergeBasesOf(main, pairs).catch(() => []);
     asked.forEach(({ path }, at) => {
       const base = answers[at];
       if (base !== undefined) found.set(path, base);
+    });
+    pairs.forEach(([a, b], at) => {
+      const base = answers[at];
+      if (base === undefined) return;
+      main.bases?.set(`${a} ${b}`, base);
+      main.bases?.set(`${b} ${a}`, base);
     });
     return found;
   });
@@ -486,7 +503,7 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
             keepTip: o.keepTip,
           });
       const merged = entry.record?.merged;
-      return {
+      const view: WorktreeView = {
         name: entry.name,
         path: entry.path,
         branch: entry.branch,
@@ -520,6 +537,8 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
         server: null,
         revision: 0,
       };
+      o.listed?.(view, entry.adminId);
+      return view;
     }),
   );
   const adminIds = new Map(entries.map((entry) => [entry.path, entry.adminId]));

@@ -77,8 +77,10 @@ const SNAPSHOTS_AT_ONCE = 8;
 /** Small look-ups (merge bases, tips) at once. */
 const LOOKUPS_AT_ONCE = 16;
 
+type Pool = <T>(work: () => Promise<T>) => Promise<T>;
+
 /** Runs `work` with at most `size` of them going at a time. */
-function pool(size: number): <T>(work: () => Promise<T>) => Promise<T> {
+function pool(size: number): Pool {
   let active = 0;
   const waiting: (() => void)[] = [];
   return async (work) => {
@@ -117,6 +119,17 @@ export function touched(worktree: ConflictWorktree): Set<string> {
   return paths;
 }
 
+/** Whether two read worktrees may conflict: no parent relation, a shared touched path. */
+function mayConflict(
+  a: ConflictWorktree,
+  b: ConflictWorktree,
+  touchedA: ReadonlySet<string>,
+  touchedB: ReadonlySet<string>,
+): boolean {
+  if (a.parent === b.name || b.parent === a.name) return false;
+  return [...touchedA].some((path) => touchedB.has(path));
+}
+
 /** The pairs that may conflict: both read, no parent relation, a shared touched path. */
 export function candidatePairs<W extends ConflictWorktree>(worktrees: readonly W[]): [W, W][] {
   const read = worktrees.filter((worktree) => worktree.changes !== null);
@@ -125,12 +138,74 @@ export function candidatePairs<W extends ConflictWorktree>(worktrees: readonly W
   for (let i = 0; i < read.length; i++) {
     for (let j = i + 1; j < read.length; j++) {
       const [a, b] = [read[i], read[j]];
-      if (a.parent === b.name || b.parent === a.name) continue;
-      const theirs = sets.get(b)!;
-      if ([...sets.get(a)!].some((path) => theirs.has(path))) pairs.push([a, b]);
+      if (mayConflict(a, b, sets.get(a)!, sets.get(b)!)) pairs.push([a, b]);
     }
   }
   return pairs;
+}
+
+/** A worktree's files as a tree, made on the read's one shadow sync. */
+function snapshotOf(
+  git: TrialGit,
+  main: GitTree,
+  adminId: string,
+  worktree: ConflictWorktree,
+  snapshots: Pool,
+): Promise<string> {
+  const tree = withToken(main, linkedTree(main.gitDir, worktree.path, adminId));
+  const dirty = (worktree.uncommitted?.length ?? 0) > 0;
+  return snapshots(() => git.treeOf(tree, worktree.head, dirty, dirtyPaths(worktree)));
+}
+
+/** What a snapshot is made of: the head, and what the read found differing from it. */
+const snapshotKey = (worktree: ConflictWorktree): string =>
+  JSON.stringify([worktree.head, (worktree.uncommitted?.length ?? 0) > 0, dirtyPaths(worktree) ?? null]);
+
+/**
+ * The snapshots a whole read's fill will ask for, started as each worktree is listed while the listing is
+ * still reading the others, so that hashing their files does not wait for the slowest worktree's lists:
+ * a worktree behind its base, and both of a pair sharing a touched path. The fill takes one only while the
+ * worktree's head and differing paths are still those it was made of.
+ */
+export class EarlyTrees {
+  private readonly started = new Map<string, { readonly key: string; readonly id: Promise<string> }>();
+  private readonly listed: {
+    readonly worktree: ConflictWorktree;
+    readonly adminId: string;
+    readonly touched: Set<string>;
+  }[] = [];
+
+  constructor(
+    private readonly git: TrialGit,
+    private readonly snapshots: Pool,
+  ) {}
+
+  /** One worktree of the read is listed whole. */
+  listedOne(main: GitTree, adminId: string, worktree: ConflictWorktree): void {
+    if (worktree.changes === null) return;
+    const one = { worktree, adminId, touched: touched(worktree) };
+    const start = (listed: typeof one): void => {
+      const { path } = listed.worktree;
+      if (this.started.has(path)) return;
+      const id = snapshotOf(this.git, main, listed.adminId, listed.worktree, this.snapshots);
+      // The fill meets a failure where it asks for the tree.
+      id.catch(() => undefined);
+      this.started.set(path, { key: snapshotKey(listed.worktree), id });
+    };
+    if (worktree.behind > 0) start(one);
+    for (const other of this.listed) {
+      if (!mayConflict(worktree, other.worktree, one.touched, other.touched)) continue;
+      start(one);
+      start(other);
+    }
+    this.listed.push(one);
+  }
+
+  /** The tree started for the worktree as it is now, if any. */
+  take(worktree: ConflictWorktree): Promise<string> | undefined {
+    const found = this.started.get(worktree.path);
+    return found?.key === snapshotKey(worktree) ? found.id : undefined;
+  }
 }
 
 interface KeptTree {
@@ -158,24 +233,32 @@ const newCaches = (): Caches => ({
 
 export class ProjectConflicts {
   private kept = newCaches();
+  /** Fills of one project never overlap: their snapshots, early ones too, share one bound. */
+  private readonly snapshots = pool(SNAPSHOTS_AT_ONCE);
 
   constructor(private readonly git: TrialGit = TRIAL_GIT) {}
+
+  /** Where a whole read tells its listed worktrees, for the fill after it (`fill`'s `early`). */
+  early(): EarlyTrees {
+    return new EarlyTrees(this.git, this.snapshots);
+  }
 
   /**
    * Answers the read's worktrees with `conflicts` and `targetConflicts` set; a
    * worktree whose two values did not change keeps its very record. `reread`
-   * is the set of folders the read looked at again, or null for all of them.
+   * is the set of folders the read looked at again, or null for all of them; `early`, the snapshots the
+   * read started as it listed.
    */
   async fill<W extends ConflictWorktree>(
     main: GitTree,
     read: ConflictRead<W>,
     reread: ReadonlySet<string> | null,
+    early?: EarlyTrees,
   ): Promise<W[]> {
     const own = newCaches();
     const kept = this.kept;
     const git = this.git;
     const broken = new Set<string>();
-    const snapshots = pool(SNAPSHOTS_AT_ONCE);
     const lookups = pool(LOOKUPS_AT_ONCE);
 
     // Every look-up is asked once per fill; the answers are walked in order below, so what fails and what
@@ -184,7 +267,7 @@ export class ProjectConflicts {
     const made = (worktree: W): Promise<string> => {
       let tree = making.get(worktree.path);
       if (tree === undefined) {
-        tree = this.treeMade(main, read, worktree, reread, own, kept, snapshots);
+        tree = this.treeMade(main, read, worktree, reread, own, kept, early);
         tree.catch(() => undefined);
         making.set(worktree.path, tree);
       }
@@ -291,6 +374,7 @@ export class ProjectConflicts {
     }
 
     this.kept = own;
+
     return read.worktrees.map((worktree) => {
       const conflicts = lists.get(worktree.path) ?? null;
       const targetConflicts = targets.get(worktree.path) ?? null;
@@ -309,17 +393,15 @@ export class ProjectConflicts {
     reread: ReadonlySet<string> | null,
     own: Caches,
     kept: Caches,
-    snapshots: <T>(work: () => Promise<T>) => Promise<T>,
+    early: EarlyTrees | undefined,
   ): Promise<string> {
     const old = kept.trees.get(worktree.path);
     if (reread !== null && !reread.has(worktree.path) && old && old.head === worktree.head) {
       own.trees.set(worktree.path, old);
       return old.id;
     }
-    // Every run of the fill shares the read's one shadow sync.
-    const tree = withToken(main, linkedTree(main.gitDir, worktree.path, read.adminIds.get(worktree.path)!));
-    const dirty = (worktree.uncommitted?.length ?? 0) > 0;
-    const id = await snapshots(() => this.git.treeOf(tree, worktree.head, dirty, dirtyPaths(worktree)));
+    const id = await (early?.take(worktree) ??
+      snapshotOf(this.git, main, read.adminIds.get(worktree.path)!, worktree, this.snapshots));
     own.trees.set(worktree.path, { id, head: worktree.head });
     return id;
   }
@@ -390,8 +472,16 @@ export class ProjectConflicts {
   ): Promise<void> {
     const all = this.git.mergeBasesOf;
     const keyOf = ([a, b]: readonly [string, string]): string => `${a} ${b}`;
+    const known = (pair: readonly [string, string]): boolean => {
+      const key = keyOf(pair);
+      if (o.own.bases.has(key) || o.kept.bases.has(key)) return true;
+      // The read's listing may have found it already, in the run it made for its own lists.
+      const found = main.bases?.get(key);
+      if (found !== undefined) o.foundBases.set(key, found);
+      return found !== undefined;
+    };
     const unknown = [...new Map(heads.map((pair) => [keyOf(pair), pair])).values()].filter(
-      (pair) => !o.own.bases.has(keyOf(pair)) && !o.kept.bases.has(keyOf(pair)),
+      (pair) => !known(pair),
     );
     if (all === undefined || unknown.length < 2) return;
     try {

@@ -425,6 +425,8 @@ export class Project {
     const kept = want.keepLists
       ? (path: string) => (want.worktrees.has(path) ? undefined : keptWorktree(last, path))
       : undefined;
+    // A read that keeps no lists makes every snapshot its fill wants anew: they start as worktrees are listed.
+    const early = whole && kept === undefined ? this.conflicts.early() : undefined;
     const outcome =
       narrowed ??
       (await readProject({
@@ -433,6 +435,9 @@ export class Project {
         home: this.home,
         base: last.base,
         ...(kept === undefined ? {} : { kept }),
+        ...(early === undefined
+          ? {}
+          : { listed: (main, worktree, adminId) => early.listedOne(main, adminId, worktree) }),
       }));
     let read = outcome.read;
     if (outcome.main !== null && read.error === null && !this.closed) {
@@ -440,6 +445,7 @@ export class Project {
         outcome.main,
         read,
         whole ? (outcome.relisted ?? null) : new Set(want.worktrees),
+        early,
       );
       read = { ...read, worktrees };
     }

@@ -126,6 +126,8 @@ export interface ReadProjectOptions {
    * it again while its head and base tip stand (`ListOptions.keptLists`), its top folders while its head does.
    */
   readonly kept?: (path: string) => KeptWorktree | undefined;
+  /** Told each listed worktree as soon as it is read whole, with the read's main tree and its admin id. */
+  readonly listed?: (main: GitTree, worktree: WorktreeView, adminId: string) => void;
 }
 
 export interface KeptWorktree extends KeptLists {
@@ -139,6 +141,7 @@ export async function readProject({
   home,
   base,
   kept,
+  listed,
 }: ReadProjectOptions): Promise<ReadOutcome> {
   const failed = (error: string | null, commonDir: string | null = null): ReadOutcome => ({
     read: failedRead(kind === 'code' ? base : null, error),
@@ -187,6 +190,7 @@ export async function readProject({
         reading.catch(() => undefined);
       },
       ...(kept === undefined ? {} : { keptLists: kept }),
+      ...(listed === undefined ? {} : { listed: (worktree, adminId) => listed(main, worktree, adminId) }),
     });
     const trust = await trustOf(projectHome, {
       worktreesDir: config.worktreesDir,
