@@ -235,8 +235,20 @@ export async function worktreeChanges(
   tree: GitTree,
   against: string | null | Against | Promise<Against>,
   head?: string,
+  /** Told the uncommitted files as soon as they are known, before the diff against the base. */
+  told?: (uncommitted: readonly ChangedFile[]) => void,
 ): Promise<WorktreeChanges> {
   const headSide = git(tree, diffArgs('HEAD'), [0], LIST_OPTIONS).then((out) => withoutTouched(tree, out));
+  const extraSide = untracked(tree);
+  const uncommittedOf = (headFiles: readonly ChangedFile[], extra: readonly ChangedFile[]): ChangedFile[] =>
+    [...headFiles, ...extra].sort(byPath);
+  if (told !== undefined) {
+    // A failure is met below, where the lists wait for both.
+    Promise.all([headSide, extraSide]).then(
+      ([headFiles, extra]) => told(uncommittedOf(headFiles, extra)),
+      () => undefined,
+    );
+  }
   const baseSide = async (): Promise<{ base: string | null; files: ChangedFile[] | null }> => {
     const { baseTip, ahead, base: found } = await againstOf(against);
     // A branch with nothing of its own has its merge base at HEAD.
@@ -252,12 +264,8 @@ export async function worktreeChanges(
     if (base === null || base === now) return { base, files: null };
     return { base, files: await withoutTouched(tree, await git(tree, diffArgs(base), [0], LIST_OPTIONS)) };
   };
-  const [headFiles, extra, { base, files: baseFiles }] = await Promise.all([
-    headSide,
-    untracked(tree),
-    baseSide(),
-  ]);
-  const uncommitted = [...headFiles, ...extra].sort(byPath);
+  const [headFiles, extra, { base, files: baseFiles }] = await Promise.all([headSide, extraSide, baseSide()]);
+  const uncommitted = uncommittedOf(headFiles, extra);
   const changes = baseFiles === null ? uncommitted : [...baseFiles, ...extra].sort(byPath);
   return { changes, uncommitted, base };
 }

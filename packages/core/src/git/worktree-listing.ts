@@ -49,8 +49,28 @@ export interface ListOptions {
    * they stand in for a new read while its head and its base tip are still the ones they were read at.
    */
   readonly keptLists?: (path: string) => KeptLists | undefined;
-  /** Told each worktree, with its admin id, as soon as it is read whole, while others may still be read. */
-  readonly listed?: (worktree: WorktreeView, adminId: string) => void;
+  /** Told what is known of each worktree as soon as it is, while the others are still read. */
+  readonly early?: ListedEarly;
+}
+
+/** A worktree as far as it is known once its uncommitted files are, before its lists against the base. */
+export interface DirtyWorktree {
+  readonly path: string;
+  readonly name: string;
+  /** The worktree it was made from, when that is listed too. */
+  readonly parent: string | null;
+  readonly head: string;
+  readonly uncommitted: readonly WorktreeFile[];
+}
+
+type WorktreeFile = NonNullable<WorktreeView['uncommitted']>[number];
+
+/** Where a listing tells each worktree as it goes, with its admin id. */
+export interface ListedEarly {
+  /** Its uncommitted files are known. */
+  dirty(worktree: DirtyWorktree, adminId: string): void;
+  /** It is read whole. */
+  listed(worktree: WorktreeView, adminId: string): void;
 }
 
 /** Lists read earlier, with what they were read at (`listedAt`). */
@@ -237,11 +257,12 @@ export async function listsOf(
   against: string | null | Against | Promise<Against>,
   listComments: ListComments,
   head?: string,
+  told?: (uncommitted: readonly WorktreeFile[]) => void,
 ): Promise<WorktreeLists> {
   const compared = againstOf(against);
   try {
     const [changes, commits, kept, merging] = await Promise.all([
-      worktreeChanges(tree, compared, head).catch((failure: unknown) => {
+      worktreeChanges(tree, compared, head, told).catch((failure: unknown) => {
         if (failure instanceof TimeoutError) return failure;
         throw failure;
       }),
@@ -412,6 +433,19 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
       })),
       listComments,
       entry.head === '' ? undefined : entry.head,
+      o.early === undefined || entry.head === ''
+        ? undefined
+        : (uncommitted) =>
+            o.early?.dirty(
+              {
+                path: entry.path,
+                name: entry.name,
+                parent: placements[at].parent,
+                head: entry.head,
+                uncommitted,
+              },
+              entry.adminId,
+            ),
     );
   // A worktree with kept lists waits for its tip before it is read: only a moved head or tip reads it again.
   const relisted = new Set<string>();
@@ -537,7 +571,7 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
         server: null,
         revision: 0,
       };
-      o.listed?.(view, entry.adminId);
+      o.early?.listed(view, entry.adminId);
       return view;
     }),
   );

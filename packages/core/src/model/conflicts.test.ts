@@ -202,13 +202,32 @@ describe('snapshots started while a whole read lists', () => {
     const git = fakeGit(touches);
     const conflicts = new ProjectConflicts(git);
     const early = conflicts.early();
-    for (const listed of all) early.listedOne(main, listed.name, listed);
+    for (const listed of all) early.on(main).listed(listed, listed.name);
     // A child and its parent never conflict; `alone` shares nothing, and an unread worktree has no files.
     expect(snapshotted(git.calls).sort()).toEqual(['a', 'b', 'behind', 'child']);
     const filled = await conflicts.fill(main, readOf(all), null, early);
     expect(filled).toEqual(expected);
     expect(filled[0].conflicts).toEqual([{ name: 'b', paths: ['x'] }]);
     expect(snapshotted(git.calls).sort()).toEqual(['a', 'b', 'behind', 'child']);
+  });
+
+  it('starts both of a pair whose uncommitted files share a path before either is read whole', async () => {
+    const dirty = (name: string, paths: string[], parent: string | null = null) => ({
+      path: `/w/${name}`,
+      name,
+      parent,
+      head: `head-${name}`,
+      uncommitted: paths.map((path) => ({ path, status: 'M' as const, added: 1, deleted: 1, from: null })),
+    });
+    const git = fakeGit({});
+    const told = new ProjectConflicts(git).early().on(main);
+    told.dirty(dirty('a', ['x']), 'a');
+    told.dirty(dirty('clean', []), 'clean');
+    told.dirty(dirty('other', ['y']), 'other');
+    told.dirty(dirty('child', ['x'], 'a'), 'child');
+    expect(snapshotted(git.calls)).toEqual([]);
+    told.dirty(dirty('b', ['other', 'x']), 'b');
+    expect(snapshotted(git.calls).sort()).toEqual(['a', 'b', 'child']);
   });
 
   it.each<[string, Partial<ConflictWorktree>]>([
@@ -221,7 +240,7 @@ describe('snapshots started while a whole read lists', () => {
     const git = fakeGit({});
     const conflicts = new ProjectConflicts(git);
     const early = conflicts.early();
-    for (const listed of [a, b]) early.listedOne(main, listed.name, listed);
+    for (const listed of [a, b]) early.on(main).listed(listed, listed.name);
     await conflicts.fill(main, readOf([{ ...a, ...over }, b]), null, early);
     expect(snapshotted(git.calls).sort()).toEqual(['a', 'a', 'b']);
   });

@@ -5,6 +5,7 @@
 import { changedBy, isAncestorOf, mergeBaseOf, mergeBasesOf } from '../git/ancestry.js';
 import { tipCommit } from '../git/compare-tip.js';
 import { linkedTree, withToken, type GitTree } from '../git/git.js';
+import type { ListedEarly } from '../git/worktree-listing.js';
 import { treeOf } from '../git/snapshot.js';
 import { conflictsOf, conflictsOfAll, type TrialMerge } from '../git/trial-merge.js';
 import { isContextPath } from '@velmarin/shared/velmarin-dir';
@@ -95,8 +96,13 @@ function pool(size: number): Pool {
   };
 }
 
+/** What a snapshot is made of: a worktree's folder, its head and what differs from it. */
+type SnapshotWorktree = Pick<ConflictWorktree, 'path' | 'head' | 'uncommitted'>;
+/** What says whether two worktrees are parent and child. */
+type Related = Pick<ConflictWorktree, 'name' | 'parent'>;
+
 /** The paths that differ from a worktree's head as its read found them: both sides of a rename. */
-function dirtyPaths(worktree: ConflictWorktree): string[] | undefined {
+function dirtyPaths(worktree: SnapshotWorktree): string[] | undefined {
   const files = worktree.uncommitted;
   if (files === null) return undefined;
   const paths: string[] = [];
@@ -108,10 +114,10 @@ function dirtyPaths(worktree: ConflictWorktree): string[] | undefined {
   return paths;
 }
 
-/** The paths a worktree's changes touch, renames by both names, the core's own files left out. */
-export function touched(worktree: ConflictWorktree): Set<string> {
+/** The paths files touch, renames by both names, the core's own files left out. */
+function pathsOf(files: readonly { readonly path: string; readonly from: string | null }[]): Set<string> {
   const paths = new Set<string>();
-  for (const file of worktree.changes ?? []) {
+  for (const file of files) {
     for (const path of file.from === null ? [file.path] : [file.path, file.from]) {
       if (!isContextPath(path)) paths.add(path);
     }
@@ -119,10 +125,15 @@ export function touched(worktree: ConflictWorktree): Set<string> {
   return paths;
 }
 
+/** The paths a worktree's changes touch, renames by both names, the core's own files left out. */
+export function touched(worktree: ConflictWorktree): Set<string> {
+  return pathsOf(worktree.changes ?? []);
+}
+
 /** Whether two read worktrees may conflict: no parent relation, a shared touched path. */
 function mayConflict(
-  a: ConflictWorktree,
-  b: ConflictWorktree,
+  a: Related,
+  b: Related,
   touchedA: ReadonlySet<string>,
   touchedB: ReadonlySet<string>,
 ): boolean {
@@ -149,7 +160,7 @@ function snapshotOf(
   git: TrialGit,
   main: GitTree,
   adminId: string,
-  worktree: ConflictWorktree,
+  worktree: SnapshotWorktree,
   snapshots: Pool,
 ): Promise<string> {
   const tree = withToken(main, linkedTree(main.gitDir, worktree.path, adminId));
@@ -157,54 +168,73 @@ function snapshotOf(
   return snapshots(() => git.treeOf(tree, worktree.head, dirty, dirtyPaths(worktree)));
 }
 
-/** What a snapshot is made of: the head, and what the read found differing from it. */
-const snapshotKey = (worktree: ConflictWorktree): string =>
+const snapshotKey = (worktree: SnapshotWorktree): string =>
   JSON.stringify([worktree.head, (worktree.uncommitted?.length ?? 0) > 0, dirtyPaths(worktree) ?? null]);
 
+interface Told {
+  readonly worktree: SnapshotWorktree & Related;
+  readonly adminId: string;
+  readonly touched: ReadonlySet<string>;
+}
+
 /**
- * The snapshots a whole read's fill will ask for, started as each worktree is listed while the listing is
- * still reading the others, so that hashing their files does not wait for the slowest worktree's lists:
- * a worktree behind its base, and both of a pair sharing a touched path. The fill takes one only while the
+ * The snapshots a whole read's fill will ask for, started while the listing is still reading, so that
+ * hashing their files does not wait for the slowest worktree's lists: as soon as their uncommitted files
+ * are known, both of a pair whose uncommitted files share a path; once a worktree is read whole, one
+ * behind its base and both of a pair whose changes share a path. The fill takes one only while the
  * worktree's head and differing paths are still those it was made of.
  */
 export class EarlyTrees {
   private readonly started = new Map<string, { readonly key: string; readonly id: Promise<string> }>();
-  private readonly listed: {
-    readonly worktree: ConflictWorktree;
-    readonly adminId: string;
-    readonly touched: Set<string>;
-  }[] = [];
+  private readonly dirty: Told[] = [];
+  private readonly listed: Told[] = [];
 
   constructor(
     private readonly git: TrialGit,
     private readonly snapshots: Pool,
   ) {}
 
-  /** One worktree of the read is listed whole. */
-  listedOne(main: GitTree, adminId: string, worktree: ConflictWorktree): void {
-    if (worktree.changes === null) return;
-    const one = { worktree, adminId, touched: touched(worktree) };
-    const start = (listed: typeof one): void => {
-      const { path } = listed.worktree;
-      if (this.started.has(path)) return;
-      const id = snapshotOf(this.git, main, listed.adminId, listed.worktree, this.snapshots);
-      // The fill meets a failure where it asks for the tree.
-      id.catch(() => undefined);
-      this.started.set(path, { key: snapshotKey(listed.worktree), id });
+  /** Where the listing on the read's main tree tells its worktrees (`ListedEarly`). */
+  on(main: GitTree): {
+    dirty: ListedEarly['dirty'];
+    listed: (worktree: ConflictWorktree & { readonly behind: number }, adminId: string) => void;
+  } {
+    return {
+      dirty: (worktree, adminId) => {
+        if (worktree.uncommitted.length === 0) return;
+        this.pairUp(main, this.dirty, { worktree, adminId, touched: pathsOf(worktree.uncommitted) });
+      },
+      listed: (worktree, adminId) => {
+        if (worktree.changes === null) return;
+        const one = { worktree, adminId, touched: touched(worktree) };
+        if (worktree.behind > 0) this.start(main, one);
+        this.pairUp(main, this.listed, one);
+      },
     };
-    if (worktree.behind > 0) start(one);
-    for (const other of this.listed) {
-      if (!mayConflict(worktree, other.worktree, one.touched, other.touched)) continue;
-      start(one);
-      start(other);
-    }
-    this.listed.push(one);
   }
 
   /** The tree started for the worktree as it is now, if any. */
   take(worktree: ConflictWorktree): Promise<string> | undefined {
     const found = this.started.get(worktree.path);
     return found?.key === snapshotKey(worktree) ? found.id : undefined;
+  }
+
+  /** Starts `one` and every one told before it that it may conflict with. */
+  private pairUp(main: GitTree, told: Told[], one: Told): void {
+    for (const other of told) {
+      if (!mayConflict(one.worktree, other.worktree, one.touched, other.touched)) continue;
+      this.start(main, one);
+      this.start(main, other);
+    }
+    told.push(one);
+  }
+
+  private start(main: GitTree, { worktree, adminId }: Told): void {
+    if (this.started.has(worktree.path)) return;
+    const id = snapshotOf(this.git, main, adminId, worktree, this.snapshots);
+    // The fill meets a failure where it asks for the tree.
+    id.catch(() => undefined);
+    this.started.set(worktree.path, { key: snapshotKey(worktree), id });
   }
 }
 

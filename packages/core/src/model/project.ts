@@ -435,9 +435,7 @@ export class Project {
         home: this.home,
         base: last.base,
         ...(kept === undefined ? {} : { kept }),
-        ...(early === undefined
-          ? {}
-          : { listed: (main, worktree, adminId) => early.listedOne(main, adminId, worktree) }),
+        ...(early === undefined ? {} : { early: (main) => early.on(main) }),
       }));
     let read = outcome.read;
     if (outcome.main !== null && read.error === null && !this.closed) {

@@ -10,7 +10,7 @@ import { GitConfigError, GitError, GitMissingError, RunError, TimeoutError } fro
 import { gitProblem } from '../git/git-problem.js';
 import { linkedTree, readToken, repoConfig, useShadow, withToken, type GitTree } from '../git/git.js';
 import { shadowPath } from '../git/shadow.js';
-import { listedHead, refuseFilters, type KeptLists } from '../git/worktree-listing.js';
+import { listedHead, refuseFilters, type KeptLists, type ListedEarly } from '../git/worktree-listing.js';
 import { listsOf, listWorktrees } from './worktree-lists.js';
 import { originUrlOf } from '../git/origin.js';
 import { baseRefs, originFirst, tipOf } from '../git/compare-tip.js';
@@ -126,8 +126,8 @@ export interface ReadProjectOptions {
    * it again while its head and base tip stand (`ListOptions.keptLists`), its top folders while its head does.
    */
   readonly kept?: (path: string) => KeptWorktree | undefined;
-  /** Told each listed worktree as soon as it is read whole, with the read's main tree and its admin id. */
-  readonly listed?: (main: GitTree, worktree: WorktreeView, adminId: string) => void;
+  /** Told what is known of each listed worktree as soon as it is, on the read's main tree. */
+  readonly early?: (main: GitTree) => ListedEarly;
 }
 
 export interface KeptWorktree extends KeptLists {
@@ -141,7 +141,7 @@ export async function readProject({
   home,
   base,
   kept,
-  listed,
+  early,
 }: ReadProjectOptions): Promise<ReadOutcome> {
   const failed = (error: string | null, commonDir: string | null = null): ReadOutcome => ({
     read: failedRead(kind === 'code' ? base : null, error),
@@ -190,7 +190,7 @@ export async function readProject({
         reading.catch(() => undefined);
       },
       ...(kept === undefined ? {} : { keptLists: kept }),
-      ...(listed === undefined ? {} : { listed: (worktree, adminId) => listed(main, worktree, adminId) }),
+      ...(early === undefined ? {} : { early: early(main) }),
     });
     const trust = await trustOf(projectHome, {
       worktreesDir: config.worktreesDir,
