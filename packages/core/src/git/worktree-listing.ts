@@ -51,6 +51,13 @@ export interface ListOptions {
   readonly keptLists?: (path: string) => KeptLists | undefined;
   /** Told what is known of each worktree as soon as it is, while the others are still read. */
   readonly early?: ListedEarly;
+  /** Git's list of worktrees (`worktreeRecords`), when the caller asked for it already. */
+  readonly records?: Promise<string>;
+}
+
+/** Git's list of the repository's worktrees, as the listing reads it. */
+export function worktreeRecords(main: GitTree): Promise<string> {
+  return git(main, ['worktree', 'list', '--porcelain', '-z'], [0], LIST_OPTIONS);
 }
 
 /** A worktree as far as it is known once its uncommitted files are, before its lists against the base. */
@@ -371,9 +378,7 @@ interface Placed {
 export async function listWorktrees(o: ListOptions, listComments: ListComments): Promise<WorktreeListing> {
   const { main, base: projectBase } = o;
   const commonDir = main.gitDir;
-  const records = parsePorcelain(
-    await git(main, ['worktree', 'list', '--porcelain', '-z'], [0], LIST_OPTIONS),
-  );
+  const records = parsePorcelain(await (o.records ?? worktreeRecords(main)));
   // The first record is the main checkout, which through the shadow names the shadow: never used.
   const linked = records.slice(1);
   const [gitRecords, recorded] = await Promise.all([

@@ -10,7 +10,13 @@ import { GitConfigError, GitError, GitMissingError, RunError, TimeoutError } fro
 import { gitProblem } from '../git/git-problem.js';
 import { linkedTree, readToken, repoConfig, useShadow, withToken, type GitTree } from '../git/git.js';
 import { shadowPath } from '../git/shadow.js';
-import { listedHead, refuseFilters, type KeptLists, type ListedEarly } from '../git/worktree-listing.js';
+import {
+  listedHead,
+  refuseFilters,
+  worktreeRecords,
+  type KeptLists,
+  type ListedEarly,
+} from '../git/worktree-listing.js';
 import { listsOf, listWorktrees } from './worktree-lists.js';
 import { originUrlOf } from '../git/origin.js';
 import { baseRefs, originFirst, tipOf } from '../git/compare-tip.js';
@@ -164,8 +170,13 @@ export async function readProject({
     await checkGit();
     const config = await readProjectConfig(root);
     const main = readToken({ path: root, gitDir: own });
+    // Git's list of worktrees and the default base are asked beside the filter refusal, none of them waiting
+    // on another; a failure is still told in the read's order, the refusal's first.
+    const records = worktreeRecords(main);
+    const named = config.baseNamed ? Promise.resolve(config.base) : defaultBase(main);
+    for (const pending of [records, named]) pending.catch(() => undefined);
     await refuseFilters(main);
-    const projectBase = config.baseNamed ? config.base : await defaultBase(main);
+    const projectBase = await named;
     // Each worktree's top folders are read beside its lists, not after every worktree's lists.
     let reading: Promise<WorktreeFolders[]> | undefined;
     const listing = await listWorktrees({
@@ -189,6 +200,7 @@ export async function readProject({
         );
         reading.catch(() => undefined);
       },
+      records,
       ...(kept === undefined ? {} : { keptLists: kept }),
       ...(early === undefined ? {} : { early: early(main) }),
     });
