@@ -427,8 +427,8 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
           const { path, head, adminId } = worktree;
           const { name } = entries[at];
           o.early?.dirty({ path, name, parent: placements[at].parent, head, uncommitted }, adminId);
-          // A listing that fails says so itself.
         },
+        // A listing that fails says so itself.
         () => undefined,
       );
     return listsOf(
