@@ -197,7 +197,7 @@ export class EarlyTrees {
   /** Where the listing on the read's main tree tells its worktrees (`ListedEarly`). */
   on(main: GitTree): {
     dirty: ListedEarly['dirty'];
-    listed: (worktree: ConflictWorktree & { readonly behind: number }, adminId: string) => void;
+    listed: (worktree: ConflictWorktree, adminId: string) => void;
   } {
     return {
       dirty: (worktree, adminId) => {
