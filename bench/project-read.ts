@@ -159,6 +159,8 @@ async function firstState(name: string, repo: BenchRepo, home: string): Promise<
 
 /** `VELMARIN_BENCH_ONLY=write`: only the large repository is made, and only the write's row is timed. */
 const WRITE_ONLY = process.env.VELMARIN_BENCH_ONLY === 'write';
+/** `VELMARIN_BENCH_ONLY=first`: only the medium and large adds to their first whole state are timed. */
+const FIRST_ONLY = process.env.VELMARIN_BENCH_ONLY === 'first';
 
 async function throughTheCore(repo: BenchRepo, home: string): Promise<void> {
   const core = await startCore(home);
@@ -320,6 +322,11 @@ async function main(): Promise<void> {
       return;
     }
     const medium = makeRepo(join(top, 'medium-top'), MEDIUM);
+    if (FIRST_ONLY) {
+      await firstState('medium', medium, join(top, 'data-medium'));
+      await firstState('large', large, join(top, 'data-core'));
+      return;
+    }
     const small = makeRepo(join(top, 'small-top'), SMALL);
     console.log(
       `large: ${LARGE.files} files, ${LARGE.commits} commits, ${LARGE.worktrees} worktrees; ` +

@@ -236,6 +236,7 @@ export async function worktreeChanges(
   tree: GitTree,
   against: string | null | Against | Promise<Against>,
   head?: string,
+  /** Told the uncommitted files as soon as they are known, before the diff against the base. */
   onUncommitted?: (files: readonly ChangedFile[]) => void,
 ): Promise<WorktreeChanges> {
   const headSide = git(tree, diffArgs('HEAD'), [0], LIST_OPTIONS).then((out) => withoutTouched(tree, out));

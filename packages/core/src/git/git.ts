@@ -31,6 +31,11 @@ export interface GitTree {
    * read's sync has just looked at that config, and each of its worktrees would otherwise look again.
    */
   readonly configured?: Map<string, Promise<boolean>>;
+  /**
+   * Merge bases of commit pairs ("<a> <b>", either order) that one run of the read's listing answered, so
+   * that its conflicts fill does not walk the same history again.
+   */
+  readonly bases?: Map<string, string>;
 }
 
 /** A key and value handed to git as command-scope config. */
@@ -223,6 +228,7 @@ export function readToken(tree: GitTree): GitTree {
     envs: new Map(),
     tips: new Map(),
     configured: new Map(),
+    bases: new Map(),
   };
 }
 
@@ -236,6 +242,7 @@ export function withToken(main: GitTree, tree: GitTree): GitTree {
         envs: main.envs,
         ...(main.tips === undefined ? {} : { tips: main.tips }),
         ...(main.configured === undefined ? {} : { configured: main.configured }),
+        ...(main.bases === undefined ? {} : { bases: main.bases }),
       };
 }
 

@@ -106,6 +106,11 @@ export function useSpawnHelper(on: boolean): void {
   helper = on ? (helper ?? new SpawnHelper()) : null;
 }
 
+/** Starts the spawn helper, when children start through one, so that the first run does not wait for it. */
+export function readySpawnHelper(): void {
+  helper?.ready();
+}
+
 function launcher(): (request: LaunchRequest) => Launched {
   const through = helper;
   return through === null ? direct : (request) => through.launch(request);

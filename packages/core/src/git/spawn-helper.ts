@@ -169,6 +169,11 @@ export class SpawnHelper {
     };
   }
 
+  /** Starts the helper's process now, where nothing waits on it yet, rather than with the first run. */
+  ready(): void {
+    if (this.child === undefined) this.start();
+  }
+
   /** Ends the helper; runs still going are stopped by it. */
   close(): void {
     this.child?.stdin.end();

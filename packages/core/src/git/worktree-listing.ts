@@ -49,6 +49,35 @@ export interface ListOptions {
    * they stand in for a new read while its head and its base tip are still the ones they were read at.
    */
   readonly keptLists?: (path: string) => KeptLists | undefined;
+  /** Told what is known of each worktree as soon as it is, while the others are still read. */
+  readonly early?: ListedEarly;
+  /** Git's list of worktrees (`worktreeRecords`), when the caller asked for it already. */
+  readonly records?: Promise<string>;
+}
+
+/** Git's list of the repository's worktrees, as the listing reads it. */
+export function worktreeRecords(main: GitTree): Promise<string> {
+  return git(main, ['worktree', 'list', '--porcelain', '-z'], [0], LIST_OPTIONS);
+}
+
+/** A worktree as far as it is known once its uncommitted files are, before its lists against the base. */
+export interface DirtyWorktree {
+  readonly path: string;
+  readonly name: string;
+  /** The worktree it was made from, when that is listed too. */
+  readonly parent: string | null;
+  readonly head: string;
+  readonly uncommitted: readonly WorktreeFile[];
+}
+
+type WorktreeFile = NonNullable<WorktreeView['uncommitted']>[number];
+
+/** Where a listing tells each worktree as it goes, with its admin id. */
+export interface ListedEarly {
+  /** Its uncommitted files are known. */
+  dirty(worktree: DirtyWorktree, adminId: string): void;
+  /** It is read whole. */
+  listed(worktree: WorktreeView, adminId: string): void;
 }
 
 /** Lists read earlier, with what they were read at (`listedAt`). */
@@ -329,13 +358,27 @@ async function followOrigin(o: {
   return { kind: 'gone', since: await count(o.main, `refs/heads/${o.branch}`, tip) };
 }
 
+/** A linked worktree the listing found to be the project's own. */
+interface OwnWorktree {
+  readonly path: string;
+  readonly branch: string;
+  readonly head: string;
+  readonly adminId: string;
+  readonly createdAt: string | null;
+}
+
+/** What a worktree's lists compare with, once the records, origin's copies and the tips are known. */
+interface Placed {
+  readonly entries: readonly { readonly name: string }[];
+  readonly placements: readonly Placement[];
+  readonly against: readonly Promise<Against>[];
+}
+
 /** The project's own linked worktrees, read with one shadow sync. */
 export async function listWorktrees(o: ListOptions, listComments: ListComments): Promise<WorktreeListing> {
   const { main, base: projectBase } = o;
   const commonDir = main.gitDir;
-  const records = parsePorcelain(
-    await git(main, ['worktree', 'list', '--porcelain', '-z'], [0], LIST_OPTIONS),
-  );
+  const records = parsePorcelain(await (o.records ?? worktreeRecords(main)));
   // The first record is the main checkout, which through the shadow names the shadow: never used.
   const linked = records.slice(1);
   const [gitRecords, recorded] = await Promise.all([
@@ -344,7 +387,7 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
   ]);
   const originUrl = await o.originUrl();
   const worktreesReal = await realOr(o.worktreesDir);
-  const own: { path: string; branch: string; head: string; adminId: string; createdAt: string | null }[] = [];
+  const own: OwnWorktree[] = [];
   for (const [i, record] of linked.entries()) {
     const gitRecord = gitRecords[i];
     if (record.branch === null || !gitRecord.allowed || gitRecord.adminId === null) continue;
@@ -357,10 +400,61 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
       createdAt: gitRecord.createdAt,
     });
   }
-  const [kept, copies] = await Promise.all([
+  // What the comparisons wait for is asked of git before any worktree's files are walked, so that it does not
+  // queue behind them: origin's copies, and the tip most worktrees compare with (the look-ups below find it
+  // on the read's token).
+  const waited = Promise.all([
     Promise.all(own.map((worktree) => o.kept(worktree.adminId))),
     originUrl === null ? Promise.resolve(null) : originBranches(main),
   ]);
+  waited.catch(() => undefined);
+  if (own.length > 0) firstTip(main, projectBase, originUrl !== null).catch(() => undefined);
+  // Each worktree's files are walked as soon as it is known to be the project's own: only the comparison
+  // with its base waits for the records, origin's copies and the tips below.
+  let placed!: (found: Placed) => void;
+  let notPlaced!: (failure: unknown) => void;
+  const later = new Promise<Placed>((resolve, reject) => {
+    placed = resolve;
+    notPlaced = reject;
+  });
+  later.catch(() => undefined);
+  const relisted = new Set<string>();
+  const read = (worktree: OwnWorktree, at: number): Promise<WorktreeLists> => {
+    relisted.add(worktree.path);
+    const told = (uncommitted: readonly WorktreeFile[]): void =>
+      void later.then(
+        ({ entries, placements }) => {
+          const { path, head, adminId } = worktree;
+          const { name } = entries[at];
+          o.early?.dirty({ path, name, parent: placements[at].parent, head, uncommitted }, adminId);
+        },
+        // A listing that fails says so itself.
+        () => undefined,
+      );
+    return listsOf(
+      withToken(main, linkedTree(commonDir, worktree.path, worktree.adminId)),
+      later.then(({ against }) => against[at]),
+      listComments,
+      worktree.head === '' ? undefined : worktree.head,
+      o.early === undefined || worktree.head === '' ? undefined : told,
+    );
+  };
+  const keptLists = own.map((worktree) => o.keptLists?.(worktree.path));
+  const first = own.map((worktree, at) => (keptLists[at] === undefined ? read(worktree, at) : undefined));
+  for (const pending of first) pending?.catch(() => undefined);
+  o.started?.(
+    new Map(own.map((worktree) => [worktree.path, worktree.adminId])),
+    new Map(own.map((worktree) => [worktree.path, worktree.head])),
+  );
+
+  let kept: (KeptRecord | null)[];
+  let copies: Map<string, string> | null;
+  try {
+    [kept, copies] = await waited;
+  } catch (failure) {
+    notPlaced(failure);
+    throw failure;
+  }
   const entries = own.map((worktree, i) => ({
     ...worktree,
     name:
@@ -386,13 +480,9 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
     return tip;
   };
   const hasOrigin = originUrl !== null;
-  o.started?.(
-    new Map(entries.map((entry) => [entry.path, entry.adminId])),
-    new Map(entries.map((entry) => [entry.path, entry.head])),
-  );
 
-  // The runs that look at every file of a worktree start first: the tip look-ups they do not need wait
-  // for one turn, so that every worktree's diff and untracked walk is asked of git before them.
+  // The tip look-ups wait for one turn, so that every worktree's diff and untracked walk is asked of git
+  // before them.
   const compared = entries.map((_entry, at) =>
     Promise.resolve().then(async () => {
       const placement = placements[at];
@@ -401,27 +491,24 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
       return { placed: placed !== null, tip };
     }),
   );
-  const read = (entry: (typeof entries)[number], at: number): Promise<WorktreeLists> =>
-    listsOf(
-      withToken(main, linkedTree(commonDir, entry.path, entry.adminId)),
+  placed({
+    entries,
+    placements,
+    against: entries.map((entry, at) =>
       compared[at].then(async ({ tip }) => ({
         baseTip: tip?.[0] ?? null,
         ahead: tip === null ? 0 : (await distanceOf(entry.branch, tip[1]))[0],
         base: (await bases).get(entry.path),
       })),
-      listComments,
-      entry.head === '' ? undefined : entry.head,
-    );
+    ),
+  });
   // A worktree with kept lists waits for its tip before it is read: only a moved head or tip reads it again.
-  const relisted = new Set<string>();
   const listed = entries.map((entry, at) => {
-    const kept = o.keptLists?.(entry.path);
-    const again = (): Promise<WorktreeLists> => {
-      relisted.add(entry.path);
-      return read(entry, at);
-    };
-    if (kept === undefined) return again();
-    return compared[at].then(({ tip }) => (kept.at === listedAt(entry.head, tip) ? kept.lists : again()));
+    const keptOne = keptLists[at];
+    if (keptOne === undefined) return first[at]!;
+    return compared[at].then(({ tip }) =>
+      keptOne.at === listedAt(entry.head, tip) ? keptOne.lists : read(own[at], at),
+    );
   });
   // Every branch's distances from its base tip and from origin's copy of it, in one run.
   const walked = Promise.all(compared).then((found) => {
@@ -437,26 +524,37 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
       [...others],
     );
   });
-  // The merge bases of the branches with work of their own, found together; the rest are asked alone.
-  const bases = walked.then(async () => {
-    const found = new Map<string, string>();
-    const asked: { path: string; pair: [string, string] }[] = [];
-    for (const [at, entry] of entries.entries()) {
-      const { tip } = await compared[at];
-      if (tip === null || !isObjectId(entry.head)) continue;
-      if ((await distanceOf(entry.branch, tip[1]))[0] > 0)
-        asked.push({ path: entry.path, pair: [entry.head, tip[1]] });
-    }
-    if (asked.length < 2) return found;
-    const answers = await mergeBasesOf(
-      main,
-      asked.map(({ pair }) => pair),
-    ).catch(() => []);
-    asked.forEach(({ path }, at) => {
-      const base = answers[at];
-      if (base !== undefined) found.set(path, base);
+  // The merge bases of every branch with its tip, found together once the tips are known, beside the walk
+  // of distances: a branch with nothing of its own has its base at its head and leaves its answer unused.
+  // The conflicts fill after this read asks for the bases of the heads with each other and with their
+  // tips; the same run walks the history of every head and tip, so those are answered here too and kept on
+  // the read's token, rather than walked again once the lists are in.
+  const bases = Promise.all(compared).then(async (found) => {
+    const byPath = new Map<string, string>();
+    const withTip = entries.flatMap((entry, at) => {
+      const { tip } = found[at];
+      return tip !== null && isObjectId(entry.head)
+        ? [{ path: entry.path, pair: [entry.head, tip[1]] as const }]
+        : [];
     });
-    return found;
+    if (withTip.length < 2) return byPath;
+    const heads = [...new Set(withTip.map(({ pair }) => pair[0]))];
+    const pairs: (readonly [string, string])[] = [
+      ...withTip.map(({ pair }) => pair),
+      ...heads.flatMap((a, at) => heads.slice(at + 1).map((b) => [a, b] as const)),
+    ];
+    const answers = await mergeBasesOf(main, pairs).catch(() => []);
+    withTip.forEach(({ path }, at) => {
+      const base = answers[at];
+      if (base !== undefined) byPath.set(path, base);
+    });
+    pairs.forEach(([a, b], at) => {
+      const base = answers[at];
+      if (base === undefined) return;
+      main.bases?.set(`${a} ${b}`, base);
+      main.bases?.set(`${b} ${a}`, base);
+    });
+    return byPath;
   });
   const distanceOf = async (branch: string, other: string): Promise<[number, number]> => {
     const known = (await walked).get(branch)?.get(other);
@@ -487,7 +585,7 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
             keepTip: o.keepTip,
           });
       const merged = entry.record?.merged;
-      return {
+      const view: WorktreeView = {
         name: entry.name,
         path: entry.path,
         branch: entry.branch,
@@ -521,6 +619,8 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
         server: null,
         revision: 0,
       };
+      o.early?.listed(view, entry.adminId);
+      return view;
     }),
   );
   const adminIds = new Map(entries.map((entry) => [entry.path, entry.adminId]));

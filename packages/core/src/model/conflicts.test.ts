@@ -184,6 +184,68 @@ describe('ProjectConflicts.fill', () => {
   });
 });
 
+describe('snapshots started while a whole read lists', () => {
+  const snapshotted = (calls: readonly string[]) =>
+    calls.filter((call) => call.startsWith('treeOf ')).map((call) => call.slice('treeOf /w/'.length));
+
+  it('starts those the fill will take as each worktree is listed, and the fill makes none again', async () => {
+    const a = worktree('a', { changes: [file('x')], uncommitted: [file('x')] });
+    const child = worktree('child', { changes: [file('x')], uncommitted: [file('x')], parent: 'a' });
+    const b = worktree('b', { changes: [file('x')], uncommitted: [file('x')] });
+    const alone = worktree('alone', { changes: [file('y')], uncommitted: [file('y')] });
+    const behind = worktree('behind', { changes: [file('z')], uncommitted: [file('z')], behind: 1 });
+    const unread = worktree('unread', { changes: null, behind: 3 });
+    const all = [a, child, b, alone, behind, unread];
+    const touches = { 'tree-head-a': ['x'], 'tree-head-b': ['x'], 'tree-head-child': ['x'] };
+    const expected = await new ProjectConflicts(fakeGit(touches)).fill(main, readOf(all), null);
+
+    const git = fakeGit(touches);
+    const conflicts = new ProjectConflicts(git);
+    const early = conflicts.early();
+    for (const listed of all) early.on(main).listed(listed, listed.name);
+    // A child and its parent never conflict; `alone` shares nothing, and an unread worktree has no files.
+    expect(snapshotted(git.calls).sort()).toEqual(['a', 'b', 'behind', 'child']);
+    const filled = await conflicts.fill(main, readOf(all), null, early);
+    expect(filled).toEqual(expected);
+    expect(filled[0].conflicts).toEqual([{ name: 'b', paths: ['x'] }]);
+    expect(snapshotted(git.calls).sort()).toEqual(['a', 'b', 'behind', 'child']);
+  });
+
+  it('starts both of a pair whose uncommitted files share a path before either is read whole', async () => {
+    const dirty = (name: string, paths: string[], parent: string | null = null) => ({
+      path: `/w/${name}`,
+      name,
+      parent,
+      head: `head-${name}`,
+      uncommitted: paths.map((path) => ({ path, status: 'M' as const, added: 1, deleted: 1, from: null })),
+    });
+    const git = fakeGit({});
+    const told = new ProjectConflicts(git).early().on(main);
+    told.dirty(dirty('a', ['x']), 'a');
+    told.dirty(dirty('clean', []), 'clean');
+    told.dirty(dirty('other', ['y']), 'other');
+    told.dirty(dirty('child', ['x'], 'a'), 'child');
+    expect(snapshotted(git.calls)).toEqual([]);
+    told.dirty(dirty('b', ['other', 'x']), 'b');
+    expect(snapshotted(git.calls).sort()).toEqual(['a', 'b', 'child']);
+  });
+
+  it.each<[string, Partial<ConflictWorktree>]>([
+    ['its head moved', { head: 'head-a2' }],
+    ['another path differs', { uncommitted: [file('x'), file('w')] }],
+    ['it has nothing uncommitted any more', { uncommitted: [] }],
+  ])('makes a worktree’s snapshot again when %s since it was listed', async (_name, over) => {
+    const a = worktree('a', { changes: [file('x')], uncommitted: [file('x')] });
+    const b = worktree('b', { changes: [file('x')], uncommitted: [file('x')] });
+    const git = fakeGit({});
+    const conflicts = new ProjectConflicts(git);
+    const early = conflicts.early();
+    for (const listed of [a, b]) early.on(main).listed(listed, listed.name);
+    await conflicts.fill(main, readOf([{ ...a, ...over }, b]), null, early);
+    expect(snapshotted(git.calls).sort()).toEqual(['a', 'a', 'b']);
+  });
+});
+
 describe('ProjectConflicts on a real repository', () => {
   it('finds a clash of uncommitted edits, passes over edits of other lines, and names a landed target', async () => {
     const repo = listedRepo({ 'a.txt': 'one\ntwo\nthree\nfour\nfive\n', 'b.txt': 'b\n' });

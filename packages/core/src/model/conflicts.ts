@@ -5,6 +5,7 @@
 import { changedBy, isAncestorOf, mergeBaseOf, mergeBasesOf } from '../git/ancestry.js';
 import { tipCommit } from '../git/compare-tip.js';
 import { linkedTree, withToken, type GitTree } from '../git/git.js';
+import type { ListedEarly } from '../git/worktree-listing.js';
 import { treeOf } from '../git/snapshot.js';
 import { conflictsOf, conflictsOfAll, type TrialMerge } from '../git/trial-merge.js';
 import { isContextPath } from '@velmarin/shared/velmarin-dir';
@@ -77,8 +78,10 @@ const SNAPSHOTS_AT_ONCE = 8;
 /** Small look-ups (merge bases, tips) at once. */
 const LOOKUPS_AT_ONCE = 16;
 
+type Pool = <T>(work: () => Promise<T>) => Promise<T>;
+
 /** Runs `work` with at most `size` of them going at a time. */
-function pool(size: number): <T>(work: () => Promise<T>) => Promise<T> {
+function pool(size: number): Pool {
   let active = 0;
   const waiting: (() => void)[] = [];
   return async (work) => {
@@ -93,8 +96,14 @@ function pool(size: number): <T>(work: () => Promise<T>) => Promise<T> {
   };
 }
 
+/** What a snapshot is made of: a worktree's folder, its head and what differs from it. */
+type SnapshotWorktree = Pick<ConflictWorktree, 'path' | 'head' | 'uncommitted'>;
+/** What says whether two worktrees are parent and child. */
+type Related = Pick<ConflictWorktree, 'name' | 'parent'>;
+
 /** The paths that differ from a worktree's head as its read found them: both sides of a rename. */
-function dirtyPaths(files: ConflictWorktree['uncommitted']): string[] | undefined {
+function dirtyPaths(worktree: SnapshotWorktree): string[] | undefined {
+  const files = worktree.uncommitted;
   if (files === null) return undefined;
   const paths: string[] = [];
   for (const file of files as readonly { path?: unknown; from?: unknown }[]) {
@@ -105,15 +114,31 @@ function dirtyPaths(files: ConflictWorktree['uncommitted']): string[] | undefine
   return paths;
 }
 
-/** The paths a worktree's changes touch, renames by both names, the core's own files left out. */
-export function touched(worktree: ConflictWorktree): Set<string> {
+/** The paths files touch, renames by both names, the core's own files left out. */
+function pathsOf(files: readonly { readonly path: string; readonly from: string | null }[]): Set<string> {
   const paths = new Set<string>();
-  for (const file of worktree.changes ?? []) {
+  for (const file of files) {
     for (const path of file.from === null ? [file.path] : [file.path, file.from]) {
       if (!isContextPath(path)) paths.add(path);
     }
   }
   return paths;
+}
+
+/** The paths a worktree's changes touch, renames by both names, the core's own files left out. */
+export function touched(worktree: ConflictWorktree): Set<string> {
+  return pathsOf(worktree.changes ?? []);
+}
+
+/** Whether two read worktrees may conflict: no parent relation, a shared touched path. */
+function mayConflict(
+  a: Related,
+  b: Related,
+  touchedA: ReadonlySet<string>,
+  touchedB: ReadonlySet<string>,
+): boolean {
+  if (a.parent === b.name || b.parent === a.name) return false;
+  return [...touchedA].some((path) => touchedB.has(path));
 }
 
 /** The pairs that may conflict: both read, no parent relation, a shared touched path. */
@@ -124,22 +149,102 @@ export function candidatePairs<W extends ConflictWorktree>(worktrees: readonly W
   for (let i = 0; i < read.length; i++) {
     for (let j = i + 1; j < read.length; j++) {
       const [a, b] = [read[i], read[j]];
-      if (a.parent === b.name || b.parent === a.name) continue;
-      const theirs = sets.get(b)!;
-      if ([...sets.get(a)!].some((path) => theirs.has(path))) pairs.push([a, b]);
+      if (mayConflict(a, b, sets.get(a)!, sets.get(b)!)) pairs.push([a, b]);
     }
   }
   return pairs;
 }
 
-/**
- * Snapshots started while their read still ran, by what each was made of: a fill takes one only for a
- * worktree read at the same head with the same uncommitted paths, as it would have made it itself.
- */
-export type EarlyTrees = Map<string, Promise<string>>;
+/** A worktree's files as a tree, made on the read's one shadow sync. */
+function snapshotOf(
+  git: TrialGit,
+  main: GitTree,
+  adminId: string,
+  worktree: SnapshotWorktree,
+  snapshots: Pool,
+): Promise<string> {
+  const tree = withToken(main, linkedTree(main.gitDir, worktree.path, adminId));
+  const dirty = (worktree.uncommitted?.length ?? 0) > 0;
+  return snapshots(() => git.treeOf(tree, worktree.head, dirty, dirtyPaths(worktree)));
+}
 
-const treeKey = (path: string, head: string, paths: readonly string[] | undefined): string =>
-  JSON.stringify([path, head, paths ?? null]);
+const snapshotKey = (worktree: SnapshotWorktree): string =>
+  JSON.stringify([worktree.head, (worktree.uncommitted?.length ?? 0) > 0, dirtyPaths(worktree) ?? null]);
+
+interface Told {
+  readonly worktree: SnapshotWorktree & Related;
+  readonly adminId: string;
+  readonly touched: ReadonlySet<string>;
+}
+
+/**
+ * The snapshots a whole read's fill will ask for, started while the listing is still reading, so that
+ * hashing their files does not wait for the slowest worktree's lists: as soon as their uncommitted files
+ * are known, both of a pair whose uncommitted files share a path; once a worktree is read whole, one
+ * behind its base and both of a pair whose changes share a path. The fill takes one only while the
+ * worktree's head and differing paths are still those it was made of.
+ */
+export class EarlyTrees {
+  private readonly started = new Map<string, { readonly key: string; readonly id: Promise<string> }>();
+  private readonly dirty: Told[] = [];
+  private readonly listed: Told[] = [];
+
+  constructor(
+    private readonly git: TrialGit,
+    private readonly snapshots: Pool,
+  ) {}
+
+  /** Where the listing on the read's main tree tells its worktrees (`ListedEarly`). */
+  on(main: GitTree): {
+    dirty: ListedEarly['dirty'];
+    listed: (worktree: ConflictWorktree, adminId: string) => void;
+  } {
+    return {
+      dirty: (worktree, adminId) => {
+        if (worktree.uncommitted.length === 0) return;
+        this.pairUp(main, this.dirty, { worktree, adminId, touched: pathsOf(worktree.uncommitted) });
+      },
+      listed: (worktree, adminId) => {
+        if (worktree.changes === null) return;
+        const one = { worktree, adminId, touched: touched(worktree) };
+        if (worktree.behind > 0) this.start(main, one);
+        this.pairUp(main, this.listed, one);
+      },
+    };
+  }
+
+  /** The tree started for the worktree as it is now, if any. */
+  take(worktree: ConflictWorktree): Promise<string> | undefined {
+    const found = this.started.get(worktree.path);
+    return found?.key === snapshotKey(worktree) ? found.id : undefined;
+  }
+
+  /** Starts `one` and every one told before it that it may conflict with. */
+  private pairUp(main: GitTree, told: Told[], one: Told): void {
+    for (const other of told) {
+      if (!mayConflict(one.worktree, other.worktree, one.touched, other.touched)) continue;
+      this.start(main, one);
+      this.start(main, other);
+    }
+    told.push(one);
+  }
+
+  /** Starts the snapshot of one worktree as it stands now, unless one was started for it already. */
+  startOne(main: GitTree, worktree: SnapshotWorktree, adminId: string): void {
+    this.start(main, { worktree, adminId });
+  }
+
+  private start(
+    main: GitTree,
+    { worktree, adminId }: { readonly worktree: SnapshotWorktree; readonly adminId: string },
+  ): void {
+    if (this.started.has(worktree.path)) return;
+    const id = snapshotOf(this.git, main, adminId, worktree, this.snapshots);
+    // The fill meets a failure where it asks for the tree.
+    id.catch(() => undefined);
+    this.started.set(worktree.path, { key: snapshotKey(worktree), id });
+  }
+}
 
 interface KeptTree {
   readonly id: string;
@@ -166,46 +271,49 @@ const newCaches = (): Caches => ({
 
 export class ProjectConflicts {
   private kept = newCaches();
+  /** Fills of one project never overlap: their snapshots, early ones too, share one bound. */
+  private readonly snapshots = pool(SNAPSHOTS_AT_ONCE);
 
   constructor(private readonly git: TrialGit = TRIAL_GIT) {}
 
+  /** Where a whole read tells its listed worktrees, for the fill after it (`fill`'s `early`). */
+  early(): EarlyTrees {
+    return new EarlyTrees(this.git, this.snapshots);
+  }
+
   /**
-   * Starts the snapshot of a worktree a read is still looking at, once its uncommitted files are known,
-   * into `into`: the read's slowest runs, which compare with the base, then go on beside it. Only a
-   * worktree the last fill made a tree of is started, so one that takes part in no merge costs nothing.
+   * Starts the snapshot of a worktree a re-read is still looking at, once its uncommitted files are
+   * known, into `into`: the read's slowest runs, which compare with the base, then go on beside it. Only a
+   * worktree the last fill made a tree of at the same head is started, so one that takes part in no merge
+   * costs nothing.
    */
-  early(
+  rereadEarly(
     main: GitTree,
     worktree: { readonly path: string; readonly adminId: string; readonly head: string },
-    files: readonly unknown[],
+    uncommitted: ConflictWorktree['uncommitted'],
     into: EarlyTrees,
   ): void {
     const last = this.kept.trees.get(worktree.path);
-    if (last === undefined || last.head !== worktree.head || files.length === 0) return;
-    const paths = dirtyPaths(files);
-    const tree = withToken(main, linkedTree(main.gitDir, worktree.path, worktree.adminId));
-    const made = this.git.treeOf(tree, worktree.head, true, paths);
-    made.catch(() => undefined);
-    into.set(treeKey(worktree.path, worktree.head, paths), made);
+    if (last === undefined || last.head !== worktree.head || (uncommitted?.length ?? 0) === 0) return;
+    into.startOne(main, { path: worktree.path, head: worktree.head, uncommitted }, worktree.adminId);
   }
 
   /**
    * Answers the read's worktrees with `conflicts` and `targetConflicts` set; a
    * worktree whose two values did not change keeps its very record. `reread`
-   * is the set of folders the read looked at again, or null for all of them;
-   * `early` the snapshots the read started (`early`).
+   * is the set of folders the read looked at again, or null for all of them; `early`, the snapshots the
+   * read started as it listed.
    */
   async fill<W extends ConflictWorktree>(
     main: GitTree,
     read: ConflictRead<W>,
     reread: ReadonlySet<string> | null,
-    early: EarlyTrees = new Map(),
+    early?: EarlyTrees,
   ): Promise<W[]> {
     const own = newCaches();
     const kept = this.kept;
     const git = this.git;
     const broken = new Set<string>();
-    const snapshots = pool(SNAPSHOTS_AT_ONCE);
     const lookups = pool(LOOKUPS_AT_ONCE);
 
     // Every look-up is asked once per fill; the answers are walked in order below, so what fails and what
@@ -214,7 +322,7 @@ export class ProjectConflicts {
     const made = (worktree: W): Promise<string> => {
       let tree = making.get(worktree.path);
       if (tree === undefined) {
-        tree = this.treeMade(main, read, worktree, reread, { own, kept, early }, snapshots);
+        tree = this.treeMade(main, read, worktree, reread, own, kept, early);
         tree.catch(() => undefined);
         making.set(worktree.path, tree);
       }
@@ -321,6 +429,7 @@ export class ProjectConflicts {
     }
 
     this.kept = own;
+
     return read.worktrees.map((worktree) => {
       const conflicts = lists.get(worktree.path) ?? null;
       const targetConflicts = targets.get(worktree.path) ?? null;
@@ -337,20 +446,17 @@ export class ProjectConflicts {
     read: ConflictRead<W>,
     worktree: W,
     reread: ReadonlySet<string> | null,
-    { own, kept, early }: { readonly own: Caches; readonly kept: Caches; readonly early: EarlyTrees },
-    snapshots: <T>(work: () => Promise<T>) => Promise<T>,
+    own: Caches,
+    kept: Caches,
+    early: EarlyTrees | undefined,
   ): Promise<string> {
     const old = kept.trees.get(worktree.path);
     if (reread !== null && !reread.has(worktree.path) && old && old.head === worktree.head) {
       own.trees.set(worktree.path, old);
       return old.id;
     }
-    // Every run of the fill shares the read's one shadow sync.
-    const tree = withToken(main, linkedTree(main.gitDir, worktree.path, read.adminIds.get(worktree.path)!));
-    const dirty = (worktree.uncommitted?.length ?? 0) > 0;
-    const paths = dirtyPaths(worktree.uncommitted);
-    const started = dirty ? early.get(treeKey(worktree.path, worktree.head, paths)) : undefined;
-    const id = await (started ?? snapshots(() => this.git.treeOf(tree, worktree.head, dirty, paths)));
+    const id = await (early?.take(worktree) ??
+      snapshotOf(this.git, main, read.adminIds.get(worktree.path)!, worktree, this.snapshots));
     own.trees.set(worktree.path, { id, head: worktree.head });
     return id;
   }
@@ -421,8 +527,16 @@ export class ProjectConflicts {
   ): Promise<void> {
     const all = this.git.mergeBasesOf;
     const keyOf = ([a, b]: readonly [string, string]): string => `${a} ${b}`;
+    const known = (pair: readonly [string, string]): boolean => {
+      const key = keyOf(pair);
+      if (o.own.bases.has(key) || o.kept.bases.has(key)) return true;
+      // The read's listing may have found it already, in the run it made for its own lists.
+      const found = main.bases?.get(key);
+      if (found !== undefined) o.foundBases.set(key, found);
+      return found !== undefined;
+    };
     const unknown = [...new Map(heads.map((pair) => [keyOf(pair), pair])).values()].filter(
-      (pair) => !o.own.bases.has(keyOf(pair)) && !o.kept.bases.has(keyOf(pair)),
+      (pair) => !known(pair),
     );
     if (all === undefined || unknown.length < 2) return;
     try {

@@ -20,7 +20,7 @@ import { collisionOf } from '../work-map/collision.js';
 import type { ReadProject } from '../work-map/reads-context.js';
 import { doing } from '../work-map/work-map-text.js';
 import { workMapFile, WorkMapWriter } from '../work-map/work-map-writer.js';
-import { ProjectConflicts, TRIAL_GIT, type EarlyTrees } from './conflicts.js';
+import { ProjectConflicts, TRIAL_GIT } from './conflicts.js';
 import { openerOf, openFirstChat } from './first-chat.js';
 import { keepWorktrees, type Keeping } from './keep-worktrees.js';
 import { ProjectLanding } from './project-landing.js';
@@ -419,18 +419,21 @@ export class Project {
   private async readOnce(want: ReadWant): Promise<void> {
     if (this.closed) return;
     const last = this.read;
-    const early: EarlyTrees = new Map();
+    // The snapshots the fill will want, started while the read still runs.
+    const early = this.conflicts.early();
     const narrowed =
       this.commonDir === null
         ? null
         : await rereadOnly(this.root, this.commonDir, last, want, (main, worktree, files) =>
-            this.conflicts.early(main, worktree, files, early),
+            this.conflicts.rereadEarly(main, worktree, files, early),
           );
     const whole = narrowed === null;
     // What was heard in a worktree since the last read is read again, whatever else may be kept.
     const kept = want.keepLists
       ? (path: string) => (want.worktrees.has(path) ? undefined : keptWorktree(last, path))
       : undefined;
+    // A read that keeps no lists makes every snapshot its fill wants anew: they start as worktrees are listed.
+    const listedEarly = whole && kept === undefined ? early : undefined;
     const outcome =
       narrowed ??
       (await readProject({
@@ -439,6 +442,7 @@ export class Project {
         home: this.home,
         base: last.base,
         ...(kept === undefined ? {} : { kept }),
+        ...(listedEarly === undefined ? {} : { early: (main) => listedEarly.on(main) }),
       }));
     let read = outcome.read;
     if (outcome.main !== null && read.error === null && !this.closed) {

@@ -16,6 +16,7 @@ import { SessionsError } from '../chats/sessions-error.js';
 import { standaloneHome, StandaloneChats, type StandaloneOptions } from '../chats/standalone.js';
 import { agentDir, probeRunning } from '../container/container.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
+import { readySpawnHelper } from '../git/run.js';
 import { closeAll } from '../host/close-all.js';
 import { projectsFile, repoHome, velmarinHome } from '../host/paths.js';
 import { serialQueue } from '../host/serial-queue.js';
@@ -305,6 +306,9 @@ export class Projects {
   }
 
   private async begin(): Promise<void> {
+    // Its start costs tens of milliseconds; the first read of a project, at start-up or after an add,
+    // must not wait for it.
+    readySpawnHelper();
     let made: Project[];
     try {
       made = await this.serial(async () => {
@@ -359,6 +363,8 @@ export class Projects {
 
   /** Adds the folder typed or picked; answers the new project's view once its first read ended. */
   add(given: string): Promise<ProjectView> {
+    // Ended meanwhile (as a test may end it), it starts again while the folder is looked at.
+    readySpawnHelper();
     return this.serial(async () => {
       this.checkFile();
       const root = await folderOf(given);

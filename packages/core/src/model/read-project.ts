@@ -10,7 +10,13 @@ import { GitConfigError, GitError, GitMissingError, RunError, TimeoutError } fro
 import { gitProblem } from '../git/git-problem.js';
 import { linkedTree, readToken, repoConfig, useShadow, withToken, type GitTree } from '../git/git.js';
 import { shadowPath } from '../git/shadow.js';
-import { listedHead, refuseFilters, type KeptLists } from '../git/worktree-listing.js';
+import {
+  listedHead,
+  refuseFilters,
+  worktreeRecords,
+  type KeptLists,
+  type ListedEarly,
+} from '../git/worktree-listing.js';
 import { listsOf, listWorktrees } from './worktree-lists.js';
 import { originUrlOf } from '../git/origin.js';
 import { baseRefs, originFirst, tipOf } from '../git/compare-tip.js';
@@ -126,6 +132,8 @@ export interface ReadProjectOptions {
    * it again while its head and base tip stand (`ListOptions.keptLists`), its top folders while its head does.
    */
   readonly kept?: (path: string) => KeptWorktree | undefined;
+  /** Told what is known of each listed worktree as soon as it is, on the read's main tree. */
+  readonly early?: (main: GitTree) => ListedEarly;
 }
 
 export interface KeptWorktree extends KeptLists {
@@ -139,6 +147,7 @@ export async function readProject({
   home,
   base,
   kept,
+  early,
 }: ReadProjectOptions): Promise<ReadOutcome> {
   const failed = (error: string | null, commonDir: string | null = null): ReadOutcome => ({
     read: failedRead(kind === 'code' ? base : null, error),
@@ -161,8 +170,13 @@ export async function readProject({
     await checkGit();
     const config = await readProjectConfig(root);
     const main = readToken({ path: root, gitDir: own });
+    // Git's list of worktrees and the default base are asked beside the filter refusal, none of them waiting
+    // on another; a failure is still told in the read's order, the refusal's first.
+    const records = worktreeRecords(main);
+    const named = config.baseNamed ? Promise.resolve(config.base) : defaultBase(main);
+    for (const pending of [records, named]) pending.catch(() => undefined);
     await refuseFilters(main);
-    const projectBase = config.baseNamed ? config.base : await defaultBase(main);
+    const projectBase = await named;
     // Each worktree's top folders are read beside its lists, not after every worktree's lists.
     let reading: Promise<WorktreeFolders[]> | undefined;
     const listing = await listWorktrees({
@@ -186,7 +200,9 @@ export async function readProject({
         );
         reading.catch(() => undefined);
       },
+      records,
       ...(kept === undefined ? {} : { keptLists: kept }),
+      ...(early === undefined ? {} : { early: early(main) }),
     });
     const trust = await trustOf(projectHome, {
       worktreesDir: config.worktreesDir,
