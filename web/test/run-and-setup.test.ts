@@ -61,7 +61,9 @@ describe('a Run server that shows no address', () => {
     await expect(hint.count()).resolves.toBe(0);
     const listed = stateOf(core).projects[0]!.worktrees.find((worktree) => worktree.name === 'web')!;
     expect(listed.server?.port).toBeGreaterThan(0);
-  });
+    // The pane's own wait before it says no address was seen is ten seconds of the run: the rest of the
+    // test shares what is left of the usual limit with a loaded machine.
+  }, 60_000);
 });
 
 describe('the setup command on the page', () => {
