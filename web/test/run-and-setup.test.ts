@@ -19,6 +19,8 @@ const server = (portFile: boolean): string =>
   `console.log('Express started on port ' + this.address().port) })"`;
 
 describe('a Run server that shows no address', () => {
+  // The pane waits ten seconds of the run before it says no address was seen: the usual limit would
+  // leave the rest of the test too little on a loaded machine.
   it('says after a while that no address was seen and how to tell the port, and a port file set on the page works', async () => {
     const core = await started();
     const { id } = await masterProject(core);
@@ -61,8 +63,6 @@ describe('a Run server that shows no address', () => {
     await expect(hint.count()).resolves.toBe(0);
     const listed = stateOf(core).projects[0]!.worktrees.find((worktree) => worktree.name === 'web')!;
     expect(listed.server?.port).toBeGreaterThan(0);
-    // The pane's own wait before it says no address was seen is ten seconds of the run: the rest of the
-    // test shares what is left of the usual limit with a loaded machine.
   }, 60_000);
 });
 
