@@ -10,8 +10,8 @@ import type { ChatView, State } from '@velmarin/shared/model-schema';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
 import { repoHome } from '@velmarin/core/host/paths';
-import { chatIn, startCore, type Core } from '@velmarin/core/testing/chat-core';
-import { daemonsEndedAfterEach, REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
+import { chatIn, daemonEndedAfter, startCore, type Core } from '@velmarin/core/testing/chat-core';
+import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
 import { tempDir, tempRepo, testGitEnv } from '@velmarin/core/testing/helpers';
 import { call } from '@velmarin/core/testing/http';
 import { openPage } from '@velmarin/core/testing/page-socket';
@@ -20,7 +20,6 @@ import { fakeModel, type FakeModel, type Script } from './fake-model.js';
 import { COLS, headlessScreen, ROWS, type HeadlessScreen } from './terminal.js';
 
 tieDaemons();
-const daemonHomes = daemonsEndedAfterEach();
 const models: FakeModel[] = [];
 afterEach(async () => {
   await Promise.all(models.splice(0).map((model) => model.close()));
@@ -148,7 +147,7 @@ export async function coreChat(setup: AgentSetup, script: Script): Promise<CoreC
     ...setup.prepare({ home, worktree, model }),
   };
   const data = tempDir('velmarin-data-');
-  daemonHomes.push(repoHome(data, root));
+  daemonEndedAfter(repoHome(data, root));
   let core = await startCore(data, env);
   const added = await call(core.port, 'POST', '/api/projects', { root });
   if (added.status !== 201) throw new Error(`adding the project answered ${added.status}`);

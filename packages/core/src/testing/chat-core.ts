@@ -51,6 +51,14 @@ export function closedAfter(close: () => Promise<void>): void {
   closing.push(close);
 }
 
+/**
+ * Shuts the daemon of the project data folder `repoHome` down after the test, once its cores are closed:
+ * a daemon shut down under a core still open is started again by it, and nothing would end that one.
+ */
+export function daemonEndedAfter(repoHome: string): void {
+  daemons.push(new ProjectDaemon(repoHome, REAL_DAEMON));
+}
+
 export function chatIn(state: State, id: string): ChatView | undefined {
   for (const project of state.projects) {
     for (const worktree of project.worktrees) {
