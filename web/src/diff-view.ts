@@ -123,6 +123,18 @@ function blankCells(count: number, kind: string): HTMLTableCellElement[] {
   });
 }
 
+/**
+ * A comment being written. It is one record however many views the file's patch is drawn in while it is
+ * written: an add answered after the worktree changed closes the form where the comment now stands.
+ */
+interface Draft {
+  row: LineRow;
+  text: string;
+  refusal: string | null;
+  /** The view whose form it is now. */
+  holder: DiffView;
+}
+
 export class DiffView {
   readonly element: HTMLElement;
   private readonly body: HTMLElement;
@@ -134,7 +146,7 @@ export class DiffView {
   private wholeAsked: Promise<void> | null = null;
   private notes: readonly DiffNote[] = [];
   private notesKey = '';
-  private draft: { row: LineRow; text: string; refusal: string | null } | null = null;
+  private draft: Draft | null = null;
   /** The table row each line row is drawn on, for placing comments and the comment form after it. */
   private rowOf = new Map<LineRow, HTMLTableRowElement>();
   private changes: HTMLTableRowElement[] = [];
@@ -593,7 +605,9 @@ export class DiffView {
     if (row === null) return;
     const area = before.element.querySelector<HTMLTextAreaElement>('tr.notes.form textarea');
     const typing = area !== null && area === document.activeElement;
-    this.draft = { row, text: draft.text, refusal: draft.refusal };
+    draft.row = row;
+    draft.holder = this;
+    this.draft = draft;
     this.place();
     if (!typing) return;
     const now = this.element.querySelector<HTMLTextAreaElement>('tr.notes.form textarea');
@@ -605,7 +619,7 @@ export class DiffView {
   }
 
   private open(row: LineRow): void {
-    this.draft = { row, text: '', refusal: null };
+    this.draft = { row, text: '', refusal: null, holder: this };
     this.place();
     this.element.querySelector<HTMLTextAreaElement>('tr.notes.form textarea')?.focus();
   }
@@ -628,12 +642,17 @@ export class DiffView {
       if (text.trim() === '' || this.source.comment === null) return;
       try {
         await this.source.comment(draft.row, text);
-        if (this.draft === draft) {
-          this.draft = null;
-          this.place();
+        const holder = draft.holder;
+        if (holder.draft === draft) {
+          holder.draft = null;
+          holder.place();
         }
       } catch (failure) {
         draft.refusal = sentenceOf(failure);
+        if (draft.holder !== this) {
+          draft.holder.place();
+          return;
+        }
         refusal.textContent = draft.refusal;
         refusal.hidden = false;
       }

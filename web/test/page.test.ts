@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { commitFiles, git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
 import { NO_KEY } from '../src/key.js';
@@ -109,7 +109,20 @@ describe('the page', () => {
     await patch.locator('tr.add', { hasText: 'four' }).waitFor();
     await expect(words.inputValue()).resolves.toBe('Why upper case?');
     await expect.poll(() => words.evaluate((area) => area === document.activeElement)).toBe(true);
+    // The add is answered only after the worktree changed again and the patch was drawn anew, the form
+    // carried into it: the answer closes the form where it now stands.
+    const held: Route[] = [];
+    await page.route(/\/comments$/, (route) =>
+      route.request().method() === 'POST' ? void held.push(route) : route.continue(),
+    );
     await page.getByRole('button', { name: 'Add comment' }).click();
+    await expect.poll(() => held.length).toBe(1);
+    writeFile(worktree.path, 'notes.txt', 'one\nTWO\nTHREE\nfour\nfive\n');
+    await core.projects.refresh(id);
+    await patch.locator('tr.add', { hasText: 'five' }).waitFor();
+    await patch.getByRole('form', { name: /^Comment on line/ }).waitFor();
+    await held[0]!.continue();
+    await page.unroute(/\/comments$/);
     const comment = page.locator('li.comment', { hasText: 'Why upper case?' });
     await comment.waitFor();
     // The line's form closes once the core has answered the add, which may come after the State listing it.

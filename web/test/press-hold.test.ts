@@ -16,7 +16,6 @@ describe('a click across a State', () => {
     const { path } = await featureProject(core);
     const { page } = await opened(core);
     const row = page.locator('[data-worktree="feature"]');
-    const box = (await row.boundingBox())!;
     let framed = false;
     page.on('websocket', (socket) => {
       socket.on('framereceived', ({ payload }) => {
@@ -26,6 +25,7 @@ describe('a click across a State', () => {
     // The events socket opened before the listener: the page is opened again so that it is heard.
     await page.reload();
     await row.waitFor();
+    const box = (await row.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     writeFile(path, 'pressed.txt', 'written while the button is held\n');

@@ -406,7 +406,8 @@ describe('watchPort with real servers', () => {
 
   it('bridges a server that listens on ::1 only, so 127.0.0.1 reaches it', async () => {
     const state = await watched(`${node} server.js ::1`);
-    await waitUntil(() => state.server.view.state === 'running', 15000);
+    // The bridge is made once the port is found: on a loaded machine, after the view says running.
+    await waitUntil(() => state.server.view.state === 'running' && state.server.forward !== null, 15000);
     const found = state.server.view.port!;
     expect(state.server.forward?.port).toBe(found);
     expect(await (await fetch(`http://127.0.0.1:${found}/`)).text()).toBe('ok');

@@ -32,6 +32,8 @@ function standInWatcher() {
       throw new Error(sentence);
     },
     debounceMs: 60_000,
+    // Each sync is looked at as a whole: on a loaded machine a slice of the usual length could end it early.
+    sliceMs: 60_000,
     start: (dir, _recursive, tell) => {
       started.push({ dir, tell });
       return { close: () => void closed.push(dir), on: () => undefined };
