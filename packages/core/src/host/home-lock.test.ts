@@ -149,6 +149,8 @@ describe('lockHome', () => {
         parent.stdout.once('data', (chunk: Buffer) => resolve(String(chunk))),
       ),
     );
+    // Until the shell has become the sleep, it is still a shell that may reap the killed holder.
+    await waitUntil(() => readFileSync(`/proc/${parent.pid}/comm`, 'utf8').trim() === 'sleep');
     await lockHome(home, holder);
     process.kill(holder, 'SIGKILL');
     await waitUntil(
