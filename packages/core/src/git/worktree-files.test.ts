@@ -1,8 +1,9 @@
-import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChangesError } from './changes.js';
-import { tempDir, writeFile } from '../testing/helpers.js';
+import { git, tempDir, writeFile } from '../testing/helpers.js';
+import { linkedTree } from './git.js';
 import { listedRepo } from '../testing/listed-repo.js';
 import {
   isGone,
@@ -14,6 +15,22 @@ import {
   resolveInside,
   topFolders,
 } from './worktree-files.js';
+
+// Lets a test act between a folder's listing and what is run on what it found, where a race would land.
+const afterReaddir = vi.hoisted(() => ({ act: null as (() => void) | null }));
+vi.mock('node:fs/promises', async (actual) => {
+  const fs = await actual<typeof import('node:fs/promises')>();
+  return {
+    ...fs,
+    readdir: async (...args: Parameters<typeof fs.readdir>) => {
+      const entries = await fs.readdir(...args);
+      const act = afterReaddir.act;
+      afterReaddir.act = null;
+      act?.();
+      return entries;
+    },
+  };
+});
 
 const NOT_HERE = 'That path is not in this worktree.';
 
@@ -172,5 +189,14 @@ describe('git listings', () => {
     expect(await topFolders({ path: empty, gitDir: join(empty, 'not-listed') })).toEqual([]);
     rmSync(root, { recursive: true, force: true });
     expect(await topFolders(main)).toEqual([]);
+  });
+
+  it('answers no folders when the worktree is moved away between its listing and git’s look', async () => {
+    const { root, commonDir } = listedRepo();
+    const folder = join(tempDir(), 'work');
+    git(root, 'worktree', 'add', '-q', '-b', 'work', folder);
+    writeFile(folder, 'src/a.ts', '');
+    afterReaddir.act = () => renameSync(folder, `${folder}-moved`);
+    expect(await topFolders(linkedTree(commonDir, folder, 'work'))).toEqual([]);
   });
 });

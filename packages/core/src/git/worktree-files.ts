@@ -101,8 +101,12 @@ export async function insideWorktree(root: string, rel: string): Promise<string>
 /** Whether a path inside the worktree is missing now. */
 export async function isGone(root: string, rel: string): Promise<boolean> {
   await insideWorktree(root, rel);
+  return missing(join(root, rel));
+}
+
+async function missing(path: string): Promise<boolean> {
   try {
-    await lstat(join(root, rel));
+    await lstat(path);
     return false;
   } catch (failure) {
     return isMissing(failure);
@@ -181,7 +185,14 @@ export async function topFolders(tree: GitTree): Promise<string[]> {
   }
   const folders = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
   if (folders.length === 0) return [];
-  const out = await git(tree, IGNORED_ARGS, [0], LIST_OPTIONS);
+  let out;
+  try {
+    out = await git(tree, IGNORED_ARGS, [0], LIST_OPTIONS);
+  } catch (failure) {
+    // Moved or removed after its listing: as gone as one that could not be listed at all.
+    if (await missing(tree.path)) return [];
+    throw failure;
+  }
   const ignoredWhole = new Set(
     nulFields(out)
       .filter((path) => path.endsWith('/') && path.indexOf('/') === path.length - 1)
