@@ -150,7 +150,7 @@ async function orWholeWay(tree: GitTree, way: string, made: Promise<string | nul
   } catch (failure) {
     const key = `${way}\0${tree.gitDir}`;
     if (!failedWays.has(key)) {
-      if (failedWays.size >= MOST_KEPT) failedWays.clear();
+      if (failedWays.size >= MOST_KEPT) failedWays.delete(failedWays.values().next().value!);
       failedWays.add(key);
       log('warn', 'snapshot-way-failed', `${tree.path}: ${way}: ${messageOf(failure)}`);
     }

@@ -230,11 +230,7 @@ export class EarlyTrees {
   }
 
   /** Starts the snapshot of one worktree as it stands now, unless one was started for it already. */
-  startOne(main: GitTree, worktree: SnapshotWorktree, adminId: string): void {
-    this.start(main, { worktree, adminId });
-  }
-
-  private start(
+  start(
     main: GitTree,
     { worktree, adminId }: { readonly worktree: SnapshotWorktree; readonly adminId: string },
   ): void {
@@ -295,7 +291,10 @@ export class ProjectConflicts {
   ): void {
     const last = this.kept.trees.get(worktree.path);
     if (last === undefined || last.head !== worktree.head || (uncommitted?.length ?? 0) === 0) return;
-    into.startOne(main, { path: worktree.path, head: worktree.head, uncommitted }, worktree.adminId);
+    into.start(main, {
+      worktree: { path: worktree.path, head: worktree.head, uncommitted },
+      adminId: worktree.adminId,
+    });
   }
 
   /**
