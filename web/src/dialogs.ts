@@ -79,6 +79,16 @@ function dialogKey(event: KeyboardEvent, form: HTMLFormElement, close: () => voi
 }
 
 /**
+ * Whether the person has changed none of `controls` yet. A dialog that fills itself from a read fills
+ * only an untouched form: what was typed while the read was on its way is what the person means.
+ */
+export function untouched(...controls: readonly HTMLElement[]): () => boolean {
+  let touched = false;
+  for (const control of controls) control.addEventListener('input', () => (touched = true));
+  return () => !touched;
+}
+
+/**
  * A modal form. `submit` runs on the form's submit; it closes the dialog when it completes, and shows
  * the refusal's sentence in the dialog when it fails, so the person can mend and try again. `cancelled`
  * runs when the person closes it without its act (Cancel or Escape), so a question can say nothing was done.

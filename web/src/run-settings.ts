@@ -4,7 +4,7 @@ import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import type { RunAnswer, RunCommand } from '@velmarin/shared/runs';
 import { segment, worktreePath } from './api.js';
 import type { Context } from './context.js';
-import { dialog, field, text, textInput } from './dialogs.js';
+import { dialog, field, text, textInput, untouched } from './dialogs.js';
 import { h } from './dom.js';
 
 /** The form's command; an empty command clears the one of its scope. */
@@ -41,6 +41,7 @@ export function runCommandDialog(context: Context, project: ProjectView, worktre
     url.value = run?.url ?? '';
   };
   scope.addEventListener('change', show);
+  const fillable = untouched(scope, command, portFile, url);
   const made = dialog(
     'Run command',
     [
@@ -69,6 +70,7 @@ export function runCommandDialog(context: Context, project: ProjectView, worktre
   context.api.get<RunAnswer>(path).then(
     (answer) => {
       known = answer;
+      if (!fillable()) return;
       if (answer.worktree === null && answer.project !== null) scope.value = 'project';
       show();
     },
@@ -86,6 +88,7 @@ function setupCommandDialog(context: Context, project: ProjectView): void {
     'aria-label': 'Setup command',
     placeholder: 'npm ci',
   }) as HTMLInputElement;
+  const fillable = untouched(command);
   const made = dialog(
     `Setup command of ${project.name}`,
     [
@@ -110,7 +113,7 @@ function setupCommandDialog(context: Context, project: ProjectView): void {
   );
   context.api.get<{ setup: string | null }>(path).then(
     (answer) => {
-      if (command.value === '') command.value = answer.setup ?? '';
+      if (fillable()) command.value = answer.setup ?? '';
     },
     (failure: unknown) => made.refuse(failure),
   );

@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
 import { until } from '@velmarin/daemon/testing/daemon';
 import { pageSuite, stateOf } from './browser.js';
 import { masterProject } from './master-project.js';
@@ -64,6 +65,80 @@ describe('a Run server that shows no address', () => {
     const listed = stateOf(core).projects[0]!.worktrees.find((worktree) => worktree.name === 'web')!;
     expect(listed.server?.port).toBeGreaterThan(0);
   }, 60_000);
+});
+
+describe('a settings dialog answered after the person typed', () => {
+  /** Holds the dialog's read of what is saved until the person has typed, then lets it through. */
+  async function typedBeforeAnswer(page: Page, path: RegExp, type: () => Promise<void>): Promise<void> {
+    const held: Route[] = [];
+    await page.route(path, (route) =>
+      route.request().method() === 'GET' ? void held.push(route) : route.continue(),
+    );
+    await expect.poll(() => held.length).toBe(1);
+    await type();
+    const answered = page.waitForResponse((response) => path.test(response.url()));
+    await held[0]!.continue();
+    await (await answered).finished();
+    await page.unroute(path);
+    // The answer's handler runs in the page's next tasks.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+  }
+
+  it('keeps the typed run command and port file, and saves them', async () => {
+    const core = await started();
+    await masterProject(core);
+    const { page } = await opened(core);
+    await page.getByRole('button', { name: 'New worktree…' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('web');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.locator('[data-worktree="web"]').click();
+    const settings = page.getByRole('dialog', { name: 'Run command' });
+    await page.getByRole('button', { name: 'Run command…' }).click();
+    await settings.getByLabel('Command').fill('echo old');
+    await settings.getByLabel('Command').press('Enter');
+    await settings.waitFor({ state: 'detached' });
+
+    const opening = page.getByRole('button', { name: 'Run command…' }).click();
+    await typedBeforeAnswer(page, /\/run$/, async () => {
+      await opening;
+      await settings.getByLabel('Command').fill('echo new');
+      await settings.getByLabel('Port file').fill('.port');
+    });
+    await expect(settings.getByLabel('Command').inputValue()).resolves.toBe('echo new');
+    await expect(settings.getByLabel('Port file').inputValue()).resolves.toBe('.port');
+    await settings.getByRole('button', { name: 'Save' }).click();
+    await settings.waitFor({ state: 'detached' });
+    // Opened again, the dialog shows what was saved.
+    await page.getByRole('button', { name: 'Run command…' }).click();
+    await expect.poll(() => settings.getByLabel('Port file').inputValue()).toBe('.port');
+    await expect(settings.getByLabel('Command').inputValue()).resolves.toBe('echo new');
+  });
+
+  it('keeps a setup command cleared before the saved one came, and saves none', async () => {
+    const core = await started();
+    const { id } = await masterProject(core);
+    const { page } = await opened(core);
+    const dialog = page.getByRole('dialog', { name: 'Setup command of repo' });
+    await page.getByRole('button', { name: 'New worktree…' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('first');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.locator('[data-worktree="first"]').click();
+    await page.getByRole('button', { name: 'Setup command…' }).click();
+    await dialog.getByLabel('Setup command').fill('echo ready');
+    await dialog.getByLabel('Setup command').press('Enter');
+    await page.locator('#outcome').getByText('repo’s setup command is echo ready.').waitFor();
+
+    const opening = page.getByRole('button', { name: 'Setup command…' }).click();
+    await typedBeforeAnswer(page, /\/setup$/, async () => {
+      await opening;
+      await dialog.getByLabel('Setup command').fill('x');
+      await dialog.getByLabel('Setup command').fill('');
+    });
+    await expect(dialog.getByLabel('Setup command').inputValue()).resolves.toBe('');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await page.locator('#outcome').getByText('repo has no setup command now.').waitFor();
+    expect(core.projects.get(id).acceptedSetup()).toBeNull();
+  });
 });
 
 describe('the setup command on the page', () => {

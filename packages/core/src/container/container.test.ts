@@ -2,9 +2,14 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir, writeFile } from '../testing/helpers.js';
 import { containerOptions } from '../testing/container-options.js';
+import { holdNextTrustRead, trustReadHeld } from '../testing/held-trust.js';
 import { canMount, fill, smallDisk } from '../testing/small-disk.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
+// A read of the devcontainer's trust can be held, as reads the project starts without waiting overlap.
+vi.mock('./trust.js', async (actual) =>
+  (await import('../testing/held-trust.js')).heldTrust(await actual<typeof import('./trust.js')>()),
+);
 const { log } = await import('../log.js');
 
 const { Container, CLOSING, NOTHING_BUILDING } = await import('./container.js');
@@ -82,6 +87,28 @@ describe('the container’s view of the devcontainer files', () => {
     await container.devcontainer.accept(container.view().devcontainerChange!.id!);
     expect(container.view().devcontainerChange).toBeNull();
     expect(onChange.mock.calls.length).toBe(calls + 2);
+  });
+});
+
+describe('overlapping refreshes of the devcontainer files', () => {
+  it('keep what the later one read when the earlier one ends after it', async () => {
+    const root = tempDir();
+    const onChange = vi.fn();
+    const container = containerAt(root, onChange);
+    await container.loaded;
+    expect(container.view()).toMatchObject({ devcontainer: null, devcontainerFile: null });
+    const letGo = holdNextTrustRead();
+    const early = container.refresh();
+    await expect.poll(trustReadHeld).toBe(true);
+    writeFile(root, '.devcontainer.json', JSON.stringify({ runArgs: ['--privileged'] }));
+    await container.refresh();
+    const later = container.view();
+    expect(later).toMatchObject({ devcontainer: 'own', devcontainerFile: '.devcontainer.json' });
+    const calls = onChange.mock.calls.length;
+    letGo();
+    await early;
+    expect(container.view()).toEqual(later);
+    expect(onChange.mock.calls.length).toBe(calls);
   });
 });
 

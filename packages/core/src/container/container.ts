@@ -7,6 +7,7 @@ import type { Agent } from '@velmarin/shared/agents';
 import { messageOf } from '@velmarin/shared/failure';
 import type { PlaceView } from '@velmarin/shared/model-schema';
 import type { GitTree } from '../git/git.js';
+import { NewestRead } from '../host/newest-read.js';
 import { log } from '../log.js';
 import { ContainerAgents, probeRunning } from './agents.js';
 import type { RunKind } from './build.js';
@@ -96,6 +97,7 @@ export class Container {
   private offerRebuild = false;
   private written = false;
   private summary: Summary = NO_FILES;
+  private readonly filesRead = new NewestRead();
   private readonly cli: Cli;
   private readonly steps: Steps;
   private readonly work = new ContainerWork();
@@ -185,7 +187,9 @@ export class Container {
   }
 
   private async load(): Promise<void> {
-    this.summary = await readFiles(this.options.root);
+    const newest = this.filesRead.begin();
+    const summary = await readFiles(this.options.root);
+    if (newest()) this.summary = summary;
     await this.devcontainer.refresh();
     const { state, error } = await loadPlace({
       file: this.record,
@@ -282,7 +286,9 @@ export class Container {
   async refresh(): Promise<void> {
     let summary: Summary;
     let trustChanged: boolean;
-    // The project calls this after each whole read without waiting on it, so a failure is only logged.
+    const newest = this.filesRead.begin();
+    // The project calls this after each whole read without waiting on it, so a failure is only logged,
+    // and reads overlap: one begun before the read last taken found older files, and is dropped.
     try {
       summary = await readFiles(this.options.root);
       trustChanged = await this.devcontainer.refresh();
@@ -290,9 +296,9 @@ export class Container {
       log('warn', 'devcontainer-read', `${this.options.root}: ${messageOf(failure)}`);
       return;
     }
-    if (sameFiles(summary, this.summary) && !trustChanged) return;
-    this.summary = summary;
-    this.options.onChange();
+    const filesChanged = newest() && !sameFiles(summary, this.summary);
+    if (filesChanged) this.summary = summary;
+    if (filesChanged || trustChanged) this.options.onChange();
   }
 
   /** Refused once closed, and while the hold is held. */

@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { failureOf } from '../testing/failure.js';
+import { holdNextTrustRead, trustReadHeld } from '../testing/held-trust.js';
 import { tempDir, writeFile } from '../testing/helpers.js';
 import { ContainerError } from './devcontainer-cli.js';
 import {
@@ -13,6 +14,11 @@ import {
   NOT_STARTED,
 } from './devcontainer-state.js';
 import { acceptedDevcontainerFile, readAcceptedDevcontainer } from './trust.js';
+
+// A read of the devcontainer's trust can be held, as reads the project starts without waiting overlap.
+vi.mock('./trust.js', async (actual) =>
+  (await import('../testing/held-trust.js')).heldTrust(await actual<typeof import('./trust.js')>()),
+);
 
 function project(config: unknown, extra: Record<string, string> = {}) {
   const root = tempDir();
@@ -40,6 +46,21 @@ describe('the devcontainer trust state', () => {
     await devcontainer.accept(change.id!);
     expect(devcontainer.change).toBeNull();
     expect(changed).toHaveBeenCalledTimes(1);
+    expect(() => devcontainer.guard()).not.toThrow();
+  });
+
+  it('keeps what a later read found when an earlier one ends after it', async () => {
+    const { devcontainer } = project(REACHING, { '.devcontainer/Dockerfile': DOCKERFILE });
+    await devcontainer.refresh();
+    const change = devcontainer.change!;
+    const letGo = holdNextTrustRead();
+    const early = devcontainer.refresh();
+    await expect.poll(trustReadHeld).toBe(true);
+    await devcontainer.accept(change.id!);
+    expect(devcontainer.change).toBeNull();
+    letGo();
+    expect(await early).toBe(false);
+    expect(devcontainer.change).toBeNull();
     expect(() => devcontainer.guard()).not.toThrow();
   });
 

@@ -3,6 +3,7 @@
 // one change of the container happen at a time.
 import { dirname, join } from 'node:path';
 import type { GitTree } from '../git/git.js';
+import { NewestRead } from '../host/newest-read.js';
 import { devcontainerFile, DEVCONTAINER_DIR } from './default-files.js';
 import { ContainerError } from './devcontainer-cli.js';
 import { dockerfileUpdate, writeDockerfileUpdate } from './dockerfile-update.js';
@@ -47,6 +48,7 @@ const acceptedIs = (accepted: Reach, before: Reach): boolean =>
 export class ContainerDevcontainer {
   private trust: Trust = NOTHING_READ;
   private offered = false;
+  private readonly reads = new NewestRead();
 
   constructor(private readonly host: DevcontainerHost) {}
 
@@ -72,10 +74,15 @@ export class ContainerDevcontainer {
     return { root: this.host.root, repoHome: this.host.repoHome, record: this.host.record() };
   }
 
-  /** Reads the trust state again; answers whether anything the page shows changed. */
+  /**
+   * Reads the trust state again; answers whether anything the page shows changed. Reads overlap (the
+   * project starts one after each whole read without waiting on it): only the newest counts.
+   */
   async refresh(): Promise<boolean> {
+    const newest = this.reads.begin();
     const trust = await devcontainerTrust(this.place());
     const offered = (await dockerfileUpdate(this.host.root)) !== null;
+    if (!newest()) return false;
     const was = this.trust;
     const differs =
       was.file !== trust.file ||

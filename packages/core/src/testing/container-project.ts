@@ -192,7 +192,7 @@ export async function chooseContainer(port: number, projects: Projects, id: stri
     create: false,
     carry: false,
   });
-  expect(chosen.status).toBe(202);
+  expect(chosen.status, JSON.stringify(chosen.body)).toBe(202);
   await until(
     () => container.view().container === 'running' || container.view().container === 'failed',
     'the container to start',
