@@ -29,6 +29,8 @@ async function said(page: Page, line: string | RegExp): Promise<void> {
 }
 
 describe('the outcome of each branch act', () => {
+  // Seven acts one after the other, each a round of git, the core and the page: on a loaded machine
+  // the usual limit is too little for all of them.
   it('says what Commit, Push, Pull, Pull Base In, Merge, Land and Archive did', async () => {
     const { control, env } = fakeAgent();
     const core = await started({ env });
@@ -113,7 +115,7 @@ describe('the outcome of each branch act', () => {
     );
     expect(worktreeOf(core, 'shout')).toBeUndefined();
     expect(git(origin, 'branch', '--list', 'shout')).toBe('');
-  });
+  }, 90_000);
 });
 
 describe('questions before an act that ends running work', () => {

@@ -178,7 +178,8 @@ describe('the diff view', () => {
     await form.getByLabel('Comment', { exact: true }).press('Control+Enter');
     const inline = patch.locator('.line-comment', { hasText: 'Spell it as a digit.' });
     await inline.waitFor();
-    await expect(form.count()).resolves.toBe(0);
+    // The State that lists the comment may come before the add's answer, which closes the form.
+    await expect.poll(() => form.count()).toBe(0);
     // Drawn right after its line.
     const rowBefore = (): Promise<string | undefined> =>
       inline.evaluate((made) => made.closest('tr')?.previousElementSibling?.textContent ?? undefined);

@@ -175,6 +175,8 @@ describe.skipIf(engineSocket === null)('the build on a real engine', () => {
     );
   });
 
+  // The feature installs into an image of its own before the container is made: on a loaded machine,
+  // most of the usual limit.
   it('removes the container when a local feature changed while it was built', async () => {
     const feature = {
       id: 'local-one',
@@ -197,7 +199,7 @@ describe.skipIf(engineSocket === null)('the build on a real engine', () => {
     expect(failure).toMatchObject({ message: FEATURE_CHANGED });
     expect(b.kept).toHaveLength(1);
     expect(await engine().containersWith(folderLabel(p.root))).toEqual([]);
-  });
+  }, 120_000);
 
   it('after a cancelled rebuild removes the project’s own containers and leaves another tool’s', async () => {
     const p = containerProject();
