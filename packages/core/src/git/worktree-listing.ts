@@ -358,6 +358,13 @@ async function followOrigin(o: {
   return { kind: 'gone', since: await count(o.main, `refs/heads/${o.branch}`, tip) };
 }
 
+/**
+ * The most heads whose merge bases with each other the listing finds ahead of the conflicts fill. Each pair
+ * costs a pass over the walked history, and the fill wants only the pairs whose changes share a path: past
+ * this many heads, the pairs grow faster than any fill would use them, and the fill asks for its own.
+ */
+const HEADS_PAIRED_AHEAD = 24;
+
 /** A linked worktree the listing found to be the project's own. */
 interface OwnWorktree {
   readonly path: string;
@@ -541,7 +548,9 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
     const heads = [...new Set(withTip.map(({ pair }) => pair[0]))];
     const pairs: (readonly [string, string])[] = [
       ...withTip.map(({ pair }) => pair),
-      ...heads.flatMap((a, at) => heads.slice(at + 1).map((b) => [a, b] as const)),
+      ...(heads.length > HEADS_PAIRED_AHEAD
+        ? []
+        : heads.flatMap((a, at) => heads.slice(at + 1).map((b) => [a, b] as const))),
     ];
     const answers = await mergeBasesOf(main, pairs).catch(() => []);
     withTip.forEach(({ path }, at) => {

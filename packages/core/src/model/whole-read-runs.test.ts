@@ -53,4 +53,32 @@ describe('the git runs of a whole read', () => {
       expect(worktree.targetConflicts?.paths).toEqual(['shared.txt']);
     }
   });
+
+  it('leaves the pairs of many heads to the fill, which finds the ones it wants', async () => {
+    const { root } = tempRepo({ 'shared.txt': 'one\ntwo\n', 'README.md': 'r\n' });
+    const { projects, id } = await listed(root);
+    const project = projects.get(id);
+    await project.accept();
+    const names = Array.from({ length: 25 }, (_, at) => `w${at}`);
+    for (const name of names) {
+      const folder = join(root, '.velmarin', 'worktrees', name);
+      git(root, 'worktree', 'add', '-q', '-b', name, folder);
+      commitFiles(folder, { [`${name}.txt`]: `${name}\n` }, `${name}'s own`);
+    }
+    // Two of them change the same line, uncommitted.
+    for (const name of ['w3', 'w17'])
+      writeFile(join(root, '.velmarin', 'worktrees', name), 'shared.txt', `by ${name}\n`);
+
+    const from = runs.length;
+    await project.refresh();
+    // The listing's walk for each branch with its base, and the fill's own for the one pair it wants.
+    expect(countOf(from, 'merge-base')).toBe(2);
+    const { worktrees } = await project.forChange({ fresh: false });
+    const clashing = Object.fromEntries(
+      worktrees.map((worktree) => [worktree.name, worktree.conflicts?.map((entry) => entry.name) ?? []]),
+    );
+    expect(clashing).toEqual(
+      Object.fromEntries(names.map((name) => [name, name === 'w3' ? ['w17'] : name === 'w17' ? ['w3'] : []])),
+    );
+  }, 120_000);
 });
