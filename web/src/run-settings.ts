@@ -65,6 +65,12 @@ export function runCommandDialog(context: Context, project: ProjectView, worktre
     async (form) => {
       const body = { scope: text(form, 'scope'), run: commandOf(form) };
       context.take(await context.api.call('PUT', path, body));
+      const whose = body.scope === 'project' ? project.name : worktree.name;
+      context.tell(
+        body.run === null
+          ? `${whose} has no run command now.`
+          : `${whose}’s run command is ${body.run.command}.`,
+      );
     },
   );
   context.api.get<RunAnswer>(path).then(

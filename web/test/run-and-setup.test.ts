@@ -108,6 +108,7 @@ describe('a settings dialog answered after the person typed', () => {
     await expect(settings.getByLabel('Port file').inputValue()).resolves.toBe('.port');
     await settings.getByRole('button', { name: 'Save' }).click();
     await settings.waitFor({ state: 'detached' });
+    await page.locator('#outcome').getByText('web’s run command is echo new.').waitFor();
     // Opened again, the dialog shows what was saved.
     await page.getByRole('button', { name: 'Run command…' }).click();
     await expect.poll(() => settings.getByLabel('Port file').inputValue()).toBe('.port');
