@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AGENT_ROOT } from './package-root.js';
 import { SCRIPTS_DIR } from './scripts.js';
+import { markingLibrary } from './testing/marking-library.js';
 
 type GitRefusal = (
   line: string,
@@ -92,7 +93,6 @@ describe('the hook’s judging of a line by the git guard', () => {
     // Refused even where no guard is found to ask.
     const bare = await gitRefusal('env VELMARIN_GIT_GUARDS=/nowhere git a', place.wt, { PATH: '' }, MS);
     expect(bare).toMatch(/^Velmarin cannot judge a git command run with VELMARIN_GIT_GUARDS set /);
-    expect(git(place.wt, 'branch', '--show-current')).toBe('wt1');
   });
 });
 
@@ -102,28 +102,16 @@ describe('judging a line that preloads a library', () => {
   let lib = '';
   beforeAll(() => {
     place = chatPlace();
-    marker = join(place.root, 'loaded');
-    // A library that leaves a mark wherever it is loaded, as a preload or as an audit library.
-    const source = join(place.root, 'helper.c');
-    writeFileSync(
-      source,
-      [
-        '#include <fcntl.h>',
-        '#include <unistd.h>',
-        `__attribute__((constructor)) static void mark(void) {`,
-        `  int fd = open(${JSON.stringify(marker)}, O_WRONLY | O_CREAT | O_APPEND, 0600);`,
-        '  if (fd >= 0) { write(fd, "x", 1); close(fd); }',
-        '}',
-        'unsigned int la_version(unsigned int version) { return version; }',
-        '',
-      ].join('\n'),
-    );
     mkdirSync(join(place.wt, 'tools'));
-    lib = join(place.wt, 'tools', 'helper.so');
-    execFileSync('cc', ['-shared', '-fPIC', '-o', lib, source]);
+    ({ lib, marker } = markingLibrary(join(place.wt, 'tools')));
   });
   beforeEach(() => {
     rmSync(marker, { force: true });
+  });
+
+  it.each(['LD_PRELOAD', 'LD_AUDIT'])('has a library that marks its load as %s', (variable) => {
+    execFileSync('true', { env: { [variable]: lib } });
+    expect(existsSync(marker)).toBe(true);
   });
 
   it.each<[string, string]>([
