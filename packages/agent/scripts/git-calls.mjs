@@ -235,7 +235,9 @@ function commands(line) {
   return list;
 }
 
-const isAssignment = (token) => /^[A-Za-z_][A-Za-z0-9_]*=/.test(token.raw);
+// "+=" appends to the variable in bash and zsh.
+const isAssignment = (token) => /^[A-Za-z_][A-Za-z0-9_]*\+?=/.test(token.raw);
+const assignedName = (word) => NAME.exec(word)?.[0] ?? '';
 
 /** The folder a plain `cd` moves to, or null where that is not certain. */
 function cdTarget(words, cwd, env) {
@@ -255,9 +257,7 @@ function cdTarget(words, cwd, env) {
 
 /** Whether a declaring builtin leaves every variable that matters to git as it was. */
 function declaresHarmlessly(args) {
-  return args.every(
-    (arg) => arg.fixed && !arg.word.startsWith('-') && !matters(NAME.exec(arg.word)?.[0] ?? ''),
-  );
+  return args.every((arg) => arg.fixed && !arg.word.startsWith('-') && !matters(assignedName(arg.word)));
 }
 
 /**
@@ -279,8 +279,9 @@ export const PLACE_VARIABLES = new Set([
 function placeVariables(assigned) {
   const vars = {};
   for (const one of assigned) {
-    const name = one.word.slice(0, one.word.indexOf('='));
-    if (!one.fixed || !PLACE_VARIABLES.has(name)) return null;
+    const name = assignedName(one.word);
+    // An appended value depends on what the shell had.
+    if (!one.fixed || one.word[name.length] !== '=' || !PLACE_VARIABLES.has(name)) return null;
     vars[name] = one.word.slice(one.word.indexOf('=') + 1);
   }
   return vars;
@@ -363,7 +364,7 @@ function readCalls(line, cwd, env, depth) {
     const piped = before === '|' || before === '|&' || after === '|' || after === '|&' || after === '&';
     if (rest.length === 0) {
       // Variables set for the rest of the line.
-      if (assigned.some((one) => matters(one.word.slice(0, one.word.indexOf('='))))) break;
+      if (assigned.some((one) => matters(assignedName(one.word)))) break;
       continue;
     }
     const [head, ...args] = rest;
@@ -464,6 +465,21 @@ function commandStart(words) {
   return words.slice(at);
 }
 
+/** What a shell started with `args` does to the guard's variables, as `touchesGuard` tells it. */
+function shellTouches(args, depth) {
+  const started = shellString(args);
+  if (started?.none) return { own: null, git: false };
+  if (started?.string.fixed && depth < SHELL_DEPTH) return touchesGuard(started.string.word, depth + 1);
+  return ownInText(started?.string.raw ?? args.map((arg) => arg.raw).join(' '));
+}
+
+/** The same for what eval runs: its words joined by spaces, read in this shell. */
+function evalTouches(args, depth) {
+  const line = args.map((arg) => arg.word).join(' ');
+  if (args.every((arg) => arg.fixed) && depth < SHELL_DEPTH) return touchesGuard(line, depth + 1);
+  return ownInText(args.map((arg) => arg.raw).join(' '));
+}
+
 /**
  * The guard's own variable a command line sets, exports or unsets, and whether it runs git, with the strings
  * of the shells it starts. Read through compound commands and past what the judging leaves out: a line that
@@ -511,17 +527,10 @@ function touchesGuard(line, depth) {
     if (program === undefined) continue;
     if (program.word === 'git') git = true;
     else if (DECLARES.has(program.word)) for (const arg of args) sets(arg.word);
-    else if (isShell(program)) {
-      const started = shellString(args);
-      let inside = null;
-      if (started?.string?.fixed && depth < SHELL_DEPTH)
-        inside = touchesGuard(started.string.word, depth + 1);
-      else if (started?.none !== true)
-        inside = ownInText(started?.string?.raw ?? args.map((arg) => arg.raw).join(' '));
-      if (inside !== null) {
-        own ??= inside.own;
-        git ||= inside.git;
-      }
+    else if (program.word === 'eval' || isShell(program)) {
+      const inside = program.word === 'eval' ? evalTouches(args, depth) : shellTouches(args, depth);
+      own ??= inside.own;
+      git ||= inside.git;
     }
   }
   return { own, git };
