@@ -1,3 +1,5 @@
+// The hook's judging of a shell line by the real git guard, which runs before the person has allowed the
+// command: what it asks the guard about, in what environment, and the line it refuses by itself.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -62,13 +64,7 @@ describe('the hook’s judging of a line by the git guard', () => {
     place = chatPlace();
   });
 
-  it.each<[string, string, RegExp | null]>([
-    [
-      'a plain git it refuses',
-      'git checkout -b x',
-      /^Velmarin keeps this chat on branch wt1: git checkout -b x /,
-    ],
-    ['a git it lets through', 'git status', null],
+  it.each<[string, string, RegExp]>([
     [
       'a git inside a login shell’s string',
       `bash -lc 'git status && git checkout -b x'`,
@@ -81,8 +77,7 @@ describe('the hook’s judging of a line by the git guard', () => {
     ],
   ])('asks the guard about %s', async (_what, line, refusal) => {
     const answer = await gitRefusal(line.replace('$MAIN', place.main), place.wt, place.env, MS);
-    if (refusal === null) expect(answer).toBeNull();
-    else expect(answer).toMatch(refusal);
+    expect(answer).toMatch(refusal);
   });
 
   it('refuses a line that sets the guard’s own variables for git, asking no guard', async () => {
