@@ -2,9 +2,9 @@
 // it runs in and the variables set for it alone. Only plain shell is read: anything whose meaning depends on
 // running it (an expansion, a substitution, a glob, a compound command, a here-document) leaves out what it
 // touches, or the whole line where it could change how the rest is split. What is left out still meets the
-// git guard when it runs; what is read must be read exactly as the shell reads it. The string a shell is started
-// with (`bash -lc '…'`) is read as a line of its own. A line that sets the guard's own variables for git is
-// told apart, since asking the guard about it would ask a guard the line switches.
+// git guard when it runs; what is read must be read exactly as the shell reads it. The string a shell is
+// started with (`bash -lc '…'`) is read as a line of its own. A line that sets the guard's own variables for
+// git is told apart, since asking the guard about it would ask a guard the line switches.
 import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 
@@ -447,13 +447,13 @@ const OWN_UNSET_TEXT =
   /\b(?:unset|export|declare|typeset|readonly|local|env)\b[^;&|\n]*?\b(VELMARIN_[A-Za-z0-9_]*)/;
 const GIT_TEXT = /(?:^|[^A-Za-z0-9_./-])git(?:$|[^A-Za-z0-9_-])/;
 
-/** What text that is not read word by word may do to the guard: the variable it may set, and if it may run git. */
+/** What unread text may do to the guard: the variable it may set, and whether it may run git. */
 function ownInText(text) {
   const own = OWN_ASSIGNED_TEXT.exec(text)?.[1] ?? OWN_UNSET_TEXT.exec(text)?.[1] ?? null;
   return { own, git: GIT_TEXT.test(text) };
 }
 
-/** Skips words that lead a command without being it: a negation, `time`, and the words of compound commands. */
+/** Skips the words that lead a command without being it: a negation, `time`, a compound's words. */
 function commandStart(words) {
   let at = 0;
   while (at < words.length) {

@@ -11,7 +11,7 @@ export interface MarkingLibrary {
   readonly marker: string;
 }
 
-/** Builds in `dir` a library that appends to its marker from its constructor, as a preload or an audit library. */
+/** Builds in `dir` a library whose constructor appends to its marker, as a preload or an audit library. */
 export function markingLibrary(dir: string, name = 'helper.so'): MarkingLibrary {
   const marker = join(dir, 'loaded');
   const source = join(dir, 'helper.c');
