@@ -69,8 +69,11 @@ describe('Claude Code in a chat of the core, for real', () => {
     try {
       await answer.asked();
       await chat.term.shows(/esc to interrupt/);
+      // Its title's working mark turns once a second, ◑ first: at ◐ the reply has kept it waiting a while.
+      await chat.term.titled(/^◐/);
       // Claude Code writes nothing to its transcript for a turn stopped before any answer, and sends no
-      // notice for a long while; its terminal title leaves its working mark at once.
+      // notice for a long while; its terminal title takes its resting mark within a tenth of a second. The
+      // bound leaves a loaded machine its margin.
       chat.type('\u001b');
       const rest = await chat.reaches('idle after the Esc', (view) => view.state === 'idle', 10_000);
       expect(rest.needs).toBeNull();
