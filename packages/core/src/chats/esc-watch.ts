@@ -14,7 +14,7 @@ import type { FileWatch, WatchFile } from './after-turn.js';
 const INTERRUPTED = '[Request interrupted by user';
 /** More than any interrupted line with what Claude Code writes beside it; the rest waits for the next read. */
 const READ_MAX = 1024 * 1024;
-/** How long after an Esc a sign of it is waited for: the transcript and the title are written at once or never. */
+/** How long after an Esc a sign of it is waited for: the line and the title come at once or never. */
 export const ESC_WATCH_MS = 30_000;
 
 export const ESC_WATCH = 'esc-watch';
