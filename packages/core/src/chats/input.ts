@@ -66,7 +66,7 @@ function textOf(input: string | Uint8Array): string {
 
 /**
  * A working turn the person stopped with a lone Esc: ended as seen at once where the agent says nothing of
- * it (`escEnds`), else marked for the event or transcript line that tells the stop.
+ * it (`escEnds`), else marked for the event, transcript line or title that tells the stop.
  */
 function escStops(track: ChatTrack, escEnds: boolean): ChatTrack {
   // The Esc was a key of its own, so a carriage return after it is an Enter again.
