@@ -4,24 +4,28 @@
 // can write in: the data folder, the session's runtime folder, or a folder of the person's own in the
 // temporary folder, each checked before use.
 import { createHash } from 'node:crypto';
-import { chmodSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, constants, fstatSync, lstatSync, openSync, rmSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { dirname, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { makeFolders } from '@velmarin/core/host/make-folders';
-import { errnoCode } from '@velmarin/shared/errno';
-import { CodedError } from '@velmarin/shared/failure';
+import { errnoCode, isMissing } from '@velmarin/shared/errno';
+import { CodedError, messageOf } from '@velmarin/shared/failure';
 
 export const INSTANCE_SOCKET = 'instance.sock';
 // A Unix socket's path holds at most 107 bytes; a longer data folder gets one in a folder of its own.
 const SOCKET_PATH_MAX = 100;
 
-/** The socket's folder is not the person's alone; the sentence says whose it is or what it lets in. */
+/** The socket cannot be used: its folder is not the person's alone, or no folder at all; the sentence says why. */
 export class InstanceRefused extends CodedError<'instance-refused'> {
   override readonly name = 'InstanceRefused';
   constructor(message: string) {
     super('instance-refused', message);
   }
 }
+
+/** The start's sentence for a fault of the socket that no refusal names. */
+export const withoutInstance = (path: string, failure: unknown): string =>
+  `Velmarin could not use ${path} to keep it to one copy (${messageOf(failure)}); it starts anyway.`;
 
 const fits = (path: string): boolean => Buffer.byteLength(path) <= SOCKET_PATH_MAX;
 
@@ -35,20 +39,63 @@ export function instanceSocket(home: string, env: NodeJS.ProcessEnv = process.en
   return join(temp, `velmarin-${process.getuid?.() ?? 'user'}`, name);
 }
 
+const refusal = (folder: string, why: string): InstanceRefused =>
+  new InstanceRefused(
+    `Velmarin did not use ${folder} for the socket that keeps it to one copy: ${why}. It starts anyway; remove that folder, or set XDG_RUNTIME_DIR.`,
+  );
+
+/** Why a folder could not be made or opened, as the refusal says it. */
+function whyUnusable(failure: unknown): string {
+  switch (errnoCode(failure)) {
+    // Made already or found by the folder maker, yet not there: a link that leads nowhere.
+    case 'ENOENT':
+      return 'it is a link that leads nowhere';
+    case 'ELOOP':
+      return 'it is a loop of links';
+    case 'ENOTDIR':
+      return 'it is no folder';
+    case 'EACCES':
+    case 'EPERM':
+      return 'it cannot be opened';
+    default:
+      return messageOf(failure);
+  }
+}
+
 /**
- * Refuses a socket folder that is another user's or open to other users' writes. A link is judged by the
- * folder it leads to: a data folder may be one, and a planted link leads to a folder of its planter's.
+ * The socket's folder, opened once: every later use goes through the handle, so a link changed after the
+ * check cannot lead the socket elsewhere. A link the person made (a data folder may be one) is followed;
+ * one of another user is refused, since its owner can point it anywhere at any moment. The folder it
+ * leads to must be the person's own and closed to other users' writes.
  */
-function checkOwnFolder(folder: string): void {
-  const refuse = (why: string): never => {
-    throw new InstanceRefused(
-      `Velmarin did not use ${folder} for the socket that keeps it to one copy: ${why}. It starts anyway; remove that folder, or set XDG_RUNTIME_DIR.`,
-    );
-  };
-  const stat = statSync(folder);
-  if (!stat.isDirectory()) refuse('it is no folder');
-  if (stat.uid !== process.getuid?.()) refuse('another user holds it');
-  if ((stat.mode & 0o022) !== 0) refuse('other users may write in it');
+async function openOwnFolder(folder: string): Promise<number> {
+  const me = process.getuid?.();
+  let link: Stats | null = null;
+  try {
+    link = lstatSync(folder);
+  } catch (failure) {
+    if (!isMissing(failure)) throw refusal(folder, whyUnusable(failure));
+  }
+  if (link?.isSymbolicLink() === true && link.uid !== me) throw refusal(folder, 'another user holds it');
+  let fd: number;
+  try {
+    await makeFolders(folder, 0o700);
+    fd = openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+  } catch (failure) {
+    throw refusal(folder, whyUnusable(failure));
+  }
+  const stat = fstatSync(fd);
+  const why =
+    stat.uid !== me
+      ? 'another user holds it'
+      : (stat.mode & 0o022) !== 0
+        ? 'other users may write in it'
+        : null;
+  if (why !== null) {
+    closeSync(fd);
+    throw refusal(folder, why);
+  }
+  return fd;
 }
 
 export interface InstanceClaim {
@@ -92,15 +139,34 @@ const TOLD_MAX = 256 * 1024;
 
 /**
  * Claims the one copy at `path`: the claim, or null for a second launch (which told the first). Raises
- * `InstanceRefused`, before anything is told or listened on, when the socket's folder is not the person's.
+ * `InstanceRefused`, before anything is told or listened on, when the socket's folder is not the person's,
+ * and with its sentence on any other failure of the folder or the socket.
  */
 export async function claimInstance(
   path: string,
   onSecond: (folders: string[]) => void,
   folders: readonly string[] = [],
 ): Promise<InstanceClaim | null> {
-  await makeFolders(dirname(path), 0o700);
-  checkOwnFolder(dirname(path));
+  const fd = await openOwnFolder(dirname(path));
+  // The socket as reached through the folder's handle: the same file for as long as the handle is open.
+  const held = join(`/proc/self/fd/${fd}`, basename(path));
+  let claim: InstanceClaim | null = null;
+  try {
+    claim = await claimAt(held, onSecond, folders, () => closeSync(fd));
+    return claim;
+  } catch (failure) {
+    throw failure instanceof InstanceRefused ? failure : refusal(dirname(path), whyUnusable(failure));
+  } finally {
+    if (claim === null) closeSync(fd);
+  }
+}
+
+async function claimAt(
+  path: string,
+  onSecond: (folders: string[]) => void,
+  folders: readonly string[],
+  released: () => void,
+): Promise<InstanceClaim | null> {
   for (let tries = 0; tries < 3; tries += 1) {
     if (await tellFirst(path, folders)) return null;
     const server = createServer((socket) => {
@@ -126,10 +192,13 @@ export async function claimInstance(
     return {
       release: () =>
         new Promise((resolve) => {
-          server.close(() => resolve());
+          server.close(() => {
+            released();
+            resolve();
+          });
           rmSync(path, { force: true });
         }),
     };
   }
-  throw new Error(`Velmarin could not claim ${path}: another launch keeps taking it.`);
+  throw new Error('another launch keeps taking it');
 }
