@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { chmodSync, chownSync, existsSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { basename, dirname, join } from 'node:path';
@@ -30,7 +31,7 @@ function sharedTemp(): { env: NodeJS.ProcessEnv; home: string } {
 const NOBODY = 65534;
 
 /** Runs a script of node's as nobody, killed after the test. */
-function asNobody(script: string, ...args: string[]): ChildProcess {
+function asNobody(script: string, ...args: string[]): ChildProcessByStdio<null, Readable, null> {
   const stranger = spawn(
     'setpriv',
     [
@@ -238,7 +239,7 @@ describe('claimInstance', () => {
       );
       // A second launch's answer would mean the folders went to whoever listened.
       expect(taken).not.toBeNull();
-      if (taken !== 'refused') await taken.release();
+      if (taken !== null && taken !== 'refused') await taken.release();
     }
     await expectOnlyProbeHeard(theirs, heard);
   });
