@@ -158,6 +158,8 @@ describe('claimInstance', () => {
     expect(taken).not.toBeNull();
     expect(await claim(path)).toBeNull();
     await taken!.release();
+    // A second give-back, as a quit after a release makes, closes nothing more.
+    await taken!.release();
     expect(existsSync(path)).toBe(false);
     expect(await claim(path)).not.toBeNull();
   });

@@ -189,15 +189,18 @@ async function claimAt(
       else return null;
       continue;
     }
+    // Given back once, however often asked: the folder's handle must close once, since its number may
+    // belong to another file by the second time.
+    let given: Promise<void> | undefined;
     return {
       release: () =>
-        new Promise((resolve) => {
+        (given ??= new Promise((resolve) => {
           server.close(() => {
             released();
             resolve();
           });
           rmSync(path, { force: true });
-        }),
+        })),
     };
   }
   throw new Error('another launch keeps taking it');
