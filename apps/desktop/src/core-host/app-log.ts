@@ -42,8 +42,11 @@ function lose(lost: Lost, chunk: string | Uint8Array): void {
   lost.partial = bytes[bytes.length - 1] !== NEWLINE;
 }
 
-const lostLine = (lost: Lost): string =>
-  `${new Date().toISOString()} warn app-log - ${lost.lines + (lost.partial ? 1 : 0)} lines could not be written to this log (${lost.why}); they went to the terminal only.\n`;
+function lostLine(lost: Lost): string {
+  const lines = lost.lines + (lost.partial ? 1 : 0);
+  const [counted, they] = lines === 1 ? ['1 line', 'it'] : [`${lines} lines`, 'they'];
+  return `${new Date().toISOString()} warn app-log - ${counted} could not be written to this log (${lost.why}); ${they} went to the terminal only.\n`;
+}
 
 /**
  * Ends the file's last line when a write that failed, here or in an earlier run, left it half written, so
