@@ -2,6 +2,7 @@
 // and Chromium for the windows. Message boxes are lines on standard error, shown in the window too when one
 // is open, since there is no toolkit to draw a box of our own.
 import { rmSync } from 'node:fs';
+import { messageOf } from '@velmarin/shared/failure';
 import { AppEvents } from '../platform/app-events.js';
 import { ChromiumWindows, type ChromiumOptions } from './chromium/chromium-windows.js';
 import type { Platform } from '../platform/platform.js';
@@ -62,7 +63,11 @@ export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
       } catch (failure) {
         // Without the socket a second launch starts a copy of its own, and the core's lock of the data
         // folder refuses it: nothing is told to a stranger, and no fault of the socket stops the start.
-        o.say(failure instanceof InstanceRefused ? failure.message : withoutInstance(o.socket, failure));
+        o.say(
+          failure instanceof InstanceRefused
+            ? failure.message
+            : withoutInstance(o.socket, messageOf(failure)),
+        );
         return true;
       }
       return claim !== null;

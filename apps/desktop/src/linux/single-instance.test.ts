@@ -246,23 +246,34 @@ describe('claimInstance', () => {
     await expectOnlyProbeHeard(theirs, heard);
   });
 
-  it.each<[string, (folder: string) => void, string]>([
+  const folderRefused = (why: string) => (path: string) =>
+    `Velmarin did not use ${dirname(path)} for the socket that keeps it to one copy: ${why}. It starts anyway; remove that folder, or set XDG_RUNTIME_DIR.`;
+
+  it.each<[string, (path: string) => void, (path: string) => string]>([
     [
-      'a link that leads nowhere',
-      (folder) => symlinkSync(join(folder, '..', 'gone'), folder),
-      'it is a link that leads nowhere',
+      'its folder is a link that leads nowhere',
+      (path) => symlinkSync(join(dirname(path), '..', 'gone'), dirname(path)),
+      folderRefused('it is a link that leads nowhere'),
     ],
-    ['a loop of links', (folder) => symlinkSync(folder, folder), 'it is a loop of links'],
-    ['a file', (folder) => writeFileSync(folder, ''), 'it is no folder'],
-  ])('starts without the socket, saying so, when its folder is %s', async (_, make, why) => {
+    [
+      'its folder is a loop of links',
+      (path) => symlinkSync(dirname(path), dirname(path)),
+      folderRefused('it is a loop of links'),
+    ],
+    ['its folder is a file', (path) => writeFileSync(dirname(path), ''), folderRefused('it is no folder')],
+    [
+      'a folder stands where the socket goes',
+      (path) => mkdirSync(join(path, 'inside'), { recursive: true }),
+      (path) =>
+        `Velmarin could not use ${path} to keep it to one copy: a folder stands there. It starts anyway.`,
+    ],
+  ])('starts without the socket, saying so, when %s', async (_, make, sentence) => {
     const { env, home } = sharedTemp();
     const path = instanceSocket(home, env);
-    make(dirname(path));
+    make(path);
     const said: string[] = [];
     expect(await platformOn(path, env, said).claimSingleInstance()).toBe(true);
-    expect(said).toEqual([
-      `Velmarin did not use ${dirname(path)} for the socket that keeps it to one copy: ${why}. It starts anyway; remove that folder, or set XDG_RUNTIME_DIR.`,
-    ]);
+    expect(said).toEqual([sentence(path)]);
   });
 
   it.each<[string, (folder: string) => void, string]>([

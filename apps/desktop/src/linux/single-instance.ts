@@ -23,9 +23,9 @@ export class InstanceRefused extends CodedError<'instance-refused'> {
   }
 }
 
-/** The start's sentence for a fault of the socket that no refusal names. */
-export const withoutInstance = (path: string, failure: unknown): string =>
-  `Velmarin could not use ${path} to keep it to one copy (${messageOf(failure)}); it starts anyway.`;
+/** The start's sentence for a fault of the socket itself, its folder being the person's. */
+export const withoutInstance = (path: string, why: string): string =>
+  `Velmarin could not use ${path} to keep it to one copy: ${why}. It starts anyway.`;
 
 const fits = (path: string): boolean => Buffer.byteLength(path) <= SOCKET_PATH_MAX;
 
@@ -58,6 +58,8 @@ function whyUnusable(failure: unknown): string {
     case 'EPERM':
       return 'it cannot be opened';
     default:
+      // Taking over a dead copy's socket file meets a folder in its place.
+      if ((failure as { code?: unknown } | null)?.code === 'ERR_FS_EISDIR') return 'a folder stands there';
       return messageOf(failure);
   }
 }
@@ -155,7 +157,9 @@ export async function claimInstance(
     claim = await claimAt(held, onSecond, folders, () => closeSync(fd));
     return claim;
   } catch (failure) {
-    throw failure instanceof InstanceRefused ? failure : refusal(dirname(path), whyUnusable(failure));
+    // A fault of the socket itself: its sentence names the socket by its own path, not the handle's.
+    const why = whyUnusable(failure).replaceAll(held, path);
+    throw new InstanceRefused(withoutInstance(path, why));
   } finally {
     if (claim === null) closeSync(fd);
   }
