@@ -2,7 +2,7 @@
 // it, tells it, and quits. A socket left by a copy that died answers nothing and is taken over. Whoever
 // listens there is believed to be the person's own copy, so the socket's folder must be one no other user
 // can write in: the data folder, the session's runtime folder, or a folder of the person's own in the
-// temporary folder, each checked before use.
+// temporary folder, each checked when it is opened and then used only through that one handle.
 import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, constants, fstatSync, lstatSync, openSync, rmSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
