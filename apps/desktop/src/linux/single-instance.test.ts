@@ -302,4 +302,12 @@ describe('claimInstance', () => {
     await expect(claimInstance(path, () => undefined)).rejects.toThrow(why);
     expect(existsSync(path)).toBe(false);
   });
+
+  it('never advises removing a data folder that holds the socket', async () => {
+    const data = tempDir();
+    chmodSync(data, 0o777);
+    await expect(claimInstance(instanceSocket(data), () => undefined)).rejects.toThrow(
+      `Velmarin did not use ${data} for the socket that keeps it to one copy: other users may write in it. It starts anyway; make that folder yours alone.`,
+    );
+  });
 });

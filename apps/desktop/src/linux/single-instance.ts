@@ -27,6 +27,9 @@ export class InstanceRefused extends CodedError<'instance-refused'> {
 export const withoutInstance = (path: string, why: string): string =>
   `Velmarin could not use ${path} to keep it to one copy: ${why}. It starts anyway.`;
 
+/** The folder of the person's own that the socket gets in the temporary folder. */
+const ownTempFolder = (): string => `velmarin-${process.getuid?.() ?? 'user'}`;
+
 const fits = (path: string): boolean => Buffer.byteLength(path) <= SOCKET_PATH_MAX;
 
 export function instanceSocket(home: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -36,13 +39,22 @@ export function instanceSocket(home: string, env: NodeJS.ProcessEnv = process.en
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime !== undefined && isAbsolute(runtime) && fits(join(runtime, name))) return join(runtime, name);
   const temp = env.TMPDIR !== undefined && isAbsolute(env.TMPDIR) ? env.TMPDIR : '/tmp';
-  return join(temp, `velmarin-${process.getuid?.() ?? 'user'}`, name);
+  return join(temp, ownTempFolder(), name);
 }
 
-const refusal = (folder: string, why: string): InstanceRefused =>
-  new InstanceRefused(
-    `Velmarin did not use ${folder} for the socket that keeps it to one copy: ${why}. It starts anyway; remove that folder, or set XDG_RUNTIME_DIR.`,
+/**
+ * The refusal of the socket's folder. Only the folder made for the socket in the temporary folder may be
+ * removed; the data folder or the runtime folder holds far more, so the person is told to close it instead.
+ */
+function refusal(folder: string, why: string): InstanceRefused {
+  const advice =
+    basename(folder) === ownTempFolder()
+      ? 'remove that folder, or set XDG_RUNTIME_DIR'
+      : 'make that folder yours alone';
+  return new InstanceRefused(
+    `Velmarin did not use ${folder} for the socket that keeps it to one copy: ${why}. It starts anyway; ${advice}.`,
   );
+}
 
 /** Why a folder could not be made or opened, as the refusal says it. */
 function whyUnusable(failure: unknown): string {
