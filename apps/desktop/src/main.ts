@@ -12,7 +12,6 @@ import { previewHooks } from './preview/preview-frames.js';
 import { launch } from './start-up/launch.js';
 import { linuxDesktop, notifyOutside } from './linux/desktop-services.js';
 import { linuxPlatform } from './linux/linux-platform.js';
-import { NO_SANDBOX, sandboxHere } from './linux/chromium/chromium-windows.js';
 import { instanceSocket } from './linux/single-instance.js';
 import { linuxRelease, releaseParts } from './updates/release-of.js';
 
@@ -34,7 +33,6 @@ async function main(): Promise<void> {
     say,
     folders,
   });
-  if (!sandboxHere()) say(NO_SANDBOX);
   const desktop = await linuxDesktop(env, say, platform.chromium);
   // A sentence told with no window to show it goes to the desktop's notifications where it has them.
   platform.tellOutside = notifyOutside(desktop.notifications);

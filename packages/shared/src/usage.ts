@@ -303,8 +303,9 @@ export function accountWindows(account: Pick<AccountView, 'plan'>): {
   return { windows: plan.windows, seenAt: newestAt(plan.windows) };
 }
 
-export function containerOnly(agentName: string, name: string): string {
-  return `${name} is a container’s ${agentName} account, and this project runs on this Mac, where ${agentName} keeps one sign-in. Run the project in its container to use ${name}.`;
+/** `machine`: the computer the core runs on, as its sentences name it. */
+export function containerOnly(agentName: string, name: string, machine: string): string {
+  return `${name} is a container’s ${agentName} account, and this project runs on ${machine}, where ${agentName} keeps one sign-in. Run the project in its container to use ${name}.`;
 }
 
 /** The variable that names an account's folder where the chat runs; null: one sign-in there. */

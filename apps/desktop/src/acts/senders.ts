@@ -27,6 +27,7 @@ import {
 } from '@velmarin/shared/desktop/window-acts';
 import { CodedError } from '@velmarin/shared/failure';
 import { originOf } from '../core-host/api-key-bridge.js';
+import { WORDS } from '../platform/platform-words.js';
 import type { Asker, Platform, PageWindow } from '../platform/platform.js';
 
 /** A request the shell turns down: its sender, or its payload. */
@@ -100,7 +101,7 @@ export const SENDER_RULES: Readonly<Record<string, Rule>> = {
   [PREVIEW_INSPECTOR_CHANNEL]: mainFrame('show the Web Inspector'),
   [DATA_PLACES_CHANNEL]: page('ask for its folders'),
   [SHOW_PLACE_CHANNEL]: page('ask for its folders'),
-  [NOTIFICATION_SETTINGS_CHANNEL]: page('open System Settings'),
+  [NOTIFICATION_SETTINGS_CHANNEL]: page(`open ${WORDS.notificationSettings}`),
   [TEST_NOTIFICATION_CHANNEL]: page('send a test notification'),
   [UPDATE_CHANNEL]: page('read the update'),
   [UPDATE_ACT_CHANNEL]: page('update Velmarin'),

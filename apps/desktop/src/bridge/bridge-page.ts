@@ -1,11 +1,12 @@
 // The windows' init script: the bridge over the one binding, made only in the top frame of the page origin,
-// so any other frame has no `velmarin` at all. The shell writes the two constants in front of it, per window.
+// so any other frame has no `velmarin` at all. The shell writes the constants in front of it, per window.
 import { API_KEY_CHANNEL } from '@velmarin/shared/desktop/api-key';
-import { bridge, type RequestChannel } from './bridge.js';
+import { bridge, type BridgeOffers, type RequestChannel } from './bridge.js';
 import { ASK_BINDING, FOCUS_BINDING, PUSH_NAME } from './bridge-names.js';
 
 declare const VELMARIN_KEY: unknown;
 declare const VELMARIN_ORIGIN: string;
+declare const VELMARIN_OFFERS: BridgeOffers;
 
 type Push = (...payload: [] | [unknown]) => void;
 
@@ -48,7 +49,7 @@ function install(): void {
     configurable: false,
   });
   Object.defineProperty(scope, 'velmarin', {
-    value: bridge(channel, () => ''),
+    value: bridge(channel, () => '', VELMARIN_OFFERS),
     enumerable: false,
     writable: false,
     configurable: false,

@@ -189,6 +189,12 @@ describe('the bridge', () => {
     expect(await call(velmarin)).toEqual(expected);
   });
 
+  it.each([true, false])('has notificationSettings only where the desktop can open them: %s', (offered) => {
+    const velmarin = bridge(channel().request, () => '', { notificationSettings: offered });
+    expect('notificationSettings' in velmarin).toBe(offered);
+    expect('testNotification' in velmarin).toBe(true);
+  });
+
   it('relays only commands and numbers that pass their checks, until removed', () => {
     const { request, push } = channel();
     const velmarin = bridge(request, () => '');

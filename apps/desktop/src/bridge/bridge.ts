@@ -109,7 +109,8 @@ export interface Velmarin {
   previewInspector(ask: unknown): Promise<void>;
   dataPlaces(): Promise<DataPlaces | null>;
   showPlace(place: string): Promise<void>;
-  notificationSettings(): Promise<void>;
+  /** Present only where the desktop has notification settings to open. */
+  notificationSettings?(): Promise<void>;
   testNotification(): Promise<void>;
   onUpdate(listener: Listener<UpdateState | null>): Remove;
   updateAct(act: string): Promise<void>;
@@ -124,7 +125,18 @@ export interface Velmarin {
   pathOf(file: unknown): string;
 }
 
-export function bridge(channel: RequestChannel, pathLookup: (file: unknown) => string): Velmarin {
+/** What the desktop the window runs on can do, told to the bridge when it is made. */
+export interface BridgeOffers {
+  readonly notificationSettings: boolean;
+}
+
+const EVERY_OFFER: BridgeOffers = { notificationSettings: true };
+
+export function bridge(
+  channel: RequestChannel,
+  pathLookup: (file: unknown) => string,
+  offers: BridgeOffers = EVERY_OFFER,
+): Velmarin {
   const key = channel.sync(API_KEY_CHANNEL);
   const checked = (ok: boolean, sentence: string): void => {
     if (!ok) throw new TypeError(sentence);
@@ -287,7 +299,10 @@ export function bridge(channel: RequestChannel, pathLookup: (file: unknown) => s
     dataPlaces: () => waited(true, '', DATA_PLACES_CHANNEL, readDataPlaces),
     showPlace: (place: string) =>
       waited(isPlace(place), 'showPlace takes data or log.', SHOW_PLACE_CHANNEL, nothing, place),
-    notificationSettings: () => waited(true, '', NOTIFICATION_SETTINGS_CHANNEL, nothing),
+    // The page offers what the bridge has: no button that would only say it cannot.
+    ...(offers.notificationSettings
+      ? { notificationSettings: () => waited(true, '', NOTIFICATION_SETTINGS_CHANNEL, nothing) }
+      : {}),
     testNotification: () => waited(true, '', TEST_NOTIFICATION_CHANNEL, nothing),
     onUpdate: (listener: Listener<UpdateState | null>) =>
       askAndListen(

@@ -1,10 +1,11 @@
-import { readFileSync, statSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
 import { WORDS } from '../platform/platform-words.js';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { log } from '@velmarin/core/log';
 import { tempDir } from '@velmarin/core/testing/helpers';
+import { canMount, fill, smallDisk } from '@velmarin/core/testing/small-disk';
 import { HostError } from './host-error.js';
 import { logAndShow, showAppLog, startFailure, teeTo } from './app-log.js';
 
@@ -51,6 +52,52 @@ describe('teeTo', () => {
     for (const line of ['aaaa\n', 'bbbb\n', 'cccc\n', 'dddd\n', 'eeee\n']) out.write(line);
     undo();
     expect(readFileSync(file, 'utf8')).toBe('dddd\neeee\n');
+  });
+
+  it.skipIf(!canMount)(
+    'takes lines again once the full disk has room, ending the torn one and saying how many were lost',
+    async () => {
+      const file = join(smallDisk(), 'app.log');
+      const { out, err, seen } = streams();
+      const undo = await teeTo(file, [out, err]);
+      out.write('before\n');
+      fill(dirname(file));
+      const written = 200;
+      for (let n = 0; n < written; n++) out.write(`line ${n} ${'x'.repeat(90)}\n`);
+      rmSync(join(dirname(file), 'filler'));
+      out.write('after\n');
+      undo();
+      const lines = readFileSync(file, 'utf8').split('\n');
+      const whole = lines.filter((line) => /^line \d+ x{90}$/.test(line)).length;
+      // The disk kept some of the lines, up to the end of the log's last block, and none after.
+      expect(whole).toBeGreaterThan(0);
+      expect(whole).toBeLessThan(written);
+      expect(lines[0]).toBe('before');
+      // Each line stands on its own: the torn one was ended before the next began.
+      for (const line of lines.slice(1, -3)) expect(line).toMatch(/^line \d+ x*$/);
+      expect(lines.at(-3)).toMatch(
+        new RegExp(
+          `^\\S+Z warn app-log - ${written - whole} lines could not be written to this log \\(ENOSPC: .*\\); they went to the terminal only\\.$`,
+        ),
+      );
+      expect(lines.slice(-2)).toEqual(['after', '']);
+      await new Promise((r) => setImmediate(r));
+      expect(seen().filter((chunk) => chunk.includes(`cannot write ${file}`))).toEqual([
+        expect.stringMatching(
+          /^err:Velmarin cannot write .*: ENOSPC: .*; its lines go to the terminal only until it can\.\n$/,
+        ),
+      ]);
+    },
+  );
+
+  it('ends a torn last line left by an earlier run before its first line', async () => {
+    const file = join(tempDir(), 'app.log');
+    writeFileSync(file, 'whole\ntorn hal');
+    const { out, err } = streams();
+    const undo = await teeTo(file, [out, err]);
+    out.write('next\n');
+    undo();
+    expect(readFileSync(file, 'utf8')).toBe('whole\ntorn hal\nnext\n');
   });
 
   it('says once on the last stream that a log it cannot open is not written', async () => {

@@ -2,10 +2,11 @@
 // and Chromium for the windows. Message boxes are lines on standard error, shown in the window too when one
 // is open, since there is no toolkit to draw a box of our own.
 import { rmSync } from 'node:fs';
+import { messageOf } from '@velmarin/shared/failure';
 import { AppEvents } from '../platform/app-events.js';
 import { ChromiumWindows, type ChromiumOptions } from './chromium/chromium-windows.js';
 import type { Platform } from '../platform/platform.js';
-import { claimInstance, InstanceRefused, type InstanceClaim } from './single-instance.js';
+import { claimInstance, InstanceRefused, withoutInstance, type InstanceClaim } from './single-instance.js';
 
 // How long the browser is given to end at the quit's last moment before the process ends anyway.
 const BROWSER_END_MS = 5000;
@@ -60,10 +61,13 @@ export function linuxPlatform(o: LinuxOptions): LinuxPlatform {
       try {
         claim = await claimInstance(o.socket, (folders) => events.secondInstance(folders), o.folders);
       } catch (failure) {
-        if (!(failure instanceof InstanceRefused)) throw failure;
         // Without the socket a second launch starts a copy of its own, and the core's lock of the data
-        // folder refuses it: nothing is told to a stranger.
-        o.say(failure.message);
+        // folder refuses it: nothing is told to a stranger, and no fault of the socket stops the start.
+        o.say(
+          failure instanceof InstanceRefused
+            ? failure.message
+            : withoutInstance(o.socket, messageOf(failure)),
+        );
         return true;
       }
       return claim !== null;

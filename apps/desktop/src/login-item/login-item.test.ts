@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LOGIN_ITEM_CHANNEL, SET_LOGIN_ITEM_CHANNEL } from '@velmarin/shared/desktop/login-item';
+import { WORDS } from '../platform/platform-words.js';
 import type { Asker, BridgeHandler } from '../platform/platform.js';
 import {
   NO_LOGIN_ITEM,
@@ -73,21 +74,21 @@ describe('Open at Login', () => {
       { now: { openAtLogin: false }, after: { openAtLogin: true, status: 'requires-approval' } },
       true,
       'refused',
-      ['macOS did not turn Open at Login on: openAtLogin true, status requires-approval'],
+      [`${WORDS.loginItems} did not turn Open at Login on: openAtLogin true, status requires-approval`],
     ],
     [
       'a throw with the item already as asked',
       { now: { openAtLogin: true }, after: { openAtLogin: true }, throws: 'busy' },
       true,
       'on',
-      ['macOS refused the login item: busy'],
+      [`${WORDS.loginItems} refused the login item: busy`],
     ],
     [
       'a throw leaving it otherwise',
       { now: { openAtLogin: false }, after: { openAtLogin: false }, throws: 'no' },
       true,
       'refused',
-      ['macOS refused the login item: no'],
+      [`${WORDS.loginItems} refused the login item: no`],
     ],
   ])('%s', async (_, o, on, answer, logged) => {
     const { ask, lines } = rig(service(o));
@@ -106,6 +107,6 @@ describe('Open at Login', () => {
   it('a read that fails answers refused, logged', async () => {
     const { ask, lines } = rig(service({ now: { openAtLogin: true }, readThrows: 'gone' }));
     expect(await ask(LOGIN_ITEM_CHANNEL, page)).toBe('refused');
-    expect(lines).toEqual(['macOS could not say whether Velmarin opens at login: gone']);
+    expect(lines).toEqual([`${WORDS.loginItems} could not say whether Velmarin opens at login: gone`]);
   });
 });

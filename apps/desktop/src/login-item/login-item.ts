@@ -9,6 +9,7 @@ import type { LoginItemState } from '@velmarin/shared/desktop/login-item';
 import { messageOf } from '@velmarin/shared/failure';
 import { fromPage, RefusedError, SENDER_RULES } from '../acts/senders.js';
 import type { Platform } from '../platform/platform.js';
+import { WORDS } from '../platform/platform-words.js';
 
 /** What the system reports of the application's login item. */
 export interface LoginItemReport {
@@ -51,7 +52,7 @@ export function registerLoginItem(o: LoginItemOptions): void {
       const report = await service.read();
       return { state: loginItemOf(report), words: wordsOf(report) };
     } catch (failure) {
-      o.report(`macOS could not say whether Velmarin opens at login: ${messageOf(failure)}`);
+      o.report(`${WORDS.loginItems} could not say whether Velmarin opens at login: ${messageOf(failure)}`);
       return { state: 'refused', words: null };
     }
   };
@@ -74,12 +75,12 @@ export function registerLoginItem(o: LoginItemOptions): void {
       await service.set(payload);
     } catch (failure) {
       threw = true;
-      o.report(`macOS refused the login item: ${messageOf(failure)}`);
+      o.report(`${WORDS.loginItems} refused the login item: ${messageOf(failure)}`);
     }
     const after = await read(service);
     if (after.state === (payload ? 'on' : 'off')) return after.state;
     if (!threw && after.words !== null) {
-      o.report(`macOS did not turn Open at Login ${payload ? 'on' : 'off'}: ${after.words}`);
+      o.report(`${WORDS.loginItems} did not turn Open at Login ${payload ? 'on' : 'off'}: ${after.words}`);
     }
     return 'refused';
   });

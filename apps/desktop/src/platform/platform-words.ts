@@ -18,6 +18,10 @@ export interface PlatformWords {
   readonly machine: string;
   /** The desktop's program for a terminal. */
   readonly terminal: string;
+  /** What keeps the login items, as the subject of the login item's log lines. */
+  readonly loginItems: string;
+  /** Where the notification settings are, as a sentence names the place it opens. */
+  readonly notificationSettings: string;
   /** A window whose page stopped twice, told once it is closed. */
   readonly pageGone: string;
   /** The test notification sent, and nothing showed it. */
@@ -48,6 +52,8 @@ export const MAC_WORDS: PlatformWords = {
   trash: 'the Trash',
   machine: 'this Mac',
   terminal: 'Terminal',
+  loginItems: 'macOS',
+  notificationSettings: 'System Settings',
   pageGone:
     'Velmarin’s page stopped twice in a row. Click Velmarin in the Dock to open it again; if it keeps stopping, Help › Show App Log in Finder says why.',
   testFailed: TEST_FAILED,
@@ -79,6 +85,8 @@ export const LINUX_WORDS: PlatformWords = {
   trash: 'the Trash',
   machine: 'this computer',
   terminal: 'The terminal',
+  loginItems: 'The desktop’s autostart folder',
+  notificationSettings: 'the notification settings',
   pageGone:
     'Velmarin’s page stopped twice in a row, so its window closed. Start Velmarin again to open it; if it keeps stopping, Help › Show App Log in Files says why.',
   testFailed:

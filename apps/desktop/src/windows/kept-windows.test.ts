@@ -96,6 +96,9 @@ describe('reading the kept windows', () => {
   it.each([
     ['text that is not JSON', '{"version": 3, "windows": [', 'it is not JSON'],
     ['a list', '[1, 2]', 'it holds no record'],
+    ['windows and no version', JSON.stringify({ windows: [{ n: 1, bounds: R }] }), 'it names no version'],
+    ['a version in words', JSON.stringify({ version: '3', windows: [] }), 'its version is not a number'],
+    ['a version of null', JSON.stringify({ version: null }), 'its version is not a number'],
   ])('moves a file of %s aside untouched, says where, and writes afresh', async (_, text, why) => {
     const file = fileWith(text);
     const aside = join(file, '..', 'desktop.unreadable.json');

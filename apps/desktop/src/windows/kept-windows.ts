@@ -72,6 +72,11 @@ export function parseKept(text: string | null): { kept: Kept; old: boolean; dama
   }
   const file = objectOf(decoded);
   if (file === null) return { kept: NOTHING, old: false, damaged: 'it holds no record' };
+  // Every Velmarin writes its version as a number; without one the file is nobody's to write over.
+  if (file.version === undefined) return { kept: NOTHING, old: false, damaged: 'it names no version' };
+  if (typeof file.version !== 'number') {
+    return { kept: NOTHING, old: false, damaged: 'its version is not a number' };
+  }
   const appearance = isTheme(file.appearance) ? file.appearance : null;
   const bounds = objectOf(file.bounds);
   if (file.version === 1) {

@@ -9,6 +9,7 @@ import { tempDir } from '../testing/helpers.js';
 import { MemorySettingsStore } from '../testing/settings-store.js';
 import { AccountChanges, nextAccount, type AccountProject, type PickChange } from './account-changes.js';
 import { AccountList, type NamedAccount } from './account-list.js';
+import { HERE } from '../host/machine-words.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
@@ -177,8 +178,7 @@ describe('choosing a project’s account', () => {
       await failureOf(made.choose('0', { agent: 'cursor-agent', name: 'work', carry: true })),
     ).toMatchObject({
       code: 'refused',
-      message:
-        'work is a container’s Cursor Agent account, and this project runs on this Mac, where Cursor Agent keeps one sign-in. Run the project in its container to use work.',
+      message: `work is a container’s Cursor Agent account, and this project runs on ${HERE.machine}, where Cursor Agent keeps one sign-in. Run the project in its container to use work.`,
     });
     await made.choose('0', { agent: 'cursor-agent', name: null, carry: true });
     expect(mac.chosen).toEqual([

@@ -6,6 +6,7 @@ import { containerOnly, type Account } from '@velmarin/shared/usage';
 import { AgentsError } from '../agents/settings-store.js';
 import { placeAccount } from './account-folders.js';
 import { noAccount, type AccountAgent, type AccountList, type NamedAccount } from './account-list.js';
+import { THIS_MACHINE } from '../host/machine-words.js';
 
 /** What the account changes need of the account defaults. */
 export interface ChangingDefaults {
@@ -164,7 +165,7 @@ export class AccountChanges {
       throw new AgentsError('not-found', noAccount(name, agent.name));
     }
     if (project !== null && !inContainer(project) && name !== '' && agent.configEnv === null) {
-      throw new AgentsError('refused', containerOnly(agent.name, name));
+      throw new AgentsError('refused', containerOnly(agent.name, name, THIS_MACHINE));
     }
     return agent;
   }

@@ -16,6 +16,7 @@ import {
 } from '../testing/helpers.js';
 import { call, KEYED, TEST_KEY } from '../testing/http.js';
 import { registry } from '../testing/projects.js';
+import { HERE } from '../host/machine-words.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
@@ -634,7 +635,7 @@ describe('devcontainer routes', () => {
       devcontainer: 'own',
       devcontainerFile: '.devcontainer/devcontainer.json',
       devcontainerChange: {
-        line: 'Its devcontainer changed: it now runs make keys on this Mac at every start; it now mounts ["source=/etc,target=/etc"]. Accept to use it.',
+        line: `Its devcontainer changed: it now runs make keys on ${HERE.machine} at every start; it now mounts ["source=/etc,target=/etc"]. Accept to use it.`,
       },
       dockerfileUpdate: false,
       tools: [],

@@ -20,12 +20,12 @@ import { countAnswers } from './count-answers.js';
 import type { HookEvent } from './hook-event.js';
 import { stopFollowing, type LiveChat, type RecordFollow } from './live-chat.js';
 import { recordedStatus } from './status-line.js';
+import { HERE } from '../host/machine-words.js';
 
 /** What keeps a wanted record unwatched: the system's code for running out of files or watches. */
 type Shortage = string;
 
-export const UNWATCHED_FILES =
-  'Usage is not updating because your Mac has too many files open. Close some apps and it resumes.';
+export const UNWATCHED_FILES = `Usage is not updating because ${HERE.yours} has too many files open. Close some apps and it resumes.`;
 export const UNWATCHED_WATCHES =
   "Usage is not updating because Velmarin can't watch this chat's usage record. Restarting Velmarin usually fixes it.";
 

@@ -14,6 +14,7 @@ import type { ContainerAgent, ContainerRecord } from './place-file.js';
 import { findAgents, which } from './probes.js';
 import { DOCKER_SILENT } from './sentences.js';
 import type { Note } from './teardown.js';
+import { THIS_MACHINE } from '../host/machine-words.js';
 
 export class UnknownAgentError extends CodedError<'unknown-agent'> {
   override readonly name = 'UnknownAgentError';
@@ -36,7 +37,7 @@ export const didNotInstall = (name: string): string =>
 export const partOfImage = (name: string): string =>
   `${name} is part of the image; take its install out of the Dockerfile and Rebuild.`;
 export const missingAgent = (id: string): string =>
-  `The config names an agent this Mac does not have: ${id}. Add it in Settings › Agents.`;
+  `The config names an agent ${THIS_MACHINE} does not have: ${id}. Add it in Settings › Agents.`;
 
 export type Verb = 'install' | 'uninstall';
 

@@ -3,6 +3,7 @@ import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir, writeFile } from '../testing/helpers.js';
+import { HERE } from '../host/machine-words.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
@@ -90,14 +91,14 @@ describe('reachParts', () => {
       'a new initializeCommand and mounts, named first',
       EMPTY_REACH,
       reach({ keys: { mounts: ['a'], initializeCommand: 'make it' } }),
-      ['it now runs make it on this Mac at every start', 'it now mounts ["a"]'],
+      [`it now runs make it on ${HERE.machine} at every start`, 'it now mounts ["a"]'],
     ],
     [
       'removed named members',
       reach({ keys: { initializeCommand: 'x', mounts: [], runArgs: ['--x'], image: 'i' } }),
       EMPTY_REACH,
       [
-        'it runs nothing on this Mac now',
+        `it runs nothing on ${HERE.machine} now`,
         'it mounts nothing now',
         'Docker now runs it with nothing more',
         'it has no image now',
@@ -132,13 +133,13 @@ describe('reachParts', () => {
       'Mac variables read, then none',
       reach({ localEnv: ['A'] }),
       reach({ localEnv: ['A', 'B'] }),
-      ['it now reads A, B from this Mac’s environment'],
+      [`it now reads A, B from ${HERE.machines} environment`],
     ],
     [
       'no Mac variables now',
       reach({ localEnv: ['A'] }),
       reach({}),
-      ['it reads nothing from this Mac’s environment now'],
+      [`it reads nothing from ${HERE.machines} environment now`],
     ],
     [
       'local feature manifests changed, added and gone, in path order',
@@ -151,7 +152,7 @@ describe('reachParts', () => {
       reach({ keys: { privileged: false, features: { x: {} } } }),
       reach({ keys: { privileged: true, capAdd: ['SYS_ADMIN'], initializeCommand: ['a', 'b'] } }),
       [
-        'it now runs ["a","b"] on this Mac at every start',
+        `it now runs ["a","b"] on ${HERE.machine} at every start`,
         'its capAdd is now ["SYS_ADMIN"]',
         'it has no features now',
         'its privileged is now true',

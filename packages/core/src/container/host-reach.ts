@@ -9,6 +9,7 @@ import { messageOf } from '@velmarin/shared/failure';
 import { isPlainObject } from '@velmarin/shared/schema';
 import { readCapped } from '../host/capped-read.js';
 import { log } from '../log.js';
+import { HERE } from '../host/machine-words.js';
 
 export interface Reach {
   readonly keys: Readonly<Record<string, unknown>>;
@@ -287,8 +288,8 @@ const own = (record: Readonly<Record<string, unknown>>, key: string): unknown =>
 const NAMED: readonly [key: string, now: (v: string) => string, gone: string][] = [
   [
     'initializeCommand',
-    (v) => `it now runs ${v} on this Mac at every start`,
-    'it runs nothing on this Mac now',
+    (v) => `it now runs ${v} on ${HERE.machine} at every start`,
+    `it runs nothing on ${HERE.machine} now`,
   ],
   ['mounts', (v) => `it now mounts ${v}`, 'it mounts nothing now'],
   ['runArgs', (v) => `Docker now runs it with ${v}`, 'Docker now runs it with nothing more'],
@@ -318,8 +319,8 @@ export function reachParts(
   if (differ(accepted.localEnv, now.localEnv)) {
     parts.push(
       now.localEnv.length === 0
-        ? 'it reads nothing from this Mac’s environment now'
-        : `it now reads ${now.localEnv.join(', ')} from this Mac’s environment`,
+        ? `it reads nothing from ${HERE.machines} environment now`
+        : `it now reads ${now.localEnv.join(', ')} from ${HERE.machines} environment`,
     );
   }
   const paths = [...new Set([...Object.keys(accepted.files), ...Object.keys(now.files)])].sort();

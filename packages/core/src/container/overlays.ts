@@ -17,9 +17,9 @@ import {
 } from '../host/safefs.js';
 import { log } from '../log.js';
 import { ContainerError } from './devcontainer-cli.js';
+import { THIS_MACHINE } from '../host/machine-words.js';
 
-export const NPM_SHARES_MODULES =
-  'npm replaces Velmarin’s node_modules link with a folder, so this Mac and the container will share this worktree’s modules.';
+export const NPM_SHARES_MODULES = `npm replaces Velmarin’s node_modules link with a folder, so ${THIS_MACHINE} and the container will share this worktree’s modules.`;
 
 const MODULES = 'node_modules';
 /** How deep below its folder "**" reaches. */

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ContainerError } from './devcontainer-cli.js';
 import { failureOf } from '../testing/failure.js';
 import { tempDir, writeFile } from '../testing/helpers.js';
+import { HERE } from '../host/machine-words.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
@@ -50,7 +51,7 @@ describe('the trust read of a new project', () => {
     const trust = await devcontainerTrust(place);
     expect(trust.file).toBe('.devcontainer/devcontainer.json');
     expect(trust.change?.line).toBe(
-      'Its devcontainer changed: it now runs make keys on this Mac at every start; it now mounts ["source=/etc,target=/etc"]. Accept to use it.',
+      `Its devcontainer changed: it now runs make keys on ${HERE.machine} at every start; it now mounts ["source=/etc,target=/etc"]. Accept to use it.`,
     );
     expect(trust.change?.id).toBe(reachId(trust.read!.reach, null));
     expect(trust.accepted).toBeNull();
@@ -248,7 +249,9 @@ describe('the first sight of a built container', () => {
     const { filesHash: given, place } = arrange(project(REACHING));
     const record = { filesHash: given ?? (await filesHash(place.root)) };
     const trust = await devcontainerTrust({ ...place, record });
-    expect(trust.change?.line).toMatch(/^Its devcontainer changed: it now runs make keys on this Mac/);
+    expect(trust.change?.line).toMatch(
+      new RegExp(`^Its devcontainer changed: it now runs make keys on ${HERE.machine}`),
+    );
     expect(existsSync(acceptedDevcontainerFile(place.repoHome))).toBe(false);
   });
 });

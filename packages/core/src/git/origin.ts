@@ -6,6 +6,7 @@ import { isObjectId, objectId } from './object-id.js';
 import { waited } from './run.js';
 import { scrubbed } from './scrub.js';
 import { splitKey, type ConfigEntry } from './shadow-config.js';
+import { HERE } from '../host/machine-words.js';
 
 // A URL as the person may see it: origin's address can carry a user name and a password before its host.
 
@@ -40,10 +41,8 @@ const branchList = (branches: readonly string[]): string => branches.join(', ');
 export const ORIGIN_SAY = {
   unreachable:
     'Origin did not answer; check your network and origin’s address, then try again. Nothing was changed.',
-  signIn:
-    'Origin did not accept your sign-in; run git fetch in Terminal in this project to sign in, then try again. Nothing was changed.',
-  other:
-    'Git could not talk to origin; its log says why. Try again, or run git fetch in Terminal in this project to see git’s answer. Nothing was changed.',
+  signIn: `Origin did not accept your sign-in; run git fetch ${HERE.inTerminal} in this project to sign in, then try again. Nothing was changed.`,
+  other: `Git could not talk to origin; its log says why. Try again, or run git fetch ${HERE.inTerminal} in this project to see git’s answer. Nothing was changed.`,
 } as const;
 
 export function declined(refs: readonly string[]): string {

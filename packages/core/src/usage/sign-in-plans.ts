@@ -5,6 +5,7 @@ import { reachable } from '../host/safefs.js';
 import type { LimitsAccount } from './usage-adapter.js';
 import { RENEW as CURSOR_RENEW } from './cursor/cursor-usage.js';
 import type { ServiceHosts } from './service-hosts.js';
+import { HERE } from '../host/machine-words.js';
 
 /** true: the plan has something to read; false: nothing; a sentence: why this sign-in has nothing to read. */
 export type Applies = boolean | string;
@@ -44,7 +45,7 @@ export function signInPlans(hosts: ServiceHosts, geminiApplies: GeminiApplies): 
       agent: 'cursor-agent',
       name: 'Cursor',
       company: 'Cursor',
-      line: `Reads Cursor Agent’s sign-in from the Keychain (macOS asks you first) and sends it to ${hosts.cursor} only. Velmarin keeps it nowhere and never renews it.`,
+      line: `Reads Cursor Agent’s sign-in from ${HERE.cursorSignIn} and sends it to ${hosts.cursor} only. Velmarin keeps it nowhere and never renews it.`,
       off: 'Cursor’s limits need its sign-in: turn it on in Settings › Usage.',
       where: 'Cursor Agent’s sign-in',
       refused: CURSOR_RENEW,

@@ -20,7 +20,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_LOCK } from '@velmarin/core/host/home-lock';
-import { git, tempDir, tempRepo, testGitEnv } from '@velmarin/core/testing/helpers';
+import { fakeProgram, git, tempDir, tempRepo, testGitEnv } from '@velmarin/core/testing/helpers';
 import { NEW_WINDOW_CHANNEL, SHOW_CHAT_CHANNEL } from '@velmarin/shared/desktop/window-acts';
 import type { Frame, Page } from 'playwright-core';
 import { SAY as FILE_SAY } from '../../acts/file-acts.js';
@@ -32,7 +32,7 @@ import { ASK_BINDING } from '../../bridge/bridge-names.js';
 import { devPaths } from '../../testing/dev-paths.js';
 import { startCore, type CoreHost } from '../../core-host/start-core.js';
 import { launch } from '../../start-up/launch.js';
-import type { Running } from '../../start-up/run.js';
+import { noDisplay, type Running } from '../../start-up/run.js';
 import { textEntries, textMenuAsk } from '../surface/text-menu.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import type { DrawnItem } from '../surface/surface-menus.js';
@@ -40,6 +40,7 @@ import { textMenuItems } from '../../preview/preview-frames.js';
 import { bundleBridge } from '../../bridge/bridge-bundle.js';
 import { linuxPlatform, type LinuxPlatform } from '../linux-platform.js';
 import { instanceSocket } from '../single-instance.js';
+import { NO_SANDBOX } from './chromium-windows.js';
 import type { DesktopServices } from '../desktop-services.js';
 import { linuxDesktop, notifyOutside } from '../desktop-services.js';
 import { notificationServer, portal, privateBus } from '../../testing/desktop-bus.js';
@@ -123,7 +124,9 @@ interface Started {
   readonly running: Running;
   readonly core: CoreHost;
   readonly data: string;
+  /** Every line said, but the sandbox's, which `noSandbox` counts. */
   readonly lines: string[];
+  readonly noSandbox: () => number;
   readonly opened: string[];
   readonly exited: Promise<number>;
   readonly other: string;
@@ -148,6 +151,12 @@ async function startApp(
   const data = o.data ?? tempDir('velmarin-data-');
   const web = o.web ?? pageFolder(other);
   const lines: string[] = [];
+  let sandboxLines = 0;
+  const noSandbox = (): number => sandboxLines;
+  const said = (line: string): void => {
+    if (line === NO_SANDBOX) sandboxLines += 1;
+    else lines.push(line);
+  };
   const opened: string[] = [];
   let exit!: (status: number) => void;
   const exited = new Promise<number>((resolve) => (exit = resolve));
@@ -164,7 +173,7 @@ async function startApp(
     socket: instanceSocket(data),
     bridge: bridgeFile,
     env,
-    say: (line) => lines.push(line),
+    say: said,
     exit,
     signals: false,
     folders: o.folders ?? [],
@@ -192,16 +201,16 @@ async function startApp(
       cores.push(core);
       return core;
     },
-    report: (line) => lines.push(line),
+    report: said,
     browse: async (address) => opened.push(address) > 0,
     folders: o.folders ?? [],
     ...(o.desktop === undefined ? {} : { desktop: await o.desktop(platform, env) }),
   });
   if (running === undefined)
-    return { platform, data, lines, opened, exited, other, env } as unknown as Started;
+    return { platform, data, lines, noSandbox, opened, exited, other, env } as unknown as Started;
   await running.done;
   const core = (await running.core)!;
-  return { platform, running, core, data, lines, opened, exited, other, env };
+  return { platform, running, core, data, lines, noSandbox, opened, exited, other, env };
 }
 
 function pageOf(platform: LinuxPlatform) {
@@ -242,7 +251,7 @@ function browserOf(profile: string): { pid: number; args: string[] } {
 
 describe('the Chromium window', () => {
   it('opens on the page, whose top frame alone has the key and answers the health route with it', async () => {
-    const { platform, core, data, lines, other } = await startApp();
+    const { platform, core, data, lines, noSandbox, other } = await startApp();
     const page = pageOf(platform);
     expect(page.url()).toBe(core.url);
     expect(await page.evaluate(() => Object.isFrozen((globalThis as { velmarin?: object }).velmarin))).toBe(
@@ -305,6 +314,8 @@ describe('the Chromium window', () => {
     expect(menu).toBeNull();
     expect(chooser).toContain(NO_CHOOSER);
     expect(lines).toEqual([]);
+    // As root Chromium's sandbox cannot start, which the window's start says, once.
+    expect(noSandbox()).toBe(process.getuid?.() === 0 ? 1 : 0);
 
     expect((statSync(join(data, 'window')).mode & 0o777).toString(8)).toBe('700');
     const { args } = browserOf(join(data, 'window'));
@@ -321,6 +332,26 @@ describe('the Chromium window', () => {
       return { innerHeight: shown.innerHeight, outerHeight: shown.outerHeight };
     });
     expect(outerHeight - innerHeight).toBe(0);
+  });
+
+  it.each([
+    ['no program opens them', false, 'undefined'],
+    ['the control centre is on PATH', true, 'function'],
+  ])('offers the page the notification settings only where they open: %s', async (_, installed, kind) => {
+    const bin = tempDir('velmarin-bin-');
+    if (installed) fakeProgram('gnome-control-center', 'exit 0', bin);
+    const { platform } = await startApp({ env: { PATH: `${bin}:${testGitEnv.PATH ?? process.env.PATH}` } });
+    const offered = await pageOf(platform).evaluate(
+      () =>
+        typeof (globalThis as unknown as { velmarin: Record<string, unknown> }).velmarin.notificationSettings,
+    );
+    expect(offered).toBe(kind);
+  });
+
+  it('starts with no display saying where the page is, and nothing of a window’s sandbox', async () => {
+    const { core, lines, noSandbox } = await startApp({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+    expect(lines).toEqual([noDisplay(core.url)]);
+    expect(noSandbox()).toBe(0);
   });
 
   it('keeps the page in its window: links off its origin and popups go to the browser, other schemes nowhere', async () => {

@@ -13,6 +13,7 @@ import { messageOf } from '@velmarin/shared/failure';
 import type { Rect, Screen } from '../../windows/kept-windows.js';
 import { ASK_BINDING, FOCUS_BINDING } from '../../bridge/bridge-names.js';
 import { bridgeScript, readBundle } from '../../bridge/bridge-script.js';
+import { notificationSettingsProgram } from '../dbus/linux-places.js';
 import type { FrameHooks } from '../../preview/frame-shapes.js';
 import { ChromiumWindow, type WindowBounds } from './chromium-window.js';
 import { applyPermissions } from './permissions.js';
@@ -58,7 +59,8 @@ export const NO_SANDBOX =
 
 /**
  * Without its sandbox Chromium draws a bar over every window warning of the flag that turned it off; as a
- * test's browser it warns of no flag. The sandbox is off only where it cannot start, which the start says.
+ * test's browser it warns of no flag. The sandbox is off only where it cannot start, which the browser's
+ * first start says.
  */
 const NO_FLAG_BAR = '--test-type=';
 
@@ -99,6 +101,7 @@ export class ChromiumWindows {
   private readonly crashed = new WeakSet<Page>();
   private closing = false;
   private frameHooks: ((origin: string) => FrameHooks) | undefined;
+  private toldNoSandbox = false;
 
   constructor(private readonly o: ChromiumOptions) {}
 
@@ -221,7 +224,10 @@ export class ChromiumWindows {
         await frames.hook(window.page, session);
       }
       await session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: bridgeScript(await this.bundle!, window.request.origin, key),
+        source: bridgeScript(await this.bundle!, window.request.origin, key, {
+          // Looked for at each window, so a control centre installed meanwhile is offered in the next.
+          notificationSettings: notificationSettingsProgram(this.o.env) !== null,
+        }),
       });
       await this.surfaces.surface(window, session);
     })();
@@ -425,6 +431,11 @@ export class ChromiumWindows {
 
   private async launch(): Promise<BrowserContext> {
     if (this.closing) throw new Error('Velmarin is quitting; it opens no window.');
+    // Said when a window is to start, not at every start: a start with no display opens none.
+    if (!this.sandboxed() && !sandboxHere() && !this.toldNoSandbox) {
+      this.toldNoSandbox = true;
+      this.o.report(NO_SANDBOX);
+    }
     await makeFolders(this.o.profile, 0o700);
     chmodSync(this.o.profile, 0o700);
     const context = await chromium.launchPersistentContext(this.o.profile, {

@@ -17,6 +17,13 @@ const FILE_MANAGER = {
 
 export const NO_SETTINGS = 'This desktop has no notification settings that Velmarin can open.';
 
+/**
+ * The program that opens the desktop's notification settings, or null: only GNOME's control centre takes
+ * a page to open, so elsewhere nothing is offered.
+ */
+export const notificationSettingsProgram = (env: NodeJS.ProcessEnv): string | null =>
+  findOnPath('gnome-control-center', env.PATH ?? '');
+
 export interface Places {
   /** Shows `path` selected in its folder; fails when no program of the desktop could. */
   showItem(path: string): Promise<void>;
@@ -48,7 +55,7 @@ export function linuxPlaces(o: {
       await run(GIO, ['open', '--', dirname(path)]);
     },
     async notificationSettings() {
-      const program = findOnPath('gnome-control-center', o.env.PATH ?? '');
+      const program = notificationSettingsProgram(o.env);
       if (program === null) throw new Error(NO_SETTINGS);
       await start(program, ['notifications']);
     },
