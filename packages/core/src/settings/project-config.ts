@@ -1,7 +1,7 @@
 // A project's own settings, `.velmarin/config.json` in its root. The person may write it by hand and it
 // travels with the repository, so the reader trusts nothing in it: no link is followed, the size is capped,
 // every value is checked, and a bad file is refused with a sentence rather than repaired or written over.
-import { lstat } from 'node:fs/promises';
+import { lstat, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { isMissing } from '@velmarin/shared/errno';
@@ -230,12 +230,31 @@ async function realWorktreesDir(root: string, dir: string): Promise<string> {
 // Three callers read, change and replace the file; one chain per project root keeps their edits apart.
 const edits = keyedQueue();
 
+/** The file's text before an edit (null when there was none) and the text the edit wrote. */
+export interface ConfigWrite {
+  readonly before: string | null;
+  readonly after: string;
+}
+
 /** Applies one edit to the file as it reads at the edit's turn and writes the whole file. */
-export function writeConfigKey(root: string, edit: ConfigEdit): Promise<void> {
+export function writeConfigKey(root: string, edit: ConfigEdit): Promise<ConfigWrite> {
   return edits.run(realPath(root), () => writeConfigKeyNow(root, edit));
 }
 
-async function writeConfigKeyNow(root: string, edit: ConfigEdit): Promise<void> {
+/**
+ * Puts back the file an edit replaced, for an edit whose meaning could not be saved with it (the accepted
+ * values, on a full disk): the repository is then as it was. Only while the file still holds what the edit
+ * wrote; a change made since is another writer's and stays.
+ */
+export function putConfigBack(root: string, written: ConfigWrite): Promise<void> {
+  return edits.run(realPath(root), async () => {
+    if ((await configText(root)) !== written.after) return;
+    if (written.before === null) await rm(join(root, CONFIG_FILE), { force: true });
+    else await writeTextFile(join(root, CONFIG_FILE), written.before, FILE_MODE);
+  });
+}
+
+async function writeConfigKeyNow(root: string, edit: ConfigEdit): Promise<ConfigWrite> {
   const text = await configText(root);
   let content: Record<string, unknown> = {};
   if (text !== null) {
@@ -252,7 +271,9 @@ async function writeConfigKeyNow(root: string, edit: ConfigEdit): Promise<void> 
   applyEdit(content, edit);
   const stop = await realFolderChain(root, VELMARIN_DIR, { make: true });
   if (stop !== null) throw new ProjectConfigError(NOT_A_FOLDER);
-  await writeTextFile(join(root, CONFIG_FILE), `${JSON.stringify(content, null, 2)}\n`, FILE_MODE);
+  const after = `${JSON.stringify(content, null, 2)}\n`;
+  await writeTextFile(join(root, CONFIG_FILE), after, FILE_MODE);
+  return { before: text, after };
 }
 
 function applyEdit(content: Record<string, unknown>, edit: ConfigEdit): void {
