@@ -72,6 +72,7 @@ import {
 import type { AttachHandle, Sessions } from './project-daemon.js';
 import { Reopening } from './reopening.js';
 import { restoreCounters, TOLD_KEPT } from './saved-chat.js';
+import { DrainRetries } from './drain-retries.js';
 import { StartSlots } from './start-slots.js';
 import { heardStatus } from './status-line.js';
 
@@ -109,6 +110,7 @@ export class Chats {
       options,
       env: options.env,
       slots: this.slots,
+      drains: new DrainRetries(),
       closed: () => this.isClosed,
       agentOf: (id) => this.agentOf(id),
       onChange: () => this.changed(),
@@ -657,6 +659,7 @@ export class Chats {
   /** Records written, the daemon connection closed; the daemon and its chats run on. */
   async close(): Promise<void> {
     this.isClosed = true;
+    this.context.drains.close();
     for (const watch of [...this.escWatches.values(), ...this.failureWatches.values()]) watch.close();
     this.escWatches.clear();
     this.failureWatches.clear();
