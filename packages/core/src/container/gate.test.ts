@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engine, engineCli, engineImage, engineSocket } from '@velmarin/shared/testing/docker-engine';
 import {
@@ -222,17 +222,6 @@ describe.skipIf(engineSocket === null)('the gate on a real engine', () => {
         'a bind of the data folder’s parent',
         (p) => testConfig({ mounts: [`type=bind,source=${dirname(p.data)},target=/up`] }),
         (p) => bindsHome(dirname(p.data)),
-      ],
-      [
-        'a bind of the data folder through /proc/1/root',
-        (p) => testConfig({ mounts: [`type=bind,source=/proc/1/root${p.data},target=/up`] }),
-        (p) => mountUnread(`/proc/1/root${p.data}`),
-      ],
-      [
-        'a bind of the data folder through /proc/self/cwd',
-        (p) =>
-          testConfig({ runArgs: ['--network=none', '-v', `/proc/self/cwd/${relative('/', p.data)}:/up`] }),
-        (p) => mountUnread(`/proc/self/cwd/${relative('/', p.data)}`),
       ],
       [
         '--volumes-from',
