@@ -30,7 +30,10 @@ export function sameFolder(a: string, b: string): boolean {
   return a === b || realPath(a) === realPath(b);
 }
 
-/** The process file system: its links (`/proc/self`, `/proc/<pid>/root`, `…/cwd`) name another place for each process that follows them. */
+/**
+ * The process file system: its links (`/proc/self`, `/proc/<pid>/root`, `…/cwd`) name another place for each
+ * process that follows them.
+ */
 const PROC = '/proc';
 
 /** The most links one path may pass through, as the system allows. */

@@ -215,16 +215,10 @@ function holdsSent(now: TrustValues, sent: SentEdit): boolean {
   return configChange(withSent(now, sent), now) === null;
 }
 
-/** Stores the values read now as accepted (with `only`, just that key). */
-export async function acceptTrust({
-  home,
-  read,
-  watchError,
-  id,
-  sent,
-  ...rest
-}: AcceptOptions): Promise<void> {
-  const only = sent?.key ?? rest.only;
+/** Stores the values read now as accepted (with `only` or `sent`, just that key). */
+export async function acceptTrust(options: AcceptOptions): Promise<void> {
+  const { home, read, watchError, id, sent } = options;
+  const only = sent?.key ?? options.only;
   const trust = read?.trust ?? null;
   if (watchError !== null || read === null || read.error !== null || trust === null) {
     throw new WorktreeError(
