@@ -23,6 +23,7 @@ import {
   type Infer,
 } from '@velmarin/shared/schema';
 import { FileShapeError, readCappedText } from '../host/capped-read.js';
+import { DiskFull, fullDiskOr } from '../host/disk-full.js';
 import { parseVersioned, writeJsonFile } from '../host/json-file.js';
 import { serialQueue } from '../host/serial-queue.js';
 import { log } from '../log.js';
@@ -300,6 +301,9 @@ export class SettingsStore {
     try {
       await writeSettings(this.data, settings);
     } catch (failure) {
+      // A full disk is the one failure the person mends at once, by freeing room: it says so, as every save does.
+      const full = fullDiskOr(this.file, failure);
+      if (full instanceof DiskFull) throw full;
       const code = errnoCode(failure);
       if (code === undefined) throw failure;
       log('error', 'settings-write', `${this.file}: ${code}`);

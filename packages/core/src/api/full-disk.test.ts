@@ -1,7 +1,7 @@
 // Saves on a full disk, over the real core on a small tmpfs data folder (where this machine lets a test
 // mount one): each act answers the sentence naming the full disk, and what the page is shown stays as the
 // files hold it.
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
@@ -12,7 +12,7 @@ import { repoHome } from '../host/paths.js';
 import { Projects } from '../model/projects.js';
 import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
 import { fakeAgent, starts } from '../testing/fake-claude.js';
-import { tempRepo } from '../testing/helpers.js';
+import { tempRepo, testGitEnv } from '../testing/helpers.js';
 import { ask, call } from '../testing/http.js';
 import { serveProjects } from '../testing/served-core.js';
 import { canMount, fill, smallDisk } from '../testing/small-disk.js';
@@ -34,20 +34,29 @@ function chatIn(state: State, id: string): ChatView | undefined {
   return undefined;
 }
 
+/**
+ * A served core whose data folder is on a small disk of its own, with a repository added; the repository is
+ * on another disk, as a person's code usually is.
+ */
+async function coreOnSmallDisk(env: NodeJS.ProcessEnv) {
+  const disk = smallDisk();
+  const home = join(disk, 'data');
+  mkdirSync(home);
+  const projects = new Projects(home, env);
+  const server = await serveProjects(projects);
+  closing.push(() => projects.close());
+  await projects.load();
+  const port = server.port;
+  const { root } = tempRepo();
+  const added = await call(port, 'POST', '/api/projects', { root });
+  const project = (added.body as State).projects.find((listed) => listed.root === root)!;
+  return { disk, home, projects, port, root, project };
+}
+
 describe.skipIf(!canMount)('a full disk', () => {
   it('answers every save with the full disk named, and shows what the files hold', async () => {
-    const disk = smallDisk();
-    const home = join(disk, 'data');
-    mkdirSync(home);
     const { control, env } = fakeAgent();
-    const projects = new Projects(home, env);
-    const server = await serveProjects(projects);
-    closing.push(() => projects.close());
-    await projects.load();
-    const port = server.port;
-    const { root } = tempRepo();
-    const added = await call(port, 'POST', '/api/projects', { root });
-    const project = (added.body as State).projects.find((listed) => listed.root === root)!;
+    const { disk, home, projects, port, root, project } = await coreOnSmallDisk(env);
     const made = await call(port, 'POST', `/api/projects/${project.id}/worktrees`, {
       name: 'feature',
       branch: 'feature',
@@ -134,5 +143,40 @@ describe.skipIf(!canMount)('a full disk', () => {
       seen: string[];
     };
     expect(saved.seen.slice(-2)).toEqual(['prompt-1', 'stop-1']);
+  });
+
+  it('answers the settings writers and the setup save with the full disk, and leaves the repository as it was', async () => {
+    const { disk, home, port, root, project } = await coreOnSmallDisk(testGitEnv);
+    const settingsFile = join(home, 'settings.json');
+
+    fill(disk);
+    const full = (file: string) => ({
+      status: 507,
+      body: { error: `Velmarin could not save ${file}: the disk is full (ENOSPC).` },
+    });
+    for (const [path, body] of [
+      ['/api/settings/notify', { event: 'sound', on: false }],
+      ['/api/settings/commit-as', { commitAs: { name: 'Ann', email: null } }],
+    ] as const) {
+      expect(await call(port, 'PUT', path, body)).toMatchObject(full(settingsFile));
+    }
+    const saved = await call(port, 'PUT', `/api/projects/${project.id}/setup`, { setup: 'npm ci' });
+    expect(saved).toMatchObject({ status: 507 });
+    expect((saved.body as { error: string }).error).toMatch(/^Velmarin could not save .+: the disk is full/);
+    expect(existsSync(join(root, '.velmarin', 'config.json'))).toBe(false);
+    expect(await call(port, 'GET', `/api/projects/${project.id}/setup`)).toMatchObject({
+      body: { setup: null },
+    });
+
+    rmSync(join(disk, 'filler'));
+    expect(await call(port, 'PUT', `/api/projects/${project.id}/setup`, { setup: 'npm ci' })).toMatchObject({
+      status: 200,
+    });
+    expect(JSON.parse(readFileSync(join(root, '.velmarin', 'config.json'), 'utf8'))).toEqual({
+      setup: 'npm ci',
+    });
+    expect(await call(port, 'GET', `/api/projects/${project.id}/setup`)).toMatchObject({
+      body: { setup: 'npm ci' },
+    });
   });
 });

@@ -2,8 +2,10 @@
 import { runBody, type RunAnswer, type RunCommand } from '@velmarin/shared/runs';
 import type { ShellWorktree } from '../model/project-lookups.js';
 import { nullable, object, string } from '@velmarin/shared/schema';
-import type { AcceptOnly } from '../model/trust.js';
-import { writeConfigKey } from '../settings/project-config.js';
+import { messageOf } from '@velmarin/shared/failure';
+import { log } from '../log.js';
+import type { SentEdit } from '../model/trust.js';
+import { putConfigBack, writeConfigKey } from '../settings/project-config.js';
 import { bodyOf, sendShape } from '../http/body-check.js';
 import { json, type Reply } from '../http/replies.js';
 import type { Route, RouteRequest } from '../http/router.js';
@@ -19,7 +21,7 @@ export const setupBody = object({ setup: nullable(string()) });
 export interface RunProject {
   readonly root: string;
   shellWorktree(name: string): ShellWorktree;
-  accept(only?: AcceptOnly, id?: string | null): Promise<unknown>;
+  acceptSent(sent: SentEdit): Promise<unknown>;
   acceptedSetup(): string | null;
   readonly runs: {
     answer(adminId: string | null): Promise<RunAnswer>;
@@ -39,19 +41,32 @@ export interface RunProjects extends StateSource {
 type Work = (project: RunProject, worktree: ShellWorktree) => Promise<Reply>;
 
 /**
- * The project's setup command, set from the page: written into its config and accepted alone, as the run
- * command is, so it counts at once while any other change of the file still waits for the person's yes.
+ * A key the page sets, written into the project's config and accepted alone, so it counts at once while any
+ * other change of the file still waits for the person's yes. What is accepted is the value sent, never what
+ * the file holds by then. When the acceptance cannot be saved (its disk is full, the file changed meanwhile),
+ * the config is put back, so the repository is not left changed and not accepted.
  */
-async function setProjectSetup(project: RunProject, setup: string | null): Promise<void> {
-  const command = setup === null || setup.trim() === '' ? null : setup;
-  await writeConfigKey(project.root, { key: 'setup', setup: command });
-  await project.accept('setup');
+async function saveAccepted(project: RunProject, sent: SentEdit): Promise<void> {
+  const written = await writeConfigKey(project.root, sent);
+  try {
+    await project.acceptSent(sent);
+  } catch (failure) {
+    await putConfigBack(project.root, written).catch((undo: unknown) =>
+      log('error', 'config-put-back', `${project.root}: ${messageOf(undo)}`),
+    );
+    throw failure;
+  }
 }
 
-/** The project's run command is written into its config and accepted alone, so it counts at once. */
-async function setProjectRun(project: RunProject, run: RunCommand | null): Promise<void> {
-  await writeConfigKey(project.root, { key: 'run', run });
-  await project.accept('run');
+/** The project's setup command, set from the page; empty clears it. */
+function setProjectSetup(project: RunProject, setup: string | null): Promise<void> {
+  const command = setup === null || setup.trim() === '' ? null : setup;
+  return saveAccepted(project, { key: 'setup', setup: command });
+}
+
+/** The project's run command, set from the page. */
+function setProjectRun(project: RunProject, run: RunCommand | null): Promise<void> {
+  return saveAccepted(project, { key: 'run', run });
 }
 
 export function runRoutes(projects: RunProjects): Route[] {

@@ -5,6 +5,7 @@ import type { Preset } from '@velmarin/shared/model-schema';
 import type { GitTree } from '../git/git.js';
 import type { PlaceFacts } from './chat-moves.js';
 import type { ChatTable } from './chat-table.js';
+import type { DrainRetries } from './drain-retries.js';
 import { ChatsError } from './chats-error.js';
 import type { SessionPlace } from './launch/session-place.js';
 import type { ProjectDaemon } from './project-daemon.js';
@@ -62,6 +63,8 @@ export interface ChatsContext {
   readonly options: ChatsOptions;
   readonly env: NodeJS.ProcessEnv;
   readonly slots: StartSlots;
+  /** The waits of chats whose drain of kept events failed. */
+  readonly drains: DrainRetries;
   closed(): boolean;
   agentOf(id: string): Agent | null;
   onChange(): void;

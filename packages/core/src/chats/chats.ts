@@ -72,6 +72,7 @@ import {
 import type { AttachHandle, Sessions } from './project-daemon.js';
 import { Reopening } from './reopening.js';
 import { restoreCounters, TOLD_KEPT } from './saved-chat.js';
+import { DrainRetries } from './drain-retries.js';
 import { StartSlots } from './start-slots.js';
 import { heardStatus } from './status-line.js';
 import { titleReader } from './terminal-title.js';
@@ -111,6 +112,7 @@ export class Chats {
       options,
       env: options.env,
       slots: this.slots,
+      drains: new DrainRetries(),
       closed: () => this.isClosed,
       agentOf: (id) => this.agentOf(id),
       onChange: () => this.changed(),
@@ -678,6 +680,7 @@ export class Chats {
   /** Records written, the daemon connection closed; the daemon and its chats run on. */
   async close(): Promise<void> {
     this.isClosed = true;
+    this.context.drains.close();
     for (const watch of [...this.escWatches.values(), ...this.failureWatches.values()]) watch.close();
     this.escWatches.clear();
     this.failureWatches.clear();

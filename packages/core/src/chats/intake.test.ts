@@ -17,6 +17,7 @@ import { adopted, newLive, spawning, typed, type LiveChat } from './live-chat.js
 import { savedOf } from './saved-chat.js';
 import type { ProjectDaemon } from './project-daemon.js';
 import { StartSlots } from './start-slots.js';
+import { DrainRetries } from './drain-retries.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
@@ -55,6 +56,7 @@ function chat(kept: KeptEvent[] = [], agent = 'claude'): Made {
     options: { repoHome, env: {}, daemon, onChange, coreUrl: () => null, askHold: 0 },
     env: {},
     slots: new StartSlots(),
+    drains: new DrainRetries(),
     closed: () => false,
     agentOf: (id) => agentOf(id) ?? null,
     onChange,

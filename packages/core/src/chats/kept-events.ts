@@ -80,19 +80,37 @@ export async function drainNow(ctx: ChatsContext, id: string): Promise<void> {
 
 function settledDrain(ctx: ChatsContext, id: string, live: LiveChat): void {
   live.drainOwed = false;
+  ctx.drains.worked(id);
   if (!live.recovering) return;
   live.recovering = false;
   armChat(ctx.table, armOptionsOf(ctx), id, live);
   ctx.onChange();
 }
 
-/** A drain of the open chat queued in its turn; never fails. */
+/**
+ * Tells a failed drain of chat `id` once per run of failures, and tries it again once its wait ends. What the
+ * daemon kept stays there until a drain works.
+ */
+function drainFailed(ctx: ChatsContext, id: string, failure: unknown): void {
+  if (ctx.drains.failed(id, () => void drainKept(ctx, id))) {
+    log('error', 'chat-drain-failed', `${id}: ${messageOf(failure)} (tried again until it works, told once)`);
+  }
+}
+
+/** A drain of the open chat queued in its turn, unless it waits after a failure; never fails. */
 export function drainKept(ctx: ChatsContext, id: string): Promise<void> {
   const live = ctx.table.live.get(id);
-  if (live === undefined || !ctx.table.records.has(id)) return Promise.resolve();
+  if (live === undefined || !ctx.table.records.has(id)) {
+    ctx.drains.worked(id);
+    return Promise.resolve();
+  }
+  if (!ctx.drains.mayDrain(id)) return Promise.resolve();
   live.draining = true;
-  return inTurn(live, () => drainNow(ctx, id))
-    .catch((failure: unknown) => log('error', 'chat-drain-failed', `${id}: ${messageOf(failure)}`))
+  // Asked again when its turn comes: a burst of kept events queues drains behind one that is failing.
+  return inTurn(live, async () => {
+    if (ctx.drains.mayDrain(id)) await drainNow(ctx, id);
+  })
+    .catch((failure: unknown) => drainFailed(ctx, id, failure))
     .finally(() => {
       live.draining = false;
     });
@@ -112,7 +130,7 @@ export async function drainHeld(ctx: ChatsContext, held: readonly HeldChat[]): P
       await chat.before;
       await drainNow(ctx, chat.id);
     } catch (failure) {
-      log('error', 'chat-drain-failed', `${chat.id}: ${messageOf(failure)}`);
+      drainFailed(ctx, chat.id, failure);
     } finally {
       chat.release();
     }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/helpers.js';
 import { buildRefusal, optionsRefusal } from './build-reach.js';
-import { contextHoldsHome, optionHoldsHome, optionUnread } from './sentences.js';
+import { contextHoldsHome, contextUnread, optionHoldsHome, optionUnread } from './sentences.js';
 
 function layout() {
   const top = tempDir('vbuild-reach-');
@@ -72,6 +72,11 @@ describe('optionsRefusal', () => {
     ['a bare flag given a value', ['--no-cache=/x'], optionUnread('--no-cache=/x')],
     ['a flag with its value missing', ['--secret'], optionUnread('--secret')],
     ['a value that is no text', [7], optionUnread('7')],
+    [
+      'a secret through /proc',
+      [`--secret=id=k,src=/proc/1/root${data}/api-key`],
+      optionUnread(`--secret=id=k,src=/proc/1/root${data}/api-key`),
+    ],
     ['a word that is no option', ['extra'], optionUnread('extra')],
   ])('%s', (_what, options, refusal) => {
     expect(optionsRefusal(options, place, repoHome)).toBe(refusal);
@@ -85,6 +90,9 @@ describe('buildRefusal', () => {
     const build = (extra: Record<string, unknown>) => ({ build: { dockerfile: 'Dockerfile', ...extra } });
     expect(buildRefusal(build({ context: '../..' }), configDir, place, repoHome)).toBe(contextHoldsHome(top));
     expect(buildRefusal(build({ context: '..' }), configDir, place, repoHome)).toBeNull();
+    expect(buildRefusal(build({ context: `/proc/1/root${top}` }), configDir, place, repoHome)).toBe(
+      contextUnread(`/proc/1/root${top}`),
+    );
     expect(buildRefusal({ image: 'x', build: { context: '../..' } }, configDir, place, repoHome)).toBeNull();
     expect(
       buildRefusal({ image: 'x', build: { cacheFrom: `type=local,src=${top}` } }, configDir, place, repoHome),

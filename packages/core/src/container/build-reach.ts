@@ -6,8 +6,8 @@
 import { resolve } from 'node:path';
 import { isPlainObject } from '@velmarin/shared/schema';
 import { dockerfileOf } from './host-reach.js';
-import { csvFields, reachesHome } from './mounts.js';
-import { contextHoldsHome, optionHoldsHome, optionUnread } from './sentences.js';
+import { csvFields, reachesHome, sourceUnread } from './mounts.js';
+import { contextHoldsHome, contextUnread, optionHoldsHome, optionUnread } from './sentences.js';
 
 // Options that take no value and reach nothing of this Mac.
 const BARE = new Set([
@@ -150,6 +150,7 @@ export function optionsRefusal(
     if (reader === undefined) continue;
     const paths = reader(value, place);
     if (paths === null) return optionUnread(shown);
+    if (paths.some((path) => sourceUnread(path) !== null)) return optionUnread(shown);
     const reached = paths.find((path) => reachesHome(path, repoHome));
     if (reached !== undefined) return optionHoldsHome(shown, reached);
   }
@@ -169,6 +170,8 @@ export function buildRefusal(
   const build = isPlainObject(config.build) ? config.build : {};
   if (dockerfileOf(config) !== null) {
     const context = resolve(configDir, typeof build.context === 'string' ? build.context : '.');
+    // The command line reads the context in its own process: a way through /proc names another folder there.
+    if (sourceUnread(context) !== null) return contextUnread(context);
     if (reachesHome(context, repoHome)) return contextHoldsHome(context);
   }
   const cacheFrom = typeof build.cacheFrom === 'string' ? [build.cacheFrom] : build.cacheFrom;

@@ -118,11 +118,32 @@ export async function noOtherContainer(input: BuildInput): Promise<void> {
   }
 }
 
+/**
+ * Removes the container a failed `up` made: Docker makes a container before it starts it, and keeps it when
+ * the start fails. The recorded container stays, and so does every other tool's; the containers a stopped
+ * setup left were removed before `up`, so any other of the project's own is this one. A failure to look or to
+ * remove is noted, and `up`'s own failure is the one told.
+ */
+async function removeFailedUp(input: BuildInput): Promise<void> {
+  const { cli, docker, root, projectId, repoHome, previous } = input;
+  try {
+    for (const listed of await docker.containersWith(folderLabel(root))) {
+      if (listed.id === previous?.id) continue;
+      if (!isOwn((await docker.inspect(listed.id)).mounts, projectId, repoHome)) continue;
+      cli.note('removing the container a failed up left', `${listed.name} (${listed.id})`);
+      await docker.remove(listed.id);
+    }
+  } catch (failure) {
+    cli.note('docker after a failed up', messageOf(failure));
+  }
+}
+
 /** `up`, with a port in use named by the container that holds it when Docker knows one. */
 async function up(input: BuildInput, mounts: Parameters<Cli['up']>[1], override: string) {
   try {
     return await input.cli.up(input.root, mounts, input.rebuild, input.signal, override);
   } catch (failure) {
+    await removeFailedUp(input);
     if (!(failure instanceof ContainerError) || failure.port === null) throw failure;
     const port = failure.port;
     let holder: string | null = null;

@@ -22,7 +22,7 @@ import {
   mountFields,
   mountSources,
   mountUnread,
-  reachesHome,
+  sourcesRefusal,
   volumeBacking,
 } from './mounts.js';
 import type { ContainerRecord } from './place-file.js';
@@ -211,8 +211,8 @@ function workspaceRefusal(workspaceMount: string | undefined, root: string, repo
   if (workspaceMount === undefined) return null;
   const read = mountSources(workspaceMount);
   if (read.unread !== null) return mountUnread(read.unread);
-  const source = read.sources.map((path) => resolve(root, path)).find((path) => reachesHome(path, repoHome));
-  return source === undefined ? null : workspaceHoldsHome(source);
+  const sources = read.sources.map((source) => resolve(root, source));
+  return sourcesRefusal(sources, repoHome, workspaceHoldsHome);
 }
 
 export interface Gated {

@@ -19,7 +19,7 @@ import { accountsRoot } from '../accounts/account-folders.js';
 import { build } from './build.js';
 import { folderLabel } from './devcontainer-cli.js';
 import { bindsHome, mountUnread } from './mounts.js';
-import { contextHoldsHome, LINKED_DEVCONTAINER, optionHoldsHome } from './sentences.js';
+import { contextHoldsHome, contextUnread, LINKED_DEVCONTAINER, optionHoldsHome } from './sentences.js';
 
 const KEY = 'the-api-key-of-this-test';
 const volumes: string[] = [];
@@ -141,6 +141,30 @@ const cases: Case[] = [
     }),
   },
   {
+    what: 'a bind of the data folder through /proc/1/root',
+    make: ({ data }) => ({
+      config: mounting(`type=bind,source=/proc/1/root${data},target=/x`),
+      refusal: mountUnread(`/proc/1/root${data}`),
+    }),
+  },
+  {
+    what: 'a -v bind of the data folder through /proc/self/cwd, the engine’s own working folder',
+    make: ({ data }) => ({
+      config: {
+        runArgs: [...(testConfig().runArgs as string[]), '-v', `/proc/self/cwd/${relative('/', data)}:/x`],
+      },
+      refusal: mountUnread(`/proc/self/cwd/${relative('/', data)}`),
+    }),
+  },
+  {
+    what: 'a build context at the data folder through /proc/1/root',
+    make: ({ data }) => ({
+      config: { image: undefined, build: { dockerfile: 'Dockerfile', context: `/proc/1/root${data}` } },
+      refusal: contextUnread(`/proc/1/root${data}`),
+    }),
+    lay: withDockerfile(stealing),
+  },
+  {
     what: 'a linked devcontainer.json beside a harmless .devcontainer.json',
     make: () => ({ config: {}, refusal: LINKED_DEVCONTAINER }),
     lay: (p) => {
@@ -164,6 +188,19 @@ describe.skipIf(engineSocket === null)('hostile devcontainers on a real engine',
     expect(failure).toMatchObject({ name: 'GateRefusal', message: refusal });
     expect(await engine().containersWith(folderLabel(p.root))).toEqual([]);
     expect(await p.cli.logText()).not.toMatch(/ devcontainer up\n/);
+    expect(existsSync(join(p.root, 'ran'))).toBe(false);
+  });
+
+  it('leaves no container behind when up fails after Docker made it', async () => {
+    const at = places();
+    writeFileSync(join(at.root, 'a-file'), 'not a folder\n');
+    // Docker makes the container, then cannot start it: a file cannot be mounted over a folder.
+    const p = hostile(at, { mounts: [`type=bind,source=${at.root}/a-file,target=/etc`] });
+    await p.accept();
+    const failure = await failureOf(build(builder(p).input()));
+    expect(failure).toMatchObject({ name: 'ContainerError' });
+    expect(await p.cli.logText()).toMatch(/ devcontainer up\n/);
+    expect(await engine().containersWith(folderLabel(p.root))).toEqual([]);
     expect(existsSync(join(p.root, 'ran'))).toBe(false);
   });
 

@@ -1,5 +1,5 @@
 import { mkdirSync, symlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/helpers.js';
 import {
@@ -11,6 +11,7 @@ import {
   homeBound,
   mountFields,
   mountSources,
+  mountUnread,
   ownMountTargets,
   runArgSources,
   volumeBacking,
@@ -270,6 +271,21 @@ describe('homeBound and boundHome', () => {
     expect(bound([join(top, 'elsewhere')])).toBeNull();
     expect(homeBound({ sources: [], volumes: [], unread: '--volumes-from db' }, repoHome)).toBe(
       'The devcontainer has a mount Velmarin cannot read (--volumes-from db), so the container cannot start. Fix that mount in devcontainer.json, then start it again.',
+    );
+  });
+
+  it.each([
+    ['/proc/1/root in front of the data folder', (data: string) => `/proc/1/root${data}`],
+    ['/proc/self/cwd in front of the data folder', (data: string) => `/proc/self/cwd/${relative('/', data)}`],
+    ['a link to /proc/self/root', (data: string, top: string) => join(top, 'proc-link', data)],
+  ])('homeBound: refuses %s as a mount it cannot read', (_what, source) => {
+    const top = tempDir('vmounts-');
+    const data = join(top, 'data');
+    mkdirSync(join(data, '0123456789abcdef'), { recursive: true });
+    symlinkSync('/proc/self/root', join(top, 'proc-link'));
+    const path = source(data, top);
+    expect(homeBound({ sources: [path], volumes: [], unread: null }, join(data, '0123456789abcdef'))).toBe(
+      mountUnread(path),
     );
   });
 

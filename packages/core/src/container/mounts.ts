@@ -4,7 +4,7 @@
 // the way Docker reads it is refused rather than guessed at.
 import { dirname, join, resolve } from 'node:path';
 import { accountsRoot } from '../accounts/account-folders.js';
-import { realPath } from '../host/real-path.js';
+import { fixedRealPath, realPath } from '../host/real-path.js';
 import { isInside } from '../host/safefs.js';
 import { ContainerError, type Mount } from './devcontainer-cli.js';
 
@@ -381,11 +381,32 @@ export function reachesHome(path: string, repoHome: string): boolean {
   return isInside(real, home) || isInside(home, real);
 }
 
+/**
+ * The refusal for a source whose real path Velmarin cannot tell the way Docker will resolve it: under
+ * `/proc` (`/proc/1/root/…`, `/proc/self/cwd/…` name the data folder by another text for Docker) or with a
+ * part this process cannot read, where the comparison with the data folder would only compare texts.
+ */
+export function sourceUnread(source: string): string | null {
+  return fixedRealPath(source) === null ? mountUnread(source) : null;
+}
+
+/** The refusal for the first source Velmarin cannot read or that reaches the data folder, said by `reached`. */
+export function sourcesRefusal(
+  sources: readonly string[],
+  repoHome: string,
+  reached: (source: string) => string,
+): string | null {
+  for (const path of sources) {
+    const refusal = sourceUnread(path) ?? (reachesHome(path, repoHome) ? reached(path) : null);
+    if (refusal !== null) return refusal;
+  }
+  return null;
+}
+
 /** The refusal for sources that reach the data folder, or for a mount that could not be read. */
 export function homeBound(bound: BoundSources, repoHome: string): string | null {
   if (bound.unread !== null) return mountUnread(bound.unread);
-  const source = bound.sources.find((path) => reachesHome(path, repoHome));
-  return source === undefined ? null : bindsHome(source);
+  return sourcesRefusal(bound.sources, repoHome, bindsHome);
 }
 
 export interface InspectedMount {

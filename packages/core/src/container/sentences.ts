@@ -96,6 +96,10 @@ export function optionHoldsHome(option: string, path: string): string {
   return `The devcontainer’s build option ${option} reaches ${path}, which is in or holds Velmarin’s own folder, so the container cannot start. Take that option out of devcontainer.json, then start it again.`;
 }
 
+export function contextUnread(context: string): string {
+  return `The devcontainer’s build context ${context} is a folder Velmarin cannot read, so the container cannot start. Choose another build context in devcontainer.json, then start it again.`;
+}
+
 export function optionUnread(option: string): string {
   return `The devcontainer has a build option Velmarin cannot read (${option}), so the container cannot start. Take it out of devcontainer.json, then start it again.`;
 }

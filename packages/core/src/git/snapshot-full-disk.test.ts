@@ -8,7 +8,8 @@ import { failureOf } from '../testing/failure.js';
 import { git as gitHere, writeFile } from '../testing/helpers.js';
 import { listedRepo } from '../testing/listed-repo.js';
 import { canMount, fill, smallDisk } from '../testing/small-disk.js';
-import { SNAPSHOT_PREFIX, treeOf } from './snapshot.js';
+import { SNAPSHOT_PREFIX } from './snapshot-folders.js';
+import { treeOf } from './snapshot.js';
 
 describe.skipIf(!canMount)('treeOf with the temporary folder on a full disk', () => {
   const before = process.env.TMPDIR;

@@ -1,7 +1,6 @@
 // What a worktree holds now, uncommitted edits and untracked files included, as a tree object: made in a
 // copy of its index, so the person's index, files and refs never change.
-import { mkdtemp, open, rm, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { open, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isMissing } from '@velmarin/shared/errno';
 import { messageOf } from '@velmarin/shared/failure';
@@ -9,10 +8,9 @@ import { log } from '../log.js';
 import { LIST_OPTIONS } from './changes.js';
 import { gitFullDiskOr } from './full-disk.js';
 import { git, repoConfig, shadowOf, type ConfigPair, type GitRunOptions, type GitTree } from './git.js';
+import { makeSnapshotFolder } from './snapshot-folders.js';
 import { treeFromPaths } from './snapshot-trees.js';
 import { answeredId, objectId } from './object-id.js';
-
-export const SNAPSHOT_PREFIX = 'velmarin-snapshot-';
 
 /** Only git reads a snapshot's index, once: the checksum it would write over the whole file is saved. */
 const SNAPSHOT_CONFIG: readonly ConfigPair[] = [['index.skipHash', 'true']];
@@ -76,7 +74,7 @@ export async function treeOf(
     const built = await orWholeWay(tree, 'from the changed folders', builtFromTrees(tree, id, paths));
     if (built !== null) return built;
   }
-  const dir = await mkdtemp(join(tmpdir(), SNAPSHOT_PREFIX));
+  const dir = await makeSnapshotFolder();
   const indexFile = join(dir, 'index');
   try {
     if (paths !== undefined && paths.length > 0) {

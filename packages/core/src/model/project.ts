@@ -58,7 +58,7 @@ import {
 import { Reads, Revisions, type ReadWant, type RefreshOptions } from './reads.js';
 import type { RunServers } from './run-servers.js';
 import { projectView, withChats, type KeptView, type ListedWorktrees } from './state-view.js';
-import { acceptTrust, type AcceptOnly } from './trust.js';
+import { acceptTrust, type AcceptOnly, type AcceptOptions, type SentEdit } from './trust.js';
 import { ProjectWatch } from './watch.js';
 import { runningOf, type Running } from './worktree-refusals.js';
 
@@ -339,9 +339,18 @@ export class Project {
   }
 
   accept(only?: AcceptOnly, id?: string | null): Promise<void> {
+    return this.acceptAs({ only, id });
+  }
+
+  /** Accepts the value the person just saved for its key, and refuses when the config now holds another. */
+  acceptSent(sent: SentEdit): Promise<void> {
+    return this.acceptAs({ sent });
+  }
+
+  private acceptAs(options: Pick<AcceptOptions, 'only' | 'id' | 'sent'>): Promise<void> {
     return this.serial(async () => {
       await this.refresh();
-      await acceptTrust({ home: this.repoHome, read: this.read, watchError: this.watch.error, only, id });
+      await acceptTrust({ home: this.repoHome, read: this.read, watchError: this.watch.error, ...options });
       await this.refresh();
     });
   }

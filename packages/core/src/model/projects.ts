@@ -17,6 +17,7 @@ import { standaloneHome, StandaloneChats, type StandaloneOptions } from '../chat
 import { agentDir, probeRunning } from '../container/container.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import { readySpawnHelper } from '../git/run.js';
+import { sweepSnapshotFolders } from '../git/snapshot-folders.js';
 import { closeAll } from '../host/close-all.js';
 import { projectsFile, repoHome, velmarinHome } from '../host/paths.js';
 import { serialQueue } from '../host/serial-queue.js';
@@ -309,6 +310,8 @@ export class Projects {
     // Its start costs tens of milliseconds; the first read of a project, at start-up or after an add,
     // must not wait for it.
     readySpawnHelper();
+    // Beside the loading: it only removes what cores that are gone left, never what this one makes.
+    const sweeping = sweepSnapshotFolders();
     let made: Project[];
     try {
       made = await this.serial(async () => {
@@ -326,6 +329,8 @@ export class Projects {
     } catch (failure) {
       this.settleLoadedSignal();
       throw failure;
+    } finally {
+      await sweeping;
     }
     // `close` did not see the projects made after it was called; they must not read and watch on.
     if (this.isClosed) await Promise.allSettled(made.map((project) => project.close()));

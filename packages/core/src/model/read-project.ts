@@ -10,6 +10,7 @@ import { GitConfigError, GitError, GitMissingError, RunError, TimeoutError } fro
 import { gitProblem } from '../git/git-problem.js';
 import { linkedTree, readToken, repoConfig, useShadow, withToken, type GitTree } from '../git/git.js';
 import { shadowPath } from '../git/shadow.js';
+import { treeHoldsLink } from '../git/tree-link.js';
 import {
   listedHead,
   refuseFilters,
@@ -49,6 +50,8 @@ export interface ProjectRead {
   readonly folders: readonly WorktreeFolders[];
   readonly agents: readonly string[];
   readonly coAuthor: boolean;
+  /** Why no worktree can be made in the worktrees folder as the config names it, or null. */
+  readonly worktreesRefusal: string | null;
 }
 
 export interface ReadOutcome {
@@ -66,6 +69,8 @@ export interface ChangeContext {
   readonly main: GitTree;
   readonly home: string;
   readonly worktreesDir: string;
+  /** Why no worktree can be made there now; none when absent. */
+  readonly worktreesRefusal?: string | null;
   readonly base: string;
   readonly originUrl: string | null;
   readonly worktrees: readonly WorktreeView[];
@@ -95,6 +100,7 @@ function failedRead(base: string | null, error: string | null): ProjectRead {
     folders: [],
     agents: DEFAULT_AGENTS,
     coAuthor: true,
+    worktreesRefusal: null,
   };
 }
 
@@ -168,8 +174,8 @@ export async function readProject({
     // Registered before git is tested, so the registration stands when the read fails later.
     useShadow(shadowPath(projectHome), own);
     await checkGit();
-    const config = await readProjectConfig(root);
     const main = readToken({ path: root, gitDir: own });
+    const config = await readProjectConfig(root, { heldByTree: (at) => treeHoldsLink(main, at) });
     // Git's list of worktrees and the default base are asked beside the filter refusal, none of them waiting
     // on another; a failure is still told in the read's order, the refusal's first.
     const records = worktreeRecords(main);
@@ -227,6 +233,7 @@ export async function readProject({
         folders,
         agents: config.agents,
         coAuthor: config.coAuthor,
+        worktreesRefusal: config.worktreesRefusal,
       },
       commonDir,
       main,
@@ -351,6 +358,7 @@ export function changeContext(o: {
     main: { path: o.root, gitDir: o.commonDir },
     home: o.home,
     worktreesDir: trust.accepted.worktreesDir,
+    worktreesRefusal: o.read.worktreesRefusal,
     base: trust.accepted.base,
     originUrl: trust.accepted.originUrl,
     worktrees: o.read.worktrees,

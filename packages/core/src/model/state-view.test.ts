@@ -59,6 +59,7 @@ function readOf(over: Partial<ProjectRead> = {}): ProjectRead {
     folders: [],
     agents: ['claude'],
     coAuthor: false,
+    worktreesRefusal: null,
     ...over,
   };
 }

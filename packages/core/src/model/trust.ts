@@ -8,6 +8,7 @@ import { errnoCode } from '@velmarin/shared/errno';
 import { runCommandSchema } from '@velmarin/shared/runs';
 import { literal, nullable, object, string, type Schema } from '@velmarin/shared/schema';
 import { shownUrl } from '../git/origin.js';
+import { runOf, type ConfigEdit } from '../settings/project-config.js';
 import { jsonText, parseVersioned, readJsonFile, writeJsonFile } from '../host/json-file.js';
 import { makeFolders } from '../host/make-folders.js';
 import { writeNewFile } from '../host/text-file.js';
@@ -183,19 +184,41 @@ export function trustView(repoHome: string, trust: TrustRead | null): TrustViewF
   };
 }
 
+/** A key the page sets by itself, accepted alone: the rest of the config waits for the person's yes. */
+export type AcceptOnly = 'run' | 'setup';
+
+/** The value the person sent for such a key, as the page's save wrote it into the config. */
+export type SentEdit = Extract<ConfigEdit, { readonly key: AcceptOnly }>;
+
 export interface AcceptOptions {
   readonly home: string;
   readonly read: TrustedRead | null;
   readonly watchError: string | null;
   readonly only?: AcceptOnly;
   readonly id?: string | null;
+  /**
+   * The value the person sent: only that is accepted. Another writer may have changed the file since the
+   * save wrote it, and accepting what the file holds then would run a command the person never saw.
+   */
+  readonly sent?: SentEdit;
 }
 
-/** A key the page sets by itself, accepted alone: the rest of the config waits for the person's yes. */
-export type AcceptOnly = 'run' | 'setup';
+/** The accepted values with the sent value in place of its key's. */
+function withSent(values: TrustValues, sent: SentEdit): TrustValues {
+  return sent.key === 'setup'
+    ? { ...values, setup: sent.setup }
+    : { ...values, run: sent.run === null ? null : runOf(sent.run) };
+}
 
-/** Stores the values read now as accepted (with `only`, just that key). */
-export async function acceptTrust({ home, read, watchError, only, id }: AcceptOptions): Promise<void> {
+/** Whether the config read now holds the sent value for its key. */
+function holdsSent(now: TrustValues, sent: SentEdit): boolean {
+  return configChange(withSent(now, sent), now) === null;
+}
+
+/** Stores the values read now as accepted (with `only` or `sent`, just that key). */
+export async function acceptTrust(options: AcceptOptions): Promise<void> {
+  const { home, read, watchError, id, sent } = options;
+  const only = sent?.key ?? options.only;
   const trust = read?.trust ?? null;
   if (watchError !== null || read === null || read.error !== null || trust === null) {
     throw new WorktreeError(
@@ -211,6 +234,9 @@ export async function acceptTrust({ home, read, watchError, only, id }: AcceptOp
       'refused',
       'The config changed again since this line was shown. Read the new line, then accept it.',
     );
+  }
+  if (sent !== undefined && !holdsSent(trust.now, sent)) {
+    throw new WorktreeError('refused', configChange(withSent(trust.accepted, sent), trust.now)!);
   }
   // The file may have been damaged or replaced by a newer Velmarin since the read; it is never written over.
   const current = await readAccepted(home);

@@ -38,6 +38,7 @@ function context(options: { origin?: boolean; listed?: string[] } = {}): ChangeC
     main,
     home: root,
     worktreesDir,
+    worktreesRefusal: null,
     base: 'main',
     originUrl: options.origin === false ? null : 'file:///nowhere',
     worktrees,

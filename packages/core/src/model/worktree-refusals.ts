@@ -149,6 +149,7 @@ export async function checkFolder(ctx: ChangeContext, name: string): Promise<str
     ctx.worktrees.map((worktree) => worktree.name),
   );
   if (taken !== null) throw new WorktreeError('refused', taken);
+  if (ctx.worktreesRefusal != null) throw new WorktreeError('refused', ctx.worktreesRefusal);
   await refuseLinkedFolder(ctx.worktreesDir);
   const folder = join(ctx.worktreesDir, name);
   if (!isInside(folder, ctx.worktreesDir) || folder === ctx.worktreesDir || (await standsAt(folder))) {

@@ -50,6 +50,7 @@ describe('parseProjectConfig', () => {
       base: 'main',
       baseNamed: false,
       worktreesDir: '/p/repo/.velmarin/worktrees',
+      worktreesRefusal: null,
       setup: null,
       run: null,
       agents: ['claude'],
@@ -78,6 +79,7 @@ describe('parseProjectConfig', () => {
       base: 'feature/base',
       baseNamed: true,
       worktreesDir: '/home/me/trees',
+      worktreesRefusal: null,
       setup: '  npm ci ',
       run: { command: 'npm start', portFile: './.port', url: 'http://localhost:{port}/app' },
       agents: [],
@@ -233,15 +235,35 @@ describe('readProjectConfig’s worktrees folder', () => {
     ['a committed .velmarin/worktrees link', null, '.velmarin/worktrees', '.velmarin/worktrees'],
     ['a link deeper in a worktrees.dir inside the repository', 'tools/trees/here', 'tools', 'tools'],
     ['a file in its place', 'build/trees', 'build', null],
-  ])('refuses %s, following nothing', async (_case, dir, at, linked) => {
+  ])('reads %s with every create refused, following nothing', async (_case, dir, at, linked) => {
     const root = tempDir();
     const elsewhere = tempDir('on-path-');
     if (dir !== null) writeFile(root, '.velmarin/config.json', JSON.stringify({ worktrees: { dir } }));
     mkdirSync(join(root, at, '..'), { recursive: true });
     if (linked !== null) symlinkSync(elsewhere, join(root, linked));
     else writeFileSync(join(root, at), 'a file\n');
-    expect(await refusalOf(readProjectConfig(root))).toBe(linkedWorktreesSay(at));
+    const asked: string[] = [];
+    const heldByTree = async (level: string) => (asked.push(level), true);
+    expect(await readProjectConfig(root, { heldByTree })).toMatchObject({
+      worktreesDir: join(root, dir ?? '.velmarin/worktrees'),
+      worktreesRefusal: linkedWorktreesSay(at),
+    });
+    // Only a link can be the person's: a file is refused without asking.
+    expect(asked).toEqual(linked === null ? [] : [at]);
+    // Without the repository to ask, a link counts as its.
+    expect((await readProjectConfig(root)).worktreesRefusal).toBe(linkedWorktreesSay(at));
     expect(linkedWorktreesSay(at)).toContain(`\`${at}\` in the project is a symlink or a file`);
+  });
+
+  it('follows a link inside the repository that the repository does not hold, as the person’s own', async () => {
+    const root = tempDir();
+    const elsewhere = tempDir('trees-');
+    mkdirSync(join(root, '.velmarin'));
+    symlinkSync(elsewhere, join(root, '.velmarin', 'worktrees'));
+    expect(await readProjectConfig(root, { heldByTree: async () => false })).toMatchObject({
+      worktreesDir: elsewhere,
+      worktreesRefusal: null,
+    });
   });
 
   it('takes a missing folder inside the repository as it is', async () => {

@@ -1,7 +1,7 @@
 // A project's own settings, `.velmarin/config.json` in its root. The person may write it by hand and it
 // travels with the repository, so the reader trusts nothing in it: no link is followed, the size is capped,
 // every value is checked, and a bad file is refused with a sentence rather than repaired or written over.
-import { lstat } from 'node:fs/promises';
+import { lstat, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { isMissing } from '@velmarin/shared/errno';
@@ -80,6 +80,8 @@ export interface ProjectConfig {
   /** Whether the file names `base`; without it the project's reader picks the branch from git. */
   readonly baseNamed: boolean;
   readonly worktreesDir: string;
+  /** Why no worktree can be made in the worktrees folder, or null; the project reads and lists either way. */
+  readonly worktreesRefusal: string | null;
   readonly setup: string | null;
   readonly run: RunCommand | null;
   readonly agents: readonly string[];
@@ -169,6 +171,8 @@ export function parseProjectConfig(
     base: file.base ?? 'main',
     baseNamed: file.base != null,
     worktreesDir: dir === null ? join(root, WORKTREES_DIR) : expandPath(dir, root, home),
+    // Only the disk can tell: the reader looks at the folder's levels.
+    worktreesRefusal: null,
     setup: file.setup ?? null,
     run: file.run == null ? null : runOf(file.run),
     agents: agents === null ? [...DEFAULT_AGENTS] : uniqueIds(agents),
@@ -202,10 +206,22 @@ async function configText(root: string): Promise<string | null> {
   }
 }
 
+/** Whether the repository holds the link at `at` (a path relative to the root): committed or staged. */
+export type HeldByTree = (at: string) => Promise<boolean>;
+
+export interface ConfigReadOptions {
+  /** Without it, every link inside the repository counts as the repository's: refused, never followed. */
+  readonly heldByTree?: HeldByTree;
+}
+
 /** The project's config as the file reads now; the defaults without one. */
-export async function readProjectConfig(root: string): Promise<ProjectConfig> {
+export async function readProjectConfig(
+  root: string,
+  options: ConfigReadOptions = {},
+): Promise<ProjectConfig> {
   const config = parseProjectConfig(await configText(root), root);
-  return { ...config, worktreesDir: await realWorktreesDir(root, config.worktreesDir) };
+  const heldByTree = options.heldByTree ?? (async () => true);
+  return { ...config, ...(await realWorktreesDir(root, config.worktreesDir, heldByTree)) };
 }
 
 /** The refusal of a level of the worktrees folder, inside the repository, that is a link or a file. */
@@ -215,27 +231,57 @@ export function linkedWorktreesSay(at: string): string {
 
 /**
  * The worktrees folder by its real path, as git lists the worktrees in it. The part inside the repository
- * can come with a clone or a pull, so a link there (a committed `.velmarin/worktrees` pointing at a folder on
- * PATH, say) is refused rather than followed; links outside it are the person's own (a folder on another
- * disk) and are resolved, so the accepted value names where worktrees really go.
+ * can come with a clone or a pull, so a link the repository holds there (a committed `.velmarin/worktrees`
+ * pointing at a folder on PATH, say), or a file, is not followed: the folder stays named as written and every
+ * create there is refused, while the project still reads and lists its worktrees. A link the person made
+ * there themselves (not in the repository) is followed as their choice, as links outside it are (a folder
+ * on another disk), so the accepted value names where worktrees really go.
  */
-async function realWorktreesDir(root: string, dir: string): Promise<string> {
+async function realWorktreesDir(
+  root: string,
+  dir: string,
+  heldByTree: HeldByTree,
+): Promise<Pick<ProjectConfig, 'worktreesDir' | 'worktreesRefusal'>> {
   if (isInside(dir, root) && dir !== root) {
     const stop = await realFolderChain(root, relative(root, dir), { make: false });
-    if (stop !== null && !stop.missing) throw new ProjectConfigError(linkedWorktreesSay(stop.at));
+    if (stop !== null && !stop.missing) {
+      const linked = (await lstat(join(root, stop.at))).isSymbolicLink();
+      if (!linked || (await heldByTree(stop.at))) {
+        return { worktreesDir: dir, worktreesRefusal: linkedWorktreesSay(stop.at) };
+      }
+    }
   }
-  return realPath(dir);
+  return { worktreesDir: realPath(dir), worktreesRefusal: null };
 }
 
 // Three callers read, change and replace the file; one chain per project root keeps their edits apart.
 const edits = keyedQueue();
 
+/** The file's text before an edit (null when there was none) and the text the edit wrote. */
+export interface ConfigWrite {
+  readonly before: string | null;
+  readonly after: string;
+}
+
 /** Applies one edit to the file as it reads at the edit's turn and writes the whole file. */
-export function writeConfigKey(root: string, edit: ConfigEdit): Promise<void> {
+export function writeConfigKey(root: string, edit: ConfigEdit): Promise<ConfigWrite> {
   return edits.run(realPath(root), () => writeConfigKeyNow(root, edit));
 }
 
-async function writeConfigKeyNow(root: string, edit: ConfigEdit): Promise<void> {
+/**
+ * Puts back the file an edit replaced, for an edit whose meaning could not be saved with it (the accepted
+ * values, on a full disk): the repository is then as it was. Only while the file still holds what the edit
+ * wrote; a change made since is another writer's and stays.
+ */
+export function putConfigBack(root: string, written: ConfigWrite): Promise<void> {
+  return edits.run(realPath(root), async () => {
+    if ((await configText(root)) !== written.after) return;
+    if (written.before === null) await rm(join(root, CONFIG_FILE), { force: true });
+    else await writeTextFile(join(root, CONFIG_FILE), written.before, FILE_MODE);
+  });
+}
+
+async function writeConfigKeyNow(root: string, edit: ConfigEdit): Promise<ConfigWrite> {
   const text = await configText(root);
   let content: Record<string, unknown> = {};
   if (text !== null) {
@@ -252,7 +298,9 @@ async function writeConfigKeyNow(root: string, edit: ConfigEdit): Promise<void> 
   applyEdit(content, edit);
   const stop = await realFolderChain(root, VELMARIN_DIR, { make: true });
   if (stop !== null) throw new ProjectConfigError(NOT_A_FOLDER);
-  await writeTextFile(join(root, CONFIG_FILE), `${JSON.stringify(content, null, 2)}\n`, FILE_MODE);
+  const after = `${JSON.stringify(content, null, 2)}\n`;
+  await writeTextFile(join(root, CONFIG_FILE), after, FILE_MODE);
+  return { before: text, after };
 }
 
 function applyEdit(content: Record<string, unknown>, edit: ConfigEdit): void {
