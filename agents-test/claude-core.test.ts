@@ -4,6 +4,7 @@ import { describe } from 'vitest';
 import { writeFiles } from './agents.js';
 import { type AgentSetup } from './core-chats.js';
 import { agentCases, type AgentUnderTest } from './core-cases.js';
+import { walledCases } from './walled-cases.js';
 
 // Not a key of any account: the fake model takes anything.
 const KEY = `sk-ant-api03-${'x'.repeat(80)}AA`;
@@ -60,3 +61,5 @@ const CLAUDE: AgentUnderTest = {
 };
 
 describe('Claude Code in a chat of the core, for real', () => agentCases(CLAUDE));
+describe('Claude Code walled in to its worktree by its own sandbox', () =>
+  walledCases(CLAUDE, { network: false }));

@@ -127,14 +127,17 @@ async function terminalOn(port: number, chat: string, term: HeadlessScreen): Pro
   return () => socket;
 }
 
-/** A chat of `setup`'s agent on a new core, in a new worktree wt1, the model answering by `script`. */
-export async function coreChat(setup: AgentSetup, script: Script): Promise<CoreChat> {
+/**
+ * A chat of `setup`'s agent on a new core, in a new worktree wt1, the model answering by `script`. With
+ * `home`, the person's home is that folder instead of a new one of the agents' cache.
+ */
+export async function coreChat(setup: AgentSetup, script: Script, home?: string): Promise<CoreChat> {
   const model = await fakeModel(script);
   models.push(model);
   const { root } = tempRepo();
   const worktree = join(root, WORKTREES_DIR, 'wt1');
   // Codex refuses a home under the system's temporary folder.
-  const home = tempFolder('home-', true);
+  home ??= tempFolder('home-', true);
   const agentBin = join(AGENTS_CACHE, setup.folder, 'node_modules', '.bin');
   // A person's desktop is no CI runner: with CI set, Gemini CLI takes its terminal for a pipe and asks for
   // input on standard input instead of showing its prompt.

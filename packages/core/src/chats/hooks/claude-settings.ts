@@ -63,16 +63,19 @@ export function holds(dir: string, path: string): boolean {
 
 export function sandboxSettings(sandbox: SandboxFacts | null): Record<string, unknown> {
   if (sandbox === null) return {};
+  const linux = sandbox.linux === true;
   return {
     sandbox: {
       enabled: true,
       failIfUnavailable: true,
-      autoAllowBashIfSandboxed: true,
+      // On Linux this is what lets commands run unasked, so it goes with the allow part: a preset that
+      // names its own permission mode keeps being asked.
+      autoAllowBashIfSandboxed: linux ? sandbox.allow : true,
       allowUnsandboxedCommands: false,
       filesystem: { allowWrite: [...sandbox.writes], denyWrite: [...sandbox.reads] },
     },
-    // The start passes the permission-mode words, which Claude Code takes without asking only with this.
-    ...(sandbox.allow ? { skipDangerousModePermissionPrompt: true } : {}),
+    // The start passes bypass mode's words, which Claude Code takes without asking only with this.
+    ...(sandbox.allow && !linux ? { skipDangerousModePermissionPrompt: true } : {}),
   };
 }
 
