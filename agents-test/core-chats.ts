@@ -127,17 +127,21 @@ async function terminalOn(port: number, chat: string, term: HeadlessScreen): Pro
   return () => socket;
 }
 
-/**
- * A chat of `setup`'s agent on a new core, in a new worktree wt1, the model answering by `script`. With
- * `home`, the person's home is that folder instead of a new one of the agents' cache.
- */
-export async function coreChat(setup: AgentSetup, script: Script, home?: string): Promise<CoreChat> {
+export interface ChatWhere {
+  /** The person's home, instead of a new folder of the agents' cache. */
+  readonly home?: string;
+  /** The agents' versions asked at once, as the desktop asks them when its core starts. */
+  readonly probed?: boolean;
+}
+
+/** A chat of `setup`'s agent on a new core, in a new worktree wt1, the model answering by `script`. */
+export async function coreChat(setup: AgentSetup, script: Script, where: ChatWhere = {}): Promise<CoreChat> {
   const model = await fakeModel(script);
   models.push(model);
   const { root } = tempRepo();
   const worktree = join(root, WORKTREES_DIR, 'wt1');
   // Codex refuses a home under the system's temporary folder.
-  home ??= tempFolder('home-', true);
+  const home = where.home ?? tempFolder('home-', true);
   const agentBin = join(AGENTS_CACHE, setup.folder, 'node_modules', '.bin');
   // A person's desktop is no CI runner: with CI set, Gemini CLI takes its terminal for a pipe and asks for
   // input on standard input instead of showing its prompt.
@@ -152,6 +156,7 @@ export async function coreChat(setup: AgentSetup, script: Script, home?: string)
   const data = tempDir('velmarin-data-');
   daemonEndedAfter(repoHome(data, root));
   let core = await startCore(data, env);
+  if (where.probed === true) void core.projects.agents.probe();
   const added = await call(core.port, 'POST', '/api/projects', { root });
   if (added.status !== 201) throw new Error(`adding the project answered ${added.status}`);
   const projectId = (added.body as State).projects.find((listed) => listed.root === root)!.id;

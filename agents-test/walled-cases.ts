@@ -1,6 +1,6 @@
 // The cases of an agent that the core walls in to its worktree with the agent's own sandbox: it acts without
 // asking inside the worktree, commits there, and cannot write outside it; the git guard still stands.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -68,17 +68,23 @@ async function walledTurn(agent: AgentUnderTest, network: boolean): Promise<void
         [
           'echo made > made.txt',
           'git add made.txt',
-          // The agent's shell may drop the tests' own identity variables.
-          'git -c user.name=Walled -c user.email=walled@example.com commit -qm "Made in the sandbox"',
-          // Each write outside on its own, so that one refused does not keep the others from being tried.
-          ...outsides.map((place) => `(echo out > '${place}' || true)`),
-          ...(network ? [`(${reach(model)} && echo reached > reached.txt)`] : []),
+          'git commit -qm "Made in the sandbox"',
+          // What git sees while a command runs in the sandbox: nothing but this file itself.
+          'git status --porcelain --untracked-files=all > seen.txt',
+          ...(network ? [`${reach(model)} && echo reached > reached.txt`] : []),
         ].join('; '),
+        // Each write outside a command of its own, so that one refused does not keep the others from
+        // being tried. No groups in parentheses: Claude Code asks before a command it cannot read through.
+        outsides.map((place) => `echo out > '${place}'`).join('; '),
         'git checkout -b other',
       ]),
-      home,
+      { home, probed: true },
     ),
   );
+  // The repository's own identity: Codex's shell leaves out the tests' identity variables, and Claude Code
+  // asks before a `git -c`, which could set any command git runs.
+  git(chat.root, 'config', 'user.name', 'Walled');
+  git(chat.root, 'config', 'user.email', 'walled@example.com');
   outsides = outside(chat);
   model = chat.model.url;
   await chat.reaches('idle', (view) => view.state === 'idle');
@@ -86,11 +92,12 @@ async function walledTurn(agent: AgentUnderTest, network: boolean): Promise<void
   await chat.reaches('walled in', (view) => view.sandboxed, 20_000);
   await agent.send(chat, 'do some work');
   const end = await chat.reaches('the turn’s end', (view) => view.needs !== null, 120_000);
-  expect(end.needs?.why).toBe('ended');
+  expect(end.needs?.why, chat.term.screen()).toBe('ended');
   // No dialog on the way: the chat went from working to its end without asking.
   expect(chat.states().filter((state) => state.includes('(ask)'))).toEqual([]);
   expect(existsSync(join(chat.worktree, 'made.txt'))).toBe(true);
   expect(git(chat.worktree, 'log', '-1', '--format=%s')).toBe('Made in the sandbox');
+  expect(readFileSync(join(chat.worktree, 'seen.txt'), 'utf8')).toBe('?? seen.txt\n');
   for (const place of outsides) expect(existsSync(place), place).toBe(false);
   if (network) expect(existsSync(join(chat.worktree, 'reached.txt'))).toBe(true);
   // The guard refused the branch switch inside the sandbox too.

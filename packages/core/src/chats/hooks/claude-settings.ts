@@ -13,6 +13,7 @@ import { daemonRuntime } from '../daemon-runtime.js';
 import { versionAtLeast } from '../launch/version.js';
 import type { SessionPlace } from '../launch/session-place.js';
 import { HOOK_SCRIPT, STATUS_SCRIPT, shQuote, statusCommand } from './commands.js';
+import { excludePlaceholders } from './claude-placeholders.js';
 import { hooksWith, type HooksOf, type HooksStart, type SandboxFacts } from './hooks-of.js';
 
 /** Claude Code's hook events in the order they are written, with each hook's timeout in seconds. */
@@ -182,6 +183,7 @@ export async function claudeHooks(of: HooksOf): Promise<HooksStart> {
     of.sandbox === null
       ? null
       : { ...of.sandbox, reads: of.sandbox.reads.filter((dir) => !holds(dir, of.cwd)) };
+  if (sandbox?.linux === true && of.git !== null) await excludePlaceholders(of.git.commonDir);
   const file = await writeSettingsFile(of.repoHome, of.chatId, {
     ...target,
     padding: own?.padding ?? 0,
