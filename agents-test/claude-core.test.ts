@@ -1,10 +1,13 @@
 // Claude Code as the npm registry ships it, in chats made through a running core.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { settingsFile } from '@velmarin/core/chats/hooks/claude-settings';
+import { repoHome } from '@velmarin/core/host/paths';
 import { writeFiles } from './agents.js';
-import { type AgentSetup } from './core-chats.js';
+import { coreChat, type AgentSetup } from './core-chats.js';
 import { agentCases, type AgentUnderTest } from './core-cases.js';
-import { walledCases } from './walled-cases.js';
+import { pathWithout, walledCases } from './walled-cases.js';
 
 // Not a key of any account: the fake model takes anything.
 const KEY = `sk-ant-api03-${'x'.repeat(80)}AA`;
@@ -63,3 +66,28 @@ const CLAUDE: AgentUnderTest = {
 describe('Claude Code in a chat of the core, for real', () => agentCases(CLAUDE));
 describe('Claude Code walled in to its worktree by its own sandbox', () =>
   walledCases(CLAUDE, { network: false }));
+
+describe('Claude Code where bubblewrap is not installed', () => {
+  it('starts without its sandbox and permission words, says why once in its pane, and asks', async () => {
+    // The preset of the suite's asking chats: Claude Code's own default would let its auto mode decide.
+    const chat = await coreChat(
+      claude(),
+      (request) => (request.toolResult ? { text: 'Made it.' } : { shell: 'touch made.txt' }),
+      { probed: true, path: (path) => pathWithout('bwrap', path) },
+    );
+    const said = await chat.reaches('why it runs unwalled', (view) => view.note !== null, 20_000);
+    expect(said.note).toBe(
+      'Claude Code runs without its sandbox here: bubblewrap is not installed (apt install bubblewrap socat). It asks before each command.',
+    );
+    expect(said.sandboxed).toBe(false);
+    const settings = JSON.parse(
+      readFileSync(settingsFile(repoHome(chat.data, chat.root), chat.chat), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(Object.keys(settings)).not.toContain('sandbox');
+    await CLAUDE.send(chat, 'do some work');
+    const asked = await chat.reaches('the ask', (view) => view.state === 'needs-you');
+    expect(asked.needs?.why).toBe('ask');
+    await chat.term.shows(/Do you want to proceed\?/);
+    expect(existsSync(join(chat.worktree, 'made.txt'))).toBe(false);
+  }, 300_000);
+});

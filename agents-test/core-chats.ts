@@ -132,6 +132,8 @@ export interface ChatWhere {
   readonly home?: string;
   /** The agents' versions asked at once, as the desktop asks them when its core starts. */
   readonly probed?: boolean;
+  /** The core's PATH made from the one the test would give it. */
+  readonly path?: (path: string) => string;
 }
 
 /** A chat of `setup`'s agent on a new core, in a new worktree wt1, the model answering by `script`. */
@@ -149,7 +151,9 @@ export async function coreChat(setup: AgentSetup, script: Script, where: ChatWhe
   const env: NodeJS.ProcessEnv = {
     ...desktopEnv,
     // The agents' programs are node scripts, found as a person's login shell would find them.
-    PATH: [agentBin, dirname(process.execPath), testGitEnv.PATH ?? '/usr/bin:/bin'].join(':'),
+    PATH: (where.path ?? ((path) => path))(
+      [agentBin, dirname(process.execPath), testGitEnv.PATH ?? '/usr/bin:/bin'].join(':'),
+    ),
     HOME: home,
     ...setup.prepare({ home, worktree, model }),
   };

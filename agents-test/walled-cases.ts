@@ -1,7 +1,7 @@
 // The cases of an agent that the core walls in to its worktree with the agent's own sandbox: it acts without
 // asking inside the worktree, commits there, and cannot write outside it; the git guard still stands.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { git } from './agents.js';
@@ -103,6 +103,24 @@ async function walledTurn(agent: AgentUnderTest, network: boolean): Promise<void
   // The guard refused the branch switch inside the sandbox too.
   expect(git(chat.worktree, 'branch', '--list', 'other')).toBe('');
   expect(git(chat.worktree, 'branch', '--show-current')).toBe('wt1');
+}
+
+/**
+ * `path` without `program`: each of its folders that holds the program replaced by a folder of links to
+ * everything else in it, so that the rest of the system is still found.
+ */
+export function pathWithout(program: string, path: string): string {
+  return path
+    .split(':')
+    .map((dir) => {
+      if (dir === '' || !existsSync(join(dir, program))) return dir;
+      const links = mkdtempSync(join(tmpdir(), 'velmarin-path-'));
+      places.push(links);
+      for (const name of readdirSync(dir))
+        if (name !== program) symlinkSync(join(dir, name), join(links, name));
+      return links;
+    })
+    .join(':');
 }
 
 /** A command that succeeds once `url` answers: a server on the host's loopback, outside the sandbox. */
