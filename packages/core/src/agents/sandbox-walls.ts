@@ -126,7 +126,10 @@ export async function claudeWall(env: NodeJS.ProcessEnv): Promise<Wall> {
       '/proc',
       '--unshare-all',
       '--die-with-parent',
-      'true',
+      // By its path: the PATH it is given is the agent's, which need not hold the system's folders.
+      '/bin/sh',
+      '-c',
+      ':',
     ],
     env,
   );
@@ -144,7 +147,7 @@ export async function claudeWall(env: NodeJS.ProcessEnv): Promise<Wall> {
 export async function codexWall(program: string, env: NodeJS.ProcessEnv): Promise<Wall> {
   const tried = await tryIn(
     program,
-    (dir) => ['sandbox', '-P', ':workspace', '-C', dir, '--', 'sh', '-c', ': > walled'],
+    (dir) => ['sandbox', '-P', ':workspace', '-C', dir, '--', '/bin/sh', '-c', ': > walled'],
     env,
   );
   if (tried.code === 0) return HOLDS;
