@@ -115,6 +115,23 @@ function fakeAgents(): string {
   return bin;
 }
 
+/** A plan's options for a Codex chat on this Mac with no git, no store and no preset words. */
+function planOptions(more: Partial<MacPlanOptions> = {}): MacPlanOptions {
+  return {
+    agent: { id: 'codex' },
+    version: null,
+    inContainer: false,
+    platform: 'darwin',
+    home: tempDir(),
+    git: null,
+    repoHome: tempDir(),
+    worktree: 'wt1',
+    store: null,
+    args: [],
+    ...more,
+  };
+}
+
 function factsFor(id: string, more: Partial<StartFacts> = {}, account = ''): StartFacts {
   const repoHome = tempDir('velmarin-repo-home-');
   const home = tempDir('velmarin-home-');
@@ -404,17 +421,7 @@ describe('agentStart', () => {
   });
 
   it('gives Claude Code no Mac sandbox plan while its version is not known', async () => {
-    const o = {
-      agent: { id: 'claude' },
-      inContainer: false,
-      platform: 'darwin' as const,
-      home: tempDir(),
-      git: null,
-      repoHome: tempDir(),
-      worktree: 'wt1',
-      store: null,
-      args: [],
-    };
+    const o = planOptions({ agent: { id: 'claude' }, platform: 'darwin' });
     expect(await macPlan({ ...o, version: null })).toBeNull();
     expect(await macPlan({ ...o, version: '2.1.300' })).toBeNull();
     const plan = await macPlan({ ...o, version: '2.1.332' });
@@ -474,19 +481,8 @@ describe('the sandbox plan on Linux', () => {
     missing:
       'its sandbox image us-docker.pkg.dev/gemini-code-dev/gemini-cli/sandbox:0.72.0 is not on this computer',
   };
-  const options = (more: Partial<MacPlanOptions> = {}): MacPlanOptions => ({
-    agent: { id: 'codex' },
-    version: null,
-    inContainer: false,
-    platform: 'linux',
-    home: tempDir(),
-    git: null,
-    repoHome: tempDir(),
-    worktree: 'wt1',
-    store: null,
-    args: [],
-    ...more,
-  });
+  const options = (more: Partial<MacPlanOptions> = {}): MacPlanOptions =>
+    planOptions({ platform: 'linux', ...more });
 
   it.each<[string, Partial<MacPlanOptions>, Wall | null, boolean, string | null, boolean]>([
     ['Codex over a wall that holds', {}, HOLDS, true, null, true],
