@@ -97,8 +97,8 @@ function presetForm(context: Context, was: Preset | null): void {
 /** Whether the agent's own sandbox starts on this computer, and what is missing when it does not. */
 function sandboxLine(sandbox: NonNullable<AgentView['sandbox']>): string {
   return sandbox.holds
-    ? 'Its sandbox runs on this computer.'
-    : `Its sandbox cannot run on this computer: ${sandbox.missing ?? 'it did not start'}.`;
+    ? 'Its sandbox runs here.'
+    : `Runs without its sandbox: ${sandbox.missing ?? 'it did not start'}.`;
 }
 
 function agentsTab(context: Context): HTMLElement[] {

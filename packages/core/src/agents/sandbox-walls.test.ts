@@ -50,10 +50,14 @@ describe('claudeWall', () => {
 });
 
 describe('codexWall', () => {
-  it('says why when its sandbox command fails', async () => {
-    expect(await codexWall(script(101, 'Failed to create the sandbox'), { PATH: '/usr/bin:/bin' })).toEqual({
+  it.each([
+    ['its sandbox command fails', 101, 'Failed to create the sandbox'],
+    // A program that answers anything with success ran nothing in a sandbox.
+    ['the command did not run', 0, 'codex-cli 9.8.7'],
+  ])('says why when %s', async (_, code, line) => {
+    expect(await codexWall(script(code, line), { PATH: '/usr/bin:/bin' })).toEqual({
       holds: false,
-      missing: 'its Linux sandbox cannot start on this computer (Failed to create the sandbox)',
+      missing: `its Linux sandbox cannot start on this computer (${line})`,
     });
   });
 });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findOnPathAsync } from '../git/binary.js';
 import { signalGroup, trackGroup } from '../host/process-groups.js';
+import { exists } from '../host/safefs.js';
 
 /** What one try of an agent's sandbox found. */
 export type Wall = { readonly holds: true } | { readonly holds: false; readonly missing: string };
@@ -88,15 +89,18 @@ function tryRun(
   });
 }
 
-/** Runs a try in a folder of its own, removed afterwards. */
+/** Runs a try in a folder of its own, looked at by `after` once it ran, and removed afterwards. */
 async function tryIn(
   program: string,
   args: (dir: string) => string[],
   env: NodeJS.ProcessEnv,
+  after?: (dir: string) => Promise<void>,
 ): Promise<Tried> {
   const dir = await mkdtemp(join(tmpdir(), 'velmarin-wall-'));
   try {
-    return await tryRun(program, args(dir), env, dir);
+    const tried = await tryRun(program, args(dir), env, dir);
+    await after?.(dir);
+    return tried;
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -145,12 +149,17 @@ export async function claudeWall(env: NodeJS.ProcessEnv): Promise<Wall> {
  * workspace there is the test that the kernel lets it wall one in.
  */
 export async function codexWall(program: string, env: NodeJS.ProcessEnv): Promise<Wall> {
+  let wrote = false;
   const tried = await tryIn(
     program,
     (dir) => ['sandbox', '-P', ':workspace', '-C', dir, '--', '/bin/sh', '-c', ': > walled'],
     env,
+    async (dir) => {
+      wrote = await exists(join(dir, 'walled'));
+    },
   );
-  if (tried.code === 0) return HOLDS;
+  // Only the command's own file says it ran: a program that answers anything with success walls nothing.
+  if (tried.code === 0 && wrote) return HOLDS;
   return {
     holds: false,
     missing: `its Linux sandbox cannot start on this computer (${firstLine(tried.output)})`,
