@@ -72,7 +72,7 @@ export class Agents {
   /** What each agent's sandbox was last found to be on this computer, for Settings › Agents. */
   private readonly wallsFound = new Map<string, Wall>();
   /** The system whose agents' own sandboxes are tried: only Linux's are, this Mac's need no try. */
-  platform: NodeJS.Platform = process.platform;
+  private readonly platform: NodeJS.Platform = process.platform;
 
   constructor(
     private readonly store: AgentsStore,

@@ -6,6 +6,8 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { agentOf } from '@velmarin/shared/agents';
+import { messageOf } from '@velmarin/shared/failure';
 import { findOnPathAsync } from '../git/binary.js';
 import { signalGroup, trackGroup } from '../host/process-groups.js';
 import { exists } from '../host/safefs.js';
@@ -21,16 +23,10 @@ export const WALL_BOUND_MS = 20_000;
 /** Past this many characters a try's error output is not kept. */
 const KEPT = 2048;
 
-const AGENT_NAMES: Readonly<Record<string, string>> = {
-  claude: 'Claude Code',
-  codex: 'Codex',
-  gemini: 'Gemini CLI',
-};
-
 /** The chat's line when its agent runs without its sandbox: why, and what that means for the person. */
 export function unwalled(agent: string, wall: Wall): string | null {
   if (wall.holds) return null;
-  return `${AGENT_NAMES[agent] ?? agent} runs without its sandbox here: ${wall.missing}. It asks before each command.`;
+  return `${agentOf(agent)?.name ?? agent} runs without its sandbox here: ${wall.missing}. It asks before each command.`;
 }
 
 /** The first line of a failed try's output, to say what stopped it. */
@@ -198,6 +194,19 @@ export interface WallOf {
   readonly env: NodeJS.ProcessEnv;
 }
 
+function wallTry(of: WallOf): Promise<Wall> | null {
+  switch (of.agent) {
+    case 'claude':
+      return claudeWall(of.env);
+    case 'codex':
+      return codexWall(of.program, of.env);
+    case 'gemini':
+      return geminiWall(of.version, of.env);
+    default:
+      return null;
+  }
+}
+
 /** Each agent's wall, tried once and kept; `forget` lets the next asking try again. */
 export class SandboxWalls {
   private readonly found = new Map<string, Promise<Wall>>();
@@ -218,15 +227,14 @@ export class SandboxWalls {
   }
 
   private tryWall(of: WallOf): Promise<Wall> | null {
-    switch (of.agent) {
-      case 'claude':
-        return claudeWall(of.env);
-      case 'codex':
-        return codexWall(of.program, of.env);
-      case 'gemini':
-        return geminiWall(of.version, of.env);
-      default:
-        return null;
-    }
+    const trying = wallTry(of);
+    // A try that could not even be made (no temporary folder) leaves the agent asking, as a wall that
+    // does not start does, rather than failing its start.
+    return (
+      trying?.catch((failure: unknown) => ({
+        holds: false,
+        missing: `it could not be tried (${messageOf(failure)})`,
+      })) ?? null
+    );
   }
 }

@@ -1,6 +1,6 @@
-// One start of a chat's agent: the account folder it runs on, whether this Mac's sandbox walls it in, its
-// hooks, environment and arguments, whether it resumes its conversation, and the hand-off of that start to
-// the project's session daemon.
+// One start of a chat's agent: the account folder it runs on, whether the agent's own sandbox walls it in
+// (on this Mac, or on Linux where it starts), its hooks, environment and arguments, whether it resumes its
+// conversation, and the hand-off of that start to the project's session daemon.
 import { stat } from 'node:fs/promises';
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
