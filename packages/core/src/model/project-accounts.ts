@@ -136,7 +136,15 @@ export { leaveEvery } from '../accounts/account-changes.js';
 
 export type SharedChatsOptions = Pick<
   ChatsOptions,
-  'agents' | 'agentVersion' | 'agentWall' | 'presets' | 'identity' | 'onStatus' | 'onTurn' | 'starting' | 'onAccount'
+  | 'agents'
+  | 'agentVersion'
+  | 'agentWall'
+  | 'presets'
+  | 'identity'
+  | 'onStatus'
+  | 'onTurn'
+  | 'starting'
+  | 'onAccount'
 >;
 
 interface SettingsForChats {
