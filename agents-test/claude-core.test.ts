@@ -67,6 +67,26 @@ describe('Claude Code in a chat of the core, for real', () => agentCases(CLAUDE)
 describe('Claude Code walled in to its worktree by its own sandbox', () =>
   walledCases(CLAUDE, { network: false }));
 
+describe('Claude Code’s file tools in a walled chat', () => {
+  it('asks before its Write tool writes outside the worktree, and writes nothing meanwhile', async () => {
+    let outside = '';
+    const chat = await coreChat(
+      claude(''),
+      (request) =>
+        request.toolResult
+          ? { text: 'Wrote it.' }
+          : { tool: 'Write', args: { file_path: outside, content: 'outside\n' } },
+      { probed: true },
+    );
+    outside = join(chat.env.HOME!, 'written.txt');
+    await chat.reaches('walled in', (view) => view.sandboxed, 20_000);
+    await CLAUDE.send(chat, 'do some work');
+    const asked = await chat.reaches('the ask', (view) => view.state === 'needs-you');
+    expect(asked.needs?.why, chat.term.screen()).toBe('ask');
+    expect(existsSync(outside)).toBe(false);
+  }, 300_000);
+});
+
 describe('Claude Code where bubblewrap is not installed', () => {
   it('starts without its sandbox and permission words, says why once in its pane, and asks', async () => {
     // The preset of the suite's asking chats: Claude Code's own default would let its auto mode decide.
