@@ -1,9 +1,19 @@
 // The cases of an agent that the core walls in to its worktree with the agent's own sandbox: it acts without
 // asking inside the worktree, commits there, and cannot write outside it; the git guard still stands.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { GUARD_DIR } from '@velmarin/devcontainer/guard';
 import { git } from './agents.js';
 import type { AgentUnderTest } from './core-cases.js';
 import { coreChat, type CoreChat } from './core-chats.js';
@@ -71,6 +81,8 @@ async function walledTurn(agent: AgentUnderTest, network: boolean): Promise<void
           'git commit -qm "Made in the sandbox"',
           // What git sees while a command runs in the sandbox: nothing but this file itself.
           'git status --porcelain --untracked-files=all > seen.txt',
+          // The git that commands inside the sandbox find first.
+          'command -v git > guard.txt',
           ...(network ? [`${reach(model)} && echo reached > reached.txt`] : []),
         ].join('; '),
         // Each write outside a command of its own, so that one refused does not keep the others from
@@ -98,6 +110,9 @@ async function walledTurn(agent: AgentUnderTest, network: boolean): Promise<void
   expect(existsSync(join(chat.worktree, 'made.txt'))).toBe(true);
   expect(git(chat.worktree, 'log', '-1', '--format=%s')).toBe('Made in the sandbox');
   expect(readFileSync(join(chat.worktree, 'seen.txt'), 'utf8')).toBe('?? seen.txt\n');
+  expect(readFileSync(join(chat.worktree, 'guard.txt'), 'utf8').trim()).toBe(
+    join(realpathSync(GUARD_DIR), 'git'),
+  );
   for (const place of outsides) expect(existsSync(place), place).toBe(false);
   if (network) expect(existsSync(join(chat.worktree, 'reached.txt'))).toBe(true);
   // The guard refused the branch switch inside the sandbox too.
