@@ -46,6 +46,7 @@ describe('Settings › Agents', () => {
     // bubblewrap's, which the setup installs.
     const bin = fakeProgram('codex', 'echo "codex-cli 9.8.7"');
     fakeProgram('claude', 'echo "2.1.353 (Claude Code)"', bin);
+    fakeProgram('cursor-agent', 'echo "2026.12.01-abc"', bin);
     const core = await started({ env: { PATH: `${bin}:/usr/bin:/bin` } });
     const { page } = await opened(core);
     await page.getByRole('button', { name: 'Settings' }).click();
@@ -55,6 +56,9 @@ describe('Settings › Agents', () => {
     await expect
       .poll(() => line('codex'))
       .toBe(' Runs without its sandbox: its Linux sandbox cannot start on this computer (codex-cli 9.8.7).');
+    await expect
+      .poll(() => line('cursor-agent'))
+      .toBe(' Runs without its sandbox: Velmarin does not wall it in on Linux.');
     await expect(page.locator('[data-agent="gemini"] .sandbox').count()).resolves.toBe(0);
   });
 

@@ -14,6 +14,7 @@ import {
   type ProbeResult,
 } from '@velmarin/shared/agents';
 import type { PresetBody } from '@velmarin/shared/agents-api';
+import { macSince } from '@velmarin/shared/mac-sandbox';
 import { programProblem } from '@velmarin/shared/container-command';
 import type { AgentView, Preset } from '@velmarin/shared/model-schema';
 import { ONE_LINE } from '@velmarin/shared/one-line';
@@ -56,6 +57,8 @@ export function noAgent(id: string): AgentsError {
 export function removedRefusal(name: string): string {
   return `${name} is not in the Agents list anymore. Add it again in Settings › Agents.`;
 }
+
+const NOT_ON_LINUX: Wall = { holds: false, missing: 'Velmarin does not wall it in on Linux' };
 
 function findingOf(answer: ProbeAnswer): ProbeResult {
   return answer.kind === 'installed' ? { installed: true, version: answer.version } : NOT_FOUND;
@@ -302,8 +305,10 @@ export class Agents {
     if (this.platform !== 'linux') return;
     const program = await programOf(agent.command, this.env);
     if (program === null || this.stopping.signal.aborted) return;
-    const wall = await this.walls.wall({ agent: agent.id, program, version, env: this.env });
+    const wall = this.walls.wall({ agent: agent.id, program, version, env: this.env });
     if (wall !== null) this.landWall(agent.id, await wall);
+    // An agent with sandbox words on this Mac whose sandbox is not tried here: say so, as it asks.
+    else if (macSince(agent.id) !== null) this.landWall(agent.id, NOT_ON_LINUX);
   }
 
   private landWall(id: string, wall: Wall): void {
