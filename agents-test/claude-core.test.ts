@@ -1,10 +1,14 @@
 // Claude Code as the npm registry ships it, in chats made through a running core.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { settingsFile } from '@velmarin/core/chats/hooks/claude-settings';
+import { repoHome } from '@velmarin/core/host/paths';
 import { writeFiles } from './agents.js';
-import { type AgentSetup } from './core-chats.js';
+import { coreChat, type AgentSetup } from './core-chats.js';
 import { agentCases, prompted, type AgentUnderTest } from './core-cases.js';
 import { held } from './fake-model.js';
+import { pathWithout, walledCases } from './walled-cases.js';
 
 // Not a key of any account: the fake model takes anything.
 const KEY = `sk-ant-api03-${'x'.repeat(80)}AA`;
@@ -81,5 +85,53 @@ describe('Claude Code in a chat of the core, for real', () => {
     } finally {
       answer.release({ text: 'late' });
     }
+  }, 300_000);
+});
+
+describe('Claude Code walled in to its worktree by its own sandbox', () =>
+  walledCases(CLAUDE, { network: false }));
+
+describe('Claude Code’s file tools in a walled chat', () => {
+  it('asks before its Write tool writes outside the worktree, and writes nothing meanwhile', async () => {
+    let outside = '';
+    const chat = await coreChat(
+      claude(''),
+      (request) =>
+        request.toolResult
+          ? { text: 'Wrote it.' }
+          : { tool: 'Write', args: { file_path: outside, content: 'outside\n' } },
+      { probed: true },
+    );
+    outside = join(chat.env.HOME!, 'written.txt');
+    await chat.reaches('walled in', (view) => view.sandboxed, 20_000);
+    await CLAUDE.send(chat, 'do some work');
+    const asked = await chat.reaches('the ask', (view) => view.state === 'needs-you');
+    expect(asked.needs?.why, chat.term.screen()).toBe('ask');
+    expect(existsSync(outside)).toBe(false);
+  }, 300_000);
+});
+
+describe('Claude Code where bubblewrap is not installed', () => {
+  it('starts without its sandbox and permission words, says why once in its pane, and asks', async () => {
+    // The preset of the suite's asking chats: Claude Code's own default would let its auto mode decide.
+    const chat = await coreChat(
+      claude(),
+      (request) => (request.toolResult ? { text: 'Made it.' } : { shell: 'touch made.txt' }),
+      { probed: true, path: (path) => pathWithout('bwrap', path) },
+    );
+    const said = await chat.reaches('why it runs unwalled', (view) => view.note !== null, 20_000);
+    expect(said.note).toBe(
+      'Claude Code runs without its sandbox here: bubblewrap is not installed (apt install bubblewrap socat). It asks before each command.',
+    );
+    expect(said.sandboxed).toBe(false);
+    const settings = JSON.parse(
+      readFileSync(settingsFile(repoHome(chat.data, chat.root), chat.chat), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(Object.keys(settings)).not.toContain('sandbox');
+    await CLAUDE.send(chat, 'do some work');
+    const asked = await chat.reaches('the ask', (view) => view.state === 'needs-you');
+    expect(asked.needs?.why).toBe('ask');
+    await chat.term.shows(/Do you want to proceed\?/);
+    expect(existsSync(join(chat.worktree, 'made.txt'))).toBe(false);
   }, 300_000);
 });

@@ -4,6 +4,7 @@ import { describe } from 'vitest';
 import { writeFiles } from './agents.js';
 import { type AgentSetup } from './core-chats.js';
 import { agentCases, type AgentUnderTest } from './core-cases.js';
+import { walledCases } from './walled-cases.js';
 
 /** Codex's home under the person's home, pointed at the fake model and trusting the worktree. */
 function codex(args = ''): AgentSetup {
@@ -57,3 +58,4 @@ const CODEX: AgentUnderTest = {
 };
 
 describe('Codex in a chat of the core, for real', () => agentCases(CODEX));
+describe('Codex walled in to its worktree by its own sandbox', () => walledCases(CODEX, { network: true }));

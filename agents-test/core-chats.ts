@@ -127,14 +127,23 @@ async function terminalOn(port: number, chat: string, term: HeadlessScreen): Pro
   return () => socket;
 }
 
+export interface ChatWhere {
+  /** The person's home, instead of a new folder of the agents' cache. */
+  readonly home?: string;
+  /** The agents' versions asked at once, as the desktop asks them when its core starts. */
+  readonly probed?: boolean;
+  /** The core's PATH made from the one the test would give it. */
+  readonly path?: (path: string) => string;
+}
+
 /** A chat of `setup`'s agent on a new core, in a new worktree wt1, the model answering by `script`. */
-export async function coreChat(setup: AgentSetup, script: Script): Promise<CoreChat> {
+export async function coreChat(setup: AgentSetup, script: Script, where: ChatWhere = {}): Promise<CoreChat> {
   const model = await fakeModel(script);
   models.push(model);
   const { root } = tempRepo();
   const worktree = join(root, WORKTREES_DIR, 'wt1');
   // Codex refuses a home under the system's temporary folder.
-  const home = tempFolder('home-', true);
+  const home = where.home ?? tempFolder('home-', true);
   const agentBin = join(AGENTS_CACHE, setup.folder, 'node_modules', '.bin');
   // A person's desktop is no CI runner: with CI set, Gemini CLI takes its terminal for a pipe and asks for
   // input on standard input instead of showing its prompt.
@@ -142,13 +151,16 @@ export async function coreChat(setup: AgentSetup, script: Script): Promise<CoreC
   const env: NodeJS.ProcessEnv = {
     ...desktopEnv,
     // The agents' programs are node scripts, found as a person's login shell would find them.
-    PATH: [agentBin, dirname(process.execPath), testGitEnv.PATH ?? '/usr/bin:/bin'].join(':'),
+    PATH: (where.path ?? ((path) => path))(
+      [agentBin, dirname(process.execPath), testGitEnv.PATH ?? '/usr/bin:/bin'].join(':'),
+    ),
     HOME: home,
     ...setup.prepare({ home, worktree, model }),
   };
   const data = tempDir('velmarin-data-');
   daemonEndedAfter(repoHome(data, root));
   let core = await startCore(data, env);
+  if (where.probed === true) void core.projects.agents.probe();
   const added = await call(core.port, 'POST', '/api/projects', { root });
   if (added.status !== 201) throw new Error(`adding the project answered ${added.status}`);
   const projectId = (added.body as State).projects.find((listed) => listed.root === root)!.id;

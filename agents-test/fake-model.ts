@@ -10,6 +10,8 @@ export type Reply =
   /** `escalate`: the command asks to leave the agent's sandbox, which asks the person first. */
   | { readonly shell: string; readonly escalate?: boolean }
   | { readonly subagent: string }
+  /** A call of the named tool with these arguments, as the agent offers it. */
+  | { readonly tool: string; readonly args: Record<string, unknown> }
   | { readonly fail: number }
   /** Holds the answer until the test lets it go (to press Esc while the agent works). */
   | { readonly hold: Promise<Reply> };
@@ -357,7 +359,9 @@ async function answer(
       ? { text: reply.text }
       : 'shell' in reply
         ? shellCall(asked, reply.shell, reply.escalate)
-        : subagentCall(asked, reply.subagent);
+        : 'tool' in reply
+          ? { name: reply.tool, args: reply.args }
+          : subagentCall(asked, reply.subagent);
   if (api === 'responses') answerResponses(response, model, made);
   else if (api === 'chat') answerChat(response, model, made);
   else if (api === 'messages') answerMessages(response, model, made);

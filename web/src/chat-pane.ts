@@ -33,6 +33,11 @@ const picked = new Map<string, string>();
 let shown: Shown | null = null;
 
 /** A chat's line in a list: its name and its state. */
+/** Whether the person can leave the chat to work alone: its agent walled in, or asking before each act. */
+function walledLine(chat: ChatView): string {
+  return chat.sandboxed ? 'Walled to this worktree' : 'Asks before each act: not walled in';
+}
+
 export function chatLine(chat: Pick<ChatView, 'name' | 'state'>): string {
   return `${chat.name} · ${STATE_WORDS[chat.state]}`;
 }
@@ -152,6 +157,7 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
             ),
           ),
         ),
+    current === null ? null : h('p', { class: 'walled' }, walledLine(current)),
     current === null ? null : chatTools(context, routes, current),
     terminal,
   );

@@ -1,7 +1,7 @@
 // Settings › Agents (the agents with their versions, their check, the chat presets), Settings › Accounts
 // (named accounts with who is signed in, each agent's default, and the account each project picks) and
 // Settings › Usage (the switches of the plans whose reads send a sign-in out, and every account's windows).
-import type { Preset } from '@velmarin/shared/model-schema';
+import type { AgentView, Preset } from '@velmarin/shared/model-schema';
 import { accountCaption, accountWindows, type AccountView, type UsageWindow } from '@velmarin/shared/usage';
 import { resetsIn } from '@velmarin/shared/usage-times';
 import { segment } from './api.js';
@@ -94,6 +94,13 @@ function presetForm(context: Context, was: Preset | null): void {
   );
 }
 
+/** Whether the agent's own sandbox starts on this computer, and what is missing when it does not. */
+function sandboxLine(sandbox: NonNullable<AgentView['sandbox']>): string {
+  return sandbox.holds
+    ? 'Its sandbox runs here.'
+    : `Runs without its sandbox: ${sandbox.missing ?? 'it did not start'}.`;
+}
+
 function agentsTab(context: Context): HTMLElement[] {
   const { api, state } = context;
   const names = state.presets.map((preset) => preset.name);
@@ -143,6 +150,9 @@ function agentsTab(context: Context): HTMLElement[] {
               agent.installed === false && agent.install !== null
                 ? h('code', { class: 'install' }, `npm install -g ${agent.install}`)
                 : null,
+              agent.sandbox === null
+                ? null
+                : h('span', { class: 'sandbox note' }, ` ${sandboxLine(agent.sandbox)}`),
             ),
             h(
               'td',

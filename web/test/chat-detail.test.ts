@@ -49,6 +49,12 @@ describe('a chat on the page', () => {
     await expect.poll(order).toEqual([first!.id, second!.id]);
   });
 
+  it('says in the shown chat’s header that an agent not walled in asks before each act', async () => {
+    const { page, chats } = await withChats(1);
+    expect(chats()[0]!.sandboxed).toBe(false);
+    await expect(page.locator('.walled').textContent()).resolves.toBe('Asks before each act: not walled in');
+  });
+
   it('shows the chat’s hook events with their times, newest first', async () => {
     const { control, page } = await withChats(1);
     await step(control, 0, { hook_event_name: 'SessionStart', source: 'startup', ...SESSION });

@@ -41,6 +41,27 @@ describe('Settings › Agents', () => {
     expect(stateOf(core).agents.find((agent) => agent.id === 'codex')!.version).toBe('9.8.7');
   });
 
+  it('says per agent whether its sandbox runs on this computer, and what stops it', async () => {
+    // This Codex only prints its version, so its sandbox command runs nothing; Claude Code's sandbox is
+    // bubblewrap's, which the setup installs.
+    const bin = fakeProgram('codex', 'echo "codex-cli 9.8.7"');
+    fakeProgram('claude', 'echo "2.1.353 (Claude Code)"', bin);
+    fakeProgram('cursor-agent', 'echo "2026.12.01-abc"', bin);
+    const core = await started({ env: { PATH: `${bin}:/usr/bin:/bin` } });
+    const { page } = await opened(core);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Check again' }).click();
+    const line = (agent: string) => page.locator(`[data-agent="${agent}"] .sandbox`).textContent();
+    await expect.poll(() => line('claude')).toBe(' Its sandbox runs here.');
+    await expect
+      .poll(() => line('codex'))
+      .toBe(' Runs without its sandbox: its Linux sandbox cannot start on this computer (codex-cli 9.8.7).');
+    await expect
+      .poll(() => line('cursor-agent'))
+      .toBe(' Runs without its sandbox: Velmarin does not wall it in on Linux.');
+    await expect(page.locator('[data-agent="gemini"] .sandbox').count()).resolves.toBe(0);
+  });
+
   it('adds, edits, reorders and removes chat presets', async () => {
     const core = await started();
     const { page } = await opened(core);

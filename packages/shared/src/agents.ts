@@ -282,6 +282,7 @@ export function agentView(
     install: agent.install,
     containerInstall: containerInstalls(agent),
     accountsIn: agent.configEnv !== null ? 'both' : agent.containerConfigEnv !== null ? 'container' : null,
+    sandbox: null,
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { macArgs, macDirs, macParts, macSince, names } from './mac-sandbox.js';
+import { cachesOn, macArgs, macDirs, macParts, macSince, names } from './mac-sandbox.js';
 
 const WRITES = { git: ['/repo/.git', '/repo/.git/worktrees/x'], extras: ['/Users/me/.npm'] };
 const ON = { sandbox: true };
@@ -49,6 +49,20 @@ describe('macArgs', () => {
     expect(macArgs(agent, preset, WRITES, ON)).toEqual(words);
   });
 
+  it.each<[string, string[], string[]]>([
+    ['claude', [], ['--permission-mode', 'acceptEdits']],
+    ['claude', ['--permission-mode', 'default'], []],
+    ['codex', [], [...CODEX_SANDBOX, '-a', 'never']],
+    ['codex', ['--yolo'], []],
+    [
+      'gemini',
+      ['--approval-mode=auto_edit'],
+      ['--sandbox', ...WRITES.git.flatMap((dir) => ['--include-directories', dir])],
+    ],
+  ])('gives %s with preset words %j on Linux the words %j', (agent, preset, words) => {
+    expect(macArgs(agent, preset, WRITES, { ...ON, linux: true })).toEqual(words);
+  });
+
   it('gives nothing when the sandbox part must not ride for this start', () => {
     expect(macArgs('codex', [], WRITES, { sandbox: false })).toEqual([]);
   });
@@ -85,5 +99,14 @@ describe('macDirs and macSince', () => {
   ])('%s writes %j from %s on', (agent, dirs, since) => {
     expect(macDirs(agent, WRITES)).toEqual(dirs);
     expect(macSince(agent)).toBe(since);
+  });
+});
+
+describe('cachesOn', () => {
+  it.each([
+    ['linux', ['.npm', '.cache', '.local/share/pnpm', '.cargo']],
+    ['darwin', ['.npm', '.cache', 'Library/Caches', 'Library/pnpm']],
+  ])('lists the package caches of %s', (platform, caches) => {
+    expect(cachesOn(platform)).toEqual(caches);
   });
 });

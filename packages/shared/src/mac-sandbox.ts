@@ -7,6 +7,8 @@ export interface MacSandboxRow {
   readonly sandbox: readonly string[];
   /** Words that let it act without asking. */
   readonly allow: readonly string[];
+  /** The allow words on Linux, where they differ; null: the same as on this Mac. */
+  readonly linuxAllow: readonly string[] | null;
   /** Preset words that take the place of the sandbox part, the allow part, or both. */
   readonly replaces: {
     readonly sandbox: readonly string[];
@@ -26,6 +28,10 @@ export const ROWS: Readonly<Record<string, MacSandboxRow>> = {
   claude: {
     sandbox: [],
     allow: ['--permission-mode', 'bypassPermissions'],
+    // On Linux bypass mode lets its file tools write past the sandbox, which walls in shell commands
+    // only, and refuses to run as root at all; accepting edits keeps those tools to the worktree while the
+    // sandbox itself lets its commands through.
+    linuxAllow: ['--permission-mode', 'acceptEdits'],
     replaces: {
       sandbox: [],
       allow: [
@@ -43,6 +49,7 @@ export const ROWS: Readonly<Record<string, MacSandboxRow>> = {
   codex: {
     sandbox: ['-s', 'workspace-write', '-c', 'sandbox_workspace_write.network_access=true'],
     allow: ['-a', 'never'],
+    linuxAllow: null,
     replaces: {
       sandbox: [
         '-s',
@@ -61,6 +68,7 @@ export const ROWS: Readonly<Record<string, MacSandboxRow>> = {
   gemini: {
     sandbox: ['--sandbox'],
     allow: ['--approval-mode', 'yolo', '--skip-trust'],
+    linuxAllow: null,
     replaces: {
       sandbox: ['-s', '--sandbox', '--no-sandbox'],
       allow: ['-y', '--yolo', '--approval-mode'],
@@ -73,6 +81,7 @@ export const ROWS: Readonly<Record<string, MacSandboxRow>> = {
   'cursor-agent': {
     sandbox: ['--sandbox', 'enabled'],
     allow: ['--force'],
+    linuxAllow: null,
     replaces: {
       sandbox: ['--sandbox'],
       allow: ['-f', '--force', '--yolo', '--auto-review'],
@@ -86,6 +95,17 @@ export const ROWS: Readonly<Record<string, MacSandboxRow>> = {
 
 /** The package managers' own folders under the home folder that a sandbox may also write. */
 export const MAC_CACHES: readonly string[] = ['.npm', '.cache', 'Library/Caches', 'Library/pnpm'];
+
+/**
+ * The same on Linux: npm's and the shared cache folder, pnpm's store where it keeps it on Linux, and cargo's
+ * registry and builds, which a first `cargo build` fills.
+ */
+export const LINUX_CACHES: readonly string[] = ['.npm', '.cache', '.local/share/pnpm', '.cargo'];
+
+/** The caches of the system the agent runs on. */
+export function cachesOn(platform: string): readonly string[] {
+  return platform === 'linux' ? LINUX_CACHES : MAC_CACHES;
+}
 
 /** The folders a start lets the sandbox write: the worktree's git folders, and the extras. */
 export interface MacWrites {
@@ -129,17 +149,18 @@ export function macDirs(agent: string, writes: MacWrites): string[] {
   return row.extras ? [...writes.git, ...writes.extras] : [...writes.git];
 }
 
-/** The words that ride after the preset's own words on this Mac. */
+/** The words that ride after the preset's own words on this Mac, or on Linux with `linux`. */
 export function macArgs(
   agent: string,
   presetArgs: readonly string[],
   writes: MacWrites,
-  options: { readonly sandbox: boolean },
+  options: { readonly sandbox: boolean; readonly linux?: boolean },
 ): string[] {
   const row = rowOf(agent);
   if (row === null || !options.sandbox) return [];
   const parts = macParts(agent, presetArgs);
   const words: string[] = [];
+  const linux = options.linux === true;
   if (parts.sandbox) {
     words.push(...row.sandbox);
     const template = row.writeDirArgs;
@@ -148,6 +169,6 @@ export function macArgs(
         words.push(...template.map((word) => (word === '{dir}' ? dir : word)));
     }
   }
-  if (parts.allow) words.push(...row.allow);
+  if (parts.allow) words.push(...((linux ? row.linuxAllow : null) ?? row.allow));
   return words;
 }

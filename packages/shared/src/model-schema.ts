@@ -64,6 +64,8 @@ export const chatSchema = object({
   rebuild: boolean(),
   usageFix: nullable(literal('restart')),
   usageNote: nullable(string()),
+  /** Whether its agent runs walled in to its worktree, acting without asking. */
+  sandboxed: boolean(),
   generation: number(),
 });
 export type ChatView = Infer<typeof chatSchema>;
@@ -114,6 +116,8 @@ export const agentViewSchema = object({
   install: nullable(string()),
   containerInstall: boolean(),
   accountsIn: nullable(literal('both', 'container')),
+  /** Whether the agent's own sandbox starts on this computer, and what is missing when not; null: untried. */
+  sandbox: nullable(object({ holds: boolean(), missing: nullable(string()) })),
 });
 export type AgentView = Infer<typeof agentViewSchema>;
 

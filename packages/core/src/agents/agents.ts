@@ -14,6 +14,7 @@ import {
   type ProbeResult,
 } from '@velmarin/shared/agents';
 import type { PresetBody } from '@velmarin/shared/agents-api';
+import { macSince } from '@velmarin/shared/mac-sandbox';
 import { programProblem } from '@velmarin/shared/container-command';
 import type { AgentView, Preset } from '@velmarin/shared/model-schema';
 import { ONE_LINE } from '@velmarin/shared/one-line';
@@ -21,7 +22,8 @@ import { noPreset, readPreset } from '@velmarin/shared/presets';
 import type { UsageFacts } from '@velmarin/shared/usage';
 import { adapterOf } from '../usage/adapters.js';
 import { AgentsError, type Settings } from './settings-store.js';
-import { probe, PROBE_BOUND_MS, probeRefusal, type ProbeAnswer } from './version-probe.js';
+import { SandboxWalls, type Wall } from './sandbox-walls.js';
+import { probe, PROBE_BOUND_MS, probeRefusal, programOf, type ProbeAnswer } from './version-probe.js';
 
 /** What the agent list needs of the settings store. */
 export interface AgentsStore {
@@ -56,6 +58,8 @@ export function removedRefusal(name: string): string {
   return `${name} is not in the Agents list anymore. Add it again in Settings › Agents.`;
 }
 
+const NOT_ON_LINUX: Wall = { holds: false, missing: 'Velmarin does not wall it in on Linux' };
+
 function findingOf(answer: ProbeAnswer): ProbeResult {
   return answer.kind === 'installed' ? { installed: true, version: answer.version } : NOT_FOUND;
 }
@@ -67,6 +71,11 @@ export class Agents {
   private sweeps = 0;
   private inFlight: Promise<void> | null = null;
   private readonly stopping = new AbortController();
+  private readonly walls = new SandboxWalls();
+  /** What each agent's sandbox was last found to be on this computer, for Settings › Agents. */
+  private readonly wallsFound = new Map<string, Wall>();
+  /** The system whose agents' own sandboxes are tried: only Linux's are, this Mac's need no try. */
+  private readonly platform: NodeJS.Platform = process.platform;
 
   constructor(
     private readonly store: AgentsStore,
@@ -97,9 +106,12 @@ export class Agents {
   }
 
   views(): AgentView[] {
-    return this.list().map((agent) =>
-      agentView(agent, this.findings.get(agent.id) ?? UNKNOWN, this.usageOf(agent)),
-    );
+    return this.list().map((agent) => {
+      const view = agentView(agent, this.findings.get(agent.id) ?? UNKNOWN, this.usageOf(agent));
+      const wall = this.wallsFound.get(agent.id);
+      if (wall === undefined) return view;
+      return { ...view, sandbox: { holds: wall.holds, missing: wall.holds ? null : wall.missing } };
+    });
   }
 
   /** Probes every agent; completes when every answer landed. */
@@ -117,6 +129,9 @@ export class Agents {
         if (this.stopping.signal.aborted) return;
         if (path !== null) this.env.PATH = path;
       }
+      // What was missing may be installed now.
+      this.walls.forget();
+      this.wallsFound.clear();
       await this.sweep();
     })();
     this.inFlight = run;
@@ -128,6 +143,20 @@ export class Agents {
     if (this.inFlight !== null) await this.inFlight.catch(() => undefined);
     const found = this.findings.get(id);
     return found?.installed === true ? found.version : null;
+  }
+
+  /**
+   * Whether the agent's own sandbox starts on this computer, tried once for its program and version; null
+   * where no try is needed or none is known (not Linux, an agent without a sandbox that runs there).
+   */
+  async wall(agent: Agent, program: string): Promise<Wall | null> {
+    if (this.platform !== 'linux') return null;
+    const version = await this.version(agent.id);
+    const trying = this.walls.wall({ agent: agent.id, program, version, env: this.env });
+    if (trying === null) return null;
+    const wall = await trying;
+    this.landWall(agent.id, wall);
+    return wall;
   }
 
   /** Adds an agent whose `--version` answers, with a chat preset named like it unless one is. */
@@ -266,8 +295,27 @@ export class Agents {
         this.landedFrom.set(agent.id, sweep);
         this.findings.set(agent.id, findingOf(answer));
         this.onChange();
+        if (answer.kind === 'installed') await this.tryWall(agent, answer.version);
       }),
     );
+  }
+
+  /** Tries the agent's own sandbox after its probe, so Settings › Agents can say whether it starts here. */
+  private async tryWall(agent: Agent, version: string): Promise<void> {
+    if (this.platform !== 'linux') return;
+    const program = await programOf(agent.command, this.env);
+    if (program === null || this.stopping.signal.aborted) return;
+    const wall = this.walls.wall({ agent: agent.id, program, version, env: this.env });
+    if (wall !== null) this.landWall(agent.id, await wall);
+    // An agent with sandbox words on this Mac whose sandbox is not tried here: say so, as it asks.
+    else if (macSince(agent.id) !== null) this.landWall(agent.id, NOT_ON_LINUX);
+  }
+
+  private landWall(id: string, wall: Wall): void {
+    if (this.stopping.signal.aborted) return;
+    const was = this.wallsFound.get(id);
+    this.wallsFound.set(id, wall);
+    if (was === undefined || was.holds !== wall.holds) this.onChange();
   }
 
   private usageOf(agent: Agent): UsageFacts | null {

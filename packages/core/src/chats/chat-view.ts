@@ -7,6 +7,11 @@ import { episodesOf } from './episodes.js';
 import type { LiveChat } from './live-chat.js';
 import { taskWait } from './track.js';
 
+function withSandboxNote(note: string | null, sandboxNote: string | null): string | null {
+  if (sandboxNote === null) return note;
+  return note === null ? sandboxNote : `${note} ${sandboxNote}`;
+}
+
 /**
  * `agent` is the chat's agent in Settings, null when it left the list. A recovering chat never shows that
  * it needs the person, nor an episode, which the events the daemon kept may still withdraw.
@@ -25,7 +30,7 @@ export function chatView(record: ChatRecord, live: LiveChat, agent: Agent | null
     agent: record.agent,
     sessionId: record.sessionId,
     error: live.error,
-    note: chatNote(agent, record.prompt, live.hooksNote),
+    note: withSandboxNote(chatNote(agent, record.prompt, live.hooksNote), live.sandboxNote),
     updatedAt: record.updatedAt,
     pinnedAt: record.pinnedAt,
     model: record.model,
@@ -38,6 +43,7 @@ export function chatView(record: ChatRecord, live: LiveChat, agent: Agent | null
     rebuild: live.rebuild,
     usageFix: live.usageFix,
     usageNote: live.usageNote,
+    sandboxed: live.macSandbox,
     generation: record.generation,
   };
 }

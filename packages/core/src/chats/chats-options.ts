@@ -2,6 +2,7 @@
 // values, so that each call reads the owner's fields as they are then.
 import type { Agent } from '@velmarin/shared/agents';
 import type { Preset } from '@velmarin/shared/model-schema';
+import type { Wall } from '../agents/sandbox-walls.js';
 import type { GitTree } from '../git/git.js';
 import type { PlaceFacts } from './chat-moves.js';
 import type { ChatTable } from './chat-table.js';
@@ -26,6 +27,8 @@ export interface ChatsOptions {
   readonly coreUrl: () => string | null;
   readonly agents?: (id: string) => Agent | null;
   readonly agentVersion?: (id: string) => Promise<string | null>;
+  /** Whether the agent's own sandbox starts on Linux; null for an agent whose sandbox does not run there. */
+  readonly agentWall?: (agent: Agent, program: string) => Promise<Wall | null>;
   readonly presets?: () => readonly Preset[];
   readonly identity?: () => { readonly name: string; readonly email: string } | null;
   readonly onStatus?: (agent: string, folder: string, status: unknown, plan?: unknown) => void;

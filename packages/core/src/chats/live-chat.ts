@@ -54,6 +54,8 @@ export interface LiveChat {
   usageNote: string | null;
   hooksNote: string | null;
   macSandbox: boolean;
+  /** Why this run's agent goes without its own sandbox where it would have had it. */
+  sandboxNote: string | null;
   unread: string | null;
   unwatched: string | null;
   startedAt: number | null;
@@ -96,6 +98,7 @@ export function newLive(): LiveChat {
     usageNote: null,
     hooksNote: null,
     macSandbox: false,
+    sandboxNote: null,
     unread: null,
     unwatched: null,
     startedAt: null,

@@ -260,6 +260,7 @@ async function startIn(
     spawning: marked,
     ...(o.platform === undefined ? {} : { platform: o.platform }),
     ...(o.macHome === undefined ? {} : { macHome: o.macHome }),
+    ...(o.agentWall === undefined ? {} : { wall: () => o.agentWall!(run.agent, run.program) }),
   });
   nextGeneration(record, (next) => ctx.table.save(next));
   return started;
@@ -292,7 +293,10 @@ export async function startSession(
   live.run = started.run;
   live.hooksNote = started.hooksNote;
   live.macSandbox = started.sandboxed;
+  live.sandboxNote = started.sandboxNote;
   ran(ctx, record.id);
+  // Whether the run is walled in, and why not, is the page's to show from the start's answer on.
+  if (!ctx.closed()) ctx.onChange();
   follow(ctx, record.id);
   live.usageFix = await usageFixOf(record, run.agent, run.place, ctx.options).catch(() => null);
 }

@@ -6,6 +6,7 @@ import type { ChatView, Preset } from '@velmarin/shared/model-schema';
 import type { ProjectAccount, UsageWindow } from '@velmarin/shared/usage';
 import { oneSignInHere, placeAccount, placeFolder, type FolderAgent } from '../accounts/account-folders.js';
 import type { Accounts } from '../accounts/accounts.js';
+import type { Wall } from '../agents/sandbox-walls.js';
 import { removeStays } from '../chats/chats-error.js';
 import type { ChatsOptions } from '../chats/chats.js';
 import { agentDir } from '../container/container.js';
@@ -135,13 +136,22 @@ export { leaveEvery } from '../accounts/account-changes.js';
 
 export type SharedChatsOptions = Pick<
   ChatsOptions,
-  'agents' | 'agentVersion' | 'presets' | 'identity' | 'onStatus' | 'onTurn' | 'starting' | 'onAccount'
+  | 'agents'
+  | 'agentVersion'
+  | 'agentWall'
+  | 'presets'
+  | 'identity'
+  | 'onStatus'
+  | 'onTurn'
+  | 'starting'
+  | 'onAccount'
 >;
 
 interface SettingsForChats {
   readonly agents: {
     agent(id: string): Agent | null;
     version(id: string): Promise<string | null>;
+    wall(agent: Agent, program: string): Promise<Wall | null>;
     readonly presets: readonly Preset[];
   };
   readonly commitAs: { readonly identity: { readonly name: string; readonly email: string } | null };
@@ -159,6 +169,7 @@ export function settingsChatsOptions(
   return {
     agents: (id) => settings.agents.agent(id),
     agentVersion: (id) => settings.agents.version(id),
+    agentWall: (agent, program) => settings.agents.wall(agent, program),
     presets: () => settings.agents.presets,
     identity: () => settings.commitAs.identity,
     onStatus: (agent, folder, status, plan) => {

@@ -64,6 +64,7 @@ export function chatView(over: Partial<ChatView> = {}): ChatView {
     rebuild: false,
     usageFix: null,
     usageNote: null,
+    sandboxed: false,
     generation: 0,
     ...over,
   };

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { agentOf, type Agent } from '@velmarin/shared/agents';
 import { containerPlace, hooksOfFor, CHAT_ID } from '../../testing/hooks-of.js';
-import { tempDir, writeFile } from '../../testing/helpers.js';
+import { git, tempDir, writeFile } from '../../testing/helpers.js';
+import { listedRepo } from '../../testing/listed-repo.js';
 import { HOOK_SCRIPT, STATUS_SCRIPT, shQuote, statusCommand } from './commands.js';
 import {
   claudeHooks,
@@ -88,7 +89,52 @@ describe('hookSettings', () => {
   });
 });
 
+describe('the sandbox block on Linux', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    'lets sandboxed commands through unasked only with the allow part (%s), and never skips bypass’s prompt',
+    (allow, unasked) => {
+      const sandbox = { writes: ['/repo/.git'], reads: [], allow, network: true, linux: true };
+      const settings = hookSettings('h', { command: 's', padding: 0 }, null, sandbox);
+      expect(Object.keys(settings)).toEqual(['hooks', 'statusLine', 'sandbox']);
+      expect(settings.sandbox).toMatchObject({ enabled: true, autoAllowBashIfSandboxed: unasked });
+    },
+  );
+});
+
 describe('claudeHooks', () => {
+  it.each([
+    [true, false],
+    [false, true],
+  ])(
+    'on Linux %s keeps the sandbox’s placeholder files out of git, not folders there',
+    async (linux, shown) => {
+      const repo = listedRepo();
+      const sandbox = { writes: [], reads: [], allow: true, network: true, linux };
+      await claudeHooks(
+        hooksOfFor({
+          repoHome: repo.repoHome,
+          cwd: repo.root,
+          git: { tree: repo.main, commonDir: repo.commonDir },
+          sandbox,
+        }),
+      );
+      // The empty files bubblewrap mounts over, and a person's own folders at two of those places.
+      writeFile(repo.root, '.bashrc', '');
+      writeFile(repo.root, '.claude/settings.local.json', '');
+      writeFile(repo.root, '.vscode/settings.json', '{}');
+      writeFile(repo.root, '.claude/skills/mine.md', 'mine');
+      const listed = git(repo.root, 'status', '--porcelain', '--untracked-files=all').split('\n');
+      expect(listed).toEqual(
+        expect.arrayContaining(['?? .claude/skills/mine.md', '?? .vscode/settings.json']),
+      );
+      expect(listed.includes('?? .bashrc')).toBe(shown);
+      expect(listed.includes('?? .claude/settings.local.json')).toBe(shown);
+    },
+  );
+
   it('writes the settings file at every start and names it with --settings', async () => {
     const repoHome = tempDir();
     const of = hooksOfFor({ repoHome, cwd: '/work/tree' });

@@ -13,6 +13,7 @@ import { daemonRuntime } from '../daemon-runtime.js';
 import { versionAtLeast } from '../launch/version.js';
 import type { SessionPlace } from '../launch/session-place.js';
 import { HOOK_SCRIPT, STATUS_SCRIPT, shQuote, statusCommand } from './commands.js';
+import { excludePlaceholders } from './claude-placeholders.js';
 import { hooksWith, type HooksOf, type HooksStart, type SandboxFacts } from './hooks-of.js';
 
 /** Claude Code's hook events in the order they are written, with each hook's timeout in seconds. */
@@ -63,16 +64,19 @@ export function holds(dir: string, path: string): boolean {
 
 export function sandboxSettings(sandbox: SandboxFacts | null): Record<string, unknown> {
   if (sandbox === null) return {};
+  const linux = sandbox.linux === true;
   return {
     sandbox: {
       enabled: true,
       failIfUnavailable: true,
-      autoAllowBashIfSandboxed: true,
+      // On Linux this is what lets commands run unasked, so it goes with the allow part: a preset that
+      // names its own permission mode keeps being asked.
+      autoAllowBashIfSandboxed: linux ? sandbox.allow : true,
       allowUnsandboxedCommands: false,
       filesystem: { allowWrite: [...sandbox.writes], denyWrite: [...sandbox.reads] },
     },
-    // The start passes the permission-mode words, which Claude Code takes without asking only with this.
-    ...(sandbox.allow ? { skipDangerousModePermissionPrompt: true } : {}),
+    // The start passes bypass mode's words, which Claude Code takes without asking only with this.
+    ...(sandbox.allow && !linux ? { skipDangerousModePermissionPrompt: true } : {}),
   };
 }
 
@@ -179,6 +183,7 @@ export async function claudeHooks(of: HooksOf): Promise<HooksStart> {
     of.sandbox === null
       ? null
       : { ...of.sandbox, reads: of.sandbox.reads.filter((dir) => !holds(dir, of.cwd)) };
+  if (sandbox?.linux === true && of.git !== null) await excludePlaceholders(of.git.commonDir);
   const file = await writeSettingsFile(of.repoHome, of.chatId, {
     ...target,
     padding: own?.padding ?? 0,

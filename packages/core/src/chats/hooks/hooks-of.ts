@@ -10,6 +10,8 @@ export interface SandboxFacts {
   readonly reads: readonly string[];
   readonly allow: boolean;
   readonly network: boolean;
+  /** The sandbox is Linux's, where the allow part is the sandbox's own leave for its commands. */
+  readonly linux?: boolean;
 }
 
 export interface HooksOf {

@@ -18,7 +18,7 @@ export interface ArgFacts {
   readonly containerCommand: readonly string[] | null;
   readonly reads?: readonly string[];
   /** Present only for a start on this Mac that the Mac sandbox plan walls in. */
-  readonly mac?: { readonly writes: MacWrites; readonly sandbox: boolean };
+  readonly mac?: { readonly writes: MacWrites; readonly sandbox: boolean; readonly linux?: boolean };
 }
 
 export function agentArgs(facts: ArgFacts): string[] {
@@ -34,7 +34,8 @@ export function agentArgs(facts: ArgFacts): string[] {
   words.push(...facts.args);
   if (boxed && facts.containerCommand === null) words.push(...agent.container);
   if (!boxed && facts.mac !== undefined) {
-    words.push(...macArgs(agent.id, facts.args, facts.mac.writes, { sandbox: facts.mac.sandbox }));
+    const { writes, sandbox, linux } = facts.mac;
+    words.push(...macArgs(agent.id, facts.args, writes, { sandbox, linux: linux === true }));
   }
   if (agent.readDirArgs !== null) {
     for (const dir of facts.reads ?? []) words.push(...fillArgs(agent.readDirArgs, { dir }));

@@ -19,12 +19,15 @@ import { tempDir } from '../../testing/helpers.js';
 import { containerPlace } from '../../testing/hooks-of.js';
 import { listedRepo } from '../../testing/listed-repo.js';
 import { THIS_MACHINE } from '../../host/machine-words.js';
+import { unwalled, type Wall } from '../../agents/sandbox-walls.js';
 import { ChatsError } from '../chats-error.js';
 import { settingsFile } from '../hooks/claude-settings.js';
 import {
   agentStart,
   macPlan,
+  sandboxPlan,
   sandboxRides,
+  type MacPlanOptions,
   startChat,
   type SessionStart,
   type StartDaemon,
@@ -112,6 +115,23 @@ function fakeAgents(): string {
   return bin;
 }
 
+/** A plan's options for a Codex chat on this Mac with no git, no store and no preset words. */
+function planOptions(more: Partial<MacPlanOptions> = {}): MacPlanOptions {
+  return {
+    agent: { id: 'codex' },
+    version: null,
+    inContainer: false,
+    platform: 'darwin',
+    home: tempDir(),
+    git: null,
+    repoHome: tempDir(),
+    worktree: 'wt1',
+    store: null,
+    args: [],
+    ...more,
+  };
+}
+
 function factsFor(id: string, more: Partial<StartFacts> = {}, account = ''): StartFacts {
   const repoHome = tempDir('velmarin-repo-home-');
   const home = tempDir('velmarin-home-');
@@ -171,6 +191,7 @@ describe('startChat with a real daemon', () => {
       hooksNote: null,
       run: expect.any(Number),
       sandboxed: false,
+      sandboxNote: null,
     });
     const [session] = await client.list();
     expect(session).toMatchObject({ id: facts.record.id, cwd: repo.root, cols: 80, rows: 24 });
@@ -400,17 +421,7 @@ describe('agentStart', () => {
   });
 
   it('gives Claude Code no Mac sandbox plan while its version is not known', async () => {
-    const o = {
-      agent: { id: 'claude' },
-      inContainer: false,
-      platform: 'darwin' as const,
-      home: tempDir(),
-      git: null,
-      repoHome: tempDir(),
-      worktree: 'wt1',
-      store: null,
-      args: [],
-    };
+    const o = planOptions({ agent: { id: 'claude' }, platform: 'darwin' });
     expect(await macPlan({ ...o, version: null })).toBeNull();
     expect(await macPlan({ ...o, version: '2.1.300' })).toBeNull();
     const plan = await macPlan({ ...o, version: '2.1.332' });
@@ -456,5 +467,136 @@ describe('agentStart', () => {
   it('always asks for an 80 by 24 terminal', async () => {
     const planned = await agentStart(factsFor('gemini'));
     expect([planned.start.cols, planned.start.rows]).toEqual([80, 24]);
+  });
+});
+
+describe('the sandbox plan on Linux', () => {
+  const HOLDS: Wall = { holds: true };
+  const NO_BWRAP: Wall = {
+    holds: false,
+    missing: 'bubblewrap is not installed (apt install bubblewrap socat)',
+  };
+  const NO_IMAGE: Wall = {
+    holds: false,
+    missing:
+      'its sandbox image us-docker.pkg.dev/gemini-code-dev/gemini-cli/sandbox:0.72.0 is not on this computer',
+  };
+  const options = (more: Partial<MacPlanOptions> = {}): MacPlanOptions =>
+    planOptions({ platform: 'linux', ...more });
+
+  it.each<[string, Partial<MacPlanOptions>, Wall | null, boolean, string | null, boolean]>([
+    ['Codex over a wall that holds', {}, HOLDS, true, null, true],
+    [
+      'Claude Code where bubblewrap is missing',
+      { agent: { id: 'claude' }, version: '2.1.353' },
+      NO_BWRAP,
+      false,
+      'Claude Code runs without its sandbox here: bubblewrap is not installed (apt install bubblewrap socat). It asks before each command.',
+      true,
+    ],
+    [
+      'Claude Code whose preset names its permission mode, where bubblewrap is missing',
+      { agent: { id: 'claude' }, version: '2.1.353', args: ['--permission-mode', 'default'] },
+      NO_BWRAP,
+      false,
+      'Claude Code runs without its sandbox here: bubblewrap is not installed (apt install bubblewrap socat). It asks before each command.',
+      true,
+    ],
+    [
+      'Gemini CLI without its image',
+      { agent: { id: 'gemini' }, version: '0.72.0' },
+      NO_IMAGE,
+      false,
+      'Gemini CLI runs without its sandbox here: its sandbox image us-docker.pkg.dev/gemini-code-dev/gemini-cli/sandbox:0.72.0 is not on this computer. It asks before each command.',
+      true,
+    ],
+    [
+      'Codex with a preset naming the sandbox',
+      { args: ['--sandbox', 'read-only'] },
+      HOLDS,
+      false,
+      null,
+      false,
+    ],
+    ['Codex with a preset leaving the sandbox', { args: ['--yolo'] }, HOLDS, false, null, false],
+    [
+      'Cursor Agent, whose sandbox is not tried here',
+      { agent: { id: 'cursor-agent' } },
+      null,
+      false,
+      null,
+      true,
+    ],
+    ['OpenCode, which has no sandbox words', { agent: { id: 'opencode' } }, HOLDS, false, null, false],
+    [
+      'Claude Code older than its words',
+      { agent: { id: 'claude' }, version: '2.1.300' },
+      HOLDS,
+      false,
+      null,
+      false,
+    ],
+    ['a start in a container', { inContainer: true }, HOLDS, false, null, false],
+  ])('plans %s', async (_, more, wall, planned, note, asked) => {
+    const tried = vi.fn(() => Promise.resolve(wall));
+    const found = await sandboxPlan(options({ ...more, wall: tried }));
+    expect(found.plan !== null).toBe(planned);
+    expect(found.note).toBe(note);
+    expect(tried.mock.calls.length > 0).toBe(asked);
+    if (planned) expect(found.plan?.linux).toBe(true);
+  });
+
+  it('gives no plan on Linux when no wall can be asked', async () => {
+    expect(await sandboxPlan(options())).toEqual({ plan: null, note: null });
+  });
+
+  it('lets the sandbox write the Linux caches that exist, not the Mac’s', async () => {
+    const home = tempDir();
+    for (const cache of ['.npm', '.cache', '.local/share/pnpm', '.cargo', '.rustup', 'Library/Caches'])
+      mkdirSync(join(home, cache), { recursive: true });
+    const { plan } = await sandboxPlan(options({ home, wall: () => Promise.resolve(HOLDS) }));
+    expect(plan?.writes.extras).toEqual(
+      ['.npm', '.cache', '.local/share/pnpm', '.cargo'].map((c) => join(home, c)),
+    );
+  });
+
+  it('starts a walled Codex chat with its workspace words, its git folders writable', async () => {
+    const repo = listedRepo();
+    const facts = factsFor('codex', {
+      platform: 'linux',
+      git: { tree: repo.main, commonDir: repo.commonDir },
+      repoHome: repo.repoHome,
+      wall: () => Promise.resolve(HOLDS),
+    });
+    const planned = await agentStart(facts);
+    const args = planned.start.args.join(' ');
+    expect(args).toContain('-s workspace-write -c sandbox_workspace_write.network_access=true');
+    expect(args).toContain(`--add-dir ${repo.commonDir}`);
+    expect(args).toContain('-a never');
+    expect(planned).toMatchObject({ sandboxed: true, sandboxNote: null });
+  });
+
+  it.each<[string, Wall, boolean]>([
+    ['over a wall that holds', HOLDS, true],
+    ['where bubblewrap is missing', NO_BWRAP, false],
+  ])('starts a Claude Code chat %s', async (_, wall, walled) => {
+    const facts = factsFor('claude', {
+      platform: 'linux',
+      version: () => Promise.resolve('2.1.353'),
+      wall: () => Promise.resolve(wall),
+    });
+    const planned = await agentStart(facts);
+    const args = planned.start.args;
+    const settings = JSON.parse(readFileSync(args[args.indexOf('--settings') + 1]!, 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    // Bypass mode never rides on Linux: its file tools would write past the sandbox.
+    expect(args).not.toContain('bypassPermissions');
+    expect(args.join(' ').includes('--permission-mode acceptEdits')).toBe(walled);
+    expect('sandbox' in settings).toBe(walled);
+    expect('skipDangerousModePermissionPrompt' in settings).toBe(false);
+    expect(planned.sandboxed).toBe(walled);
+    expect(planned.sandboxNote).toBe(walled ? null : unwalled('claude', wall));
   });
 });

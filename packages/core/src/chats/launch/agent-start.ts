@@ -1,6 +1,6 @@
-// One start of a chat's agent: the account folder it runs on, whether this Mac's sandbox walls it in, its
-// hooks, environment and arguments, whether it resumes its conversation, and the hand-off of that start to
-// the project's session daemon.
+// One start of a chat's agent: the account folder it runs on, whether the agent's own sandbox walls it in
+// (on this Mac, or on Linux where it starts), its hooks, environment and arguments, whether it resumes its
+// conversation, and the hand-off of that start to the project's session daemon.
 import { stat } from 'node:fs/promises';
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Agent } from '@velmarin/shared/agents';
 import { isMissing } from '@velmarin/shared/errno';
 import {
-  MAC_CACHES,
+  cachesOn,
   macDirs,
   macParts,
   macSince,
@@ -22,6 +22,7 @@ import type { GitTree } from '../../git/git.js';
 import { realPath } from '../../host/real-path.js';
 import { reachable } from '../../host/safefs.js';
 import { log } from '../../log.js';
+import { unwalled, type Wall } from '../../agents/sandbox-walls.js';
 import { adapterOf } from '../../usage/adapters.js';
 import { sessionInSandbox } from '../../usage/gemini/gemini-records.js';
 import { shownName } from '../chat-names.js';
@@ -94,6 +95,11 @@ export interface StartFacts {
   readonly spawning?: (hooksExpected: boolean) => void;
   readonly platform?: NodeJS.Platform;
   readonly macHome?: string;
+  /**
+   * Whether the agent's own sandbox can start on Linux, tried once per core; null for an agent whose
+   * sandbox does not run there. Absent: no agent is walled in on Linux.
+   */
+  readonly wall?: () => Promise<Wall | null>;
 }
 
 /** What the daemon is asked to start. */
@@ -115,12 +121,16 @@ export interface PlannedStart {
   readonly hooksNote: string | null;
   readonly hooksExpected: boolean;
   readonly sandboxed: boolean;
+  /** Why the agent runs without its own sandbox where it would have had it; null otherwise. */
+  readonly sandboxNote: string | null;
 }
 
 export interface MacPlan {
   readonly writes: MacWrites;
   readonly dirs: readonly string[];
   readonly parts: MacParts;
+  /** The plan is Linux's: the agent's Linux allow words ride, and its wall was found to hold. */
+  readonly linux: boolean;
 }
 
 export interface MacPlanOptions {
@@ -134,6 +144,8 @@ export interface MacPlanOptions {
   readonly worktree: string | null;
   readonly store: string | null;
   readonly args: readonly string[];
+  /** On Linux: whether the agent's own sandbox starts here; null for an agent whose sandbox does not. */
+  readonly wall?: () => Promise<Wall | null>;
 }
 
 /** The entries that are folders (links followed), as real paths, each once, in order. */
@@ -152,27 +164,52 @@ async function folders(paths: readonly string[]): Promise<string[]> {
   return kept;
 }
 
-/** The folders this Mac's sandbox lets the agent write besides its worktree. */
+/** The folders the agent's own sandbox lets it write besides its worktree. */
 export async function macWrites(
-  o: Omit<MacPlanOptions, 'agent' | 'version' | 'inContainer' | 'platform' | 'args'>,
+  o: Omit<MacPlanOptions, 'agent' | 'version' | 'inContainer' | 'args' | 'wall'>,
 ): Promise<MacWrites> {
   const git = o.git === null ? [] : [o.git.tree.gitDir, o.git.commonDir];
   const extras = [
     storeOf(o.repoHome, o.worktree),
     ...(o.store === null ? [] : [o.store]),
-    ...MAC_CACHES.map((cache) => join(o.home, cache)),
+    ...cachesOn(o.platform).map((cache) => join(o.home, cache)),
   ];
   return { git: await folders(git), extras: await folders(extras) };
 }
 
-/** The Mac sandbox plan of a start, or null when this start runs without it. */
-export async function macPlan(o: MacPlanOptions): Promise<MacPlan | null> {
+export interface SandboxPlan {
+  readonly plan: MacPlan | null;
+  /** Why the agent runs without the sandbox it would have had: its wall does not hold here. */
+  readonly note: string | null;
+}
+
+/**
+ * The sandbox plan of a start, or none when this start runs without the agent's own sandbox. On Linux the
+ * plan stands only over a wall found to hold: an agent told to act without asking and not walled in would
+ * act anywhere; one whose wall does not start runs as it would without a plan, and its chat says why.
+ */
+export async function sandboxPlan(o: MacPlanOptions): Promise<SandboxPlan> {
   const since = macSince(o.agent.id);
-  if (o.inContainer || o.platform !== 'darwin' || since === null) return null;
+  const none = { plan: null, note: null };
+  const linux = o.platform === 'linux';
+  if (o.inContainer || !(o.platform === 'darwin' || linux) || since === null) return none;
   // Claude Code's sandbox rides in its settings file, which an older version would reject whole.
-  if (o.version === null ? o.agent.id === 'claude' : versionAtLeast(o.version, since) === false) return null;
+  if (o.version === null ? o.agent.id === 'claude' : versionAtLeast(o.version, since) === false) return none;
+  const parts = macParts(o.agent.id, o.args);
+  if (linux) {
+    // A preset that sets the sandbox itself asks nothing of the wall.
+    if (!parts.sandbox) return none;
+    const wall = o.wall === undefined ? null : await o.wall();
+    if (wall === null) return none;
+    if (!wall.holds) return { plan: null, note: unwalled(o.agent.id, wall) };
+  }
   const writes = await macWrites(o);
-  return { writes, dirs: macDirs(o.agent.id, writes), parts: macParts(o.agent.id, o.args) };
+  return { plan: { writes, dirs: macDirs(o.agent.id, writes), parts, linux }, note: null };
+}
+
+/** The sandbox plan of a start, or null when this start runs without it. */
+export async function macPlan(o: MacPlanOptions): Promise<MacPlan | null> {
+  return (await sandboxPlan(o)).plan;
 }
 
 /**
@@ -234,17 +271,19 @@ export async function agentStart(facts: StartFacts): Promise<PlannedStart> {
     await mkdir(folder, { recursive: true, mode: 0o700 });
   }
   const version = facts.version === undefined ? null : await facts.version();
-  const plan = await macPlan({
+  const platform = facts.platform ?? process.platform;
+  const { plan, note: sandboxNote } = await sandboxPlan({
     agent,
     version,
     inContainer,
-    platform: facts.platform ?? process.platform,
+    platform,
     home,
     git: facts.git,
     repoHome: facts.repoHome,
     worktree: record.worktree,
     store: facts.store,
     args: record.args,
+    ...(facts.wall === undefined ? {} : { wall: facts.wall }),
   });
   const hooks = await hooksStart(
     agent,
@@ -259,7 +298,13 @@ export async function agentStart(facts: StartFacts): Promise<PlannedStart> {
       sandbox:
         plan === null
           ? null
-          : { writes: plan.dirs, reads: facts.reads, allow: plan.parts.allow, network: plan.parts.sandbox },
+          : {
+              writes: plan.dirs,
+              reads: facts.reads,
+              allow: plan.parts.allow,
+              network: plan.parts.sandbox,
+              linux: plan.linux,
+            },
     },
     facts.version === undefined ? undefined : () => Promise.resolve(version),
   );
@@ -300,7 +345,7 @@ export async function agentStart(facts: StartFacts): Promise<PlannedStart> {
     args: record.args,
     containerCommand: record.containerCommand,
     reads: facts.reads,
-    ...(walled ? { mac: { writes: plan.writes, sandbox: rides } } : {}),
+    ...(walled ? { mac: { writes: plan.writes, sandbox: rides, linux: plan.linux } } : {}),
   });
   return {
     start: {
@@ -318,6 +363,7 @@ export async function agentStart(facts: StartFacts): Promise<PlannedStart> {
     hooksNote: hooks.note,
     hooksExpected: hooks.installed,
     sandboxed: walled && plan.parts.sandbox && rides,
+    sandboxNote,
   };
 }
 
@@ -340,6 +386,7 @@ export interface StartedChat {
   readonly hooksNote: string | null;
   readonly run: number | null;
   readonly sandboxed: boolean;
+  readonly sandboxNote: string | null;
 }
 
 /** Plans the start and hands it to the project's daemon. */
@@ -363,5 +410,11 @@ export async function startChat(daemon: StartDaemon, facts: StartFacts): Promise
   } finally {
     release?.();
   }
-  return { folder: planned.folder, hooksNote: planned.hooksNote, run, sandboxed: planned.sandboxed };
+  return {
+    folder: planned.folder,
+    hooksNote: planned.hooksNote,
+    run,
+    sandboxed: planned.sandboxed,
+    sandboxNote: planned.sandboxNote,
+  };
 }
