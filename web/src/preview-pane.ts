@@ -14,7 +14,8 @@ export type PreviewStep = 'back' | 'forward' | 'reload';
 
 /** What the shell's bridge offers Preview; absent members when the page runs without the shell. */
 export interface PreviewBridge {
-  previewNav?(ask: { origin: string; act: PreviewStep }): Promise<void>;
+  /** Answers false when no frame of Preview was on that origin, so nothing stepped. */
+  previewNav?(ask: { origin: string; act: PreviewStep }): Promise<boolean | void>;
   onPreviewNav?(listener: (nav: PreviewNav) => void): () => void;
 }
 
@@ -42,6 +43,8 @@ export type PreviewListener = (shown: PreviewShown) => void | (() => void);
 const SANDBOX = 'allow-scripts allow-forms allow-same-origin';
 
 export const REFUSES_FRAMING = 'This server refuses to be shown in a frame.';
+/** Shown until the server answers: a frame loaded before it listens keeps the browser's error page. */
+export const WAITS_FOR_SERVER = (address: string): string => `Preview loads once ${address} answers.`;
 
 const listeners = new Set<PreviewListener>();
 
@@ -87,6 +90,9 @@ class Showing {
   private readonly back: HTMLButtonElement;
   private readonly forward: HTMLButtonElement;
   private readonly refusal = h('p', { class: 'note preview-refused' });
+  private readonly waiting = h('p', { class: 'note preview-waiting' });
+  /** Whether the frame was given its address: only once the server answered, or the person asked. */
+  private loaded = false;
   /** The address the page itself last gave the frame. */
   private address: string;
   private readonly ends: (() => void)[] = [];
@@ -126,10 +132,10 @@ class Showing {
       class: 'preview-frame',
       title: 'Preview',
       sandbox: SANDBOX,
-      src: url,
     }) as HTMLIFrameElement;
     this.refusal.hidden = true;
-    this.element = h('div', { class: 'preview-shown' }, this.toolbar, this.refusal, this.frame);
+    this.waiting.hidden = true;
+    this.element = h('div', { class: 'preview-shown' }, this.toolbar, this.refusal, this.waiting, this.frame);
     this.shown = {
       frame: this.frame,
       origin,
@@ -138,6 +144,22 @@ class Showing {
       worktree,
       context: () => drawn!,
     };
+  }
+
+  /** Loads the frame once the server has answered; until then says that it waits. */
+  answered(answered: boolean): void {
+    if (answered) this.load();
+    else if (!this.loaded) {
+      this.waiting.hidden = false;
+      fill(this.waiting, [WAITS_FOR_SERVER(this.address)]);
+    }
+  }
+
+  private load(): void {
+    this.waiting.hidden = true;
+    if (this.loaded) return;
+    this.loaded = true;
+    this.frame.src = this.address;
   }
 
   /** Says, outside the shell, that the server refuses framing, with the way to open it instead. */
@@ -185,9 +207,19 @@ class Showing {
   }
 
   private step(act: PreviewStep): void {
+    // A reload before the server answered loads the frame now, as the person asks.
+    if (act === 'reload' && !this.loaded) {
+      this.load();
+      return;
+    }
     if (this.bridge !== null) {
-      this.bridge.previewNav!({ origin: this.shown.origin, act }).catch((failure: unknown) =>
-        this.notify(failure),
+      this.bridge.previewNav!({ origin: this.shown.origin, act }).then(
+        (stepped) => {
+          // The frame is not on the server's origin (the browser's error page of a load that failed):
+          // only the page, which holds the frame, can load it again.
+          if (stepped === false && act === 'reload') this.frame.src = this.address;
+        },
+        (failure: unknown) => this.notify(failure),
       );
       return;
     }
@@ -209,6 +241,8 @@ class Showing {
     }
     this.address = url.href;
     this.field.value = url.href;
+    this.loaded = true;
+    this.waiting.hidden = true;
     this.frame.src = url.href;
   }
 }
@@ -265,5 +299,7 @@ export function showPreview(context: Context, bridge: PreviewBridge | null = pre
     for (const listener of [...listeners]) if (current === made) made.tell(listener);
   }
   current.refuses(server?.framing === 'refused');
+  // A server with a note (a port taken, no way in) is asked nothing more; its frame loads at once.
+  current.answered(server?.framing !== null || server?.note !== null);
   shell.hidden = false;
 }

@@ -8,7 +8,7 @@ import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { repoHome } from '@velmarin/core/host/paths';
 import { DAEMON_START_MS, daemonsEndedAfterEach, tieDaemons } from '@velmarin/core/testing/daemons';
 import { git, tempDir, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
-import { REFUSES_FRAMING } from '../src/preview-pane.js';
+import { REFUSES_FRAMING, WAITS_FOR_SERVER } from '../src/preview-pane.js';
 import { KEY, ownPages, stateOf, type Core } from './browser.js';
 
 tieDaemons();
@@ -16,20 +16,37 @@ const homes = daemonsEndedAfterEach();
 const own = ownPages();
 
 // Each load of "/" into a frame is counted on the page itself (the core reads the page too, to learn its
-// framing); "deny" as an argument makes the server refuse framing.
+// framing); "deny" as an argument makes the server refuse framing, "late <file>" makes it name its address
+// and listen there only once the file exists.
 const SERVER_SCRIPT = `
 let loads = 0;
 const deny = process.argv.includes('deny');
-require('http')
-  .createServer((request, response) => {
-    if (request.url === '/' && request.headers['sec-fetch-dest'] === 'iframe') loads++;
-    response.setHeader('content-type', 'text/html');
-    if (deny) response.setHeader('x-frame-options', 'DENY');
-    response.end('<p id="loads">' + loads + '</p><a href="/next">next</a>');
-  })
-  .listen(0, '127.0.0.1', function () {
+const late = process.argv.includes('late');
+const server = require('http').createServer((request, response) => {
+  if (request.url === '/' && request.headers['sec-fetch-dest'] === 'iframe') loads++;
+  response.setHeader('content-type', 'text/html');
+  if (deny) response.setHeader('x-frame-options', 'DENY');
+  response.end('<p id="loads">' + loads + '</p><a href="/next">next</a>');
+});
+if (late) {
+  const probe = require('net').createServer().listen(0, '127.0.0.1', () => {
+    const port = probe.address().port;
+    probe.close(() => {
+      console.log('ready at 127.0.0.1:' + port);
+      // It listens once the test says so, by the file named after "late".
+      const go = process.argv[process.argv.indexOf('late') + 1];
+      const look = setInterval(() => {
+        if (!require('fs').existsSync(go)) return;
+        clearInterval(look);
+        server.listen(port, '127.0.0.1');
+      }, 50);
+    });
+  });
+} else {
+  server.listen(0, '127.0.0.1', function () {
     console.log('ready at 127.0.0.1:' + this.address().port);
   });
+}
 `;
 
 interface Opened {
@@ -127,7 +144,7 @@ describe('Preview', { timeout: 2 * DAEMON_START_MS }, () => {
       stateOf(core).projects[0]!.worktrees.find((tree) => tree.name === 'feature')!.server!.url,
     );
     const frame = preview.locator('iframe.preview-frame');
-    await expect(frame.getAttribute('src')).resolves.toBe(address);
+    await expect.poll(() => frame.getAttribute('src')).toBe(address);
     await expect(frame.getAttribute('sandbox')).resolves.toBe('allow-scripts allow-forms allow-same-origin');
     await expect.poll(() => loads(page)).toBe('1');
 
@@ -161,6 +178,22 @@ describe('Preview', { timeout: 2 * DAEMON_START_MS }, () => {
     await expect.poll(() => frame.count()).toBe(0);
     await expect(preview.isHidden()).resolves.toBe(true);
     expect(faults).toEqual([]);
+  });
+
+  it('loads the frame only once a server that named its address before it listened answers', async () => {
+    const { page, setCommand } = await opened(false);
+    const go = join(tempDir(), 'listen');
+    await setCommand('late', go);
+    const address = await started(page);
+    const preview = page.getByRole('complementary', { name: 'Preview' });
+    const frame = preview.locator('iframe.preview-frame');
+    // Loaded at once, the frame would keep the browser's error page.
+    await expect(preview.getByText(WAITS_FOR_SERVER(address)).count()).resolves.toBe(1);
+    expect(await frame.getAttribute('src')).toBeNull();
+    writeFileSync(go, '');
+    await expect.poll(() => frame.getAttribute('src'), { timeout: 20_000 }).toBe(address);
+    await expect.poll(() => loads(page)).toBe('1');
+    await expect(preview.getByText(WAITS_FOR_SERVER(address)).isHidden()).resolves.toBe(true);
   });
 
   it('says, outside the shell only, that a server refuses framing, with a link that opens it', async () => {

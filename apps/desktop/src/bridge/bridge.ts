@@ -104,7 +104,8 @@ export interface Velmarin {
   fileAct(ask: unknown): Promise<void>;
   previewSpot(ask: unknown): Promise<PreviewSpot | null>;
   previewPicture(ask: unknown): Promise<Uint8Array | null>;
-  previewNav(ask: unknown): Promise<void>;
+  /** False when no frame of Preview was on the origin asked, so nothing stepped. */
+  previewNav(ask: unknown): Promise<boolean>;
   previewFind(ask: unknown): Promise<PreviewFound | null>;
   previewInspector(ask: unknown): Promise<void>;
   dataPlaces(): Promise<DataPlaces | null>;
@@ -277,7 +278,7 @@ export function bridge(
         isPreviewNavAsk(ask),
         'previewNav takes an origin and back, forward or reload.',
         PREVIEW_NAV_CHANNEL,
-        nothing,
+        (answer) => answer !== false,
         ask,
       ),
     previewFind: (ask: unknown) =>

@@ -15,6 +15,7 @@ import {
   type PreviewBrowser,
 } from '../linux/chromium/test-browser.js';
 import { pageRequest } from '../linux/chromium/test-display.js';
+import { createServer, type AddressInfo } from 'node:net';
 
 const LIMIT_MS = 20_000;
 
@@ -68,6 +69,16 @@ afterAll(async () => {
   for (const server of [run, pageServer]) await server?.close();
 });
 
+/** A port of the loopback on which nothing listens now. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 const preview = (): Frame => page.mainFrame().childFrames()[0]!;
 
 const navs = (): Promise<PreviewNav[]> =>
@@ -119,7 +130,7 @@ describe('Preview stepped and followed in Chromium', () => {
     expect(await lastNav()).toEqual({ url: `${runOrigin}/`, back: false, forward: false });
     // With no page before it in its own history the frame stays, and so does the page around it.
     const told = (await navs()).length;
-    expect(await step({ origin: runOrigin, act: 'back' })).toEqual({ answer: null });
+    expect(await step({ origin: runOrigin, act: 'back' })).toEqual({ answer: true });
     await preview().locator('#next').click();
     await expect.poll(async () => (await navs()).length, { timeout: LIMIT_MS }).toBe(told + 1);
     expect(page.url()).toBe(`${origin}/`);
@@ -127,19 +138,19 @@ describe('Preview stepped and followed in Chromium', () => {
       .poll(lastNav, { timeout: LIMIT_MS })
       .toEqual({ url: `${runOrigin}/next`, back: true, forward: false });
 
-    expect(await step({ origin: runOrigin, act: 'back' })).toEqual({ answer: null });
+    expect(await step({ origin: runOrigin, act: 'back' })).toEqual({ answer: true });
     await expect
       .poll(lastNav, { timeout: LIMIT_MS })
       .toEqual({ url: `${runOrigin}/`, back: false, forward: true });
     expect(preview().url()).toBe(`${runOrigin}/`);
-    expect(await step({ origin: runOrigin, act: 'forward' })).toEqual({ answer: null });
+    expect(await step({ origin: runOrigin, act: 'forward' })).toEqual({ answer: true });
     await expect
       .poll(lastNav, { timeout: LIMIT_MS })
       .toEqual({ url: `${runOrigin}/next`, back: true, forward: false });
 
     const loads = run.seen.filter((path) => path === '/next').length;
     const before = (await navs()).length;
-    expect(await step({ origin: runOrigin, act: 'reload' })).toEqual({ answer: null });
+    expect(await step({ origin: runOrigin, act: 'reload' })).toEqual({ answer: true });
     await expect
       .poll(() => run.seen.filter((path) => path === '/next').length, { timeout: LIMIT_MS })
       .toBe(loads + 1);
@@ -163,12 +174,33 @@ describe('Preview stepped and followed in Chromium', () => {
       'Only Velmarin’s page may move Preview.',
     );
     const loads = run.seen.length;
-    // No Preview frame is on these origins: the page's own is never Preview's.
-    expect(await step({ origin: 'http://localhost:1', act: 'reload' })).toEqual({ answer: null });
-    expect(await step({ origin, act: 'reload' })).toEqual({ answer: null });
+    // No Preview frame is on these origins: the page's own is never Preview's. The page is told, so that
+    // a reload of a frame on the browser's error page is the page's own to make.
+    expect(await step({ origin: 'http://localhost:1', act: 'reload' })).toEqual({ answer: false });
+    expect(await step({ origin, act: 'reload' })).toEqual({ answer: false });
     expect(page.url()).toBe(`${origin}/`);
     expect(run.seen.length).toBe(loads);
     expect(lines.filter((line) => line.startsWith('preview step'))).toEqual([]);
+  });
+
+  it('answers that nothing stepped for a frame on the error page of a server that did not answer', async () => {
+    const closed = `http://localhost:${await closedPort()}`;
+    await page.evaluate((src) => {
+      (
+        globalThis as unknown as { document: { getElementById(id: string): { src: string } } }
+      ).document.getElementById('preview').src = src;
+    }, `${closed}/`);
+    // Chromium keeps the address that failed as the frame's; its document is the error page.
+    await expect
+      .poll(
+        () =>
+          preview()
+            .evaluate(() => (globalThis as unknown as { location: { origin: string } }).location.origin)
+            .catch(() => 'not yet'),
+        { timeout: LIMIT_MS },
+      )
+      .not.toBe('not yet');
+    expect(await step({ origin: closed, act: 'reload' })).toEqual({ answer: false });
   });
 
   it('pushes only the newest place when two navigations come before the first read answers', async () => {

@@ -177,7 +177,7 @@ export const STEPS: Readonly<Record<PreviewStep, string>> = {
  * the script first checks that the frame is still on the origin the page meant.
  */
 export function stepScript(act: PreviewStep, origin: string): string {
-  return `(() => { if (location.origin !== ${JSON.stringify(origin)}) return; ${STEPS[act]} })()`;
+  return `(() => { if (location.origin !== ${JSON.stringify(origin)}) return false; ${STEPS[act]}; return true; })()`;
 }
 
 /** Where the frame is and whether its own history can go back or forward. */
@@ -189,13 +189,18 @@ export function registerPreviewNav(o: CheckedOptions & { readonly report: (line:
   handleChecked(o, PREVIEW_NAV_CHANNEL, isPreviewNavAsk, STEP_REFUSED, async (asker, payload) => {
     const ask = payload as { origin: string; act: PreviewStep };
     const window = asker.window;
-    if (window === null || !window.isLive()) return;
+    if (window === null || !window.isLive()) return true;
+    // None on the origin, or one showing the browser's error page of a load that failed: only the page,
+    // holding the frame, can load it again, and it is told so.
     const frame = previewFrame(window.childFrames(), ask.origin, o.origin);
-    if (frame === null) return;
+    if (frame === null) return false;
     try {
-      await frame.run(stepScript(ask.act, ask.origin), FRAME_SCRIPT_MS);
+      // A frame on the browser's error page keeps the address that failed, but its document is not the
+      // server's: the script says it did nothing.
+      return (await frame.run(stepScript(ask.act, ask.origin), FRAME_SCRIPT_MS)) !== false;
     } catch (failure) {
       o.report(`preview step: ${messageOf(failure)}`);
+      return true;
     }
   });
 }

@@ -510,7 +510,7 @@ describe('the shell’s appearance, zoom, places and test notification', () => {
     };
     window.frames = [frame];
     expect(await window.call(PREVIEW_NAV_CHANNEL, {}, { origin: 'http://localhost:5173', act: 'back' })).toBe(
-      undefined,
+      true,
     );
     expect(scripts).toEqual([stepScript('back', 'http://localhost:5173')]);
     await expect(

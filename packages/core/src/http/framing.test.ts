@@ -76,7 +76,7 @@ describe('readFraming', () => {
 
   it('answers null after a warning for a refused connection, a silent page and no address', async () => {
     const silent = await serve(() => undefined);
-    expect(await readFraming(silent, 200)).toBeNull();
+    expect(await readFraming(silent, { ms: 200 })).toBeNull();
     expect(await readFraming('http://127.0.0.1:1/')).toBeNull();
     expect(await readFraming('not an address')).toBeNull();
     expect(vi.mocked(log).mock.calls.map((call) => call.slice(0, 2))).toEqual([

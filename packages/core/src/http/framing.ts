@@ -1,5 +1,5 @@
-// Whether a Run server's page lets itself be shown in a frame, asked once when it runs, so the preview
-// knows before it tries.
+// Whether a Run server's page lets itself be shown in a frame, asked once it runs (and again while it does
+// not answer yet), so the preview knows before it tries.
 import { messageOf } from '@velmarin/shared/failure';
 import { log } from '../log.js';
 
@@ -31,14 +31,17 @@ export function framingOf(headers: HeaderLookup): Framing {
 }
 
 /** One GET of `url` (redirects followed), read for its headers; null when the page did not answer. */
-export async function readFraming(url: string, ms = FRAMING_MS): Promise<Framing | null> {
+export async function readFraming(
+  url: string,
+  { ms = FRAMING_MS, quiet = false }: { readonly ms?: number; readonly quiet?: boolean } = {},
+): Promise<Framing | null> {
   try {
     const response = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(ms) });
     await response.body?.cancel().catch(() => undefined);
     return framingOf(response.headers);
   } catch (failure) {
     const cause = failure instanceof Error && failure.cause !== undefined ? failure.cause : failure;
-    log('warn', 'run-framing', `${url}: ${messageOf(cause)}`);
+    if (!quiet) log('warn', 'run-framing', `${url}: ${messageOf(cause)}`);
     return null;
   }
 }

@@ -62,8 +62,13 @@ describe('the worktree lookups', () => {
       dirty: true,
       originFirst: true,
       commonDir: '/repo/.git',
+      branch: 'feature',
     });
-    expect(changesTree(listed, '/repo/.git', 'detached')).toMatchObject({ dirty: false, originFirst: false });
+    expect(changesTree(listed, '/repo/.git', 'detached')).toMatchObject({
+      dirty: false,
+      originFirst: false,
+      branch: '',
+    });
   });
 
   it.each([

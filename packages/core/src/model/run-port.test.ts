@@ -403,6 +403,29 @@ describe('watchPort with real servers', () => {
     await waitUntil(() => state.server.watch === null, 15000);
   });
 
+  it('asks the framing again until a server that named its address before it listened answers', async () => {
+    const late = join(tempDir(), 'late.cjs');
+    writeFileSync(
+      late,
+      `const net = require('net');
+const probe = net.createServer().listen(0, '127.0.0.1', () => {
+  const { port } = probe.address();
+  probe.close(() => {
+    console.log('ready on http://localhost:' + port + '/');
+    setTimeout(() => require('http').createServer((q, r) => r.end('ok')).listen(port, '127.0.0.1'), 700);
+  });
+});
+`,
+    );
+    const state = await watched(`${node} ${JSON.stringify(late)}`);
+    await waitUntil(() => state.server.view.state === 'running', 15000);
+    expect(state.server.view.framing).toBeNull();
+    await waitUntil(() => state.server.view.framing === 'allowed', 15000);
+    expect(logged('run-framing')).toHaveLength(1);
+    state.session.pty.kill('SIGTERM');
+    await waitUntil(() => state.server.watch === null, 15000);
+  });
+
   it('takes no port the server says but does not listen on', async () => {
     const closed = await new Promise<number>((resolve) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {

@@ -484,12 +484,28 @@ export async function running(options: RunningOptions, found: number): Promise<v
 }
 
 /** Asks once whether the page at `url` may be framed; an answer counts only while it still runs there. */
-export function framing(server: ServerEntry, url: string, onChange: () => void): Promise<void> {
-  return readFraming(url).then((answer) => {
-    if (answer === null || server.view.state !== 'running' || server.view.url !== url) return;
-    server.view = { ...server.view, framing: answer };
-    onChange();
-  });
+// A server may name its address a moment before it answers; the preview waits for the answer, so it is
+// asked again for a while, quietly after the first failure.
+const FRAMING_AGAIN_MS = [250, 500, 1000, 2000, 4000, 8000];
+
+/** Asks the server's page whether it may be framed, again while it does not answer and still runs there. */
+export async function framing(
+  server: ServerEntry,
+  url: string,
+  onChange: () => void,
+  again: readonly number[] = FRAMING_AGAIN_MS,
+): Promise<void> {
+  const stillThere = (): boolean => server.view.state === 'running' && server.view.url === url;
+  let answer = await readFraming(url);
+  for (const wait of again) {
+    if (answer !== null || !stillThere()) break;
+    await new Promise((resolve) => setTimeout(resolve, wait).unref());
+    if (!stillThere()) return;
+    answer = await readFraming(url, { quiet: true });
+  }
+  if (answer === null || !stillThere()) return;
+  server.view = { ...server.view, framing: answer };
+  onChange();
 }
 
 /** The last screen of a server that ended before this core started, read once into its log. */
