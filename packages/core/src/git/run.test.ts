@@ -2,7 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { pathToFileURL } from 'node:url';
 import { isRunning, tempDir, waitUntil } from '../testing/helpers.js';
+import { startTestCore } from '../testing/killed-core.js';
 import { RunError, TimeoutError } from './errors.js';
 import { commandName, mib, OUTPUT_LIMIT, runFile, useSpawnHelper, waited } from './run.js';
 import { SpawnHelper } from './spawn-helper.js';
@@ -252,6 +254,49 @@ describe('SpawnHelper', () => {
     expect(core.signal).toBe('SIGKILL');
     const grandchild = Number(readFileSync(pidFile, 'utf8'));
     await waitUntil(() => !isRunning(grandchild));
+  });
+
+  it('lets a run that changes a checkout go on to its end when the core is killed, then ends itself', async () => {
+    const dir = tempDir();
+    const fifo = join(dir, 'release');
+    spawnSync('mkfifo', [fifo]);
+    // The spared run says the helper's pid (its parent) and waits for a line; the other sleeps in its group.
+    // Started without waiting for it: the helper it leaves holds its standard error open.
+    const script = join(dir, 'core.ts');
+    writeFileSync(
+      script,
+      `import { existsSync } from 'node:fs';
+       import { SpawnHelper } from '${sourceOf('./spawn-helper.js')}';
+       const helper = new SpawnHelper();
+       helper.launch({
+         file: '/bin/sh',
+         args: ['-c', 'sleep 30 & echo $! > ${dir}/other; wait'],
+         cwd: '${dir}',
+         env: {},
+       });
+       const spared = helper.launch({
+         file: '/bin/sh',
+         args: ['-c', 'echo $PPID > ${dir}/helper; read line < ${fifo}; echo "$line" > ${dir}/done'],
+         cwd: '${dir}',
+         env: {},
+         finishMs: 60000,
+       });
+       spared.onSpawn(() => {
+         const ready = setInterval(() => {
+           if (existsSync('${dir}/other') && existsSync('${dir}/helper')) process.kill(process.pid, 'SIGKILL');
+         }, 10);
+         void ready;
+       });`,
+    );
+    const core = startTestCore(pathToFileURL(script), [], process.env);
+    expect(await core.exited).toBe('SIGKILL');
+    await waitUntil(() => !isRunning(Number(readFileSync(join(dir, 'other'), 'utf8'))));
+    const helper = Number(readFileSync(join(dir, 'helper'), 'utf8'));
+    expect(isRunning(helper)).toBe(true);
+    writeFileSync(fifo, 'finished\n');
+    await waitUntil(() => existsSync(join(dir, 'done')));
+    expect(readFileSync(join(dir, 'done'), 'utf8')).toBe('finished\n');
+    await waitUntil(() => !isRunning(helper));
   });
 
   it('ends the runs it started, and their groups, when it is closed', async () => {

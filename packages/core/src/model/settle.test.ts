@@ -61,6 +61,7 @@ async function settling(options: { push?: boolean; linked?: boolean } = {}) {
     serial: (work) => project.serial(work),
     forChange: (o) => ((reads += 1), project.forChange(o)),
     refresh: () => project.refresh(),
+    landing: project.landing,
   };
   return {
     root,
@@ -361,7 +362,7 @@ describe('a left landing', () => {
   it('between the move of the ref and of the files brings the files along', async () => {
     const s = await settling();
     const sha = landingCommit(s);
-    git(s.root, 'update-ref', 'refs/heads/main', sha);
+    git(s.root, 'merge', '-q', '--ff-only', sha);
     git(s.root, 'update-ref', 'refs/heads/work', sha);
     await writeIntent(s.home, landing(s, sha, 'here'));
     await s.settle();
@@ -372,7 +373,7 @@ describe('a left landing', () => {
   it('leaves the branch where it is when an agent edited a tracked file, and still says merged', async () => {
     const s = await settling();
     const sha = landingCommit(s);
-    git(s.root, 'update-ref', 'refs/heads/main', sha);
+    git(s.root, 'merge', '-q', '--ff-only', sha);
     writeFile(s.path, 'work.txt', 'edited since\n');
     await writeIntent(s.home, landing(s, sha, 'here'));
     await s.settle();
@@ -392,6 +393,7 @@ describe('settleLoaded', () => {
       serial: serialQueue(),
       forChange: () => Promise.reject(new Error('not read')),
       refresh: () => Promise.resolve(),
+      landing: { noteStopped: () => undefined },
     };
   }
 
