@@ -35,9 +35,9 @@ export const SQUASH_SAY = {
   stoppedHalfWay: (branch: string, folder: string, what: string): string =>
     `The landing of ${branch} stopped half way in ${folder}: ${what}`,
   indexLocked: (lock: string): string =>
-    `git's index there is still locked (${lock}). Once no git runs there, delete that file, then Merge again.`,
+    `git’s index there is still locked (${lock}). Once no git runs there, delete that file, then Merge again.`,
   indexStaged: (target: string): string =>
-    `its index differs from ${target}'s last commit there, as a merge stopped half way leaves it. Commit, stash or discard what git status shows there, then Merge again.`,
+    `its index differs from ${target}’s last commit there, as a merge stopped half way leaves it. Commit, stash or discard what git status shows there, then Merge again.`,
   baseRefused: (target: string, why: string): string =>
     `what landed is on origin, but ${target} there could not follow it (${why}). Move what is in the way, then Merge again.`,
   originAhead: (branch: string): string =>
