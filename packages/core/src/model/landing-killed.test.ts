@@ -91,7 +91,10 @@ describe('a core killed while its landing fast-forwards the project folder', () 
     const next = registry(home);
     await next.projects.load();
     const repo = repoHome(home, root);
-    await eventually(async () => (await readIntents(repo)).length === 0, 60_000);
+    const notes = () => next.projects.get(id).view().landingNotes;
+    // The settling ends with the intent gone, or kept with the sentence of what stopped half way.
+    await eventually(async () => (await readIntents(repo)).length === 0 || notes().length > 0, 60_000);
+    expect(notes()).toEqual([]);
     expect(existsSync(join(root, '.git/index.lock'))).toBe(false);
     expect(git(root, 'status', '--porcelain')).toBe('');
     expect(git(root, 'rev-parse', 'main')).toBe(landed);
