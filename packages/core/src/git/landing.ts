@@ -161,8 +161,7 @@ export async function halfWay(tree: GitTree): Promise<'locked' | 'staged' | null
   if (compared.code !== 0 && compared.code !== 1) {
     throw new GitError(gitFailure(args, compared.stderr, compared.code), compared.code);
   }
-  const staged = compared.code === 1;
-  return staged ? 'staged' : null;
+  return compared.code === 1 ? 'staged' : null;
 }
 
 /** A fast-forward git refused, with the first line of its answer. */

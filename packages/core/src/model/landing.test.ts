@@ -7,6 +7,7 @@ import { ANN, branchCore, onOriginNow, pushedByOther, type BranchCore } from '..
 import { tieDaemons } from '../testing/daemons.js';
 import { execFileSync } from 'node:child_process';
 import { git, testGitEnv, writeFile } from '../testing/helpers.js';
+import { landedBeforeStop } from '../testing/landing-left.js';
 import { call } from '../testing/http.js';
 import { acceptConfig, holdDaemon, untilWorktree } from '../testing/runs.js';
 
@@ -278,22 +279,14 @@ describe('landing over the route', () => {
   async function leftLanding(core: BranchCore): Promise<{ readonly path: string; readonly sha: string }> {
     const feature = await core.worktree(core.id, 'feature');
     const head = authored(feature.path, { 'a.txt': 'a\n' }, 'Add a');
-    const base = git(core.root, 'rev-parse', 'main');
-    const sha = git(core.root, 'commit-tree', '-p', base, '-m', 'Landed before the stop', `${head}^{tree}`);
-    git(core.root, 'push', '-q', core.origin, `${sha}:refs/heads/main`);
-    const adminId = readFileSync(join(feature.path, '.git'), 'utf8').trim().split('/').pop()!;
-    const intent = {
-      kind: 'land',
-      adminId,
-      sha,
-      target: 'main',
-      where: 'origin',
-      url: core.origin,
+    const repo = repoHome(core.projects.velmarinHome, core.root);
+    const sha = landedBeforeStop({
+      root: core.root,
+      repoHome: repo,
+      path: feature.path,
       branch: 'feature',
       head,
-    };
-    const home = repoHome(core.projects.velmarinHome, core.root);
-    writeFile(home, `intents/land-${adminId}.json`, JSON.stringify({ version: 1, intent }));
+    });
     return { path: feature.path, sha };
   }
   const again = { way: 'merge', message: 'Another', coAuthor: true, identity: ANN };
