@@ -201,7 +201,13 @@ export async function bringBase(
   if (merged.code === 0) return 'updated';
   const line = scrubbed(merged.stderr)
     .split('\n')
-    .map((text) => text.replace(/^(?:error|fatal): /, '').trim())
+    // Git's first line, without its "error:" and the colon before the list of files that follows it.
+    .map((text) =>
+      text
+        .trim()
+        .replace(/^(?:error|fatal): /, '')
+        .replace(/:$/, ''),
+    )
     .find((text) => text !== '');
   return { refused: line ?? `git merge failed with exit code ${merged.code}` };
 }

@@ -383,7 +383,7 @@ describe('a left landing', () => {
       'origin',
       true,
       (s) => writeFile(s.root, 'work.txt', 'in the way\n'),
-      'what landed is on origin, but main there could not follow it (The following untracked working tree files would be overwritten by merge:). Move what is in the way, then Merge again.',
+      'what landed is on origin, but main there could not follow it (The following untracked working tree files would be overwritten by merge). Move what is in the way, then Merge again.',
     ],
     [
       'here, not landed, whose project folder has a stale index lock',
