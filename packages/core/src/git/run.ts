@@ -25,8 +25,9 @@ export interface RunOptions {
   readonly input?: string;
   /**
    * Whether the run goes on to its end (within its overall limit) should the core die meanwhile: a run that
-   * changes a checkout, stopped half way, leaves it locked and half written. Through the spawn helper only;
-   * the core's own stops (limits, signal) still stop it.
+   * changes a checkout, stopped half way, leaves it locked and half written. The spawn helper lets it finish
+   * when the core is killed, and the core's exit leaves its group alone; the run's own limits and signal
+   * still stop it.
    */
   readonly outlivesCore?: boolean;
 }
