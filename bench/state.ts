@@ -82,7 +82,7 @@ function hookOf(read: ProjectRead): { hook: () => string; bare: () => string } {
       listed: { worktrees: read.worktrees, adminIds: read.adminIds },
       chats,
       runs,
-      landing: { checks, done: [], originNote: null },
+      landing: { checks, done: [], originNote: null, stoppedNotes: [] },
       worktreesDir: '/Users/person/code/app/.velmarin/worktrees',
       place: container.view(),
       accounts: [],

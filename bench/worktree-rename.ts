@@ -163,6 +163,7 @@ async function startWithoutIntents(top: string): Promise<void> {
       serial: (work) => project.serial(work),
       forChange: (options) => ((reads += 1), project.forChange(options)),
       refresh: () => ((reads += 1), project.refresh()),
+      landing: project.landing,
     }));
     const start = performance.now();
     settleLoaded(counted, join(top, 'twenty'), { leaving: new Set(), remove: async () => undefined });

@@ -111,6 +111,7 @@ function projectNotes(context: Context, project: ProjectView): HTMLElement[] {
   const notes: HTMLElement[] = [];
   if (project.error !== null) notes.push(h('p', { class: 'note error' }, project.error));
   if (project.originNote !== null) notes.push(h('p', { class: 'note' }, project.originNote));
+  for (const line of project.landingNotes) notes.push(h('p', { class: 'note error' }, line));
   if (project.configChange !== null) {
     notes.push(
       acceptNote(

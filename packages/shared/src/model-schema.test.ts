@@ -85,6 +85,7 @@ function state(): State {
         coAuthor: true,
         done: [],
         originNote: null,
+        landingNotes: [],
         revision: 3,
       },
     ],

@@ -197,6 +197,8 @@ export const projectViewSchema = object({
   coAuthor: boolean(),
   done: array(doneSchema),
   originNote: nullable(string()),
+  // Landings a stop left half way, each with what to do about it.
+  landingNotes: array(string()),
   revision: number(),
 });
 export type ProjectView = Infer<typeof projectViewSchema>;

@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeProgram, tempDir } from '../testing/helpers.js';
 import { forgetGitPath } from './binary.js';
-import { gitFailure, hardenedConfig, hardenedGitEnv, linkedTree, listConfigFile, runGit } from './git.js';
+import {
+  changesCheckout,
+  gitFailure,
+  hardenedConfig,
+  hardenedGitEnv,
+  linkedTree,
+  listConfigFile,
+  runGit,
+} from './git.js';
 
 describe('hardenedGitEnv', () => {
   it('drops every GIT_ variable of the base in any case and sets the pairs, then the fixed ones, then extra', () => {
@@ -74,6 +82,24 @@ describe('hardenedGitEnv', () => {
     );
     const result = await runGit(['rev-parse', '--absolute-git-dir'], repo, { env });
     expect(result.stdout.trim()).toBe(join(repo, '.git'));
+  });
+});
+
+describe('changesCheckout', () => {
+  it.each<[readonly string[], object, boolean]>([
+    [['merge', '--ff-only', '--quiet', '--end-of-options', 'abc'], {}, true],
+    [['read-tree', '-m', '-u', '--end-of-options', 'a', 'b'], {}, true],
+    [['commit', '--no-edit', '--quiet'], {}, true],
+    [['update-ref', '--end-of-options', 'refs/heads/main', 'a', 'b'], {}, true],
+    [['worktree', 'add', '--quiet', '--end-of-options', '/f', 'b'], {}, true],
+    [['worktree', 'list', '--porcelain', '-z'], {}, false],
+    [['status', '--porcelain', '-z'], {}, false],
+    [['merge-tree', '--write-tree', 'a', 'b'], {}, false],
+    [['fetch', '--no-tags', 'origin'], {}, false],
+    // A snapshot's index is the core's own: stopping it leaves no checkout half written.
+    [['add', '-A'], { indexFile: '/tmp/snapshot-index' }, false],
+  ])('%j with %j: %s', (args, options, changes) => {
+    expect(changesCheckout(args, options)).toBe(changes);
   });
 });
 

@@ -267,6 +267,41 @@ function runEnv(tree: GitTree, dir: string, options: GitRunOptions): Record<stri
   return env;
 }
 
+// The subcommands that write a checkout's index, files or HEAD, or lock a ref to move it. Git stopped in
+// the middle of one leaves the lock behind and the files half written, so these run to their end even when
+// the core dies meanwhile; a run that only reads may be stopped at any time.
+const CHANGES_CHECKOUT = new Set([
+  'add',
+  'apply',
+  'branch',
+  'checkout',
+  'cherry-pick',
+  'clean',
+  'commit',
+  'merge',
+  'mv',
+  'pull',
+  'read-tree',
+  'rebase',
+  'reset',
+  'restore',
+  'revert',
+  'rm',
+  'stash',
+  'switch',
+  'update-index',
+  'update-ref',
+  'worktree',
+]);
+
+/** Whether a run changes a checkout; one on an index of the core's own (a snapshot's) changes none. */
+export function changesCheckout(args: readonly string[], options: GitRunOptions = {}): boolean {
+  if (options.indexFile !== undefined) return false;
+  const at = args.findIndex((arg) => !arg.startsWith('-'));
+  if (at === -1 || !CHANGES_CHECKOUT.has(args[at])) return false;
+  return !(args[at] === 'worktree' && args[at + 1] === 'list');
+}
+
 /** Runs git on a tree through its shadow; answers the run whatever its exit code. */
 export async function gitRaw(
   tree: GitTree,
@@ -283,6 +318,7 @@ export async function gitRaw(
     signal,
     outputLimit,
     input,
+    outlivesCore: changesCheckout(args, options),
   });
 }
 

@@ -12,6 +12,7 @@ import {
   peopleTrailersOf,
   withoutAgentLines,
   dryRun,
+  halfWay,
   moveBranchOnto,
   trailersOf,
   type AuthoredCommit,
@@ -264,6 +265,51 @@ describe('bringBase', () => {
     expect(await bringBase(main, 'dev', to, new Set([listed]))).toBe('updated');
     expect(gitHere(listed, 'rev-parse', 'HEAD')).toBe(to);
     expect(gitHere(listed, 'status', '--porcelain')).toBe('');
+  });
+});
+
+describe('bringBase refused by git', () => {
+  it('answers git’s line, not "left", when a file the landing brings is in the way untracked', async () => {
+    const { root, main, base, head } = await withTopic();
+    const to = await landing(main, base, head);
+    writeFile(root, 'topic.txt', 'in the way\n');
+    const brought = await bringBase(main, 'main', to, new Set());
+    expect(brought).toEqual({
+      refused: expect.stringContaining('untracked working tree files would be overwritten'),
+    });
+    expect(gitHere(root, 'rev-parse', 'main')).toBe(base);
+  });
+});
+
+describe('halfWay', () => {
+  it.each<[string, (root: string, to: string) => void, 'locked' | 'staged' | null]>([
+    ['a whole checkout', () => undefined, null],
+    ['one whose index git still locks', (root) => writeFile(root, '.git/index.lock', ''), 'locked'],
+    [
+      'one whose index was written and whose branch was not moved',
+      (root, to) => gitHere(root, 'read-tree', to),
+      'staged',
+    ],
+    [
+      'one with a change the person staged',
+      (root) => {
+        writeFile(root, 'README.md', 'staged\n');
+        gitHere(root, 'add', 'README.md');
+      },
+      'staged',
+    ],
+    [
+      'one with an edit not staged, and an untracked file',
+      (root) => {
+        writeFile(root, 'README.md', 'edited\n');
+        writeFile(root, 'new.txt', 'new\n');
+      },
+      null,
+    ],
+  ])('finds %s', async (_, arrange, found) => {
+    const { root, main, base, head } = await withTopic();
+    arrange(root, await landing(main, base, head));
+    expect(await halfWay(main)).toBe(found);
   });
 });
 

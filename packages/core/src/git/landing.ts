@@ -2,10 +2,13 @@
 // without any checkout, the commits a branch has ahead with their authors, the squash's draft message,
 // and moving branches onto what landed. Agents and the person may be working in the checkouts meanwhile,
 // so every ref moves by compare-and-swap and every checkout is read fresh just before it is touched.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { log } from '../log.js';
+import { GitError } from './errors.js';
 import { identityConfig, type CommitIdentity } from './identity-config.js';
 import { isAncestorOf } from './ancestry.js';
-import { git, gitRaw, linkedTree, withToken, type GitTree } from './git.js';
+import { git, gitFailure, gitRaw, linkedTree, withToken, type GitTree } from './git.js';
 import { objectId } from './object-id.js';
 import { scrubbed } from './scrub.js';
 import { parsePorcelain } from './worktree-list.js';
@@ -166,16 +169,60 @@ export function draftMessage(commits: readonly AuthoredCommit[], trailers: reado
 const hasTrackedChanges = async (tree: GitTree): Promise<boolean> =>
   (await git(tree, ['status', '--porcelain', '-z', '--untracked-files=no'])) !== '';
 
+/** Where a branch is checked out: nowhere, in a worktree the person made by hand, or in a listed checkout. */
+export type Holder =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'theirs' }
+  | { readonly kind: 'checkout'; readonly tree: GitTree };
+
+/** The checkout that has `branch`: the project folder's is `main` itself. */
+export async function holderOf(main: GitTree, branch: string, listed: ReadonlySet<string>): Promise<Holder> {
+  const records = parsePorcelain(await git(main, ['worktree', 'list', '--porcelain', '-z']));
+  const at = records.findIndex((record) => record.branch === branch);
+  if (at === -1) return { kind: 'none' };
+  if (at === 0) return { kind: 'checkout', tree: main };
+  const folder = records[at].path;
+  // A worktree the person made by hand is theirs to update.
+  if (!listed.has(folder)) return { kind: 'theirs' };
+  const id = await adminIdAt(folder, main.gitDir);
+  return id === null
+    ? { kind: 'theirs' }
+    : { kind: 'checkout', tree: withToken(main, linkedTree(main.gitDir, folder, id)) };
+}
+
+/** The lock git holds on a checkout's index while it writes it. */
+export const indexLock = (tree: GitTree): string => join(tree.gitDir, 'index.lock');
+
+/**
+ * What a git run stopped half way left in a checkout: its index still locked, or an index that differs from
+ * HEAD (a merge stopped between writing the index and moving the branch); null when the checkout is whole.
+ */
+export async function halfWay(tree: GitTree): Promise<'locked' | 'staged' | null> {
+  if (existsSync(indexLock(tree))) return 'locked';
+  const args = ['diff-index', '--cached', '--quiet', 'HEAD', '--'];
+  const compared = await gitRaw(tree, args);
+  if (compared.code !== 0 && compared.code !== 1) {
+    throw new GitError(gitFailure(args, compared.stderr, compared.code), compared.code);
+  }
+  return compared.code === 1 ? 'staged' : null;
+}
+
+/** A fast-forward git refused, with the first line of its answer. */
+export interface BaseRefused {
+  readonly refused: string;
+}
+
 /**
  * Brings the local branch `base` to the landing commit `to` when nothing is lost; "left" means the branch
- * was not changed. `listed` holds the project's listed worktree folders, as git lists them.
+ * was not changed, and so does a fast-forward git refused. `listed` holds the project's listed worktree
+ * folders, as git lists them.
  */
 export async function bringBase(
   main: GitTree,
   base: string,
   to: string,
   listed: ReadonlySet<string>,
-): Promise<'updated' | 'left'> {
+): Promise<'updated' | 'left' | BaseRefused> {
   objectId(to);
   const ref = `refs/heads/${base}`;
   const local = (
@@ -187,24 +234,25 @@ export async function bringBase(
     return 'updated';
   }
   if (local !== to && !(await isAncestorOf(main, objectId(local), to))) return 'left';
-  const records = parsePorcelain(await git(main, ['worktree', 'list', '--porcelain', '-z']));
-  const at = records.findIndex((record) => record.branch === base);
-  if (at === -1) {
+  const holder = await holderOf(main, base, listed);
+  if (holder.kind === 'none') {
     await git(main, ['update-ref', '--end-of-options', ref, to, local]);
     return 'updated';
   }
-  let checkout = main;
-  if (at > 0) {
-    const folder = records[at].path;
-    // A worktree the person made by hand is theirs to update.
-    if (!listed.has(folder)) return 'left';
-    const id = await adminIdAt(folder, main.gitDir);
-    if (id === null) return 'left';
-    checkout = withToken(main, linkedTree(main.gitDir, folder, id));
-  }
-  if (await hasTrackedChanges(checkout)) return 'left';
-  const merged = await gitRaw(checkout, ['merge', '--ff-only', '--quiet', '--end-of-options', to]);
-  return merged.code === 0 ? 'updated' : 'left';
+  if (holder.kind === 'theirs' || (await hasTrackedChanges(holder.tree))) return 'left';
+  const merged = await gitRaw(holder.tree, ['merge', '--ff-only', '--quiet', '--end-of-options', to]);
+  if (merged.code === 0) return 'updated';
+  const line = scrubbed(merged.stderr)
+    .split('\n')
+    // Git's first line, without its "error:" and the colon before the list of files that follows it.
+    .map((text) =>
+      text
+        .trim()
+        .replace(/^(?:error|fatal): /, '')
+        .replace(/:$/, ''),
+    )
+    .find((text) => text !== '');
+  return { refused: line ?? `git merge failed with exit code ${merged.code}` };
 }
 
 export interface BranchMove {

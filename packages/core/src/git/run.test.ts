@@ -2,7 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { pathToFileURL } from 'node:url';
 import { isRunning, tempDir, waitUntil } from '../testing/helpers.js';
+import { startTestCore } from '../testing/killed-core.js';
 import { RunError, TimeoutError } from './errors.js';
 import { commandName, mib, OUTPUT_LIMIT, runFile, useSpawnHelper, waited } from './run.js';
 import { SpawnHelper } from './spawn-helper.js';
@@ -230,6 +232,54 @@ describe.each([
   });
 });
 
+/**
+ * A core of its own, started without waiting for it (a helper it leaves holds its standard error open). Its
+ * `source` starts a run that sleeps in its group and says its pid in "other", and a spared run that says
+ * `pid` in "spared" and waits for a line on the fifo before it writes the line to "done".
+ */
+function coreWithSparedRun(
+  source: (o: { dir: string; other: string; spared: (pid: string) => string }) => string,
+) {
+  const dir = tempDir();
+  const fifo = join(dir, 'release');
+  spawnSync('mkfifo', [fifo]);
+  const script = join(dir, 'core.ts');
+  const other = `sleep 30 & echo $! > ${dir}/other; wait`;
+  const spared = (pid: string) =>
+    `echo ${pid} > ${dir}/spared; read line < ${fifo}; echo "$line" > ${dir}/done`;
+  writeFileSync(script, source({ dir, other, spared }));
+  return {
+    core: startTestCore(pathToFileURL(script), [], process.env),
+    pidIn: (name: 'other' | 'spared'): number => Number(readFileSync(join(dir, name), 'utf8')),
+    /** Lets the spared run go on, and waits for it to end its work. */
+    release: async (): Promise<void> => {
+      writeFileSync(fifo, 'finished\n');
+      await waitUntil(() => existsSync(join(dir, 'done')));
+      expect(readFileSync(join(dir, 'done'), 'utf8')).toBe('finished\n');
+    },
+  };
+}
+
+describe('a run that outlives the core', () => {
+  it('started directly, is left running by the core’s exit, which kills the other runs’ groups', async () => {
+    const { core, pidIn, release } = coreWithSparedRun(
+      ({ dir, other, spared }) => `import { existsSync } from 'node:fs';
+       import { runFile, useSpawnHelper } from '${sourceOf('./run.js')}';
+       useSpawnHelper(false);
+       void runFile('/bin/sh', ['-c', '${other}'], '${dir}');
+       void runFile('/bin/sh', ['-c', '${spared('$$')}'], '${dir}', { outlivesCore: true });
+       const ready = setInterval(() => {
+         if (existsSync('${dir}/other') && existsSync('${dir}/spared')) process.exit(0);
+       }, 10);
+       void ready;`,
+    );
+    expect(await core.exited).toBeNull();
+    await waitUntil(() => !isRunning(pidIn('other')));
+    expect(isRunning(pidIn('spared'))).toBe(true);
+    await release();
+  });
+});
+
 describe('SpawnHelper', () => {
   it('ends the groups it started when the core is killed while their output flows', async () => {
     const dir = tempDir();
@@ -252,6 +302,27 @@ describe('SpawnHelper', () => {
     expect(core.signal).toBe('SIGKILL');
     const grandchild = Number(readFileSync(pidFile, 'utf8'));
     await waitUntil(() => !isRunning(grandchild));
+  });
+
+  it('lets a run that changes a checkout go on to its end when the core is killed, then ends itself', async () => {
+    // The spared run says the helper's pid, its parent.
+    const { core, pidIn, release } = coreWithSparedRun(
+      ({ dir, other, spared }) => `import { existsSync } from 'node:fs';
+       import { SpawnHelper } from '${sourceOf('./spawn-helper.js')}';
+       const helper = new SpawnHelper();
+       helper.launch({ file: '/bin/sh', args: ['-c', '${other}'], cwd: '${dir}', env: {} });
+       helper.launch({ file: '/bin/sh', args: ['-c', '${spared('$PPID')}'], cwd: '${dir}', env: {}, finishMs: 60000 });
+       const ready = setInterval(() => {
+         if (existsSync('${dir}/other') && existsSync('${dir}/spared')) process.kill(process.pid, 'SIGKILL');
+       }, 10);
+       void ready;`,
+    );
+    expect(await core.exited).toBe('SIGKILL');
+    await waitUntil(() => !isRunning(pidIn('other')));
+    const helper = pidIn('spared');
+    expect(isRunning(helper)).toBe(true);
+    await release();
+    await waitUntil(() => !isRunning(helper));
   });
 
   it('ends the runs it started, and their groups, when it is closed', async () => {

@@ -23,6 +23,13 @@ export interface RunOptions {
   readonly outputLimit?: number;
   /** Written to the child's standard input, which is then closed; without it the child reads nothing. */
   readonly input?: string;
+  /**
+   * Whether the run goes on to its end (within its overall limit) should the core die meanwhile: a run that
+   * changes a checkout, stopped half way, leaves it locked and half written. The spawn helper lets it finish
+   * when the core is killed, and the core's exit leaves its group alone; the run's own limits and signal
+   * still stop it.
+   */
+  readonly outlivesCore?: boolean;
 }
 
 export interface RunResult {
@@ -148,7 +155,16 @@ export function runFile(
     let exited = false;
 
     let pid: number | undefined;
-    const child = launcher()({ file, args, cwd, env: options.env ?? process.env, input: options.input });
+    const timeoutMs = options.timeoutMs ?? (options.silentMs === undefined ? DEFAULT_TIMEOUT_MS : undefined);
+    const outlives = options.outlivesCore === true;
+    const child = launcher()({
+      file,
+      args,
+      cwd,
+      env: options.env ?? process.env,
+      input: options.input,
+      ...(outlives ? { finishMs: timeoutMs ?? DEFAULT_TIMEOUT_MS } : {}),
+    });
 
     // A stopped run whose child has exited stops waiting for its pipes: a
     // helper that left the group (a daemon started with setsid) may hold them
@@ -179,7 +195,8 @@ export function runFile(
 
     child.onSpawn((started) => {
       pid = started;
-      if (!windows) unlist = trackGroup(started);
+      // The core's exit kills the groups it lists; one that must run to its end is left off the list.
+      if (!windows && !outlives) unlist = trackGroup(started);
       // Stopped before the helper said it runs.
       if (failure !== null) killChild();
     });
@@ -187,7 +204,6 @@ export function runFile(
     const onAbort = (): void => stop(signal?.reason);
     signal?.addEventListener('abort', onAbort, { once: true });
 
-    const timeoutMs = options.timeoutMs ?? (options.silentMs === undefined ? DEFAULT_TIMEOUT_MS : undefined);
     if (timeoutMs !== undefined) {
       overallTimer = setTimeout(
         () =>

@@ -9,20 +9,38 @@ import type { Socket } from 'node:net';
 // The helper itself: plain CommonJS, run with `node -e`, so it needs no file of its own beside the core.
 // Requests come as JSON lines; frames go back as a type byte, the run's number, the payload's length and
 // the payload. When the core's end of either pipe closes (its input ends, or a frame meets a closed pipe, as
-// when the core is killed), or the helper itself fails, it stops every group it started and ends.
+// when the core is killed), or the helper itself fails, it stops every group it started and ends. A run
+// that changes a checkout is spared: killed half way, git leaves the index locked and the files half
+// written, so the helper lets it run on (for at most its own time limit), keeps reading its pipes so that
+// git never meets a closed one, and ends once the last of them has.
 const SOURCE = `
 const { spawn } = require('node:child_process');
 const children = new Map();
-const end = () => {
-  for (const child of children.values()) {
-    try { process.kill(-child.pid, 'SIGKILL'); } catch {}
-  }
-  process.exit(0);
+let ending = false;
+let coreGone = false;
+const kill = (child) => {
+  try { process.kill(-child.pid, 'SIGKILL'); } catch {}
 };
-process.stdout.on('error', end);
+const endWhenDone = () => {
+  if (ending && children.size === 0) process.exit(0);
+};
+const end = () => {
+  if (ending) return;
+  ending = true;
+  for (const child of children.values()) {
+    if (child.finishMs === undefined) kill(child);
+    else setTimeout(() => kill(child), child.finishMs);
+  }
+  endWhenDone();
+};
+process.stdout.on('error', () => {
+  coreGone = true;
+  end();
+});
 process.stdin.on('error', end);
 process.on('uncaughtException', end);
 const frame = (type, id, payload) => {
+  if (coreGone) return;
   const body = Buffer.isBuffer(payload) ? payload : Buffer.from(payload === undefined ? '' : payload, 'utf8');
   const head = Buffer.alloc(9);
   head.writeUInt8(type, 0);
@@ -30,7 +48,7 @@ const frame = (type, id, payload) => {
   head.writeUInt32LE(body.length, 5);
   process.stdout.write(Buffer.concat([head, body]));
 };
-const start = ({ id, file, args, cwd, env, input }) => {
+const start = ({ id, file, args, cwd, env, input, finishMs }) => {
   let child;
   try {
     child = spawn(file, args, { cwd, env, stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], detached: true });
@@ -38,6 +56,7 @@ const start = ({ id, file, args, cwd, env, input }) => {
     frame(4, id, String(error.code || error.message));
     return;
   }
+  child.finishMs = finishMs;
   children.set(id, child);
   if (child.pid !== undefined) frame(1, id, String(child.pid));
   child.stdout.on('data', (chunk) => frame(2, id, chunk));
@@ -46,11 +65,13 @@ const start = ({ id, file, args, cwd, env, input }) => {
     if (child.pid !== undefined) return;
     children.delete(id);
     frame(4, id, String(error.code || error.message));
+    endWhenDone();
   });
   child.on('exit', () => frame(5, id));
   child.on('close', (code, signal) => {
     children.delete(id);
     frame(6, id, JSON.stringify({ code, signal }));
+    endWhenDone();
   });
   if (input !== undefined) {
     child.stdin.on('error', () => undefined);
@@ -104,6 +125,11 @@ export interface LaunchRequest {
   readonly cwd: string;
   readonly env: NodeJS.ProcessEnv;
   readonly input?: string;
+  /**
+   * Set for a run that changes a checkout: should the core go first, the helper lets it run on for at most
+   * this many milliseconds rather than stop it half way.
+   */
+  readonly finishMs?: number;
 }
 
 interface Listeners {
@@ -174,7 +200,7 @@ export class SpawnHelper {
     if (this.child === undefined) this.start();
   }
 
-  /** Ends the helper; runs still going are stopped by it. */
+  /** Ends the helper; runs still going are stopped by it, but for those that change a checkout. */
   close(): void {
     this.child?.stdin.end();
     this.child = undefined;

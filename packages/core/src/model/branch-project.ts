@@ -22,6 +22,7 @@ export interface BranchProject extends ChangingProject {
     | 'doneProblem'
     | 'addDone'
     | 'checks'
+    | 'noteStopped'
   >;
   /** The accepted checks command and the co-author switch, as the project shows them. */
   view(): Pick<ProjectView, 'checks' | 'coAuthor'>;

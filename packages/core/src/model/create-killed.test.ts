@@ -1,13 +1,11 @@
 // A real core process killed at several points of a create, and the next start on the same data folder.
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, realpathSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { onCleanup } from '@velmarin/daemon/testing/daemon';
 import { gitBinary } from '../git/binary.js';
 import { repoHome } from '../host/paths.js';
 import { fakeProgram, git, tempDir, tempRepo, waitUntil, writeFile } from '../testing/helpers.js';
+import { eventually, startTestCore } from '../testing/killed-core.js';
 import { registry } from '../testing/projects.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
@@ -48,28 +46,15 @@ async function killedAt(home: string, id: string, at: string, request: object): 
     STOP_AT: at,
     STOP_MARK: mark,
   };
-  delete env.VN_DAEMON_ENDS_WITH_STARTER;
-  const core = spawn(
-    join(process.cwd(), 'node_modules/.bin/vite-node'),
-    [fileURLToPath(new URL('../testing/create-core.ts', import.meta.url)), home, id, JSON.stringify(request)],
-    { env, stdio: ['ignore', 'pipe', 'inherit'] },
+  const core = startTestCore(
+    new URL('../testing/create-core.ts', import.meta.url),
+    [home, id, JSON.stringify(request)],
+    env,
   );
-  let out = '';
-  core.stdout.on('data', (bytes: Buffer) => (out += bytes.toString()));
-  onCleanup(() => void core.kill('SIGKILL'));
-  await waitUntil(() => existsSync(mark) || out.includes('made'), 60_000);
-  expect(out).not.toContain('made');
-  core.kill('SIGKILL');
-  await new Promise((resolve) => core.once('exit', resolve));
+  await waitUntil(() => existsSync(mark) || core.said().includes('made'), 60_000);
+  expect(core.said()).not.toContain('made');
+  await core.kill();
   process.kill(-Number(readFileSync(mark, 'utf8').trim()), 'SIGKILL');
-}
-
-async function eventually(test: () => Promise<boolean>): Promise<void> {
-  const end = Date.now() + 30_000;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error('the settling did not end within 30 s');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 // Each case starts two cores through vite-node, which transforms the sources before anything runs: on a busy

@@ -2,16 +2,18 @@
 // branch goes, and the branch moves onto the landed commit with its files. Each step can run again after a
 // stop: the record is set whole, origin's copy goes only while it is at the sha seen, and the branch moves
 // only from where the landing left it. The settling of a landing a quit stopped finds out whether its
-// commit reached the target, and then finishes it, drops it, or keeps it for later.
+// commit reached the target, and then finishes it, drops it, or keeps it for later: it keeps it, with a
+// sentence, while the checkout that has the target is not whole.
 import { fetchOrigin, remoteHeads, shownUrl } from '../git/origin.js';
 import { isAncestorOf } from '../git/ancestry.js';
 import { ORIGIN, HEADS } from '../git/branches.js';
 import { gitRaw, git, type GitTree } from '../git/git.js';
-import { bringBase, moveBranchOnto } from '../git/landing.js';
+import { bringBase, halfWay, holderOf, indexLock, moveBranchOnto } from '../git/landing.js';
 import { push } from '../git/push.js';
 import { scrubbed } from '../git/scrub.js';
 import { log } from '../log.js';
 import { messageOf } from '@velmarin/shared/failure';
+import { SQUASH_SAY } from './landing-say.js';
 import type { ChangeContext } from './read-project.js';
 import { dropIntent, type LandIntent } from './worktree-intents.js';
 import { updateRecord } from './worktree-records.js';
@@ -119,6 +121,9 @@ export async function settleLanding(ctx: ChangeContext, intent: LandIntent): Pro
   }
   const on = await onTarget(ctx, intent);
   if (on !== 'landed' && on !== 'not-landed') return on;
+  // Nothing is dropped or moved while the checkout that has the target is not whole.
+  const stopped = await stoppedIn(ctx, intent, on);
+  if (stopped !== null) return { kind: 'stuck', problem: stopped };
   if (on === 'not-landed') {
     await dropIntent(ctx.home, intent);
     return { kind: 'not-landed' };
@@ -140,10 +145,43 @@ export async function onTarget(ctx: ChangeContext, intent: LandIntent): Promise<
   }
   const tip = await refAt(ctx.main, `${where === 'here' ? HEADS : ORIGIN}${target}`);
   if (tip === null || (tip !== sha && !(await isAncestorOf(ctx.main, sha, tip)))) return 'not-landed';
-  if (where === 'origin') {
-    await bringBase(ctx.main, target, sha, new Set(ctx.worktrees.map((worktree) => worktree.path)));
-  }
   return 'landed';
+}
+
+/**
+ * Why a landing cannot be settled yet in the checkout that has its target, or null once that checkout is
+ * whole and, for a landing on origin, the local target has followed it (or was rightly left). A landing
+ * here fast-forwards that checkout, and a landing on origin brings it along afterwards: a core stopped
+ * meanwhile may have left git's lock there, or an index that is neither the old commit nor the new one.
+ */
+async function stoppedIn(
+  ctx: ChangeContext,
+  intent: LandIntent,
+  on: 'landed' | 'not-landed',
+): Promise<string | null> {
+  // A push origin never took touched no checkout here.
+  if (intent.where === 'origin' && on === 'not-landed') return null;
+  const listed = new Set(ctx.worktrees.map((worktree) => worktree.path));
+  const holder = await holderOf(ctx.main, intent.target, listed);
+  if (holder.kind === 'checkout') {
+    const left = await halfWay(holder.tree);
+    const what =
+      left === 'locked'
+        ? SQUASH_SAY.indexLocked(indexLock(holder.tree))
+        : left === 'staged'
+          ? SQUASH_SAY.indexStaged(intent.target)
+          : null;
+    if (what !== null) return SQUASH_SAY.stoppedHalfWay(intent.branch, holder.tree.path, what);
+  }
+  if (intent.where === 'here' || on === 'not-landed') return null;
+  const brought = await bringBase(ctx.main, intent.target, intent.sha, listed);
+  if (typeof brought === 'string') return null;
+  const folder = holder.kind === 'checkout' ? holder.tree.path : ctx.main.path;
+  return SQUASH_SAY.stoppedHalfWay(
+    intent.branch,
+    folder,
+    SQUASH_SAY.baseRefused(intent.target, brought.refused),
+  );
 }
 
 /** The former origin at `url` asked, by its listing alone; nothing here changes. */

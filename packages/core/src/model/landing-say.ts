@@ -32,6 +32,14 @@ export const SQUASH_SAY = {
   targetDirty: (holder: string): string => `${holder} has uncommitted files. Commit them, then merge.`,
   onTarget: (branch: string, target: string): string =>
     `Everything ${branch} holds is on ${target} already, so a squash would land nothing.`,
+  stoppedHalfWay: (branch: string, folder: string, what: string): string =>
+    `The landing of ${branch} stopped half way in ${folder}: ${what}`,
+  indexLocked: (lock: string): string =>
+    `git’s index there is still locked (${lock}). Once no git runs there, delete that file, then Merge again.`,
+  indexStaged: (target: string): string =>
+    `its index differs from ${target}’s last commit there, as a merge stopped half way leaves it. Commit, stash or discard what git status shows there, then Merge again.`,
+  baseRefused: (target: string, why: string): string =>
+    `what landed is on origin, but ${target} there could not follow it (${why}). Move what is in the way, then Merge again.`,
   originAhead: (branch: string): string =>
     `origin's ${branch} has commits ${branch} here lacks; merge into origin's ${branch} instead.`,
 } as const;

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LandingPreview } from '@velmarin/shared/landing-api';
@@ -7,6 +7,7 @@ import { ANN, branchCore, onOriginNow, pushedByOther, type BranchCore } from '..
 import { tieDaemons } from '../testing/daemons.js';
 import { execFileSync } from 'node:child_process';
 import { git, testGitEnv, writeFile } from '../testing/helpers.js';
+import { landedBeforeStop } from '../testing/landing-left.js';
 import { call } from '../testing/http.js';
 import { acceptConfig, holdDaemon, untilWorktree } from '../testing/runs.js';
 
@@ -276,37 +277,47 @@ describe('landing over the route', () => {
     expect((await landing(core, 'feature', body)).status).toBe(200);
   });
 
-  it('settles a landing a stop left behind before anything else, answering its commit', async () => {
-    const core = await branchCore();
+  /** A worktree whose landing's commit reached origin before the core stopped, its intent left behind. */
+  async function leftLanding(core: BranchCore): Promise<{ readonly path: string; readonly sha: string }> {
     const feature = await core.worktree(core.id, 'feature');
     const head = authored(feature.path, { 'a.txt': 'a\n' }, 'Add a');
-    // The landing's commit reached origin, and then the core stopped.
-    const base = git(core.root, 'rev-parse', 'main');
-    const sha = git(core.root, 'commit-tree', '-p', base, '-m', 'Landed before the stop', `${head}^{tree}`);
-    git(core.root, 'push', '-q', core.origin, `${sha}:refs/heads/main`);
-    const adminId = readFileSync(join(feature.path, '.git'), 'utf8').trim().split('/').pop()!;
-    const intent = {
-      kind: 'land',
-      adminId,
-      sha,
-      target: 'main',
-      where: 'origin',
-      url: core.origin,
+    const repo = repoHome(core.projects.velmarinHome, core.root);
+    const sha = landedBeforeStop({
+      root: core.root,
+      repoHome: repo,
+      path: feature.path,
       branch: 'feature',
       head,
-    };
-    const home = repoHome(core.projects.velmarinHome, core.root);
-    writeFile(home, `intents/land-${adminId}.json`, JSON.stringify({ version: 1, intent }));
-    const answer = await landing(core, 'feature', {
-      way: 'merge',
-      message: 'Another',
-      coAuthor: true,
-      identity: ANN,
     });
-    expect(answer).toMatchObject({ status: 200, body: { sha } });
-    expect(git(feature.path, 'rev-parse', 'HEAD')).toBe(sha);
+    return { path: feature.path, sha };
+  }
+  const again = { way: 'merge', message: 'Another', coAuthor: true, identity: ANN };
+
+  it('settles a landing a stop left behind before anything else, answering its commit', async () => {
+    const core = await branchCore();
+    const { path, sha } = await leftLanding(core);
+    expect(await landing(core, 'feature', again)).toMatchObject({ status: 200, body: { sha } });
+    expect(git(path, 'rev-parse', 'HEAD')).toBe(sha);
     expect(git(core.root, 'rev-parse', 'main')).toBe(sha);
     expect(core.view('feature').merged).toMatchObject({ sha });
+    expect(intents(core)).toEqual([]);
+  });
+
+  it('refuses with what stopped half way while the project folder’s index is locked, and shows it until mended', async () => {
+    const core = await branchCore();
+    const { path, sha } = await leftLanding(core);
+    const lock = writeFile(core.root, '.git/index.lock', '');
+    const said = `The landing of feature stopped half way in ${core.root}: git’s index there is still locked (${lock}). Once no git runs there, delete that file, then Merge again.`;
+    expect(await landing(core, 'feature', again)).toMatchObject({ status: 409, body: { error: said } });
+    const shown = () =>
+      core.projects.state().projects.find((project) => project.id === core.id)!.landingNotes;
+    expect(shown()).toEqual([said]);
+    expect(git(path, 'rev-parse', 'HEAD')).not.toBe(sha);
+    expect(intents(core)).toHaveLength(1);
+    rmSync(lock);
+    expect(await landing(core, 'feature', again)).toMatchObject({ status: 200, body: { sha } });
+    expect(shown()).toEqual([]);
+    expect(git(core.root, 'rev-parse', 'main')).toBe(sha);
     expect(intents(core)).toEqual([]);
   });
 });

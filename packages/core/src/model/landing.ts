@@ -163,7 +163,7 @@ export async function landed(
 
 /** A landing left for this worktree, settled first: its sha when it had landed, null when none was left. */
 async function settleLeft(
-  project: Pick<BranchProject, 'refresh'>,
+  project: Pick<BranchProject, 'refresh' | 'landing'>,
   ctx: ChangeContext,
   { worktree, id }: Pick<LinkedWorktree, 'worktree' | 'id'>,
 ): Promise<string | null> {
@@ -172,6 +172,7 @@ async function settleLeft(
   );
   if (intent === undefined) return null;
   const answer = await settleLanding(ctx, intent);
+  project.landing.noteStopped(id, answer.kind === 'stuck' ? answer.problem : null);
   switch (answer.kind) {
     case 'not-landed':
       return null;

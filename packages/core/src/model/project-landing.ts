@@ -50,6 +50,7 @@ export class ProjectLanding<Checks = unknown> {
   /** The branches awaited on origin, with the commit pushed, in the order first added. */
   readonly awaited = new Map<string, string>();
   private doneList: readonly Done[] = [];
+  private readonly stopped = new Map<string, string>();
   private lastCheck = Number.NEGATIVE_INFINITY;
   private answered = true;
   private asking: Asking | null = null;
@@ -99,6 +100,19 @@ export class ProjectLanding<Checks = unknown> {
     }
     if (this.awaitedProblem !== null)
       log('warn', 'awaited-file', `${file} is not read: ${this.awaitedProblem}`);
+  }
+
+  /** The sentences of the landings a stop left half way, in the order they were first noted. */
+  get stoppedNotes(): readonly string[] {
+    return [...this.stopped.values()];
+  }
+
+  /** Notes why the landing of the worktree with admin id `adminId` stays half way; null once it does not. */
+  noteStopped(adminId: string, sentence: string | null): void {
+    if ((this.stopped.get(adminId) ?? null) === sentence) return;
+    if (sentence === null) this.stopped.delete(adminId);
+    else this.stopped.set(adminId, sentence);
+    this.onChange();
   }
 
   /** Whether a check the page asks for now may run. */

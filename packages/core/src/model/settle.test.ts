@@ -4,6 +4,7 @@ import {
   readFileSync,
   realpathSync,
   renameSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -61,6 +62,7 @@ async function settling(options: { push?: boolean; linked?: boolean } = {}) {
     serial: (work) => project.serial(work),
     forChange: (o) => ((reads += 1), project.forChange(o)),
     refresh: () => project.refresh(),
+    landing: project.landing,
   };
   return {
     root,
@@ -74,6 +76,8 @@ async function settling(options: { push?: boolean; linked?: boolean } = {}) {
     adminId,
     reads: () => reads,
     settle: () => settleIntents(counted, ctx.home),
+    /** The landing notes the project shows. */
+    notes: () => project.view().landingNotes,
   };
 }
 
@@ -358,10 +362,76 @@ describe('a left landing', () => {
     expect(said).toMatch(new RegExp(`^${s.root}: a landing stays to settle: Git could not talk to origin`));
   });
 
+  type Settling = Awaited<ReturnType<typeof settling>>;
+  it.each<[string, 'origin' | 'here', boolean, (s: Settling, sha: string) => void, string]>([
+    [
+      'on origin, whose project folder has a stale index lock of the person’s own',
+      'origin',
+      true,
+      (s) => writeFile(s.root, '.git/index.lock', ''),
+      'git’s index there is still locked (LOCK). Once no git runs there, delete that file, then Merge again.',
+    ],
+    [
+      'on origin, whose fast-forward stopped between the index and the branch',
+      'origin',
+      true,
+      (s, sha) => git(s.root, 'read-tree', '-m', '-u', 'HEAD', sha),
+      'its index differs from main’s last commit there, as a merge stopped half way leaves it. Commit, stash or discard what git status shows there, then Merge again.',
+    ],
+    [
+      'on origin, whose landed file is in the project folder untracked',
+      'origin',
+      true,
+      (s) => writeFile(s.root, 'work.txt', 'in the way\n'),
+      'what landed is on origin, but main there could not follow it (The following untracked working tree files would be overwritten by merge). Move what is in the way, then Merge again.',
+    ],
+    [
+      'here, not landed, whose project folder has a stale index lock',
+      'here',
+      false,
+      (s) => writeFile(s.root, '.git/index.lock', ''),
+      'git’s index there is still locked (LOCK). Once no git runs there, delete that file, then Merge again.',
+    ],
+  ])('%s stays, said on the project, with nothing moved', async (_, where, pushed, arrange, what) => {
+    const s = await settling();
+    const sha = landingCommit(s);
+    if (pushed) git(s.root, 'push', '-q', s.origin, `${sha}:refs/heads/main`);
+    const main = git(s.root, 'rev-parse', 'main');
+    const intent = landing(s, sha, where);
+    await writeIntent(s.home, intent);
+    arrange(s, sha);
+    await s.settle();
+    expect(await readIntents(s.home)).toEqual([intent]);
+    const lock = join(s.root, '.git/index.lock');
+    expect(s.notes()).toEqual([
+      `The landing of work stopped half way in ${s.root}: ${what.replace('LOCK', lock)}`,
+    ]);
+    expect(git(s.root, 'rev-parse', 'main')).toBe(main);
+    expect(git(s.path, 'rev-parse', 'HEAD')).toBe(s.head);
+    expect(await readRecord(s.home, s.adminId)).toBeNull();
+  });
+
+  it('stopped by a stale lock is finished once the lock is gone, and its note goes', async () => {
+    const s = await settling();
+    const sha = landingCommit(s);
+    git(s.root, 'push', '-q', s.origin, `${sha}:refs/heads/main`);
+    await writeIntent(s.home, landing(s, sha, 'origin'));
+    const lock = writeFile(s.root, '.git/index.lock', '');
+    await s.settle();
+    expect(s.notes()).toHaveLength(1);
+    rmSync(lock);
+    await s.settle();
+    expect(s.notes()).toEqual([]);
+    expect(await readIntents(s.home)).toEqual([]);
+    expect(git(s.root, 'rev-parse', 'main')).toBe(sha);
+    expect(git(s.root, 'status', '--porcelain')).toBe('');
+    expect(git(s.path, 'rev-parse', 'HEAD')).toBe(sha);
+  });
+
   it('between the move of the ref and of the files brings the files along', async () => {
     const s = await settling();
     const sha = landingCommit(s);
-    git(s.root, 'update-ref', 'refs/heads/main', sha);
+    git(s.root, 'merge', '-q', '--ff-only', sha);
     git(s.root, 'update-ref', 'refs/heads/work', sha);
     await writeIntent(s.home, landing(s, sha, 'here'));
     await s.settle();
@@ -372,7 +442,7 @@ describe('a left landing', () => {
   it('leaves the branch where it is when an agent edited a tracked file, and still says merged', async () => {
     const s = await settling();
     const sha = landingCommit(s);
-    git(s.root, 'update-ref', 'refs/heads/main', sha);
+    git(s.root, 'merge', '-q', '--ff-only', sha);
     writeFile(s.path, 'work.txt', 'edited since\n');
     await writeIntent(s.home, landing(s, sha, 'here'));
     await s.settle();
@@ -392,6 +462,7 @@ describe('settleLoaded', () => {
       serial: serialQueue(),
       forChange: () => Promise.reject(new Error('not read')),
       refresh: () => Promise.resolve(),
+      landing: { noteStopped: () => undefined },
     };
   }
 

@@ -9,6 +9,7 @@ import { adminIdAt, prepareContext, repoint, WorktreeEditError } from '../git/wo
 import { sameFolder } from '../host/real-path.js';
 import { log } from '../log.js';
 import { settleLanding } from './landing-finish.js';
+import type { ProjectLanding } from './project-landing.js';
 import type { ChangeContext } from './read-project.js';
 import { settleRename } from './rename-settle.js';
 import { WorktreeError } from './worktree-error.js';
@@ -23,6 +24,13 @@ export interface SettlingProject {
   serial<T>(run: () => Promise<T> | T): Promise<T>;
   forChange(options?: { readonly fresh?: boolean }): Promise<ChangeContext>;
   refresh(): Promise<void>;
+  readonly landing: Pick<ProjectLanding, 'noteStopped'>;
+}
+
+/** Why an intent stays: the line logged, and the sentence the project shows until it is settled. */
+export interface Waits {
+  readonly line: string;
+  readonly shown: string | null;
 }
 
 export interface Leaving<P> {
@@ -60,24 +68,26 @@ export function settleIntents(project: SettlingProject, repoHome: string): Promi
     if (repointed) ctx = await project.forChange();
     for (const intent of intents) {
       const waits = await settle(ctx, intent);
-      if (waits !== null) log('warn', 'intent-settle', `${project.root}: ${waits}`);
+      if (waits !== null) log('warn', 'intent-settle', `${project.root}: ${waits.line}`);
+      if (intent.kind === 'land') project.landing.noteStopped(intent.adminId, waits?.shown ?? null);
     }
     await project.refresh();
   });
 }
 
-/** Null once the intent is settled, else the sentence why it stays. */
-export async function settle(ctx: ChangeContext, intent: Intent): Promise<string | null> {
+/** Null once the intent is settled, else why it stays. */
+export async function settle(ctx: ChangeContext, intent: Intent): Promise<Waits | null> {
   switch (intent.kind) {
     case 'land': {
       const answer = await settleLanding(ctx, intent);
-      return answer.kind === 'unknown' || answer.kind === 'stuck'
-        ? `a landing stays to settle: ${answer.problem}`
-        : null;
+      if (answer.kind !== 'unknown' && answer.kind !== 'stuck') return null;
+      // Origin's silence has the project's note of its own; what is stuck here, the person must mend.
+      const shown = answer.kind === 'stuck' ? answer.problem : null;
+      return { line: `a landing stays to settle: ${answer.problem}`, shown };
     }
     case 'rename': {
       const waits = await settleRename(ctx, intent);
-      return waits === null ? null : `a rename stays to settle: ${waits}`;
+      return waits === null ? null : { line: `a rename stays to settle: ${waits}`, shown: null };
     }
     case 'create':
       await settleCreate(ctx, intent);

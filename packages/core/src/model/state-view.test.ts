@@ -100,7 +100,7 @@ function source(read: ProjectRead, over: Partial<ProjectViewSource> = {}): Proje
     listed: { worktrees: read.worktrees, adminIds: read.adminIds },
     chats: services.chats,
     runs: services.runs,
-    landing: { checks: services.checks, done: [], originNote: null },
+    landing: { checks: services.checks, done: [], originNote: null, stoppedNotes: [] },
     worktreesDir: '/repo/.velmarin/worktrees',
     place: container.view(),
     accounts: [{ agent: 'claude', picked: null, byDefault: '' }],

@@ -101,6 +101,7 @@ export interface ProjectViewSource {
     readonly checks: ViewChecks;
     readonly done: readonly Done[];
     readonly originNote: string | null;
+    readonly stoppedNotes: readonly string[];
   };
   /** The accepted worktrees folder. */
   readonly worktreesDir: string;
@@ -136,6 +137,7 @@ export function projectView(o: ProjectViewSource): ProjectView {
     coAuthor: read.coAuthor,
     done: [...o.landing.done],
     originNote: o.landing.originNote,
+    landingNotes: [...o.landing.stoppedNotes],
     revision: o.revision,
   };
 }
