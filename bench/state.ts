@@ -50,6 +50,7 @@ function readOf(worktrees: readonly WorktreeView[]): ProjectRead {
     folders: [],
     agents: ['claude', 'codex'],
     coAuthor: true,
+    worktreesRefusal: null,
   };
 }
 
