@@ -15,6 +15,8 @@ export interface EnvChat {
 export interface EnvWorktree {
   readonly path: string;
   readonly branch: string | null;
+  /** The project's base branch. */
+  readonly base?: string | null;
   readonly reads?: readonly string[];
 }
 
@@ -51,6 +53,7 @@ export function agentEnv(
   setOrRemove(next, 'VELMARIN_RUN', chat.run);
   next.VELMARIN_WORKTREE = worktree.path;
   setOrRemove(next, 'VELMARIN_BRANCH', worktree.branch);
+  setOrRemove(next, 'VELMARIN_BASE', worktree.base);
   setOrRemove(next, 'VELMARIN_READS', (worktree.reads ?? []).join(':'));
   return next;
 }

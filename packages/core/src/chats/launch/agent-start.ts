@@ -32,6 +32,7 @@ import { hooksStart } from '../hooks/hooks-start.js';
 import { refuseUnreadable } from '../transcripts.js';
 import { agentArgs } from './agent-args.js';
 import { accountEnv, agentEnv, containerEnv, daemonUrl } from './agent-env.js';
+import { guardedEnv } from './guard-env.js';
 import { macEnv, type Env } from './mac-env.js';
 import type { SessionContainer, SessionPlace } from './session-place.js';
 import { versionAtLeast } from './version.js';
@@ -82,6 +83,8 @@ export interface StartFacts {
   readonly runId?: string;
   readonly coreUrl: string | null;
   readonly branch: string | null;
+  /** The project's base branch. */
+  readonly base?: string | null;
   readonly git: { readonly tree: GitTree; readonly commonDir: string } | null;
   readonly reads: readonly string[];
   readonly person: { readonly name: string; readonly email: string } | null;
@@ -267,12 +270,15 @@ export async function agentStart(facts: StartFacts): Promise<PlannedStart> {
     ? containerEnv(place, agent, folder)
     : accountEnv(macEnv(facts.env, facts.store, { guard: true }), agent, named);
   const env: Env = {
-    ...agentEnv(
-      base,
-      inContainer ? place.coreUrl : facts.coreUrl,
-      { id: record.id, hookToken: record.hookToken, run: facts.runId },
-      { path: cwd, branch: facts.branch, reads: facts.reads },
-      { agent, person: facts.person },
+    ...guardedEnv(
+      agentEnv(
+        base,
+        inContainer ? place.coreUrl : facts.coreUrl,
+        { id: record.id, hookToken: record.hookToken, run: facts.runId },
+        { path: cwd, branch: facts.branch, base: facts.base ?? null, reads: facts.reads },
+        { agent, person: facts.person },
+      ),
+      inContainer,
     ),
     ...agent.env,
     ...hooks.env,

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { CONTAINER_GUARD_HOOKS, GUARD_HOOKS_BIN, guardedEnv } from './guard-env.js';
+
+const CHAT = { VELMARIN_WORKTREE: '/work/tree', VELMARIN_BRANCH: 'feature', VELMARIN_BASE: 'main' };
+
+describe('guardedEnv', () => {
+  it.each<[string, boolean, string]>([
+    ['on this computer', false, GUARD_HOOKS_BIN],
+    ['in a container', true, CONTAINER_GUARD_HOOKS],
+  ])(
+    'names the guard’s hooks %s after the configuration the environment gave',
+    (_where, inContainer, hooks) => {
+      const env = guardedEnv(
+        { ...CHAT, GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'safe.directory', GIT_CONFIG_VALUE_0: '*' },
+        inContainer,
+      );
+      expect(env).toMatchObject({
+        ...CHAT,
+        GIT_CONFIG_COUNT: '5',
+        GIT_CONFIG_KEY_0: 'safe.directory',
+        GIT_CONFIG_KEY_1: 'core.hooksPath',
+        GIT_CONFIG_VALUE_1: hooks,
+        GIT_CONFIG_VALUE_2: '/work/tree',
+        GIT_CONFIG_VALUE_3: 'feature',
+        GIT_CONFIG_VALUE_4: 'main',
+      });
+    },
+  );
+
+  it('leaves an environment that names no worktree as it is', () => {
+    expect(guardedEnv({ HOME: '/h' }, false)).toEqual({ HOME: '/h' });
+  });
+});
