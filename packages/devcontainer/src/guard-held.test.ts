@@ -174,6 +174,25 @@ describe('the guard’s hooks, for a git found past the guard', () => {
     expect(refsNow()).toBe(before);
   });
 
+  it.each(PAST)(
+    '%s: refuses a write of the base its words do not show, as configuration makes it',
+    (file) => {
+      // Origin's base moves on, and the configuration fetches it straight into the local base.
+      const ahead = git(main, 'commit-tree', '-m', 'ahead', '-p', 'main', 'main^{tree}');
+      git(main, 'push', '-q', '-f', 'origin', `${ahead}:refs/heads/main`);
+      const before = refsNow();
+      const ran = past(file, [
+        '-c',
+        'remote.origin.fetch=+refs/heads/main:refs/heads/main',
+        'fetch',
+        '-q',
+        'origin',
+      ]);
+      expect(ran.stderr).toContain(onBranch('fetch -q origin'));
+      expect(refsNow()).toBe(before);
+    },
+  );
+
   it('holds a login shell’s git, whose PATH the profile set anew', () => {
     const before = refsNow();
     const ran = run('bash', ['-lc', 'command -v git; git checkout -b sneaky']);
