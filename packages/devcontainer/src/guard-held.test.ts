@@ -245,32 +245,46 @@ describe('the guard’s hooks, for a git found past the guard', () => {
 describe('withGuardConfig', () => {
   const chat = { worktree: '/w', branch: 'wt1', base: 'main', reads: null };
 
-  it('appends the hooks and the chat’s places to the configuration the environment gave', () => {
+  it('adds the chat’s places to the configuration the environment gave, and the hooks after all of it', () => {
     const next = withGuardConfig(
-      { HOME: '/h', GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'user.name', GIT_CONFIG_VALUE_0: 'Pat' },
-      '/g/hooks',
+      {
+        HOME: '/h',
+        GIT_CONFIG_COUNT: '1',
+        GIT_CONFIG_KEY_0: 'user.name',
+        GIT_CONFIG_VALUE_0: 'Pat',
+        GIT_CONFIG_PARAMETERS: "'color.ui=never'",
+      },
+      "/g's/hooks",
       chat,
     );
     expect(next).toEqual({
       HOME: '/h',
-      GIT_CONFIG_COUNT: '5',
+      GIT_CONFIG_COUNT: '4',
       GIT_CONFIG_KEY_0: 'user.name',
       GIT_CONFIG_VALUE_0: 'Pat',
-      GIT_CONFIG_KEY_1: 'core.hooksPath',
-      GIT_CONFIG_VALUE_1: '/g/hooks',
-      GIT_CONFIG_KEY_2: 'velmarin.worktree',
-      GIT_CONFIG_VALUE_2: '/w',
-      GIT_CONFIG_KEY_3: 'velmarin.branch',
-      GIT_CONFIG_VALUE_3: 'wt1',
-      GIT_CONFIG_KEY_4: 'velmarin.base',
-      GIT_CONFIG_VALUE_4: 'main',
+      GIT_CONFIG_KEY_1: 'velmarin.worktree',
+      GIT_CONFIG_VALUE_1: '/w',
+      GIT_CONFIG_KEY_2: 'velmarin.branch',
+      GIT_CONFIG_VALUE_2: 'wt1',
+      GIT_CONFIG_KEY_3: 'velmarin.base',
+      GIT_CONFIG_VALUE_3: 'main',
+      GIT_CONFIG_PARAMETERS: "'color.ui=never' 'core.hooksPath=/g'\\''s/hooks'",
     });
-    // Git reads them as one configuration.
-    const read = execFileSync(PATH_GIT, ['config', '--get-regexp', '^(user|core|velmarin)\\.'], {
-      env: { ...next, PATH: process.env.PATH ?? '' },
+    // Git reads them as one configuration, the hooks folder over a pair an agent appends for its shell.
+    const appended = {
+      ...next,
+      GIT_CONFIG_COUNT: '5',
+      GIT_CONFIG_KEY_4: 'core.hooksPath',
+      GIT_CONFIG_VALUE_4: '',
+    };
+    const read = execFileSync(PATH_GIT, ['config', '--get-regexp', '^(user|core|color|velmarin)\\.'], {
+      cwd: root,
+      env: { ...appended, PATH: process.env.PATH ?? '', HOME: root, GIT_CONFIG_NOSYSTEM: '1' },
       encoding: 'utf8',
     });
-    expect(read).toContain('user.name Pat\ncore.hookspath /g/hooks\nvelmarin.worktree /w\n');
+    expect(read).toBe(
+      "user.name Pat\nvelmarin.worktree /w\nvelmarin.branch wt1\nvelmarin.base main\ncore.hookspath \ncolor.ui never\ncore.hookspath /g's/hooks\n",
+    );
   });
 
   it('drops what an earlier chat’s start left, so that its branch does not stay', () => {
@@ -282,11 +296,10 @@ describe('withGuardConfig', () => {
       reads: null,
     });
     expect(next).toEqual({
-      GIT_CONFIG_COUNT: '2',
-      GIT_CONFIG_KEY_0: 'core.hooksPath',
-      GIT_CONFIG_VALUE_0: '/g/hooks',
-      GIT_CONFIG_KEY_1: 'velmarin.worktree',
-      GIT_CONFIG_VALUE_1: '/w2',
+      GIT_CONFIG_COUNT: '1',
+      GIT_CONFIG_KEY_0: 'velmarin.worktree',
+      GIT_CONFIG_VALUE_0: '/w2',
+      GIT_CONFIG_PARAMETERS: "'core.hooksPath=/g/hooks'",
     });
   });
 });

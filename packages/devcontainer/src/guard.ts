@@ -37,11 +37,18 @@ function pairsOf(env: Readonly<Record<string, string>>): Pair[] {
   return pairs;
 }
 
+/** One pair as git reads it from GIT_CONFIG_PARAMETERS: the whole "key=value" in single quotes. */
+function parameterOf(key: string, value: string): string {
+  return `'${`${key}=${value}`.replace(/['!]/g, (mark) => `'\\${mark}'`)}'`;
+}
+
 /**
- * The git configuration variables of an agent's environment `env`: what `env` already gives git, then
- * `core.hooksPath` naming the guard's hooks folder `hooks` and the chat's places. Git reads them whatever
- * PATH a login shell rebuilds, so the hooks hold a git found past the guard. Pairs an earlier chat left
- * (a core started from a chat's shell) are dropped, so that only this chat's places count.
+ * The git configuration variables of an agent's environment `env`: what `env` already gives git, then the
+ * chat's places, and `core.hooksPath` naming the guard's hooks folder `hooks`. Git reads them whatever PATH
+ * a login shell rebuilds, so the hooks hold a git found past the guard. The hooks folder rides as the
+ * configuration of a command line (GIT_CONFIG_PARAMETERS), which git reads after the counted pairs: an agent
+ * that appends its own `core.hooksPath` pair for its shell does not turn the guard off. Pairs an earlier
+ * chat left (a core started from a chat's shell) are dropped, so that only this chat's places count.
  */
 export function withGuardConfig(
   env: Readonly<Record<string, string>>,
@@ -49,11 +56,8 @@ export function withGuardConfig(
   chat: GuardedChat,
 ): Record<string, string> {
   const ours = new Set<string>(Object.values(CHAT_KEYS));
-  const kept = pairsOf(env).filter(
-    ([key, value]) =>
-      !ours.has(key.toLowerCase()) && !(key.toLowerCase() === 'core.hookspath' && value === hooks),
-  );
-  const pairs: Pair[] = [...kept, ['core.hooksPath', hooks], [CHAT_KEYS.worktree, chat.worktree]];
+  const pairs: Pair[] = pairsOf(env).filter(([key]) => !ours.has(key.toLowerCase()));
+  pairs.push([CHAT_KEYS.worktree, chat.worktree]);
   for (const name of ['branch', 'base', 'reads'] as const) {
     const value = chat[name];
     if (value !== null && value !== '') pairs.push([CHAT_KEYS[name], value]);
@@ -66,5 +70,8 @@ export function withGuardConfig(
     next[`GIT_CONFIG_KEY_${n}`] = key;
     next[`GIT_CONFIG_VALUE_${n}`] = value;
   });
+  const hooksParameter = parameterOf('core.hooksPath', hooks);
+  const given = (env.GIT_CONFIG_PARAMETERS ?? '').replaceAll(hooksParameter, '').trim();
+  next.GIT_CONFIG_PARAMETERS = given === '' ? hooksParameter : `${given} ${hooksParameter}`;
   return next;
 }

@@ -16,13 +16,12 @@ describe('guardedEnv', () => {
       );
       expect(env).toMatchObject({
         ...CHAT,
-        GIT_CONFIG_COUNT: '5',
+        GIT_CONFIG_COUNT: '4',
         GIT_CONFIG_KEY_0: 'safe.directory',
-        GIT_CONFIG_KEY_1: 'core.hooksPath',
-        GIT_CONFIG_VALUE_1: hooks,
-        GIT_CONFIG_VALUE_2: '/work/tree',
-        GIT_CONFIG_VALUE_3: 'feature',
-        GIT_CONFIG_VALUE_4: 'main',
+        GIT_CONFIG_VALUE_1: '/work/tree',
+        GIT_CONFIG_VALUE_2: 'feature',
+        GIT_CONFIG_VALUE_3: 'main',
+        GIT_CONFIG_PARAMETERS: `'core.hooksPath=${hooks}'`,
       });
     },
   );
