@@ -154,6 +154,7 @@ describe('the git guard on the base and the branch moves', () => {
       'an emptied worktree, branch and base',
       { VELMARIN_WORKTREE: '', VELMARIN_BRANCH: '', VELMARIN_BASE: '' },
     ],
+    ['a worktree named anew', { VELMARIN_WORKTREE: root, VELMARIN_BRANCH: 'sneaky' }],
   ])('is not switched off by %s', (_what, more) => {
     const before = refsNow();
     const ran = guarded(['checkout', '-b', 'sneaky'], more);
@@ -192,6 +193,21 @@ describe('the guard’s hooks, for a git found past the guard', () => {
       expect(refsNow()).toBe(before);
     },
   );
+
+  it.each(PAST)('%s: keeps the chat to reading in a read folder and out of the main checkout', (file) => {
+    const before = refsNow();
+    const heads = () => git(reads, 'rev-parse', 'HEAD');
+    const read = heads();
+    const inReads = past(file, ['-C', reads, 'commit', '--allow-empty', '-m', 'x']);
+    expect(inReads.stderr).toContain(
+      `Velmarin lets this chat only read ${reads}: git commit --allow-empty -m x is refused there.`,
+    );
+    const inMain = past(file, ['-C', main, 'commit', '--allow-empty', '-m', 'x']);
+    expect(inMain.stderr).toContain(
+      `Velmarin keeps this chat to its worktree ${wt}: git commit --allow-empty -m x is refused in ${main}.`,
+    );
+    expect([heads(), refsNow()]).toEqual([read, before]);
+  });
 
   it('holds a login shell’s git, whose PATH the profile set anew', () => {
     const before = refsNow();
