@@ -228,6 +228,7 @@ describe('the guard’s hooks, for a git found past the guard', () => {
       ['reset', '-q', '--soft', 'HEAD~1'],
       ['commit', '-q', '-m', 'own work again'],
       ['stash', 'list'],
+      ['merge', '-q', '--no-edit', 'main'],
       ['branch', 'beside'],
       ['branch', '-D', 'beside'],
       ['push', '-q', 'origin', 'wt1'],
