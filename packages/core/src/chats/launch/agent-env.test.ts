@@ -34,6 +34,15 @@ describe('agentEnv', () => {
     });
   });
 
+  it('names the guard’s hooks and leaves the chat’s places in git’s configuration when given the hooks', () => {
+    const env = agentEnv({}, null, CHAT, { ...TREE, hooks: '/g/hooks' }, { agent: claude, person: null });
+    expect(env).toMatchObject({
+      GIT_CONFIG_PARAMETERS: "'core.hooksPath=/g/hooks'",
+      GIT_CONFIG_KEY_0: 'velmarin.worktree',
+      GIT_CONFIG_VALUE_0: '/work/tree',
+    });
+  });
+
   it('removes what another chat’s core left and this start cannot say, and keeps the committer it does not know', () => {
     const inherited = {
       GIT_AUTHOR_EMAIL: 'old@example.com',

@@ -32,7 +32,7 @@ import { hooksStart } from '../hooks/hooks-start.js';
 import { refuseUnreadable } from '../transcripts.js';
 import { agentArgs } from './agent-args.js';
 import { accountEnv, agentEnv, containerEnv, daemonUrl } from './agent-env.js';
-import { guardedEnv } from './guard-env.js';
+import { guardHooksFor } from './guard-env.js';
 import { macEnv, type Env } from './mac-env.js';
 import type { SessionContainer, SessionPlace } from './session-place.js';
 import { versionAtLeast } from './version.js';
@@ -270,15 +270,18 @@ export async function agentStart(facts: StartFacts): Promise<PlannedStart> {
     ? containerEnv(place, agent, folder)
     : accountEnv(macEnv(facts.env, facts.store, { guard: true }), agent, named);
   const env: Env = {
-    ...guardedEnv(
-      agentEnv(
-        base,
-        inContainer ? place.coreUrl : facts.coreUrl,
-        { id: record.id, hookToken: record.hookToken, run: facts.runId },
-        { path: cwd, branch: facts.branch, base: facts.base ?? null, reads: facts.reads },
-        { agent, person: facts.person },
-      ),
-      inContainer,
+    ...agentEnv(
+      base,
+      inContainer ? place.coreUrl : facts.coreUrl,
+      { id: record.id, hookToken: record.hookToken, run: facts.runId },
+      {
+        path: cwd,
+        branch: facts.branch,
+        base: facts.base ?? null,
+        reads: facts.reads,
+        hooks: guardHooksFor(inContainer),
+      },
+      { agent, person: facts.person },
     ),
     ...agent.env,
     ...hooks.env,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONTAINER_GUARD_HOOKS, GUARD_HOOKS_BIN, guardedEnv } from './guard-env.js';
+import { CONTAINER_GUARD_HOOKS, GUARD_HOOKS_BIN, guardedEnv, guardHooksFor } from './guard-env.js';
 
 const CHAT = { VELMARIN_WORKTREE: '/work/tree', VELMARIN_BRANCH: 'feature', VELMARIN_BASE: 'main' };
 
@@ -12,7 +12,7 @@ describe('guardedEnv', () => {
     (_where, inContainer, hooks) => {
       const env = guardedEnv(
         { ...CHAT, GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'safe.directory', GIT_CONFIG_VALUE_0: '*' },
-        inContainer,
+        guardHooksFor(inContainer),
       );
       expect(env).toMatchObject({
         ...CHAT,
@@ -27,6 +27,6 @@ describe('guardedEnv', () => {
   );
 
   it('leaves an environment that names no worktree as it is', () => {
-    expect(guardedEnv({ HOME: '/h' }, false)).toEqual({ HOME: '/h' });
+    expect(guardedEnv({ HOME: '/h' }, GUARD_HOOKS_BIN)).toEqual({ HOME: '/h' });
   });
 });

@@ -10,11 +10,16 @@ export const GUARD_HOOKS_BIN = join(GUARD_BIN, GUARD_HOOKS);
 /** The same folder in a container, beside the guard on the sessions' PATH. */
 export const CONTAINER_GUARD_HOOKS = `${APP_DEVCONTAINER}/bin/${GUARD_HOOKS}`;
 
-/** `env`, an agent's environment with the chat's variables set, with git's configuration naming the guard's hooks. */
-export function guardedEnv(env: Env, inContainer: boolean): Env {
+/** The guard's hooks folder where an agent runs. */
+export function guardHooksFor(inContainer: boolean): string {
+  return inContainer ? CONTAINER_GUARD_HOOKS : GUARD_HOOKS_BIN;
+}
+
+/** `env`, an agent's environment with the chat's variables set, with git's configuration naming the guard's `hooks`. */
+export function guardedEnv(env: Env, hooks: string): Env {
   const worktree = env.VELMARIN_WORKTREE;
   if (worktree === undefined || worktree === '') return env;
-  return withGuardConfig(env, inContainer ? CONTAINER_GUARD_HOOKS : GUARD_HOOKS_BIN, {
+  return withGuardConfig(env, hooks, {
     worktree,
     branch: env.VELMARIN_BRANCH ?? null,
     base: env.VELMARIN_BASE ?? null,
