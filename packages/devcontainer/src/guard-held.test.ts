@@ -209,6 +209,23 @@ describe('the guard’s hooks, for a git found past the guard', () => {
     expect([heads(), refsNow()]).toEqual([read, before]);
   });
 
+  it.each(PAST)('%s: keeps the worktree’s uncommitted changes through a refused move', (file) => {
+    writeFileSync(join(wt, 'a.txt'), 'changed, not staged\n');
+    writeFileSync(join(wt, 'staged.txt'), 'staged\n');
+    git(wt, 'add', 'staged.txt');
+    try {
+      const before = refsNow();
+      for (const words of ['checkout side', 'checkout -b sneaky HEAD~2', 'branch -f main HEAD~2']) {
+        const ran = past(file, words.split(' '));
+        expect(ran.stderr).toContain(onBranch(words));
+      }
+      expect(refsNow()).toBe(before);
+      expect(readFileSync(join(wt, 'a.txt'), 'utf8')).toBe('changed, not staged\n');
+    } finally {
+      git(wt, 'reset', '-q', '--hard');
+    }
+  });
+
   it('holds a login shell’s git, whose PATH the profile set anew', () => {
     const before = refsNow();
     const ran = run('bash', ['-lc', 'command -v git; git checkout -b sneaky']);
