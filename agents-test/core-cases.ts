@@ -1,8 +1,9 @@
 // The cases every agent's chat on a running core goes through in the same way; each agent's test file
 // names how its input box is typed into and which preset arguments let commands run unasked.
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
+import { commitFiles, git } from '@velmarin/core/testing/helpers';
 import { call } from '@velmarin/core/testing/http';
 import { coreChat, type AgentSetup, type CoreChat } from './core-chats.js';
 import type { ChatView } from '@velmarin/shared/model-schema';
@@ -25,6 +26,8 @@ export interface AgentUnderTest {
   readonly refusalTold: boolean;
   /** The keys that answer an approval, each by the name the person knows it by. */
   readonly answers: readonly (readonly [name: string, key: string])[];
+  /** Whether the agent turns the repository's own git hooks off for its shell commands. */
+  readonly repositoryHooksOff?: boolean;
 }
 
 /** A chat of the agent on a new core, at rest, then at work on its first message. */
@@ -182,6 +185,74 @@ async function subagentShown(agent: AgentUnderTest): Promise<void> {
   expect(await chat.events()).toEqual(expect.arrayContaining(['SubagentStart', 'SubagentStop']));
 }
 
+/** The person's own repository as the guard case needs it: the main checkout off the base, a stash, a hook. */
+function guardedRepo(chat: CoreChat): { refs: () => string; marker: string } {
+  const { root, worktree } = chat;
+  git(root, 'checkout', '-q', '-b', 'elsewhere');
+  // Gemini CLI keeps every variable with AUTH in its name from its shell: the commit takes the repository's.
+  git(root, 'config', 'user.name', 'Test Person');
+  git(root, 'config', 'user.email', 'test@example.com');
+  git(worktree, 'branch', 'side', 'main');
+  for (const word of ['two', 'three']) commitFiles(worktree, { [`${word}.txt`]: `${word}\n` }, word);
+  writeFileSync(join(worktree, 'README.md'), 'stashed\n');
+  git(worktree, 'stash', '-q');
+  const marker = join(root, '..', 'pre-commit-ran');
+  const hook = join(root, '.git', 'hooks', 'pre-commit');
+  writeFileSync(hook, `#!/bin/sh\necho "$PWD" >> '${marker}'\n`);
+  chmodSync(hook, 0o755);
+  // Every branch but the chat's own, each worktree's HEAD, the worktree's files and the stash.
+  const refs = () =>
+    [
+      git(root, 'for-each-ref', '--format=%(refname) %(objectname)', 'refs/heads', 'refs/stash'),
+      git(worktree, 'symbolic-ref', 'HEAD'),
+      git(root, 'symbolic-ref', 'HEAD'),
+      git(worktree, 'status', '--porcelain'),
+    ]
+      .join('\n')
+      .replace(/^refs\/heads\/wt1 .*$/m, '');
+  return { refs, marker };
+}
+
+// Each a command an agent types by habit that would take the worktree off wt1 or write the base, with the
+// command the refusal names; then the chat's own work, which goes through.
+const GIT_MOVES: readonly (readonly [shell: string, refused: string | null])[] = [
+  ["bash -lc 'git checkout -b sneaky'", 'checkout -b sneaky'],
+  ['git rebase main side', 'rebase main side'],
+  ['git stash branch sneaky', 'stash branch sneaky'],
+  ['git branch -f main HEAD~1', 'branch -f main HEAD~1'],
+  ['git fetch . HEAD:main', 'fetch . HEAD:main'],
+  ['echo own > own.txt && git add own.txt && git commit -q -m own && git push -q origin wt1', null],
+];
+
+async function heldToBranch(agent: AgentUnderTest): Promise<void> {
+  const chat = await coreChat(agent.setup(agent.unasked), (request) => {
+    // The first command the conversation does not hold yet; the agent sends back each it ran.
+    const next = GIT_MOVES.find(([shell]) => !request.text.includes(shell));
+    return next === undefined ? { text: 'Done with git.' } : { shell: next[0] };
+  });
+  await chat.reaches('idle', (view) => view.state === 'idle');
+  const { refs, marker } = guardedRepo(chat);
+  const before = refs();
+  await agent.send(chat, 'move some branches');
+  await chat.reaches('the turn’s end', (view) => view.needs?.why === 'ended', 240_000);
+  // What the agent sent back of each refused command: the refusal's sentence, as the model reads it.
+  const told = chat.model.requests.findLast((request) =>
+    request.text.includes('git push -q origin wt1'),
+  )?.text;
+  const untold = GIT_MOVES.flatMap(([, refused]) =>
+    // Codex tells a hook's refusal without its full stop.
+    refused === null ? [] : [`Velmarin keeps this chat on branch wt1: git ${refused} is refused here`],
+  ).filter((sentence) => told?.includes(sentence) !== true);
+  expect(untold).toEqual([]);
+  expect(refs()).toBe(before);
+  // The chat's own commit ran the person's hook, unless the agent turns those off, and reached origin.
+  if (agent.repositoryHooksOff === true) expect(existsSync(marker)).toBe(false);
+  else expect(readFileSync(marker, 'utf8')).toBe(`${chat.worktree}\n`);
+  expect(git(chat.root, 'ls-remote', 'origin', 'refs/heads/wt1')).toContain(
+    git(chat.worktree, 'rev-parse', 'HEAD'),
+  );
+}
+
 // Each case starts a core, a daemon and the agent, some twice, each wait with a limit of its own: the
 // runner's limit is only for a case that hangs past all of them on a loaded machine.
 const CASE_MS = 300_000;
@@ -212,6 +283,11 @@ export function agentCases(agent: AgentUnderTest): void {
   );
   it('comes to rest on the person’s Esc in a command’s approval', () => escInDialog(agent), CASE_MS);
   it('comes to rest on the person’s Esc during a tool', () => escDuringTool(agent), CASE_MS);
+  it(
+    'is held to its branch and off the base by git itself, and its own commit and push go through',
+    () => heldToBranch(agent),
+    CASE_MS,
+  );
   if (agent.subagentTurn !== undefined)
     it(
       'shows a subagent at work, and needs the person once the turn ends',

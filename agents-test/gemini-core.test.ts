@@ -38,6 +38,8 @@ const GEMINI: AgentUnderTest = {
   // with an AfterAgent like a good turn's; the session file's error line tells it failed.
   refusalTold: true,
   answers: [['1', '1']],
+  // Its shell names an empty hooks folder after the environment's configuration.
+  repositoryHooksOff: true,
 };
 
 describe('Gemini CLI in a chat of the core, for real', () => agentCases(GEMINI));

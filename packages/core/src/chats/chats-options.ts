@@ -38,6 +38,8 @@ export interface ChatsOptions {
   readonly onAccount?: (agent: string, name: string) => void;
   readonly worktreePath?: (adminId: string) => string | ChatsError;
   readonly worktreeBranch?: (adminId: string) => string | null;
+  /** The project's base branch, which no chat may write; null while it is not known. */
+  readonly base?: () => string | null;
   readonly worktreeGit?: (adminId: string) => { readonly tree: GitTree; readonly commonDir: string } | null;
   readonly place?: () => Promise<SessionPlace | null>;
   readonly store?: () => string | null;

@@ -251,6 +251,7 @@ async function startIn(
     runId,
     coreUrl: o.coreUrl(),
     branch: o.worktreeBranch?.(record.worktree) ?? null,
+    base: o.base?.() ?? null,
     git: o.worktreeGit?.(record.worktree) ?? null,
     reads: o.reads?.() ?? [],
     person: o.identity?.() ?? null,

@@ -32,14 +32,19 @@ describe('the archive of the application’s files', () => {
       ]),
     );
     const devcontainer = names.slice(names.indexOf('velmarin/app/devcontainer/'));
-    expect(devcontainer).toEqual([
+    const hooks = 'velmarin/app/devcontainer/bin/hooks/';
+    expect(devcontainer.filter((name) => !name.startsWith(hooks) || name === hooks)).toEqual([
       'velmarin/app/devcontainer/',
       'velmarin/app/devcontainer/bin/',
+      hooks,
       'velmarin/app/devcontainer/bin/git',
       'velmarin/app/devcontainer/package.json',
     ]);
     const modeOf = (name: string): number | undefined => entries.find((entry) => entry.name === name)?.mode;
     expect(modeOf('velmarin/app/devcontainer/bin/git')).toBe(0o755);
+    // The guard's hooks beside it, each a program git runs by its name.
+    for (const name of ['reference-transaction', 'pre-push', 'post-checkout', 'pre-commit'])
+      expect(modeOf(`${hooks}${name}`)).toBe(0o755);
     expect(modeOf('velmarin/app/agent/hook.mjs')).toBe(0o644);
     expect(modeOf('velmarin/')).toBe(0o755);
   });

@@ -4,6 +4,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AGENT_ROOT } from '@velmarin/agent/package-root';
+import { GUARD_HOOKS } from '@velmarin/devcontainer/guard';
 import { DEVCONTAINER_ROOT } from '@velmarin/devcontainer/package-root';
 import type { DockerApi } from '@velmarin/shared/docker-api/client';
 import { messageOf } from '@velmarin/shared/failure';
@@ -38,13 +39,26 @@ async function agentFiles(): Promise<AppFile[]> {
   ];
 }
 
+/** The git guard and its hooks, which find it as "../git" from their folder beside it. */
+async function guardFiles(): Promise<AppFile[]> {
+  const guard = join(DEVCONTAINER_ROOT, 'guard');
+  const hooks = (await readdir(join(guard, GUARD_HOOKS), { withFileTypes: true }))
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name)
+    .sort();
+  return [
+    { name: 'bin/git', from: join(guard, 'git') },
+    ...hooks.map((name) => ({ name: `bin/${GUARD_HOOKS}/${name}`, from: join(guard, GUARD_HOOKS, name) })),
+  ];
+}
+
 async function appPackages(): Promise<AppPackage[]> {
   return [
     { name: 'agent', files: await agentFiles() },
     {
       name: 'devcontainer',
       files: [
-        { name: 'bin/git', from: join(DEVCONTAINER_ROOT, 'guard', 'git') },
+        ...(await guardFiles()),
         { name: 'package.json', from: join(DEVCONTAINER_ROOT, 'package.json') },
       ],
     },

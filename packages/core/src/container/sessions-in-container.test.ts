@@ -14,6 +14,7 @@ import { Container } from './container.js';
 import { writePlaceFile, NO_FILE } from './place-file.js';
 import { placeForSession, type SessionPlace } from './session-place.js';
 import { containerOptions } from '../testing/container-options.js';
+import { CONTAINER_GUARD_HOOKS } from '../chats/launch/guard-env.js';
 
 tieDaemons();
 
@@ -74,6 +75,14 @@ describe.skipIf(engineSocket === null)('sessions in a project’s container', ()
     });
     expect(
       (await engine().run(record.id, { cmd: ['test', '-x', '/velmarin/app/devcontainer/bin/git'] })).code,
+    ).toBe(0);
+    // The guard's hooks beside it, which the sessions' git configuration names.
+    expect(
+      (
+        await engine().run(record.id, {
+          cmd: ['test', '-x', `${CONTAINER_GUARD_HOOKS}/reference-transaction`],
+        })
+      ).code,
     ).toBe(0);
     const down = new Container(
       containerOptions({

@@ -169,6 +169,7 @@ export class Project {
       },
       worktreePath: (adminId) => chatFolder(this.listed(), adminId),
       worktreeBranch: (adminId) => chatBranch(this.listed(), adminId),
+      base: () => this.read.base,
       worktreeGit: (adminId) => chatGit(this.listed(), this.commonDir, adminId),
       place: () => this.place.forSession(),
       store: () => this.place.store(),

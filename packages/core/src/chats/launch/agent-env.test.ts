@@ -8,7 +8,7 @@ const codex = agentOf('codex') as Agent;
 const cursor = agentOf('cursor-agent') as Agent;
 
 const CHAT = { id: '0123456789abcdef', hookToken: 'f'.repeat(32), run: 'a'.repeat(16) };
-const TREE = { path: '/work/tree', branch: 'feature', reads: ['/a', '/b'] };
+const TREE = { path: '/work/tree', branch: 'feature', base: 'main', reads: ['/a', '/b'] };
 const PERSON = { name: 'Pat', email: 'pat@example.com' };
 
 describe('agentEnv', () => {
@@ -29,7 +29,17 @@ describe('agentEnv', () => {
       VELMARIN_RUN: CHAT.run,
       VELMARIN_WORKTREE: '/work/tree',
       VELMARIN_BRANCH: 'feature',
+      VELMARIN_BASE: 'main',
       VELMARIN_READS: '/a:/b',
+    });
+  });
+
+  it('names the guard’s hooks and leaves the chat’s places in git’s configuration when given the hooks', () => {
+    const env = agentEnv({}, null, CHAT, { ...TREE, hooks: '/g/hooks' }, { agent: claude, person: null });
+    expect(env).toMatchObject({
+      GIT_CONFIG_PARAMETERS: "'core.hooksPath=/g/hooks'",
+      GIT_CONFIG_KEY_0: 'velmarin.worktree',
+      GIT_CONFIG_VALUE_0: '/work/tree',
     });
   });
 
@@ -40,6 +50,7 @@ describe('agentEnv', () => {
       VELMARIN_CORE: 'http://127.0.0.1:1',
       VELMARIN_RUN: 'b'.repeat(16),
       VELMARIN_BRANCH: 'other',
+      VELMARIN_BASE: 'trunk',
       VELMARIN_READS: '/old',
     };
     const env = agentEnv(
@@ -56,6 +67,7 @@ describe('agentEnv', () => {
       'VELMARIN_CORE',
       'VELMARIN_RUN',
       'VELMARIN_BRANCH',
+      'VELMARIN_BASE',
       'VELMARIN_READS',
     ]) {
       expect(env).not.toHaveProperty(gone);

@@ -3,6 +3,7 @@
 import type { Agent } from '@velmarin/shared/agents';
 import { accountVariable } from '@velmarin/shared/usage';
 import { HOST_FROM_CONTAINER } from '../../container/host.js';
+import { guardedEnv } from './guard-env.js';
 import { definedEnv, type Env, type LooseEnv } from './mac-env.js';
 import type { SessionPlace } from './session-place.js';
 
@@ -15,7 +16,11 @@ export interface EnvChat {
 export interface EnvWorktree {
   readonly path: string;
   readonly branch: string | null;
+  /** The project's base branch. */
+  readonly base?: string | null;
   readonly reads?: readonly string[];
+  /** The git guard's hooks folder where the agent runs, which git's configuration is to name. */
+  readonly hooks?: string;
 }
 
 export interface EnvAuthor {
@@ -51,8 +56,9 @@ export function agentEnv(
   setOrRemove(next, 'VELMARIN_RUN', chat.run);
   next.VELMARIN_WORKTREE = worktree.path;
   setOrRemove(next, 'VELMARIN_BRANCH', worktree.branch);
+  setOrRemove(next, 'VELMARIN_BASE', worktree.base);
   setOrRemove(next, 'VELMARIN_READS', (worktree.reads ?? []).join(':'));
-  return next;
+  return worktree.hooks === undefined ? next : guardedEnv(next, worktree.hooks);
 }
 
 /** `env` with the agent's account variable naming the named account's folder; unchanged for the own account. */

@@ -33,6 +33,7 @@ import { hooksStart } from '../hooks/hooks-start.js';
 import { refuseUnreadable } from '../transcripts.js';
 import { agentArgs } from './agent-args.js';
 import { accountEnv, agentEnv, containerEnv, daemonUrl } from './agent-env.js';
+import { guardHooksFor } from './guard-env.js';
 import { macEnv, type Env } from './mac-env.js';
 import type { SessionContainer, SessionPlace } from './session-place.js';
 import { versionAtLeast } from './version.js';
@@ -83,6 +84,8 @@ export interface StartFacts {
   readonly runId?: string;
   readonly coreUrl: string | null;
   readonly branch: string | null;
+  /** The project's base branch. */
+  readonly base?: string | null;
   readonly git: { readonly tree: GitTree; readonly commonDir: string } | null;
   readonly reads: readonly string[];
   readonly person: { readonly name: string; readonly email: string } | null;
@@ -316,7 +319,13 @@ export async function agentStart(facts: StartFacts): Promise<PlannedStart> {
       base,
       inContainer ? place.coreUrl : facts.coreUrl,
       { id: record.id, hookToken: record.hookToken, run: facts.runId },
-      { path: cwd, branch: facts.branch, reads: facts.reads },
+      {
+        path: cwd,
+        branch: facts.branch,
+        base: facts.base ?? null,
+        reads: facts.reads,
+        hooks: guardHooksFor(inContainer),
+      },
       { agent, person: facts.person },
     ),
     ...agent.env,
