@@ -207,4 +207,28 @@ describe('the diff view', () => {
     await patch.locator('.line-comment').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => patch.locator('.line-comment').count()).toBe(0);
   });
+  it('draws a 60 kB one-identifier line plain, and the page never stops answering', async () => {
+    const core = await started();
+    const long = `export const ${'x'.repeat(60_000)} = 1;\n`;
+    const { page } = await changed(core, { 'src/long.ts': TS }, { 'src/long.ts': TS + long });
+    // Every task of the page over the bound from here on, measured by the page's own clock.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { longTasks: number[] }).longTasks = seen;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) seen.push(entry.duration);
+      }).observe({ type: 'longtask' });
+    });
+    await open(page, 'src/long.ts');
+    const patch = page.getByRole('region', { name: 'Patch' });
+    const added = patch.locator('tr.add span.text');
+    await expect.poll(() => added.allTextContents()).toContain(long.trimEnd());
+    // The short lines about it are still coloured; the long one is plain text.
+    await patch.locator('.hljs-keyword', { hasText: 'return' }).first().waitFor();
+    await expect(added.last().locator('span').count()).resolves.toBe(0);
+    // A round trip through the page after the drawing, so any task it started has ended and been seen.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    expect(tasks.filter((duration) => duration > 200)).toEqual([]);
+  });
 });
