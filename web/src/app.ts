@@ -33,6 +33,7 @@ import { newWorktree } from './new-worktree.js';
 import { newAloneChat } from './standalone-pane.js';
 import { updateCommand } from './update-settings.js';
 import { forgetGoneConflictTexts } from './worktree-reading.js';
+import { OriginWatch } from './origin-watch.js';
 
 /** The core's sentence when it refuses this page's key or host, null when it answers or is away. */
 export async function refusedPage(api: Api): Promise<string | null> {
@@ -59,6 +60,9 @@ export class App {
   /** The terminal that had the keys at the last draw, and whether a draw since has left it out. */
   private keysIn: { readonly terminal: string; readonly left: boolean } | null = null;
 
+  /** Looks at origin for the project shown, so a colleague's push shows within a minute. */
+  private readonly origin: OriginWatch;
+
   /** Holds the draws while a pointer is pressed, so that no click is lost to a redraw. */
   private readonly hold = new PressHold(() => this.draw());
 
@@ -73,6 +77,7 @@ export class App {
     this.opening = side.firstPlace();
     this.menus = new MenuSide(desktopBridge() as MenuBridge, side.canOpenWindows());
     this.api = new Api(key);
+    this.origin = new OriginWatch(this.api, (answer) => this.take(answer));
     this.feed = new EventFeed(
       key,
       {
@@ -335,6 +340,10 @@ export class App {
       this.opening = null;
     }
     this.side.shows(this.view);
+    const view = this.view;
+    const shownProject =
+      view.kind === 'worktree' ? state.projects.find((listed) => listed.id === view.project) : undefined;
+    this.origin.follow(shownProject?.origin == null ? null : shownProject.id);
     const context = this.context(state);
     // A terminal's element is kept across draws and put back; taking it out loses the focus, which would
     // send the person's next keystrokes nowhere.

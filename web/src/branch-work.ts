@@ -4,7 +4,7 @@
 import type { LandingPreview } from '@velmarin/shared/landing-api';
 import type { MergeOutcome } from './act-outcomes.js';
 import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
-import { Refusal, segment, worktreePath } from './api.js';
+import { Refusal, worktreePath } from './api.js';
 import type { Context } from './context.js';
 import { dialog, field, text, textInput, type Dialog } from './dialogs.js';
 import { h } from './dom.js';
@@ -186,22 +186,8 @@ async function landDialog(context: Context, project: ProjectView, worktree: Work
   );
 }
 
-/** How often a shown worktree has the core look at origin; the core itself paces and joins the asks. */
-const ORIGIN_EVERY_MS = 30_000;
-const askedAt = new Map<string, number>();
-
-/** Has the core check origin for the project now and then, while one of its worktrees is shown. */
-function lookAtOrigin(context: Context, project: ProjectView): void {
-  const now = Date.now();
-  if (project.origin === null || now - (askedAt.get(project.id) ?? -Infinity) < ORIGIN_EVERY_MS) return;
-  askedAt.set(project.id, now);
-  // Origin's silence shows as the project's note; nothing here needs saying.
-  context.api.call('POST', `/api/projects/${segment(project.id)}/fetch`).then(context.take, () => undefined);
-}
-
 /** The branch work's buttons for one worktree. */
 export function branchTools(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
-  lookAtOrigin(context, project);
   const path = worktreePath(project.id, worktree.name);
   const after = afterOf(project, worktree);
   const post = (verb: string, say?: Say) => () =>

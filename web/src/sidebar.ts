@@ -23,6 +23,20 @@ export function distance(worktree: Pick<WorktreeView, 'ahead' | 'behind' | 'base
   return `even with ${base}`;
 }
 
+/** Where the branch stands against its copy on origin, in words; null without an origin. */
+export function originWords(
+  worktree: Pick<WorktreeView, 'origin' | 'unpushed' | 'behindOrigin'>,
+): string | null {
+  const { origin, unpushed, behindOrigin } = worktree;
+  if (origin === 'no-remote') return null;
+  if (origin === 'not-on-origin') return 'not on origin';
+  const parts = [
+    unpushed > 0 ? `${unpushed} unpushed` : null,
+    behindOrigin > 0 ? `${behindOrigin} on origin` : null,
+  ].filter((part) => part !== null);
+  return parts.length === 0 ? 'even with origin' : parts.join(', ');
+}
+
 /** The count of files changed against the base, uncommitted ones included. */
 export function changeCount(
   worktree: Pick<WorktreeView, 'changes' | 'uncommitted'> &
@@ -48,6 +62,17 @@ function moved(ids: readonly string[], id: string, by: number): string[] | null 
   return order;
 }
 
+/** The row's short marks of origin: ⇡ commits to push, ⇣ commits there to pull, each named in full. */
+function originCounters(worktree: WorktreeView): HTMLElement | null {
+  const words = originWords(worktree);
+  if (words === null) return null;
+  const marks = [
+    worktree.unpushed > 0 ? `⇡${worktree.unpushed}` : '',
+    worktree.behindOrigin > 0 ? `⇣${worktree.behindOrigin}` : '',
+  ].join('');
+  return h('span', { class: 'origin', 'data-origin': words, title: words, 'aria-label': words }, marks);
+}
+
 function worktreeItem(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   const { view } = context;
   const current = view.kind === 'worktree' && view.project === project.id && view.worktree === worktree.name;
@@ -64,6 +89,7 @@ function worktreeItem(context: Context, project: ProjectView, worktree: Worktree
     h('span', { class: 'name' }, worktree.name),
     h('span', { class: 'branch' }, worktree.branch),
     h('span', { class: 'distance' }, distance(worktree)),
+    originCounters(worktree),
     changes > 0 ? h('span', { class: 'count' }, `${changes} changed`) : null,
     conflicts.length > 0
       ? h('span', { class: 'conflict' }, `conflicts with ${conflicts.map((c) => c.name).join(', ')}`)

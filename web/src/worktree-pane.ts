@@ -18,7 +18,7 @@ import { branchTools } from './branch-work.js';
 import { runSection } from './run-pane.js';
 import { runSettings } from './run-settings.js';
 import { shellSection } from './shell-pane.js';
-import { distance } from './sidebar.js';
+import { distance, originWords } from './sidebar.js';
 import { conflictButtons, readingTools } from './worktree-reading.js';
 import { worktreeRuns } from './worktree-runs.js';
 
@@ -373,7 +373,13 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
       'header',
       {},
       h('h1', {}, worktree.name),
-      h('p', { class: 'where' }, `${worktree.branch} · ${distance(worktree)} · ${worktree.path}`),
+      h(
+        'p',
+        { class: 'where' },
+        [worktree.branch, distance(worktree), originWords(worktree), worktree.path]
+          .filter((part) => part !== null)
+          .join(' · '),
+      ),
       h(
         'div',
         { class: 'tools' },
