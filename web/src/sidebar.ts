@@ -70,7 +70,31 @@ function originCounters(worktree: WorktreeView): HTMLElement | null {
     worktree.unpushed > 0 ? `⇡${worktree.unpushed}` : '',
     worktree.behindOrigin > 0 ? `⇣${worktree.behindOrigin}` : '',
   ].join('');
-  return h('span', { class: 'origin', 'data-origin': words, title: words, 'aria-label': words }, marks);
+  const shown = h(
+    'span',
+    { class: 'counter origin', 'data-origin': words, title: words },
+    h('span', { 'aria-hidden': 'true' }, marks),
+    h('span', { class: 'visually-hidden' }, ` ${words}`),
+  );
+  return shown;
+}
+
+/** The state the worktree's dot shows: its most pressing chat's, or none without chats. */
+function worktreeState(worktree: WorktreeView): string {
+  const states = worktree.chats.map((chat) => chat.state);
+  return (
+    (['needs-you', 'working', 'idle', 'ended'] as const).find((state) => states.includes(state)) ?? 'none'
+  );
+}
+
+/** A counter at the row's end: short marks for the eye, the words for the tooltip and the screen reader. */
+function counter(marks: string, words: string, kind: string): HTMLElement {
+  return h(
+    'span',
+    { class: `counter ${kind}`, title: words },
+    h('span', { 'aria-hidden': 'true' }, marks),
+    h('span', { class: 'visually-hidden' }, ` ${words}`),
+  );
 }
 
 function worktreeItem(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
@@ -84,29 +108,38 @@ function worktreeItem(context: Context, project: ProjectView, worktree: Worktree
       class: current ? 'worktree current' : 'worktree',
       'data-worktree': worktree.name,
       'aria-current': current ? 'true' : null,
+      title: `${worktree.name}: ${distance(worktree)}`,
       onclick: () => context.select({ kind: 'worktree', project: project.id, worktree: worktree.name }),
     },
+    h('span', { class: `dot ${worktreeState(worktree)}`, 'aria-hidden': 'true' }),
     h('span', { class: 'name' }, worktree.name),
-    h('span', { class: 'branch' }, worktree.branch),
-    h('span', { class: 'distance' }, distance(worktree)),
+    worktree.branch === worktree.name ? null : h('span', { class: 'branch' }, worktree.branch),
+    h('span', { class: 'visually-hidden distance' }, ` ${distance(worktree)}`),
+    h('span', { class: 'spacer' }),
+    worktree.ahead > 0
+      ? counter(`${worktree.ahead}↑`, `${worktree.ahead} ahead of ${worktree.base}`, 'ahead')
+      : null,
+    worktree.behind > 0
+      ? counter(`${worktree.behind}↓`, `${worktree.behind} behind ${worktree.base}`, 'behind')
+      : null,
     originCounters(worktree),
-    changes > 0 ? h('span', { class: 'count' }, `${changes} changed`) : null,
+    changes > 0 ? counter(`${changes}M`, `${changes} changed`, 'count') : null,
     conflicts.length > 0
-      ? h('span', { class: 'conflict' }, `conflicts with ${conflicts.map((c) => c.name).join(', ')}`)
+      ? counter('⚠', `conflicts with ${conflicts.map((c) => c.name).join(', ')}`, 'conflict')
       : null,
     worktree.chats.length === 0
       ? null
       : h(
           'span',
-          { class: 'count' },
-          worktree.chats.length === 1 ? '1 chat' : `${worktree.chats.length} chats`,
+          { class: 'visually-hidden count' },
+          worktree.chats.length === 1 ? ' 1 chat' : ` ${worktree.chats.length} chats`,
         ),
   );
   const counts = chatCounts(worktree.chats);
   const waiting = worktree.chats.find((chat) => chat.state === 'needs-you');
   return h(
     'li',
-    {},
+    { class: 'worktree-row' },
     withMenu(context, row, () => worktreeMenu(context, project, worktree)),
     counts.length === 0
       ? null

@@ -3,7 +3,7 @@
 // Escape that follows closes the dialog and never reaches the program in the terminal.
 import { describe, expect, it } from 'vitest';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
-import { featureProject } from './project-daemon.js';
+import { featureProject, panelTab } from './project-daemon.js';
 import { pageSuite } from './browser.js';
 
 tieDaemons();
@@ -25,6 +25,7 @@ describe('a dialog’s overlay', () => {
       });
     });
     await page.locator('[data-worktree="feature"]').click();
+    await panelTab(page, 'Shell');
     await page.getByRole('button', { name: 'Open shell' }).click();
     const screen = page.locator('.shell-terminal .xterm-screen');
     await screen.waitFor();
