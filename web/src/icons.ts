@@ -41,11 +41,10 @@ const ICONS = {
 
 export type IconName = keyof typeof ICONS;
 
-const parser = new DOMParser();
-
 /** The icon's SVG, hidden from the screen reader, which reads the control's own words. */
 export function icon(name: IconName): SVGElement {
-  const svg = parser.parseFromString(ICONS[name], 'image/svg+xml').documentElement as unknown as SVGElement;
+  const svg = new DOMParser().parseFromString(ICONS[name].replace(/>\s+</g, '><').trim(), 'image/svg+xml')
+    .documentElement as unknown as SVGElement;
   svg.setAttribute('aria-hidden', 'true');
   svg.setAttribute('width', '16');
   svg.setAttribute('height', '16');

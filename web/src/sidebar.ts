@@ -70,13 +70,7 @@ function originCounters(worktree: WorktreeView): HTMLElement | null {
     worktree.unpushed > 0 ? `⇡${worktree.unpushed}` : '',
     worktree.behindOrigin > 0 ? `⇣${worktree.behindOrigin}` : '',
   ].join('');
-  const shown = h(
-    'span',
-    { class: 'counter origin', 'data-origin': words, title: words },
-    h('span', { 'aria-hidden': 'true' }, marks),
-    h('span', { class: 'visually-hidden' }, ` ${words}`),
-  );
-  return shown;
+  return counter(marks, words, 'origin');
 }
 
 /** The state the worktree's dot shows: its most pressing chat's, or none without chats. */
@@ -87,13 +81,15 @@ function worktreeState(worktree: WorktreeView): string {
   );
 }
 
-/** A counter at the row's end: short marks for the eye, the words for the tooltip and the screen reader. */
+/**
+ * A counter at the row's end: its short marks drawn by the style sheet for the eye, its words for the
+ * tooltip, the screen reader and a copy of the row.
+ */
 function counter(marks: string, words: string, kind: string): HTMLElement {
   return h(
     'span',
-    { class: `counter ${kind}`, title: words },
-    h('span', { 'aria-hidden': 'true' }, marks),
-    h('span', { class: 'visually-hidden' }, ` ${words}`),
+    { class: `counter ${kind}`, 'data-marks': marks, title: words },
+    h('span', { class: 'visually-hidden' }, words),
   );
 }
 
@@ -114,7 +110,7 @@ function worktreeItem(context: Context, project: ProjectView, worktree: Worktree
     h('span', { class: `dot ${worktreeState(worktree)}`, 'aria-hidden': 'true' }),
     h('span', { class: 'name' }, worktree.name),
     worktree.branch === worktree.name ? null : h('span', { class: 'branch' }, worktree.branch),
-    h('span', { class: 'visually-hidden distance' }, ` ${distance(worktree)}`),
+    h('span', { class: 'visually-hidden distance' }, distance(worktree)),
     h('span', { class: 'spacer' }),
     worktree.ahead > 0
       ? counter(`${worktree.ahead}↑`, `${worktree.ahead} ahead of ${worktree.base}`, 'ahead')
@@ -131,8 +127,8 @@ function worktreeItem(context: Context, project: ProjectView, worktree: Worktree
       ? null
       : h(
           'span',
-          { class: 'visually-hidden count' },
-          worktree.chats.length === 1 ? ' 1 chat' : ` ${worktree.chats.length} chats`,
+          { class: 'visually-hidden chat-count' },
+          worktree.chats.length === 1 ? '1 chat' : `${worktree.chats.length} chats`,
         ),
   );
   const counts = chatCounts(worktree.chats);

@@ -398,7 +398,7 @@ function header(context: Context, project: ProjectView, worktree: WorktreeView):
     { class: 'worktree-head' },
     h('h1', { title: worktree.path }, worktree.name),
     worktree.branch === worktree.name ? null : h('span', { class: 'chip branch' }, worktree.branch),
-    h('span', { class: 'where', title: worktree.path }, standing(worktree)),
+    h('span', { class: 'where', title: `${standing(worktree)}\n${worktree.path}` }, standing(worktree)),
     h('span', { class: 'spacer' }),
     branchTools(context, project, worktree),
     h(
