@@ -2,6 +2,23 @@
 // its act in words to the screen reader and in its tooltip, with the key that does the same.
 import {
   Archive,
+  ArrowDown,
+  ArrowUp,
+  Clock,
+  Columns2,
+  Copy,
+  Expand,
+  ExternalLink,
+  Eye,
+  FolderOpen,
+  LayoutGrid,
+  Pin,
+  RefreshCw,
+  ScanSearch,
+  ScrollText,
+  Settings,
+  SquareTerminal,
+  User,
   ArrowDownToLine,
   ArrowUpFromLine,
   ChevronDown,
@@ -18,6 +35,7 @@ import {
   Trash,
   Undo2,
 } from 'lucide-static';
+import type { MENU_ICONS } from '@velmarin/shared/desktop/popup-menu';
 import { h, type Attributes } from './dom.js';
 
 const ICONS = {
@@ -37,9 +55,51 @@ const ICONS = {
   reopen: RotateCcw,
   remove: Trash,
   abort: Undo2,
+  'move-up': ArrowUp,
+  'move-down': ArrowDown,
+  refresh: RefreshCw,
+  log: ScrollText,
+  pin: Pin,
+  reveal: FolderOpen,
+  terminal: SquareTerminal,
+  copy: Copy,
+  settings: Settings,
+  open: ExternalLink,
+  eye: Eye,
+  apps: LayoutGrid,
+  clock: Clock,
+  user: User,
+  inspector: ScanSearch,
+  'pane-expand': Expand,
+  'pane-split': Columns2,
 } as const;
 
 export type IconName = keyof typeof ICONS;
+
+/** The page's icon for each icon a popup menu's entry names, so a menu's act and its button look alike. */
+export const MENU_ICON_OF: Readonly<Record<(typeof MENU_ICONS)[number], IconName>> = {
+  'new-chat': 'chat-message',
+  pencil: 'rename',
+  reveal: 'reveal',
+  terminal: 'terminal',
+  copy: 'copy',
+  archive: 'archive',
+  trash: 'remove',
+  pin: 'pin',
+  settings: 'settings',
+  plus: 'plus',
+  open: 'open',
+  eye: 'eye',
+  apps: 'apps',
+  clock: 'clock',
+  user: 'user',
+  refresh: 'refresh',
+  'chevron-up': 'chevron-up',
+  'chevron-down': 'chevron-down',
+  inspector: 'inspector',
+  'pane-expand': 'pane-expand',
+  'pane-split': 'pane-split',
+};
 
 /** The icon's SVG, hidden from the screen reader, which reads the control's own words. */
 export function icon(name: IconName): SVGElement {

@@ -5,6 +5,7 @@ import { segment } from './api.js';
 import type { Context } from './context.js';
 import { projectMenu, withMenu, worktreeMenu } from './context-menus.js';
 import { h } from './dom.js';
+import { iconButton } from './icons.js';
 import { acceptNote, containerSection, devcontainerNote, openLog } from './container-pane.js';
 import { newWorktree } from './new-worktree.js';
 import { addProject } from './project-dialogs.js';
@@ -213,27 +214,22 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
       h(
         'div',
         { class: 'tools' },
-        h('button', { title: 'Move up', 'aria-label': 'Move up', onclick: order(-1) }, '↑'),
-        h('button', { title: 'Move down', 'aria-label': 'Move down', onclick: order(1) }, '↓'),
-        h('button', { onclick: () => context.run(() => api.call('POST', `${path}/refresh`)) }, 'Refresh'),
-        h('button', { onclick: () => openLog(context, project.id) }, 'Open container log'),
-        h(
-          'button',
-          {
-            onclick: () =>
-              endingAct(
-                context,
-                {
-                  title: 'Remove project',
-                  sentence: removeSentence(project),
-                  action: 'Remove',
-                  kept: `Nothing was done: ${project.name} stays on the list.`,
-                },
-                () => api.call('DELETE', path),
-                `Took ${project.name} off the list; its folder and files stay.`,
-              ),
-          },
-          'Remove',
+        iconButton('move-up', 'Move up', order(-1)),
+        iconButton('move-down', 'Move down', order(1)),
+        iconButton('refresh', 'Refresh', () => context.run(() => api.call('POST', `${path}/refresh`))),
+        iconButton('log', 'Open container log', () => openLog(context, project.id)),
+        iconButton('remove', 'Remove', () =>
+          endingAct(
+            context,
+            {
+              title: 'Remove project',
+              sentence: removeSentence(project),
+              action: 'Remove',
+              kept: `Nothing was done: ${project.name} stays on the list.`,
+            },
+            () => api.call('DELETE', path),
+            `Took ${project.name} off the list; its folder and files stay.`,
+          ),
         ),
       ),
     ),

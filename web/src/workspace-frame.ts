@@ -182,3 +182,9 @@ export function reviewStrip(preview: boolean, redraw: () => void): { strip: HTML
   );
   return { strip, chosen: frame.reviewTab };
 }
+
+/** Brings the review column's Changes forward, unfolded, as a key or menu item that goes there does. */
+export function showChanges(): void {
+  frame.reviewFolded = false;
+  frame.reviewTab = 'changes';
+}

@@ -20,7 +20,7 @@ import { runSettings } from './run-settings.js';
 import { shellSection } from './shell-pane.js';
 import { changeCount, distance, originWords } from './sidebar.js';
 import { iconButton } from './icons.js';
-import { foldReview, panel, reviewFolded } from './workspace-frame.js';
+import { foldReview, panel, reviewFolded, showChanges } from './workspace-frame.js';
 import { conflictButtons, readingTools } from './worktree-reading.js';
 import { worktreeRuns } from './worktree-runs.js';
 
@@ -339,6 +339,14 @@ function comments(context: Context, project: ProjectView, worktree: WorktreeView
   );
 }
 
+/** Shows the review column's Changes, then goes to its part `selector` as drawn anew. */
+function reviewPart(context: Context, selector: string): void {
+  showChanges();
+  context.redraw();
+  const part = document.querySelector<HTMLElement>(selector);
+  if (part !== null) focusPart(part.querySelector<HTMLElement>('.files') ?? part);
+}
+
 /** The worktree's changes as one list: the uncommitted files, then the branch's against the base. */
 function changesList(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   const uncommitted = fileList(
@@ -366,14 +374,14 @@ function changesList(context: Context, project: ProjectView, worktree: WorktreeV
     changed,
     uncommitted === null && changed === null ? h('p', { class: 'note' }, 'No changes yet.') : null,
   );
-  offer('show-tab:changes', () => focusPart(uncommitted ?? changed ?? part));
+  offer('show-tab:changes', () => reviewPart(context, '.review .changes'));
   return part;
 }
 
 /** The review column's Changes: the reading acts, the one list of changes, the file's patch, the comments. */
 export function reviewPane(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   const commentsPart = comments(context, project, worktree);
-  offer('show-tab:comments', () => focusPart(commentsPart));
+  offer('show-tab:comments', () => reviewPart(context, '.review .comments'));
   return h(
     'div',
     { class: 'review-changes' },
