@@ -412,6 +412,12 @@ function header(context: Context, project: ProjectView, worktree: WorktreeView):
     h(
       'div',
       { class: 'tools' },
+      iconButton('copy', 'Copy the folder’s path', () =>
+        navigator.clipboard.writeText(worktree.path).then(
+          () => context.tell(`Copied the path of ${worktree.name}: ${worktree.path}`),
+          (failure: unknown) => context.notify(failure),
+        ),
+      ),
       iconButton('rename', 'Rename…', () => renameWorktree(context, project, worktree)),
       iconButton('remove', 'Remove…', () => removeWorktree(context, project, worktree)),
       reviewFolded()

@@ -128,4 +128,12 @@ describe('the worktree’s view', () => {
       page.evaluate(() => document.activeElement?.closest('[aria-label="Run server"]') !== null),
     ).resolves.toBe(true);
   });
+  it('copies the worktree’s folder path from the header, whose line holds no path', async () => {
+    const { page, path } = await withChat();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await expect(page.locator('main header').textContent()).resolves.not.toContain(path);
+    await page.locator('main header').getByRole('button', { name: 'Copy the folder’s path' }).click();
+    await page.locator('#outcome').getByText(`Copied the path of feature: ${path}`).waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(path);
+  });
 });
