@@ -3,7 +3,7 @@
 import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { segment } from './api.js';
 import type { Context } from './context.js';
-import { projectMenu, withMenu, worktreeMenu } from './context-menus.js';
+import { menuButton, projectMenu, withMenu, worktreeMenu } from './context-menus.js';
 import { h } from './dom.js';
 import { iconButton } from './icons.js';
 import { acceptNote, containerSection, devcontainerNote, openLog } from './container-pane.js';
@@ -138,6 +138,7 @@ function worktreeItem(context: Context, project: ProjectView, worktree: Worktree
     'li',
     { class: 'worktree-row' },
     withMenu(context, row, () => worktreeMenu(context, project, worktree)),
+    menuButton(`More for ${worktree.name}`, () => row),
     counts.length === 0
       ? null
       : h(
@@ -153,6 +154,10 @@ function worktreeItem(context: Context, project: ProjectView, worktree: Worktree
                     onclick: () => {
                       pickChat(project.id, worktree.name, waiting.id);
                       context.select({ kind: 'worktree', project: project.id, worktree: worktree.name });
+                      // The chat waits for the person's answer: the keys go straight to its terminal.
+                      document
+                        .querySelector<HTMLElement>(`[data-terminal="${CSS.escape(waiting.id)}"] textarea`)
+                        ?.focus();
                     },
                   },
                   words,
@@ -204,16 +209,20 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
     if (next !== null) context.run(() => api.call('POST', '/api/projects/order', { ids: next }));
   };
   const path = `/api/projects/${segment(project.id)}`;
+  const title = withMenu(context, h('h2', { title: project.root }, project.name), () =>
+    projectMenu(context, project),
+  );
   return h(
     'section',
     { class: 'project', 'data-project': project.id, 'aria-label': project.name },
     h(
       'div',
       { class: 'project-head' },
-      withMenu(context, h('h2', { title: project.root }, project.name), () => projectMenu(context, project)),
+      title,
       h(
         'div',
         { class: 'tools' },
+        menuButton(`More for ${project.name}`, () => title),
         iconButton('move-up', 'Move up', order(-1)),
         iconButton('move-down', 'Move down', order(1)),
         iconButton('refresh', 'Refresh', () => context.run(() => api.call('POST', `${path}/refresh`))),

@@ -6,7 +6,7 @@ import type { LineRow } from '@velmarin/shared/patch';
 import { sentenceOf, worktreePath } from './api.js';
 import { chatsSection } from './chat-pane.js';
 import type { Context } from './context.js';
-import { commentMenu, fileMenu, withMenu } from './context-menus.js';
+import { commentMenu, fileMenu, menuButton, withMenu, worktreeMenu } from './context-menus.js';
 import { dialog, field, text } from './dialogs.js';
 import { DiffView, type DiffNote } from './diff-view.js';
 import { h } from './dom.js';
@@ -401,7 +401,8 @@ function standing(worktree: WorktreeView): string {
 }
 
 function header(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
-  return h(
+  // The header is the worktree's own: a right-click on it, or its ⋯, shows the worktree's menu.
+  const made: HTMLElement = h(
     'header',
     { class: 'worktree-head' },
     h('h1', { title: worktree.path }, worktree.name),
@@ -420,6 +421,7 @@ function header(context: Context, project: ProjectView, worktree: WorktreeView):
       ),
       iconButton('rename', 'Rename…', () => renameWorktree(context, project, worktree)),
       iconButton('remove', 'Remove…', () => removeWorktree(context, project, worktree)),
+      menuButton(`More for ${worktree.name}`, () => made),
       reviewFolded()
         ? iconButton('review-column', 'Show the review column', () => {
             foldReview(false);
@@ -428,6 +430,7 @@ function header(context: Context, project: ProjectView, worktree: WorktreeView):
         : null,
     ),
   );
+  return withMenu(context, made, () => worktreeMenu(context, project, worktree));
 }
 
 export function worktreePane(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
