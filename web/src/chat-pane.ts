@@ -149,7 +149,20 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
                       role: 'tab',
                       'aria-selected': chat.id === current?.id ? 'true' : 'false',
                       title: chatLine(chat),
+                      tabindex: chat.id === (current?.id ?? worktree.chats[0]?.id) ? 0 : -1,
                       onclick: () => pick(chat.id),
+                      onkeydown: (event: Event) => {
+                        const key = (event as KeyboardEvent).key;
+                        if (key !== 'ArrowLeft' && key !== 'ArrowRight') return;
+                        event.preventDefault();
+                        const order = pinnedFirst(worktree.chats);
+                        const at = order.indexOf(chat) + (key === 'ArrowRight' ? 1 : -1);
+                        const next = order[(at + order.length) % order.length]!;
+                        pick(next.id);
+                        document
+                          .querySelector<HTMLElement>(`[data-chat="${CSS.escape(next.id)}"] button.chat`)
+                          ?.focus();
+                      },
                     },
                     h('span', { class: `dot ${chat.state}`, 'aria-hidden': 'true' }),
                     chat.name,

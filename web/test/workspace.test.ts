@@ -136,4 +136,17 @@ describe('the worktree’s view', () => {
     await page.locator('#outcome').getByText(`Copied the path of feature: ${path}`).waitFor();
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(path);
   });
+  it('walks the chat tabs with the arrow keys, each showing its chat', async () => {
+    const { core, page } = await withChat();
+    const id = stateOf(core).projects[0]!.id;
+    await post(core, `/api/projects/${id}/worktrees/feature/chats`, {});
+    const tabs = page.getByRole('tablist', { name: 'Chat tabs' }).getByRole('tab');
+    await expect.poll(() => tabs.count()).toBe(2);
+    await tabs.first().click();
+    await page.keyboard.press('ArrowRight');
+    await expect(tabs.nth(1).getAttribute('aria-selected')).resolves.toBe('true');
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('role'))).resolves.toBe('tab');
+    await page.keyboard.press('ArrowRight');
+    await expect(tabs.first().getAttribute('aria-selected')).resolves.toBe('true');
+  });
 });
