@@ -14,6 +14,7 @@ import { committed, landed, merged, pulled, pushed, UP_TO_DATE, worktreeAfter } 
 import { PULL_SAY } from '@velmarin/shared/pull';
 import { offer } from './page-acts.js';
 import { iconButton, type IconName } from './icons.js';
+import { keysFor } from './shortcuts.js';
 
 interface Identity {
   readonly name: string;
@@ -192,6 +193,14 @@ interface BranchAct {
   readonly label: string;
   readonly icon: IconName;
   readonly act: () => void;
+  /** The menu item the act's shortcut belongs to, where it has one. */
+  readonly item?: string;
+}
+
+/** An act's words with its shortcut, as its tooltip says them. */
+function tooltip({ label, item }: BranchAct): string {
+  const keys = item === undefined ? undefined : keysFor(item);
+  return keys === undefined ? label : `${label} (${keys})`;
 }
 
 /**
@@ -273,7 +282,7 @@ export function branchTools(context: Context, project: ProjectView, worktree: Wo
         abort: { label: 'Abort Merge', icon: 'abort', act: abort },
       }
     : {
-        commit: { label: 'Commit…', icon: 'commit', act: commit },
+        commit: { label: 'Commit…', icon: 'commit', act: commit, item: 'commit' },
         ...(project.origin === null
           ? {}
           : {
@@ -304,9 +313,16 @@ export function branchTools(context: Context, project: ProjectView, worktree: Wo
     { class: 'tools branch-work', role: 'group', 'aria-label': 'Branch work' },
     primary === undefined
       ? null
-      : h('button', { class: 'primary', type: 'button', onclick: primary.act }, primary.label),
+      : h(
+          'button',
+          { class: 'primary', type: 'button', title: tooltip(primary), onclick: primary.act },
+          primary.label,
+        ),
     Object.values(acts)
       .filter((each) => each !== primary)
-      .map(({ label, icon, act }) => iconButton(icon, label, act)),
+      .map(({ label, icon, act, item }) => {
+        const keys = item === undefined ? undefined : keysFor(item);
+        return iconButton(icon, label, act, keys === undefined ? {} : { keys });
+      }),
   );
 }

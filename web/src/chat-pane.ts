@@ -22,6 +22,7 @@ import { h } from './dom.js';
 import { offer } from './page-acts.js';
 import { TerminalView } from './terminal-view.js';
 import { iconButton } from './icons.js';
+import { keysFor } from './shortcuts.js';
 
 interface Shown {
   readonly chat: string;
@@ -179,7 +180,7 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
       h(
         'div',
         { class: 'tools new-chat' },
-        iconButton('plus', 'New chat', newChat),
+        iconButton('plus', 'New chat', newChat, { keys: keysFor('new-chat') }),
         newChatSelect(context.state),
         iconButton('chat-message', 'Start with a message…', () => startWithMessage(context, routes, pick)),
         iconButton('reopen', 'Resume a conversation…', () => resumeConversation(context, routes, pick)),

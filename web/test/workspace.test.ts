@@ -136,11 +136,15 @@ describe('the worktree’s view', () => {
     await page.locator('#outcome').getByText(`Copied the path of feature: ${path}`).waitFor();
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(path);
   });
-  it('walks the chat tabs with the arrow keys, each showing its chat', async () => {
+  it('names New chat’s key in its tooltip, and walks the chat tabs with the arrow keys', async () => {
     const { core, page } = await withChat();
     const id = stateOf(core).projects[0]!.id;
     await post(core, `/api/projects/${id}/worktrees/feature/chats`, {});
     const tabs = page.getByRole('tablist', { name: 'Chat tabs' }).getByRole('tab');
+    // An icon says its act in its tooltip, with the key that does the same.
+    await expect(page.getByRole('button', { name: 'New chat' }).getAttribute('title')).resolves.toBe(
+      'New chat (Ctrl+N)',
+    );
     await expect.poll(() => tabs.count()).toBe(2);
     await tabs.first().click();
     await page.keyboard.press('ArrowRight');
