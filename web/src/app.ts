@@ -12,7 +12,8 @@ import { desktopBridge } from './desktop-settings.js';
 import { MenuSide, type MenuBridge } from './menu-side.js';
 import { settingsPane } from './settings-pane.js';
 import { sidebar } from './sidebar.js';
-import { worktreePane } from './worktree-pane.js';
+import { reviewPane, worktreePane } from './worktree-pane.js';
+import { reviewFolded, reviewStrip } from './workspace-frame.js';
 import { onPreviewShown, previewHost, showPreview } from './preview-pane.js';
 import { attachPreviewTools } from './preview-tools.js';
 import type { Command } from '@velmarin/shared/desktop/command';
@@ -33,6 +34,7 @@ import { newWorktree } from './new-worktree.js';
 import { newAloneChat } from './standalone-pane.js';
 import { updateCommand } from './update-settings.js';
 import { forgetGoneConflictTexts } from './worktree-reading.js';
+import { OriginWatch } from './origin-watch.js';
 
 /** The core's sentence when it refuses this page's key or host, null when it answers or is away. */
 export async function refusedPage(api: Api): Promise<string | null> {
@@ -56,8 +58,15 @@ export class App {
   private readonly link = h('span', { class: 'link' }, 'Connecting…');
   private readonly list = h('div', { class: 'side' });
   private readonly main = h('main', {});
+  /** The review column: Changes and the diff, and Preview as its second tab, beside the worktree's view. */
+  private readonly review = h('aside', { class: 'review', 'aria-label': 'Review' });
+  private readonly reviewStrip = h('div', { class: 'review-strip' });
+  private readonly reviewChanges = h('div', { class: 'review-body' });
   /** The terminal that had the keys at the last draw, and whether a draw since has left it out. */
   private keysIn: { readonly terminal: string; readonly left: boolean } | null = null;
+
+  /** Looks at origin for the project shown, so a colleague's push shows within a minute. */
+  private readonly origin: OriginWatch;
 
   /** Holds the draws while a pointer is pressed, so that no click is lost to a redraw. */
   private readonly hold = new PressHold(() => this.draw());
@@ -73,6 +82,7 @@ export class App {
     this.opening = side.firstPlace();
     this.menus = new MenuSide(desktopBridge() as MenuBridge, side.canOpenWindows());
     this.api = new Api(key);
+    this.origin = new OriginWatch(this.api, (answer) => this.take(answer));
     this.feed = new EventFeed(
       key,
       {
@@ -110,8 +120,6 @@ export class App {
           'Settings',
         ),
       ),
-      this.notice,
-      this.outcome,
       h(
         'div',
         { class: 'body' },
@@ -130,18 +138,22 @@ export class App {
         this.main,
         resizer(
           {
-            name: 'preview-width',
-            label: 'Width of Preview',
-            panel: previewHost(),
+            name: 'review-width',
+            label: 'Width of the review column',
+            panel: this.review,
             side: 'after',
             min: 320,
             maxShare: 0.6,
           },
           this.side.keys,
         ),
-        previewHost(),
+        this.review,
       ),
+      // The last act's outcome, or its failure, in a line of its own height, so the page never moves.
+      h('footer', { class: 'status', 'aria-label': 'Status' }, this.outcome, this.notice),
     );
+    // Put in once: Preview's frame would load again if its element moved.
+    this.review.append(this.reviewStrip, this.reviewChanges, previewHost());
     this.side.start((command) => this.command(command));
     onPreviewShown((shown) =>
       attachPreviewTools(shown, { api: this.api, notify: (failure) => this.notify(failure) }),
@@ -335,6 +347,10 @@ export class App {
       this.opening = null;
     }
     this.side.shows(this.view);
+    const view = this.view;
+    const shownProject =
+      view.kind === 'worktree' ? state.projects.find((listed) => listed.id === view.project) : undefined;
+    this.origin.follow(shownProject?.origin == null ? null : shownProject.id);
     const context = this.context(state);
     // A terminal's element is kept across draws and put back; taking it out loses the focus, which would
     // send the person's next keystrokes nowhere.
@@ -346,6 +362,7 @@ export class App {
     fill(this.list, sidebar(context));
     fill(this.main, this.pane(context));
     showPreview(context);
+    this.drawReview(context);
     // Preview's pane is the inspector's last: its key takes the person to its address.
     if (previewItems().includes('preview-address'))
       offer('show-tab:preview', () => previewCommand('preview-address'));
@@ -380,6 +397,33 @@ export class App {
     if (this.keysIn.left && (active === null || active === document.body))
       host.querySelector<HTMLElement>('textarea')?.focus();
     this.keysIn = null;
+  }
+
+  /**
+   * The review column for the worktree shown: its strip, then Changes or Preview. Folded away, or with no
+   * worktree shown, it takes no room.
+   */
+  private drawReview(context: Context): void {
+    const { view, state } = context;
+    const project = view.kind === 'worktree' ? state.projects.find((p) => p.id === view.project) : undefined;
+    const worktree = project?.worktrees.find(
+      (listed) => view.kind === 'worktree' && listed.name === view.worktree,
+    );
+    const host = previewHost();
+    // Preview has something to show when its own draw left it showing.
+    const preview = !host.hidden;
+    if (project === undefined || worktree === undefined || reviewFolded()) {
+      this.review.hidden = true;
+      host.hidden = true;
+      return;
+    }
+    this.review.hidden = false;
+    const { strip, chosen } = reviewStrip(preview, () => this.draw());
+    fill(this.reviewStrip, strip);
+    // Drawn under Preview too, so what it offers the menus and keys stays on offer.
+    fill(this.reviewChanges, reviewPane(context, project, worktree));
+    this.reviewChanges.hidden = chosen !== 'changes';
+    host.hidden = chosen !== 'preview';
   }
 
   private pane(context: Context): HTMLElement {

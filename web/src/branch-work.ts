@@ -4,7 +4,7 @@
 import type { LandingPreview } from '@velmarin/shared/landing-api';
 import type { MergeOutcome } from './act-outcomes.js';
 import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
-import { Refusal, segment, worktreePath } from './api.js';
+import { Refusal, worktreePath } from './api.js';
 import type { Context } from './context.js';
 import { dialog, field, text, textInput, type Dialog } from './dialogs.js';
 import { h } from './dom.js';
@@ -13,6 +13,8 @@ import { archiveWorktree } from './project-dialogs.js';
 import { committed, landed, merged, pulled, pushed, UP_TO_DATE, worktreeAfter } from './act-outcomes.js';
 import { PULL_SAY } from '@velmarin/shared/pull';
 import { offer } from './page-acts.js';
+import { iconButton, type IconName } from './icons.js';
+import { keysFor } from './shortcuts.js';
 
 interface Identity {
   readonly name: string;
@@ -186,22 +188,52 @@ async function landDialog(context: Context, project: ProjectView, worktree: Work
   );
 }
 
-/** How often a shown worktree has the core look at origin; the core itself paces and joins the asks. */
-const ORIGIN_EVERY_MS = 30_000;
-const askedAt = new Map<string, number>();
-
-/** Has the core check origin for the project now and then, while one of its worktrees is shown. */
-function lookAtOrigin(context: Context, project: ProjectView): void {
-  const now = Date.now();
-  if (project.origin === null || now - (askedAt.get(project.id) ?? -Infinity) < ORIGIN_EVERY_MS) return;
-  askedAt.set(project.id, now);
-  // Origin's silence shows as the project's note; nothing here needs saying.
-  context.api.call('POST', `/api/projects/${segment(project.id)}/fetch`).then(context.take, () => undefined);
+/** One of the branch's acts, as the header draws it. */
+interface BranchAct {
+  readonly label: string;
+  readonly icon: IconName;
+  readonly act: () => void;
+  /** The menu item the act's shortcut belongs to, where it has one. */
+  readonly item?: string;
 }
 
-/** The branch work's buttons for one worktree. */
+/** An act's words with its shortcut, as its tooltip says them. */
+function tooltip({ label, item }: BranchAct): string {
+  const keys = item === undefined ? undefined : keysFor(item);
+  return keys === undefined ? label : `${label} (${keys})`;
+}
+
+/**
+ * The act the worktree's state asks for next: finish a merge, archive once landed, commit what changed,
+ * take in what origin has, push what it lacks, land what is ahead; null when nothing waits.
+ */
+export function nextAct(
+  worktree: Pick<
+    WorktreeView,
+    | 'merging'
+    | 'merged'
+    | 'uncommitted'
+    | 'uncommittedTotal'
+    | 'behindOrigin'
+    | 'unpushed'
+    | 'origin'
+    | 'ahead'
+  >,
+): 'commit-merge' | 'archive' | 'commit' | 'pull' | 'push' | 'land' | null {
+  if (worktree.merging) return 'commit-merge';
+  if (worktree.merged !== null) return 'archive';
+  if ((worktree.uncommittedTotal ?? worktree.uncommitted?.length ?? 0) > 0) return 'commit';
+  if (worktree.origin !== 'no-remote' && worktree.behindOrigin > 0) return 'pull';
+  if (worktree.origin !== 'no-remote' && worktree.unpushed > 0) return 'push';
+  if (worktree.ahead > 0) return 'land';
+  return null;
+}
+
+/**
+ * The branch work of one worktree: the act its state asks for next as the one button in words, and the
+ * others as icons, each named in its tooltip.
+ */
 export function branchTools(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
-  lookAtOrigin(context, project);
   const path = worktreePath(project.id, worktree.name);
   const after = afterOf(project, worktree);
   const post = (verb: string, say?: Say) => () =>
@@ -220,56 +252,77 @@ export function branchTools(context: Context, project: ProjectView, worktree: Wo
       ),
     );
   const merging = worktree.merging;
+  const abort = post('merge-abort', () => `Aborted the merge in ${worktree.name}.`);
+  const commit = (): void => commitDialog(context, project, worktree, path);
+  const merge = (): void => mergeDialog(context, project, worktree, path);
   // The Worktree menu's items for the buttons drawn below.
-  if (merging)
-    offer(
-      'abort-merge',
-      post('merge-abort', () => `Aborted the merge in ${worktree.name}.`),
-    );
+  if (merging) offer('abort-merge', abort);
   else {
-    offer('commit', () => commitDialog(context, project, worktree, path));
+    offer('commit', commit);
     offer('pull-base', pull('pull-base', 'Pull Base In', 'base'));
-    offer('merge', () => mergeDialog(context, project, worktree, path));
+    offer('merge', merge);
   }
+  // Keyed by the names `nextAct` answers, so the act it picks is found among them.
+  const acts: Readonly<Record<string, BranchAct>> = merging
+    ? {
+        'commit-merge': {
+          label: 'Commit Merge',
+          icon: 'commit',
+          act: () =>
+            context.run(() =>
+              asIdentified(
+                context,
+                'Commit Merge',
+                (identity) =>
+                  context.api.call('POST', `${path}/commit`, withIdentity({ message: '' }, identity)),
+                (answer) => committed(worktree, after(answer), ''),
+              ),
+            ),
+        },
+        abort: { label: 'Abort Merge', icon: 'abort', act: abort },
+      }
+    : {
+        commit: { label: 'Commit…', icon: 'commit', act: commit, item: 'commit' },
+        ...(project.origin === null
+          ? {}
+          : {
+              push: { label: 'Push', icon: 'push', act: post('push', () => pushed(worktree)) },
+              pull: { label: 'Pull', icon: 'pull', act: pull('pull', 'Pull', 'origin') },
+            }),
+        'pull-base': {
+          label: `Pull ${worktree.base} In`,
+          icon: 'pull-base',
+          act: pull('pull-base', 'Pull Base In', 'base'),
+        },
+        merge: { label: 'Merge…', icon: 'merge', act: merge },
+        land: { label: 'Land…', icon: 'merge', act: () => void landDialog(context, project, worktree, path) },
+        ...(worktree.merged === null
+          ? {}
+          : {
+              archive: {
+                label: 'Archive…',
+                icon: 'archive',
+                act: () => archiveWorktree(context, project, worktree),
+              },
+            }),
+      };
+  const next = nextAct(worktree);
+  const primary = next === null ? undefined : acts[next];
   return h(
     'div',
-    { class: 'tools branch-work', 'aria-label': 'Branch work' },
-    merging
-      ? [
-          h(
-            'button',
-            {
-              onclick: () =>
-                context.run(() =>
-                  asIdentified(
-                    context,
-                    'Commit Merge',
-                    (identity) =>
-                      context.api.call('POST', `${path}/commit`, withIdentity({ message: '' }, identity)),
-                    (answer) => committed(worktree, after(answer), ''),
-                  ),
-                ),
-            },
-            'Commit Merge',
-          ),
-          h(
-            'button',
-            { onclick: post('merge-abort', () => `Aborted the merge in ${worktree.name}.`) },
-            'Abort Merge',
-          ),
-        ]
-      : [
-          h('button', { onclick: () => commitDialog(context, project, worktree, path) }, 'Commit…'),
-          project.origin === null
-            ? null
-            : h('button', { onclick: post('push', () => pushed(worktree)) }, 'Push'),
-          project.origin === null ? null : h('button', { onclick: pull('pull', 'Pull', 'origin') }, 'Pull'),
-          h('button', { onclick: pull('pull-base', 'Pull Base In', 'base') }, `Pull ${worktree.base} In`),
-          h('button', { onclick: () => mergeDialog(context, project, worktree, path) }, 'Merge…'),
-          h('button', { onclick: () => void landDialog(context, project, worktree, path) }, 'Land…'),
-          worktree.merged === null
-            ? null
-            : h('button', { onclick: () => archiveWorktree(context, project, worktree) }, 'Archive…'),
-        ],
+    { class: 'tools branch-work', role: 'group', 'aria-label': 'Branch work' },
+    primary === undefined
+      ? null
+      : h(
+          'button',
+          { class: 'primary', type: 'button', title: tooltip(primary), onclick: primary.act },
+          primary.label,
+        ),
+    Object.values(acts)
+      .filter((each) => each !== primary)
+      .map(({ label, icon, act, item }) => {
+        const keys = item === undefined ? undefined : keysFor(item);
+        return iconButton(icon, label, act, keys === undefined ? {} : { keys });
+      }),
   );
 }

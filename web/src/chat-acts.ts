@@ -11,6 +11,7 @@ import { dialog, field, text, textInput } from './dialogs.js';
 import { eventsAct, pinAct } from './chat-detail.js';
 import type { ChatPlace } from './chat-place.js';
 import { h } from './dom.js';
+import { iconButton, MENU_ICON_OF } from './icons.js';
 import { endingAct, type EndingAsk } from './ending-asks.js';
 import { offer } from './page-acts.js';
 import { newChatPick, presetOf, presetSelect } from './chat-presets.js';
@@ -142,7 +143,7 @@ export function chatTools(context: Context, place: ChatPlace, chat: ChatView): H
   return h(
     'div',
     { class: 'chat-tools' },
-    made.map(({ label, act }) => h('button', { onclick: act }, label)),
+    made.map(({ label, icon, act }) => iconButton(MENU_ICON_OF[icon], label, act)),
   );
 }
 

@@ -21,6 +21,8 @@ import { chatMenu, withMenu } from './context-menus.js';
 import { h } from './dom.js';
 import { offer } from './page-acts.js';
 import { TerminalView } from './terminal-view.js';
+import { iconButton } from './icons.js';
+import { keysFor } from './shortcuts.js';
 
 interface Shown {
   readonly chat: string;
@@ -123,42 +125,77 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
   if (first !== undefined && host !== null)
     requestAnimationFrame(() => host.querySelector<HTMLElement>('textarea')?.focus());
   context.look(current?.id ?? null);
+  // One tab a chat, its state a dot and, for the screen reader and the tests of old, words; the acts of
+  // making a chat beside them, and the acts on the chat shown at the strip's end.
   return h(
     'section',
     { class: 'chats', 'aria-label': 'Chats' },
-    h('h3', {}, 'Chats'),
-    chatsPlaceNote(project),
     h(
       'div',
-      { class: 'tools' },
-      h('button', { onclick: newChat }, 'New chat'),
-      newChatSelect(context.state),
-      h('button', { onclick: () => startWithMessage(context, routes, pick) }, 'Start with a message…'),
-      h('button', { onclick: () => resumeConversation(context, routes, pick) }, 'Resume a conversation…'),
-      h('button', { onclick: () => archivedChats(context, routes, pick) }, 'Reopen chat…'),
-    ),
-    worktree.chats.length === 0
-      ? h('p', { class: 'note' }, 'No chats in this worktree yet.')
-      : h(
-          'ul',
-          {},
-          pinnedFirst(worktree.chats).map((chat) =>
-            withMenu(
-              context,
-              h(
-                'li',
-                { 'data-chat': chat.id, class: chat.id === current?.id ? 'picked' : null },
-                h('button', { class: 'chat', onclick: () => pick(chat.id) }, chatLine(chat)),
-                chat.pinnedAt === null ? null : h('span', { class: 'badge pinned' }, 'pinned'),
-                startFailure(context, project.id, chat),
-                chat.note === null ? null : h('span', { class: 'note' }, ` ${chat.note}`),
+      { class: 'tab-strip chat-tabs' },
+      worktree.chats.length === 0
+        ? h('p', { class: 'note' }, 'No chats in this worktree yet.')
+        : h(
+            'ul',
+            { role: 'tablist', 'aria-label': 'Chat tabs' },
+            pinnedFirst(worktree.chats).map((chat) =>
+              withMenu(
+                context,
+                h(
+                  'li',
+                  {
+                    'data-chat': chat.id,
+                    class: chat.id === current?.id ? 'picked' : null,
+                    role: 'presentation',
+                  },
+                  h(
+                    'button',
+                    {
+                      class: 'chat',
+                      role: 'tab',
+                      'aria-selected': chat.id === current?.id ? 'true' : 'false',
+                      title: chatLine(chat),
+                      tabindex: chat.id === (current?.id ?? worktree.chats[0]?.id) ? 0 : -1,
+                      onclick: () => pick(chat.id),
+                      onkeydown: (event: Event) => {
+                        const key = (event as KeyboardEvent).key;
+                        if (key !== 'ArrowLeft' && key !== 'ArrowRight') return;
+                        event.preventDefault();
+                        const order = pinnedFirst(worktree.chats);
+                        const at = order.indexOf(chat) + (key === 'ArrowRight' ? 1 : -1);
+                        const next = order[(at + order.length) % order.length]!;
+                        pick(next.id);
+                        document
+                          .querySelector<HTMLElement>(`[data-chat="${CSS.escape(next.id)}"] button.chat`)
+                          ?.focus();
+                      },
+                    },
+                    h('span', { class: `dot ${chat.state}`, 'aria-hidden': 'true' }),
+                    chat.name,
+                    h('span', { class: 'visually-hidden' }, ` · ${STATE_WORDS[chat.state]}`),
+                  ),
+                  chat.pinnedAt === null ? null : h('span', { class: 'badge pinned' }, 'pinned'),
+                  startFailure(context, project.id, chat),
+                  chat.note === null ? null : h('span', { class: 'note' }, ` ${chat.note}`),
+                ),
+                () => chatMenu(() => pick(chat.id), chatActs(context, routes, chat)),
               ),
-              () => chatMenu(() => pick(chat.id), chatActs(context, routes, chat)),
             ),
           ),
-        ),
-    current === null ? null : h('p', { class: 'walled' }, walledLine(current)),
-    current === null ? null : chatTools(context, routes, current),
-    terminal,
+      h(
+        'div',
+        { class: 'tools new-chat' },
+        iconButton('plus', 'New chat', newChat, { keys: keysFor('new-chat') }),
+        newChatSelect(context.state),
+        iconButton('chat-message', 'Start with a message…', () => startWithMessage(context, routes, pick)),
+        iconButton('reopen', 'Resume a conversation…', () => resumeConversation(context, routes, pick)),
+        iconButton('archive', 'Reopen chat…', () => archivedChats(context, routes, pick)),
+      ),
+      h('span', { class: 'spacer' }),
+      current === null ? null : chatTools(context, routes, current),
+    ),
+    chatsPlaceNote(project),
+    current === null ? null : h('p', { class: 'walled note' }, walledLine(current)),
+    terminal ?? h('div', { class: 'terminal-empty' }),
   );
 }

@@ -9,6 +9,7 @@ import { PAGE_TITLES } from './platform-titles.js';
 import type { ChangedFile, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import type { Context } from './context.js';
 import { archiveWorktree, removeWorktree, renameWorktree } from './project-dialogs.js';
+import { iconButton } from './icons.js';
 
 export type MenuIcon = (typeof MENU_ICONS)[number];
 type FileActName = (typeof FILE_ACTS)[number];
@@ -115,6 +116,21 @@ export function withMenu<E extends HTMLElement>(
     );
   });
   return element;
+}
+
+/**
+ * The `⋯` button that shows `target`'s menu under itself, as a right-click on `target` would; null where
+ * the shell shows no menus, since it would open nothing.
+ */
+export function menuButton(label: string, target: () => HTMLElement | null): HTMLElement | null {
+  if (typeof popupBridge().popupMenu !== 'function') return null;
+  const button = iconButton('more', label, () => {
+    const { left, bottom } = button.getBoundingClientRect();
+    target()?.dispatchEvent(
+      new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: left, clientY: bottom }),
+    );
+  });
+  return button;
 }
 
 /** Runs a desktop act; the sentence its call fails with is the page's notice. */

@@ -15,6 +15,8 @@ export interface Dialog {
 
 interface Open {
   readonly overlay: HTMLElement;
+  /** The window's key listener that keeps keys from whatever lies under the overlay. */
+  readonly keys: (event: KeyboardEvent) => void;
   /** What had the focus before the dialog took it. */
   readonly from: Focused | null;
 }
@@ -24,8 +26,9 @@ let dialogsMade = 0;
 
 export function closeDialog(): void {
   if (open === null) return;
-  const { overlay, from } = open;
+  const { overlay, from, keys } = open;
   open = null;
+  window.removeEventListener('keydown', keys, true);
   const inside = overlay.contains(document.activeElement);
   overlay.remove();
   if (inside) givenBack(from)?.focus();
@@ -102,6 +105,7 @@ export function dialog(
 ): Dialog {
   const from = open === null ? focusOf(document.activeElement) : open.from;
   if (open !== null) {
+    window.removeEventListener('keydown', open.keys, true);
     open.overlay.remove();
     open = null;
   }
@@ -157,8 +161,29 @@ export function dialog(
       submit === undefined ? null : h('button', { type: 'submit', class: 'primary' }, action),
     ),
   );
-  overlay = h('div', { class: 'overlay' }, form);
-  open = { overlay, from };
+  // A press on the dimmed area must not take the focus out of the dialog: under it may lie an agent's
+  // terminal, where the Escape meant for the dialog would interrupt the agent.
+  overlay = h(
+    'div',
+    {
+      class: 'overlay',
+      onmousedown: (event: Event) => {
+        if (event.target === event.currentTarget) event.preventDefault();
+      },
+    },
+    form,
+  );
+  // Should the focus be outside the dialog all the same, a key still belongs to the dialog, not to the
+  // page under it: Escape closes it, and every other key is held back.
+  const keys = (event: KeyboardEvent): void => {
+    if (event.target instanceof Node && form.contains(event.target)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (event.key === 'Escape') cancel();
+    else first?.focus();
+  };
+  open = { overlay, from, keys };
+  window.addEventListener('keydown', keys, true);
   document.body.append(overlay);
   // The first field, else the act itself, so that Enter answers a question at once.
   const first =

@@ -6,7 +6,7 @@
 import { parsePatch, type HunkRow, type LineRow, type PatchRow } from '@velmarin/shared/patch';
 import { sentenceOf } from './api.js';
 import { h } from './dom.js';
-import { highlightLines, languageOf } from './highlight.js';
+import { highlightLines, languageOf, type Language } from './highlight.js';
 import './diff-view.css';
 
 export type Layout = 'unified' | 'split';
@@ -44,6 +44,8 @@ export const MORE_LINES = 20;
 const CONTEXT = 3;
 /** How many rows are highlighted together as they near the screen. */
 const BLOCK_ROWS = 200;
+// How long one frame's colouring may take, leaving the rest of the frame to the page.
+const FRAME_BUDGET_MS = 8;
 
 /** The unchanged lines between two hunks (or after the last), as the new side numbers them. */
 interface Gap {
@@ -94,6 +96,30 @@ function markSpan(cell: HTMLElement, start: number, end: number): void {
     mark.className = 'word';
     middle.replaceWith(mark);
     mark.append(middle);
+  }
+}
+
+/** Colours a block's rows by language: the new side and the old side each as one text. */
+function colourBlock(block: Block, language: Language): void {
+  const newRows = block.rows.filter((row) => row.kind !== 'del');
+  const oldRows = block.rows.filter((row) => row.kind !== 'add');
+  const newHtml = highlightLines(
+    newRows.map((row) => row.text),
+    language,
+  );
+  const oldHtml = highlightLines(
+    oldRows.map((row) => row.text),
+    language,
+  );
+  const htmlOf = new Map<LineRow, string>();
+  oldRows.forEach((row, k) => htmlOf.set(row, oldHtml[k]!));
+  newRows.forEach((row, k) => htmlOf.set(row, newHtml[k]!));
+  for (const row of block.rows) {
+    for (const cell of block.cells.get(row) ?? []) {
+      const code = cell.querySelector<HTMLElement>('span.text')!;
+      code.innerHTML = htmlOf.get(row)!;
+      if (row.word !== null) markSpan(code, row.word[0], row.word[1]);
+    }
   }
 }
 
@@ -496,43 +522,38 @@ export class DiffView {
     });
   }
 
-  /** Highlights each block of rows as it comes within a screen of the view, and never again. */
+  /**
+   * Highlights each block of rows as it comes within a screen of the view, and never again. Blocks that
+   * come into view together are coloured a few a frame, so a long scroll never holds the page.
+   */
   private highlightAsSeen(blocks: readonly Block[]): void {
     if (this.language === null) return;
     const language = this.language;
     const byBox = new Map(blocks.map((block) => [block.box, block]));
-    this.observer = new IntersectionObserver(
-      (entries, observer) => {
+    const waiting: Block[] = [];
+    const colourSome = (): void => {
+      const began = performance.now();
+      while (waiting.length > 0 && performance.now() - began < FRAME_BUDGET_MS)
+        colourBlock(waiting.shift()!, language);
+      if (waiting.length > 0) requestAnimationFrame(colourSome);
+    };
+    const observer = new IntersectionObserver(
+      (entries) => {
+        // A view drawn again since has blocks of its own; these are gone.
+        if (this.observer !== observer) return;
+        const first = waiting.length === 0;
         for (const entry of entries) {
           if (!entry.isIntersecting) continue;
           observer.unobserve(entry.target);
           const block = byBox.get(entry.target as HTMLElement);
-          if (block === undefined) continue;
-          const newRows = block.rows.filter((row) => row.kind !== 'del');
-          const oldRows = block.rows.filter((row) => row.kind !== 'add');
-          const newHtml = highlightLines(
-            newRows.map((row) => row.text),
-            language,
-          );
-          const oldHtml = highlightLines(
-            oldRows.map((row) => row.text),
-            language,
-          );
-          const htmlOf = new Map<LineRow, string>();
-          oldRows.forEach((row, k) => htmlOf.set(row, oldHtml[k]!));
-          newRows.forEach((row, k) => htmlOf.set(row, newHtml[k]!));
-          for (const row of block.rows) {
-            for (const cell of block.cells.get(row) ?? []) {
-              const code = cell.querySelector<HTMLElement>('span.text')!;
-              code.innerHTML = htmlOf.get(row)!;
-              if (row.word !== null) markSpan(code, row.word[0], row.word[1]);
-            }
-          }
+          if (block !== undefined) waiting.push(block);
         }
+        if (first && waiting.length > 0) colourSome();
       },
       { rootMargin: '100% 0px' },
     );
-    for (const block of blocks) this.observer.observe(block.box);
+    this.observer = observer;
+    for (const block of blocks) observer.observe(block.box);
   }
 
   /** Puts each comment, and the comment form, after the row of its line. */

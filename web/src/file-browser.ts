@@ -5,7 +5,7 @@ import { sentenceOf } from './api.js';
 import type { Context } from './context.js';
 import { dialog, textInput } from './dialogs.js';
 import { fill, h } from './dom.js';
-import { highlightLines, languageOf } from './highlight.js';
+import { BLOCK_MAX, highlightLines, languageOf } from './highlight.js';
 
 /** Past this many characters a file's text shows plain: highlighting it would hold the page up. */
 const HIGHLIGHT_MAX = 256 * 1024;
@@ -32,12 +32,49 @@ function treeOf(paths: readonly string[]): Folder {
 
 const nameOf = (path: string): string => path.replace(/\/$/, '').split('/').pop() ?? path;
 
-/** A file's text, highlighted by its language where it is small enough. */
+/** Cuts lines into pieces of at most `size` characters, each whole lines (a longer line is a piece alone). */
+function piecesOf(lines: readonly string[], size: number): string[][] {
+  const pieces: string[][] = [];
+  let piece: string[] = [];
+  let length = 0;
+  for (const line of lines) {
+    if (piece.length > 0 && length + line.length + 1 > size) {
+      pieces.push(piece);
+      piece = [];
+      length = 0;
+    }
+    piece.push(line);
+    length += line.length + 1;
+  }
+  pieces.push(piece);
+  return pieces;
+}
+
+/**
+ * A file's text, highlighted by its language where it is small enough. It shows plain at once and takes
+ * its colours a piece a frame, so a large file never holds the page.
+ */
 export function fileText(path: string, text: string): HTMLElement {
   const pre = h('pre', { class: 'file', 'aria-label': 'File text' });
   const language = text.length > HIGHLIGHT_MAX ? null : languageOf(path);
-  if (language === null) pre.textContent = text;
-  else pre.innerHTML = highlightLines(text.split('\n'), language).join('\n');
+  if (language === null) {
+    pre.textContent = text;
+    return pre;
+  }
+  const pieces = piecesOf(text.split('\n'), BLOCK_MAX).map((lines, index) => ({
+    lines,
+    span: h('span', {}, (index === 0 ? '' : '\n') + lines.join('\n')),
+  }));
+  pre.append(...pieces.map(({ span }) => span));
+  let next = 0;
+  const colourOne = (): void => {
+    const piece = pieces[next];
+    if (piece === undefined || !pre.isConnected) return;
+    piece.span.innerHTML = (next === 0 ? '' : '\n') + highlightLines(piece.lines, language).join('\n');
+    next += 1;
+    requestAnimationFrame(colourOne);
+  };
+  requestAnimationFrame(colourOne);
   return pre;
 }
 

@@ -54,7 +54,7 @@ const LANGUAGES = {
   yaml,
 } as const;
 
-type Language = keyof typeof LANGUAGES;
+export type Language = keyof typeof LANGUAGES;
 
 for (const [name, language] of Object.entries(LANGUAGES)) hljs.registerLanguage(name, language);
 
@@ -127,12 +127,42 @@ const escaped = (text: string): string => text.replace(/[&<>"]/g, (char) => esca
 
 const TEXT = /[^<\n]+/y;
 
+// highlight.js takes time that grows with the square of a run of identifier characters: on this kind of
+// machine a 1,000-character run takes 6-13 ms, 2,000 take 20-44 ms and 10,000 take 0.3-0.5 s, while
+// ordinary code takes about 1 ms a kilobyte. So a line past LINE_MAX stays plain, and one call colours at
+// most BLOCK_MAX characters of the rest, so a diff's block, old and new, is coloured within a frame.
+export const LINE_MAX = 1_000;
+export const BLOCK_MAX = 8 * 1024;
+
 /**
  * The lines' HTML, one string per line: highlight.js's spans, closed at each line's end and opened again
- * on the next, so each line stands alone in its own cell. Plain escaped text for no language.
+ * on the next, so each line stands alone in its own cell. Plain escaped text for no language, for a line
+ * longer than LINE_MAX, and for every line when the rest come to more than BLOCK_MAX characters.
  */
 export function highlightLines(lines: readonly string[], language: Language | null): string[] {
   if (language === null) return lines.map(escaped);
+  const colourable = lines.reduce((sum, line) => sum + (line.length > LINE_MAX ? 0 : line.length + 1), 0);
+  if (colourable > BLOCK_MAX) return lines.map(escaped);
+  const out: string[] = [];
+  // Each run of short lines is coloured whole, so what spans lines keeps its colour within the run.
+  let run: string[] = [];
+  const flush = (): void => {
+    if (run.length > 0) out.push(...highlightedRun(run, language));
+    run = [];
+  };
+  for (const line of lines) {
+    if (line.length <= LINE_MAX) {
+      run.push(line);
+      continue;
+    }
+    flush();
+    out.push(escaped(line));
+  }
+  flush();
+  return out;
+}
+
+function highlightedRun(lines: readonly string[], language: Language): string[] {
   const html = hljs.highlight(lines.join('\n'), { language, ignoreIllegals: true }).value;
   const out: string[] = [];
   // The markup is highlight.js's own: escaped text and `<span class="…">`/`</span>` only.

@@ -75,6 +75,13 @@ export function commandOfKey(chord: Chord, inTerminal: boolean): Command | null 
   return CARRIED_OUT.has(builtId(entry.command)) ? entry.command : null;
 }
 
+/** The keys of the page's act `id` (a menu item's id), as a tooltip names them; undefined for none. */
+export function keysFor(id: string): string | undefined {
+  if (!CARRIED_OUT.has(id)) return undefined;
+  const entry = COMMAND_KEYS.find((key) => builtId(key.command) === id);
+  return entry === undefined ? undefined : keyLabel(entry);
+}
+
 /** A shortcut as this machine's keys name it: Super for Control, Ctrl for Command. */
 export function keyLabel(entry: KeyEntry): string {
   return keysOn(entry.accelerator);

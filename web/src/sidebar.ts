@@ -3,8 +3,9 @@
 import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { segment } from './api.js';
 import type { Context } from './context.js';
-import { projectMenu, withMenu, worktreeMenu } from './context-menus.js';
+import { menuButton, projectMenu, withMenu, worktreeMenu } from './context-menus.js';
 import { h } from './dom.js';
+import { iconButton } from './icons.js';
 import { acceptNote, containerSection, devcontainerNote, openLog } from './container-pane.js';
 import { newWorktree } from './new-worktree.js';
 import { addProject } from './project-dialogs.js';
@@ -21,6 +22,20 @@ export function distance(worktree: Pick<WorktreeView, 'ahead' | 'behind' | 'base
   if (ahead > 0) return `${ahead} ahead of ${base}`;
   if (behind > 0) return `${behind} behind ${base}`;
   return `even with ${base}`;
+}
+
+/** Where the branch stands against its copy on origin, in words; null without an origin. */
+export function originWords(
+  worktree: Pick<WorktreeView, 'origin' | 'unpushed' | 'behindOrigin'>,
+): string | null {
+  const { origin, unpushed, behindOrigin } = worktree;
+  if (origin === 'no-remote') return null;
+  if (origin === 'not-on-origin') return 'not on origin';
+  const parts = [
+    unpushed > 0 ? `${unpushed} unpushed` : null,
+    behindOrigin > 0 ? `${behindOrigin} on origin` : null,
+  ].filter((part) => part !== null);
+  return parts.length === 0 ? 'even with origin' : parts.join(', ');
 }
 
 /** The count of files changed against the base, uncommitted ones included. */
@@ -48,6 +63,37 @@ function moved(ids: readonly string[], id: string, by: number): string[] | null 
   return order;
 }
 
+/** The row's short marks of origin: ⇡ commits to push, ⇣ commits there to pull, each named in full. */
+function originCounters(worktree: WorktreeView): HTMLElement | null {
+  const words = originWords(worktree);
+  if (words === null) return null;
+  const marks = [
+    worktree.unpushed > 0 ? `⇡${worktree.unpushed}` : '',
+    worktree.behindOrigin > 0 ? `⇣${worktree.behindOrigin}` : '',
+  ].join('');
+  return counter(marks, words, 'origin');
+}
+
+/** The state the worktree's dot shows: its most pressing chat's, or none without chats. */
+function worktreeState(worktree: WorktreeView): string {
+  const states = worktree.chats.map((chat) => chat.state);
+  return (
+    (['needs-you', 'working', 'idle', 'ended'] as const).find((state) => states.includes(state)) ?? 'none'
+  );
+}
+
+/**
+ * A counter at the row's end: its short marks drawn by the style sheet for the eye, its words for the
+ * tooltip, the screen reader and a copy of the row.
+ */
+function counter(marks: string, words: string, kind: string): HTMLElement {
+  return h(
+    'span',
+    { class: `counter ${kind}`, 'data-marks': marks, title: words },
+    h('span', { class: 'visually-hidden' }, words),
+  );
+}
+
 function worktreeItem(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   const { view } = context;
   const current = view.kind === 'worktree' && view.project === project.id && view.worktree === worktree.name;
@@ -59,20 +105,30 @@ function worktreeItem(context: Context, project: ProjectView, worktree: Worktree
       class: current ? 'worktree current' : 'worktree',
       'data-worktree': worktree.name,
       'aria-current': current ? 'true' : null,
+      title: `${worktree.name}: ${distance(worktree)}`,
       onclick: () => context.select({ kind: 'worktree', project: project.id, worktree: worktree.name }),
     },
+    h('span', { class: `dot ${worktreeState(worktree)}`, 'aria-hidden': 'true' }),
     h('span', { class: 'name' }, worktree.name),
-    h('span', { class: 'branch' }, worktree.branch),
-    h('span', { class: 'distance' }, distance(worktree)),
-    changes > 0 ? h('span', { class: 'count' }, `${changes} changed`) : null,
+    worktree.branch === worktree.name ? null : h('span', { class: 'branch' }, worktree.branch),
+    h('span', { class: 'visually-hidden distance' }, distance(worktree)),
+    h('span', { class: 'spacer' }),
+    worktree.ahead > 0
+      ? counter(`${worktree.ahead}↑`, `${worktree.ahead} ahead of ${worktree.base}`, 'ahead')
+      : null,
+    worktree.behind > 0
+      ? counter(`${worktree.behind}↓`, `${worktree.behind} behind ${worktree.base}`, 'behind')
+      : null,
+    originCounters(worktree),
+    changes > 0 ? counter(`${changes}M`, `${changes} changed`, 'count') : null,
     conflicts.length > 0
-      ? h('span', { class: 'conflict' }, `conflicts with ${conflicts.map((c) => c.name).join(', ')}`)
+      ? counter('⚠', `conflicts with ${conflicts.map((c) => c.name).join(', ')}`, 'conflict')
       : null,
     worktree.chats.length === 0
       ? null
       : h(
           'span',
-          { class: 'count' },
+          { class: 'visually-hidden chat-count' },
           worktree.chats.length === 1 ? '1 chat' : `${worktree.chats.length} chats`,
         ),
   );
@@ -80,8 +136,9 @@ function worktreeItem(context: Context, project: ProjectView, worktree: Worktree
   const waiting = worktree.chats.find((chat) => chat.state === 'needs-you');
   return h(
     'li',
-    {},
+    { class: 'worktree-row' },
     withMenu(context, row, () => worktreeMenu(context, project, worktree)),
+    menuButton(`More for ${worktree.name}`, () => row),
     counts.length === 0
       ? null
       : h(
@@ -97,6 +154,10 @@ function worktreeItem(context: Context, project: ProjectView, worktree: Worktree
                     onclick: () => {
                       pickChat(project.id, worktree.name, waiting.id);
                       context.select({ kind: 'worktree', project: project.id, worktree: worktree.name });
+                      // The chat waits for the person's answer: the keys go straight to its terminal.
+                      document
+                        .querySelector<HTMLElement>(`[data-terminal="${CSS.escape(waiting.id)}"] textarea`)
+                        ?.focus();
                     },
                   },
                   words,
@@ -149,37 +210,36 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
     if (next !== null) context.run(() => api.call('POST', '/api/projects/order', { ids: next }));
   };
   const path = `/api/projects/${segment(project.id)}`;
+  const title = withMenu(context, h('h2', { title: project.root }, project.name), () =>
+    projectMenu(context, project),
+  );
   return h(
     'section',
     { class: 'project', 'data-project': project.id, 'aria-label': project.name },
     h(
       'div',
       { class: 'project-head' },
-      withMenu(context, h('h2', { title: project.root }, project.name), () => projectMenu(context, project)),
+      title,
       h(
         'div',
         { class: 'tools' },
-        h('button', { title: 'Move up', 'aria-label': 'Move up', onclick: order(-1) }, '↑'),
-        h('button', { title: 'Move down', 'aria-label': 'Move down', onclick: order(1) }, '↓'),
-        h('button', { onclick: () => context.run(() => api.call('POST', `${path}/refresh`)) }, 'Refresh'),
-        h('button', { onclick: () => openLog(context, project.id) }, 'Open container log'),
-        h(
-          'button',
-          {
-            onclick: () =>
-              endingAct(
-                context,
-                {
-                  title: 'Remove project',
-                  sentence: removeSentence(project),
-                  action: 'Remove',
-                  kept: `Nothing was done: ${project.name} stays on the list.`,
-                },
-                () => api.call('DELETE', path),
-                `Took ${project.name} off the list; its folder and files stay.`,
-              ),
-          },
-          'Remove',
+        menuButton(`More for ${project.name}`, () => title),
+        iconButton('move-up', 'Move up', order(-1)),
+        iconButton('move-down', 'Move down', order(1)),
+        iconButton('refresh', 'Refresh', () => context.run(() => api.call('POST', `${path}/refresh`))),
+        iconButton('log', 'Open container log', () => openLog(context, project.id)),
+        iconButton('remove', 'Remove', () =>
+          endingAct(
+            context,
+            {
+              title: 'Remove project',
+              sentence: removeSentence(project),
+              action: 'Remove',
+              kept: `Nothing was done: ${project.name} stays on the list.`,
+            },
+            () => api.call('DELETE', path),
+            `Took ${project.name} off the list; its folder and files stay.`,
+          ),
         ),
       ),
     ),

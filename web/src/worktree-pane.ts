@@ -6,7 +6,7 @@ import type { LineRow } from '@velmarin/shared/patch';
 import { sentenceOf, worktreePath } from './api.js';
 import { chatsSection } from './chat-pane.js';
 import type { Context } from './context.js';
-import { commentMenu, fileMenu, withMenu } from './context-menus.js';
+import { commentMenu, fileMenu, menuButton, withMenu, worktreeMenu } from './context-menus.js';
 import { dialog, field, text } from './dialogs.js';
 import { DiffView, type DiffNote } from './diff-view.js';
 import { h } from './dom.js';
@@ -18,7 +18,9 @@ import { branchTools } from './branch-work.js';
 import { runSection } from './run-pane.js';
 import { runSettings } from './run-settings.js';
 import { shellSection } from './shell-pane.js';
-import { distance } from './sidebar.js';
+import { changeCount, distance, originWords } from './sidebar.js';
+import { iconButton } from './icons.js';
+import { foldReview, panel, reviewFolded, showChanges } from './workspace-frame.js';
 import { conflictButtons, readingTools } from './worktree-reading.js';
 import { worktreeRuns } from './worktree-runs.js';
 
@@ -337,10 +339,16 @@ function comments(context: Context, project: ProjectView, worktree: WorktreeView
   );
 }
 
-export function worktreePane(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
-  const notes = [project.error, worktree.changesNote].filter((note): note is string => note !== null);
-  const conflicts = worktree.conflicts ?? [];
-  const target = worktree.targetConflicts;
+/** Shows the review column's Changes, then goes to its part `selector` as drawn anew. */
+function reviewPart(context: Context, selector: string): void {
+  showChanges();
+  context.redraw();
+  const part = document.querySelector<HTMLElement>(selector);
+  if (part !== null) focusPart(part.querySelector<HTMLElement>('.files') ?? part);
+}
+
+/** The worktree's changes as one list: the uncommitted files, then the branch's against the base. */
+function changesList(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   const uncommitted = fileList(
     context,
     project,
@@ -359,29 +367,85 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
     'base',
     worktree.changesTotal,
   );
+  const part = h(
+    'section',
+    { class: 'changes', 'aria-label': 'Changes', tabindex: -1 },
+    uncommitted,
+    changed,
+    uncommitted === null && changed === null ? h('p', { class: 'note' }, 'No changes yet.') : null,
+  );
+  offer('show-tab:changes', () => reviewPart(context, '.review .changes'));
+  return part;
+}
+
+/** The review column's Changes: the reading acts, the one list of changes, the file's patch, the comments. */
+export function reviewPane(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   const commentsPart = comments(context, project, worktree);
-  const changesPart = uncommitted ?? changed;
-  if (changesPart !== null) offer('show-tab:changes', () => focusPart(changesPart));
-  offer('show-tab:comments', () => focusPart(commentsPart));
+  offer('show-tab:comments', () => reviewPart(context, '.review .comments'));
+  return h(
+    'div',
+    { class: 'review-changes' },
+    readingTools(context, project, worktree),
+    changesList(context, project, worktree),
+    patchView(context, project, worktree),
+    commentsPart,
+  );
+}
+
+/** Where the worktree stands, in one line: against its base, against origin, and what changed. */
+function standing(worktree: WorktreeView): string {
+  const changed = changeCount(worktree);
+  return [distance(worktree), originWords(worktree), changed === 0 ? null : `${changed} changed`]
+    .filter((part) => part !== null)
+    .join(' · ');
+}
+
+function header(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
+  // The header is the worktree's own: a right-click on it, or its ⋯, shows the worktree's menu.
+  const made: HTMLElement = h(
+    'header',
+    { class: 'worktree-head' },
+    h('h1', { title: worktree.path }, worktree.name),
+    worktree.branch === worktree.name ? null : h('span', { class: 'chip branch' }, worktree.branch),
+    h('span', { class: 'where', title: `${standing(worktree)}\n${worktree.path}` }, standing(worktree)),
+    h('span', { class: 'spacer' }),
+    branchTools(context, project, worktree),
+    h(
+      'div',
+      { class: 'tools' },
+      iconButton('copy', 'Copy the folder’s path', () =>
+        navigator.clipboard.writeText(worktree.path).then(
+          () => context.tell(`Copied the path of ${worktree.name}: ${worktree.path}`),
+          (failure: unknown) => context.notify(failure),
+        ),
+      ),
+      iconButton('rename', 'Rename…', () => renameWorktree(context, project, worktree)),
+      iconButton('remove', 'Remove…', () => removeWorktree(context, project, worktree)),
+      menuButton(`More for ${worktree.name}`, () => made),
+      reviewFolded()
+        ? iconButton('review-column', 'Show the review column', () => {
+            foldReview(false);
+            context.redraw();
+          })
+        : null,
+    ),
+  );
+  return withMenu(context, made, () => worktreeMenu(context, project, worktree));
+}
+
+export function worktreePane(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
+  const notes = [project.error, worktree.changesNote].filter((note): note is string => note !== null);
+  const conflicts = worktree.conflicts ?? [];
+  const target = worktree.targetConflicts;
   offer('rename-worktree', () => renameWorktree(context, project, worktree));
   offer('remove-worktree', () => removeWorktree(context, project, worktree));
   const reading = worktreePath(project.id, worktree.name);
+  const server = worktree.server;
+  const runs = worktreeRuns(context, project, worktree);
   return h(
     'article',
     { class: 'pane worktree-pane', 'aria-label': worktree.name },
-    h(
-      'header',
-      {},
-      h('h1', {}, worktree.name),
-      h('p', { class: 'where' }, `${worktree.branch} · ${distance(worktree)} · ${worktree.path}`),
-      h(
-        'div',
-        { class: 'tools' },
-        h('button', { onclick: () => renameWorktree(context, project, worktree) }, 'Rename…'),
-        h('button', { onclick: () => removeWorktree(context, project, worktree) }, 'Remove…'),
-      ),
-      branchTools(context, project, worktree),
-    ),
+    header(context, project, worktree),
     notes.map((note) => h('p', { class: 'note' }, note)),
     conflicts.length === 0
       ? null
@@ -418,17 +482,30 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
           conflictButtons(context, reading, target.paths, null),
         ),
     chatsSection(context, project, worktree),
-    worktreeRuns(context, project, worktree),
-    runSection(context, project, worktree),
-    runSettings(context, project, worktree),
-    shellSection(context, project, worktree),
-    readingTools(context, project, worktree),
-    uncommitted,
-    changed,
-    (worktree.uncommitted ?? []).length === 0 && (worktree.changes ?? []).length === 0
-      ? h('p', { class: 'note' }, 'No changes yet.')
-      : null,
-    patchView(context, project, worktree),
-    commentsPart,
+    panel(
+      [
+        {
+          id: 'run',
+          title: [
+            h('span', { class: `dot ${server?.state ?? 'none'}`, 'aria-hidden': 'true' }),
+            'Run server',
+            server?.state === 'running' && server.url !== null
+              ? h('span', { class: 'tab-note' }, ` ${server.url.replace(/^https?:\/\//, '')}`)
+              : null,
+          ],
+          body: [runSection(context, project, worktree), runSettings(context, project, worktree)],
+        },
+        {
+          id: 'setup',
+          title: [
+            'Setup',
+            worktree.setup === null ? null : h('span', { class: 'tab-note' }, ` ${worktree.setup}`),
+          ],
+          body: runs.length === 0 ? [h('p', { class: 'note' }, 'No setup or checks here.')] : runs,
+        },
+        { id: 'shell', title: ['Shell'], body: [shellSection(context, project, worktree)] },
+      ],
+      () => context.redraw(),
+    ),
   );
 }

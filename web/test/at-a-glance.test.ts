@@ -66,6 +66,14 @@ describe('chat states at a glance', () => {
     // One click from the sidebar shows the chat that needs the person.
     await feature.getByRole('button', { name: '1 needs you' }).click();
     await page.locator(`[data-chat="${second}"].picked`).waitFor();
+    // Its terminal has the keys, for the answer it waits for.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          document.activeElement?.closest('[data-terminal]')?.getAttribute('data-terminal'),
+        ),
+      )
+      .toBe(second);
     const line = await page.locator(`[data-chat="${first}"] button.chat`).textContent();
     expect(line).toMatch(/ · working$/);
   });

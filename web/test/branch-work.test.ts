@@ -104,4 +104,33 @@ describe('a worktree’s branch work on the page', () => {
     await until(() => worktreeOf(core, 'feature')?.behind === 1);
     expect(git(root, 'rev-parse', 'refs/remotes/origin/main')).toBe(theirs);
   });
+  it('looks at origin on a quiet timer while a project is shown, so a colleague’s push shows', async () => {
+    const core = await started();
+    const { root, origin } = tempRepo();
+    await core.projects.add(root);
+    // The page's timers on a clock the test moves, so the timer's minute passes at once.
+    const { page } = await opened(core, undefined, { clock: true });
+    await newWorktreeOnPage(page, 'feature');
+    await page.locator('[data-worktree="feature"]').click();
+    await page.getByRole('button', { name: 'Push', exact: true }).click();
+    await until(() => onOrigin(origin, 'feature') !== '');
+    const header = page.locator('main header');
+    await header.getByText('even with main · even with origin').waitFor();
+
+    const clone = `${root}-other`;
+    git(root, 'clone', '-q', origin, clone);
+    commitFiles(clone, { 'theirs.txt': 'theirs\n' }, 'theirs on main');
+    git(clone, 'push', '-q', 'origin', 'main');
+    git(clone, 'switch', '-q', 'feature');
+    commitFiles(clone, { 'more.txt': 'more\n' }, 'theirs on feature');
+    git(clone, 'push', '-q', 'origin', 'feature');
+    // The core itself asks origin at most every few seconds, whoever asks; the push's check was just now.
+    const project = core.projects.get(stateOf(core).projects[0]!.id);
+    await until(() => project.landing.checkDue(Date.now()));
+    await page.clock.fastForward(61_000);
+    await header.getByText('1 behind main · 1 on origin').waitFor();
+    await expect(page.locator('[data-worktree="feature"] .origin').getAttribute('title')).resolves.toBe(
+      '1 on origin',
+    );
+  });
 });

@@ -160,6 +160,8 @@ export interface BridgeOptions {
   readonly actFails?: string;
   /** The shell's menu bar: the page tells it its state, and `shellCommand` picks an item as the shell does. */
   readonly shellMenus?: true;
+  /** The page's timers on Playwright's clock from the start, so a test can move a long period on at once. */
+  readonly clock?: true;
 }
 
 /** A new page on the core; `key` false gives the page no bridge object at all. */
@@ -262,6 +264,7 @@ export async function openPage(
       shellMenus: bridge.shellMenus === true,
     },
   );
+  if (bridge.clock === true) await page.clock.install();
   await page.goto(core.url);
   return { page, addresses, framed, faults, told };
 }

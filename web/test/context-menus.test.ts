@@ -156,6 +156,22 @@ describe('the page’s context menus', () => {
     await expect(page.locator('#notice').isHidden()).resolves.toBe(true);
   });
 
+  it.each([
+    { on: 'a worktree’s row', button: 'More for feature', within: '.sidebar', first: 'Open' },
+    { on: 'the worktree’s header', button: 'More for feature', within: 'main header', first: 'Open' },
+    { on: 'a project', button: `More for repo`, within: '.sidebar', first: 'Show in Files' },
+  ])('shows the menu of $on from its ⋯, under the button', async ({ button, within, first }) => {
+    const { page, popups } = await onWorktree();
+    const more = page.locator(within).getByRole('button', { name: button, exact: true });
+    const box = (await more.boundingBox())!;
+    await more.click();
+    await expect.poll(() => popups).toHaveLength(1);
+    expect(labels(popups[0])[0]).toBe(first);
+    const { x, y } = popups[0] as { x: number; y: number };
+    expect(Math.abs(x - Math.round(box.x))).toBeLessThanOrEqual(1);
+    expect(Math.abs(y - Math.round(box.y + box.height))).toBeLessThanOrEqual(1);
+  });
+
   it('tells the point in the page’s own pixels when the shell has zoomed the page', async () => {
     const { page, popups } = await onWorktree();
     await page.evaluate(() => (document.body.style.zoom = '1.25'));

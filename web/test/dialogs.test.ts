@@ -58,7 +58,7 @@ describe('dialogs from the keyboard', () => {
       await expect(focusedLabel(page)).resolves.toContain(focused);
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
-      await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe(opener);
+      await expect(focusedLabel(page)).resolves.toBe(opener);
     },
   );
 

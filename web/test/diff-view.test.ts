@@ -207,4 +207,75 @@ describe('the diff view', () => {
     await patch.locator('.line-comment').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => patch.locator('.line-comment').count()).toBe(0);
   });
+  it('draws a 60 kB one-identifier line plain, and the page never stops answering', async () => {
+    const core = await started();
+    const long = `export const ${'x'.repeat(60_000)} = 1;\n`;
+    const { page } = await changed(core, { 'src/long.ts': TS }, { 'src/long.ts': TS + long });
+    // Every task of the page over the bound from here on, measured by the page's own clock.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { longTasks: number[] }).longTasks = seen;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) seen.push(entry.duration);
+      }).observe({ type: 'longtask' });
+    });
+    await open(page, 'src/long.ts');
+    const patch = page.getByRole('region', { name: 'Patch' });
+    const added = patch.locator('tr.add span.text');
+    await expect.poll(() => added.allTextContents()).toContain(long.trimEnd());
+    // The short lines about it are still coloured; the long one is plain text.
+    await patch.locator('.hljs-keyword', { hasText: 'return' }).first().waitFor();
+    await expect(added.last().locator('span').count()).resolves.toBe(0);
+    // A round trip through the page after the drawing, so any task it started has ended and been seen.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    expect(tasks.filter((duration) => duration > 200)).toEqual([]);
+  });
+  it.each(['light', 'dark'] as const)(
+    'draws the diff’s text and its changed words at 4.5:1 or more in %s mode',
+    async (scheme) => {
+      const core = await started();
+      const { page } = await changed(
+        core,
+        { 'src/greet.ts': TS },
+        { 'src/greet.ts': TS.replace('hello', 'greetings') },
+      );
+      await page.emulateMedia({ colorScheme: scheme });
+      await open(page, 'src/greet.ts');
+      const patch = page.getByRole('region', { name: 'Patch' });
+      await patch.locator('.hljs-keyword').first().waitFor();
+      await patch.locator('mark.word').first().waitFor();
+      // Each piece of text in a changed line against the first background behind it that is not clear.
+      const ratios = await patch.evaluate((root) => {
+        const rgb = (colour: string): number[] => colour.match(/[\d.]+/g)!.map(Number);
+        const luminance = ([r, g, b]: number[]): number => {
+          const [lr, lg, lb] = [r!, g!, b!].map((c) => {
+            const v = c / 255;
+            return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * lr! + 0.7152 * lg! + 0.0722 * lb!;
+        };
+        const behind = (element: Element): number[] => {
+          for (let at: Element | null = element; at !== null; at = at.parentElement) {
+            const colour = rgb(getComputedStyle(at).backgroundColor);
+            if (colour.length < 4 || colour[3]! > 0) return colour;
+          }
+          return [255, 255, 255];
+        };
+        const texts = Array.from(root.querySelectorAll('tr.add td.code *, tr.del td.code *')).filter(
+          (element) =>
+            Array.from(element.childNodes).some(
+              (node) => node.nodeType === 3 && node.textContent!.trim() !== '',
+            ),
+        );
+        return texts.map((element) => {
+          const a = luminance(rgb(getComputedStyle(element).color));
+          const b = luminance(behind(element));
+          return { text: element.textContent, ratio: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) };
+        });
+      });
+      expect(ratios.length).toBeGreaterThan(2);
+      expect(ratios.filter(({ ratio }) => ratio < 4.5)).toEqual([]);
+    },
+  );
 });

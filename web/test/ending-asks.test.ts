@@ -10,7 +10,7 @@ import { git, tempRepo } from '@velmarin/core/testing/helpers';
 import type { ChatView, WorktreeView } from '@velmarin/shared/model-schema';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import type { Page } from 'playwright-core';
-import { endsWithTest } from './project-daemon.js';
+import { endsWithTest, panelTab } from './project-daemon.js';
 import { KEY, pageSuite, shellCommand, shellItemOn, stateOf, type Core } from './browser.js';
 
 tieDaemons();
@@ -46,6 +46,7 @@ describe('a Run server’s Stop and Restart', { timeout: 3 * DAEMON_START_MS }, 
     });
     const { page } = await opened(core);
     await page.locator('[data-worktree="feature"]').click();
+    await panelTab(page, 'Run server');
     const run = page.getByRole('region', { name: 'Run server' });
     const state = () => run.locator('.state').textContent();
     // The process id the newest start printed: a new one after each start that went through.

@@ -87,16 +87,16 @@ describe('the layout with Preview open', () => {
     await page.mouse.up();
     expect(await widthOf(page, '.side')).toBe(before - 60);
 
-    const preview = page.getByRole('separator', { name: 'Width of Preview' });
-    const wide = await widthOf(page, '.preview');
+    const preview = page.getByRole('separator', { name: 'Width of the review column' });
+    const wide = await widthOf(page, '.review');
     await preview.focus();
     await page.keyboard.press('ArrowLeft');
-    expect(await widthOf(page, '.preview')).toBe(wide + 24);
+    expect(await widthOf(page, '.review')).toBe(wide + 24);
 
     // Window 1 opened again has its widths; window 2 has the usual ones.
     const again = await pageOn(core, 1);
     expect(await widthOf(again, '.side')).toBe(before - 60);
-    expect(await widthOf(again, '.preview')).toBe(wide + 24);
+    expect(await widthOf(again, '.review')).toBe(wide + 24);
     const other = await pageOn(core, 2);
     expect(await widthOf(other, '.side')).toBe(before);
   });

@@ -66,7 +66,8 @@ describe('the page', () => {
     const project = page.locator('section.project', { hasText: 'repo' });
     await project.waitFor();
     const ready = project.locator('[data-worktree="ready"]');
-    await expect(ready.locator('.branch').textContent()).resolves.toBe('ready');
+    // Its branch is named as it is, so the row names it once.
+    await expect(ready.locator('.branch').count()).resolves.toBe(0);
     await expect(ready.locator('.distance').textContent()).resolves.toBe('1 ahead of main');
     await expect(ready.locator('.count').textContent()).resolves.toBe('1 changed');
     expect(stateOf(core).projects.map((made) => made.root)).toEqual([root]);
@@ -163,7 +164,7 @@ describe('the page', () => {
     await page.getByLabel('Name', { exact: true }).fill('renamed');
     await page.getByLabel('Branch', { exact: true }).fill('renamed');
     await page.getByRole('button', { name: 'Rename', exact: true }).click();
-    await page.locator('[data-worktree="renamed"] .branch', { hasText: 'renamed' }).waitFor();
+    await page.locator('[data-worktree="renamed"]').waitFor();
     await expect(page.locator('article h1').textContent()).resolves.toBe('renamed');
 
     const worktree = stateOf(core).projects[0]!.worktrees.find((made) => made.name === 'renamed')!;

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { writeFile } from '@velmarin/core/testing/helpers';
-import { featureProject } from './project-daemon.js';
+import { featureProject, panelTab } from './project-daemon.js';
 import { pageSuite } from './browser.js';
 
 tieDaemons();
@@ -31,6 +31,7 @@ describe('a click across a State', () => {
     writeFile(path, 'pressed.txt', 'written while the button is held\n');
     await expect.poll(() => framed, { timeout: 20_000 }).toBe(true);
     await page.mouse.up();
+    await panelTab(page, 'Shell');
     await page.getByRole('button', { name: 'Open shell' }).waitFor();
     await expect.poll(() => row.textContent()).toContain('1 changed');
   });

@@ -214,6 +214,7 @@ describe('Preview’s tools', { timeout: 2 * DAEMON_START_MS }, () => {
       },
     ]);
 
+    await page.getByRole('tablist', { name: 'Review' }).getByRole('tab', { name: 'Changes' }).click();
     const shown = page.getByRole('region', { name: 'Comments' }).locator('.comment-picture img');
     await expect.poll(() => shown.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(1);
     await expect(shown.getAttribute('src')).resolves.toMatch(/^blob:/);

@@ -1,6 +1,7 @@
 // Preview on the page, in a real headless Chromium against a real core: the worktree's Run server is a
 // real node HTTP server in the project's real session daemon, which counts the loads of its page.
 import { writeFileSync } from 'node:fs';
+import { panelTab } from './project-daemon.js';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -125,6 +126,7 @@ async function opened(bridge: boolean): Promise<Opened> {
 }
 
 async function started(page: Page): Promise<string> {
+  await panelTab(page, 'Run server');
   await page.getByRole('region', { name: 'Run server' }).getByRole('button', { name: 'Start' }).click();
   const field = page.getByRole('textbox', { name: 'Preview address' });
   await field.waitFor({ timeout: DAEMON_START_MS });
@@ -151,7 +153,10 @@ describe('Preview', { timeout: 2 * DAEMON_START_MS }, () => {
     // A redraw of the pane, for a change the core saw, leaves the frame loaded as it is.
     writeFile(worktree, 'new.txt', 'new\n');
     await core.projects.get(stateOf(core).projects[0]!.id).refresh();
-    await page.getByRole('region', { name: 'Uncommitted' }).waitFor();
+    // Under Preview's tab, the Changes it hides are drawn all the same.
+    await page
+      .getByRole('region', { name: 'Uncommitted', includeHidden: true })
+      .waitFor({ state: 'attached' });
     expect(await loads(page)).toBe('1');
     await page.getByRole('button', { name: 'Reload' }).click();
     await expect.poll(() => loads(page)).toBe('2');
@@ -170,6 +175,7 @@ describe('Preview', { timeout: 2 * DAEMON_START_MS }, () => {
     await expect(field.inputValue()).resolves.toBe(`${new URL(address).origin}/next`);
     await expect(frame.getAttribute('src')).resolves.toBe(`${new URL(address).origin}/next`);
 
+    await panelTab(page, 'Run server');
     await page.getByRole('region', { name: 'Run server' }).getByRole('button', { name: 'Stop' }).click();
     await page
       .getByRole('dialog', { name: 'Stop the Run server' })
@@ -207,6 +213,7 @@ describe('Preview', { timeout: 2 * DAEMON_START_MS }, () => {
       const refused = page.locator('.preview-refused');
       if (bridge) {
         // The shell lifts the refusal for Preview's frame, so there is nothing to tell.
+        await panelTab(page, 'Run server');
         await page.getByRole('region', { name: 'Run server' }).locator('.address').waitFor();
         await expect(refused.isHidden()).resolves.toBe(true);
         continue;
@@ -285,6 +292,7 @@ describe('Preview', { timeout: 2 * DAEMON_START_MS }, () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
       .toBe('Preview address');
+    await panelTab(page, 'Run server');
     await page.getByRole('region', { name: 'Run server' }).getByRole('button', { name: 'Stop' }).click();
     await page
       .getByRole('dialog', { name: 'Stop the Run server' })

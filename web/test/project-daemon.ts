@@ -72,3 +72,10 @@ require('http')
   });
 `;
 }
+
+/** Opens the panel under the terminal on its tab `name` (Run server, Setup or Shell), unless it shows already. */
+export async function panelTab(page: Page, name: 'Run server' | 'Setup' | 'Shell'): Promise<void> {
+  const tab = page.getByRole('tablist', { name: 'Panel' }).getByRole('tab', { name: new RegExp(`^${name}`) });
+  if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
+  await page.locator('.panel [role=tabpanel]:not([hidden])').waitFor();
+}

@@ -3,7 +3,7 @@
 // daemon, runs on and takes what the person typed while the core was away.
 import { describe, expect, it } from 'vitest';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
-import { featureProject } from './project-daemon.js';
+import { featureProject, panelTab } from './project-daemon.js';
 import { pageSuite } from './browser.js';
 
 tieDaemons();
@@ -17,12 +17,14 @@ describe('a worktree’s pane through a restart of the core', () => {
     const { page, addresses } = await opened(core);
     const logSockets = (): number => addresses.filter((address) => address.includes('/ws/logs/')).length;
     await page.locator('[data-worktree="feature"]').click();
+    await panelTab(page, 'Shell');
     await page.getByRole('button', { name: 'Open shell' }).click();
     await page.locator('.shell-terminal .xterm').click();
     await page.keyboard.type('left=before; echo "be""fore"');
     await page.keyboard.press('Enter');
     const rows = page.locator('.shell-terminal .xterm-rows');
     await expect.poll(() => rows.textContent(), { timeout: 20_000 }).toContain('before');
+    // The Run server's log is open, though its tab is not the one shown.
     expect(logSockets()).toBe(1);
 
     await core.close();
@@ -36,7 +38,7 @@ describe('a worktree’s pane through a restart of the core', () => {
     await started({ home: core.home, port: core.port });
     await expect.poll(logSockets).toBe(2);
     await expect
-      .poll(() => page.getByRole('log', { name: 'Server log' }).textContent())
+      .poll(() => page.getByRole('log', { name: 'Server log', includeHidden: true }).textContent())
       .toBe('Nothing is logged yet.');
     await expect.poll(() => rows.textContent(), { timeout: 20_000 }).toContain('held before');
     expect(await page.getByRole('button', { name: 'Open shell again' }).count()).toBe(0);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { until } from '@velmarin/daemon/testing/daemon';
+import { panelTab } from './project-daemon.js';
 import { pageSuite, stateOf } from './browser.js';
 import { masterProject } from './master-project.js';
 
@@ -31,6 +32,7 @@ describe('a Run server that shows no address', () => {
     await page.getByLabel('Name', { exact: true }).fill('web');
     await page.getByRole('button', { name: 'Create' }).click();
     await page.locator('[data-worktree="web"]').click();
+    await panelTab(page, 'Run server');
     const run = page.getByRole('region', { name: 'Run server' });
 
     await page.getByRole('button', { name: 'Run command…' }).click();
@@ -93,6 +95,7 @@ describe('a settings dialog answered after the person typed', () => {
     await page.getByRole('button', { name: 'Create' }).click();
     await page.locator('[data-worktree="web"]').click();
     const settings = page.getByRole('dialog', { name: 'Run command' });
+    await panelTab(page, 'Run server');
     await page.getByRole('button', { name: 'Run command…' }).click();
     await settings.getByLabel('Command').fill('echo old');
     await settings.getByLabel('Command').press('Enter');
@@ -124,6 +127,7 @@ describe('a settings dialog answered after the person typed', () => {
     await page.getByLabel('Name', { exact: true }).fill('first');
     await page.getByRole('button', { name: 'Create' }).click();
     await page.locator('[data-worktree="first"]').click();
+    await panelTab(page, 'Run server');
     await page.getByRole('button', { name: 'Setup command…' }).click();
     await dialog.getByLabel('Setup command').fill('echo ready');
     await dialog.getByLabel('Setup command').press('Enter');
@@ -152,6 +156,7 @@ describe('the setup command on the page', () => {
     await page.getByRole('button', { name: 'Create' }).click();
     await page.locator('[data-worktree="first"]').click();
 
+    await panelTab(page, 'Run server');
     await page.getByRole('button', { name: 'Setup command…' }).click();
     const dialog = page.getByRole('dialog', { name: 'Setup command of repo' });
     await expect(dialog.getByLabel('Setup command').inputValue()).resolves.toBe('');

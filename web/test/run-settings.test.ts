@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import type { RunAnswer } from '@velmarin/shared/runs';
-import { featureProject } from './project-daemon.js';
+import { featureProject, panelTab } from './project-daemon.js';
 import { KEY, pageSuite, stateOf, type Core } from './browser.js';
 
 tieDaemons();
@@ -27,6 +27,7 @@ describe('a worktree’s run settings on the page', () => {
     await page.locator('[data-worktree="feature"]').click();
 
     const save = async (scope: string, command: string, url = ''): Promise<void> => {
+      await panelTab(page, 'Run server');
       await page.getByRole('button', { name: 'Run command…' }).click();
       const form = page.locator('form.dialog');
       await form.getByLabel('For').selectOption(scope);

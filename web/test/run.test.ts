@@ -7,6 +7,7 @@ import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
 import { repoHome } from '@velmarin/core/host/paths';
 import { DAEMON_START_MS, REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
 import { git, tempRepo } from '@velmarin/core/testing/helpers';
+import { panelTab } from './project-daemon.js';
 import { pageSuite, stateOf } from './browser.js';
 
 tieDaemons();
@@ -24,6 +25,7 @@ describe('a worktree’s Run server', { timeout: 3 * DAEMON_START_MS }, () => {
     const id = stateOf(core).projects[0]!.id;
     const { page } = await opened(core);
     await page.locator('[data-worktree="feature"]').click();
+    await panelTab(page, 'Run server');
     const run = page.getByRole('region', { name: 'Run server' });
     // The select asked the core to open the server; without a command nothing starts.
     await expect(run.locator('.state').textContent()).resolves.toBe('Not started');

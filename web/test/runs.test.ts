@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { writeFile } from '@velmarin/core/testing/helpers';
 import { pageSuite, stateOf } from './browser.js';
-import { acceptedProject } from './project-daemon.js';
+import { acceptedProject, panelTab } from './project-daemon.js';
 
 tieDaemons();
 
@@ -30,6 +30,7 @@ describe('a worktree’s setup', () => {
     const state = page.locator('.setup .setup-state');
     await expect.poll(() => state.textContent()).toContain('Setup has not run here yet.');
 
+    await panelTab(page, 'Setup');
     await page.getByRole('button', { name: 'Run setup', exact: true }).click();
     const terminal = page.locator('.setup-terminal .xterm-rows');
     // The terminal stays through the redraws of the States the setup's end brings.
@@ -59,6 +60,7 @@ describe('a worktree’s checks', () => {
     await showFeature(page);
     const state = page.locator('.checks .checks-state');
     await expect.poll(() => state.textContent()).toContain('Not run on this commit');
+    await panelTab(page, 'Setup');
     await page.getByRole('button', { name: 'Run checks', exact: true }).click();
     await expect.poll(() => state.textContent(), { timeout: 20_000 }).toContain('Checks passed.');
     await expect(page.locator('.checks-tail').textContent()).resolves.toBe('all 12 checks fine');
@@ -72,6 +74,7 @@ describe('a worktree’s checks', () => {
     await core.projects.get(stateOf(core).projects[0]!.id).refresh();
     const { page } = await opened(core);
     await showFeature(page);
+    await panelTab(page, 'Setup');
     await page.getByRole('button', { name: 'Run checks', exact: true }).click();
     await expect
       .poll(() => page.locator('#notice span').textContent())

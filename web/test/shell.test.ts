@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { writeFile } from '@velmarin/core/testing/helpers';
 import { shellEnded } from '../src/shell-pane.js';
-import { featureProject } from './project-daemon.js';
+import { featureProject, panelTab } from './project-daemon.js';
 import { pageSuite, stateOf } from './browser.js';
 
 tieDaemons();
@@ -14,6 +14,7 @@ const { started, opened } = pageSuite();
 
 async function openShell(page: Page, worktree = 'feature'): Promise<void> {
   await page.locator(`[data-worktree="${worktree}"]`).click();
+  await panelTab(page, 'Shell');
   await page.getByRole('button', { name: 'Open shell' }).click();
 }
 

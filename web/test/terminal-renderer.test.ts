@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
-import { featureProject } from './project-daemon.js';
+import { featureProject, panelTab } from './project-daemon.js';
 import { pageSuite, type Suite } from './browser.js';
 import { copiedScreen } from './terminal-text.js';
 import { isHardwareGl } from '../src/gl-renderer.js';
@@ -19,6 +19,7 @@ async function shellRunning(suite: Suite, line: string): Promise<Page> {
   await featureProject(core);
   const { page } = await suite.opened(core);
   await page.locator('[data-worktree="feature"]').click();
+  await panelTab(page, 'Shell');
   await page.getByRole('button', { name: 'Open shell' }).click();
   await typeLine(page, line);
   return page;

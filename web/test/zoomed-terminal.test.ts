@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { pageSuite } from './browser.js';
-import { acceptedProject } from './project-daemon.js';
+import { acceptedProject, panelTab } from './project-daemon.js';
 
 tieDaemons();
 
@@ -18,6 +18,7 @@ describe('the terminal at a zoom of 1.2', () => {
     const { page } = await opened(core);
     await page.evaluate(() => void (document.body.style.zoom = '1.2'));
     await page.locator('[data-worktree="feature"]').click();
+    await panelTab(page, 'Setup');
     await page.getByRole('button', { name: 'Run setup', exact: true }).click();
     const rows = page.locator('.setup-terminal .xterm-rows');
     await expect.poll(() => rows.textContent(), { timeout: 20_000 }).toContain('alpha beta gamma');

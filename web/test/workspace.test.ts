@@ -1,0 +1,156 @@
+// The worktree's view as a workspace, in a real headless Chromium against a real core, its daemon and a
+// fake Claude Code: the status line holds the last act's outcome without moving the terminal, and the
+// focus and the scroll stay where the person was across the redraw an act brings.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { until } from '@velmarin/daemon/testing/daemon';
+import { fakeAgent, starts } from '@velmarin/core/testing/fake-claude';
+import { tieDaemons } from '@velmarin/core/testing/daemons';
+import { git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
+import { KEY, pageSuite, stateOf, type Core } from './browser.js';
+import { endsWithTest, htmlServerScript, panelTab } from './project-daemon.js';
+import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { tempDir } from '@velmarin/core/testing/helpers';
+import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
+
+tieDaemons();
+
+const { started, opened } = pageSuite();
+
+async function post(core: Core, path: string, body: unknown): Promise<void> {
+  const answer = await fetch(new URL(path, core.url), {
+    method: 'POST',
+    headers: { 'x-velmarin-key': KEY, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`);
+}
+
+/** A project with an origin and a worktree "feature" holding one chat of the fake agent, shown on a page. */
+async function withChat(
+  files: Record<string, string> = {},
+): Promise<{ core: Core; page: Page; path: string }> {
+  const { control, env } = fakeAgent();
+  const core = await started({ env });
+  const { root } = tempRepo(files);
+  const path = join(root, WORKTREES_DIR, 'feature');
+  git(root, 'worktree', 'add', '-q', '-b', 'feature', path);
+  await core.projects.add(root);
+  endsWithTest(core, root);
+  const id = stateOf(core).projects[0]!.id;
+  await post(core, `/api/projects/${id}/worktrees/feature/chats`, {});
+  await until(() => starts(control).length === 1, 'the chat’s agent to start');
+  const { page } = await opened(core);
+  await page.locator('[data-worktree="feature"]').click();
+  await page.locator('[data-chat] button.chat').click();
+  await page.locator('[data-terminal]').getByText('ready').waitFor();
+  return { core, page, path };
+}
+
+const boxOf = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((element) => {
+    const { x, y, width, height } = element.getBoundingClientRect();
+    return { x, y, width, height };
+  });
+
+describe('the worktree’s view', () => {
+  it('shows an outcome and a failure in the status line without moving the terminal', async () => {
+    const { page } = await withChat();
+    const before = await boxOf(page, '[data-terminal]');
+    await page.locator('main header').getByRole('button', { name: 'Pull main In' }).click();
+    await page.locator('#outcome').getByText('Already up to date').waitFor();
+    expect(await boxOf(page, '[data-terminal]')).toEqual(before);
+    await page.locator('#outcome').getByRole('button', { name: 'Dismiss' }).click();
+    await page.locator('#outcome').waitFor({ state: 'hidden' });
+    expect(await boxOf(page, '[data-terminal]')).toEqual(before);
+
+    // A failure long enough to take several lines grows over the page, not into it.
+    const long = `The core refused this: ${'a long reason '.repeat(40)}`;
+    await page.route(/\/pull-base$/, (route) =>
+      route.fulfill({ status: 409, contentType: 'application/json', body: JSON.stringify({ error: long }) }),
+    );
+    await page.locator('main header').getByRole('button', { name: 'Pull main In' }).click();
+    await page.locator('#notice').getByText('a long reason', { exact: false }).waitFor();
+    expect(await boxOf(page, '[data-terminal]')).toEqual(before);
+  });
+
+  it('keeps the focus on the act pressed and the review column’s scroll across the redraw it brings', async () => {
+    const many = Object.fromEntries(Array.from({ length: 80 }, (_, k) => [`f${k}.txt`, 'a\n']));
+    const { page, path } = await withChat(many);
+    for (let k = 0; k < 80; k++) writeFile(path, `f${k}.txt`, 'b\n');
+    git(path, 'commit', '-qam', 'many');
+    await page.locator('button.file[data-path="f79.txt"]').waitFor();
+    const review = page.locator('.review-body');
+    await review.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    const scrolled = await review.evaluate((element) => element.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+
+    const push = page.locator('main header').getByRole('button', { name: 'Push', exact: true });
+    await push.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#outcome').getByText('Pushed').waitFor();
+    await expect(
+      page.evaluate(() => [
+        document.activeElement?.closest('header') !== null,
+        document.activeElement?.textContent,
+      ]),
+    ).resolves.toEqual([true, 'Push']);
+    await expect(review.evaluate((element) => element.scrollTop)).resolves.toBe(scrolled);
+  });
+
+  it('gives the focus back to the panel’s Restart, not the chat’s, after asking', async () => {
+    const script = join(tempDir(), 'server.cjs');
+    writeFileSync(script, htmlServerScript('<p>hello</p>'));
+    const { core, page, path } = await withChat();
+    const project = core.projects.get(stateOf(core).projects[0]!.id);
+    const adminId = project.shellWorktree('feature').adminId;
+    await project.runs.setWorktreeCommand(adminId, {
+      command: `'${process.execPath}' '${script}'`,
+      portFile: null,
+      url: null,
+    });
+    await panelTab(page, 'Run server');
+    const run = page.getByRole('region', { name: 'Run server' });
+    await run.getByRole('button', { name: 'Start' }).click();
+    await expect.poll(() => run.locator('.state').textContent(), { timeout: 20_000 }).toMatch(/^Running/);
+    await run.getByRole('button', { name: 'Restart' }).focus();
+    await page.keyboard.press('Enter');
+    const ask = page.getByRole('dialog');
+    await ask.waitFor();
+    // A State while the question is open draws the pane anew: the button the focus goes back to is a new one.
+    writeFile(path, 'new.txt', 'new\n');
+    await project.refresh();
+    await page.locator('button.file[data-path="new.txt"]').first().waitFor({ state: 'attached' });
+    await page.keyboard.press('Escape');
+    await ask.waitFor({ state: 'detached' });
+    await expect(
+      page.evaluate(() => document.activeElement?.closest('[aria-label="Run server"]') !== null),
+    ).resolves.toBe(true);
+  });
+  it('copies the worktree’s folder path from the header, whose line holds no path', async () => {
+    const { page, path } = await withChat();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await expect(page.locator('main header').textContent()).resolves.not.toContain(path);
+    await page.locator('main header').getByRole('button', { name: 'Copy the folder’s path' }).click();
+    await page.locator('#outcome').getByText(`Copied the path of feature: ${path}`).waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(path);
+  });
+  it('names New chat’s key in its tooltip, and walks the chat tabs with the arrow keys', async () => {
+    const { core, page } = await withChat();
+    const id = stateOf(core).projects[0]!.id;
+    await post(core, `/api/projects/${id}/worktrees/feature/chats`, {});
+    const tabs = page.getByRole('tablist', { name: 'Chat tabs' }).getByRole('tab');
+    // An icon says its act in its tooltip, with the key that does the same.
+    await expect(page.getByRole('button', { name: 'New chat' }).getAttribute('title')).resolves.toBe(
+      'New chat (Ctrl+N)',
+    );
+    await expect.poll(() => tabs.count()).toBe(2);
+    await tabs.first().click();
+    await page.keyboard.press('ArrowRight');
+    await expect(tabs.nth(1).getAttribute('aria-selected')).resolves.toBe('true');
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('role'))).resolves.toBe('tab');
+    await page.keyboard.press('ArrowRight');
+    await expect(tabs.first().getAttribute('aria-selected')).resolves.toBe('true');
+  });
+});
