@@ -1,6 +1,7 @@
 // A worktree's Run server and setup set from the page, in a real headless Chromium against a real core and
 // its session daemon. A server whose output names its port in words Velmarin does not read: the pane says
-// so after a while, with the server's log beside it, and the port file set in Run command is the way out.
+// so after a while, with the server's log beside it, and the port file set in Run command is the way out;
+// one that says only "port <n>" is shown running there once it accepts a connection.
 // The project's setup command, set on the page, counts at once and runs in the next new worktree.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,11 +15,14 @@ import { masterProject } from './master-project.js';
 const { started, opened } = pageSuite();
 
 const node = `'${process.execPath}'`;
-/** A server that says its port only as "port <n>", and writes it to `.port` when `portFile` is true. */
-const server = (portFile: boolean): string =>
+/**
+ * A server that says its port in `words` (its number put after them), and writes it to `.port` when
+ * `portFile` is true.
+ */
+const server = (portFile: boolean, words = 'Serving the app at '): string =>
   `${node} -e "require('http').createServer((q, r) => r.end('ok')).listen(0, '127.0.0.1', function () { ` +
   (portFile ? `require('fs').writeFileSync('.port', String(this.address().port)); ` : '') +
-  `console.log('Express started on port ' + this.address().port) })"`;
+  `console.log('${words}' + this.address().port) })"`;
 
 describe('a Run server that shows no address', () => {
   // The pane waits ten seconds of the run before it says no address was seen: the usual limit would
@@ -42,7 +46,7 @@ describe('a Run server that shows no address', () => {
     await settings.waitFor({ state: 'detached' });
     await run.getByRole('button', { name: 'Start' }).click();
     const log = run.getByRole('log', { name: 'Server log' });
-    await log.getByText(/^Express started on port \d+$/).waitFor();
+    await log.getByText(/^Serving the app at \d+$/).waitFor();
     await expect(run.locator('.state').textContent()).resolves.toBe('Starting…');
     const hint = run.locator('.no-address');
     await hint.waitFor({ timeout: 20_000 });
@@ -66,6 +70,33 @@ describe('a Run server that shows no address', () => {
     await expect(hint.count()).resolves.toBe(0);
     const listed = stateOf(core).projects[0]!.worktrees.find((worktree) => worktree.name === 'web')!;
     expect(listed.server?.port).toBeGreaterThan(0);
+  }, 60_000);
+});
+
+describe('a Run server that says only the port it listens on', () => {
+  it('is shown running at that port once it accepts a connection there, and Preview shows it', async () => {
+    const core = await started();
+    const { id } = await masterProject(core);
+    await core.projects.get(id).refresh();
+    const { page } = await opened(core);
+    await page.getByRole('button', { name: 'New worktree…' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('api');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.locator('[data-worktree="api"]').click();
+    await panelTab(page, 'Run server');
+    const run = page.getByRole('region', { name: 'Run server' });
+    await page.getByRole('button', { name: 'Run command…' }).click();
+    const settings = page.getByRole('dialog', { name: 'Run command' });
+    await settings.getByLabel('Command').fill(server(false, 'Express started on port '));
+    await settings.getByLabel('Command').press('Enter');
+    await settings.waitFor({ state: 'detached' });
+    await run.getByRole('button', { name: 'Start' }).click();
+    await expect
+      .poll(() => run.locator('.state').textContent(), { timeout: 20_000 })
+      .toMatch(/^Running on port \d+$/);
+    const port = (await run.locator('.state').textContent())!.replace(/\D/g, '');
+    const field = page.getByRole('textbox', { name: 'Preview address' });
+    await expect.poll(() => field.inputValue(), { timeout: 20_000 }).toBe(`http://localhost:${port}`);
   }, 60_000);
 });
 
