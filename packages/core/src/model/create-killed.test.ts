@@ -54,7 +54,12 @@ async function killedAt(home: string, id: string, at: string, request: object): 
   await waitUntil(() => existsSync(mark) || core.said().includes('made'), 60_000);
   expect(core.said()).not.toContain('made');
   await core.kill();
-  process.kill(-Number(readFileSync(mark, 'utf8').trim()), 'SIGKILL');
+  try {
+    process.kill(-Number(readFileSync(mark, 'utf8').trim()), 'SIGKILL');
+  } catch (failure) {
+    // The core's spawn helper ends a read's git with the core, and may have done so already.
+    if ((failure as NodeJS.ErrnoException).code !== 'ESRCH') throw failure;
+  }
 }
 
 // Each case starts two cores through vite-node, which transforms the sources before anything runs: on a busy
