@@ -24,15 +24,21 @@ const LAYERS = {
 const FOLDERS = [...Object.keys(LAYERS), 'testing'];
 const CORE = 'packages/core/src';
 
+// The core never imports itself by its package's name.
+const CORE_BY_NAME = ['^@velmarin/core(/|$)'];
+
 const said = (list) =>
   `${list.length === 0 ? 'nothing of the core' : list.join(', ')}, besides shared and the core’s log and errors`;
 
 // A relative import that climbs out of the folder into one of `folders`.
 const into = (folders) => `^(\\.\\./)+(${folders.join('|')})/`;
 
-/** The import rules of files that may take `allowed` of the core's folders; `rule` names the layer rule. */
-function layerRules(files, allowed, rule, ignores = []) {
-  const refused = FOLDERS.filter((folder) => !allowed.includes(folder));
+/**
+ * The import rules of files that may take `allowed` of `folders` (the core's, unless given); `rule` names the
+ * layer rule.
+ */
+function layerRules(files, allowed, rule, { ignores = [], folders = FOLDERS, named = CORE_BY_NAME } = {}) {
+  const refused = folders.filter((folder) => !allowed.includes(folder));
   const message = `Layer rule: ${rule}. Hand it what it needs as a function or a narrow interface instead.`;
   return {
     files,
@@ -45,7 +51,7 @@ function layerRules(files, allowed, rule, ignores = []) {
             ...(refused.length === 0 ? [] : [{ regex: into(refused), message }]),
             // Inside the workspace, another package is reached by its name, never by a path into it.
             { regex: '^(\\.\\./)+(\\.\\./)(core|daemon|agent|devcontainer|shared)/src/', message },
-            { regex: '^@velmarin/core(/|$)', message },
+            ...named.map((regex) => ({ regex, message })),
           ],
         },
       ],
@@ -69,14 +75,65 @@ const coreLayers = Object.entries(LAYERS).flatMap(([folder, takes]) => {
   const rule = `${folder} imports only ${said(takes)}`;
   const files = [`${CORE}/${folder}/**/*.ts`];
   return [
-    layerRules(files, [folder, ...takes], rule, ['**/*.test.ts']),
+    layerRules(files, [folder, ...takes], rule, { ignores: ['**/*.test.ts'] }),
     // A test may also take the test helpers.
     layerRules([`${CORE}/${folder}/**/*.test.ts`], [folder, ...takes, 'testing'], rule),
   ];
 });
 
+// The layers of the desktop app, lowest first, read the same way. The platform's records are at the bottom,
+// since every folder speaks to windows and menus through them; `linux` fills the platform with this
+// system's windows, programs and services and so stands above what it fills; `start-up` wires it all
+// together, and the files at the top (`main.ts`) take anything. Tests are left out: a test wires the real
+// parts above what it tests (Linux's programs, Chromium's windows) to it.
+const DESKTOP = 'apps/desktop/src';
+const BELOW_LINUX = ['platform', 'bridge', 'core-host', 'acts', 'menus', 'windows', 'outside', 'preview'];
+const DESKTOP_LAYERS = {
+  platform: [],
+  bridge: [],
+  'core-host': ['platform'],
+  acts: ['platform', 'core-host'],
+  menus: ['platform'],
+  windows: ['platform', 'core-host', 'acts'],
+  outside: ['platform', 'menus', 'windows'],
+  preview: ['platform', 'core-host', 'acts'],
+  'login-item': ['platform', 'acts'],
+  updates: ['platform', 'acts', 'login-item'],
+  linux: BELOW_LINUX,
+  'start-up': [...BELOW_LINUX, 'linux', 'login-item', 'updates'],
+  // The test helpers serve tests only: no other row takes them.
+  testing: [...BELOW_LINUX, 'linux', 'login-item', 'updates', 'start-up'],
+};
+const DESKTOP_FOLDERS = Object.keys(DESKTOP_LAYERS);
+
+const desktopLayers = Object.entries(DESKTOP_LAYERS).map(([folder, takes]) =>
+  layerRules(
+    [`${DESKTOP}/${folder}/**/*.ts`],
+    [folder, ...takes],
+    `the desktop app's ${folder} imports only ${takes.length === 0 ? 'nothing of the app' : takes.join(', ')} of the app`,
+    { ignores: ['**/*.test.ts'], folders: DESKTOP_FOLDERS, named: [] },
+  ),
+);
+
+// A folder without a row would import anything unchecked: it must be given one first.
+function unlisted(root, folders, what) {
+  return {
+    files: [`${root}/*/**/*.ts`],
+    ignores: folders.map((folder) => `${root}/${folder}/**`),
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Program',
+          message: `Layer rule: this folder of ${what} has no row in the layer table of eslint.config.js; add one.`,
+        },
+      ],
+    },
+  };
+}
+
 // Packages other than the core: the shared records take nothing of the workspace; the daemon, the agent and
-// the devcontainer packages take only the shared records; the desktop app takes anything.
+// the devcontainer packages take only the shared records.
 const BESIDE = ['daemon', 'agent', 'devcontainer'];
 
 function packageRules(folder, rule, refused) {
@@ -294,22 +351,10 @@ export default tseslint.config(
     plugins: { layers },
     rules: { 'layers/no-file-cycle': 'error' },
   },
-  // A folder of the core without a row would import anything unchecked: it must be given one first.
-  {
-    files: [`${CORE}/*/**/*.ts`],
-    ignores: FOLDERS.map((folder) => `${CORE}/${folder}/**`),
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'Program',
-          message:
-            'Layer rule: this folder of the core has no row in the layer table of eslint.config.js; add one.',
-        },
-      ],
-    },
-  },
+  unlisted(CORE, FOLDERS, 'the core'),
   ...coreLayers,
+  unlisted(DESKTOP, DESKTOP_FOLDERS, 'the desktop app'),
+  ...desktopLayers,
   packageRules('packages/shared/src', 'shared imports nothing of the workspace', ['core', ...BESIDE]),
   ...BESIDE.map((name) =>
     packageRules(`packages/${name}/src`, `${name} imports only @velmarin/shared`, [
