@@ -1,8 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { noFileCycle } from './lint-rules/no-file-cycle.js';
+import { noServiceCycle } from './lint-rules/no-service-cycle.js';
 
 // The layers of the core, lowest first: a folder imports only the folders named in its `takes`, besides
 // itself, the shared package and the core's own `log` and `errors`. A lower layer that needs something of a
@@ -23,6 +24,9 @@ const LAYERS = {
 };
 const FOLDERS = [...Object.keys(LAYERS), 'testing'];
 const CORE = 'packages/core/src';
+const ROOT_DIR = dirname(fileURLToPath(import.meta.url));
+// Where the sources are that no file may import in a circle.
+const SOURCE_DIRS = ['packages/*/src', 'apps/*/src', 'web/src'];
 
 // The core never imports itself by its package's name.
 const CORE_BY_NAME = ['^@velmarin/core(/|$)'];
@@ -154,179 +158,10 @@ function packageRules(folder, rule, refused) {
   };
 }
 
-// The services may import each other, but never in a circle: a cycle between two services makes each a
-// part of the other. The folders' graph is read once per run from every service's sources.
-const CORE_DIR = join(dirname(fileURLToPath(import.meta.url)), CORE);
-const IMPORTED = /\b(?:from|import)\s*\(?\s*['"](\.[^'"]+)['"]/g;
-
-function folderOf(file) {
-  const [first, ...rest] = relative(CORE_DIR, file).split('/');
-  return rest.length > 0 ? first : undefined;
-}
-
-function sourcesOf(dir) {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourcesOf(path);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [path] : [];
-  });
-}
-
-let serviceGraph;
-function servicesImported() {
-  serviceGraph ??= new Map(
-    SERVICES.map((service) => {
-      const into = new Set();
-      let files = [];
-      try {
-        files = sourcesOf(join(CORE_DIR, service));
-      } catch {
-        // A service with no folder yet imports nothing.
-      }
-      for (const file of files) {
-        for (const [, spec] of readFileSync(file, 'utf8').matchAll(IMPORTED)) {
-          const target = folderOf(resolve(dirname(file), spec));
-          if (SERVICES.includes(target) && target !== service) into.add(target);
-        }
-      }
-      return [service, into];
-    }),
-  );
-  return serviceGraph;
-}
-
-/** The services from `from` on to `to` along the graph, or null when `to` cannot be reached. */
-function pathBetween(graph, from, to) {
-  const before = new Map([[from, null]]);
-  for (const queue = [from]; queue.length > 0;) {
-    const at = queue.shift();
-    if (at === to) {
-      const path = [];
-      for (let step = at; step !== null; step = before.get(step)) path.unshift(step);
-      return path;
-    }
-    for (const next of graph.get(at) ?? []) {
-      if (!before.has(next)) {
-        before.set(next, at);
-        queue.push(next);
-      }
-    }
-  }
-  return null;
-}
-
-// No source file imports itself through others: a circle of files makes each a part of the others, and
-// its members load in an order that depends on which one was imported first. Type imports count too, since
-// a type shared by a circle belongs in a module of its own. The graph is read once per run.
-const ROOT_DIR = dirname(fileURLToPath(import.meta.url));
-const SOURCE_DIRS = ['packages/*/src', 'apps/*/src', 'web/src'];
-const isSource = (file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.d.ts');
-
-function sourceRoots() {
-  return SOURCE_DIRS.flatMap((pattern) => {
-    const [top, , inner] = pattern.split('/');
-    if (inner === undefined) return [join(ROOT_DIR, pattern)];
-    return readdirSync(join(ROOT_DIR, top), { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => join(ROOT_DIR, top, entry.name, inner));
-  });
-}
-
-function filesUnder(dir) {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return entries.flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : filesUnder(path);
-    return isSource(entry.name) ? [path] : [];
-  });
-}
-
-/** The source file a relative import names, or undefined when it names none of the workspace's. */
-function importedFile(from, spec, known) {
-  const target = resolve(dirname(from), spec).replace(/\.js$/, '.ts');
-  return known.has(target) ? target : undefined;
-}
-
-let fileGraph;
-function filesImported() {
-  if (fileGraph !== undefined) return fileGraph;
-  const files = sourceRoots().flatMap(filesUnder);
-  const known = new Set(files);
-  fileGraph = new Map(
-    files.map((file) => {
-      const into = new Set();
-      for (const [, spec] of readFileSync(file, 'utf8').matchAll(IMPORTED)) {
-        const target = importedFile(file, spec, known);
-        if (target !== undefined && target !== file) into.add(target);
-      }
-      return [file, into];
-    }),
-  );
-  return fileGraph;
-}
-
-const noFileCycle = {
-  meta: { type: 'problem', schema: [] },
-  create(context) {
-    const own = context.filename;
-    if (!isSource(own)) return {};
-    const check = (node) => {
-      const spec = node.source?.value;
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const graph = filesImported();
-      if (!graph.has(own)) return;
-      const target = importedFile(own, spec, graph);
-      if (target === undefined) return;
-      const back = pathBetween(graph, target, own);
-      if (back === null) return;
-      const names = [own, ...back].map((file) => relative(ROOT_DIR, file));
-      context.report({
-        node,
-        message: `Files import each other in a circle: ${names.join(' → ')}. Move what they share into a module of its own.`,
-      });
-    };
-    return {
-      ImportDeclaration: check,
-      ExportNamedDeclaration: check,
-      ExportAllDeclaration: check,
-      ImportExpression: check,
-    };
-  },
-};
-
 const layers = {
   rules: {
-    'no-file-cycle': noFileCycle,
-    'no-service-cycle': {
-      meta: { type: 'problem', schema: [] },
-      create(context) {
-        const own = folderOf(context.filename);
-        if (!SERVICES.includes(own) || context.filename.endsWith('.test.ts')) return {};
-        const check = (node) => {
-          const spec = node.source?.value;
-          if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-          const target = folderOf(resolve(dirname(context.filename), spec));
-          if (!SERVICES.includes(target) || target === own) return;
-          const back = pathBetween(servicesImported(), target, own);
-          if (back === null) return;
-          context.report({
-            node,
-            message: `Layer rule: services import each other without cycles, and ${[own, ...back].join(' → ')} is one. Hand one of them a function or a narrow interface instead.`,
-          });
-        };
-        return {
-          ImportDeclaration: check,
-          ExportNamedDeclaration: check,
-          ExportAllDeclaration: check,
-          ImportExpression: check,
-        };
-      },
-    },
+    'no-file-cycle': noFileCycle(ROOT_DIR, SOURCE_DIRS),
+    'no-service-cycle': noServiceCycle(join(ROOT_DIR, CORE), SERVICES),
   },
 };
 
