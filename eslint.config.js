@@ -29,7 +29,35 @@ const ROOT_DIR = dirname(fileURLToPath(import.meta.url));
 const SOURCE_DIRS = ['packages/*/src', 'apps/*/src', 'web/src'];
 
 // The core never imports itself by its package's name.
-const CORE_BY_NAME = ['^@velmarin/core(/|$)'];
+const CORE_BY_NAME = [{ regex: '^@velmarin/core(/|$)' }];
+
+// The core's public face: the modules the desktop app's own code may take of it. The core's `exports` list
+// these and, besides, the modules the other workspaces' tests reach and the core's test helpers.
+const CORE_FACE = [
+  'api/server-parts',
+  'errors',
+  'git/binary',
+  'host/api-key',
+  'host/env-port',
+  'host/home-lock',
+  'host/make-folders',
+  'host/paths',
+  'host/process-groups',
+  'host/real-file',
+  'http/server',
+  'log',
+  'model/file-target',
+  'model/project-folder',
+  'model/projects',
+  'usage/service-hosts',
+];
+
+/** The refusal of any module of the core by name but those of `face`. */
+const beyondFace = (face) => ({
+  regex: `^@velmarin/core(/(?!(${face.join('|')})$)|$)`,
+  message:
+    'Layer rule: the desktop app takes of the core only its public face (CORE_FACE in eslint.config.js). Add the module there and to the core’s exports if it belongs to that face.',
+});
 
 const said = (list) =>
   `${list.length === 0 ? 'nothing of the core' : list.join(', ')}, besides shared and the core’s log and errors`;
@@ -55,7 +83,7 @@ function layerRules(files, allowed, rule, { ignores = [], folders = FOLDERS, nam
             ...(refused.length === 0 ? [] : [{ regex: into(refused), message }]),
             // Inside the workspace, another package is reached by its name, never by a path into it.
             { regex: '^(\\.\\./)+(\\.\\./)(core|daemon|agent|devcontainer|shared)/src/', message },
-            ...named.map((regex) => ({ regex, message })),
+            ...named.map((pattern) => ({ message, ...pattern })),
           ],
         },
       ],
@@ -88,8 +116,9 @@ const coreLayers = Object.entries(LAYERS).flatMap(([folder, takes]) => {
 // The layers of the desktop app, lowest first, read the same way. The platform's records are at the bottom,
 // since every folder speaks to windows and menus through them; `linux` fills the platform with this
 // system's windows, programs and services and so stands above what it fills; `start-up` wires it all
-// together, and the files at the top (`main.ts`) take anything. Tests are left out: a test wires the real
-// parts above what it tests (Linux's programs, Chromium's windows) to it.
+// together, and the files at the top (`main.ts`) take any folder. Of the core, every folder takes only its
+// public face. Tests and their helpers (`test-*.ts`) are left out: a test wires the real parts above what it
+// tests (Linux's programs, Chromium's windows) to it.
 const DESKTOP = 'apps/desktop/src';
 const BELOW_LINUX = ['platform', 'bridge', 'core-host', 'acts', 'menus', 'windows', 'outside', 'preview'];
 const DESKTOP_LAYERS = {
@@ -114,9 +143,21 @@ const desktopLayers = Object.entries(DESKTOP_LAYERS).map(([folder, takes]) =>
   layerRules(
     [`${DESKTOP}/${folder}/**/*.ts`],
     [folder, ...takes],
-    `the desktop app's ${folder} imports only ${takes.length === 0 ? 'nothing of the app' : takes.join(', ')} of the app`,
-    { ignores: ['**/*.test.ts'], folders: DESKTOP_FOLDERS, named: [] },
+    `the desktop app’s ${folder} imports only ${takes.length === 0 ? 'nothing of the app' : takes.join(', ')} of the app`,
+    {
+      ignores: ['**/*.test.ts', '**/test-*.ts'],
+      folders: DESKTOP_FOLDERS,
+      named: [beyondFace(folder === 'testing' ? [...CORE_FACE, 'testing/[^/]+'] : CORE_FACE)],
+    },
   ),
+);
+// The files at the top take any folder of the app, and of the core still only its face.
+desktopLayers.push(
+  layerRules([`${DESKTOP}/*.ts`], DESKTOP_FOLDERS, 'the desktop app’s top files take any of its folders', {
+    ignores: ['**/*.test.ts'],
+    folders: DESKTOP_FOLDERS,
+    named: [beyondFace(CORE_FACE)],
+  }),
 );
 
 // A folder without a row would import anything unchecked: it must be given one first.
@@ -137,7 +178,8 @@ function unlisted(root, folders, what) {
 }
 
 // Packages other than the core: the shared records take nothing of the workspace; the daemon, the agent and
-// the devcontainer packages take only the shared records.
+// the devcontainer packages take only the shared records; the page takes only the shared records, since it
+// reaches the core over its wire alone.
 const BESIDE = ['daemon', 'agent', 'devcontainer'];
 
 function packageRules(folder, rule, refused) {
@@ -191,6 +233,7 @@ export default tseslint.config(
   unlisted(DESKTOP, DESKTOP_FOLDERS, 'the desktop app'),
   ...desktopLayers,
   packageRules('packages/shared/src', 'shared imports nothing of the workspace', ['core', ...BESIDE]),
+  packageRules('web/src', 'the page imports only @velmarin/shared', ['core', ...BESIDE]),
   ...BESIDE.map((name) =>
     packageRules(`packages/${name}/src`, `${name} imports only @velmarin/shared`, [
       'core',
