@@ -139,26 +139,26 @@ const DESKTOP_LAYERS = {
 };
 const DESKTOP_FOLDERS = Object.keys(DESKTOP_LAYERS);
 
-const desktopLayers = Object.entries(DESKTOP_LAYERS).map(([folder, takes]) =>
-  layerRules(
-    [`${DESKTOP}/${folder}/**/*.ts`],
-    [folder, ...takes],
-    `the desktop app’s ${folder} imports only ${takes.length === 0 ? 'nothing of the app' : takes.join(', ')} of the app`,
-    {
-      ignores: ['**/*.test.ts', '**/test-*.ts'],
-      folders: DESKTOP_FOLDERS,
-      named: [beyondFace(folder === 'testing' ? [...CORE_FACE, 'testing/[^/]+'] : CORE_FACE)],
-    },
+const desktopLayers = [
+  ...Object.entries(DESKTOP_LAYERS).map(([folder, takes]) =>
+    layerRules(
+      [`${DESKTOP}/${folder}/**/*.ts`],
+      [folder, ...takes],
+      `the desktop app’s ${folder} imports only ${takes.length === 0 ? 'nothing of the app' : takes.join(', ')} of the app`,
+      {
+        ignores: ['**/*.test.ts', '**/test-*.ts'],
+        folders: DESKTOP_FOLDERS,
+        named: [beyondFace(folder === 'testing' ? [...CORE_FACE, 'testing/[^/]+'] : CORE_FACE)],
+      },
+    ),
   ),
-);
-// The files at the top take any folder of the app, and of the core still only its face.
-desktopLayers.push(
+  // The files at the top take any folder of the app, and of the core still only its face.
   layerRules([`${DESKTOP}/*.ts`], DESKTOP_FOLDERS, 'the desktop app’s top files take any of its folders', {
     ignores: ['**/*.test.ts'],
     folders: DESKTOP_FOLDERS,
     named: [beyondFace(CORE_FACE)],
   }),
-);
+];
 
 // A folder without a row would import anything unchecked: it must be given one first.
 function unlisted(root, folders, what) {
