@@ -14,7 +14,12 @@ export default defineConfig({
     ],
   },
   test: {
-    include: ['packages/*/src/**/*.test.ts', 'apps/*/src/**/*.test.ts', 'web/test/**/*.test.ts'],
+    include: [
+      'packages/*/src/**/*.test.ts',
+      'apps/*/src/**/*.test.ts',
+      'web/test/**/*.test.ts',
+      'lint-rules/**/*.test.ts',
+    ],
     setupFiles: [here('scripts/vitest-setup.ts')],
     globalSetup: [here('scripts/vitest-daemon-build.ts')],
     testTimeout: 30_000,

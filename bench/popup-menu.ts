@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { POPUP_MENU_CHANNEL } from '@velmarin/shared/desktop/popup-menu';
-import type { PopupItem } from '../apps/desktop/src/acts/popup-entries.js';
+import type { PopupItem } from '../apps/desktop/src/platform/popup-entries.js';
 import { showPopup, type PopupMenuOptions } from '../apps/desktop/src/acts/popup-menu.js';
 import { bundleBridge } from '../apps/desktop/src/bridge/bridge-bundle.js';
 import { ChromiumWindows } from '../apps/desktop/src/linux/chromium/chromium-windows.js';

@@ -101,11 +101,13 @@ describe('chat states at a glance', () => {
 describe('the agent of a new chat', () => {
   it('starts New chat on the preset picked beside it, and New worktree’s first chat on its own pick', async () => {
     const { control, env } = fakeAgent();
-    // A Codex that says who it is and stays, beside the fake Claude Code.
+    // A Codex that says who it is and stays, beside the fake Claude Code; its sandbox, tried before a
+    // start gives it the words to act alone, does not start here.
     const bin = env.PATH!.split(':')[0]!;
     writeFileSync(
       join(bin, 'codex'),
       '#!/bin/sh\n[ "$1" = --version ] && { echo "codex-cli 0.50.0"; exit 0; }\n' +
+        '[ "$1" = sandbox ] && { echo "no sandbox here" >&2; exit 1; }\n' +
         'echo "$0 $*" >> "$FAKE_CONTROL/codex-runs"\necho codex ready\nexec sleep 600\n',
       { mode: 0o755 },
     );

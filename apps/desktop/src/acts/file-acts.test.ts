@@ -15,13 +15,10 @@ import { describe, expect, it } from 'vitest';
 import { fileNow, fileTarget, refusalOf, type TargetProjects } from '@velmarin/core/model/file-target';
 import { tempDir, writeFile } from '@velmarin/core/testing/helpers';
 import { projectsWith as listing } from '@velmarin/core/testing/target-projects';
-import { appsOf, fileActs, readApps, SAY, type AppList, type FileAct } from './file-acts.js';
-import {
-  linuxServices,
-  programRunner,
-  readMime,
-  type DesktopPrograms,
-} from '../linux/programs/desktop-programs.js';
+import { fileActs, SAY, type AppList, type FileAct } from './file-acts.js';
+import { appName, linuxServices, programRunner, readMime } from '../linux/programs/desktop-programs.js';
+import { appsOf, readApps } from '../linux/programs/open-with.js';
+import type { DesktopPrograms } from '../platform/programs.js';
 import { linuxPlaces } from '../linux/dbus/linux-places.js';
 
 const PROJECT = 'p1';
@@ -64,6 +61,7 @@ function acting(
     report: (line) => lines.push(line),
     apps: async () => o.apps ?? { first: null, others: [] },
     openIn: async (app, full) => void done.push(`open-in ${app} ${full}`),
+    appName,
     chooseApp: async () => '/usr/share/applications/chosen.desktop',
   });
   const tell = async (sentence: string): Promise<void> => void told.push(sentence);

@@ -2,26 +2,13 @@
 // path). Each act has the core resolve the file again, and looks at it once more, synchronously, right
 // before the call that takes the path: whatever changed since the page listed it decides, nothing follows
 // a link, and a file that would run as a program is never opened.
-import { existsSync } from 'node:fs';
 import { FILE_ACT_CHANNEL, isFileActAsk, type FileOf } from '@velmarin/shared/desktop/file-acts';
 import { messageOf } from '@velmarin/shared/failure';
 import type { FileNow, FileTarget } from '@velmarin/core/model/file-target';
 import { handleChecked, type CheckedOptions } from './senders.js';
-import {
-  appName,
-  applicationFolders,
-  entryOf,
-  GIO,
-  isBundle,
-  readContentType,
-  readMime,
-  type DesktopPrograms,
-  type Runner,
-} from '../linux/programs/desktop-programs.js';
+import type { DesktopPrograms } from '../platform/programs.js';
 import type { PageWindow } from '../platform/platform.js';
 import { WORDS } from '../platform/platform-words.js';
-
-export const APPS_MAX = 30;
 
 export const SAY = {
   goneNow: (name: string) => `${name} is no longer in this worktree.`,
@@ -46,46 +33,6 @@ export interface AppList {
 
 export const NO_APPS: AppList = { first: null, others: [] };
 
-/** An app list from the default entry and every entry that opens the file: one per name, sorted, capped. */
-export function readApps(first: string | null, entries: readonly string[], name = appName): AppList {
-  const taken = new Set<string>();
-  if (first !== null) taken.add(name(first));
-  const kept: { entry: string; name: string }[] = [];
-  for (const entry of entries) {
-    if (!isBundle(entry)) continue;
-    const called = name(entry);
-    if (taken.has(called)) continue;
-    taken.add(called);
-    kept.push({ entry, name: called });
-  }
-  kept.sort((a, b) => a.name.localeCompare(b.name));
-  return { first, others: kept.slice(0, APPS_MAX).map((app) => app.entry) };
-}
-
-/** The app list of a file from the desktop's type database. */
-export function appsOf(
-  run: Runner,
-  env: NodeJS.ProcessEnv,
-  exists = existsSync,
-): (full: string) => Promise<AppList> {
-  return async (full) => {
-    const type = readContentType(await run(GIO, ['info', '-a', 'standard::content-type', '--', full]));
-    if (type === null) return NO_APPS;
-    const mime = readMime(await run(GIO, ['mime', '--', type]));
-    const folders = applicationFolders(env);
-    const entry = (id: string): string | null => entryOf(id, folders, exists);
-    const first = mime.first === null ? null : entry(mime.first);
-    const entries = mime.ids.map(entry).filter((found): found is string => found !== null);
-    return readApps(first, entries);
-  };
-}
-
-/** Opens a file in the application of an entry. */
-export const openInOf =
-  (run: Runner) =>
-  async (app: string, full: string): Promise<void> =>
-    void (await run(GIO, ['launch', app, full]));
-
 /** One item of the Open With submenu; the act runs when it is picked. */
 export interface MenuItem {
   readonly label?: string;
@@ -102,6 +49,8 @@ export interface FileActsOptions {
   readonly refusal: (error: unknown) => string | null;
   readonly report: (line: string) => void;
   readonly apps: (full: string) => Promise<AppList>;
+  /** The name the desktop shows for an application of the list. */
+  readonly appName: (app: string) => string;
   readonly openIn: (app: string, full: string) => Promise<void>;
   /** Asks the person for an application; null when cancelled. */
   readonly chooseApp: (window: PageWindow | null) => Promise<string | null>;
@@ -192,7 +141,7 @@ export function fileActs(o: FileActsOptions) {
       await o.openIn(app, target.full);
     } catch (failure) {
       o.report(`file act: open with: ${messageOf(failure)}`);
-      await tell(SAY.appRefused(appName(app), target.name));
+      await tell(SAY.appRefused(o.appName(app), target.name));
     }
   };
 
@@ -207,8 +156,8 @@ export function fileActs(o: FileActsOptions) {
     }
     const pickApp = (app: string) => () => void openWith(ask, app, tell);
     const groups: MenuItem[][] = [
-      list.first === null ? [] : [{ label: `${appName(list.first)} (default)`, pick: pickApp(list.first) }],
-      list.others.map((app) => ({ label: appName(app), pick: pickApp(app) })),
+      list.first === null ? [] : [{ label: `${o.appName(list.first)} (default)`, pick: pickApp(list.first) }],
+      list.others.map((app) => ({ label: o.appName(app), pick: pickApp(app) })),
       [
         {
           label: 'Other…',

@@ -8,7 +8,7 @@ import { isFolderProblem, PICK_FOLDER_CHANNEL } from '@velmarin/shared/desktop/f
 import { CodedError } from '@velmarin/shared/failure';
 import { killGroup, trackGroup } from '@velmarin/core/host/process-groups';
 import { handleChecked, type CheckedOptions } from './senders.js';
-import type { Runner } from '../linux/programs/desktop-programs.js';
+import type { Runner } from '../platform/programs.js';
 import type { PageWindow } from '../platform/platform.js';
 
 export const CHOOSE_ANOTHER = 'Choose Another Folder…';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { POPUP_MENU_CHANNEL } from '@velmarin/shared/desktop/popup-menu';
-import type { MenuEntry } from './popup-entries.js';
+import type { MenuEntry } from '../platform/popup-entries.js';
 import { registerPopupMenu, POPUP_REFUSED } from './popup-menu.js';
 import { FakePlatform, type FakeWindow } from '../platform/fake-platform.js';
 import { pageRequest } from '../linux/chromium/test-display.js';

@@ -5,7 +5,7 @@
 import type { FileOf } from '@velmarin/shared/desktop/file-acts';
 import { isPopupAsk, POPUP_MENU_CHANNEL } from '@velmarin/shared/desktop/popup-menu';
 import type { MenuItem } from './file-acts.js';
-import type { MenuEntry, PopupItem } from './popup-entries.js';
+import type { MenuEntry, PopupItem } from '../platform/popup-entries.js';
 import { handleChecked, type CheckedOptions } from './senders.js';
 import type { PageWindow } from '../platform/platform.js';
 

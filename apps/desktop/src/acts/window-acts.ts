@@ -13,9 +13,21 @@ import {
 } from '@velmarin/shared/desktop/window-acts';
 import type { WindowPlace } from '@velmarin/shared/desktop/window-place';
 import { toldOf } from '../core-host/app-log.js';
-import { handleChecked, pageWindow, type CheckedOptions } from './senders.js';
-import type { WindowRegistry } from '../windows/windows.js';
+import { handleChecked, pageWindow, type CheckedOptions, type MainWindowsView } from './senders.js';
 import type { PageWindow } from '../platform/platform.js';
+
+/** What the window acts need of the registry of windows, which lives a layer above them. */
+export interface WindowsView extends MainWindowsView {
+  /** The main window showing the chat, or null. */
+  showing(chat: string): PageWindow | null;
+  front(): PageWindow | null;
+  mains(): readonly PageWindow[];
+  /** The front main window, else the kept one made again. */
+  reopen(): Promise<PageWindow | null>;
+  newMain(from?: PageWindow | null, show?: WindowPlace): Promise<PageWindow | null>;
+  openShortcuts(): Promise<PageWindow | null>;
+  setPlace(window: PageWindow, place: WindowPlace | null): void;
+}
 
 export const PLACE_REFUSED =
   'A window shows a worktree and its chat, a chat without a project, a project or nothing.';
@@ -24,7 +36,7 @@ export const NEW_WINDOW_REFUSED =
   'A new window opens on a worktree, a chat, a project or what this one shows.';
 
 /** The window a command goes to: for `show-chat` the one showing that chat, else the front one. */
-export function commandTarget(registry: WindowRegistry, command: Command): PageWindow | null {
+export function commandTarget(registry: WindowsView, command: Command): PageWindow | null {
   if (command.id === 'show-chat' && command.arg !== undefined) {
     const showing = registry.showing(command.arg);
     if (showing !== null) return showing;
@@ -41,7 +53,7 @@ export function showWindow(window: PageWindow): PageWindow {
 const shown = (window: PageWindow | null): PageWindow | null => (window === null ? null : showWindow(window));
 
 /** Delivers a command; completes once it was sent, handed to the page's load, or had nowhere to go. */
-export async function sendCommand(registry: WindowRegistry, command: Command): Promise<void> {
+export async function sendCommand(registry: WindowsView, command: Command): Promise<void> {
   if (command.id === 'new-window') {
     const front = registry.front();
     shown(await (front === null ? registry.reopen() : registry.newMain(front)));
@@ -55,23 +67,23 @@ export async function sendCommand(registry: WindowRegistry, command: Command): P
 }
 
 /** `sendCommand` for a command nobody waits on: a failure is only reported. */
-export function sendOrSay(registry: WindowRegistry, command: Command, report: (line: string) => void): void {
+export function sendOrSay(registry: WindowsView, command: Command, report: (line: string) => void): void {
   sendCommand(registry, command).catch((failure: unknown) =>
     report(`The command ${command.id} failed: ${toldOf(failure)}`),
   );
 }
 
 /** The front main window, else the kept one made again, shown. */
-export async function bringForward(registry: WindowRegistry): Promise<PageWindow | null> {
+export async function bringForward(registry: WindowsView): Promise<PageWindow | null> {
   return shown(await registry.reopen());
 }
 
-export async function bringShortcuts(registry: WindowRegistry): Promise<PageWindow | null> {
+export async function bringShortcuts(registry: WindowsView): Promise<PageWindow | null> {
   return shown(await registry.openShortcuts());
 }
 
 /** A click on the application's icon makes a main window when none is live, whatever else is open. */
-export async function dockMakesMain(registry: WindowRegistry): Promise<void> {
+export async function dockMakesMain(registry: WindowsView): Promise<void> {
   if (registry.front() === null) await registry.reopen();
 }
 
@@ -81,7 +93,7 @@ export interface Stoppable {
 }
 
 /** The first acts of a quit: the updater stops, and every main page learns the closes that follow are a quit's. */
-export function quittingActs(registry: WindowRegistry, updater?: Stoppable | null): () => void {
+export function quittingActs(registry: WindowsView, updater?: Stoppable | null): () => void {
   return () => {
     updater?.stop();
     for (const window of registry.mains()) window.send(QUITTING_CHANNEL);
@@ -89,7 +101,7 @@ export function quittingActs(registry: WindowRegistry, updater?: Stoppable | nul
 }
 
 export interface WindowActsOptions extends Omit<CheckedOptions, 'registry'> {
-  readonly registry: WindowRegistry;
+  readonly registry: WindowsView;
 }
 
 export function registerWindowActs(o: WindowActsOptions): void {

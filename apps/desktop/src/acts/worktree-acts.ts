@@ -4,7 +4,7 @@ import { isWorktreeActAsk, WORKTREE_ACT_CHANNEL } from '@velmarin/shared/desktop
 import { messageOf } from '@velmarin/shared/failure';
 import { isFolder } from '@velmarin/core/model/project-folder';
 import { handleChecked, type CheckedOptions } from './senders.js';
-import type { DesktopPrograms } from '../linux/programs/desktop-programs.js';
+import type { DesktopPrograms } from '../platform/programs.js';
 import type { PageWindow } from '../platform/platform.js';
 import { WORDS } from '../platform/platform-words.js';
 

@@ -1,8 +1,7 @@
 // The platform in memory, for tests: windows that load at once (or when told), boxes, pushes and exits
 // recorded, frames that ask the bridge as the test says, and copies of the application that share one claim
 // per key the way launches share a data folder.
-import type { Rect, Screen } from '../windows/kept-windows.js';
-import type { MenuEntry } from '../acts/popup-entries.js';
+import type { MenuEntry } from './popup-entries.js';
 import { AppEvents } from './app-events.js';
 import {
   unhandled,
@@ -12,6 +11,8 @@ import {
   type NavigatedFrame,
   type PageWindow,
   type Platform,
+  type Rect,
+  type Screen,
   type ToolFrame,
   type WindowRequest,
 } from './platform.js';

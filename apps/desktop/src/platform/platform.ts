@@ -1,8 +1,7 @@
 // What the application needs of the platform that shows its windows: one process's application events
 // (ready, a second launch, the quit and its last moment), message boxes, the bridge's channels, the screens
 // and the page windows. On Linux Chromium app windows fill it; tests use the in-memory fake.
-import type { Rect, Screen } from '../windows/kept-windows.js';
-import type { MenuEntry } from '../acts/popup-entries.js';
+import type { MenuEntry } from './popup-entries.js';
 
 /** The frame that sent a bridge request. */
 export interface Asker {
@@ -20,6 +19,19 @@ export interface Clip {
   readonly y: number;
   readonly width: number;
   readonly height: number;
+}
+
+/** A window's box on the screens, in screen pixels. */
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface Screen {
+  /** The part of the screen windows may use. */
+  readonly workArea: Rect;
 }
 
 /** A direct child frame of a window's top frame, as the shell's tools see it. */

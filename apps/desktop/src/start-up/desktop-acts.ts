@@ -2,10 +2,11 @@
 // Their sentences are told as sheets on the asking window.
 import { fileNow, fileTarget, refusalOf } from '@velmarin/core/model/file-target';
 import type { CoreHost } from '../core-host/start-core.js';
-import { appsOf, openInOf, registerFileActs } from '../acts/file-acts.js';
+import { registerFileActs } from '../acts/file-acts.js';
 import { CHOOSE_APP, portalChooser, registerPicker } from '../acts/picker.js';
 import type { MainWindowsView } from '../acts/senders.js';
-import { linuxServices, programRunner, startIn } from '../linux/programs/desktop-programs.js';
+import { appName, linuxServices, programRunner, startIn } from '../linux/programs/desktop-programs.js';
+import { appsOf, openInOf } from '../linux/programs/open-with.js';
 import type { PageWindow, Platform } from '../platform/platform.js';
 import { registerWorktreeActs, type WorktreeActAsk } from '../acts/worktree-acts.js';
 
@@ -65,6 +66,7 @@ export function registerDesktopActs(o: DesktopActsOptions) {
     report: o.report,
     apps: appsOf(run, o.env),
     openIn: openInOf(run),
+    appName,
     chooseApp: () => choose(CHOOSE_APP),
     say,
   });

@@ -9,17 +9,11 @@ import { messageOf } from '@velmarin/shared/failure';
 import { record } from '@velmarin/shared/desktop/guards';
 import { isWindowNumber } from '@velmarin/shared/desktop/window-place';
 import { isTheme, type ThemeId } from '@velmarin/shared/theme';
+import type { Rect, Screen } from '../platform/platform.js';
 import { writeWholeSync } from './whole-file.js';
 
 export const KEPT_FILE = 'desktop.json';
 const VERSION = 3;
-
-export interface Rect {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
 
 export interface KeptWindow {
   readonly n: number;
@@ -37,11 +31,6 @@ export interface KeptChange {
   readonly shortcuts?: Rect;
   readonly window?: KeptWindow;
   readonly forget?: number;
-}
-
-export interface Screen {
-  /** The part of the screen windows may use. */
-  readonly workArea: Rect;
 }
 
 const NOTHING: Kept = { appearance: null, shortcuts: null, windows: [] };

@@ -8,8 +8,8 @@ import { messageOf } from '@velmarin/shared/failure';
 import type { ThemeId } from '@velmarin/shared/theme';
 import { originOf } from '../core-host/api-key-bridge.js';
 import { toldOf } from '../core-host/app-log.js';
-import { keptFile, onScreen, readKept, writeKept, type Rect } from './kept-windows.js';
-import type { PageWindow, Platform, Size } from '../platform/platform.js';
+import { keptFile, onScreen, readKept, writeKept } from './kept-windows.js';
+import type { PageWindow, Platform, Rect, Size } from '../platform/platform.js';
 import { WORDS } from '../platform/platform-words.js';
 
 export type WindowKind = 'main' | 'shortcuts';

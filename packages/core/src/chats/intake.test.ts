@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { agentOf } from '@velmarin/shared/agents';
 import type { KeptEvent } from '@velmarin/shared/daemon-kept';
+import type { ExitStatus } from '@velmarin/daemon/daemon-protocol';
 import { log } from '../log.js';
 import { tempDir } from '../testing/helpers.js';
 import { newChatRecord, PLAIN_CLAUDE } from './chat-record.js';
@@ -12,7 +13,7 @@ import { ChatsError } from './chats-error.js';
 import type { HookEvent } from './hook-event.js';
 import type { Ask } from './asks.js';
 import { heardEvent, KEEP } from './intake.js';
-import { drainNow, exitedSession, keptOf, lostSessions } from './kept-events.js';
+import { drainKept, drainNow, exitedSession, followDaemon, keptOf, lostSessions } from './kept-events.js';
 import { adopted, newLive, spawning, typed, type LiveChat } from './live-chat.js';
 import { savedOf } from './saved-chat.js';
 import type { ProjectDaemon } from './project-daemon.js';
@@ -29,6 +30,12 @@ interface Made {
   readonly live: LiveChat;
   readonly changes: () => number;
   readonly dropped: string[];
+  /** Tells the listeners the chats service gave the daemon that the session of `id` exited. */
+  readonly exit: (id: string) => void;
+  /** Tells them the daemon was lost. */
+  readonly lose: () => void;
+  /** Holds every later take until the answer is called. */
+  readonly holdTakes: () => () => void;
 }
 
 /** One open chat of the agent, of run 7, on a table of its own; `kept` is what the daemon keeps for it. */
@@ -43,12 +50,27 @@ function chat(kept: KeptEvent[] = [], agent = 'claude'): Made {
   table.live.set(record.id, live);
   let changes = 0;
   const dropped: string[] = [];
+  let taking = Promise.resolve();
   const sessions = {
-    take: async () => kept.splice(0),
+    take: async () => {
+      await taking;
+      return kept.splice(0);
+    },
     drop: async (_id: string, ids: readonly string[]) => void dropped.push(...ids),
   };
-  // The daemon's connection is all the intake asks of it; the real daemon is driven end to end elsewhere.
-  const daemon = { current: () => sessions, running: async () => sessions } as unknown as ProjectDaemon;
+  const exits: ((id: string, status: ExitStatus) => void)[] = [];
+  const losses: (() => void)[] = [];
+  const unheard = () => () => undefined;
+  // The daemon's connection and its events are all the intake asks of it; the real daemon is driven end
+  // to end elsewhere, where the order of a drain and an exit cannot be chosen.
+  const daemon = {
+    current: () => sessions,
+    running: async () => sessions,
+    onExit: (listener: (id: string, status: ExitStatus) => void) => (exits.push(listener), unheard()),
+    onLost: (listener: () => void) => (losses.push(listener), unheard()),
+    onKept: unheard,
+    onOpen: unheard,
+  } as unknown as ProjectDaemon;
   const onChange = (): void => void (changes += 1);
   const ctx: ChatsContext = {
     table,
@@ -61,7 +83,28 @@ function chat(kept: KeptEvent[] = [], agent = 'claude'): Made {
     agentOf: (id) => agentOf(id) ?? null,
     onChange,
   };
-  return { ctx, id: record.id, live, changes: () => changes, dropped };
+  return {
+    ctx,
+    id: record.id,
+    live,
+    changes: () => changes,
+    dropped,
+    exit: (id) => exits.forEach((listener) => listener(id, { code: 0, signal: null })),
+    lose: () => losses.forEach((listener) => listener()),
+    holdTakes: () => {
+      let open = (): void => undefined;
+      taking = new Promise<void>((resolve) => (open = resolve));
+      return open;
+    },
+  };
+}
+
+/** Lets every turn queued on the chat run, and what each queues after it. */
+async function settled(live: LiveChat): Promise<void> {
+  for (let n = 0; n < 3; n += 1) {
+    await live.heard;
+    await new Promise<void>((done) => setImmediate(done));
+  }
 }
 
 const at = (name: string, time: number, more: Partial<HookEvent> = {}): HookEvent => ({
@@ -352,6 +395,48 @@ describe('exits and a lost daemon', () => {
     expect(live).toMatchObject({ run: 7, runId: RUN, folder: '/somewhere' });
     await heardEvent(ctx, id, at('UserPromptSubmit', 300, { id: 'after', run: RUN }));
     expect(live.track.state).toBe('working');
+  });
+
+  it('applies an exit that waited behind a drain only to the run it ended', async () => {
+    const { ctx, id, live, exit, holdTakes } = chat();
+    followDaemon(ctx);
+    await heardEvent(ctx, id, at('UserPromptSubmit', 100, { run: RUN }));
+    const release = holdTakes();
+    const drain = drainKept(ctx, id);
+    exit(id);
+    // The chat starts anew while the old run's exit waits for the drain.
+    spawning(live, 'ffffffffffffffff', true, true);
+    adopted(live, 8);
+    const fresh = live.track;
+    release();
+    await drain;
+    await settled(live);
+    expect(live.track).toEqual(fresh);
+    expect(live.events.newestFirst().map((entry) => entry.name)).not.toContain('Exit');
+  });
+
+  it('applies an exit after the take it owes, so the kept events come first', async () => {
+    const { ctx, id, live, exit } = chat([
+      { startedAt: 7, body: { hook_event_name: 'UserPromptSubmit', at: 10, id: 'k1', run: RUN } },
+    ]);
+    // Owed after a drain that failed: no drain runs when the exit comes.
+    live.drainOwed = true;
+    followDaemon(ctx);
+    exit(id);
+    await settled(live);
+    expect(live.seen).toEqual(['k1']);
+    expect(live.track.state).toBe('needs-you');
+    expect(live.events.newestFirst()[0]).toMatchObject({ name: 'Exit', detail: 'unasked' });
+  });
+
+  it('tells the change when the daemon goes', async () => {
+    const { ctx, id, live, changes, lose } = chat();
+    followDaemon(ctx);
+    await heardEvent(ctx, id, at('UserPromptSubmit', 100, { run: RUN }));
+    const before = changes();
+    lose();
+    expect(live.track.state).toBe('idle');
+    expect(changes()).toBe(before + 1);
   });
 
   it('refuses the old run’s events once the chat started anew after the daemon went', async () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { git as gitHere } from '../testing/helpers.js';
 import { listedRepo } from '../testing/listed-repo.js';
-import { listBranches, originBranches, refExists, refsUnder } from './branches.js';
+import { listBranches, originBranches, refAt, refExists, refsUnder } from './branches.js';
 import { originFirst, tipCommit, tipOf } from './compare-tip.js';
 
 describe('branches', () => {
@@ -17,6 +17,8 @@ describe('branches', () => {
     expect([...(await originBranches(main))]).toEqual([['main', head]]);
     expect(await refExists(main, 'refs/heads/alpha')).toBe(true);
     expect(await refExists(main, 'refs/heads/none')).toBe(false);
+    expect(await refAt(main, 'refs/heads/alpha')).toBe(head);
+    expect(await refAt(main, 'refs/heads/none')).toBeNull();
   });
 
   it('reads more than 1 MiB of refs whole', async () => {

@@ -34,10 +34,15 @@ export async function listBranches(main: GitTree, base: string): Promise<string[
   return names.includes(base) ? [base, ...names.filter((name) => name !== base)] : names;
 }
 
-/** Whether `ref` names anything; a ref that is not there is an answer, not a failure. */
+/** The object id `ref` names, or null: a ref that is not there is an answer, not a failure. */
+export async function refAt(main: GitTree, ref: string): Promise<string | null> {
+  const out = (await git(main, ['rev-parse', '--verify', '--quiet', '--end-of-options', ref], [0, 1])).trim();
+  return out === '' ? null : out;
+}
+
+/** Whether `ref` names anything. */
 export async function refExists(main: GitTree, ref: string): Promise<boolean> {
-  const out = await git(main, ['rev-parse', '--verify', '--quiet', '--end-of-options', ref], [0, 1]);
-  return out.trim() !== '';
+  return (await refAt(main, ref)) !== null;
 }
 
 /** Origin's branches as last fetched here, each with its id (what a lease expects to find there). */

@@ -6,8 +6,8 @@
 // sentence, while the checkout that has the target is not whole.
 import { fetchOrigin, remoteHeads, shownUrl } from '../git/origin.js';
 import { isAncestorOf } from '../git/ancestry.js';
-import { ORIGIN, HEADS } from '../git/branches.js';
-import { gitRaw, git, type GitTree } from '../git/git.js';
+import { ORIGIN, HEADS, refAt } from '../git/branches.js';
+import { gitRaw, type GitTree } from '../git/git.js';
 import { bringBase, halfWay, holderOf, indexLock, moveBranchOnto } from '../git/landing.js';
 import { push } from '../git/push.js';
 import { scrubbed } from '../git/scrub.js';
@@ -32,11 +32,6 @@ export type OnTarget = 'landed' | 'not-landed' | { readonly kind: 'unknown'; rea
 
 export function FILES_STUCK(branch: string, target: string): string {
   return `${branch} landed on ${target} and stands on it, but its files could not follow; commit or discard what is in the way, then Merge again.`;
-}
-
-async function refAt(main: GitTree, ref: string): Promise<string | null> {
-  const out = (await git(main, ['rev-parse', '--verify', '--quiet', '--end-of-options', ref], [0, 1])).trim();
-  return out === '' ? null : out;
 }
 
 /** The landing's finish: record, origin's copy, then the branch; answers where the branch went. */

@@ -106,6 +106,22 @@ describe('the sign-in plans', () => {
     expect(gemini()?.plan?.problem?.text).toBe(OFF);
   });
 
+  // A switch already as asked is left alone: rewriting the list would move the plan to its end, and
+  // dropping what its reads said would empty the windows (on) or the off sentence (off) until the next look.
+  it('leaves the settings and what the reads said alone when the switch is already as asked', async () => {
+    const on = await core(['gemini', 'cursor']);
+    await on.projects.reads.look();
+    await on.projects.usageReads.set('gemini', true);
+    const file = JSON.parse(readFileSync(join(on.data, 'settings.json'), 'utf8')) as { usageReads: string[] };
+    expect(file.usageReads).toEqual(['gemini', 'cursor']);
+    expect(on.gemini()?.plan?.windows).toHaveLength(1);
+
+    const off = await core();
+    await off.projects.reads.look();
+    await off.projects.usageReads.set('gemini', false);
+    expect(off.gemini()?.plan?.problem?.text).toBe(OFF);
+  });
+
   it('shows no row for a forgotten folder until a look asks it again', async () => {
     const { home, projects } = await core();
     await projects.reads.look();

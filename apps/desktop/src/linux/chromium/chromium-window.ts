@@ -2,13 +2,19 @@
 // bounds, the pushes to its page, and the context menus and sheets its surface shows until they are answered.
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { messageOf } from '@velmarin/shared/failure';
-import type { Rect } from '../../windows/kept-windows.js';
 import { PUSH_NAME } from '../../bridge/bridge-names.js';
 import { runInToolWorld, toolFrame } from './tool-world.js';
 import { entryAt } from '../surface/surface-answers.js';
 import type { EditCommand } from '../surface/text-menu.js';
-import type { MenuEntry } from '../../acts/popup-entries.js';
-import type { Clip, NavigatedFrame, PageWindow, ToolFrame, WindowRequest } from '../../platform/platform.js';
+import type { MenuEntry } from '../../platform/popup-entries.js';
+import type {
+  Clip,
+  NavigatedFrame,
+  PageWindow,
+  Rect,
+  ToolFrame,
+  WindowRequest,
+} from '../../platform/platform.js';
 
 // How often a window's normal bounds are looked at: a closed window cannot be asked any more.
 const BOUNDS_EVERY_MS = 1000;

@@ -10,7 +10,6 @@ import { chromium, type BrowserContext, type Frame, type Page, type Route } from
 import { makeFolders } from '@velmarin/core/host/make-folders';
 import { API_KEY_CHANNEL } from '@velmarin/shared/desktop/api-key';
 import { messageOf } from '@velmarin/shared/failure';
-import type { Rect, Screen } from '../../windows/kept-windows.js';
 import { ASK_BINDING, FOCUS_BINDING } from '../../bridge/bridge-names.js';
 import { bridgeScript, readBundle } from '../../bridge/bridge-script.js';
 import { notificationSettingsProgram } from '../dbus/linux-places.js';
@@ -21,13 +20,15 @@ import { WindowSurfaces } from '../surface/window-surfaces.js';
 import { WindowFrames } from './frame-hooks.js';
 import { opensOutside, staysOnPage } from './links.js';
 import type { MenuRole } from '../../menus/menu-template.js';
-import type { MenuEntry } from '../../acts/popup-entries.js';
+import type { MenuEntry } from '../../platform/popup-entries.js';
 import type { SurfaceMenu } from '../surface/surface-menus.js';
 import {
   unhandled,
   type Asker,
   type BridgeHandler,
   type PageWindow,
+  type Rect,
+  type Screen,
   type Size,
   type WindowRequest,
 } from '../../platform/platform.js';

@@ -5,7 +5,8 @@
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findOnPath } from '@velmarin/core/git/binary';
-import { GIO, programRunner, startProgram, type Runner } from '../programs/desktop-programs.js';
+import { GIO, programRunner, startProgram } from '../programs/desktop-programs.js';
+import type { Runner } from '../../platform/programs.js';
 import type { SessionBus } from './session-bus.js';
 
 export const FILE_MANAGER_NAME = 'org.freedesktop.FileManager1';

@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import { killGroup, trackGroup } from '@velmarin/core/host/process-groups';
 import { CodedError, messageOf } from '@velmarin/shared/failure';
+import type { DesktopPrograms, Runner } from '../../platform/programs.js';
 
 const RUN_LIMIT_MS = 15_000;
 const OUTPUT_MAX = 1024 * 1024;
@@ -18,9 +19,6 @@ export class ProgramError extends CodedError<'program'> {
     super('program', message);
   }
 }
-
-/** Runs a program and answers its standard output; fails when it cannot start or ends with a failure. */
-export type Runner = (file: string, args: readonly string[]) => Promise<string>;
 
 /** A runner over `env`, with GLib's messages in plain English so they can be read back. */
 export function programRunner(env: NodeJS.ProcessEnv, limitMs = RUN_LIMIT_MS): Runner {
@@ -66,18 +64,6 @@ export function programRunner(env: NodeJS.ProcessEnv, limitMs = RUN_LIMIT_MS): R
           );
       });
     });
-}
-
-/** What the file and worktree acts need of the desktop. */
-export interface DesktopPrograms {
-  /** Shows the item in its folder in the file manager; never opens the item itself. */
-  reveal(full: string): Promise<void>;
-  /** Moves the item to the person's trash; fails with the system's words. */
-  trash(full: string): Promise<void>;
-  /** Opens the file with the application the desktop opens its type with; fails with the system's words. */
-  open(full: string): Promise<void>;
-  /** Opens a terminal in the folder. */
-  terminal(folder: string): Promise<void>;
 }
 
 export const GIO = 'gio';

@@ -1,6 +1,6 @@
 // What the surface answers the shell: a context menu closed (with the picked item's path, if any), a sheet
 // dismissed; and the act a picked path names, found again in the shell's own entries.
-import type { MenuEntry } from '../../acts/popup-entries.js';
+import type { MenuEntry } from '../../platform/popup-entries.js';
 
 /** What the surface says when a context menu closes. */
 export function isPopupAnswer(said: unknown): said is { popup: number; path: unknown } {

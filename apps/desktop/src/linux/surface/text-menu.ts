@@ -1,7 +1,7 @@
 // The text menu of a right-click the page left alone, in any of its frames: the edits this desktop can do,
 // drawn by the surface at the point in the window, each run in the frame as the person's own act.
 import type { CDPSession } from 'playwright-core';
-import type { MenuEntry } from '../../acts/popup-entries.js';
+import type { MenuEntry } from '../../platform/popup-entries.js';
 import {
   textMenuItems,
   type TextMenuActs,
