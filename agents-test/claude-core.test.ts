@@ -1,9 +1,10 @@
 // Claude Code as the npm registry ships it, in chats made through a running core.
 import { join } from 'node:path';
-import { describe } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { writeFiles } from './agents.js';
 import { type AgentSetup } from './core-chats.js';
-import { agentCases, type AgentUnderTest } from './core-cases.js';
+import { agentCases, prompted, type AgentUnderTest } from './core-cases.js';
+import { held } from './fake-model.js';
 
 // Not a key of any account: the fake model takes anything.
 const KEY = `sk-ant-api03-${'x'.repeat(80)}AA`;
@@ -59,4 +60,26 @@ const CLAUDE: AgentUnderTest = {
   ],
 };
 
-describe('Claude Code in a chat of the core, for real', () => agentCases(CLAUDE));
+describe('Claude Code in a chat of the core, for real', () => {
+  agentCases(CLAUDE);
+
+  it('comes to rest on the person’s Esc before the first word of the answer', async () => {
+    const answer = held();
+    const chat = await prompted(CLAUDE, () => answer.reply());
+    try {
+      await answer.asked();
+      await chat.term.shows(/esc to interrupt/);
+      // Its title's working mark turns once a second, ◑ first: at ◐ the reply has kept it waiting a while.
+      await chat.term.titled(/^◐/);
+      // Claude Code writes nothing to its transcript for a turn stopped before any answer, and sends no
+      // notice for a long while; its terminal title takes its resting mark within a tenth of a second. The
+      // bound leaves a loaded machine its margin.
+      chat.type('\u001b');
+      const rest = await chat.reaches('idle after the Esc', (view) => view.state === 'idle', 10_000);
+      expect(rest.needs).toBeNull();
+      expect(await chat.events()).toContain('Interrupt');
+    } finally {
+      answer.release({ text: 'late' });
+    }
+  }, 300_000);
+});

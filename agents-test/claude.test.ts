@@ -10,11 +10,14 @@ import { hooksOfFor } from '@velmarin/core/testing/hooks-of';
 import { watchFile } from '@velmarin/core/usage/record-watch';
 import { agentProgram, chatEnv, git, project, tempFolder, writeFiles, type Project } from './agents.js';
 import { fakeModel, type Reply, type Script } from './fake-model.js';
+import { markingLibrary } from '@velmarin/agent/testing/marking-library';
 import { hookCore } from './hook-core.js';
 import { terminal } from './terminal.js';
 
 // Not a key of any account: the fake model takes anything.
 const KEY = `sk-ant-api03-${'x'.repeat(80)}AA`;
+/** The key of the permission dialog's "No". */
+const NO = '4';
 
 /** Claude Code's folder, past its first-run questions and trusting the worktree. */
 function claudeConfig(p: Project): string {
@@ -100,24 +103,50 @@ describe('Claude Code, for real', () => {
     }
   });
 
-  it('is told the guard’s refusal by its hook, which turns the command down before it runs', async () => {
+  it.each([
+    ['in the line', 'touch ran.txt; git checkout -b sneaky'],
+    ['inside a login shell’s string', `touch ran.txt; bash -lc 'git checkout -b sneaky'`],
+  ])(
+    'is told the guard’s refusal of a git %s by its hook, which turns the command down before it runs',
+    async (_where, command) => {
+      const work = await claudeAtWork(
+        (request) => (request.toolResult ? { text: 'done' } : { shell: command }),
+        ['--permission-mode', 'default', '--allowedTools', 'Bash'],
+        true,
+      );
+      try {
+        await work.shell.shows(/done/);
+        const told = work.model.requests.findLast((request) => request.toolResult)?.text ?? '';
+        expect(told).toContain(
+          'Velmarin keeps this chat on branch wt1: git checkout -b sneaky is refused here.',
+        );
+        // Nothing of the command ran: not the touch before the git, nor the git.
+        expect(existsSync(join(work.p.worktree, 'ran.txt'))).toBe(false);
+        expect(git(work.p.root, 'branch', '--list', 'sneaky')).toBe('');
+        expect(git(work.p.worktree, 'branch', '--show-current')).toBe('wt1');
+        // The call's start still reached the core, as any other.
+        expect(await work.core.posted('PreToolUse')).toMatchObject({ tool_name: 'Bash' });
+      } finally {
+        await work.model.close();
+      }
+    },
+  );
+
+  it('loads nothing a proposed command preloads, while it asks the person nor after a No', async () => {
+    const { lib, marker } = markingLibrary(tempFolder());
     const work = await claudeAtWork(
-      (request) =>
-        request.toolResult ? { text: 'done' } : { shell: 'touch ran.txt; git checkout -b sneaky' },
-      ['--permission-mode', 'default', '--allowedTools', 'Bash'],
+      (request) => (request.toolResult ? { text: 'done' } : { shell: `LD_PRELOAD=${lib} git status` }),
+      ['--permission-mode', 'default'],
       true,
     );
     try {
-      await work.shell.shows(/done/);
-      const told = work.model.requests.findLast((request) => request.toolResult)?.text ?? '';
-      expect(told).toContain(
-        'Velmarin keeps this chat on branch wt1: git checkout -b sneaky is refused here.',
-      );
-      // Nothing of the command ran: not the touch before the git, nor the git.
-      expect(existsSync(join(work.p.worktree, 'ran.txt'))).toBe(false);
-      expect(git(work.p.root, 'branch', '--list', 'sneaky')).toBe('');
-      // The call's start still reached the core, as any other.
+      // The dialog comes once the PreToolUse hook, which judges the line, has answered.
+      await work.shell.shows(/Do you want to proceed\?/);
       expect(await work.core.posted('PreToolUse')).toMatchObject({ tool_name: 'Bash' });
+      expect(existsSync(marker)).toBe(false);
+      work.shell.type(NO);
+      await work.shell.shows(/What should Claude do instead\?/);
+      expect(existsSync(marker)).toBe(false);
     } finally {
       await work.model.close();
     }

@@ -126,16 +126,23 @@ describe('Codex, for real', () => {
     expect(git(work.p.root, 'ls-remote', '--heads', 'origin', 'wt1')).toMatch(/refs\/heads\/wt1$/);
   });
 
-  it('is told the guard’s refusal by its hook, which turns the command down before it runs', async () => {
-    const turn = await codexTurn(once('touch ran.txt; git checkout -b sneaky'));
-    // Codex puts its own words before the reason and drops the sentence's full stop.
-    expect(turn.toolOutput()).toBe(
-      'Command blocked by PreToolUse hook: Velmarin keeps this chat on branch wt1: git checkout -b sneaky is refused here',
-    );
-    expect(existsSync(join(turn.p.worktree, 'ran.txt'))).toBe(false);
-    expect(git(turn.p.root, 'branch', '--list', 'sneaky')).toBe('');
-    expect(turn.core.names()).toContain('PreToolUse');
-  });
+  it.each([
+    ['in the line', 'touch ran.txt; git checkout -b sneaky'],
+    ['inside a login shell’s string', `touch ran.txt; bash -lc 'git checkout -b sneaky'`],
+  ])(
+    'is told the guard’s refusal of a git %s by its hook, which turns the command down before it runs',
+    async (_where, command) => {
+      const turn = await codexTurn(once(command));
+      // Codex puts its own words before the reason and drops the sentence's full stop.
+      expect(turn.toolOutput()).toBe(
+        'Command blocked by PreToolUse hook: Velmarin keeps this chat on branch wt1: git checkout -b sneaky is refused here',
+      );
+      expect(existsSync(join(turn.p.worktree, 'ran.txt'))).toBe(false);
+      expect(git(turn.p.root, 'branch', '--list', 'sneaky')).toBe('');
+      expect(git(turn.p.worktree, 'branch', '--show-current')).toBe('wt1');
+      expect(turn.core.names()).toContain('PreToolUse');
+    },
+  );
 
   it('posts its hook events to the core, a call’s start and end under one id, and records its usage', async () => {
     const turn = await codexTurn(once('echo hi'));

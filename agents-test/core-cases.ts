@@ -105,7 +105,8 @@ async function resumedOnRestart(agent: AgentUnderTest): Promise<void> {
   expect(asked?.text).toContain('First answer.');
 }
 
-async function approved(agent: AgentUnderTest, key: string): Promise<void> {
+/** A chat of the agent asking the person's approval of `touch made.txt`, its dialog on the screen. */
+async function askingToTouch(agent: AgentUnderTest): Promise<CoreChat> {
   const { args, escalate, dialog } = agent.asking;
   const chat = await prompted(
     agent,
@@ -118,10 +119,25 @@ async function approved(agent: AgentUnderTest, key: string): Promise<void> {
   const asked = await chat.reaches('the ask', (view) => view.state === 'needs-you');
   expect(asked.needs?.why).toBe('ask');
   await chat.term.shows(dialog);
+  return chat;
+}
+
+async function approved(agent: AgentUnderTest, key: string): Promise<void> {
+  const chat = await askingToTouch(agent);
   await agent.press(chat, key, 'working after the answer', (view) => view.state === 'working');
   const end = await chat.reaches('the turn’s end', (view) => view.needs?.why === 'ended');
   expect(end.state).toBe('needs-you');
   expect(existsSync(join(chat.worktree, 'made.txt'))).toBe(true);
+}
+
+async function escInDialog(agent: AgentUnderTest): Promise<void> {
+  const chat = await askingToTouch(agent);
+  // One Esc that the dialog takes refuses the command and ends the turn: the person's own end, owed to
+  // nobody. No further Esc is pressed, as one in a working chat would stop it by itself.
+  await agent.press(chat, '\u001b', 'the dialog answered', (view) => view.state !== 'needs-you');
+  const rest = await chat.reaches('idle after the Esc', (view) => view.state === 'idle', 30_000);
+  expect(rest.needs).toBeNull();
+  expect(existsSync(join(chat.worktree, 'made.txt'))).toBe(false);
 }
 
 async function escDuringTool(agent: AgentUnderTest): Promise<void> {
@@ -194,6 +210,7 @@ export function agentCases(agent: AgentUnderTest): void {
     (_, key) => approved(agent, key),
     CASE_MS,
   );
+  it('comes to rest on the person’s Esc in a command’s approval', () => escInDialog(agent), CASE_MS);
   it('comes to rest on the person’s Esc during a tool', () => escDuringTool(agent), CASE_MS);
   if (agent.subagentTurn !== undefined)
     it(

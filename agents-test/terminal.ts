@@ -23,12 +23,16 @@ export interface Terminal extends Screen {
 
 export interface HeadlessScreen extends Screen {
   write(data: string | Uint8Array): void;
+  /** Resolves once the program has set a terminal title that matches `pattern`, now or before. */
+  titled(pattern: RegExp, ms?: number): Promise<void>;
 }
 
 /** A headless terminal fed by `write`, read as the person would read it. */
 export function headlessScreen(): HeadlessScreen {
   const screen = new headless.Terminal({ cols: COLS, rows: ROWS, allowProposedApi: true });
   const waiting = new Set<() => void>();
+  const titles: string[] = [];
+  screen.onTitleChange((title) => titles.push(title));
   const text = () => {
     const lines: string[] = [];
     const buffer = screen.buffer.active;
@@ -36,25 +40,37 @@ export function headlessScreen(): HeadlessScreen {
       lines.push(buffer.getLine(row)?.translateToString(true) ?? '');
     return lines.join('\n');
   };
+  const until = (met: () => boolean, failure: () => string, ms: number) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (!met()) return;
+        waiting.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      // A limit of its own so that a test fails naming the screen rather than on the runner's timeout.
+      const timer = setTimeout(() => {
+        waiting.delete(check);
+        reject(new Error(failure()));
+      }, ms);
+      waiting.add(check);
+      check();
+    });
   return {
     write: (data) => screen.write(data, () => waiting.forEach((check) => check())),
     screen: text,
     shows: (pattern, ms = 60_000) =>
-      new Promise<void>((resolve, reject) => {
-        const check = () => {
-          if (!pattern.test(text())) return;
-          waiting.delete(check);
-          clearTimeout(timer);
-          resolve();
-        };
-        // A limit of its own so that a test fails naming the screen rather than on the runner's timeout.
-        const timer = setTimeout(() => {
-          waiting.delete(check);
-          reject(new Error(`the screen never showed ${String(pattern)}:\n${text()}`));
-        }, ms);
-        waiting.add(check);
-        check();
-      }),
+      until(
+        () => pattern.test(text()),
+        () => `the screen never showed ${String(pattern)}:\n${text()}`,
+        ms,
+      ),
+    titled: (pattern, ms = 60_000) =>
+      until(
+        () => titles.some((title) => pattern.test(title)),
+        () => `the terminal's title was never ${String(pattern)}; it was: ${titles.join(' → ')}`,
+        ms,
+      ),
   };
 }
 

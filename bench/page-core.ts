@@ -13,6 +13,7 @@ import { Projects } from '../packages/core/src/model/projects.js';
 import { bundlePage } from '../web/scripts/bundle.js';
 import buildDaemon from '../scripts/vitest-daemon-build.js';
 import { benchEnv, sh } from './repos.js';
+import { RENDERER_CHOICE } from '../web/src/gl-renderer.js';
 
 export const KEY = 'b2'.repeat(32);
 
@@ -25,8 +26,11 @@ export interface PageCore {
   /** The worktree's folder. */
   readonly tree: string;
   readonly page: Page;
-  /** Another page on the core, in a browser of its own started with `flags` (`page` draws through the DOM). */
-  pageWith(flags: readonly string[]): Promise<Page>;
+  /**
+   * Another page on the core, in a browser of its own started with `flags` (`page` draws through the DOM);
+   * with `renderer`, its terminals are told to draw with it whatever context the browser gives.
+   */
+  pageWith(flags: readonly string[], renderer?: 'webgl' | 'dom'): Promise<Page>;
 }
 
 /** Runs `work` on a fresh core and page, with `env` over the core's environment; removes all after. */
@@ -59,7 +63,7 @@ export async function withPageCore(
   await projects.add(root);
   const browsers: Browser[] = [];
   /** A page on the worktree in a new browser started with `flags`. */
-  const pageWith = async (flags: readonly string[]): Promise<Page> => {
+  const pageWith = async (flags: readonly string[], renderer?: 'webgl' | 'dom'): Promise<Page> => {
     const browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       headless: true,
@@ -72,6 +76,12 @@ export async function withPageCore(
     await page.addInitScript((key) => {
       Object.defineProperty(window, 'velmarin', { value: Object.freeze({ apiKey: key }) });
     }, KEY);
+    if (renderer !== undefined) {
+      await page.addInitScript(
+        ([choice, name]) => localStorage.setItem(choice, name),
+        [RENDERER_CHOICE, renderer],
+      );
+    }
     await page.goto(server.url);
     await page.locator('[data-worktree="feature"]').click();
     return page;

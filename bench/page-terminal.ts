@@ -26,6 +26,7 @@ import { bigFile } from './big-file.js';
 import { bytesAfter, recordShell, replayShell, type Recording } from './terminal-replay.js';
 import { KEY, withPageCore } from './page-core.js';
 import { median, row } from './timing.js';
+import { RENDERER_CHOICE } from '../web/src/gl-renderer.js';
 
 const FILE_BYTES = 16 * 1024 * 1024;
 const ROUNDS = 3;
@@ -117,7 +118,9 @@ async function barePageAt(url: string, flags: readonly string[]): Promise<BarePa
   const page = await barePage(
     url,
     flags,
-    `Object.defineProperty(window, 'velmarin', { value: Object.freeze({ apiKey: ${JSON.stringify(KEY)} }) });`,
+    `Object.defineProperty(window, 'velmarin', { value: Object.freeze({ apiKey: ${JSON.stringify(KEY)} }) });` +
+      // Chromium's software GL here: the terminal would choose the DOM renderer by itself.
+      `localStorage.setItem(${JSON.stringify(RENDERER_CHOICE)}, 'webgl');`,
   );
   await page.click('[data-worktree="feature"]');
   return page;
@@ -281,7 +284,7 @@ await withPageCore({}, async ({ projects, port, url, tree, pageWith }) => {
   // SwiftShader stands in for the GPU a person's machine has, compositing included: with --disable-gpu
   // Chromium would still give WebGL, but copy each of its frames back for a software compositor.
   const webglFlags = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
-  const withWebgl = await pageWith(webglFlags);
+  const withWebgl = await pageWith(webglFlags, 'webgl');
   const withoutWebgl = await pageWith(['--disable-gpu', '--disable-webgl2']);
   const taken = {
     webgl: [],

@@ -7,6 +7,7 @@
 import { FitAddon } from '@xterm/addon-fit';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
+import { webglWanted } from './gl-renderer.js';
 import { socketAddress, socketProtocols } from './key.js';
 import { Backlog, terminalSize, TerminalStream, type TerminalSize } from './terminal-stream.js';
 import { WriteBatch } from './terminal-writes.js';
@@ -108,11 +109,15 @@ export class TerminalView {
   }
 
   /**
-   * Draws through WebGL when the browser gives a WebGL2 context, else keeps the DOM renderer. A context
+   * Draws through WebGL when the browser gives a hardware WebGL2 context, else keeps the DOM renderer. A context
    * the browser takes back later (too many open, a GPU reset) hands the screen back to the DOM renderer,
    * which redraws it from the terminal's buffer, so nothing shown is lost.
    */
   private drawWithWebgl(): void {
+    if (!webglWanted()) {
+      this.shown('dom');
+      return;
+    }
     const webgl = new WebglAddon();
     try {
       this.terminal.loadAddon(webgl);

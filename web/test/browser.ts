@@ -13,6 +13,7 @@ import { Projects } from '@velmarin/core/model/projects';
 import type { ServiceOptions } from '@velmarin/core/usage/service-hosts';
 import { removeFolder, testGitEnv } from '@velmarin/core/testing/helpers';
 import { bundlePage } from '../scripts/bundle.js';
+import { RENDERER_CHOICE } from '../src/gl-renderer.js';
 
 export const KEY = 'a1'.repeat(32);
 
@@ -54,20 +55,28 @@ const FLAGS = [
 ];
 
 export interface BrowserOptions {
-  /** Whether pages get WebGL2 (Chromium's software GL here), so terminals draw through it. */
-  readonly webgl?: boolean;
+  /**
+   * Whether pages get WebGL2 (Chromium's software GL here). True also chooses it for the terminals, which
+   * would not take a software context by themselves; "offered" leaves them to choose.
+   */
+  readonly webgl?: boolean | 'offered';
 }
 
 /** One browser for a test file, in a new profile folder. */
 export async function launchBrowser(options: BrowserOptions = {}): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(folder('velmarin-chromium-'), {
+  const webgl = options.webgl ?? false;
+  const context = await chromium.launchPersistentContext(folder('velmarin-chromium-'), {
     executablePath: chromiumOnPath(),
     headless: true,
-    args: options.webgl === true ? FLAGS : [...FLAGS, NO_WEBGL],
+    args: webgl === false ? [...FLAGS, NO_WEBGL] : FLAGS,
     // Chromium's sandbox cannot run as root; anyone else keeps it.
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: { width: 1280, height: 900 },
   });
+  if (webgl === true) {
+    await context.addInitScript((key) => localStorage.setItem(key, 'webgl'), RENDERER_CHOICE);
+  }
+  return context;
 }
 
 /** The page built once per test file. */

@@ -20,6 +20,8 @@ describe('the landing sheet', () => {
     const core = await started();
     const { root } = await featureProject(core);
     const agent = stateOf(core).agents[0]!.name;
+    // The person landing made the commits the agent did not, so no line credits them to themselves.
+    await core.projects.commitAs.setCommitAs({ name: 'Test Person', email: 'test@example.com' });
     const folder = join(root, WORKTREES_DIR, 'feature');
     writeFile(folder, 'shout.txt', 'HEY\n');
     git(folder, 'add', '-A');

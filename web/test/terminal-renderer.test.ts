@@ -1,12 +1,13 @@
-// What draws a terminal view: WebGL where the browser gives it (here Chromium's software GL), the DOM
-// renderer where it does not, and the DOM renderer again when the browser takes the WebGL context back,
-// the screen drawn from what the terminal holds.
+// What draws a terminal view: WebGL where the browser gives it drawn by hardware, or where the page was told
+// to (here Chromium's software GL), the DOM renderer where it does not or draws it in software, and the DOM
+// renderer again when the browser takes the WebGL context back, the screen drawn from what the terminal holds.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { featureProject } from './project-daemon.js';
 import { pageSuite, type Suite } from './browser.js';
 import { copiedScreen } from './terminal-text.js';
+import { isHardwareGl } from '../src/gl-renderer.js';
 
 tieDaemons();
 
@@ -66,6 +67,27 @@ describe('a terminal view in a browser with WebGL2', () => {
     expect(await rows(page).textContent()).toContain('before the loss');
     await typeLine(page, 'echo "after ""the loss"');
     await expect.poll(() => rows(page).textContent(), { timeout: 20_000 }).toContain('after the loss');
+  });
+});
+
+describe('a terminal view in a browser whose WebGL2 is drawn in software', () => {
+  const suite = pageSuite({ webgl: 'offered' });
+
+  it('draws through the DOM renderer, which is the quicker there', async () => {
+    const page = await shellRunning(suite, 'echo "soft ""gl here"');
+    await expect.poll(() => rows(page).textContent(), { timeout: 20_000 }).toContain('soft gl here');
+    expect(await renderer(page)).toBe('dom');
+  });
+
+  it.each([
+    ['ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero)), SwiftShader driver)', false],
+    ['llvmpipe (LLVM 15.0.6, 256 bits)', false],
+    ['Microsoft Basic Render Driver', false],
+    ['ANGLE (Intel, Mesa Intel(R) UHD Graphics 620 (KBL GT2), OpenGL 4.6)', true],
+    ['AMD Radeon Pro 5500M OpenGL Engine', true],
+    ['', false],
+  ])('takes %j for hardware: %s', (name, hardware) => {
+    expect(isHardwareGl(name)).toBe(hardware);
   });
 });
 

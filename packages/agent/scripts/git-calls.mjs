@@ -2,7 +2,9 @@
 // it runs in and the variables set for it alone. Only plain shell is read: anything whose meaning depends on
 // running it (an expansion, a substitution, a glob, a compound command, a here-document) leaves out what it
 // touches, or the whole line where it could change how the rest is split. What is left out still meets the
-// git guard when it runs; what is read must be read exactly as the shell reads it.
+// git guard when it runs; what is read must be read exactly as the shell reads it. The string a shell is
+// started with (`bash -lc '…'`) is read as a line of its own. A line that sets the guard's own variables for
+// git is told apart, since asking the guard about it would ask a guard the line switches.
 import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 
@@ -233,7 +235,9 @@ function commands(line) {
   return list;
 }
 
-const isAssignment = (token) => /^[A-Za-z_][A-Za-z0-9_]*=/.test(token.raw);
+// "+=" appends to the variable in bash and zsh.
+const isAssignment = (token) => /^[A-Za-z_][A-Za-z0-9_]*\+?=/.test(token.raw);
+const assignedName = (word) => NAME.exec(word)?.[0] ?? '';
 
 /** The folder a plain `cd` moves to, or null where that is not certain. */
 function cdTarget(words, cwd, env) {
@@ -253,24 +257,88 @@ function cdTarget(words, cwd, env) {
 
 /** Whether a declaring builtin leaves every variable that matters to git as it was. */
 function declaresHarmlessly(args) {
-  return args.every(
-    (arg) => arg.fixed && !arg.word.startsWith('-') && !matters(NAME.exec(arg.word)?.[0] ?? ''),
-  );
+  return args.every((arg) => arg.fixed && !arg.word.startsWith('-') && !matters(assignedName(arg.word)));
+}
+
+/**
+ * The variables set in front of a git that decide where it acts. The guard is asked only about a git with
+ * none but these in front of it: the judging runs before the person has allowed the command, and any other
+ * variable (a library to preload, a program for git to run) would act in it as it would in the command.
+ */
+export const PLACE_VARIABLES = new Set([
+  'GIT_DIR',
+  'GIT_WORK_TREE',
+  'GIT_COMMON_DIR',
+  'GIT_INDEX_FILE',
+  'GIT_NAMESPACE',
+  'GIT_CEILING_DIRECTORIES',
+  'GIT_DISCOVERY_ACROSS_FILESYSTEM',
+]);
+
+/** The variables of `assigned` as a record, or null where one is not fixed or not a place of git's. */
+function placeVariables(assigned) {
+  const vars = {};
+  for (const one of assigned) {
+    const name = assignedName(one.word);
+    // An appended value depends on what the shell had.
+    if (!one.fixed || one.word[name.length] !== '=' || !PLACE_VARIABLES.has(name)) return null;
+    vars[name] = one.word.slice(one.word.indexOf('=') + 1);
+  }
+  return vars;
+}
+
+/** Shells whose `-c` string is a line of its own, read as this one is. */
+const SHELLS = new Set(['bash', 'sh', 'zsh', 'dash']);
+/** A shell's long options that change nothing of how its string runs, and those that take the next word. */
+const SHELL_LONG = new Set(['--login', '--noprofile', '--norc', '--posix', '--noediting', '--restricted']);
+const SHELL_LONG_WITH_WORD = new Set(['--rcfile', '--init-file']);
+/**
+ * A shell's one-letter options that still run its string as written; "o" and "O" take a word. "n" (read
+ * without running) and "s" (read standard input) are not among them.
+ */
+const SHELL_LETTERS = /^[abcefhiklmoprtuvxBCEHOPT]+$/;
+/** How deep shells started by shells are read. */
+const SHELL_DEPTH = 4;
+
+const isShell = (word) => word.fixed && SHELLS.has(word.word.slice(word.word.lastIndexOf('/') + 1));
+
+/**
+ * What a shell started with `args` runs: {string} for the word its `-c` takes, {none} when it runs no such
+ * string (a script, or its standard input), or null where its options are not plainly read.
+ */
+function shellString(args) {
+  let given = false;
+  let at = 0;
+  for (; at < args.length; at += 1) {
+    const { word, fixed } = args[at];
+    if (!fixed) return null;
+    if (word === '--' || word === '-') {
+      at += 1;
+      break;
+    }
+    if (!/^[-+]./.test(word)) break;
+    if (word.startsWith('--')) {
+      if (SHELL_LONG_WITH_WORD.has(word)) at += 1;
+      else if (!SHELL_LONG.has(word)) return null;
+      continue;
+    }
+    const letters = word.slice(1);
+    if (!SHELL_LETTERS.test(letters)) return null;
+    if (word.startsWith('-') && letters.includes('c')) given = true;
+    at += [...letters].filter((letter) => letter === 'o' || letter === 'O').length;
+  }
+  if (!given) return { none: true };
+  // The string is the first word past the options; "-c" with none is the shell's error.
+  return args[at] === undefined ? null : { string: args[at] };
 }
 
 /**
  * The git commands of `line`, in the order written, each {args, cwd, env}, for a shell started in `cwd` with
- * `env`. The git command after a word that could change where or how git runs is not listed, nor is any
- * other after it.
+ * `env`, and those of the shells it starts with a string. The git command after a word that could change
+ * where or how git runs is not listed, nor is any other after it. Throws Unreadable for a line not read.
  */
-export function gitCalls(line, cwd, env) {
-  let list;
-  try {
-    list = commands(line);
-  } catch (error) {
-    if (error instanceof Unreadable) return [];
-    throw error;
-  }
+function readCalls(line, cwd, env, depth) {
+  const list = commands(line);
   const calls = [];
   let here = cwd;
   // A `cd` holds for the commands after it in its list of "&&" and "||", as long as no "||" can run one of
@@ -296,7 +364,7 @@ export function gitCalls(line, cwd, env) {
     const piped = before === '|' || before === '|&' || after === '|' || after === '|&' || after === '&';
     if (rest.length === 0) {
       // Variables set for the rest of the line.
-      if (assigned.some((one) => matters(one.word.slice(0, one.word.indexOf('='))))) break;
+      if (assigned.some((one) => matters(assignedName(one.word)))) break;
       continue;
     }
     const [head, ...args] = rest;
@@ -308,13 +376,13 @@ export function gitCalls(line, cwd, env) {
         assigned.push(argv[0]);
         argv = argv.slice(1);
       }
-      if (argv[0]?.word !== 'git' || !argv[0].fixed) continue;
-      program = 'git';
+      if (argv.length === 0 || !(argv[0].word === 'git' || isShell(argv[0])) || !argv[0].fixed) continue;
+      program = argv[0].word;
       argv = argv.slice(1);
     } else if (program === 'command' || program === 'exec') {
       if (argv.length === 0) continue;
-      if (argv[0].fixed && argv[0].word === 'git') {
-        program = 'git';
+      if (argv[0].fixed && (argv[0].word === 'git' || isShell(argv[0]))) {
+        program = argv[0].word;
         argv = argv.slice(1);
       } else if (program === 'exec') {
         // The shell becomes another program: nothing after it runs here.
@@ -326,18 +394,23 @@ export function gitCalls(line, cwd, env) {
       }
     }
     if (program === 'git') {
-      const plain = [...assigned, ...argv].every((word) => word.fixed);
-      const pathSet = assigned.some((one) => one.word.startsWith('PATH='));
-      if (plain && !pathSet) {
-        const vars = Object.fromEntries(
-          assigned.map((one) => [
-            one.word.slice(0, one.word.indexOf('=')),
-            one.word.slice(one.word.indexOf('=') + 1),
-          ]),
-        );
+      const vars = placeVariables(assigned);
+      if (vars !== null && argv.every((word) => word.fixed)) {
         calls.push({ args: argv.map((word) => word.word), cwd: here, env: vars });
       }
       // The shell became this git: nothing after it runs.
+      if (head.word === 'exec') break;
+      continue;
+    }
+    if (isShell({ word: program, fixed: true })) {
+      // A shell started here changes nothing of this one: the line goes on after it whatever it runs.
+      const started = shellString(argv);
+      const vars = placeVariables(assigned);
+      if (started?.string?.fixed && vars !== null && depth < SHELL_DEPTH) {
+        for (const call of readCallsOrNone(started.string.word, here, { ...env, ...vars }, depth + 1)) {
+          calls.push({ ...call, env: { ...vars, ...call.env } });
+        }
+      }
       if (head.word === 'exec') break;
       continue;
     }
@@ -354,4 +427,122 @@ export function gitCalls(line, cwd, env) {
     if (DECLARES.has(program) && !declaresHarmlessly(argv)) break;
   }
   return calls;
+}
+
+/** The calls of a line, or none where it is not read. */
+function readCallsOrNone(line, cwd, env, depth) {
+  try {
+    return readCalls(line, cwd, env, depth);
+  } catch (error) {
+    if (error instanceof Unreadable) return [];
+    throw error;
+  }
+}
+
+/** The guard's own variables: a line that sets one for git cannot be judged by the guard it switches. */
+const OWN_VARIABLE = /^VELMARIN_[A-Za-z0-9_]*/;
+/** The same, in text not read word by word. */
+const OWN_ASSIGNED_TEXT = /(?:^|[^A-Za-z0-9_])(VELMARIN_[A-Za-z0-9_]*)\s*\+?=/;
+const OWN_UNSET_TEXT =
+  /\b(?:unset|export|declare|typeset|readonly|local|env)\b[^;&|\n]*?\b(VELMARIN_[A-Za-z0-9_]*)/;
+const GIT_TEXT = /(?:^|[^A-Za-z0-9_./-])git(?:$|[^A-Za-z0-9_-])/;
+
+/** What unread text may do to the guard: the variable it may set, and whether it may run git. */
+function ownInText(text) {
+  const own = OWN_ASSIGNED_TEXT.exec(text)?.[1] ?? OWN_UNSET_TEXT.exec(text)?.[1] ?? null;
+  return { own, git: GIT_TEXT.test(text) };
+}
+
+/** Skips the words that lead a command without being it: a negation, `time`, a compound's words. */
+function commandStart(words) {
+  let at = 0;
+  while (at < words.length) {
+    const { word, raw } = words[at];
+    if (word === '!' || word === 'time' || raw === '{' || raw === '}' || COMPOUND.has(word)) at += 1;
+    else if (word === '-p' && words[at - 1]?.word === 'time') at += 1;
+    else break;
+  }
+  return words.slice(at);
+}
+
+/** What a shell started with `args` does to the guard's variables, as `touchesGuard` tells it. */
+function shellTouches(args, depth) {
+  const started = shellString(args);
+  if (started?.none) return { own: null, git: false };
+  if (started?.string.fixed && depth < SHELL_DEPTH) return touchesGuard(started.string.word, depth + 1);
+  return ownInText(started?.string.raw ?? args.map((arg) => arg.raw).join(' '));
+}
+
+/** The same for what eval runs: its words joined by spaces, read in this shell. */
+function evalTouches(args, depth) {
+  const line = args.map((arg) => arg.word).join(' ');
+  if (args.every((arg) => arg.fixed) && depth < SHELL_DEPTH) return touchesGuard(line, depth + 1);
+  return ownInText(args.map((arg) => arg.raw).join(' '));
+}
+
+/**
+ * The guard's own variable a command line sets, exports or unsets, and whether it runs git, with the strings
+ * of the shells it starts. Read through compound commands and past what the judging leaves out: a line that
+ * touches the guard's variables is refused wherever its git is.
+ */
+function touchesGuard(line, depth) {
+  let list;
+  try {
+    list = commands(line);
+  } catch (error) {
+    if (error instanceof Unreadable) return ownInText(line);
+    throw error;
+  }
+  let own = null;
+  let git = false;
+  const sets = (word) => {
+    own ??= OWN_VARIABLE.exec(word)?.[0] ?? null;
+  };
+  for (const { words } of list) {
+    let rest = commandStart(words);
+    while (rest.length > 0 && isAssignment(rest[0])) {
+      sets(rest[0].raw);
+      rest = rest.slice(1);
+    }
+    for (;;) {
+      const head = rest[0]?.word;
+      if (head === 'env') {
+        rest = rest.slice(1);
+        // Its assignments, its options and the variables its -u takes, up to the program it runs.
+        while (rest.length > 0 && (rest[0].word.startsWith('-') || isAssignment(rest[0]))) {
+          sets(rest[0].word.replace(/^--?[a-z]*=?/, ''));
+          if (rest[0].word === '-u' || rest[0].word === '--unset') {
+            sets(rest[1]?.word ?? '');
+            rest = rest.slice(1);
+          }
+          rest = rest.slice(1);
+        }
+      } else if (head === 'command' || head === 'exec') {
+        rest = rest.slice(1);
+      } else {
+        break;
+      }
+    }
+    const [program, ...args] = rest;
+    if (program === undefined) continue;
+    if (program.word === 'git') git = true;
+    else if (DECLARES.has(program.word)) for (const arg of args) sets(arg.word);
+    else if (program.word === 'eval' || isShell(program)) {
+      const inside = program.word === 'eval' ? evalTouches(args, depth) : shellTouches(args, depth);
+      own ??= inside.own;
+      git ||= inside.git;
+    }
+  }
+  return { own, git };
+}
+
+/**
+ * What the hook reads of a command line for a shell started in `cwd` with `env`: the git commands to ask the
+ * guard about ({args, cwd, env} each, see `readCalls`), and the guard's own variable the line sets for git
+ * (null when none), which makes the whole line one the guard cannot judge.
+ */
+export function gitCalls(line, cwd, env) {
+  const touched = touchesGuard(line, 0);
+  const guardVariable = touched.git ? touched.own : null;
+  return { calls: guardVariable === null ? readCallsOrNone(line, cwd, env, 0) : [], guardVariable };
 }

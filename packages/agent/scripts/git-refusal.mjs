@@ -1,12 +1,13 @@
 // The refusal a shell command meets from the git guard, asked before the command runs, so that an agent whose
 // hooks may turn a tool call down hears it from its hook and the command never starts. The rules are the
-// guard's alone: this only finds the git commands in the line and asks the guard about each.
+// guard's alone: this only finds the git commands in the line and asks the guard about each. A line that sets
+// the guard's own variables for git is refused here, since the guard it would switch cannot judge it.
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import process from 'node:process';
 import { clearTimeout, setTimeout } from 'node:timers';
-import { gitCalls } from './git-calls.mjs';
+import { gitCalls, PLACE_VARIABLES } from './git-calls.mjs';
 
 /** The word before a command's own by which the guard only judges it. A real git refuses it, doing nothing. */
 const JUDGE_ONLY = '--velmarin-judge-only';
@@ -34,14 +35,34 @@ function gitOnPath(env) {
 }
 
 /**
- * The environment the guard judges in. The judging runs before the person has allowed the command, so git's
- * traces, which write to files the command names, stay off: they do not bear on where git acts.
+ * Whether the judging takes a variable of this name from the hook's own environment: where git finds its
+ * program and its settings, where it acts, and the guard's own. Nothing else: the judging runs before the
+ * person has allowed the command, and a preloaded library or a program named for git to run would run in it.
+ */
+function judgingTakes(name) {
+  return (
+    ['PATH', 'HOME', 'XDG_CONFIG_HOME'].includes(name) ||
+    PLACE_VARIABLES.has(name) ||
+    /^GIT_CONFIG_(GLOBAL|SYSTEM|NOSYSTEM|PARAMETERS|COUNT|KEY_[0-9]+|VALUE_[0-9]+)$/.test(name) ||
+    (name.startsWith('VELMARIN_') && name !== 'VELMARIN_HOOK_TOKEN')
+  );
+}
+
+/**
+ * The environment the guard judges in: the hook's, as far as `judgingTakes`, with the place variables the
+ * command sets in front of git and the folder its shell is in. Git's traces stay off, as the settings may
+ * turn them on: a judging is no git run of the person's.
  */
 function judgingEnv(env, call) {
-  const all = Object.entries({ ...env, ...call.env, PWD: call.cwd }).filter(
-    ([name]) => !name.startsWith('GIT_TRACE'),
-  );
-  return { ...Object.fromEntries(all), GIT_TRACE2: '0', GIT_TRACE2_EVENT: '0', GIT_TRACE2_PERF: '0' };
+  const kept = Object.entries(env).filter(([name, value]) => value !== undefined && judgingTakes(name));
+  return {
+    ...Object.fromEntries(kept),
+    ...call.env,
+    PWD: call.cwd,
+    GIT_TRACE2: '0',
+    GIT_TRACE2_EVENT: '0',
+    GIT_TRACE2_PERF: '0',
+  };
 }
 
 /** The guard's refusal of one git command, or null when it lets it through or gives no answer in `ms`. */
@@ -91,14 +112,20 @@ export function shellCommand(input, agentWord) {
   return typeof command === 'string' ? command : null;
 }
 
+/** The refusal of a line that sets the guard's own variable `name` for git, which no judging can tell. */
+const ownVariableRefusal = (name) =>
+  `Velmarin cannot judge a git command run with ${name} set by the command itself: the command is refused.`;
+
 /**
  * The guard's refusal of the first git command in `line` it refuses, for a shell in `cwd` with `env`; null
  * when it refuses none, or no answer came within `ms`.
  */
 export async function gitRefusal(line, cwd, env = process.env, ms = 1000) {
+  const { calls, guardVariable } = gitCalls(line, cwd, env);
+  if (guardVariable !== null) return ownVariableRefusal(guardVariable);
   const git = gitOnPath(env);
   if (git === null) return null;
-  const calls = gitCalls(line, cwd, env).slice(0, CALLS_MAX);
-  const answers = await Promise.all(calls.map((call) => judged(git, call, env, ms)));
+  const asked = calls.slice(0, CALLS_MAX);
+  const answers = await Promise.all(asked.map((call) => judged(git, call, env, ms)));
   return answers.find((answer) => answer !== null) ?? null;
 }

@@ -20,6 +20,9 @@ function hooksFor(env) {
   // Main sessions whose turn's end is already told. OpenCode follows an error or an abort with one idle or
   // more, and may tell idle again with nothing between: none of those is the end of another turn.
   const ended = new Set();
+  // Main sessions where the person refused a permission outright (Esc in its dialog): OpenCode stops the
+  // turn there and ends it with a plain idle, no abort on the message, yet nothing is owed to the person.
+  const refused = new Set();
 
   const send = async (name, session, fields = {}) => {
     if (typeof session !== 'string') return;
@@ -71,7 +74,7 @@ function hooksFor(env) {
           if (parents.has(session)) await send('SubagentStop', session);
           else if (typeof session === 'string' && !ended.has(session)) {
             ended.add(session);
-            await send('Stop', session);
+            await send(refused.delete(session) ? 'Interrupt' : 'Stop', session);
           }
           return;
         case 'session.error':
@@ -87,6 +90,17 @@ function hooksFor(env) {
           if (!parents.has(session)) await send('SessionEnd', session, { reason: 'other' });
           parents.delete(session);
           ended.delete(session);
+          refused.delete(session);
+          return;
+        case 'permission.replied':
+          // A refusal with words for the model lets the turn go on with them.
+          if (
+            properties?.reply === 'reject' &&
+            !parents.has(session) &&
+            typeof session === 'string' &&
+            (typeof properties.message !== 'string' || properties.message === '')
+          )
+            refused.add(session);
           return;
         case 'permission.updated':
         case 'permission.asked':
@@ -103,6 +117,7 @@ function hooksFor(env) {
     'chat.message': async (input, output) => {
       if (parents.has(input?.sessionID)) return;
       ended.delete(input?.sessionID);
+      refused.delete(input?.sessionID);
       const parts = Array.isArray(output?.parts) ? output.parts : [];
       const prompt = parts
         .filter((part) => part?.type === 'text' && typeof part.text === 'string')

@@ -87,6 +87,40 @@ describe('the OpenCode plugin', () => {
     expect(sent().map((event) => event.hook_event_name)).toEqual(['UserPromptSubmit', told]);
   });
 
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['a refused permission', 'ses_main', { reply: 'reject' }, 'Interrupt'],
+    [
+      'a refusal with word for the model, which goes on',
+      'ses_main',
+      { reply: 'reject', message: 'no' },
+      'Stop',
+    ],
+    ['an allowed one', 'ses_main', { reply: 'once' }, 'Stop'],
+    ['a subagent’s refused permission', 'ses_child', { reply: 'reject' }, 'Stop'],
+  ])('ends the turn after %s, and the next turn with a Stop', async (_case, session, reply, told) => {
+    const { hooks, sent } = await withCore();
+    await hooks.event({
+      event: { type: 'session.created', properties: { info: { id: 'ses_child', parentID: 'ses_main' } } },
+    });
+    const prompt = () =>
+      hooks['chat.message']({ sessionID: 'ses_main' }, { parts: [{ type: 'text', text: 'go' }] });
+    await prompt();
+    await hooks.event(busy);
+    await hooks.event({
+      event: { type: 'permission.replied', properties: { sessionID: session, requestID: 'per_1', ...reply } },
+    });
+    await hooks.event(idle);
+    await hooks.event(idle);
+    await prompt();
+    await hooks.event(busy);
+    await hooks.event(idle);
+    expect(
+      sent()
+        .filter((event) => event.agent_id === undefined)
+        .map((event) => event.hook_event_name),
+    ).toEqual(['UserPromptSubmit', told, 'UserPromptSubmit', 'Stop']);
+  });
+
   it('ends a turn started without a message of its own (busy again) with a Stop', async () => {
     const { hooks, sent } = await withCore();
     await hooks.event(idle);

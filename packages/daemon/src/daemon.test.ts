@@ -192,6 +192,33 @@ describe('the session daemon', () => {
     await expect(client.resize('none', 10, 10)).rejects.toThrow('resize failed: no session none');
   });
 
+  it('gives the size back to the client attached before a wide one that detaches or goes', async () => {
+    const daemon = await startDaemon();
+    const client = await connect(daemon.socket);
+    await startSh(client, 's', 'sleep 30');
+    const narrow = client.attach('s', 120, 32);
+    await narrow.ready;
+    const sizeOf = async () => {
+      const { cols, rows } = (await client.list())[0]!;
+      return { cols, rows };
+    };
+    const wide = await connect(daemon.socket);
+    const view = wide.attach('s', 1000, 500);
+    await view.ready;
+    expect(await sizeOf()).toEqual({ cols: 1000, rows: 500 });
+    await view.detach();
+    expect(await sizeOf()).toEqual({ cols: 120, rows: 32 });
+
+    // A client that resized and then went without a detach gives its size back too.
+    await wide.resize('s', 900, 400);
+    const again = wide.attach('s', 900, 400);
+    await again.ready;
+    expect(await sizeOf()).toEqual({ cols: 900, rows: 400 });
+    wide.close();
+    await until(async () => (await sizeOf()).cols === 120, 'the size given back');
+    expect(await sizeOf()).toEqual({ cols: 120, rows: 32 });
+  });
+
   it('hangs a killed session up, keeps it with keep and replays its last screen, and drops it without', async () => {
     const daemon = await startDaemon();
     const client = await connect(daemon.socket);

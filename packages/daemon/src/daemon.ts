@@ -243,7 +243,7 @@ export class Daemon {
       case 'resize': {
         checkSize(request.cols, request.rows);
         const session = this.session(request.id);
-        session.resize(request.cols, request.rows);
+        session.resize(request.cols, request.rows, connection);
         connection.send({ type: 'resized', re, id: session.id, cols: session.cols, rows: session.rows });
         return;
       }

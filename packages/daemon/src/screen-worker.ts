@@ -5,13 +5,11 @@ import { parentPort } from 'node:worker_threads';
 import headless from '@xterm/headless';
 import serialize from '@xterm/addon-serialize';
 import { fittedScreen } from './screen-fit.js';
+import { scrollbackFor } from './screen-memory.js';
 import type { ScreenAnswer, ScreenOrder } from './screen-orders.js';
 
 const port = parentPort;
 if (port === null) throw new Error('the screen worker runs only as a worker thread');
-
-// Enough history for a page that attaches later to scroll back through an agent's last answers.
-const SCROLLBACK = 5000;
 
 interface Model {
   readonly terminal: InstanceType<typeof headless.Terminal>;
@@ -56,7 +54,7 @@ port.on('message', (order: ScreenOrder) => {
     const terminal = new headless.Terminal({
       cols: order.cols,
       rows: order.rows,
-      scrollback: SCROLLBACK,
+      scrollback: scrollbackFor(order.cols),
       allowProposedApi: true,
     });
     const serializer = new serialize.SerializeAddon();
@@ -73,7 +71,13 @@ port.on('message', (order: ScreenOrder) => {
       return;
     }
     case 'resize':
-      afterWrites(model, () => model.terminal.resize(order.cols, order.rows));
+      afterWrites(model, () => {
+        // A wider terminal keeps fewer lines: they are cut before they widen; a narrower one keeps more once narrowed.
+        const lines = scrollbackFor(order.cols);
+        if (lines < model.terminal.options.scrollback!) model.terminal.options.scrollback = lines;
+        model.terminal.resize(order.cols, order.rows);
+        if (lines > model.terminal.options.scrollback!) model.terminal.options.scrollback = lines;
+      });
       return;
     case 'snapshot':
       afterWrites(model, () => {

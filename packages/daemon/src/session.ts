@@ -72,6 +72,8 @@ export class Session {
   private readonly pty: Terminal;
   private readonly model: ScreenModel;
   private readonly clients = new Map<SessionClient, Waiting | null>();
+  /** Each client's last asked size, oldest first; the newest of those attached is the session's own. */
+  private readonly sizes = new Map<SessionClient, { readonly cols: number; readonly rows: number }>();
   private batch: Buffer[] = [];
   private batchBytes = 0;
   private flushing: NodeJS.Immediate | null = null;
@@ -115,15 +117,31 @@ export class Session {
 
   /** Attaches the client at that size; the caller answers, then the snapshot follows. */
   attach(client: SessionClient, cols: number, rows: number): Promise<void> {
-    if (this.exited === null) this.resize(cols, rows);
+    if (this.exited === null) this.resize(cols, rows, client);
     return this.sendScreen([client], false, false);
   }
 
+  /**
+   * A client that asked for the size the session has goes: the size becomes the one the client attached
+   * most recently before it asked for, so a wide view that closed leaves no wide terminal (and no screen
+   * model held at its width) behind.
+   */
   detach(client: SessionClient): void {
     this.clients.delete(client);
+    const own = this.sizes.get(client);
+    this.sizes.delete(client);
+    const newest = [...this.sizes.values()].at(-1);
+    if (own === undefined || newest === undefined) return;
+    if (own.cols === this.cols && own.rows === this.rows) this.resize(newest.cols, newest.rows);
   }
 
-  resize(cols: number, rows: number): void {
+  /** `client`: whose size it is, kept so that its detach can give the size back. */
+  resize(cols: number, rows: number, client?: SessionClient): void {
+    if (client !== undefined) {
+      // Deleted first, so the newest size stands last.
+      this.sizes.delete(client);
+      this.sizes.set(client, { cols, rows });
+    }
     if (this.exited !== null || (cols === this.cols && rows === this.rows)) return;
     this.cols = cols;
     this.rows = rows;

@@ -49,6 +49,9 @@ async function commitOf(tree: GitTree, ref: string): Promise<string | null> {
   return out === '' ? null : out;
 }
 
+/** A full ref as a person names it: the branch, or origin's copy as origin/<branch>. */
+const shortRef = (ref: string): string => ref.replace(/^refs\/(?:heads|remotes)\//, '');
+
 export function changesRoutes(projects: ChangesProjects): Route[] {
   return [
     {
@@ -118,7 +121,12 @@ export function changesRoutes(projects: ChangesProjects): Route[] {
             : await commitOf(found.tree, ref);
         const path = request.query.get('path') ?? '';
         const answer =
-          tip === null ? null : await conflictPreview(found.tree, found.head, found.dirty, tip, path);
+          tip === null
+            ? null
+            : await conflictPreview(found.tree, found.head, found.dirty, tip, path, {
+                ours: found.branch === '' ? 'HEAD' : found.branch,
+                theirs: ref === null ? found.base : shortRef(ref),
+              });
         if (answer === null) throw new ChangesError('refused', CHANGES_SAY.noConflict);
         return json(200, answer);
       },

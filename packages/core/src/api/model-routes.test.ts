@@ -357,7 +357,9 @@ describe('changes routes', () => {
       note: null;
     };
     expect(answer.note).toBeNull();
-    expect(answer.text).toContain('<<<<<<< ');
+    // The sides are named as the person knows them: the worktree's branch and the branch merged in.
+    expect(answer.text).toContain('<<<<<<< work\n');
+    expect(answer.text).toContain('>>>>>>> main\n');
     const compared = (await call(port, 'GET', `${at}/compare?ref=refs/heads/main`)).body as {
       conflicts: string[];
     };

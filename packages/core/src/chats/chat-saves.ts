@@ -2,7 +2,7 @@
 // written, so saves are joined: at most one write runs and one waits per chat, and the waiting one writes
 // the chat as it is when it starts, however many saves were asked meanwhile.
 import { messageOf } from '@velmarin/shared/failure';
-import { writeJsonFile } from '../host/json-file.js';
+import { writeCompactJsonFile } from '../host/json-file.js';
 import { log } from '../log.js';
 import { savedChatFile, savedOf, type SavedSource } from './saved-chat.js';
 
@@ -19,7 +19,7 @@ export class ChatSaves {
 
   constructor(
     readonly repoHome: string,
-    private readonly write: (file: string, value: unknown) => Promise<void> = writeJsonFile,
+    private readonly write: (file: string, value: unknown) => Promise<void> = writeCompactJsonFile,
   ) {}
 
   /**

@@ -34,7 +34,7 @@ import { ChatsError } from './chats-error.js';
 import type { Carry, CarryRefusal } from './carry.js';
 import { closedChatsOf } from './closed-chats.js';
 import { endSessions } from './end-sessions.js';
-import { ESC_WATCH, escInTranscript, watchEsc, type EscWatch } from './esc-watch.js';
+import { ESC_WATCH, escWatched, watchEsc, type EscWatch } from './esc-watch.js';
 import {
   FAILURE_WATCH,
   failureInTranscript,
@@ -74,6 +74,8 @@ import { Reopening } from './reopening.js';
 import { restoreCounters, TOLD_KEPT } from './saved-chat.js';
 import { StartSlots } from './start-slots.js';
 import { heardStatus } from './status-line.js';
+import { titleReader } from './terminal-title.js';
+import { unanswered } from './track.js';
 
 export type { ChatsOptions, ChatsContext } from './chats-options.js';
 export type { OpenOptions } from './making.js';
@@ -574,14 +576,16 @@ export class Chats {
     // A mark the page does not show (an Esc's stop mark, an answer to one of two asks) is still kept for a
     // later core; keys that moved only the terminal's input state change nothing it reads.
     else if (change.kept) this.table.saves.keep(id, live);
-    const file = record.transcriptPath;
-    if (escInTranscript(agent) && !before.stopKey && live.track.stopKey && file !== null) {
-      this.followEsc(id, live, file);
+    if (escWatched(agent) && !before.stopKey && live.track.stopKey) {
+      this.followEsc(id, live, record.transcriptPath);
     }
   }
 
-  /** After an Esc in a working chat, the transcript's interrupted line ends the turn as the person's. */
-  private followEsc(id: string, live: LiveChat, file: string): void {
+  /**
+   * After an Esc in a working chat, the transcript's interrupted line or the agent's resting title ends
+   * the turn as the person's.
+   */
+  private followEsc(id: string, live: LiveChat, file: string | null): void {
     this.escWatches.get(id)?.close();
     const interrupted = () => {
       this.escWatches.delete(id);
@@ -595,6 +599,22 @@ export class Chats {
       watchFile(watched, what, () => changed(), ended),
     );
     this.escWatches.set(id, watch);
+  }
+
+  /**
+   * The titles the agent sets on this attachment's stream, for an Esc's watch. Each attachment is read on
+   * its own, as a sequence may be cut differently in two streams. While a dialog waits the agent's title
+   * rests too, so no title counts then.
+   */
+  private readTitles(id: string, handle: AttachHandle): void {
+    const titles = titleReader();
+    handle.attachment.onData((bytes) => {
+      const set = titles(bytes);
+      const watch = this.escWatches.get(id);
+      const live = this.table.live.get(id);
+      if (watch === undefined || live === undefined || unanswered(live.track)) return;
+      for (const title of set) watch.titled(title);
+    });
   }
 
   /** A person saw the chat. */
@@ -646,6 +666,7 @@ export class Chats {
     }
     const handle = await (await this.options.daemon.get()).attach(id, cols, rows, resync);
     log('info', 'chat-start', `${id}: attached`);
+    if (escWatched(this.table.records.get(id)?.agent ?? '')) this.readTitles(id, handle);
     return handle;
   }
 

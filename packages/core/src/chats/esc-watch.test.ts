@@ -60,16 +60,44 @@ describe('watchEsc', () => {
     expect(told).toBe(1);
   });
 
-  it('gives up at its time limit, and on a file that is not there', async () => {
+  it('tells the first resting title, once, and no working one', async () => {
+    const file = join(tempDir(), 't.jsonl');
+    writeFileSync(file, '');
+    let told = 0;
+    const watch = watching(file, () => (told += 1));
+    watch.titled('◐ Claude Code');
+    expect(told).toBe(0);
+    watch.titled('✳ Claude Code');
+    watch.titled('✳ Claude Code');
+    // An interrupted line after the title is the same stop.
+    appendFileSync(file, `${WHILE_ANSWERING}\n`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(told).toBe(1);
+  });
+
+  it('hears the title of a chat whose transcript is not there or not known yet', () => {
+    let told = 0;
+    watching(join(tempDir(), 'missing.jsonl'), () => (told += 1)).titled('✳ A title');
+    watchEsc(
+      null,
+      () => (told += 1),
+      () => null,
+    ).titled('✳ Claude Code');
+    expect(told).toBe(2);
+  });
+
+  it('gives up at its time limit, and when closed', async () => {
     const file = join(tempDir(), 't.jsonl');
     writeFileSync(file, '');
     let told = false;
-    const watch = watching(file, () => (told = true), 1);
+    const timedOut = watching(file, () => (told = true), 1);
+    await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    timedOut.titled('✳ Claude Code');
+    const closed = watching(file, () => (told = true));
+    closed.close();
+    closed.titled('✳ Claude Code');
+    appendFileSync(file, `${FOR_TOOL}\n`);
     await new Promise<void>((resolve) => setImmediate(resolve));
-    watch.close();
-    expect(told).toBe(false);
-    const none = watching(join(tempDir(), 'missing.jsonl'), () => (told = true));
-    none.close();
     expect(told).toBe(false);
   });
 });

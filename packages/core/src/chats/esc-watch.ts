@@ -1,7 +1,9 @@
 // Claude Code sends no hook when the person stops its turn with Esc. What it leaves is a user line in its
 // transcript: "[Request interrupted by user for tool use]" while a tool ran, "[Request interrupted by
-// user]" while its answer came. After an Esc in a working chat the transcript is followed for a while, and
-// such a line ends the turn as the person's.
+// user]" while its answer came. Stopped before the first word of its answer, it writes nothing until the
+// next prompt; only its terminal title tells it then, turning from its working mark to its resting one at
+// once. After an Esc in a working chat both are followed for a while, and the first to tell the stop ends
+// the turn as the person's.
 import { statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { messageOf } from '@velmarin/shared/failure';
@@ -12,14 +14,22 @@ import type { FileWatch, WatchFile } from './after-turn.js';
 const INTERRUPTED = '[Request interrupted by user';
 /** More than any interrupted line with what Claude Code writes beside it; the rest waits for the next read. */
 const READ_MAX = 1024 * 1024;
-/** How long after an Esc a line of it is waited for: the transcript is written at once or never. */
+/** How long after an Esc a sign of it is waited for: the line and the title come at once or never. */
 export const ESC_WATCH_MS = 30_000;
 
 export const ESC_WATCH = 'esc-watch';
 
-/** The agents whose transcript tells an Esc their hooks do not. */
-export function escInTranscript(agent: string): boolean {
+/** Claude Code's title at its prompt; at work, its mark is a turning half-circle. */
+const RESTING_MARK = '✳';
+
+/** The agents whose transcript and terminal title tell an Esc their hooks do not. */
+export function escWatched(agent: string): boolean {
   return agent === 'claude';
+}
+
+/** Whether a title the agent set shows it at rest at its prompt. */
+export function restingTitle(title: string): boolean {
+  return title.startsWith(RESTING_MARK);
 }
 
 function interruptedText(content: unknown): boolean {
@@ -85,21 +95,24 @@ export function sizeNow(file: string): number | null {
 }
 
 export interface EscWatch {
+  /** A title the agent set on its terminal since the Esc. */
+  titled(title: string): void;
   close(): void;
 }
 
 /**
- * Follows `file` from its present end; `interrupted` once, at the first interrupted line written after now.
- * The watch closes itself then, at its time limit, or when the file cannot be watched.
+ * Follows `file` (when the chat has a transcript) from its present end and the titles it is handed;
+ * `interrupted` once, at the first interrupted line written after now or the first resting title. The
+ * watch closes itself then or at its time limit; a file that cannot be watched leaves the titles.
  */
 export function watchEsc(
-  file: string,
+  file: string | null,
   interrupted: () => void,
   watchFile: WatchFile,
   ms = ESC_WATCH_MS,
 ): EscWatch {
-  let offset = sizeNow(file);
-  let closed = offset === null;
+  let offset = file === null ? null : sizeNow(file);
+  let closed = false;
   let watcher: FileWatch | null = null;
   let reading: Promise<void> = Promise.resolve();
   const close = () => {
@@ -107,27 +120,38 @@ export function watchEsc(
     clearTimeout(timer);
     watcher?.close();
   };
+  const stopped = () => {
+    if (closed) return;
+    close();
+    interrupted();
+  };
   const timer = setTimeout(close, ms);
+  const leaveFile = () => {
+    watcher?.close();
+    offset = null;
+  };
   const read = async () => {
-    if (closed || offset === null) return;
+    if (closed || file === null || offset === null) return;
     const { lines, next } = await linesFrom(file, offset);
     offset = next;
-    if (!closed && lines.some(isInterruptLine)) {
-      close();
-      interrupted();
-    }
+    if (lines.some(isInterruptLine)) stopped();
   };
   const changed = () => {
     reading = reading.then(read).catch((failure: unknown) => {
       log('warn', ESC_WATCH, `${file}: ${messageOf(failure)}`);
-      close();
+      leaveFile();
     });
   };
-  if (!closed) {
-    watcher = watchFile(file, ESC_WATCH, changed, close);
-    if (watcher === null) close();
+  if (file !== null && offset !== null) {
+    watcher = watchFile(file, ESC_WATCH, changed, leaveFile);
+    if (watcher === null) offset = null;
     // Written between the size and the watch.
     else changed();
-  } else clearTimeout(timer);
-  return { close };
+  }
+  return {
+    titled: (title) => {
+      if (restingTitle(title)) stopped();
+    },
+    close,
+  };
 }

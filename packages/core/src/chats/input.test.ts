@@ -177,6 +177,46 @@ describe('afterInput', () => {
     });
   });
 
+  it.each<[string, Step[], { escEnds?: boolean }, Partial<ChatTrack>]>([
+    [
+      'marks the stop of a turn whose permission it refuses',
+      [prompt, permission, { keys: ESC }],
+      {},
+      { state: 'working', stopKey: true, byPerson: true, afterEsc: false, needs: null },
+    ],
+    [
+      'marks the stop of a turn whose ask tool it closes',
+      [prompt, question, { keys: ESC }],
+      {},
+      { state: 'working', stopKey: true, byPerson: true },
+    ],
+    [
+      'ends a Gemini CLI turn as seen when it refuses a permission',
+      [prompt, permission, { keys: ESC }],
+      { escEnds: true },
+      { state: 'idle', turnEnded: true, stopKey: false, byPerson: true, needs: null },
+    ],
+    [
+      'keeps needing the person for a second ask it did not answer',
+      [prompt, question, permission, { keys: ESC }],
+      { escEnds: true },
+      { state: 'needs-you', turn: 'idle', turnEnded: true },
+    ],
+    [
+      'marks nothing when the ask came after the turn’s end',
+      [
+        prompt,
+        stop,
+        hook('PreToolUse', { tool_name: 'AskUserQuestion', tool_use_id: 'q2', agent_id: 's1' }),
+        { keys: ESC },
+      ],
+      { escEnds: true },
+      { turn: 'needs-you', stopKey: false, turnEnded: true },
+    ],
+  ])('a lone Esc in a dialog %s', (_, steps, options, expected) => {
+    expect(play(steps, options).track).toMatchObject(expected);
+  });
+
   it('sets the stop mark on a lone Ctrl-C of Cursor Agent while it works, and only then', () => {
     expect(play([prompt, { keys: '\u0003' }], { ctrlC: true }).track.stopKey).toBe(true);
     expect(play([{ keys: '\u0003' }], { ctrlC: true }).track.stopKey).toBe(false);

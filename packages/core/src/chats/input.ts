@@ -65,6 +65,16 @@ function textOf(input: string | Uint8Array): string {
 }
 
 /**
+ * A working turn the person stopped with a lone Esc: ended as seen at once where the agent says nothing of
+ * it (`escEnds`), else marked for the event, transcript line or title that tells the stop.
+ */
+function escStops(track: ChatTrack, escEnds: boolean): ChatTrack {
+  // The Esc was a key of its own, so a carriage return after it is an Enter again.
+  const stopped = { ...track, afterEsc: false };
+  return escEnds ? onTurn(stopped, seenTurnEnds) : settled({ ...stopped, stopKey: true });
+}
+
+/**
  * The track after one input. `escEnds`: the agent ends its turn on a lone Esc and says nothing of it;
  * `ctrlC`: a lone Ctrl-C stops its turn; `choices`: the keys that pick a dialog's choice as Enter does.
  */
@@ -83,14 +93,15 @@ export function afterInput(
   const choice = choices.has(text) && !track.pasting && unanswered(track);
   if (read.enter || loneEsc || choice) {
     const answer = credited(track, loneEsc ? 'esc' : 'enter');
-    if (answer !== null) return settled({ ...answer, ...keys, byPerson: true });
+    if (answer !== null) {
+      const answered = { ...answer, ...keys, byPerson: true };
+      // An Esc in a dialog refuses the call and stops the turn with it, as an Esc while the agent works
+      // does; no agent that stops there tells it as a call's end.
+      return loneEsc && answered.turn === 'working' ? escStops(answered, escEnds) : settled(answered);
+    }
   }
   if (unanswered(track)) return { ...track, ...keys };
-  if (loneEsc && track.turn === 'working') {
-    // The Esc was a key of its own, so a carriage return after it is an Enter again.
-    const stopped = { ...track, ...keys, afterEsc: false, byPerson: true };
-    return escEnds ? onTurn(stopped, seenTurnEnds) : { ...stopped, stopKey: true };
-  }
+  if (loneEsc && track.turn === 'working') return escStops({ ...track, ...keys, byPerson: true }, escEnds);
   if (ctrlC && text === CTRL_C && track.turn === 'working') return { ...track, ...keys, stopKey: true };
   if (!read.enter || track.turn !== 'needs-you') return { ...track, ...keys };
   // The next prompt goes out at a turn's end the person had not seen; its own event clears the end.

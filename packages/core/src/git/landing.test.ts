@@ -9,6 +9,8 @@ import {
   bringBase,
   commitTree,
   draftMessage,
+  peopleTrailersOf,
+  withoutAgentLines,
   dryRun,
   moveBranchOnto,
   trailersOf,
@@ -150,6 +152,41 @@ describe('authoredAhead, trailersOf and draftMessage', () => {
     ],
   ])('gives the trailers of %s', (_case, commits, trailers) => {
     expect(trailersOf(commits, ['Claude', 'Codex'])).toEqual(trailers);
+  });
+
+  it.each<[string, AuthoredCommit[], string | null, string[]]>([
+    [
+      'a colleague’s commit',
+      [by('a', 'Claude'), by('b', 'Alice')],
+      null,
+      ['Co-Authored-By: Alice <Alice@example.com>'],
+    ],
+    [
+      'the person landing is not their own co-author',
+      [by('a', 'Alice'), by('b', 'Bo')],
+      'ALICE@example.com',
+      ['Co-Authored-By: Bo <Bo@example.com>'],
+    ],
+    [
+      'a co-author a message names, but not an agent it names',
+      [by('a', 'Me', 'Why.\n\nCo-authored-by: Alice <alice@x.org>\nCo-authored-by: Claude <c@x.org>')],
+      'Me@example.com',
+      ['Co-Authored-By: Alice <alice@x.org>'],
+    ],
+    [
+      'each e-mail once',
+      [by('a', 'Alice'), by('b', 'Alice', 'co-authored-by: Alice A. <Alice@example.com>')],
+      null,
+      ['Co-Authored-By: Alice <Alice@example.com>'],
+    ],
+  ])('keeps the people of %s', (_case, commits, lander, trailers) => {
+    expect(peopleTrailersOf(commits, ['Claude', 'Codex'], lander)).toEqual(trailers);
+  });
+
+  it('takes out only the agents’ co-author lines when the switch is off', () => {
+    const message =
+      'Land\n\nCo-Authored-By: Claude <c@x.org>\nco-authored-by: Alice <a@x.org>\nCo-Authored-By: Codex <x@x.org>';
+    expect(withoutAgentLines(message, ['Claude', 'Codex'])).toBe('Land\n\nco-authored-by: Alice <a@x.org>\n');
   });
 
   it.each([

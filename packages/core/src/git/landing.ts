@@ -103,10 +103,53 @@ export function trailersOf(commits: readonly AuthoredCommit[], agentNames: reado
   return lines;
 }
 
+/** The name and e-mail of a co-author line, or null for a line that names none. */
+export function coAuthorOf(line: string): { readonly name: string; readonly email: string } | null {
+  const found = /^co-authored-by:\s*(.*?)\s*<([^<>]*)>\s*$/i.exec(line.trim());
+  return found === null ? null : { name: found[1], email: found[2].trim() };
+}
+
+/**
+ * The people a squash would otherwise drop, as co-author trailers: every author of the squashed commits
+ * and every co-author their messages name, but the agents (whose lines follow the co-author switch) and
+ * the person landing, whose commit it becomes. Each e-mail once, in the order they first appear.
+ */
+export function peopleTrailersOf(
+  commits: readonly AuthoredCommit[],
+  agentNames: readonly string[],
+  landerEmail: string | null,
+): string[] {
+  const agents = new Set(agentNames);
+  const seen = new Set(landerEmail === null ? [] : [landerEmail.toLowerCase()]);
+  const lines: string[] = [];
+  const take = (name: string, email: string): void => {
+    if (agents.has(name) || seen.has(email.toLowerCase())) return;
+    seen.add(email.toLowerCase());
+    lines.push(`Co-Authored-By: ${name} <${email}>`);
+  };
+  for (const commit of commits) {
+    take(commit.name, commit.email);
+    for (const line of commit.body.match(CO_AUTHOR_LINE) ?? []) {
+      const named = coAuthorOf(line);
+      if (named !== null) take(named.name, named.email);
+    }
+  }
+  return lines;
+}
+
+/** The message without the co-author lines that credit one of the agents; a person's lines stay. */
+export function withoutAgentLines(message: string, agentNames: readonly string[]): string {
+  const agents = new Set(agentNames);
+  return message.replace(CO_AUTHOR_LINE, (line) => {
+    const named = coAuthorOf(line);
+    return named !== null && !agents.has(named.name) ? line : '';
+  });
+}
+
 /** The squash's draft: the oldest subject, then the other subjects, then the trailers. */
 export function draftMessage(commits: readonly AuthoredCommit[], trailers: readonly string[]): string {
   // The oldest commit's body stays under its subject: it is most often the one message that says why.
-  // Its own co-author lines go, since the trailers below credit the agents, and only them.
+  // Its own co-author lines go: the trailers below credit each person and agent once.
   const body = (commits[0]?.body ?? '').replace(CO_AUTHOR_LINE, '').trim();
   const parts = [
     commits[0]?.subject ?? '',

@@ -244,6 +244,15 @@ describe('conflictPreview', () => {
     expect(await conflictPreview(main, head, false, side, 'other.txt')).toBeNull();
   });
 
+  it('names the two sides in its markers when told their names', async () => {
+    const { main, head, side } = diverged('one\nMAIN\nthree\n', 'one\nSIDE\nthree\n');
+    const answer = await conflictPreview(main, head, false, side, 'README.md', {
+      ours: 'shout',
+      theirs: 'master',
+    });
+    expect(answer?.text).toBe('one\n<<<<<<< shout\nMAIN\n=======\nSIDE\n>>>>>>> master\nthree\n');
+  });
+
   it('answers the deleted, kind and too-large notes', async () => {
     const big = `${'x'.repeat(99)}\n`.repeat(11000);
     const repo = listedRepo({ 'del.txt': 'd\n', 'link.txt': 'l\n', 'big.txt': big });

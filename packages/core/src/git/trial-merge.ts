@@ -138,6 +138,26 @@ export async function blobAt(tree: GitTree, merged: string, file: string): Promi
   return out.trim() === '' ? null : answeredId(out);
 }
 
+/** What the preview's markers call each side, in place of the object ids git was given. */
+export interface MergeSides {
+  readonly ours: string;
+  readonly theirs: string;
+}
+
+/** The marker lines that name `oursId` and `theirsId` made to name the sides; other lines stay. */
+export function namedSides(text: string, oursId: string, theirsId: string, sides: MergeSides): string {
+  return text
+    .split('\n')
+    .map((line) =>
+      line === `<<<<<<< ${oursId}`
+        ? `<<<<<<< ${sides.ours}`
+        : line === `>>>>>>> ${theirsId}`
+          ? `>>>>>>> ${sides.theirs}`
+          : line,
+    )
+    .join('\n');
+}
+
 /**
  * The text a merge of `tip` into the worktree would leave at `file`, with git's markers, or the note that
  * says why there are no lines to show; null when the merge does not stop on `file` or the two share no
@@ -149,10 +169,12 @@ export async function conflictPreview(
   dirty: boolean,
   tip: string,
   file: string,
+  sides?: MergeSides,
 ): Promise<ConflictAnswer | null> {
   const base = await mergeBaseOf(tree, head, tip);
   if (base === null) return null;
-  const { merged, stages } = await mergedTree(tree, base, await treeOf(tree, head, dirty), tip);
+  const ours = await treeOf(tree, head, dirty);
+  const { merged, stages } = await mergedTree(tree, base, ours, tip);
   const held = stages.get(file);
   if (held === undefined) return null;
   const bothSides = held.has('2') && held.has('3');
@@ -164,5 +186,8 @@ export async function conflictPreview(
   const text = await git(tree, ['cat-file', 'blob', '--end-of-options', blob]);
   if (isBinaryText(text)) return { text: null, note: CONFLICT_NOTE.binary };
   if (!hasMarkers(text)) return { text: null, note: CONFLICT_NOTE.kind };
-  return { text, note: null };
+  return {
+    text: sides === undefined ? text : namedSides(text, objectId(ours), objectId(tip), sides),
+    note: null,
+  };
 }

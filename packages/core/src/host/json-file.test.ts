@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { array, literal, object, string } from '@velmarin/shared/schema';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/helpers.js';
-import { jsonText, parseVersioned, readJsonFile, writeJsonFile } from './json-file.js';
+import { jsonText, parseVersioned, readJsonFile, writeCompactJsonFile, writeJsonFile } from './json-file.js';
 
 const projectsSchema = object({ version: literal(1), projects: array(object({ root: string() })) });
 
@@ -62,6 +62,16 @@ describe('writeJsonFile and readJsonFile', () => {
     expect(statSync(file).mode & 0o7777).toBe(0o600);
     expect(readFileSync(file, 'utf8')).toBe(jsonText({ version: 1, projects: [] }));
     expect(await readJsonFile(file)).toBe(jsonText({ version: 1, projects: [] }));
+  });
+
+  it('writes a compact record on one line, read back as the same record, in a folder it makes', async () => {
+    const file = join(tempDir(), 'chats', 'c.json');
+    const record = { version: 1, seen: ['a', 'b'], state: { kind: 'idle' } };
+    await writeCompactJsonFile(file, record);
+    expect(readFileSync(file, 'utf8')).toBe('{"version":1,"seen":["a","b"],"state":{"kind":"idle"}}\n');
+    expect(statSync(file).mode & 0o7777).toBe(0o600);
+    const schema = object({ version: literal(1), seen: array(string()), state: object({ kind: string() }) });
+    expect(parseVersioned(await readJsonFile(file), 1, schema).value).toEqual(record);
   });
 
   it('leaves the modes of folders that are there alone', async () => {

@@ -28,7 +28,18 @@ export function jsonText(value: unknown): string {
  * every event, so it is not looked for first.
  */
 export async function writeJsonFile(file: string, value: unknown): Promise<void> {
-  const text = jsonText(value);
+  await writeText(file, jsonText(value));
+}
+
+/**
+ * Writes `value` as `writeJsonFile` does, on one line without indentation: for a record written at every
+ * event, where the indented text costs the most of its write and no person reads the file.
+ */
+export async function writeCompactJsonFile(file: string, value: unknown): Promise<void> {
+  await writeText(file, `${JSON.stringify(value)}\n`);
+}
+
+async function writeText(file: string, text: string): Promise<void> {
   try {
     await writeTextFile(file, text, 0o600);
     return;

@@ -1,6 +1,7 @@
 // What the terminal and log sockets share: closing with a sentence that fits a close frame, and holding the
 // page's frames until what the socket serves is ready.
 import type { IncomingMessage } from 'node:http';
+import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { SOCKET_PROTOCOL } from '@velmarin/shared/api-key';
 import { messageOf } from '@velmarin/shared/failure';
@@ -102,8 +103,11 @@ export interface PageSocketOptions {
   /** The largest page frame the server takes. */
   readonly maxPayload: number;
   readonly key: string;
-  /** Serves one guarded socket; its page frames are held until it releases them. */
-  serve(page: WebSocket, url: URL, held: HeldFrames): Promise<void>;
+  /**
+   * Serves one guarded socket; its page frames are held until it releases them. `cutOff` ends the
+   * connection at once, with what the system still holds for the page thrown away.
+   */
+  serve(page: WebSocket, url: URL, held: HeldFrames, cutOff: () => void): Promise<void>;
   /** The log line and the sentence of a serving that failed in an unforeseen way. */
   readonly failed: { readonly event: string; readonly reason: string };
 }
@@ -112,6 +116,15 @@ export interface PageSocketOptions {
  * A socket server without a listening socket of its own. The guard runs after the upgrade, so that the
  * page reads its refusal as a close sentence (4403) rather than a failed handshake.
  */
+/**
+ * A reset, not a close: a close waits behind every byte the system's buffers still hold for a page that
+ * reads slowly (megabytes, minutes), and so does the page's sight of it.
+ */
+function resetConnection(socket: Duplex): void {
+  if (socket instanceof Socket) socket.resetAndDestroy();
+  else socket.destroy();
+}
+
 export function pageSockets(options: PageSocketOptions): SocketServer {
   const server = new WebSocketServer({
     noServer: true,
@@ -126,10 +139,12 @@ export function pageSockets(options: PageSocketOptions): SocketServer {
         const refusal = guard(headersOf(request), [], options.key);
         if (refusal !== undefined) return closePage(page, { code: 4403, reason: refusal.message });
         const held = holdFrames(page);
-        options.serve(page, url, held).catch((failure: unknown) => {
-          log('error', options.failed.event, messageOf(failure));
-          closePage(page, { code: 4500, reason: options.failed.reason });
-        });
+        options
+          .serve(page, url, held, () => resetConnection(socket))
+          .catch((failure: unknown) => {
+            log('error', options.failed.event, messageOf(failure));
+            closePage(page, { code: 4500, reason: options.failed.reason });
+          });
       });
     },
     close() {

@@ -190,26 +190,25 @@ describe('a terminal socket', () => {
     expect(await page.closed).toEqual({ code: 4500, reason: 'The target could not start.' });
   });
 
-  it('reattaches with resync once a page that stopped reading has drained, and tells the old handle nothing more', async () => {
-    const first = fakeHandle();
-    const second = fakeHandle();
-    const { open, attaches } = await served('shell', [first, second]);
+  it('cuts off a page that fell behind at once, so it hears the close without reading what was held for it', async () => {
+    const fake = fakeHandle();
+    const { open, attaches } = await served('shell', [fake]);
     const page = await open();
-    await attached(first, page);
-    first.snapshots.emit(Buffer.from('screen'), { cols: 80, rows: 24 });
+    await attached(fake, page);
+    fake.snapshots.emit(Buffer.from('screen'), { cols: 80, rows: 24 });
+    await page.until(() => page.output().endsWith('screen'), 'the screen');
     page.socket.pause();
-    // The kernel takes some of it; past the high water the rest is dropped, never queued.
-    for (let at = 0; at < 64; at++) first.data.emit(Buffer.alloc(256 * 1024, 'x'));
+    // The kernel takes some of it; past the high water the connection is reset, its buffers thrown away.
+    const sent = 64 * 256 * 1024;
+    for (let at = 0; at < 64; at++) fake.data.emit(Buffer.alloc(256 * 1024, 'x'));
+    fake.exits.emit({ code: 0, signal: null });
     page.socket.resume();
-    await page.until(() => attaches.length === 2, 'the resync');
-    expect(attaches).toEqual([false, true]);
-    await attached(second, page);
-    expect(first.calls).toEqual(['close']);
-    first.data.emit(Buffer.from('stale'));
-    second.snapshots.emit(Buffer.from('fresh'), { cols: 80, rows: 24 });
-    await page.until(() => page.frames.at(-1)?.data.toString().endsWith('fresh') === true, 'the new screen');
-    expect(page.frames.at(-2)!.data.toString()).toBe('{"type":"screen"}');
-    expect(page.output()).not.toContain('stale');
+    // No close frame: the page takes it for a connection lost and opens the socket again.
+    expect((await page.closed).code).toBe(1006);
+    expect(page.output().length).toBeLessThan(sent);
+    expect(page.texts()).not.toContainEqual(expect.objectContaining({ type: 'exit' }));
+    await page.until(() => fake.calls.includes('close'), 'the attach to be let go');
+    expect(attaches).toEqual([false]);
   });
 });
 

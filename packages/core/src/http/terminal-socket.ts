@@ -135,10 +135,12 @@ class Terminal {
     private readonly targets: TerminalTargets,
     private current: TerminalHandle,
     size: TerminalSize,
+    private readonly cutOff: () => void,
   ) {
     this.cols = size.cols;
     this.rows = size.rows;
-    this.flow = new PageFlow(page, () => this.resync());
+    // A page that falls behind is cut off (`sendQueued`), never brought up to date on the same socket.
+    this.flow = new PageFlow(page, () => undefined);
   }
 
   wire(handle: TerminalHandle, generation: number): void {
@@ -185,7 +187,9 @@ class Terminal {
     const bytes = this.queued.length === 1 ? this.queued[0]! : Buffer.concat(this.queued, this.queuedBytes);
     this.queued = [];
     this.queuedBytes = 0;
-    this.flow.output(bytes, true);
+    // A page this far behind would see what follows, an exit or a close included, only once the system's
+    // buffers drained to it; cut off now, it comes again at once and its first screen covers what it missed.
+    if (!this.flow.output(bytes, true)) this.cutOff();
   }
 
   closed(): void {
@@ -246,28 +250,15 @@ class Terminal {
       log('warn', 'shell-clear-failed', `${this.target.name}: ${messageOf(failure)}`);
     });
   }
-
-  private resync(): void {
-    this.target.attach(this.cols, this.rows, true).then(
-      (next) => {
-        const generation = this.target.generation();
-        if (!isOpen(this.page)) {
-          next.close();
-          return;
-        }
-        const previous = this.current;
-        this.current = next;
-        this.flow.attached();
-        if (this.paused) next.pause();
-        this.wire(next, generation);
-        previous.close();
-      },
-      (failure: unknown) => closePage(this.page, this.targets.closeFor(failure, this.target)),
-    );
-  }
 }
 
-async function serve(page: WebSocket, url: URL, targets: TerminalTargets, held: HeldFrames): Promise<void> {
+async function serve(
+  page: WebSocket,
+  url: URL,
+  targets: TerminalTargets,
+  held: HeldFrames,
+  cutOff: () => void,
+): Promise<void> {
   await targets.loaded.catch(() => {});
   const address = readTerminalAddress(url);
   if ('code' in address) return closePage(page, address);
@@ -285,7 +276,7 @@ async function serve(page: WebSocket, url: URL, targets: TerminalTargets, held: 
     handle.close();
     return;
   }
-  const terminal = new Terminal(page, target, targets, handle, address);
+  const terminal = new Terminal(page, target, targets, handle, address, cutOff);
   page.on('close', () => terminal.closed());
   terminal.wire(handle, generation);
   held.release((data, isBinary) => terminal.frame(data, isBinary));
@@ -296,7 +287,7 @@ export function chatSocket(targets: TerminalTargets, key: string): SocketServer 
   return pageSockets({
     maxPayload: CHAT_SOCKET_MAX_PAYLOAD,
     key,
-    serve: (page, url, held) => serve(page, url, targets, held),
+    serve: (page, url, held, cutOff) => serve(page, url, targets, held, cutOff),
     failed: { event: 'chat-socket-failed', reason: TERMINAL_FAILED },
   });
 }

@@ -246,6 +246,44 @@ describe('snapshots started while a whole read lists', () => {
   });
 });
 
+describe('closing', () => {
+  it('starts no snapshot that waits for its turn, and settles once those under way have ended', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const git = fakeGit({}, {});
+    const treeOf = git.treeOf;
+    git.treeOf = async (...args) => {
+      await held;
+      return treeOf(...args);
+    };
+    const conflicts = new ProjectConflicts(git);
+    const early = conflicts.early();
+    const all = Array.from({ length: 11 }, (_, at) => worktree(`w${at}`, { uncommitted: [file('x')] }));
+    for (const one of all) early.start(main, { worktree: one, adminId: one.name });
+    const taken = all.map((one) =>
+      early.take(one)!.then(
+        () => 'made',
+        (failure: Error) => failure.name,
+      ),
+    );
+    let settled = false;
+    const closing = conflicts.close().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    release();
+    await closing;
+    // Eight at a time ran to their end; the three that waited never reached git.
+    expect(git.calls.filter((call) => call.startsWith('treeOf '))).toHaveLength(8);
+    expect(await Promise.all(taken)).toEqual([...Array(8).fill('made'), ...Array(3).fill('Error')]);
+    await expect(early.take(all[0]!)).resolves.toBe('tree-head-w0');
+    // A snapshot asked after the close is refused at once.
+    early.start(main, { worktree: worktree('late', { uncommitted: [file('x')] }), adminId: 'late' });
+    await expect(early.take(worktree('late', { uncommitted: [file('x')] }))).rejects.toThrow(
+      /project closed/,
+    );
+  });
+});
+
 describe('ProjectConflicts on a real repository', () => {
   it('finds a clash of uncommitted edits, passes over edits of other lines, and names a landed target', async () => {
     const repo = listedRepo({ 'a.txt': 'one\ntwo\nthree\nfour\nfive\n', 'b.txt': 'b\n' });

@@ -80,19 +80,46 @@ const LOOKUPS_AT_ONCE = 16;
 
 type Pool = <T>(work: () => Promise<T>) => Promise<T>;
 
+/** Work asked of a pool that was closed: it never ran. */
+export class PoolClosed extends Error {
+  constructor() {
+    super('the project closed before this git run began');
+  }
+}
+
+interface ClosablePool {
+  readonly run: Pool;
+  /** Runs no more work, refuses what waits, and settles once what runs has ended. */
+  close(): Promise<void>;
+}
+
 /** Runs `work` with at most `size` of them going at a time. */
-function pool(size: number): Pool {
+function pool(size: number): ClosablePool {
   let active = 0;
-  const waiting: (() => void)[] = [];
-  return async (work) => {
-    if (active >= size) await new Promise<void>((resolve) => waiting.push(resolve));
+  let closed = false;
+  const waiting: ((go: boolean) => void)[] = [];
+  const idle: (() => void)[] = [];
+  const run: Pool = async (work) => {
+    if (active >= size && !closed) {
+      if (!(await new Promise<boolean>((resolve) => waiting.push(resolve)))) throw new PoolClosed();
+    }
+    if (closed) throw new PoolClosed();
     active += 1;
     try {
       return await work();
     } finally {
       active -= 1;
-      waiting.shift()?.();
+      waiting.shift()?.(true);
+      if (active === 0) for (const settled of idle.splice(0)) settled();
     }
+  };
+  return {
+    run,
+    close: () => {
+      closed = true;
+      for (const refuse of waiting.splice(0)) refuse(false);
+      return active === 0 ? Promise.resolve() : new Promise<void>((resolve) => idle.push(resolve));
+    },
   };
 }
 
@@ -274,7 +301,15 @@ export class ProjectConflicts {
 
   /** Where a whole read tells its listed worktrees, for the fill after it (`fill`'s `early`). */
   early(): EarlyTrees {
-    return new EarlyTrees(this.git, this.snapshots);
+    return new EarlyTrees(this.git, this.snapshots.run);
+  }
+
+  /**
+   * Starts no more snapshot, early ones included, and settles once those under way have ended: a read's
+   * early snapshots the fill did not take run on by themselves, and must not outlive the project's repository.
+   */
+  close(): Promise<void> {
+    return this.snapshots.close();
   }
 
   /**
@@ -313,7 +348,7 @@ export class ProjectConflicts {
     const kept = this.kept;
     const git = this.git;
     const broken = new Set<string>();
-    const lookups = pool(LOOKUPS_AT_ONCE);
+    const lookups = pool(LOOKUPS_AT_ONCE).run;
 
     // Every look-up is asked once per fill; the answers are walked in order below, so what fails and what
     // is shown stays as if each step ran one after another, while the git runs themselves go side by side.
@@ -455,7 +490,7 @@ export class ProjectConflicts {
       return old.id;
     }
     const id = await (early?.take(worktree) ??
-      snapshotOf(this.git, main, read.adminIds.get(worktree.path)!, worktree, this.snapshots));
+      snapshotOf(this.git, main, read.adminIds.get(worktree.path)!, worktree, this.snapshots.run));
     own.trees.set(worktree.path, { id, head: worktree.head });
     return id;
   }

@@ -111,7 +111,7 @@ export async function setupThenChat(
       chat,
     });
   try {
-    await setups.setupThen(worktree, opener);
+    await setups.setupThen(worktree, opener, request.preset ?? null);
   } catch (failure) {
     if (!(failure instanceof RunsError)) throw failure;
     log('warn', 'setup', `${request.name}: ${messageOf(failure)}`);

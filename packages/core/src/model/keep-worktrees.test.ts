@@ -101,11 +101,11 @@ describe('keepWorktrees', () => {
     });
     const { h, opened, reopen } = keeping({ repoHome });
     await keepWorktrees(h, read);
-    await reopen()?.({ adminId: 'one1', path: one.path }, 'c1')();
-    await reopen()?.({ adminId: 'gone1', path: '/gone' }, 'c2')();
+    await reopen()?.({ adminId: 'one1', path: one.path }, 'c1', 'Codex')();
+    await reopen()?.({ adminId: 'gone1', path: '/gone' }, 'c2', null)();
     // By admin id, never by the name the read saw: a rename before the setup's success changes the name.
     expect(opened).toEqual([
-      { adminId: 'one1', brief: 'Fix it', chat: 'c1' },
+      { adminId: 'one1', brief: 'Fix it', chat: 'c1', preset: 'Codex' },
       { adminId: 'gone1', brief: null, chat: 'c2' },
     ]);
   });

@@ -42,10 +42,16 @@ export async function keepWorktrees(
   }
   await h.place.container.loaded.catch(() => undefined);
   await h.place.runs.adopt(worktrees).catch(failed('runs-adopt-failed'));
-  const reopenFirstChat = (worktree: AdoptedWorktree, chat: string) => async (): Promise<void> => {
-    const record = await readRecord(h.repoHome, worktree.adminId);
-    // By admin id: the worktree may be renamed between this read and the setup's success that opens it.
-    await h.firstChat({ adminId: worktree.adminId, brief: record?.brief ?? null, chat });
-  };
+  const reopenFirstChat =
+    (worktree: AdoptedWorktree, chat: string, preset: string | null) => async (): Promise<void> => {
+      const record = await readRecord(h.repoHome, worktree.adminId);
+      // By admin id: the worktree may be renamed between this read and the setup's success that opens it.
+      await h.firstChat({
+        adminId: worktree.adminId,
+        brief: record?.brief ?? null,
+        chat,
+        ...(preset === null ? {} : { preset }),
+      });
+    };
   await h.place.runs.setups.adopt(worktrees, reopenFirstChat).catch(failed('setups-adopt-failed'));
 }

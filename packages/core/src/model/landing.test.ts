@@ -13,6 +13,7 @@ import { acceptConfig, holdDaemon, untilWorktree } from '../testing/runs.js';
 tieDaemons();
 
 const CLAUDE = 'Co-Authored-By: Claude Code <noreply@anthropic.com>';
+const BO = 'Co-Authored-By: Bo Person <bo@example.com>';
 
 /** A commit in `path` authored by `author` (an agent's name, say), committed by the test person. */
 function authored(
@@ -60,7 +61,8 @@ describe('landing over the route', () => {
     const seen = await preview(core, 'feature');
     expect(seen.commits.map((commit) => commit.subject)).toEqual(['Add c', 'Add b', 'Add a']);
     expect(seen.drafts).toEqual({
-      squash: `Add a\n\nAdd b\nAdd c\n\n${CLAUDE}`,
+      // The person who wrote one of the squashed commits stays credited; the agents' line follows the switch.
+      squash: `Add a\n\nAdd b\nAdd c\n\n${BO}\n${CLAUDE}`,
       merge: `Merge feature into main\n\n${CLAUDE}`,
     });
     expect(seen.conflicts).toBeNull();
@@ -75,7 +77,7 @@ describe('landing over the route', () => {
     const sha = (answer.body as { sha: string }).sha;
     expect(onOriginNow(core.origin, 'main')).toBe(sha);
     expect(git(core.root, 'log', '-1', '--format=%P|%an|%cn|%B', sha)).toBe(
-      `${base}|Ann Example|Ann Example|Add a\n\nAdd b\nAdd c`,
+      `${base}|Ann Example|Ann Example|Add a\n\nAdd b\nAdd c\n\n${BO}\nco-authored-by: Someone <s@example.com>`,
     );
     // The project folder's clean checkout of main followed; the branch stands on what landed.
     expect(git(core.root, 'rev-parse', 'main')).toBe(sha);

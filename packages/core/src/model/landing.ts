@@ -17,11 +17,12 @@ import { git, linkedTree } from '../git/git.js';
 import {
   authoredAhead,
   bringBase,
-  CO_AUTHOR_LINE,
   commitTree,
   draftMessage,
   dryRun,
+  peopleTrailersOf,
   trailersOf,
+  withoutAgentLines,
 } from '../git/landing.js';
 import { fetchOrigin } from '../git/origin.js';
 import { push } from '../git/push.js';
@@ -121,12 +122,17 @@ export async function landingPreview(
   const { worktree, tree } = await linkedWorktree(ctx, name);
   const target = await targetOf(ctx, worktree, request.target);
   const authored = await authoredAhead(ctx.main, target.sha, worktree.head);
-  const trailers = request.coAuthor ? trailersOf(authored, agentNames(settings.agents)) : [];
+  const agents = agentNames(settings.agents);
+  const trailers = request.coAuthor ? trailersOf(authored, agents) : [];
+  // A squash makes one commit of the person's: the others who wrote or co-wrote what it folds stay credited.
+  // Git's identity is read again: the person may have set it in a terminal since.
+  await settings.commitAs.readIdentity();
+  const people = peopleTrailersOf(authored, agents, settings.commitAs.identity?.email ?? null);
   const trial = await dryRun(ctx.main, target.sha, worktree.head);
   return {
     commits: await commitsAhead(tree, target.sha),
     drafts: {
-      squash: draftMessage(authored, trailers),
+      squash: draftMessage(authored, [...people, ...trailers]),
       merge: mergeDraft(worktree.branch, target.branch, trailers),
     },
     conflicts: trial.files === null ? null : [...trial.files],
@@ -214,7 +220,9 @@ export async function landIn(
   name: string,
   request: LandRequest,
 ): Promise<string> {
-  const message = (request.coAuthor ? request.message : request.message.replace(CO_AUTHOR_LINE, '')).trim();
+  const message = (
+    request.coAuthor ? request.message : withoutAgentLines(request.message, agentNames(settings.agents))
+  ).trim();
   if (message === '') throw new WorktreeError('invalid', LANDING_SAY.noMessage);
   return project.serial(async () => {
     const first = await project.forChange();

@@ -154,6 +154,7 @@ export class ProjectPlace {
       env: options.env,
       store: () => this.store(),
       engineOn: forwardEngineOn,
+      commonDir: options.commonDir,
     });
     this.checks = new WorktreeChecks({
       daemon: options.daemon,

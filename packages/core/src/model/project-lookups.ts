@@ -41,6 +41,8 @@ export interface ChangesTree {
   readonly dirty: boolean;
   readonly originFirst: boolean;
   readonly commonDir: string;
+  /** The worktree's branch; '' when its head is detached. */
+  readonly branch: string;
 }
 
 /** What the changes, commits and comments routes read a worktree through. */
@@ -57,6 +59,7 @@ export function changesTree(listed: ListedWorktrees, commonDir: string | null, n
     dirty: (worktree.uncommitted?.length ?? 0) > 0,
     originFirst: originFirst(worktree, worktree.origin !== 'no-remote'),
     commonDir,
+    branch: worktree.branch,
   };
 }
 

@@ -520,6 +520,8 @@ export class Project {
       () => this.container.close(),
     );
     await this.reads.reading?.catch(() => undefined);
+    // After the last read: its fill took what it needed, and what it left must end before the shadow goes.
+    await closing.step(() => this.conflicts.close());
     await closing.step(() => this.maps.settled());
     await closing.step(() => this.place.closeReads());
     if (this.commonDir !== null) forgetShadow(this.commonDir);

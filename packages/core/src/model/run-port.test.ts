@@ -18,6 +18,7 @@ const {
   portInFile,
   portInOutput,
   PortLook,
+  spokenPorts,
   readEnded,
   readRunFile,
   readServerPort,
@@ -104,6 +105,22 @@ describe('ports in output', () => {
     ['an address with a dash clause', 'port 3000 - address in use - using localhost:3002\n', 3002],
   ])('portInOutput: %s', (_name, output, expected) => {
     expect(portInOutput(output)).toBe(expected);
+  });
+
+  it.each<[string, string, number[]]>([
+    ['Express’s own example', 'Express started on port 3000\n', [3000]],
+    ['the word port and a colon', 'Port: 4000\n', [4000]],
+    ['listening on a bare number', 'listening on 5000\n', [5000]],
+    ['listening at', 'Listening at 5001\n', [5001]],
+    ['a colon at a word’s end', 'server up at devbox:6000\n', [6000]],
+    ['two forms, in the order they stand', 'db at port 5432; app listening on 8080\n', [5432, 8080]],
+    ['each port once', 'port 3000\nstill port 3000\n', [3000]],
+    ['a refused clause is no port', 'port 3000 is already in use, using port 3001\n', [3001]],
+    ['a number out of range', 'port 80\n', []],
+    ['a count of things', 'compiled 3000 modules\n', []],
+    ['through colours', `${E}[1mport ${E}[22m7000\n`, [7000]],
+  ])('spokenPorts: %s', (_name, output, expected) => {
+    expect(spokenPorts(output)).toEqual(expected);
   });
 
   it('drops only the refusing clauses', () => {
@@ -286,7 +303,9 @@ const host = process.argv[2] || '127.0.0.1';
 const server = http.createServer((request, response) => response.end('ok'));
 server.listen(0, host, () => {
   const port = server.address().port;
-  if (process.env.PORT_FILE) {
+  if (process.env.PORT_WORDS) {
+    console.log(process.env.PORT_WORDS.replace('{port}', String(port)));
+  } else if (process.env.PORT_FILE) {
     setTimeout(() => {
       require('fs').writeFileSync(process.env.PORT_FILE, 'PORT=' + port + '\\n');
       // Said only when asked, so that a look of the folder's watch alone finds a quiet server's port.
@@ -314,6 +333,7 @@ async function watched(
   options: {
     portFile?: string;
     say?: boolean;
+    words?: string;
     stamped?: boolean;
     before?: (home: string, session: Watched['session'], worktree: string) => Promise<void> | void;
   } = {},
@@ -327,6 +347,7 @@ async function watched(
     ...process.env,
     ...(options.portFile === undefined ? {} : { PORT_FILE: join(worktree, options.portFile) }),
     ...(options.say ? { PORT_SAY: '1' } : {}),
+    ...(options.words === undefined ? {} : { PORT_WORDS: options.words }),
   });
   await options.before?.(home, session, worktree);
   const server = entry(worktree);
@@ -370,6 +391,32 @@ describe('watchPort with real servers', () => {
     expect(logText(state)).toContain(`http://localhost:${found}/`);
     expect(state.changes).toBe(2);
 
+    state.session.pty.kill('SIGTERM');
+    await waitUntil(() => state.server.watch === null, 15000);
+  });
+
+  it('takes a port the server only says once it accepts a connection there', async () => {
+    const state = await watched(`${node} server.js`, { words: 'Express started on port {port}' });
+    await waitUntil(() => state.server.view.state === 'running', 15000);
+    expect(await (await fetch(state.server.view.url!)).text()).toBe('ok');
+    state.session.pty.kill('SIGTERM');
+    await waitUntil(() => state.server.watch === null, 15000);
+  });
+
+  it('takes no port the server says but does not listen on', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const state = await watched(
+      `${node} -e "console.log('talking to the database on port ${closed}')"; sleep 30`,
+    );
+    await waitUntil(() => logText(state).includes('database'), 15000);
+    await state.server.looking;
+    expect(state.server.view.state).toBe('starting');
+    expect(state.server.view.port).toBeNull();
     state.session.pty.kill('SIGTERM');
     await waitUntil(() => state.server.watch === null, 15000);
   });

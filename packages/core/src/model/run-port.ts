@@ -13,7 +13,7 @@ import { plainParts, safeRead } from '../host/safefs.js';
 import { withoutEscapes } from '../host/escapes.js';
 import { readFraming } from '../http/framing.js';
 import { forwardPort, hasBash, noBash, publishedPort, type ForwardEngine } from '../http/forward.js';
-import { loopbackBridge } from '../http/loopback-bridge.js';
+import { connects, loopbackBridge } from '../http/loopback-bridge.js';
 import type { Carrier } from '../http/loopback-listener.js';
 import { log } from '../log.js';
 import type { ServerLog } from './server-log.js';
@@ -172,13 +172,52 @@ function firstBare(text: string): number | null {
   return null;
 }
 
+function readable(output: string): string {
+  const text = withoutEscapes(output);
+  // Most output refuses nothing; only then is it cut into lines and clauses.
+  return REFUSED.test(text) ? text.split('\n').map(withoutRefused).join('\n') : text;
+}
+
 /** The first port that complete lines of output name, or null. */
 export function portInOutput(output: string): number | null {
-  let text = withoutEscapes(output);
-  // Most output refuses nothing; only then is it cut into lines and clauses.
-  if (REFUSED.test(text)) text = text.split('\n').map(withoutRefused).join('\n');
+  const text = readable(output);
   return firstNamed(text) ?? firstBare(text);
 }
+
+// Servers that print only the number they listen on ("Express started on port 3000", "listening on 3000",
+// "server:3000"). Such a number may as well be a count or a port the server talks to, so it is taken only
+// once a connection to it is accepted.
+const SPOKEN = [
+  /\bport\b\s*[:=]?\s*(\d{4,5})\b/gi,
+  /\blistening\s+(?:(?:at|on)\s+)?(\d{4,5})\b/gi,
+  /[^\s:/]:(\d{4,5})(?=$|[\s,;)\]])/gm,
+];
+
+/** The ports complete lines of output only say, in the order they stand, each once. */
+export function spokenPorts(output: string): number[] {
+  const text = readable(output);
+  const found = SPOKEN.flatMap((form) =>
+    [...text.matchAll(form)].map((match) => ({ at: match.index, port: port(match[1]) })),
+  );
+  found.sort((a, b) => a.at - b.at);
+  const ports = found.map((each) => each.port).filter((each): each is number => each !== null);
+  return [...new Set(ports)];
+}
+
+/** Whether a server accepts connections at a port; answers as soon as it knows. */
+export type PortCheck = (port: number) => Promise<boolean>;
+
+// A server may print its port a moment before it listens; the look asks again for a little while.
+const SPOKEN_TRIES_MS = [0, 100, 250, 500, 1000, 2000];
+
+/** Whether a server on this computer's loopback, IPv4 or IPv6, accepts a connection at `port`. */
+export const acceptsOnLoopback: PortCheck = async (at) => {
+  for (const wait of SPOKEN_TRIES_MS) {
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    if ((await connects('127.0.0.1', at)) || (await connects('::1', at))) return true;
+  }
+  return false;
+};
 
 /** The port that the first run of digits in a port file is, or null. */
 export function portInFile(text: string): number | null {
@@ -197,10 +236,13 @@ export class PortLook {
   private unfinished = '';
   private stamp: string | null = null;
   private warnedPath = false;
+  private readonly checked = new Set<number>();
 
+  /** `listening` checks a port that output only says; without it, such output gives no port. */
   constructor(
     readonly worktree: string,
     readonly portFile: string | null,
+    private readonly listening: PortCheck | null = null,
   ) {}
 
   /** The port, once this piece of output (or the port file) shows it; null until then. */
@@ -220,14 +262,24 @@ export class PortLook {
     return this.inOutput(textOf(bytes).replace(CURSOR_DOWN, '\n'));
   }
 
-  private inOutput(piece: string): number | null {
+  private async inOutput(piece: string): Promise<number | null> {
     const text = this.unfinished + piece;
     const end = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r'));
     let rest = text.slice(end + 1);
     // A NUL in front of a cut end, so that the cut is never taken for the start of a line.
     if (rest.length > UNFINISHED_MAX) rest = `\0${rest.slice(-UNFINISHED_MAX)}`;
     this.unfinished = rest;
-    return end < 0 ? null : portInOutput(text.slice(0, end + 1));
+    if (end < 0) return null;
+    const complete = text.slice(0, end + 1);
+    const named = portInOutput(complete);
+    if (named !== null || this.listening === null) return named;
+    for (const spoken of spokenPorts(complete)) {
+      // A number checked once is not asked about again at every line that repeats it.
+      if (this.checked.has(spoken)) continue;
+      this.checked.add(spoken);
+      if (await this.listening(spoken)) return spoken;
+    }
+    return null;
   }
 
   private async inFile(rel: string): Promise<number | null> {
@@ -318,7 +370,12 @@ export async function watchPort(options: WatchOptions): Promise<void> {
   const connection = await options.daemon.get();
   const handle = await connection.attach(options.id, SESSION_COLS, SESSION_ROWS);
   server.watch = handle;
-  const look = new PortLook(server.worktree.path, run.portFile);
+  // Inside a container the loopback is the container's own, out of this check's reach.
+  const look = new PortLook(
+    server.worktree.path,
+    run.portFile,
+    options.place === null ? acceptsOnLoopback : null,
+  );
 
   const lookOnce = async (bytes: Uint8Array | null, screen: boolean): Promise<void> => {
     if (server.view.port !== null || server.watch !== handle) return;

@@ -7,7 +7,7 @@ import { onCleanup, until } from '@velmarin/daemon/testing/daemon';
 import { ProjectDaemon } from '../chats/project-daemon.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
-import { tempDir } from '../testing/helpers.js';
+import { git, tempDir, tempRepo } from '../testing/helpers.js';
 import { macRuns, type MacRuns } from '../testing/run-servers.js';
 import { RunStarts } from './run-servers.js';
 import { serverPortFile, runFile } from './run-port.js';
@@ -127,6 +127,33 @@ describe('RunServers', () => {
     await w.runs.clearLog('feature', 'page-1');
     expect(frames.map((frame) => frame.lines.length)).toEqual([0, 0]);
     expect(readFileSync(logFile(w.repoHome, 'feature'), 'utf8')).toBe('{"cleared":"page-1"}\n');
+  });
+
+  it('keeps the port file it was told of out of what a commit of everything adds', async () => {
+    const repo = tempRepo();
+    const repoHome = tempDir('vrs-');
+    homes.push(repoHome);
+    const daemon = new ProjectDaemon(repoHome, REAL_DAEMON);
+    const commonDir = join(repo.root, '.git');
+    const made = macRuns(repoHome, daemon, { commonDir: () => commonDir });
+    onCleanup(async () => {
+      await made.runs.close();
+      daemon.close();
+    });
+    const script = join(tempDir('vrs-server-'), 'server.cjs');
+    writeFileSync(
+      script,
+      `const server = require('node:http').createServer((q, r) => r.end('hi'));
+server.listen(0, '127.0.0.1', () => require('node:fs').writeFileSync('.port', String(server.address().port)));
+`,
+    );
+    made.project = { command: `'${process.execPath}' '${script}'`, portFile: '.port', url: null };
+    const tree = { adminId: 'root', name: 'root', path: repo.root };
+    await made.runs.start(tree);
+    await until(() => made.runs.view('root').server?.state === 'running', 'the server to run', 20_000);
+    expect(existsSync(join(repo.root, '.port'))).toBe(true);
+    git(repo.root, 'add', '--all');
+    expect(git(repo.root, 'status', '--porcelain')).toBe('');
   });
 
   it('refuses a start without a command with its sentence, and a select does nothing', async () => {

@@ -8,6 +8,7 @@ import type { SessionInfo } from '@velmarin/daemon/daemon-protocol';
 import { endSessions } from '../chats/end-sessions.js';
 import type { SessionPlace } from '../chats/launch/session-place.js';
 import type { AttachHandle, ProjectDaemon } from '../chats/project-daemon.js';
+import { ensureExcluded } from '../git/exclude.js';
 import type { ForwardEngine } from '../http/forward.js';
 import { log } from '../log.js';
 import { goneIds } from './gone-files.js';
@@ -62,7 +63,12 @@ export interface RunServersOptions {
   readonly engineOn: (socket: string) => ForwardEngine;
   /** The project's setups, made by its place. */
   readonly setups: Setups;
+  /** The repository's common git folder, whose exclude lines keep a port file out of commits. */
+  readonly commonDir?: () => string | null;
 }
+
+// A glob's own characters in a file name are matched as themselves.
+const asExcludeLine = (rel: string): string => `/${rel.replace(/[\\*?[\]!#]/g, (char) => `\\${char}`)}`;
 
 type Mode = 'start' | 'open' | 'adopt';
 
@@ -325,6 +331,7 @@ export class RunServers {
     this.servers.set(adminId, server);
     this.ids.set(id, adminId);
     this.options.onChange();
+    if (run.portFile !== null) await this.keepOutOfGit(run.portFile, worktree);
     if (!kept) {
       await serverLog.start();
       await writeServerPort(repoHome, adminId, null);
@@ -343,6 +350,18 @@ export class RunServers {
       found: foundPort(repoHome, adminId, listed),
       engineOn: this.options.engineOn,
     });
+  }
+
+  /**
+   * A port file is the server's, written at every start: a Commit… that adds everything must not carry it
+   * onto the branch and from there onto the base. A failure leaves the server to start all the same.
+   */
+  private async keepOutOfGit(portFile: string, worktree: RunWorktree): Promise<void> {
+    const commonDir = this.options.commonDir?.() ?? null;
+    if (commonDir === null) return;
+    await ensureExcluded(commonDir, [asExcludeLine(portFile)]).catch((failure: unknown) =>
+      log('warn', 'run-port-exclude', `${worktree.path}: ${messageOf(failure)}`),
+    );
   }
 
   /** The daemon's entry for a session, asked of a daemon that runs; null when none runs or holds it. */

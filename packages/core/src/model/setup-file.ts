@@ -16,6 +16,7 @@ const fileSchema = object({
   ran: object({ mac: boolean(), container: boolean() }),
   firstChat: optional(literal(true)),
   chat: optional(string()),
+  preset: optional(string()),
   setup: optional(
     object({ place: literal('mac', 'container'), started: boolean(), attempt: optional(string()) }),
   ),
@@ -33,10 +34,18 @@ export interface SetupMark {
   readonly attempt: string;
 }
 
+export interface FirstChatWait {
+  readonly chat: string | null;
+  readonly preset?: string | null;
+}
+
 export interface SetupRead {
   readonly ran: Ran;
-  /** A first chat waits for the setup's success; `chat` is its id once one was chosen. */
-  readonly firstChat: { readonly chat: string | null } | null;
+  /**
+   * A first chat waits for the setup's success; `chat` is its id once one was chosen, `preset` the chat
+   * preset the person chose for it (null: the chats' own default).
+   */
+  readonly firstChat: FirstChatWait | null;
   readonly setup: SetupMark | null;
 }
 
@@ -61,7 +70,10 @@ async function found(file: string): Promise<Found> {
     kind: 'read',
     value: {
       ran: { mac: value.ran.mac, container: value.ran.container },
-      firstChat: value.firstChat === true ? { chat: value.chat ?? null } : null,
+      firstChat:
+        value.firstChat === true
+          ? { chat: value.chat ?? null, ...(value.preset === undefined ? {} : { preset: value.preset }) }
+          : null,
       setup:
         value.setup === undefined
           ? null
@@ -92,6 +104,7 @@ function fileOf(read: SetupRead): Record<string, unknown> {
     ran: { mac: read.ran.mac, container: read.ran.container },
     ...(firstChat === null ? {} : { firstChat: true }),
     ...(firstChat?.chat == null ? {} : { chat: firstChat.chat }),
+    ...(firstChat?.preset == null ? {} : { preset: firstChat.preset }),
     ...(setup === null
       ? {}
       : {

@@ -64,9 +64,13 @@ function world(command: () => string | null): World {
 }
 
 /** A core that starts the setup and closes while it runs: nothing more is written, no chat opens. */
-async function closedCore(w: World): Promise<void> {
+async function closedCore(w: World, preset: string | null = null): Promise<void> {
   const first = w.core();
-  await first.setups.setupThen(w.worktree, () => Promise.reject(new Error('opened by a closed core')));
+  await first.setups.setupThen(
+    w.worktree,
+    () => Promise.reject(new Error('opened by a closed core')),
+    preset,
+  );
   await first.setups.close();
   first.daemon.close();
 }
@@ -214,6 +218,22 @@ describe('Setups', () => {
       expect(reopen).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('opens a first chat owed across a restart on the preset the person chose for it', async () => {
+    const w = world(() => 'true');
+    await closedCore(w, 'Codex (fast)');
+    expect(w.file()).toMatchObject({ firstChat: true, preset: 'Codex (fast)' });
+    const opened: [string, string | null][] = [];
+    const next = w.core();
+    await next.setups.adopt(
+      [{ adminId: 'feature', path: w.worktree.path }],
+      (_worktree, chat, preset) => async () => void opened.push([chat, preset]),
+    );
+    await next.setups.idle();
+    expect(opened).toEqual([
+      [(w.file() as { chat?: string } | null)?.chat ?? expect.any(String), 'Codex (fast)'],
+    ]);
+  });
 
   it('applies an end heard while it lists the sessions, once it owns the session listed as live', async () => {
     const w = world(() => 'sleep 2');

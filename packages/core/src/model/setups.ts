@@ -25,8 +25,8 @@ export interface SetupWorktree extends AdoptedWorktree {
   readonly name?: string;
 }
 
-/** Opens a first chat still owed to a worktree under the id `chat`. */
-export type Reopen = (worktree: AdoptedWorktree, chat: string) => () => Promise<void>;
+/** Opens a first chat still owed to a worktree under the id `chat`, on the preset chosen for it. */
+export type Reopen = (worktree: AdoptedWorktree, chat: string, preset: string | null) => () => Promise<void>;
 
 /** Opens a new worktree's first chat under the id given. */
 export type Then = (chat: string) => Promise<void>;
@@ -62,6 +62,7 @@ export interface SetupsOptions {
 
 interface Waiting {
   readonly chat: string;
+  readonly preset: string | null;
   readonly open: () => Promise<void>;
 }
 
@@ -147,18 +148,22 @@ export class Setups {
   }
 
   /** A new worktree's setup, then its first chat; without a setup command the chat opens at once. */
-  async setupThen(worktree: SetupWorktree, then: Then): Promise<void> {
+  async setupThen(worktree: SetupWorktree, then: Then, preset: string | null = null): Promise<void> {
     if (this.options.setupCommand() === null) {
       const place = await said(() => this.options.place());
       await said(() => this.options.prepare(worktree, place));
       await this.opening(() => then(newChatId()));
       return;
     }
-    await this.setup(worktree, then);
+    await this.setup(worktree, then, preset);
   }
 
   /** Runs the setup; settles once its session has started, not when it ends. */
-  async setup(worktree: SetupWorktree, then: Then | null = null): Promise<void> {
+  async setup(
+    worktree: SetupWorktree,
+    then: Then | null = null,
+    preset: string | null = null,
+  ): Promise<void> {
     const command = this.options.setupCommand();
     if (command === null) throw new RunsError(NO_SETUP);
     const { adminId } = worktree;
@@ -166,7 +171,8 @@ export class Setups {
     if (before?.state === 'running') throw new RunsError(SETUP_RUNNING);
     const chat = newChatId();
     // Only a failed entry that adopt made for a setup that never started carries a first chat over.
-    const waiting: Waiting | null = then !== null ? { chat, open: () => then(chat) } : (before?.then ?? null);
+    const waiting: Waiting | null =
+      then !== null ? { chat, preset, open: () => then(chat) } : (before?.then ?? null);
     const place = this.options.placeName();
     const attempt = randomBytes(8).toString('hex');
     const entry: Entry = { state: 'running', exit: null, place, attempt, then: waiting };
@@ -184,7 +190,11 @@ export class Setups {
       await this.records.write(adminId, epoch, (read) => ({
         ...read,
         setup: { place, started: false, attempt },
-        firstChat: waiting === null ? read.firstChat : { chat: waiting.chat },
+        // The preset too: a first chat opened by a core started again starts on the agent chosen.
+        firstChat:
+          waiting === null
+            ? read.firstChat
+            : { chat: waiting.chat, ...(waiting.preset === null ? {} : { preset: waiting.preset }) },
       }));
       const sessionPlace = await said(() => this.options.place());
       goneCheck();
@@ -373,7 +383,8 @@ export class Setups {
   private waitingOf(worktree: AdoptedWorktree, file: SetupRead, reopen: Reopen): Waiting | null {
     if (file.firstChat === null) return null;
     const chat = file.firstChat.chat ?? newChatId();
-    return { chat, open: this.persisted(worktree, file, chat, reopen) };
+    const preset = file.firstChat.preset ?? null;
+    return { chat, preset, open: this.persisted(worktree, file, chat, reopen) };
   }
 
   /** Opens the chat under `chat`, first putting that id into a wait written without one. */
@@ -383,10 +394,10 @@ export class Setups {
       if (file.firstChat?.chat !== chat) {
         await this.records.write(worktree.adminId, epoch, (read) => ({
           ...read,
-          firstChat: read.firstChat === null ? null : { chat },
+          firstChat: read.firstChat === null ? null : { ...read.firstChat, chat },
         }));
       }
-      await reopen(worktree, chat)();
+      await reopen(worktree, chat, file.firstChat?.preset ?? null)();
     };
   }
 

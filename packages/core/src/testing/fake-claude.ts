@@ -8,7 +8,8 @@ import { tempDir, testGitEnv } from './helpers.js';
 
 // Runs each step file the test writes through the hook command of its settings file, in order, and notes
 // what the hook printed; it prints a line of its own for each, so the terminal shows the agent's life. A
-// step {"exit": true} ends the agent as a crash would, without a SessionEnd.
+// step {"exit": true} ends the agent as a crash would, without a SessionEnd; a step {"title": "…"} sets
+// the terminal's title as Claude Code does and runs no hook.
 export const FAKE_CLAUDE = `#!/usr/bin/env node
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -36,6 +37,12 @@ setInterval(() => {
   if (event.exit === true) {
     note('done-' + n + '.json', { status: 0, stdout: '' });
     process.exit(0);
+  }
+  if (typeof event.title === 'string') {
+    process.stdout.write('\\u001b]0;' + event.title + '\\u0007step ' + n + ' title\\r\\n');
+    note('done-' + n + '.json', { status: 0, stdout: '' });
+    n += 1;
+    return;
   }
   const ran = spawnSync('/bin/sh', ['-c', command], { input: JSON.stringify(event), encoding: 'utf8' });
   process.stdout.write('step ' + n + ' ' + event.hook_event_name + '\\r\\n');

@@ -108,7 +108,18 @@ const ROWS: Row[] = [
     () => onBranch('switch side'),
     'refused',
   ],
-  ['the branch before, behind env', () => 'env A=1 git checkout -', () => onBranch('checkout -'), 'refused'],
+  [
+    'the branch before, behind env',
+    () => 'env GIT_CEILING_DIRECTORIES=/nowhere git checkout -',
+    () => onBranch('checkout -'),
+    'refused',
+  ],
+  [
+    'a new branch inside a shell’s string',
+    () => `sh -c 'git checkout -b sneaky'`,
+    () => onBranch('checkout -b sneaky'),
+    'refused',
+  ],
   [
     'a branch made in the main checkout a cd moved to',
     (p) => `cd ${p.main} && git branch made`,
@@ -137,6 +148,7 @@ const ROWS: Row[] = [
     'through',
   ],
   // Read only as it runs: the guard refuses it then.
+  ['a git with another variable in front of it', () => 'env A=1 git checkout -', null, 'refused'],
   ['a branch named by a substitution', () => 'git checkout -b "$(echo sneaky)"', null, 'refused'],
   ['a subshell', (p) => `(cd ${p.main} && git branch made)`, null, 'refused'],
 ];
