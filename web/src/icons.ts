@@ -3,6 +3,7 @@
 import {
   Archive,
   ArrowDownToLine,
+  ArrowDownUp,
   ArrowUpFromLine,
   ChevronDown,
   ChevronUp,
@@ -24,6 +25,7 @@ const ICONS = {
   archive: Archive,
   pull: ArrowDownToLine,
   push: ArrowUpFromLine,
+  sync: ArrowDownUp,
   'chevron-down': ChevronDown,
   'chevron-up': ChevronUp,
   more: Ellipsis,

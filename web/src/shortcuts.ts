@@ -26,7 +26,7 @@ const NOT_THE_PAGES: ReadonlySet<string> = new Set(['undo', 'close-sheet']);
 /**
  * The shortcuts carried out here: by the page's own acts, by a control a pane offers them to (on only while
  * it is drawn), by the focused field (Undo) or by the shell (Close). The rest of the shared table (the
- * inspector's panes, the sidebar's filter, Sync, Preview's docked inspector) has nothing here to do it.
+ * inspector's panes, the sidebar's filter, Preview's docked inspector) has nothing here to do it.
  */
 export const CARRIED_OUT: ReadonlySet<string> = new Set([
   'undo',
@@ -51,6 +51,7 @@ export const CARRIED_OUT: ReadonlySet<string> = new Set([
   'zoom:in',
   'zoom:out',
   'commit',
+  'sync',
   'stop-server',
   'restart-server',
   'preview-back',

@@ -217,6 +217,7 @@ describe('the shortcut keys', () => {
     ['Ctrl+Shift+N', chord('KeyN', ['ctrl', 'shift']), false, { id: 'new-worktree' }],
     ['Super+Ctrl+↓', chord('ArrowDown', ['ctrl', 'super']), false, { id: 'next-needing-you' }],
     ['Ctrl+1', chord('Digit1', ['ctrl']), false, { id: 'show-tab', arg: 'changes' }],
+    ['Alt+Ctrl+P', chord('KeyP', ['ctrl', 'alt']), false, { id: 'sync' }],
     // Nothing here hides the sidebar: the key stays the browser's.
     ['Super+Ctrl+S', chord('KeyS', ['ctrl', 'super']), false, null],
     // The focused field undoes its own typing; the shell closes Settings or the window.
