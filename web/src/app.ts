@@ -27,7 +27,7 @@ import { isPreviewCommand, previewCommand, previewItems } from './preview-comman
 import { commandOfKey, shortcutsPage } from './shortcuts.js';
 import { viewOf, type WindowSide } from './window-side.js';
 import { builtId } from '@velmarin/shared/desktop/command';
-import { carryOut, offer, withdrawOffers } from './page-acts.js';
+import { carryOut, carryOutRow, offer, withdrawOffers } from './page-acts.js';
 import { nextNeedingYou } from './next-needing-you.js';
 import { walkChats } from '@velmarin/shared/notices';
 import { newWorktree } from './new-worktree.js';
@@ -178,7 +178,7 @@ export class App {
    */
   private command(command: Command): void {
     const state = this.state;
-    if (carryOut(builtId(command))) return;
+    if (carryOut(builtId(command)) || carryOutRow(command)) return;
     switch (command.id) {
       case 'new-window':
         this.side.newWindow();

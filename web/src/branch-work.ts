@@ -316,13 +316,17 @@ export function branchTools(context: Context, project: ProjectView, worktree: Wo
   const commit = (): void => commitDialog(context, project, worktree, path);
   const merge = (): void => mergeDialog(context, project, worktree, path);
   const sync = (): void => context.run(() => syncAct(context, project, worktree, path));
+  const land = (): void => void landDialog(context, project, worktree, path);
   // The Worktree menu's items for the buttons drawn below.
   if (merging) offer('abort-merge', abort);
   else {
     offer('commit', commit);
     if (project.origin !== null) offer('sync', sync);
+    if (worktree.merged !== null)
+      offer('archive-worktree', () => archiveWorktree(context, project, worktree));
     offer('pull-base', pull('pull-base', 'Pull Base In', 'base'));
-    offer('merge', merge);
+    // The item merges the branch into its base, as Land… does, and names that base.
+    offer('merge', land, `Merge into ${worktree.base}…`);
   }
   // Keyed by the names `nextAct` answers, so the act it picks is found among them.
   const acts: Readonly<Record<string, BranchAct>> = merging
@@ -358,7 +362,7 @@ export function branchTools(context: Context, project: ProjectView, worktree: Wo
           act: pull('pull-base', 'Pull Base In', 'base'),
         },
         merge: { label: 'Merge…', icon: 'merge', act: merge },
-        land: { label: 'Land…', icon: 'merge', act: () => void landDialog(context, project, worktree, path) },
+        land: { label: 'Land…', icon: 'merge', act: land },
         ...(worktree.merged === null
           ? {}
           : {

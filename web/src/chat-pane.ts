@@ -6,20 +6,24 @@ import { STATE_WORDS } from './chat-states.js';
 import { CHAT_SOCKET_PREFIX } from '@velmarin/shared/terminal-address';
 import { worktreePath } from './api.js';
 import {
+  accountChoices,
   archivedChats,
+  archivedRows,
   chatActs,
+  moveToAccount,
   chatTools,
   projectChats,
+  reopenFromMenu,
   resumeConversation,
   startWithMessage,
 } from './chat-acts.js';
-import { newChatPick, newChatSelect } from './chat-presets.js';
+import { newChatPick, newChatSelect, presetLabel } from './chat-presets.js';
 import { pinnedFirst, startFailure, takesDrops } from './chat-detail.js';
 import { chatsPlaceNote } from './container-pane.js';
 import type { Context } from './context.js';
 import { chatMenu, withMenu } from './context-menus.js';
 import { h } from './dom.js';
-import { offer } from './page-acts.js';
+import { offer, offerList } from './page-acts.js';
 import { TerminalView } from './terminal-view.js';
 import { iconButton } from './icons.js';
 
@@ -90,9 +94,8 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
     picked.set(place, chat);
     context.redraw();
   };
-  const newChat = (): void =>
+  const newChatOn = (preset: string | null): void =>
     context.run(async () => {
-      const preset = newChatPick(context.state);
       const made = await context.api.call<{ chat: string }>(
         'POST',
         routes.make,
@@ -108,7 +111,26 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
       .find((listed) => listed.id === project.id)
       ?.worktrees.find((listed) => listed.name === worktree.name)
       ?.chats.find((chat) => chat.id === picked.get(place))?.generation ?? 0;
+  const newChat = (): void => newChatOn(newChatPick(context.state));
   offer('new-chat', newChat);
+  // Worktree › New Chat: a row per preset, the archived chats to reopen, and the conversation to resume.
+  offerList(
+    'new-chat',
+    context.state.presets.map((preset) => ({
+      arg: preset.name,
+      title: presetLabel(context.state, preset),
+      enabled: true,
+    })),
+    newChatOn,
+  );
+  offerList('reopen-chat', archivedRows(context, routes, worktree.chats), (id) =>
+    reopenFromMenu(context, routes, id, pick),
+  );
+  offer('resume-chat', () => resumeConversation(context, routes, pick));
+  if (current !== null)
+    offerList('switch-account', accountChoices(context, current), (name) =>
+      moveToAccount(context, routes, current, name),
+    );
   let terminal: HTMLElement | null = null;
   if (current !== null) {
     terminal = chatTerminal(context.api.key, current, generation);

@@ -1,26 +1,28 @@
 // Settings › Agents (the agents with their versions, their check, the chat presets), Settings › Accounts
 // (named accounts with who is signed in, each agent's default, and the account each project picks) and
 // Settings › Usage (the switches of the plans whose reads send a sign-in out, and every account's windows).
-import type { Preset } from '@velmarin/shared/model-schema';
-import { accountCaption, accountWindows, type AccountView, type UsageWindow } from '@velmarin/shared/usage';
+import type { Preset, ProjectView } from '@velmarin/shared/model-schema';
+import {
+  accountCaption,
+  accountWindows,
+  type AccountView,
+  type ProjectAccount,
+  type UsageWindow,
+} from '@velmarin/shared/usage';
 import { resetsIn } from '@velmarin/shared/usage-times';
 import { segment } from './api.js';
 import { agentName, type Context, type SettingsTab } from './context.js';
 import { appearanceTab, notificationsTab } from './desktop-settings.js';
+import { accountName } from './chat-acts.js';
 import { dialog, field, text, textInput } from './dialogs.js';
 import { h } from './dom.js';
 import { planView } from './plan-view.js';
 import { refreshOf, weekSection } from './usage-panel.js';
 import { desktopSections } from './update-settings.js';
 
-const OWN_SIGN_IN = 'Personal';
 // The choice of no account of its own: the project follows the agent's default. Not a name an account
 // can have, since the agent's own sign-in is named "".
 const FOLLOW_DEFAULT = '\u0000';
-
-function accountName(name: string): string {
-  return name === '' ? OWN_SIGN_IN : name;
-}
 
 /** Who the folder is signed in as, with the organisation, where the agent's files name them. */
 function signedInAs(account: AccountView): string {
@@ -323,13 +325,7 @@ function accountsTab(context: Context): HTMLElement[] {
                 'aria-label': `${project.name} ${agentName(state, choice.agent)} account`,
                 onchange: (event: Event) => {
                   const value = (event.target as HTMLSelectElement).value;
-                  context.run(() =>
-                    api.call('PUT', `/api/projects/${segment(project.id)}/accounts`, {
-                      agent: choice.agent,
-                      name: value === FOLLOW_DEFAULT ? null : value,
-                      carry: false,
-                    }),
-                  );
+                  pickAccount(context, project, choice, value === FOLLOW_DEFAULT ? null : value);
                 },
               },
               h('option', { value: FOLLOW_DEFAULT }, `Default (${accountName(choice.byDefault)})`),
@@ -342,6 +338,70 @@ function accountsTab(context: Context): HTMLElement[] {
       ),
     ),
   ];
+}
+
+/**
+ * A project's pick of the account its new chats of an agent start on. The agent's chats in the project
+ * move with the pick; while any is open the person says whether their conversations come along, and the
+ * move stops the agents that run.
+ */
+function pickAccount(
+  context: Context,
+  project: ProjectView,
+  choice: ProjectAccount,
+  name: string | null,
+): void {
+  const { state, api } = context;
+  const agent = agentName(state, choice.agent);
+  const to = name === null ? `the default (${accountName(choice.byDefault)})` : accountName(name);
+  const send = (carry: boolean) => () =>
+    api.call('PUT', `/api/projects/${segment(project.id)}/accounts`, { agent: choice.agent, name, carry });
+  const said = `${project.name}’s new ${agent} chats start on ${to}.`;
+  const open = project.worktrees
+    .flatMap((worktree) => worktree.chats)
+    .filter((c) => c.agent === choice.agent);
+  // Chats move only when the account they start on changes with the pick.
+  const moves = (name ?? choice.byDefault) !== (choice.picked ?? choice.byDefault);
+  if (open.length === 0 || !moves) {
+    context.run(async () => {
+      const answer = await send(true)();
+      context.tell(said);
+      return answer;
+    });
+    return;
+  }
+  const running = open.filter((chat) => chat.state !== 'ended').length;
+  const chats = open.length === 1 ? `its ${agent} chat` : `its ${open.length} ${agent} chats`;
+  dialog(
+    'Switch account',
+    [
+      h(
+        'p',
+        { class: running === 0 ? null : 'warning' },
+        `${project.name} and ${chats} move to ${to}.${running === 0 ? '' : ` The agents of ${running === 1 ? '1 chat' : `${running} chats`} running now are stopped and start again there.`}`,
+      ),
+      h(
+        'label',
+        { class: 'check' },
+        h('input', { type: 'checkbox', name: 'carry', checked: true }),
+        'Carry their conversations along',
+      ),
+    ],
+    'Switch',
+    async (form) => {
+      const carry = form.get('carry') !== null;
+      context.notify(null);
+      context.take(await send(carry)());
+      context.tell(
+        carry ? `${said} Its chats moved with their conversations.` : `${said} Its chats start afresh.`,
+      );
+    },
+    // The list goes back to the pick that still holds.
+    () => {
+      context.tell(`Nothing was done: ${project.name}’s ${agent} chats stay where they are.`);
+      context.redraw();
+    },
+  );
 }
 
 const HERE = { locale: navigator.language };

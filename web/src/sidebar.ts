@@ -13,6 +13,7 @@ import { projectRunning, runningWords } from './running-work.js';
 import { standaloneSection } from './standalone-pane.js';
 import { pickChat } from './chat-pane.js';
 import { chatCounts, chatSummary } from './chat-states.js';
+import { offer } from './page-acts.js';
 
 /** How far a worktree is from its base, in words. */
 export function distance(worktree: Pick<WorktreeView, 'ahead' | 'behind' | 'base'>): string {
@@ -201,12 +202,38 @@ function removeSentence(project: ProjectView): string {
 }
 
 function projectSection(context: Context, project: ProjectView, ids: readonly string[]): HTMLElement {
-  const { api } = context;
+  const { api, view } = context;
   const order = (by: number) => (): void => {
     const next = moved(ids, project.id, by);
     if (next !== null) context.run(() => api.call('POST', '/api/projects/order', { ids: next }));
   };
   const path = `/api/projects/${segment(project.id)}`;
+  const remove = (): void =>
+    endingAct(
+      context,
+      {
+        title: 'Remove project',
+        sentence: removeSentence(project),
+        action: 'Remove',
+        kept: `Nothing was done: ${project.name} stays on the list.`,
+      },
+      () => api.call('DELETE', path),
+      `Took ${project.name} off the list; its folder and files stay.`,
+    );
+  // File › Project's items act on the project shown, as its buttons here do.
+  if ((view.kind === 'worktree' || view.kind === 'container-log') && view.project === project.id) {
+    const at = ids.indexOf(project.id);
+    if (at > 0) offer('move-project:up', order(-1));
+    if (at < ids.length - 1) offer('move-project:down', order(1));
+    offer('remove-project', remove);
+    // A project's own settings are its account picks, in Settings › Accounts.
+    offer('project-settings', () => {
+      context.select({ kind: 'settings', tab: 'accounts' });
+      document
+        .querySelector<HTMLElement>(`.project-account[data-project="${CSS.escape(project.id)}"] select`)
+        ?.focus();
+    });
+  }
   return h(
     'section',
     { class: 'project', 'data-project': project.id, 'aria-label': project.name },
@@ -221,24 +248,7 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
         h('button', { title: 'Move down', 'aria-label': 'Move down', onclick: order(1) }, '↓'),
         h('button', { onclick: () => context.run(() => api.call('POST', `${path}/refresh`)) }, 'Refresh'),
         h('button', { onclick: () => openLog(context, project.id) }, 'Open container log'),
-        h(
-          'button',
-          {
-            onclick: () =>
-              endingAct(
-                context,
-                {
-                  title: 'Remove project',
-                  sentence: removeSentence(project),
-                  action: 'Remove',
-                  kept: `Nothing was done: ${project.name} stays on the list.`,
-                },
-                () => api.call('DELETE', path),
-                `Took ${project.name} off the list; its folder and files stay.`,
-              ),
-          },
-          'Remove',
-        ),
+        h('button', { onclick: remove }, 'Remove'),
       ),
     ),
     projectChatLine(project),

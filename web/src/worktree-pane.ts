@@ -6,7 +6,7 @@ import type { LineRow } from '@velmarin/shared/patch';
 import { sentenceOf, worktreePath } from './api.js';
 import { chatsSection } from './chat-pane.js';
 import type { Context } from './context.js';
-import { commentMenu, fileMenu, withMenu } from './context-menus.js';
+import { commentMenu, copyBranch, fileMenu, withMenu } from './context-menus.js';
 import { dialog, field, text } from './dialogs.js';
 import { DiffView, type DiffNote } from './diff-view.js';
 import { h } from './dom.js';
@@ -297,7 +297,10 @@ function patchView(context: Context, project: ProjectView, worktree: WorktreeVie
     item.before = null;
   }
   item.view.showNotes(notesOf(context, project.id, worktree, item));
-  return section(item.view.element);
+  const view = item.view;
+  offer('next-change', () => view.step(1));
+  offer('previous-change', () => view.step(-1));
+  return section(view.element);
 }
 
 function comments(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
@@ -422,6 +425,16 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
   const target = worktree.targetConflicts;
   offer('rename-worktree', () => renameWorktree(context, project, worktree));
   offer('remove-worktree', () => removeWorktree(context, project, worktree));
+  offer('copy-branch', () => copyBranch(context, worktree));
+  const folded = reviewFolded();
+  offer(
+    'toggle-inspector',
+    () => {
+      foldReview(!folded);
+      context.redraw();
+    },
+    folded ? 'Show Review Column' : 'Hide Review Column',
+  );
   const reading = worktreePath(project.id, worktree.name);
   const server = worktree.server;
   const runs = worktreeRuns(context, project, worktree);
