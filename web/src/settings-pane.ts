@@ -371,20 +371,25 @@ function pickAccount(
     return;
   }
   const running = open.filter((chat) => chat.state !== 'ended').length;
-  const chats = open.length === 1 ? `its ${agent} chat` : `its ${open.length} ${agent} chats`;
+  const chats =
+    open.length === 1
+      ? `The ${agent} chat of ${project.name} moves`
+      : `The ${open.length} ${agent} chats of ${project.name} move`;
+  const stops =
+    running === 0
+      ? ''
+      : running === 1 && open.length === 1
+        ? ' Its agent is running and will be stopped, then started again there.'
+        : ` The agents of the ${running} running are stopped, then started again there.`;
   dialog(
     'Switch account',
     [
-      h(
-        'p',
-        { class: running === 0 ? null : 'warning' },
-        `${project.name} and ${chats} move to ${to}.${running === 0 ? '' : ` The agents of ${running === 1 ? '1 chat' : `${running} chats`} running now are stopped and start again there.`}`,
-      ),
+      h('p', { class: running === 0 ? null : 'warning' }, `${chats} to ${to}.${stops}`),
       h(
         'label',
         { class: 'check' },
         h('input', { type: 'checkbox', name: 'carry', checked: true }),
-        'Carry their conversations along',
+        open.length === 1 ? 'Carry its conversation along' : 'Carry their conversations along',
       ),
     ],
     'Switch',
@@ -392,9 +397,11 @@ function pickAccount(
       const carry = form.get('carry') !== null;
       context.notify(null);
       context.take(await send(carry)());
-      context.tell(
-        carry ? `${said} Its chats moved with their conversations.` : `${said} Its chats start afresh.`,
-      );
+      const one = open.length === 1;
+      const moved = one
+        ? 'Its chat moved with its conversation.'
+        : 'Its chats moved with their conversations.';
+      context.tell(`${said} ${carry ? moved : one ? 'Its chat starts afresh.' : 'Its chats start afresh.'}`);
     },
     // The list goes back to the pick that still holds.
     () => {
