@@ -38,6 +38,13 @@ export function originWords(
   return parts.length === 0 ? 'even with origin' : parts.join(', ');
 }
 
+/** A merge under way in the worktree, with the files still to resolve; null when none is. */
+export function mergingWords(worktree: Pick<WorktreeView, 'merging' | 'unmerged'>): string | null {
+  if (!worktree.merging) return null;
+  if (worktree.unmerged === 0) return 'merge in progress';
+  return `merge in progress, ${worktree.unmerged} unresolved`;
+}
+
 /** The count of files changed against the base, uncommitted ones included. */
 export function changeCount(
   worktree: Pick<WorktreeView, 'changes' | 'uncommitted'> &
@@ -125,6 +132,7 @@ function worktreeItem(context: Context, project: ProjectView, worktree: Worktree
       : null,
     originCounters(worktree),
     changes > 0 ? counter(`${changes}M`, `${changes} changed`, 'count') : null,
+    worktree.merging ? counter('⇄', mergingWords(worktree)!, 'merging') : null,
     conflicts.length > 0
       ? counter('⚠', `conflicts with ${conflicts.map((c) => c.name).join(', ')}`, 'conflict')
       : null,

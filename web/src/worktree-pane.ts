@@ -18,7 +18,7 @@ import { branchTools } from './branch-work.js';
 import { runSection } from './run-pane.js';
 import { runSettings } from './run-settings.js';
 import { shellSection } from './shell-pane.js';
-import { changeCount, distance, originWords } from './sidebar.js';
+import { changeCount, distance, mergingWords, originWords } from './sidebar.js';
 import { iconButton } from './icons.js';
 import { foldReview, panel, reviewFolded } from './workspace-frame.js';
 import { conflictButtons, readingTools } from './worktree-reading.js';
@@ -390,7 +390,12 @@ export function reviewPane(context: Context, project: ProjectView, worktree: Wor
 /** Where the worktree stands, in one line: against its base, against origin, and what changed. */
 function standing(worktree: WorktreeView): string {
   const changed = changeCount(worktree);
-  return [distance(worktree), originWords(worktree), changed === 0 ? null : `${changed} changed`]
+  return [
+    mergingWords(worktree),
+    distance(worktree),
+    originWords(worktree),
+    changed === 0 ? null : `${changed} changed`,
+  ]
     .filter((part) => part !== null)
     .join(' · ');
 }
@@ -465,7 +470,8 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
             }),
           ),
         ),
-    target === null || target.paths.length === 0
+    // Of no use while a merge is under way, and said of a base that is already in once nothing is behind.
+    target === null || target.paths.length === 0 || worktree.merging || worktree.behind === 0
       ? null
       : h(
           'div',
