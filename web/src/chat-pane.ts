@@ -50,6 +50,14 @@ export function openFirstChat(project: string, worktree: string): void {
   opening.add(`${project}/${worktree}`);
 }
 
+/** The chat whose terminal takes the keys, brought into view, the next time it is drawn. */
+let focusing: string | null = null;
+
+/** Brings `chat`'s terminal into view with the keys once it is drawn: it was asked for, by a mark or a key. */
+export function focusChatWhenShown(chat: string): void {
+  focusing = chat;
+}
+
 /** The terminal of `chat`, made the first time it is shown; any other chat's terminal closed. */
 export function chatTerminal(key: string, chat: ChatView, generation: () => number): HTMLElement {
   if (shown?.chat === chat.id) return shown.host;
@@ -102,6 +110,7 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
         preset === null ? {} : { preset },
       );
       picked.set(place, made.chat);
+      focusing = made.chat;
       // The pick is the page's own: drawn now, whether or not the answer's State is the newest.
       context.redraw();
       return made;
@@ -138,8 +147,13 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
   } else closeShown();
   // Once the pane holding it is on the page: xterm takes its keys through a text area of its own.
   const host = terminal;
-  if (first !== undefined && host !== null)
-    requestAnimationFrame(() => host.querySelector<HTMLElement>('textarea')?.focus());
+  const asked = current !== null && focusing === current.id;
+  if (asked) focusing = null;
+  if ((first !== undefined || asked) && host !== null)
+    requestAnimationFrame(() => {
+      host.scrollIntoView({ block: 'nearest' });
+      host.querySelector<HTMLElement>('textarea')?.focus();
+    });
   context.look(current?.id ?? null);
   // One tab a chat, its state a dot and, for the screen reader and the tests of old, words; the acts of
   // making a chat beside them, and the acts on the chat shown at the strip's end.

@@ -17,7 +17,7 @@ export interface MenuBridge {
 
 /** What the page holds that turns items on beyond the view itself. */
 export interface MenuFacts {
-  /** Whether the worktree shown belongs to a project that takes new worktrees. */
+  /** Whether a project would take a new worktree: the one shown, else the only or last one. */
   readonly worktree: boolean;
   /** Whether a chat other than the one shown needs the person. */
   readonly needingYou: boolean;

@@ -11,7 +11,7 @@ import { addProject } from './project-dialogs.js';
 import { endingAct } from './ending-asks.js';
 import { projectRunning, runningWords } from './running-work.js';
 import { standaloneSection } from './standalone-pane.js';
-import { pickChat } from './chat-pane.js';
+import { focusChatWhenShown, pickChat } from './chat-pane.js';
 import { chatCounts, chatSummary } from './chat-states.js';
 import { offer } from './page-acts.js';
 
@@ -164,6 +164,7 @@ function worktreeItem(context: Context, project: ProjectView, worktree: Worktree
                     title: `Open ${waiting.name}`,
                     onclick: () => {
                       pickChat(project.id, worktree.name, waiting.id);
+                      focusChatWhenShown(waiting.id);
                       context.select({ kind: 'worktree', project: project.id, worktree: worktree.name });
                     },
                   },
