@@ -1401,13 +1401,14 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
   });
 
   it('picks the enabled items of the drawn Worktree and Chat menus as their controls would', async () => {
-    const { window, page, waiting, platform } = await shown();
+    const { window, page, waiting, platform, core } = await shown();
     // The worktree opened its Run server, whose Preview shows beside it.
-    await expect
-      .poll(() => page.getByRole('region', { name: 'Run server' }).locator('.state').textContent(), {
-        timeout: 20_000,
-      })
-      .toMatch(/^Running on port \d+$/);
+    const server = () =>
+      core.projects
+        .state()
+        .projects.flatMap((project) => project.worktrees)
+        .find((one) => one.server !== null)?.server?.state;
+    await expect.poll(server, { timeout: 20_000 }).toBe('running');
     // Every item on while the worktree and a chat show: each is one a control or an act carries out.
     const bar = (platform.chromium as unknown as { appMenu: { drawn(): DrawnItem[] } }).appMenu;
     const on = (items: readonly DrawnItem[], at: string): string[] =>
@@ -1428,6 +1429,8 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
         'File › New Worktree…',
         'File › New Window',
         'File › Add Project…',
+        'File › Project Settings…',
+        'File › Remove from Velmarin…',
         'File › Close Window',
         'Edit › Redo',
         'Edit › Cut',
@@ -1437,6 +1440,8 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
         'Edit › Find › Find…',
         'Edit › Find › Find Next',
         'Edit › Find › Find Previous',
+        'Edit › Clear to Start',
+        'View › Hide Review Column',
         'View › Changes',
         'View › Commits',
         'View › Comments',
@@ -1455,15 +1460,24 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
         'Chat › Rename…',
         'Chat › Pin to Top',
         'Chat › Show Events',
+        'Chat › Refresh Usage',
         'Chat › Archive',
         'Chat › Delete…',
         'Worktree › Commit…',
+        'Worktree › Sync',
         'Worktree › Pull from Base',
         'Worktree › Merge into main…',
+        'Worktree › New Chat › Fable · Claude Code',
+        'Worktree › New Chat › Opus · Claude Code',
+        'Worktree › New Chat › Sonnet · Claude Code',
+        'Worktree › New Chat › Haiku · Claude Code',
         'Worktree › New Chat › Without a Project…',
+        'Worktree › New Chat › Conversation ID…',
+        'Worktree › New Chat › Manage Chat Presets…',
         'Worktree › Rename…',
         'Worktree › Show in Files',
         'Worktree › Open in Terminal',
+        'Worktree › Copy Branch Name',
         'Worktree › Stop Server',
         'Worktree › Restart Server',
         'Worktree › Remove Worktree…',
