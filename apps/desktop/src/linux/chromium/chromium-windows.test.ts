@@ -1211,12 +1211,17 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
   const cancel = (page: Page) => page.locator('form.dialog').getByRole('button', { name: 'Cancel' }).click();
 
   it('carries out each shortcut of the Keyboard Shortcuts page with a worktree and a chat shown', async () => {
-    const { page, window, worktree, waiting, picked, running, exited } = await shown();
+    const { page, window, worktree, waiting, picked, running, exited, core } = await shown();
     const rows = page.locator('.chats [data-chat]');
-    const run = page.getByRole('region', { name: 'Run server' });
-    const runState = () => run.locator('.state').textContent();
+    // Read off the core: the Run server's pane may be folded away.
+    const runState = () =>
+      core.projects
+        .state()
+        .projects.flatMap((project) => project.worktrees)
+        .find((one) => one.server !== null)?.server?.state;
+    const said = () => page.locator('#outcome > span').textContent();
     // The worktree shown starts its Run server.
-    await expect.poll(runState, { timeout: 20_000 }).toMatch(/^Running on port \d+$/);
+    await expect.poll(runState, { timeout: 20_000 }).toBe('running');
     const cases: [string, string, () => Promise<void>][] = [
       [
         'Ctrl+. asks before it stops the running Run server, and Enter stops it',
@@ -1226,13 +1231,18 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
           await ask.waitFor();
           await page.keyboard.press('Enter');
           await ask.waitFor({ state: 'detached' });
-          await expect.poll(runState).toBe('Stopped');
+          await expect.poll(runState).toBe('stopped');
         },
       ],
       [
         'Shift+Ctrl+R restarts the Run server',
         'Shift+Control+KeyR',
-        () => expect.poll(runState, { timeout: 20_000 }).toMatch(/^Running on port \d+$/),
+        () => expect.poll(runState, { timeout: 20_000 }).toBe('running'),
+      ],
+      [
+        'Ctrl+K clears the Run server’s log',
+        'Control+KeyK',
+        () => expect.poll(said).toBe('Cleared the log of the Run server of one.'),
       ],
       [
         'Ctrl+1 goes to the changed files',
@@ -1261,6 +1271,12 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
         },
       ],
       [
+        'Super+Ctrl+I folds the review column away',
+        'Meta+Control+KeyI',
+        () => page.locator('aside.review').waitFor({ state: 'hidden' }),
+      ],
+      ['Super+Ctrl+I brings it back', 'Meta+Control+KeyI', () => page.locator('aside.review').waitFor()],
+      [
         'Alt+Ctrl+C opens Commit, whose message Ctrl+Z undoes, and commits',
         'Alt+Control+KeyC',
         async () => {
@@ -1283,6 +1299,11 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
             })
             .toBe('Say hello again');
         },
+      ],
+      [
+        'Alt+Ctrl+P syncs the worktree with origin, which had none of it',
+        'Alt+Control+KeyP',
+        () => expect.poll(said, { timeout: 20_000 }).toBe('Pushed one to origin.'),
       ],
       [
         'Super+Ctrl+↓ picks the chat that needs you',
@@ -1316,16 +1337,20 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
         () => page.getByRole('table', { name: 'Keyboard Shortcuts' }).waitFor(),
       ],
       [
-        'Ctrl+W closes the shortcuts shown',
+        'Ctrl+W closes the shortcuts shown, back onto the worktree',
         'Control+KeyW',
-        () => page.getByText('Pick a worktree').waitFor(),
+        () => page.locator('.worktree-pane h1').waitFor(),
       ],
       [
         'Ctrl+, shows Settings',
         'Control+Comma',
         () => page.locator('.settings-pane, [aria-label="Settings"]').first().waitFor(),
       ],
-      ['Ctrl+W closes Settings', 'Control+KeyW', () => page.getByText('Pick a worktree').waitFor()],
+      [
+        'Ctrl+W closes Settings, back onto the worktree',
+        'Control+KeyW',
+        () => page.locator('.worktree-pane h1').waitFor(),
+      ],
       [
         'Alt+Ctrl+N makes a chat without a project',
         'Alt+Control+KeyN',
