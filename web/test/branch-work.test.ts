@@ -2,7 +2,7 @@
 // whose HOME holds no git identity.
 import { describe, expect, it } from 'vitest';
 import { commitFiles, git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
-import { pageSuite, stateOf, type Core } from './browser.js';
+import { KEY, pageSuite, stateOf, type Core } from './browser.js';
 import { newWorktreeOnPage } from './project-daemon.js';
 
 const { started, opened } = pageSuite();
@@ -153,16 +153,27 @@ describe('a worktree’s branch work on the page', () => {
     git(clone, 'push', '-q', 'origin', 'feature');
     const ours = commitFiles(path, { 'ours.txt': 'ours\n' }, 'ours on feature');
     await until(() => worktreeOf(core, 'feature')?.unpushed === 1);
+    // Once the core has looked at origin, both have moved: Sync is the act the header puts first.
+    const project = core.projects.get(stateOf(core).projects[0]!.id);
+    await until(() => project.landing.checkDue(Date.now()));
+    const looked = await fetch(new URL(`/api/projects/${project.id}/fetch`, core.url), {
+      method: 'POST',
+      headers: { 'x-velmarin-key': KEY },
+    });
+    expect(looked.status).toBe(200);
+    await until(() => worktreeOf(core, 'feature')?.behindOrigin === 1);
+    const primary = page.locator('.branch-work button.primary');
+    await expect.poll(() => primary.textContent()).toBe('Sync');
 
-    // Both moved: a push alone would be refused, Sync merges origin's in and then pushes.
-    await page.getByRole('button', { name: 'Sync', exact: true }).click();
+    // A push alone would be refused: Sync merges origin's in and then pushes.
+    await primary.click();
     // Origin moved too, so taking it in makes a merge commit: the page asks whose it is.
     await page.getByLabel('Name', { exact: true }).fill('Ann Example');
     await page.getByLabel('Email').fill('ann@example.com');
     await page.getByRole('button', { name: 'Sync', exact: true }).last().click();
     await page
       .locator('#outcome')
-      .getByText('Pulled origin/feature into feature, then pushed feature to origin.')
+      .getByText('Pulled 1 commit from origin/feature into feature, then pushed feature to origin.')
       .waitFor()
       .catch(async (failure: unknown) => {
         const [outcome, notice] = await Promise.all(
