@@ -33,6 +33,16 @@ export function pushed(before: WorktreeView): string {
 }
 
 /**
+ * A sync: what its pull brought (null when origin had nothing new) and whether it then pushed; each step
+ * said as its own act says it, joined.
+ */
+export function synced(before: WorktreeView, took: string | null, pushedToo: boolean): string {
+  if (took === null) return pushedToo ? pushed(before) : `${before.branch} and origin are already in step.`;
+  if (!pushedToo) return took;
+  return `${took.slice(0, -1)}, then pushed ${before.branch} to origin.`;
+}
+
+/**
  * A pull from `from` ("origin/<branch>" or the base): nothing new when the head did not move, else the
  * commits it brought, counted by how far behind the worktree was and is now.
  */

@@ -27,7 +27,7 @@ import { isPreviewCommand, previewCommand, previewItems } from './preview-comman
 import { commandOfKey, shortcutsPage } from './shortcuts.js';
 import { viewOf, type WindowSide } from './window-side.js';
 import { builtId } from '@velmarin/shared/desktop/command';
-import { carryOut, offer, withdrawOffers } from './page-acts.js';
+import { carryOut, carryOutRow, offer, withdrawOffers } from './page-acts.js';
 import { nextNeedingYou } from './next-needing-you.js';
 import { walkChats } from '@velmarin/shared/notices';
 import { newWorktree } from './new-worktree.js';
@@ -47,11 +47,16 @@ export async function refusedPage(api: Api): Promise<string | null> {
   }
 }
 
+/** Whether a view is a sheet over the others, which its Close goes back from. */
+const isSheet = (view: View): boolean => view.kind === 'settings' || view.kind === 'shortcuts';
+
 export class App {
   private readonly api: Api;
   private readonly feed: EventFeed;
   private state: State | null = null;
   private view: View = { kind: 'home' };
+  /** The view Settings or Keyboard Shortcuts opened over, which closing the sheet goes back to. */
+  private underSheet: View = { kind: 'home' };
   private readonly menus: MenuSide;
   private readonly notice = h('p', { id: 'notice', class: 'notice', role: 'alert', hidden: true });
   private readonly outcome = h('p', { id: 'outcome', class: 'outcome', role: 'status', hidden: true });
@@ -178,7 +183,7 @@ export class App {
    */
   private command(command: Command): void {
     const state = this.state;
-    if (carryOut(builtId(command))) return;
+    if (carryOut(builtId(command)) || carryOutRow(command)) return;
     switch (command.id) {
       case 'new-window':
         this.side.newWindow();
@@ -209,7 +214,7 @@ export class App {
         }
         return;
       case 'close-sheet':
-        if (this.view.kind === 'settings' || this.view.kind === 'shortcuts') this.select({ kind: 'home' });
+        if (isSheet(this.view)) this.select(this.underSheet);
         return;
       case 'zoom':
         // The menu's zoom items reach the page, which zooms as its own keys do.
@@ -238,7 +243,7 @@ export class App {
         if (state !== null) newAloneChat(this.context(state));
         return;
       case 'new-worktree': {
-        const project = this.shownProject(state);
+        const project = this.worktreeProject(state);
         if (state !== null && project !== null) newWorktree(this.context(state), project);
         return;
       }
@@ -265,12 +270,19 @@ export class App {
     return { kind: 'worktree', project: walked.projectId, worktree: walked.worktree };
   }
 
-  /** The project of the worktree shown, when it takes new worktrees (a code project). */
-  private shownProject(state: State | null) {
+  /**
+   * The project a new worktree goes in: the one shown (its worktree or its container's log), else the only
+   * or the last project that takes worktrees; null when none does.
+   */
+  private worktreeProject(state: State | null) {
+    if (state === null) return null;
     const view = this.view;
-    if (state === null || view.kind !== 'worktree') return null;
-    const project = state.projects.find((listed) => listed.id === view.project);
-    return project?.kind === 'code' ? project : null;
+    const shown =
+      view.kind === 'worktree' || view.kind === 'container-log'
+        ? state.projects.find((listed) => listed.id === view.project)
+        : undefined;
+    if (shown !== undefined) return shown.kind === 'code' ? shown : null;
+    return state.projects.filter((listed) => listed.kind === 'code').at(-1) ?? null;
   }
 
   private context(state: State): Context {
@@ -333,6 +345,7 @@ export class App {
   }
 
   private select(view: View): void {
+    if (isSheet(view) && !isSheet(this.view)) this.underSheet = this.view;
     this.view = view;
     if (view.kind !== 'worktree' && view.kind !== 'standalone') closeShown();
     this.feed.show(null);
@@ -368,7 +381,7 @@ export class App {
       offer('show-tab:preview', () => previewCommand('preview-address'));
     // After Preview, whose controls decide which of its commands the menus offer.
     this.menus.tell(this.view, {
-      worktree: this.shownProject(state) !== null,
+      worktree: this.worktreeProject(state) !== null,
       needingYou: nextNeedingYou(state, this.shownChat()) !== null,
     });
     const again = givenBack(focused);

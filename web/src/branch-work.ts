@@ -1,5 +1,5 @@
-// A worktree's branch work on the page: Commit, Push, Pull, Pull Base In, Merge, Commit Merge and Abort
-// Merge, Land with its preview, and Archive once landed. A request the core refuses for want of a name
+// A worktree's branch work on the page: Commit, Push, Pull, Sync, Pull Base In, Merge, Commit Merge and
+// Abort Merge, Land with its preview, and Archive once landed. A request the core refuses for want of a name
 // and email asks for them once and is sent again with them.
 import type { LandingPreview } from '@velmarin/shared/landing-api';
 import type { MergeOutcome } from './act-outcomes.js';
@@ -10,7 +10,16 @@ import { dialog, field, text, textInput, type Dialog } from './dialogs.js';
 import { h } from './dom.js';
 import { commitLine } from './worktree-reading.js';
 import { archiveWorktree } from './project-dialogs.js';
-import { committed, landed, merged, pulled, pushed, UP_TO_DATE, worktreeAfter } from './act-outcomes.js';
+import {
+  committed,
+  landed,
+  merged,
+  pulled,
+  pushed,
+  synced,
+  UP_TO_DATE,
+  worktreeAfter,
+} from './act-outcomes.js';
 import { PULL_SAY } from '@velmarin/shared/pull';
 import { offer } from './page-acts.js';
 import { iconButton, type IconName } from './icons.js';
@@ -78,6 +87,63 @@ function alreadyUpToDate(failure: unknown): string | null {
 
 const withIdentity = (body: object, identity?: Identity): object =>
   identity === undefined ? body : { ...body, identity };
+
+/** The core's answer to a push with nothing to push. */
+const ALL_PUSHED = 'Everything is on origin.';
+
+/**
+ * Whether a pull's refusal only says there is nothing to pull: origin has nothing new, has no copy of the
+ * branch yet, or dropped its copy. Sync then goes on to push, which puts the branch there.
+ */
+function nothingToPull(failure: unknown, worktree: WorktreeView): boolean {
+  if (!(failure instanceof Refusal) || failure.detail.needsIdentity === true) return false;
+  return (
+    failure.message.endsWith(NOTHING_NEW) ||
+    failure.message === PULL_SAY.notOnOrigin(worktree.branch) ||
+    failure.message.startsWith(PULL_SAY.gone(worktree.branch, worktree.base, 0))
+  );
+}
+
+/**
+ * Sync: takes in what origin's copy has that the branch lacks, then pushes what origin lacks, so the two
+ * end the same. A step with nothing to do is passed over; either step's other refusals end it there.
+ */
+function syncAct(
+  context: Context,
+  project: ProjectView,
+  worktree: WorktreeView,
+  path: string,
+): Promise<void> {
+  let pulledAnswer: unknown = null;
+  let pushedToo = false;
+  return asIdentified(
+    context,
+    'Sync',
+    async (identity) => {
+      pulledAnswer = null;
+      pushedToo = false;
+      try {
+        pulledAnswer = await context.api.call('POST', `${path}/pull`, withIdentity({}, identity));
+        context.take(pulledAnswer);
+      } catch (failure) {
+        if (!nothingToPull(failure, worktree)) throw failure;
+      }
+      try {
+        const answer = await context.api.call('POST', `${path}/push`);
+        pushedToo = true;
+        return answer;
+      } catch (failure) {
+        if (failure instanceof Refusal && failure.message === ALL_PUSHED) return pulledAnswer;
+        throw failure;
+      }
+    },
+    (answer) => {
+      const after = afterOf(project, worktree)(answer);
+      const took = pulledAnswer === null ? null : pulled(worktree, after, 'origin');
+      return synced(worktree, took === UP_TO_DATE ? null : took, pushedToo);
+    },
+  );
+}
 
 /** The worktree after an act, as the answer's State shows it. */
 const afterOf =
@@ -205,7 +271,8 @@ function tooltip({ label, item }: BranchAct): string {
 
 /**
  * The act the worktree's state asks for next: finish a merge, archive once landed, commit what changed,
- * take in what origin has, push what it lacks, land what is ahead; null when nothing waits.
+ * sync when both it and origin moved, take in what origin has, push what it lacks, land what is ahead; null
+ * when nothing waits.
  */
 export function nextAct(
   worktree: Pick<
@@ -219,10 +286,12 @@ export function nextAct(
     | 'origin'
     | 'ahead'
   >,
-): 'commit-merge' | 'archive' | 'commit' | 'pull' | 'push' | 'land' | null {
+): 'commit-merge' | 'archive' | 'commit' | 'sync' | 'pull' | 'push' | 'land' | null {
   if (worktree.merging) return 'commit-merge';
   if (worktree.merged !== null) return 'archive';
   if ((worktree.uncommittedTotal ?? worktree.uncommitted?.length ?? 0) > 0) return 'commit';
+  // Both moved: a push alone would be refused, so the one act is to merge origin's in and push.
+  if (worktree.origin !== 'no-remote' && worktree.behindOrigin > 0 && worktree.unpushed > 0) return 'sync';
   if (worktree.origin !== 'no-remote' && worktree.behindOrigin > 0) return 'pull';
   if (worktree.origin !== 'no-remote' && worktree.unpushed > 0) return 'push';
   if (worktree.ahead > 0) return 'land';
@@ -255,12 +324,18 @@ export function branchTools(context: Context, project: ProjectView, worktree: Wo
   const abort = post('merge-abort', () => `Aborted the merge in ${worktree.name}.`);
   const commit = (): void => commitDialog(context, project, worktree, path);
   const merge = (): void => mergeDialog(context, project, worktree, path);
+  const sync = (): void => context.run(() => syncAct(context, project, worktree, path));
+  const land = (): void => void landDialog(context, project, worktree, path);
   // The Worktree menu's items for the buttons drawn below.
   if (merging) offer('abort-merge', abort);
   else {
     offer('commit', commit);
+    if (project.origin !== null) offer('sync', sync);
+    if (worktree.merged !== null)
+      offer('archive-worktree', () => archiveWorktree(context, project, worktree));
     offer('pull-base', pull('pull-base', 'Pull Base In', 'base'));
-    offer('merge', merge);
+    // The item merges the branch into its base, as Land… does, and names that base.
+    offer('merge', land, `Merge into ${worktree.base}…`);
   }
   // Keyed by the names `nextAct` answers, so the act it picks is found among them.
   const acts: Readonly<Record<string, BranchAct>> = merging
@@ -288,6 +363,7 @@ export function branchTools(context: Context, project: ProjectView, worktree: Wo
           : {
               push: { label: 'Push', icon: 'push', act: post('push', () => pushed(worktree)) },
               pull: { label: 'Pull', icon: 'pull', act: pull('pull', 'Pull', 'origin') },
+              sync: { label: 'Sync', icon: 'sync', act: sync },
             }),
         'pull-base': {
           label: `Pull ${worktree.base} In`,
@@ -295,7 +371,7 @@ export function branchTools(context: Context, project: ProjectView, worktree: Wo
           act: pull('pull-base', 'Pull Base In', 'base'),
         },
         merge: { label: 'Merge…', icon: 'merge', act: merge },
-        land: { label: 'Land…', icon: 'merge', act: () => void landDialog(context, project, worktree, path) },
+        land: { label: 'Land…', icon: 'merge', act: land },
         ...(worktree.merged === null
           ? {}
           : {

@@ -4,6 +4,7 @@
 import type { ChatState, ChatView } from '@velmarin/shared/model-schema';
 import type { ClosedChat } from '@velmarin/shared/chats-api';
 import type { MenuItemId } from '@velmarin/shared/desktop/menu-titles';
+import type { Choice } from '@velmarin/shared/desktop/menu-state';
 import { segment } from './api.js';
 import { agentName, type Context } from './context.js';
 import type { PageAct } from './context-menus.js';
@@ -15,6 +16,7 @@ import { iconButton, MENU_ICON_OF } from './icons.js';
 import { endingAct, type EndingAsk } from './ending-asks.js';
 import { offer } from './page-acts.js';
 import { newChatPick, presetOf, presetSelect } from './chat-presets.js';
+import { chatUsageRefresh } from './usage-panel.js';
 
 /** Where a chat's acts go: the chat's own route, and how the archived list is read and reopened from. */
 export function projectChats(project: string, worktreePath: string): ChatPlace {
@@ -22,6 +24,7 @@ export function projectChats(project: string, worktreePath: string): ChatPlace {
     chat: (id) => `/api/projects/${segment(project)}/chats/${segment(id)}`,
     archived: `${worktreePath}/chats/closed`,
     make: `${worktreePath}/chats`,
+    moves: true,
   };
 }
 
@@ -29,7 +32,88 @@ export const STANDALONE_CHATS: ChatPlace = {
   chat: (id) => `/api/standalone-chats/${segment(id)}`,
   archived: '/api/standalone-chats/archived',
   make: '/api/standalone-chats',
+  moves: false,
 };
+
+const OWN_SIGN_IN = 'Personal';
+
+/** An account's name as the page shows it: the agent's own sign-in is "Personal". */
+export function accountName(name: string): string {
+  return name === '' ? OWN_SIGN_IN : name;
+}
+
+/** The accounts of `agent`, each name once, the agent's own sign-in first. */
+export function accountsOf(state: Context['state'], agent: string): string[] {
+  const names = new Set(state.accounts.filter((account) => account.agent === agent).map((a) => a.name));
+  names.delete('');
+  return ['', ...names];
+}
+
+/**
+ * Moves the chat to account `name` of its agent, asking first while its agent runs: the move ends the
+ * session, and the chat starts again on the account with its conversation carried over.
+ */
+export function moveToAccount(context: Context, place: ChatPlace, chat: ChatView, name: string): void {
+  const to = accountName(name);
+  const stops = agentStops(context, chat, `, then started again on ${to} with its conversation`);
+  endingAct(
+    context,
+    stops === null
+      ? null
+      : {
+          title: 'Switch account',
+          sentence: `Move “${chat.name}” to ${to}? ${stops}`,
+          action: 'Move',
+          kept: keptLine(chat),
+        },
+    () => context.api.call('PUT', `${place.chat(chat.id)}/account`, { name }),
+    `Moved “${chat.name}” to ${to}.`,
+  );
+}
+
+/** The menu rows of the chat's accounts: the one it runs on checked and off, the others on. */
+export function accountChoices(context: Context, chat: ChatView): Choice[] {
+  return accountsOf(context.state, chat.agent).map((name) => ({
+    arg: name,
+    title: accountName(name),
+    enabled: name !== chat.account,
+    checked: name === chat.account,
+  }));
+}
+
+/** Switch Account…: a pick of the agent's other accounts, then the move, asked as the menu's rows ask. */
+function switchAccount(context: Context, place: ChatPlace, chat: ChatView): void {
+  const others = accountsOf(context.state, chat.agent).filter((name) => name !== chat.account);
+  if (others.length === 0) {
+    context.tell(
+      `${agentName(context.state, chat.agent)} has no other account; Settings › Accounts adds one.`,
+    );
+    return;
+  }
+  const stops = agentStops(context, chat, ', then started again on the account picked');
+  dialog(
+    'Switch account',
+    [
+      h('p', {}, `“${chat.name}” runs on ${accountName(chat.account)}. Its conversation comes along.`),
+      stops === null ? null : h('p', { class: 'warning' }, stops),
+      field(
+        'Account',
+        h(
+          'select',
+          { name: 'account', 'aria-label': 'Account' },
+          others.map((name) => h('option', { value: name }, accountName(name))),
+        ),
+      ),
+    ],
+    'Move',
+    async (form) => {
+      const name = String(form.get('account') ?? '');
+      context.take(await context.api.call('PUT', `${place.chat(chat.id)}/account`, { name }));
+      context.tell(`Moved “${chat.name}” to ${accountName(name)}.`);
+    },
+    () => context.tell(keptLine(chat)),
+  );
+}
 
 function renameChat(context: Context, place: ChatPlace, chat: ChatView): void {
   dialog('Rename chat', [field('Name', textInput('name', chat.name))], 'Rename', async (form) => {
@@ -85,6 +169,9 @@ function acts(context: Context, place: ChatPlace, chat: ChatView): ChatAct[] {
     // The item's title says Pin to Top: it carries out only a pin, never an unpin.
     chat.pinnedAt === null ? { ...pin, item: 'pin-chat' } : pin,
     { ...eventsAct(context, place, chat), item: 'chat-events' },
+    ...(place.moves
+      ? [{ label: 'Switch Account…', icon: 'user' as const, act: () => switchAccount(context, place, chat) }]
+      : []),
     {
       label: 'Restart',
       icon: 'refresh',
@@ -140,6 +227,8 @@ export function chatActs(context: Context, place: ChatPlace, chat: ChatView): Pa
 export function chatTools(context: Context, place: ChatPlace, chat: ChatView): HTMLElement {
   const made = acts(context, place, chat);
   for (const { item, act } of made) if (item !== undefined) offer(item, act);
+  const usage = chatUsageRefresh(context, chat);
+  if (usage !== null) offer('refresh-usage', usage);
   return h(
     'div',
     { class: 'chat-tools' },
@@ -150,6 +239,68 @@ export function chatTools(context: Context, place: ChatPlace, chat: ChatView): H
 function archivedLine(chat: ClosedChat): string {
   const when = new Date(chat.closedAt).toLocaleString();
   return `${chat.name} · ${chat.agent} · archived ${when}${chat.transcript ? '' : ' · starts afresh'}`;
+}
+
+/** Brings an archived chat back and shows it; the State first, so the chat is one the page already lists. */
+function reopen(
+  context: Context,
+  place: ChatPlace,
+  chat: Pick<ClosedChat, 'id' | 'name'>,
+  reopened: (chat: string) => void,
+) {
+  return context.api.call<{ chat: string }>('POST', place.make, { from: chat.id }).then((answer) => {
+    context.take(answer);
+    reopened(answer.chat);
+    context.tell(`Reopened “${chat.name}”.`);
+  });
+}
+
+/** The archived chats last read for each place, with the open chats they were read beside. */
+const archivedRead = new Map<string, { readonly open: string; chats: readonly ClosedChat[] | null }>();
+
+/**
+ * The Archived rows of the menus for a place: its archived chats as last read, read again whenever its
+ * open chats change (an archive adds to them, a reopen takes away), and the page drawn once they come.
+ */
+export function archivedRows(
+  context: Context,
+  place: ChatPlace,
+  open: readonly { readonly id: string }[],
+): Choice[] {
+  const seen = open.map((chat) => chat.id).join(' ');
+  const read = archivedRead.get(place.archived);
+  if (read === undefined || read.open !== seen) {
+    const asked: { readonly open: string; chats: readonly ClosedChat[] | null } = {
+      open: seen,
+      chats: read?.chats ?? null,
+    };
+    archivedRead.set(place.archived, asked);
+    context.api.get<{ chats: ClosedChat[] }>(place.archived).then(
+      ({ chats }) => {
+        asked.chats = chats;
+        if (archivedRead.get(place.archived) === asked) context.redraw();
+      },
+      // The list stays as last read; the Reopen chat… sheet says why it cannot be read.
+      () => undefined,
+    );
+  }
+  return (archivedRead.get(place.archived)?.chats ?? []).map((chat) => ({
+    arg: chat.id,
+    title: chat.name,
+    sub: archivedLine(chat),
+    enabled: true,
+  }));
+}
+
+/** Reopens the archived chat `id` of the menus' Archived rows. */
+export function reopenFromMenu(
+  context: Context,
+  place: ChatPlace,
+  id: string,
+  reopened: (chat: string) => void,
+): void {
+  const chat = archivedRead.get(place.archived)?.chats?.find((closed) => closed.id === id);
+  if (chat !== undefined) context.run(() => reopen(context, place, chat, reopened).then(() => null));
 }
 
 /** The archived chats of a place, the last archived first; a pick brings the chat back and shows it. */
@@ -171,14 +322,8 @@ export function archivedChats(context: Context, place: ChatPlace, reopened: (cha
                   {
                     type: 'button',
                     onclick: () =>
-                      context.api
-                        .call<{ chat: string }>('POST', place.make, { from: chat.id })
-                        .then((answer) => {
-                          // The State first, so the chat picked is one the page already lists.
-                          context.take(answer);
-                          reopened(answer.chat);
-                          made.close();
-                        })
+                      reopen(context, place, chat, reopened)
+                        .then(() => made.close())
                         .catch((failure: unknown) => made.refuse(failure)),
                   },
                   'Reopen',

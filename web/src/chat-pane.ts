@@ -6,20 +6,24 @@ import { STATE_WORDS } from './chat-states.js';
 import { CHAT_SOCKET_PREFIX } from '@velmarin/shared/terminal-address';
 import { worktreePath } from './api.js';
 import {
+  accountChoices,
   archivedChats,
+  archivedRows,
   chatActs,
+  moveToAccount,
   chatTools,
   projectChats,
+  reopenFromMenu,
   resumeConversation,
   startWithMessage,
 } from './chat-acts.js';
-import { newChatPick, newChatSelect } from './chat-presets.js';
+import { newChatPick, newChatSelect, presetLabel } from './chat-presets.js';
 import { pinnedFirst, startFailure, takesDrops } from './chat-detail.js';
 import { chatsPlaceNote } from './container-pane.js';
 import type { Context } from './context.js';
 import { chatMenu, withMenu } from './context-menus.js';
 import { h } from './dom.js';
-import { offer } from './page-acts.js';
+import { offer, offerList } from './page-acts.js';
 import { TerminalView } from './terminal-view.js';
 import { iconButton } from './icons.js';
 import { keysFor } from './shortcuts.js';
@@ -50,6 +54,14 @@ const opening = new Set<string>();
 /** After a create with a brief: the worktree's first chat shows itself, its terminal taking the keys. */
 export function openFirstChat(project: string, worktree: string): void {
   opening.add(`${project}/${worktree}`);
+}
+
+/** The chat whose terminal takes the keys, brought into view, the next time it is drawn. */
+let focusing: string | null = null;
+
+/** Brings `chat`'s terminal into view with the keys once it is drawn: it was asked for, by a mark or a key. */
+export function focusChatWhenShown(chat: string): void {
+  focusing = chat;
 }
 
 /** The terminal of `chat`, made the first time it is shown; any other chat's terminal closed. */
@@ -96,15 +108,15 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
     picked.set(place, chat);
     context.redraw();
   };
-  const newChat = (): void =>
+  const newChatOn = (preset: string | null): void =>
     context.run(async () => {
-      const preset = newChatPick(context.state);
       const made = await context.api.call<{ chat: string }>(
         'POST',
         routes.make,
         preset === null ? {} : { preset },
       );
       picked.set(place, made.chat);
+      focusing = made.chat;
       // The pick is the page's own: drawn now, whether or not the answer's State is the newest.
       context.redraw();
       return made;
@@ -114,7 +126,26 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
       .find((listed) => listed.id === project.id)
       ?.worktrees.find((listed) => listed.name === worktree.name)
       ?.chats.find((chat) => chat.id === picked.get(place))?.generation ?? 0;
+  const newChat = (): void => newChatOn(newChatPick(context.state));
   offer('new-chat', newChat);
+  // Worktree › New Chat: a row per preset, the archived chats to reopen, and the conversation to resume.
+  offerList(
+    'new-chat',
+    context.state.presets.map((preset) => ({
+      arg: preset.name,
+      title: presetLabel(context.state, preset),
+      enabled: true,
+    })),
+    newChatOn,
+  );
+  offerList('reopen-chat', archivedRows(context, routes, worktree.chats), (id) =>
+    reopenFromMenu(context, routes, id, pick),
+  );
+  offer('resume-chat', () => resumeConversation(context, routes, pick));
+  if (current !== null)
+    offerList('switch-account', accountChoices(context, current), (name) =>
+      moveToAccount(context, routes, current, name),
+    );
   let terminal: HTMLElement | null = null;
   if (current !== null) {
     terminal = chatTerminal(context.api.key, current, generation);
@@ -122,8 +153,13 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
   } else closeShown();
   // Once the pane holding it is on the page: xterm takes its keys through a text area of its own.
   const host = terminal;
-  if (first !== undefined && host !== null)
-    requestAnimationFrame(() => host.querySelector<HTMLElement>('textarea')?.focus());
+  const asked = current !== null && focusing === current.id;
+  if (asked) focusing = null;
+  if ((first !== undefined || asked) && host !== null)
+    requestAnimationFrame(() => {
+      host.scrollIntoView({ block: 'nearest' });
+      host.querySelector<HTMLElement>('textarea')?.focus();
+    });
   context.look(current?.id ?? null);
   // One tab a chat, its state a dot and, for the screen reader and the tests of old, words; the acts of
   // making a chat beside them, and the acts on the chat shown at the strip's end.

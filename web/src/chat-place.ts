@@ -6,4 +6,6 @@ export interface ChatPlace {
   readonly archived: string;
   /** The route that makes a chat, and brings one back with `{from}`. */
   readonly make: string;
+  /** Whether its chats move to another account of their agent (a project's chats do). */
+  readonly moves: boolean;
 }

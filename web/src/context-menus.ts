@@ -173,6 +173,21 @@ export function projectMenu(context: Context, project: ProjectView): PageMenuEnt
   ];
 }
 
+export const COPY_BRANCH_FAILED = 'Velmarin could not copy the branch name. Select it and copy it yourself.';
+
+/** Puts the worktree's branch name on the clipboard. */
+export function copyBranch(context: Context, worktree: Pick<WorktreeView, 'branch'>): void {
+  context.run(async () => {
+    try {
+      await navigator.clipboard.writeText(worktree.branch);
+    } catch {
+      throw new Error(COPY_BRANCH_FAILED);
+    }
+    context.tell(`Copied the branch name ${worktree.branch}.`);
+    return null;
+  });
+}
+
 /** A worktree: show it, its folder on the desktop, then the page's acts on it. */
 export function worktreeMenu(
   context: Context,
@@ -189,6 +204,7 @@ export function worktreeMenu(
     SEPARATOR,
     { label: PAGE_TITLES['reveal-worktree'], icon: 'reveal', act: desktop('reveal') },
     { label: PAGE_TITLES['open-terminal'], icon: 'terminal', act: desktop('terminal') },
+    { label: PAGE_TITLES['copy-branch'], icon: 'copy', act: () => copyBranch(context, worktree) },
     SEPARATOR,
     { label: 'Rename…', icon: 'pencil', act: () => renameWorktree(context, project, worktree) },
     ...(worktree.merged === null

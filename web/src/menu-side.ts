@@ -6,7 +6,7 @@ import type { ItemState, MenuState } from '@velmarin/shared/desktop/menu-state';
 import type { MenuItemId } from '@velmarin/shared/desktop/menu-titles';
 import { PAGE_TITLES } from './platform-titles.js';
 import type { View } from './context.js';
-import { offeredItems } from './page-acts.js';
+import { offeredItems, offeredList } from './page-acts.js';
 import { previewItems } from './preview-commands.js';
 
 export interface MenuBridge {
@@ -15,11 +15,9 @@ export interface MenuBridge {
   updateAct?(act: 'check' | 'restart'): Promise<unknown>;
 }
 
-const NO_LIST = { choices: [], more: 0 };
-
 /** What the page holds that turns items on beyond the view itself. */
 export interface MenuFacts {
-  /** Whether the worktree shown belongs to a project that takes new worktrees. */
+  /** Whether a project would take a new worktree: the one shown, else the only or last one. */
   readonly worktree: boolean;
   /** Whether a chat other than the one shown needs the person. */
   readonly needingYou: boolean;
@@ -49,8 +47,10 @@ export function menuStateOf(
     readonly updates?: boolean;
     /** The Preview commands its controls offer now. */
     readonly preview?: readonly MenuItemId[];
-    /** The commands the drawn controls offer now. */
-    readonly offered?: readonly MenuItemId[];
+    /** The commands the drawn controls offer now, each under its title when it names one. */
+    readonly offered?: readonly { readonly id: MenuItemId; readonly title?: string }[];
+    /** The rows of the lists the drawn page offers: presets, accounts, archived chats. */
+    readonly lists?: Pick<MenuState, 'presets' | 'accounts' | 'previous'>;
     readonly facts?: MenuFacts;
   },
 ): MenuState {
@@ -68,6 +68,8 @@ export function menuStateOf(
     on('zoom:out'),
     on('new-alone-chat'),
     on('show-welcome'),
+    // Settings › Agents holds the presets, and Settings opens from anywhere.
+    on('settings:agents'),
   ];
   if (o.updates === true) items.push(on('check-for-updates'), on('restart-to-update'));
   if (o.windows) items.push(on('new-window'));
@@ -80,8 +82,18 @@ export function menuStateOf(
   // The worktree's folder acts are the shell's: offered only where it answers them.
   if (view.kind === 'worktree' && o.worktreeActs === true)
     items.push(on('reveal-worktree'), on('open-terminal'));
-  for (const id of [...(o.preview ?? []), ...(o.offered ?? [])]) items.push(on(id));
-  return { items: Object.fromEntries(items), presets: NO_LIST, accounts: NO_LIST, field: o.field };
+  for (const id of o.preview ?? []) items.push(on(id));
+  for (const { id, title } of o.offered ?? []) items.push(on(id, title));
+  const empty = { choices: [], more: 0 };
+  return {
+    items: Object.fromEntries(items),
+    presets: o.lists?.presets ?? empty,
+    accounts: o.lists?.accounts ?? empty,
+    ...(o.lists?.previous === undefined ? {} : { previous: o.lists.previous }),
+    // The New Chat submenu's header names the worktree its chats open in.
+    ...(view.kind === 'worktree' ? { worktree: view.worktree } : {}),
+    field: o.field,
+  };
 }
 
 /** Tells the shell the menu state whenever it may have changed. */
@@ -104,6 +116,11 @@ export class MenuSide {
         updates: typeof this.bridge.updateAct === 'function',
         preview: previewItems(),
         offered: offeredItems(),
+        lists: {
+          presets: offeredList('new-chat'),
+          accounts: offeredList('switch-account'),
+          previous: offeredList('reopen-chat'),
+        },
         facts: this.facts,
       }),
     );

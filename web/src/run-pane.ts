@@ -195,6 +195,14 @@ export function runSection(context: Context, project: ProjectView, worktree: Wor
   if (live) offer('stop-server', act('stop'));
   else offer('start-server', act('start'));
   if (server !== null) offer('restart-server', act('restart'));
+  const clear = (): void =>
+    context.tell(
+      log.clear()
+        ? `Cleared the log of the Run server of ${worktree.name}.`
+        : 'The log is not reachable now, so nothing was cleared; try again in a moment.',
+    );
+  // Edit › Clear to Start empties this log, unless an open shell (drawn after) takes it for its own.
+  offer('clear', clear);
   return h(
     'section',
     { class: 'run', 'aria-label': 'Run server' },
@@ -214,18 +222,7 @@ export function runSection(context: Context, project: ProjectView, worktree: Wor
       live ? null : h('button', { onclick: act('start') }, 'Start'),
       live ? h('button', { onclick: act('stop') }, 'Stop') : null,
       server === null ? null : h('button', { onclick: act('restart') }, 'Restart'),
-      h(
-        'button',
-        {
-          onclick: () =>
-            context.tell(
-              log.clear()
-                ? `Cleared the log of the Run server of ${worktree.name}.`
-                : 'The log is not reachable now, so nothing was cleared; try again in a moment.',
-            ),
-        },
-        'Clear',
-      ),
+      h('button', { onclick: clear }, 'Clear'),
     ),
     log.element,
   );

@@ -1,26 +1,28 @@
 // Settings › Agents (the agents with their versions, their check, the chat presets), Settings › Accounts
 // (named accounts with who is signed in, each agent's default, and the account each project picks) and
 // Settings › Usage (the switches of the plans whose reads send a sign-in out, and every account's windows).
-import type { AgentView, Preset } from '@velmarin/shared/model-schema';
-import { accountCaption, accountWindows, type AccountView, type UsageWindow } from '@velmarin/shared/usage';
+import type { AgentView, Preset, ProjectView } from '@velmarin/shared/model-schema';
+import {
+  accountCaption,
+  accountWindows,
+  type AccountView,
+  type ProjectAccount,
+  type UsageWindow,
+} from '@velmarin/shared/usage';
 import { resetsIn } from '@velmarin/shared/usage-times';
 import { segment } from './api.js';
 import { agentName, type Context, type SettingsTab } from './context.js';
 import { appearanceTab, notificationsTab } from './desktop-settings.js';
+import { accountName } from './chat-acts.js';
 import { dialog, field, text, textInput } from './dialogs.js';
 import { h } from './dom.js';
 import { planView } from './plan-view.js';
 import { refreshOf, weekSection } from './usage-panel.js';
 import { desktopSections } from './update-settings.js';
 
-const OWN_SIGN_IN = 'Personal';
 // The choice of no account of its own: the project follows the agent's default. Not a name an account
 // can have, since the agent's own sign-in is named "".
 const FOLLOW_DEFAULT = '\u0000';
-
-function accountName(name: string): string {
-  return name === '' ? OWN_SIGN_IN : name;
-}
 
 /** Who the folder is signed in as, with the organisation, where the agent's files name them. */
 function signedInAs(account: AccountView): string {
@@ -333,13 +335,7 @@ function accountsTab(context: Context): HTMLElement[] {
                 'aria-label': `${project.name} ${agentName(state, choice.agent)} account`,
                 onchange: (event: Event) => {
                   const value = (event.target as HTMLSelectElement).value;
-                  context.run(() =>
-                    api.call('PUT', `/api/projects/${segment(project.id)}/accounts`, {
-                      agent: choice.agent,
-                      name: value === FOLLOW_DEFAULT ? null : value,
-                      carry: false,
-                    }),
-                  );
+                  pickAccount(context, project, choice, value === FOLLOW_DEFAULT ? null : value);
                 },
               },
               h('option', { value: FOLLOW_DEFAULT }, `Default (${accountName(choice.byDefault)})`),
@@ -352,6 +348,77 @@ function accountsTab(context: Context): HTMLElement[] {
       ),
     ),
   ];
+}
+
+/**
+ * A project's pick of the account its new chats of an agent start on. The agent's chats in the project
+ * move with the pick; while any is open the person says whether their conversations come along, and the
+ * move stops the agents that run.
+ */
+function pickAccount(
+  context: Context,
+  project: ProjectView,
+  choice: ProjectAccount,
+  name: string | null,
+): void {
+  const { state, api } = context;
+  const agent = agentName(state, choice.agent);
+  const to = name === null ? `the default (${accountName(choice.byDefault)})` : accountName(name);
+  const send = (carry: boolean) => () =>
+    api.call('PUT', `/api/projects/${segment(project.id)}/accounts`, { agent: choice.agent, name, carry });
+  const said = `${project.name}’s new ${agent} chats start on ${to}.`;
+  const open = project.worktrees
+    .flatMap((worktree) => worktree.chats)
+    .filter((c) => c.agent === choice.agent);
+  // Chats move only when the account they start on changes with the pick.
+  const moves = (name ?? choice.byDefault) !== (choice.picked ?? choice.byDefault);
+  if (open.length === 0 || !moves) {
+    context.run(async () => {
+      const answer = await send(true)();
+      context.tell(said);
+      return answer;
+    });
+    return;
+  }
+  const running = open.filter((chat) => chat.state !== 'ended').length;
+  const chats =
+    open.length === 1
+      ? `The ${agent} chat of ${project.name} moves`
+      : `The ${open.length} ${agent} chats of ${project.name} move`;
+  const stops =
+    running === 0
+      ? ''
+      : running === 1 && open.length === 1
+        ? ' Its agent is running and will be stopped, then started again there.'
+        : ` The agents of the ${running} running are stopped, then started again there.`;
+  dialog(
+    'Switch account',
+    [
+      h('p', { class: running === 0 ? null : 'warning' }, `${chats} to ${to}.${stops}`),
+      h(
+        'label',
+        { class: 'check' },
+        h('input', { type: 'checkbox', name: 'carry', checked: true }),
+        open.length === 1 ? 'Carry its conversation along' : 'Carry their conversations along',
+      ),
+    ],
+    'Switch',
+    async (form) => {
+      const carry = form.get('carry') !== null;
+      context.notify(null);
+      context.take(await send(carry)());
+      const one = open.length === 1;
+      const moved = one
+        ? 'Its chat moved with its conversation.'
+        : 'Its chats moved with their conversations.';
+      context.tell(`${said} ${carry ? moved : one ? 'Its chat starts afresh.' : 'Its chats start afresh.'}`);
+    },
+    // The list goes back to the pick that still holds.
+    () => {
+      context.tell(`Nothing was done: ${project.name}’s ${agent} chats stay where they are.`);
+      context.redraw();
+    },
+  );
 }
 
 const HERE = { locale: navigator.language };

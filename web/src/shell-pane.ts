@@ -7,6 +7,7 @@ import { SHELL_SOCKET_PREFIX } from '@velmarin/shared/terminal-address';
 import { segment } from './api.js';
 import type { Context } from './context.js';
 import { h } from './dom.js';
+import { offer } from './page-acts.js';
 import { TerminalView } from './terminal-view.js';
 import './shell-pane.css';
 
@@ -79,6 +80,11 @@ export function shellSection(context: Context, project: ProjectView, worktree: W
     openShell(context, project.id, worktree.name);
     context.redraw();
   };
+  const clear = (): void => {
+    shown?.view.clear();
+    context.tell(`Cleared the shell of ${worktree.name} to its prompt.`);
+  };
+  if (shown !== null && shown.ended === null) offer('clear', clear);
   return h(
     'section',
     { class: 'shell', 'aria-label': 'Shell' },
@@ -87,9 +93,7 @@ export function shellSection(context: Context, project: ProjectView, worktree: W
       'div',
       { class: 'tools' },
       shown === null ? h('button', { onclick: open }, 'Open shell') : null,
-      shown !== null && shown.ended === null
-        ? h('button', { onclick: () => shown.view.clear() }, 'Clear')
-        : null,
+      shown !== null && shown.ended === null ? h('button', { onclick: clear }, 'Clear') : null,
       shown !== null && shown.ended !== null
         ? h('button', { onclick: open }, shown.exited ? 'Open a new shell' : 'Open shell again')
         : null,

@@ -26,7 +26,8 @@ const NOT_THE_PAGES: ReadonlySet<string> = new Set(['undo', 'close-sheet']);
 /**
  * The shortcuts carried out here: by the page's own acts, by a control a pane offers them to (on only while
  * it is drawn), by the focused field (Undo) or by the shell (Close). The rest of the shared table (the
- * inspector's panes, the sidebar's filter, Sync, Preview's docked inspector) has nothing here to do it.
+ * sidebar's hide and filter, the terminal's and the chat's folds, All Chats, Use Selection for Find,
+ * Preview's inspector) has nothing here to do it.
  */
 export const CARRIED_OUT: ReadonlySet<string> = new Set([
   'undo',
@@ -43,14 +44,19 @@ export const CARRIED_OUT: ReadonlySet<string> = new Set([
   'show-tab:comments',
   'show-tab:files',
   'show-tab:preview',
+  'toggle-inspector',
+  'next-change',
+  'previous-change',
   'next-needing-you',
   'find',
   'find-next',
   'find-previous',
+  'clear',
   'zoom:reset',
   'zoom:in',
   'zoom:out',
   'commit',
+  'sync',
   'stop-server',
   'restart-server',
   'preview-back',

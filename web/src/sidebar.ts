@@ -12,8 +12,9 @@ import { addProject } from './project-dialogs.js';
 import { endingAct } from './ending-asks.js';
 import { projectRunning, runningWords } from './running-work.js';
 import { standaloneSection } from './standalone-pane.js';
-import { pickChat } from './chat-pane.js';
+import { focusChatWhenShown, pickChat } from './chat-pane.js';
 import { chatCounts, chatSummary } from './chat-states.js';
+import { offer } from './page-acts.js';
 
 /** How far a worktree is from its base, in words. */
 export function distance(worktree: Pick<WorktreeView, 'ahead' | 'behind' | 'base'>): string {
@@ -36,6 +37,13 @@ export function originWords(
     behindOrigin > 0 ? `${behindOrigin} on origin` : null,
   ].filter((part) => part !== null);
   return parts.length === 0 ? 'even with origin' : parts.join(', ');
+}
+
+/** A merge under way in the worktree, with the files still to resolve; null when none is. */
+export function mergingWords(worktree: Pick<WorktreeView, 'merging' | 'unmerged'>): string | null {
+  if (!worktree.merging) return null;
+  if (worktree.unmerged === 0) return 'merge in progress';
+  return `merge in progress, ${worktree.unmerged} unresolved`;
 }
 
 /** The count of files changed against the base, uncommitted ones included. */
@@ -121,6 +129,7 @@ function worktreeItem(context: Context, project: ProjectView, worktree: Worktree
       : null,
     originCounters(worktree),
     changes > 0 ? counter(`${changes}M`, `${changes} changed`, 'count') : null,
+    worktree.merging ? counter('⇄', mergingWords(worktree)!, 'merging') : null,
     conflicts.length > 0
       ? counter('⚠', `conflicts with ${conflicts.map((c) => c.name).join(', ')}`, 'conflict')
       : null,
@@ -153,6 +162,7 @@ function worktreeItem(context: Context, project: ProjectView, worktree: Worktree
                     title: `Open ${waiting.name}`,
                     onclick: () => {
                       pickChat(project.id, worktree.name, waiting.id);
+                      focusChatWhenShown(waiting.id);
                       context.select({ kind: 'worktree', project: project.id, worktree: worktree.name });
                       // The chat waits for the person's answer: the keys go straight to its terminal.
                       document
@@ -204,7 +214,7 @@ function removeSentence(project: ProjectView): string {
 }
 
 function projectSection(context: Context, project: ProjectView, ids: readonly string[]): HTMLElement {
-  const { api } = context;
+  const { api, view } = context;
   const order = (by: number) => (): void => {
     const next = moved(ids, project.id, by);
     if (next !== null) context.run(() => api.call('POST', '/api/projects/order', { ids: next }));
@@ -213,6 +223,32 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
   const title = withMenu(context, h('h2', { title: project.root }, project.name), () =>
     projectMenu(context, project),
   );
+  const remove = (): void =>
+    endingAct(
+      context,
+      {
+        title: 'Remove project',
+        sentence: removeSentence(project),
+        action: 'Remove',
+        kept: `Nothing was done: ${project.name} stays on the list.`,
+      },
+      () => api.call('DELETE', path),
+      `Took ${project.name} off the list; its folder and files stay.`,
+    );
+  // File › Project's items act on the project shown, as its buttons here do.
+  if ((view.kind === 'worktree' || view.kind === 'container-log') && view.project === project.id) {
+    const at = ids.indexOf(project.id);
+    if (at > 0) offer('move-project:up', order(-1));
+    if (at < ids.length - 1) offer('move-project:down', order(1));
+    offer('remove-project', remove);
+    // A project's own settings are its account picks, in Settings › Accounts.
+    offer('project-settings', () => {
+      context.select({ kind: 'settings', tab: 'accounts' });
+      document
+        .querySelector<HTMLElement>(`.project-account[data-project="${CSS.escape(project.id)}"] select`)
+        ?.focus();
+    });
+  }
   return h(
     'section',
     { class: 'project', 'data-project': project.id, 'aria-label': project.name },
@@ -228,19 +264,7 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
         iconButton('move-down', 'Move down', order(1)),
         iconButton('refresh', 'Refresh', () => context.run(() => api.call('POST', `${path}/refresh`))),
         iconButton('log', 'Open container log', () => openLog(context, project.id)),
-        iconButton('remove', 'Remove', () =>
-          endingAct(
-            context,
-            {
-              title: 'Remove project',
-              sentence: removeSentence(project),
-              action: 'Remove',
-              kept: `Nothing was done: ${project.name} stays on the list.`,
-            },
-            () => api.call('DELETE', path),
-            `Took ${project.name} off the list; its folder and files stay.`,
-          ),
-        ),
+        iconButton('remove', 'Remove', remove),
       ),
     ),
     projectChatLine(project),

@@ -16,8 +16,32 @@ const answered = new Map<string, string>();
 /** When this page last told the core it shows a folder's meter. */
 const shownAt = new Map<string, number>();
 
-function refresh(context: Context, folder: string, cause: 'visible' | 'click'): Promise<void> {
-  return context.api.call('POST', '/api/usage/refresh', { folder, chat: null, cause }).then(() => undefined);
+function refresh(
+  context: Context,
+  folder: string,
+  cause: 'visible' | 'click',
+  chat: string | null = null,
+): Promise<void> {
+  return context.api.call('POST', '/api/usage/refresh', { folder, chat, cause }).then(() => undefined);
+}
+
+/**
+ * Chat › Refresh Usage: the Refresh of Settings › Usage for the account the chat runs on; null for a chat
+ * whose account has no usage to renew (not Claude Code's, or not started yet).
+ */
+export function chatUsageRefresh(
+  context: Context,
+  chat: { readonly id: string; readonly agent: string; readonly folder: string | null },
+): (() => void) | null {
+  const folder = chat.folder;
+  if (chat.agent !== 'claude' || folder === null) return null;
+  return () =>
+    context.run(async () => {
+      answered.delete(folder);
+      await refresh(context, folder, 'click', chat.id);
+      context.tell('Refreshed the usage of the chat’s account.');
+      return null;
+    });
 }
 
 /**

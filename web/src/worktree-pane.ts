@@ -6,7 +6,7 @@ import type { LineRow } from '@velmarin/shared/patch';
 import { sentenceOf, worktreePath } from './api.js';
 import { chatsSection } from './chat-pane.js';
 import type { Context } from './context.js';
-import { commentMenu, fileMenu, menuButton, withMenu, worktreeMenu } from './context-menus.js';
+import { commentMenu, copyBranch, fileMenu, menuButton, withMenu, worktreeMenu } from './context-menus.js';
 import { dialog, field, text } from './dialogs.js';
 import { DiffView, type DiffNote } from './diff-view.js';
 import { h } from './dom.js';
@@ -18,7 +18,7 @@ import { branchTools } from './branch-work.js';
 import { runSection } from './run-pane.js';
 import { runSettings } from './run-settings.js';
 import { shellSection } from './shell-pane.js';
-import { changeCount, distance, originWords } from './sidebar.js';
+import { changeCount, distance, mergingWords, originWords } from './sidebar.js';
 import { iconButton } from './icons.js';
 import { foldReview, panel, reviewFolded, showChanges } from './workspace-frame.js';
 import { conflictButtons, readingTools } from './worktree-reading.js';
@@ -297,7 +297,10 @@ function patchView(context: Context, project: ProjectView, worktree: WorktreeVie
     item.before = null;
   }
   item.view.showNotes(notesOf(context, project.id, worktree, item));
-  return section(item.view.element);
+  const view = item.view;
+  offer('next-change', () => view.step(1));
+  offer('previous-change', () => view.step(-1));
+  return section(view.element);
 }
 
 function comments(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
@@ -395,7 +398,12 @@ export function reviewPane(context: Context, project: ProjectView, worktree: Wor
 /** Where the worktree stands, in one line: against its base, against origin, and what changed. */
 function standing(worktree: WorktreeView): string {
   const changed = changeCount(worktree);
-  return [distance(worktree), originWords(worktree), changed === 0 ? null : `${changed} changed`]
+  return [
+    mergingWords(worktree),
+    distance(worktree),
+    originWords(worktree),
+    changed === 0 ? null : `${changed} changed`,
+  ]
     .filter((part) => part !== null)
     .join(' · ');
 }
@@ -439,6 +447,16 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
   const target = worktree.targetConflicts;
   offer('rename-worktree', () => renameWorktree(context, project, worktree));
   offer('remove-worktree', () => removeWorktree(context, project, worktree));
+  offer('copy-branch', () => copyBranch(context, worktree));
+  const folded = reviewFolded();
+  offer(
+    'toggle-inspector',
+    () => {
+      foldReview(!folded);
+      context.redraw();
+    },
+    folded ? 'Show Review Column' : 'Hide Review Column',
+  );
   const reading = worktreePath(project.id, worktree.name);
   const server = worktree.server;
   const runs = worktreeRuns(context, project, worktree);
@@ -469,7 +487,8 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
             }),
           ),
         ),
-    target === null || target.paths.length === 0
+    // Of no use while a merge is under way, and said of a base that is already in once nothing is behind.
+    target === null || target.paths.length === 0 || worktree.merging || worktree.behind === 0
       ? null
       : h(
           'div',

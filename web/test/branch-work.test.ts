@@ -2,7 +2,7 @@
 // whose HOME holds no git identity.
 import { describe, expect, it } from 'vitest';
 import { commitFiles, git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
-import { pageSuite, stateOf, type Core } from './browser.js';
+import { KEY, pageSuite, stateOf, type Core } from './browser.js';
 import { newWorktreeOnPage } from './project-daemon.js';
 
 const { started, opened } = pageSuite();
@@ -21,14 +21,20 @@ async function until(test: () => boolean): Promise<void> {
   }
 }
 
+/** A core showing the worktree `feature` of a project with an origin. */
+async function featureShown(options?: Parameters<typeof opened>[2]) {
+  const core = await started();
+  const { root, origin } = tempRepo();
+  await core.projects.add(root);
+  const { page } = await opened(core, undefined, options);
+  await newWorktreeOnPage(page, 'feature');
+  await page.locator('[data-worktree="feature"]').click();
+  return { core, root, origin, page };
+}
+
 describe('a worktree’s branch work on the page', () => {
   it('commits as the person it asks for, pushes, lands by squash and archives', async () => {
-    const core = await started();
-    const { root, origin } = tempRepo();
-    await core.projects.add(root);
-    const { page } = await opened(core);
-    await newWorktreeOnPage(page, 'feature');
-    await page.locator('[data-worktree="feature"]').click();
+    const { core, root, origin, page } = await featureShown();
     const path = worktreeOf(core, 'feature')!.path;
     writeFile(path, 'new.txt', 'new\n');
 
@@ -133,4 +139,53 @@ describe('a worktree’s branch work on the page', () => {
       '1 on origin',
     );
   });
+
+  it('syncs: brings a colleague’s commit in from origin, then pushes the worktree’s', async () => {
+    const { core, root, origin, page } = await featureShown();
+    await page.getByRole('button', { name: 'Push', exact: true }).click();
+    await until(() => onOrigin(origin, 'feature') !== '');
+    const path = worktreeOf(core, 'feature')!.path;
+
+    const clone = `${root}-other`;
+    git(root, 'clone', '-q', origin, clone);
+    git(clone, 'switch', '-q', 'feature');
+    const theirs = commitFiles(clone, { 'theirs.txt': 'theirs\n' }, 'theirs on feature');
+    git(clone, 'push', '-q', 'origin', 'feature');
+    const ours = commitFiles(path, { 'ours.txt': 'ours\n' }, 'ours on feature');
+    await until(() => worktreeOf(core, 'feature')?.unpushed === 1);
+    // Once the core has looked at origin, both have moved: Sync is the act the header puts first.
+    const project = core.projects.get(stateOf(core).projects[0]!.id);
+    await until(() => project.landing.checkDue(Date.now()));
+    const looked = await fetch(new URL(`/api/projects/${project.id}/fetch`, core.url), {
+      method: 'POST',
+      headers: { 'x-velmarin-key': KEY },
+    });
+    expect(looked.status).toBe(200);
+    await until(() => worktreeOf(core, 'feature')?.behindOrigin === 1);
+    const primary = page.locator('.branch-work button.primary');
+    await expect.poll(() => primary.textContent()).toBe('Sync');
+
+    // A push alone would be refused: Sync merges origin's in and then pushes.
+    await primary.click();
+    // Origin moved too, so taking it in makes a merge commit: the page asks whose it is.
+    await page.getByLabel('Name', { exact: true }).fill('Ann Example');
+    await page.getByLabel('Email').fill('ann@example.com');
+    await page.getByRole('button', { name: 'Sync', exact: true }).last().click();
+    await page
+      .locator('#outcome')
+      .getByText('Pulled 1 commit from origin/feature into feature, then pushed feature to origin.')
+      .waitFor()
+      .catch(async (failure: unknown) => {
+        const [outcome, notice] = await Promise.all(
+          ['#outcome', '#notice'].map((line) => page.locator(line).textContent()),
+        );
+        throw new Error(`${String(failure)}; the outcome says ${outcome}; the notice ${notice}`);
+      });
+    const head = git(path, 'rev-parse', 'HEAD');
+    expect(onOrigin(origin, 'feature')).toBe(head);
+    for (const commit of [theirs, ours])
+      expect(git(path, 'merge-base', '--is-ancestor', commit, head)).toBe('');
+    await until(() => worktreeOf(core, 'feature')?.unpushed === 0);
+    expect(worktreeOf(core, 'feature')?.behindOrigin).toBe(0);
+  }, 60_000);
 });

@@ -7,6 +7,8 @@ import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { State } from '@velmarin/shared/model-schema';
+import type { MenuState } from '@velmarin/shared/desktop/menu-state';
+import { commandOf } from '@velmarin/shared/desktop/command';
 import { serverParts } from '@velmarin/core/api/server-parts';
 import { HOST, startServer } from '@velmarin/core/http/server';
 import { Projects } from '@velmarin/core/model/projects';
@@ -269,12 +271,22 @@ export async function openPage(
   return { page, addresses, framed, faults, told };
 }
 
-/** Picks the shell's menu item `id` on a page opened with `shellMenus`, as the shell's click sends it. */
-export async function shellCommand(page: Page, id: string): Promise<void> {
+/**
+ * Picks the shell's menu item `id` (a built id) on a page opened with `shellMenus`, as the shell's click
+ * sends it; `arg` for a row of one of its lists.
+ */
+export async function shellCommand(page: Page, id: string, arg?: string): Promise<void> {
+  const command = arg === undefined ? commandOf(id) : { id, arg };
   await page.evaluate(
-    (picked) =>
-      (window as unknown as { velmarinTestCommand(c: unknown): void }).velmarinTestCommand({ id: picked }),
-    id,
+    (picked) => (window as unknown as { velmarinTestCommand(c: unknown): void }).velmarinTestCommand(picked),
+    command,
+  );
+}
+
+/** The menu state the page last told the shell's menu bar, on a page opened with `shellMenus`. */
+export async function shellMenuState(page: Page): Promise<MenuState | null> {
+  return page.evaluate(
+    () => (window as unknown as { velmarinMenuState?: MenuState }).velmarinMenuState ?? null,
   );
 }
 

@@ -91,8 +91,19 @@ describe('the page’s context menus', () => {
     {
       on: 'a chat’s row',
       selector: '[data-chat]',
-      items: ['Open', '—', 'Rename…', 'Pin', 'Events…', 'Restart', 'Archive', '—', 'Delete…'],
-      pick: [6],
+      items: [
+        'Open',
+        '—',
+        'Rename…',
+        'Pin',
+        'Events…',
+        'Switch Account…',
+        'Restart',
+        'Archive',
+        '—',
+        'Delete…',
+      ],
+      pick: [7],
       // Its agent runs, so Archive asks first.
       done: async ({ core, page }: Made) => {
         await page
@@ -105,7 +116,16 @@ describe('the page’s context menus', () => {
     {
       on: 'a worktree',
       selector: '[data-worktree="feature"]',
-      items: ['Open', '—', 'Show in Files', 'Open in Terminal', '—', 'Rename…', 'Remove…'],
+      items: [
+        'Open',
+        '—',
+        'Show in Files',
+        'Open in Terminal',
+        'Copy Branch Name',
+        '—',
+        'Rename…',
+        'Remove…',
+      ],
       pick: [3],
       done: async ({ id, acts }: Made) =>
         expect

@@ -10,7 +10,7 @@ import { git, tempRepo } from '@velmarin/core/testing/helpers';
 import type { ChatView, WorktreeView } from '@velmarin/shared/model-schema';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import type { Page } from 'playwright-core';
-import { endsWithTest, panelTab } from './project-daemon.js';
+import { endsWithTest, featureWithFirstChat, panelTab, showFeatureChat } from './project-daemon.js';
 import { KEY, pageSuite, shellCommand, shellItemOn, stateOf, type Core } from './browser.js';
 
 tieDaemons();
@@ -116,20 +116,9 @@ describe('a chat’s Archive and Restart', () => {
   it('asks before ending a running agent, keeps it on Escape, ends it on Enter, and asks nothing of an ended chat', async () => {
     const { control, env } = fakeAgent();
     const core = await started({ env });
-    const { root } = tempRepo();
-    await core.projects.add(root);
-    endsWithTest(core, root);
-    const made = await fetch(new URL(`/api/projects/${stateOf(core).projects[0]!.id}/worktrees`, core.url), {
-      method: 'POST',
-      headers: { 'x-velmarin-key': KEY, 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'feature', branch: 'feature', base: 'main', brief: null }),
-    });
-    expect(made.status).toBe(201);
-    await until(() => chatsOf(core).length === 1, 'the worktree’s first chat');
+    await featureWithFirstChat(core);
     const { page } = await opened(core, KEY, { shellMenus: true });
-    await page.locator('[data-worktree="feature"]').click();
-    await page.locator('[data-chat] button.chat').click();
-    await page.locator('[data-terminal]').locator('text=ready').waitFor();
+    await showFeatureChat(page);
     const chat = chatsOf(core)[0]!;
     expect(chat.state).not.toBe('ended');
     const tools = page.locator('.chat-tools');

@@ -7,7 +7,8 @@ import { REAL_DAEMON } from '@velmarin/core/testing/daemons';
 import { git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import type { Page } from 'playwright-core';
-import { stateOf, type Core } from './browser.js';
+import { until } from '@velmarin/daemon/testing/daemon';
+import { KEY, stateOf, type Core } from './browser.js';
 
 export function endsWithTest(core: Core, root: string): void {
   const daemon = new ProjectDaemon(repoHome(core.home, root), REAL_DAEMON);
@@ -78,4 +79,30 @@ export async function panelTab(page: Page, name: 'Run server' | 'Setup' | 'Shell
   const tab = page.getByRole('tablist', { name: 'Panel' }).getByRole('tab', { name: new RegExp(`^${name}`) });
   if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
   await page.locator('.panel [role=tabpanel]:not([hidden])').waitFor();
+}
+
+/**
+ * A project of a fresh repository with a worktree `feature` made as the page makes one, with its first chat,
+ * its daemon ending with the test; answers once that chat is listed.
+ */
+export async function featureWithFirstChat(core: Core): Promise<{ root: string }> {
+  const { root } = tempRepo();
+  await core.projects.add(root);
+  endsWithTest(core, root);
+  const made = await fetch(new URL(`/api/projects/${stateOf(core).projects[0]!.id}/worktrees`, core.url), {
+    method: 'POST',
+    headers: { 'x-velmarin-key': KEY, 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'feature', branch: 'feature', base: 'main', brief: null }),
+  });
+  if (made.status !== 201) throw new Error(`the worktree was not made: ${made.status}`);
+  const chats = () => stateOf(core).projects[0]!.worktrees.find((tree) => tree.name === 'feature')?.chats;
+  await until(() => chats()?.length === 1, 'the worktree’s first chat');
+  return { root };
+}
+
+/** Shows the worktree `feature` and its chat, once the chat's agent is ready. */
+export async function showFeatureChat(page: Page): Promise<void> {
+  await page.locator('[data-worktree="feature"]').click();
+  await page.locator('[data-chat] button.chat').click();
+  await page.locator('[data-terminal]').locator('text=ready').waitFor();
 }

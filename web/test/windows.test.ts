@@ -16,15 +16,10 @@ const own = ownPages();
 const NOT_HERE = [
   'toggle-sidebar',
   'filter-sidebar',
-  'toggle-inspector',
   'toggle-terminal',
   'toggle-chat',
-  'next-change',
-  'previous-change',
   'all-chats',
   'find-selection',
-  'clear',
-  'sync',
   'preview-inspector',
 ];
 const LISTED = COMMAND_KEYS.map((entry) => builtId(entry.command)).filter((id) => !NOT_HERE.includes(id));
@@ -217,6 +212,9 @@ describe('the shortcut keys', () => {
     ['Ctrl+Shift+N', chord('KeyN', ['ctrl', 'shift']), false, { id: 'new-worktree' }],
     ['Super+Ctrl+↓', chord('ArrowDown', ['ctrl', 'super']), false, { id: 'next-needing-you' }],
     ['Ctrl+1', chord('Digit1', ['ctrl']), false, { id: 'show-tab', arg: 'changes' }],
+    ['Alt+Ctrl+P', chord('KeyP', ['ctrl', 'alt']), false, { id: 'sync' }],
+    ['Ctrl+K', chord('KeyK', ['ctrl']), false, { id: 'clear' }],
+    ['Super+Alt+Ctrl+↓', chord('ArrowDown', ['ctrl', 'super', 'alt']), false, { id: 'next-change' }],
     // Nothing here hides the sidebar: the key stays the browser's.
     ['Super+Ctrl+S', chord('KeyS', ['ctrl', 'super']), false, null],
     // The focused field undoes its own typing; the shell closes Settings or the window.

@@ -52,6 +52,37 @@ describe('worktrees side by side', () => {
     );
   });
 
+  it('shows a merge under way on the row and the header, with no word of a merge that would stop', async () => {
+    const core = await started();
+    const { root } = tempRepo({ 'b.txt': 'two\n' });
+    const path = join(root, WORKTREES_DIR, 'right');
+    git(root, 'worktree', 'add', '-q', '-b', 'right', path);
+    commitFiles(path, { 'b.txt': 'right two\n' });
+    commitFiles(root, { 'b.txt': 'main two\n' });
+    git(root, 'push', '-q', 'origin', 'main');
+    await core.projects.add(root);
+    const { page } = await opened(core);
+    await page.locator('[data-worktree="right"]').click();
+    const wouldStop = page.locator('.worktree-pane .note.conflict');
+    await expect(wouldStop.textContent()).resolves.toBe('Merging main in would stop on b.txt.');
+
+    // The merge is begun where the person works on it, and stops on the file.
+    expect(() => git(path, 'merge', '-q', 'main')).toThrow();
+    const row = page.locator('[data-worktree="right"] .merging');
+    await expect(row.getAttribute('title')).resolves.toBe('merge in progress, 1 unresolved');
+    const head = page.locator('.worktree-head .where');
+    await expect.poll(() => head.textContent()).toMatch(/^merge in progress, 1 unresolved · /);
+    await expect(wouldStop.count()).resolves.toBe(0);
+
+    // Resolved and committed, the base is in: nothing is under way and nothing would stop.
+    writeFileSync(join(path, 'b.txt'), 'both\n');
+    git(path, 'add', 'b.txt');
+    git(path, 'commit', '-q', '--no-edit');
+    await row.waitFor({ state: 'detached' });
+    await expect.poll(() => head.textContent()).toMatch(/^2 ahead of main · /);
+    await expect(wouldStop.count()).resolves.toBe(0);
+  });
+
   it('lists the landed worktrees under Done, the last landed as the core keeps them', async () => {
     const core = await started();
     const { root } = tempRepo();

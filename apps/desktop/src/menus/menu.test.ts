@@ -117,6 +117,28 @@ describe('MenuBar with no main window', () => {
     ]);
   });
 
+  it('leaves off the items nothing on the page carries out, and keeps the rest', () => {
+    const { menu } = bar();
+    const off = [
+      'toggle-sidebar',
+      'filter-sidebar',
+      'toggle-terminal',
+      'toggle-chat',
+      'all-chats',
+      'resolve',
+      'find-selection',
+      'preview-inspector',
+    ];
+    // The update slot holds Check for Updates… until an update is ready.
+    const absent = MENU_ITEM_IDS.filter((id) => id !== 'restart-to-update' && menu().item(id) === null);
+    expect(absent).toEqual(off);
+    expect(labels(menu().at('Edit', 'Find').submenu)).toEqual([
+      'Find… (off)',
+      'Find Next (off)',
+      'Find Previous (off)',
+    ]);
+  });
+
   it('lays out the application, File and Help menus with the system’s items', () => {
     const { menu } = bar();
     expect(labels(menu().at('Velmarin').submenu)).toEqual([

@@ -229,6 +229,11 @@ export class MenuBar<W> {
     return [];
   }
 
+  /**
+   * The bar holds only what the page can carry out: the sidebar's hide and filter, the terminal's and the
+   * chat's folds, All Chats, Resolve Conflict…, Use Selection for Find and Preview's Web Inspector have
+   * nothing on the page that does them, so they are left off rather than shown greyed for good.
+   */
   private template(): MenuItemTemplate[] {
     const state = this.shown;
     const i = (id: MenuItemId): MenuItemTemplate => this.item(id);
@@ -303,7 +308,7 @@ export class MenuBar<W> {
           {
             label: 'Find',
             type: 'submenu',
-            submenu: [i('find'), i('find-next'), i('find-previous'), i('find-selection')],
+            submenu: [i('find'), i('find-next'), i('find-previous')],
           },
           i('clear'),
         ],
@@ -312,18 +317,12 @@ export class MenuBar<W> {
         label: 'View',
         type: 'submenu',
         submenu: [
-          i('toggle-sidebar'),
-          i('filter-sidebar'),
           i('toggle-inspector'),
-          i('toggle-terminal'),
-          i('toggle-chat'),
           separator,
           header('Inspector'),
           ...CHECKABLE.map(i),
           i('next-change'),
           i('previous-change'),
-          separator,
-          i('all-chats'),
           separator,
           {
             label: 'Preview Page',
@@ -334,8 +333,6 @@ export class MenuBar<W> {
               separator,
               i('preview-address'),
               i('preview-reload'),
-              separator,
-              i('preview-inspector'),
             ],
           },
           separator,
@@ -385,7 +382,6 @@ export class MenuBar<W> {
           i('sync'),
           i('pull-base'),
           i('merge'),
-          i('resolve'),
           i('abort-merge'),
           separator,
           {

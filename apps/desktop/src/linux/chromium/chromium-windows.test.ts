@@ -1242,12 +1242,17 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
   const cancel = (page: Page) => page.locator('form.dialog').getByRole('button', { name: 'Cancel' }).click();
 
   it('carries out each shortcut of the Keyboard Shortcuts page with a worktree and a chat shown', async () => {
-    const { page, window, worktree, waiting, picked, running, exited } = await shown();
+    const { page, window, worktree, waiting, picked, running, exited, core } = await shown();
     const rows = page.locator('.chats [data-chat]');
-    const run = page.getByRole('region', { name: 'Run server' });
-    const runState = () => run.locator('.state').textContent();
+    // Read off the core: the Run server's pane may be folded away.
+    const runState = () =>
+      core.projects
+        .state()
+        .projects.flatMap((project) => project.worktrees)
+        .find((one) => one.server !== null)?.server?.state;
+    const said = () => page.locator('#outcome > span').textContent();
     // The worktree shown starts its Run server.
-    await expect.poll(runState, { timeout: 20_000 }).toMatch(/^Running on port \d+$/);
+    await expect.poll(runState, { timeout: 20_000 }).toBe('running');
     const cases: [string, string, () => Promise<void>][] = [
       [
         'Ctrl+. asks before it stops the running Run server, and Enter stops it',
@@ -1257,13 +1262,18 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
           await ask.waitFor();
           await page.keyboard.press('Enter');
           await ask.waitFor({ state: 'detached' });
-          await expect.poll(runState).toBe('Stopped');
+          await expect.poll(runState).toBe('stopped');
         },
       ],
       [
         'Shift+Ctrl+R restarts the Run server',
         'Shift+Control+KeyR',
-        () => expect.poll(runState, { timeout: 20_000 }).toMatch(/^Running on port \d+$/),
+        () => expect.poll(runState, { timeout: 20_000 }).toBe('running'),
+      ],
+      [
+        'Ctrl+K clears the Run server’s log',
+        'Control+KeyK',
+        () => expect.poll(said).toBe('Cleared the log of the Run server of one.'),
       ],
       [
         'Ctrl+1 goes to the changed files',
@@ -1292,6 +1302,12 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
         },
       ],
       [
+        'Super+Ctrl+I folds the review column away',
+        'Meta+Control+KeyI',
+        () => page.locator('aside.review').waitFor({ state: 'hidden' }),
+      ],
+      ['Super+Ctrl+I brings it back', 'Meta+Control+KeyI', () => page.locator('aside.review').waitFor()],
+      [
         'Alt+Ctrl+C opens Commit, whose message Ctrl+Z undoes, and commits',
         'Alt+Control+KeyC',
         async () => {
@@ -1314,6 +1330,11 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
             })
             .toBe('Say hello again');
         },
+      ],
+      [
+        'Alt+Ctrl+P syncs the worktree with origin, which had none of it',
+        'Alt+Control+KeyP',
+        () => expect.poll(said, { timeout: 20_000 }).toBe('Pushed one to origin.'),
       ],
       [
         'Super+Ctrl+↓ picks the chat that needs you',
@@ -1347,16 +1368,20 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
         () => page.getByRole('table', { name: 'Keyboard Shortcuts' }).waitFor(),
       ],
       [
-        'Ctrl+W closes the shortcuts shown',
+        'Ctrl+W closes the shortcuts shown, back onto the worktree',
         'Control+KeyW',
-        () => page.getByText('Pick a worktree').waitFor(),
+        () => page.locator('.worktree-pane h1').waitFor(),
       ],
       [
         'Ctrl+, shows Settings',
         'Control+Comma',
         () => page.locator('.settings-pane, [aria-label="Settings"]').first().waitFor(),
       ],
-      ['Ctrl+W closes Settings', 'Control+KeyW', () => page.getByText('Pick a worktree').waitFor()],
+      [
+        'Ctrl+W closes Settings, back onto the worktree',
+        'Control+KeyW',
+        () => page.locator('.worktree-pane h1').waitFor(),
+      ],
       [
         'Alt+Ctrl+N makes a chat without a project',
         'Alt+Control+KeyN',
@@ -1432,13 +1457,14 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
   });
 
   it('picks the enabled items of the drawn Worktree and Chat menus as their controls would', async () => {
-    const { window, page, waiting, platform } = await shown();
+    const { window, page, waiting, platform, core } = await shown();
     // The worktree opened its Run server, whose Preview shows beside it.
-    await expect
-      .poll(() => page.getByRole('region', { name: 'Run server' }).locator('.state').textContent(), {
-        timeout: 20_000,
-      })
-      .toMatch(/^Running on port \d+$/);
+    const server = () =>
+      core.projects
+        .state()
+        .projects.flatMap((project) => project.worktrees)
+        .find((one) => one.server !== null)?.server?.state;
+    await expect.poll(server, { timeout: 20_000 }).toBe('running');
     // Every item on while the worktree and a chat show: each is one a control or an act carries out.
     const bar = (platform.chromium as unknown as { appMenu: { drawn(): DrawnItem[] } }).appMenu;
     const on = (items: readonly DrawnItem[], at: string): string[] =>
@@ -1459,6 +1485,8 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
         'File › New Worktree…',
         'File › New Window',
         'File › Add Project…',
+        'File › Project Settings…',
+        'File › Remove from Velmarin…',
         'File › Close Window',
         'Edit › Redo',
         'Edit › Cut',
@@ -1468,6 +1496,8 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
         'Edit › Find › Find…',
         'Edit › Find › Find Next',
         'Edit › Find › Find Previous',
+        'Edit › Clear to Start',
+        'View › Hide Review Column',
         'View › Changes',
         'View › Commits',
         'View › Comments',
@@ -1486,15 +1516,24 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
         'Chat › Rename…',
         'Chat › Pin to Top',
         'Chat › Show Events',
+        'Chat › Refresh Usage',
         'Chat › Archive',
         'Chat › Delete…',
         'Worktree › Commit…',
+        'Worktree › Sync',
         'Worktree › Pull from Base',
         'Worktree › Merge into main…',
+        'Worktree › New Chat › Fable · Claude Code',
+        'Worktree › New Chat › Opus · Claude Code',
+        'Worktree › New Chat › Sonnet · Claude Code',
+        'Worktree › New Chat › Haiku · Claude Code',
         'Worktree › New Chat › Without a Project…',
+        'Worktree › New Chat › Conversation ID…',
+        'Worktree › New Chat › Manage Chat Presets…',
         'Worktree › Rename…',
         'Worktree › Show in Files',
         'Worktree › Open in Terminal',
+        'Worktree › Copy Branch Name',
         'Worktree › Stop Server',
         'Worktree › Restart Server',
         'Worktree › Remove Worktree…',
