@@ -28,7 +28,12 @@ describe('the act a worktree asks for next', () => {
       worktree: { ...clean, uncommitted: [file], uncommittedTotal: 1, unpushed: 2 },
       act: 'commit',
     },
-    { state: 'origin ahead', worktree: { ...clean, behindOrigin: 1, unpushed: 1 }, act: 'pull' },
+    { state: 'origin ahead', worktree: { ...clean, behindOrigin: 1, unpushed: 0 }, act: 'pull' },
+    {
+      state: 'origin ahead and commits to push',
+      worktree: { ...clean, behindOrigin: 1, unpushed: 1 },
+      act: 'sync',
+    },
     { state: 'commits to push', worktree: { ...clean, unpushed: 2, ahead: 2 }, act: 'push' },
     { state: 'ahead, pushed and clean', worktree: { ...clean, ahead: 2 }, act: 'land' },
     {
