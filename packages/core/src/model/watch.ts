@@ -160,7 +160,7 @@ export function watchProblem(watched: string, error: unknown): string {
 interface Closable {
   close(): void;
   on(event: 'error', listener: (failure: unknown) => void): unknown;
-  /** A watch built of flat watches is still walking its tree, and tells a change once it is done. */
+  /** A recursive watch is still walking its tree or starting its subscription, and tells a change once done. */
   readonly walking?: boolean;
 }
 
