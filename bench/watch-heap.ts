@@ -28,6 +28,12 @@ function systemWatches(): number {
   return count;
 }
 
+/** This process's resident memory as the system counts it, in MiB; it rarely shrinks once grown. */
+function residentMib(): number {
+  const kib = /VmRSS:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '0';
+  return Number(kib) / 1024;
+}
+
 function madeWorktree(root: string): string[] {
   const top: string[] = [];
   for (let t = 0; t < TOP; t++) {
@@ -41,8 +47,9 @@ function madeWorktree(root: string): string[] {
 async function watched(
   projects: readonly { root: string; top: string[] }[][],
   start: WatchFactory,
-): Promise<{ perProject: number; watches: number }> {
+): Promise<{ perProject: number; residentPerProject: number; watches: number }> {
   const before = liveHeap();
+  const resident = residentMib();
   const watchers = projects.map(
     () =>
       new Watcher({ onChange: () => undefined, onError: (sentence) => console.log(`  ${sentence}`), start }),
@@ -50,6 +57,7 @@ async function watched(
   projects.forEach((worktrees, at) => watchers[at].sync(worktreeWatches(worktrees)));
   while (watchers.some((watcher) => watcher.busy)) await new Promise((resolve) => setTimeout(resolve, 50));
   const perProject = (liveHeap() - before) / PROJECTS;
+  const residentPerProject = (residentMib() - resident) / PROJECTS;
   const watches = systemWatches();
   for (const watcher of watchers) watcher.close();
   // The native watcher lets its system watches go on its own thread.
@@ -58,7 +66,7 @@ async function watched(
   }
   // A closed flat watch lets its handle go only at a later turn of the event loop.
   await new Promise((resolve) => setTimeout(resolve, 500));
-  return { perProject, watches };
+  return { perProject, residentPerProject, watches };
 }
 
 try {
@@ -80,6 +88,10 @@ try {
     0.5,
   );
   console.log(`  ${folders} folders; system watches held: native ${native.watches}, flat ${flat.watches}`);
+  // Resident memory seldom shrinks once grown: native runs first, so flat partly reuses what native grew.
+  console.log(
+    `  resident memory a project adds: native ${native.residentPerProject.toFixed(1)} MiB, flat ${flat.residentPerProject.toFixed(1)} MiB`,
+  );
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }
