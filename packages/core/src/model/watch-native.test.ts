@@ -89,6 +89,21 @@ describe('NativeTreeWatch', () => {
     expect(errors).toEqual([]);
   });
 
+  it('lists a tree again when a folder in it went while it was listed', async () => {
+    const root = tempDir();
+    mkdirSync(join(root, 'src'));
+    let calls = 0;
+    const subscribe: Subscribe = (dir, onEvents, options) =>
+      ++calls === 1
+        ? Promise.reject(new Error('No such file or directory'))
+        : nativeSubscribe(dir, onEvents, options);
+    const { tree, heard, errors } = watched(root, subscribe);
+    await waitUntil(() => !tree.walking && heard.includes(undefined));
+    writeFileSync(join(root, 'src', 'a.txt'), 'x');
+    await waitUntil(() => heard.includes(join('src', 'a.txt')));
+    expect({ calls, errors }).toEqual({ calls: 2, errors: [] });
+  });
+
   it('tells the flat watches’ failure of a root that went', async () => {
     const root = join(tempDir(), 'gone');
     const { errors } = watched(root, handSubscribe(new Error('No such file or directory')).subscribe);

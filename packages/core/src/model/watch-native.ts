@@ -10,6 +10,7 @@ import { relative, resolve } from 'node:path';
 import parcel, { type AsyncSubscription, type Event, type Options } from '@parcel/watcher';
 import { messageOf } from '@velmarin/shared/failure';
 import { log } from '../log.js';
+import { identityOf } from './folder-identity.js';
 import { SKIPPED, TreeWatch } from './tree-watch.js';
 
 /** The one call into the system; tests hand in one that fails as the system would. */
@@ -39,6 +40,11 @@ const CODE_OF_REASON: Record<string, string> = {
   'No space left on device': 'ENOSPC',
   'Too many open files': 'EMFILE',
 };
+
+/** The system's words for a path that went while the tree was being listed. */
+const WENT: ReadonlySet<string> = new Set(['No such file or directory', 'Not a directory']);
+/** How many times in a row a tree is listed again after a folder in it went meanwhile. */
+const RELISTS = 3;
 
 /** The failures that no other way of watching gets past: the system's own limits. */
 export function limitFailure(
@@ -86,6 +92,7 @@ export class NativeTreeWatch extends EventEmitter {
   private fallback: TreeWatch | undefined;
   private starting = false;
   private generation = 0;
+  private relists = 0;
   /** The folders made since the last subscription began, each a path below the root. */
   private made: string[] = [];
   private closed = false;
@@ -119,6 +126,7 @@ export class NativeTreeWatch extends EventEmitter {
     this.subscribe(base, onEvents, IGNORED).then(
       (subscription) => {
         this.starting = false;
+        this.relists = 0;
         if (this.closed) return void release(this.root, subscription);
         const first = this.subscription === undefined;
         this.release();
@@ -129,6 +137,13 @@ export class NativeTreeWatch extends EventEmitter {
       },
       (failure: unknown) => {
         this.starting = false;
+        // One folder that went while the tree was listed (a checkout, a build) fails the whole listing.
+        const went = WENT.has(messageOf(failure)) && identityOf(this.root) !== undefined;
+        if (went && !this.closed && this.relists < RELISTS) {
+          this.relists++;
+          this.made.unshift(...asked);
+          return this.start();
+        }
         this.failed(failure);
       },
     );
