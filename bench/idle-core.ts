@@ -1,22 +1,26 @@
-// What a core at rest costs: 10 projects of 20 worktrees each and 50 idle chats, then a minute in which
-// nothing happens, against a bare Node process idle over the same minute. The core's CPU over that minute
-// (the aim: under 1% of one core), and its resident memory and heap with what one project adds to them;
-// VELMARIN_BENCH_HEAP_SNAPSHOT names a file for a heap snapshot at rest, to see what each project holds.
+// What a core at rest costs: 10 projects of 20 worktrees each and 50 idle chats, then the minute after the
+// last of that activity, as a person meets it (the aim: under 600 ms of CPU), and a later minute once the
+// core and V8 have settled (the aim: under 1% of one core), each against a bare Node process idle over the
+// same minute. Then its resident memory, and the heap one project adds; VELMARIN_BENCH_HEAP_SNAPSHOT names a
+// file for a heap snapshot at rest, to see what each project holds.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { constants, PerformanceObserver, type NodeGCPerformanceDetail } from 'node:perf_hooks';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { writeHeapSnapshot } from 'node:v8';
 import type { State } from '@velmarin/shared/model-schema';
 import { WebSocket } from 'ws';
 import { apiOf, folder, KEY, madeChat, retire, startCore, type Core } from './core-rig.js';
 import { makeRepo } from './repos.js';
+import { liveHeap } from './heap.js';
 import { row } from './timing.js';
 
 const PROJECTS = 10;
 const WORKTREES = 20;
 const CHATS = 50;
 const IDLE_MS = 60_000;
+/** The CPU the minute after activity may take, in ms. */
+const AFTER_ACTIVITY_MS = 600;
 /** How long no state may be sent before the core counts as settled. */
 const QUIET_MS = 3_000;
 /** Longer than the 8 s V8 waits after a major collection before it looks at shrinking the heap again. */
@@ -102,30 +106,20 @@ async function bareNode(): Promise<{ cpu(): Promise<number>; rss(): number; kill
 }
 
 /**
- * Waits until the core sent no state for `QUIET_MS` and V8 has shrunk the heap the setup left: a major
- * collection, then none for `GC_QUIET_MS`. V8 shrinks an idle heap only some seconds after the allocations
- * stop (more, the more was allocated); measured inside the minute, that one-off collection of the setup's
- * garbage would read as a cost of resting. Answers the heap before and after, in MiB.
+ * Waits until the core sent no state for `QUIET_MS` and V8 made no collection for `GC_QUIET_MS`, so that the
+ * later minute holds no tail of the first. Answers the heap before and after, in MiB.
  */
 async function settled(core: Core): Promise<{ from: number; to: number }> {
   const from = process.memoryUsage().heapUsed / MIB;
   let state = performance.now();
   let collected = performance.now();
-  let shrunk = false;
   const start = performance.now();
   const off = core.projects.bus.on(() => (state = performance.now()));
-  const collections = new PerformanceObserver((list) => {
-    collected = performance.now();
-    for (const entry of list.getEntries()) {
-      // A collection's entry carries its kind, which the types of this Node leave out.
-      const { detail } = entry as unknown as { detail: NodeGCPerformanceDetail };
-      if (detail.kind === constants.NODE_PERFORMANCE_GC_MAJOR) shrunk = true;
-    }
-  });
+  const collections = new PerformanceObserver(() => (collected = performance.now()));
   collections.observe({ entryTypes: ['gc'] });
   const quiet = (): boolean => {
     const now = performance.now();
-    return shrunk && now - state >= QUIET_MS && now - collected >= GC_QUIET_MS;
+    return now - state >= QUIET_MS && now - collected >= GC_QUIET_MS;
   };
   while (!quiet() && performance.now() - start < SETTLE_MAX_MS) {
     await new Promise((resolve) => setTimeout(resolve, 250));
@@ -136,9 +130,10 @@ async function settled(core: Core): Promise<{ from: number; to: number }> {
   return { from, to: process.memoryUsage().heapUsed / MIB };
 }
 
-async function madeCore(): Promise<{ core: Core; roots: string[] }> {
+async function madeCore(): Promise<{ core: Core; roots: string[]; alone: number }> {
   const home = mkdtempSync(join(folder, 'data-'));
   const core = await startCore(home);
+  const alone = liveHeap();
   const api = apiOf(core);
   const roots: string[] = [];
   const ids: string[] = [];
@@ -149,34 +144,35 @@ async function madeCore(): Promise<{ core: Core; roots: string[] }> {
     roots.push(root);
   }
   for (let at = 0; at < CHATS; at++) await madeChat(api, ids[at % PROJECTS]!, `wt${at % WORKTREES}`);
-  return { core, roots };
+  return { core, roots, alone };
 }
 
-try {
-  // The runner's own helpers (its compiler's service) are already running; whatever starts later is the core's.
-  const runner = new Set(descendants().keys());
-  const { core, roots } = await madeCore();
-  // A page stays open through the minute, as it does beside a real core.
-  const page = new WebSocket(`ws://127.0.0.1:${core.port}/ws/events`, [], {
-    headers: { 'x-velmarin-key': KEY },
-  });
-  let frames = 0;
-  page.on('message', () => frames++);
-  await new Promise((resolve, reject) => page.once('open', resolve).once('error', reject));
-  const listed = core.projects.state().projects.reduce((sum, project) => sum + project.worktrees.length, 0);
-  if (listed !== PROJECTS * WORKTREES) throw new Error(`the core lists ${listed} worktrees`);
-  // Started before the core settles, so that its own start is over before the minute, as the core's is.
-  const bare = await bareNode();
-  const heaps = await settled(core);
+interface Minute {
+  readonly oursMs: number;
+  readonly theirsMs: number;
+  readonly mainMs: number;
+  readonly othersMs: number;
+  readonly collectingMs: number;
+  readonly helpersMs: number;
+  readonly helperCount: number;
+  readonly frames: number;
+}
+
+/** The CPU this process, each of its threads, its helpers and the bare process spend over one idle minute. */
+async function idleMinute(
+  bare: { cpu(): Promise<number> },
+  runner: ReadonlySet<number>,
+  framesNow: () => number,
+): Promise<Minute> {
   // The reads of `/proc` cost the main thread too: taken outside the span they measure.
   const helpers = descendants();
-  const framesBefore = frames;
+  const framesBefore = framesNow();
   const theirs = await bare.cpu();
   const threads = threadsOf(process.pid);
   const ours = cpuMs();
-  let collecting = 0;
+  let collectingMs = 0;
   const collections = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) collecting += entry.duration;
+    for (const entry of list.getEntries()) collectingMs += entry.duration;
   });
   collections.observe({ entryTypes: ['gc'] });
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
@@ -198,24 +194,53 @@ try {
     if (Number(tid) === process.pid) mainMs += spent;
     else othersMs += spent;
   }
+  const frames = framesNow() - framesBefore;
+  return { oursMs, theirsMs, mainMs, othersMs, collectingMs, helpersMs, helperCount, frames };
+}
+
+function saidMinute(minute: Minute): void {
+  console.log(
+    `  of which the main thread ${minute.mainMs.toFixed(0)} ms, V8's, libuv's and the watcher's threads ${minute.othersMs.toFixed(0)} ms; collections ${minute.collectingMs.toFixed(0)} ms`,
+  );
+  console.log(
+    `  the page was sent ${minute.frames} frames; the core's ${minute.helperCount} processes (daemons, their chats, the spawn helper) used ${minute.helpersMs} ms`,
+  );
+}
+
+try {
+  // The runner's own helpers (its compiler's service) are already running; whatever starts later is the core's.
+  const runner = new Set(descendants().keys());
+  const { core, roots, alone } = await madeCore();
+  // A page stays open through both minutes, as it does beside a real core.
+  const page = new WebSocket(`ws://127.0.0.1:${core.port}/ws/events`, [], {
+    headers: { 'x-velmarin-key': KEY },
+  });
+  let frames = 0;
+  page.on('message', () => frames++);
+  await new Promise((resolve, reject) => page.once('open', resolve).once('error', reject));
+  const listed = core.projects.state().projects.reduce((sum, project) => sum + project.worktrees.length, 0);
+  if (listed !== PROJECTS * WORKTREES) throw new Error(`the core lists ${listed} worktrees`);
+  const bare = await bareNode();
+  // The minute right after the last chat opened: whatever the core still does then, a person meets.
+  const after = await idleMinute(bare, runner, () => frames);
   const open = `${PROJECTS} projects, ${PROJECTS * WORKTREES} worktrees, ${CHATS} chats`;
-  row(`core at rest ${IDLE_MS / 1000} s, CPU`, oursMs, theirsMs, 'bare node at rest, CPU', 44, {
+  row(`core, the minute after activity, CPU`, after.oursMs, after.theirsMs, 'bare node at rest, CPU', 44, {
+    ms: AFTER_ACTIVITY_MS,
+  });
+  saidMinute(after);
+  const heaps = await settled(core);
+  const later = await idleMinute(bare, runner, () => frames);
+  row(`core at rest, a later minute, CPU`, later.oursMs, later.theirsMs, 'bare node at rest, CPU', 44, {
     ms: IDLE_MS / 100,
   });
+  saidMinute(later);
+  console.log(
+    `  before that minute, V8 shrank the heap from ${heaps.from.toFixed(0)} to ${heaps.to.toFixed(0)} MiB`,
+  );
   row(`core at rest, resident (MiB)`, rssOf(process.pid), bare.rss(), 'bare node, resident (MiB)');
-  console.log(
-    `  of which the main thread ${mainMs.toFixed(0)} ms, V8's and libuv's threads ${othersMs.toFixed(0)} ms; collections ${collecting.toFixed(0)} ms`,
-  );
-  console.log(
-    `  the page was sent ${frames - framesBefore} frames; the core's ${helperCount} processes (daemons, their chats, the spawn helper) used ${helpersMs} ms`,
-  );
-  console.log(
-    `  before the minute, V8 shrank the heap the setup left from ${heaps.from.toFixed(0)} to ${heaps.to.toFixed(0)} MiB`,
-  );
-  const heap = process.memoryUsage().heapUsed / MIB;
-  console.log(
-    `  ${open}: heap ${heap.toFixed(0)} MiB, ${(heap / PROJECTS).toFixed(1)} MiB a project at most`,
-  );
+  const heap = liveHeap();
+  row(`heap a project adds (MiB)`, (heap - alone) / PROJECTS, alone, 'heap of the core alone (MiB)');
+  console.log(`  ${open}: live heap ${heap.toFixed(1)} MiB, of which the core alone ${alone.toFixed(1)} MiB`);
   if (SNAPSHOT !== '') console.log(`  heap snapshot: ${writeHeapSnapshot(SNAPSHOT)}`);
   page.terminate();
   bare.kill();

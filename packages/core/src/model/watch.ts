@@ -9,6 +9,7 @@ import { CONTEXT_DIR } from '@velmarin/shared/velmarin-dir';
 import { log } from '../log.js';
 import { goneFolder, identityOf } from './folder-identity.js';
 import { TreeWatch } from './tree-watch.js';
+import { NativeTreeWatch, nativeSubscribe, type Subscribe } from './watch-native.js';
 
 export { goneFolder, identityOf } from './folder-identity.js';
 
@@ -159,20 +160,31 @@ export function watchProblem(watched: string, error: unknown): string {
 interface Closable {
   close(): void;
   on(event: 'error', listener: (failure: unknown) => void): unknown;
-  /** A watch built of flat watches is still walking its tree, and tells a change once it is done. */
+  /** A recursive watch is still walking its tree or starting its subscription, and tells a change once done. */
   readonly walking?: boolean;
 }
 
-/** Starts one watch; the platform's recursive watch, or one built of flat watches. */
+/** Starts one watch: the platform's own, flat or recursive, or a recursive one built for a platform without. */
 export type WatchFactory = (
   dir: string,
   recursive: boolean,
   onChange: (path: string | undefined) => void,
 ) => Closable;
 
-export function startWatch(recursiveByFolder = RECURSIVE_BY_FOLDER): WatchFactory {
+/**
+ * Where the platform cannot watch a tree, the native watch holds it (`subscribe`), or, when that is null,
+ * flat watches held here, one per folder.
+ */
+export function startWatch(
+  recursiveByFolder = RECURSIVE_BY_FOLDER,
+  subscribe: Subscribe | null = nativeSubscribe,
+): WatchFactory {
   return (dir, recursive, onChange) => {
-    if (recursive && recursiveByFolder) return new TreeWatch(dir, onChange);
+    if (recursive && recursiveByFolder) {
+      return subscribe === null
+        ? new TreeWatch(dir, onChange)
+        : new NativeTreeWatch(dir, onChange, subscribe);
+    }
     return platformWatch(dir, { persistent: false, recursive }, (_event, name) =>
       onChange(name === null ? undefined : name.toString()),
     );
