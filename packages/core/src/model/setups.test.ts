@@ -220,19 +220,26 @@ describe('Setups', () => {
   );
 
   it('opens a first chat owed across a restart on the preset the person chose for it', async () => {
-    const w = world(() => 'true');
+    // Long enough that the first core closes before the setup ends, so the chat is owed to the next.
+    const w = world(() => 'sleep 2');
     await closedCore(w, 'Codex (fast)');
-    expect(w.file()).toMatchObject({ firstChat: true, preset: 'Codex (fast)' });
+    const { chat } = w.file() as { chat: string };
+    expect(w.file()).toMatchObject({ firstChat: true, chat, preset: 'Codex (fast)' });
+    const id = runSessionId('setup', 'feature');
+    const probe = new ProjectDaemon(w.repoHome, REAL_DAEMON);
+    onCleanup(() => probe.close());
+    for (let ended = false; !ended; await pause(50)) {
+      const listed = await (await probe.get()).list();
+      ended = listed.find((info) => info.id === id)?.exited != null;
+    }
     const opened: [string, string | null][] = [];
     const next = w.core();
     await next.setups.adopt(
       [{ adminId: 'feature', path: w.worktree.path }],
-      (_worktree, chat, preset) => async () => void opened.push([chat, preset]),
+      (_worktree, reopened, preset) => async () => void opened.push([reopened, preset]),
     );
     await next.setups.idle();
-    expect(opened).toEqual([
-      [(w.file() as { chat?: string } | null)?.chat ?? expect.any(String), 'Codex (fast)'],
-    ]);
+    expect(opened).toEqual([[chat, 'Codex (fast)']]);
   });
 
   it('applies an end heard while it lists the sessions, once it owns the session listed as live', async () => {
