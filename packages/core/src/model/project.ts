@@ -331,7 +331,7 @@ export class Project {
       if (lines !== this.mapLines) {
         this.mapLines = lines;
         // Gathered with the other chats' moves of the same moment, and written after the state went out.
-        void this.writeMaps();
+        if (this.kind === 'code') void this.maps.writeSoon(this.mapProject);
       }
     }
     return this.kept;
