@@ -259,7 +259,7 @@ export interface ConflictsOptions {
 export class ProjectConflicts {
   private kept = newCaches();
   /** Fills of one project never overlap: their snapshots, early ones too, share one bound. */
-  private readonly ownSnapshots = pool(SNAPSHOTS_AT_ONCE);
+  private readonly ownSnapshots: ClosablePool;
   private readonly lane: ClosablePool;
   private readonly keptFile: string | undefined;
   /** The kept answers, read before the first fill. */
@@ -274,6 +274,8 @@ export class ProjectConflicts {
     options: ConflictsOptions = {},
   ) {
     this.lane = options.lane ?? pool(LOOKUPS_AT_ONCE);
+    // Under the core's bound the fills take turns, one project at a time, so one fill may use all of it.
+    this.ownSnapshots = pool(options.lane === undefined ? SNAPSHOTS_AT_ONCE : Number.POSITIVE_INFINITY);
     this.keptFile = options.keptFile;
   }
 
