@@ -62,7 +62,6 @@ describe('the fills’ turns', () => {
     const began: string[] = [];
     const listing = heldWork(began, 'listing');
     const listed = fills.listed(listing.work);
-    expect(fills.listing).toBe(true);
     const one = heldWork(began, 'fill one');
     const two = heldWork(began, 'fill two');
     const turns = [fills.turn(one.work), fills.turn(two.work)];
@@ -71,7 +70,6 @@ describe('the fills’ turns', () => {
     listing.end();
     await listed;
     await turnOfLoop();
-    expect(fills.listing).toBe(false);
     expect(began).toEqual(['listing', 'fill one']);
     // A listing that begins during a fill goes ahead of the next fill as well.
     const later = heldWork(began, 'later listing');

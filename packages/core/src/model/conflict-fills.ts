@@ -20,11 +20,6 @@ export class ConflictFills {
     return this.git.lane();
   }
 
-  /** Whether some project is listing its worktrees now: work that may wait had better not start. */
-  get listing(): boolean {
-    return this.listings.size > 0;
-  }
-
   /** Runs a project's listing, which the fills let go first. */
   listed<T>(work: () => Promise<T>): Promise<T> {
     const running = Promise.resolve().then(work);

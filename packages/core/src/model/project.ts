@@ -458,9 +458,8 @@ export class Project {
   private async readOnce(want: ReadWant): Promise<void> {
     if (this.closed) return;
     const last = this.read;
-    // The snapshots the fill will want, started while the read still runs; not while other projects list,
-    // whose reads go first.
-    const early = this.fills.listing ? undefined : this.conflicts.early();
+    // The snapshots the fill will want, started while the read still runs, within the core's git bound.
+    const early = this.conflicts.early();
     const { outcome, whole } = await this.fills.listed(() => this.listOnce(want, last, early));
     if (this.closed) return;
     const filling = outcome.main !== null && outcome.read.error === null;
