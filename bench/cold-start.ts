@@ -62,7 +62,9 @@ async function until(
   key: string,
   test: (text: string) => boolean,
 ): Promise<void> {
+  const end = performance.now() + STUCK_MS;
   for (;;) {
+    if (performance.now() > end) throw new Error(`${path} on port ${port} did not come to what was awaited`);
     const answer = await get(port, path, key);
     if (answer !== null && answer.status === 200 && test(answer.text)) return;
     await new Promise((resolve) => setTimeout(resolve, answer === null ? 2 : 20));

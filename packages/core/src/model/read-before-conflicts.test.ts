@@ -81,7 +81,7 @@ describe('a project’s first state', () => {
   });
 
   it('runs no trial merge when a later core starts on the unchanged project', async () => {
-    const { root, home } = await addedAndClosed();
+    const { home } = await addedAndClosed();
 
     const before = mergeTrees();
     const again = registry(home);
