@@ -17,7 +17,7 @@ import { HOST, startServer } from '../packages/core/src/http/server.js';
 import { ProjectConflicts, TRIAL_GIT, type TrialGit } from '../packages/core/src/model/conflicts.js';
 import { Projects } from '../packages/core/src/model/projects.js';
 import { readProject } from '../packages/core/src/model/read-project.js';
-import { benchEnv, makeRepo, type BenchRepo, type RepoShape } from './repos.js';
+import { benchEnv, hand, handRead, makeRepo, readOnly, type BenchRepo, type RepoShape } from './repos.js';
 import { alternate, row } from './timing.js';
 
 const run = promisify(execFile);
@@ -27,27 +27,6 @@ const SMALL: RepoShape = { files: 213, commits: 6_200, worktrees: 10 };
 const ROUNDS = 7;
 const QUIET_MS = 300;
 const KEY = 'c'.repeat(64);
-
-// Like the core, the hand-run git writes no index: a status that refreshed it would make every later run of
-// either side cheaper, and the core never does that to a person's worktree.
-const readOnly = { ...benchEnv, GIT_OPTIONAL_LOCKS: '0' };
-const hand = (cwd: string, args: string[]) => run('git', args, { cwd, env: readOnly, maxBuffer: 1 << 28 });
-
-/** What a person would run for the same answers: the listing and refs once, then each worktree at once. */
-async function handRead(repo: BenchRepo): Promise<void> {
-  await Promise.all([
-    hand(repo.root, ['worktree', 'list', '--porcelain', '-z']),
-    hand(repo.root, ['for-each-ref', 'refs/remotes/origin']),
-    ...repo.worktrees.map(async (worktree) => {
-      const base = (await hand(worktree, ['merge-base', 'HEAD', 'origin/main'])).stdout.trim();
-      await Promise.all([
-        hand(worktree, ['status', '--porcelain=v1', '-z', '-uall']),
-        hand(worktree, ['-c', 'diff.autoRefreshIndex=false', 'diff', '--numstat', base]),
-        hand(worktree, ['rev-list', '--left-right', '--count', 'origin/main...HEAD']),
-      ]);
-    }),
-  ]);
-}
 
 async function wholeRead(name: string, repo: BenchRepo, home: string): Promise<void> {
   const first = await readProject({ root: repo.root, kind: 'code', home, base: 'main' });

@@ -1,8 +1,9 @@
 // Synthetic repositories for the read benchmarks: a history made with fast-import, linked worktrees with
 // commits, edits and untracked files of their own, an ignored build folder, and a local origin.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 export const benchEnv = { ...process.env, GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTEM: '1' };
 
@@ -86,4 +87,26 @@ export function makeRepo(top: string, shape: RepoShape): BenchRepo {
   sh(root, ['push', '-q', 'origin', 'main']);
   sh(root, ['fetch', '-q', 'origin']);
   return { root, worktrees };
+}
+
+// Like the core, the hand-run git writes no index: a status that refreshed it would make every later run of
+// either side cheaper, and the core never does that to a person's worktree.
+export const readOnly = { ...benchEnv, GIT_OPTIONAL_LOCKS: '0' };
+export const hand = (cwd: string, args: string[]) =>
+  promisify(execFile)('git', args, { cwd, env: readOnly, maxBuffer: 1 << 28 });
+
+/** What a person would run for the same answers: the listing and refs once, then each worktree at once. */
+export async function handRead(repo: BenchRepo): Promise<void> {
+  await Promise.all([
+    hand(repo.root, ['worktree', 'list', '--porcelain', '-z']),
+    hand(repo.root, ['for-each-ref', 'refs/remotes/origin']),
+    ...repo.worktrees.map(async (worktree) => {
+      const base = (await hand(worktree, ['merge-base', 'HEAD', 'origin/main'])).stdout.trim();
+      await Promise.all([
+        hand(worktree, ['status', '--porcelain=v1', '-z', '-uall']),
+        hand(worktree, ['-c', 'diff.autoRefreshIndex=false', 'diff', '--numstat', base]),
+        hand(worktree, ['rev-list', '--left-right', '--count', 'origin/main...HEAD']),
+      ]);
+    }),
+  ]);
 }

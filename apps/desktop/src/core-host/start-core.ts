@@ -1,16 +1,20 @@
-// Starting the core in this process, and stopping it: lock, app log, project model, key and server, each
-// undone in reverse when a later step fails, so a failed start leaves nothing taken.
+// Starting the core in this process, and stopping it: lock, app log, key, port, project model and server,
+// each undone in reverse when a later step fails, so a failed start leaves nothing taken. The port is taken
+// and health answered before the project model is loaded: loading it is most of a start, and everything
+// asked meanwhile waits for it.
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import type { BuildRecord } from '@velmarin/shared/build';
-import { serverParts } from '@velmarin/core/api/server-parts';
+import { readyRoutes } from '@velmarin/core/api/core-routes';
 import { CoreError } from '@velmarin/core/errors';
 import { loadApiKey } from '@velmarin/core/host/api-key';
 import { HomeLocked, lockHome, releaseNow } from '@velmarin/core/host/home-lock';
 import { velmarinHome } from '@velmarin/core/host/paths';
-import { startServer, type ServerHandle } from '@velmarin/core/http/server';
+import { listenEarly, type EarlyServer } from '@velmarin/core/http/early-server';
+import { catching, type Route } from '@velmarin/core/http/router';
+import type { ServerHandle } from '@velmarin/core/http/server';
 import { portFrom } from '@velmarin/core/host/env-port';
-import { Projects } from '@velmarin/core/model/projects';
+import type { Projects } from '@velmarin/core/model/projects';
 import type { ServiceOptions } from '@velmarin/core/usage/service-hosts';
 import { appLogFile, teeTo } from './app-log.js';
 import { coreEnv, readBuild, closeThenRelease, type AppPaths } from './app-paths.js';
@@ -46,6 +50,17 @@ export interface CoreHost {
   close(): Promise<void>;
   /** Gives the lock back at once, for the application's last moment. */
   releaseNow(): void;
+}
+
+/**
+ * A route answered before the model loaded: a failure it raises gets the answer the whole server gives it,
+ * from the refusal table loaded only then.
+ */
+function refusedLater(route: Route): Route {
+  return catching(route, async (failure, request) => {
+    const { refusalOf } = await import('@velmarin/core/api/refusals');
+    return refusalOf(route, request, failure);
+  });
 }
 
 /** The lock as a start holds it: its release first removes the exit hook that would otherwise remove it. */
@@ -88,12 +103,20 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHost> {
   for (const note of options.notes ?? []) last.write(`${note}\n`);
 
   let projects: Projects | undefined;
+  let early: EarlyServer | undefined;
   let server: ServerHandle | undefined;
   let apiKey: string;
   try {
+    apiKey = await loadApiKey(home);
+    const ready = (await readyRoutes(options.build)).map(refusedLater);
+    early = await listenEarly({ host: HOST, port, apiKey, ready });
+    const [{ Projects }, { serverParts }, { startServer }] = await Promise.all([
+      import('@velmarin/core/model/projects'),
+      import('@velmarin/core/api/server-parts'),
+      import('@velmarin/core/http/server'),
+    ]);
     projects = new Projects(home, env, options.readPath ?? null, options.services);
     projects.notifier = 'app';
-    apiKey = await loadApiKey(home);
     server = await startServer({
       host: HOST,
       port,
@@ -102,10 +125,11 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHost> {
       projects,
       apiKey,
       ...(await serverParts(projects, options.build)),
+      early,
     });
     await projects.start();
   } catch (failure) {
-    await Promise.allSettled([projects?.close(), server?.close()]);
+    await Promise.allSettled([projects?.close(), server?.close() ?? early?.close()]);
     await lock.release().catch(() => undefined);
     untee();
     if (failure instanceof CoreError && failure.code === 'port-in-use') {

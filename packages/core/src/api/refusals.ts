@@ -21,7 +21,7 @@ import { ProjectConfigError } from '../settings/project-config.js';
 import { ShellsError } from '../shells/shells.js';
 import { BodyRefusal } from '../http/body-check.js';
 import { json, type Reply } from '../http/replies.js';
-import type { Route } from '../http/router.js';
+import { catching, type Route } from '../http/router.js';
 
 /** What a route is about, for wording git's failures. */
 export interface About {
@@ -117,18 +117,14 @@ export function aboutOf(pattern: string, method: string): About {
   };
 }
 
+/** The answer to a failure of the route that the table knows; any other is raised again, for the catch-all. */
+export function refusalOf(route: Route, request: { readonly method: string }, failure: unknown): Reply {
+  const reply = refused(failure, aboutOf(route.pattern, request.method));
+  if (reply === undefined) throw failure;
+  return reply;
+}
+
 /** The route with every failure the table knows answered; any other goes on to the server's catch-all. */
 export function withRefusals(route: Route): Route {
-  return {
-    ...route,
-    handler: async (request) => {
-      try {
-        return await route.handler(request);
-      } catch (failure) {
-        const reply = refused(failure, aboutOf(route.pattern, request.method));
-        if (reply === undefined) throw failure;
-        return reply;
-      }
-    },
-  };
+  return catching(route, (failure, request) => refusalOf(route, request, failure));
 }

@@ -141,3 +141,20 @@ function readBody(route: Route, source: BodySource | undefined): Promise<unknown
   if (source === undefined) return Promise.resolve(undefined);
   return route.bytes ? source.bytes(route.bytes) : source.json();
 }
+
+/** The route with its failures answered by `onFailure`, which may raise them again for the catch-all. */
+export function catching(
+  route: Route,
+  onFailure: (failure: unknown, request: RouteRequest) => Promise<Reply> | Reply,
+): Route {
+  return {
+    ...route,
+    handler: async (request) => {
+      try {
+        return await route.handler(request);
+      } catch (failure) {
+        return onFailure(failure, request);
+      }
+    },
+  };
+}

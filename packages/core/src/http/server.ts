@@ -1,9 +1,8 @@
 // The core's one HTTP/1.1 server on loopback: the API router for /api, the page router for everything else,
 // and the WebSocket upgrades handed to the socket servers. Every request is its own asynchronous operation;
 // nothing here is locked.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { errnoCode } from '@velmarin/shared/errno';
 import { LOG_SOCKET_PREFIX } from '@velmarin/shared/server-log';
 import {
   CHAT_SOCKET_PREFIX,
@@ -11,7 +10,9 @@ import {
   SHELL_SOCKET_PREFIX,
 } from '@velmarin/shared/terminal-address';
 import { CATCH_ALL, json, text, type Reply } from './replies.js';
-import { CoreError } from '../errors.js';
+import type { EarlyServer } from './early-server.js';
+import { finish } from './finish.js';
+import { listen, listenError } from './listen.js';
 import { log } from '../log.js';
 import { BodyError, readBytes, readJsonBody, refuseBody } from './bodies.js';
 import { eventStream, type EventProjects, type PageLooks, type SocketServer } from './event-stream.js';
@@ -36,7 +37,8 @@ import { messageOf } from '@velmarin/shared/failure';
 
 export const HOST = '127.0.0.1';
 
-export const NOSNIFF = { 'x-content-type-options': 'nosniff' } as const;
+export { finish, NOSNIFF } from './finish.js';
+export { listenError } from './listen.js';
 
 // One reason for every closed response: an abort without one makes a new DOMException, with its stack, for
 // each request the server answers.
@@ -74,6 +76,8 @@ export interface ServerOptions {
   /** The sessions the terminal sockets show, and the logs the log socket shows, as their owners find them. */
   readonly terminals?: TerminalTargets;
   readonly logs?: LogTargets;
+  /** A server that took the port before the model loaded: this one takes it over instead of listening. */
+  readonly early?: EarlyServer;
 }
 
 export interface ServerHandle {
@@ -110,23 +114,6 @@ export function apiRoutes(
 
 export function pageRoutes(webDist: string, pageMissing?: string): Route[] {
   return [monoFontRoute(), { method: 'GET', pattern: '/*', handler: serveStatic(webDist, pageMissing) }];
-}
-
-/** Writes the reply, adding `nosniff`; a HEAD gets the headers alone. Nothing once the response is gone. */
-export function finish(response: ServerResponse, reply: Reply, head: boolean): void {
-  if (response.destroyed) return;
-  const { body } = reply;
-  for (const name in reply.headers) response.setHeader(name, reply.headers[name]!);
-  response.setHeader('x-content-type-options', NOSNIFF['x-content-type-options']);
-  if (body !== undefined) {
-    response.setHeader(
-      'content-length',
-      typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength,
-    );
-  }
-  response.writeHead(reply.status);
-  // A text body goes as it is: Node then writes it in one piece with the headers, without a copy.
-  response.end(head ? undefined : body);
 }
 
 /** Fires when the response closes; the controller is made only for a route that asks for the signal. */
@@ -225,53 +212,15 @@ export function listener(
   };
 }
 
-export function listenError(error: unknown, host: string, port: number): Error {
-  if (error instanceof Error && error.name === 'AbortError') return error;
-  if (errnoCode(error) === 'EADDRINUSE') {
-    return new CoreError(
-      'port-in-use',
-      `Port ${port} on ${host} is taken: another Velmarin, or another server, runs there. Stop it, or start core with PORT set to a free port.`,
-      error,
-    );
-  }
-  return new CoreError('listen-failed', `Core could not listen on ${host}:${port}.`, error);
-}
-
-function listen(server: Server, host: string, port: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = (): void => {
-      server.off('error', onError);
-      server.off('listening', onListening);
-      signal?.removeEventListener('abort', onAbort);
-    };
-    const onListening = (): void => {
-      done();
-      resolve();
-    };
-    const onError = (failure: Error): void => {
-      done();
-      reject(failure);
-    };
-    const onAbort = (): void => {
-      done();
-      // The listen may still complete; a server that comes up after its start was abandoned goes at once.
-      server.once('listening', () => server.close());
-      reject(signal?.reason);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    server.listen(port, host);
-  });
-}
-
 export async function startServer(options: ServerOptions): Promise<ServerHandle> {
   const { host, port, projects, apiKey, signal } = options;
   signal?.throwIfAborted();
   const links = new Links();
   const api = createRouter(apiRoutes(projects, links, options));
   const page = createRouter(pageRoutes(options.webDist, options.pageMissing));
-  const server = createServer(listener(api, page, apiKey, links, options.containerHost ?? null));
+  const answering = listener(api, page, apiKey, links, options.containerHost ?? null);
+  const { early } = options;
+  const server = early?.server ?? createServer(answering);
   const events = eventStream(projects, apiKey, options.looks);
   // A path no socket server takes goes to the event socket, which answers it with its 404.
   const sockets: { readonly prefix: string; readonly server: SocketServer }[] = [];
@@ -284,7 +233,7 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     sockets.push({ prefix: LOG_SOCKET_PREFIX, server: logSocket(options.logs, apiKey) });
   const upgrading = new Set<Duplex>();
 
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
     upgrading.add(socket);
     socket.once('close', () => upgrading.delete(socket));
@@ -295,7 +244,8 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     }
     const owner = sockets.find(({ prefix }) => url.pathname.startsWith(prefix))?.server ?? events;
     owner.upgrade(request, socket, head, url);
-  });
+  };
+  if (early === undefined) server.on('upgrade', upgrade);
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
@@ -303,19 +253,23 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
       signal?.removeEventListener('abort', onAbort);
       events.close();
       for (const socketServer of new Set(sockets.map((socket) => socket.server))) socketServer.close();
+      for (const socket of upgrading) socket.destroy();
+      if (early !== undefined) return void early.close().then(resolve);
       server.close(() => resolve());
       server.closeAllConnections();
-      for (const socket of upgrading) socket.destroy();
     }));
   const onAbort = (): void => void close();
 
-  try {
-    await listen(server, host, port, signal);
-  } catch (failure) {
-    events.close();
-    server.close();
-    if (signal?.aborted && failure === signal.reason) throw failure;
-    throw listenError(failure, host, port);
+  if (early !== undefined) early.handOver(answering, upgrade);
+  else {
+    try {
+      await listen(server, host, port, signal);
+    } catch (failure) {
+      events.close();
+      server.close();
+      if (signal?.aborted && failure === signal.reason) throw failure;
+      throw listenError(failure, host, port);
+    }
   }
   const bound = (server.address() as { port: number }).port;
   const name = host.includes(':') ? `[${host}]` : host;

@@ -11,6 +11,8 @@ import { conflictsOf, conflictsOfAll, type TrialMerge } from '../git/trial-merge
 import { isContextPath } from '@velmarin/shared/velmarin-dir';
 import { messageOf } from '@velmarin/shared/failure';
 import { log } from '../log.js';
+import { pool, PoolClosed, type ClosablePool, type Pool } from './git-pool.js';
+import { keptRecord, readKeptAnswers, writeKeptAnswers } from './kept-conflicts.js';
 
 export interface ConflictEntry {
   readonly name: string;
@@ -77,51 +79,6 @@ export const TRIAL_GIT: TrialGit = {
 const SNAPSHOTS_AT_ONCE = 8;
 /** Small look-ups (merge bases, tips) at once. */
 const LOOKUPS_AT_ONCE = 16;
-
-type Pool = <T>(work: () => Promise<T>) => Promise<T>;
-
-/** Work asked of a pool that was closed: it never ran. */
-export class PoolClosed extends Error {
-  constructor() {
-    super('the project closed before this git run began');
-  }
-}
-
-interface ClosablePool {
-  readonly run: Pool;
-  /** Runs no more work, refuses what waits, and settles once what runs has ended. */
-  close(): Promise<void>;
-}
-
-/** Runs `work` with at most `size` of them going at a time. */
-function pool(size: number): ClosablePool {
-  let active = 0;
-  let closed = false;
-  const waiting: ((go: boolean) => void)[] = [];
-  const idle: (() => void)[] = [];
-  const run: Pool = async (work) => {
-    if (active >= size && !closed) {
-      if (!(await new Promise<boolean>((resolve) => waiting.push(resolve)))) throw new PoolClosed();
-    }
-    if (closed) throw new PoolClosed();
-    active += 1;
-    try {
-      return await work();
-    } finally {
-      active -= 1;
-      waiting.shift()?.(true);
-      if (active === 0) for (const settled of idle.splice(0)) settled();
-    }
-  };
-  return {
-    run,
-    close: () => {
-      closed = true;
-      for (const refuse of waiting.splice(0)) refuse(false);
-      return active === 0 ? Promise.resolve() : new Promise<void>((resolve) => idle.push(resolve));
-    },
-  };
-}
 
 /** What a snapshot is made of: a worktree's folder, its head and what differs from it. */
 type SnapshotWorktree = Pick<ConflictWorktree, 'path' | 'head' | 'uncommitted'>;
@@ -292,24 +249,77 @@ const newCaches = (): Caches => ({
   ancestors: new Map(),
 });
 
+export interface ConflictsOptions {
+  /** The share of the core's git bound every git run of the fills goes through; a bound of its own if none. */
+  readonly lane?: ClosablePool;
+  /** Where the answers of the last fill are kept for a later core (`keptConflictsFile`); nowhere if none. */
+  readonly keptFile?: string;
+}
+
 export class ProjectConflicts {
   private kept = newCaches();
   /** Fills of one project never overlap: their snapshots, early ones too, share one bound. */
-  private readonly snapshots = pool(SNAPSHOTS_AT_ONCE);
+  private readonly ownSnapshots: ClosablePool;
+  private readonly lane: ClosablePool;
+  private readonly keptFile: string | undefined;
+  /** The kept answers, read before the first fill. */
+  private loaded: Promise<void> | undefined;
+  /** The text last read from or written to the kept file. */
+  private keptText: string | null = null;
+  private saving: Promise<void> = Promise.resolve();
+  private closed = false;
 
-  constructor(private readonly git: TrialGit = TRIAL_GIT) {}
+  constructor(
+    private readonly git: TrialGit = TRIAL_GIT,
+    options: ConflictsOptions = {},
+  ) {
+    this.lane = options.lane ?? pool(LOOKUPS_AT_ONCE);
+    // Under the core's bound the fills take turns, one project at a time, so one fill may use all of it.
+    this.ownSnapshots = pool(options.lane === undefined ? SNAPSHOTS_AT_ONCE : Number.POSITIVE_INFINITY);
+    this.keptFile = options.keptFile;
+  }
+
+  /** Snapshots within the project's own bound and the core's. */
+  private readonly snapshots: Pool = (work) => this.ownSnapshots.run(() => this.lane.run(work));
 
   /** Where a whole read tells its listed worktrees, for the fill after it (`fill`'s `early`). */
   early(): EarlyTrees {
-    return new EarlyTrees(this.git, this.snapshots.run);
+    return new EarlyTrees(this.git, this.snapshots);
   }
 
   /**
-   * Starts no more snapshot, early ones included, and settles once those under way have ended: a read's
-   * early snapshots the fill did not take run on by themselves, and must not outlive the project's repository.
+   * Starts no more git run, early snapshots included, and settles once those under way have ended and the
+   * last answers are kept: a read's early snapshots the fill did not take run on by themselves, and must not
+   * outlive the project's repository.
    */
-  close(): Promise<void> {
-    return this.snapshots.close();
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all([this.ownSnapshots.close(), this.lane.close()]);
+    await this.saving;
+  }
+
+  /** Takes the answers a former core kept, once, before the first fill looks anything up. */
+  private loadKept(): Promise<void> {
+    const file = this.keptFile;
+    if (file === undefined) return Promise.resolve();
+    this.loaded ??= readKeptAnswers(file).then((answers) => {
+      if (answers === null) return;
+      this.kept = { ...answers, trees: this.kept.trees };
+      this.keptText = JSON.stringify(keptRecord(answers));
+    });
+    return this.loaded;
+  }
+
+  /** Keeps what this fill used for a later core, written beside the next read rather than in its way. */
+  private saveKept(): void {
+    const file = this.keptFile;
+    // A fill the close cut short keeps nothing: what it did not ask was not found.
+    if (file === undefined || this.closed) return;
+    const record = keptRecord(this.kept);
+    const text = JSON.stringify(record);
+    if (text === this.keptText) return;
+    this.keptText = text;
+    this.saving = this.saving.then(() => writeKeptAnswers(file, record));
   }
 
   /**
@@ -344,11 +354,13 @@ export class ProjectConflicts {
     reread: ReadonlySet<string> | null,
     early?: EarlyTrees,
   ): Promise<W[]> {
+    await this.loadKept();
     const own = newCaches();
     const kept = this.kept;
     const git = this.git;
     const broken = new Set<string>();
-    const lookups = pool(LOOKUPS_AT_ONCE).run;
+    const bound = pool(LOOKUPS_AT_ONCE).run;
+    const lookups: Pool = (work) => bound(() => this.lane.run(work));
 
     // Every look-up is asked once per fill; the answers are walked in order below, so what fails and what
     // is shown stays as if each step ran one after another, while the git runs themselves go side by side.
@@ -445,7 +457,9 @@ export class ProjectConflicts {
         add(a, { name: b.name, paths });
         add(b, { name: a.name, paths });
       } catch (failure) {
-        log('warn', 'conflicts-failed', `${a.path} and ${b.path}: ${messageOf(failure)}`);
+        // A project that closed ends its fill without a word: nothing failed in its repository.
+        if (!(failure instanceof PoolClosed))
+          log('warn', 'conflicts-failed', `${a.path} and ${b.path}: ${messageOf(failure)}`);
         lists.set(a.path, null);
         lists.set(b.path, null);
       }
@@ -458,11 +472,13 @@ export class ProjectConflicts {
         const target = await this.targetOf(main, read, worktree, tipOf, filesOf, baseOf, mergeOf, own, kept);
         if (target) targets.set(worktree.path, target);
       } catch (failure) {
-        log('warn', 'conflicts-failed', `${worktree.path} and ${worktree.base}: ${messageOf(failure)}`);
+        if (!(failure instanceof PoolClosed))
+          log('warn', 'conflicts-failed', `${worktree.path} and ${worktree.base}: ${messageOf(failure)}`);
       }
     }
 
     this.kept = own;
+    this.saveKept();
 
     return read.worktrees.map((worktree) => {
       const conflicts = lists.get(worktree.path) ?? null;
@@ -490,7 +506,7 @@ export class ProjectConflicts {
       return old.id;
     }
     const id = await (early?.take(worktree) ??
-      snapshotOf(this.git, main, read.adminIds.get(worktree.path)!, worktree, this.snapshots.run));
+      snapshotOf(this.git, main, read.adminIds.get(worktree.path)!, worktree, this.snapshots));
     own.trees.set(worktree.path, { id, head: worktree.head });
     return id;
   }

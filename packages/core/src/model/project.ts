@@ -19,8 +19,10 @@ import { Shells } from '../shells/shells.js';
 import { collisionOf } from '../work-map/collision.js';
 import type { ReadProject } from '../work-map/reads-context.js';
 import { doing } from '../work-map/work-map-text.js';
-import { workMapFile, WorkMapWriter } from '../work-map/work-map-writer.js';
-import { ProjectConflicts, TRIAL_GIT } from './conflicts.js';
+import { workMapFile, WorkMapWriter, type MapProject } from '../work-map/work-map-writer.js';
+import { ConflictFills } from './conflict-fills.js';
+import { ProjectConflicts, TRIAL_GIT, type EarlyTrees } from './conflicts.js';
+import { keptConflictsFile } from './kept-conflicts.js';
 import { openerOf, openFirstChat } from './first-chat.js';
 import { keepWorktrees, type Keeping } from './keep-worktrees.js';
 import { ProjectLanding } from './project-landing.js';
@@ -54,6 +56,7 @@ import {
   unread,
   type ChangeContext,
   type ProjectRead,
+  type ReadOutcome,
 } from './read-project.js';
 import { Reads, Revisions, type ReadWant, type RefreshOptions } from './reads.js';
 import type { RunServers } from './run-servers.js';
@@ -61,6 +64,24 @@ import { projectView, withChats, type KeptView, type ListedWorktrees } from './s
 import { acceptTrust, type AcceptOnly, type AcceptOptions, type SentEdit } from './trust.js';
 import { ProjectWatch } from './watch.js';
 import { runningOf, type Running } from './worktree-refusals.js';
+
+/**
+ * The read's worktrees, each showing the conflicts the last fill found for its folder until this read's
+ * fill has its answer, so that a read does not blank them for the moment its fill runs.
+ */
+function lastConflicts<W extends ProjectRead['worktrees'][number]>(
+  last: ProjectRead,
+  worktrees: readonly W[],
+): W[] {
+  const before = new Map(last.worktrees.map((worktree) => [worktree.path, worktree]));
+  return worktrees.map((worktree) => {
+    const was = before.get(worktree.path);
+    if (was === undefined || worktree.conflicts !== null || worktree.targetConflicts !== null)
+      return worktree;
+    if (was.conflicts === null && was.targetConflicts === null) return worktree;
+    return { ...worktree, conflicts: was.conflicts, targetConflicts: was.targetConflicts };
+  });
+}
 
 export interface ProjectRecordIn {
   readonly root: string;
@@ -82,6 +103,8 @@ export interface ProjectOptions {
   readonly accounts: Accounts;
   /** The read bind of another listed project by its id; null for this one and for an id not listed. */
   readonly readable: (id: string) => ReadProject | null;
+  /** The core's schedule of conflicts fills, shared by every project; one of its own if none. */
+  readonly fills?: ConflictFills;
 }
 
 export class Project {
@@ -102,10 +125,14 @@ export class Project {
   private readonly reads = new Reads((want) => this.readOnce(want));
   private closed = false;
   private closing: Promise<void> | undefined;
+  /** Settles when the project closes, for a wait that must not hold the close. */
+  private readonly closedNow: Promise<null>;
+  private markClosed: () => void = () => undefined;
   private commonDir: string | null = null;
   private readonly changes = serialQueue();
   private readonly maps = new WorkMapWriter();
-  private readonly conflicts = new ProjectConflicts(TRIAL_GIT);
+  private readonly fills: ConflictFills;
+  private readonly conflicts: ProjectConflicts;
   private read: ProjectRead;
   private readonly watch: ProjectWatch;
   private readonly daemon: ProjectDaemon;
@@ -136,6 +163,12 @@ export class Project {
     this.home = options.home;
     this.repoHome = repoHomeOf(options.home, record.root);
     this.inAgentDir = inBox(agentDir(this.repoHome));
+    this.closedNow = new Promise((resolve) => (this.markClosed = () => resolve(null)));
+    this.fills = options.fills ?? new ConflictFills();
+    this.conflicts = new ProjectConflicts(TRIAL_GIT, {
+      lane: this.fills.lane(),
+      keptFile: keptConflictsFile(this.repoHome),
+    });
     this.onChange = () => {
       this.kept = null;
       this.folders = null;
@@ -298,7 +331,8 @@ export class Project {
       const lines = view.worktrees.map((worktree) => `${worktree.path}\0${doing(worktree.chats)}`).join('\n');
       if (lines !== this.mapLines) {
         this.mapLines = lines;
-        void this.writeMaps();
+        // Gathered with the other chats' moves of the same moment, and written after the state went out.
+        if (this.kind === 'code') void this.maps.writeSoon(this.mapProject);
       }
     }
     return this.kept;
@@ -425,64 +459,105 @@ export class Project {
     return worktreeNames(this.listed());
   }
 
-  /** One read, applied in the cycle's order; "closed" is looked at again after every wait. */
+  /**
+   * One read, applied in the cycle's order; "closed" is looked at again after every wait. The read is shown
+   * as soon as it is applied, its worktrees' conflicts as the last fill left them (none yet at a project's
+   * first read); the conflicts fill comes after, in the core's turn for fills, and its answer is shown
+   * with the work maps written beside it.
+   */
   private async readOnce(want: ReadWant): Promise<void> {
     if (this.closed) return;
     const last = this.read;
-    // The snapshots the fill will want, started while the read still runs.
+    // The snapshots the fill will want, started while the read still runs, within the core's git bound.
     const early = this.conflicts.early();
+    const { outcome, whole } = await this.fills.listed(() => this.listOnce(want, last, early));
+    if (this.closed) return;
+    const filling = outcome.main !== null && outcome.read.error === null;
+    const read = filling
+      ? { ...outcome.read, worktrees: lastConflicts(last, outcome.read.worktrees) }
+      : outcome.read;
+    this.read = { ...read, worktrees: this.revisions.stamp(want, whole, read.worktrees) };
+    this.commonDir = outcome.commonDir;
+    const applied = await this.applyRead(whole);
+    if (!applied) return;
+    const main = outcome.main;
+    // Keeping the worktrees may have failed the read: it then shows no worktree to fill.
+    if (!filling || main === null || this.read.error !== null) {
+      await this.writeMaps();
+      return;
+    }
+    const reread = whole ? (outcome.relisted ?? null) : new Set(want.worktrees);
+    const stored = this.read;
+    const [worktrees] = await Promise.all([
+      // A close does not wait for the fills of other projects before this one's turn.
+      Promise.race([
+        this.fills.turn(async () =>
+          this.closed ? null : await this.conflicts.fill(main, stored, reread, early),
+        ),
+        this.closedNow,
+      ]),
+      this.writeMaps(),
+    ]);
+    if (this.closed || worktrees == null) return;
+    this.read = { ...stored, worktrees };
+    this.onChange();
+  }
+
+  /** The read of the cycle: the wanted worktrees alone when that will do, else the whole project. */
+  private async listOnce(
+    want: ReadWant,
+    last: ProjectRead,
+    early: EarlyTrees | undefined,
+  ): Promise<{ outcome: ReadOutcome; whole: boolean }> {
     const narrowed =
       this.commonDir === null
         ? null
-        : await rereadOnly(this.root, this.commonDir, last, want, (main, worktree, files) =>
-            this.conflicts.rereadEarly(main, worktree, files, early),
-          );
-    const whole = narrowed === null;
+        : await rereadOnly(this.root, this.commonDir, last, want, (main, worktree, files) => {
+            if (early !== undefined) this.conflicts.rereadEarly(main, worktree, files, early);
+          });
+    if (narrowed !== null) return { outcome: narrowed, whole: false };
     // What was heard in a worktree since the last read is read again, whatever else may be kept.
     const kept = want.keepLists
       ? (path: string) => (want.worktrees.has(path) ? undefined : keptWorktree(last, path))
       : undefined;
     // A read that keeps no lists makes every snapshot its fill wants anew: they start as worktrees are listed.
-    const listedEarly = whole && kept === undefined ? early : undefined;
-    const outcome =
-      narrowed ??
-      (await readProject({
-        root: this.root,
-        kind: this.kind,
-        home: this.home,
-        base: last.base,
-        ...(kept === undefined ? {} : { kept }),
-        ...(listedEarly === undefined ? {} : { early: (main) => listedEarly.on(main) }),
-      }));
-    let read = outcome.read;
-    if (outcome.main !== null && read.error === null && !this.closed) {
-      const worktrees = await this.conflicts.fill(
-        outcome.main,
-        read,
-        whole ? (outcome.relisted ?? null) : new Set(want.worktrees),
-        early,
-      );
-      read = { ...read, worktrees };
-    }
-    if (this.closed) return;
-    read = { ...read, worktrees: this.revisions.stamp(want, whole, read.worktrees) };
-    this.read = read;
-    this.commonDir = outcome.commonDir;
+    const listedEarly = kept === undefined ? early : undefined;
+    const outcome = await readProject({
+      root: this.root,
+      kind: this.kind,
+      home: this.home,
+      base: last.base,
+      ...(kept === undefined ? {} : { kept }),
+      ...(listedEarly === undefined ? {} : { early: (main) => listedEarly.on(main) }),
+    });
+    return { outcome, whole: true };
+  }
+
+  /**
+   * Keeps the chats, shells and runs in step with the stored read, writes the reads context, watches and
+   * tells the change; false when the project closed meanwhile.
+   */
+  private async applyRead(whole: boolean): Promise<boolean> {
     try {
-      if (this.kind === 'code' && read.error === null) {
-        await keepWorktrees(this.keeping(), read);
-        if (this.closed) return;
+      if (this.kind === 'code' && this.read.error === null) {
+        await keepWorktrees(this.keeping(), this.read);
+        if (this.closed) return false;
       }
-      await this.writeMaps();
       await this.place.writeReads();
       if (whole) this.container.refresh();
     } catch (failure) {
-      this.read = { ...this.read, error: readable(failure, this.root) };
+      this.readFailed(failure);
     }
-    if (this.closed) return;
+    if (this.closed) return false;
     // A failed read is watched too, so that a mend of the repository is heard.
     if (this.kind === 'code') this.watch.sync(this.commonDir, this.read);
     this.onChange();
+    return true;
+  }
+
+  /** A failure in applying a read becomes the read's error. */
+  private readFailed(failure: unknown): void {
+    this.read = { ...this.read, error: readable(failure, this.root) };
   }
 
   private keeping(): Keeping {
@@ -500,15 +575,18 @@ export class Project {
   /** Queues a write of the work maps, its input taken when its turn comes. */
   private writeMaps(): Promise<void> {
     if (this.kind !== 'code') return Promise.resolve();
-    return this.maps.write(() => {
-      const base = this.read.base;
-      const commonDir = this.commonDir;
-      if (this.closed || commonDir === null || base === null) return null;
-      if (this.watch.error !== null || this.read.error !== null) return null;
-      const worktrees = withChats(this.listed(), this.chats, this.runs, this.place.checks);
-      return { name: this.name, base, commonDir, worktrees };
-    });
+    return this.maps.write(this.mapProject);
   }
+
+  /** What the work maps are written from at a pass's turn; null writes none. */
+  private readonly mapProject = (): MapProject | null => {
+    const base = this.read.base;
+    const commonDir = this.commonDir;
+    if (this.closed || commonDir === null || base === null) return null;
+    if (this.watch.error !== null || this.read.error !== null) return null;
+    const worktrees = withChats(this.listed(), this.chats, this.runs, this.place.checks);
+    return { name: this.name, base, commonDir, worktrees };
+  };
 
   /** Closes once; a later call answers the same close. */
   close(): Promise<void> {
@@ -520,6 +598,7 @@ export class Project {
     const closing = new Closing();
     await closing.step(() => this.changes(() => undefined));
     this.closed = true;
+    this.markClosed();
     await closing.step(() => this.runs.setups.close());
     await closing.step(
       () => this.chats.close(),

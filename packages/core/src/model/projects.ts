@@ -27,6 +27,7 @@ import { projectsUsage, type AccountReads, type UsageReads, type UsageRefresh } 
 import type { ServiceOptions } from '../usage/service-hosts.js';
 import { projectsWeek, type UsageWeek } from '../usage/usage-week.js';
 import { accountNameOf } from '../accounts/account-folders.js';
+import { ConflictFills } from './conflict-fills.js';
 import { ProjectsError } from './errors.js';
 import { Project } from './project.js';
 import { newChatAccount, ProjectAccounts, settingsChatsOptions } from './project-accounts.js';
@@ -215,6 +216,8 @@ export class Projects {
   private reading: Promise<void> = Promise.resolve();
   private isClosed = false;
   private closing: Promise<void> | undefined;
+  /** One turn at a time for every project's conflicts fill, their git runs under one bound. */
+  private readonly fills = new ConflictFills();
   /** When the changes told go out. */
   private readonly sends = new TurnSends(() => this.send());
 
@@ -587,6 +590,7 @@ export class Projects {
       ...(this.macHome === undefined ? {} : { macHome: this.macHome }),
       settings: this.settings,
       accounts: this.accounts,
+      fills: this.fills,
       readable: (id) => {
         const other = this.projects.find((listed) => listed.id === id);
         return other === undefined || other.root === root ? null : other.place.readBind();

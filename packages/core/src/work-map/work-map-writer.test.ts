@@ -187,6 +187,34 @@ describe('WorkMapWriter', () => {
     await writer.settled();
     expect(mapOf(p.root)).toContain('- feature (idles)');
   });
+
+  it('gathers the passes chats ask for into one, after the change that asked, and starts it at settled', async () => {
+    const p = project();
+    const writer = new WorkMapWriter();
+    await writer.write(p.now);
+    // A hand edit shows whether a pass wrote the file again.
+    writeFileSync(workMapFile(p.feature), 'edited');
+    let taken = 0;
+    const counted = (): MapProject | null => ((taken += 1), p.now());
+    const [main, feature] = p.record.current.worktrees as [MapWorktree, MapWorktree];
+    withWorktrees(p, main, { ...feature, chats: [{ state: 'needs-you' }] });
+    const first = writer.writeSoon(counted);
+    withWorktrees(p, main, { ...feature, chats: [{ state: 'idle' }] });
+    const second = writer.writeSoon(counted);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([taken, mapOf(p.root)]).toEqual([0, expect.stringContaining('- feature (works)')]);
+    await Promise.all([first, second]);
+    expect(taken).toBe(1);
+    expect(mapOf(p.root)).toContain('- feature (idles): a.ts');
+    // The feature's own map does not name its chats: its text did not change, so it was left.
+    expect(mapOf(p.feature)).toBe('edited');
+
+    withWorktrees(p, main, { ...feature, chats: [{ state: 'needs-you' }] });
+    void writer.writeSoon(counted);
+    await writer.settled();
+    expect(taken).toBe(2);
+    expect(mapOf(p.root)).toContain('- feature (waits for you): a.ts');
+  });
 });
 
 /** Leaves `.velmarin` in the worktree with nothing at `context`. */

@@ -27,6 +27,12 @@ export function workMapFile(path: string): string {
 }
 
 const MAP_MODE = 0o644;
+/**
+ * How long asks for a pass are gathered into one, after a chat's change: a round of hook events moves many
+ * chats at once, and each move would otherwise rewrite every other worktree's map. Well within the second
+ * the maps promise.
+ */
+export const MAP_GATHER_MS = 100;
 const EXCLUDED = [`${CONTEXT_DIR}/`];
 
 /** What a pass compares with the last one: the changes lists by identity, since a re-read makes new ones. */
@@ -55,6 +61,28 @@ export class WorkMapWriter {
   private readonly asking = new Map<string, Promise<boolean>>();
   private excludeRefusal: string | null = null;
   private lastInputs: PassInputs | null = null;
+  /** The gathered pass not queued yet: what queues it at once, and what settles when it has ended. */
+  private gathered: { readonly done: Promise<void>; readonly start: () => void } | null = null;
+
+  /**
+   * Asks for a pass soon, off the path of the change that asked: every ask until it starts is the same
+   * pass, which takes the project as it stands then. Completes when that pass has ended.
+   */
+  writeSoon(now: () => MapProject | null): Promise<void> {
+    if (this.gathered !== null) return this.gathered.done;
+    let start: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => {
+      start = () => {
+        clearTimeout(timer);
+        this.gathered = null;
+        resolve(this.write(now));
+      };
+    });
+    const timer = setTimeout(() => start(), MAP_GATHER_MS);
+    timer.unref();
+    this.gathered = { done, start };
+    return done;
+  }
 
   /** Queues a pass; completes when it has ended, never with a failure. */
   write(now: () => MapProject | null): Promise<void> {
@@ -75,8 +103,9 @@ export class WorkMapWriter {
     return this.queue(work);
   }
 
-  /** Completes once every pass asked so far has ended. */
+  /** Completes once every pass asked so far has ended; a gathered pass starts now. */
   settled(): Promise<void> {
+    this.gathered?.start();
     return this.queue(() => undefined);
   }
 
