@@ -34,6 +34,8 @@ const CORE_BY_NAME = [{ regex: '^@velmarin/core(/|$)' }];
 // The core's public face: the modules the desktop app's own code may take of it. The core's `exports` list
 // these and, besides, the modules the other workspaces' tests reach and the core's test helpers.
 const CORE_FACE = [
+  'api/core-routes',
+  'api/refusals',
   'api/server-parts',
   'errors',
   'git/binary',
@@ -44,6 +46,8 @@ const CORE_FACE = [
   'host/paths',
   'host/process-groups',
   'host/real-file',
+  'http/early-server',
+  'http/router',
   'http/server',
   'log',
   'model/file-target',
