@@ -183,6 +183,8 @@ describe('the page’s context menus', () => {
   ])('shows the menu of $on from its ⋯, under the button', async ({ button, within, first }) => {
     const { page, popups } = await onWorktree();
     const more = page.locator(within).getByRole('button', { name: button, exact: true });
+    // A State arriving meanwhile draws the row anew: the box is taken once the button stands.
+    await expect.poll(() => more.boundingBox()).not.toBeNull();
     const box = (await more.boundingBox())!;
     await more.click();
     await expect.poll(() => popups).toHaveLength(1);
