@@ -421,7 +421,8 @@ function pickAccount(
   );
 }
 
-const HERE = { locale: navigator.language };
+// Read when a figure is drawn, not when the module loads: the page's modules are also loaded outside a browser.
+const here = (): { locale: string } => ({ locale: navigator.language });
 
 function windowName(window: UsageWindow): string {
   if (window.scope !== null) return window.scope;
@@ -452,7 +453,9 @@ function windowsOf(account: AccountView): HTMLElement {
           { class: 'used' },
           window.unlimited ? 'unlimited' : window.usedPercent === null ? '—' : `${window.usedPercent} % used`,
         ),
-        window.resetsAt === null ? null : h('span', { class: 'reset' }, resetsIn(window.resetsAt, now, HERE)),
+        window.resetsAt === null
+          ? null
+          : h('span', { class: 'reset' }, resetsIn(window.resetsAt, now, here())),
       ),
     ),
     problem === null ? null : h('p', { class: 'problem' }, problem.text),

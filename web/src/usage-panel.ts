@@ -9,7 +9,8 @@ import { Refusal, sentenceOf } from './api.js';
 import { agentName, type Context } from './context.js';
 import { h } from './dom.js';
 
-const HERE = { locale: navigator.language };
+// Read when a figure is drawn, not when the module loads: the page's modules are also loaded outside a browser.
+const here = (): { locale: string } => ({ locale: navigator.language });
 
 /** The sentence of the last click's answer by folder, until the next click on it. */
 const answered = new Map<string, string>();
@@ -84,7 +85,7 @@ export function refreshOf(context: Context, account: AccountView): HTMLElement |
       account.refreshing ? 'Refreshing…' : 'Refresh',
     ),
     renewed !== null && renewed.problem === null
-      ? h('span', { class: 'renewed' }, `renewed ${when(renewed.at, Date.now(), HERE)}`)
+      ? h('span', { class: 'renewed' }, `renewed ${when(renewed.at, Date.now(), here())}`)
       : null,
     problem === null ? null : h('p', { class: 'problem renewed' }, problem),
   );
@@ -118,13 +119,13 @@ function readWeek(context: Context): void {
 }
 
 function tokens(count: number): string {
-  return count.toLocaleString(HERE.locale);
+  return count.toLocaleString(here().locale);
 }
 
 function cost(models: readonly UsageModel[]): string {
   if (models.some((model) => model.cost === null)) return '—';
   const dollars = models.reduce((sum, model) => sum + (model.cost ?? 0), 0);
-  return dollars.toLocaleString(HERE.locale, { style: 'currency', currency: 'USD' });
+  return dollars.toLocaleString(here().locale, { style: 'currency', currency: 'USD' });
 }
 
 function sum(models: readonly UsageModel[], field: 'fresh' | 'cacheRead' | 'output'): number {
