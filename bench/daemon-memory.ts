@@ -8,9 +8,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DaemonClient } from '../packages/daemon/src/client.js';
-import { probe } from '../packages/daemon/src/probe.js';
 import buildDaemon from '../scripts/vitest-daemon-build.js';
 import { bigFile } from './big-file.js';
+import { startBenchDaemon } from './bench-daemon.js';
 import { row } from './timing.js';
 
 const FILE_BYTES = 64 * 1024 * 1024;
@@ -61,20 +61,7 @@ async function bareRss(file: string, wide: boolean): Promise<number> {
 }
 
 async function startDaemon(dir: string): Promise<{ daemon: ChildProcess; client: DaemonClient }> {
-  const socket = join(dir, 'daemon.sock');
-  const daemon = spawn(
-    process.execPath,
-    [
-      'packages/daemon/dist/main.js',
-      '--socket',
-      socket,
-      '--log',
-      join(dir, 'daemon.log'),
-      '--ends-with-starter',
-    ],
-    { stdio: ['pipe', 'inherit', 'inherit'] },
-  );
-  while ((await probe(socket)) !== 'live') await settle(25);
+  const { daemon, socket } = await startBenchDaemon(dir);
   return { daemon, client: await DaemonClient.connect(socket) };
 }
 

@@ -3,7 +3,7 @@
 //   against node-pty reading the same program in this process;
 // - the frame reader taking frames of 4, 8 and 16 MiB in 1 KiB chunks, against one Buffer.concat of the same
 //   chunks, which shows that the reader's cost grows with the frame's size alone.
-import { spawn } from 'node:child_process';
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,9 +12,9 @@ import { spawn as spawnPty } from 'node-pty';
 import { encodeFrame } from '../packages/shared/src/daemon-frame.js';
 import { DaemonClient } from '../packages/daemon/src/client.js';
 import { FrameReader } from '../packages/daemon/src/frame-reader.js';
-import { probe } from '../packages/daemon/src/probe.js';
 import buildDaemon from '../scripts/vitest-daemon-build.js';
 import { bigFile } from './big-file.js';
+import { startBenchDaemon } from './bench-daemon.js';
 import { row } from './timing.js';
 
 const FILE_BYTES = 64 * 1024 * 1024;
@@ -88,20 +88,7 @@ async function attached(
 async function throughput(dir: string): Promise<void> {
   buildDaemon();
   const file = bigFile(dir, FILE_BYTES);
-  const socket = join(dir, 'daemon.sock');
-  const daemon = spawn(
-    process.execPath,
-    [
-      'packages/daemon/dist/main.js',
-      '--socket',
-      socket,
-      '--log',
-      join(dir, 'daemon.log'),
-      '--ends-with-starter',
-    ],
-    { stdio: ['pipe', 'inherit', 'inherit'] },
-  );
-  while ((await probe(socket)) !== 'live') await new Promise((resolve) => setTimeout(resolve, 25));
+  const { daemon, socket } = await startBenchDaemon(dir);
   const client = await DaemonClient.connect(socket);
   // Rounds in turn, so a burst of load on the shared machine falls on both alike; the median round by ratio
   // gives the figures.

@@ -75,6 +75,17 @@ async function closedCore(w: World, preset: string | null = null): Promise<void>
   first.daemon.close();
 }
 
+/** Completes once the worktree's setup session is listed ended by its daemon, on a connection of its own. */
+async function untilSetupEnded(w: World): Promise<void> {
+  const id = runSessionId('setup', 'feature');
+  const probe = new ProjectDaemon(w.repoHome, REAL_DAEMON);
+  onCleanup(() => probe.close());
+  for (let ended = false; !ended; await pause(50)) {
+    const listed = await (await probe.get()).list();
+    ended = listed.find((info) => info.id === id)?.exited != null;
+  }
+}
+
 /** A core process of its own that starts the setup and is killed while it runs. */
 async function killedCore(w: World): Promise<void> {
   const env = { ...process.env };
@@ -197,13 +208,7 @@ describe('Setups', () => {
       await stop(w);
       const opened: string[] = [];
       const { chat } = w.file() as { chat: string };
-      const id = runSessionId('setup', 'feature');
-      const probe = new ProjectDaemon(w.repoHome, REAL_DAEMON);
-      onCleanup(() => probe.close());
-      for (let ended = false; !ended; await pause(50)) {
-        const listed = await (await probe.get()).list();
-        ended = listed.find((info) => info.id === id)?.exited != null;
-      }
+      await untilSetupEnded(w);
 
       const next = w.core();
       const reopen = vi.fn((_worktree: unknown, reopened: string) => async () => void opened.push(reopened));
@@ -225,13 +230,7 @@ describe('Setups', () => {
     await closedCore(w, 'Codex (fast)');
     const { chat } = w.file() as { chat: string };
     expect(w.file()).toMatchObject({ firstChat: true, chat, preset: 'Codex (fast)' });
-    const id = runSessionId('setup', 'feature');
-    const probe = new ProjectDaemon(w.repoHome, REAL_DAEMON);
-    onCleanup(() => probe.close());
-    for (let ended = false; !ended; await pause(50)) {
-      const listed = await (await probe.get()).list();
-      ended = listed.find((info) => info.id === id)?.exited != null;
-    }
+    await untilSetupEnded(w);
     const opened: [string, string | null][] = [];
     const next = w.core();
     await next.setups.adopt(
