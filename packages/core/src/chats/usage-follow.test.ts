@@ -32,7 +32,7 @@ function chatsWith(agent: string, adapter: UsageAdapter, folder = tempDir('velma
   table.records.set(record.id, record);
   table.live.set(record.id, live);
   const turns: string[] = [];
-  const statuses: { status: ChatStatus; plan?: SaidPlan }[] = [];
+  const statuses: { status: ChatStatus; plan?: SaidPlan | undefined }[] = [];
   const onChange = vi.fn();
   const watches: RecordWatchOptions[] = [];
   const f = {

@@ -502,11 +502,11 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
     entries,
     placements,
     against: entries.map((entry, at) =>
-      compared[at].then(async ({ tip }) => ({
-        baseTip: tip?.[0] ?? null,
-        ahead: tip === null ? 0 : (await distanceOf(entry.branch, tip[1]))[0],
-        base: (await bases).get(entry.path),
-      })),
+      compared[at].then(async ({ tip }): Promise<Against> => {
+        const ahead = tip === null ? 0 : (await distanceOf(entry.branch, tip[1]))[0];
+        const base = (await bases).get(entry.path);
+        return { baseTip: tip?.[0] ?? null, ahead, ...(base === undefined ? {} : { base }) };
+      }),
     ),
   });
   // A worktree with kept lists waits for its tip before it is read: only a moved head or tip reads it again.
