@@ -5,8 +5,9 @@ import { NOT_CONFLICTED } from '@velmarin/shared/conflicts';
 import { refExists } from '../git/branches.js';
 import { ChangesError, SAY, worktreeChanges } from '../git/changes.js';
 import { commitAhead, commitFiles, commitsAhead, patchOf } from '../git/commits.js';
-import { tipCommit, tipOf, verifyArgs } from '../git/compare-tip.js';
-import { git, type GitTree } from '../git/git.js';
+import { tipCommit, tipOf } from '../git/compare-tip.js';
+import type { GitTree } from '../git/git.js';
+import { commitAt } from '../git/rev-parse.js';
 import { conflictPreview, conflictsWith } from '../git/trial-merge.js';
 import { insideWorktree, listFiles, listIgnored, listUnder, readText } from '../git/worktree-files.js';
 import type { ChangesTree } from '../model/project-lookups.js';
@@ -42,11 +43,6 @@ export async function askedRef(tree: GitTree, query: URLSearchParams): Promise<s
 /** The full ref the route compares with: the asked one, else the worktree's own base tip. */
 async function baseTip(found: ChangesTree, query: URLSearchParams): Promise<string | null> {
   return (await askedRef(found.tree, query)) ?? tipOf(found.tree, found.base, found.originFirst);
-}
-
-async function commitOf(tree: GitTree, ref: string): Promise<string | null> {
-  const out = (await git(tree, verifyArgs(ref), [0, 1])).trim();
-  return out === '' ? null : out;
 }
 
 /** A full ref as a person names it: the branch, or origin's copy as origin/<branch>. */
@@ -118,7 +114,7 @@ export function changesRoutes(projects: ChangesProjects): Route[] {
         const tip =
           ref === null
             ? await tipCommit(found.tree, found.base, found.originFirst)
-            : await commitOf(found.tree, ref);
+            : await commitAt(found.tree, ref);
         const path = request.query.get('path') ?? '';
         const answer =
           tip === null
@@ -141,7 +137,7 @@ export function changesRoutes(projects: ChangesProjects): Route[] {
         const [changes, commits, conflicts] = await Promise.all([
           worktreeChanges(found.tree, ref).then((read) => read.changes),
           commitsAhead(found.tree, ref),
-          commitOf(found.tree, ref).then((tip) =>
+          commitAt(found.tree, ref).then((tip) =>
             tip === null ? [] : conflictsWith(found.tree, found.head, found.dirty, tip),
           ),
         ]);

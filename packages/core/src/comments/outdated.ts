@@ -3,9 +3,9 @@
 import type { Comment, KeptComment, LineComment } from '@velmarin/shared/comment';
 import { cutCodePoints } from '@velmarin/shared/lengths';
 import { TEXT_CAP } from '../git/changes.js';
-import { RunError } from '../git/errors.js';
-import { git, type GitTree } from '../git/git.js';
+import type { GitTree } from '../git/git.js';
 import { isObjectId } from '../git/object-id.js';
+import { blobIdAt, blobText } from '../git/stored-text.js';
 import { LimitError, safeRead, UnsafePathError } from '../host/safefs.js';
 
 /** How much of a line is compared: a new comment keeps this many code points of its line. */
@@ -39,20 +39,11 @@ async function diskText(root: string, file: string): Promise<string | null> {
   }
 }
 
-// Git's stored bytes: `cat-file blob` runs no filter, whatever the repository's attributes say.
+// Git's stored bytes, never the checkout's filtered copy.
 async function textAt(tree: GitTree, rev: string, file: string): Promise<string | null> {
   if (!isPlainRelative(file)) return null;
-  const listed = await git(tree, ['ls-tree', '-z', '--end-of-options', checkedRevision(rev), '--', file]);
-  const entry = listed.split('\0')[0] ?? '';
-  const tab = entry.indexOf('\t');
-  const [, type, id] = (tab < 0 ? '' : entry.slice(0, tab)).split(' ');
-  if (type !== 'blob' || id === undefined || !isObjectId(id)) return null;
-  try {
-    return await git(tree, ['cat-file', 'blob', '--end-of-options', id], [0], { outputLimit: TEXT_CAP });
-  } catch (failure) {
-    if (failure instanceof RunError && failure.code === 'too-much-output') return null;
-    throw failure;
-  }
+  const id = await blobIdAt(tree, checkedRevision(rev), file);
+  return id === null ? null : blobText(tree, id, TEXT_CAP);
 }
 
 const compared = (line: string): string => cutCodePoints(line, COMPARED).trimEnd();

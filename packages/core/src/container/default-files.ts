@@ -10,8 +10,10 @@ import { DEFAULTS_DIR } from '@velmarin/devcontainer/defaults';
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
 import { messageOf } from '@velmarin/shared/failure';
 import { findOnPathAsync } from '../git/binary.js';
-import { git, repoConfig, type ConfigPair, type GitTree } from '../git/git.js';
+import { commitOnly, stagePaths } from '../git/commit.js';
+import { repoConfig, type ConfigPair, type GitTree } from '../git/git.js';
 import { runFile } from '../git/run.js';
+import { anyIgnored } from '../git/tracked.js';
 import { readCapped } from '../host/capped-read.js';
 import { makeFolders } from '../host/make-folders.js';
 import { realFile } from '../host/real-file.js';
@@ -301,16 +303,8 @@ export async function filesHash(root: string): Promise<string | null> {
 export async function commitDefaults(main: GitTree | null): Promise<void> {
   if (main === null) throw new ContainerError(ROOT_UNREADABLE);
   const paths = DEFAULT_FILES.map((name) => `${DEVCONTAINER_DIR}/${name}`);
-  const ignored = await git(main, [
-    'ls-files',
-    '--others',
-    '--ignored',
-    '--exclude-standard',
-    '--',
-    ...paths,
-  ]);
-  if (ignored.trim() !== '') throw new ContainerError(IGNORED_NOT_COMMITTED);
-  await git(main, ['add', '--', ...paths]);
+  if (await anyIgnored(main, paths)) throw new ContainerError(IGNORED_NOT_COMMITTED);
+  await stagePaths(main, paths);
   await commitPaths(main, paths, COMMIT_MESSAGE);
 }
 
@@ -324,7 +318,7 @@ export async function commitPaths(main: GitTree, paths: readonly string[], messa
   for (const { key, value } of await repoConfig(main.gitDir)) {
     if ((key === 'user.name' || key === 'user.email') && value !== null) identity.push([key, value]);
   }
-  await git(main, ['commit', '--only', '-q', '-m', message, '--', ...paths], [0], { config: identity });
+  await commitOnly(main, paths, { message, config: identity });
 }
 
 export interface OpenOptions {

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { PAST_BASES, type BaseForm } from '@velmarin/devcontainer/defaults';
 import { errnoCode, isMissing } from '@velmarin/shared/errno';
 import { messageOf } from '@velmarin/shared/failure';
-import { git, type GitTree } from '../git/git.js';
+import type { GitTree } from '../git/git.js';
+import { isTracked } from '../git/tracked.js';
 import { readCapped } from '../host/capped-read.js';
 import { writeTextFile } from '../host/text-file.js';
 import { log } from '../log.js';
@@ -99,7 +100,7 @@ export async function writeDockerfileUpdate({ root, main, written, past }: Docke
   await written?.(offer.before, offer.after);
   if (main === null) return;
   try {
-    if ((await git(main, ['ls-files', '--', DOCKERFILE])).trim() === '') return;
+    if (!(await isTracked(main, DOCKERFILE))) return;
     await commitPaths(main, [DOCKERFILE], UPDATE_MESSAGE);
   } catch (failure) {
     log('warn', 'dockerfile-commit', `${offer.file}: ${messageOf(failure)}`);

@@ -17,7 +17,8 @@ import { CodedError } from '@velmarin/shared/failure';
 import { messageOf } from '@velmarin/shared/failure';
 import { isPlainObject } from '@velmarin/shared/schema';
 import { featureKey, TOOLS, type Tool } from '@velmarin/shared/tools';
-import { git, type GitTree } from '../git/git.js';
+import type { GitTree } from '../git/git.js';
+import { isTracked } from '../git/tracked.js';
 import { readCapped } from '../host/capped-read.js';
 import { writeTextFile } from '../host/text-file.js';
 import { log } from '../log.js';
@@ -272,7 +273,7 @@ export async function writeFeatures({ root, main, tool, on, written }: FeaturesS
   if (main === null) return;
   const path = relative(root, read.file).split(sep).join('/');
   try {
-    if ((await git(main, ['ls-files', '--', path])).trim() === '') return;
+    if (!(await isTracked(main, path))) return;
     await commitPaths(main, [path], toolsMessage(fileTools(after)));
   } catch (failure) {
     log('warn', 'tools-commit', `${read.file}: ${messageOf(failure)}`);

@@ -1,7 +1,7 @@
 // The repository's local branches and origin's copies of them, as git last saw them here.
 import { isBranchName } from '@velmarin/shared/worktree-name';
 import { LIST_OPTIONS } from './changes.js';
-import { git, type GitTree } from './git.js';
+import { git, gitRaw, type GitTree } from './git.js';
 
 export const HEADS = 'refs/heads/';
 export const ORIGIN = 'refs/remotes/origin/';
@@ -43,6 +43,12 @@ export async function refAt(main: GitTree, ref: string): Promise<string | null> 
 /** Whether `ref` names anything. */
 export async function refExists(main: GitTree, ref: string): Promise<boolean> {
   return (await refAt(main, ref)) !== null;
+}
+
+/** Makes `ref` at `id` only while no such ref is here; answers whether it made it. */
+export async function makeRef(main: GitTree, ref: string, id: string): Promise<boolean> {
+  // The empty old value: git refuses once the ref exists.
+  return (await gitRaw(main, ['update-ref', '--end-of-options', ref, id, ''])).code === 0;
 }
 
 /** Origin's branches as last fetched here, each with its id (what a lease expects to find there). */

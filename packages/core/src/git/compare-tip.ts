@@ -1,6 +1,7 @@
 // Where a worktree's base is compared: origin's copy of the base branch or the local branch.
 import { ORIGIN, HEADS } from './branches.js';
-import { git, type GitTree } from './git.js';
+import type { GitTree } from './git.js';
+import { commitAt } from './rev-parse.js';
 
 /**
  * The two refs a base may be compared at, in the order they are tried. With an origin its copy comes
@@ -19,10 +20,6 @@ export function baseRefs(base: string, hasOrigin: boolean): [string, string] {
  */
 export function originFirst(worktree: { readonly parent: string | null }, hasOrigin: boolean): boolean {
   return hasOrigin && worktree.parent === null;
-}
-
-export function verifyArgs(ref: string): string[] {
-  return ['rev-parse', '--verify', '--quiet', '--end-of-options', `${ref}^{commit}`];
 }
 
 /** The commits a branch has that the tip lacks. */
@@ -61,8 +58,8 @@ async function lookUpTip(
   hasOrigin: boolean,
 ): Promise<[ref: string, commit: string] | null> {
   for (const ref of baseRefs(base, hasOrigin)) {
-    const id = (await git(main, verifyArgs(ref), [0, 1])).trim();
-    if (id !== '') return [ref, id];
+    const id = await commitAt(main, ref);
+    if (id !== null) return [ref, id];
   }
   return null;
 }

@@ -255,6 +255,15 @@ export async function bringBase(
   return { refused: line ?? `git merge failed with exit code ${merged.code}` };
 }
 
+/**
+ * The checkout's index and files brought from the tree of `from` to that of `to` by a two-tree merge: a
+ * file edited since the status read keeps its edit, or the step fails. Answers git's complaint, else null.
+ */
+export async function bringFiles(worktree: GitTree, from: string, to: string): Promise<string | null> {
+  const files = await gitRaw(worktree, ['read-tree', '-m', '-u', '--end-of-options', from, to]);
+  return files.code === 0 ? null : files.stderr;
+}
+
 export interface BranchMove {
   readonly branch: string;
   readonly from: string;
@@ -280,10 +289,9 @@ export async function moveBranchOnto(
     log('error', 'landing-branch-move', `${branch}: update-ref: ${scrubbed(moved.stderr).trim()}`);
     return false;
   }
-  // A two-tree merge: a file edited since the status read keeps its edit, or the step fails.
-  const files = await gitRaw(worktree, ['read-tree', '-m', '-u', '--end-of-options', from, to]);
-  if (files.code === 0) return true;
-  log('error', 'landing-branch-move', `${branch}: read-tree: ${scrubbed(files.stderr).trim()}`);
+  const files = await bringFiles(worktree, from, to);
+  if (files === null) return true;
+  log('error', 'landing-branch-move', `${branch}: read-tree: ${scrubbed(files).trim()}`);
   await git(main, ['update-ref', '--end-of-options', ref, from, to]);
   return false;
 }

@@ -44,6 +44,12 @@ export function hasMarkers(text: string): boolean {
   return false;
 }
 
+/** The paths a stopped merge left unmerged, sorted. */
+export async function unmergedPaths(tree: GitTree): Promise<string[]> {
+  const out = await git(tree, ['diff', '--name-only', '--diff-filter=U', '-z']);
+  return [...new Set(out.split('\0').filter((path) => path !== ''))].sort();
+}
+
 /** The stages of every unmerged path of the worktree. */
 export async function unmergedStages(tree: GitTree): Promise<Stages> {
   const out = await git(tree, ['ls-files', '-u', '-z']);

@@ -17,7 +17,7 @@ import { safeRead } from '../host/safefs.js';
 import { writeNewFile } from '../host/text-file.js';
 import { log } from '../log.js';
 import { savingWithGit } from './full-disk.js';
-import { git, type GitTree } from './git.js';
+import { git, gitRaw, type GitTree } from './git.js';
 import { scrubbed } from './scrub.js';
 import { adminIdOf } from './shadow.js';
 import { gitDirOf } from './worktree-list.js';
@@ -132,7 +132,7 @@ export async function createWorktree(
       await removeWorktree(main, { folder, branch: made, force: true });
     } catch {
       await rm(folder, { recursive: true, force: true });
-      await git(main, ['worktree', 'prune']);
+      await pruneWorktrees(main);
       if (made !== null) await git(main, ['branch', '-D', '--end-of-options', made], [0, 1]);
     }
     throw failure;
@@ -164,6 +164,17 @@ export async function renameWorktree(
     }
     throw failure;
   }
+}
+
+/** Git forgets the worktrees whose folders are gone, so that the branch one held can be checked out. */
+export async function pruneWorktrees(main: GitTree): Promise<void> {
+  await git(main, ['worktree', 'prune']);
+}
+
+/** Deletes `branch` whatever it holds; answers git's complaint when it cannot, else null. */
+export async function deleteBranch(main: GitTree, branch: string): Promise<string | null> {
+  const gone = await gitRaw(main, ['branch', '-D', '--end-of-options', branch]);
+  return gone.code === 0 ? null : gone.stderr;
 }
 
 export interface RemoveWorktree {

@@ -7,7 +7,7 @@ import { messageOf } from '@velmarin/shared/failure';
 import { PULL_SAY } from '@velmarin/shared/pull';
 import { NO_ORIGIN } from '@velmarin/shared/worktree-name';
 import { HEADS, originBranches } from '../git/branches.js';
-import { git, gitRaw } from '../git/git.js';
+import { commitStaged, indexTree, resetIndex, stageAll } from '../git/commit.js';
 import { identityConfig } from '../git/identity-config.js';
 import { push } from '../git/push.js';
 import { uncommittedCount } from '../git/worktree-edit.js';
@@ -63,18 +63,13 @@ export async function commitIn(
     const config = identityConfig(identity);
     let held: string | null = null;
     try {
-      if (!merging) held = (await git(tree, ['write-tree'])).trim();
-      await git(tree, ['add', '--all']);
-      const args = merging ? ['commit', '--quiet', '--no-edit'] : ['commit', '--quiet', '-m', message];
-      await git(tree, args, [0], { config });
+      if (!merging) held = await indexTree(tree);
+      await stageAll(tree);
+      await commitStaged(tree, merging ? { config } : { message, config });
     } catch (failure) {
       if (held !== null) {
-        const back = await gitRaw(tree, ['read-tree', '--end-of-options', held]).catch((error: unknown) => ({
-          code: null,
-          stderr: messageOf(error),
-        }));
-        if (back.code !== 0)
-          log('warn', 'commit-unstage-failed', `${worktree.path}: ${scrubbed(back.stderr).trim()}`);
+        const back = await resetIndex(tree, held).catch((error: unknown) => messageOf(error));
+        if (back !== null) log('warn', 'commit-unstage-failed', `${worktree.path}: ${scrubbed(back).trim()}`);
       }
       throw asRefusal(failure, { doing: 'commit', undone: 'nothing was committed.' });
     }

@@ -7,8 +7,10 @@
 import { fetchOrigin, remoteHeads, shownUrl } from '../git/origin.js';
 import { isAncestorOf } from '../git/ancestry.js';
 import { ORIGIN, HEADS, refAt } from '../git/branches.js';
-import { gitRaw, type GitTree } from '../git/git.js';
-import { bringBase, halfWay, holderOf, indexLock, moveBranchOnto } from '../git/landing.js';
+import { indexTreeOr } from '../git/commit.js';
+import type { GitTree } from '../git/git.js';
+import { bringBase, bringFiles, halfWay, holderOf, indexLock, moveBranchOnto } from '../git/landing.js';
+import { hasCommit } from '../git/stored-text.js';
 import { push } from '../git/push.js';
 import { scrubbed } from '../git/scrub.js';
 import { log } from '../log.js';
@@ -94,16 +96,16 @@ export async function moveOnto(
   if ((await refAt(main, `${HEADS}${branch}`)) !== sha) {
     return (await moveBranchOnto(main, tree, { branch, from: head, to: sha })) ? 'moved' : 'stayed';
   }
-  const index = await gitRaw(tree, ['write-tree']);
-  if (index.code !== 0) return stepFailed(branch, 'write-tree', index.stderr);
+  const index = await indexTreeOr(tree);
+  if ('problem' in index) return stepFailed(branch, 'write-tree', index.problem);
   const [headTree, shaTree] = await Promise.all([
     refAt(main, `${head}^{tree}`),
     refAt(main, `${sha}^{tree}`),
   ]);
   // What landed, or edits made since: the index is someone's work and is left alone.
-  if (index.stdout.trim() !== headTree || headTree === shaTree) return 'moved';
-  const files = await gitRaw(tree, ['read-tree', '-m', '-u', '--end-of-options', head, sha]);
-  return files.code === 0 ? 'moved' : stepFailed(branch, 'read-tree', files.stderr);
+  if (index.id !== headTree || headTree === shaTree) return 'moved';
+  const files = await bringFiles(tree, head, sha);
+  return files === null ? 'moved' : stepFailed(branch, 'read-tree', files);
 }
 
 /** A landing a quit or a failure stopped after its intent was written: finished, dropped or kept. */
@@ -192,8 +194,7 @@ export async function onOther(
   const tip = asked.heads.get(target);
   if (tip === undefined) return 'not-landed';
   if (tip === sha) return 'landed';
-  const known = await gitRaw(main, ['cat-file', '-e', '--end-of-options', `${tip}^{commit}`]);
-  if (known.code !== 0) {
+  if (!(await hasCommit(main, tip))) {
     return {
       kind: 'unknown',
       problem: `${target} moved on ${shownUrl(url)} since the landing; fetch it, then Merge again.`,

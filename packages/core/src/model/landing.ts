@@ -12,8 +12,9 @@ import type { Agents } from '../agents/agents.js';
 import { isAncestorOf } from '../git/ancestry.js';
 import { HEADS, ORIGIN, originBranches, refExists } from '../git/branches.js';
 import { commitsAhead } from '../git/commits.js';
-import { originFirst, tipOf, verifyArgs } from '../git/compare-tip.js';
-import { git, linkedTree } from '../git/git.js';
+import { originFirst, tipOf } from '../git/compare-tip.js';
+import { linkedTree } from '../git/git.js';
+import { commitOf, treeIdOf } from '../git/rev-parse.js';
 import {
   authoredAhead,
   bringBase,
@@ -71,27 +72,19 @@ function mergeDraft(branch: string, target: string, trailers: readonly string[])
   return trailers.length === 0 ? subject : `${subject}\n\n${trailers.join('\n')}`;
 }
 
-export async function treeOf(ctx: ChangeContext, sha: string): Promise<string> {
-  return (await git(ctx.main, ['rev-parse', '--verify', '--end-of-options', `${sha}^{tree}`])).trim();
-}
-
-async function commitOf(ctx: ChangeContext, ref: string): Promise<string> {
-  return (await git(ctx.main, verifyArgs(ref))).trim();
-}
-
 /** The branch a landing goes onto: the worktree's base unless another full ref is asked. */
 export async function targetOf(ctx: ChangeContext, worktree: WorktreeView, asked?: string): Promise<Target> {
   if (asked === undefined) {
     const tip = await tipOf(ctx.main, worktree.base, originFirst(worktree, ctx.originUrl !== null));
     if (tip === null) throw new WorktreeError('refused', SQUASH_SAY.noBase(worktree.base));
-    return { branch: worktree.base, sha: await commitOf(ctx, tip) };
+    return { branch: worktree.base, sha: await commitOf(ctx.main, tip) };
   }
   const ref = parseCompareRef(asked);
   if (ref === null) throw new WorktreeError('invalid', SQUASH_SAY.targetBad);
   if (!(await refExists(ctx.main, ref))) throw new WorktreeError('not-found', SQUASH_SAY.targetGone);
   const branch = branchOf(ref);
   if (branch === worktree.branch) throw new WorktreeError('invalid', SQUASH_SAY.ownBranch(branch));
-  return { branch, sha: await commitOf(ctx, ref) };
+  return { branch, sha: await commitOf(ctx.main, ref) };
 }
 
 /** An asked target is fetched, so that the origin-ahead test and the lease read what origin has now. */
@@ -270,7 +263,7 @@ export async function landIn(
         target: target.branch,
       });
     }
-    if (request.way === 'squash' && trial.tree === (await treeOf(ctx, target.sha)))
+    if (request.way === 'squash' && trial.tree === (await treeIdOf(ctx.main, target.sha)))
       throw new WorktreeError('refused', SQUASH_SAY.onTarget(worktree.branch, target.branch));
     const parents = request.way === 'squash' ? [target.sha] : [target.sha, head];
     const sha = await commitTree(ctx.main, { tree: trial.tree, parents, message, identity });

@@ -2,8 +2,6 @@
 // (stopped on conflicts for Commit Merge or Abort), a pull of origin's copy of the branch, and a pull of
 // the base. Pulls try the merge in memory first, so conflicts refuse before git touches the checkout. A
 // merge never fast-forwards, but for a pull where only origin moved.
-import { lstat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { refLabel } from '@velmarin/shared/changes-api';
 import { messageOf } from '@velmarin/shared/failure';
 import type { Identity } from '@velmarin/shared/landing';
@@ -11,14 +9,16 @@ import type { WorktreeView } from '@velmarin/shared/model-schema';
 import { noMerge } from '@velmarin/shared/conflicts';
 import { originCopy, pullMessage, PULL_SAY } from '@velmarin/shared/pull';
 import { NO_ORIGIN } from '@velmarin/shared/worktree-name';
-import { whenMissing } from '@velmarin/shared/errno';
 import { isAncestorOf } from '../git/ancestry.js';
 import { ORIGIN, originBranches } from '../git/branches.js';
-import { originFirst, tipOf, verifyArgs } from '../git/compare-tip.js';
-import { GitError } from '../git/errors.js';
-import { git, gitFailure, gitRaw, type GitTree } from '../git/git.js';
+import { commitStaged } from '../git/commit.js';
+import { originFirst, tipOf } from '../git/compare-tip.js';
+import type { GitTree } from '../git/git.js';
 import { identityConfig } from '../git/identity-config.js';
 import { dryRun } from '../git/landing.js';
+import { beginMerge, fastForward, isMergeHeadSet, mergeCommit, undoMerge } from '../git/merge.js';
+import { commitAt } from '../git/rev-parse.js';
+import { unmergedPaths } from '../git/unresolved.js';
 import { uncommittedCount } from '../git/worktree-edit.js';
 import { scrubbed } from '../git/scrub.js';
 import { log } from '../log.js';
@@ -47,23 +47,12 @@ interface IdentityAsked {
   readonly identity?: Identity;
 }
 
-const mergeHead = (tree: GitTree): Promise<boolean> =>
-  lstat(join(tree.gitDir, 'MERGE_HEAD')).then(() => true, whenMissing(false));
-
-/** The paths git stopped on, sorted. */
-export async function unmerged(tree: GitTree): Promise<string[]> {
-  const out = await git(tree, ['diff', '--name-only', '--diff-filter=U', '-z']);
-  return [...new Set(out.split('\0').filter((path) => path !== ''))].sort();
-}
-
 /** A failure part way: a merge under way is aborted first, so the worktree is as before the merge. */
 export async function undone(tree: GitTree, error: unknown, doing: string): Promise<unknown> {
-  if (await mergeHead(tree)) {
-    const abort = await gitRaw(tree, ['merge', '--abort']).catch((failure: unknown) => ({
-      code: null,
-      stderr: messageOf(failure),
-    }));
-    if (abort.code !== 0) log('warn', 'merge-abort-failed', `${tree.path}: ${scrubbed(abort.stderr).trim()}`);
+  if (await isMergeHeadSet(tree)) {
+    await undoMerge(tree).catch((failure: unknown) =>
+      log('warn', 'merge-abort-failed', `${tree.path}: ${scrubbed(messageOf(failure)).trim()}`),
+    );
   }
   return asRefusal(error, { doing, undone: NOTHING_CHANGED });
 }
@@ -100,8 +89,8 @@ async function mergeTarget(ctx: ChangeContext, worktree: WorktreeView, ref?: str
       : ref === `${ORIGIN}${branch}`
         ? pullMessage(branch)
         : `Merge ${label} into ${branch}`;
-  const sha = (await git(ctx.main, verifyArgs(full), [0, 1])).trim();
-  if (sha === '') throw new WorktreeError('refused', `${label} is not a branch here.`);
+  const sha = await commitAt(ctx.main, full);
+  if (sha === null) throw new WorktreeError('refused', `${label} is not a branch here.`);
   return { sha, label, message };
 }
 
@@ -121,17 +110,15 @@ export function startMerge(
     const identity = await identityFor(settings.commitAs, request.identity);
     const config = identityConfig(identity);
     const doing = `merge ${target.label} in`;
-    const args = ['merge', '--no-ff', '--no-commit', '--quiet', '-m', target.message];
-    const merge = await gitRaw(tree, [...args, '--end-of-options', target.sha], { config });
-    const under = await mergeHead(tree);
+    const merge = await beginMerge(tree, { tip: target.sha, message: target.message, config });
     try {
-      if (merge.code === 0 && under) {
-        await git(tree, ['commit', '--no-edit', '--quiet'], [0], { config });
+      if (merge.kind === 'ready') {
+        await commitStaged(tree, { config });
         return { merged: 'clean', ref: target.label, files: [] };
       }
-      const files = merge.code === 1 && under ? await unmerged(tree) : [];
+      const files = merge.kind === 'stopped' ? await unmergedPaths(tree) : [];
       if (files.length > 0) return { merged: 'stopped', ref: target.label, files };
-      throw new GitError(gitFailure(args, merge.stderr, merge.code), merge.code);
+      throw merge.failure;
     } catch (failure) {
       throw await undone(tree, failure, doing);
     } finally {
@@ -146,7 +133,7 @@ export function abortMerge(project: BranchProject, name: string): Promise<void> 
     const { worktree, tree } = await linkedWorktree(ctx, name);
     if (!worktree.merging) throw new WorktreeError('refused', noMerge(worktree.name));
     try {
-      await git(tree, ['merge', '--abort']);
+      await undoMerge(tree);
     } catch (failure) {
       throw asRefusal(failure, { doing: 'abort the merge', undone: 'the merge is still under way.' });
     }
@@ -177,9 +164,8 @@ async function mergeIn(ctx: ChangeContext, tree: GitTree, worktree: WorktreeView
     });
   }
   const config = identityConfig(await o.identity());
-  const args = ['merge', '--no-ff', '--no-edit', '--quiet', '-m', o.message, '--end-of-options', o.tip];
   try {
-    await git(tree, args, [0], { config });
+    await mergeCommit(tree, { tip: o.tip, message: o.message, config });
   } catch (failure) {
     throw await undone(tree, failure, `merge ${o.target} in`);
   }
@@ -215,7 +201,7 @@ export function pullIn(
     } else {
       // Only origin moved: its commits are taken as they are, and no identity is needed.
       try {
-        await git(tree, ['merge', '--ff-only', '--quiet', '--end-of-options', copy]);
+        await fastForward(tree, copy);
       } catch (failure) {
         throw asRefusal(failure, { doing: 'pull', undone: NOTHING_CHANGED });
       }

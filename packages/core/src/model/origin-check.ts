@@ -2,8 +2,7 @@
 // is fetched. Origin's copies here follow origin, copies of branches origin deleted are dropped, and pushes
 // that stopped before origin showed them are followed until they arrive. Origin's failures never fail it:
 // they are logged and shown as the project's origin note.
-import { originBranches, ORIGIN } from '../git/branches.js';
-import { gitRaw } from '../git/git.js';
+import { makeRef, originBranches, ORIGIN } from '../git/branches.js';
 import { dropCopies, fetchOrigin, remoteHeads, type FetchResult } from '../git/origin.js';
 import { log } from '../log.js';
 import type { BranchProject } from './branch-project.js';
@@ -78,8 +77,8 @@ export async function fetchIn(
   for (const branch of same) {
     // The commit is here already: the copy is made without a fetch, and only where none came meanwhile.
     const ref = `${ORIGIN}${branch}`;
-    const made = await gitRaw(ctx.main, ['update-ref', '--end-of-options', ref, heads.get(branch)!, '']);
-    if (made.code !== 0) log('info', 'copy-kept', `${project.root}: ${ref} came meanwhile`);
+    if (!(await makeRef(ctx.main, ref, heads.get(branch)!)))
+      log('info', 'copy-kept', `${project.root}: ${ref} came meanwhile`);
   }
   const arrive = async (): Promise<void> => {
     for (const branch of awaited) if (heads.has(branch)) await landing.arrived(branch);

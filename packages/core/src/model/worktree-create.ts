@@ -9,7 +9,8 @@ import { CONTEXT_DIR, WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { ChatsError } from '../chats/chats-error.js';
 import { listBranches, ORIGIN } from '../git/branches.js';
 import { ensureExcluded } from '../git/exclude.js';
-import { git, type GitTree } from '../git/git.js';
+import type { GitTree } from '../git/git.js';
+import { commitOf } from '../git/rev-parse.js';
 import { fetchOrigin } from '../git/origin.js';
 import { scrubbed } from '../git/scrub.js';
 import {
@@ -18,6 +19,7 @@ import {
   FROM_BRANCH,
   MOVED_IN,
   prepareContext,
+  pruneWorktrees,
   removeWorktree,
   renameWorktree,
 } from '../git/worktree-edit.js';
@@ -137,7 +139,7 @@ async function make(project: CreatingProject, request: CreateRequest): Promise<v
     if (moving !== null) {
       id = await moveIn(ctx.main, moving, { folder, branch });
     } else {
-      if (taking !== null) await pruneGone(ctx.main);
+      if (taking !== null) await pruneWorktrees(ctx.main);
       id = await createWorktree(ctx.main, { folder, branch, start });
     }
     await writeRecord(ctx.home, id, intent.record);
@@ -176,8 +178,7 @@ async function startOf(
 ): Promise<string | null> {
   if (where === 'here') return null;
   if (where === 'origin') return `${ORIGIN}${branch}`;
-  const tip = await git(main, ['rev-parse', '--verify', '--end-of-options', `refs/heads/${base}^{commit}`]);
-  return tip.trim();
+  return commitOf(main, `refs/heads/${base}`);
 }
 
 /** The context folder always; the default worktrees folder too while the worktrees live there. */
@@ -219,11 +220,6 @@ async function moveIn(
   if (id !== null) return id;
   await giveBack(main, from, folder, branch);
   throw new Error(`${folder} was moved but names no record of this repository`);
-}
-
-/** Git forgets the worktrees whose folders are gone, so that the branch one held can be checked out. */
-async function pruneGone(main: GitTree): Promise<void> {
-  await git(main, ['worktree', 'prune']);
 }
 
 /** The moved-in worktree back where the other app had it; a failure is only logged. */

@@ -4,10 +4,9 @@
 import { messageOf } from '@velmarin/shared/failure';
 import { HEADS, originBranches } from '../git/branches.js';
 import { GitError } from '../git/errors.js';
-import { gitRaw } from '../git/git.js';
 import { push } from '../git/push.js';
 import { scrubbed } from '../git/scrub.js';
-import { removeWorktree, uncommittedCount } from '../git/worktree-edit.js';
+import { deleteBranch, removeWorktree, uncommittedCount } from '../git/worktree-edit.js';
 import { log } from '../log.js';
 import type { ChangeContext } from './read-project.js';
 import { removeSetupFile } from './setup-file.js';
@@ -80,9 +79,9 @@ export async function removeIn(
   }
   let stayed: string | null = null;
   if (options.deleteBranch) {
-    const gone = await gitRaw(ctx.main, ['branch', '-D', '--end-of-options', branch]);
-    if (gone.code !== 0) {
-      log('warn', 'worktree-git-failed', `branch -D ${branch}: ${scrubbed(gone.stderr).trim()}`);
+    const refused = await deleteBranch(ctx.main, branch);
+    if (refused !== null) {
+      log('warn', 'worktree-git-failed', `branch -D ${branch}: ${scrubbed(refused).trim()}`);
       // A branch that stays here stays on origin too.
       stayed = deleted === null ? '.' : `; ${await putBack()}`;
     }

@@ -11,7 +11,8 @@ import { errnoCode, isMissing } from '@velmarin/shared/errno';
 import { isPlainObject } from '@velmarin/shared/schema';
 import { ExcludeError, ensureExcluded } from '../../git/exclude.js';
 import { GitConfigError, GitError } from '../../git/errors.js';
-import { git, type GitTree } from '../../git/git.js';
+import type { GitTree } from '../../git/git.js';
+import { isTracked } from '../../git/tracked.js';
 import { savingTo } from '../../host/disk-full.js';
 import { jsonText } from '../../host/json-file.js';
 import { LimitError, safeRead } from '../../host/safefs.js';
@@ -116,7 +117,7 @@ export async function ours(
   file: string,
   isOurs: (text: string) => boolean,
 ): Promise<boolean> {
-  if ((await git(tree, ['ls-files', '--', rel])).trim() !== '') return false;
+  if (await isTracked(tree, rel)) return false;
   let text: string | null;
   try {
     text = await safeRead(dirname(file), basename(file), FILE_CAP);
