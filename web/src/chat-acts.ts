@@ -7,12 +7,11 @@ import type { MenuItemId } from '@velmarin/shared/desktop/menu-titles';
 import type { Choice } from '@velmarin/shared/desktop/menu-state';
 import { segment } from './api.js';
 import { agentName, type Context } from './context.js';
-import type { PageAct } from './context-menus.js';
+import { menuButton, type PageAct } from './context-menus.js';
 import { dialog, field, text, textInput } from './dialogs.js';
 import { eventsAct, pinAct } from './chat-detail.js';
 import type { ChatPlace } from './chat-place.js';
 import { h } from './dom.js';
-import { iconButton, MENU_ICON_OF } from './icons.js';
 import { endingAct, type EndingAsk } from './ending-asks.js';
 import { offer } from './page-acts.js';
 import { newChatPick, presetOf, presetSelect } from './chat-presets.js';
@@ -221,8 +220,8 @@ export function chatActs(context: Context, place: ChatPlace, chat: ChatView): Pa
 }
 
 /**
- * The acts on the chat shown, as buttons; the shell's Chat menu items carry out the same acts while
- * they are drawn.
+ * The acts on the chat shown, behind its `⋯`; the shell's Chat menu items carry out the same acts while
+ * it is drawn.
  */
 export function chatTools(context: Context, place: ChatPlace, chat: ChatView): HTMLElement {
   const made = acts(context, place, chat);
@@ -232,7 +231,7 @@ export function chatTools(context: Context, place: ChatPlace, chat: ChatView): H
   return h(
     'div',
     { class: 'chat-tools' },
-    made.map(({ label, icon, act }) => iconButton(MENU_ICON_OF[icon], label, act)),
+    menuButton(context, `More for ${chat.name}`, () => chatActs(context, place, chat)),
   );
 }
 

@@ -17,7 +17,7 @@ import {
   resumeConversation,
   startWithMessage,
 } from './chat-acts.js';
-import { newChatPick, newChatSelect, presetLabel } from './chat-presets.js';
+import { newChatControl, newChatPick, presetLabel } from './chat-presets.js';
 import { pinnedFirst, startFailure, takesDrops } from './chat-detail.js';
 import { chatsPlaceNote } from './container-pane.js';
 import type { Context } from './context.js';
@@ -25,8 +25,6 @@ import { chatMenu, withMenu } from './context-menus.js';
 import { h } from './dom.js';
 import { offer, offerList } from './page-acts.js';
 import { TerminalView } from './terminal-view.js';
-import { iconButton } from './icons.js';
-import { keysFor } from './shortcuts.js';
 
 interface Shown {
   readonly chat: string;
@@ -161,8 +159,8 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
       host.querySelector<HTMLElement>('textarea')?.focus();
     });
   context.look(current?.id ?? null);
-  // One tab a chat, its state a dot and, for the screen reader and the tests of old, words; the acts of
-  // making a chat beside them, and the acts on the chat shown at the strip's end.
+  // One tab a chat, its state a dot and, for the screen reader and the tests of old, words; New chat and
+  // its list beside them, and the `⋯` of the chat shown at the strip's end.
   return h(
     'section',
     { class: 'chats', 'aria-label': 'Chats' },
@@ -218,15 +216,19 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
               ),
             ),
           ),
-      h(
-        'div',
-        { class: 'tools new-chat' },
-        iconButton('plus', 'New chat', newChat, { keys: keysFor('new-chat') }),
-        newChatSelect(context.state),
-        iconButton('chat-message', 'Start with a message…', () => startWithMessage(context, routes, pick)),
-        iconButton('reopen', 'Resume a conversation…', () => resumeConversation(context, routes, pick)),
-        iconButton('archive', 'Reopen chat…', () => archivedChats(context, routes, pick)),
-      ),
+      newChatControl(context, newChatOn, [
+        {
+          label: 'Start with a message…',
+          icon: 'new-chat',
+          act: () => startWithMessage(context, routes, pick),
+        },
+        {
+          label: 'Resume a conversation…',
+          icon: 'clock',
+          act: () => resumeConversation(context, routes, pick),
+        },
+        { label: 'Reopen chat…', icon: 'archive', act: () => archivedChats(context, routes, pick) },
+      ]),
       h('span', { class: 'spacer' }),
       current === null ? null : chatTools(context, routes, current),
     ),

@@ -52,7 +52,7 @@ function header(context: Context, project: ProjectView, worktree: WorktreeView):
       ),
       iconButton('rename', 'Rename…', () => renameWorktree(context, project, worktree)),
       iconButton('remove', 'Remove…', () => removeWorktree(context, project, worktree)),
-      menuButton(`More for ${worktree.name}`, () => made),
+      menuButton(context, `More for ${worktree.name}`, () => worktreeMenu(context, project, worktree)),
       reviewFolded()
         ? iconButton('review-column', 'Show the review column', () => {
             foldReview(false);
