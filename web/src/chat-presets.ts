@@ -4,6 +4,7 @@
 import type { Preset, State } from '@velmarin/shared/model-schema';
 import { agentName } from './context.js';
 import { h } from './dom.js';
+import { page } from './page-state.js';
 
 /** "Opus · Claude Code": the preset's name, and its agent's when the name does not say it. */
 export function presetLabel(state: State, preset: Preset): string {
@@ -27,11 +28,9 @@ export function presetSelect(
   return select;
 }
 
-let newChatPreset: string | null = null;
-
 /** The preset New chat starts on now: the one picked beside it, while Settings still lists it. */
 export function newChatPick(state: State): string | null {
-  const named = state.presets.find((preset) => preset.name === newChatPreset);
+  const named = state.presets.find((preset) => preset.name === page.chats.preset);
   return named?.name ?? state.presets[0]?.name ?? null;
 }
 
@@ -39,7 +38,7 @@ export function newChatPick(state: State): string | null {
 export function newChatSelect(state: State): HTMLSelectElement | null {
   return presetSelect(state, newChatPick(state), {
     onchange: (event: Event) => {
-      newChatPreset = (event.target as HTMLSelectElement).value;
+      page.chats.preset = (event.target as HTMLSelectElement).value;
     },
   });
 }
