@@ -16,6 +16,7 @@ import { endingAct, type EndingAsk } from './ending-asks.js';
 import { offer } from './page-acts.js';
 import { newChatPick, presetOf, presetSelect } from './chat-presets.js';
 import { chatUsageRefresh } from './usage-panel.js';
+import { page, type ArchivedRead } from './page-state.js';
 
 /** Where a chat's acts go: the chat's own route, and how the archived list is read and reopened from. */
 export function projectChats(project: string, worktreePath: string): ChatPlace {
@@ -254,9 +255,6 @@ function reopen(
   });
 }
 
-/** The archived chats last read for each place, with the open chats they were read beside. */
-const archivedRead = new Map<string, { readonly open: string; chats: readonly ClosedChat[] | null }>();
-
 /**
  * The Archived rows of the menus for a place: its archived chats as last read, read again whenever its
  * open chats change (an archive adds to them, a reopen takes away), and the page drawn once they come.
@@ -267,23 +265,23 @@ export function archivedRows(
   open: readonly { readonly id: string }[],
 ): Choice[] {
   const seen = open.map((chat) => chat.id).join(' ');
-  const read = archivedRead.get(place.archived);
+  const read = page.chats.archived.get(place.archived);
   if (read === undefined || read.open !== seen) {
-    const asked: { readonly open: string; chats: readonly ClosedChat[] | null } = {
+    const asked: ArchivedRead = {
       open: seen,
       chats: read?.chats ?? null,
     };
-    archivedRead.set(place.archived, asked);
+    page.chats.archived.set(place.archived, asked);
     context.api.get<{ chats: ClosedChat[] }>(place.archived).then(
       ({ chats }) => {
         asked.chats = chats;
-        if (archivedRead.get(place.archived) === asked) context.redraw();
+        if (page.chats.archived.get(place.archived) === asked) context.redraw();
       },
       // The list stays as last read; the Reopen chat… sheet says why it cannot be read.
       () => undefined,
     );
   }
-  return (archivedRead.get(place.archived)?.chats ?? []).map((chat) => ({
+  return (page.chats.archived.get(place.archived)?.chats ?? []).map((chat) => ({
     arg: chat.id,
     title: chat.name,
     sub: archivedLine(chat),
@@ -298,7 +296,7 @@ export function reopenFromMenu(
   id: string,
   reopened: (chat: string) => void,
 ): void {
-  const chat = archivedRead.get(place.archived)?.chats?.find((closed) => closed.id === id);
+  const chat = page.chats.archived.get(place.archived)?.chats?.find((closed) => closed.id === id);
   if (chat !== undefined) context.run(() => reopen(context, place, chat, reopened).then(() => null));
 }
 

@@ -1,6 +1,6 @@
 // The review column's Changes: the worktree's changed files as one list, each file once and marked for what
 // it is, the chosen file's patch beside it with its line comments, and the worktree's comments.
-import type { ChangedFile, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
+import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import type { LineComment } from '@velmarin/shared/comment';
 import type { LineRow } from '@velmarin/shared/patch';
 import { sentenceOf, worktreePath } from './api.js';
@@ -15,29 +15,7 @@ import { sendButton } from './comment-send.js';
 import { pageCommentDetail } from './comment-picture.js';
 import { showChanges } from './workspace-frame.js';
 import { readingTools } from './worktree-reading.js';
-
-interface Shown {
-  readonly key: string;
-  /** The file as the list has it, with the diffs it offers. */
-  readonly change: Change;
-  /** The file as the diff shown lists it, whose old path a renamed file's patch is asked with. */
-  readonly file: ChangedFile;
-  readonly path: string;
-  readonly against: Against;
-  /** The worktree's revision the patch was asked at: a newer one asks again. */
-  readonly revision: number;
-  /** The patch text, or the core's note on why there is none; null while it loads. */
-  patch: string | null;
-  note: string | null;
-  /** The patch drawn, kept across the State's redraws so its scroll, growth and comment form stay. */
-  view: DiffView | null;
-  /** Whether the patch is still to be scrolled into view, as it is once, when it first shows in the page. */
-  reveal: boolean;
-  /** The same file's patch drawn before the worktree changed, shown until the new one arrives. */
-  before: DiffView | null;
-}
-
-let shown: Shown | null = null;
+import { page, type ReviewShown } from './page-state.js';
 
 function showPatch(
   context: Context,
@@ -49,8 +27,11 @@ function showPatch(
   const key = `${project}/${worktree.name}`;
   const side = change.sides.find((offered) => offered.against === against) ?? change.sides[0]!;
   const file = side.file;
-  const same = shown?.key === key && shown.path === file.path && shown.against === side.against;
-  const item: Shown = {
+  const same =
+    page.review.shown?.key === key &&
+    page.review.shown.path === file.path &&
+    page.review.shown.against === side.against;
+  const item: ReviewShown = {
     key,
     change,
     file,
@@ -61,10 +42,10 @@ function showPatch(
     note: null,
     view: null,
     // Asked again for the same file before it first came into view, it still comes into view when it arrives.
-    reveal: same ? (shown?.reveal ?? false) : true,
-    before: same ? (shown?.view ?? shown?.before ?? null) : null,
+    reveal: same ? (page.review.shown?.reveal ?? false) : true,
+    before: same ? (page.review.shown?.view ?? page.review.shown?.before ?? null) : null,
   };
-  shown = item;
+  page.review.shown = item;
   context.redraw();
   const query = new URLSearchParams({ path: file.path, against: side.against });
   if (file.from !== null) query.set('from', file.from);
@@ -76,11 +57,11 @@ function showPatch(
       (answer) => {
         item.patch = answer.patch;
         item.note = answer.note;
-        if (shown === item) context.redraw();
+        if (page.review.shown === item) context.redraw();
       },
       (failure: unknown) => {
         item.note = sentenceOf(failure);
-        if (shown === item) context.redraw();
+        if (page.review.shown === item) context.redraw();
       },
     );
 }
@@ -126,7 +107,7 @@ function changeRow(
       h(
         'button',
         {
-          class: shown?.path === change.path ? 'file current' : 'file',
+          class: page.review.shown?.path === change.path ? 'file current' : 'file',
           'data-path': change.path,
           'data-mark': change.mark,
           title: words.long(worktree.base),
@@ -189,7 +170,7 @@ function editComment(context: Context, path: string, comment: { id: string; text
 }
 
 /** The worktree's line comments on the file shown, as the diff draws them on their lines. */
-function notesOf(context: Context, project: string, worktree: WorktreeView, item: Shown): DiffNote[] {
+function notesOf(context: Context, project: string, worktree: WorktreeView, item: ReviewShown): DiffNote[] {
   const path = `${worktreePath(project, worktree.name)}/comments`;
   const lines = (worktree.comments ?? []).filter(
     (comment): comment is LineComment & { outdated: boolean } =>
@@ -241,7 +222,7 @@ function againstSwitch(
   context: Context,
   project: ProjectView,
   worktree: WorktreeView,
-  item: Shown,
+  item: ReviewShown,
 ): HTMLElement | null {
   if (item.change.sides.length < 2) return null;
   const choice = (against: Against, words: string): HTMLElement =>
@@ -265,12 +246,12 @@ function againstSwitch(
 }
 
 function patchView(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement | null {
-  const item = shown;
+  const item = page.review.shown;
   if (item === null || item.key !== `${project.id}/${worktree.name}`) return null;
   if (item.revision !== worktree.revision) {
     // The worktree changed since: the patch shown may be stale, so it is asked for again.
     queueMicrotask(() => {
-      if (shown !== item) return;
+      if (page.review.shown !== item) return;
       // The file's marks may have changed with it: it is asked as the list now has it.
       const now = changesOf(worktree).list.find((change) => change.path === item.path) ?? item.change;
       showPatch(context, project.id, worktree, now, item.against);
@@ -308,6 +289,7 @@ function patchView(context: Context, project: ProjectView, worktree: WorktreeVie
   item.view ??= new DiffView({
     path: item.path,
     patch,
+    kept: page.review,
     whole:
       item.file.status === 'D'
         ? null

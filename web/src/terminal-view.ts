@@ -47,19 +47,24 @@ export interface TerminalCallbacks {
 
 const encoder = new TextEncoder();
 
-/** The views open now by their socket's path, so another part of the page can paste into one. */
-const live = new Map<string, TerminalView>();
+/** The page's terminal views open now, by their socket's path, so another part of the page can paste into one. */
+export class OpenTerminals {
+  private readonly live = new Map<string, TerminalView>();
+  /** The size a view of this page was last fitted to: what a terminal in the pane takes, or null. */
+  fitted: TerminalSize | null = null;
 
-/** The view open now on the socket at `path`, if any. */
-export function viewAt(path: string): TerminalView | undefined {
-  return live.get(path);
-}
+  /** The view open now on the socket at `path`, if any. */
+  at(path: string): TerminalView | undefined {
+    return this.live.get(path);
+  }
 
-let lastFitted: TerminalSize | null = null;
+  opened(path: string, view: TerminalView): void {
+    this.live.set(path, view);
+  }
 
-/** The size a view of this page was last fitted to: what a terminal in the pane takes, or null. */
-export function fittedSize(): TerminalSize | null {
-  return lastFitted;
+  closed(path: string, view: TerminalView): void {
+    if (this.live.get(path) === view) this.live.delete(path);
+  }
 }
 
 export class TerminalView {
@@ -80,6 +85,7 @@ export class TerminalView {
   private said: string | null = null;
 
   constructor(
+    private readonly open: OpenTerminals,
     host: HTMLElement,
     private readonly key: string,
     private readonly target: TerminalTarget,
@@ -93,12 +99,12 @@ export class TerminalView {
     this.terminal.onBinary((data) => this.send(Uint8Array.from(data, (char) => char.charCodeAt(0))));
     this.watcher = new ResizeObserver(() => this.refit());
     this.watcher.observe(host);
-    live.set(target.path, this);
+    open.opened(target.path, this);
     this.refit();
   }
 
   dispose(): void {
-    if (live.get(this.target.path) === this) live.delete(this.target.path);
+    this.open.closed(this.target.path, this);
     this.ended = true;
     clearTimeout(this.timer);
     this.watcher.disconnect();
@@ -144,7 +150,8 @@ export class TerminalView {
     if (size === null) return;
     if (this.size !== null && size.cols === this.size.cols && size.rows === this.size.rows) return;
     this.size = size;
-    lastFitted = size;
+    this.open.fitted = size;
+
     this.batch.flush();
     this.terminal.resize(size.cols, size.rows);
     if (this.socket === null) this.connect();
