@@ -2,12 +2,9 @@
 import { boolean, literal, nullable, object, optional, string } from '@velmarin/shared/schema';
 import { listBranches, originBranches } from '../git/branches.js';
 import { checkedOut, outside } from '../git/worktree-list.js';
-import {
-  createWorktreeIn,
-  removeWorktreeIn,
-  renameWorktreeIn,
-  type CreatingProject,
-} from '../model/worktree-ops.js';
+import { createWorktreeIn, type CreatingProject } from '../model/worktree-create.js';
+import { renameWorktreeIn } from '../model/worktree-ops.js';
+import { removeWorktreeIn } from '../model/worktree-remove.js';
 import type { ChangingProject } from '../model/changing-project.js';
 import type { Route } from '../http/router.js';
 import { changed, type StateSource } from './project-routes.js';
