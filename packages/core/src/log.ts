@@ -1,6 +1,7 @@
 import { writeSync } from 'node:fs';
+import { debugShown } from './log-debug.js';
 
-export type LogLevel = 'info' | 'warn' | 'error';
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 /** A place every line is copied to as well, synchronously: the application's log file. */
 export type LogCopy = (line: string) => void;
@@ -27,13 +28,14 @@ export function copyLog(copy: LogCopy): () => void {
 }
 
 /**
- * Writes one line `<ISO time> <level> <event> - <message>`: info to standard
- * output, the rest to standard error. The write is synchronous, so a line
+ * Writes one line `<ISO time> <level> <event> - <message>`: debug and info to
+ * standard output, the rest to standard error; debug only while shown. The write is synchronous, so a line
  * written just before the process exits is not lost.
  */
 export function log(level: LogLevel, event: string, message = ''): void {
+  if (level === 'debug' && !debugShown()) return;
   const line = `${new Date().toISOString()} ${level} ${event} - ${message}`.replace(/\s+/g, ' ').trimEnd();
-  if (sink === null) writeLine(level === 'info' ? 1 : 2, `${line}\n`);
+  if (sink === null) writeLine(level === 'info' || level === 'debug' ? 1 : 2, `${line}\n`);
   else sink(`${line}\n`, level);
   for (const copy of copies) copy(`${line}\n`);
 }

@@ -352,7 +352,7 @@ export async function openDevcontainer(root: string, options: OpenOptions = {}):
 
 /** The Mac's `open` hands the file to the application and exits: its failure, or null. */
 async function runOpen(program: string, file: string, root: string): Promise<Error | null> {
-  const run = await runFile(program, [file], root, { timeoutMs: 30000 });
+  const run = await runFile(program, [file], root, { name: 'open-program', timeoutMs: 30000 });
   if (run.code === 0) return null;
   return new Error(run.stderr.trim() || `open exited with ${run.code ?? run.signal ?? 'a failure'}`);
 }

@@ -118,7 +118,10 @@ export function checkGit(): Promise<void> {
 async function runCheck(): Promise<void> {
   forgetGitPath();
   const git = gitPath();
-  const { stdout } = await runFile(git, ['--version'], dirname(git), { timeoutMs: 10000 });
+  const { stdout } = await runFile(git, ['--version'], dirname(git), {
+    name: 'git-version',
+    timeoutMs: 10000,
+  });
   const refusal = gitVersionRefusal(stdout);
   if (refusal !== null) throw new GitMissingError('git-too-old', refusal);
 }

@@ -12,12 +12,10 @@ export const ORIGIN = 'refs/remotes/origin/';
  * branches on origin passes 1 MiB of output, and a failed read would show no worktree at all.
  */
 export async function refsUnder(main: GitTree, prefix: string): Promise<Map<string, string>> {
-  const out = await git(
-    main,
-    ['for-each-ref', '--format=%(objectname) %(refname)', prefix],
-    [0],
-    LIST_OPTIONS,
-  );
+  const out = await git(main, ['for-each-ref', '--format=%(objectname) %(refname)', prefix], {
+    ...LIST_OPTIONS,
+    name: 'refs-under',
+  });
   const refs = new Map<string, string>();
   for (const line of out.split('\n')) {
     const blank = line.indexOf(' ');
@@ -36,7 +34,12 @@ export async function listBranches(main: GitTree, base: string): Promise<string[
 
 /** The object id `ref` names, or null: a ref that is not there is an answer, not a failure. */
 export async function refAt(main: GitTree, ref: string): Promise<string | null> {
-  const out = (await git(main, ['rev-parse', '--verify', '--quiet', '--end-of-options', ref], [0, 1])).trim();
+  const out = (
+    await git(main, ['rev-parse', '--verify', '--quiet', '--end-of-options', ref], {
+      name: 'ref-at',
+      ok: [0, 1],
+    })
+  ).trim();
   return out === '' ? null : out;
 }
 
@@ -48,7 +51,9 @@ export async function refExists(main: GitTree, ref: string): Promise<boolean> {
 /** Makes `ref` at `id` only while no such ref is here; answers whether it made it. */
 export async function makeRef(main: GitTree, ref: string, id: string): Promise<boolean> {
   // The empty old value: git refuses once the ref exists.
-  return (await gitRaw(main, ['update-ref', '--end-of-options', ref, id, ''])).code === 0;
+  return (
+    (await gitRaw(main, ['update-ref', '--end-of-options', ref, id, ''], { name: 'make-ref' })).code === 0
+  );
 }
 
 /** Origin's branches as last fetched here, each with its id (what a lease expects to find there). */

@@ -8,7 +8,7 @@ import { NO_TEXT } from '@velmarin/shared/changes-api';
 import { isMissing } from '@velmarin/shared/errno';
 import type { ChangedFile } from '@velmarin/shared/model-schema';
 import { safeRead, UnsafePathError } from '../host/safefs.js';
-import { git, type GitRunOptions, type GitTree } from './git.js';
+import { git, type GitLimits, type GitTree } from './git.js';
 import { CodedError } from '@velmarin/shared/failure';
 import { listOf, readRawNumstat, touchedBinaries } from './numstat.js';
 
@@ -62,7 +62,7 @@ export const TEXT_CAP = 1048576;
  * Options of every listing run. The paths a worktree changed or does not track reach 1 MiB of output well
  * before a page could not list them, and a failed listing would leave the whole project empty.
  */
-export const LIST_OPTIONS = { outputLimit: 33554432 } as const satisfies GitRunOptions;
+export const LIST_OPTIONS = { outputLimit: 33554432 } as const satisfies GitLimits;
 
 export const UNTRACKED_ARGS: readonly string[] = ['ls-files', '-z', '--others', '--exclude-standard'];
 
@@ -143,7 +143,9 @@ export async function hashedNow(tree: GitTree, paths: readonly string[]): Promis
   }
   for (let at = 0; at < unknown.length; at += HASH_BATCH) {
     const batch = unknown.slice(at, at + HASH_BATCH);
-    const out = await git(tree, ['hash-object', '--', ...batch.map((item) => item.path)]);
+    const out = await git(tree, ['hash-object', '--', ...batch.map((item) => item.path)], {
+      name: 'hash-files',
+    });
     const lines = out.split('\n').filter((line) => line !== '');
     if (hashed.size > HASHED_MAX) hashed.clear();
     batch.forEach((item, k) => {
@@ -186,7 +188,7 @@ export async function countLines(root: string, rel: string): Promise<number> {
 
 /** The files git does not track and does not ignore, as added files; the first 200 with their lines. */
 export async function untracked(tree: GitTree): Promise<ChangedFile[]> {
-  const out = await git(tree, UNTRACKED_ARGS, [0], LIST_OPTIONS);
+  const out = await git(tree, UNTRACKED_ARGS, { ...LIST_OPTIONS, name: 'list-untracked' });
   const paths = out.split('\0').filter((path) => path !== '');
   const files: ChangedFile[] = [];
   // One file after another: opening them all at once could pass the number of files a process may hold.
@@ -206,7 +208,7 @@ export async function untracked(tree: GitTree): Promise<ChangedFile[]> {
 /** Where the branch left the base at `baseTip`; null without a tip or without a common commit. */
 export async function mergeBase(tree: GitTree, baseTip: string | null): Promise<string | null> {
   if (baseTip === null) return null;
-  const out = (await git(tree, mergeBaseArgs(baseTip), [0, 1])).trim();
+  const out = (await git(tree, mergeBaseArgs(baseTip), { name: 'merge-base', ok: [0, 1] })).trim();
   return out === '' ? null : out;
 }
 
@@ -239,13 +241,16 @@ export async function worktreeChanges(
   /** Told the uncommitted files as soon as they are known, before the diff against the base. */
   onUncommitted?: (files: readonly ChangedFile[]) => void,
 ): Promise<WorktreeChanges> {
-  const headSide = git(tree, diffArgs('HEAD'), [0], LIST_OPTIONS).then((out) => withoutTouched(tree, out));
+  const headSide = git(tree, diffArgs('HEAD'), { ...LIST_OPTIONS, name: 'diff-head' }).then((out) =>
+    withoutTouched(tree, out),
+  );
   // HEAD's commit is asked beside the base tip, not after it: the diff against the base waits for both.
   const headNow =
     head ??
-    git(tree, ['rev-parse', '--verify', '--quiet', '--end-of-options', 'HEAD'], [0, 1]).then((out) =>
-      out.trim(),
-    );
+    git(tree, ['rev-parse', '--verify', '--quiet', '--end-of-options', 'HEAD'], {
+      name: 'head',
+      ok: [0, 1],
+    }).then((out) => out.trim());
   if (typeof headNow !== 'string') headNow.catch(() => undefined);
   const baseSide = async (): Promise<{ base: string | null; files: ChangedFile[] | null }> => {
     const { baseTip, ahead, base: found } = await againstOf(against);
@@ -257,7 +262,13 @@ export async function worktreeChanges(
     ]);
     // A branch whose merge base is HEAD needs one diff, not two: each looks at every file of the worktree.
     if (base === null || base === now) return { base, files: null };
-    return { base, files: await withoutTouched(tree, await git(tree, diffArgs(base), [0], LIST_OPTIONS)) };
+    return {
+      base,
+      files: await withoutTouched(
+        tree,
+        await git(tree, diffArgs(base), { ...LIST_OPTIONS, name: 'diff-base' }),
+      ),
+    };
   };
   const uncommittedNow = Promise.all([headSide, untracked(tree)]).then(([headFiles, extra]) => {
     const files = [...headFiles, ...extra].sort(byPath);

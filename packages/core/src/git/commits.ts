@@ -16,7 +16,7 @@ import {
   type ChangedFile,
 } from './changes.js';
 import { RunError } from './errors.js';
-import { git, type GitRunOptions, type GitTree } from './git.js';
+import { git, type GitLimits, type GitTree } from './git.js';
 
 export type { CommitSummary, DiffAnswer };
 
@@ -34,7 +34,7 @@ export interface PatchRequest {
 export const LOG_FORMAT = '--format=%H%x00%h%x00%s%x00%an%x00%aI';
 
 /** Without `log.showRoot` a root commit would show no files. */
-export const SHOW_OPTIONS: GitRunOptions = { config: [['log.showRoot', 'true']] };
+export const SHOW_OPTIONS: GitLimits = { config: [['log.showRoot', 'true']] };
 
 export function logArgs(tip: string): string[] {
   return ['log', '--no-show-signature', '-z', LOG_FORMAT, '--end-of-options', 'HEAD', `^${tip}`];
@@ -84,7 +84,7 @@ export function parseLog(text: string): CommitSummary[] {
 /** The commits HEAD has that the base's tip lacks, newest first; none without a tip. */
 export async function commitsAhead(tree: GitTree, baseTip: string | null): Promise<CommitSummary[]> {
   if (baseTip === null) return [];
-  return parseLog(await git(tree, logArgs(baseTip), [0], LIST_OPTIONS));
+  return parseLog(await git(tree, logArgs(baseTip), { ...LIST_OPTIONS, name: 'commits-ahead' }));
 }
 
 /** The commit `sha` when it is ahead of the base; `ChangesError` "not-found" otherwise. */
@@ -100,13 +100,17 @@ export async function commitAhead(
 
 /** What commit `sha` changed, by path. The caller checks that it is ahead. */
 export async function commitFiles(tree: GitTree, sha: string): Promise<ChangedFile[]> {
-  const out = await git(tree, showArgs(sha, [], false), [0], { ...SHOW_OPTIONS, ...LIST_OPTIONS });
+  const out = await git(tree, showArgs(sha, [], false), {
+    ...SHOW_OPTIONS,
+    ...LIST_OPTIONS,
+    name: 'commit-files',
+  });
   return parseRawNumstat(out).sort(byPath);
 }
 
 /** Whether `rel` is a file git does not track and does not ignore. */
 export async function isUntracked(tree: GitTree, rel: string): Promise<boolean> {
-  const out = await git(tree, [...UNTRACKED_ARGS, '--', rel]);
+  const out = await git(tree, [...UNTRACKED_ARGS, '--', rel], { name: 'is-untracked' });
   return out.split('\0').includes(rel);
 }
 
@@ -153,10 +157,10 @@ export function addedPatch(rel: string, text: string): string {
 async function patchRun(
   tree: GitTree,
   args: readonly string[],
-  options?: GitRunOptions,
+  options?: GitLimits,
 ): Promise<string | null> {
   try {
-    return await git(tree, args, [0], options);
+    return await git(tree, args, { ...options, name: 'patch' });
   } catch (failure) {
     if (failure instanceof RunError && failure.code === 'too-much-output') return null;
     throw failure;

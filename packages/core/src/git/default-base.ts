@@ -10,7 +10,12 @@ export const MAIN = 'main';
 /** The branch a symbolic ref names under `prefix`, or null (no such ref, or it names something else). */
 async function namedBy(main: GitTree, ref: string, prefix: string): Promise<string | null> {
   // Exit 1 with --quiet: the ref is not there, or is no symbolic ref. Either is an answer here.
-  const target = (await git(main, ['symbolic-ref', '--quiet', '--end-of-options', ref], [0, 1])).trim();
+  const target = (
+    await git(main, ['symbolic-ref', '--quiet', '--end-of-options', ref], {
+      name: 'default-base',
+      ok: [0, 1],
+    })
+  ).trim();
   if (!target.startsWith(prefix)) return null;
   const branch = target.slice(prefix.length);
   return isBranchName(branch) ? branch : null;

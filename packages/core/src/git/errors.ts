@@ -9,6 +9,8 @@ export class TimeoutError extends CodedError<'timeout'> {
     message: string,
     /** True when the run was stopped for printing nothing, not for its overall limit. */
     readonly silent: boolean,
+    /** The name the stopped run was given by its caller, for the log. */
+    readonly run?: string,
   ) {
     super('timeout', message);
   }
@@ -18,6 +20,15 @@ export type RunErrorCode = 'not-started' | 'too-much-output';
 
 export class RunError extends CodedError<RunErrorCode> {
   override readonly name = 'RunError';
+  constructor(
+    code: RunErrorCode,
+    message: string,
+    cause?: unknown,
+    /** The name the run was given by its caller, for the log. */
+    readonly run?: string,
+  ) {
+    super(code, message, cause);
+  }
 }
 
 export type GitMissingCode = 'git-missing' | 'git-too-old';
@@ -32,6 +43,8 @@ export class GitError extends CodedError<'git-failed'> {
     message: string,
     /** Git's exit code; null when it ended by a signal. */
     readonly exitCode: number | null,
+    /** The name the run was given by its caller, for the log. */
+    readonly run?: string,
   ) {
     super('git-failed', message);
   }

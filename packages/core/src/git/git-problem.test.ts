@@ -37,6 +37,18 @@ describe('gitProblem', () => {
     expect(log).toHaveBeenCalledExactlyOnceWith('error', 'git-failed', `${what}: ${error.message}`);
   });
 
+  it.each([
+    [new GitError('git status failed: fatal: not a git repository', 128, 'list-worktrees')],
+    [new RunError('too-much-output', 'git diff printed more than 1 MiB', undefined, 'diff-head')],
+  ])('names the run of %s in its log line', (error) => {
+    gitProblem(error, 'worktree', 'read');
+    expect(log).toHaveBeenCalledExactlyOnceWith(
+      'error',
+      'git-failed',
+      `worktree: ${error.run}: ${error.message}`,
+    );
+  });
+
   it('logs no user name or password of a URL in git’s text', () => {
     const error = new GitError(
       "git fetch failed: fatal: unable to access 'https://me:s3cret@example.com/r.git/'",

@@ -1,5 +1,5 @@
 import { log } from '../log.js';
-import { TimeoutError } from './errors.js';
+import { GitError, RunError, TimeoutError } from './errors.js';
 import { scrubbed } from './scrub.js';
 import { messageOf } from '@velmarin/shared/failure';
 
@@ -15,6 +15,7 @@ export function gitProblem(error: unknown, what: ProblemWhat, verb: ProblemVerb)
   const message = messageOf(error);
   if (error instanceof TimeoutError || LOCK_FILE.test(message))
     return `Git could not ${verb} this ${what}; try again.`;
-  log('error', 'git-failed', `${what}: ${scrubbed(message)}`);
+  const run = error instanceof GitError || error instanceof RunError ? error.run : undefined;
+  log('error', 'git-failed', `${what}: ${run === undefined ? '' : `${run}: `}${scrubbed(message)}`);
   return `Git could not ${verb} this ${what}; its log says why. Run git status in its folder to see git’s answer.`;
 }

@@ -12,6 +12,8 @@ import {
 import { GitConfigError, GitError } from './errors.js';
 import { EMPTY_TREE, forgetShadow, git, gitRaw, readToken, useShadow, withToken } from './git.js';
 import { shadowPath } from './shadow.js';
+import { copyLog } from '../log.js';
+import { showDebug } from '../log-debug.js';
 import { listedRepo } from '../testing/listed-repo.js';
 
 const registered: string[] = [];
@@ -42,12 +44,12 @@ describe('git runs on a tree', () => {
     writeFile(root, '.gitattributes', '* filter=evil diff=evil\n');
     writeFile(root, 'README.md', 'changed\n');
 
-    await git(main, ['status', '--porcelain']);
-    await git(main, ['add', '-A']);
-    await git(main, ['commit', '-q', '-m', 'through the core'], [0], identity);
-    await git(main, ['log', '-p', '-1']);
-    await git(main, ['checkout', '-q', '-b', 'other']);
-    await expect(git(main, ['st'])).rejects.toThrow(GitError);
+    await git(main, ['status', '--porcelain'], { name: 'status' });
+    await git(main, ['add', '-A'], { name: 'add' });
+    await git(main, ['commit', '-q', '-m', 'through the core'], { ...identity, name: 'commit' });
+    await git(main, ['log', '-p', '-1'], { name: 'log' });
+    await git(main, ['checkout', '-q', '-b', 'other'], { name: 'checkout' });
+    await expect(git(main, ['st'], { name: 'st' })).rejects.toThrow(GitError);
 
     expect(gitHere(root, 'log', '-1', '--format=%s')).toBe('through the core');
     expect(readdirSync(markers)).toEqual([]);
@@ -60,7 +62,9 @@ describe('git runs on a tree', () => {
     const bin = fakeProgram('git', `touch ${join(root, 'started')}`);
     vi.stubEnv('PATH', bin);
     try {
-      await expect(git({ path: root, gitDir: join(root, '.git') }, ['status'])).rejects.toThrow(
+      await expect(
+        git({ path: root, gitDir: join(root, '.git') }, ['status'], { name: 'status' }),
+      ).rejects.toThrow(
         new GitConfigError(
           `Velmarin runs git only on the repositories it lists, and ${join(root, '.git')} is none of them.`,
         ),
@@ -74,8 +78,8 @@ describe('git runs on a tree', () => {
   it('answers the output of an exit listed in ok and refuses it otherwise', async () => {
     const { main } = listedRepo();
     const args = ['rev-parse', '--verify', '--quiet', 'refs/heads/none'];
-    await expect(git(main, args, [0, 1])).resolves.toBe('');
-    const failure = await git(main, args).catch((error: unknown) => error);
+    await expect(git(main, args, { name: 'test', ok: [0, 1] })).resolves.toBe('');
+    const failure = await git(main, args, { name: 'test' }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(GitError);
     expect(failure).toMatchObject({
       code: 'git-failed',
@@ -87,9 +91,9 @@ describe('git runs on a tree', () => {
   it('runs with the working folder and index the caller names', async () => {
     const { root, main } = listedRepo();
     const index = join(tempDir(), 'index');
-    await git(main, ['read-tree', 'HEAD'], [0], { indexFile: index });
+    await git(main, ['read-tree', 'HEAD'], { name: 'read-tree', indexFile: index });
     expect(existsSync(index)).toBe(true);
-    const raw = await gitRaw(main, ['rev-parse', '--show-toplevel']);
+    const raw = await gitRaw(main, ['rev-parse', '--show-toplevel'], { name: 'rev-parse' });
     expect(raw).toMatchObject({ code: 0, stdout: `${root}\n` });
   });
 
@@ -103,8 +107,8 @@ describe('git runs on a tree', () => {
     registered.push(commonDir);
     const main = { path: root, gitDir: commonDir };
     // An attribute source that does not exist in the repository would fail the run.
-    expect(await git(main, ['check-attr', '-a', 'a.txt'])).toBe('');
-    expect(await git(main, ['cat-file', '-t', EMPTY_TREE.sha256])).toBe('tree\n');
+    expect(await git(main, ['check-attr', '-a', 'a.txt'], { name: 'check-attr' })).toBe('');
+    expect(await git(main, ['cat-file', '-t', EMPTY_TREE.sha256], { name: 'cat-file' })).toBe('tree\n');
   });
 
   it('shares one sync between the runs of one read, on the main checkout and a worktree', async () => {
@@ -114,13 +118,16 @@ describe('git runs on a tree', () => {
     const token = readToken(main);
     const worktree = withToken(token, { path: folder, gitDir: join(commonDir, 'worktrees', 'wt') });
     expect(worktree.synced).toBe(token.synced);
-    await Promise.all([git(token, ['status']), git(worktree, ['status'])]);
-    expect(await git(worktree, ['rev-parse', '--abbrev-ref', 'HEAD'])).toBe('wt\n');
+    await Promise.all([
+      git(token, ['status'], { name: 'status' }),
+      git(worktree, ['status'], { name: 'status' }),
+    ]);
+    expect(await git(worktree, ['rev-parse', '--abbrev-ref', 'HEAD'], { name: 'rev-parse' })).toBe('wt\n');
     // Once synced, a token never syncs again: a config change is seen only by a new token.
     gitHere(root, 'config', 'core.ignorecase', 'true');
-    await git(token, ['status']);
+    await git(token, ['status'], { name: 'status' });
     expect(readFileSync(join(shadow, 'config'), 'utf8')).not.toContain('ignorecase');
-    await git(main, ['status']);
+    await git(main, ['status'], { name: 'status' });
     expect(readFileSync(join(shadow, 'config'), 'utf8')).toContain('ignorecase = "true"');
   });
 
@@ -130,10 +137,72 @@ describe('git runs on a tree', () => {
     const token = readToken(main);
     const worktree = withToken(token, { path: root, gitDir: main.gitDir });
     const [a, b] = await Promise.all([
-      git(token, ['status']).catch((error: unknown) => error),
-      git(worktree, ['status']).catch((error: unknown) => error),
+      git(token, ['status'], { name: 'status' }).catch((error: unknown) => error),
+      git(worktree, ['status'], { name: 'status' }).catch((error: unknown) => error),
     ]);
     expect(a).toBeInstanceOf(GitConfigError);
     expect(b).toBe(a);
+  });
+});
+
+describe('the name a run is given', () => {
+  const logged = (): { lines: string[]; undo: () => void } => {
+    const lines: string[] = [];
+    showDebug(true);
+    const uncopy = copyLog((line) => lines.push(line));
+    return {
+      lines,
+      undo: () => {
+        uncopy();
+        showDebug(false);
+      },
+    };
+  };
+
+  it('is on the debug line of each run, with the command, its exit and its time', async () => {
+    const { main } = listedRepo();
+    const { lines, undo } = logged();
+    try {
+      await git(main, ['status', '--porcelain'], { name: 'probe-status' });
+      await git(main, ['rev-parse', '--verify', '--quiet', 'refs/heads/none'], {
+        name: 'probe-ref',
+        ok: [0, 1],
+      });
+    } finally {
+      undo();
+    }
+    // The first run on a repository syncs its shadow first, which is a run of its own.
+    const runs = lines.filter((line) => / debug run - probe-/.test(line));
+    expect(runs).toHaveLength(2);
+    expect(runs[0]).toMatch(/ debug run - probe-status: git status exit 0 in \d+ ms\n$/);
+    expect(runs[1]).toMatch(/ debug run - probe-ref: git rev-parse exit 1 in \d+ ms\n$/);
+  });
+
+  it('is carried by the error of a failing run and by its log line', async () => {
+    const { main } = listedRepo();
+    const { lines, undo } = logged();
+    let failure: unknown;
+    try {
+      failure = await git(main, ['rev-parse', '--verify', 'refs/heads/none'], {
+        name: 'probe-missing',
+      }).catch((error: unknown) => error);
+    } finally {
+      undo();
+    }
+    expect(failure).toBeInstanceOf(GitError);
+    expect(failure).toMatchObject({ run: 'probe-missing', exitCode: 128 });
+    expect(lines.some((line) => / debug run - probe-missing: git rev-parse exit 128 /.test(line))).toBe(true);
+  });
+
+  it('is on no line while debug lines are off', async () => {
+    const { main } = listedRepo();
+    const lines: string[] = [];
+    const uncopy = copyLog((line) => lines.push(line));
+    try {
+      await git(main, ['status'], { name: 'probe-quiet' });
+    } finally {
+      uncopy();
+    }
+    expect(lines.filter((line) => line.includes('probe-quiet'))).toEqual([]);
   });
 });

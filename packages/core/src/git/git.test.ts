@@ -68,19 +68,22 @@ describe('hardenedGitEnv', () => {
   it('lets a caller’s pair for a hardened key win in git', async () => {
     const pairs = [...hardenedConfig('/nonexistent'), ['protocol.file.allow', 'user'] as const];
     const env = hardenedGitEnv(pairs, { GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTEM: '1' });
-    const result = await runGit(['config', '--get-all', 'protocol.file.allow'], tempDir(), { env });
+    const result = await runGit(['config', '--get-all', 'protocol.file.allow'], tempDir(), {
+      name: 'config',
+      env,
+    });
     expect(result.stdout.trim().split('\n').at(-1)).toBe('user');
   });
 
   it('keeps a GIT_ variable of the core’s environment from reaching git', async () => {
     const repo = tempDir();
-    await runGit(['init', '-q', repo], repo, { env: hardenedGitEnv([], {}, {}) });
+    await runGit(['init', '-q', repo], repo, { name: 'init', env: hardenedGitEnv([], {}, {}) });
     const env = hardenedGitEnv(
       [],
       {},
       { ...process.env, GIT_DIR: '/no/such/git/dir', GIT_WORK_TREE: '/nowhere' },
     );
-    const result = await runGit(['rev-parse', '--absolute-git-dir'], repo, { env });
+    const result = await runGit(['rev-parse', '--absolute-git-dir'], repo, { name: 'rev-parse', env });
     expect(result.stdout.trim()).toBe(join(repo, '.git'));
   });
 });
@@ -131,15 +134,17 @@ describe('runGit', () => {
     const second = fakeProgram('git', 'echo second');
     process.env.PATH = `${first}:${second}`;
     forgetGitPath();
-    expect((await runGit(['status'], tempDir())).stdout).toBe('first\n');
+    expect((await runGit(['status'], tempDir(), { name: 'status' })).stdout).toBe('first\n');
     rmSync(join(first, 'git'));
-    expect((await runGit(['status'], tempDir())).stdout).toBe('second\n');
+    expect((await runGit(['status'], tempDir(), { name: 'status' })).stdout).toBe('second\n');
   });
 
   it('does not retry a start that failed while git is still runnable', async () => {
     process.env.PATH = fakeProgram('git', 'echo ran');
     forgetGitPath();
-    await expect(runGit(['status'], '/no/such/folder')).rejects.toMatchObject({ code: 'not-started' });
+    await expect(runGit(['status'], '/no/such/folder', { name: 'status' })).rejects.toMatchObject({
+      code: 'not-started',
+    });
   });
 });
 

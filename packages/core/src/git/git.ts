@@ -108,11 +108,7 @@ export function gitFailure(args: readonly string[], stderr: string, code: number
 }
 
 /** Runs git; when the kept git has gone from its folder, looks it up on PATH again and runs once more. */
-export async function runGit(
-  args: readonly string[],
-  cwd: string,
-  options: RunOptions = {},
-): Promise<RunResult> {
+export async function runGit(args: readonly string[], cwd: string, options: RunOptions): Promise<RunResult> {
   const file = gitPath();
   try {
     return await runFile(file, args, cwd, options);
@@ -134,7 +130,12 @@ export async function listConfigFile(file: string): Promise<string> {
   const pairs = hardenedConfig(`${FS_ROOT}nonexistent`);
   const env = hardenedGitEnv(pairs, { GIT_CEILING_DIRECTORIES: FS_ROOT });
   const args = ['config', '--file', file, '--no-includes', '--list', '-z'];
-  const result = await runGit(args, FS_ROOT, { env, timeoutMs: 10000, outputLimit: 1048576 });
+  const result = await runGit(args, FS_ROOT, {
+    name: 'list-config-file',
+    env,
+    timeoutMs: 10000,
+    outputLimit: 1048576,
+  });
   if (result.code !== 0) throw new Error(gitFailure(['config'], result.stderr, result.code));
   return result.stdout;
 }
@@ -150,6 +151,8 @@ export const EMPTY_TREE: Readonly<Record<ObjectFormat, string>> = {
 };
 
 export interface GitRunOptions {
+  /** What the run is for, for its log line and its errors (`RunOptions.name`). */
+  readonly name: string;
   /** Pairs added after the hardened ones; a pair for a hardened key wins. */
   readonly config?: readonly ConfigPair[];
   /** Given to git as `GIT_INDEX_FILE`. */
@@ -162,6 +165,9 @@ export interface GitRunOptions {
   /** Written to git's standard input. */
   readonly input?: string;
 }
+
+/** A run's options without its name: limits and config several runs share. */
+export type GitLimits = Omit<GitRunOptions, 'name'>;
 
 export interface ShadowPlace {
   readonly commonDir: string;
@@ -296,7 +302,10 @@ const CHANGES_CHECKOUT = new Set([
 ]);
 
 /** Whether a run changes a checkout; one on an index of the core's own (a snapshot's) changes none. */
-export function changesCheckout(args: readonly string[], options: GitRunOptions = {}): boolean {
+export function changesCheckout(
+  args: readonly string[],
+  options: Pick<GitRunOptions, 'indexFile'> = {},
+): boolean {
   if (options.indexFile !== undefined) return false;
   const at = args.findIndex((arg) => !arg.startsWith('-'));
   if (at === -1 || !CHANGES_CHECKOUT.has(args[at])) return false;
@@ -307,7 +316,7 @@ export function changesCheckout(args: readonly string[], options: GitRunOptions 
 export async function gitRaw(
   tree: GitTree,
   args: readonly string[],
-  options: GitRunOptions = {},
+  options: GitRunOptions,
 ): Promise<RunResult> {
   const { dir } = shadowOf(tree);
   const format = await (tree.synced ? tree.synced() : sync(tree));
@@ -320,14 +329,20 @@ export async function gitRaw(
   });
 }
 
+export interface GitCall extends GitRunOptions {
+  /** The exit codes that answer; `[0]` when absent. */
+  readonly ok?: readonly number[];
+}
+
+/** The failure of a run whose exit code its caller does not take. */
+export function gitErrorOf(args: readonly string[], result: RunResult, name: string): GitError {
+  return new GitError(gitFailure(args, result.stderr, result.code), result.code, name);
+}
+
 /** Runs git on a tree; answers its standard output when the exit code is one of `ok`, else `GitError`. */
-export async function git(
-  tree: GitTree,
-  args: readonly string[],
-  ok: readonly number[] = [0],
-  options: GitRunOptions = {},
-): Promise<string> {
+export async function git(tree: GitTree, args: readonly string[], options: GitCall): Promise<string> {
   const result = await gitRaw(tree, args, options);
+  const ok = options.ok ?? [0];
   if (result.code !== null && ok.includes(result.code)) return result.stdout;
-  throw new GitError(gitFailure(args, result.stderr, result.code), result.code);
+  throw gitErrorOf(args, result, options.name);
 }

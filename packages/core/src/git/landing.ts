@@ -5,10 +5,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../log.js';
-import { GitError } from './errors.js';
 import { identityConfig, type CommitIdentity } from './identity-config.js';
 import { isAncestorOf } from './ancestry.js';
-import { git, gitFailure, gitRaw, linkedTree, withToken, type GitTree } from './git.js';
+import { git, gitErrorOf, gitRaw, linkedTree, withToken, type GitTree } from './git.js';
 import { objectId } from './object-id.js';
 import { scrubbed } from './scrub.js';
 import { parsePorcelain } from './worktree-list.js';
@@ -35,7 +34,7 @@ export interface AuthoredCommit {
 /** `head` merged onto `base` in memory; no index, checkout or ref changes. */
 export async function dryRun(main: GitTree, base: string, head: string): Promise<DryRunResult> {
   const args = ['merge-tree', '--write-tree', '--name-only', '-z', '--end-of-options', base, head];
-  const fields = (await git(main, args, [0, 1])).split('\0');
+  const fields = (await git(main, args, { name: 'dry-run', ok: [0, 1] })).split('\0');
   const paths: string[] = [];
   // The conflicting paths end at the first empty field; git's informational messages follow it.
   for (const field of fields.slice(1)) {
@@ -66,7 +65,7 @@ export async function commitTree(
     '--end-of-options',
     objectId(tree),
   ];
-  return (await git(main, args, [0], { config: identityConfig(identity) })).trim();
+  return (await git(main, args, { name: 'commit-tree', config: identityConfig(identity) })).trim();
 }
 
 /** The commits on `head` that `base` lacks, oldest first, with their authors. */
@@ -81,7 +80,7 @@ export async function authoredAhead(main: GitTree, base: string, head: string): 
     head,
     `^${base}`,
   ];
-  const fields = (await git(main, args)).split('\0');
+  const fields = (await git(main, args, { name: 'authored-ahead' })).split('\0');
   const commits: AuthoredCommit[] = [];
   for (let i = 0; i + 4 <= fields.length; i += 4) {
     commits.push({
@@ -167,7 +166,9 @@ export function draftMessage(commits: readonly AuthoredCommit[], trailers: reado
 }
 
 const hasTrackedChanges = async (tree: GitTree): Promise<boolean> =>
-  (await git(tree, ['status', '--porcelain', '-z', '--untracked-files=no'])) !== '';
+  (await git(tree, ['status', '--porcelain', '-z', '--untracked-files=no'], {
+    name: 'has-tracked-changes',
+  })) !== '';
 
 /** Where a branch is checked out: nowhere, in a worktree the person made by hand, or in a listed checkout. */
 export type Holder =
@@ -177,7 +178,9 @@ export type Holder =
 
 /** The checkout that has `branch`: the project folder's is `main` itself. */
 export async function holderOf(main: GitTree, branch: string, listed: ReadonlySet<string>): Promise<Holder> {
-  const records = parsePorcelain(await git(main, ['worktree', 'list', '--porcelain', '-z']));
+  const records = parsePorcelain(
+    await git(main, ['worktree', 'list', '--porcelain', '-z'], { name: 'holder-of' }),
+  );
   const at = records.findIndex((record) => record.branch === branch);
   if (at === -1) return { kind: 'none' };
   if (at === 0) return { kind: 'checkout', tree: main };
@@ -200,9 +203,9 @@ export const indexLock = (tree: GitTree): string => join(tree.gitDir, 'index.loc
 export async function halfWay(tree: GitTree): Promise<'locked' | 'staged' | null> {
   if (existsSync(indexLock(tree))) return 'locked';
   const args = ['diff-index', '--cached', '--quiet', 'HEAD', '--'];
-  const compared = await gitRaw(tree, args);
+  const compared = await gitRaw(tree, args, { name: 'half-way' });
   if (compared.code !== 0 && compared.code !== 1) {
-    throw new GitError(gitFailure(args, compared.stderr, compared.code), compared.code);
+    throw gitErrorOf(args, compared, 'half-way');
   }
   return compared.code === 1 ? 'staged' : null;
 }
@@ -226,21 +229,26 @@ export async function bringBase(
   objectId(to);
   const ref = `refs/heads/${base}`;
   const local = (
-    await git(main, ['rev-parse', '--verify', '--quiet', '--end-of-options', ref], [0, 1])
+    await git(main, ['rev-parse', '--verify', '--quiet', '--end-of-options', ref], {
+      name: 'base-tip',
+      ok: [0, 1],
+    })
   ).trim();
   if (local === '') {
     // The empty old value: only while the branch still does not exist.
-    await git(main, ['update-ref', '--end-of-options', ref, to, '']);
+    await git(main, ['update-ref', '--end-of-options', ref, to, ''], { name: 'make-base' });
     return 'updated';
   }
   if (local !== to && !(await isAncestorOf(main, objectId(local), to))) return 'left';
   const holder = await holderOf(main, base, listed);
   if (holder.kind === 'none') {
-    await git(main, ['update-ref', '--end-of-options', ref, to, local]);
+    await git(main, ['update-ref', '--end-of-options', ref, to, local], { name: 'move-base' });
     return 'updated';
   }
   if (holder.kind === 'theirs' || (await hasTrackedChanges(holder.tree))) return 'left';
-  const merged = await gitRaw(holder.tree, ['merge', '--ff-only', '--quiet', '--end-of-options', to]);
+  const merged = await gitRaw(holder.tree, ['merge', '--ff-only', '--quiet', '--end-of-options', to], {
+    name: 'fast-forward-base',
+  });
   if (merged.code === 0) return 'updated';
   const line = scrubbed(merged.stderr)
     .split('\n')
@@ -260,7 +268,9 @@ export async function bringBase(
  * file edited since the status read keeps its edit, or the step fails. Answers git's complaint, else null.
  */
 export async function bringFiles(worktree: GitTree, from: string, to: string): Promise<string | null> {
-  const files = await gitRaw(worktree, ['read-tree', '-m', '-u', '--end-of-options', from, to]);
+  const files = await gitRaw(worktree, ['read-tree', '-m', '-u', '--end-of-options', from, to], {
+    name: 'bring-files',
+  });
   return files.code === 0 ? null : files.stderr;
 }
 
@@ -284,7 +294,9 @@ export async function moveBranchOnto(
   objectId(to);
   if (await hasTrackedChanges(worktree)) return false;
   const ref = `refs/heads/${branch}`;
-  const moved = await gitRaw(main, ['update-ref', '--end-of-options', ref, to, from]);
+  const moved = await gitRaw(main, ['update-ref', '--end-of-options', ref, to, from], {
+    name: 'move-branch',
+  });
   if (moved.code !== 0) {
     log('error', 'landing-branch-move', `${branch}: update-ref: ${scrubbed(moved.stderr).trim()}`);
     return false;
@@ -292,6 +304,6 @@ export async function moveBranchOnto(
   const files = await bringFiles(worktree, from, to);
   if (files === null) return true;
   log('error', 'landing-branch-move', `${branch}: read-tree: ${scrubbed(files).trim()}`);
-  await git(main, ['update-ref', '--end-of-options', ref, from, to]);
+  await git(main, ['update-ref', '--end-of-options', ref, from, to], { name: 'put-branch-back' });
   return false;
 }

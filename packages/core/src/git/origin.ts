@@ -126,6 +126,7 @@ export async function remoteHeads(
   let result;
   try {
     result = await gitRaw(main, ['ls-remote', '--end-of-options', 'origin', ...asked], {
+      name: 'ls-remote',
       config: originConfig(url),
       timeoutMs,
     });
@@ -159,7 +160,12 @@ export async function fetchOrigin(
   const args = ['fetch', '--progress', '--no-tags', '--no-write-fetch-head', '--end-of-options', 'origin'];
   let result;
   try {
-    result = await gitRaw(main, [...args, ...refspecs], { config: originConfig(url), silentMs, signal });
+    result = await gitRaw(main, [...args, ...refspecs], {
+      name: 'fetch',
+      config: originConfig(url),
+      silentMs,
+      signal,
+    });
   } catch (failure) {
     if (failure instanceof TimeoutError) return { kind: 'problem', problem: waitedTooLong(silentMs) };
     throw failure;
@@ -177,7 +183,9 @@ export async function fetchOrigin(
 export async function dropCopies(main: GitTree, copies: ReadonlyMap<string, string>): Promise<void> {
   for (const [branch, sha] of copies) {
     const ref = `${ORIGIN}${branch}`;
-    const result = await gitRaw(main, ['update-ref', '-d', '--end-of-options', ref, objectId(sha)]);
+    const result = await gitRaw(main, ['update-ref', '-d', '--end-of-options', ref, objectId(sha)], {
+      name: 'drop-origin-copy',
+    });
     if (result.code === 0 || MOVED_SINCE.test(result.stderr)) continue;
     log('warn', 'drop-failed', `${main.path}: ${ref}: ${scrubbed(result.stderr).trim()}`);
   }

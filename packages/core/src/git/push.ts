@@ -68,7 +68,12 @@ async function intended(main: GitTree, refspecs: readonly string[]): Promise<Wan
       const rev = /^[0-9a-f]+$/.test(source) ? objectId(source) : source;
       if (!isObjectId(rev) && !rev.startsWith('refs/'))
         throw new Error(`a refspec's source is no ref: ${source}`);
-      return [branch, answeredId(await git(main, ['rev-parse', '--verify', '--end-of-options', rev]))];
+      return [
+        branch,
+        answeredId(
+          await git(main, ['rev-parse', '--verify', '--end-of-options', rev], { name: 'intended-tip' }),
+        ),
+      ];
     }),
   );
   return new Map(resolved);
@@ -124,7 +129,7 @@ async function pushOnce(
   let result;
   try {
     // No overall limit: a slow transfer goes on while git keeps reporting its progress.
-    result = await gitRaw(main, args, { config: originConfig(url), silentMs, signal });
+    result = await gitRaw(main, args, { name: 'push', config: originConfig(url), silentMs, signal });
   } catch (failure) {
     if (failure instanceof TimeoutError && failure.silent) return landedAfterStop(talk, wanted, leases);
     throw failure;
@@ -171,7 +176,7 @@ async function followCopies(main: GitTree, wanted: Wanted): Promise<void> {
       ref,
       ...(sha === null ? [] : [sha]),
     ];
-    const result = await gitRaw(main, args);
+    const result = await gitRaw(main, args, { name: 'origin-copy' });
     if (result.code !== 0)
       log('warn', 'origin-copies', `${main.path}: ${ref}: ${scrubbed(result.stderr).trim()}`);
   }

@@ -6,18 +6,18 @@ import { pathToFileURL } from 'node:url';
 import { isRunning, tempDir, waitUntil } from '../testing/helpers.js';
 import { startTestCore } from '../testing/killed-core.js';
 import { RunError, TimeoutError } from './errors.js';
-import { commandName, mib, OUTPUT_LIMIT, runFile, useSpawnHelper, waited } from './run.js';
+import { commandName, mib, OUTPUT_LIMIT, runFile, useSpawnHelper, waited, type RunOptions } from './run.js';
 import { SpawnHelper } from './spawn-helper.js';
 
 const node = process.execPath;
 
 /** Runs a short Node.js script as the child. */
-function runNode(script: string, options: Parameters<typeof runFile>[3] = {}) {
-  return runFile(node, ['-e', script], tempDir(), options);
+function runNode(script: string, options: Omit<RunOptions, 'name'> = {}) {
+  return runFile(node, ['-e', script], tempDir(), { ...options, name: 'test' });
 }
 
-function sh(script: string, options: Parameters<typeof runFile>[3] = {}) {
-  return runFile('/bin/sh', ['-c', script], tempDir(), options);
+function sh(script: string, options: Omit<RunOptions, 'name'> = {}) {
+  return runFile('/bin/sh', ['-c', script], tempDir(), { ...options, name: 'test' });
 }
 
 afterEach(() => {
@@ -103,7 +103,7 @@ describe.each([
     });
     const over = sh(`head -c ${limit + 1} /dev/zero`, { outputLimit: limit });
     await expect(over).rejects.toThrow(RunError);
-    await expect(over).rejects.toMatchObject({ code: 'too-much-output' });
+    await expect(over).rejects.toMatchObject({ code: 'too-much-output', run: 'test' });
   });
 
   it('names the limit in MiB when output passes it', async () => {
@@ -120,8 +120,13 @@ describe.each([
   it('stops a run at its overall limit, killing the whole group', async () => {
     const dir = tempDir();
     const pidFile = join(dir, 'pid');
-    const run = runFile('/bin/sh', ['-c', `sleep 30 & echo $! > ${pidFile}; wait`], dir, { timeoutMs: 300 });
-    await expect(run).rejects.toThrow(new TimeoutError('sh took longer than 300 ms and was stopped', false));
+    const run = runFile('/bin/sh', ['-c', `sleep 30 & echo $! > ${pidFile}; wait`], dir, {
+      name: 'test',
+      timeoutMs: 300,
+    });
+    await expect(run).rejects.toThrow(
+      new TimeoutError('sh took longer than 300 ms and was stopped', false, 'test'),
+    );
     const grandchild = Number(readFileSync(pidFile, 'utf8'));
     await waitUntil(() => !isRunning(grandchild));
   });
@@ -175,7 +180,9 @@ describe.each([
     // The helper leaves the group, so the kill spares it and it keeps the pipes open.
     const script = `setsid sh -c 'echo $$ > ${pidFile}; exec sleep 30' & sleep 30`;
     const started = Date.now();
-    await expect(runFile('/bin/sh', ['-c', script], dir, { timeoutMs: 300 })).rejects.toThrow(TimeoutError);
+    await expect(runFile('/bin/sh', ['-c', script], dir, { name: 'test', timeoutMs: 300 })).rejects.toThrow(
+      TimeoutError,
+    );
     expect(Date.now() - started).toBeLessThan(5000);
     const helper = Number(readFileSync(pidFile, 'utf8'));
     process.kill(helper, 'SIGKILL');
@@ -188,7 +195,10 @@ describe.each([
     const controller = new AbortController();
     const reason = new Error('cancelled');
     controller.abort(reason);
-    const run = runFile('/bin/sh', ['-c', `touch ${marker}`], dir, { signal: controller.signal });
+    const run = runFile('/bin/sh', ['-c', `touch ${marker}`], dir, {
+      name: 'test',
+      signal: controller.signal,
+    });
     await expect(run).rejects.toBe(reason);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(existsSync(marker)).toBe(false);
@@ -203,8 +213,10 @@ describe.each([
   });
 
   it('reports a program that cannot start', async () => {
-    const run = runFile('/no/such/program', ['status'], tempDir());
-    await expect(run).rejects.toThrow(new RunError('not-started', 'program status could not start (ENOENT)'));
+    const run = runFile('/no/such/program', ['status'], tempDir(), { name: 'probe-start' });
+    await expect(run).rejects.toThrow(
+      new RunError('not-started', 'program status could not start (ENOENT)', undefined, 'probe-start'),
+    );
     await expect(run).rejects.toHaveProperty('cause.code', 'ENOENT');
   });
 
@@ -220,7 +232,7 @@ describe.each([
       dir,
       `import { readFileSync } from 'node:fs';
        import { runFile } from '${sourceOf('./run.js')}';
-       void runFile('/bin/sh', ['-c', 'sleep 30 & echo $! > ${pidFile}; wait'], '${dir}', { timeoutMs: 30000 });
+       void runFile('/bin/sh', ['-c', 'sleep 30 & echo $! > ${pidFile}; wait'], '${dir}', { name: 'test', timeoutMs: 30000 });
        const wait = setInterval(() => {
          try { if (readFileSync('${pidFile}', 'utf8').trim()) process.exit(0); } catch {}
        }, 20);
@@ -266,8 +278,8 @@ describe('a run that outlives the core', () => {
       ({ dir, other, spared }) => `import { existsSync } from 'node:fs';
        import { runFile, useSpawnHelper } from '${sourceOf('./run.js')}';
        useSpawnHelper(false);
-       void runFile('/bin/sh', ['-c', '${other}'], '${dir}');
-       void runFile('/bin/sh', ['-c', '${spared('$$')}'], '${dir}', { outlivesCore: true });
+       void runFile('/bin/sh', ['-c', '${other}'], '${dir}', { name: 'test' });
+       void runFile('/bin/sh', ['-c', '${spared('$$')}'], '${dir}', { name: 'test', outlivesCore: true });
        const ready = setInterval(() => {
          if (existsSync('${dir}/other') && existsSync('${dir}/spared')) process.exit(0);
        }, 10);

@@ -3,6 +3,9 @@ import { SpawnHelper, type Launched, type LaunchRequest } from './spawn-helper.j
 import type { Readable, Writable } from 'node:stream';
 import { basename } from 'node:path';
 import { killGroup, trackGroup } from '../host/process-groups.js';
+import { messageOf } from '@velmarin/shared/failure';
+import { log } from '../log.js';
+import { debugShown } from '../log-debug.js';
 import { RunError, TimeoutError } from './errors.js';
 
 /** The most bytes of standard output a run keeps unless its caller asks for more. */
@@ -13,6 +16,11 @@ export const STDERR_KEPT = 1048576;
 export const DEFAULT_TIMEOUT_MS = 60000;
 
 export interface RunOptions {
+  /**
+   * What the run is for, in a word or two ("status", "list-worktrees"): the log line of the run and any
+   * error it fails with carry it, so that a slow or failing run can be traced to the code that asked.
+   */
+  readonly name: string;
   /** The child's environment; the core's own when absent. */
   readonly env?: NodeJS.ProcessEnv;
   readonly timeoutMs?: number;
@@ -134,11 +142,12 @@ export function runFile(
   file: string,
   args: readonly string[],
   cwd: string,
-  options: RunOptions = {},
+  options: RunOptions,
 ): Promise<RunResult> {
-  const { signal } = options;
+  const { signal, name } = options;
   if (signal?.aborted) return Promise.reject(signal.reason);
   const command = commandName(file, args);
+  const started = performance.now();
   const outputLimit = options.outputLimit ?? OUTPUT_LIMIT;
   const windows = process.platform === 'win32';
 
@@ -207,7 +216,9 @@ export function runFile(
     if (timeoutMs !== undefined) {
       overallTimer = setTimeout(
         () =>
-          stop(new TimeoutError(`${command} took longer than ${waited(timeoutMs)} and was stopped`, false)),
+          stop(
+            new TimeoutError(`${command} took longer than ${waited(timeoutMs)} and was stopped`, false, name),
+          ),
         timeoutMs,
       );
     }
@@ -217,7 +228,13 @@ export function runFile(
       clearTimeout(silenceTimer);
       silenceTimer = setTimeout(
         () =>
-          stop(new TimeoutError(`${command} printed nothing for ${waited(silentMs)} and was stopped`, true)),
+          stop(
+            new TimeoutError(
+              `${command} printed nothing for ${waited(silentMs)} and was stopped`,
+              true,
+              name,
+            ),
+          ),
         silentMs,
       );
     };
@@ -228,7 +245,14 @@ export function runFile(
       if (stdoutBytes > outputLimit) return;
       stdoutBytes += chunk.length;
       if (stdoutBytes > outputLimit) {
-        stop(new RunError('too-much-output', `${command} printed more than ${mib(outputLimit)} MiB`));
+        stop(
+          new RunError(
+            'too-much-output',
+            `${command} printed more than ${mib(outputLimit)} MiB`,
+            undefined,
+            name,
+          ),
+        );
         return;
       }
       stdout.push(chunk);
@@ -248,6 +272,10 @@ export function runFile(
       clearTimeout(overallTimer);
       clearTimeout(silenceTimer);
       signal?.removeEventListener('abort', onAbort);
+      if (debugShown()) {
+        const ended = failure ? `stopped: ${messageOf(failure.reason)}` : (exitSignal ?? `exit ${code}`);
+        log('debug', 'run', `${name}: ${command} ${ended} in ${Math.round(performance.now() - started)} ms`);
+      }
       if (failure) reject(failure.reason);
       else {
         resolve({
@@ -260,7 +288,7 @@ export function runFile(
     };
 
     child.onFailed((why, cause) => {
-      failure ??= { reason: new RunError('not-started', `${command} could not start (${why})`, cause) };
+      failure ??= { reason: new RunError('not-started', `${command} could not start (${why})`, cause, name) };
       settle(null, null);
     });
     child.onExit(() => {

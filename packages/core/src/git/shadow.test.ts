@@ -91,9 +91,9 @@ describe('making and syncing the shadow', () => {
     expect(readlinkSync(join(shadow, 'packed-refs'))).toBe(
       join(realpathSync(join(root, '.git')), 'packed-refs'),
     );
-    expect(await git(main, ['rev-parse', '--verify', 'refs/remotes/origin/main'])).toMatch(
-      /^[0-9a-f]{40}\n$/,
-    );
+    expect(
+      await git(main, ['rev-parse', '--verify', 'refs/remotes/origin/main'], { name: 'rev-parse' }),
+    ).toMatch(/^[0-9a-f]{40}\n$/);
     rmSync(join(root, '.git', 'packed-refs'));
     await sync(main);
     expect(readdirSync(shadow)).not.toContain('packed-refs');
@@ -310,7 +310,7 @@ describe('repositories git is not run on', () => {
     ],
   ])('refuses %s word for word', async (_what, make, sentence) => {
     const { main } = listed(make());
-    const failure = await git(main, ['status']).catch((error: unknown) => error);
+    const failure = await git(main, ['status'], { name: 'status' }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(GitConfigError);
     expect(failure).toMatchObject({
       code: 'git-config',
@@ -344,7 +344,7 @@ describe('repositories git is not run on', () => {
     for (const step of steps) gitHere(clone, ...step.split(' ').slice(1));
     expect(missing()).toEqual([]);
     await expect(sync(main)).resolves.toBe('sha1');
-    expect(await git(main, ['cat-file', '-p', 'HEAD:a.txt'])).toBe('a\n');
+    expect(await git(main, ['cat-file', '-p', 'HEAD:a.txt'], { name: 'cat-file' })).toBe('a\n');
   });
 });
 

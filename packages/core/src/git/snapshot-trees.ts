@@ -94,7 +94,9 @@ async function entriesOf(
   folders: readonly string[],
 ): Promise<Map<string, Map<string, Entry>> | null> {
   const asked = ['.', ...folders.filter((folder) => folder !== '').map((folder) => `${folder}/`)];
-  const out = await git(tree, ['ls-tree', '-t', '-z', '--end-of-options', head, '--', ...asked]);
+  const out = await git(tree, ['ls-tree', '-t', '-z', '--end-of-options', head, '--', ...asked], {
+    name: 'tree-entries',
+  });
   const byFolder = new Map<string, Map<string, Entry>>(folders.map((folder) => [folder, new Map()]));
   for (const line of out.split('\0')) {
     if (line === '') continue;
@@ -130,7 +132,8 @@ export async function treeFromPaths(
     listing,
     files.length === 0
       ? Promise.resolve('')
-      : git(tree, ['hash-object', '-w', '--stdin-paths'], [0], {
+      : git(tree, ['hash-object', '-w', '--stdin-paths'], {
+          name: 'hash-files',
           input: files.map((path) => `${path}\n`).join(''),
         }),
   ]);
@@ -189,7 +192,7 @@ export async function treeFromPaths(
           .join('') + '\0',
     )
     .join('');
-  const written = (await git(tree, ['mktree', '-z', '--batch'], [0], { input }))
+  const written = (await git(tree, ['mktree', '-z', '--batch'], { name: 'make-trees', input }))
     .split('\n')
     .filter((line) => line !== '');
   // Git's own ids must be the ones worked out here, or a name was read otherwise than git holds it.

@@ -7,7 +7,7 @@ import { messageOf } from '@velmarin/shared/failure';
 import { log } from '../log.js';
 import { LIST_OPTIONS } from './changes.js';
 import { gitFullDiskOr } from './full-disk.js';
-import { git, repoConfig, shadowOf, type ConfigPair, type GitRunOptions, type GitTree } from './git.js';
+import { git, repoConfig, shadowOf, type ConfigPair, type GitLimits, type GitTree } from './git.js';
 import { makeSnapshotFolder } from './snapshot-folders.js';
 import { treeFromPaths } from './snapshot-trees.js';
 import { answeredId, objectId } from './object-id.js';
@@ -82,11 +82,17 @@ export async function treeOf(
       if (made !== null) return made;
     }
     if (!(await copyIndex(join(tree.gitDir, 'index'), indexFile))) {
-      await git(tree, ['read-tree', '--end-of-options', id], [0], { indexFile, config: SNAPSHOT_CONFIG });
+      await git(tree, ['read-tree', '--end-of-options', id], {
+        name: 'snapshot-read-head',
+        indexFile,
+        config: SNAPSHOT_CONFIG,
+      });
     }
     // Starting from the copied index, git hashes only what changed since it last looked.
-    await git(tree, ['add', '-A'], [0], { indexFile, config: SNAPSHOT_CONFIG });
-    return answeredId(await git(tree, ['write-tree'], [0], { indexFile, config: SNAPSHOT_CONFIG }));
+    await git(tree, ['add', '-A'], { name: 'snapshot-add', indexFile, config: SNAPSHOT_CONFIG });
+    return answeredId(
+      await git(tree, ['write-tree'], { name: 'snapshot-tree', indexFile, config: SNAPSHOT_CONFIG }),
+    );
   } catch (failure) {
     // The index copy lives in the temporary folder: a full one fails every read of the worktree.
     throw gitFullDiskOr(indexFile, failure);
@@ -168,7 +174,7 @@ async function stagedPaths(
   tree: GitTree,
   head: string,
   stamp: string,
-  options: GitRunOptions,
+  options: GitLimits,
 ): Promise<readonly string[]> {
   const key = `${stamp}\0${head}`;
   const kept = stagedLists.get(tree.gitDir);
@@ -178,15 +184,11 @@ async function stagedPaths(
     stagedLists.set(tree.gitDir, kept);
     return kept.paths;
   }
-  const out = await git(
-    tree,
-    ['diff-index', '--cached', '--name-only', '-z', '--end-of-options', head],
-    [0],
-    {
-      ...options,
-      outputLimit: LIST_OPTIONS.outputLimit,
-    },
-  );
+  const out = await git(tree, ['diff-index', '--cached', '--name-only', '-z', '--end-of-options', head], {
+    ...options,
+    name: 'snapshot-staged',
+    outputLimit: LIST_OPTIONS.outputLimit,
+  });
   const paths = out.split('\0').filter((path) => path !== '');
   stagedLists.set(tree.gitDir, { key, paths });
   if (stagedLists.size > MOST_KEPT) stagedLists.delete(stagedLists.keys().next().value!);
@@ -213,12 +215,13 @@ async function fromPaths(
   if (stamp !== null) {
     for (const path of await stagedPaths(tree, head, stamp, options)) all.add(path);
   } else {
-    await git(tree, ['read-tree', '--end-of-options', head], [0], options);
+    await git(tree, ['read-tree', '--end-of-options', head], { ...options, name: 'snapshot-read-head' });
   }
   const input = [...all].sort(codeUnits).join('\0') + '\0';
-  await git(tree, ['update-index', '--add', '--remove', '--replace', '-z', '--stdin'], [0], {
+  await git(tree, ['update-index', '--add', '--remove', '--replace', '-z', '--stdin'], {
     ...options,
+    name: 'snapshot-paths',
     input,
   });
-  return answeredId(await git(tree, ['write-tree'], [0], options));
+  return answeredId(await git(tree, ['write-tree'], { ...options, name: 'snapshot-tree' }));
 }

@@ -15,9 +15,12 @@ function namesLink(out: string, path: string): boolean {
 
 /** Whether the index or HEAD's tree of the checkout `tree` holds a link at `path` (relative to its root). */
 export async function treeHoldsLink(tree: GitTree, path: string): Promise<boolean> {
-  const staged = await git(tree, ['ls-files', '-z', '-s', '--', path]);
+  const staged = await git(tree, ['ls-files', '-z', '-s', '--', path], { name: 'staged-link' });
   if (namesLink(staged, path)) return true;
   // An unborn HEAD has no tree, which holds nothing.
-  const committed = await git(tree, ['ls-tree', '-z', '--end-of-options', 'HEAD', '--', path], [0, 128]);
+  const committed = await git(tree, ['ls-tree', '-z', '--end-of-options', 'HEAD', '--', path], {
+    name: 'committed-link',
+    ok: [0, 128],
+  });
   return namesLink(committed, path);
 }

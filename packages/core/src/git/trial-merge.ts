@@ -37,7 +37,7 @@ function mergeTreeArgs(base: string, a: string, b: string, nameOnly: boolean): s
 
 /** The paths a merge of trees or commits `a` and `b` on `base` stops on, sorted; empty when it merges clean. */
 export async function conflictsOf(tree: GitTree, base: string, a: string, b: string): Promise<string[]> {
-  const out = await git(tree, mergeTreeArgs(base, a, b, true), MERGED);
+  const out = await git(tree, mergeTreeArgs(base, a, b, true), { name: 'trial-merge', ok: MERGED });
   return conflictedPaths(out.split('\0').slice(1));
 }
 
@@ -79,7 +79,9 @@ async function conflictsInOneRun(tree: GitTree, merges: readonly TrialMerge[]): 
   const input = merges
     .map(({ base, a, b }) => `${objectId(base)} -- ${objectId(a)} ${objectId(b)}\n`)
     .join('');
-  const out = await git(tree, ['merge-tree', '--stdin', '--name-only', '-z', '--no-messages'], [0, 1], {
+  const out = await git(tree, ['merge-tree', '--stdin', '--name-only', '-z', '--no-messages'], {
+    name: 'trial-merges',
+    ok: [0, 1],
     input,
     outputLimit: MERGES_OUTPUT,
   });
@@ -128,13 +130,15 @@ export async function mergedTree(
   a: string,
   b: string,
 ): Promise<{ merged: string; stages: Stages }> {
-  return parseMergeTree(await git(tree, mergeTreeArgs(base, a, b, false), MERGED));
+  return parseMergeTree(
+    await git(tree, mergeTreeArgs(base, a, b, false), { name: 'merged-tree', ok: MERGED }),
+  );
 }
 
 /** The blob at `file` in the merged tree, or null when there is none. */
 export async function blobAt(tree: GitTree, merged: string, file: string): Promise<string | null> {
   const args = ['rev-parse', '--verify', '--quiet', '--end-of-options', `${objectId(merged)}:${file}`];
-  const out = await git(tree, args, [0, 1]);
+  const out = await git(tree, args, { name: 'blob-at', ok: [0, 1] });
   return out.trim() === '' ? null : answeredId(out);
 }
 
@@ -181,9 +185,11 @@ export async function conflictPreview(
   if (!bothSides && held.has('1')) return { text: null, note: CONFLICT_NOTE.deleted };
   const blob = bothSides ? await blobAt(tree, merged, file) : null;
   if (blob === null) return { text: null, note: CONFLICT_NOTE.kind };
-  const size = Number((await git(tree, ['cat-file', '-s', '--end-of-options', blob])).trim());
+  const size = Number(
+    (await git(tree, ['cat-file', '-s', '--end-of-options', blob], { name: 'conflict-blob-size' })).trim(),
+  );
   if (!(size <= TEXT_CAP)) return { text: null, note: SAY.tooLarge };
-  const text = await git(tree, ['cat-file', 'blob', '--end-of-options', blob]);
+  const text = await git(tree, ['cat-file', 'blob', '--end-of-options', blob], { name: 'conflict-blob' });
   if (isBinaryText(text)) return { text: null, note: CONFLICT_NOTE.binary };
   if (!hasMarkers(text)) return { text: null, note: CONFLICT_NOTE.kind };
   return {

@@ -46,13 +46,13 @@ export function hasMarkers(text: string): boolean {
 
 /** The paths a stopped merge left unmerged, sorted. */
 export async function unmergedPaths(tree: GitTree): Promise<string[]> {
-  const out = await git(tree, ['diff', '--name-only', '--diff-filter=U', '-z']);
+  const out = await git(tree, ['diff', '--name-only', '--diff-filter=U', '-z'], { name: 'unmerged-paths' });
   return [...new Set(out.split('\0').filter((path) => path !== ''))].sort();
 }
 
 /** The stages of every unmerged path of the worktree. */
 export async function unmergedStages(tree: GitTree): Promise<Stages> {
-  const out = await git(tree, ['ls-files', '-u', '-z']);
+  const out = await git(tree, ['ls-files', '-u', '-z'], { name: 'unmerged-stages' });
   return stagesOf(out.split('\0'));
 }
 

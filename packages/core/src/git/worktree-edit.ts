@@ -110,15 +110,19 @@ export async function createWorktree(
   // was not here before the add goes.
   const madeHere =
     start !== null &&
-    (await git(main, ['rev-parse', '--verify', '--quiet', `refs/heads/${branch}`], [0, 1])) === '';
+    (await git(main, ['rev-parse', '--verify', '--quiet', `refs/heads/${branch}`], {
+      name: 'branch-before-add',
+      ok: [0, 1],
+    })) === '';
   try {
     // A disk too full for git's files in the new folder names that folder.
-    await savingWithGit(folder, () => git(main, add));
+    await savingWithGit(folder, () => git(main, add, { name: 'add-worktree' }));
   } catch (failure) {
     if (madeHere) {
-      await git(main, ['branch', '-D', '--end-of-options', branch], [0, 1]).catch((undo: unknown) =>
-        log('warn', 'worktree-undo', `${branch}: ${scrubbed(messageOf(undo))}`),
-      );
+      await git(main, ['branch', '-D', '--end-of-options', branch], {
+        name: 'undo-new-branch',
+        ok: [0, 1],
+      }).catch((undo: unknown) => log('warn', 'worktree-undo', `${branch}: ${scrubbed(messageOf(undo))}`));
     }
     throw failure;
   }
@@ -133,7 +137,8 @@ export async function createWorktree(
     } catch {
       await rm(folder, { recursive: true, force: true });
       await pruneWorktrees(main);
-      if (made !== null) await git(main, ['branch', '-D', '--end-of-options', made], [0, 1]);
+      if (made !== null)
+        await git(main, ['branch', '-D', '--end-of-options', made], { name: 'undo-new-branch', ok: [0, 1] });
     }
     throw failure;
   }
@@ -153,13 +158,14 @@ export async function renameWorktree(
 ): Promise<void> {
   const id = await gitDirId(from);
   const moves = from !== to;
-  if (moves) await git(main, ['worktree', 'move', '--end-of-options', from, to]);
+  if (moves) await git(main, ['worktree', 'move', '--end-of-options', from, to], { name: 'move-worktree' });
   try {
     if (moves) await pointAtRepository(to, main.gitDir, id);
-    if (newBranch !== branch) await git(main, ['branch', '-m', '--end-of-options', branch, newBranch]);
+    if (newBranch !== branch)
+      await git(main, ['branch', '-m', '--end-of-options', branch, newBranch], { name: 'rename-branch' });
   } catch (failure) {
     if (moves) {
-      await git(main, ['worktree', 'move', '--end-of-options', to, from]);
+      await git(main, ['worktree', 'move', '--end-of-options', to, from], { name: 'move-worktree-back' });
       await pointAtRepository(from, main.gitDir, id);
     }
     throw failure;
@@ -168,12 +174,12 @@ export async function renameWorktree(
 
 /** Git forgets the worktrees whose folders are gone, so that the branch one held can be checked out. */
 export async function pruneWorktrees(main: GitTree): Promise<void> {
-  await git(main, ['worktree', 'prune']);
+  await git(main, ['worktree', 'prune'], { name: 'prune-worktrees' });
 }
 
 /** Deletes `branch` whatever it holds; answers git's complaint when it cannot, else null. */
 export async function deleteBranch(main: GitTree, branch: string): Promise<string | null> {
-  const gone = await gitRaw(main, ['branch', '-D', '--end-of-options', branch]);
+  const gone = await gitRaw(main, ['branch', '-D', '--end-of-options', branch], { name: 'delete-branch' });
   return gone.code === 0 ? null : gone.stderr;
 }
 
@@ -188,8 +194,11 @@ export async function removeWorktree(
   main: GitTree,
   { folder, branch, force }: RemoveWorktree,
 ): Promise<void> {
-  await git(main, ['worktree', 'remove', ...(force ? ['--force'] : []), '--end-of-options', folder]);
-  if (branch !== null) await git(main, ['branch', '-D', '--end-of-options', branch]);
+  await git(main, ['worktree', 'remove', ...(force ? ['--force'] : []), '--end-of-options', folder], {
+    name: 'remove-worktree',
+  });
+  if (branch !== null)
+    await git(main, ['branch', '-D', '--end-of-options', branch], { name: 'delete-branch' });
 }
 
 /**
@@ -229,7 +238,9 @@ export async function adminIdAt(folder: string, commonDir: string): Promise<stri
 
 /** The number of files git status lists in the worktree; ignored files do not count. */
 export async function uncommittedCount(tree: GitTree): Promise<number> {
-  const fields = (await git(tree, ['status', '--porcelain', '-z', '--untracked-files=all'])).split('\0');
+  const fields = (
+    await git(tree, ['status', '--porcelain', '-z', '--untracked-files=all'], { name: 'uncommitted-count' })
+  ).split('\0');
   let count = 0;
   for (let i = 0; i < fields.length; i++) {
     const field = fields[i];

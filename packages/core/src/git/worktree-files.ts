@@ -162,13 +162,13 @@ const codeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0)
 
 /** Every file of the worktree that git tracks or would track, once each, in code-unit order. */
 export async function listFiles(tree: GitTree): Promise<string[]> {
-  const out = await git(tree, FILES_ARGS, [0], LIST_OPTIONS);
+  const out = await git(tree, FILES_ARGS, { ...LIST_OPTIONS, name: 'list-files' });
   return [...new Set(nulFields(out))].sort(codeUnits);
 }
 
 /** What git ignores, a folder ignored whole as one entry ending in "/"; the system's own folder left out. */
 export async function listIgnored(tree: GitTree): Promise<string[]> {
-  const out = await git(tree, IGNORED_ARGS, [0], LIST_OPTIONS);
+  const out = await git(tree, IGNORED_ARGS, { ...LIST_OPTIONS, name: 'list-ignored' });
   return nulFields(out)
     .filter((path) => !path.startsWith('.velmarin/'))
     .sort(codeUnits);
@@ -187,7 +187,7 @@ export async function topFolders(tree: GitTree): Promise<string[]> {
   if (folders.length === 0) return [];
   let out;
   try {
-    out = await git(tree, IGNORED_ARGS, [0], LIST_OPTIONS);
+    out = await git(tree, IGNORED_ARGS, { ...LIST_OPTIONS, name: 'list-ignored' });
   } catch (failure) {
     // Moved or removed after its listing: as gone as one that could not be listed at all.
     if (await missing(tree.path)) return [];

@@ -71,7 +71,9 @@ export interface CheckedOutBranch {
 
 /** Every branch checked out in a worktree of the repository, in git's order; detached ones are left out. */
 export async function checkedOut(main: GitTree): Promise<CheckedOutBranch[]> {
-  const records = parsePorcelain(await git(main, ['worktree', 'list', '--porcelain', '-z']));
+  const records = parsePorcelain(
+    await git(main, ['worktree', 'list', '--porcelain', '-z'], { name: 'list-worktrees' }),
+  );
   const found: CheckedOutBranch[] = [];
   records.forEach((record, at) => {
     if (record.branch === null || !isBranchName(record.branch)) return;

@@ -57,7 +57,7 @@ export interface ListOptions {
 
 /** Git's list of the repository's worktrees, as the listing reads it. */
 export function worktreeRecords(main: GitTree): Promise<string> {
-  return git(main, ['worktree', 'list', '--porcelain', '-z'], [0], LIST_OPTIONS);
+  return git(main, ['worktree', 'list', '--porcelain', '-z'], { ...LIST_OPTIONS, name: 'list-worktrees' });
 }
 
 /** A worktree as far as it is known once its uncommitted files are, before its lists against the base. */
@@ -234,17 +234,19 @@ export function placementsOf(entries: readonly PlacementEntry[], projectBase: st
 }
 
 const count = async (main: GitTree, from: string, not: string): Promise<number> =>
-  Number((await git(main, ['rev-list', '--count', '--end-of-options', from, `^${not}`])).trim());
+  Number(
+    (
+      await git(main, ['rev-list', '--count', '--end-of-options', from, `^${not}`], { name: 'count-ahead' })
+    ).trim(),
+  );
 
 /** The commits `ours` has that `theirs` lacks, and the reverse, in one walk. */
 async function distances(main: GitTree, ours: string, theirs: string): Promise<[number, number]> {
-  const out = await git(main, [
-    'rev-list',
-    '--left-right',
-    '--count',
-    '--end-of-options',
-    `${ours}...${theirs}`,
-  ]);
+  const out = await git(
+    main,
+    ['rev-list', '--left-right', '--count', '--end-of-options', `${ours}...${theirs}`],
+    { name: 'ahead-behind' },
+  );
   const [left, right] = out.trim().split(/\s+/).map(Number);
   return [left, right];
 }
@@ -316,7 +318,10 @@ export async function distancesFrom(
   const ids = others.map(objectId);
   const format = ['%(refname)', ...ids.map((id) => `%(ahead-behind:${id})`)].join('%00');
   const refs = [...new Set(branches)].map((branch) => `refs/heads/${branch}`);
-  const out = await git(main, ['for-each-ref', `--format=${format}`, ...refs], [0], LIST_OPTIONS);
+  const out = await git(main, ['for-each-ref', `--format=${format}`, ...refs], {
+    ...LIST_OPTIONS,
+    name: 'list-refs',
+  });
   for (const line of out.split('\n')) {
     const [ref, ...counts] = line.split('\0');
     if (!ref.startsWith('refs/heads/') || counts.length !== ids.length) continue;
@@ -346,13 +351,11 @@ async function followOrigin(o: {
   }
   // The kept tip comes from a file on disk: only a real object id goes to git.
   if (tip === null || !isObjectId(tip)) return null;
-  const verified = await gitRaw(o.main, [
-    'rev-parse',
-    '--verify',
-    '--quiet',
-    '--end-of-options',
-    `${tip}^{commit}`,
-  ]);
+  const verified = await gitRaw(
+    o.main,
+    ['rev-parse', '--verify', '--quiet', '--end-of-options', `${tip}^{commit}`],
+    { name: 'kept-tip' },
+  );
   if (verified.code !== 0) return null;
   if (o.copy !== undefined) return (await isAncestorOf(o.main, tip, o.copy)) ? null : { kind: 'rewritten' };
   return { kind: 'gone', since: await count(o.main, `refs/heads/${o.branch}`, tip) };
@@ -662,7 +665,7 @@ export async function attributeFiles(tree: GitTree): Promise<readonly string[]> 
   const stamp = stats === null ? null : `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
   const kept = attributeLists.get(tree.gitDir);
   if (stamp !== null && kept?.stamp === stamp) return kept.paths;
-  const listed = await git(tree, ['ls-files', '-z'], [0], LIST_OPTIONS);
+  const listed = await git(tree, ['ls-files', '-z'], { ...LIST_OPTIONS, name: 'attribute-files' });
   const paths = listed
     .split('\0')
     .filter((path) => path !== '' && (path === '.gitattributes' || path.endsWith('/.gitattributes')));
