@@ -49,8 +49,6 @@ export interface ChatsPart {
   readonly opening: Set<string>;
   /** The chat whose terminal takes the keys, brought into view, the next time it is drawn. */
   focusing: string | null;
-  /** The preset picked beside New chat, for its next drawing. */
-  preset: string | null;
   /** The archived chats last read for each place, by the place's archived address. */
   readonly archived: Map<string, ArchivedRead>;
 }
@@ -214,7 +212,6 @@ export class PageState {
     shown: null,
     opening: new Set(),
     focusing: null,
-    preset: null,
     archived: new Map(),
   };
   readonly review: ReviewPart = { shown: null, layout: 'unified', conflictTexts: new Map() };
