@@ -18,7 +18,7 @@ function withSandboxNote(note: string | null, sandboxNote: string | null): strin
  */
 export function chatView(record: ChatRecord, live: LiveChat, agent: Agent | null): ChatView {
   const track = live.track;
-  const recovering = live.recovering;
+  const recovering = live.order.recovering;
   return {
     id: record.id,
     name: shownName(record.name),
@@ -36,7 +36,7 @@ export function chatView(record: ChatRecord, live: LiveChat, agent: Agent | null
     model: record.model,
     args: [...record.args],
     preset: record.preset,
-    folder: live.folder,
+    folder: live.run.folder,
     account: record.account,
     status: live.status,
     usage: live.usage,

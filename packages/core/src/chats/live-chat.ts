@@ -1,16 +1,17 @@
 // Everything the core knows of an open chat while it runs, in memory only, and the small moves every
 // other part of the chats makes on it. None of them writes anything.
-import { randomBytes } from 'node:crypto';
 import { messageOf } from '@velmarin/shared/failure';
 import type { ChatStatus, ChatUsage, UsageWindow } from '@velmarin/shared/usage';
 import { RESTART_WHEN_DONE } from '@velmarin/shared/chats-api';
 import { isDockerTimeout } from '../container/docker-timeout.js';
 import { log } from '../log.js';
 import { stopAfterTurn, type AfterTurnWatch } from './after-turn.js';
+import { adoptRun, freshRun, leaveRun, spawnRun, type ChatRun } from './chat-run.js';
 import { ChatsError } from './chats-error.js';
 import { moveTrack } from './episodes.js';
 import { EventLog } from './event-log.js';
 import { afterInput } from './input.js';
+import { freshOrder, type IntakeOrder } from './intake-order.js';
 import { SessionsError } from './sessions-error.js';
 import { freshAfter, freshTrack, over, type ChatTrack } from './track.js';
 import { afterSeen } from './track-moves.js';
@@ -32,22 +33,9 @@ export interface Collision {
   readonly say: string;
 }
 
-/**
- * The run a lost daemon connection ended. The daemon and its sessions may live on: a session of that run
- * found again takes it back, so its hooks' events, which carry its run id, are this chat's once more.
- */
-export interface LostRun {
-  readonly run: number;
-  readonly runId: string;
-  readonly hooksExpected: boolean;
-  readonly folder: string | null;
-  /** The run's applied event ids and order times, still the run's own. */
-  readonly seen: readonly string[];
-  readonly lastAt: Readonly<Record<string, number>>;
-}
-
 export interface LiveChat {
   track: ChatTrack;
+  run: ChatRun;
   error: string | null;
   rebuild: boolean;
   usageFix: 'restart' | null;
@@ -58,27 +46,15 @@ export interface LiveChat {
   sandboxNote: string | null;
   unread: string | null;
   unwatched: string | null;
-  startedAt: number | null;
   follow: RecordFollow | null;
   events: EventLog;
-  run: number | null;
-  runId: string | null;
-  hooksExpected: boolean;
-  heardHook: boolean;
-  lost: LostRun | null;
-  seen: string[];
-  lastAt: Record<string, number>;
   last: number;
   looked: boolean;
   ending: boolean;
   toldEpisodes: number[];
-  drainOwed: boolean;
-  draining: boolean;
-  recovering: boolean;
   readonly holds: Map<number, NodeJS.Timeout>;
-  heard: Promise<void>;
+  order: IntakeOrder;
   readonly told: Set<string>;
-  folder: string | null;
   pending: { readonly key: string; readonly file: string }[];
   stamps: UsageWindow[] | null;
   status: ChatStatus | null;
@@ -92,6 +68,7 @@ export interface LiveChat {
 export function newLive(): LiveChat {
   return {
     track: freshTrack('idle'),
+    run: freshRun(),
     error: null,
     rebuild: false,
     usageFix: null,
@@ -101,27 +78,15 @@ export function newLive(): LiveChat {
     sandboxNote: null,
     unread: null,
     unwatched: null,
-    startedAt: null,
     follow: null,
     events: new EventLog(),
-    run: null,
-    runId: null,
-    hooksExpected: false,
-    heardHook: false,
-    lost: null,
-    seen: [],
-    lastAt: {},
     last: 0,
     looked: false,
     ending: false,
     toldEpisodes: [],
-    drainOwed: false,
-    draining: false,
-    recovering: false,
     holds: new Map(),
-    heard: Promise.resolve(),
+    order: freshOrder(),
     told: new Set(),
-    folder: null,
     pending: [],
     stamps: null,
     status: null,
@@ -133,13 +98,9 @@ export function newLive(): LiveChat {
   };
 }
 
-export function newRunId(): string {
-  return randomBytes(8).toString('hex');
-}
-
 /** Started in this core or found running, and not over. */
 export function running(live: LiveChat): boolean {
-  return (live.startedAt !== null || live.run !== null) && !over(live.track);
+  return (live.run.startedAt !== null || live.run.at !== null) && !over(live.track);
 }
 
 export function stopFollowing(live: LiveChat): void {
@@ -180,31 +141,6 @@ export function restarted(live: LiveChat): void {
   live.rebuild = false;
 }
 
-/** The chat's run is `run` now; another run's applied ids and times are not this run's. */
-export function ranAs(live: LiveChat, run: number | null): void {
-  if (live.run === run) return;
-  live.run = run;
-  live.seen = [];
-  live.lastAt = {};
-}
-
-/** The run ended: a late event carrying the old run id is refused by a fresh id that no session has. */
-export function noRun(live: LiveChat): void {
-  ranAs(live, null);
-  live.runId = newRunId();
-  live.hooksExpected = false;
-  live.heardHook = false;
-  live.lost = null;
-}
-
-/** The daemon's connection ended: the run ends, but is remembered in case its session lives on. */
-export function lostRun(live: LiveChat): void {
-  const { run, runId, hooksExpected, folder, seen, lastAt } = live;
-  noRun(live);
-  live.folder = null;
-  live.lost = run === null || runId === null ? null : { run, runId, hooksExpected, folder, seen, lastAt };
-}
-
 /**
  * A start is about to ask the daemon to spawn; the agent may post its first events before the daemon
  * answers. Answers the undo of a failed spawn, which leaves the run's facts: the daemon may run the session
@@ -212,47 +148,26 @@ export function lostRun(live: LiveChat): void {
  */
 export function spawning(live: LiveChat, runId: string, hooksExpected: boolean, again: boolean): () => void {
   const { track, error, rebuild } = live;
-  live.run = null;
-  live.runId = runId;
-  live.seen = [];
-  live.lastAt = {};
-  live.hooksExpected = hooksExpected;
-  live.heardHook = false;
-  live.lost = null;
+  live.run = spawnRun(live.run, runId, hooksExpected);
   if (again) restarted(live);
   return () => {
-    if (live.runId !== runId || live.seen.length > 0) return;
+    if (live.run.id !== runId || live.run.seen.length > 0) return;
     live.track = track;
     live.error = error;
     live.rebuild = rebuild;
   };
 }
 
-/**
- * The daemon runs the chat's session though no start of this core named it. Only the run is named: the
- * events applied before (a start whose answer was lost) stay applied. A session of the run a lost
- * connection ended takes that run's id and facts back.
- */
+/** The daemon runs a session of the chat that no start of this core named: the chat takes it as its run. */
 export function adopted(live: LiveChat, startedAt: number): void {
-  live.run = startedAt;
-  const lost = live.lost;
-  live.lost = null;
-  if (lost !== null && lost.run === startedAt) {
-    live.runId = lost.runId;
-    live.hooksExpected = lost.hooksExpected;
-    live.folder ??= lost.folder;
-    live.seen = [...lost.seen, ...live.seen];
-    live.lastAt = { ...lost.lastAt, ...live.lastAt };
-  }
+  live.run = adoptRun(live.run, startedAt);
   if (over(live.track)) restarted(live);
 }
 
 /** Moved to another place or account: not running, no folder, no status; it starts anew when shown. */
 export function moved(live: LiveChat): void {
   restarted(live);
-  live.startedAt = null;
-  noRun(live);
-  live.folder = null;
+  live.run = leaveRun(live.run);
   live.pending = [];
   live.stamps = null;
   live.status = null;

@@ -28,6 +28,7 @@ import { ChatsError } from './chats-error.js';
 import { closedOf, closedRecord, reopenRecord, sessionRecord, type WorktreeOptions } from './closed-chats.js';
 import { countKept } from './count-answers.js';
 import { usageFixOf } from './hooks/claude-settings.js';
+import { beginRun, foundRunning, newRunId, startRun } from './chat-run.js';
 import { followOptions } from './intake.js';
 import { ran } from './kept-events.js';
 import { startChat } from './launch/agent-start.js';
@@ -36,7 +37,6 @@ import type { SessionPlace } from './launch/session-place.js';
 import {
   adopted,
   newLive,
-  newRunId,
   notStarted,
   refusedStart,
   sessionStarting,
@@ -204,7 +204,7 @@ export function follow(ctx: ChatsContext, id: string): void {
 export function keptRun(ctx: ChatsContext, record: ChatRecord): void {
   const live = ctx.table.live.get(record.id);
   if (live === undefined) return;
-  if (live.startedAt !== null && !over(live.track)) follow(ctx, record.id);
+  if (live.run.startedAt !== null && !over(live.track)) follow(ctx, record.id);
   countKept(live, record, () => {
     if (ctx.table.holds(record.id, live) && !ctx.closed() && live.usage !== null) ctx.onChange();
   });
@@ -221,7 +221,7 @@ export async function failedSpawn(
   const sessions = ctx.daemon.current();
   const listed: readonly SessionInfo[] = sessions === null ? [] : await sessions.list().catch(() => []);
   const found = listed.find((session) => session.id === id && session.exited === null);
-  if (found !== undefined && live.runId === runId) {
+  if (found !== undefined && live.run.id === runId) {
     adopted(live, found.startedAt);
     ran(ctx, id);
     return;
@@ -275,7 +275,7 @@ export async function startSession(
   live: LiveChat,
   again: boolean,
 ): Promise<void> {
-  live.startedAt = Date.now();
+  live.run = beginRun(live.run, Date.now());
   live.unread = null;
   const runId = newRunId();
   let undo: (() => void) | null = null;
@@ -288,10 +288,7 @@ export async function startSession(
     if (undo !== null) await failedSpawn(ctx, record.id, live, runId, undo);
     throw failure;
   }
-  live.folder = started.folder;
-  // Set, not renamed: the events this run posted before the answer stay applied, so their kept copies are
-  // skipped by their ids.
-  live.run = started.run;
+  live.run = startRun(live.run, started.run, started.folder);
   live.hooksNote = started.hooksNote;
   live.macSandbox = started.sandboxed;
   live.sandboxNote = started.sandboxNote;
@@ -391,10 +388,10 @@ export async function ensureRunning(ctx: ChatsContext, record: ChatRecord, live:
         () => null,
       );
     }
-    const adopting = live.run === null;
+    const adopting = live.run.at === null;
     if (adopting) {
       adopted(live, found.startedAt);
-      live.startedAt ??= found.startedAt;
+      live.run = foundRunning(live.run, found.startedAt);
       ran(ctx, id);
     }
     if (adopting || fixBefore !== live.usageFix) ctx.onChange();

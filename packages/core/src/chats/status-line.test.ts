@@ -37,8 +37,7 @@ function openChat(model: string | null = null, writer?: ConstructorParameters<ty
     containerCommand: null,
   });
   const live = newLive();
-  live.run = 7;
-  live.folder = '/accounts/claude/work';
+  live.run = { ...live.run, at: 7, folder: '/accounts/claude/work' };
   table.records.set(record.id, record);
   table.live.set(record.id, live);
   let now = T0;
@@ -187,7 +186,7 @@ describe('heardStatus', () => {
 
   it('tells no account when the chat’s folder is not known', async () => {
     const chat = openChat();
-    chat.live.folder = null;
+    chat.live.run = { ...chat.live.run, folder: null };
     await heardStatus(chat.o, chat.record.id, line(10));
     expect(chat.heard).toEqual([]);
     expect(chat.live.status).not.toBeNull();

@@ -128,7 +128,7 @@ export async function heardStatus(o: StatusOptions, id: string, body: StatusLine
   const windows = lineWindows(record.agent, body, at, live.stamps, adapters);
   const status = statusFrom(body, at, windows);
   live.status = status;
-  if (live.folder !== null) o.onStatus?.(record.agent, live.folder, status);
+  if (live.run.folder !== null) o.onStatus?.(record.agent, live.run.folder, status);
   if (windows.length > 0) {
     const same = sameFigures(windows, live.stamps);
     live.stamps = windows;

@@ -28,7 +28,7 @@ function chatsWith(agent: string, adapter: UsageAdapter, folder = tempDir('velma
   const table = new ChatTable(home);
   const record = chatIn('wt1', 0, { agent, model: null, args: [], preset: null, containerCommand: null });
   const live = newLive();
-  live.folder = folder;
+  live.run = { ...live.run, folder: folder };
   table.records.set(record.id, record);
   table.live.set(record.id, live);
   const turns: string[] = [];
@@ -87,7 +87,7 @@ describe('namedRecords and stepRecords', () => {
     const folder = tempDir('velmarin-agent-');
     const chats = chatsWith('codex', codexIn(folder), folder);
     const rollout = join(folder, 'rollout.jsonl');
-    chats.live.startedAt = Date.UTC(2026, 2, 1, 12);
+    chats.live.run = { ...chats.live.run, startedAt: Date.UTC(2026, 2, 1, 12) };
     appendLines(
       rollout,
       answerLine({ id: 'before', at: Date.UTC(2026, 2, 1, 11), input: 500 }),
@@ -302,7 +302,9 @@ describe('followRecords', () => {
 describe('a failed turn the records tell', () => {
   const turn = { id: 'codex-failed-1', at: 2000, error: 'HTTP 400', session: 'thread-1' };
   const live = (state: string, last: number) =>
-    ({ track: { state }, lastAt: { '': last } }) as unknown as Parameters<typeof follow.failedNow>[0];
+    ({ track: { state }, run: { lastAt: { '': last } } }) as unknown as Parameters<
+      typeof follow.failedNow
+    >[0];
 
   it.each<[string, string, number, string, boolean]>([
     ['ends the working turn it follows', 'working', 1000, 'thread-1', true],

@@ -120,8 +120,8 @@ export async function give(
   let cursor: { readonly at: unknown } | null = null;
   // A record found after the run started counts from the run's start: a resumed thread brings none of its
   // earlier answers.
-  if (records.cursorAt !== undefined && live.startedAt !== null && !live.usageRead.has(ref)) {
-    cursor = { at: await records.cursorAt(ref, live.startedAt) };
+  if (records.cursorAt !== undefined && live.run.startedAt !== null && !live.usageRead.has(ref)) {
+    cursor = { at: await records.cursorAt(ref, live.run.startedAt) };
   }
   if (f.table.takenRefs().has(ref)) return false;
   if (cursor !== null) live.usageRead.set(ref, cursor.at);
@@ -146,8 +146,8 @@ export async function namedRecords(f: FollowOptions, id: string, event: HookEven
   let session = ownSession ? (event.transcript_path ?? null) : null;
   if (ownSession && session === null && event.session_id !== undefined && records.locate !== undefined) {
     const cwd = f.worktreePath(record.worktree);
-    if (live.folder !== null && typeof cwd === 'string') {
-      session = await records.locate(live.folder, cwd, event.session_id, f.env);
+    if (live.run.folder !== null && typeof cwd === 'string') {
+      session = await records.locate(live.run.folder, cwd, event.session_id, f.env);
     }
   }
   for (const ref of [session, event.agent_transcript_path ?? null]) {
@@ -188,12 +188,12 @@ export function heardRecord(
  * last event the main agent sent (an older one is a turn already over, read again on a resume).
  */
 export function failedNow(
-  live: Pick<LiveChat, 'track' | 'lastAt'>,
+  live: Pick<LiveChat, 'track' | 'run'>,
   record: Pick<ChatRecord, 'sessionId'>,
   turn: FailedTurn,
 ): boolean {
   if (turn.session !== null && turn.session !== record.sessionId) return false;
-  return live.track.state === 'working' && turn.at >= (live.lastAt[''] ?? 0);
+  return live.track.state === 'working' && turn.at >= (live.run.lastAt[''] ?? 0);
 }
 
 /** The event a failed turn is taken as. */
@@ -215,7 +215,7 @@ export async function stepRecords(f: FollowOptions, id: string): Promise<string[
   if (record === undefined || live === undefined) return [];
   const adapter = adapterIn(f, record.agent);
   const records = followedRecords(adapter);
-  const folder = live.folder;
+  const folder = live.run.folder;
   const cwd = f.worktreePath(record.worktree);
   if (adapter === null || records === null || folder === null || typeof cwd !== 'string') return [];
   const args =
@@ -318,7 +318,7 @@ class UsageFollow implements RecordFollow {
     }
     this.watch = (this.f.watchRecord ?? watchRecord)({
       files,
-      floor: this.live.folder ?? '/',
+      floor: this.live.run.folder ?? '/',
       changed: () => void this.look(),
       short: (code) => this.shortOf(code),
     });
