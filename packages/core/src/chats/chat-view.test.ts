@@ -23,7 +23,7 @@ describe('chatView', () => {
     const record = newChatRecord('one', 0, 'Write the brief');
     record.name = { ...record.name, custom: 'Mine' };
     const live = askingLive();
-    live.hooksNote = 'This run goes without hooks.';
+    live.notes = { ...live.notes, hooksNote: 'This run goes without hooks.' };
     const view = chatView(record, live, agentOf('claude'));
     expect(check(chatSchema, view).ok).toBe(true);
     expect(view).toMatchObject({

@@ -37,8 +37,7 @@ describe('restarted', () => {
     const chat = quitUnread();
     expect(chat.track.quit).toBe(true);
     const needs = chat.track.needs;
-    chat.error = 'Old failure';
-    chat.rebuild = true;
+    chat.notes = { ...chat.notes, error: 'Old failure', rebuild: true };
     live.restarted(chat);
     expect(chat.track).toMatchObject({
       state: 'needs-you',
@@ -49,7 +48,7 @@ describe('restarted', () => {
       quit: false,
     });
     expect(chat.track.endId).toBe(needs!.id);
-    expect([chat.error, chat.rebuild]).toEqual([null, false]);
+    expect([chat.notes.error, chat.notes.rebuild]).toEqual([null, false]);
   });
 
   it('makes any other chat idle, keeping the keys typed', () => {
@@ -82,16 +81,16 @@ describe('runs', () => {
     for (const { after, undone } of cases) {
       const chat = newLive();
       chat.track = freshTrack('ended');
-      chat.error = 'Could not start.';
+      chat.notes = { ...chat.notes, error: 'Could not start.' };
       chat.run = { ...chat.run, seen: ['old'] };
       const undo = live.spawning(chat, 'aaaaaaaaaaaaaaaa', true, true);
       expect(chat.run).toMatchObject({ at: null, id: 'aaaaaaaaaaaaaaaa', seen: [], hooksExpected: true });
-      expect(chat.error).toBeNull();
+      expect(chat.notes.error).toBeNull();
       expect(chat.track.state).toBe('idle');
       after(chat);
       undo();
       expect(chat.track.state).toBe(undone ? 'ended' : 'idle');
-      expect(chat.error).toBe(undone ? 'Could not start.' : null);
+      expect(chat.notes.error).toBe(undone ? 'Could not start.' : null);
     }
   });
 
@@ -201,14 +200,14 @@ describe('starts that fail', () => {
   ])('words $error.message', ({ error, shown, rebuild, level }) => {
     const chat = newLive();
     live.notStarted('c1', chat, error);
-    expect([chat.error, chat.rebuild, chat.track.state]).toEqual([shown, rebuild, 'ended']);
+    expect([chat.notes.error, chat.notes.rebuild, chat.track.state]).toEqual([shown, rebuild, 'ended']);
     expect(vi.mocked(log).mock.calls).toEqual([[level, 'chat-start-failed', `c1: ${error.message}`]]);
   });
 
   it('shows a refused start as ended with its reason', () => {
     const chat = newLive();
     live.refusedStart(chat, 'Claude Code is not installed.');
-    expect([chat.track.state, chat.error]).toEqual(['ended', 'Claude Code is not installed.']);
+    expect([chat.track.state, chat.notes.error]).toEqual(['ended', 'Claude Code is not installed.']);
   });
 });
 

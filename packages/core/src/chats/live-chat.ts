@@ -7,6 +7,7 @@ import { isDockerTimeout } from '../container/docker-timeout.js';
 import { log } from '../log.js';
 import { stopAfterTurn, type AfterTurnWatch } from './after-turn.js';
 import { adoptRun, freshRun, leaveRun, spawnRun, type ChatRun } from './chat-run.js';
+import { freshNotes, showStartFailure, type ChatNotes } from './chat-notes.js';
 import { ChatsError } from './chats-error.js';
 import { moveTrack } from './episodes.js';
 import { EventLog } from './event-log.js';
@@ -36,16 +37,7 @@ export interface Collision {
 export interface LiveChat {
   track: ChatTrack;
   run: ChatRun;
-  error: string | null;
-  rebuild: boolean;
-  usageFix: 'restart' | null;
-  usageNote: string | null;
-  hooksNote: string | null;
-  macSandbox: boolean;
-  /** Why this run's agent goes without its own sandbox where it would have had it. */
-  sandboxNote: string | null;
-  unread: string | null;
-  unwatched: string | null;
+  notes: ChatNotes;
   follow: RecordFollow | null;
   events: EventLog;
   last: number;
@@ -69,15 +61,7 @@ export function newLive(): LiveChat {
   return {
     track: freshTrack('idle'),
     run: freshRun(),
-    error: null,
-    rebuild: false,
-    usageFix: null,
-    usageNote: null,
-    hooksNote: null,
-    macSandbox: false,
-    sandboxNote: null,
-    unread: null,
-    unwatched: null,
+    notes: freshNotes(),
     follow: null,
     events: new EventLog(),
     last: 0,
@@ -137,8 +121,7 @@ export function restarted(live: LiveChat): void {
         unreadExit: true,
       }
     : freshAfter(track, 'idle');
-  live.error = null;
-  live.rebuild = false;
+  live.notes = showStartFailure(live.notes, null, false);
 }
 
 /**
@@ -147,14 +130,14 @@ export function restarted(live: LiveChat): void {
  * even though no answer came.
  */
 export function spawning(live: LiveChat, runId: string, hooksExpected: boolean, again: boolean): () => void {
-  const { track, error, rebuild } = live;
+  const { track } = live;
+  const { error, rebuild } = live.notes;
   live.run = spawnRun(live.run, runId, hooksExpected);
   if (again) restarted(live);
   return () => {
     if (live.run.id !== runId || live.run.seen.length > 0) return;
     live.track = track;
-    live.error = error;
-    live.rebuild = rebuild;
+    live.notes = showStartFailure(live.notes, error, rebuild);
   };
 }
 
@@ -175,15 +158,14 @@ export function moved(live: LiveChat): void {
 
 export function refusedStart(live: LiveChat, refusal: string): void {
   live.track = freshAfter(live.track, 'ended');
-  live.error = refusal;
+  live.notes = showStartFailure(live.notes, refusal, live.notes.rebuild);
 }
 
 /** A chat the page shows already failed to start. */
 export function notStarted(id: string, live: LiveChat, error: unknown): void {
   const told = error instanceof ChatsError || error instanceof SessionsError;
-  if (told) live.error = error.message;
-  else live.error = isDockerTimeout(error) ? CHAT_DOCKER_SILENT : START_FAILED;
-  live.rebuild = error instanceof ChatsError ? error.rebuild : false;
+  const shown = told ? error.message : isDockerTimeout(error) ? CHAT_DOCKER_SILENT : START_FAILED;
+  live.notes = showStartFailure(live.notes, shown, error instanceof ChatsError ? error.rebuild : false);
   live.track = freshAfter(live.track, 'ended');
   log(told ? 'warn' : 'error', 'chat-start-failed', `${id}: ${messageOf(error)}`);
 }

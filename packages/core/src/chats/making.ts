@@ -28,6 +28,7 @@ import { ChatsError } from './chats-error.js';
 import { closedOf, closedRecord, reopenRecord, sessionRecord, type WorktreeOptions } from './closed-chats.js';
 import { countKept } from './count-answers.js';
 import { usageFixOf } from './hooks/claude-settings.js';
+import { askRebuild, noteLaunch, noteUsageFix, startNotes } from './chat-notes.js';
 import { beginRun, foundRunning, newRunId, startRun } from './chat-run.js';
 import { followOptions } from './intake.js';
 import { ran } from './kept-events.js';
@@ -276,7 +277,7 @@ export async function startSession(
   again: boolean,
 ): Promise<void> {
   live.run = beginRun(live.run, Date.now());
-  live.unread = null;
+  live.notes = startNotes(live.notes);
   const runId = newRunId();
   let undo: (() => void) | null = null;
   let started;
@@ -289,14 +290,13 @@ export async function startSession(
     throw failure;
   }
   live.run = startRun(live.run, started.run, started.folder);
-  live.hooksNote = started.hooksNote;
-  live.macSandbox = started.sandboxed;
-  live.sandboxNote = started.sandboxNote;
+  live.notes = noteLaunch(live.notes, started);
   ran(ctx, record.id);
   // Whether the run is walled in, and why not, is the page's to show from the start's answer on.
   if (!ctx.closed()) ctx.onChange();
   follow(ctx, record.id);
-  live.usageFix = await usageFixOf(record, run.agent, run.place, ctx.options).catch(() => null);
+  const usageFix = await usageFixOf(record, run.agent, run.place, ctx.options).catch(() => null);
+  live.notes = noteUsageFix(live.notes, usageFix);
 }
 
 /** Lists the made chat with a new live entry and starts it; answers its id. */
@@ -382,11 +382,12 @@ export async function ensureRunning(ctx: ChatsContext, record: ChatRecord, live:
   const found = listed.find((session) => session.id === id);
   if (found !== undefined && found.exited === null) {
     const agent = ctx.agentOf(record.agent);
-    const fixBefore = live.usageFix;
+    const fixBefore = live.notes.usageFix;
     if (agent !== null) {
-      live.usageFix = await usageFixOf(record, agent, await placeOf(o)().catch(() => null), o).catch(
+      const usageFix = await usageFixOf(record, agent, await placeOf(o)().catch(() => null), o).catch(
         () => null,
       );
+      live.notes = noteUsageFix(live.notes, usageFix);
     }
     const adopting = live.run.at === null;
     if (adopting) {
@@ -394,7 +395,7 @@ export async function ensureRunning(ctx: ChatsContext, record: ChatRecord, live:
       live.run = foundRunning(live.run, found.startedAt);
       ran(ctx, id);
     }
-    if (adopting || fixBefore !== live.usageFix) ctx.onChange();
+    if (adopting || fixBefore !== live.notes.usageFix) ctx.onChange();
     return;
   }
   sessionStarting(live);
@@ -426,7 +427,7 @@ export async function ensureRunning(ctx: ChatsContext, record: ChatRecord, live:
       const wasOver = over(live.track);
       if (failure.rebuild) {
         live.track = freshAfter(live.track, 'ended');
-        live.rebuild = true;
+        live.notes = askRebuild(live.notes);
       } else refusedStart(live, failure.message);
       if (!wasOver) ctx.table.stamp(record);
       ctx.onChange();

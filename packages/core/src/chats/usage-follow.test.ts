@@ -136,12 +136,12 @@ describe('namedRecords and stepRecords', () => {
       hook('SessionStart', { transcript_path: join(folder, 's.json') }),
     );
     expect(chats.record.usageRefs).toEqual([]);
-    expect(chats.live.usageNote).toBe('Update Gemini CLI to 0.39.0 or later to count this chat.');
+    expect(chats.live.notes.usageNote).toBe('Update Gemini CLI to 0.39.0 or later to count this chat.');
     const session = join(folder, 's.jsonl');
     appendLines(session, answerLine({ id: 'g1', input: 3 }));
     await namedRecords(chats.f, chats.record.id, hook('Stop', { transcript_path: session }));
     await stepRecords(chats.f, chats.record.id);
-    expect(chats.live.usageNote).toBe(
+    expect(chats.live.notes.usageNote).toBe(
       'At least this much: Gemini CLI does not record some of its own calls.',
     );
   });
@@ -166,7 +166,7 @@ describe('namedRecords and stepRecords', () => {
     const chats = chatsWith('gemini', gemini, folder);
     chats.record.usageRefs.push(join(folder, 's.jsonl'));
     expect(await stepRecords(chats.f, chats.record.id)).toEqual([]);
-    expect(chats.live.usageNote).toBe(
+    expect(chats.live.notes.usageNote).toBe(
       'Gemini CLI keeps this chat’s record inside its sandbox, where Velmarin cannot read it.',
     );
   });
@@ -278,14 +278,14 @@ describe('followRecords', () => {
     followRecords(chats.f, chats.record.id);
     await vi.waitFor(() => expect(chats.watches).toHaveLength(1));
     chats.watches[0].short!('ENOSPC');
-    expect(chats.live.usageNote).toBe(UNWATCHED_WATCHES);
+    expect(chats.live.notes.usageNote).toBe(UNWATCHED_WATCHES);
     chats.watches[0].short!('EMFILE');
-    expect(chats.live.usageNote).toBe(UNWATCHED_FILES);
+    expect(chats.live.notes.usageNote).toBe(UNWATCHED_FILES);
     chats.watches[0].short!(null);
-    expect(chats.live.usageNote).toBeNull();
+    expect(chats.live.notes.usageNote).toBeNull();
     chats.watches[0].short!('ENFILE');
     await (chats.live.follow as { close(): Promise<void> }).close();
-    expect(chats.live.usageNote).toBeNull();
+    expect(chats.live.notes.usageNote).toBeNull();
   });
 
   it('changes nothing on the page when the chat leaves the table during a look', async () => {

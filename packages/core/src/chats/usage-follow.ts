@@ -17,6 +17,7 @@ import type { ChatRecord } from './chat-record.js';
 import type { ChatTable } from './chat-table.js';
 import type { ChatsError } from './chats-error.js';
 import { countAnswers } from './count-answers.js';
+import { noteUnread, noteUnwatched, noteUsage } from './chat-notes.js';
 import type { HookEvent } from './hook-event.js';
 import { stopFollowing, type LiveChat, type RecordFollow } from './live-chat.js';
 import { recordedStatus } from './status-line.js';
@@ -93,9 +94,9 @@ export function unwatchedNote(code: Shortage | null): string | null {
 
 /** The note under the chat's usage now. */
 export function noteOf(adapter: Pick<UsageAdapter, 'floor'>, live: LiveChat): string | null {
-  if (live.unwatched !== null) return live.unwatched;
+  if (live.notes.unwatched !== null) return live.notes.unwatched;
   if (live.usage !== null) return adapter.floor;
-  return live.unread;
+  return live.notes.unread;
 }
 
 export function setNote(
@@ -104,8 +105,8 @@ export function setNote(
   live: LiveChat,
   note: string | null,
 ): void {
-  if (live.usageNote === note) return;
-  live.usageNote = note;
+  if (live.notes.usageNote === note) return;
+  live.notes = noteUsage(live.notes, note);
   if (f.table.holds(id, live)) f.onChange();
 }
 
@@ -153,7 +154,7 @@ export async function namedRecords(f: FollowOptions, id: string, event: HookEven
   for (const ref of [session, event.agent_transcript_path ?? null]) {
     if (ref === null || record.usageRefs.includes(ref)) continue;
     if (records.reads !== undefined && !records.reads(ref)) {
-      live.unread = unreadNote(record.agent, records.readsSince);
+      live.notes = noteUnread(live.notes, unreadNote(record.agent, records.readsSince));
       setNote(f, id, live, noteOf(adapter, live));
       continue;
     }
@@ -219,7 +220,7 @@ export async function stepRecords(f: FollowOptions, id: string): Promise<string[
   const cwd = f.worktreePath(record.worktree);
   if (adapter === null || records === null || folder === null || typeof cwd !== 'string') return [];
   const args =
-    record.agent === 'gemini' && live.macSandbox ? ['--sandbox', ...record.args] : [...record.args];
+    record.agent === 'gemini' && live.notes.sandboxed ? ['--sandbox', ...record.args] : [...record.args];
   const platform = f.inContainer() ? 'linux' : (f.platform ?? process.platform);
   if (
     adapter.outOfReach !== undefined &&
@@ -329,7 +330,7 @@ class UsageFollow implements RecordFollow {
     if (record === undefined || !this.f.table.holds(this.id, this.live)) return;
     const adapter = adapterIn(this.f, record.agent);
     if (adapter === null) return;
-    this.live.unwatched = unwatchedNote(code);
+    this.live.notes = noteUnwatched(this.live.notes, unwatchedNote(code));
     setNote(this.f, this.id, this.live, noteOf(adapter, this.live));
   }
 
