@@ -39,7 +39,7 @@ export function chatView(record: ChatRecord, live: LiveChat, agent: Agent | null
     folder: live.run.folder,
     account: record.account,
     status: live.status,
-    usage: live.usage,
+    usage: live.usage.sum,
     rebuild: live.notes.rebuild,
     usageFix: live.notes.usageFix,
     usageNote: live.notes.usageNote,

@@ -138,7 +138,7 @@ export async function recount(
       do {
         watch.again = false;
         const ends = new Set<string>();
-        const changed = await countAnswers(live, record, ends);
+        const changed = await countAnswers(live.usage, record, { ends });
         if (turnEnds(watch.end, ends)) watch.ended = true;
         if (changed && ctx.table.holds(id, live)) ctx.onChange();
       } while (watch.again && live.afterTurn === watch);
@@ -256,8 +256,10 @@ async function endOnRecords(
 ): Promise<HookEvent> {
   let failing: FailedTurn | null = null;
   try {
-    const counted = await countAnswers(live, record, undefined, undefined, undefined, undefined, (turn) => {
-      failing = turn;
+    const counted = await countAnswers(live.usage, record, {
+      failing: (turn) => {
+        failing = turn;
+      },
     });
     if (counted && ctx.table.holds(id, live)) ctx.onChange();
   } catch (failure) {
@@ -340,7 +342,7 @@ export async function applied(ctx: ChatsContext, id: string, event: HookEvent): 
     const ends = new Set<string>();
     let summed = false;
     try {
-      summed = await countAnswers(live, record, ends);
+      summed = await countAnswers(live.usage, record, { ends });
     } catch (failure) {
       log('error', 'usage-count', `${id}: ${messageOf(failure)}`);
     }

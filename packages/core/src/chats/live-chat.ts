@@ -1,7 +1,7 @@
 // Everything the core knows of an open chat while it runs, in memory only, and the small moves every
 // other part of the chats makes on it. None of them writes anything.
 import { messageOf } from '@velmarin/shared/failure';
-import type { ChatStatus, ChatUsage, UsageWindow } from '@velmarin/shared/usage';
+import type { ChatStatus, UsageWindow } from '@velmarin/shared/usage';
 import { RESTART_WHEN_DONE } from '@velmarin/shared/chats-api';
 import { isDockerTimeout } from '../container/docker-timeout.js';
 import { log } from '../log.js';
@@ -9,6 +9,7 @@ import { stopAfterTurn, type AfterTurnWatch } from './after-turn.js';
 import { adoptRun, freshRun, leaveRun, spawnRun, type ChatRun } from './chat-run.js';
 import { freshNotes, showStartFailure, type ChatNotes } from './chat-notes.js';
 import { ChatsError } from './chats-error.js';
+import { AnswerCount } from './count-answers.js';
 import { moveTrack } from './episodes.js';
 import { EventLog } from './event-log.js';
 import { afterInput } from './input.js';
@@ -51,9 +52,8 @@ export interface LiveChat {
   stamps: UsageWindow[] | null;
   status: ChatStatus | null;
   heardModel: string | null;
-  usage: ChatUsage | null;
-  readonly usageRead: Map<string, unknown>;
-  readonly counted: Set<string>;
+  /** The chat's usage counted from its agent's records. */
+  readonly usage: AnswerCount;
   afterTurn: AfterTurnWatch | null;
 }
 
@@ -75,9 +75,7 @@ export function newLive(): LiveChat {
     stamps: null,
     status: null,
     heardModel: null,
-    usage: null,
-    usageRead: new Map(),
-    counted: new Set(),
+    usage: new AnswerCount(),
     afterTurn: null,
   };
 }

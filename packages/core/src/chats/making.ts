@@ -206,8 +206,8 @@ export function keptRun(ctx: ChatsContext, record: ChatRecord): void {
   const live = ctx.table.live.get(record.id);
   if (live === undefined) return;
   if (live.run.startedAt !== null && !over(live.track)) follow(ctx, record.id);
-  countKept(live, record, () => {
-    if (ctx.table.holds(record.id, live) && !ctx.closed() && live.usage !== null) ctx.onChange();
+  countKept(live.usage, record, () => {
+    if (ctx.table.holds(record.id, live) && !ctx.closed() && live.usage.sum !== null) ctx.onChange();
   });
 }
 

@@ -98,7 +98,7 @@ describe('namedRecords and stepRecords', () => {
     const onDisk = JSON.parse(readFileSync(join(chats.home, 'chats', `${chats.record.id}.json`), 'utf8'));
     expect(onDisk.usageRefs).toEqual([rollout]);
     expect(await stepRecords(chats.f, chats.record.id)).toEqual([rollout]);
-    expect(chats.live.usage?.models).toEqual([expect.objectContaining({ fresh: 7 })]);
+    expect(chats.live.usage.sum?.models).toEqual([expect.objectContaining({ fresh: 7 })]);
     expect(chats.turns).toEqual([folder]);
     expect(chats.onChange).toHaveBeenCalled();
   });
@@ -292,7 +292,7 @@ describe('followRecords', () => {
     const { reads, chats } = await followedInLook();
     chats.table.unlist(chats.record.id);
     reads.held.shift()?.();
-    await vi.waitFor(() => expect(chats.live.usage).not.toBeNull());
+    await vi.waitFor(() => expect(chats.live.usage.sum).not.toBeNull());
     await chats.live.follow?.close();
     expect(chats.onChange).not.toHaveBeenCalled();
     expect(chats.turns).toEqual([]);

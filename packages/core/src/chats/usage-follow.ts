@@ -95,7 +95,7 @@ export function unwatchedNote(code: Shortage | null): string | null {
 /** The note under the chat's usage now. */
 export function noteOf(adapter: Pick<UsageAdapter, 'floor'>, live: LiveChat): string | null {
   if (live.notes.unwatched !== null) return live.notes.unwatched;
-  if (live.usage !== null) return adapter.floor;
+  if (live.usage.sum !== null) return adapter.floor;
   return live.notes.unread;
 }
 
@@ -121,11 +121,11 @@ export async function give(
   let cursor: { readonly at: unknown } | null = null;
   // A record found after the run started counts from the run's start: a resumed thread brings none of its
   // earlier answers.
-  if (records.cursorAt !== undefined && live.run.startedAt !== null && !live.usageRead.has(ref)) {
+  if (records.cursorAt !== undefined && live.run.startedAt !== null && !live.usage.hasRead(ref)) {
     cursor = { at: await records.cursorAt(ref, live.run.startedAt) };
   }
   if (f.table.takenRefs().has(ref)) return false;
-  if (cursor !== null) live.usageRead.set(ref, cursor.at);
+  if (cursor !== null) live.usage.readTo(ref, cursor.at);
   record.usageRefs.push(ref);
   try {
     await f.table.save(record);
@@ -231,14 +231,11 @@ export async function stepRecords(f: FollowOptions, id: string): Promise<string[
   }
   const said: RecordStatus[] = [];
   const failed: FailedTurn[] = [];
-  const counted = await countAnswers(
-    live,
-    record,
-    undefined,
-    (status) => said.push(status),
-    f.adapters,
-    (turn) => failed.push(turn),
-  );
+  const counted = await countAnswers(live.usage, record, {
+    said: (status) => said.push(status),
+    adapters: f.adapters ?? ADAPTERS,
+    failed: (turn) => failed.push(turn),
+  });
   setNote(f, id, live, noteOf(adapter, live));
   if (f.table.holds(id, live)) {
     for (const turn of failed) {
@@ -250,7 +247,7 @@ export async function stepRecords(f: FollowOptions, id: string): Promise<string[
   }
   const files: string[] = [];
   for (const ref of record.usageRefs) {
-    for (const file of records.watched(ref, live.usageRead.get(ref) ?? 0))
+    for (const file of records.watched(ref, live.usage.readAt(ref) ?? 0))
       if (!files.includes(file)) files.push(file);
   }
   return files;
