@@ -38,7 +38,7 @@ export function chatView(record: ChatRecord, live: LiveChat, agent: Agent | null
     preset: record.preset,
     folder: live.run.folder,
     account: record.account,
-    status: live.status,
+    status: live.said.status,
     usage: live.usage.sum,
     rebuild: live.notes.rebuild,
     usageFix: live.notes.usageFix,

@@ -167,11 +167,15 @@ describe('runs', () => {
   it('moves a chat to a state where it starts anew', () => {
     const chat = quitUnread();
     chat.run = { ...chat.run, startedAt: 9, at: 9, folder: '/f' };
-    Object.assign(chat, { pending: [{ key: 'k', file: 'f' }], stamps: [] });
-    chat.status = { model: null, context: null, windows: null, at: '2026-01-01T00:00:00.000Z' };
+    chat.said = { ...chat.said, stamps: [] };
+    Object.assign(chat, { pending: [{ key: 'k', file: 'f' }] });
+    chat.said = {
+      ...chat.said,
+      status: { model: null, context: null, windows: null, at: '2026-01-01T00:00:00.000Z' },
+    };
     live.moved(chat);
     expect(chat.run).toMatchObject({ startedAt: null, at: null, folder: null });
-    expect(chat).toMatchObject({ pending: [], stamps: null, status: null });
+    expect(chat).toMatchObject({ pending: [], said: { stamps: null, status: null } });
     expect(chat.track.unreadExit).toBe(true);
   });
 });

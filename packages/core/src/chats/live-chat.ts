@@ -1,11 +1,11 @@
 // Everything the core knows of an open chat while it runs, in memory only, and the small moves every
 // other part of the chats makes on it. None of them writes anything.
 import { messageOf } from '@velmarin/shared/failure';
-import type { ChatStatus, UsageWindow } from '@velmarin/shared/usage';
 import { RESTART_WHEN_DONE } from '@velmarin/shared/chats-api';
 import { isDockerTimeout } from '../container/docker-timeout.js';
 import { log } from '../log.js';
 import { stopAfterTurn, type AfterTurnWatch } from './after-turn.js';
+import { forgetPlace, forgetSession, freshSaid, type ChatSaid } from './chat-said.js';
 import { adoptRun, freshRun, leaveRun, spawnRun, type ChatRun } from './chat-run.js';
 import { freshNotes, showStartFailure, type ChatNotes } from './chat-notes.js';
 import { ChatsError } from './chats-error.js';
@@ -49,9 +49,7 @@ export interface LiveChat {
   order: IntakeOrder;
   readonly told: Set<string>;
   pending: { readonly key: string; readonly file: string }[];
-  stamps: UsageWindow[] | null;
-  status: ChatStatus | null;
-  heardModel: string | null;
+  said: ChatSaid;
   /** The chat's usage counted from its agent's records. */
   readonly usage: AnswerCount;
   afterTurn: AfterTurnWatch | null;
@@ -72,9 +70,7 @@ export function newLive(): LiveChat {
     order: freshOrder(),
     told: new Set(),
     pending: [],
-    stamps: null,
-    status: null,
-    heardModel: null,
+    said: freshSaid(),
     usage: new AnswerCount(),
     afterTurn: null,
   };
@@ -93,10 +89,9 @@ export function stopFollowing(live: LiveChat): void {
 
 /** A new session is about to start where none runs. */
 export function sessionStarting(live: LiveChat): void {
-  live.heardModel = null;
+  live.said = forgetSession(live.said);
   live.ending = false;
   stopAfterTurn(live);
-  live.status = null;
 }
 
 /** The collision line of `found` the first time this session meets its file, else null. */
@@ -150,8 +145,7 @@ export function moved(live: LiveChat): void {
   restarted(live);
   live.run = leaveRun(live.run);
   live.pending = [];
-  live.stamps = null;
-  live.status = null;
+  live.said = forgetPlace(live.said);
 }
 
 export function refusedStart(live: LiveChat, refusal: string): void {

@@ -42,21 +42,24 @@ function busyLive() {
   };
   live.toldEpisodes = [1];
   live.events.push('PreToolUse', 'Bash', live.track, RUN + 10);
-  live.stamps = [
-    {
-      id: 'five_hour',
-      minutes: 300,
-      scope: null,
-      models: null,
-      usedPercent: 12,
-      unlimited: false,
-      resetsAt: '2026-05-01T15:00:00.000Z',
-      at: '2026-05-01T10:00:00.000Z',
-      saidAt: '2026-05-01T10:00:00.000Z',
-      source: 'chat',
-      refresh: null,
-    },
-  ];
+  live.said = {
+    ...live.said,
+    stamps: [
+      {
+        id: 'five_hour',
+        minutes: 300,
+        scope: null,
+        models: null,
+        usedPercent: 12,
+        unlimited: false,
+        resetsAt: '2026-05-01T15:00:00.000Z',
+        at: '2026-05-01T10:00:00.000Z',
+        saidAt: '2026-05-01T10:00:00.000Z',
+        source: 'chat',
+        refresh: null,
+      },
+    ],
+  };
   return live;
 }
 
@@ -94,7 +97,7 @@ describe('a saved state read back', () => {
     restore(back, saved!);
 
     expect(back.track).toEqual({ ...live.track, pasting: false });
-    for (const key of ['run', 'last', 'toldEpisodes', 'stamps'] as const) {
+    for (const key of ['run', 'last', 'toldEpisodes', 'said'] as const) {
       expect(back[key]).toEqual(live[key]);
     }
     expect(back.events.oldestFirst()).toEqual(live.events.oldestFirst());

@@ -22,6 +22,7 @@ import { log } from '../log.js';
 import { backgroundTasksSchema } from './background-tasks.js';
 import { chatsDir } from './chat-record.js';
 import { restoreRun, SEEN_KEPT } from './chat-run.js';
+import { hearWindows } from './chat-said.js';
 import { EventLog } from './event-log.js';
 import { runIdSchema } from './hook-event.js';
 import type { LiveChat } from './live-chat.js';
@@ -86,7 +87,7 @@ export const savedSchema = object({
 export type SavedChat = Infer<typeof savedSchema>;
 
 /** What a save reads of a live chat. */
-export type SavedSource = Pick<LiveChat, 'run' | 'track' | 'events' | 'last' | 'toldEpisodes' | 'stamps'>;
+export type SavedSource = Pick<LiveChat, 'run' | 'track' | 'events' | 'last' | 'toldEpisodes' | 'said'>;
 
 export function savedChatFile(repoHome: string, id: string): string {
   return join(chatsDir(repoHome), `${id}.state.json`);
@@ -115,7 +116,7 @@ export function savedOf(live: SavedSource): (SavedChat & { readonly version: num
     runId: run.id,
     hooksExpected: run.hooksExpected,
     heardHook: run.heardHook,
-    stamps: live.stamps === null ? null : [...live.stamps],
+    stamps: live.said.stamps === null ? null : [...live.said.stamps],
   };
 }
 
@@ -170,5 +171,5 @@ export function restore(live: LiveChat, saved: SavedChat): void {
   raiseCounters(live, saved);
   live.events = EventLog.from(saved.log.events);
   live.run = restoreRun(live.run, saved);
-  live.stamps = saved.stamps ?? null;
+  live.said = hearWindows(live.said, saved.stamps ?? null);
 }

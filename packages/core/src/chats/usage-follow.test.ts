@@ -190,13 +190,13 @@ describe('namedRecords and stepRecords', () => {
     );
     chats.record.usageRefs.push(later, earlier);
     await stepRecords(chats.f, chats.record.id);
-    expect(chats.live.status).toEqual({
+    expect(chats.live.said.status).toEqual({
       model: 'gpt-5',
       context: { usedPercent: 20, size: 1000 },
       windows: [window],
       at: at(10),
     });
-    expect(chats.statuses).toEqual([{ status: chats.live.status, plan: { name: 'Pro' } }]);
+    expect(chats.statuses).toEqual([{ status: chats.live.said.status, plan: { name: 'Pro' } }]);
     expect(chats.onChange).toHaveBeenCalled();
   });
 });

@@ -17,6 +17,7 @@ import type { ChatRecord } from './chat-record.js';
 import type { ChatTable } from './chat-table.js';
 import type { ChatsError } from './chats-error.js';
 import { countAnswers } from './count-answers.js';
+import { hearStatus } from './chat-said.js';
 import { noteUnread, noteUnwatched, noteUsage } from './chat-notes.js';
 import type { HookEvent } from './hook-event.js';
 import { stopFollowing, type LiveChat, type RecordFollow } from './live-chat.js';
@@ -172,9 +173,9 @@ export function heardRecord(
   said: RecordStatus,
 ): void {
   const plan = said.plan ?? {};
-  const windows = mergedWindows(live.status?.windows ?? [], plan.windows ?? []);
+  const windows = mergedWindows(live.said.status?.windows ?? [], plan.windows ?? []);
   const status = recordedStatus({ ...said, plan: { ...plan, windows } });
-  live.status = status;
+  live.said = hearStatus(live.said, status);
   const rest: SaidPlan = {
     ...(plan.name === undefined ? {} : { name: plan.name }),
     ...(plan.balances === undefined ? {} : { balances: plan.balances }),
