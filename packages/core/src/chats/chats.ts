@@ -498,7 +498,7 @@ export class Chats {
     const live = this.table.live.get(id);
     if (live === undefined || !this.table.records.has(id)) return Promise.reject(notOpen());
     return inTurn(live, async () => {
-      if (live.drainOwed && this.options.daemon.current() !== null) {
+      if (live.order.drainOwed && this.options.daemon.current() !== null) {
         await drainNow(this.context, id).catch(ignored);
       }
       const said = await heardEvent(this.context, id, event);
@@ -554,7 +554,7 @@ export class Chats {
     if (!this.has(id)) return null;
     const { record, live } = this.pair(id);
     const o = this.options;
-    return refreshChat(record, live, {
+    return refreshChat(record, live.run, {
       worktreePath: worktreePathOf(o),
       store: () => o.store?.() ?? null,
       place: () => o.place?.() ?? Promise.resolve(null),
