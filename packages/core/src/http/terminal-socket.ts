@@ -1,7 +1,7 @@
 // The terminal sockets: one page's terminal view of one session in a project's daemon (a chat's agent, a
 // worktree's shell or its setup run), on a daemon connection of the page's own. The page gets the screen
 // first, then the output; its keystrokes, sizes, pauses and clears go to the session. A page that cannot
-// keep up has its output dropped and gets a fresh screen once its socket drained.
+// keep up is cut off: it opens its socket again, and its first screen covers what it missed.
 import {
   readChatSocketPath,
   readRunSocketPath,
@@ -123,8 +123,9 @@ class Terminal {
   constructor(
     private readonly page: WebSocket,
     private readonly target: TerminalTarget,
-    private readonly targets: TerminalTargets,
-    private current: TerminalHandle,
+    private readonly handle: TerminalHandle,
+    /** The generation of the program attached to, which its exit is told with. */
+    private readonly generation: number,
     size: TerminalSize,
     private readonly cutOff: () => void,
   ) {
@@ -134,33 +135,28 @@ class Terminal {
     this.flow = new PageFlow(page, () => undefined);
   }
 
-  wire(handle: TerminalHandle, generation: number): void {
-    const current = (): boolean => this.current === handle;
-    const { attachment } = handle;
-    handle.onLost(() => {
-      if (!isOpen(this.page) || !current()) return;
+  wire(): void {
+    const { attachment } = this.handle;
+    this.handle.onLost(() => {
+      if (!isOpen(this.page)) return;
       this.sendQueued();
       if (this.target.kind === 'chat')
         closePage(this.page, { code: TERMINAL_CLOSE.goingAway, reason: DAEMON_WENT });
-      else this.flow.always(exitFrame(HUNG_UP, generation));
+      else this.flow.always(exitFrame(HUNG_UP, this.generation));
     });
     attachment.ready.catch(() => {
-      if (current()) closePage(this.page, { code: TERMINAL_CLOSE.cannotStart, reason: this.target.failure });
+      closePage(this.page, { code: TERMINAL_CLOSE.cannotStart, reason: this.target.failure });
     });
     attachment.onSnapshot((screen, made) => {
-      if (!current()) return;
       const sized = made.cols !== this.cols || made.rows !== this.rows;
       const sizeFrame = sized ? terminalFrame({ type: 'size', cols: made.cols, rows: made.rows }) : undefined;
       this.sendQueued();
       this.flow.screen(sizeFrame, Buffer.concat([TERMINAL_RESET, screen]));
     });
-    attachment.onData((bytes) => {
-      if (current()) this.queue(bytes);
-    });
+    attachment.onData((bytes) => this.queue(bytes));
     attachment.onExit((status) => {
-      if (!current()) return;
       this.sendQueued();
-      this.flow.always(exitFrame(status, generation));
+      this.flow.always(exitFrame(status, this.generation));
     });
   }
 
@@ -182,13 +178,13 @@ class Terminal {
   }
 
   closed(): void {
-    this.current.close();
+    this.handle.close();
   }
 
   frame(data: RawData, isBinary: boolean): void {
     if (isBinary) {
       const bytes = bytesOf(data);
-      this.current.attachment.write(bytes);
+      this.handle.attachment.write(bytes);
       this.target.input?.(bytes);
       return;
     }
@@ -197,12 +193,12 @@ class Terminal {
       case 'pause':
         if (this.paused) return;
         this.paused = true;
-        this.current.pause();
+        this.handle.pause();
         return;
       case 'resume':
         if (!this.paused) return;
         this.paused = false;
-        this.current.resume();
+        this.handle.resume();
         if (this.waitingResize) this.resize();
         if (this.waitingClear) this.clear();
         this.waitingResize = false;
@@ -225,13 +221,13 @@ class Terminal {
   }
 
   private resize(): void {
-    this.current.attachment.resize(this.cols, this.rows).catch((failure: unknown) => {
+    this.handle.attachment.resize(this.cols, this.rows).catch((failure: unknown) => {
       log('warn', 'chat-resize-failed', `${this.target.name}: ${messageOf(failure)}`);
     });
   }
 
   private clear(): void {
-    this.current.attachment.clear().catch((failure: unknown) => {
+    this.handle.attachment.clear().catch((failure: unknown) => {
       log('warn', 'shell-clear-failed', `${this.target.name}: ${messageOf(failure)}`);
     });
   }
@@ -261,9 +257,9 @@ async function serve(
     handle.close();
     return;
   }
-  const terminal = new Terminal(page, target, targets, handle, address, cutOff);
+  const terminal = new Terminal(page, target, handle, generation, address, cutOff);
   page.on('close', () => terminal.closed());
-  terminal.wire(handle, generation);
+  terminal.wire();
   held.release((data, isBinary) => terminal.frame(data, isBinary));
 }
 
