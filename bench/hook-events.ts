@@ -11,7 +11,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { ChatView, State } from '@velmarin/shared/model-schema';
-import { keptEventsUrl } from '@velmarin/shared/kept-events-port';
+import { API_KEY_HEADER } from '@velmarin/shared/api-key';
+import { EVENTS_PATH } from '@velmarin/shared/events-socket';
+import { HOOK_TOKEN_HEADER, keptEventsUrl } from '@velmarin/shared/kept-events-port';
 import { Projects } from '../packages/core/src/model/projects.js';
 import {
   apiOf,
@@ -78,7 +80,7 @@ async function madeWide(core: Core): Promise<{ roots: string[]; chats: Chat[] }>
 }
 
 /** A page's /ws/events: answers a wait for the first frame in which `test` holds. */
-async function eventsPage(port: number, headers: Record<string, string>, path = '/ws/events') {
+async function eventsPage(port: number, headers: Record<string, string>, path = EVENTS_PATH) {
   const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, [], { headers });
   const waits = new Set<{ test: (state: unknown) => boolean; done: (at: number) => void }>();
   socket.on('message', (data) => {
@@ -124,7 +126,7 @@ let calls = 0;
 async function hookLatencies(port: number, chats: readonly Chat[], perSecond?: number): Promise<number[]> {
   // Each call's events take ids of their own: a chat passes over an event id it has seen.
   const tag = ++calls;
-  const page = await eventsPage(port, { 'x-velmarin-key': KEY });
+  const page = await eventsPage(port, { [API_KEY_HEADER]: KEY });
   const latencies: number[] = [];
   const begun = performance.now();
   for (let round = 0; latencies.length < EVENTS; round++) {
@@ -139,7 +141,7 @@ async function hookLatencies(port: number, chats: readonly Chat[], perSecond?: n
         const shown = page.until((state) => stateOf(state, chat.id) === want);
         await post(
           `http://127.0.0.1:${port}/api/chats/${chat.id}/events`,
-          { 'x-velmarin-hook': chat.token },
+          { [HOOK_TOKEN_HEADER]: chat.token },
           { hook_event_name: name, id: `e${tag}-${round}`, at: Date.now(), run: chat.run, prompt: 'go' },
         );
         latencies.push((await shown) - start);
@@ -198,7 +200,7 @@ async function took(start: number, answered: Promise<unknown>, shown: Promise<nu
 /** Every chat posting back to back at once; each event waits for the frame that shows its chat's new state. */
 async function hookFlood(core: Core, chats: readonly Chat[], each: number): Promise<Flood> {
   const tag = ++calls;
-  const page = await eventsPage(core.port, { 'x-velmarin-key': KEY });
+  const page = await eventsPage(core.port, { [API_KEY_HEADER]: KEY });
   // Each chat's first event turns it to the state it does not show now, so no earlier frame can answer.
   const state = core.projects.state();
   const phase = chats.map((chat) => (stateOf(state, chat.id) === 'working' ? 1 : 0));
@@ -209,7 +211,7 @@ async function hookFlood(core: Core, chats: readonly Chat[], each: number): Prom
     const shown = page.until((now) => stateOf(now, chat.id) === (stop ? 'needs-you' : 'working'));
     const answered = post(
       `http://127.0.0.1:${core.port}/api/chats/${chat.id}/events`,
-      { 'x-velmarin-hook': chat.token },
+      { [HOOK_TOKEN_HEADER]: chat.token },
       {
         hook_event_name: stop ? 'Stop' : 'UserPromptSubmit',
         id: `f${tag}-${i}`,
@@ -417,7 +419,7 @@ async function drainFigures(): Promise<void> {
   for (const event of events(0)) {
     await post(
       `http://127.0.0.1:${first.port}/api/chats/${chat.id}/events`,
-      { 'x-velmarin-hook': chat.token },
+      { [HOOK_TOKEN_HEADER]: chat.token },
       event,
     );
   }
@@ -425,7 +427,7 @@ async function drainFigures(): Promise<void> {
   await first.close();
 
   for (const event of events(EVENTS)) {
-    const status = await post(keptEventsUrl(chat.kept, chat.id), { 'x-velmarin-hook': chat.token }, event);
+    const status = await post(keptEventsUrl(chat.kept, chat.id), { [HOOK_TOKEN_HEADER]: chat.token }, event);
     if (status >= 300) throw new Error(`the daemon kept no event: ${status}`);
   }
   const second = new Projects(home, env);

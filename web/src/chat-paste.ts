@@ -2,7 +2,7 @@
 // shows it, since the view knows whether the agent asked for pastes to be marked; otherwise over a socket
 // of its own that attaches, pastes and leaves again. That socket attaches at the size the page's
 // terminals are fitted to, because an attach sets the session's size.
-import { CHAT_SOCKET_PREFIX } from '@velmarin/shared/terminal-address';
+import { CHAT_SOCKET_PREFIX, sizedPath } from '@velmarin/shared/terminal-address';
 import { Refusal } from './api.js';
 import { socketAddress, socketProtocols } from './key.js';
 import { page } from './page-state.js';
@@ -39,7 +39,7 @@ export function pasteOver(
   size = page.terminals.fitted ?? { cols: 80, rows: 24 },
   submit = false,
 ): Promise<void> {
-  const address = socketAddress(where.location, `${path}?cols=${size.cols}&rows=${size.rows}`);
+  const address = socketAddress(where.location, sizedPath(path, size));
   const socket = where.socket(address, socketProtocols(key));
   socket.binaryType = 'arraybuffer';
   return new Promise<void>((resolve, reject) => {

@@ -1,6 +1,12 @@
 // A worktree's Run server log as its pane shows it: followed live over the log socket, which Clear empties.
 import { check } from '@velmarin/shared/schema';
-import { LOG_KEPT, logFrame, type LogLine } from '@velmarin/shared/server-log';
+import {
+  LOG_KEPT,
+  LOG_SOCKET_PREFIX,
+  logFrame,
+  type LogClear,
+  type LogLine,
+} from '@velmarin/shared/server-log';
 import { segment } from './api.js';
 import { fill, h } from './dom.js';
 import { socketAddress, socketProtocols } from './key.js';
@@ -22,7 +28,7 @@ export class LogView {
     project: string,
     worktree: string,
   ) {
-    const path = `/ws/logs/${segment(project)}/${segment(worktree)}`;
+    const path = `${LOG_SOCKET_PREFIX}${segment(project)}/${segment(worktree)}`;
     this.socket = new WebSocket(socketAddress(location, path), socketProtocols(key));
     this.socket.onmessage = (event) => this.take(event.data);
     this.draw();
@@ -37,7 +43,8 @@ export class LogView {
   clear(): boolean {
     if (this.socket.readyState !== WebSocket.OPEN) return false;
     // A fresh id per Clear: the core empties the log once per id, so a Clear sent twice empties it once.
-    this.socket.send(JSON.stringify({ type: 'clear', id: `${Date.now().toString(36)}-${++this.clears}` }));
+    const clear: LogClear = { type: 'clear', id: `${Date.now().toString(36)}-${++this.clears}` };
+    this.socket.send(JSON.stringify(clear));
     return true;
   }
 

@@ -7,6 +7,7 @@
 import { FitAddon } from '@xterm/addon-fit';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
+import { sizedPath, TERMINAL_CLOSE, terminalFrame } from '@velmarin/shared/terminal-address';
 import { webglWanted } from './gl-renderer.js';
 import { socketAddress, socketProtocols } from './key.js';
 import { Backlog, terminalSize, TerminalStream, type TerminalSize } from './terminal-stream.js';
@@ -14,7 +15,7 @@ import { WriteBatch } from './terminal-writes.js';
 import { followOncePerFrame } from './viewport-sync.js';
 
 /** The close code of a socket whose daemon connection went; a chat's socket opens again after it. */
-export const GOING_AWAY = 1001;
+export const GOING_AWAY = TERMINAL_CLOSE.goingAway;
 /** The close code of a socket that ended without a close frame: the core went, it did not refuse. */
 export const CORE_GONE = 1006;
 
@@ -156,14 +157,13 @@ export class TerminalView {
     this.terminal.resize(size.cols, size.rows);
     if (this.socket === null) this.connect();
     else if (this.socket.readyState === WebSocket.OPEN)
-      this.socket.send(JSON.stringify({ type: 'resize', cols: size.cols, rows: size.rows }));
+      this.socket.send(terminalFrame({ type: 'resize', cols: size.cols, rows: size.rows }));
   }
 
   private connect(): void {
     if (this.ended || this.size === null || this.socket !== null) return;
     clearTimeout(this.timer);
-    const { cols, rows } = this.size;
-    const address = socketAddress(location, `${this.target.path}?cols=${cols}&rows=${rows}`);
+    const address = socketAddress(location, sizedPath(this.target.path, this.size));
     const socket = new WebSocket(address, socketProtocols(this.key));
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
@@ -228,7 +228,7 @@ export class TerminalView {
 
   private draw(socket: WebSocket, backlog: Backlog, bytes: Uint8Array, drawn?: () => void): void {
     const control = (type: 'pause' | 'resume'): void => {
-      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type }));
+      if (socket.readyState === WebSocket.OPEN) socket.send(terminalFrame({ type }));
     };
     if (backlog.wrote(bytes.length) === 'pause') control('pause');
     this.batch.add(bytes, () => {
@@ -239,7 +239,7 @@ export class TerminalView {
 
   /** Asks the session to drop its lines above the cursor's line (a setup run ignores it). */
   clear(): void {
-    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ type: 'clear' }));
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(terminalFrame({ type: 'clear' }));
   }
 
   /** Pastes text as the person would: marked as a paste when the program asked for that. */

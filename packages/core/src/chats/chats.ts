@@ -657,16 +657,14 @@ export class Chats {
   }
 
   /** A page's attachment to the open chat's session, the session started when it is not running. */
-  async attach(id: string, cols: number, rows: number, resync = false): Promise<AttachHandle> {
+  async attach(id: string, cols: number, rows: number): Promise<AttachHandle> {
     this.pair(id);
     this.nudge();
-    if (!resync) {
-      await this.slots.start(id, async () => {
-        const { record, live } = this.pair(id);
-        await ensureRunning(this.context, record, live);
-      });
-    }
-    const handle = await (await this.options.daemon.get()).attach(id, cols, rows, resync);
+    await this.slots.start(id, async () => {
+      const { record, live } = this.pair(id);
+      await ensureRunning(this.context, record, live);
+    });
+    const handle = await (await this.options.daemon.get()).attach(id, cols, rows);
     log('info', 'chat-start', `${id}: attached`);
     if (escWatched(this.table.records.get(id)?.agent ?? '')) this.readTitles(id, handle);
     return handle;
