@@ -59,6 +59,9 @@ async function shown(page: Page, renderer: Renderer, mark: string, reached: Prom
 
 /** Opens the worktree's shell on `page`; throws when its view does not draw through `renderer`. */
 async function openShell(page: Page, renderer: Renderer): Promise<void> {
+  // The shell lives in the worktree's panel, behind its tab.
+  const tab = page.getByRole('tablist', { name: 'Panel' }).getByRole('tab', { name: /^Shell/ });
+  if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
   await page.getByRole('button', { name: 'Open shell' }).click();
   const drawnBy = await page.locator(`${SHELL} .xterm`).getAttribute('data-renderer');
   if (drawnBy !== renderer) throw new Error(`the page's view draws through ${drawnBy}, not ${renderer}`);
