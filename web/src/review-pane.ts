@@ -15,6 +15,7 @@ import { sendButton } from './comment-send.js';
 import { pageCommentDetail } from './comment-picture.js';
 import { showChanges } from './workspace-frame.js';
 import { readingTools } from './worktree-reading.js';
+import './review-pane.css';
 import { page, type ReviewShown } from './page-state.js';
 
 function showPatch(
