@@ -22,6 +22,9 @@ export interface Changes {
   readonly cut: boolean;
 }
 
+/** Paths in the core's order: by code units, as git sorts them. */
+const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
 const sameChange = (a: ChangedFile, b: ChangedFile): boolean =>
   a.status === b.status && a.added === b.added && a.deleted === b.deleted && a.from === b.from;
 
@@ -44,9 +47,7 @@ export function changesOf(
   const within = (path: string): boolean => ends.every((end) => path <= end);
   const headOf = new Map(head.map((file) => [file.path, file]));
   const baseOf = new Map(base.map((file) => [file.path, file]));
-  const paths = [...new Set([...headOf.keys(), ...baseOf.keys()])].sort((a, b) =>
-    a < b ? -1 : a > b ? 1 : 0,
-  );
+  const paths = [...new Set([...headOf.keys(), ...baseOf.keys()])].sort(byCodeUnits);
   const list: Change[] = [];
   for (const path of paths) {
     if (!within(path)) continue;
@@ -69,4 +70,27 @@ export function changesOf(
       });
   }
   return { list, cut: ends.length > 0 };
+}
+
+/** The changes of one folder, by the folder's path ('' for the worktree's top). */
+export interface FolderChanges {
+  readonly folder: string;
+  readonly changes: readonly Change[];
+}
+
+const folderOfPath = (path: string): string => path.slice(0, Math.max(path.lastIndexOf('/'), 0));
+
+/**
+ * The list by folder, as a tree shows it with each folder on one line: the top's files first, then each
+ * folder by its path, its files by name. The keys that walk from file to file follow this order.
+ */
+export function byFolder(list: readonly Change[]): FolderChanges[] {
+  const folders = new Map<string, Change[]>();
+  for (const change of list) {
+    const folder = folderOfPath(change.path);
+    const changes = folders.get(folder) ?? [];
+    changes.push(change);
+    folders.set(folder, changes);
+  }
+  return [...folders.keys()].sort(byCodeUnits).map((folder) => ({ folder, changes: folders.get(folder)! }));
 }

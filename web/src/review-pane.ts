@@ -4,7 +4,7 @@ import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import type { LineComment } from '@velmarin/shared/comment';
 import type { LineRow } from '@velmarin/shared/patch';
 import { sentenceOf, worktreePath } from './api.js';
-import { changesOf, type Against, type Change, type Mark } from './change-marks.js';
+import { byFolder, changesOf, type Against, type Change, type Mark } from './change-marks.js';
 import type { Context } from './context.js';
 import { commentMenu, fileMenu, withMenu } from './context-menus.js';
 import { dialog, field, text } from './dialogs.js';
@@ -15,6 +15,7 @@ import { sendButton } from './comment-send.js';
 import { pageCommentDetail } from './comment-picture.js';
 import { showChanges } from './workspace-frame.js';
 import { readingTools } from './worktree-reading.js';
+import './review-pane.css';
 import { page, type ReviewShown } from './page-state.js';
 
 function showPatch(
@@ -89,6 +90,12 @@ function countsOf(list: readonly Change[], base: string): string {
     .join(' · ');
 }
 
+const baseName = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+
+/** The changed files in the order the list shows them, which the keys that walk between files follow. */
+const walkOrder = (worktree: WorktreeView): Change[] =>
+  byFolder(changesOf(worktree).list).flatMap((folder) => folder.changes);
+
 function changeRow(
   context: Context,
   project: ProjectView,
@@ -116,7 +123,12 @@ function changeRow(
         // The spaces between the parts keep the button's name readable to a screen reader.
         h('span', { class: `status s${file.status}` }, file.status),
         ' ',
-        h('span', { class: 'name' }, file.from === null ? file.path : `${file.from} → ${file.path}`),
+        // Under its folder's line a file goes by its name; a rename says where it came from in full.
+        h(
+          'span',
+          { class: 'name' },
+          file.from === null ? baseName(file.path) : `${file.from} → ${file.path}`,
+        ),
         ' ',
         h('span', { class: `mark ${change.mark}` }, words.short),
         ' ',
@@ -300,7 +312,7 @@ function patchView(context: Context, project: ProjectView, worktree: WorktreeVie
     comment: (row, said) =>
       addComment(context, project.id, worktree.name, item.path, row, item.against, said),
     file: (step) => {
-      const { list } = changesOf(worktree);
+      const list = walkOrder(worktree);
       const next = list[list.findIndex((change) => change.path === item.path) + step];
       if (next !== undefined) showPatch(context, project.id, worktree, next);
     },
@@ -386,8 +398,21 @@ function changesList(context: Context, project: ProjectView, worktree: WorktreeV
           h('h3', {}, countsOf(list, worktree.base)),
           h(
             'ul',
-            { 'aria-label': 'Changed files' },
-            list.map((change) => changeRow(context, project, worktree, change)),
+            { class: 'change-tree', 'aria-label': 'Changed files' },
+            byFolder(list).map(({ folder, changes }) =>
+              folder === ''
+                ? changes.map((change) => changeRow(context, project, worktree, change))
+                : h(
+                    'li',
+                    { class: 'folder' },
+                    h('span', { class: 'folder-name', title: folder }, `${folder}/`),
+                    h(
+                      'ul',
+                      { 'aria-label': folder },
+                      changes.map((change) => changeRow(context, project, worktree, change)),
+                    ),
+                  ),
+            ),
           ),
           more,
         ),

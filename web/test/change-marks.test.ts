@@ -2,7 +2,7 @@
 // diffs it offers, and nothing judged past where a list was cut short.
 import { describe, expect, it } from 'vitest';
 import type { ChangedFile } from '@velmarin/shared/model-schema';
-import { changesOf } from '../src/change-marks.js';
+import { byFolder, changesOf } from '../src/change-marks.js';
 
 const file = (
   path: string,
@@ -101,5 +101,22 @@ describe('one list of changes', () => {
       list: [],
       cut: false,
     });
+  });
+
+  it('groups the list by folder: the top’s files first, then each folder by its path, its files in order', () => {
+    const { list } = changesOf({
+      uncommitted: [file('a/b.txt'), file('a/c/d.txt'), file('a/e.txt'), file('z.txt'), file('B/x.txt')],
+      changes: [],
+      uncommittedTotal: 5,
+      changesTotal: 0,
+    });
+    expect(
+      byFolder(list).map(({ folder, changes }) => [folder, changes.map((change) => change.path)]),
+    ).toEqual([
+      ['', ['z.txt']],
+      ['B', ['B/x.txt']],
+      ['a', ['a/b.txt', 'a/e.txt']],
+      ['a/c', ['a/c/d.txt']],
+    ]);
   });
 });
