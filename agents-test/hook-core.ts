@@ -1,6 +1,7 @@
 // A stand-in for the core's hook route: the events an agent's hooks post, as the core would read them.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { HOOK_TOKEN_HEADER, hookRouteUrl } from '@velmarin/shared/kept-events-port';
 import { afterEach } from 'vitest';
 
 export const CHAT = '0123456789abcdef';
@@ -31,7 +32,7 @@ export async function hookCore(): Promise<HookCore> {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      if (request.url === `/api/chats/${CHAT}/events` && request.headers['x-velmarin-hook'] === TOKEN) {
+      if (request.url === hookRouteUrl('', CHAT, 'events') && request.headers[HOOK_TOKEN_HEADER] === TOKEN) {
         events.push(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Posted);
         for (const check of waiting) check();
       }

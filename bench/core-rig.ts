@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { API_KEY_HEADER } from '@velmarin/shared/api-key';
 import type { State } from '@velmarin/shared/model-schema';
 import { serverParts } from '../packages/core/src/api/server-parts.js';
 import { ProjectDaemon } from '../packages/core/src/chats/project-daemon.js';
@@ -100,7 +101,7 @@ export function apiOf(core: Core): Api {
         method,
         agent: false,
         headers: {
-          'x-velmarin-key': KEY,
+          [API_KEY_HEADER]: KEY,
           'content-type': 'application/json',
           'content-length': bytes.length,
         },

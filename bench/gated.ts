@@ -2,7 +2,7 @@
 // timed from there: the gate's read of the whole project is the same for every change and is measured apart.
 import type { Project } from '../packages/core/src/model/project.js';
 import type { ChangingProject } from '../packages/core/src/model/changing-project.js';
-import type { CreatingProject } from '../packages/core/src/model/worktree-ops.js';
+import type { CreatingProject } from '../packages/core/src/model/worktree-create.js';
 
 export interface Gated {
   readonly project: ChangingProject & CreatingProject;

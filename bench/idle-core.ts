@@ -8,6 +8,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { PerformanceObserver } from 'node:perf_hooks';
 import { writeHeapSnapshot } from 'node:v8';
+import { API_KEY_HEADER } from '@velmarin/shared/api-key';
+import { EVENTS_PATH } from '@velmarin/shared/events-socket';
 import type { State } from '@velmarin/shared/model-schema';
 import { WebSocket } from 'ws';
 import { apiOf, folder, KEY, madeChat, retire, startCore, type Core } from './core-rig.js';
@@ -212,8 +214,8 @@ try {
   const runner = new Set(descendants().keys());
   const { core, roots, alone } = await madeCore();
   // A page stays open through both minutes, as it does beside a real core.
-  const page = new WebSocket(`ws://127.0.0.1:${core.port}/ws/events`, [], {
-    headers: { 'x-velmarin-key': KEY },
+  const page = new WebSocket(`ws://127.0.0.1:${core.port}${EVENTS_PATH}`, [], {
+    headers: { [API_KEY_HEADER]: KEY },
   });
   let frames = 0;
   page.on('message', () => frames++);

@@ -7,6 +7,9 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { socketProtocols } from '@velmarin/shared/api-key';
+import { EVENTS_PATH } from '@velmarin/shared/events-socket';
+import { HOOK_TOKEN_HEADER } from '@velmarin/shared/kept-events-port';
 import type { Page } from 'playwright-core';
 import { KEY, withPageCore } from './page-core.js';
 import { median, row } from './timing.js';
@@ -80,7 +83,7 @@ async function post(port: number, hook: Hook, event: Record<string, unknown>): P
   const at = Date.now();
   const answer = await fetch(`http://127.0.0.1:${port}/api/chats/${hook.chat}/events`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-velmarin-hook': hook.token },
+    headers: { 'content-type': 'application/json', [HOOK_TOKEN_HEADER]: hook.token },
     body: JSON.stringify({ ...event, session_id: SESSION, id: randomUUID(), at, run: hook.run }),
   });
   if (!answer.ok && answer.status !== 204) throw new Error(`the hook was answered ${answer.status}`);
@@ -114,7 +117,7 @@ try {
     await page.locator('[data-terminal]').locator('text=agent ready').waitFor();
     const env = JSON.parse(readFileSync(join(control, 'env.json'), 'utf8')) as Record<string, string>;
     const hook = { chat: env.VELMARIN_CHAT!, token: env.VELMARIN_HOOK_TOKEN!, run: env.VELMARIN_RUN! };
-    const events = new WebSocket(`ws://127.0.0.1:${port}/ws/events`, ['velmarin', `velmarin-key.${KEY}`]);
+    const events = new WebSocket(`ws://127.0.0.1:${port}${EVENTS_PATH}`, socketProtocols(KEY));
     await new Promise((resolve, reject) => events.once('message', resolve).once('error', reject));
     await post(port, hook, { hook_event_name: 'SessionStart', source: 'startup' });
     const rounds: Seen[] = [];

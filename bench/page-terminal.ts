@@ -19,6 +19,7 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import type { Page } from 'playwright-core';
+import { API_KEY_HEADER, SOCKET_PROTOCOL, socketProtocols } from '@velmarin/shared/api-key';
 import { SHELL_SOCKET_PREFIX } from '../packages/shared/src/terminal-address.js';
 import { copiedScreen } from '../web/test/terminal-text.js';
 import { barePage, type BarePage } from './bare-chromium.js';
@@ -58,6 +59,9 @@ async function shown(page: Page, renderer: Renderer, mark: string, reached: Prom
 
 /** Opens the worktree's shell on `page`; throws when its view does not draw through `renderer`. */
 async function openShell(page: Page, renderer: Renderer): Promise<void> {
+  // The shell lives in the worktree's panel, behind its tab.
+  const tab = page.getByRole('tablist', { name: 'Panel' }).getByRole('tab', { name: /^Shell/ });
+  if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
   await page.getByRole('button', { name: 'Open shell' }).click();
   const drawnBy = await page.locator(`${SHELL} .xterm`).getAttribute('data-renderer');
   if (drawnBy !== renderer) throw new Error(`the page's view draws through ${drawnBy}, not ${renderer}`);
@@ -216,13 +220,10 @@ async function throughBarePage(page: BarePage): Promise<{ ms: number; received: 
 function throughBrowserSocket(evaluate: BarePage['evaluate'], path: string): Promise<number> {
   const { mark, command } = print();
   return evaluate(
-    ({ path, key, mark, command }) =>
+    ({ path, protocols, mark, command }) =>
       new Promise<number>((resolve, reject) => {
         // The page's own globals: this runs in the browser, where the imports above do not exist.
-        const socket = new window.WebSocket(`ws://${location.host}${path}?cols=120&rows=40`, [
-          'velmarin',
-          `velmarin-key.${key}`,
-        ]);
+        const socket = new window.WebSocket(`ws://${location.host}${path}?cols=120&rows=40`, protocols);
         socket.binaryType = 'arraybuffer';
         const decoder = new TextDecoder('latin1');
         let start = 0;
@@ -245,14 +246,14 @@ function throughBrowserSocket(evaluate: BarePage['evaluate'], path: string): Pro
           tail = text.slice(-mark.length);
         };
       }),
-    { path, key: KEY, mark, command },
+    { path, protocols: socketProtocols(KEY), mark, command },
   );
 }
 
 /** Milliseconds of the same print read on a plain client of the shell socket, to the mark. */
 async function throughClient(port: number, path: string): Promise<number> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}${path}?cols=120&rows=40`, ['velmarin'], {
-    headers: { 'x-velmarin-key': KEY },
+  const socket = new WebSocket(`ws://127.0.0.1:${port}${path}?cols=120&rows=40`, [SOCKET_PROTOCOL], {
+    headers: { [API_KEY_HEADER]: KEY },
   });
   let start = 0;
   let first = true;

@@ -10,6 +10,8 @@ import { promisify } from 'node:util';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { WebSocket } from 'ws';
+import { API_KEY_HEADER } from '@velmarin/shared/api-key';
+import { EVENTS_PATH } from '@velmarin/shared/events-socket';
 import type { State } from '@velmarin/shared/model-schema';
 import { readToken } from '../packages/core/src/git/git.js';
 import { modelRoutes } from '../packages/core/src/api/model-routes.js';
@@ -57,7 +59,9 @@ async function startCore(home: string): Promise<Core> {
     routes: modelRoutes(projects),
   });
   await projects.start();
-  const page = new WebSocket(`ws://${HOST}:${server.port}/ws/events`, { headers: { 'x-velmarin-key': KEY } });
+  const page = new WebSocket(`ws://${HOST}:${server.port}${EVENTS_PATH}`, {
+    headers: { [API_KEY_HEADER]: KEY },
+  });
   const frames: State[] = [];
   page.on('message', (data: Buffer) => {
     const frame = JSON.parse(data.toString('utf8')) as { type: string; state?: State };
@@ -78,7 +82,7 @@ async function startCore(home: string): Promise<Core> {
 async function call(port: number, method: string, path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`http://${HOST}:${port}${path}`, {
     method,
-    headers: { 'x-velmarin-key': KEY, 'content-type': 'application/json' },
+    headers: { [API_KEY_HEADER]: KEY, 'content-type': 'application/json' },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);

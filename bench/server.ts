@@ -4,6 +4,8 @@
 import { Agent, createServer, request, type Server } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
+import { API_KEY_HEADER } from '@velmarin/shared/api-key';
+import { EVENTS_PATH } from '@velmarin/shared/events-socket';
 import { readyRoutes } from '../packages/core/src/api/core-routes.js';
 import { withRefusals } from '../packages/core/src/api/refusals.js';
 import { HOST, startServer } from '../packages/core/src/http/server.js';
@@ -22,7 +24,7 @@ async function rate(port: number): Promise<number> {
   const once = (): Promise<void> =>
     new Promise((resolve, reject) => {
       const sent = request(
-        { host: HOST, port, path: '/api/health', agent, headers: { 'x-velmarin-key': TEST_KEY } },
+        { host: HOST, port, path: '/api/health', agent, headers: { [API_KEY_HEADER]: TEST_KEY } },
         (response) => {
           response.resume();
           response.on('end', () => (response.statusCode === 200 ? resolve() : reject(new Error('not 200'))));
@@ -63,7 +65,7 @@ function closed(server: Server): Promise<void> {
 async function pages(url: string, onFrame: () => void): Promise<WebSocket[]> {
   const sockets = Array.from(
     { length: PAGES },
-    () => new WebSocket(url, { headers: { 'x-velmarin-key': TEST_KEY } }),
+    () => new WebSocket(url, { headers: { [API_KEY_HEADER]: TEST_KEY } }),
   );
   await Promise.all(sockets.map((socket) => new Promise((resolve) => socket.once('open', resolve))));
   for (const socket of sockets) socket.on('message', onFrame);
@@ -145,7 +147,9 @@ async function main(): Promise<void> {
     `GET /api/health (median of ${ROUNDS} alternating rounds): ${middle.core.toFixed(0)} req/s; bare node:http ${middle.bare.toFixed(0)} req/s; ratio ${(middle.core / middle.bare).toFixed(2)}`,
   );
 
-  const coreMs = await fanOut(`ws://127.0.0.1:${core.port}/ws/events`, (at) => projects.change(content(at)));
+  const coreMs = await fanOut(`ws://127.0.0.1:${core.port}${EVENTS_PATH}`, (at) =>
+    projects.change(content(at)),
+  );
   const wsServer = createServer();
   const wss = new WebSocketServer({ server: wsServer });
   const wsPort = await listen(wsServer);

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
+import { API_KEY_HEADER } from '@velmarin/shared/api-key';
 import { terminalTargets, type SocketProject } from '../packages/core/src/api/socket-targets.js';
 import { ProjectDaemon } from '../packages/core/src/chats/project-daemon.js';
 import { HOST, startServer } from '../packages/core/src/http/server.js';
@@ -49,7 +50,7 @@ function sleep(ms: number): Promise<void> {
 
 async function openPage(port: number, name: string): Promise<WebSocket> {
   const page = new WebSocket(`ws://127.0.0.1:${port}/ws/shells/${PROJECT}/${name}?cols=120&rows=40`, [], {
-    headers: { 'x-velmarin-key': TEST_KEY },
+    headers: { [API_KEY_HEADER]: TEST_KEY },
   });
   await new Promise((resolve, reject) => page.once('open', resolve).once('error', reject));
   return page;

@@ -1,7 +1,8 @@
 // Requests to the core's API: relative addresses, the key in its header, and a refusal read as the
 // sentence the core wrote for the person.
+import { API_KEY_HEADER } from '@velmarin/shared/api-key';
 
-export const API_KEY_HEADER = 'x-velmarin-key';
+export { API_KEY_HEADER };
 export const UNREADABLE = 'Velmarin answered in a way this page cannot read.';
 export const UNREACHABLE = 'Velmarin’s core does not answer. Is it still running?';
 

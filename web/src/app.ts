@@ -12,9 +12,10 @@ import { desktopBridge } from './desktop-settings.js';
 import { MenuSide, type MenuBridge } from './menu-side.js';
 import { settingsPane } from './settings-pane.js';
 import { sidebar } from './sidebar.js';
-import { reviewPane, worktreePane } from './worktree-pane.js';
+import { reviewPane } from './review-pane.js';
+import { worktreePane } from './worktree-pane.js';
 import { reviewFolded, reviewStrip } from './workspace-frame.js';
-import { onPreviewShown, previewHost, showPreview } from './preview-pane.js';
+import { page } from './page-state.js';
 import { attachPreviewTools } from './preview-tools.js';
 import type { Command } from '@velmarin/shared/desktop/command';
 import { addProject } from './project-dialogs.js';
@@ -32,7 +33,6 @@ import { nextNeedingYou } from './next-needing-you.js';
 import { walkChats } from '@velmarin/shared/notices';
 import { newWorktree } from './new-worktree.js';
 import { newAloneChat } from './standalone-pane.js';
-import { updateCommand } from './update-settings.js';
 import { forgetGoneConflictTexts } from './worktree-reading.js';
 import { OriginWatch } from './origin-watch.js';
 
@@ -53,10 +53,6 @@ const isSheet = (view: View): boolean => view.kind === 'settings' || view.kind =
 export class App {
   private readonly api: Api;
   private readonly feed: EventFeed;
-  private state: State | null = null;
-  private view: View = { kind: 'home' };
-  /** The view Settings or Keyboard Shortcuts opened over, which closing the sheet goes back to. */
-  private underSheet: View = { kind: 'home' };
   private readonly menus: MenuSide;
   private readonly notice = h('p', { id: 'notice', class: 'notice', role: 'alert', hidden: true });
   private readonly outcome = h('p', { id: 'outcome', class: 'outcome', role: 'status', hidden: true });
@@ -67,8 +63,6 @@ export class App {
   private readonly review = h('aside', { class: 'review', 'aria-label': 'Review' });
   private readonly reviewStrip = h('div', { class: 'review-strip' });
   private readonly reviewChanges = h('div', { class: 'review-body' });
-  /** The terminal that had the keys at the last draw, and whether a draw since has left it out. */
-  private keysIn: { readonly terminal: string; readonly left: boolean } | null = null;
 
   /** Looks at origin for the project shown, so a colleague's push shows within a minute. */
   private readonly origin: OriginWatch;
@@ -93,7 +87,7 @@ export class App {
       {
         state: (state) => {
           // Every hello is a fresh start: the core may have restarted and counted its states anew.
-          this.state = state;
+          page.now.state = state;
           this.draw();
         },
         connected: (connected) => {
@@ -158,14 +152,14 @@ export class App {
       h('footer', { class: 'status', 'aria-label': 'Status' }, this.outcome, this.notice),
     );
     // Put in once: Preview's frame would load again if its element moved.
-    this.review.append(this.reviewStrip, this.reviewChanges, previewHost());
+    this.review.append(this.reviewStrip, this.reviewChanges, page.preview.host());
     this.side.start((command) => this.command(command));
-    onPreviewShown((shown) =>
+    page.preview.onShown((shown) =>
       attachPreviewTools(shown, { api: this.api, notify: (failure) => this.notify(failure) }),
     );
     // Whether a field has the focus is part of the menus' state.
     for (const event of ['focusin', 'focusout'])
-      document.addEventListener(event, () => this.menus.tell(this.view));
+      document.addEventListener(event, () => this.menus.tell(page.now.view));
     document.addEventListener('keydown', (event) => {
       const inTerminal =
         document.activeElement?.closest('.xterm') !== null && document.activeElement !== null;
@@ -182,7 +176,7 @@ export class App {
    * control offers; a command nothing offers now does nothing, as its menu item is off.
    */
   private command(command: Command): void {
-    const state = this.state;
+    const state = page.now.state;
     if (carryOut(builtId(command)) || carryOutRow(command)) return;
     switch (command.id) {
       case 'new-window':
@@ -197,7 +191,7 @@ export class App {
         return;
       case 'check-for-updates':
       case 'restart-to-update':
-        if (state !== null) updateCommand(command.id, this.context(state));
+        if (state !== null) page.updates.command(command.id, this.context(state));
         return;
       case 'settings':
         this.select({
@@ -214,7 +208,7 @@ export class App {
         }
         return;
       case 'close-sheet':
-        if (isSheet(this.view)) this.select(this.underSheet);
+        if (isSheet(page.now.view)) this.select(page.now.underSheet);
         return;
       case 'zoom':
         // The menu's zoom items reach the page, which zooms as its own keys do.
@@ -222,9 +216,9 @@ export class App {
         return;
       case 'reveal-worktree':
       case 'open-terminal':
-        if (state !== null && this.view.kind === 'worktree') {
+        if (state !== null && page.now.view.kind === 'worktree') {
           const act = command.id === 'reveal-worktree' ? 'reveal' : 'terminal';
-          worktreeAct(this.context(state), this.view.project, this.view.worktree, act);
+          worktreeAct(this.context(state), page.now.view.project, page.now.view.worktree, act);
         }
         return;
       case 'show-chat': {
@@ -255,7 +249,7 @@ export class App {
 
   /** The chat the view shows: the standalone chat, or the one picked in the worktree's list. */
   private shownChat(): string | null {
-    const view = this.view;
+    const view = page.now.view;
     if (view.kind === 'standalone') return view.chat;
     if (view.kind === 'worktree') return pickedChat(view.project, view.worktree);
     return null;
@@ -276,7 +270,7 @@ export class App {
    */
   private worktreeProject(state: State | null) {
     if (state === null) return null;
-    const view = this.view;
+    const view = page.now.view;
     const shown =
       view.kind === 'worktree' || view.kind === 'container-log'
         ? state.projects.find((listed) => listed.id === view.project)
@@ -289,7 +283,7 @@ export class App {
     return {
       api: this.api,
       state,
-      view: this.view,
+      view: page.now.view,
       run: (work) => this.run(work),
       take: (answer) => this.take(answer),
       select: (view) => this.select(view),
@@ -311,8 +305,8 @@ export class App {
 
   private take(answer: unknown): void {
     const state = stateOf(answer);
-    if (state === null || (this.state !== null && state.seq < this.state.seq)) return;
-    this.state = state;
+    if (state === null || (page.now.state !== null && state.seq < page.now.state.seq)) return;
+    page.now.state = state;
     this.draw();
   }
 
@@ -345,22 +339,22 @@ export class App {
   }
 
   private select(view: View): void {
-    if (isSheet(view) && !isSheet(this.view)) this.underSheet = this.view;
-    this.view = view;
+    if (isSheet(view) && !isSheet(page.now.view)) page.now.underSheet = page.now.view;
+    page.now.view = view;
     if (view.kind !== 'worktree' && view.kind !== 'standalone') closeShown();
     this.feed.show(null);
     this.draw();
   }
 
   private draw(): void {
-    const state = this.state;
+    const state = page.now.state;
     if (state === null || !this.hold.mayDraw()) return;
     if (this.opening !== null) {
-      this.view = viewOf(this.opening, state) ?? this.view;
+      page.now.view = viewOf(this.opening, state) ?? page.now.view;
       this.opening = null;
     }
-    this.side.shows(this.view);
-    const view = this.view;
+    this.side.shows(page.now.view);
+    const view = page.now.view;
     const shownProject =
       view.kind === 'worktree' ? state.projects.find((listed) => listed.id === view.project) : undefined;
     this.origin.follow(shownProject?.origin == null ? null : shownProject.id);
@@ -374,13 +368,13 @@ export class App {
     forgetGoneConflictTexts(state);
     fill(this.list, sidebar(context));
     fill(this.main, this.pane(context));
-    showPreview(context);
+    page.preview.show(context);
     this.drawReview(context);
     // Preview's pane is the inspector's last: its key takes the person to its address.
     if (previewItems().includes('preview-address'))
       offer('show-tab:preview', () => previewCommand('preview-address'));
     // After Preview, whose controls decide which of its commands the menus offer.
-    this.menus.tell(this.view, {
+    this.menus.tell(page.now.view, {
       worktree: this.worktreeProject(state) !== null,
       needingYou: nextNeedingYou(state, this.shownChat()) !== null,
     });
@@ -398,18 +392,18 @@ export class App {
     const active = document.activeElement;
     const inTerminal = active instanceof HTMLElement ? active.closest<HTMLElement>('[data-terminal]') : null;
     if (inTerminal !== null) {
-      this.keysIn = { terminal: inTerminal.dataset.terminal ?? '', left: false };
+      page.now.keysIn = { terminal: inTerminal.dataset.terminal ?? '', left: false };
       return;
     }
-    if (this.keysIn === null) return;
-    const host = document.querySelector(`[data-terminal="${CSS.escape(this.keysIn.terminal)}"]`);
+    if (page.now.keysIn === null) return;
+    const host = document.querySelector(`[data-terminal="${CSS.escape(page.now.keysIn.terminal)}"]`);
     if (host === null) {
-      this.keysIn = { ...this.keysIn, left: true };
+      page.now.keysIn = { ...page.now.keysIn, left: true };
       return;
     }
-    if (this.keysIn.left && (active === null || active === document.body))
+    if (page.now.keysIn.left && (active === null || active === document.body))
       host.querySelector<HTMLElement>('textarea')?.focus();
-    this.keysIn = null;
+    page.now.keysIn = null;
   }
 
   /**
@@ -422,7 +416,7 @@ export class App {
     const worktree = project?.worktrees.find(
       (listed) => view.kind === 'worktree' && listed.name === view.worktree,
     );
-    const host = previewHost();
+    const host = page.preview.host();
     // Preview has something to show when its own draw left it showing.
     const preview = !host.hidden;
     if (project === undefined || worktree === undefined || reviewFolded()) {

@@ -7,16 +7,16 @@ import type { MenuItemId } from '@velmarin/shared/desktop/menu-titles';
 import type { Choice } from '@velmarin/shared/desktop/menu-state';
 import { segment } from './api.js';
 import { agentName, type Context } from './context.js';
-import type { PageAct } from './context-menus.js';
+import { menuButton, type PageAct } from './context-menus.js';
 import { dialog, field, text, textInput } from './dialogs.js';
 import { eventsAct, pinAct } from './chat-detail.js';
 import type { ChatPlace } from './chat-place.js';
 import { h } from './dom.js';
-import { iconButton, MENU_ICON_OF } from './icons.js';
 import { endingAct, type EndingAsk } from './ending-asks.js';
 import { offer } from './page-acts.js';
 import { newChatPick, presetOf, presetSelect } from './chat-presets.js';
 import { chatUsageRefresh } from './usage-panel.js';
+import { page, type ArchivedRead } from './page-state.js';
 
 /** Where a chat's acts go: the chat's own route, and how the archived list is read and reopened from. */
 export function projectChats(project: string, worktreePath: string): ChatPlace {
@@ -221,8 +221,8 @@ export function chatActs(context: Context, place: ChatPlace, chat: ChatView): Pa
 }
 
 /**
- * The acts on the chat shown, as buttons; the shell's Chat menu items carry out the same acts while
- * they are drawn.
+ * The acts on the chat shown, behind its `⋯`; the shell's Chat menu items carry out the same acts while
+ * it is drawn.
  */
 export function chatTools(context: Context, place: ChatPlace, chat: ChatView): HTMLElement {
   const made = acts(context, place, chat);
@@ -232,7 +232,7 @@ export function chatTools(context: Context, place: ChatPlace, chat: ChatView): H
   return h(
     'div',
     { class: 'chat-tools' },
-    made.map(({ label, icon, act }) => iconButton(MENU_ICON_OF[icon], label, act)),
+    menuButton(context, `More for ${chat.name}`, () => chatActs(context, place, chat)),
   );
 }
 
@@ -255,9 +255,6 @@ function reopen(
   });
 }
 
-/** The archived chats last read for each place, with the open chats they were read beside. */
-const archivedRead = new Map<string, { readonly open: string; chats: readonly ClosedChat[] | null }>();
-
 /**
  * The Archived rows of the menus for a place: its archived chats as last read, read again whenever its
  * open chats change (an archive adds to them, a reopen takes away), and the page drawn once they come.
@@ -268,23 +265,23 @@ export function archivedRows(
   open: readonly { readonly id: string }[],
 ): Choice[] {
   const seen = open.map((chat) => chat.id).join(' ');
-  const read = archivedRead.get(place.archived);
+  const read = page.chats.archived.get(place.archived);
   if (read === undefined || read.open !== seen) {
-    const asked: { readonly open: string; chats: readonly ClosedChat[] | null } = {
+    const asked: ArchivedRead = {
       open: seen,
       chats: read?.chats ?? null,
     };
-    archivedRead.set(place.archived, asked);
+    page.chats.archived.set(place.archived, asked);
     context.api.get<{ chats: ClosedChat[] }>(place.archived).then(
       ({ chats }) => {
         asked.chats = chats;
-        if (archivedRead.get(place.archived) === asked) context.redraw();
+        if (page.chats.archived.get(place.archived) === asked) context.redraw();
       },
       // The list stays as last read; the Reopen chat… sheet says why it cannot be read.
       () => undefined,
     );
   }
-  return (archivedRead.get(place.archived)?.chats ?? []).map((chat) => ({
+  return (page.chats.archived.get(place.archived)?.chats ?? []).map((chat) => ({
     arg: chat.id,
     title: chat.name,
     sub: archivedLine(chat),
@@ -299,7 +296,7 @@ export function reopenFromMenu(
   id: string,
   reopened: (chat: string) => void,
 ): void {
-  const chat = archivedRead.get(place.archived)?.chats?.find((closed) => closed.id === id);
+  const chat = page.chats.archived.get(place.archived)?.chats?.find((closed) => closed.id === id);
   if (chat !== undefined) context.run(() => reopen(context, place, chat, reopened).then(() => null));
 }
 

@@ -17,26 +17,15 @@ import {
   resumeConversation,
   startWithMessage,
 } from './chat-acts.js';
-import { newChatPick, newChatSelect, presetLabel } from './chat-presets.js';
+import { newChatControl, newChatPick, presetLabel } from './chat-presets.js';
 import { pinnedFirst, startFailure, takesDrops } from './chat-detail.js';
 import { chatsPlaceNote } from './container-pane.js';
 import type { Context } from './context.js';
 import { chatMenu, withMenu } from './context-menus.js';
 import { h } from './dom.js';
 import { offer, offerList } from './page-acts.js';
+import { page } from './page-state.js';
 import { TerminalView } from './terminal-view.js';
-import { iconButton } from './icons.js';
-import { keysFor } from './shortcuts.js';
-
-interface Shown {
-  readonly chat: string;
-  readonly host: HTMLElement;
-  readonly view: TerminalView;
-}
-
-/** The chat picked in each worktree, by project and worktree name. */
-const picked = new Map<string, string>();
-let shown: Shown | null = null;
 
 /** A chat's line in a list: its name and its state. */
 /** Whether the person can leave the chat to work alone: its agent walled in, or asking before each act. */
@@ -48,64 +37,58 @@ export function chatLine(chat: Pick<ChatView, 'name' | 'state'>): string {
   return `${chat.name} · ${STATE_WORDS[chat.state]}`;
 }
 
-/** Worktrees ("<project>/<worktree>") whose first chat is to be shown, with the focus, once it is listed. */
-const opening = new Set<string>();
-
 /** After a create with a brief: the worktree's first chat shows itself, its terminal taking the keys. */
 export function openFirstChat(project: string, worktree: string): void {
-  opening.add(`${project}/${worktree}`);
+  page.chats.opening.add(`${project}/${worktree}`);
 }
-
-/** The chat whose terminal takes the keys, brought into view, the next time it is drawn. */
-let focusing: string | null = null;
 
 /** Brings `chat`'s terminal into view with the keys once it is drawn: it was asked for, by a mark or a key. */
 export function focusChatWhenShown(chat: string): void {
-  focusing = chat;
+  page.chats.focusing = chat;
 }
 
 /** The terminal of `chat`, made the first time it is shown; any other chat's terminal closed. */
 export function chatTerminal(key: string, chat: ChatView, generation: () => number): HTMLElement {
-  if (shown?.chat === chat.id) return shown.host;
-  shown?.view.dispose();
+  if (page.chats.shown?.chat === chat.id) return page.chats.shown.host;
+  page.chats.shown?.view.dispose();
   const host = h('div', { class: 'terminal', 'data-terminal': chat.id });
-  const view = new TerminalView(host, key, {
+  const view = new TerminalView(page.terminals, host, key, {
     path: `${CHAT_SOCKET_PREFIX}${chat.id}`,
     generation,
     reopens: true,
   });
-  shown = { chat: chat.id, host, view };
+  page.chats.shown = { chat: chat.id, host, view };
   return host;
 }
 
 /** Picks `chat` in its worktree's list, as a click on its row does, for when that worktree is drawn next. */
 export function pickChat(project: string, worktree: string, chat: string): void {
-  picked.set(`${project}/${worktree}`, chat);
+  page.chats.picked.set(`${project}/${worktree}`, chat);
 }
 
 /** The chat picked in a worktree's list, or null. */
 export function pickedChat(project: string, worktree: string): string | null {
-  return picked.get(`${project}/${worktree}`) ?? null;
+  return page.chats.picked.get(`${project}/${worktree}`) ?? null;
 }
 
 /** Closes the chat terminal shown, when the page shows something else. */
 export function closeShown(): void {
-  shown?.view.dispose();
-  shown = null;
+  page.chats.shown?.view.dispose();
+  page.chats.shown = null;
 }
 
 export function chatsSection(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   const place = `${project.id}/${worktree.name}`;
-  const first = opening.has(place) ? worktree.chats[0] : undefined;
+  const first = page.chats.opening.has(place) ? worktree.chats[0] : undefined;
   if (first !== undefined) {
-    opening.delete(place);
-    picked.set(place, first.id);
+    page.chats.opening.delete(place);
+    page.chats.picked.set(place, first.id);
   }
-  const current = worktree.chats.find((chat) => chat.id === picked.get(place)) ?? null;
-  if (current === null) picked.delete(place);
+  const current = worktree.chats.find((chat) => chat.id === page.chats.picked.get(place)) ?? null;
+  if (current === null) page.chats.picked.delete(place);
   const routes = projectChats(project.id, worktreePath(project.id, worktree.name));
   const pick = (chat: string): void => {
-    picked.set(place, chat);
+    page.chats.picked.set(place, chat);
     context.redraw();
   };
   const newChatOn = (preset: string | null): void =>
@@ -115,8 +98,8 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
         routes.make,
         preset === null ? {} : { preset },
       );
-      picked.set(place, made.chat);
-      focusing = made.chat;
+      page.chats.picked.set(place, made.chat);
+      page.chats.focusing = made.chat;
       // The pick is the page's own: drawn now, whether or not the answer's State is the newest.
       context.redraw();
       return made;
@@ -125,7 +108,7 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
     context.state.projects
       .find((listed) => listed.id === project.id)
       ?.worktrees.find((listed) => listed.name === worktree.name)
-      ?.chats.find((chat) => chat.id === picked.get(place))?.generation ?? 0;
+      ?.chats.find((chat) => chat.id === page.chats.picked.get(place))?.generation ?? 0;
   const newChat = (): void => newChatOn(newChatPick(context.state));
   offer('new-chat', newChat);
   // Worktree › New Chat: a row per preset, the archived chats to reopen, and the conversation to resume.
@@ -149,20 +132,20 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
   let terminal: HTMLElement | null = null;
   if (current !== null) {
     terminal = chatTerminal(context.api.key, current, generation);
-    takesDrops(context, terminal, project.id, worktree.name, () => picked.get(place) ?? null);
+    takesDrops(context, terminal, project.id, worktree.name, () => page.chats.picked.get(place) ?? null);
   } else closeShown();
   // Once the pane holding it is on the page: xterm takes its keys through a text area of its own.
   const host = terminal;
-  const asked = current !== null && focusing === current.id;
-  if (asked) focusing = null;
+  const asked = current !== null && page.chats.focusing === current.id;
+  if (asked) page.chats.focusing = null;
   if ((first !== undefined || asked) && host !== null)
     requestAnimationFrame(() => {
       host.scrollIntoView({ block: 'nearest' });
       host.querySelector<HTMLElement>('textarea')?.focus();
     });
   context.look(current?.id ?? null);
-  // One tab a chat, its state a dot and, for the screen reader and the tests of old, words; the acts of
-  // making a chat beside them, and the acts on the chat shown at the strip's end.
+  // One tab a chat, its state a dot and, for the screen reader and the tests of old, words; New chat and
+  // its list beside them, and the `⋯` of the chat shown at the strip's end.
   return h(
     'section',
     { class: 'chats', 'aria-label': 'Chats' },
@@ -218,15 +201,19 @@ export function chatsSection(context: Context, project: ProjectView, worktree: W
               ),
             ),
           ),
-      h(
-        'div',
-        { class: 'tools new-chat' },
-        iconButton('plus', 'New chat', newChat, { keys: keysFor('new-chat') }),
-        newChatSelect(context.state),
-        iconButton('chat-message', 'Start with a message…', () => startWithMessage(context, routes, pick)),
-        iconButton('reopen', 'Resume a conversation…', () => resumeConversation(context, routes, pick)),
-        iconButton('archive', 'Reopen chat…', () => archivedChats(context, routes, pick)),
-      ),
+      newChatControl(context, newChatOn, [
+        {
+          label: 'Start with a message…',
+          icon: 'new-chat',
+          act: () => startWithMessage(context, routes, pick),
+        },
+        {
+          label: 'Resume a conversation…',
+          icon: 'clock',
+          act: () => resumeConversation(context, routes, pick),
+        },
+        { label: 'Reopen chat…', icon: 'archive', act: () => archivedChats(context, routes, pick) },
+      ]),
       h('span', { class: 'spacer' }),
       current === null ? null : chatTools(context, routes, current),
     ),

@@ -2,10 +2,10 @@
 // shows it, since the view knows whether the agent asked for pastes to be marked; otherwise over a socket
 // of its own that attaches, pastes and leaves again. That socket attaches at the size the page's
 // terminals are fitted to, because an attach sets the session's size.
-import { CHAT_SOCKET_PREFIX } from '@velmarin/shared/terminal-address';
+import { CHAT_SOCKET_PREFIX, sizedPath } from '@velmarin/shared/terminal-address';
 import { Refusal } from './api.js';
 import { socketAddress, socketProtocols } from './key.js';
-import { fittedSize, viewAt } from './terminal-view.js';
+import { page } from './page-state.js';
 
 const ESC = '\u001b';
 /** The markers that tell a program a run of bytes is a paste, so a line end in it sends nothing. */
@@ -36,10 +36,10 @@ export function pasteOver(
   path: string,
   text: string,
   where: PasteWhere = browser(),
-  size = fittedSize() ?? { cols: 80, rows: 24 },
+  size = page.terminals.fitted ?? { cols: 80, rows: 24 },
   submit = false,
 ): Promise<void> {
-  const address = socketAddress(where.location, `${path}?cols=${size.cols}&rows=${size.rows}`);
+  const address = socketAddress(where.location, sizedPath(path, size));
   const socket = where.socket(address, socketProtocols(key));
   socket.binaryType = 'arraybuffer';
   return new Promise<void>((resolve, reject) => {
@@ -72,6 +72,6 @@ export function pasteOver(
  */
 export async function pasteIntoChat(key: string, chat: string, text: string, submit = false): Promise<void> {
   const path = `${CHAT_SOCKET_PREFIX}${chat}`;
-  if (!submit && viewAt(path)?.paste(text) === true) return;
+  if (!submit && page.terminals.at(path)?.paste(text) === true) return;
   await pasteOver(key, path, text, undefined, undefined, submit);
 }

@@ -1,9 +1,13 @@
 // Which chat preset a new chat starts on: New chat, Start with a message and New worktree's first chat each
-// offer the presets of Settings › Agents, the first being the default. The pick beside New chat is kept
-// across the page's drawings, which would otherwise put the list back on its first preset at every State.
+// offer the presets of Settings › Agents, the first being the default: New chat's `+` starts on it, and
+// the list beside it starts on any of them.
 import type { Preset, State } from '@velmarin/shared/model-schema';
-import { agentName } from './context.js';
+import { agentName, type Context } from './context.js';
+import type { PageMenuEntry } from './context-menus.js';
 import { h } from './dom.js';
+import { iconButton } from './icons.js';
+import { openPageMenu } from './page-menu.js';
+import { keysFor } from './shortcuts.js';
 
 /** "Opus · Claude Code": the preset's name, and its agent's when the name does not say it. */
 export function presetLabel(state: State, preset: Preset): string {
@@ -27,21 +31,46 @@ export function presetSelect(
   return select;
 }
 
-let newChatPreset: string | null = null;
-
-/** The preset New chat starts on now: the one picked beside it, while Settings still lists it. */
+/** The preset a new chat starts on unless the person picks another: Settings' first. */
 export function newChatPick(state: State): string | null {
-  const named = state.presets.find((preset) => preset.name === newChatPreset);
-  return named?.name ?? state.presets[0]?.name ?? null;
+  return state.presets[0]?.name ?? null;
 }
 
-/** The list beside New chat, its pick kept for the next drawing. */
-export function newChatSelect(state: State): HTMLSelectElement | null {
-  return presetSelect(state, newChatPick(state), {
-    onchange: (event: Event) => {
-      newChatPreset = (event.target as HTMLSelectElement).value;
+/**
+ * New chat as the chat strips draw it: `+` starts a chat on the default preset (as Ctrl+N does), and `▾`
+ * beside it (or Down on `+`) opens the page's list of the presets, the default first, then `more`.
+ */
+export function newChatControl(
+  context: Context,
+  start: (preset: string | null) => void,
+  more: readonly PageMenuEntry[],
+): HTMLElement {
+  const entries = (): PageMenuEntry[] => {
+    const presets: PageMenuEntry[] = context.state.presets.map((preset, at) => ({
+      label:
+        at === 0 ? `${presetLabel(context.state, preset)} (default)` : presetLabel(context.state, preset),
+      act: () => start(preset.name),
+    }));
+    const first = presets.length === 0 ? [{ label: 'New chat', act: () => start(null) }] : presets;
+    return more.length === 0 ? first : [...first, { separator: true }, ...more];
+  };
+  const list = iconButton(
+    'chevron-down',
+    'More ways to start a chat',
+    () => openPageMenu(list, 'New chat', entries()),
+    {
+      'aria-haspopup': 'menu',
+    },
+  );
+  const plus = iconButton('plus', 'New chat', () => start(newChatPick(context.state)), {
+    keys: keysFor('new-chat'),
+    onkeydown: (event: Event) => {
+      if ((event as KeyboardEvent).key !== 'ArrowDown') return;
+      event.preventDefault();
+      openPageMenu(plus, 'New chat', entries());
     },
   });
+  return h('div', { class: 'tools new-chat' }, plus, list);
 }
 
 /** The preset field of a form as the new-chat bodies take it: absent when there was no list. */

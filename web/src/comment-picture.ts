@@ -3,6 +3,7 @@
 import type { Comment } from '@velmarin/shared/comment';
 import { API_KEY_HEADER, refusalOf, worktreePath, type Api } from './api.js';
 import { h } from './dom.js';
+import { page, type ShownPicture } from './page-state.js';
 
 type PageComment = Extract<Comment, { kind: 'page' }>;
 
@@ -37,24 +38,15 @@ export async function sendPicture(
   if (!response.ok) throw await refusalIn(response);
 }
 
-interface Shown {
-  readonly element: HTMLElement;
-  address: string | null;
-}
-
-/** The pictures drawn, by comment and picture: a redraw puts the same element back, fetching nothing. */
-const shown = new Map<string, Shown>();
-let sweeping = false;
-
 /** Forgets the pictures a draw left out (a deleted comment, another worktree shown), freeing their bytes. */
 function sweepLater(): void {
-  if (sweeping) return;
-  sweeping = true;
+  if (page.comments.sweeping) return;
+  page.comments.sweeping = true;
   queueMicrotask(() => {
-    sweeping = false;
-    for (const [key, picture] of shown) {
+    page.comments.sweeping = false;
+    for (const [key, picture] of page.comments.pictures) {
       if (picture.element.isConnected) continue;
-      shown.delete(key);
+      page.comments.pictures.delete(key);
       if (picture.address !== null) URL.revokeObjectURL(picture.address);
     }
   });
@@ -87,12 +79,12 @@ export function elementWords(element: { readonly role: string; readonly name: st
 function pictureOf(api: Api, project: string, worktree: string, comment: PageComment): HTMLElement {
   sweepLater();
   const key = `${project}\n${worktree}\n${comment.id}\n${comment.picture}`;
-  const kept = shown.get(key);
+  const kept = page.comments.pictures.get(key);
   if (kept !== undefined) return kept.element;
   const image = h('img', { alt: `The page at ${comment.path}` }) as HTMLImageElement;
   const figure = h('figure', { class: 'comment-picture' }, image, spotMark(comment));
-  const picture: Shown = { element: figure, address: null };
-  shown.set(key, picture);
+  const picture: ShownPicture = { element: figure, address: null };
+  page.comments.pictures.set(key, picture);
   void fetch(picturePath(project, worktree, comment.id), { headers: { [API_KEY_HEADER]: api.key } })
     .then(async (response) => {
       if (!response.ok) throw await refusalIn(response);
@@ -101,7 +93,7 @@ function pictureOf(api: Api, project: string, worktree: string, comment: PageCom
     .then(
       (blob) => {
         // A picture forgotten while it loaded is not shown anywhere.
-        if (shown.get(key) !== picture) return;
+        if (page.comments.pictures.get(key) !== picture) return;
         picture.address = URL.createObjectURL(blob);
         image.src = picture.address;
       },

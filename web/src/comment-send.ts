@@ -9,6 +9,7 @@ import { pasteIntoChat } from './chat-paste.js';
 import type { Context } from './context.js';
 import { dialog, field, text } from './dialogs.js';
 import { h } from './dom.js';
+import { page, type WaitingPrompt } from './page-state.js';
 
 interface SendAnswer {
   readonly prompt: string;
@@ -29,16 +30,6 @@ export const SEND_SAY = {
     `The comments’ prompt waits in ${chat} for your Enter; they are marked sent once you send it.`,
 } as const;
 
-/** A prompt pasted into a chat and waiting there for the person's Enter, by worktree. */
-interface Waiting {
-  readonly chat: string;
-  readonly ids: readonly string[];
-  /** Whether the chat has been seen at rest since the paste: its next turn is the prompt's. */
-  rested: boolean;
-}
-
-const waiting = new Map<string, Waiting>();
-
 const commentsPath = (project: string, worktree: string): string =>
   `${worktreePath(project, worktree)}/comments`;
 
@@ -56,7 +47,11 @@ async function sendTo(
     await context.api.call('POST', `${path}/sent`, { ids });
     return;
   }
-  waiting.set(`${project}/${worktree.name}`, { chat: chat.id, ids, rested: chat.state !== 'working' });
+  page.comments.waiting.set(`${project}/${worktree.name}`, {
+    chat: chat.id,
+    ids,
+    rested: chat.state !== 'working',
+  });
   context.redraw();
 }
 
@@ -64,13 +59,13 @@ async function sendTo(
  * Marks the waiting prompt's comments sent once its chat took a turn after the paste: the person's
  * Enter in the chat's terminal sent it. A chat gone drops the wait, and the comments stay pending.
  */
-function settleWaiting(context: Context, project: string, worktree: WorktreeView): Waiting | null {
+function settleWaiting(context: Context, project: string, worktree: WorktreeView): WaitingPrompt | null {
   const key = `${project}/${worktree.name}`;
-  const wait = waiting.get(key);
+  const wait = page.comments.waiting.get(key);
   if (wait === undefined) return null;
   const chat = worktree.chats.find((listed) => listed.id === wait.chat);
   if (chat === undefined || chat.state === 'ended') {
-    waiting.delete(key);
+    page.comments.waiting.delete(key);
     return null;
   }
   if (chat.state !== 'working') {
@@ -78,7 +73,7 @@ function settleWaiting(context: Context, project: string, worktree: WorktreeView
     return wait;
   }
   if (!wait.rested) return wait;
-  waiting.delete(key);
+  page.comments.waiting.delete(key);
   context.run(() =>
     context.api.call('POST', `${commentsPath(project, worktree.name)}/sent`, { ids: wait.ids }),
   );

@@ -9,6 +9,7 @@ import { h, type Attributes } from './dom.js';
 import { endingAct, type EndingAsk } from './ending-asks.js';
 import { MACHINE } from './platform-titles.js';
 import { projectRunning, runningWords } from './running-work.js';
+import { page, type ContainerLog } from './page-state.js';
 
 /** The choice of running the project's agents here rather than in its container. */
 const USE_HERE = `Use ${MACHINE}`;
@@ -52,33 +53,25 @@ export function devcontainerNote(context: Context, project: ProjectView): HTMLEl
   );
 }
 
-interface Shown {
-  readonly project: string;
-  /** The log's text, or the sentence of why it could not be read; null while it loads. */
-  text: string | null;
-}
-
-let shown: Shown | null = null;
-
 /** Reads the container's log into the log pane, which the page shows at once. */
 export function openLog(context: Context, project: string): void {
-  const item: Shown = { project, text: null };
-  shown = item;
+  const item: ContainerLog = { project, text: null };
+  page.container.log = item;
   context.select({ kind: 'container-log', project });
   context.api.text(`${containerPath(project)}/log`).then(
     (text) => {
       item.text = text;
-      if (shown === item) context.redraw();
+      if (page.container.log === item) context.redraw();
     },
     (failure: unknown) => {
       item.text = sentenceOf(failure);
-      if (shown === item) context.redraw();
+      if (page.container.log === item) context.redraw();
     },
   );
 }
 
 export function logPane(context: Context, project: ProjectView): HTMLElement {
-  const item = shown?.project === project.id ? shown : null;
+  const item = page.container.log?.project === project.id ? page.container.log : null;
   return h(
     'article',
     { class: 'pane container-log', 'aria-label': `${project.name} container log` },

@@ -2,32 +2,18 @@
 // the point, the shell answers the path of the item picked, and the page does what that item means. The
 // desktop's file and worktree acts (reveal, open, trash, copy a path, a terminal) go the same way, named by
 // project, worktree and path. In a plain browser tab there is no shell to ask: a right-click keeps the
-// browser's own menu, and the page's buttons hold the same acts.
+// browser's own menu, a `⋯` draws the page's own menu, and the desktop's acts are left out of it.
 import type { FILE_ACTS, FileOf, WORKTREE_ACTS } from '@velmarin/shared/desktop/file-acts';
-import type { MENU_ICONS } from '@velmarin/shared/desktop/popup-menu';
 import { PAGE_TITLES } from './platform-titles.js';
 import type { ChangedFile, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import type { Context } from './context.js';
 import { archiveWorktree, removeWorktree, renameWorktree } from './project-dialogs.js';
 import { iconButton } from './icons.js';
+import { openPageMenu, type MenuIcon, type PageMenuEntry } from './page-menu.js';
 
-export type MenuIcon = (typeof MENU_ICONS)[number];
+export type { MenuIcon, PageMenuEntry } from './page-menu.js';
 type FileActName = (typeof FILE_ACTS)[number];
 type WorktreeActName = (typeof WORKTREE_ACTS)[number];
-
-/** One entry of a page menu: what the shell shows and, for an action, what picking it does. */
-export type PageMenuEntry =
-  | { readonly separator: true }
-  | { readonly header: string }
-  | {
-      readonly label: string;
-      readonly icon?: MenuIcon;
-      readonly enabled?: boolean;
-      readonly act?: () => void;
-      readonly items?: readonly PageMenuEntry[];
-      /** Open With for this file: the shell fills the submenu and opens the file itself. */
-      readonly apps?: FileOf;
-    };
 
 /** An act the page shows both as a button and as a menu item. */
 export interface PageAct {
@@ -89,6 +75,23 @@ function onSelection(element: HTMLElement): boolean {
   );
 }
 
+/** Asks the shell to show `shown` at the window's point; picking an entry does its act. */
+function popupAt(context: Context, shown: readonly PageMenuEntry[], x: number, y: number): void {
+  const bridge = popupBridge();
+  // The shell zooms the page on its body, so the point given is the window's; the shell scales the
+  // page's own pixels, which are the point over the body's zoom.
+  const zoom = (document.body as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom ?? 1;
+  const ask = {
+    items: described(shown),
+    x: Math.max(0, Math.round(x / zoom)),
+    y: Math.max(0, Math.round(y / zoom)),
+  };
+  bridge.popupMenu?.(ask).then(
+    (path) => actAt(shown, path)?.(),
+    (failure: unknown) => context.notify(failure),
+  );
+}
+
 /** Shows `entries` as the shell's menu at a right-click on `element`; answers `element`. */
 export function withMenu<E extends HTMLElement>(
   context: Context,
@@ -96,41 +99,39 @@ export function withMenu<E extends HTMLElement>(
   entries: () => readonly PageMenuEntry[],
 ): E {
   element.addEventListener('contextmenu', (event) => {
-    const bridge = popupBridge();
-    if (typeof bridge.popupMenu !== 'function' || onSelection(element)) return;
+    if (typeof popupBridge().popupMenu !== 'function' || onSelection(element)) return;
     event.preventDefault();
     // The innermost menu answers: a file's row inside a worktree's pane shows the file's menu alone.
     event.stopPropagation();
-    const shown = entries();
-    // The shell zooms the page on its body, so the event's point is the window's; the shell scales the
-    // page's own pixels, which are the point over the body's zoom.
-    const zoom = (document.body as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom ?? 1;
-    const ask = {
-      items: described(shown),
-      x: Math.max(0, Math.round(event.clientX / zoom)),
-      y: Math.max(0, Math.round(event.clientY / zoom)),
-    };
-    bridge.popupMenu(ask).then(
-      (path) => actAt(shown, path)?.(),
-      (failure: unknown) => context.notify(failure),
-    );
+    popupAt(context, entries(), event.clientX, event.clientY);
   });
   return element;
 }
 
 /**
- * The `⋯` button that shows `target`'s menu under itself, as a right-click on `target` would; null where
- * the shell shows no menus, since it would open nothing.
+ * The `⋯` button that shows `entries` under itself: the shell's own menu where it offers one, else the
+ * page's, so that a plain browser tab reaches the same acts. `label` names the button and its menu.
  */
-export function menuButton(label: string, target: () => HTMLElement | null): HTMLElement | null {
-  if (typeof popupBridge().popupMenu !== 'function') return null;
+export function menuButton(
+  context: Context,
+  label: string,
+  entries: () => readonly PageMenuEntry[],
+): HTMLElement {
   const button = iconButton('more', label, () => {
+    if (typeof popupBridge().popupMenu !== 'function') {
+      openPageMenu(button, label, entries());
+      return;
+    }
     const { left, bottom } = button.getBoundingClientRect();
-    target()?.dispatchEvent(
-      new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: left, clientY: bottom }),
-    );
+    popupAt(context, entries(), left, bottom);
   });
+  button.setAttribute('aria-haspopup', 'menu');
   return button;
+}
+
+/** Whether the shell carries out the desktop's file and folder acts here: absent in a plain browser tab. */
+export function desktopActs(): boolean {
+  return typeof popupBridge().worktreeAct === 'function';
 }
 
 /** Runs a desktop act; the sentence its call fails with is the page's notice. */
@@ -164,13 +165,19 @@ export function chatMenu(open: () => void, acts: readonly PageAct[]): PageMenuEn
   ];
 }
 
-/** A project: its own folder on the desktop. */
-export function projectMenu(context: Context, project: ProjectView): PageMenuEntry[] {
-  const desktop = (act: WorktreeActName) => () => worktreeAct(context, project.id, null, act);
+/** A folder's acts on the desktop (the file manager, a terminal there); none where no shell does them. */
+function folderActs(context: Context, project: string, worktree: string | null): PageMenuEntry[] {
+  if (!desktopActs()) return [];
+  const desktop = (act: WorktreeActName) => () => worktreeAct(context, project, worktree, act);
   return [
     { label: PAGE_TITLES['reveal-worktree'], icon: 'reveal', act: desktop('reveal') },
     { label: PAGE_TITLES['open-terminal'], icon: 'terminal', act: desktop('terminal') },
   ];
+}
+
+/** A project: its own folder on the desktop. */
+export function projectMenu(context: Context, project: ProjectView): PageMenuEntry[] {
+  return folderActs(context, project.id, null);
 }
 
 export const COPY_BRANCH_FAILED = 'Velmarin could not copy the branch name. Select it and copy it yourself.';
@@ -194,7 +201,6 @@ export function worktreeMenu(
   project: ProjectView,
   worktree: WorktreeView,
 ): PageMenuEntry[] {
-  const desktop = (act: WorktreeActName) => () => worktreeAct(context, project.id, worktree.name, act);
   return [
     {
       label: 'Open',
@@ -202,8 +208,7 @@ export function worktreeMenu(
       act: () => context.select({ kind: 'worktree', project: project.id, worktree: worktree.name }),
     },
     SEPARATOR,
-    { label: PAGE_TITLES['reveal-worktree'], icon: 'reveal', act: desktop('reveal') },
-    { label: PAGE_TITLES['open-terminal'], icon: 'terminal', act: desktop('terminal') },
+    ...folderActs(context, project.id, worktree.name),
     { label: PAGE_TITLES['copy-branch'], icon: 'copy', act: () => copyBranch(context, worktree) },
     SEPARATOR,
     { label: 'Rename…', icon: 'pencil', act: () => renameWorktree(context, project, worktree) },

@@ -4,7 +4,8 @@
 // Enter is a new line), and the focus goes back where it was when it closes.
 import { sentenceOf } from './api.js';
 import { h } from './dom.js';
-import { focusOf, givenBack, type Focused } from './focus-kept.js';
+import { focusOf, givenBack } from './focus-kept.js';
+import { page } from './page-state.js';
 
 export interface Dialog {
   readonly body: HTMLElement;
@@ -13,21 +14,10 @@ export interface Dialog {
   close(): void;
 }
 
-interface Open {
-  readonly overlay: HTMLElement;
-  /** The window's key listener that keeps keys from whatever lies under the overlay. */
-  readonly keys: (event: KeyboardEvent) => void;
-  /** What had the focus before the dialog took it. */
-  readonly from: Focused | null;
-}
-
-let open: Open | null = null;
-let dialogsMade = 0;
-
 export function closeDialog(): void {
-  if (open === null) return;
-  const { overlay, from, keys } = open;
-  open = null;
+  if (page.dialogs.open === null) return;
+  const { overlay, from, keys } = page.dialogs.open;
+  page.dialogs.open = null;
   window.removeEventListener('keydown', keys, true);
   const inside = overlay.contains(document.activeElement);
   overlay.remove();
@@ -103,25 +93,25 @@ export function dialog(
   submit?: (form: FormData, dialog: Dialog) => Promise<void>,
   cancelled?: () => void,
 ): Dialog {
-  const from = open === null ? focusOf(document.activeElement) : open.from;
-  if (open !== null) {
-    window.removeEventListener('keydown', open.keys, true);
-    open.overlay.remove();
-    open = null;
+  const from = page.dialogs.open === null ? focusOf(document.activeElement) : page.dialogs.open.from;
+  if (page.dialogs.open !== null) {
+    window.removeEventListener('keydown', page.dialogs.open.keys, true);
+    page.dialogs.open.overlay.remove();
+    page.dialogs.open = null;
   }
   const refusal = h('p', { class: 'refusal', role: 'alert', hidden: true });
   const body = h('div', { class: 'dialog-body' }, ...fields);
   let overlay: HTMLElement | null = null;
   // Only this dialog: a later one may have taken its place by the time a request answers.
   const done = (): void => {
-    if (open !== null && open.overlay === overlay) closeDialog();
+    if (page.dialogs.open !== null && page.dialogs.open.overlay === overlay) closeDialog();
   };
   const cancel = (): void => {
-    if (open === null || open.overlay !== overlay) return;
+    if (page.dialogs.open === null || page.dialogs.open.overlay !== overlay) return;
     closeDialog();
     cancelled?.();
   };
-  const titleId = `dialog-title-${++dialogsMade}`;
+  const titleId = `dialog-title-${++page.dialogs.made}`;
   const made: Dialog = {
     body,
     refuse(failure) {
@@ -182,7 +172,7 @@ export function dialog(
     if (event.key === 'Escape') cancel();
     else first?.focus();
   };
-  open = { overlay, from, keys };
+  page.dialogs.open = { overlay, from, keys };
   window.addEventListener('keydown', keys, true);
   document.body.append(overlay);
   // The first field, else the act itself, so that Enter answers a question at once.

@@ -33,10 +33,9 @@ export interface DiffSource {
   readonly comment: ((row: LineRow, text: string) => Promise<void>) | null;
   /** Shows the next or the previous file, for the keys that walk between files. */
   readonly file?: (step: 1 | -1) => void;
+  /** Where the layout last chosen is kept, which every patch opened after takes. */
+  readonly kept: { layout: Layout };
 }
-
-/** The layout last chosen, which every patch opened after takes. */
-let chosenLayout: Layout = 'unified';
 
 /** How many lines "Show 20 more lines" adds. */
 export const MORE_LINES = 20;
@@ -182,7 +181,7 @@ export class DiffView {
   private readonly language: ReturnType<typeof languageOf>;
 
   constructor(private readonly source: DiffSource) {
-    this.layout = chosenLayout;
+    this.layout = source.kept.layout;
     this.language = languageOf(source.path);
     this.rows = parsePatch(source.patch).flatMap((file) => file.rows);
     this.body = h('div', { class: 'diff-body' });
@@ -230,7 +229,8 @@ export class DiffView {
           'aria-pressed': String(this.layout === layout),
           onclick: () => {
             this.layout = layout;
-            chosenLayout = layout;
+            this.source.kept.layout = layout;
+
             for (const button of this.element.querySelectorAll<HTMLElement>('button.layout'))
               button.setAttribute('aria-pressed', String(button.dataset.layout === layout));
             this.draw();

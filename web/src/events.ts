@@ -1,6 +1,7 @@
 // The live State on /ws/events. Every hello is a fresh start: the socket may have been away for any time,
 // so nothing of the old one is kept. The chat the page shows is told again on every new socket, and as
 // none while the window is hidden, since the core takes a look at a chat as the person having seen it.
+import { EVENTS_PATH, isStateFrameType, type PageLook } from '@velmarin/shared/events-socket';
 import type { State } from '@velmarin/shared/model-schema';
 import { socketAddress, socketProtocols } from './key.js';
 
@@ -18,7 +19,7 @@ export function stateOfFrame(data: unknown): State | null {
   }
   if (typeof frame !== 'object' || frame === null) return null;
   const { type, state } = frame as { type?: unknown; state?: unknown };
-  if ((type !== 'hello' && type !== 'state') || typeof state !== 'object' || state === null) return null;
+  if (!isStateFrameType(type) || typeof state !== 'object' || state === null) return null;
   return state as State;
 }
 
@@ -53,7 +54,7 @@ export class EventFeed {
 
   start(): void {
     if (this.stopped || this.socket !== null) return;
-    const socket = new WebSocket(socketAddress(location, '/ws/events'), socketProtocols(this.key));
+    const socket = new WebSocket(socketAddress(location, EVENTS_PATH), socketProtocols(this.key));
     this.socket = socket;
     this.told = undefined;
     let opened = false;
@@ -106,6 +107,7 @@ export class EventFeed {
     const chat = document.visibilityState === 'hidden' ? null : this.shown;
     if (chat === this.told) return;
     this.told = chat;
-    socket.send(JSON.stringify({ chat }));
+    const look: PageLook = { chat };
+    socket.send(JSON.stringify(look));
   };
 }

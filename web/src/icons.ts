@@ -118,7 +118,8 @@ export function iconButton(
   name: IconName,
   label: string,
   onclick: () => void,
-  { keys, ...attributes }: { readonly keys?: string } & Attributes = {},
+  // A command's keys are looked up and may be unknown, so `keys` may come as undefined.
+  { keys, ...attributes }: { readonly keys?: string | undefined } & Attributes = {},
 ): HTMLElement {
   return h(
     'button',

@@ -1,9 +1,10 @@
 // The page's key to the core. The window program hands it over on the bridge object; it stays in this
 // module's memory only, never in storage or an address, so nothing outside the window can read it back.
+import { isApiKey } from '@velmarin/shared/api-key';
+
+export { socketProtocols } from '@velmarin/shared/api-key';
 
 export const NO_KEY = 'This page does not have Velmarin’s key. Open Velmarin from its app.';
-
-const KEY = /^[0-9a-f]{64}$/;
 
 /** The bridge's key when it is one: 64 lower-case hex digits; null for anything else. */
 export function readKey(bridge: unknown): string | null {
@@ -14,12 +15,7 @@ export function readKey(bridge: unknown): string | null {
   } catch {
     return null;
   }
-  return typeof key === 'string' && KEY.test(key) ? key : null;
-}
-
-/** The subprotocols every socket offers: ours, and the key as the guard reads it. */
-export function socketProtocols(key: string): string[] {
-  return ['velmarin', `velmarin-key.${key}`];
+  return isApiKey(key) ? key : null;
 }
 
 /** A socket's address on the page's own host: another host name would be refused by the core. */

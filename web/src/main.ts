@@ -3,7 +3,8 @@
 import '@xterm/xterm/css/xterm.css';
 import './page.css';
 import { App } from './app.js';
-import { followDesktop, type UpdateBridge } from './update-settings.js';
+import { page } from './page-state.js';
+import type { UpdateBridge } from './update-settings.js';
 import { h, fill } from './dom.js';
 import { NO_KEY, readKey } from './key.js';
 import { shortcutsPage } from './shortcuts.js';
@@ -19,6 +20,6 @@ if (shown.kind === 'shortcuts') {
   fill(document.body, h('p', { class: 'notice', role: 'alert', id: 'notice' }, NO_KEY));
 } else {
   const side = new WindowSide(shown, (bridge ?? {}) as WindowBridge, localStorage);
-  followDesktop((bridge ?? {}) as UpdateBridge);
+  page.updates.follow((bridge ?? {}) as UpdateBridge);
   new App(document.body, key, side).start();
 }

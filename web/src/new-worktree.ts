@@ -1,19 +1,13 @@
 // New worktree: a new branch from a base, an existing branch here or on origin, or another app's worktree of
 // the same repository moved in with its files. What a create may start from comes from the branch listing.
 import type { ProjectView } from '@velmarin/shared/model-schema';
+import type { BranchesAnswer as Branches, CreateWorktreeBody } from '@velmarin/shared/worktrees-api';
 import { segment } from './api.js';
 import type { Context } from './context.js';
 import { dialog, field, text, textInput } from './dialogs.js';
 import { h } from './dom.js';
 import { openFirstChat } from './chat-pane.js';
 import { newChatPick, presetOf, presetSelect } from './chat-presets.js';
-
-interface Branches {
-  readonly branches: readonly string[];
-  readonly origin: readonly string[];
-  /** Branches checked out outside this project's worktrees; a null folder is the project's own. */
-  readonly checkedOut: readonly { readonly branch: string; readonly folder: string | null }[];
-}
 
 export function newWorktree(context: Context, project: ProjectView): void {
   const base = h('select', { name: 'base', 'aria-label': 'Base' }) as HTMLSelectElement;
@@ -73,17 +67,16 @@ export function newWorktree(context: Context, project: ProjectView): void {
       // Taking over continues the other app's branch: the branch field is that branch.
       const taken = text(form, 'takeOver');
       if (text(form, 'base') === '') throw new Error(missing);
-      context.take(
-        await context.api.call('POST', `/api/projects/${segment(project.id)}/worktrees`, {
-          name,
-          branch: taken || text(form, 'branch').trim() || name,
-          base: text(form, 'base'),
-          brief: brief === '' ? null : brief,
-          ...presetOf(form),
-          ...(form.get('existing') === null && taken === '' ? {} : { existing: true }),
-          ...(taken === '' ? {} : { takeOver: true }),
-        }),
-      );
+      const body: CreateWorktreeBody = {
+        name,
+        branch: taken || text(form, 'branch').trim() || name,
+        base: text(form, 'base'),
+        brief: brief === '' ? null : brief,
+        ...presetOf(form),
+        ...(form.get('existing') === null && taken === '' ? {} : { existing: true }),
+        ...(taken === '' ? {} : { takeOver: true }),
+      };
+      context.take(await context.api.call('POST', `/api/projects/${segment(project.id)}/worktrees`, body));
       if (brief !== '') openFirstChat(project.id, name);
       context.select({ kind: 'worktree', project: project.id, worktree: name });
     },

@@ -3,19 +3,10 @@
 // control does, and is on only while that control is on the page.
 import type { MenuItemId } from '@velmarin/shared/desktop/menu-titles';
 import type { Choice, MenuList } from '@velmarin/shared/desktop/menu-state';
+import { page, type ListCommand } from './page-state.js';
 import type { Command } from '@velmarin/shared/desktop/command';
 
-const offered = new Map<MenuItemId, { readonly act: () => void; readonly title?: string }>();
-
-/** The commands whose menu rows are lists the page fills: a row sends its command with the row's argument. */
-export type ListCommand = 'new-chat' | 'switch-account' | 'reopen-chat';
-
-interface OfferedList {
-  readonly rows: MenuList;
-  readonly act: (arg: string) => void;
-}
-
-const lists = new Map<ListCommand, OfferedList>();
+export type { ListCommand } from './page-state.js';
 
 /** The most rows a menu list holds; the rest are counted as not shown. */
 const ROWS_MAX = 50;
@@ -23,12 +14,12 @@ const ROWS_MAX = 50;
 /** Offers the rows of a menu list and the act its rows carry out, until the page is drawn again. */
 export function offerList(id: ListCommand, choices: readonly Choice[], act: (arg: string) => void): void {
   const rows = { choices: choices.slice(0, ROWS_MAX), more: Math.max(0, choices.length - ROWS_MAX) };
-  lists.set(id, { rows, act });
+  page.offers.lists.set(id, { rows, act });
 }
 
 /** The rows of a list offered now; none when nothing offers it. */
 export function offeredList(id: ListCommand): MenuList {
-  return lists.get(id)?.rows ?? { choices: [], more: 0 };
+  return page.offers.lists.get(id)?.rows ?? { choices: [], more: 0 };
 }
 
 /**
@@ -36,23 +27,23 @@ export function offeredList(id: ListCommand): MenuList {
  * more than its usual title (the branch a merge goes into).
  */
 export function offer(id: MenuItemId, act: () => void, title?: string): void {
-  offered.set(id, title === undefined ? { act } : { act, title });
+  page.offers.items.set(id, title === undefined ? { act } : { act, title });
 }
 
 /** Withdraws every offer: the page is about to be drawn again, and its panes offer anew. */
 export function withdrawOffers(): void {
-  offered.clear();
-  lists.clear();
+  page.offers.items.clear();
+  page.offers.lists.clear();
 }
 
 /** The items offered now, in the order they were offered, each with the title it was offered under. */
 export function offeredItems(): { readonly id: MenuItemId; readonly title?: string }[] {
-  return [...offered].map(([id, { title }]) => (title === undefined ? { id } : { id, title }));
+  return [...page.offers.items].map(([id, { title }]) => (title === undefined ? { id } : { id, title }));
 }
 
 /** Carries out the act offered under `id`; false when none is. */
 export function carryOut(id: string): boolean {
-  const item = offered.get(id as MenuItemId);
+  const item = page.offers.items.get(id as MenuItemId);
   if (item === undefined) return false;
   item.act();
   return true;
@@ -60,7 +51,7 @@ export function carryOut(id: string): boolean {
 
 /** Carries out a list row's command: only a row the list offers now, and only while that row is on. */
 export function carryOutRow(command: Command): boolean {
-  const list = lists.get(command.id as ListCommand);
+  const list = page.offers.lists.get(command.id as ListCommand);
   const arg = command.arg;
   if (list === undefined || arg === undefined) return false;
   if (!list.rows.choices.some((choice) => choice.arg === arg && choice.enabled)) return false;

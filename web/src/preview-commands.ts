@@ -2,7 +2,7 @@
 // the person's click on Preview's own control would, so a control that is off (Back with no earlier
 // page) does nothing, and one that is not there (no find bar outside the desktop) is not offered.
 import type { MenuItemId } from '@velmarin/shared/desktop/menu-titles';
-import { previewHost, previewShown } from './preview-pane.js';
+import { page } from './page-state.js';
 
 type Act = { readonly click: string } | { readonly focus: string };
 
@@ -21,11 +21,13 @@ export type PreviewCommand = keyof typeof ACTS;
 export const isPreviewCommand = (id: string): id is PreviewCommand => Object.hasOwn(ACTS, id);
 
 function control(act: Act): HTMLInputElement | HTMLButtonElement | null {
-  if (previewShown() === null) return null;
+  if (page.preview.shown() === null) return null;
   const label = 'click' in act ? act.click : act.focus;
-  return previewHost().querySelector<HTMLInputElement | HTMLButtonElement>(
-    `.preview-shown [aria-label="${label}"]:not([role="search"])`,
-  );
+  return page.preview
+    .host()
+    .querySelector<HTMLInputElement | HTMLButtonElement>(
+      `.preview-shown [aria-label="${label}"]:not([role="search"])`,
+    );
 }
 
 /**

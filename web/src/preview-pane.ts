@@ -46,22 +46,6 @@ export const REFUSES_FRAMING = 'This server refuses to be shown in a frame.';
 /** Shown until the server answers: a frame loaded before it listens keeps the browser's error page. */
 export const WAITS_FOR_SERVER = (address: string): string => `Preview loads once ${address} answers.`;
 
-const listeners = new Set<PreviewListener>();
-
-/** Registers a listener of Preview's showings; the answer removes it. A frame shown now is told at once. */
-export function onPreviewShown(listener: PreviewListener): () => void {
-  listeners.add(listener);
-  current?.tell(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-/** The showing of Preview now, or null. */
-export function previewShown(): PreviewShown | null {
-  return current?.shown ?? null;
-}
-
 /** The bridge's Preview steps when the page runs in the shell. */
 export function previewBridge(): PreviewBridge | null {
   const bridge = (globalThis as { velmarin?: PreviewBridge }).velmarin;
@@ -104,6 +88,7 @@ class Showing {
     worktree: string,
     private readonly bridge: PreviewBridge | null,
     private readonly notify: (failure: unknown) => void,
+    drawn: () => Context,
   ) {
     this.address = url;
     const origin = new URL(url).origin;
@@ -142,7 +127,7 @@ class Showing {
       toolbar: this.toolbar,
       project,
       worktree,
-      context: () => drawn!,
+      context: drawn,
     };
   }
 
@@ -247,18 +232,6 @@ class Showing {
   }
 }
 
-let current: Showing | null = null;
-let drawn: Context | null = null;
-let following: (() => void) | null = null;
-
-let host: HTMLElement | null = null;
-
-/** The element Preview lives in, put once into the page's layout and never redrawn. */
-export function previewHost(): HTMLElement {
-  host ??= h('aside', { class: 'preview', 'aria-label': 'Preview', hidden: true });
-  return host;
-}
-
 function selected(context: Context): { project: ProjectView; worktree: WorktreeView } | null {
   const { view, state } = context;
   if (view.kind !== 'worktree') return null;
@@ -267,39 +240,76 @@ function selected(context: Context): { project: ProjectView; worktree: WorktreeV
   return project === undefined || worktree === undefined ? null : { project, worktree };
 }
 
-/** Shows Preview for what the page shows now; a frame already on the same address is left as it is. */
-export function showPreview(context: Context, bridge: PreviewBridge | null = previewBridge()): void {
-  drawn = context;
-  const chosen = selected(context);
-  const server = chosen?.worktree.server ?? null;
-  const url = previewAddress(server, location.origin);
-  const key = chosen === null || url === null ? null : `${chosen.project.id}/${chosen.worktree.name} ${url}`;
-  if (current !== null && current.key !== key) {
-    const ended = current;
-    current = null;
-    ended.end();
-    ended.element.remove();
+/** Preview's frame beside the worktree: made once, kept across the page's draws, and shown for what it shows. */
+export class Preview {
+  private readonly listeners = new Set<PreviewListener>();
+  private current: Showing | null = null;
+  /** The page's context as last drawn, which a tool of the frame acts through. */
+  private drawn: Context | null = null;
+  private following: (() => void) | null = null;
+  private element: HTMLElement | null = null;
+
+  /** Registers a listener of Preview's showings; the answer removes it. A frame shown now is told at once. */
+  onShown(listener: PreviewListener): () => void {
+    this.listeners.add(listener);
+    this.current?.tell(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
-  const shell = previewHost();
-  if (chosen === null || url === null) {
-    shell.hidden = true;
-    return;
+
+  /** The showing of Preview now, or null. */
+  shown(): PreviewShown | null {
+    return this.current?.shown ?? null;
   }
-  if (bridge !== null && following === null)
-    following = bridge.onPreviewNav!((pushed) => {
-      const nav = readPreviewNav(pushed);
-      if (nav !== null) current?.navigated(nav);
-    });
-  if (current === null) {
-    const made = new Showing(key!, url, chosen.project.id, chosen.worktree.name, bridge, (failure) =>
-      context.notify(failure),
-    );
-    current = made;
-    shell.append(made.element);
-    for (const listener of [...listeners]) if (current === made) made.tell(listener);
+
+  /** The element Preview lives in, put once into the page's layout and never redrawn. */
+  host(): HTMLElement {
+    this.element ??= h('aside', { class: 'preview', 'aria-label': 'Preview', hidden: true });
+    return this.element;
   }
-  current.refuses(server?.framing === 'refused');
-  // A server with a note (a port taken, no way in) is asked nothing more; its frame loads at once.
-  current.answered(server?.framing !== null || server?.note !== null);
-  shell.hidden = false;
+
+  /** Shows Preview for what the page shows now; a frame already on the same address is left as it is. */
+  show(context: Context, bridge: PreviewBridge | null = previewBridge()): void {
+    this.drawn = context;
+    const chosen = selected(context);
+    const server = chosen?.worktree.server ?? null;
+    const url = previewAddress(server, location.origin);
+    const key =
+      chosen === null || url === null ? null : `${chosen.project.id}/${chosen.worktree.name} ${url}`;
+    if (this.current !== null && this.current.key !== key) {
+      const ended = this.current;
+      this.current = null;
+      ended.end();
+      ended.element.remove();
+    }
+    const shell = this.host();
+    if (chosen === null || url === null) {
+      shell.hidden = true;
+      return;
+    }
+    if (bridge !== null && this.following === null)
+      this.following = bridge.onPreviewNav!((pushed) => {
+        const nav = readPreviewNav(pushed);
+        if (nav !== null) this.current?.navigated(nav);
+      });
+    if (this.current === null) {
+      const made = new Showing(
+        key!,
+        url,
+        chosen.project.id,
+        chosen.worktree.name,
+        bridge,
+        (failure) => context.notify(failure),
+        () => this.drawn!,
+      );
+      this.current = made;
+      shell.append(made.element);
+      for (const listener of [...this.listeners]) if (this.current === made) made.tell(listener);
+    }
+    this.current.refuses(server?.framing === 'refused');
+    // A server with a note (a port taken, no way in) is asked nothing more; its frame loads at once.
+    this.current.answered(server?.framing !== null || server?.note !== null);
+    shell.hidden = false;
+  }
 }

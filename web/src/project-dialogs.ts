@@ -1,6 +1,7 @@
 // The forms of the project list: adding a project by its folder, and renaming and removing a worktree. A
 // removal the core refuses for want of consent asks the person, and goes on only with it.
 import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
+import type { RemoveWorktreeBody, RenameWorktreeBody } from '@velmarin/shared/worktrees-api';
 import { Refusal, worktreePath } from './api.js';
 import type { Context } from './context.js';
 import { dialog, field, text, textInput, type Dialog } from './dialogs.js';
@@ -96,12 +97,8 @@ export function renameWorktree(context: Context, project: ProjectView, worktree:
     'Rename',
     async (form) => {
       const name = text(form, 'name').trim();
-      context.take(
-        await context.api.call('POST', `${worktreePath(project.id, worktree.name)}/rename`, {
-          name,
-          branch: text(form, 'branch').trim(),
-        }),
-      );
+      const body: RenameWorktreeBody = { name, branch: text(form, 'branch').trim() };
+      context.take(await context.api.call('POST', `${worktreePath(project.id, worktree.name)}/rename`, body));
       context.select({ kind: 'worktree', project: project.id, worktree: name });
     },
   );
@@ -161,7 +158,7 @@ const CONSENT = { force: 'Remove Anyway', keepOnOrigin: 'Remove, Keep It on Orig
 
 export function removeWorktree(context: Context, project: ProjectView, worktree: WorktreeView): void {
   const path = `${worktreePath(project.id, worktree.name)}/remove`;
-  const remove = async (options: Record<string, true>, made: Dialog): Promise<void> => {
+  const remove = async (options: RemoveWorktreeBody, made: Dialog): Promise<void> => {
     try {
       context.take(await context.api.call('POST', path, options));
       context.tell(`Removed ${worktree.name}.`);

@@ -3,90 +3,17 @@
 // its server: started when the project or the worktree names a run command and this core knows none yet.
 import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import type { RunServer } from '@velmarin/shared/runs';
-import { check } from '@velmarin/shared/schema';
-import { LOG_KEPT, logFrame, type LogLine } from '@velmarin/shared/server-log';
-import { segment, worktreePath } from './api.js';
+import { worktreePath } from './api.js';
 import type { Context } from './context.js';
-import { fill, h } from './dom.js';
+import { h } from './dom.js';
 import { endingAct, type EndingAsk } from './ending-asks.js';
 import { offer } from './page-acts.js';
-import { socketAddress, socketProtocols } from './key.js';
 import { runCommandDialog } from './run-settings.js';
-
-// The log keeps the server's colours; this view shows its text only.
-const COLOURS = /\u001b\[[0-9;:]*m/g;
-
-/** One worktree's log, on a socket of its own for as long as the pane shows that worktree. */
-class LogView {
-  readonly element = h('div', { class: 'run-log', role: 'log', 'aria-label': 'Server log' });
-  private lines: LogLine[] = [];
-  private open: LogLine | null = null;
-  private readonly socket: WebSocket;
-  private clears = 0;
-
-  constructor(
-    key: string,
-    readonly name: string,
-    project: string,
-    worktree: string,
-  ) {
-    const path = `/ws/logs/${segment(project)}/${segment(worktree)}`;
-    this.socket = new WebSocket(socketAddress(location, path), socketProtocols(key));
-    this.socket.onmessage = (event) => this.take(event.data);
-    this.draw();
-  }
-
-  /** Whether the core closed the socket (a restart, say): the next draw of the pane opens another. */
-  get closed(): boolean {
-    return this.socket.readyState === WebSocket.CLOSED;
-  }
-
-  /** Asks the core to empty the log; false when the socket is not open, so nothing was asked. */
-  clear(): boolean {
-    if (this.socket.readyState !== WebSocket.OPEN) return false;
-    // A fresh id per Clear: the core empties the log once per id, so a Clear sent twice empties it once.
-    this.socket.send(JSON.stringify({ type: 'clear', id: `${Date.now().toString(36)}-${++this.clears}` }));
-    return true;
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-
-  private take(data: unknown): void {
-    if (typeof data !== 'string') return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(data);
-    } catch {
-      return;
-    }
-    const read = check(logFrame, parsed);
-    if (!read.ok) return;
-    const frame = read.value;
-    this.lines = frame.reset ? [...frame.lines] : [...this.lines, ...frame.lines].slice(-LOG_KEPT);
-    this.open = frame.open;
-    this.draw();
-  }
-
-  private draw(): void {
-    const rows = this.open === null ? this.lines : [...this.lines, this.open];
-    fill(
-      this.element,
-      rows.length === 0
-        ? h('p', { class: 'note' }, 'Nothing is logged yet.')
-        : rows.map((line) => h('div', { class: 'line', 'data-n': line.n }, line.text.replace(COLOURS, ''))),
-    );
-  }
-}
-
-let shown: LogView | null = null;
+import { page } from './page-state.js';
+import { LogView } from './server-log-view.js';
 
 /** How long a server may start without naming an address before the pane says how to tell its port. */
 export const NO_ADDRESS_MS = 10_000;
-
-/** When each worktree's server was first seen starting, by worktree and command, and its redraw timer. */
-const starting = new Map<string, { readonly since: number; readonly timer: ReturnType<typeof setTimeout> }>();
 
 /**
  * Whether the server has been starting for `NO_ADDRESS_MS` with no address seen; the pane draws again
@@ -94,16 +21,19 @@ const starting = new Map<string, { readonly since: number; readonly timer: Retur
  */
 function addressOverdue(context: Context, name: string, server: RunServer | null): boolean {
   const key = `${name}\n${server?.command ?? ''}`;
-  for (const [kept, entry] of starting) {
+  for (const [kept, entry] of page.runs.starting) {
     if (kept.startsWith(`${name}\n`) && (kept !== key || server?.state !== 'starting')) {
       clearTimeout(entry.timer);
-      starting.delete(kept);
+      page.runs.starting.delete(kept);
     }
   }
   if (server?.state !== 'starting') return false;
-  const entry = starting.get(key);
+  const entry = page.runs.starting.get(key);
   if (entry === undefined) {
-    starting.set(key, { since: Date.now(), timer: setTimeout(() => context.redraw(), NO_ADDRESS_MS) });
+    page.runs.starting.set(key, {
+      since: Date.now(),
+      timer: setTimeout(() => context.redraw(), NO_ADDRESS_MS),
+    });
     return false;
   }
   return Date.now() - entry.since >= NO_ADDRESS_MS;
@@ -174,15 +104,15 @@ function serverAsk(worktree: string, server: RunServer | null, act: ServerAct): 
 export function runSection(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   const name = `${project.id}/${worktree.name}`;
   const path = `${worktreePath(project.id, worktree.name)}/run`;
-  if (shown?.name !== name || shown.closed) {
+  if (page.runs.serverLog?.name !== name || page.runs.serverLog.closed) {
     // Only a newly selected worktree asks to open its server; a log opened again after the core came
     // back must not start a server the person stopped.
-    if (shown?.name !== name)
+    if (page.runs.serverLog?.name !== name)
       queueMicrotask(() => context.run(() => context.api.call('POST', `${path}/open`)));
-    shown?.close();
-    shown = new LogView(context.api.key, name, project.id, worktree.name);
+    page.runs.serverLog?.close();
+    page.runs.serverLog = new LogView(context.api.key, name, project.id, worktree.name);
   }
-  const log = shown;
+  const log = page.runs.serverLog;
   const server = worktree.server;
   const live = server !== null && (server.state === 'starting' || server.state === 'running');
   const act = (verb: ServerAct) => () =>

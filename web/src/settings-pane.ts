@@ -18,7 +18,7 @@ import { dialog, field, text, textInput } from './dialogs.js';
 import { h } from './dom.js';
 import { planView } from './plan-view.js';
 import { refreshOf, weekSection } from './usage-panel.js';
-import { desktopSections } from './update-settings.js';
+import { page } from './page-state.js';
 
 // The choice of no account of its own: the project follows the agent's default. Not a name an account
 // can have, since the agent's own sign-in is named "".
@@ -564,6 +564,6 @@ export function settingsPane(context: Context, tab: SettingsTab): HTMLElement {
       ),
     ),
     TABS[tab](context),
-    tab === 'agents' && desktopSections(context),
+    tab === 'agents' && page.updates.sections(context),
   );
 }

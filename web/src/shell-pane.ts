@@ -8,20 +8,9 @@ import { segment } from './api.js';
 import type { Context } from './context.js';
 import { h } from './dom.js';
 import { offer } from './page-acts.js';
+import { page, type OpenedShell } from './page-state.js';
 import { TerminalView } from './terminal-view.js';
 import './shell-pane.css';
-
-interface Opened {
-  readonly key: string;
-  readonly host: HTMLElement;
-  readonly view: TerminalView;
-  /** What the person is told of the shell's end or of a socket the core closed; null while it runs. */
-  ended: string | null;
-  /** Whether the shell itself ended, so opening again starts a new one. */
-  exited: boolean;
-}
-
-let opened: Opened | null = null;
 
 /** The shell socket's path of a worktree. */
 export function shellPath(project: string, worktree: string): string {
@@ -36,19 +25,20 @@ export function shellEnded(code: number, signal: string | null): string {
 }
 
 function closeShell(): void {
-  opened?.view.dispose();
-  opened = null;
+  page.runs.shell?.view.dispose();
+  page.runs.shell = null;
 }
 
 function openShell(context: Context, project: string, worktree: string): void {
   closeShell();
   const host = h('div', { class: 'terminal shell-terminal', 'aria-label': 'Shell' });
-  const item: Opened = {
+  const item: OpenedShell = {
     key: `${project}/${worktree}`,
     host,
     ended: null,
     exited: false,
     view: new TerminalView(
+      page.terminals,
       host,
       context.api.key,
       { path: shellPath(project, worktree), generation: () => 0, reopens: false },
@@ -56,17 +46,17 @@ function openShell(context: Context, project: string, worktree: string): void {
         exited: (code, signal) => {
           item.ended = shellEnded(code, signal);
           item.exited = true;
-          if (opened === item) context.redraw();
+          if (page.runs.shell === item) context.redraw();
         },
         closed: (_code, reason) => {
           if (item.exited) return;
           item.ended = reason === '' ? 'The shell’s terminal closed; the shell runs on.' : reason;
-          if (opened === item) context.redraw();
+          if (page.runs.shell === item) context.redraw();
         },
       },
     ),
   };
-  opened = item;
+  page.runs.shell = item;
   // The view is put into the pane by the draw below; focus waits until it is there.
   queueMicrotask(() => item.view.focus());
 }
@@ -74,8 +64,8 @@ function openShell(context: Context, project: string, worktree: string): void {
 /** The worktree's Shell: Open shell, and while open its terminal with Clear and Close. */
 export function shellSection(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   const key = `${project.id}/${worktree.name}`;
-  if (opened !== null && opened.key !== key) closeShell();
-  const shown = opened;
+  if (page.runs.shell !== null && page.runs.shell.key !== key) closeShell();
+  const shown = page.runs.shell;
   const open = (): void => {
     openShell(context, project.id, worktree.name);
     context.redraw();

@@ -147,7 +147,7 @@ function worktreeItem(context: Context, project: ProjectView, worktree: Worktree
     'li',
     { class: 'worktree-row' },
     withMenu(context, row, () => worktreeMenu(context, project, worktree)),
-    menuButton(`More for ${worktree.name}`, () => row),
+    menuButton(context, `More for ${worktree.name}`, () => worktreeMenu(context, project, worktree)),
     counts.length === 0
       ? null
       : h(
@@ -259,7 +259,7 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
       h(
         'div',
         { class: 'tools' },
-        menuButton(`More for ${project.name}`, () => title),
+        menuButton(context, `More for ${project.name}`, () => projectMenu(context, project)),
         iconButton('move-up', 'Move up', order(-1)),
         iconButton('move-down', 'Move down', order(1)),
         iconButton('refresh', 'Refresh', () => context.run(() => api.call('POST', `${path}/refresh`))),

@@ -4,7 +4,7 @@
 import { pinnedFirst, startFailure } from './chat-detail.js';
 import { archivedChats, chatActs, chatTools, STANDALONE_CHATS, startWithMessage } from './chat-acts.js';
 import { chatLine, chatTerminal, closeShown } from './chat-pane.js';
-import { newChatPick, newChatSelect } from './chat-presets.js';
+import { newChatControl, newChatPick } from './chat-presets.js';
 import type { Context } from './context.js';
 import { chatMenu, withMenu } from './context-menus.js';
 import { h } from './dom.js';
@@ -49,9 +49,8 @@ export function standaloneSection(context: Context): HTMLElement {
 }
 
 /** Makes a chat without a project and shows it, as the pane's New chat does. */
-export function newAloneChat(context: Context): void {
+export function newAloneChat(context: Context, preset = newChatPick(context.state)): void {
   context.run(async () => {
-    const preset = newChatPick(context.state);
     const made = await context.api.call<{ chat: string }>(
       'POST',
       STANDALONE_CHATS.make,
@@ -81,8 +80,7 @@ export function standalonePane(context: Context, picked: string | null): HTMLEle
     h(
       'div',
       { class: 'tools' },
-      h('button', { onclick: newChat }, 'New chat'),
-      newChatSelect(context.state),
+      newChatControl(context, (preset) => newAloneChat(context, preset), []),
       h(
         'button',
         { onclick: () => startWithMessage(context, STANDALONE_CHATS, show) },

@@ -1,11 +1,9 @@
 // What a terminal socket's frames mean, apart from any view. The first binary frame, and each one after
 // a screen-again frame, is a whole screen; a size frame tells the size the coming screen was made at;
 // an exit of another program generation than the one shown belongs to a program since replaced.
+import { isTerminalSize, readTerminalNotice, type TerminalSize } from '@velmarin/shared/terminal-address';
 
-export interface TerminalSize {
-  readonly cols: number;
-  readonly rows: number;
-}
+export type { TerminalSize };
 
 export type TerminalEvent =
   | { readonly kind: 'screen'; readonly bytes: Uint8Array; readonly size: TerminalSize | null }
@@ -14,15 +12,13 @@ export type TerminalEvent =
 
 /** The size when the core takes it (2 to 1000 columns, 2 to 500 rows, whole numbers); else null. */
 export function terminalSize(cols: number, rows: number): TerminalSize | null {
-  const whole = (value: number, most: number): boolean =>
-    Number.isInteger(value) && value >= 2 && value <= most;
-  return whole(cols, 1000) && whole(rows, 500) ? { cols, rows } : null;
+  const size = { cols, rows };
+  return isTerminalSize(size) ? size : null;
 }
 
-function readJson(text: string): Record<string, unknown> | null {
+function readJson(text: string): unknown {
   try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+    return JSON.parse(text);
   } catch {
     return null;
   }
@@ -45,16 +41,14 @@ export class TerminalStream {
       this.sizeNext = null;
       return { kind: 'screen', bytes: data, size };
     }
-    const frame = readJson(data);
-    if (frame === null) return null;
-    if (frame.type === 'screen') {
+    const frame = readTerminalNotice(readJson(data));
+    if (frame?.type === 'screen') {
       this.screenNext = true;
-    } else if (frame.type === 'size' && typeof frame.cols === 'number' && typeof frame.rows === 'number') {
+    } else if (frame?.type === 'size') {
       this.sizeNext = terminalSize(frame.cols, frame.rows);
-    } else if (frame.type === 'exit' && typeof frame.code === 'number') {
+    } else if (frame?.type === 'exit') {
       if (frame.generation !== this.generation()) return null;
-      const signal = typeof frame.signal === 'string' ? frame.signal : null;
-      return { kind: 'exit', code: frame.code, signal };
+      return { kind: 'exit', code: frame.code, signal: frame.signal };
     }
     return null;
   }

@@ -7,6 +7,7 @@
 import { FitAddon } from '@xterm/addon-fit';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
+import { sizedPath, TERMINAL_CLOSE, terminalFrame } from '@velmarin/shared/terminal-address';
 import { webglWanted } from './gl-renderer.js';
 import { socketAddress, socketProtocols } from './key.js';
 import { Backlog, terminalSize, TerminalStream, type TerminalSize } from './terminal-stream.js';
@@ -14,7 +15,7 @@ import { WriteBatch } from './terminal-writes.js';
 import { followOncePerFrame } from './viewport-sync.js';
 
 /** The close code of a socket whose daemon connection went; a chat's socket opens again after it. */
-export const GOING_AWAY = 1001;
+export const GOING_AWAY = TERMINAL_CLOSE.goingAway;
 /** The close code of a socket that ended without a close frame: the core went, it did not refuse. */
 export const CORE_GONE = 1006;
 
@@ -47,19 +48,24 @@ export interface TerminalCallbacks {
 
 const encoder = new TextEncoder();
 
-/** The views open now by their socket's path, so another part of the page can paste into one. */
-const live = new Map<string, TerminalView>();
+/** The page's terminal views open now, by their socket's path, so another part of the page can paste into one. */
+export class OpenTerminals {
+  private readonly live = new Map<string, TerminalView>();
+  /** The size a view of this page was last fitted to: what a terminal in the pane takes, or null. */
+  fitted: TerminalSize | null = null;
 
-/** The view open now on the socket at `path`, if any. */
-export function viewAt(path: string): TerminalView | undefined {
-  return live.get(path);
-}
+  /** The view open now on the socket at `path`, if any. */
+  at(path: string): TerminalView | undefined {
+    return this.live.get(path);
+  }
 
-let lastFitted: TerminalSize | null = null;
+  opened(path: string, view: TerminalView): void {
+    this.live.set(path, view);
+  }
 
-/** The size a view of this page was last fitted to: what a terminal in the pane takes, or null. */
-export function fittedSize(): TerminalSize | null {
-  return lastFitted;
+  closed(path: string, view: TerminalView): void {
+    if (this.live.get(path) === view) this.live.delete(path);
+  }
 }
 
 export class TerminalView {
@@ -80,6 +86,7 @@ export class TerminalView {
   private said: string | null = null;
 
   constructor(
+    private readonly open: OpenTerminals,
     host: HTMLElement,
     private readonly key: string,
     private readonly target: TerminalTarget,
@@ -93,12 +100,12 @@ export class TerminalView {
     this.terminal.onBinary((data) => this.send(Uint8Array.from(data, (char) => char.charCodeAt(0))));
     this.watcher = new ResizeObserver(() => this.refit());
     this.watcher.observe(host);
-    live.set(target.path, this);
+    open.opened(target.path, this);
     this.refit();
   }
 
   dispose(): void {
-    if (live.get(this.target.path) === this) live.delete(this.target.path);
+    this.open.closed(this.target.path, this);
     this.ended = true;
     clearTimeout(this.timer);
     this.watcher.disconnect();
@@ -144,19 +151,19 @@ export class TerminalView {
     if (size === null) return;
     if (this.size !== null && size.cols === this.size.cols && size.rows === this.size.rows) return;
     this.size = size;
-    lastFitted = size;
+    this.open.fitted = size;
+
     this.batch.flush();
     this.terminal.resize(size.cols, size.rows);
     if (this.socket === null) this.connect();
     else if (this.socket.readyState === WebSocket.OPEN)
-      this.socket.send(JSON.stringify({ type: 'resize', cols: size.cols, rows: size.rows }));
+      this.socket.send(terminalFrame({ type: 'resize', cols: size.cols, rows: size.rows }));
   }
 
   private connect(): void {
     if (this.ended || this.size === null || this.socket !== null) return;
     clearTimeout(this.timer);
-    const { cols, rows } = this.size;
-    const address = socketAddress(location, `${this.target.path}?cols=${cols}&rows=${rows}`);
+    const address = socketAddress(location, sizedPath(this.target.path, this.size));
     const socket = new WebSocket(address, socketProtocols(this.key));
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
@@ -221,7 +228,7 @@ export class TerminalView {
 
   private draw(socket: WebSocket, backlog: Backlog, bytes: Uint8Array, drawn?: () => void): void {
     const control = (type: 'pause' | 'resume'): void => {
-      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type }));
+      if (socket.readyState === WebSocket.OPEN) socket.send(terminalFrame({ type }));
     };
     if (backlog.wrote(bytes.length) === 'pause') control('pause');
     this.batch.add(bytes, () => {
@@ -232,7 +239,7 @@ export class TerminalView {
 
   /** Asks the session to drop its lines above the cursor's line (a setup run ignores it). */
   clear(): void {
-    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ type: 'clear' }));
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(terminalFrame({ type: 'clear' }));
   }
 
   /** Pastes text as the person would: marked as a paste when the program asked for that. */

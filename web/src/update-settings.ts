@@ -16,31 +16,53 @@ export interface UpdateBridge {
 export const RESTARTS_CHATS = 'Installing this update restarts your chats; each one starts again afterwards.';
 export const LOGIN_REFUSED = 'Velmarin could not change whether it opens at login. See the application log.';
 
-let bridge: UpdateBridge = {};
-let update: UpdateState | null = null;
-let login: LoginItemState | null = null;
-let redraw = (): void => undefined;
+/** The shell's update state and Open at Login as it last told them, and the page's answers to them. */
+export class DesktopUpdates {
+  private bridge: UpdateBridge = {};
+  update: UpdateState | null = null;
+  login: LoginItemState | null = null;
+  /** Draws Settings again; set by the Settings drawn last, as a state pushed by the shell comes at any time. */
+  private redraw = (): void => undefined;
 
-/** Follows the shell's update state and reads Open at Login once. */
-export function followDesktop(given: UpdateBridge): void {
-  bridge = given;
-  bridge.onUpdate?.((state) => {
-    update = state;
-    redraw();
-  });
-  void bridge.loginItem?.().then(
-    (state) => {
-      login = state;
-      redraw();
-    },
-    () => undefined,
-  );
-}
+  /** Follows the shell's update state and reads Open at Login once. */
+  follow(given: UpdateBridge): void {
+    this.bridge = given;
+    given.onUpdate?.((state) => {
+      this.update = state;
+      this.redraw();
+    });
+    void given.loginItem?.().then(
+      (state) => {
+        this.login = state;
+        this.redraw();
+      },
+      () => undefined,
+    );
+  }
 
-/** The page's answer to the menu's update commands. */
-export function updateCommand(id: 'check-for-updates' | 'restart-to-update', context: Context): void {
-  const act = id === 'check-for-updates' ? 'check' : 'restart';
-  if (bridge.updateAct !== undefined) context.run(() => bridge.updateAct!(act));
+  /** The page's answer to the menu's update commands. */
+  command(id: 'check-for-updates' | 'restart-to-update', context: Context): void {
+    const act = id === 'check-for-updates' ? 'check' : 'restart';
+    const updateAct = this.bridge.updateAct;
+    if (updateAct !== undefined) context.run(() => updateAct(act));
+  }
+
+  /** Sets Open at Login through the shell, and draws what it answers. */
+  async setLogin(on: boolean): Promise<void> {
+    this.login = await this.bridge.setLoginItem!(on);
+    this.redraw();
+  }
+
+  /** The sections the shell offers; none in a page without it, or a build that is no release. */
+  sections(context: Context): HTMLElement[] {
+    this.redraw = () => context.redraw();
+    return [
+      ...(this.update === null ? [] : [updatesSection(context, this, this.update)]),
+      ...(this.login === null || this.bridge.setLoginItem === undefined
+        ? []
+        : [loginSection(context, this, this.login)]),
+    ];
+  }
 }
 
 export function updateWords(state: UpdateState): string {
@@ -68,7 +90,7 @@ export function updateWords(state: UpdateState): string {
   }
 }
 
-function updatesSection(context: Context, state: UpdateState): HTMLElement {
+function updatesSection(context: Context, updates: DesktopUpdates, state: UpdateState): HTMLElement {
   const canCheck = state.kind === 'idle' || state.kind === 'newest' || state.kind === 'failed';
   return h(
     'section',
@@ -95,14 +117,14 @@ function updatesSection(context: Context, state: UpdateState): HTMLElement {
       'div',
       { class: 'tools' },
       canCheck &&
-        h('button', { onclick: () => updateCommand('check-for-updates', context) }, 'Check for Updates'),
+        h('button', { onclick: () => updates.command('check-for-updates', context) }, 'Check for Updates'),
       state.kind === 'ready' &&
-        h('button', { onclick: () => updateCommand('restart-to-update', context) }, 'Restart to Update'),
+        h('button', { onclick: () => updates.command('restart-to-update', context) }, 'Restart to Update'),
     ),
   );
 }
 
-function loginSection(context: Context, state: LoginItemState): HTMLElement {
+function loginSection(context: Context, updates: DesktopUpdates, state: LoginItemState): HTMLElement {
   return h(
     'section',
     { class: 'login-item', 'aria-label': 'Open at Login' },
@@ -115,23 +137,11 @@ function loginSection(context: Context, state: LoginItemState): HTMLElement {
         checked: state === 'on',
         onchange: (event: Event) => {
           const on = (event.target as HTMLInputElement).checked;
-          context.run(async () => {
-            login = await bridge.setLoginItem!(on);
-            redraw();
-          });
+          context.run(() => updates.setLogin(on));
         },
       }),
       'Open Velmarin when you log in',
     ),
     state === 'refused' && h('p', { class: 'refusal' }, LOGIN_REFUSED),
   );
-}
-
-/** The sections the shell offers; none in a page without it, or a build that is no release. */
-export function desktopSections(context: Context): HTMLElement[] {
-  redraw = () => context.redraw();
-  return [
-    ...(update === null ? [] : [updatesSection(context, update)]),
-    ...(login === null || bridge.setLoginItem === undefined ? [] : [loginSection(context, login)]),
-  ];
 }

@@ -8,14 +8,10 @@ import { when } from '@velmarin/shared/usage-times';
 import { Refusal, sentenceOf } from './api.js';
 import { agentName, type Context } from './context.js';
 import { h } from './dom.js';
+import { page } from './page-state.js';
 
 // Read when a figure is drawn, not when the module loads: the page's modules are also loaded outside a browser.
 const here = (): { locale: string } => ({ locale: navigator.language });
-
-/** The sentence of the last click's answer by folder, until the next click on it. */
-const answered = new Map<string, string>();
-/** When this page last told the core it shows a folder's meter. */
-const shownAt = new Map<string, number>();
 
 function refresh(
   context: Context,
@@ -38,7 +34,7 @@ export function chatUsageRefresh(
   if (chat.agent !== 'claude' || folder === null) return null;
   return () =>
     context.run(async () => {
-      answered.delete(folder);
+      page.usage.answered.delete(folder);
       await refresh(context, folder, 'click', chat.id);
       context.tell('Refreshed the usage of the chat’s account.');
       return null;
@@ -51,9 +47,9 @@ export function chatUsageRefresh(
  */
 function shown(context: Context, folder: string): void {
   const now = Date.now();
-  const last = shownAt.get(folder);
+  const last = page.usage.shownAt.get(folder);
   if (last !== undefined && now - last < RENEW_AFTER_MS) return;
-  shownAt.set(folder, now);
+  page.usage.shownAt.set(folder, now);
   refresh(context, folder, 'visible').catch(() => undefined);
 }
 
@@ -63,18 +59,19 @@ export function refreshOf(context: Context, account: AccountView): HTMLElement |
   shown(context, account.folder);
   const click = (): void =>
     context.run(async () => {
-      answered.delete(account.folder);
+      page.usage.answered.delete(account.folder);
       try {
         await refresh(context, account.folder, 'click');
       } catch (failure) {
         // The refresh's sentence is the account's outcome, shown beside it rather than as a refusal.
         if (!(failure instanceof Refusal) || failure.status !== 409) throw failure;
-        answered.set(account.folder, failure.message);
+        page.usage.answered.set(account.folder, failure.message);
         context.redraw();
       }
     });
   const renewed = account.renewed;
-  const problem = renewed?.problem ?? (renewed === null ? (answered.get(account.folder) ?? null) : null);
+  const problem =
+    renewed?.problem ?? (renewed === null ? (page.usage.answered.get(account.folder) ?? null) : null);
   const hint = account.plan?.windows.find((window) => window.refresh !== null)?.refresh ?? null;
   return h(
     'div',
@@ -91,28 +88,19 @@ export function refreshOf(context: Context, account: AccountView): HTMLElement |
   );
 }
 
-interface Week {
-  answer: UsageWeek | null;
-  failure: string | null;
-  readAt: number;
-  reading: boolean;
-}
-
-const week: Week = { answer: null, failure: null, readAt: 0, reading: false };
-
 /** Each read of the week reads every transcript again; a page drawn often reads it at most this often. */
 const WEEK_READ_MS = 60_000;
 
 function readWeek(context: Context): void {
-  if (week.reading) return;
-  week.reading = true;
+  if (page.usage.week.reading) return;
+  page.usage.week.reading = true;
   context.api.get<UsageWeek>('/api/usage').then(
     (answer) => {
-      Object.assign(week, { answer, failure: null, readAt: Date.now(), reading: false });
+      Object.assign(page.usage.week, { answer, failure: null, readAt: Date.now(), reading: false });
       context.redraw();
     },
     (failure: unknown) => {
-      Object.assign(week, { failure: sentenceOf(failure), readAt: Date.now(), reading: false });
+      Object.assign(page.usage.week, { failure: sentenceOf(failure), readAt: Date.now(), reading: false });
       context.redraw();
     },
   );
@@ -134,15 +122,15 @@ function sum(models: readonly UsageModel[], field: 'fresh' | 'cacheRead' | 'outp
 
 /** The last seven days' tokens per project, worktree, agent and account. */
 export function weekSection(context: Context): HTMLElement {
-  if (Date.now() - week.readAt >= WEEK_READ_MS) readWeek(context);
-  const rows = week.answer?.worktrees ?? [];
+  if (Date.now() - page.usage.week.readAt >= WEEK_READ_MS) readWeek(context);
+  const rows = page.usage.week.answer?.worktrees ?? [];
   return h(
     'section',
     { class: 'usage-week', 'aria-label': 'This week' },
     h('h2', {}, 'This week'),
     h('button', { onclick: () => readWeek(context) }, 'Read again'),
-    week.failure === null ? null : h('p', { class: 'problem' }, week.failure),
-    week.answer === null
+    page.usage.week.failure === null ? null : h('p', { class: 'problem' }, page.usage.week.failure),
+    page.usage.week.answer === null
       ? h('p', { class: 'note' }, 'Reading…')
       : rows.length === 0
         ? h('p', { class: 'note' }, 'No chat used tokens in the last seven days.')

@@ -3,26 +3,9 @@
 // column is folded away. A redraw draws the same frame, so the person stays where they were.
 import { h } from './dom.js';
 import { icon } from './icons.js';
+import { page, type PanelTab, type ReviewTab } from './page-state.js';
 
-export type PanelTab = 'run' | 'setup' | 'shell';
-export type ReviewTab = 'changes' | 'preview';
-
-interface Frame {
-  panelOpen: boolean;
-  panelTab: PanelTab;
-  reviewTab: ReviewTab;
-  reviewFolded: boolean;
-  /** Whether Preview had something to show at the last draw, so that its arrival brings its tab forward. */
-  previewSeen: boolean;
-}
-
-const frame: Frame = {
-  panelOpen: false,
-  panelTab: 'run',
-  reviewTab: 'changes',
-  reviewFolded: false,
-  previewSeen: false,
-};
+export type { PanelTab, ReviewTab } from './page-state.js';
 
 export interface Tab<T extends string> {
   readonly id: T;
@@ -99,31 +82,31 @@ export function panel(tabs: readonly Tab<PanelTab>[], redraw: () => void): HTMLE
     {
       class: 'icon',
       type: 'button',
-      'aria-label': frame.panelOpen ? 'Hide the panel' : 'Show the panel',
-      title: frame.panelOpen ? 'Hide the panel' : 'Show the panel',
-      'aria-expanded': frame.panelOpen ? 'true' : 'false',
+      'aria-label': page.frame.panelOpen ? 'Hide the panel' : 'Show the panel',
+      title: page.frame.panelOpen ? 'Hide the panel' : 'Show the panel',
+      'aria-expanded': page.frame.panelOpen ? 'true' : 'false',
       onclick: () => {
-        frame.panelOpen = !frame.panelOpen;
+        page.frame.panelOpen = !page.frame.panelOpen;
         redraw();
       },
     },
-    icon(frame.panelOpen ? 'chevron-down' : 'chevron-up'),
+    icon(page.frame.panelOpen ? 'chevron-down' : 'chevron-up'),
   );
   const { strip, body } = tabbed(
     'Panel',
     tabs,
-    frame.panelOpen ? frame.panelTab : null,
+    page.frame.panelOpen ? page.frame.panelTab : null,
     (id) => {
       // The open tab, chosen again, folds the panel; another opens it on that tab.
-      frame.panelOpen = !(frame.panelOpen && frame.panelTab === id);
-      frame.panelTab = id;
+      page.frame.panelOpen = !(page.frame.panelOpen && page.frame.panelTab === id);
+      page.frame.panelTab = id;
       redraw();
     },
     [toggle],
   );
   return h(
     'section',
-    { class: frame.panelOpen ? 'panel open' : 'panel', 'aria-label': 'Panel' },
+    { class: page.frame.panelOpen ? 'panel open' : 'panel', 'aria-label': 'Panel' },
     strip,
     body,
   );
@@ -131,17 +114,17 @@ export function panel(tabs: readonly Tab<PanelTab>[], redraw: () => void): HTMLE
 
 /** Opens the panel on `tab`, as an act that shows its work there does. */
 export function openPanel(tab: PanelTab): void {
-  frame.panelOpen = true;
-  frame.panelTab = tab;
+  page.frame.panelOpen = true;
+  page.frame.panelTab = tab;
 }
 
 /** Whether the review column is folded away. */
 export function reviewFolded(): boolean {
-  return frame.reviewFolded;
+  return page.frame.reviewFolded;
 }
 
 export function foldReview(folded: boolean): void {
-  frame.reviewFolded = folded;
+  page.frame.reviewFolded = folded;
 }
 
 /**
@@ -149,9 +132,9 @@ export function foldReview(folded: boolean): void {
  * a Run server gives it something to show, and comes forward when it first does.
  */
 export function reviewStrip(preview: boolean, redraw: () => void): { strip: HTMLElement; chosen: ReviewTab } {
-  if (preview && !frame.previewSeen) frame.reviewTab = 'preview';
-  frame.previewSeen = preview;
-  if (!preview) frame.reviewTab = 'changes';
+  if (preview && !page.frame.previewSeen) page.frame.reviewTab = 'preview';
+  page.frame.previewSeen = preview;
+  if (!preview) page.frame.reviewTab = 'changes';
   const tabs: Tab<ReviewTab>[] = [
     { id: 'changes', title: ['Changes'], body: [] },
     ...(preview ? [{ id: 'preview' as const, title: ['Preview'], body: [] }] : []),
@@ -164,7 +147,7 @@ export function reviewStrip(preview: boolean, redraw: () => void): { strip: HTML
       'aria-label': 'Fold the review column',
       title: 'Fold the review column',
       onclick: () => {
-        frame.reviewFolded = true;
+        page.frame.reviewFolded = true;
         redraw();
       },
     },
@@ -173,18 +156,18 @@ export function reviewStrip(preview: boolean, redraw: () => void): { strip: HTML
   const { strip } = tabbed(
     'Review',
     tabs,
-    frame.reviewTab,
+    page.frame.reviewTab,
     (id) => {
-      frame.reviewTab = id;
+      page.frame.reviewTab = id;
       redraw();
     },
     [fold],
   );
-  return { strip, chosen: frame.reviewTab };
+  return { strip, chosen: page.frame.reviewTab };
 }
 
 /** Brings the review column's Changes forward, unfolded, as a key or menu item that goes there does. */
 export function showChanges(): void {
-  frame.reviewFolded = false;
-  frame.reviewTab = 'changes';
+  page.frame.reviewFolded = false;
+  page.frame.reviewTab = 'changes';
 }

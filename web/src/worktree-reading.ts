@@ -16,6 +16,7 @@ import { DiffView } from './diff-view.js';
 import { filesDialog } from './file-browser.js';
 import { fill, h } from './dom.js';
 import { offer } from './page-acts.js';
+import { page } from './page-state.js';
 
 function fileLine(file: ChangedFile): string {
   const moved = file.from === null ? '' : ` (from ${file.from})`;
@@ -61,7 +62,13 @@ function patchList(
       h('h3', {}, file.path),
       answer.patch === null
         ? h('p', { class: 'note' }, answer.note ?? '')
-        : new DiffView({ path: file.path, patch: answer.patch, whole: null, comment: null }).element,
+        : new DiffView({
+            path: file.path,
+            patch: answer.patch,
+            whole: null,
+            comment: null,
+            kept: page.review,
+          }).element,
     ]);
   return h(
     'div',
@@ -119,11 +126,6 @@ function conflictInto(
   ]);
 }
 
-// The merge text shown below each list of conflicting files, kept across the page's draws: a State that
-// arrives while it is read or looked at would otherwise take it away. Keyed by the worktree's address,
-// then the branch merged; a worktree's entries go with it.
-const conflictTexts = new Map<string, HTMLElement>();
-
 /** The key of a worktree's merge texts against `ref`, or against its base when `ref` is null. */
 export const conflictKey = (base: string, ref: string | null): string => `${base}\0${ref ?? ''}`;
 
@@ -139,7 +141,8 @@ export function goneWorktreeKeys(keys: Iterable<string>, state: Pick<State, 'pro
 
 /** Drops the merge texts of worktrees that are gone, so a long-lived page does not keep them all. */
 export function forgetGoneConflictTexts(state: Pick<State, 'projects'>): void {
-  for (const key of goneWorktreeKeys(conflictTexts.keys(), state)) conflictTexts.delete(key);
+  for (const key of goneWorktreeKeys(page.review.conflictTexts.keys(), state))
+    page.review.conflictTexts.delete(key);
 }
 
 /** Conflicting files as buttons, each showing its merge text below them. */
@@ -150,8 +153,8 @@ export function conflictButtons(
   ref: string | null,
 ): HTMLElement {
   const key = conflictKey(base, ref);
-  const text = conflictTexts.get(key) ?? h('div', { class: 'conflict-text' });
-  conflictTexts.set(key, text);
+  const text = page.review.conflictTexts.get(key) ?? h('div', { class: 'conflict-text' });
+  page.review.conflictTexts.set(key, text);
   return h(
     'div',
     { class: 'conflict-files' },

@@ -6,50 +6,41 @@ import { RUN_SOCKET_PREFIX } from '@velmarin/shared/terminal-address';
 import { segment, worktreePath } from './api.js';
 import type { Context } from './context.js';
 import { h } from './dom.js';
+import { page, type OpenedSetup } from './page-state.js';
 import { TerminalView } from './terminal-view.js';
 
-interface Opened {
-  readonly key: string;
-  readonly host: HTMLElement;
-  readonly view: TerminalView;
-  /** Why the terminal closed for good, or null while it shows the session. */
-  closed: string | null;
-  exitCode: number | null;
-}
-
-let opened: Opened | null = null;
-
 function closeTerminal(): void {
-  opened?.view.dispose();
-  opened = null;
+  page.runs.setup?.view.dispose();
+  page.runs.setup = null;
 }
 
 function openTerminal(context: Context, project: string, worktree: string): void {
   closeTerminal();
   const host = h('div', { class: 'terminal setup-terminal', 'aria-label': 'Setup output' });
   const path = `${RUN_SOCKET_PREFIX}${segment(project)}/${segment(worktree)}/setup`;
-  const item: Opened = {
+  const item: OpenedSetup = {
     key: `${project}/${worktree}`,
     host,
     closed: null,
     exitCode: null,
     view: new TerminalView(
+      page.terminals,
       host,
       context.api.key,
       { path, generation: () => 0, reopens: false },
       {
         exited: (code) => {
           item.exitCode = code;
-          if (opened === item) context.redraw();
+          if (page.runs.setup === item) context.redraw();
         },
         closed: (_code, reason) => {
           item.closed = reason === '' ? 'The setup’s output closed.' : reason;
-          if (opened === item) context.redraw();
+          if (page.runs.setup === item) context.redraw();
         },
       },
     ),
   };
-  opened = item;
+  page.runs.setup = item;
 }
 
 const SETUP_SAYS: Record<NonNullable<WorktreeView['setup']>, (exit: number | null) => string> = {
@@ -60,8 +51,8 @@ const SETUP_SAYS: Record<NonNullable<WorktreeView['setup']>, (exit: number | nul
 
 function setupSection(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement | null {
   const key = `${project.id}/${worktree.name}`;
-  const shown = opened?.key === key ? opened : null;
-  if (opened !== null && shown === null) closeTerminal();
+  const shown = page.runs.setup?.key === key ? page.runs.setup : null;
+  if (page.runs.setup !== null && shown === null) closeTerminal();
   if (worktree.setup === null && shown === null) return null;
   const runSetup = (): void =>
     context.run(async () => {

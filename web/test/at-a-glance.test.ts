@@ -99,7 +99,7 @@ describe('chat states at a glance', () => {
 });
 
 describe('the agent of a new chat', () => {
-  it('starts New chat on the preset picked beside it, and New worktree’s first chat on its own pick', async () => {
+  it('starts New chat on the preset picked from its list, the default on a plain `+`, and New worktree’s first chat on its own pick', async () => {
     const { control, env } = fakeAgent();
     // A Codex that says who it is and stays, beside the fake Claude Code; its sandbox, tried before a
     // start gives it the words to act alone, does not start here.
@@ -112,7 +112,7 @@ describe('the agent of a new chat', () => {
       { mode: 0o755 },
     );
     const core = await started({ env });
-    const { id } = await masterProject(core);
+    await masterProject(core);
     await post(core, '/api/presets', {
       name: 'Codex',
       agent: 'codex',
@@ -138,16 +138,31 @@ describe('the agent of a new chat', () => {
     expect(chatsOf(core, 'two').map((chat) => chat.preset)).toEqual(['Codex']);
 
     await page.locator('[data-worktree="two"]').click();
-    const picker = page.locator('main').getByLabel('Chat preset');
-    await expect(picker.inputValue()).resolves.toBe('Fable');
-    await picker.selectOption('Codex');
-    // The pick stays through the States that arrive before the click.
-    await post(core, `/api/projects/${id}/refresh`, {});
-    await expect(picker.inputValue()).resolves.toBe('Codex');
-    await page.getByRole('button', { name: 'New chat', exact: true }).click();
-    await until(() => codexRuns().length === 2, 'New chat to run codex');
-    await picker.selectOption('Fable');
-    await page.getByRole('button', { name: 'New chat', exact: true }).click();
+    // New chat's list, walked with the keys: Down on `+` opens it on the default, Down again to Codex.
+    const plus = page.locator('main').getByRole('button', { name: 'New chat', exact: true });
+    await plus.focus();
+    await page.keyboard.press('ArrowDown');
+    const list = page.getByRole('menu', { name: 'New chat' });
+    await expect(list.getByRole('menuitem').first().textContent()).resolves.toMatch(/^Fable.*\(default\)$/);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toMatch(/^Fable.*\(default\)$/);
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    for (let presses = 0; presses < 6 && (await focusedText()) !== 'Codex'; presses++)
+      await page.keyboard.press('ArrowDown');
+    await expect(focusedText()).resolves.toBe('Codex');
+    await page.keyboard.press('Enter');
+    await until(() => codexRuns().length === 2, 'the list’s Codex to run codex');
+    await list.waitFor({ state: 'detached' });
+    // Escape closes the list, the focus back on what opened it; a plain `+` starts the default.
+    await page.locator('main').getByRole('button', { name: 'More ways to start a chat' }).click();
+    await list.waitFor();
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('More ways to start a chat');
+    await plus.click();
     await until(() => starts(control).length === 1, 'New chat to run Claude Code');
     expect(chatsOf(core, 'two').map((chat) => chat.preset)).toEqual(['Codex', 'Codex', 'Fable']);
   });
@@ -164,7 +179,8 @@ describe('the agent of a new chat', () => {
     });
     const { page } = await opened(core);
     await page.locator('[data-worktree="feature"]').click();
-    await page.getByRole('button', { name: 'Resume a conversation…' }).click();
+    await page.getByRole('button', { name: 'More ways to start a chat' }).click();
+    await page.getByRole('menuitem', { name: 'Resume a conversation…' }).click();
     await page.getByLabel('Conversation ID').fill('0f0e0d0c-0b0a-4908-8706-050403020100');
     await page.getByLabel('Conversation ID').press('Enter');
     const refusal = page.locator('.dialog .refusal');

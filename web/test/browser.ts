@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { State } from '@velmarin/shared/model-schema';
 import type { MenuState } from '@velmarin/shared/desktop/menu-state';
 import { commandOf } from '@velmarin/shared/desktop/command';
@@ -400,4 +400,24 @@ export function ownPages(): OwnPages {
       return page;
     },
   };
+}
+
+/** Picks `label` from the page's menu that `opener` opens, as a person does in a plain browser tab. */
+export async function pickFromMenu(page: Page, opener: Locator, label: string): Promise<void> {
+  await opener.click();
+  await page.getByRole('menu').getByRole('menuitem', { name: label, exact: true }).click();
+}
+
+/** Picks `label` from the `⋯` of the chat shown. */
+export function chatAct(page: Page, label: string): Promise<void> {
+  return pickFromMenu(page, page.locator('.chat-tools').getByRole('button', { name: /^More for / }), label);
+}
+
+/** Picks `label` from New chat's list, beside its `+`. */
+export function newChatAct(page: Page, label: string): Promise<void> {
+  return pickFromMenu(
+    page,
+    page.locator('main').getByRole('button', { name: 'More ways to start a chat' }),
+    label,
+  );
 }

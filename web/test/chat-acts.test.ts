@@ -8,7 +8,7 @@ import { fakeAgent, starts } from '@velmarin/core/testing/fake-claude';
 import { tempRepo } from '@velmarin/core/testing/helpers';
 import type { ChatView } from '@velmarin/shared/model-schema';
 import { endsWithTest } from './project-daemon.js';
-import { KEY, pageSuite, stateOf, type Core } from './browser.js';
+import { chatAct, KEY, newChatAct, pageSuite, stateOf, type Core } from './browser.js';
 
 tieDaemons();
 
@@ -44,24 +44,24 @@ describe('a chat’s acts on the page', () => {
     await page.locator('[data-chat] button.chat').click();
     await page.locator('[data-terminal]').locator('text=ready').waitFor();
 
-    await page.getByRole('button', { name: 'Rename…', exact: true }).last().click();
+    await chatAct(page, 'Rename…');
     await page.getByLabel('Name', { exact: true }).fill('Review notes');
     await page.getByRole('button', { name: 'Rename', exact: true }).click();
     await page.locator('[data-chat]', { hasText: 'Review notes' }).waitFor();
     expect(chatsOf(core).map((chat) => chat.name)).toEqual(['Review notes']);
 
     const generation = chatsOf(core)[0]!.generation;
-    await page.getByRole('button', { name: 'Restart', exact: true }).click();
+    await chatAct(page, 'Restart');
     await page.getByRole('dialog', { name: 'Restart chat' }).getByRole('button', { name: 'Restart' }).click();
     await until(() => starts(control).length === 2, 'the restarted agent to start');
     await until(() => chatsOf(core)[0]!.generation > generation, 'a new generation');
 
-    await page.getByRole('button', { name: 'Archive', exact: true }).click();
+    await chatAct(page, 'Archive');
     await page.getByRole('dialog', { name: 'Archive chat' }).getByRole('button', { name: 'Archive' }).click();
     await page.getByText('No chats in this worktree yet.').waitFor();
     expect(chatsOf(core)).toEqual([]);
 
-    await page.getByRole('button', { name: 'Reopen chat…' }).click();
+    await newChatAct(page, 'Reopen chat…');
     const archived = page.locator('[data-archived]');
     await expect(archived.textContent()).resolves.toContain('Review notes');
     await archived.getByRole('button', { name: 'Reopen' }).click();
@@ -69,7 +69,7 @@ describe('a chat’s acts on the page', () => {
     expect(chatsOf(core).map((chat) => chat.name)).toEqual(['Review notes']);
     await until(() => starts(control).length === 3, 'the reopened chat’s agent to start');
 
-    await page.getByRole('button', { name: 'Delete…' }).click();
+    await chatAct(page, 'Delete…');
     // The reopened chat's agent runs, so the question names it beside the conversation that goes.
     await expect(
       page.getByRole('dialog', { name: 'Delete chat' }).locator('.warning').textContent(),
@@ -80,13 +80,13 @@ describe('a chat’s acts on the page', () => {
     await page.locator('#outcome').getByText('Deleted “Review notes”.').waitFor();
     await page.getByText('No chats in this worktree yet.').waitFor();
     expect(chatsOf(core)).toEqual([]);
-    await page.getByRole('button', { name: 'Reopen chat…' }).click();
+    await newChatAct(page, 'Reopen chat…');
     await page.locator('.archived').getByText('No archived chats.').waitFor();
     await page.locator('form.dialog').getByRole('button', { name: 'Cancel' }).click();
 
     // A first message rides on the new agent's command line.
     const before = agentPids(control);
-    await page.getByRole('button', { name: 'Start with a message…' }).click();
+    await newChatAct(page, 'Start with a message…');
     await page.getByLabel('First message').fill('Look at the README first');
     await page.locator('form.dialog').getByRole('button', { name: 'Start', exact: true }).click();
     await page.locator('[data-chat].picked').waitFor();

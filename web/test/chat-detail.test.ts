@@ -8,7 +8,7 @@ import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { fakeAgent, step } from '@velmarin/core/testing/fake-claude';
 import { typedPath } from '../src/chat-detail.js';
 import { changedProject } from './project-daemon.js';
-import { pageSuite, stateOf } from './browser.js';
+import { chatAct, pageSuite, stateOf } from './browser.js';
 
 tieDaemons();
 
@@ -41,11 +41,11 @@ describe('a chat on the page', () => {
         .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-chat')));
     await expect(order()).resolves.toEqual([first!.id, second!.id]);
     // The chat shown is the one made last: pinned, it goes to the top.
-    await page.locator('.chat-tools').getByRole('button', { name: 'Pin', exact: true }).click();
+    await chatAct(page, 'Pin');
     await expect.poll(order).toEqual([second!.id, first!.id]);
     await expect(page.locator(`[data-chat="${second!.id}"] .badge.pinned`).count()).resolves.toBe(1);
     expect(chats().find((chat) => chat.id === second!.id)!.pinnedAt).not.toBeNull();
-    await page.locator('.chat-tools').getByRole('button', { name: 'Unpin' }).click();
+    await chatAct(page, 'Unpin');
     await expect.poll(order).toEqual([first!.id, second!.id]);
   });
 
@@ -60,7 +60,7 @@ describe('a chat on the page', () => {
     await step(control, 0, { hook_event_name: 'SessionStart', source: 'startup', ...SESSION });
     await step(control, 1, { hook_event_name: 'UserPromptSubmit', prompt: 'hello', ...SESSION });
     await page.locator('[data-chat]', { hasText: 'working' }).waitFor();
-    await page.locator('.chat-tools').getByRole('button', { name: 'Events…' }).click();
+    await chatAct(page, 'Events…');
     const events = page.getByRole('table', { name: 'Chat events' });
     await events.waitFor();
     const rows = await events

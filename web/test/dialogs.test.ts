@@ -32,14 +32,21 @@ describe('dialogs from the keyboard', () => {
     { opener: 'Rename…', title: 'Rename feature', focused: 'Name', worktree: true },
     { opener: 'Remove…', title: 'Remove feature', focused: 'Delete the branch feature too', worktree: true },
     {
-      opener: 'Start with a message…',
+      opener: 'More ways to start a chat',
+      pick: 'Start with a message…',
       title: 'New chat with a message',
       focused: 'First message',
       worktree: true,
     },
   ])(
     '$title takes the focus, closes on Escape and gives the focus back',
-    async ({ opener, title, focused, worktree }) => {
+    async ({
+      opener,
+      pick,
+      title,
+      focused,
+      worktree,
+    }: { opener: string; pick?: string } & Record<'title' | 'focused', string> & { worktree: boolean }) => {
       const core = await started();
       await masterProject(core);
       const { page } = await opened(core);
@@ -53,6 +60,11 @@ describe('dialogs from the keyboard', () => {
         .first();
       await button.focus();
       await page.keyboard.press('Enter');
+      // An opener of a list: the arrows walk it to the entry, Enter picks it.
+      if (pick !== undefined)
+        for (let presses = 0; presses < 8 && (await focusedLabel(page)) !== pick; presses++)
+          await page.keyboard.press('ArrowDown');
+      if (pick !== undefined) await page.keyboard.press('Enter');
       const dialog = page.getByRole('dialog', { name: title });
       await dialog.waitFor();
       await expect(focusedLabel(page)).resolves.toContain(focused);

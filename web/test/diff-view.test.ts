@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
 import { until } from '@velmarin/daemon/testing/daemon';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
-import { writeFile } from '@velmarin/core/testing/helpers';
+import { git, writeFile } from '@velmarin/core/testing/helpers';
 import { featureProject } from './project-daemon.js';
 import { pageSuite, stateOf, type Core } from './browser.js';
 
@@ -42,14 +42,18 @@ async function open(page: Page, file: string): Promise<void> {
 const codeTexts = (page: Page, selector: string): Promise<string[]> =>
   page.locator(`.patch ${selector} span.text`).allTextContents();
 
-/** Two changed source files with enough others listed that their patch sits well below the fold. */
+/** Two changed source files, the Python one listed after the other, with enough others listed that their patch sits well below the fold. */
 function belowTheFold(): { before: Record<string, string>; after: Record<string, string> } {
   const many = Array.from({ length: 40 }, (_, k) => `more/f${k}.txt`);
   return {
-    before: { 'src/greet.ts': TS, 'greet.py': PY, ...Object.fromEntries(many.map((file) => [file, 'a\n'])) },
+    before: {
+      'src/greet.ts': TS,
+      'tools/greet.py': PY,
+      ...Object.fromEntries(many.map((file) => [file, 'a\n'])),
+    },
     after: {
       'src/greet.ts': TS.replace('hello', 'greetings'),
-      'greet.py': PY.replace('hello', 'hi'),
+      'tools/greet.py': PY.replace('hello', 'hi'),
       ...Object.fromEntries(many.map((file) => [file, 'b\n'])),
     },
   };
@@ -93,10 +97,66 @@ describe('the diff view', () => {
 
     // The next file by its key; the layout chosen stays.
     await page.keyboard.press(']');
-    await page.locator('.diff-view[aria-label="Diff of greet.py"]').waitFor();
+    await page.locator('.diff-view[aria-label="Diff of tools/greet.py"]').waitFor();
     await patch.locator('table.diff.split .hljs-keyword', { hasText: 'def' }).first().waitFor();
     await patch.getByRole('button', { name: 'Unified' }).click();
     await expect(codeTexts(page, 'tr.add')).resolves.toEqual(['    return "hi " + name']);
+  });
+
+  it('lists each changed file once, marked for what it is, and shows the diff its mark asks for', async () => {
+    const core = await started();
+    const { path } = await featureProject(core, 'feature', {
+      'notes.txt': 'one\ntwo\nthree\n',
+      'done.txt': 'a\n',
+      'fresh.txt': 'x\n',
+    });
+    writeFile(path, 'notes.txt', 'ONE\ntwo\nthree\n');
+    writeFile(path, 'done.txt', 'b\n');
+    git(path, 'commit', '-qam', 'first');
+    // notes.txt is committed on the branch and changed again since; fresh.txt only changed since.
+    writeFile(path, 'notes.txt', 'ONE\ntwo\nTHREE\n');
+    writeFile(path, 'fresh.txt', 'y\n');
+    const id = stateOf(core).projects[0]!.id;
+    await core.projects.refresh(id);
+    const { page } = await opened(core);
+    await page.locator('[data-worktree="feature"]').click();
+    const changes = page.getByRole('region', { name: 'Changes' });
+    await changes.locator('button.file[data-path="fresh.txt"]').waitFor();
+    const marks = await changes
+      .locator('button.file')
+      .evaluateAll((buttons) => buttons.map((button) => [button.dataset.path, button.dataset.mark]));
+    expect(marks).toEqual([
+      ['done.txt', 'committed'],
+      ['fresh.txt', 'uncommitted'],
+      ['notes.txt', 'both'],
+    ]);
+    await expect(changes.locator('h3').textContent()).resolves.toBe(
+      '3 changed · 2 uncommitted · 2 committed against main',
+    );
+
+    // A file of both marks opens on the whole of the branch's change, and switches to what changed since.
+    await open(page, 'notes.txt');
+    const patch = page.getByRole('region', { name: 'Patch' });
+    await expect(patch.locator('h3').textContent()).resolves.toBe('notes.txt against main');
+    await expect(codeTexts(page, 'tr.add')).resolves.toEqual(['ONE', 'THREE']);
+    await patch.getByRole('button', { name: 'Since the last commit' }).click();
+    await expect.poll(() => codeTexts(page, 'tr.add')).toEqual(['THREE']);
+    await expect(patch.locator('h3').textContent()).resolves.toBe('notes.txt against HEAD');
+    await expect(
+      patch.getByRole('button', { name: 'Since the last commit' }).getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
+    await patch.getByRole('button', { name: 'Against main' }).click();
+    await expect.poll(() => codeTexts(page, 'tr.add')).toEqual(['ONE', 'THREE']);
+
+    // Each of the other marks shows the one diff it has, with no switch.
+    await page.keyboard.press('[');
+    await page.locator('.diff-view[aria-label="Diff of fresh.txt"]').waitFor();
+    await expect(patch.locator('h3').textContent()).resolves.toBe('fresh.txt against HEAD');
+    await expect(patch.getByRole('button', { name: 'Against main' }).count()).resolves.toBe(0);
+    await page.keyboard.press('[');
+    await page.locator('.diff-view[aria-label="Diff of done.txt"]').waitFor();
+    await expect(patch.locator('h3').textContent()).resolves.toBe('done.txt against main');
+    await expect(codeTexts(page, 'tr.add')).resolves.toEqual(['b']);
   });
 
   it('opens into view though the worktree changes while its patch is read', async () => {
@@ -110,7 +170,7 @@ describe('the diff view', () => {
     await page.route(/\/diff\?/, (route) => (holding ? void held.push(route) : route.continue()));
     await page.locator('button.file[data-path="src/greet.ts"]').first().click();
     await until(() => held.length > 0, 'the patch asked for');
-    writeFile(path, 'greet.py', PY.replace('hello', 'hey'));
+    writeFile(path, 'tools/greet.py', PY.replace('hello', 'hey'));
     await until(() => held.length > 1, 'the patch asked again after the change');
     holding = false;
     for (const route of held) await route.continue();

@@ -11,7 +11,7 @@ import type { ChatView, WorktreeView } from '@velmarin/shared/model-schema';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import type { Page } from 'playwright-core';
 import { endsWithTest, featureWithFirstChat, panelTab, showFeatureChat } from './project-daemon.js';
-import { KEY, pageSuite, shellCommand, shellItemOn, stateOf, type Core } from './browser.js';
+import { chatAct, KEY, pageSuite, shellCommand, shellItemOn, stateOf, type Core } from './browser.js';
 
 tieDaemons();
 
@@ -121,7 +121,6 @@ describe('a chat’s Archive and Restart', () => {
     await showFeatureChat(page);
     const chat = chatsOf(core)[0]!;
     expect(chat.state).not.toBe('ended');
-    const tools = page.locator('.chat-tools');
 
     // Chat › Archive in the shell's menu bar is on for the chat shown, and asks as its button does.
     await expect.poll(() => shellItemOn(page, 'archive-chat')).toBe(true);
@@ -139,7 +138,7 @@ describe('a chat’s Archive and Restart', () => {
     ]);
     expect(starts(control)).toHaveLength(1);
 
-    await tools.getByRole('button', { name: 'Restart', exact: true }).click();
+    await chatAct(page, 'Restart');
     const restart = page.getByRole('dialog', { name: 'Restart chat' });
     await expect(restart.locator('.warning').textContent()).resolves.toBe(
       `Restart chat “${chat.name}”? Its agent, Claude Code, is running and will be stopped, then started again.`,
@@ -153,7 +152,7 @@ describe('a chat’s Archive and Restart', () => {
     await step(control, 0, { exit: true });
     await until(() => chatsOf(core)[0]?.state === 'ended', 'the chat to end');
     await page.locator('[data-chat]', { hasText: 'ended' }).waitFor();
-    await tools.getByRole('button', { name: 'Archive', exact: true }).click();
+    await chatAct(page, 'Archive');
     await page.getByText('No chats in this worktree yet.').waitFor();
     await expect.poll(said(page)).toBe(`Archived “${chat.name}”; Reopen chat… brings it back.`);
     await expect(page.getByRole('dialog').count()).resolves.toBe(0);

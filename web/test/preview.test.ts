@@ -154,9 +154,7 @@ describe('Preview', { timeout: 2 * DAEMON_START_MS }, () => {
     writeFile(worktree, 'new.txt', 'new\n');
     await core.projects.get(stateOf(core).projects[0]!.id).refresh();
     // Under Preview's tab, the Changes it hides are drawn all the same.
-    await page
-      .getByRole('region', { name: 'Uncommitted', includeHidden: true })
-      .waitFor({ state: 'attached' });
+    await page.getByRole('region', { name: 'Changes', includeHidden: true }).waitFor({ state: 'attached' });
     expect(await loads(page)).toBe('1');
     await page.getByRole('button', { name: 'Reload' }).click();
     await expect.poll(() => loads(page)).toBe('2');

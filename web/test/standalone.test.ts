@@ -6,7 +6,7 @@ import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
 import { standaloneHome } from '@velmarin/core/chats/standalone';
 import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
 import { fakeAgent, starts } from '@velmarin/core/testing/fake-claude';
-import { pageSuite, stateOf } from './browser.js';
+import { chatAct, pageSuite, stateOf } from './browser.js';
 
 tieDaemons();
 
@@ -33,13 +33,13 @@ describe('chats without a project on the page', () => {
     await expect(listed.getAttribute('data-standalone')).resolves.toBe(id);
     await expect(listed.getAttribute('aria-current')).resolves.toBe('true');
 
-    await page.getByRole('button', { name: 'Rename…', exact: true }).click();
+    await chatAct(page, 'Rename…');
     await page.getByLabel('Name', { exact: true }).fill('Scratch');
     await page.getByRole('button', { name: 'Rename', exact: true }).click();
     await page.locator('.standalone-pane h1', { hasText: 'Scratch' }).waitFor();
     await expect(listed.textContent()).resolves.toContain('Scratch');
 
-    await page.getByRole('button', { name: 'Archive', exact: true }).click();
+    await chatAct(page, 'Archive');
     await page.getByRole('dialog', { name: 'Archive chat' }).getByRole('button', { name: 'Archive' }).click();
     await listed.waitFor({ state: 'detached' });
     expect(stateOf(core).standalone).toEqual([]);
@@ -53,7 +53,7 @@ describe('chats without a project on the page', () => {
     await until(() => starts(control).length === 2, 'the reopened chat’s agent to start');
     expect(stateOf(core).standalone.map((chat) => chat.name)).toEqual(['Scratch']);
 
-    await page.getByRole('button', { name: 'Delete…' }).click();
+    await chatAct(page, 'Delete…');
     await page.locator('.dialog').getByRole('button', { name: 'Delete', exact: true }).click();
     await listed.waitFor({ state: 'detached' });
     expect(stateOf(core).standalone).toEqual([]);

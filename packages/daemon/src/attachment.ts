@@ -13,13 +13,10 @@ export interface AttachmentClient {
   detach(id: string): Promise<void>;
 }
 
-const RESET = [27, 99];
-
 export class Attachment {
   readonly ready: Promise<Attached>;
   private phase: 'waiting' | 'snapshot' | 'stream' = 'waiting';
   private answer: Attached | null = null;
-  private resynced = false;
   /** The length of a screen that comes in several frames, and the frames of it that came so far. */
   private screenBytes: number | null = null;
   private parts: Buffer[] = [];
@@ -79,7 +76,6 @@ export class Attachment {
     if (this.answer === null) return;
     this.answer = { ...this.answer, cols: size.cols, rows: size.rows };
     this.phase = 'snapshot';
-    this.resynced = true;
     this.screenBytes = bytes ?? null;
     this.parts = [];
     this.partsBytes = 0;
@@ -102,11 +98,7 @@ export class Attachment {
       this.partsBytes = 0;
     }
     this.phase = 'stream';
-    // A screen sent again starts with a terminal reset; the page resets its own terminal.
-    const screen =
-      this.resynced && bytes[0] === RESET[0] && bytes[1] === RESET[1] ? bytes.subarray(2) : bytes;
-    this.resynced = false;
-    this.snapshots.emit(screen, this.answer);
+    this.snapshots.emit(bytes, this.answer);
   }
 
   exited(status: ExitStatus): void {

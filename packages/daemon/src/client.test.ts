@@ -326,8 +326,8 @@ describe('Attachment', () => {
       output('s', 'two'),
       output('s', 'six'),
       output('s', 'live'),
-      control({ type: 'screen', id: 's', cols: 90, rows: 30, bytes: 6 }),
-      output('s', '\x1bcab'),
+      control({ type: 'screen', id: 's', cols: 90, rows: 30, bytes: 4 }),
+      output('s', 'ab'),
       output('s', 'cd'),
       output('s', 'more'),
     );
@@ -336,22 +336,16 @@ describe('Attachment', () => {
     expect(heard).toEqual(['snapshot onetwosix 80x24', 'data live', 'snapshot abcd 90x30', 'data more']);
   });
 
-  it('makes the next frame after a screen message a snapshot of the new size, cutting a leading reset', async () => {
+  it('makes the next frame after a screen message a snapshot of the new size, its bytes as they came', async () => {
     const { client, peer } = await connected();
-    const attachment = client.attach('s', 80, 24, true);
+    const attachment = client.attach('s', 80, 24);
     const heard: string[] = [];
     attachment.onSnapshot((screen, answer) =>
       heard.push(`snapshot ${JSON.stringify(screen.toString())} ${answer.cols}x${answer.rows}`),
     );
     attachment.onData((bytes) => heard.push(`data ${bytes}`));
-    expect(await peer.request()).toEqual({
-      type: 'attach',
-      req: 1,
-      id: 's',
-      cols: 80,
-      rows: 24,
-      resync: true,
-    });
+    const last = when(attachment.onData.bind(attachment), (bytes: Buffer) => bytes.toString() === 'live');
+    expect(await peer.request()).toEqual({ type: 'attach', req: 1, id: 's', cols: 80, rows: 24 });
     peer.write(
       control({ type: 'attached', re: 1, id: 's', cols: 80, rows: 24, pid: 9, exited: null }),
       output('s', 'first'),
@@ -359,15 +353,15 @@ describe('Attachment', () => {
       control({ type: 'screen', id: 's', cols: 12, rows: 6 }),
       output('s', '\x1bcagain'),
       control({ type: 'screen', id: 's', cols: 12, rows: 6 }),
-      output('s', 'no reset'),
+      output('s', 'plain'),
       output('s', 'live'),
     );
     await attachment.ready;
-    await sleep(20);
+    await last;
     expect(heard).toEqual([
       'snapshot "first" 80x24',
-      'snapshot "again" 12x6',
-      'snapshot "no reset" 12x6',
+      'snapshot "\\u001bcagain" 12x6',
+      'snapshot "plain" 12x6',
       'data live',
     ]);
   });

@@ -211,11 +211,10 @@ export class DaemonClient {
    * Attaches this connection to the session. Register the attachment's listeners before control returns
    * to the event loop: its snapshot may arrive in the same read as the answer.
    */
-  attach(id: string, cols: number, rows: number, resync = false): Attachment {
+  attach(id: string, cols: number, rows: number): Attachment {
     return new Attachment(this, id, (attachment) => {
       this.attachments.set(id, attachment);
-      const fields = resync ? { id, cols, rows, resync: true } : { id, cols, rows };
-      return this.request('attach', fields, attachment).catch((failure: unknown) => {
+      return this.request('attach', { id, cols, rows }, attachment).catch((failure: unknown) => {
         if (this.attachments.get(id) === attachment) this.attachments.delete(id);
         throw failure;
       }) as Promise<Attached>;

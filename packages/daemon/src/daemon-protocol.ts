@@ -84,7 +84,6 @@ export const REQUESTS = {
     req: integer(),
     id: SESSION_ID,
     ...size,
-    resync: optional(boolean()),
   }),
   resize: object({ type: literal('resize'), req: integer(), id: SESSION_ID, ...size }),
   detach: object({ type: literal('detach'), req: integer(), id: SESSION_ID }),

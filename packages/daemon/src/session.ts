@@ -33,7 +33,6 @@ const MODEL_BEHIND_MAX = 32 * 1024 * 1024;
 const MODEL_BEHIND_RESUME = 16 * 1024 * 1024;
 // Output read in one turn of the event loop goes out as one frame, up to this much.
 const BATCH_MAX = 1024 * 1024;
-const RESET = Buffer.from([27, 99]);
 
 interface Waiting {
   readonly ask: object;
@@ -234,9 +233,10 @@ export class Session {
 
   /**
    * One snapshot for every client named; until it is out, their output is held back. `again` sends it in
-   * the form of a screen sent again: a `screen` message, then a terminal reset and the screen. The
-   * snapshot keeps as much scrollback as one frame holds; a current screen too large for one frame on its
-   * own goes in several, announced by a `screen` message that names their length.
+   * the form of a screen sent again: a `screen` message, then the screen. The screen carries no terminal
+   * reset: a client that draws it into a terminal resets its own. The snapshot keeps as much scrollback as
+   * one frame holds; a current screen too large for one frame on its own goes in several, announced by a
+   * `screen` message that names their length.
    */
   private async sendScreen(clients: SessionClient[], again: boolean, clear: boolean): Promise<void> {
     this.flush();
@@ -246,8 +246,7 @@ export class Session {
       const earlier = this.clients.get(client)?.after.filter((held) => !Buffer.isBuffer(held)) ?? [];
       this.clients.set(client, { ask, after: earlier });
     }
-    const snapshot = Buffer.from(await this.model.snapshot(this.frameBody - RESET.length, clear), 'utf8');
-    const screen = again ? Buffer.concat([RESET, snapshot]) : snapshot;
+    const screen = Buffer.from(await this.model.snapshot(this.frameBody, clear), 'utf8');
     const parts = partsOf(screen, this.frameBody);
     for (const client of clients) {
       const waiting = this.clients.get(client);

@@ -47,7 +47,10 @@ export function ptyTerminal(start: TerminalStart): Terminal {
   return {
     pid: pty.pid,
     onData: (listener) => pty.onData((data) => listener(data as unknown as Buffer)),
-    onExit: (listener) => pty.onExit(({ exitCode, signal }) => listener({ exitCode, signal })),
+    onExit: (listener) =>
+      pty.onExit(({ exitCode, signal }) =>
+        listener(signal === undefined ? { exitCode } : { exitCode, signal }),
+      ),
     write: (bytes) => pty.write(bytes),
     resize: (cols, rows) => pty.resize(cols, rows),
     pause: () => pty.pause(),

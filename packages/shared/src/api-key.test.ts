@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isApiKey, keyOfProtocols } from './api-key.js';
+import { isApiKey, keyOfProtocols, SOCKET_PROTOCOL, socketProtocols } from './api-key.js';
 
 const key = '0123456789abcdef'.repeat(4);
 
@@ -14,6 +14,15 @@ describe('keyOfProtocols', () => {
     ['x-velmarin-key.abc', null],
   ])('%j answers %j', (header, found) => {
     expect(keyOfProtocols(header)).toBe(found);
+  });
+});
+
+describe('socketProtocols', () => {
+  it('offers the protocol the server names back, and a key the server reads as the key', () => {
+    const offered = socketProtocols(key);
+    expect(offered).toContain(SOCKET_PROTOCOL);
+    expect(keyOfProtocols(offered)).toBe(key);
+    expect(keyOfProtocols(offered.join(', '))).toBe(key);
   });
 });
 

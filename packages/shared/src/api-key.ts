@@ -24,3 +24,8 @@ export function keyOfProtocols(header: string | readonly string[] | undefined | 
   }
   return null;
 }
+
+/** The subprotocols a page's socket offers: ours, which the server names back, and the one with the key. */
+export function socketProtocols(key: string): string[] {
+  return [SOCKET_PROTOCOL, `${KEY_PROTOCOL_PREFIX}${key}`];
+}

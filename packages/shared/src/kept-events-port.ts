@@ -1,9 +1,23 @@
-// The exchange between an agent's hook script and its project's session daemon, which keeps the hook events
-// the core could not take. The hook script posts exactly what it would have posted to the core; the daemon
-// answers with a status alone. Both sides build and read the address here, so neither can drift.
+// The exchange between an agent's hook scripts and the core, and its project's session daemon, which keeps
+// the hook events the core could not take. The hook script posts exactly what it would have posted to the
+// core; the daemon answers with a status alone. Both sides build and read the addresses here, so neither can
+// drift; the scripts, which import nothing, keep copies that their tests hold to these.
 
 /** The header that carries the chat's hook token, on the core's hook routes and on the events port alike. */
 export const HOOK_TOKEN_HEADER = 'x-velmarin-hook';
+
+/** The two routes of the core a chat's hook scripts post to: its hook events, and its status line's figures. */
+export type HookPost = 'events' | 'status';
+
+/** The core's route of a chat's `what`, as a route pattern whose `:chat` is the chat's id. */
+export function hookRoutePattern(what: HookPost): string {
+  return `/api/chats/:chat/${what}`;
+}
+
+/** The address of one chat's `what` at the core whose base URL is `base`; a chat's id is plain hex. */
+export function hookRouteUrl(base: string, chat: string, what: HookPost): string {
+  return `${base.replace(/\/+$/, '')}${hookRoutePattern(what).replace(':chat', chat)}`;
+}
 
 /** The largest event body the port reads, in bytes. */
 export const KEPT_EVENT_MAX = 65536;

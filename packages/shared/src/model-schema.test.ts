@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { check } from './schema.js';
 import { isProjectId } from './model.js';
-import { NOTIFY_DEFAULTS, notifyOf } from './notify.js';
+import { NOTIFY_DEFAULTS, notifyOf, type StoredNotify } from './notify.js';
 import {
   chatSchema,
   placeViewSchema,
@@ -179,7 +179,9 @@ describe('notifyOf', () => {
   it('puts stored switches over the defaults', () => {
     expect(notifyOf({})).toEqual(NOTIFY_DEFAULTS);
     expect(notifyOf({ muted: true })).toEqual({ ...NOTIFY_DEFAULTS, muted: true });
-    expect(notifyOf({ sound: false, muted: undefined })).toEqual({ ...NOTIFY_DEFAULTS, sound: false });
+    // A record made in code rather than read may still hold a key set to undefined.
+    const madeInCode: Record<string, boolean | undefined> = { sound: false, muted: undefined };
+    expect(notifyOf(madeInCode as StoredNotify)).toEqual({ ...NOTIFY_DEFAULTS, sound: false });
     expect(Object.keys(notifyOf({ sound: false, needsYou: false }))).toEqual(Object.keys(NOTIFY_DEFAULTS));
   });
 });

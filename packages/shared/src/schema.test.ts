@@ -125,6 +125,11 @@ describe('schema reader results', () => {
     expect(check(object({ k: optional(number()) }), { k: 3 })).toEqual({ ok: true, value: { k: 3 } });
   });
 
+  it('leaves out a key whose value reads as undefined, so it is absent rather than set to undefined', () => {
+    const result = check(object({ a: string(), k: optional(number()) }), { a: 'x', k: undefined });
+    expect(result.ok && Object.keys(result.value)).toEqual(['a']);
+  });
+
   it('answers null for a nullable without reading the inner schema', () => {
     const inner: Schema<string> = {
       expected: 'never',

@@ -171,7 +171,7 @@ type OptionalKeys<F extends Fields> = {
 type ObjectOf<F extends Fields> = {
   [K in Exclude<keyof F, OptionalKeys<F>>]: Infer<F[K]>;
 } & {
-  [K in OptionalKeys<F>]?: Infer<F[K]>;
+  [K in OptionalKeys<F>]?: Exclude<Infer<F[K]>, undefined>;
 };
 type Flat<T> = { [K in keyof T]: T[K] };
 
@@ -193,7 +193,8 @@ export function object<F extends Fields>(fields: F): ObjectSchema<F> {
         const present = Object.prototype.hasOwnProperty.call(value, key);
         if (!present && field.optional) continue;
         const read = field.read(present ? value[key] : undefined, keyPath(at, key));
-        if (present || read !== undefined) result[key] = read;
+        // A key that reads as nothing is left out, so an absent field stays absent for the reader's callers.
+        if (read !== undefined) result[key] = read;
       }
       return result as Flat<ObjectOf<F>>;
     },

@@ -1,5 +1,7 @@
-// The addresses of the terminal sockets: a chat's agent, a worktree's login shell and a worktree's setup
-// run, each opened at the size of the page's view.
+// The terminal sockets' wire: their addresses (a chat's agent, a worktree's login shell and a worktree's
+// setup run, each opened at the size of the page's view), the frames each side sends, and the close codes.
+// Keystrokes, screens and output go as binary frames; everything else is one JSON text frame.
+import { isPlainObject } from './schema.js';
 import { readWorktreeAddress } from './worktree-address.js';
 
 export const CHAT_SOCKET_PREFIX = '/ws/chats/';
@@ -27,6 +29,11 @@ export function isTerminalSize(size: {
     rows >= 2 &&
     rows <= 500
   );
+}
+
+/** A socket's path with the size it opens at, as `readSize` reads it back. */
+export function sizedPath(path: string, size: TerminalSize): string {
+  return `${path}?cols=${size.cols}&rows=${size.rows}`;
 }
 
 function digits(value: string | null): number {
@@ -71,4 +78,82 @@ export function readShellSocketPath(pathname: string, query: URLSearchParams): W
 
 export function readRunSocketPath(pathname: string, query: URLSearchParams): WorktreeSocket | null {
   return readWorktreeSocket(pathname, query, RUN_SOCKET_PREFIX, ['setup']);
+}
+
+/** How the core closes a terminal socket, by cause. */
+export const TERMINAL_CLOSE = {
+  badAddress: 4400,
+  refused: 4403,
+  notFound: 4404,
+  worktree: 4409,
+  cannotStart: 4500,
+  /** The session's daemon connection went; a chat's page opens its socket again. */
+  goingAway: 1001,
+} as const;
+
+/**
+ * Every screen the core sends starts with a terminal reset (ESC c), so that the page's terminal takes it
+ * from a blank state whatever the output before it left behind.
+ */
+export const TERMINAL_RESET: Uint8Array = Uint8Array.of(0x1b, 0x63);
+
+/** What a page sends besides its keystrokes: flow control, a clear of the lines above the cursor's, a size. */
+export type TerminalControl =
+  { readonly type: 'pause' | 'resume' | 'clear' } | ({ readonly type: 'resize' } & TerminalSize);
+
+/**
+ * What the core sends besides screens and output: `screen` makes the next binary frame a whole screen
+ * (the first binary frame on a socket is one without it); `size` tells the size the coming screen was made
+ * at, when it is not the page's; `exit` tells that the program of that generation ended.
+ */
+export type TerminalNotice =
+  | { readonly type: 'screen' }
+  | ({ readonly type: 'size' } & TerminalSize)
+  | {
+      readonly type: 'exit';
+      readonly code: number;
+      readonly signal: string | null;
+      readonly generation: number;
+    };
+
+/** The text frame of a control or a notice. */
+export function terminalFrame(frame: TerminalControl | TerminalNotice): string {
+  return JSON.stringify(frame);
+}
+
+/** Announces every screen after a socket's first. */
+export const SCREEN_AGAIN = terminalFrame({ type: 'screen' });
+
+/**
+ * A page's text frame, read as JSON, as the core takes it: null for anything else, a resize to a size the
+ * core refuses included.
+ */
+export function readTerminalControl(frame: unknown): TerminalControl | null {
+  if (!isPlainObject(frame)) return null;
+  switch (frame.type) {
+    case 'pause':
+    case 'resume':
+    case 'clear':
+      return { type: frame.type };
+    case 'resize': {
+      const size = { cols: frame.cols, rows: frame.rows };
+      return isTerminalSize(size) ? { type: 'resize', ...size } : null;
+    }
+    default:
+      return null;
+  }
+}
+
+/**
+ * The core's text frame, read as JSON, as the page takes it: null for anything else. A size's numbers are
+ * given as they came: the page judges whether it can draw at that size.
+ */
+export function readTerminalNotice(frame: unknown): TerminalNotice | null {
+  if (!isPlainObject(frame)) return null;
+  const { type, cols, rows, code, signal, generation } = frame;
+  if (type === 'screen') return { type };
+  if (type === 'size' && typeof cols === 'number' && typeof rows === 'number') return { type, cols, rows };
+  if (type === 'exit' && typeof code === 'number' && typeof generation === 'number')
+    return { type, code, signal: typeof signal === 'string' ? signal : null, generation };
+  return null;
 }

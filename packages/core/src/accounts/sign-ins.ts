@@ -18,11 +18,12 @@ interface Read {
   done: Promise<void>;
 }
 
+// Each slot is emptied again by writing undefined when its read ends.
 interface FolderReads {
   signIn?: SignIn;
-  running?: Read;
-  next?: Read;
-  logged?: string;
+  running?: Read | undefined;
+  next?: Read | undefined;
+  logged?: string | undefined;
 }
 
 export class SignIns {

@@ -10,6 +10,7 @@ import {
   pinChatBody,
   renameChatBody,
 } from '@velmarin/shared/chats-api';
+import { HOOK_TOKEN_HEADER, hookRoutePattern, type HookPost } from '@velmarin/shared/kept-events-port';
 import { statusLineBody, type StatusLine } from '@velmarin/shared/usage';
 import { ChatsError } from '../chats/chats-error.js';
 import { notOpen } from '../chats/chat-table.js';
@@ -35,7 +36,6 @@ export const CHAT_SAY = {
 
 /** The number of path segments of the dropped route before the file's name. */
 export const DROPPED_AT = 6;
-export const HOOK_HEADER = 'x-velmarin-hook';
 
 /** What the routes use of a chats service. */
 export interface RouteChats {
@@ -216,7 +216,7 @@ function hookChat(
   const { chat } = request.params as { chat: string };
   const chats = isChatId(chat) ? projects.chatsWith(chat) : null;
   if (chats === null) throw notOpen();
-  const header = request.headers[HOOK_HEADER];
+  const header = request.headers[HOOK_TOKEN_HEADER];
   const token = typeof header === 'string' ? header : '';
   if (!chats.acceptsToken(chat, token)) return json(403, { error: CHAT_SAY.wrongToken });
   return { chats, chat };
@@ -224,11 +224,11 @@ function hookChat(
 
 export function hookRoutes(projects: Pick<ChatProjects, 'chatsWith'>): Route[] {
   const hook = (
-    path: string,
+    path: HookPost,
     work: (chats: RouteChats, chat: string, request: RouteRequest) => Promise<Reply>,
   ): Route => ({
     method: 'POST',
-    pattern: `/api/chats/:chat/${path}`,
+    pattern: hookRoutePattern(path),
     handler: async (request) => {
       const found = hookChat(projects, request);
       return 'status' in found ? found : work(found.chats, found.chat, request);

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_FRAME } from '@velmarin/shared/daemon-frame';
 import type { LogFrame } from '@velmarin/shared/server-log';
 import { Listeners } from '@velmarin/shared/listeners';
+import { SCREEN_AGAIN, TERMINAL_RESET, terminalFrame } from '@velmarin/shared/terminal-address';
 import { onCleanup, sleepingStart } from '@velmarin/daemon/testing/daemon';
 import { ProjectDaemon } from '../chats/project-daemon.js';
 import type { PageServerLog } from '../http/log-socket.js';
@@ -125,6 +126,23 @@ describe('the shell socket', () => {
       '{"type":"exit","code":129,"signal":"SIGHUP","generation":0}',
     );
     expect(page.socket.readyState).toBe(page.socket.OPEN);
+  });
+
+  it('starts a screen sent again with one terminal reset, as it does the first', async () => {
+    const { port } = await world();
+    const page = await openPage(port, SHELL);
+    await page.until(() => page.output().includes('shell ready'), 'the shell');
+    page.socket.send(terminalFrame({ type: 'clear' }));
+    const again = (): Buffer | undefined => {
+      const at = page.frames.findIndex((frame) => !frame.binary && frame.data.toString() === SCREEN_AGAIN);
+      return at < 0 ? undefined : page.frames.slice(at + 1).find((frame) => frame.binary)?.data;
+    };
+    await page.until(() => again() !== undefined, 'the screen again');
+    const reset = Buffer.from(TERMINAL_RESET);
+    for (const screen of [page.frames[0]!.data, again()!]) {
+      expect(screen.subarray(0, reset.length)).toEqual(reset);
+      expect(screen.indexOf(reset, reset.length)).toBe(-1);
+    }
   });
 
   it('shows a later page the current screen of a wide coloured scrollback, with as much of it as a frame holds', async () => {

@@ -1,13 +1,14 @@
 // What the terminal and log sockets show, found in the project model: an open chat, a worktree's shell,
 // its setup run and its Run server log; and how a failed attach closes a terminal socket.
 import { messageOf } from '@velmarin/shared/failure';
+import { TERMINAL_CLOSE } from '@velmarin/shared/terminal-address';
 import { DaemonError } from '@velmarin/daemon/daemon-error';
 import { ChatsError } from '../chats/chats-error.js';
 import type { AttachHandle } from '../chats/project-daemon.js';
 import { SessionsError } from '../chats/sessions-error.js';
 import type { LogTargets, PageServerLog } from '../http/log-socket.js';
 import type { SocketClose } from '../http/page-socket.js';
-import { CHAT_CLOSE, type TerminalTargets, type TerminalTarget } from '../http/terminal-socket.js';
+import type { TerminalTargets, TerminalTarget } from '../http/terminal-socket.js';
 import { log } from '../log.js';
 import { ProjectsError } from '../model/errors.js';
 import { RunsError } from '../model/worktree-sessions.js';
@@ -19,7 +20,7 @@ export const CHAT_NOT_OPEN = 'That chat is not open.';
 
 /** What the sockets use of a chats service. */
 export interface SocketChats {
-  attach(id: string, cols: number, rows: number, resync: boolean): Promise<AttachHandle>;
+  attach(id: string, cols: number, rows: number): Promise<AttachHandle>;
   input(id: string, bytes: Uint8Array): void;
   generation(id: string): number;
 }
@@ -28,10 +29,10 @@ export interface SocketChats {
 export interface SocketProject {
   shellWorktree(name: string): ShellWorktree;
   readonly shells: {
-    attach(worktree: ShellWorktree, cols: number, rows: number, resync: boolean): Promise<AttachHandle>;
+    attach(worktree: ShellWorktree, cols: number, rows: number): Promise<AttachHandle>;
   };
   readonly runs: {
-    attach(adminId: string, cols: number, rows: number, resync: boolean): Promise<AttachHandle>;
+    attach(adminId: string, cols: number, rows: number): Promise<AttachHandle>;
     log(adminId: string): PageServerLog;
     clearLog(adminId: string, id: string): Promise<void>;
   };
@@ -43,7 +44,7 @@ export interface SocketProjects {
   get(projectId: string): SocketProject;
 }
 
-const notListed: SocketClose = { code: CHAT_CLOSE.notFound, reason: NOT_LISTED };
+const notListed: SocketClose = { code: TERMINAL_CLOSE.notFound, reason: NOT_LISTED };
 
 /** The project, or null when it is not listed; any other failure of the lookup passes. */
 function projectOf(projects: SocketProjects, id: string): SocketProject | null {
@@ -59,26 +60,26 @@ export function closeFor(failure: unknown, target: Pick<TerminalTarget, 'name' |
   if (failure instanceof ChatsError) {
     const code =
       failure.code === 'not-found'
-        ? CHAT_CLOSE.notFound
+        ? TERMINAL_CLOSE.notFound
         : failure.code === 'worktree'
-          ? CHAT_CLOSE.worktree
-          : CHAT_CLOSE.cannotStart;
+          ? TERMINAL_CLOSE.worktree
+          : TERMINAL_CLOSE.cannotStart;
     return { code, reason: failure.message };
   }
   if (failure instanceof ShellsError) {
     return {
-      code: failure.code === 'not-found' ? CHAT_CLOSE.notFound : CHAT_CLOSE.cannotStart,
+      code: failure.code === 'not-found' ? TERMINAL_CLOSE.notFound : TERMINAL_CLOSE.cannotStart,
       reason: failure.message,
     };
   }
-  if (failure instanceof RunsError) return { code: CHAT_CLOSE.notFound, reason: failure.message };
-  if (failure instanceof SessionsError) return { code: CHAT_CLOSE.cannotStart, reason: failure.message };
+  if (failure instanceof RunsError) return { code: TERMINAL_CLOSE.notFound, reason: failure.message };
+  if (failure instanceof SessionsError) return { code: TERMINAL_CLOSE.cannotStart, reason: failure.message };
   if (failure instanceof DaemonError && failure.forThePerson) {
     log('error', 'chat-socket-failed', `${target.name}: ${failure.message}`);
-    return { code: CHAT_CLOSE.cannotStart, reason: failure.message };
+    return { code: TERMINAL_CLOSE.cannotStart, reason: failure.message };
   }
   log('error', 'chat-socket-failed', `${target.name}: ${messageOf(failure)}`);
-  return { code: CHAT_CLOSE.cannotStart, reason: target.failure };
+  return { code: TERMINAL_CLOSE.cannotStart, reason: target.failure };
 }
 
 export function terminalTargets(projects: SocketProjects): TerminalTargets {
@@ -88,12 +89,12 @@ export function terminalTargets(projects: SocketProjects): TerminalTargets {
     async find(address) {
       if (address.kind === 'chat') {
         const chats = projects.chatsWith(address.chat);
-        if (chats === null) return { code: CHAT_CLOSE.notFound, reason: CHAT_NOT_OPEN };
+        if (chats === null) return { code: TERMINAL_CLOSE.notFound, reason: CHAT_NOT_OPEN };
         const { chat } = address;
         return {
           kind: 'chat',
           name: chat,
-          attach: (cols, rows, resync) => chats.attach(chat, cols, rows, resync),
+          attach: (cols, rows) => chats.attach(chat, cols, rows),
           input: (bytes) => chats.input(chat, bytes),
           generation: () => chats.generation(chat),
           failure: CHAT_FAILED,
@@ -101,14 +102,14 @@ export function terminalTargets(projects: SocketProjects): TerminalTargets {
       }
       const project = projectOf(projects, address.projectId);
       if (project === null) return notListed;
-      // The worktree is looked up at each attach, so that a resync finds a worktree gone meanwhile.
+      // The worktree is looked up inside the attach, so that one no longer listed fails the attach and the
+      // socket closes as that failure says.
       const { name } = address;
       if (address.kind === 'shell') {
         return {
           kind: 'shell',
           name,
-          attach: async (cols, rows, resync) =>
-            project.shells.attach(project.shellWorktree(name), cols, rows, resync),
+          attach: async (cols, rows) => project.shells.attach(project.shellWorktree(name), cols, rows),
           generation: () => 0,
           failure: SHELL_FAILED,
         };
@@ -116,8 +117,7 @@ export function terminalTargets(projects: SocketProjects): TerminalTargets {
       return {
         kind: 'setup',
         name: `${name} (setup)`,
-        attach: async (cols, rows, resync) =>
-          project.runs.attach(project.shellWorktree(name).adminId, cols, rows, resync),
+        attach: async (cols, rows) => project.runs.attach(project.shellWorktree(name).adminId, cols, rows),
         generation: () => 0,
         failure: RUN_FAILED,
       };
@@ -135,7 +135,7 @@ export function logTargets(projects: SocketProjects): LogTargets {
       try {
         adminId = project.shellWorktree(name).adminId;
       } catch (failure) {
-        if (failure instanceof ShellsError) return { code: CHAT_CLOSE.notFound, reason: failure.message };
+        if (failure instanceof ShellsError) return { code: TERMINAL_CLOSE.notFound, reason: failure.message };
         throw failure;
       }
       return {

@@ -1,13 +1,16 @@
 // A project's branches, and creating, renaming and removing its worktrees.
-import { boolean, literal, nullable, object, optional, string } from '@velmarin/shared/schema';
+import {
+  createWorktreeBody,
+  removeWorktreeBody,
+  renameWorktreeBody,
+  WORKTREE_SHAPES,
+  type BranchesAnswer,
+} from '@velmarin/shared/worktrees-api';
 import { listBranches, originBranches } from '../git/branches.js';
 import { checkedOut, outside } from '../git/worktree-list.js';
-import {
-  createWorktreeIn,
-  removeWorktreeIn,
-  renameWorktreeIn,
-  type CreatingProject,
-} from '../model/worktree-ops.js';
+import { createWorktreeIn, type CreatingProject } from '../model/worktree-create.js';
+import { renameWorktreeIn } from '../model/worktree-ops.js';
+import { removeWorktreeIn } from '../model/worktree-remove.js';
 import type { ChangingProject } from '../model/changing-project.js';
 import type { Route } from '../http/router.js';
 import { changed, type StateSource } from './project-routes.js';
@@ -17,29 +20,6 @@ import { json } from '../http/replies.js';
 export interface WorktreeProjects extends StateSource {
   get(id: string): ChangingProject & CreatingProject;
 }
-
-export const createBody = object({
-  name: string(),
-  branch: string(),
-  base: string(),
-  brief: nullable(string()),
-  /** The first chat's chat preset, by name; the first preset when absent. */
-  preset: optional(string()),
-  existing: optional(literal(true)),
-  takeOver: optional(literal(true)),
-});
-export const renameBody = object({ name: string(), branch: string() });
-export const removeBody = object({
-  force: optional(boolean()),
-  keepOnOrigin: optional(boolean()),
-  deleteBranch: optional(boolean()),
-});
-
-export const WORKTREE_SHAPES = {
-  create: '{"name", "branch", "base", "brief", "preset"?, "existing"?: true, "takeOver"?: true}',
-  rename: '{"name", "branch"}',
-  remove: '{"force"?: true, "keepOnOrigin"?: true, "deleteBranch"?: true}',
-} as const;
 
 export function worktreeRoutes(projects: WorktreeProjects): Route[] {
   return [
@@ -54,14 +34,19 @@ export function worktreeRoutes(projects: WorktreeProjects): Route[] {
           context.originUrl === null ? new Map<string, string>() : originBranches(context.main),
           checkedOut(context.main),
         ]);
-        return json(200, { branches, origin: [...origin.keys()], checkedOut: outside(out, own) });
+        const answer: BranchesAnswer = {
+          branches,
+          origin: [...origin.keys()],
+          checkedOut: outside(out, own),
+        };
+        return json(200, answer);
       },
     },
     {
       method: 'POST',
       pattern: '/api/projects/:id/worktrees',
       handler: async (request) => {
-        const body = bodyOf(request, createBody, sendShape(WORKTREE_SHAPES.create));
+        const body = bodyOf(request, createWorktreeBody, sendShape(WORKTREE_SHAPES.create));
         return changed(projects, 201, () => createWorktreeIn(projects.get(request.params.id!), body));
       },
     },
@@ -69,7 +54,7 @@ export function worktreeRoutes(projects: WorktreeProjects): Route[] {
       method: 'POST',
       pattern: '/api/projects/:id/worktrees/:name/rename',
       handler: async (request) => {
-        const body = bodyOf(request, renameBody, sendShape(WORKTREE_SHAPES.rename));
+        const body = bodyOf(request, renameWorktreeBody, sendShape(WORKTREE_SHAPES.rename));
         const { id, name } = request.params as { id: string; name: string };
         return changed(projects, 200, () => renameWorktreeIn(projects.get(id), name, body));
       },
@@ -78,7 +63,7 @@ export function worktreeRoutes(projects: WorktreeProjects): Route[] {
       method: 'POST',
       pattern: '/api/projects/:id/worktrees/:name/remove',
       handler: async (request) => {
-        const body = bodyOf(request, removeBody, sendShape(WORKTREE_SHAPES.remove));
+        const body = bodyOf(request, removeWorktreeBody, sendShape(WORKTREE_SHAPES.remove));
         const { id, name } = request.params as { id: string; name: string };
         const options = {
           force: body.force === true,

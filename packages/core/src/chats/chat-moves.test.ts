@@ -28,9 +28,7 @@ function project(places: Places, records: ChatRecord[], gone: readonly string[] 
   const table = new ChatTable(places.repoHome);
   for (const record of records) {
     const live = newLive();
-    live.folder = places.mac;
-    live.startedAt = 1;
-    live.run = 1;
+    live.run = { ...live.run, folder: places.mac, startedAt: 1, at: 1 };
     table.records.set(record.id, record);
     table.live.set(record.id, live);
   }
@@ -79,7 +77,7 @@ describe('moveToPlace', () => {
       expect(record.generation).toBe(1);
       expect(onDisk(places, record).generation).toBe(1);
       const live = moving.table.live.get(record.id)!;
-      expect([live.folder, live.run, live.startedAt]).toEqual([null, null, null]);
+      expect([live.run.folder, live.run.at, live.run.startedAt]).toEqual([null, null, null]);
     }
     expect(moving.table.live.get(claude.id)!.track.state).toBe('idle');
     expect(moving.table.live.get(codex.id)!.track).toMatchObject({ state: 'needs-you', unreadExit: true });
@@ -103,7 +101,7 @@ describe('moveToPlace', () => {
       'Velmarin could not carry Login fix over, so the place stays as it was. Try the switch again.',
     );
     expect(records).toEqual(before);
-    expect(moving.table.live.get(records[0]!.id)!.folder).toBe(places.mac);
+    expect(moving.table.live.get(records[0]!.id)!.run.folder).toBe(places.mac);
     expect(await readChatRecords(places.repoHome)).toEqual([]);
   });
 
@@ -142,9 +140,9 @@ describe('moveToNamed', () => {
 
     expect([own.account, own.sessionId, own.generation]).toEqual(['work', sessions[0], 1]);
     expect(readFileSync(places.transcript(own, places.work), 'utf8')).toBe('own conversation\n');
-    expect(moving.table.live.get(own.id)!.folder).toBeNull();
+    expect(moving.table.live.get(own.id)!.run.folder).toBeNull();
     expect([already.sessionId, already.generation]).toEqual([sessions[1], 0]);
-    expect(moving.table.live.get(already.id)!.folder).toBe(places.mac);
+    expect(moving.table.live.get(already.id)!.run.folder).toBe(places.mac);
     expect(codex.account).toBe('');
     const onFile = new Map((await readChatRecords(places.repoHome)).map((record) => [record.id, record]));
     expect(onFile.get(closed.id)).toMatchObject({

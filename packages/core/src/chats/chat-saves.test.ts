@@ -25,7 +25,7 @@ function heldWriter() {
 
 function running(last: number): LiveChat {
   const live = newLive();
-  live.run = 1;
+  live.run = { ...live.run, at: 1 };
   live.last = last;
   return live;
 }

@@ -59,7 +59,7 @@ describe('ChatTable', () => {
     const table = new ChatTable(home, write);
     const record = newChatRecord('one', 0, null);
     const live = listed(table, record);
-    live.run = 1;
+    live.run = { ...live.run, at: 1 };
     const saving = table.save(record);
     void table.saves.save(record.id, live);
     table.drop(record);
@@ -163,13 +163,13 @@ describe('ChatTable', () => {
     const seenInSettle: number[] = [];
     await table.load((opened, lives) => {
       seenInSettle.push(table.records.size, opened.size, lives.size);
-      lives.get(records[0]!.id)!.startedAt = 1;
+      lives.get(records[0]!.id)!.run = { ...lives.get(records[0]!.id)!.run, startedAt: 1 };
     });
     expect(seenInSettle).toEqual([0, 2, 2]);
     expect([...table.records.keys()]).toEqual([records[0]!.id, records[2]!.id]);
     expect(table.ledger.madeIn('one')).toBe(3);
     expect(table.ledger.transcripts().map((entry) => entry.id)).toEqual([records[1]!.id]);
-    expect(table.live.get(records[0]!.id)!.startedAt).toBe(1);
+    expect(table.live.get(records[0]!.id)!.run.startedAt).toBe(1);
   });
 
   it('names the folders of started chats, and runs on an agent while one of its programs is not over', () => {
@@ -183,11 +183,10 @@ describe('ChatTable', () => {
       'work',
     );
     const a = listed(table, loaded);
-    a.folder = '/claude';
+    a.run = { ...a.run, folder: '/claude' };
     listed(table, newChatRecord('one', 2, null));
     const b = listed(table, started);
-    b.folder = '/accounts/codex/work';
-    b.startedAt = 5;
+    b.run = { ...b.run, folder: '/accounts/codex/work', startedAt: 5 };
     expect(table.folders()).toEqual([
       { agent: 'claude', name: '', folder: '/claude', running: false, chat: loaded.id },
       { agent: 'codex', name: 'work', folder: '/accounts/codex/work', running: true, chat: started.id },
@@ -257,8 +256,8 @@ describe('ChatTable', () => {
       { hook_event_name: 'UserPromptSubmit', prompt: 'Go' },
       { hook_event_name: 'PreToolUse', tool_name: 'Edit', tool_use_id: 'call-1' },
     ]);
-    Object.assign(live, { track: played.track, last: played.last, run: 77, runId: '0123456789abcdef' });
-    live.seen.push('e1', 'e2');
+    Object.assign(live, { track: played.track, last: played.last });
+    live.run = { ...live.run, at: 77, id: '0123456789abcdef', seen: ['e1', 'e2'] };
     live.events.push('PreToolUse', 'Edit', live.track);
     await first.saves.save(record.id, live);
     await first.close();
@@ -270,7 +269,7 @@ describe('ChatTable', () => {
         await restoreCounters(home, id, found);
         const saved = await readSavedChat(home, id, 77);
         if (saved === null) continue;
-        found.run = saved.run;
+        found.run = { ...found.run, at: saved.run };
         restore(found, saved);
       }
     });

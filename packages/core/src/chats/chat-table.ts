@@ -80,13 +80,13 @@ export class ChatTable {
 
   folders(): ChatFolderEntry[] {
     return this.pairs().flatMap(({ record, live }) =>
-      live.folder === null
+      live.run.folder === null
         ? []
         : [
             {
               agent: record.agent,
               name: record.account,
-              folder: live.folder,
+              folder: live.run.folder,
               running: running(live),
               chat: record.id,
             },

@@ -23,7 +23,7 @@ describe('chatView', () => {
     const record = newChatRecord('one', 0, 'Write the brief');
     record.name = { ...record.name, custom: 'Mine' };
     const live = askingLive();
-    live.hooksNote = 'This run goes without hooks.';
+    live.notes = { ...live.notes, hooksNote: 'This run goes without hooks.' };
     const view = chatView(record, live, agentOf('claude'));
     expect(check(chatSchema, view).ok).toBe(true);
     expect(view).toMatchObject({
@@ -41,11 +41,11 @@ describe('chatView', () => {
 
   it('never shows a recovering chat as needing the person, nor an episode', () => {
     const live = askingLive();
-    live.recovering = true;
+    live.order = { ...live.order, recovering: true };
     const view = chatView(newChatRecord('one', 0, null), live, null);
     expect(view).toMatchObject({ state: 'working', needs: null, episodes: [] });
     const idle = newLive();
-    idle.recovering = true;
+    idle.order = { ...idle.order, recovering: true };
     expect(chatView(newChatRecord('one', 0, null), idle, null).state).toBe('idle');
   });
 });

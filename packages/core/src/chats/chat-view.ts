@@ -18,7 +18,7 @@ function withSandboxNote(note: string | null, sandboxNote: string | null): strin
  */
 export function chatView(record: ChatRecord, live: LiveChat, agent: Agent | null): ChatView {
   const track = live.track;
-  const recovering = live.recovering;
+  const recovering = live.order.recovering;
   return {
     id: record.id,
     name: shownName(record.name),
@@ -29,21 +29,21 @@ export function chatView(record: ChatRecord, live: LiveChat, agent: Agent | null
     waiting: taskWait(track),
     agent: record.agent,
     sessionId: record.sessionId,
-    error: live.error,
-    note: withSandboxNote(chatNote(agent, record.prompt, live.hooksNote), live.sandboxNote),
+    error: live.notes.error,
+    note: withSandboxNote(chatNote(agent, record.prompt, live.notes.hooksNote), live.notes.sandboxNote),
     updatedAt: record.updatedAt,
     pinnedAt: record.pinnedAt,
     model: record.model,
     args: [...record.args],
     preset: record.preset,
-    folder: live.folder,
+    folder: live.run.folder,
     account: record.account,
-    status: live.status,
-    usage: live.usage,
-    rebuild: live.rebuild,
-    usageFix: live.usageFix,
-    usageNote: live.usageNote,
-    sandboxed: live.macSandbox,
+    status: live.said.status,
+    usage: live.usage.sum,
+    rebuild: live.notes.rebuild,
+    usageFix: live.notes.usageFix,
+    usageNote: live.notes.usageNote,
+    sandboxed: live.notes.sandboxed,
     generation: record.generation,
   };
 }

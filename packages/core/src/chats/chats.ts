@@ -498,7 +498,7 @@ export class Chats {
     const live = this.table.live.get(id);
     if (live === undefined || !this.table.records.has(id)) return Promise.reject(notOpen());
     return inTurn(live, async () => {
-      if (live.drainOwed && this.options.daemon.current() !== null) {
+      if (live.order.drainOwed && this.options.daemon.current() !== null) {
         await drainNow(this.context, id).catch(ignored);
       }
       const said = await heardEvent(this.context, id, event);
@@ -554,7 +554,7 @@ export class Chats {
     if (!this.has(id)) return null;
     const { record, live } = this.pair(id);
     const o = this.options;
-    return refreshChat(record, live, {
+    return refreshChat(record, live.run, {
       worktreePath: worktreePathOf(o),
       store: () => o.store?.() ?? null,
       place: () => o.place?.() ?? Promise.resolve(null),
@@ -657,16 +657,14 @@ export class Chats {
   }
 
   /** A page's attachment to the open chat's session, the session started when it is not running. */
-  async attach(id: string, cols: number, rows: number, resync = false): Promise<AttachHandle> {
+  async attach(id: string, cols: number, rows: number): Promise<AttachHandle> {
     this.pair(id);
     this.nudge();
-    if (!resync) {
-      await this.slots.start(id, async () => {
-        const { record, live } = this.pair(id);
-        await ensureRunning(this.context, record, live);
-      });
-    }
-    const handle = await (await this.options.daemon.get()).attach(id, cols, rows, resync);
+    await this.slots.start(id, async () => {
+      const { record, live } = this.pair(id);
+      await ensureRunning(this.context, record, live);
+    });
+    const handle = await (await this.options.daemon.get()).attach(id, cols, rows);
     log('info', 'chat-start', `${id}: attached`);
     if (escWatched(this.table.records.get(id)?.agent ?? '')) this.readTitles(id, handle);
     return handle;

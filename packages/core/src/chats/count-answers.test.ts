@@ -43,8 +43,8 @@ describe('countAnswers', () => {
       answerLine({ id: 'a3', model: 'claude-test-1', at: T + 2000, input: 1, output: 1 }),
     );
     const { record, live } = chatWith({ transcripts: [file] });
-    expect(await countAnswers(live, record, undefined, undefined, CLAUDE)).toBe(true);
-    expect(live.usage).toEqual({
+    expect(await countAnswers(live.usage, record, { adapters: CLAUDE })).toBe(true);
+    expect(live.usage.sum).toEqual({
       since: new Date(T).toISOString(),
       models: [
         {
@@ -70,8 +70,8 @@ describe('countAnswers', () => {
       answerLine({ id: 'a4', model: 'claude-free', at: T + 3000, input: 1 }),
       answerLine({ id: 'a5', model: 'claude-free', at: T + 4000, input: 5 }),
     );
-    await countAnswers(live, record, undefined, undefined, CLAUDE);
-    expect(live.usage?.models.find((row) => row.model === 'claude-free')).toMatchObject({
+    await countAnswers(live.usage, record, { adapters: CLAUDE });
+    expect(live.usage.sum?.models.find((row) => row.model === 'claude-free')).toMatchObject({
       fresh: 6,
       cost: null,
     });
@@ -85,36 +85,40 @@ describe('countAnswers', () => {
     appendLines(two, answerLine({ id: 'same', input: 10 }));
     const { record, live } = chatWith({ transcripts: [one], usageRefs: [two] });
     const [first, second] = await Promise.all([
-      countAnswers(live, record, undefined, undefined, CLAUDE),
-      countAnswers(live, record, undefined, undefined, CLAUDE),
+      countAnswers(live.usage, record, { adapters: CLAUDE }),
+      countAnswers(live.usage, record, { adapters: CLAUDE }),
     ]);
     expect([first, second].filter(Boolean)).toHaveLength(1);
-    expect(live.usage?.models).toEqual([expect.objectContaining({ fresh: 10 })]);
+    expect(live.usage.sum?.models).toEqual([expect.objectContaining({ fresh: 10 })]);
   });
 
   it('skips an answer without tokens and does not mark it counted', async () => {
     const file = join(tempDir(), 't.jsonl');
     appendLines(file, answerLine({ id: 'error', model: '<synthetic>' }));
     const { record, live } = chatWith({ transcripts: [file] });
-    expect(await countAnswers(live, record, undefined, undefined, CLAUDE)).toBe(false);
-    expect(live.usage).toBeNull();
-    expect(live.counted.size).toBe(0);
+    expect(await countAnswers(live.usage, record, { adapters: CLAUDE })).toBe(false);
+    expect(live.usage.sum).toBeNull();
+    appendLines(file, answerLine({ id: 'error', input: 4 }));
+    expect(await countAnswers(live.usage, record, { adapters: CLAUDE })).toBe(true);
+    expect(live.usage.sum?.models).toEqual([expect.objectContaining({ fresh: 4 })]);
   });
 
   it('reads on from where the last read ended, handing over turn ends and statuses', async () => {
     const file = join(tempDir(), 't.jsonl');
     appendLines(file, answerLine({ id: 'a1', input: 1 }));
     const { record, live } = chatWith({ transcripts: [file] });
-    await countAnswers(live, record, undefined, undefined, CLAUDE);
+    await countAnswers(live.usage, record, { adapters: CLAUDE });
     const status: RecordStatus = { model: 'claude-test-1', context: null, at: new Date(T).toISOString() };
     appendLines(file, answerLine({ id: 'a2', input: 2 }), STOP_LINE, statusLine(status));
     const ends = new Set<string>();
     const said: RecordStatus[] = [];
-    expect(await countAnswers(live, record, ends, (s) => said.push(s), CLAUDE)).toBe(true);
+    expect(
+      await countAnswers(live.usage, record, { ends, said: (s) => said.push(s), adapters: CLAUDE }),
+    ).toBe(true);
     expect([...ends]).toEqual([STOP_LINE]);
     expect(said).toEqual([status]);
-    expect(live.usage?.models[0].fresh).toBe(3);
-    expect(await countAnswers(live, record, undefined, undefined, CLAUDE)).toBe(false);
+    expect(live.usage.sum?.models[0].fresh).toBe(3);
+    expect(await countAnswers(live.usage, record, { adapters: CLAUDE })).toBe(false);
   });
 
   it('counts none of a resumed record’s answers from before the chat was made, when the adapter can place a cursor by time', async () => {
@@ -127,17 +131,17 @@ describe('countAnswers', () => {
       answerLine({ id: 'new', at: made + 1000, input: 7 }),
     );
     expect(
-      await countAnswers(live, record, undefined, undefined, [transcriptAdapter('codex', { timed: true })]),
+      await countAnswers(live.usage, record, { adapters: [transcriptAdapter('codex', { timed: true })] }),
     ).toBe(true);
-    expect(live.usage?.models[0].fresh).toBe(7);
+    expect(live.usage.sum?.models[0].fresh).toBe(7);
   });
 
   it('counts nothing for an agent without an adapter or without records', async () => {
     const file = join(tempDir(), 't.jsonl');
     appendLines(file, answerLine({ id: 'a1', input: 1 }));
     const { record, live } = chatWith({ transcripts: [file] }, 'cursor-agent');
-    expect(await countAnswers(live, record, undefined, undefined, CLAUDE)).toBe(false);
-    expect(live.usage).toBeNull();
+    expect(await countAnswers(live.usage, record, { adapters: CLAUDE })).toBe(false);
+    expect(live.usage.sum).toBeNull();
   });
 });
 
@@ -147,8 +151,8 @@ describe('countKept', () => {
     appendLines(file, answerLine({ id: 'a1', input: 1 }));
     const { record, live } = chatWith({ transcripts: [file] });
     const onChange = vi.fn();
-    countKept(live, record, onChange, CLAUDE);
+    countKept(live.usage, record, onChange, CLAUDE);
     await vi.waitFor(() => expect(onChange).toHaveBeenCalledTimes(1));
-    expect(live.usage?.models[0].fresh).toBe(1);
+    expect(live.usage.sum?.models[0].fresh).toBe(1);
   });
 });

@@ -78,10 +78,9 @@ describe.skipIf(!canMount)('kept events on a full disk', () => {
     for (let n = 0; n < 3; n += 1) {
       const record = newChatRecord('w1', 0, null, PLAIN_CLAUDE);
       const live = newLive();
-      live.run = 7;
-      live.runId = '00112233445566aa';
+      live.run = { ...live.run, at: 7, id: '00112233445566aa' };
       // Each chat owes a drain, as after a failed one.
-      live.drainOwed = true;
+      live.order = { ...live.order, drainOwed: true };
       table.records.set(record.id, record);
       table.live.set(record.id, live);
       ids.push(record.id);
@@ -136,7 +135,7 @@ describe.skipIf(!canMount)('kept events on a full disk', () => {
     /** Lets every queued drain of the chats, and what follows its end, run. */
     const settled = async (): Promise<void> => {
       for (let n = 0; n < 2; n += 1) {
-        await Promise.all(ids.map((id) => table.live.get(id)!.heard));
+        await Promise.all(ids.map((id) => table.live.get(id)!.order.heard));
         await new Promise<void>((done) => setImmediate(done));
       }
     };
@@ -173,8 +172,8 @@ describe.skipIf(!canMount)('kept events on a full disk', () => {
     await settled();
     for (const id of ids) {
       expect(kept.get(id)).toEqual([]);
-      expect(table.live.get(id)!.seen).toHaveLength(20);
-      expect(table.live.get(id)!.drainOwed).toBe(false);
+      expect(table.live.get(id)!.run.seen).toHaveLength(20);
+      expect(table.live.get(id)!.order.drainOwed).toBe(false);
     }
     expect(readdirSync(join(disk, 'chats')).length).toBeGreaterThan(0);
     expect(clock.pending()).toBe(0);

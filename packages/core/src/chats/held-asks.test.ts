@@ -29,7 +29,7 @@ function asking() {
   );
   live.track = played.track;
   live.last = played.last;
-  live.run = 1;
+  live.run = { ...live.run, at: 1 };
   return live;
 }
 
@@ -115,10 +115,10 @@ describe('armChat', () => {
   it('arms nothing while the chat recovers, and tells nothing once the table let the entry go', () => {
     const { chats, record, live } = table();
     const onChange = vi.fn();
-    live.recovering = true;
+    live.order = { ...live.order, recovering: true };
     armChat(chats, { onChange }, record.id, live);
     expect(live.holds.size).toBe(0);
-    live.recovering = false;
+    live.order = { ...live.order, recovering: false };
     armChat(chats, { onChange }, record.id, live);
     chats.unlist(record.id);
     vi.advanceTimersByTime(1000);

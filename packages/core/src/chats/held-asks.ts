@@ -44,7 +44,7 @@ export interface ArmOptions extends HoldOptions {
 /** The chat's held asks armed; an ask that stands is saved, stamped and told, while the table holds the entry. */
 export function armChat(table: ChatTable, options: ArmOptions, id: string, live: LiveChat): void {
   // A recovering chat is armed once what the daemon kept for it is applied.
-  if (live.recovering) return;
+  if (live.order.recovering) return;
   armHolds(live, holdOf(options), () => {
     if (!table.holds(id, live)) return;
     table.saves.keep(id, live);

@@ -44,8 +44,7 @@ function chat(kept: KeptEvent[] = [], agent = 'claude'): Made {
   const table = new ChatTable(repoHome);
   const record = newChatRecord('w1', 0, null, { ...PLAIN_CLAUDE, agent });
   const live = newLive();
-  live.run = 7;
-  live.runId = RUN;
+  live.run = { ...live.run, at: 7, id: RUN };
   table.records.set(record.id, record);
   table.live.set(record.id, live);
   let changes = 0;
@@ -102,7 +101,7 @@ function chat(kept: KeptEvent[] = [], agent = 'claude'): Made {
 /** Lets every turn queued on the chat run, and what each queues after it. */
 async function settled(live: LiveChat): Promise<void> {
   for (let n = 0; n < 3; n += 1) {
-    await live.heard;
+    await live.order.heard;
     await new Promise<void>((done) => setImmediate(done));
   }
 }
@@ -126,7 +125,7 @@ describe('heardEvent', () => {
     expect(live.track.state).toBe('needs-you');
     expect(vi.mocked(log)).toHaveBeenCalledWith('info', 'chat-hook-other-run', id);
     await heardEvent(ctx, id, at('NoSuchEvent', 300, { id: 'e4' }));
-    expect(live.seen).toEqual(['e1', 'e2']);
+    expect(live.run.seen).toEqual(['e1', 'e2']);
     await heardEvent(ctx, id, at('UserPromptSubmit', 300, { id: 'e4' }));
     expect(live.track.state).toBe('working');
   });
@@ -138,7 +137,7 @@ describe('heardEvent', () => {
     const told = changes();
     await heardEvent(ctx, id, at('UserPromptSubmit', 150));
     expect(live.track.state).toBe('needs-you');
-    expect(live.lastAt['']).toBe(200);
+    expect(live.run.lastAt['']).toBe(200);
     expect(changes()).toBe(told);
     expect(live.events.oldestFirst().map((entry) => entry.name)).toEqual([
       'UserPromptSubmit',
@@ -149,7 +148,7 @@ describe('heardEvent', () => {
 
   it('applies an event of a run the daemon has not named yet, then asks for it to be kept', async () => {
     const { ctx, id, live } = chat();
-    live.run = null;
+    live.run = { ...live.run, at: null };
     await expect(heardEvent(ctx, id, at('UserPromptSubmit', 100, { id: 'early', run: RUN }))).rejects.toEqual(
       new ChatsError('starting', 'The chat is still starting: this event is to be kept for it.'),
     );
@@ -159,11 +158,11 @@ describe('heardEvent', () => {
   it('applies an event posted before its start’s answer once, though the daemon kept a copy of it', async () => {
     const early = { hook_event_name: 'PermissionRequest', tool_name: 'Bash', at: 110, id: 'p1', run: RUN };
     const { ctx, id, live, dropped } = chat([{ startedAt: 7, body: early }]);
-    live.run = null;
+    live.run = { ...live.run, at: null };
     await heardEvent(ctx, id, at('UserPromptSubmit', 100, { id: 'u1', run: RUN })).catch(() => null);
     await expect(heardEvent(ctx, id, early)).rejects.toThrow(KEEP);
     adopted(live, 7);
-    live.drainOwed = true;
+    live.order = { ...live.order, drainOwed: true };
     await drainNow(ctx, id);
     expect(dropped).toEqual(['p1']);
     expect(live.track.asks).toEqual([{ kind: 'permission', tool: 'Bash', id: 1 }]);
@@ -175,7 +174,7 @@ describe('heardEvent', () => {
     const { ctx, id, live } = chat();
     await heardEvent(ctx, id, at('UserPromptSubmit', 100));
     expect(savedOf(live)?.heardHook).toBe(false);
-    live.heardHook = true;
+    live.run = { ...live.run, heardHook: true };
     await heardEvent(ctx, id, at('Stop', 200));
     expect(savedOf(live)?.heardHook).toBe(true);
   });
@@ -307,13 +306,13 @@ describe('arrival orders', () => {
     const { ctx, id, live } = chat();
     await heardEvent(ctx, id, at('UserPromptSubmit', 100));
     await heardEvent(ctx, id, tool('PermissionRequest', 120, 'a'));
-    const times = { ...live.lastAt };
+    const times = { ...live.run.lastAt };
     for (const same of [notice('permission_prompt', 131), notice('auth_success', 132), at('NoSuch', 133)]) {
       await heardEvent(ctx, id, same);
     }
-    expect(live.lastAt).toEqual(times);
+    expect(live.run.lastAt).toEqual(times);
     await heardEvent(ctx, id, tool('PostToolUse', 140, 'a'));
-    expect(live.lastAt['']).toBe(140);
+    expect(live.run.lastAt['']).toBe(140);
   });
 });
 
@@ -350,15 +349,14 @@ describe('kept events', () => {
     await heardEvent(ctx, id, at('UserPromptSubmit', 10, { id: 'early', run: RUN }));
     await heardEvent(ctx, id, at('Stop', 15, { id: 'between', run: RUN }));
     await heardEvent(ctx, id, at('UserPromptSubmit', 16, { id: 'again', run: RUN }));
-    live.drainOwed = true;
-    live.recovering = true;
+    live.order = { ...live.order, drainOwed: true, recovering: true };
     await drainNow(ctx, id);
     // The kept UserPromptSubmit was applied already; applied again it would count as a new turn at 10.
-    expect(live.seen).toEqual(['early', 'between', 'again', 'late']);
+    expect(live.run.seen).toEqual(['early', 'between', 'again', 'late']);
     expect(live.track.state).toBe('needs-you');
     expect(dropped).toEqual(['early', 'late', 'other']);
-    expect(live.drainOwed).toBe(false);
-    expect(live.recovering).toBe(false);
+    expect(live.order.drainOwed).toBe(false);
+    expect(live.order.recovering).toBe(false);
   });
 });
 
@@ -381,18 +379,18 @@ describe('exits and a lost daemon', () => {
 
   it('leaves every chat idle with no folder and no run when the daemon goes; its run’s events are kept until its session is found', async () => {
     const { ctx, id, live } = chat();
-    live.folder = '/somewhere';
+    live.run = { ...live.run, folder: '/somewhere' };
     await heardEvent(ctx, id, at('UserPromptSubmit', 100, { id: 'before', run: RUN }));
     lostSessions([live]);
-    expect(live).toMatchObject({ folder: null, run: null, seen: [], lastAt: {} });
+    expect(live.run).toMatchObject({ folder: null, at: null, seen: [], lastAt: {} });
     expect(live.track.state).toBe('idle');
-    expect(live.runId).not.toBe(RUN);
+    expect(live.run.id).not.toBe(RUN);
     await expect(heardEvent(ctx, id, at('Stop', 200, { run: RUN }))).rejects.toEqual(
       new ChatsError('starting', KEEP),
     );
     expect(live.track.state).toBe('idle');
     adopted(live, 7);
-    expect(live).toMatchObject({ run: 7, runId: RUN, folder: '/somewhere' });
+    expect(live.run).toMatchObject({ at: 7, id: RUN, folder: '/somewhere' });
     await heardEvent(ctx, id, at('UserPromptSubmit', 300, { id: 'after', run: RUN }));
     expect(live.track.state).toBe('working');
   });
@@ -420,11 +418,11 @@ describe('exits and a lost daemon', () => {
       { startedAt: 7, body: { hook_event_name: 'UserPromptSubmit', at: 10, id: 'k1', run: RUN } },
     ]);
     // Owed after a drain that failed: no drain runs when the exit comes.
-    live.drainOwed = true;
+    live.order = { ...live.order, drainOwed: true };
     followDaemon(ctx);
     exit(id);
     await settled(live);
-    expect(live.seen).toEqual(['k1']);
+    expect(live.run.seen).toEqual(['k1']);
     expect(live.track.state).toBe('needs-you');
     expect(live.events.newestFirst()[0]).toMatchObject({ name: 'Exit', detail: 'unasked' });
   });

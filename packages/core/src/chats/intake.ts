@@ -15,12 +15,13 @@ import { ChatsError } from './chats-error.js';
 import { countAnswers } from './count-answers.js';
 import { detailOf } from './event-detail.js';
 import { eventStep, type EventStep } from './event-step.js';
+import { advanceTimes, applyId } from './chat-run.js';
 import { armChat, holdOf, type ArmOptions } from './held-asks.js';
+import { queueWork } from './intake-order.js';
 import type { HookEvent } from './hook-event.js';
 import { asInterrupt, endFromRecords, reducerEvent } from './hook-names.js';
 import { sayOnce, type LiveChat } from './live-chat.js';
 import { joined, recordStep } from './record-step.js';
-import { SEEN_KEPT } from './saved-chat.js';
 import { failedNow, failureEvent, namedRecords, ownTranscript, type FollowOptions } from './usage-follow.js';
 import type { FailedTurn } from '../usage/usage-adapter.js';
 
@@ -34,12 +35,10 @@ const SUMMARY_EVENTS: ReadonlySet<string> = new Set([
   'Interrupt',
 ]);
 
-const ignored = (): void => undefined;
-
 /** `work` after everything queued on the chat before it, whatever that came to; the chain goes on after it. */
-export function inTurn<T>(live: Pick<LiveChat, 'heard'>, work: () => Promise<T>): Promise<T> {
-  const result = live.heard.then(work, work);
-  live.heard = result.then(ignored, ignored);
+export function inTurn<T>(live: Pick<LiveChat, 'order'>, work: () => Promise<T>): Promise<T> {
+  const result = live.order.heard.then(work, work);
+  live.order = queueWork(live.order, result);
   return result;
 }
 
@@ -70,10 +69,11 @@ function hookTranscripts(agent: string): boolean {
 
 /** Transcripts named before the chat's folder was known, judged now that it is; whether the record changed. */
 export function adoptPending(record: ChatRecord, live: LiveChat): boolean {
-  if (live.folder === null || live.pending.length === 0) return false;
+  const folder = live.run.folder;
+  if (folder === null || live.pending.length === 0) return false;
   let changed = false;
   for (const { key, file } of live.pending) {
-    const real = ownTranscript(record.agent, live.folder, file);
+    const real = ownTranscript(record.agent, folder, file);
     if (real === null) continue;
     if (key === 'transcript_path' && record.transcriptPath !== real) {
       record.transcriptPath = real;
@@ -99,13 +99,13 @@ function judgedTranscripts(record: ChatRecord, live: LiveChat, event: HookEvent)
   for (const key of ['transcript_path', 'agent_transcript_path'] as const) {
     const file = next[key];
     if (file === undefined) continue;
-    if (live.folder === null && hookTranscripts(record.agent)) {
+    if (live.run.folder === null && hookTranscripts(record.agent)) {
       if (!live.pending.some((kept) => kept.key === key && kept.file === file))
         live.pending.push({ key, file });
       next = without(next, key);
       continue;
     }
-    const real = ownTranscript(record.agent, live.folder, file);
+    const real = ownTranscript(record.agent, live.run.folder, file);
     next = real === null ? without(next, key) : { ...next, [key]: real };
   }
   return next;
@@ -138,7 +138,7 @@ export async function recount(
       do {
         watch.again = false;
         const ends = new Set<string>();
-        const changed = await countAnswers(live, record, ends);
+        const changed = await countAnswers(live.usage, record, { ends });
         if (turnEnds(watch.end, ends)) watch.ended = true;
         if (changed && ctx.table.holds(id, live)) ctx.onChange();
       } while (watch.again && live.afterTurn === watch);
@@ -211,7 +211,7 @@ function noted(id: string): (failure: unknown) => void {
 function taken(live: LiveChat, step: EventStep): void {
   live.track = step.track;
   live.last = step.last;
-  live.lastAt = { ...step.lastAt };
+  live.run = advanceTimes(live.run, step.lastAt);
 }
 
 /** An event older than the last of its agent: it only closed what is its own. */
@@ -256,8 +256,10 @@ async function endOnRecords(
 ): Promise<HookEvent> {
   let failing: FailedTurn | null = null;
   try {
-    const counted = await countAnswers(live, record, undefined, undefined, undefined, undefined, (turn) => {
-      failing = turn;
+    const counted = await countAnswers(live.usage, record, {
+      failing: (turn) => {
+        failing = turn;
+      },
     });
     if (counted && ctx.table.holds(id, live)) ctx.onChange();
   } catch (failure) {
@@ -279,8 +281,8 @@ export async function applied(ctx: ChatsContext, id: string, event: HookEvent): 
   const record = table.open(id);
   const live = table.live.get(id);
   if (live === undefined) throw notOpen();
-  if (event.id !== undefined && live.seen.includes(event.id)) return null;
-  if (event.run !== undefined && live.runId !== null && event.run !== live.runId) {
+  if (event.id !== undefined && live.run.seen.includes(event.id)) return null;
+  if (event.run !== undefined && live.run.id !== null && event.run !== live.run.id) {
     log('info', 'chat-hook-other-run', id);
     return null;
   }
@@ -289,12 +291,9 @@ export async function applied(ctx: ChatsContext, id: string, event: HookEvent): 
   let read = asInterrupt(record.agent, meant, live.track.stopKey);
   if (read.hook_event_name === 'Stop' && endFromRecords(record.agent))
     read = await endOnRecords(ctx, id, record, live, read);
-  if (read.id !== undefined) {
-    live.seen.push(read.id);
-    if (live.seen.length > SEEN_KEPT) live.seen.splice(0, live.seen.length - SEEN_KEPT);
-  }
+  if (read.id !== undefined) live.run = applyId(live.run, read.id);
   const at = read.at ?? Date.now();
-  const step = eventStep(live, read, at, holdOf(ctx.options) > 0);
+  const step = eventStep({ ...live, lastAt: live.run.lastAt }, read, at, holdOf(ctx.options) > 0);
   if (step.late) return lateEvent(ctx, id, record, live, read, at, step);
   read = judgedTranscripts(record, live, read);
   const adoptedPending = adoptPending(record, live);
@@ -339,11 +338,11 @@ export async function applied(ctx: ChatsContext, id: string, event: HookEvent): 
   }
   const adapter = adapterOf(record.agent);
   if (adapter !== null && adapter.countAfter.has(name)) {
-    if (live.folder !== null) ctx.options.onTurn?.(record.agent, live.folder);
+    if (live.run.folder !== null) ctx.options.onTurn?.(record.agent, live.run.folder);
     const ends = new Set<string>();
     let summed = false;
     try {
-      summed = await countAnswers(live, record, ends);
+      summed = await countAnswers(live.usage, record, { ends });
     } catch (failure) {
       log('error', 'usage-count', `${id}: ${messageOf(failure)}`);
     }
@@ -370,10 +369,10 @@ export async function heardEvent(ctx: ChatsContext, id: string, event: HookEvent
   if (live === undefined) throw notOpen();
   // The daemon's connection was lost while this run's session may live on: the daemon keeps the event,
   // and it applies once a connection finds the session and the chat takes its run back.
-  if (live.run === null && event.run !== undefined && event.run === live.lost?.runId) {
+  if (live.run.at === null && event.run !== undefined && event.run === live.run.lost?.runId) {
     throw new ChatsError('starting', KEEP);
   }
-  const unnamed = live.run === null && event.run !== undefined && event.run === live.runId;
+  const unnamed = live.run.at === null && event.run !== undefined && event.run === live.run.id;
   const line = await applied(ctx, id, event);
   if (unnamed) throw new ChatsError('starting', KEEP);
   return line;

@@ -12,8 +12,10 @@ import { placeFacts, type ChatsContext } from './chats-options.js';
 import { moveTrack } from './episodes.js';
 import { armChat } from './held-asks.js';
 import { hookEnvelopeSchema, type HookEvent } from './hook-event.js';
+import { endDrain, holdBehind, oweDrain, settleDrain, startDrain } from './intake-order.js';
 import { armOptionsOf, heardEvent, inTurn } from './intake.js';
-import { adopted, lostRun, ranAs, stopFollowing, type LiveChat } from './live-chat.js';
+import { foundRunning, loseRun, runAs, stopRun } from './chat-run.js';
+import { adopted, stopFollowing, type LiveChat } from './live-chat.js';
 import { readSavedChat, restore } from './saved-chat.js';
 import { failed, type Sessions } from './project-daemon.js';
 import { freshAfter, over } from './track.js';
@@ -56,9 +58,9 @@ async function keeper(ctx: ChatsContext): Promise<Sessions | null> {
 export async function drainNow(ctx: ChatsContext, id: string): Promise<void> {
   const { table } = ctx;
   const live = table.live.get(id);
-  if (live === undefined || live.run === null) return;
-  const run = live.run;
-  live.drainOwed = true;
+  if (live === undefined || live.run.at === null) return;
+  const run = live.run.at;
+  live.order = oweDrain(live.order);
   const sessions = await keeper(ctx);
   const kept = sessions === null ? [] : await sessions.take(id);
   if (kept.length === 0) {
@@ -79,10 +81,10 @@ export async function drainNow(ctx: ChatsContext, id: string): Promise<void> {
 }
 
 function settledDrain(ctx: ChatsContext, id: string, live: LiveChat): void {
-  live.drainOwed = false;
+  const recovered = live.order.recovering;
+  live.order = settleDrain(live.order);
   ctx.drains.worked(id);
-  if (!live.recovering) return;
-  live.recovering = false;
+  if (!recovered) return;
   armChat(ctx.table, armOptionsOf(ctx), id, live);
   ctx.onChange();
 }
@@ -105,21 +107,21 @@ export function drainKept(ctx: ChatsContext, id: string): Promise<void> {
     return Promise.resolve();
   }
   if (!ctx.drains.mayDrain(id)) return Promise.resolve();
-  live.draining = true;
+  live.order = startDrain(live.order);
   // Asked again when its turn comes: a burst of kept events queues drains behind one that is failing.
   return inTurn(live, async () => {
     if (ctx.drains.mayDrain(id)) await drainNow(ctx, id);
   })
     .catch((failure: unknown) => drainFailed(ctx, id, failure))
     .finally(() => {
-      live.draining = false;
+      live.order = endDrain(live.order);
     });
 }
 
 /** Every open chat whose take is owed, but `but`, drained in its turn. */
 export function drainOwed(ctx: ChatsContext, but?: string): void {
   for (const { record, live } of ctx.table.pairs()) {
-    if (live.drainOwed && record.id !== but) void drainKept(ctx, record.id);
+    if (live.order.drainOwed && record.id !== but) void drainKept(ctx, record.id);
   }
 }
 
@@ -154,13 +156,12 @@ export function keptSessions(
     const live = lives.get(session.id);
     if (record === undefined || live === undefined) continue;
     if (session.exited !== null) {
-      if (live.run === null) ranAs(live, session.startedAt);
+      if (live.run.at === null) live.run = runAs(live.run, session.startedAt);
       exited.push(session.id);
       continue;
     }
-    live.folder ??= runningFolder(record, facts);
-    live.startedAt ??= session.startedAt;
-    if (live.run === null) ranAs(live, session.startedAt);
+    live.run = foundRunning(live.run, session.startedAt, live.run.folder ?? runningFolder(record, facts));
+    if (live.run.at === null) live.run = runAs(live.run, session.startedAt);
   }
   return exited;
 }
@@ -172,17 +173,16 @@ export async function restoreKept(
 ): Promise<HeldChat[]> {
   const held: HeldChat[] = [];
   for (const [id, live] of open) {
-    if (live.run === null || over(live.track)) continue;
-    const saved = await readSavedChat(repoHome, id, live.run);
-    if (saved !== null && live.seen.length === 0) restore(live, saved);
+    if (live.run.at === null || over(live.track)) continue;
+    const saved = await readSavedChat(repoHome, id, live.run.at);
+    if (saved !== null && live.run.seen.length === 0) restore(live, saved);
     if (over(live.track)) continue;
-    live.recovering = true;
-    const before = live.heard;
+    const before = live.order.heard;
     let release = ignored;
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    live.heard = before.then(() => gate);
+    live.order = holdBehind(live.order, gate);
     held.push({ id, before, release });
   }
   return held;
@@ -209,8 +209,7 @@ export function lostSessions(lives: Iterable<LiveChat>): void {
     stopAfterTurn(live);
     stopFollowing(live);
     live.track = freshAfter(live.track, 'idle');
-    live.startedAt = null;
-    lostRun(live);
+    live.run = loseRun(stopRun(live.run));
   }
 }
 
@@ -228,7 +227,7 @@ export function ran(ctx: ChatsContext, id: string): void {
  */
 async function regained(ctx: ChatsContext, sessions: Sessions): Promise<void> {
   const { table } = ctx;
-  if (![...table.live.values()].some((live) => live.lost !== null)) return;
+  if (![...table.live.values()].some((live) => live.run.lost !== null)) return;
   let listed: readonly SessionInfo[];
   try {
     listed = await sessions.list();
@@ -239,9 +238,9 @@ async function regained(ctx: ChatsContext, sessions: Sessions): Promise<void> {
   for (const session of listed) {
     const live = table.live.get(session.id);
     if (live === undefined || !table.holds(session.id, live) || ctx.closed()) continue;
-    if (session.exited !== null || live.run !== null || live.lost?.run !== session.startedAt) continue;
+    if (session.exited !== null || live.run.at !== null || live.run.lost?.run !== session.startedAt) continue;
     adopted(live, session.startedAt);
-    live.startedAt ??= session.startedAt;
+    live.run = foundRunning(live.run, session.startedAt);
     ran(ctx, session.id);
     ctx.onChange();
   }
@@ -271,11 +270,11 @@ export function followDaemon(ctx: ChatsContext): () => void {
   daemon.onExit((id: string, _status: ExitStatus) => {
     const chat = table.live.get(id);
     if (!ctx.closed() && chat !== undefined && table.records.has(id)) {
-      if (chat.draining || chat.drainOwed) {
-        const run = chat.run;
+      if (chat.order.draining || chat.order.drainOwed) {
+        const run = chat.run.at;
         void inTurn(chat, async () => {
-          if (chat.drainOwed && daemon.current() !== null) await drainNow(ctx, id).catch(ignored);
-          if (chat.run === run) exitedIn(ctx, id, chat);
+          if (chat.order.drainOwed && daemon.current() !== null) await drainNow(ctx, id).catch(ignored);
+          if (chat.run.at === run) exitedIn(ctx, id, chat);
         });
       } else exitedIn(ctx, id, chat);
     }

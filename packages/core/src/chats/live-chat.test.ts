@@ -9,6 +9,8 @@ const live = await import('./live-chat.js');
 const { ChatsError } = await import('./chats-error.js');
 const { SessionsError } = await import('./sessions-error.js');
 const { freshTrack } = await import('./track.js');
+const { applyId, endRun, freshRun, loseRun, runAs, SEEN_KEPT } = await import('./chat-run.js');
+type ChatRun = ReturnType<typeof freshRun>;
 
 const { newLive } = live;
 type LiveChat = ReturnType<typeof newLive>;
@@ -35,8 +37,7 @@ describe('restarted', () => {
     const chat = quitUnread();
     expect(chat.track.quit).toBe(true);
     const needs = chat.track.needs;
-    chat.error = 'Old failure';
-    chat.rebuild = true;
+    chat.notes = { ...chat.notes, error: 'Old failure', rebuild: true };
     live.restarted(chat);
     expect(chat.track).toMatchObject({
       state: 'needs-you',
@@ -47,7 +48,7 @@ describe('restarted', () => {
       quit: false,
     });
     expect(chat.track.endId).toBe(needs!.id);
-    expect([chat.error, chat.rebuild]).toEqual([null, false]);
+    expect([chat.notes.error, chat.notes.rebuild]).toEqual([null, false]);
   });
 
   it('makes any other chat idle, keeping the keys typed', () => {
@@ -60,48 +61,36 @@ describe('restarted', () => {
 
 describe('runs', () => {
   it('forgets another run’s applied ids and times, and a run that ended takes a fresh run id', () => {
-    const chat = newLive();
-    chat.run = 5;
-    chat.seen = ['e1'];
-    chat.lastAt = { '': 3 };
-    live.ranAs(chat, 5);
-    expect(chat.seen).toEqual(['e1']);
-    live.ranAs(chat, 6);
-    expect([chat.run, chat.seen, chat.lastAt]).toEqual([6, [], {}]);
-    chat.runId = '0123456789abcdef';
-    chat.hooksExpected = true;
-    chat.heardHook = true;
-    live.noRun(chat);
-    expect(chat.run).toBeNull();
-    expect(chat.runId).toMatch(/^[0-9a-f]{16}$/);
-    expect(chat.runId).not.toBe('0123456789abcdef');
-    expect([chat.hooksExpected, chat.heardHook]).toEqual([false, false]);
+    let run: ChatRun = { ...freshRun(), at: 5, seen: ['e1'], lastAt: { '': 3 } };
+    expect(runAs(run, 5).seen).toEqual(['e1']);
+    run = runAs(run, 6);
+    expect([run.at, run.seen, run.lastAt]).toEqual([6, [], {}]);
+    run = endRun({ ...run, id: '0123456789abcdef', hooksExpected: true, heardHook: true });
+    expect(run.at).toBeNull();
+    expect(run.id).toMatch(/^[0-9a-f]{16}$/);
+    expect(run.id).not.toBe('0123456789abcdef');
+    expect([run.hooksExpected, run.heardHook]).toEqual([false, false]);
   });
 
   it('undoes a failed spawn only while no event of its run applied and no other start took over', () => {
     const cases = [
       { after: (_chat: LiveChat) => {}, undone: true },
-      { after: (chat: LiveChat) => chat.seen.push('e1'), undone: false },
-      { after: (chat: LiveChat) => (chat.runId = 'ffffffffffffffff'), undone: false },
+      { after: (chat: LiveChat) => (chat.run = applyId(chat.run, 'e1')), undone: false },
+      { after: (chat: LiveChat) => (chat.run = { ...chat.run, id: 'ffffffffffffffff' }), undone: false },
     ];
     for (const { after, undone } of cases) {
       const chat = newLive();
       chat.track = freshTrack('ended');
-      chat.error = 'Could not start.';
-      chat.seen = ['old'];
+      chat.notes = { ...chat.notes, error: 'Could not start.' };
+      chat.run = { ...chat.run, seen: ['old'] };
       const undo = live.spawning(chat, 'aaaaaaaaaaaaaaaa', true, true);
-      expect(chat).toMatchObject({
-        run: null,
-        runId: 'aaaaaaaaaaaaaaaa',
-        seen: [],
-        hooksExpected: true,
-        error: null,
-      });
+      expect(chat.run).toMatchObject({ at: null, id: 'aaaaaaaaaaaaaaaa', seen: [], hooksExpected: true });
+      expect(chat.notes.error).toBeNull();
       expect(chat.track.state).toBe('idle');
       after(chat);
       undo();
       expect(chat.track.state).toBe(undone ? 'ended' : 'idle');
-      expect(chat.error).toBe(undone ? 'Could not start.' : null);
+      expect(chat.notes.error).toBe(undone ? 'Could not start.' : null);
     }
   });
 
@@ -109,22 +98,29 @@ describe('runs', () => {
     const chat = newLive();
     chat.track = freshTrack('ended');
     live.adopted(chat, 1234);
-    expect([chat.run, chat.startedAt, chat.track.state]).toEqual([1234, null, 'idle']);
+    expect([chat.run.at, chat.run.startedAt, chat.track.state]).toEqual([1234, null, 'idle']);
   });
 
   it('names only the run when it adopts: the events applied before its start’s answer stay applied', () => {
     const chat = newLive();
     live.spawning(chat, 'aaaaaaaaaaaaaaaa', true, false);
-    chat.seen.push('e1');
-    chat.lastAt = { '': 100 };
+    chat.run = { ...applyId(chat.run, 'e1'), lastAt: { '': 100 } };
     live.adopted(chat, 1234);
-    expect(chat).toMatchObject({
-      run: 1234,
-      runId: 'aaaaaaaaaaaaaaaa',
+    expect(chat.run).toMatchObject({
+      at: 1234,
+      id: 'aaaaaaaaaaaaaaaa',
       seen: ['e1'],
       lastAt: { '': 100 },
       hooksExpected: true,
     });
+  });
+
+  it('remembers only the last applied ids', () => {
+    let run = freshRun();
+    for (let at = 0; at < SEEN_KEPT + 2; at += 1) run = applyId(run, `e${at}`);
+    expect(run.seen).toHaveLength(SEEN_KEPT);
+    expect(run.seen[0]).toBe('e2');
+    expect(run.seen.at(-1)).toBe(`e${SEEN_KEPT + 1}`);
   });
 
   it.each([
@@ -142,22 +138,23 @@ describe('runs', () => {
     'gives $what the lost connection’s run back, or not',
     ({ startedAt, runId, folder, hooks, seen, lastAt }) => {
       const chat = newLive();
-      Object.assign(chat, {
-        run: 5,
-        runId: '0123456789abcdef',
+      chat.run = {
+        ...chat.run,
+        at: 5,
+        id: '0123456789abcdef',
         hooksExpected: true,
         folder: '/f',
         seen: ['e1'],
         lastAt: { '': 100 },
-      });
-      live.lostRun(chat);
-      expect(chat).toMatchObject({ run: null, folder: null, hooksExpected: false, seen: [], lastAt: {} });
-      expect(chat.runId).not.toBe('0123456789abcdef');
-      const fresh = chat.runId;
+      };
+      chat.run = loseRun(chat.run);
+      expect(chat.run).toMatchObject({ at: null, folder: null, hooksExpected: false, seen: [], lastAt: {} });
+      expect(chat.run.id).not.toBe('0123456789abcdef');
+      const fresh = chat.run.id;
       live.adopted(chat, startedAt);
-      expect(chat).toMatchObject({
-        run: startedAt,
-        runId: runId ?? fresh,
+      expect(chat.run).toMatchObject({
+        at: startedAt,
+        id: runId ?? fresh,
         folder,
         hooksExpected: hooks,
         lost: null,
@@ -169,23 +166,16 @@ describe('runs', () => {
 
   it('moves a chat to a state where it starts anew', () => {
     const chat = quitUnread();
-    Object.assign(chat, {
-      startedAt: 9,
-      run: 9,
-      folder: '/f',
-      pending: [{ key: 'k', file: 'f' }],
-      stamps: [],
-    });
-    chat.status = { model: null, context: null, windows: null, at: '2026-01-01T00:00:00.000Z' };
+    chat.run = { ...chat.run, startedAt: 9, at: 9, folder: '/f' };
+    chat.said = { ...chat.said, stamps: [] };
+    Object.assign(chat, { pending: [{ key: 'k', file: 'f' }] });
+    chat.said = {
+      ...chat.said,
+      status: { model: null, context: null, windows: null, at: '2026-01-01T00:00:00.000Z' },
+    };
     live.moved(chat);
-    expect(chat).toMatchObject({
-      startedAt: null,
-      run: null,
-      folder: null,
-      pending: [],
-      stamps: null,
-      status: null,
-    });
+    expect(chat.run).toMatchObject({ startedAt: null, at: null, folder: null });
+    expect(chat).toMatchObject({ pending: [], said: { stamps: null, status: null } });
     expect(chat.track.unreadExit).toBe(true);
   });
 });
@@ -214,14 +204,14 @@ describe('starts that fail', () => {
   ])('words $error.message', ({ error, shown, rebuild, level }) => {
     const chat = newLive();
     live.notStarted('c1', chat, error);
-    expect([chat.error, chat.rebuild, chat.track.state]).toEqual([shown, rebuild, 'ended']);
+    expect([chat.notes.error, chat.notes.rebuild, chat.track.state]).toEqual([shown, rebuild, 'ended']);
     expect(vi.mocked(log).mock.calls).toEqual([[level, 'chat-start-failed', `c1: ${error.message}`]]);
   });
 
   it('shows a refused start as ended with its reason', () => {
     const chat = newLive();
     live.refusedStart(chat, 'Claude Code is not installed.');
-    expect([chat.track.state, chat.error]).toEqual(['ended', 'Claude Code is not installed.']);
+    expect([chat.track.state, chat.notes.error]).toEqual(['ended', 'Claude Code is not installed.']);
   });
 });
 

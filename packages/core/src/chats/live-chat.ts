@@ -1,16 +1,19 @@
 // Everything the core knows of an open chat while it runs, in memory only, and the small moves every
 // other part of the chats makes on it. None of them writes anything.
-import { randomBytes } from 'node:crypto';
 import { messageOf } from '@velmarin/shared/failure';
-import type { ChatStatus, ChatUsage, UsageWindow } from '@velmarin/shared/usage';
 import { RESTART_WHEN_DONE } from '@velmarin/shared/chats-api';
 import { isDockerTimeout } from '../container/docker-timeout.js';
 import { log } from '../log.js';
 import { stopAfterTurn, type AfterTurnWatch } from './after-turn.js';
+import { forgetPlace, forgetSession, freshSaid, type ChatSaid } from './chat-said.js';
+import { adoptRun, freshRun, leaveRun, spawnRun, type ChatRun } from './chat-run.js';
+import { freshNotes, showStartFailure, type ChatNotes } from './chat-notes.js';
 import { ChatsError } from './chats-error.js';
+import { AnswerCount } from './count-answers.js';
 import { moveTrack } from './episodes.js';
 import { EventLog } from './event-log.js';
 import { afterInput } from './input.js';
+import { freshOrder, type IntakeOrder } from './intake-order.js';
 import { SessionsError } from './sessions-error.js';
 import { freshAfter, freshTrack, over, type ChatTrack } from './track.js';
 import { afterSeen } from './track-moves.js';
@@ -32,114 +35,50 @@ export interface Collision {
   readonly say: string;
 }
 
-/**
- * The run a lost daemon connection ended. The daemon and its sessions may live on: a session of that run
- * found again takes it back, so its hooks' events, which carry its run id, are this chat's once more.
- */
-export interface LostRun {
-  readonly run: number;
-  readonly runId: string;
-  readonly hooksExpected: boolean;
-  readonly folder: string | null;
-  /** The run's applied event ids and order times, still the run's own. */
-  readonly seen: readonly string[];
-  readonly lastAt: Readonly<Record<string, number>>;
-}
-
 export interface LiveChat {
   track: ChatTrack;
-  error: string | null;
-  rebuild: boolean;
-  usageFix: 'restart' | null;
-  usageNote: string | null;
-  hooksNote: string | null;
-  macSandbox: boolean;
-  /** Why this run's agent goes without its own sandbox where it would have had it. */
-  sandboxNote: string | null;
-  unread: string | null;
-  unwatched: string | null;
-  startedAt: number | null;
+  run: ChatRun;
+  notes: ChatNotes;
   follow: RecordFollow | null;
   events: EventLog;
-  run: number | null;
-  runId: string | null;
-  hooksExpected: boolean;
-  heardHook: boolean;
-  lost: LostRun | null;
-  seen: string[];
-  lastAt: Record<string, number>;
   last: number;
   looked: boolean;
   ending: boolean;
   toldEpisodes: number[];
-  drainOwed: boolean;
-  draining: boolean;
-  recovering: boolean;
   readonly holds: Map<number, NodeJS.Timeout>;
-  heard: Promise<void>;
+  order: IntakeOrder;
   readonly told: Set<string>;
-  folder: string | null;
   pending: { readonly key: string; readonly file: string }[];
-  stamps: UsageWindow[] | null;
-  status: ChatStatus | null;
-  heardModel: string | null;
-  usage: ChatUsage | null;
-  readonly usageRead: Map<string, unknown>;
-  readonly counted: Set<string>;
+  said: ChatSaid;
+  /** The chat's usage counted from its agent's records. */
+  readonly usage: AnswerCount;
   afterTurn: AfterTurnWatch | null;
 }
 
 export function newLive(): LiveChat {
   return {
     track: freshTrack('idle'),
-    error: null,
-    rebuild: false,
-    usageFix: null,
-    usageNote: null,
-    hooksNote: null,
-    macSandbox: false,
-    sandboxNote: null,
-    unread: null,
-    unwatched: null,
-    startedAt: null,
+    run: freshRun(),
+    notes: freshNotes(),
     follow: null,
     events: new EventLog(),
-    run: null,
-    runId: null,
-    hooksExpected: false,
-    heardHook: false,
-    lost: null,
-    seen: [],
-    lastAt: {},
     last: 0,
     looked: false,
     ending: false,
     toldEpisodes: [],
-    drainOwed: false,
-    draining: false,
-    recovering: false,
     holds: new Map(),
-    heard: Promise.resolve(),
+    order: freshOrder(),
     told: new Set(),
-    folder: null,
     pending: [],
-    stamps: null,
-    status: null,
-    heardModel: null,
-    usage: null,
-    usageRead: new Map(),
-    counted: new Set(),
+    said: freshSaid(),
+    usage: new AnswerCount(),
     afterTurn: null,
   };
 }
 
-export function newRunId(): string {
-  return randomBytes(8).toString('hex');
-}
-
 /** Started in this core or found running, and not over. */
 export function running(live: LiveChat): boolean {
-  return (live.startedAt !== null || live.run !== null) && !over(live.track);
+  return (live.run.startedAt !== null || live.run.at !== null) && !over(live.track);
 }
 
 export function stopFollowing(live: LiveChat): void {
@@ -150,10 +89,9 @@ export function stopFollowing(live: LiveChat): void {
 
 /** A new session is about to start where none runs. */
 export function sessionStarting(live: LiveChat): void {
-  live.heardModel = null;
+  live.said = forgetSession(live.said);
   live.ending = false;
   stopAfterTurn(live);
-  live.status = null;
 }
 
 /** The collision line of `found` the first time this session meets its file, else null. */
@@ -176,33 +114,7 @@ export function restarted(live: LiveChat): void {
         unreadExit: true,
       }
     : freshAfter(track, 'idle');
-  live.error = null;
-  live.rebuild = false;
-}
-
-/** The chat's run is `run` now; another run's applied ids and times are not this run's. */
-export function ranAs(live: LiveChat, run: number | null): void {
-  if (live.run === run) return;
-  live.run = run;
-  live.seen = [];
-  live.lastAt = {};
-}
-
-/** The run ended: a late event carrying the old run id is refused by a fresh id that no session has. */
-export function noRun(live: LiveChat): void {
-  ranAs(live, null);
-  live.runId = newRunId();
-  live.hooksExpected = false;
-  live.heardHook = false;
-  live.lost = null;
-}
-
-/** The daemon's connection ended: the run ends, but is remembered in case its session lives on. */
-export function lostRun(live: LiveChat): void {
-  const { run, runId, hooksExpected, folder, seen, lastAt } = live;
-  noRun(live);
-  live.folder = null;
-  live.lost = run === null || runId === null ? null : { run, runId, hooksExpected, folder, seen, lastAt };
+  live.notes = showStartFailure(live.notes, null, false);
 }
 
 /**
@@ -211,64 +123,41 @@ export function lostRun(live: LiveChat): void {
  * even though no answer came.
  */
 export function spawning(live: LiveChat, runId: string, hooksExpected: boolean, again: boolean): () => void {
-  const { track, error, rebuild } = live;
-  live.run = null;
-  live.runId = runId;
-  live.seen = [];
-  live.lastAt = {};
-  live.hooksExpected = hooksExpected;
-  live.heardHook = false;
-  live.lost = null;
+  const { track } = live;
+  const { error, rebuild } = live.notes;
+  live.run = spawnRun(live.run, runId, hooksExpected);
   if (again) restarted(live);
   return () => {
-    if (live.runId !== runId || live.seen.length > 0) return;
+    if (live.run.id !== runId || live.run.seen.length > 0) return;
     live.track = track;
-    live.error = error;
-    live.rebuild = rebuild;
+    live.notes = showStartFailure(live.notes, error, rebuild);
   };
 }
 
-/**
- * The daemon runs the chat's session though no start of this core named it. Only the run is named: the
- * events applied before (a start whose answer was lost) stay applied. A session of the run a lost
- * connection ended takes that run's id and facts back.
- */
+/** The daemon runs a session of the chat that no start of this core named: the chat takes it as its run. */
 export function adopted(live: LiveChat, startedAt: number): void {
-  live.run = startedAt;
-  const lost = live.lost;
-  live.lost = null;
-  if (lost !== null && lost.run === startedAt) {
-    live.runId = lost.runId;
-    live.hooksExpected = lost.hooksExpected;
-    live.folder ??= lost.folder;
-    live.seen = [...lost.seen, ...live.seen];
-    live.lastAt = { ...lost.lastAt, ...live.lastAt };
-  }
+  live.run = adoptRun(live.run, startedAt);
   if (over(live.track)) restarted(live);
 }
 
 /** Moved to another place or account: not running, no folder, no status; it starts anew when shown. */
 export function moved(live: LiveChat): void {
   restarted(live);
-  live.startedAt = null;
-  noRun(live);
-  live.folder = null;
+  live.run = leaveRun(live.run);
   live.pending = [];
-  live.stamps = null;
-  live.status = null;
+  live.said = forgetPlace(live.said);
 }
 
 export function refusedStart(live: LiveChat, refusal: string): void {
   live.track = freshAfter(live.track, 'ended');
-  live.error = refusal;
+  live.notes = showStartFailure(live.notes, refusal, live.notes.rebuild);
 }
 
 /** A chat the page shows already failed to start. */
 export function notStarted(id: string, live: LiveChat, error: unknown): void {
   const told = error instanceof ChatsError || error instanceof SessionsError;
-  if (told) live.error = error.message;
-  else live.error = isDockerTimeout(error) ? CHAT_DOCKER_SILENT : START_FAILED;
-  live.rebuild = error instanceof ChatsError ? error.rebuild : false;
+  const shown = told ? error.message : isDockerTimeout(error) ? CHAT_DOCKER_SILENT : START_FAILED;
+  live.notes = showStartFailure(live.notes, shown, error instanceof ChatsError ? error.rebuild : false);
   live.track = freshAfter(live.track, 'ended');
   log(told ? 'warn' : 'error', 'chat-start-failed', `${id}: ${messageOf(error)}`);
 }

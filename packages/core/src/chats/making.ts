@@ -28,6 +28,8 @@ import { ChatsError } from './chats-error.js';
 import { closedOf, closedRecord, reopenRecord, sessionRecord, type WorktreeOptions } from './closed-chats.js';
 import { countKept } from './count-answers.js';
 import { usageFixOf } from './hooks/claude-settings.js';
+import { askRebuild, noteLaunch, noteUsageFix, startNotes } from './chat-notes.js';
+import { beginRun, foundRunning, newRunId, startRun } from './chat-run.js';
 import { followOptions } from './intake.js';
 import { ran } from './kept-events.js';
 import { startChat } from './launch/agent-start.js';
@@ -36,7 +38,6 @@ import type { SessionPlace } from './launch/session-place.js';
 import {
   adopted,
   newLive,
-  newRunId,
   notStarted,
   refusedStart,
   sessionStarting,
@@ -204,9 +205,9 @@ export function follow(ctx: ChatsContext, id: string): void {
 export function keptRun(ctx: ChatsContext, record: ChatRecord): void {
   const live = ctx.table.live.get(record.id);
   if (live === undefined) return;
-  if (live.startedAt !== null && !over(live.track)) follow(ctx, record.id);
-  countKept(live, record, () => {
-    if (ctx.table.holds(record.id, live) && !ctx.closed() && live.usage !== null) ctx.onChange();
+  if (live.run.startedAt !== null && !over(live.track)) follow(ctx, record.id);
+  countKept(live.usage, record, () => {
+    if (ctx.table.holds(record.id, live) && !ctx.closed() && live.usage.sum !== null) ctx.onChange();
   });
 }
 
@@ -221,7 +222,7 @@ export async function failedSpawn(
   const sessions = ctx.daemon.current();
   const listed: readonly SessionInfo[] = sessions === null ? [] : await sessions.list().catch(() => []);
   const found = listed.find((session) => session.id === id && session.exited === null);
-  if (found !== undefined && live.runId === runId) {
+  if (found !== undefined && live.run.id === runId) {
     adopted(live, found.startedAt);
     ran(ctx, id);
     return;
@@ -275,8 +276,8 @@ export async function startSession(
   live: LiveChat,
   again: boolean,
 ): Promise<void> {
-  live.startedAt = Date.now();
-  live.unread = null;
+  live.run = beginRun(live.run, Date.now());
+  live.notes = startNotes(live.notes);
   const runId = newRunId();
   let undo: (() => void) | null = null;
   let started;
@@ -288,18 +289,14 @@ export async function startSession(
     if (undo !== null) await failedSpawn(ctx, record.id, live, runId, undo);
     throw failure;
   }
-  live.folder = started.folder;
-  // Set, not renamed: the events this run posted before the answer stay applied, so their kept copies are
-  // skipped by their ids.
-  live.run = started.run;
-  live.hooksNote = started.hooksNote;
-  live.macSandbox = started.sandboxed;
-  live.sandboxNote = started.sandboxNote;
+  live.run = startRun(live.run, started.run, started.folder);
+  live.notes = noteLaunch(live.notes, started);
   ran(ctx, record.id);
   // Whether the run is walled in, and why not, is the page's to show from the start's answer on.
   if (!ctx.closed()) ctx.onChange();
   follow(ctx, record.id);
-  live.usageFix = await usageFixOf(record, run.agent, run.place, ctx.options).catch(() => null);
+  const usageFix = await usageFixOf(record, run.agent, run.place, ctx.options).catch(() => null);
+  live.notes = noteUsageFix(live.notes, usageFix);
 }
 
 /** Lists the made chat with a new live entry and starts it; answers its id. */
@@ -385,19 +382,20 @@ export async function ensureRunning(ctx: ChatsContext, record: ChatRecord, live:
   const found = listed.find((session) => session.id === id);
   if (found !== undefined && found.exited === null) {
     const agent = ctx.agentOf(record.agent);
-    const fixBefore = live.usageFix;
+    const fixBefore = live.notes.usageFix;
     if (agent !== null) {
-      live.usageFix = await usageFixOf(record, agent, await placeOf(o)().catch(() => null), o).catch(
+      const usageFix = await usageFixOf(record, agent, await placeOf(o)().catch(() => null), o).catch(
         () => null,
       );
+      live.notes = noteUsageFix(live.notes, usageFix);
     }
-    const adopting = live.run === null;
+    const adopting = live.run.at === null;
     if (adopting) {
       adopted(live, found.startedAt);
-      live.startedAt ??= found.startedAt;
+      live.run = foundRunning(live.run, found.startedAt);
       ran(ctx, id);
     }
-    if (adopting || fixBefore !== live.usageFix) ctx.onChange();
+    if (adopting || fixBefore !== live.notes.usageFix) ctx.onChange();
     return;
   }
   sessionStarting(live);
@@ -429,7 +427,7 @@ export async function ensureRunning(ctx: ChatsContext, record: ChatRecord, live:
       const wasOver = over(live.track);
       if (failure.rebuild) {
         live.track = freshAfter(live.track, 'ended');
-        live.rebuild = true;
+        live.notes = askRebuild(live.notes);
       } else refusedStart(live, failure.message);
       if (!wasOver) ctx.table.stamp(record);
       ctx.onChange();

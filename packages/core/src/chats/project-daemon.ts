@@ -179,12 +179,12 @@ export class Sessions {
   }
 
   /** A page's attachment to the session, on a connection of its own; the snapshot comes first. */
-  async attach(id: string, cols: number, rows: number, resync = false): Promise<AttachHandle> {
+  async attach(id: string, cols: number, rows: number): Promise<AttachHandle> {
     const client = await asked('reach the terminal daemon', () =>
       DaemonClient.connect(this.files.socket, { timeoutMs: ANSWER_TIMEOUT_MS }),
     );
     let closed = false;
-    const attachment = client.attach(id, cols, rows, resync);
+    const attachment = client.attach(id, cols, rows);
     attachment.ready.catch((failure: unknown) => {
       if (!closed) log('error', 'attach-failed', `${id}: ${messageOf(failure)}`);
       client.close();

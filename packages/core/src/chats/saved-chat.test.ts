@@ -32,28 +32,34 @@ function busyLive() {
   );
   live.track = { ...played.track, pasting: true };
   live.last = played.last;
-  live.run = RUN;
-  live.runId = '0123456789abcdef';
-  live.hooksExpected = true;
-  live.seen = ['e1', 'e2'];
-  live.lastAt = { '': 5, helper: 7 };
+  live.run = {
+    ...live.run,
+    at: RUN,
+    id: '0123456789abcdef',
+    hooksExpected: true,
+    seen: ['e1', 'e2'],
+    lastAt: { '': 5, helper: 7 },
+  };
   live.toldEpisodes = [1];
   live.events.push('PreToolUse', 'Bash', live.track, RUN + 10);
-  live.stamps = [
-    {
-      id: 'five_hour',
-      minutes: 300,
-      scope: null,
-      models: null,
-      usedPercent: 12,
-      unlimited: false,
-      resetsAt: '2026-05-01T15:00:00.000Z',
-      at: '2026-05-01T10:00:00.000Z',
-      saidAt: '2026-05-01T10:00:00.000Z',
-      source: 'chat',
-      refresh: null,
-    },
-  ];
+  live.said = {
+    ...live.said,
+    stamps: [
+      {
+        id: 'five_hour',
+        minutes: 300,
+        scope: null,
+        models: null,
+        usedPercent: 12,
+        unlimited: false,
+        resetsAt: '2026-05-01T15:00:00.000Z',
+        at: '2026-05-01T10:00:00.000Z',
+        saidAt: '2026-05-01T10:00:00.000Z',
+        source: 'chat',
+        refresh: null,
+      },
+    ],
+  };
   return live;
 }
 
@@ -64,7 +70,7 @@ describe('savedOf', () => {
 
   it('keeps the bounds: the last 500 event ids and the last 64 told episodes', () => {
     const live = busyLive();
-    live.seen = Array.from({ length: 600 }, (_, at) => `e${at}`);
+    live.run = { ...live.run, seen: Array.from({ length: 600 }, (_, at) => `e${at}`) };
     live.toldEpisodes = Array.from({ length: 70 }, (_, at) => at);
     const saved = savedOf(live)!;
     expect(saved.seen).toHaveLength(500);
@@ -87,20 +93,11 @@ describe('a saved state read back', () => {
 
     const saved = await readSavedChat(home, ID, RUN);
     const back = newLive();
-    back.run = RUN;
+    back.run = { ...back.run, at: RUN };
     restore(back, saved!);
 
     expect(back.track).toEqual({ ...live.track, pasting: false });
-    for (const key of [
-      'last',
-      'seen',
-      'lastAt',
-      'toldEpisodes',
-      'runId',
-      'hooksExpected',
-      'heardHook',
-      'stamps',
-    ] as const) {
+    for (const key of ['run', 'last', 'toldEpisodes', 'said'] as const) {
       expect(back[key]).toEqual(live[key]);
     }
     expect(back.events.oldestFirst()).toEqual(live.events.oldestFirst());

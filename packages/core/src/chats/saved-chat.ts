@@ -21,13 +21,14 @@ import { parseVersioned, readJsonFile } from '../host/json-file.js';
 import { log } from '../log.js';
 import { backgroundTasksSchema } from './background-tasks.js';
 import { chatsDir } from './chat-record.js';
+import { restoreRun, SEEN_KEPT } from './chat-run.js';
+import { hearWindows } from './chat-said.js';
 import { EventLog } from './event-log.js';
 import { runIdSchema } from './hook-event.js';
 import type { LiveChat } from './live-chat.js';
 import { keptPart } from './track-change.js';
 
 export const SAVED_VERSION = 3;
-export const SEEN_KEPT = 500;
 export const TOLD_KEPT = 64;
 
 const yes = optional(literal(true));
@@ -86,20 +87,7 @@ export const savedSchema = object({
 export type SavedChat = Infer<typeof savedSchema>;
 
 /** What a save reads of a live chat. */
-export type SavedSource = Pick<
-  LiveChat,
-  | 'run'
-  | 'track'
-  | 'events'
-  | 'seen'
-  | 'lastAt'
-  | 'last'
-  | 'toldEpisodes'
-  | 'runId'
-  | 'hooksExpected'
-  | 'heardHook'
-  | 'stamps'
->;
+export type SavedSource = Pick<LiveChat, 'run' | 'track' | 'events' | 'last' | 'toldEpisodes' | 'said'>;
 
 export function savedChatFile(repoHome: string, id: string): string {
   return join(chatsDir(repoHome), `${id}.state.json`);
@@ -107,11 +95,12 @@ export function savedChatFile(repoHome: string, id: string): string {
 
 /** The chat's saved state now, in the order the file holds it; null without a run. */
 export function savedOf(live: SavedSource): (SavedChat & { readonly version: number }) | null {
-  if (live.run === null) return null;
+  const run = live.run;
+  if (run.at === null) return null;
   const track = keptPart(live.track);
   return {
     version: SAVED_VERSION,
-    run: live.run,
+    run: run.at,
     track: {
       ...track,
       subagents: [...track.subagents],
@@ -120,14 +109,14 @@ export function savedOf(live: SavedSource): (SavedChat & { readonly version: num
       calls: [...track.calls],
     },
     log: { events: live.events.oldestFirst() },
-    seen: live.seen.slice(-SEEN_KEPT),
-    lastAt: { ...live.lastAt },
+    seen: run.seen.slice(-SEEN_KEPT),
+    lastAt: { ...run.lastAt },
     last: live.last,
     toldEpisodes: live.toldEpisodes.slice(-TOLD_KEPT),
-    runId: live.runId,
-    hooksExpected: live.hooksExpected,
-    heardHook: live.heardHook,
-    stamps: live.stamps === null ? null : [...live.stamps],
+    runId: run.id,
+    hooksExpected: run.hooksExpected,
+    heardHook: run.heardHook,
+    stamps: live.said.stamps === null ? null : [...live.said.stamps],
   };
 }
 
@@ -181,10 +170,6 @@ export function restore(live: LiveChat, saved: SavedChat): void {
   };
   raiseCounters(live, saved);
   live.events = EventLog.from(saved.log.events);
-  live.seen = [...saved.seen];
-  live.lastAt = { ...saved.lastAt };
-  live.runId = saved.runId ?? null;
-  live.hooksExpected = saved.hooksExpected ?? false;
-  live.heardHook = saved.heardHook ?? false;
-  live.stamps = saved.stamps ?? null;
+  live.run = restoreRun(live.run, saved);
+  live.said = hearWindows(live.said, saved.stamps ?? null);
 }

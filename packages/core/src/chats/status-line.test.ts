@@ -37,8 +37,7 @@ function openChat(model: string | null = null, writer?: ConstructorParameters<ty
     containerCommand: null,
   });
   const live = newLive();
-  live.run = 7;
-  live.folder = '/accounts/claude/work';
+  live.run = { ...live.run, at: 7, folder: '/accounts/claude/work' };
   table.records.set(record.id, record);
   table.live.set(record.id, live);
   let now = T0;
@@ -161,9 +160,9 @@ describe('heardStatus', () => {
     await heardStatus(chat.o, chat.record.id, line(10));
     await chat.table.saves.settled();
     expect(existsSync(chat.saved)).toBe(false);
-    expect(chat.live.stamps?.[0]).toMatchObject({ at: at(0), saidAt: at(1) });
-    expect(chat.live.status?.windows?.[0].at).toBe(at(0));
-    expect(chat.live.status?.at).toBe(at(1));
+    expect(chat.live.said.stamps?.[0]).toMatchObject({ at: at(0), saidAt: at(1) });
+    expect(chat.live.said.status?.windows?.[0].at).toBe(at(0));
+    expect(chat.live.said.status?.at).toBe(at(1));
 
     chat.later(2);
     await heardStatus(chat.o, chat.record.id, line(11));
@@ -178,19 +177,19 @@ describe('heardStatus', () => {
     await heardStatus(chat.o, chat.record.id, {
       limits: { five_hour: { usedPercent: 70, resetsAt: resetsIn(-5) } },
     });
-    expect(chat.live.stamps?.[0]).toMatchObject({ usedPercent: 70 });
-    expect(chat.live.status?.windows?.[0]).toMatchObject({ usedPercent: 0, resetsAt: null });
+    expect(chat.live.said.stamps?.[0]).toMatchObject({ usedPercent: 70 });
+    expect(chat.live.said.status?.windows?.[0]).toMatchObject({ usedPercent: 0, resetsAt: null });
     await heardStatus(chat.o, chat.record.id, { model: 'claude-x', limits: {} });
-    expect(chat.live.stamps?.[0]).toMatchObject({ usedPercent: 70 });
+    expect(chat.live.said.stamps?.[0]).toMatchObject({ usedPercent: 70 });
     expect(chat.heard[1].windows).toBeNull();
   });
 
   it('tells no account when the chat’s folder is not known', async () => {
     const chat = openChat();
-    chat.live.folder = null;
+    chat.live.run = { ...chat.live.run, folder: null };
     await heardStatus(chat.o, chat.record.id, line(10));
     expect(chat.heard).toEqual([]);
-    expect(chat.live.status).not.toBeNull();
+    expect(chat.live.said.status).not.toBeNull();
   });
 
   it('writes a picked model into the record, with no preset', async () => {
@@ -199,7 +198,7 @@ describe('heardStatus', () => {
     expect(chat.record).toMatchObject({ model: 'claude-b', preset: null });
     const file = JSON.parse(readFileSync(`${chat.home}/chats/${chat.record.id}.json`, 'utf8'));
     expect(file).toMatchObject({ model: 'claude-b', preset: null });
-    expect(chat.live.heardModel).toBe('claude-b');
+    expect(chat.live.said.model).toBe('claude-b');
   });
 
   it('keeps an alias start’s record as it is when the first line names the resolved id', async () => {
@@ -207,7 +206,7 @@ describe('heardStatus', () => {
     await heardStatus(chat.o, chat.record.id, line(10, { model: 'claude-sonnet-9' }));
     expect(chat.record).toMatchObject({ model: 'sonnet', preset: 'Fast' });
     await heardStatus(chat.o, chat.record.id, line(10));
-    expect(chat.live.heardModel).toBe('claude-sonnet-9');
+    expect(chat.live.said.model).toBe('claude-sonnet-9');
     await heardStatus(chat.o, chat.record.id, line(10, { model: 'claude-opus-9' }));
     expect(chat.record).toMatchObject({ model: 'claude-opus-9', preset: null });
   });

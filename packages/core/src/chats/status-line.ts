@@ -9,6 +9,7 @@ import { adapterOf, ADAPTERS } from '../usage/adapters.js';
 import { type UsageAdapter } from '../usage/usage-adapter.js';
 import type { RecordStatus } from '../usage/record-status.js';
 import { shownName } from './chat-names.js';
+import { hearModel, hearStatus, hearWindows } from './chat-said.js';
 import type { ChatTable } from './chat-table.js';
 import { ChatsError } from './chats-error.js';
 
@@ -125,19 +126,19 @@ export async function heardStatus(o: StatusOptions, id: string, body: StatusLine
   if (live === undefined) return;
   const adapters = o.adapters ?? ADAPTERS;
   const at = new Date((o.now ?? Date.now)()).toISOString();
-  const windows = lineWindows(record.agent, body, at, live.stamps, adapters);
+  const windows = lineWindows(record.agent, body, at, live.said.stamps, adapters);
   const status = statusFrom(body, at, windows);
-  live.status = status;
-  if (live.folder !== null) o.onStatus?.(record.agent, live.folder, status);
+  live.said = hearStatus(live.said, status);
+  if (live.run.folder !== null) o.onStatus?.(record.agent, live.run.folder, status);
   if (windows.length > 0) {
-    const same = sameFigures(windows, live.stamps);
-    live.stamps = windows;
+    const same = sameFigures(windows, live.said.stamps);
+    live.said = hearWindows(live.said, windows);
     // A line comes about every second; only a moved figure is worth a write.
     if (!same) await o.table.saves.save(id, live);
   }
-  const before = live.heardModel;
+  const before = live.said.model;
   const model = body.model;
-  if (model !== undefined) live.heardModel = model;
+  if (model !== undefined) live.said = hearModel(live.said, model);
   const adapter = adapterOf(record.agent, adapters);
   const pick =
     model !== undefined && picked(before, model, record.model, (name) => adapter?.isModelId(name) ?? false);

@@ -28,11 +28,11 @@ function chatsWith(agent: string, adapter: UsageAdapter, folder = tempDir('velma
   const table = new ChatTable(home);
   const record = chatIn('wt1', 0, { agent, model: null, args: [], preset: null, containerCommand: null });
   const live = newLive();
-  live.folder = folder;
+  live.run = { ...live.run, folder: folder };
   table.records.set(record.id, record);
   table.live.set(record.id, live);
   const turns: string[] = [];
-  const statuses: { status: ChatStatus; plan?: SaidPlan }[] = [];
+  const statuses: { status: ChatStatus; plan?: SaidPlan | undefined }[] = [];
   const onChange = vi.fn();
   const watches: RecordWatchOptions[] = [];
   const f = {
@@ -87,7 +87,7 @@ describe('namedRecords and stepRecords', () => {
     const folder = tempDir('velmarin-agent-');
     const chats = chatsWith('codex', codexIn(folder), folder);
     const rollout = join(folder, 'rollout.jsonl');
-    chats.live.startedAt = Date.UTC(2026, 2, 1, 12);
+    chats.live.run = { ...chats.live.run, startedAt: Date.UTC(2026, 2, 1, 12) };
     appendLines(
       rollout,
       answerLine({ id: 'before', at: Date.UTC(2026, 2, 1, 11), input: 500 }),
@@ -98,7 +98,7 @@ describe('namedRecords and stepRecords', () => {
     const onDisk = JSON.parse(readFileSync(join(chats.home, 'chats', `${chats.record.id}.json`), 'utf8'));
     expect(onDisk.usageRefs).toEqual([rollout]);
     expect(await stepRecords(chats.f, chats.record.id)).toEqual([rollout]);
-    expect(chats.live.usage?.models).toEqual([expect.objectContaining({ fresh: 7 })]);
+    expect(chats.live.usage.sum?.models).toEqual([expect.objectContaining({ fresh: 7 })]);
     expect(chats.turns).toEqual([folder]);
     expect(chats.onChange).toHaveBeenCalled();
   });
@@ -136,12 +136,12 @@ describe('namedRecords and stepRecords', () => {
       hook('SessionStart', { transcript_path: join(folder, 's.json') }),
     );
     expect(chats.record.usageRefs).toEqual([]);
-    expect(chats.live.usageNote).toBe('Update Gemini CLI to 0.39.0 or later to count this chat.');
+    expect(chats.live.notes.usageNote).toBe('Update Gemini CLI to 0.39.0 or later to count this chat.');
     const session = join(folder, 's.jsonl');
     appendLines(session, answerLine({ id: 'g1', input: 3 }));
     await namedRecords(chats.f, chats.record.id, hook('Stop', { transcript_path: session }));
     await stepRecords(chats.f, chats.record.id);
-    expect(chats.live.usageNote).toBe(
+    expect(chats.live.notes.usageNote).toBe(
       'At least this much: Gemini CLI does not record some of its own calls.',
     );
   });
@@ -166,7 +166,7 @@ describe('namedRecords and stepRecords', () => {
     const chats = chatsWith('gemini', gemini, folder);
     chats.record.usageRefs.push(join(folder, 's.jsonl'));
     expect(await stepRecords(chats.f, chats.record.id)).toEqual([]);
-    expect(chats.live.usageNote).toBe(
+    expect(chats.live.notes.usageNote).toBe(
       'Gemini CLI keeps this chat’s record inside its sandbox, where Velmarin cannot read it.',
     );
   });
@@ -190,13 +190,13 @@ describe('namedRecords and stepRecords', () => {
     );
     chats.record.usageRefs.push(later, earlier);
     await stepRecords(chats.f, chats.record.id);
-    expect(chats.live.status).toEqual({
+    expect(chats.live.said.status).toEqual({
       model: 'gpt-5',
       context: { usedPercent: 20, size: 1000 },
       windows: [window],
       at: at(10),
     });
-    expect(chats.statuses).toEqual([{ status: chats.live.status, plan: { name: 'Pro' } }]);
+    expect(chats.statuses).toEqual([{ status: chats.live.said.status, plan: { name: 'Pro' } }]);
     expect(chats.onChange).toHaveBeenCalled();
   });
 });
@@ -278,21 +278,21 @@ describe('followRecords', () => {
     followRecords(chats.f, chats.record.id);
     await vi.waitFor(() => expect(chats.watches).toHaveLength(1));
     chats.watches[0].short!('ENOSPC');
-    expect(chats.live.usageNote).toBe(UNWATCHED_WATCHES);
+    expect(chats.live.notes.usageNote).toBe(UNWATCHED_WATCHES);
     chats.watches[0].short!('EMFILE');
-    expect(chats.live.usageNote).toBe(UNWATCHED_FILES);
+    expect(chats.live.notes.usageNote).toBe(UNWATCHED_FILES);
     chats.watches[0].short!(null);
-    expect(chats.live.usageNote).toBeNull();
+    expect(chats.live.notes.usageNote).toBeNull();
     chats.watches[0].short!('ENFILE');
     await (chats.live.follow as { close(): Promise<void> }).close();
-    expect(chats.live.usageNote).toBeNull();
+    expect(chats.live.notes.usageNote).toBeNull();
   });
 
   it('changes nothing on the page when the chat leaves the table during a look', async () => {
     const { reads, chats } = await followedInLook();
     chats.table.unlist(chats.record.id);
     reads.held.shift()?.();
-    await vi.waitFor(() => expect(chats.live.usage).not.toBeNull());
+    await vi.waitFor(() => expect(chats.live.usage.sum).not.toBeNull());
     await chats.live.follow?.close();
     expect(chats.onChange).not.toHaveBeenCalled();
     expect(chats.turns).toEqual([]);
@@ -302,7 +302,9 @@ describe('followRecords', () => {
 describe('a failed turn the records tell', () => {
   const turn = { id: 'codex-failed-1', at: 2000, error: 'HTTP 400', session: 'thread-1' };
   const live = (state: string, last: number) =>
-    ({ track: { state }, lastAt: { '': last } }) as unknown as Parameters<typeof follow.failedNow>[0];
+    ({ track: { state }, run: { lastAt: { '': last } } }) as unknown as Parameters<
+      typeof follow.failedNow
+    >[0];
 
   it.each<[string, string, number, string, boolean]>([
     ['ends the working turn it follows', 'working', 1000, 'thread-1', true],

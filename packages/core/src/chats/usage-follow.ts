@@ -17,6 +17,8 @@ import type { ChatRecord } from './chat-record.js';
 import type { ChatTable } from './chat-table.js';
 import type { ChatsError } from './chats-error.js';
 import { countAnswers } from './count-answers.js';
+import { hearStatus } from './chat-said.js';
+import { noteUnread, noteUnwatched, noteUsage } from './chat-notes.js';
 import type { HookEvent } from './hook-event.js';
 import { stopFollowing, type LiveChat, type RecordFollow } from './live-chat.js';
 import { recordedStatus } from './status-line.js';
@@ -93,9 +95,9 @@ export function unwatchedNote(code: Shortage | null): string | null {
 
 /** The note under the chat's usage now. */
 export function noteOf(adapter: Pick<UsageAdapter, 'floor'>, live: LiveChat): string | null {
-  if (live.unwatched !== null) return live.unwatched;
-  if (live.usage !== null) return adapter.floor;
-  return live.unread;
+  if (live.notes.unwatched !== null) return live.notes.unwatched;
+  if (live.usage.sum !== null) return adapter.floor;
+  return live.notes.unread;
 }
 
 export function setNote(
@@ -104,8 +106,8 @@ export function setNote(
   live: LiveChat,
   note: string | null,
 ): void {
-  if (live.usageNote === note) return;
-  live.usageNote = note;
+  if (live.notes.usageNote === note) return;
+  live.notes = noteUsage(live.notes, note);
   if (f.table.holds(id, live)) f.onChange();
 }
 
@@ -120,11 +122,11 @@ export async function give(
   let cursor: { readonly at: unknown } | null = null;
   // A record found after the run started counts from the run's start: a resumed thread brings none of its
   // earlier answers.
-  if (records.cursorAt !== undefined && live.startedAt !== null && !live.usageRead.has(ref)) {
-    cursor = { at: await records.cursorAt(ref, live.startedAt) };
+  if (records.cursorAt !== undefined && live.run.startedAt !== null && !live.usage.hasRead(ref)) {
+    cursor = { at: await records.cursorAt(ref, live.run.startedAt) };
   }
   if (f.table.takenRefs().has(ref)) return false;
-  if (cursor !== null) live.usageRead.set(ref, cursor.at);
+  if (cursor !== null) live.usage.readTo(ref, cursor.at);
   record.usageRefs.push(ref);
   try {
     await f.table.save(record);
@@ -146,14 +148,14 @@ export async function namedRecords(f: FollowOptions, id: string, event: HookEven
   let session = ownSession ? (event.transcript_path ?? null) : null;
   if (ownSession && session === null && event.session_id !== undefined && records.locate !== undefined) {
     const cwd = f.worktreePath(record.worktree);
-    if (live.folder !== null && typeof cwd === 'string') {
-      session = await records.locate(live.folder, cwd, event.session_id, f.env);
+    if (live.run.folder !== null && typeof cwd === 'string') {
+      session = await records.locate(live.run.folder, cwd, event.session_id, f.env);
     }
   }
   for (const ref of [session, event.agent_transcript_path ?? null]) {
     if (ref === null || record.usageRefs.includes(ref)) continue;
     if (records.reads !== undefined && !records.reads(ref)) {
-      live.unread = unreadNote(record.agent, records.readsSince);
+      live.notes = noteUnread(live.notes, unreadNote(record.agent, records.readsSince));
       setNote(f, id, live, noteOf(adapter, live));
       continue;
     }
@@ -171,9 +173,9 @@ export function heardRecord(
   said: RecordStatus,
 ): void {
   const plan = said.plan ?? {};
-  const windows = mergedWindows(live.status?.windows ?? [], plan.windows ?? []);
+  const windows = mergedWindows(live.said.status?.windows ?? [], plan.windows ?? []);
   const status = recordedStatus({ ...said, plan: { ...plan, windows } });
-  live.status = status;
+  live.said = hearStatus(live.said, status);
   const rest: SaidPlan = {
     ...(plan.name === undefined ? {} : { name: plan.name }),
     ...(plan.balances === undefined ? {} : { balances: plan.balances }),
@@ -188,12 +190,12 @@ export function heardRecord(
  * last event the main agent sent (an older one is a turn already over, read again on a resume).
  */
 export function failedNow(
-  live: Pick<LiveChat, 'track' | 'lastAt'>,
+  live: Pick<LiveChat, 'track' | 'run'>,
   record: Pick<ChatRecord, 'sessionId'>,
   turn: FailedTurn,
 ): boolean {
   if (turn.session !== null && turn.session !== record.sessionId) return false;
-  return live.track.state === 'working' && turn.at >= (live.lastAt[''] ?? 0);
+  return live.track.state === 'working' && turn.at >= (live.run.lastAt[''] ?? 0);
 }
 
 /** The event a failed turn is taken as. */
@@ -215,11 +217,11 @@ export async function stepRecords(f: FollowOptions, id: string): Promise<string[
   if (record === undefined || live === undefined) return [];
   const adapter = adapterIn(f, record.agent);
   const records = followedRecords(adapter);
-  const folder = live.folder;
+  const folder = live.run.folder;
   const cwd = f.worktreePath(record.worktree);
   if (adapter === null || records === null || folder === null || typeof cwd !== 'string') return [];
   const args =
-    record.agent === 'gemini' && live.macSandbox ? ['--sandbox', ...record.args] : [...record.args];
+    record.agent === 'gemini' && live.notes.sandboxed ? ['--sandbox', ...record.args] : [...record.args];
   const platform = f.inContainer() ? 'linux' : (f.platform ?? process.platform);
   if (
     adapter.outOfReach !== undefined &&
@@ -230,14 +232,11 @@ export async function stepRecords(f: FollowOptions, id: string): Promise<string[
   }
   const said: RecordStatus[] = [];
   const failed: FailedTurn[] = [];
-  const counted = await countAnswers(
-    live,
-    record,
-    undefined,
-    (status) => said.push(status),
-    f.adapters,
-    (turn) => failed.push(turn),
-  );
+  const counted = await countAnswers(live.usage, record, {
+    said: (status) => said.push(status),
+    adapters: f.adapters ?? ADAPTERS,
+    failed: (turn) => failed.push(turn),
+  });
   setNote(f, id, live, noteOf(adapter, live));
   if (f.table.holds(id, live)) {
     for (const turn of failed) {
@@ -249,7 +248,7 @@ export async function stepRecords(f: FollowOptions, id: string): Promise<string[
   }
   const files: string[] = [];
   for (const ref of record.usageRefs) {
-    for (const file of records.watched(ref, live.usageRead.get(ref) ?? 0))
+    for (const file of records.watched(ref, live.usage.readAt(ref) ?? 0))
       if (!files.includes(file)) files.push(file);
   }
   return files;
@@ -318,7 +317,7 @@ class UsageFollow implements RecordFollow {
     }
     this.watch = (this.f.watchRecord ?? watchRecord)({
       files,
-      floor: this.live.folder ?? '/',
+      floor: this.live.run.folder ?? '/',
       changed: () => void this.look(),
       short: (code) => this.shortOf(code),
     });
@@ -329,7 +328,7 @@ class UsageFollow implements RecordFollow {
     if (record === undefined || !this.f.table.holds(this.id, this.live)) return;
     const adapter = adapterIn(this.f, record.agent);
     if (adapter === null) return;
-    this.live.unwatched = unwatchedNote(code);
+    this.live.notes = noteUnwatched(this.live.notes, unwatchedNote(code));
     setNote(this.f, this.id, this.live, noteOf(adapter, this.live));
   }
 

@@ -88,7 +88,7 @@ export interface PrepareInput {
   readonly place: MirrorPlace;
   /** Adds a section to the container's log. */
   readonly note: Note;
-  readonly run?: MirrorRun;
+  readonly run?: MirrorRun | undefined;
 }
 
 function execOptions(ops: readonly MirrorOp[], cmd: string[], user: string): RunOptions {
@@ -142,7 +142,7 @@ export async function overlaysPrepared(
 }
 
 export interface RemoveStoreOptions {
-  readonly run?: MirrorRun;
+  readonly run?: MirrorRun | undefined;
   readonly look?: Look;
 }
 

@@ -37,7 +37,7 @@ function exitOf(sessions: Sessions, id: string): Promise<{ code: number }> {
 }
 
 async function shown(sessions: Sessions, id: string): Promise<() => string> {
-  const handle = await sessions.attach(id, 80, 24, false);
+  const handle = await sessions.attach(id, 80, 24);
   let text = '';
   handle.attachment.onSnapshot((screen) => (text += screen.toString()));
   handle.attachment.onData((bytes) => (text += bytes.toString()));

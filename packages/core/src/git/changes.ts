@@ -62,7 +62,7 @@ export const TEXT_CAP = 1048576;
  * Options of every listing run. The paths a worktree changed or does not track reach 1 MiB of output well
  * before a page could not list them, and a failed listing would leave the whole project empty.
  */
-export const LIST_OPTIONS: GitLimits = { outputLimit: 33554432 };
+export const LIST_OPTIONS = { outputLimit: 33554432 } as const satisfies GitLimits;
 
 export const UNTRACKED_ARGS: readonly string[] = ['ls-files', '-z', '--others', '--exclude-standard'];
 

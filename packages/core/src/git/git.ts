@@ -159,7 +159,8 @@ export interface GitRunOptions {
   readonly indexFile?: string;
   readonly timeoutMs?: number;
   readonly silentMs?: number;
-  readonly signal?: AbortSignal;
+  /** Passed on by callers that take one of their own, so it may be given as undefined. */
+  readonly signal?: AbortSignal | undefined;
   readonly outputLimit?: number;
   /** Written to git's standard input. */
   readonly input?: string;
@@ -245,7 +246,7 @@ export function withToken(main: GitTree, tree: GitTree): GitTree {
     : {
         ...tree,
         synced: main.synced,
-        envs: main.envs,
+        ...(main.envs === undefined ? {} : { envs: main.envs }),
         ...(main.tips === undefined ? {} : { tips: main.tips }),
         ...(main.configured === undefined ? {} : { configured: main.configured }),
         ...(main.bases === undefined ? {} : { bases: main.bases }),
@@ -319,15 +320,11 @@ export async function gitRaw(
 ): Promise<RunResult> {
   const { dir } = shadowOf(tree);
   const format = await (tree.synced ? tree.synced() : sync(tree));
-  const { name, timeoutMs, silentMs, signal, outputLimit, input } = options;
+  // The rest are the run's own limits, signal and input, passed on as given.
+  const { config: _config, indexFile: _indexFile, ...run } = options;
   return runGit(gitCommand(args, format), tree.path, {
-    name,
+    ...run,
     env: runEnv(tree, dir, options),
-    timeoutMs,
-    silentMs,
-    signal,
-    outputLimit,
-    input,
     outlivesCore: changesCheckout(args, options),
   });
 }

@@ -110,7 +110,7 @@ export function pushOutcome(stdout: string, made: ReadonlySet<string>): Outcome 
 interface Talk {
   readonly main: GitTree;
   readonly url: string;
-  readonly signal?: AbortSignal;
+  readonly signal?: AbortSignal | undefined;
   readonly silentMs: number;
 }
 

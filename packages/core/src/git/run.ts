@@ -26,7 +26,7 @@ export interface RunOptions {
   readonly timeoutMs?: number;
   /** The longest stretch without a byte on standard output or standard error. */
   readonly silentMs?: number;
-  readonly signal?: AbortSignal;
+  readonly signal?: AbortSignal | undefined;
   /** The most bytes of standard output; `OUTPUT_LIMIT` when absent. */
   readonly outputLimit?: number;
   /** Written to the child's standard input, which is then closed; without it the child reads nothing. */
@@ -171,7 +171,7 @@ export function runFile(
       args,
       cwd,
       env: options.env ?? process.env,
-      input: options.input,
+      ...(options.input === undefined ? {} : { input: options.input }),
       ...(outlives ? { finishMs: timeoutMs ?? DEFAULT_TIMEOUT_MS } : {}),
     });
 

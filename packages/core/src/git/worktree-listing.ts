@@ -555,11 +555,11 @@ function placeAll(
     return known ?? distances(main, `refs/heads/${branch}`, other);
   };
   const against = entries.map((entry, at) =>
-    compared[at].then(async ({ tip }) => ({
-      baseTip: tip?.[0] ?? null,
-      ahead: tip === null ? 0 : (await distanceOf(entry.branch, tip[1]))[0],
-      base: (await bases).get(entry.path),
-    })),
+    compared[at].then(async ({ tip }): Promise<Against> => {
+      const ahead = tip === null ? 0 : (await distanceOf(entry.branch, tip[1]))[0];
+      const base = (await bases).get(entry.path);
+      return { baseTip: tip?.[0] ?? null, ahead, ...(base === undefined ? {} : { base }) };
+    }),
   );
   const settled = Promise.allSettled([...compared, walked, bases, ...against]);
   return { entries, placements, copies, compared, against, distanceOf, settled };

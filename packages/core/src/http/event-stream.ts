@@ -3,16 +3,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { SOCKET_PROTOCOL } from '@velmarin/shared/api-key';
-import { check, nullable, object, stringWhere } from '@velmarin/shared/schema';
+import { EVENT_FRAME_MAX, EVENTS_PATH, pageLook, stateFrameText } from '@velmarin/shared/events-socket';
+import { check } from '@velmarin/shared/schema';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { guard } from './guard.js';
 import { abortHandshake } from './handshake.js';
 import { PAGE_HIGH_WATER, PageFlow } from './page-flow.js';
 import { headersOf } from './router.js';
-
-export const EVENTS_PATH = '/ws/events';
-/** The largest frame a page may send here: a page event is a few bytes. */
-export const EVENT_FRAME_MAX = 4096;
 
 /** What the feed needs of the state bus. */
 export interface EventBus {
@@ -45,14 +42,12 @@ export interface SocketServer {
   close(): void;
 }
 
-const pageEvent = object({ chat: nullable(stringWhere('a chat id', (id) => /^[0-9a-f]{16}$/.test(id))) });
-
 export function stateFrame(text: string): string {
-  return `{"type":"state","state":${text}}`;
+  return stateFrameText('state', text);
 }
 
 function helloFrame(state: unknown): string {
-  return `{"type":"hello","state":${JSON.stringify(state)}}`;
+  return stateFrameText('hello', JSON.stringify(state));
 }
 
 /**
@@ -90,7 +85,7 @@ function readPageEvent(data: RawData): string | null | undefined {
   } catch {
     return undefined;
   }
-  const read = check(pageEvent, value);
+  const read = check(pageLook, value);
   return read.ok ? read.value.chat : undefined;
 }
 

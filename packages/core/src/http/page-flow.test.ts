@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { PageFlow, SCREEN_AGAIN, type FlowSocket } from './page-flow.js';
+import { SCREEN_AGAIN } from '@velmarin/shared/terminal-address';
+import { PageFlow, type FlowSocket } from './page-flow.js';
 
 /** A socket whose writes complete only when the test says so, holding what it was handed as buffered. */
 function slowSocket() {

@@ -1,12 +1,11 @@
 // Back-pressure for a page socket. A page that cannot keep up has its stream dropped rather than queued
 // without bound; once its socket has written everything, the owner brings the page up to date (the newest
-// state, a fresh screen, the whole log) and the stream goes on.
+// state, the whole log) and the stream goes on. A terminal's owner cuts such a page off instead: it opens
+// its socket again and its first screen covers what it missed.
+import { SCREEN_AGAIN } from '@velmarin/shared/terminal-address';
 import { WebSocket } from 'ws';
 
 export const PAGE_HIGH_WATER = 1048576;
-
-/** Announces every screen after a socket's first, so the page reads the next binary frame as a screen. */
-export const SCREEN_AGAIN = '{"type":"screen"}';
 
 /** What the flow needs of a socket: `ws`'s own. */
 export type FlowSocket = Pick<WebSocket, 'readyState' | 'bufferedAmount' | 'send'>;

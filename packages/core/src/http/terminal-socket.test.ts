@@ -48,7 +48,7 @@ type Fake = ReturnType<typeof fakeHandle>;
 
 /** The server with one target of `kind` whose attaches answer the handles given, in order. */
 async function served(kind: TerminalKind, handles: Fake[], generation = () => 7) {
-  const attaches: boolean[] = [];
+  const attaches: string[] = [];
   const inputs: string[] = [];
   const targets: TerminalTargets = {
     loaded: Promise.resolve(),
@@ -57,8 +57,8 @@ async function served(kind: TerminalKind, handles: Fake[], generation = () => 7)
       Promise.resolve({
         kind,
         name: 'the target',
-        attach: (_cols: number, _rows: number, resync: boolean) => {
-          attaches.push(resync);
+        attach: (cols: number, rows: number) => {
+          attaches.push(`${cols}x${rows}`);
           const next = handles.shift();
           return next === undefined
             ? Promise.reject(new Error('no more attaches'))
@@ -208,7 +208,7 @@ describe('a terminal socket', () => {
     expect(page.output().length).toBeLessThan(sent);
     expect(page.texts()).not.toContainEqual(expect.objectContaining({ type: 'exit' }));
     await page.until(() => fake.calls.includes('close'), 'the attach to be let go');
-    expect(attaches).toEqual([false]);
+    expect(attaches).toEqual(['80x24']);
   });
 });
 

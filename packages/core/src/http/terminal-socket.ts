@@ -1,14 +1,16 @@
 // The terminal sockets: one page's terminal view of one session in a project's daemon (a chat's agent, a
 // worktree's shell or its setup run), on a daemon connection of the page's own. The page gets the screen
 // first, then the output; its keystrokes, sizes, pauses and clears go to the session. A page that cannot
-// keep up has its output dropped and gets a fresh screen once its socket drained.
-import { isPlainObject } from '@velmarin/shared/schema';
+// keep up is cut off: it opens its socket again, and its first screen covers what it missed.
 import {
-  isTerminalSize,
   readChatSocketPath,
   readRunSocketPath,
   readShellSocketPath,
+  readTerminalControl,
   SHELL_SOCKET_PREFIX,
+  TERMINAL_CLOSE,
+  TERMINAL_RESET,
+  terminalFrame,
   type TerminalSize,
 } from '@velmarin/shared/terminal-address';
 import { messageOf } from '@velmarin/shared/failure';
@@ -21,22 +23,11 @@ import { bytesOf, closePage, jsonOf, pageSockets, type HeldFrames, type SocketCl
 /** The largest page frame: a large paste. */
 export const CHAT_SOCKET_MAX_PAYLOAD = 1048576;
 
-export const CHAT_CLOSE = {
-  badAddress: 4400,
-  refused: 4403,
-  notFound: 4404,
-  worktree: 4409,
-  cannotStart: 4500,
-  goingAway: 1001,
-} as const;
-
 export const DAEMON_WENT = 'The terminal daemon went.';
 export const TERMINAL_FAILED = 'Velmarin could not open this terminal; its log says why.';
 
 /** The status the daemon reports for a program ended by its terminal's hang-up. */
 export const HUNG_UP = { code: 129, signal: 'SIGHUP' } as const;
-
-const RESET = Buffer.from([0x1b, 0x63]);
 
 /**
  * Output that comes in one turn goes to the page as one frame up to this much: a program printing fast
@@ -76,7 +67,7 @@ export interface TerminalTarget {
   readonly kind: TerminalKind;
   /** For log lines. */
   readonly name: string;
-  attach(cols: number, rows: number, resync: boolean): Promise<TerminalHandle>;
+  attach(cols: number, rows: number): Promise<TerminalHandle>;
   /** What the owner reads of the page's keystrokes besides the session. */
   input?(bytes: Buffer): void;
   /** The generation of the program the attachment shows; exits are told with it. */
@@ -106,11 +97,11 @@ export function readTerminalAddress(url: URL): (TerminalAddress & TerminalSize) 
   const setup = readRunSocketPath(url.pathname, query);
   if (setup !== null) return { kind: 'setup', ...setup };
   const kind = url.pathname.startsWith(SHELL_SOCKET_PREFIX) ? 'shell' : 'chat';
-  return { code: CHAT_CLOSE.badAddress, reason: `That ${kind} address is not one Velmarin understands.` };
+  return { code: TERMINAL_CLOSE.badAddress, reason: `That ${kind} address is not one Velmarin understands.` };
 }
 
 function exitFrame(status: ExitStatus, generation: number): string {
-  return JSON.stringify({ type: 'exit', code: status.code, signal: status.signal, generation });
+  return terminalFrame({ type: 'exit', code: status.code, signal: status.signal, generation });
 }
 
 function isOpen(page: WebSocket): boolean {
@@ -132,8 +123,9 @@ class Terminal {
   constructor(
     private readonly page: WebSocket,
     private readonly target: TerminalTarget,
-    private readonly targets: TerminalTargets,
-    private current: TerminalHandle,
+    private readonly handle: TerminalHandle,
+    /** The generation of the program attached to, which its exit is told with. */
+    private readonly generation: number,
     size: TerminalSize,
     private readonly cutOff: () => void,
   ) {
@@ -143,35 +135,28 @@ class Terminal {
     this.flow = new PageFlow(page, () => undefined);
   }
 
-  wire(handle: TerminalHandle, generation: number): void {
-    const current = (): boolean => this.current === handle;
-    const { attachment } = handle;
-    handle.onLost(() => {
-      if (!isOpen(this.page) || !current()) return;
+  wire(): void {
+    const { attachment } = this.handle;
+    this.handle.onLost(() => {
+      if (!isOpen(this.page)) return;
       this.sendQueued();
       if (this.target.kind === 'chat')
-        closePage(this.page, { code: CHAT_CLOSE.goingAway, reason: DAEMON_WENT });
-      else this.flow.always(exitFrame(HUNG_UP, generation));
+        closePage(this.page, { code: TERMINAL_CLOSE.goingAway, reason: DAEMON_WENT });
+      else this.flow.always(exitFrame(HUNG_UP, this.generation));
     });
     attachment.ready.catch(() => {
-      if (current()) closePage(this.page, { code: CHAT_CLOSE.cannotStart, reason: this.target.failure });
+      closePage(this.page, { code: TERMINAL_CLOSE.cannotStart, reason: this.target.failure });
     });
     attachment.onSnapshot((screen, made) => {
-      if (!current()) return;
       const sized = made.cols !== this.cols || made.rows !== this.rows;
-      const sizeFrame = sized
-        ? JSON.stringify({ type: 'size', cols: made.cols, rows: made.rows })
-        : undefined;
+      const sizeFrame = sized ? terminalFrame({ type: 'size', cols: made.cols, rows: made.rows }) : undefined;
       this.sendQueued();
-      this.flow.screen(sizeFrame, Buffer.concat([RESET, screen]));
+      this.flow.screen(sizeFrame, Buffer.concat([TERMINAL_RESET, screen]));
     });
-    attachment.onData((bytes) => {
-      if (current()) this.queue(bytes);
-    });
+    attachment.onData((bytes) => this.queue(bytes));
     attachment.onExit((status) => {
-      if (!current()) return;
       this.sendQueued();
-      this.flow.always(exitFrame(status, generation));
+      this.flow.always(exitFrame(status, this.generation));
     });
   }
 
@@ -193,28 +178,27 @@ class Terminal {
   }
 
   closed(): void {
-    this.current.close();
+    this.handle.close();
   }
 
   frame(data: RawData, isBinary: boolean): void {
     if (isBinary) {
       const bytes = bytesOf(data);
-      this.current.attachment.write(bytes);
+      this.handle.attachment.write(bytes);
       this.target.input?.(bytes);
       return;
     }
-    const frame = jsonOf(data);
-    if (!isPlainObject(frame)) return;
-    switch (frame.type) {
+    const frame = readTerminalControl(jsonOf(data));
+    switch (frame?.type) {
       case 'pause':
         if (this.paused) return;
         this.paused = true;
-        this.current.pause();
+        this.handle.pause();
         return;
       case 'resume':
         if (!this.paused) return;
         this.paused = false;
-        this.current.resume();
+        this.handle.resume();
         if (this.waitingResize) this.resize();
         if (this.waitingClear) this.clear();
         this.waitingResize = false;
@@ -225,28 +209,25 @@ class Terminal {
         if (this.paused) this.waitingClear = true;
         else this.clear();
         return;
-      case 'resize': {
-        const size = { cols: frame.cols, rows: frame.rows };
-        if (!isTerminalSize(size)) return;
-        this.cols = size.cols;
-        this.rows = size.rows;
+      case 'resize':
+        this.cols = frame.cols;
+        this.rows = frame.rows;
         if (this.paused) this.waitingResize = true;
         else this.resize();
         return;
-      }
       default:
         return;
     }
   }
 
   private resize(): void {
-    this.current.attachment.resize(this.cols, this.rows).catch((failure: unknown) => {
+    this.handle.attachment.resize(this.cols, this.rows).catch((failure: unknown) => {
       log('warn', 'chat-resize-failed', `${this.target.name}: ${messageOf(failure)}`);
     });
   }
 
   private clear(): void {
-    this.current.attachment.clear().catch((failure: unknown) => {
+    this.handle.attachment.clear().catch((failure: unknown) => {
       log('warn', 'shell-clear-failed', `${this.target.name}: ${messageOf(failure)}`);
     });
   }
@@ -267,7 +248,7 @@ async function serve(
   const target = found;
   let handle: TerminalHandle;
   try {
-    handle = await target.attach(address.cols, address.rows, false);
+    handle = await target.attach(address.cols, address.rows);
   } catch (failure) {
     return closePage(page, targets.closeFor(failure, target));
   }
@@ -276,9 +257,9 @@ async function serve(
     handle.close();
     return;
   }
-  const terminal = new Terminal(page, target, targets, handle, address, cutOff);
+  const terminal = new Terminal(page, target, handle, generation, address, cutOff);
   page.on('close', () => terminal.closed());
-  terminal.wire(handle, generation);
+  terminal.wire();
   held.release((data, isBinary) => terminal.frame(data, isBinary));
 }
 

@@ -314,7 +314,7 @@ describe('ProjectConflicts on a real repository', () => {
     const filled = await new ProjectConflicts().fill(readToken(repo.main), read, null);
     const [a, b, c] = filled;
     // The same answers as every merge base and merge asked one by one.
-    const oneByOne: TrialGit = { ...TRIAL_GIT, mergeBasesOf: undefined, conflictsOfAll: undefined };
+    const { mergeBasesOf: _mergeBasesOf, conflictsOfAll: _conflictsOfAll, ...oneByOne } = TRIAL_GIT;
     expect(await new ProjectConflicts(oneByOne).fill(readToken(repo.main), read, null)).toEqual(filled);
     expect(a.conflicts).toEqual([{ name: 'b', paths: ['a.txt'] }]);
     expect(b.conflicts).toEqual([{ name: 'a', paths: ['a.txt'] }]);

@@ -147,7 +147,7 @@ describe.skipIf(engineSocket === null)('the overlays of a project’s place on a
     writeFile(tree.path, 'package-lock.json', '{}');
     await place.runs.setups.setup(tree);
     expect(runs).toHaveLength(2);
-    const shown = await (await daemon.get()).attach(runSessionId('setup', 'feature'), 80, 24, false);
+    const shown = await (await daemon.get()).attach(runSessionId('setup', 'feature'), 80, 24);
     let text = '';
     shown.attachment.onSnapshot((screen) => (text += screen.toString()));
     shown.attachment.onData((bytes) => (text += bytes.toString()));

@@ -45,7 +45,8 @@ export interface ProjectAccountsOptions {
   readonly repoHome: string;
   readonly env: NodeJS.ProcessEnv;
   readonly agentOf: (id: string) => FolderAgent | null;
-  readonly picked?: readonly AccountPick[];
+  /** The picks the project's record holds; a record written before accounts could be picked has none. */
+  readonly picked?: readonly AccountPick[] | undefined;
 }
 
 /** A project's account pick per agent; no entry is Default, the empty name the agent's own sign-in. */

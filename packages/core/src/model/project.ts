@@ -374,7 +374,7 @@ export class Project {
   }
 
   accept(only?: AcceptOnly, id?: string | null): Promise<void> {
-    return this.acceptAs({ only, id });
+    return this.acceptAs({ ...(only === undefined ? {} : { only }), ...(id === undefined ? {} : { id }) });
   }
 
   /** Accepts the value the person just saved for its key, and refuses when the config now holds another. */

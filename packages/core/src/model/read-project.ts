@@ -251,7 +251,7 @@ export async function rereadWorktrees(o: {
   readonly main: GitTree;
   readonly read: ProjectRead;
   readonly paths: ReadonlySet<string>;
-  readonly onUncommitted?: OnUncommitted;
+  readonly onUncommitted?: OnUncommitted | undefined;
 }): Promise<ProjectRead> {
   const { main, read, paths, onUncommitted } = o;
   const again = (path: string): string | undefined => (paths.has(path) ? read.adminIds.get(path) : undefined);

@@ -261,13 +261,13 @@ export class RunServers {
   }
 
   /** A page's view of the worktree's setup session, on a connection of its own; never starts a daemon. */
-  async attach(adminId: string, cols: number, rows: number, resync = false): Promise<AttachHandle> {
+  async attach(adminId: string, cols: number, rows: number): Promise<AttachHandle> {
     const sessions = await this.options.daemon.running();
     const id = runSessionId('setup', adminId);
     if (sessions === null || !(await sessions.list()).some((info) => info.id === id)) {
       throw new RunsError(NOTHING_RUNS);
     }
-    return sessions.attach(id, cols, rows, resync);
+    return sessions.attach(id, cols, rows);
   }
 
   /**

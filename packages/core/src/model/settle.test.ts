@@ -18,7 +18,7 @@ vi.mock('../log.js', () => ({ log: vi.fn() }));
 
 const { log } = await import('../log.js');
 const { settleIntents, settleLoaded } = await import('./settle.js');
-const { createWorktreeIn } = await import('./worktree-ops.js');
+const { createWorktreeIn } = await import('./worktree-create.js');
 const { readIntents, writeIntent } = await import('./worktree-intents.js');
 const { readRecord, recordFile, removeRecord, writeRecord } = await import('./worktree-records.js');
 type SettlingProject = import('./settle.js').SettlingProject;

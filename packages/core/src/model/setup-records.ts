@@ -18,8 +18,8 @@ export const SHUT = 1_000_000_000;
 
 export interface Own {
   readonly attempt?: string;
-  /** The waiting first chat's id; null for a wait that had none. */
-  readonly chat?: string | null;
+  /** The waiting first chat's id; null for a wait that had none; undefined or absent leaves the wait alone. */
+  readonly chat?: string | null | undefined;
 }
 
 export class SetupRecords {

@@ -199,10 +199,11 @@ interface Running {
 export interface WatcherOptions {
   readonly onChange: (scopes: Set<string | null>, contextOnly: Set<string>) => void;
   readonly onError: (sentence: string) => void;
-  readonly debounceMs?: number;
-  readonly maxWaitMs?: number;
+  // The owner passes on its own optional settings, so each may come as undefined.
+  readonly debounceMs?: number | undefined;
+  readonly maxWaitMs?: number | undefined;
   /** How watches are started; tests hand in one that fails. */
-  readonly start?: WatchFactory;
+  readonly start?: WatchFactory | undefined;
   /** How long one slice of a sync starts watches; `SYNC_SLICE_MS` when absent. */
   readonly sliceMs?: number;
 }

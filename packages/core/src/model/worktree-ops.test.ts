@@ -5,7 +5,8 @@ import { listed } from '../testing/projects.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
-const { createWorktreeIn, renameWorktreeIn } = await import('./worktree-ops.js');
+const { createWorktreeIn } = await import('./worktree-create.js');
+const { renameWorktreeIn } = await import('./worktree-ops.js');
 type ChangingProject = import('./changing-project.js').ChangingProject;
 type Running = import('./worktree-refusals.js').Running;
 

@@ -1,5 +1,4 @@
-// Creating, renaming and removing a project's worktrees, each one change at a time in the project's change
-// queue. Create lives in its own module, remove in its own; what stays here is the rename.
+// Renaming a project's worktree, one change at a time in the project's change queue.
 import { listBranches, originBranches } from '../git/branches.js';
 import { push } from '../git/push.js';
 import type { GitTree } from '../git/git.js';
@@ -9,7 +8,6 @@ import { settledFirst } from './rename-settle.js';
 import { WorktreeError } from './worktree-error.js';
 import { dropIntent, undoOnOrigin, writeIntent, type RenameIntent } from './worktree-intents.js';
 import { rebaseRecords } from './worktree-records.js';
-import { removeIn, type RemoveOptions } from './worktree-remove.js';
 import {
   asRefusal,
   checkBranch,
@@ -22,8 +20,6 @@ import {
   stillBusy,
   stillRunning,
 } from './worktree-refusals.js';
-
-export { createWorktreeIn, type CreateRequest, type CreatingProject } from './worktree-create.js';
 
 export interface RenameRequest {
   readonly name: string;
@@ -125,12 +121,4 @@ async function renameOnOrigin(
   if (result.refs.includes(`refs/heads/${made}`))
     throw new WorktreeError('refused', onOrigin(made, made, OTHER_BRANCH));
   throw new WorktreeError('refused', moved(old));
-}
-
-export function removeWorktreeIn(
-  project: ChangingProject,
-  name: string,
-  options: RemoveOptions,
-): Promise<void> {
-  return project.serial(async () => removeIn(project, await project.forChange(), name, options));
 }

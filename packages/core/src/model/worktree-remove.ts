@@ -106,3 +106,12 @@ export async function removeIn(
     `${name}’s folder is removed, but git could not delete its branch ${branch}, so the branch stays here${stayed} Run git branch -D ${branch} in the Terminal tab to delete it.${untidy}`,
   );
 }
+
+/** Removes worktree `name` as one change in the project's change queue. */
+export function removeWorktreeIn(
+  project: ChangingProject,
+  name: string,
+  options: RemoveOptions,
+): Promise<void> {
+  return project.serial(async () => removeIn(project, await project.forChange(), name, options));
+}

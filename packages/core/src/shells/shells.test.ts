@@ -158,11 +158,9 @@ describe('Shells', () => {
     );
   });
 
-  it('refuses a worktree git does not record, and never starts a shell for a resync', async () => {
+  it('refuses a worktree git does not record', async () => {
     const { home, shell, worktree } = setup();
     const { daemon, shells: made } = shells(home, { shell });
-    const handle = await made.attach(worktree('a'), 80, 24, true);
-    await expect(handle.attachment.ready).rejects.toThrow('no session');
     await made.keepWorktrees(new Set(['other']));
     expect(await failureOf(made.attach(worktree('a'), 80, 24))).toMatchObject({
       code: 'not-found',

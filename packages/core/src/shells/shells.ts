@@ -103,11 +103,11 @@ export class Shells {
   }
 
   /** A page's attachment to the worktree's shell, started when none runs. Fails with `ShellsError`. */
-  async attach(worktree: ShellWorktree, cols: number, rows: number, resync = false): Promise<AttachHandle> {
+  async attach(worktree: ShellWorktree, cols: number, rows: number): Promise<AttachHandle> {
     const id = shellSessionId(worktree.adminId);
     this.names.set(id, worktree.name);
     let start = this.starting.get(id);
-    if (start === undefined && !resync) {
+    if (start === undefined) {
       const begun = this.start(id, worktree, cols, rows).finally(() => {
         if (this.starting.get(id) === begun) this.starting.delete(id);
       });
@@ -117,7 +117,7 @@ export class Shells {
     await start;
     try {
       const sessions = await this.options.daemon.get();
-      return await sessions.attach(id, cols, rows, resync);
+      return await sessions.attach(id, cols, rows);
     } catch (failure) {
       throw this.refusal(worktree.name, failure);
     }

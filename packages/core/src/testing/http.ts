@@ -2,6 +2,7 @@
 // (fetch will not send a foreign Host), and a projects registry over a real state bus.
 import { createServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
+import { API_KEY_HEADER } from '@velmarin/shared/api-key';
 import { Looks, type LookingChats } from '../chats/looks.js';
 import { StateBus, StateSeq } from '../model/state-bus.js';
 import { withRefusals } from '../api/refusals.js';
@@ -114,7 +115,7 @@ export function fakeProjects(options: { loaded?: boolean; open?: readonly string
 
 export const TEST_KEY = 'a'.repeat(64);
 /** The header that carries `TEST_KEY`. */
-export const KEYED = { 'x-velmarin-key': TEST_KEY } as const;
+export const KEYED = { [API_KEY_HEADER]: TEST_KEY } as const;
 
 export interface Sent {
   readonly status: number;

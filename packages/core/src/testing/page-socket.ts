@@ -1,6 +1,7 @@
 // A page's end of a terminal or log socket, as tests drive it: every frame it receives, and how it closed.
 import { onCleanup, until } from '@velmarin/daemon/testing/daemon';
 import { WebSocket } from 'ws';
+import { API_KEY_HEADER } from '@velmarin/shared/api-key';
 import { HOST, startServer, type ServerOptions } from '../http/server.js';
 import { fakeProjects, TEST_KEY } from './http.js';
 import { tempDir } from './helpers.js';
@@ -30,7 +31,7 @@ export async function openPage(
   headers?: Record<string, string>,
 ): Promise<TestPage> {
   const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, [], {
-    headers: headers ?? { 'x-velmarin-key': TEST_KEY },
+    headers: headers ?? { [API_KEY_HEADER]: TEST_KEY },
   });
   onCleanup(() => socket.terminate());
   const frames: PageFrame[] = [];

@@ -20,7 +20,8 @@ describe('foldStatus', () => {
       at: at(9),
       plan: { name: 'Pro', windows: [moved, weekly], balances: [balance()] },
     });
-    expect(foldStatus(earlier, { ...later, plan: undefined }).plan).toBe(earlier.plan);
+    const { plan: _plan, ...withoutPlan } = later;
+    expect(foldStatus(earlier, withoutPlan).plan).toBe(earlier.plan);
     expect(foldStatus({ ...earlier, plan: null }, later).plan).toBe(later.plan);
   });
 });

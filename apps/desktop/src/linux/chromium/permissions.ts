@@ -60,18 +60,19 @@ export async function applyPermissions(
     targetInfo: { browserContextId?: string };
   };
   await pageSession.detach().catch(() => undefined);
-  const browserContextId = targetInfo.browserContextId;
+  const { browserContextId } = targetInfo;
+  const inContext = browserContextId === undefined ? {} : { browserContextId };
   // The browser drops a session's overrides when the session ends, so this one lives with the browser.
   const session = await browser.newBrowserCDPSession();
   for (const name of ALL_PERMISSIONS) {
     // A name this Chromium does not know is refused by it; the rest are denied all the same.
     await session
-      .send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId })
+      .send('Browser.setPermission', { permission: { name }, setting: 'denied', ...inContext })
       .catch(() => undefined);
   }
   await session.send('Browser.grantPermissions', {
     origin: rule.origin,
-    browserContextId,
+    ...inContext,
     permissions: rule.granted.map((name) => GRANTED[name]).filter((name) => name !== undefined) as never,
   });
   // A document the shell gives whole (Preview's page with its framing refusal lifted) comes from no address,
@@ -82,7 +83,7 @@ export async function applyPermissions(
       permission: { name: 'loopback-network' },
       setting: 'granted',
       origin: rule.origin,
-      browserContextId,
+      ...inContext,
     })
     .catch(() => undefined);
 }

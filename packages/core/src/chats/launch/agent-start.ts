@@ -318,7 +318,7 @@ export async function agentStart(facts: StartFacts): Promise<PlannedStart> {
     ...agentEnv(
       base,
       inContainer ? place.coreUrl : facts.coreUrl,
-      { id: record.id, hookToken: record.hookToken, run: facts.runId },
+      { id: record.id, hookToken: record.hookToken, run: facts.runId ?? null },
       {
         path: cwd,
         branch: facts.branch,

@@ -91,13 +91,13 @@ describe('refreshChat', () => {
     const down = depsWith({
       place: () => Promise.reject(new ContainerError('The container is not running.')),
     });
-    const chat = refreshChat(claudeChat('work'), live, down);
+    const chat = refreshChat(claudeChat('work'), live.run, down);
     expect(chat).toMatchObject({ agent: 'claude', folder: '/data/accounts/claude/work' });
     expect(await chat.placeUp()).toBe(false);
-    live.folder = '/elsewhere';
-    expect(refreshChat(claudeChat(), live, depsWith()).folder).toBe('/elsewhere');
-    expect(await refreshChat(claudeChat(), live, depsWith()).placeUp()).toBe(true);
+    live.run = { ...live.run, folder: '/elsewhere' };
+    expect(refreshChat(claudeChat(), live.run, depsWith()).folder).toBe('/elsewhere');
+    expect(await refreshChat(claudeChat(), live.run, depsWith()).placeUp()).toBe(true);
     const broken = depsWith({ place: () => Promise.reject(new Error('bug')) });
-    await expect(refreshChat(claudeChat(), live, broken).placeUp()).rejects.toThrow('bug');
+    await expect(refreshChat(claudeChat(), live.run, broken).placeUp()).rejects.toThrow('bug');
   });
 });

@@ -7,7 +7,7 @@ import { ContainerError } from '../../container/devcontainer-cli.js';
 import type { ChatRecord } from '../chat-record.js';
 import { ChatsError } from '../chats-error.js';
 import { recordFolder, runningFolder, type AccountFolder, type WorktreePath } from '../chat-moves.js';
-import type { LiveChat } from '../live-chat.js';
+import type { ChatRun } from '../chat-run.js';
 import { accountEnv, containerEnv } from './agent-env.js';
 import { findAgent, type FoundAgent } from './find-agent.js';
 import { definedEnv, macEnv, type Env } from './mac-env.js';
@@ -99,12 +99,8 @@ export interface RefreshChat {
 }
 
 /** An open chat as the usage refresh sees it. */
-export function refreshChat(
-  record: PrintRecord,
-  live: Pick<LiveChat, 'folder'>,
-  deps: PrintDeps,
-): RefreshChat {
-  const folder = live.folder ?? runningFolder(record, placeFacts(deps));
+export function refreshChat(record: PrintRecord, run: Pick<ChatRun, 'folder'>, deps: PrintDeps): RefreshChat {
+  const folder = run.folder ?? runningFolder(record, placeFacts(deps));
   return {
     agent: record.agent,
     folder,
