@@ -10,7 +10,7 @@ export async function indexTree(tree: GitTree): Promise<string> {
 export async function indexTreeOr(
   tree: GitTree,
 ): Promise<{ readonly id: string } | { readonly problem: string }> {
-  const index = await gitRaw(tree, ['write-tree'], { name: 'index-tree-or' });
+  const index = await gitRaw(tree, ['write-tree'], { name: 'index-tree' });
   return index.code === 0 ? { id: index.stdout.trim() } : { problem: index.stderr };
 }
 

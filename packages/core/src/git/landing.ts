@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { log } from '../log.js';
 import { identityConfig, type CommitIdentity } from './identity-config.js';
 import { isAncestorOf } from './ancestry.js';
+import { refAt } from './branches.js';
 import { git, gitErrorOf, gitRaw, linkedTree, withToken, type GitTree } from './git.js';
 import { objectId } from './object-id.js';
 import { scrubbed } from './scrub.js';
@@ -228,13 +229,8 @@ export async function bringBase(
 ): Promise<'updated' | 'left' | BaseRefused> {
   objectId(to);
   const ref = `refs/heads/${base}`;
-  const local = (
-    await git(main, ['rev-parse', '--verify', '--quiet', '--end-of-options', ref], {
-      name: 'base-tip',
-      ok: [0, 1],
-    })
-  ).trim();
-  if (local === '') {
+  const local = await refAt(main, ref);
+  if (local === null) {
     // The empty old value: only while the branch still does not exist.
     await git(main, ['update-ref', '--end-of-options', ref, to, ''], { name: 'make-base' });
     return 'updated';

@@ -16,6 +16,7 @@ import { realFolderChain } from '../host/real-folder-chain.js';
 import { safeRead } from '../host/safefs.js';
 import { writeNewFile } from '../host/text-file.js';
 import { log } from '../log.js';
+import { refAt } from './branches.js';
 import { savingWithGit } from './full-disk.js';
 import { git, gitRaw, type GitTree } from './git.js';
 import { scrubbed } from './scrub.js';
@@ -108,12 +109,7 @@ export async function createWorktree(
   // Git makes a new branch before it checks it out, and keeps it when the check-out fails (a full disk, a
   // file it cannot write): a try after the cause is mended would find the name taken. Only a branch that
   // was not here before the add goes.
-  const madeHere =
-    start !== null &&
-    (await git(main, ['rev-parse', '--verify', '--quiet', `refs/heads/${branch}`], {
-      name: 'branch-before-add',
-      ok: [0, 1],
-    })) === '';
+  const madeHere = start !== null && (await refAt(main, `refs/heads/${branch}`)) === null;
   try {
     // A disk too full for git's files in the new folder names that folder.
     await savingWithGit(folder, () => git(main, add, { name: 'add-worktree' }));

@@ -1,18 +1,13 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { commitFiles, git, tempDir, writeFile } from '../testing/helpers.js';
 import { listedRepo, type ListedRepo } from '../testing/listed-repo.js';
-import { GitConfigError } from './errors.js';
 import { linkedTree, readToken, withToken } from './git.js';
 import {
   distancesFrom,
   listsOf,
   listWorktrees,
-  refusedAttributes,
-  namesFilter,
   placementsOf,
-  refuseFilters,
   type KeptRecord,
   type ListComments,
   type PlacementEntry,
@@ -57,6 +52,36 @@ const record = (over: Partial<KeptRecord> = {}): KeptRecord => ({
 });
 
 describe('listWorktrees', () => {
+  // The records fail only once the worktree's read is under way, so that the read fails with them.
+  it('fails with a worktree record that cannot be read, the read it started heard', async () => {
+    const repo = listedRepo();
+    addWorktree(repo, 'one');
+    let readStarted!: () => void;
+    const started = new Promise<void>((resolve) => (readStarted = resolve));
+    const comments: ListComments = {
+      read: async () => {
+        readStarted();
+        return { comments: [], note: null };
+      },
+      shown: async () => [],
+    };
+    const listing = listWorktrees(
+      {
+        main: readToken(repo.main),
+        base: 'main',
+        worktreesDir: wtDir(repo),
+        kept: async () => {
+          await started;
+          throw new Error('record unreadable');
+        },
+        keepTip: async () => undefined,
+        originUrl: async () => null,
+      },
+      comments,
+    );
+    await expect(listing).rejects.toThrow('record unreadable');
+  });
+
   it('lists only branch worktrees inside the worktrees folder, with their counts and lists', async () => {
     const repo = listedRepo();
     const one = addWorktree(repo, 'one');
@@ -278,48 +303,5 @@ describe('placementsOf', () => {
       { parent: 'a', base: 'a' },
       { parent: null, base: 'release' },
     ]);
-  });
-});
-
-describe('refuseFilters', () => {
-  it.each<[string, boolean]>([
-    ['*.bin filter=lfs diff=lfs merge=lfs -text', true],
-    ['  # *.bin filter=lfs', false],
-    ['*.bin -filter', false],
-    ['*.bin !filter', false],
-    ['*.txt text eol=lf', false],
-  ])('%j names a filter: %s', (line, names) => {
-    expect(namesFilter(line)).toBe(names);
-  });
-
-  it('refuses a repository whose tracked attributes name a filter, naming the file', async () => {
-    const repo = listedRepo();
-    mkdirSync(join(repo.root, 'assets'));
-    commitFiles(repo.root, { 'assets/.gitattributes': '# images\n*.png filter=lfs\n' }, 'attributes');
-    await expect(refuseFilters(readToken(repo.main))).rejects.toThrow(
-      new GitConfigError(
-        'assets/.gitattributes names a filter (Git LFS, for one), which Velmarin cannot work with yet. Velmarin works on repositories whose attributes name none; it changes nothing here.',
-      ),
-    );
-  });
-
-  it('follows the index for the attribute files it lists, and each file’s text as it is now', async () => {
-    const repo = listedRepo({ '.gitattributes': '*.txt text\n' });
-    const main = readToken(repo.main);
-    expect(await refusedAttributes(main)).toBeNull();
-    writeFile(repo.root, '.gitattributes', '*.bin filter=lfs\n');
-    expect(await refusedAttributes(main)).toMatch(/^\.gitattributes names a filter/);
-    writeFile(repo.root, 'deep/.gitattributes', '*.png filter=lfs\n');
-    git(repo.root, 'checkout', '--', '.gitattributes');
-    expect(await refusedAttributes(main)).toBeNull();
-    git(repo.root, 'add', 'deep/.gitattributes');
-    expect(await refusedAttributes(main)).toMatch(/^deep\/\.gitattributes names a filter/);
-    git(repo.root, 'rm', '-q', '--cached', 'deep/.gitattributes');
-    expect(await refusedAttributes(main)).toBeNull();
-  });
-
-  it('passes a repository whose attributes only unset filters', async () => {
-    const repo = listedRepo({ '.gitattributes': '*.txt -filter\n' });
-    await expect(refuseFilters(readToken(repo.main))).resolves.toBeUndefined();
   });
 });

@@ -1,22 +1,23 @@
-// A project's worktrees as the person sees them: which linked worktrees are
-// the project's own, their branch, base and parent, distances from the base
-// and from origin's copy, what became of origin's copy, and their lists.
+// A project's worktrees as git and the core's records have them: which linked
+// worktrees are the project's own, their branch, base and parent, distances
+// from the base and from origin's copy, what became of origin's copy, and
+// their lists.
 import type { Stats } from 'node:fs';
-import { lstat, readdir, realpath, stat } from 'node:fs/promises';
+import { lstat, readdir, realpath } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { errnoCode, isMissing, whenMissing } from '@velmarin/shared/errno';
 import type { Comment, KeptComment } from '@velmarin/shared/comment';
 import type { WorktreeView } from '@velmarin/shared/model-schema';
 import type { OriginLost } from '@velmarin/shared/pull';
 import { absent } from '../host/absent.js';
-import { isInside, safeOpen, safeRead } from '../host/safefs.js';
+import { isInside, safeRead } from '../host/safefs.js';
 import { log } from '../log.js';
 import { isAncestorOf, mergeBasesOf } from './ancestry.js';
 import { originBranches } from './branches.js';
 import { againstOf, LIST_OPTIONS, worktreeChanges, type Against, type ChangedFile } from './changes.js';
 import { commitsAhead } from './commits.js';
 import { firstTip } from './compare-tip.js';
-import { GitConfigError, TimeoutError } from './errors.js';
+import { TimeoutError } from './errors.js';
 import { git, gitRaw, linkedTree, withToken, type GitTree } from './git.js';
 import { isObjectId, objectId } from './object-id.js';
 import { adminIdOf } from './shadow.js';
@@ -77,7 +78,7 @@ export interface ListedEarly {
   /** Its uncommitted files are known. */
   dirty(worktree: DirtyWorktree, adminId: string): void;
   /** It is read whole. */
-  listed(worktree: WorktreeView, adminId: string): void;
+  listed(worktree: ListedWorktree, adminId: string): void;
 }
 
 /** Lists read earlier, with what they were read at (`listedAt`). */
@@ -102,8 +103,31 @@ export interface ListComments {
   shown(tree: GitTree, base: string | null, kept: readonly KeptComment[]): Promise<Comment[]>;
 }
 
+/**
+ * What git and the core's record say of one of the project's own worktrees: where it stands against its base
+ * and origin, and its lists. The model makes the page's view of it.
+ */
+export type ListedWorktree = Pick<
+  WorktreeView,
+  | 'name'
+  | 'path'
+  | 'branch'
+  | 'base'
+  | 'parent'
+  | 'head'
+  | 'ahead'
+  | 'behind'
+  | 'unpushed'
+  | 'behindOrigin'
+  | 'createdAt'
+  | 'origin'
+  | 'originLost'
+  | 'merged'
+> &
+  WorktreeLists;
+
 export interface WorktreeListing {
-  readonly worktrees: WorktreeView[];
+  readonly worktrees: ListedWorktree[];
   readonly originUrl: string | null;
   readonly adminIds: Map<string, string>;
   readonly recorded: Set<string>;
@@ -377,18 +401,12 @@ interface OwnWorktree {
   readonly createdAt: string | null;
 }
 
-/** What a worktree's lists compare with, once the records, origin's copies and the tips are known. */
-interface Placed {
-  readonly entries: readonly { readonly name: string }[];
-  readonly placements: readonly Placement[];
-  readonly against: readonly Promise<Against>[];
-}
-
-/** The project's own linked worktrees, read with one shadow sync. */
-export async function listWorktrees(o: ListOptions, listComments: ListComments): Promise<WorktreeListing> {
-  const { main, base: projectBase } = o;
-  const commonDir = main.gitDir;
-  const records = parsePorcelain(await (o.records ?? worktreeRecords(main)));
+/** The linked worktrees git lists that are the project's own, the admin ids git records, and origin. */
+async function ownWorktrees(
+  o: ListOptions,
+): Promise<{ own: OwnWorktree[]; recorded: Set<string>; originUrl: string | null }> {
+  const commonDir = o.main.gitDir;
+  const records = parsePorcelain(await (o.records ?? worktreeRecords(o.main)));
   // The first record is the main checkout, which through the shadow names the shadow: never used.
   const linked = records.slice(1);
   const [gitRecords, recorded] = await Promise.all([
@@ -410,62 +428,16 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
       createdAt: gitRecord.createdAt,
     });
   }
-  // What the comparisons wait for is asked of git before any worktree's files are walked, so that it does not
-  // queue behind them: origin's copies, and the tip most worktrees compare with (the look-ups below find it
-  // on the read's token).
-  const waited = Promise.all([
-    Promise.all(own.map((worktree) => o.kept(worktree.adminId))),
-    originUrl === null ? Promise.resolve(null) : originBranches(main),
-  ]);
-  waited.catch(() => undefined);
-  if (own.length > 0) firstTip(main, projectBase, originUrl !== null).catch(() => undefined);
-  // Each worktree's files are walked as soon as it is known to be the project's own: only the comparison
-  // with its base waits for the records, origin's copies and the tips below.
-  let placed!: (found: Placed) => void;
-  let notPlaced!: (failure: unknown) => void;
-  const later = new Promise<Placed>((resolve, reject) => {
-    placed = resolve;
-    notPlaced = reject;
-  });
-  later.catch(() => undefined);
-  const relisted = new Set<string>();
-  const read = (worktree: OwnWorktree, at: number): Promise<WorktreeLists> => {
-    relisted.add(worktree.path);
-    const told = (uncommitted: readonly WorktreeFile[]): void =>
-      void later.then(
-        ({ entries, placements }) => {
-          const { path, head, adminId } = worktree;
-          const { name } = entries[at];
-          o.early?.dirty({ path, name, parent: placements[at].parent, head, uncommitted }, adminId);
-        },
-        // A listing that fails says so itself.
-        () => undefined,
-      );
-    return listsOf(
-      withToken(main, linkedTree(commonDir, worktree.path, worktree.adminId)),
-      later.then(({ against }) => against[at]),
-      listComments,
-      worktree.head === '' ? undefined : worktree.head,
-      o.early === undefined || worktree.head === '' ? undefined : told,
-    );
-  };
-  const keptLists = own.map((worktree) => o.keptLists?.(worktree.path));
-  const first = own.map((worktree, at) => (keptLists[at] === undefined ? read(worktree, at) : undefined));
-  for (const pending of first) pending?.catch(() => undefined);
-  o.started?.(
-    new Map(own.map((worktree) => [worktree.path, worktree.adminId])),
-    new Map(own.map((worktree) => [worktree.path, worktree.head])),
-  );
+  return { own, recorded, originUrl };
+}
 
-  let kept: (KeptRecord | null)[];
-  let copies: Map<string, string> | null;
-  try {
-    [kept, copies] = await waited;
-  } catch (failure) {
-    notPlaced(failure);
-    throw failure;
-  }
-  const entries = own.map((worktree, i) => ({
+/** An own worktree with what its record adds: its name, when and from what it was made, its landing. */
+interface Entry extends OwnWorktree, PlacementEntry {
+  readonly record: KeptRecord | null;
+}
+
+function entriesOf(own: readonly OwnWorktree[], kept: readonly (KeptRecord | null)[]): Entry[] {
+  return own.map((worktree, i) => ({
     ...worktree,
     name:
       worktree.path
@@ -477,6 +449,35 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
     madeFrom: kept[i]?.base ?? null,
     landedAt: kept[i]?.merged?.at ?? null,
   }));
+}
+
+/** The tip a worktree is compared at, and whether it is its own base's (else the project base's). */
+interface Compared {
+  readonly placed: boolean;
+  readonly tip: [ref: string, commit: string] | null;
+}
+
+/** Where each worktree is compared, with the runs that answer its distances, once its records are known. */
+interface Placed {
+  readonly entries: readonly Entry[];
+  readonly placements: readonly Placement[];
+  /** Origin's copies of the branches; null without an origin. */
+  readonly copies: ReadonlyMap<string, string> | null;
+  readonly compared: readonly Promise<Compared>[];
+  readonly against: readonly Promise<Against>[];
+  readonly distanceOf: (branch: string, other: string) => Promise<[number, number]>;
+  /** Settles once every run the placing started has: some answer only a worktree that is read again. */
+  readonly settled: Promise<unknown>;
+}
+
+function placeAll(
+  o: ListOptions,
+  own: readonly OwnWorktree[],
+  [kept, copies]: readonly [(KeptRecord | null)[], Map<string, string> | null],
+): Placed {
+  const { main, base: projectBase } = o;
+  const hasOrigin = copies !== null;
+  const entries = entriesOf(own, kept);
   const placements = placementsOf(entries, projectBase);
 
   const tips = new Map<string, Promise<[ref: string, commit: string] | null>>();
@@ -489,37 +490,16 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
     }
     return tip;
   };
-  const hasOrigin = originUrl !== null;
-
   // The tip look-ups wait for one turn, so that every worktree's diff and untracked walk is asked of git
   // before them.
   const compared = entries.map((_entry, at) =>
-    Promise.resolve().then(async () => {
+    Promise.resolve().then(async (): Promise<Compared> => {
       const placement = placements[at];
       const placed = await tipCached(hasOrigin && placement.parent === null, placement.base);
       const tip = placed ?? (placement.base !== projectBase ? await tipCached(hasOrigin, projectBase) : null);
       return { placed: placed !== null, tip };
     }),
   );
-  placed({
-    entries,
-    placements,
-    against: entries.map((entry, at) =>
-      compared[at].then(async ({ tip }): Promise<Against> => {
-        const ahead = tip === null ? 0 : (await distanceOf(entry.branch, tip[1]))[0];
-        const base = (await bases).get(entry.path);
-        return { baseTip: tip?.[0] ?? null, ahead, ...(base === undefined ? {} : { base }) };
-      }),
-    ),
-  });
-  // A worktree with kept lists waits for its tip before it is read: only a moved head or tip reads it again.
-  const listed = entries.map((entry, at) => {
-    const keptOne = keptLists[at];
-    if (keptOne === undefined) return first[at]!;
-    return compared[at].then(({ tip }) =>
-      keptOne.at === listedAt(entry.head, tip) ? keptOne.lists : read(own[at], at),
-    );
-  });
   // Every branch's distances from its base tip and from origin's copy of it, in one run.
   const walked = Promise.all(compared).then((found) => {
     const others = new Set<string>();
@@ -555,7 +535,8 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
         ? []
         : heads.flatMap((a, at) => heads.slice(at + 1).map((b) => [a, b] as const))),
     ];
-    const answers = await mergeBasesOf(main, pairs).catch(() => []);
+    // A head start only: without these bases each diff and the conflicts fill find their own.
+    const answers = await mergeBasesOf(main, pairs).catch((): string[] => []);
     withTip.forEach(({ path }, at) => {
       const base = answers[at];
       if (base !== undefined) byPath.set(path, base);
@@ -573,138 +554,143 @@ export async function listWorktrees(o: ListOptions, listComments: ListComments):
     // A branch the walk did not answer for fails here as its own count would.
     return known ?? distances(main, `refs/heads/${branch}`, other);
   };
-  for (const pending of [...compared, ...listed, walked, bases]) pending.catch(() => undefined);
-
-  const worktrees = await Promise.all(
-    entries.map(async (entry, at): Promise<WorktreeView> => {
-      const placement = placements[at];
-      const { placed, tip } = await compared[at];
-      const base = placed ? placement.base : projectBase;
-      const [ahead, behind] = tip === null ? [0, 0] : await distanceOf(entry.branch, tip[1]);
-      const copy = copies?.get(entry.branch);
-      const [unpushed, behindOrigin] =
-        copies === null ? [0, 0] : copy === undefined ? [ahead, 0] : await distanceOf(entry.branch, copy);
-      const lists = await listed[at];
-      const originLost = !hasOrigin
-        ? null
-        : await followOrigin({
-            main,
-            adminId: entry.adminId,
-            record: entry.record,
-            branch: entry.branch,
-            copy,
-            behindOrigin,
-            keepTip: o.keepTip,
-          });
-      const merged = entry.record?.merged;
-      const view: WorktreeView = {
-        name: entry.name,
-        path: entry.path,
-        branch: entry.branch,
-        base,
-        parent: placed ? placement.parent : null,
-        head: entry.head,
-        ahead,
-        behind,
-        unpushed,
-        behindOrigin,
-        createdAt: entry.createdAt,
-        origin: !hasOrigin ? 'no-remote' : copy !== undefined ? 'on-origin' : 'not-on-origin',
-        originLost,
-        merged: merged != null && merged.head === entry.head ? { sha: merged.sha, at: merged.at } : null,
-        checks: null,
-        chats: [],
-        changes: lists.changes,
-        uncommitted: lists.uncommitted,
-        changesTotal: lists.changes?.length ?? null,
-        uncommittedTotal: lists.uncommitted?.length ?? null,
-        conflicts: null,
-        targetConflicts: null,
-        merging: lists.merging,
-        unmerged: lists.unmerged,
-        commits: lists.commits,
-        comments: lists.comments,
-        commentsNote: lists.commentsNote,
-        changesNote: lists.changesNote,
-        setup: null,
-        setupExit: null,
-        server: null,
-        revision: 0,
-      };
-      o.early?.listed(view, entry.adminId);
-      return view;
+  const against = entries.map((entry, at) =>
+    compared[at].then(async ({ tip }): Promise<Against> => {
+      const ahead = tip === null ? 0 : (await distanceOf(entry.branch, tip[1]))[0];
+      const base = (await bases).get(entry.path);
+      return { baseTip: tip?.[0] ?? null, ahead, ...(base === undefined ? {} : { base }) };
     }),
   );
-  const adminIds = new Map(entries.map((entry) => [entry.path, entry.adminId]));
-  const landings = new Map<string, string>();
-  for (const entry of entries) if (entry.record?.merged) landings.set(entry.path, entry.record.merged.sha);
-  const found = await Promise.all(compared);
-  const lists = new Map(entries.map((entry, at) => [entry.path, listedAt(entry.head, found[at].tip)]));
-  worktrees.sort(byCreation);
-  return { worktrees, originUrl, adminIds, recorded, landings, listedAt: lists, relisted };
+  const settled = Promise.allSettled([...compared, walked, bases, ...against]);
+  return { entries, placements, copies, compared, against, distanceOf, settled };
 }
 
-const FILTER_LINE = /(^|\s)filter=\S/;
-
-/** Whether an attribute line sets a filter (`-filter` and `!filter` do not). */
-export function namesFilter(line: string): boolean {
-  const text = line.trimStart();
-  return !text.startsWith('#') && FILTER_LINE.test(text);
+/** What the listing knows of one worktree once its tip, its distances and its lists are in. */
+async function listedOne(
+  o: ListOptions,
+  placed: Placed,
+  at: number,
+  lists: Promise<WorktreeLists>,
+): Promise<ListedWorktree> {
+  const { main, base: projectBase } = o;
+  const { copies, distanceOf } = placed;
+  const entry = placed.entries[at];
+  const placement = placed.placements[at];
+  const copy = copies?.get(entry.branch);
+  const distances = placed.compared[at].then(async ({ placed: own, tip }) => {
+    const [ahead, behind] = tip === null ? [0, 0] : await distanceOf(entry.branch, tip[1]);
+    const [unpushed, behindOrigin] =
+      copies === null ? [0, 0] : copy === undefined ? [ahead, 0] : await distanceOf(entry.branch, copy);
+    return { own, ahead, behind, unpushed, behindOrigin };
+  });
+  const [{ own, ahead, behind, unpushed, behindOrigin }, read] = await Promise.all([distances, lists]);
+  const hasOrigin = copies !== null;
+  const originLost = !hasOrigin
+    ? null
+    : await followOrigin({
+        main,
+        adminId: entry.adminId,
+        record: entry.record,
+        branch: entry.branch,
+        copy,
+        behindOrigin,
+        keepTip: o.keepTip,
+      });
+  const merged = entry.record?.merged;
+  return {
+    name: entry.name,
+    path: entry.path,
+    branch: entry.branch,
+    base: own ? placement.base : projectBase,
+    parent: own ? placement.parent : null,
+    head: entry.head,
+    ahead,
+    behind,
+    unpushed,
+    behindOrigin,
+    createdAt: entry.createdAt,
+    origin: !hasOrigin ? 'no-remote' : copy !== undefined ? 'on-origin' : 'not-on-origin',
+    originLost,
+    merged: merged != null && merged.head === entry.head ? { sha: merged.sha, at: merged.at } : null,
+    ...read,
+  };
 }
 
-/** Git dir → the tracked attribute files as its index listed them, with the index's stat then. */
-const attributeLists = new Map<string, { readonly stamp: string; readonly paths: readonly string[] }>();
+/** The project's own linked worktrees, read with one shadow sync. */
+export async function listWorktrees(o: ListOptions, listComments: ListComments): Promise<WorktreeListing> {
+  const { main, base: projectBase } = o;
+  const { own, recorded, originUrl } = await ownWorktrees(o);
+  // What the comparisons wait for is asked of git before any worktree's files are walked, so that it does not
+  // queue behind them: origin's copies, and the tip most worktrees compare with.
+  const placing = Promise.all([
+    Promise.all(own.map((worktree) => o.kept(worktree.adminId))),
+    originUrl === null ? null : originBranches(main),
+  ]).then((found) => placeAll(o, own, found));
+  // Its answer waits on the read's token for the placing's look-ups, which say its failure too.
+  if (own.length > 0) void firstTip(main, projectBase, originUrl !== null);
+  // Each worktree's files are walked as soon as it is known to be the project's own: only the comparison
+  // with its base waits for the placing.
+  const relisted = new Set<string>();
+  const read = (worktree: OwnWorktree, at: number): Promise<WorktreeLists> => {
+    relisted.add(worktree.path);
+    const told = (uncommitted: readonly WorktreeFile[]): void =>
+      void placing.then(
+        ({ entries, placements }) => {
+          const { path, head, adminId } = worktree;
+          const { name } = entries[at];
+          o.early?.dirty({ path, name, parent: placements[at].parent, head, uncommitted }, adminId);
+        },
+        // A listing whose placing fails says so itself, and tells nothing early.
+        () => undefined,
+      );
+    return listsOf(
+      withToken(main, linkedTree(main.gitDir, worktree.path, worktree.adminId)),
+      placing.then(({ against }) => against[at]),
+      listComments,
+      worktree.head === '' ? undefined : worktree.head,
+      o.early === undefined || worktree.head === '' ? undefined : told,
+    );
+  };
+  const keptLists = own.map((worktree) => o.keptLists?.(worktree.path));
+  const first = own.map((worktree, at) => (keptLists[at] === undefined ? read(worktree, at) : undefined));
+  // Waited for by a listing that fails: a read may fail before the placing is known, and is heard then.
+  const firstSettled = Promise.allSettled(first);
+  o.started?.(
+    new Map(own.map((worktree) => [worktree.path, worktree.adminId])),
+    new Map(own.map((worktree) => [worktree.path, worktree.head])),
+  );
 
-/**
- * The tracked `.gitattributes` files in `ls-files` order. Listing a big index costs more than the rest of
- * the refusal, and the list changes only with the index: it is kept while the index's stat stays the same
- * (git replaces an index by a rename, so every write gives it another inode or time).
- */
-export async function attributeFiles(tree: GitTree): Promise<readonly string[]> {
-  const stats = await stat(join(tree.gitDir, 'index'), { bigint: true }).catch(() => null);
-  const stamp = stats === null ? null : `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
-  const kept = attributeLists.get(tree.gitDir);
-  if (stamp !== null && kept?.stamp === stamp) return kept.paths;
-  const listed = await git(tree, ['ls-files', '-z'], { ...LIST_OPTIONS, name: 'attribute-files' });
-  const paths = listed
-    .split('\0')
-    .filter((path) => path !== '' && (path === '.gitattributes' || path.endsWith('/.gitattributes')));
-  if (stamp === null) attributeLists.delete(tree.gitDir);
-  else attributeLists.set(tree.gitDir, { stamp, paths });
-  return paths;
-}
-
-/** The sentence refusing a repository whose attributes name a filter, or null. */
-export async function refusedAttributes(tree: GitTree): Promise<string | null> {
-  const files: [root: string, rel: string, shown: string][] = (await attributeFiles(tree)).map((path) => [
-    tree.path,
-    path,
-    path,
-  ]);
-  files.push([tree.gitDir, 'info/attributes', '.git/info/attributes']);
-  for (const [root, rel, shown] of files) {
-    try {
-      const file = await safeOpen(root, rel);
-      if (file === null) continue;
-      try {
-        for await (const line of file.readLines({ autoClose: false })) {
-          if (namesFilter(line)) {
-            return `${shown} names a filter (Git LFS, for one), which Velmarin cannot work with yet. Velmarin works on repositories whose attributes name none; it changes nothing here.`;
-          }
-        }
-      } finally {
-        await file.close();
-      }
-    } catch (failure) {
-      const code = errnoCode(failure);
-      if (code === undefined) throw failure;
-      return `${shown} cannot be read (${code}), so Velmarin cannot tell whether it names a filter; make it readable, then try again.`;
-    }
+  let placed: Placed | undefined;
+  try {
+    placed = await placing;
+    const { entries, compared } = placed;
+    const worktrees = await Promise.all(
+      entries.map(async (entry, at) => {
+        // A worktree with kept lists waits for its tip before it is read: only a moved head or tip reads it
+        // again.
+        const keptOne = keptLists[at];
+        const lists =
+          keptOne === undefined
+            ? first[at]!
+            : compared[at].then(({ tip }) =>
+                keptOne.at === listedAt(entry.head, tip) ? keptOne.lists : read(own[at], at),
+              );
+        const worktree = await listedOne(o, placed!, at, lists);
+        o.early?.listed(worktree, entry.adminId);
+        return worktree;
+      }),
+    );
+    const adminIds = new Map(entries.map((entry) => [entry.path, entry.adminId]));
+    const landings = new Map<string, string>();
+    for (const entry of entries) if (entry.record?.merged) landings.set(entry.path, entry.record.merged.sha);
+    const found = await Promise.all(compared);
+    const lists = new Map(entries.map((entry, at) => [entry.path, listedAt(entry.head, found[at].tip)]));
+    worktrees.sort(byCreation);
+    return { worktrees, originUrl, adminIds, recorded, landings, listedAt: lists, relisted };
+  } catch (failure) {
+    // A read started before the placing was known, or a run of the placing, may fail too: each is heard
+    // here, and the listing's own failure is the one it says.
+    await Promise.all([firstSettled, placed?.settled]);
+    throw failure;
   }
-  return null;
-}
-
-export async function refuseFilters(tree: GitTree): Promise<void> {
-  const refusal = await refusedAttributes(tree);
-  if (refusal !== null) throw new GitConfigError(refusal);
 }

@@ -11,14 +11,9 @@ import { gitProblem } from '../git/git-problem.js';
 import { linkedTree, readToken, repoConfig, useShadow, withToken, type GitTree } from '../git/git.js';
 import { shadowPath } from '../git/shadow.js';
 import { treeHoldsLink } from '../git/tree-link.js';
-import {
-  listedHead,
-  refuseFilters,
-  worktreeRecords,
-  type KeptLists,
-  type ListedEarly,
-} from '../git/worktree-listing.js';
-import { listsOf, listWorktrees } from './worktree-lists.js';
+import { refuseFilters } from '../git/attribute-filters.js';
+import { listedHead, worktreeRecords, type KeptLists } from '../git/worktree-listing.js';
+import { listsOf, listWorktrees, type ListedViews } from './worktree-lists.js';
 import { originUrlOf } from '../git/origin.js';
 import { baseRefs, originFirst, tipOf } from '../git/compare-tip.js';
 import { mergeBase } from '../git/changes.js';
@@ -139,7 +134,7 @@ export interface ReadProjectOptions {
    */
   readonly kept?: (path: string) => KeptWorktree | undefined;
   /** Told what is known of each listed worktree as soon as it is, on the read's main tree. */
-  readonly early?: (main: GitTree) => ListedEarly;
+  readonly early?: (main: GitTree) => ListedViews;
 }
 
 export interface KeptWorktree extends KeptLists {
