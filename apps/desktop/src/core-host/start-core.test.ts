@@ -172,7 +172,7 @@ describe('startCore', () => {
       await core.projects.refresh(id);
       expect(core.projects.state().projects[0]!.error).toContain('its log says why');
       expect(readFileSync(join(core.home, 'app.log'), 'utf8')).toMatch(
-        /^\S+ error git-failed - project: git worktree failed: fatal: the disk said no$/m,
+        /^\S+ error git-failed - project: list-worktrees: git worktree failed: fatal: the disk said no$/m,
       );
     } finally {
       vi.unstubAllEnvs();

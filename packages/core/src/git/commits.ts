@@ -154,11 +154,7 @@ export function addedPatch(rel: string, text: string): string {
 }
 
 /** Runs a patch; more than the run's cap (1 MiB) of it is an answer, not a failure. */
-async function patchRun(
-  tree: GitTree,
-  args: readonly string[],
-  options?: GitLimits,
-): Promise<string | null> {
+async function patchRun(tree: GitTree, args: readonly string[], options?: GitLimits): Promise<string | null> {
   try {
     return await git(tree, args, { ...options, name: 'patch' });
   } catch (failure) {
