@@ -12,7 +12,7 @@ import type { ChatsContext } from './chats-options.js';
 import { ChatsError } from './chats-error.js';
 import type { HookEvent } from './hook-event.js';
 import type { Ask } from './asks.js';
-import { heardEvent, KEEP } from './intake.js';
+import { dueAfter, dueAtOnce, heardEvent, KEEP, type Recorded } from './intake.js';
 import { drainKept, drainNow, exitedSession, followDaemon, keptOf, lostSessions } from './kept-events.js';
 import { adopted, newLive, spawning, typed, type LiveChat } from './live-chat.js';
 import { savedOf } from './saved-chat.js';
@@ -110,6 +110,81 @@ const at = (name: string, time: number, more: Partial<HookEvent> = {}): HookEven
   hook_event_name: name,
   at: time,
   ...more,
+});
+
+describe('what an applied event leaves to do', () => {
+  const done = (more: Partial<Recorded>): Recorded => ({
+    say: null,
+    moved: false,
+    write: false,
+    renamed: false,
+    ...more,
+  });
+  const none = { renamed: false, pending: false, counted: false };
+  const all = { stamp: true, record: true, state: true, tell: true };
+  const nothing = { stamp: false, record: false, state: false, tell: false };
+
+  it.each([
+    ['a visible move: everything at once', done({ moved: true }), all],
+    ['a visible move that changed fields too', done({ moved: true, write: true }), all],
+    ['no visible move: nothing yet', done({ write: true, renamed: true }), nothing],
+  ])('at once, %s', (_case, recorded, due) => {
+    expect(dueAtOnce(recorded)).toEqual(due);
+  });
+
+  it.each([
+    ['a move told already, nothing else', done({ moved: true, write: true, renamed: true }), none, nothing],
+    [
+      'a move told already, then a name from the summary',
+      done({ moved: true }),
+      { ...none, renamed: true },
+      { ...nothing, record: true, tell: true },
+    ],
+    ['a move told already with its count', done({ moved: true }), { ...none, counted: true }, nothing],
+    ['a quiet event: the state saved only', done({}), none, { ...nothing, state: true }],
+    [
+      'a quiet event that changed fields',
+      done({ write: true }),
+      none,
+      { ...nothing, record: true, state: true },
+    ],
+    [
+      'a quiet event that took pending transcripts',
+      done({}),
+      { ...none, pending: true },
+      { ...nothing, record: true, state: true },
+    ],
+    [
+      'a quiet event that renamed',
+      done({ write: true, renamed: true }),
+      none,
+      { ...nothing, record: true, state: true, tell: true },
+    ],
+    [
+      'a quiet event named from the summary',
+      done({}),
+      { ...none, renamed: true },
+      { ...nothing, record: true, state: true, tell: true },
+    ],
+    [
+      'a quiet event whose reading counted',
+      done({}),
+      { ...none, counted: true },
+      { ...nothing, state: true, tell: true },
+    ],
+  ])('afterwards, %s', (_case, recorded, besides, due) => {
+    expect(dueAfter(recorded, besides)).toEqual(due);
+  });
+
+  it('tells a visible move once, and an event that moved nothing not at all', async () => {
+    const { ctx, id, changes } = chat();
+    await heardEvent(ctx, id, at('UserPromptSubmit', 100));
+    expect(changes()).toBe(1);
+    await heardEvent(ctx, id, at('PostToolUse', 110, { tool_name: 'Read', tool_use_id: 'r1' }));
+    expect(changes()).toBe(1);
+    await heardEvent(ctx, id, at('Stop', 200));
+    expect(changes()).toBe(2);
+  });
 });
 
 describe('heardEvent', () => {
