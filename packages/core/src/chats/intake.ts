@@ -117,7 +117,8 @@ function turnEnds(end: TurnEnding, ends: ReadonlySet<string>): boolean {
 }
 
 /** The fallback count of a standing watch, while the table holds the chat. */
-async function recountHeld(ctx: ChatsContext, id: string, live: LiveChat, record: ChatRecord): Promise<void> {
+async function recountHeld(chat: Applying): Promise<void> {
+  const { ctx, id, record, live } = chat;
   if (ctx.table.holds(id, live)) await recount(ctx, id, live, record, true);
 }
 
@@ -158,6 +159,14 @@ export async function recount(
   await watch.done;
 }
 
+/** The open chat an event is applied to, with the service it belongs to. */
+interface Applying {
+  readonly ctx: ChatsContext;
+  readonly id: string;
+  readonly record: ChatRecord;
+  readonly live: LiveChat;
+}
+
 /** What an event did to the chat's record: the line for the agent, and what is left to write and tell. */
 export interface Recorded {
   readonly say: string | null;
@@ -170,14 +179,8 @@ export interface Recorded {
 }
 
 /** The event on the track and the record, its step taken already; changes nothing on disk. */
-function recorded(
-  ctx: ChatsContext,
-  record: ChatRecord,
-  live: LiveChat,
-  event: HookEvent,
-  at: number,
-  step: EventStep,
-): Recorded {
+function recorded(chat: Applying, event: HookEvent, at: number, step: EventStep): Recorded {
+  const { ctx, record, live } = chat;
   const name = event.hook_event_name;
   taken(live, step);
   live.events.push(name, detailOf(event), live.track, at);
@@ -242,7 +245,8 @@ interface Writes {
 }
 
 /** Does what is due: the one place an applied event stamps, writes, saves and tells the page. */
-function settle(ctx: ChatsContext, id: string, record: ChatRecord, live: LiveChat, due: Due): Writes {
+function settle(chat: Applying, due: Due): Writes {
+  const { ctx, id, record, live } = chat;
   if (due.stamp) ctx.table.stamped(record);
   const writes: Writes = {
     record: due.record ? ctx.table.save(record) : null,
@@ -264,20 +268,13 @@ function taken(live: LiveChat, step: EventStep): void {
 }
 
 /** An event older than the last of its agent: it only closed what is its own. */
-async function lateEvent(
-  ctx: ChatsContext,
-  id: string,
-  record: ChatRecord,
-  live: LiveChat,
-  judge: Judged,
-  at: number,
-  step: EventStep,
-): Promise<null> {
+async function lateEvent(chat: Applying, judge: Judged, at: number, step: EventStep): Promise<null> {
+  const { ctx, id, live } = chat;
   taken(live, step);
   live.events.push(judge.read.hook_event_name, detailOf(judge.read), live.track, at);
   const kept = step.change.kept;
   if (kept) armChat(ctx.table, armOptionsOf(ctx), id, live);
-  const writes = settle(ctx, id, record, live, {
+  const writes = settle(chat, {
     stamp: kept,
     record: kept,
     state: true,
@@ -305,13 +302,8 @@ interface Judged {
  * The turn's end as the records tell it: a failure when they end on one of the working turn, else the
  * event. The end keeps its own id and time, so a kept copy of it is still the same event.
  */
-async function endOnRecords(
-  ctx: ChatsContext,
-  id: string,
-  record: ChatRecord,
-  live: LiveChat,
-  event: HookEvent,
-): Promise<Judged> {
+async function endOnRecords(chat: Applying, event: HookEvent): Promise<Judged> {
+  const { ctx, id, record, live } = chat;
   let failing: FailedTurn | null = null;
   let counted = false;
   try {
@@ -341,13 +333,8 @@ async function endOnRecords(
  * The event as the chat reads it, or null when it is not the chat's to apply: applied already, of another
  * run, or meaning nothing to its track.
  */
-async function judged(
-  ctx: ChatsContext,
-  id: string,
-  record: ChatRecord,
-  live: LiveChat,
-  event: HookEvent,
-): Promise<Judged | null> {
+async function judged(chat: Applying, event: HookEvent): Promise<Judged | null> {
+  const { id, record, live } = chat;
   if (event.id !== undefined && live.run.seen.includes(event.id)) return null;
   if (event.run !== undefined && live.run.id !== null && event.run !== live.run.id) {
     log('info', 'chat-hook-other-run', id);
@@ -356,8 +343,7 @@ async function judged(
   const meant = reducerEvent(record.agent, event);
   if (meant === null) return null;
   const read = asInterrupt(record.agent, meant, live.track.stopKey);
-  if (read.hook_event_name === 'Stop' && endFromRecords(record.agent))
-    return endOnRecords(ctx, id, record, live, read);
+  if (read.hook_event_name === 'Stop' && endFromRecords(record.agent)) return endOnRecords(chat, read);
   return { read, counted: false };
 }
 
@@ -367,14 +353,8 @@ function endingOf(name: string): TurnEnding | null {
 }
 
 /** The after-turn watch as the event leaves it: started on a turn's end, stopped when the session turns over. */
-function followEnd(
-  ctx: ChatsContext,
-  id: string,
-  record: ChatRecord,
-  live: LiveChat,
-  event: HookEvent,
-  ending: TurnEnding | null,
-): AfterTurnWatch | null {
+function followEnd(chat: Applying, event: HookEvent, ending: TurnEnding | null): AfterTurnWatch | null {
+  const { ctx, id, record, live } = chat;
   const name = event.hook_event_name;
   const transcript = event.transcript_path ?? record.transcriptPath;
   if (ending !== null && transcript !== null && hookTranscripts(record.agent) && ctx.table.holds(id, live)) {
@@ -395,32 +375,24 @@ function followEnd(
  * the turn's answers counted; a failed turn's watch ends once a count read its end. Whether the sum changed.
  */
 async function countedAfter(
-  ctx: ChatsContext,
-  id: string,
-  record: ChatRecord,
-  live: LiveChat,
+  chat: Applying,
   event: HookEvent,
   ending: TurnEnding | null,
   watch: AfterTurnWatch | null,
 ): Promise<boolean> {
+  const { ctx, id, live } = chat;
   await namedRecords(followOptions(ctx), id, event).catch(noted(id));
   // A watch that stands after an event other than an end counts then too, in case it missed a write.
-  if (ending === null && watch !== null && live.afterTurn === watch) await recountHeld(ctx, id, live, record);
+  if (ending === null && watch !== null && live.afterTurn === watch) await recountHeld(chat);
   const ends = new Set<string>();
-  const summed = await countedOnTurn(ctx, id, record, live, event, ends);
+  const summed = await countedOnTurn(chat, event, ends);
   if (ending === 'failure' && turnEnds('failure', ends)) endFailedTurn(live, watch);
   return summed;
 }
 
 /** For an agent whose records hold the turn by this event, the turn told and its answers counted. */
-async function countedOnTurn(
-  ctx: ChatsContext,
-  id: string,
-  record: ChatRecord,
-  live: LiveChat,
-  event: HookEvent,
-  ends: Set<string>,
-): Promise<boolean> {
+async function countedOnTurn(chat: Applying, event: HookEvent, ends: Set<string>): Promise<boolean> {
+  const { ctx, id, record, live } = chat;
   const adapter = adapterOf(record.agent);
   if (adapter === null || !adapter.countAfter.has(event.hook_event_name)) return false;
   if (live.run.folder !== null) ctx.options.onTurn?.(record.agent, live.run.folder);
@@ -448,25 +420,26 @@ export async function applied(ctx: ChatsContext, id: string, event: HookEvent): 
   const record = ctx.table.open(id);
   const live = ctx.table.live.get(id);
   if (live === undefined) throw notOpen();
-  const judge = await judged(ctx, id, record, live, event);
+  const chat: Applying = { ctx, id, record, live };
+  const judge = await judged(chat, event);
   if (judge === null) return null;
   if (judge.read.id !== undefined) live.run = applyId(live.run, judge.read.id);
   const at = judge.read.at ?? Date.now();
   const step = eventStep({ ...live, lastAt: live.run.lastAt }, judge.read, at, holdOf(ctx.options) > 0);
-  if (step.late) return lateEvent(ctx, id, record, live, judge, at, step);
+  if (step.late) return lateEvent(chat, judge, at, step);
 
   const read = judgedTranscripts(record, live, judge.read);
   const pending = adoptPending(record, live);
   const ending = endingOf(read.hook_event_name);
-  const watch = followEnd(ctx, id, record, live, read, ending);
-  const done = recorded(ctx, record, live, read, at, step);
-  const first = settle(ctx, id, record, live, dueAtOnce(done));
+  const watch = followEnd(chat, read, ending);
+  const done = recorded(chat, read, at, step);
+  const first = settle(chat, dueAtOnce(done));
   const renamed = await namedAfterSummary(record, read);
   armChat(ctx.table, armOptionsOf(ctx), id, live);
-  const rest = settle(ctx, id, record, live, dueAfter(done, { renamed, pending, counted: judge.counted }));
+  const rest = settle(chat, dueAfter(done, { renamed, pending, counted: judge.counted }));
   await Promise.all([first.record, rest.record].map((write) => write?.catch(noted(id))));
-  const summed = await countedAfter(ctx, id, record, live, read, ending, watch);
-  settle(ctx, id, record, live, { ...NOTHING_DUE, tell: summed });
+  const summed = await countedAfter(chat, read, ending, watch);
+  settle(chat, { ...NOTHING_DUE, tell: summed });
   await Promise.all([first.state, rest.state]);
   return done.say;
 }
