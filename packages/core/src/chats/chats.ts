@@ -50,7 +50,7 @@ import { armOptionsOf, heardEvent, inTurn } from './intake.js';
 import {
   drainHeld,
   drainNow,
-  exitedSession,
+  exitSession,
   followDaemon,
   keptSessions,
   pageMove,
@@ -58,7 +58,7 @@ import {
   type HeldChat,
 } from './kept-events.js';
 import { refreshChat, type RefreshChat } from './launch/usage-print.js';
-import { mayRestart, newLive, seen as seenBy, typed, woken, type LiveChat } from './live-chat.js';
+import { applyKeys, markSeen, mayRestart, newLive, wake, type LiveChat } from './live-chat.js';
 import {
   chatMadeUnder,
   ensureRunning,
@@ -168,7 +168,7 @@ export class Chats {
       await drainHeld(this.context, held);
       for (const id of exited) {
         const live = this.table.live.get(id);
-        if (live === undefined || !exitedSession(live)) continue;
+        if (live === undefined || !exitSession(live)) continue;
         this.table.saves.keep(id, live);
       }
       for (const { record, live } of this.table.pairs())
@@ -475,7 +475,7 @@ export class Chats {
   wake(): void {
     let any = false;
     for (const { record, live } of this.table.pairs()) {
-      if (!woken(live)) continue;
+      if (!wake(live)) continue;
       any = true;
       nextGeneration(record, (next) => this.table.save(next));
     }
@@ -573,7 +573,11 @@ export class Chats {
     if (record === undefined || live === undefined) return;
     const before = live.track;
     const agent = record.agent;
-    const change = typed(live, bytes, escEndsTurn(agent), ctrlCStops(agent), choiceKeys(agent));
+    const change = applyKeys(live, bytes, {
+      escEnds: escEndsTurn(agent),
+      ctrlC: ctrlCStops(agent),
+      choices: choiceKeys(agent),
+    });
     if (change.shown) pageMove(this.context, id, live);
     // A mark the page does not show (an Esc's stop mark, an answer to one of two asks) is still kept for a
     // later core; keys that moved only the terminal's input state change nothing it reads.
@@ -622,7 +626,7 @@ export class Chats {
   /** A person saw the chat. */
   seen(id: string): void {
     const { live } = this.pair(id);
-    if (seenBy(live)) pageMove(this.context, id, live);
+    if (markSeen(live)) pageMove(this.context, id, live);
   }
 
   /** A page shows the chat now, or no longer does. */
@@ -630,7 +634,7 @@ export class Chats {
     const live = this.table.live.get(id);
     if (live !== undefined && this.table.records.has(id) && live.looked !== on) {
       live.looked = on;
-      if (on && seenBy(live)) pageMove(this.context, id, live);
+      if (on && markSeen(live)) pageMove(this.context, id, live);
     }
     this.nudge();
   }

@@ -13,8 +13,8 @@ import { ChatsError } from './chats-error.js';
 import type { HookEvent } from './hook-event.js';
 import type { Ask } from './asks.js';
 import { dueAfter, dueAtOnce, heardEvent, KEEP, type Recorded } from './intake.js';
-import { drainKept, drainNow, exitedSession, followDaemon, keptOf, lostSessions } from './kept-events.js';
-import { adopted, newLive, spawning, typed, type LiveChat } from './live-chat.js';
+import { drainKept, drainNow, exitSession, followDaemon, keptOf, loseSessions } from './kept-events.js';
+import { adoptSession, applyKeys, beginSpawn, newLive, type LiveChat } from './live-chat.js';
 import { savedOf } from './saved-chat.js';
 import type { ProjectDaemon } from './project-daemon.js';
 import { StartSlots } from './start-slots.js';
@@ -236,7 +236,7 @@ describe('heardEvent', () => {
     live.run = { ...live.run, at: null };
     await heardEvent(ctx, id, at('UserPromptSubmit', 100, { id: 'u1', run: RUN })).catch(() => null);
     await expect(heardEvent(ctx, id, early)).rejects.toThrow(KEEP);
-    adopted(live, 7);
+    adoptSession(live, 7);
     live.order = { ...live.order, drainOwed: true };
     await drainNow(ctx, id);
     expect(dropped).toEqual(['p1']);
@@ -369,7 +369,7 @@ describe('arrival orders', () => {
   ])('%s', async (_, arrivals, state, asks) => {
     const { ctx, id, live } = chat();
     for (const arrival of arrivals) {
-      if ('key' in arrival) typed(live, arrival.key);
+      if ('key' in arrival) applyKeys(live, arrival.key);
       else await heardEvent(ctx, id, arrival);
     }
     expect(live.track.state).toBe(state);
@@ -444,19 +444,19 @@ describe('exits and a lost daemon', () => {
     const { ctx, id, live } = chat();
     await heardEvent(ctx, id, at('UserPromptSubmit', 100));
     live.ending = marks.ending;
-    expect(exitedSession(live, asked)).toBe(true);
+    expect(exitSession(live, asked)).toBe(true);
     expect(live.track.state).toBe(state);
     expect(live.ending).toBe(false);
     expect(live.events.newestFirst()[0]).toMatchObject({ name: 'Exit', detail });
     // A chat already over does not change again.
-    if (state === 'ended') expect(exitedSession(live)).toBe(false);
+    if (state === 'ended') expect(exitSession(live)).toBe(false);
   });
 
   it('leaves every chat idle with no folder and no run when the daemon goes; its run’s events are kept until its session is found', async () => {
     const { ctx, id, live } = chat();
     live.run = { ...live.run, folder: '/somewhere' };
     await heardEvent(ctx, id, at('UserPromptSubmit', 100, { id: 'before', run: RUN }));
-    lostSessions([live]);
+    loseSessions([live]);
     expect(live.run).toMatchObject({ folder: null, at: null, seen: [], lastAt: {} });
     expect(live.track.state).toBe('idle');
     expect(live.run.id).not.toBe(RUN);
@@ -464,7 +464,7 @@ describe('exits and a lost daemon', () => {
       new ChatsError('starting', KEEP),
     );
     expect(live.track.state).toBe('idle');
-    adopted(live, 7);
+    adoptSession(live, 7);
     expect(live.run).toMatchObject({ at: 7, id: RUN, folder: '/somewhere' });
     await heardEvent(ctx, id, at('UserPromptSubmit', 300, { id: 'after', run: RUN }));
     expect(live.track.state).toBe('working');
@@ -478,8 +478,8 @@ describe('exits and a lost daemon', () => {
     const drain = drainKept(ctx, id);
     exit(id);
     // The chat starts anew while the old run's exit waits for the drain.
-    spawning(live, 'ffffffffffffffff', true, true);
-    adopted(live, 8);
+    beginSpawn(live, 'ffffffffffffffff', true, true);
+    adoptSession(live, 8);
     const fresh = live.track;
     release();
     await drain;
@@ -514,8 +514,8 @@ describe('exits and a lost daemon', () => {
 
   it('refuses the old run’s events once the chat started anew after the daemon went', async () => {
     const { ctx, id, live } = chat();
-    lostSessions([live]);
-    spawning(live, 'ffffffffffffffff', true, true);
+    loseSessions([live]);
+    beginSpawn(live, 'ffffffffffffffff', true, true);
     expect(await heardEvent(ctx, id, at('UserPromptSubmit', 100, { run: RUN }))).toBeNull();
     expect(live.track.state).toBe('idle');
   });

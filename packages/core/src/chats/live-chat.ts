@@ -88,7 +88,7 @@ export function stopFollowing(live: LiveChat): void {
 }
 
 /** A new session is about to start where none runs. */
-export function sessionStarting(live: LiveChat): void {
+export function prepareSession(live: LiveChat): void {
   live.said = forgetSession(live.said);
   live.ending = false;
   stopAfterTurn(live);
@@ -102,7 +102,7 @@ export function sayOnce(live: LiveChat, found: Collision): string | null {
 }
 
 /** The chat's session started again or moved; an unread unasked exit goes on showing. */
-export function restarted(live: LiveChat): void {
+export function restart(live: LiveChat): void {
   const track = live.track;
   live.track = track.quit
     ? {
@@ -122,11 +122,16 @@ export function restarted(live: LiveChat): void {
  * answers. Answers the undo of a failed spawn, which leaves the run's facts: the daemon may run the session
  * even though no answer came.
  */
-export function spawning(live: LiveChat, runId: string, hooksExpected: boolean, again: boolean): () => void {
+export function beginSpawn(
+  live: LiveChat,
+  runId: string,
+  hooksExpected: boolean,
+  again: boolean,
+): () => void {
   const { track } = live;
   const { error, rebuild } = live.notes;
   live.run = spawnRun(live.run, runId, hooksExpected);
-  if (again) restarted(live);
+  if (again) restart(live);
   return () => {
     if (live.run.id !== runId || live.run.seen.length > 0) return;
     live.track = track;
@@ -135,26 +140,26 @@ export function spawning(live: LiveChat, runId: string, hooksExpected: boolean, 
 }
 
 /** The daemon runs a session of the chat that no start of this core named: the chat takes it as its run. */
-export function adopted(live: LiveChat, startedAt: number): void {
+export function adoptSession(live: LiveChat, startedAt: number): void {
   live.run = adoptRun(live.run, startedAt);
-  if (over(live.track)) restarted(live);
+  if (over(live.track)) restart(live);
 }
 
 /** Moved to another place or account: not running, no folder, no status; it starts anew when shown. */
-export function moved(live: LiveChat): void {
-  restarted(live);
+export function leavePlace(live: LiveChat): void {
+  restart(live);
   live.run = leaveRun(live.run);
   live.pending = [];
   live.said = forgetPlace(live.said);
 }
 
-export function refusedStart(live: LiveChat, refusal: string): void {
+export function refuseStart(live: LiveChat, refusal: string): void {
   live.track = freshAfter(live.track, 'ended');
   live.notes = showStartFailure(live.notes, refusal, live.notes.rebuild);
 }
 
 /** A chat the page shows already failed to start. */
-export function notStarted(id: string, live: LiveChat, error: unknown): void {
+export function failStart(id: string, live: LiveChat, error: unknown): void {
   const told = error instanceof ChatsError || error instanceof SessionsError;
   const shown = told ? error.message : isDockerTimeout(error) ? CHAT_DOCKER_SILENT : START_FAILED;
   live.notes = showStartFailure(live.notes, shown, error instanceof ChatsError ? error.rebuild : false);
@@ -167,26 +172,31 @@ export function mayRestart(live: LiveChat): void {
   if (live.track.state === 'working') throw new ChatsError('refused', RESTART_WHEN_DONE);
 }
 
+/** What the chat's agent makes of some keys. */
+export interface AgentKeys {
+  /** Esc ends the agent's turn. */
+  readonly escEnds?: boolean;
+  /** Ctrl-C stops the agent's turn. */
+  readonly ctrlC?: boolean;
+  /** Keys that answer the agent's dialog outright, as Enter does. */
+  readonly choices?: ReadonlySet<string>;
+}
+
 /**
  * What the page's keys changed of the chat: a move of what it shows is logged as "Enter" or "Esc"; keys
  * that moved only the terminal's input state change nothing a later core reads.
  */
-export function typed(
-  live: LiveChat,
-  bytes: string | Uint8Array,
-  escEnds = false,
-  ctrlC = false,
-  choices?: ReadonlySet<string>,
-): TrackChange {
+export function applyKeys(live: LiveChat, bytes: string | Uint8Array, keys: AgentKeys = {}): TrackChange {
   const before = live.track;
+  const { escEnds = false, ctrlC = false, choices } = keys;
   moveTrack(live, afterInput(before, bytes, escEnds, ctrlC, choices), live.looked);
   const change = changeOf(before, live.track);
   if (change.shown) live.events.push(live.track.state === 'working' ? 'Enter' : 'Esc', null, live.track);
   return change;
 }
 
-/** Whether a person seeing the chat moved its state. */
-export function seen(live: LiveChat): boolean {
+/** A person saw the chat, which may move its state; answers whether it did. */
+export function markSeen(live: LiveChat): boolean {
   const before = live.track.state;
   moveTrack(live, afterSeen(live.track), live.looked);
   if (live.track.state === before) return false;
@@ -195,7 +205,7 @@ export function seen(live: LiveChat): boolean {
 }
 
 /** An ended chat becomes startable again: it resumes by its conversation id when shown. */
-export function woken(live: LiveChat): boolean {
+export function wake(live: LiveChat): boolean {
   if (live.track.state !== 'ended') return false;
   live.track = freshAfter(live.track, 'idle');
   return true;
