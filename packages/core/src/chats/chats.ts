@@ -30,6 +30,7 @@ import {
   type ChatsContext,
   type ChatsOptions,
 } from './chats-options.js';
+import { askEnd, dropEndAsk } from './chat-run.js';
 import { ChatsError } from './chats-error.js';
 import type { Carry, CarryRefusal } from './carry.js';
 import { closedChatsOf } from './closed-chats.js';
@@ -303,11 +304,11 @@ export class Chats {
   /** Ends the chat's session, shared by everyone who asks while it runs. */
   private endChat(id: string, live: LiveChat): Promise<void> {
     return this.slots.end(id, async () => {
-      live.ending = true;
+      live.run = askEnd(live.run);
       try {
         await endSessions(this.options.daemon, (session) => session === id);
       } catch (failure) {
-        live.ending = false;
+        live.run = dropEndAsk(live.run);
         throw failure;
       }
     });
@@ -395,14 +396,14 @@ export class Chats {
       const record = this.table.records.get(id);
       const live = this.table.live.get(id);
       if (record === undefined || live === undefined || !pick(record)) return false;
-      live.ending = true;
+      live.run = askEnd(live.run);
       marked.push(live);
       return true;
     };
     try {
       await endSessions(this.options.daemon, picks);
     } catch (failure) {
-      for (const live of marked) live.ending = false;
+      for (const live of marked) live.run = dropEndAsk(live.run);
       throw failure;
     }
   }

@@ -443,10 +443,10 @@ describe('exits and a lost daemon', () => {
   ] as const)('an exit %s', async (_case, marks, asked, state, detail) => {
     const { ctx, id, live } = chat();
     await heardEvent(ctx, id, at('UserPromptSubmit', 100));
-    live.ending = marks.ending;
+    live.run = { ...live.run, endAsked: marks.ending };
     expect(exitSession(live, asked)).toBe(true);
     expect(live.track.state).toBe(state);
-    expect(live.ending).toBe(false);
+    expect(live.run.endAsked).toBe(false);
     expect(live.events.newestFirst()[0]).toMatchObject({ name: 'Exit', detail });
     // A chat already over does not change again.
     if (state === 'ended') expect(exitSession(live)).toBe(false);

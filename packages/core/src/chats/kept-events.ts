@@ -14,7 +14,7 @@ import { armChat } from './held-asks.js';
 import { hookEnvelopeSchema, type HookEvent } from './hook-event.js';
 import { endDrain, holdBehind, oweDrain, settleDrain, startDrain } from './intake-order.js';
 import { armOptionsOf, heardEvent, inTurn } from './intake.js';
-import { foundRunning, loseRun, runAs, stopRun } from './chat-run.js';
+import { dropEndAsk, foundRunning, loseRun, runAs, stopRun } from './chat-run.js';
 import { adoptSession, stopFollowing, type LiveChat } from './live-chat.js';
 import { readSavedChat, restore } from './saved-chat.js';
 import { failed, type Sessions } from './project-daemon.js';
@@ -192,8 +192,8 @@ export async function restoreKept(
 export function exitSession(live: LiveChat, asked = false): boolean {
   stopAfterTurn(live);
   stopFollowing(live);
-  const byAsk = asked || live.ending;
-  live.ending = false;
+  const byAsk = asked || live.run.endAsked;
+  live.run = dropEndAsk(live.run);
   if (over(live.track)) return false;
   moveTrack(live, byAsk ? freshAfter(live.track, 'ended') : afterExit(live.track, live.looked), live.looked);
   live.events.push('Exit', byAsk ? 'asked' : 'unasked', live.track);

@@ -6,7 +6,7 @@ import { isDockerTimeout } from '../container/docker-timeout.js';
 import { log } from '../log.js';
 import { stopAfterTurn, type AfterTurnWatch } from './after-turn.js';
 import { forgetPlace, forgetSession, freshSaid, type ChatSaid } from './chat-said.js';
-import { adoptRun, freshRun, leaveRun, spawnRun, type ChatRun } from './chat-run.js';
+import { adoptRun, dropEndAsk, freshRun, leaveRun, spawnRun, type ChatRun } from './chat-run.js';
 import { freshNotes, showStartFailure, type ChatNotes } from './chat-notes.js';
 import { ChatsError } from './chats-error.js';
 import { AnswerCount } from './count-answers.js';
@@ -43,7 +43,6 @@ export interface LiveChat {
   events: EventLog;
   last: number;
   looked: boolean;
-  ending: boolean;
   toldEpisodes: number[];
   readonly holds: Map<number, NodeJS.Timeout>;
   order: IntakeOrder;
@@ -64,7 +63,6 @@ export function newLive(): LiveChat {
     events: new EventLog(),
     last: 0,
     looked: false,
-    ending: false,
     toldEpisodes: [],
     holds: new Map(),
     order: freshOrder(),
@@ -90,7 +88,7 @@ export function stopFollowing(live: LiveChat): void {
 /** A new session is about to start where none runs. */
 export function prepareSession(live: LiveChat): void {
   live.said = forgetSession(live.said);
-  live.ending = false;
+  live.run = dropEndAsk(live.run);
   stopAfterTurn(live);
 }
 
