@@ -17,10 +17,11 @@ import { detailOf } from './event-detail.js';
 import { eventStep, type EventStep } from './event-step.js';
 import { advanceTimes, applyId } from './chat-run.js';
 import { armChat, holdOf, type ArmOptions } from './held-asks.js';
+import { dropPending, forgetTold, keepPending, sayOnce } from './intake-memory.js';
 import { queueWork } from './intake-order.js';
 import type { HookEvent } from './hook-event.js';
 import { asInterrupt, endFromRecords, reducerEvent } from './hook-names.js';
-import { sayOnce, type LiveChat } from './live-chat.js';
+import type { LiveChat } from './live-chat.js';
 import { joined, recordStep } from './record-step.js';
 import { failedNow, failureEvent, namedRecords, ownTranscript, type FollowOptions } from './usage-follow.js';
 import type { FailedTurn } from '../usage/usage-adapter.js';
@@ -70,9 +71,10 @@ function hookTranscripts(agent: string): boolean {
 /** Transcripts named before the chat's folder was known, judged now that it is; whether the record changed. */
 export function adoptPending(record: ChatRecord, live: LiveChat): boolean {
   const folder = live.run.folder;
-  if (folder === null || live.pending.length === 0) return false;
+  const { pending } = live.memory;
+  if (folder === null || pending.length === 0) return false;
   let changed = false;
-  for (const { key, file } of live.pending) {
+  for (const { key, file } of pending) {
     const real = ownTranscript(record.agent, folder, file);
     if (real === null) continue;
     if (key === 'transcript_path' && record.transcriptPath !== real) {
@@ -84,7 +86,7 @@ export function adoptPending(record: ChatRecord, live: LiveChat): boolean {
       changed = true;
     }
   }
-  live.pending = [];
+  live.memory = dropPending(live.memory);
   return changed;
 }
 
@@ -100,8 +102,7 @@ function judgedTranscripts(record: ChatRecord, live: LiveChat, event: HookEvent)
     const file = next[key];
     if (file === undefined) continue;
     if (live.run.folder === null && hookTranscripts(record.agent)) {
-      if (!live.pending.some((kept) => kept.key === key && kept.file === file))
-        live.pending.push({ key, file });
+      live.memory = keepPending(live.memory, key, file);
       next = without(next, key);
       continue;
     }
@@ -184,11 +185,11 @@ function recorded(chat: Applying, event: HookEvent, at: number, step: EventStep)
   const name = event.hook_event_name;
   taken(live, step);
   live.events.push(name, detailOf(event), live.track, at);
-  if (name === 'SessionStart') live.told.clear();
+  if (name === 'SessionStart') live.memory = forgetTold(live.memory);
   let say: string | null = null;
   if (name === 'PreToolUse' && event.file_path !== undefined) {
     const found = ctx.options.collision?.(record.worktree, event.file_path) ?? null;
-    if (found !== null) say = sayOnce(live, found);
+    if (found !== null) [live.memory, say] = sayOnce(live.memory, found);
   }
   const changes = recordStep(record, event, hookTranscripts(record.agent));
   Object.assign(record, changes.fields);

@@ -168,14 +168,14 @@ describe('runs', () => {
     const chat = quitUnread();
     chat.run = { ...chat.run, startedAt: 9, at: 9, folder: '/f' };
     chat.said = { ...chat.said, stamps: [] };
-    Object.assign(chat, { pending: [{ key: 'k', file: 'f' }] });
+    chat.memory = { ...chat.memory, pending: [{ key: 'transcript_path', file: 'f' }] };
     chat.said = {
       ...chat.said,
       status: { model: null, context: null, windows: null, at: '2026-01-01T00:00:00.000Z' },
     };
     live.leavePlace(chat);
     expect(chat.run).toMatchObject({ startedAt: null, at: null, folder: null });
-    expect(chat).toMatchObject({ pending: [], said: { stamps: null, status: null } });
+    expect(chat).toMatchObject({ memory: { pending: [] }, said: { stamps: null, status: null } });
     expect(chat.track.unreadExit).toBe(true);
   });
 });
@@ -279,12 +279,5 @@ describe('keys and looks', () => {
     live.mayRestart(chat);
     chat.track = freshTrack('working');
     expect(() => live.mayRestart(chat)).toThrow(RESTART_WHEN_DONE);
-  });
-
-  it('says a collision line once per file', () => {
-    const chat = newLive();
-    expect(live.sayOnce(chat, { file: 'a.ts', say: 'Careful' })).toBe('Careful');
-    expect(live.sayOnce(chat, { file: 'a.ts', say: 'Careful' })).toBeNull();
-    expect(live.sayOnce(chat, { file: 'b.ts', say: 'Also' })).toBe('Also');
   });
 });

@@ -13,6 +13,7 @@ import { AnswerCount } from './count-answers.js';
 import { moveTrack } from './episodes.js';
 import { EventLog } from './event-log.js';
 import { afterInput } from './input.js';
+import { dropPending, freshMemory, type IntakeMemory } from './intake-memory.js';
 import { freshOrder, type IntakeOrder } from './intake-order.js';
 import { SessionsError } from './sessions-error.js';
 import { freshAfter, freshTrack, over, type ChatTrack } from './track.js';
@@ -29,12 +30,6 @@ export interface RecordFollow {
   step?(): void;
 }
 
-/** A file whose collision line the chat has been told, and the line. */
-export interface Collision {
-  readonly file: string;
-  readonly say: string;
-}
-
 export interface LiveChat {
   track: ChatTrack;
   run: ChatRun;
@@ -46,8 +41,7 @@ export interface LiveChat {
   toldEpisodes: number[];
   readonly holds: Map<number, NodeJS.Timeout>;
   order: IntakeOrder;
-  readonly told: Set<string>;
-  pending: { readonly key: string; readonly file: string }[];
+  memory: IntakeMemory;
   said: ChatSaid;
   /** The chat's usage counted from its agent's records. */
   readonly usage: AnswerCount;
@@ -66,8 +60,7 @@ export function newLive(): LiveChat {
     toldEpisodes: [],
     holds: new Map(),
     order: freshOrder(),
-    told: new Set(),
-    pending: [],
+    memory: freshMemory(),
     said: freshSaid(),
     usage: new AnswerCount(),
     afterTurn: null,
@@ -90,13 +83,6 @@ export function prepareSession(live: LiveChat): void {
   live.said = forgetSession(live.said);
   live.run = dropEndAsk(live.run);
   stopAfterTurn(live);
-}
-
-/** The collision line of `found` the first time this session meets its file, else null. */
-export function sayOnce(live: LiveChat, found: Collision): string | null {
-  if (live.told.has(found.file)) return null;
-  live.told.add(found.file);
-  return found.say;
 }
 
 /** The chat's session started again or moved; an unread unasked exit goes on showing. */
@@ -147,7 +133,7 @@ export function adoptSession(live: LiveChat, startedAt: number): void {
 export function leavePlace(live: LiveChat): void {
   restart(live);
   live.run = leaveRun(live.run);
-  live.pending = [];
+  live.memory = dropPending(live.memory);
   live.said = forgetPlace(live.said);
 }
 
