@@ -35,6 +35,7 @@ import { ChatsError } from './chats-error.js';
 import type { Carry, CarryRefusal } from './carry.js';
 import { closedChatsOf } from './closed-chats.js';
 import { endSessions } from './end-sessions.js';
+import { tellEpisode, untellEpisode } from './episodes.js';
 import { ESC_WATCH, escWatched, watchEsc, type EscWatch } from './esc-watch.js';
 import {
   FAILURE_WATCH,
@@ -72,7 +73,7 @@ import {
 } from './making.js';
 import type { AttachHandle, Sessions } from './project-daemon.js';
 import { Reopening } from './reopening.js';
-import { restoreCounters, TOLD_KEPT } from './saved-chat.js';
+import { restoreCounters } from './saved-chat.js';
 import { DrainRetries } from './drain-retries.js';
 import { StartSlots } from './start-slots.js';
 import { heardStatus } from './status-line.js';
@@ -644,13 +645,11 @@ export class Chats {
   tell(id: string, episode: number, deliver: () => void): void {
     const live = this.table.live.get(id);
     if (live === undefined || !this.table.records.has(id) || live.toldEpisodes.includes(episode)) return;
-    live.toldEpisodes.push(episode);
-    if (live.toldEpisodes.length > TOLD_KEPT)
-      live.toldEpisodes.splice(0, live.toldEpisodes.length - TOLD_KEPT);
+    live.toldEpisodes = tellEpisode(live.toldEpisodes, episode);
     try {
       deliver();
     } catch (failure) {
-      live.toldEpisodes = live.toldEpisodes.filter((told) => told !== episode);
+      live.toldEpisodes = untellEpisode(live.toldEpisodes, episode);
       log('error', 'episode-not-told', `${id}: ${messageOf(failure)}`);
       return;
     }

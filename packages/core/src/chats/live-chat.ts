@@ -38,7 +38,7 @@ export interface LiveChat {
   events: EventLog;
   last: number;
   looked: boolean;
-  toldEpisodes: number[];
+  toldEpisodes: readonly number[];
   readonly holds: Map<number, NodeJS.Timeout>;
   order: IntakeOrder;
   memory: IntakeMemory;
