@@ -1,13 +1,14 @@
-// Everything the core knows of an open chat while it runs, in memory only, and the small moves every
-// other part of the chats makes on it. None of them writes anything.
+// Everything the core knows of an open chat while it runs, in memory only, and the moves of the chat as a
+// whole that every other part of the chats makes on it, each made of its parts' own moves. None of them
+// writes anything.
 import { messageOf } from '@velmarin/shared/failure';
 import { RESTART_WHEN_DONE } from '@velmarin/shared/chats-api';
 import { isDockerTimeout } from '../container/docker-timeout.js';
 import { log } from '../log.js';
 import { stopAfterTurn, type AfterTurnWatch } from './after-turn.js';
-import { forgetPlace, forgetSession, freshSaid, type ChatSaid } from './chat-said.js';
-import { adoptRun, dropEndAsk, freshRun, leaveRun, spawnRun, type ChatRun } from './chat-run.js';
 import { freshNotes, showStartFailure, type ChatNotes } from './chat-notes.js';
+import { adoptRun, dropEndAsk, freshRun, leaveRun, spawnRun, type ChatRun } from './chat-run.js';
+import { forgetPlace, forgetSession, freshSaid, type ChatSaid } from './chat-said.js';
 import { ChatsError } from './chats-error.js';
 import { AnswerCount } from './count-answers.js';
 import { moveTrack } from './episodes.js';
@@ -30,40 +31,53 @@ export interface RecordFollow {
   step?(): void;
 }
 
+/**
+ * An open chat's memory, one part per owner. The value parts change only by their own modules' moves,
+ * which answer the next value: the track (`track.ts`, numbered by `episodes.ts`), the run (`chat-run.ts`),
+ * the intake's order (`intake-order.ts`) and memory (`intake-memory.ts`), what the page is told beside the
+ * state (`chat-notes.ts`) and what the agent said of its session (`chat-said.ts`). The usage count and the
+ * event log grow through their own methods (a restore takes a saved log whole). The record follow is started by `usage-follow.ts` and
+ * stopped by `stopFollowing` below, the after-turn watch by `after-turn.ts`, the held asks' timers by
+ * `held-asks.ts`.
+ */
 export interface LiveChat {
   track: ChatTrack;
-  run: ChatRun;
-  notes: ChatNotes;
-  follow: RecordFollow | null;
-  events: EventLog;
+  /** The highest episode id given so far, so that none is given twice. */
   last: number;
-  looked: boolean;
+  /** The episodes the desktop was told of, oldest first. */
   toldEpisodes: readonly number[];
-  readonly holds: Map<number, NodeJS.Timeout>;
+  /** What the chat's events and keys did, for the page and a later core. */
+  events: EventLog;
+  /** A page shows the chat to the person now. */
+  looked: boolean;
+  run: ChatRun;
   order: IntakeOrder;
   memory: IntakeMemory;
+  notes: ChatNotes;
   said: ChatSaid;
-  /** The chat's usage counted from its agent's records. */
   readonly usage: AnswerCount;
+  follow: RecordFollow | null;
   afterTurn: AfterTurnWatch | null;
+  /** A timer per held ask, by the ask's id. */
+  readonly holds: Map<number, NodeJS.Timeout>;
 }
 
 export function newLive(): LiveChat {
   return {
     track: freshTrack('idle'),
-    run: freshRun(),
-    notes: freshNotes(),
-    follow: null,
-    events: new EventLog(),
     last: 0,
-    looked: false,
     toldEpisodes: [],
-    holds: new Map(),
+    events: new EventLog(),
+    looked: false,
+    run: freshRun(),
     order: freshOrder(),
     memory: freshMemory(),
+    notes: freshNotes(),
     said: freshSaid(),
     usage: new AnswerCount(),
+    follow: null,
     afterTurn: null,
+    holds: new Map(),
   };
 }
 
