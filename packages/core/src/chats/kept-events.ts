@@ -8,14 +8,14 @@ import { log } from '../log.js';
 import { stopAfterTurn } from './after-turn.js';
 import { runningFolder } from './chat-moves.js';
 import type { ChatRecord } from './chat-record.js';
+import { dropEndAsk, foundRunning, runAs } from './chat-run.js';
 import { placeFacts, type ChatsContext } from './chats-options.js';
 import { moveTrack } from './episodes.js';
 import { armChat } from './held-asks.js';
 import { hookEnvelopeSchema, type HookEvent } from './hook-event.js';
 import { endDrain, holdBehind, oweDrain, settleDrain, startDrain } from './intake-order.js';
 import { armOptionsOf, heardEvent, inTurn } from './intake.js';
-import { dropEndAsk, foundRunning, loseRun, runAs, stopRun } from './chat-run.js';
-import { adoptSession, stopFollowing, type LiveChat } from './live-chat.js';
+import { adoptSession, loseSession, stopFollowing, type LiveChat } from './live-chat.js';
 import { readSavedChat, restore } from './saved-chat.js';
 import { failed, type Sessions } from './project-daemon.js';
 import { freshAfter, over } from './track.js';
@@ -205,12 +205,7 @@ export function exitSession(live: LiveChat, asked = false): boolean {
  * or takes its run back when a new connection finds its session still running.
  */
 export function loseSessions(lives: Iterable<LiveChat>): void {
-  for (const live of lives) {
-    stopAfterTurn(live);
-    stopFollowing(live);
-    live.track = freshAfter(live.track, 'idle');
-    live.run = loseRun(stopRun(live.run));
-  }
+  for (const live of lives) loseSession(live);
 }
 
 /** The run is named: its state saved under it, and what the daemon kept of it meanwhile taken. */

@@ -6,8 +6,17 @@ import { RESTART_WHEN_DONE } from '@velmarin/shared/chats-api';
 import { isDockerTimeout } from '../container/docker-timeout.js';
 import { log } from '../log.js';
 import { stopAfterTurn, type AfterTurnWatch } from './after-turn.js';
-import { freshNotes, showStartFailure, type ChatNotes } from './chat-notes.js';
-import { adoptRun, dropEndAsk, freshRun, leaveRun, spawnRun, type ChatRun } from './chat-run.js';
+import { askRebuild, freshNotes, showStartFailure, type ChatNotes } from './chat-notes.js';
+import {
+  adoptRun,
+  dropEndAsk,
+  freshRun,
+  leaveRun,
+  loseRun,
+  spawnRun,
+  stopRun,
+  type ChatRun,
+} from './chat-run.js';
 import { forgetPlace, forgetSession, freshSaid, type ChatSaid } from './chat-said.js';
 import { ChatsError } from './chats-error.js';
 import { AnswerCount } from './count-answers.js';
@@ -149,6 +158,23 @@ export function leavePlace(live: LiveChat): void {
   live.run = leaveRun(live.run);
   live.memory = dropPending(live.memory);
   live.said = forgetPlace(live.said);
+}
+
+/**
+ * The daemon's connection ended: the chat idles with no folder and no run, its follow and watch stopped, and
+ * remembers the run in case its session lives on.
+ */
+export function loseSession(live: LiveChat): void {
+  stopAfterTurn(live);
+  stopFollowing(live);
+  live.track = freshAfter(live.track, 'idle');
+  live.run = loseRun(stopRun(live.run));
+}
+
+/** The chat's container must be rebuilt before it can start. */
+export function needRebuild(live: LiveChat): void {
+  live.track = freshAfter(live.track, 'ended');
+  live.notes = askRebuild(live.notes);
 }
 
 export function refuseStart(live: LiveChat, refusal: string): void {

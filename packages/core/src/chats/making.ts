@@ -25,11 +25,11 @@ import {
   type ChatsOptions,
 } from './chats-options.js';
 import { ChatsError } from './chats-error.js';
+import { noteLaunch, noteUsageFix, startNotes } from './chat-notes.js';
+import { beginRun, foundRunning, newRunId, startRun } from './chat-run.js';
 import { closedOf, closedRecord, reopenRecord, sessionRecord, type WorktreeOptions } from './closed-chats.js';
 import { countKept } from './count-answers.js';
 import { usageFixOf } from './hooks/claude-settings.js';
-import { askRebuild, noteLaunch, noteUsageFix, startNotes } from './chat-notes.js';
-import { beginRun, foundRunning, newRunId, startRun } from './chat-run.js';
 import { followOptions } from './intake.js';
 import { ran } from './kept-events.js';
 import { startChat } from './launch/agent-start.js';
@@ -37,15 +37,16 @@ import { findAgent, notInstalled, type FoundAgent } from './launch/find-agent.js
 import type { SessionPlace } from './launch/session-place.js';
 import {
   adoptSession,
-  newLive,
-  failStart,
-  refuseStart,
-  prepareSession,
   beginSpawn,
+  failStart,
+  needRebuild,
+  newLive,
+  prepareSession,
+  refuseStart,
   type LiveChat,
 } from './live-chat.js';
 import { askLiveDaemon } from './project-daemon.js';
-import { freshAfter, over } from './track.js';
+import { over } from './track.js';
 import { followRecords } from './usage-follow.js';
 
 /** What `open` is asked: every field optional. */
@@ -425,10 +426,8 @@ export async function ensureRunning(ctx: ChatsContext, record: ChatRecord, live:
   } catch (failure) {
     if (failure instanceof ChatsError && failure.code === 'refused') {
       const wasOver = over(live.track);
-      if (failure.rebuild) {
-        live.track = freshAfter(live.track, 'ended');
-        live.notes = askRebuild(live.notes);
-      } else refuseStart(live, failure.message);
+      if (failure.rebuild) needRebuild(live);
+      else refuseStart(live, failure.message);
       if (!wasOver) ctx.table.stamp(record);
       ctx.onChange();
     }
