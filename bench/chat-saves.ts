@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { advanceTimes, applyId } from '../packages/core/src/chats/chat-run.js';
 import { ChatSaves } from '../packages/core/src/chats/chat-saves.js';
 import { moveTrack } from '../packages/core/src/chats/episodes.js';
 import { newLive, type LiveChat } from '../packages/core/src/chats/live-chat.js';
@@ -24,8 +25,7 @@ const EVENTS = [
 function chats(): { id: string; live: LiveChat }[] {
   return Array.from({ length: CHATS }, (_, at) => {
     const live = newLive();
-    live.run = 1767000000000 + at;
-    live.runId = at.toString(16).padStart(16, '0');
+    live.run = { ...live.run, at: 1767000000000 + at, id: at.toString(16).padStart(16, '0') };
     return { id: at.toString(16).padStart(16, 'a'), live };
   });
 }
@@ -33,8 +33,7 @@ function chats(): { id: string; live: LiveChat }[] {
 function move(live: LiveChat, step: number): void {
   const event = { ...EVENTS[step % EVENTS.length]!, id: `e${step}`, at: 1767000000000 + step };
   moveTrack(live, afterEvent(live.track, event));
-  live.seen.push(event.id);
-  live.lastAt[''] = event.at;
+  live.run = advanceTimes(applyId(live.run, event.id), { ...live.run.lastAt, '': event.at });
   live.events.push(event.hook_event_name, null, live.track, event.at);
 }
 
