@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { advanceTimes, applyId } from '../packages/core/src/chats/chat-run.js';
 import { ChatSaves } from '../packages/core/src/chats/chat-saves.js';
-import { advanceTimes, applyId, runAs, spawnRun } from '../packages/core/src/chats/chat-run.js';
 import { moveTrack } from '../packages/core/src/chats/episodes.js';
 import { newLive, type LiveChat } from '../packages/core/src/chats/live-chat.js';
 import { savedChatFile, savedOf } from '../packages/core/src/chats/saved-chat.js';
@@ -25,7 +25,7 @@ const EVENTS = [
 function chats(): { id: string; live: LiveChat }[] {
   return Array.from({ length: CHATS }, (_, at) => {
     const live = newLive();
-    live.run = runAs(spawnRun(live.run, at.toString(16).padStart(16, '0'), true), 1767000000000 + at);
+    live.run = { ...live.run, at: 1767000000000 + at, id: at.toString(16).padStart(16, '0') };
     return { id: at.toString(16).padStart(16, 'a'), live };
   });
 }

@@ -22,7 +22,7 @@ import {
 } from './chat-record.js';
 import type { ChatTable } from './chat-table.js';
 import type { ChatsError } from './chats-error.js';
-import { moved, stopFollowing } from './live-chat.js';
+import { leavePlace, stopFollowing } from './live-chat.js';
 import { claudeFolder } from './transcripts.js';
 
 /** The agent folder an account of the agent runs in at a place; null where it has none. */
@@ -160,7 +160,7 @@ export async function moveToPlace(
     throw failure;
   }
   for (const { record, live } of pairs) {
-    moved(live);
+    leavePlace(live);
     nextGeneration(record);
   }
   await Promise.all(pairs.map(({ record }) => table.save(record)));
@@ -197,7 +197,7 @@ export async function moveToNamed(
     stopAfterTurn(live);
     stopFollowing(live);
     if (!(await moveToAccount(record, account))) continue;
-    moved(live);
+    leavePlace(live);
     nextGeneration(record);
     await table.save(record);
   }

@@ -35,6 +35,8 @@ export interface ChatRun {
   readonly folder: string | null;
   /** When this core started the session or found it running; null when neither. */
   readonly startedAt: number | null;
+  /** This core asked the session to end, so its exit is no surprise. */
+  readonly endAsked: boolean;
 }
 
 export function newRunId(): string {
@@ -52,6 +54,7 @@ export function freshRun(): ChatRun {
     lastAt: {},
     folder: null,
     startedAt: null,
+    endAsked: false,
   };
 }
 
@@ -125,6 +128,16 @@ export function foundRunning(run: ChatRun, startedAt: number, folder: string | n
 /** The session is gone: the run remembers no start, so it is not running. */
 export function stopRun(run: ChatRun): ChatRun {
   return run.startedAt === null ? run : { ...run, startedAt: null };
+}
+
+/** The session's end is asked of the daemon. */
+export function askEnd(run: ChatRun): ChatRun {
+  return run.endAsked ? run : { ...run, endAsked: true };
+}
+
+/** No end is asked (any more): the ask failed, the session exited, or a new one starts. */
+export function dropEndAsk(run: ChatRun): ChatRun {
+  return run.endAsked ? { ...run, endAsked: false } : run;
 }
 
 /** The event `id` applied to the run; only the last `SEEN_KEPT` ids are remembered. */

@@ -30,10 +30,12 @@ import {
   type ChatsContext,
   type ChatsOptions,
 } from './chats-options.js';
+import { askEnd, dropEndAsk } from './chat-run.js';
 import { ChatsError } from './chats-error.js';
 import type { Carry, CarryRefusal } from './carry.js';
 import { closedChatsOf } from './closed-chats.js';
 import { endSessions } from './end-sessions.js';
+import { tellEpisode, untellEpisode } from './episodes.js';
 import { ESC_WATCH, escWatched, watchEsc, type EscWatch } from './esc-watch.js';
 import {
   FAILURE_WATCH,
@@ -50,7 +52,7 @@ import { armOptionsOf, heardEvent, inTurn } from './intake.js';
 import {
   drainHeld,
   drainNow,
-  exitedSession,
+  exitSession,
   followDaemon,
   keptSessions,
   pageMove,
@@ -58,7 +60,7 @@ import {
   type HeldChat,
 } from './kept-events.js';
 import { refreshChat, type RefreshChat } from './launch/usage-print.js';
-import { mayRestart, newLive, seen as seenBy, typed, woken, type LiveChat } from './live-chat.js';
+import { applyKeys, markSeen, mayRestart, newLive, wake, type LiveChat } from './live-chat.js';
 import {
   chatMadeUnder,
   ensureRunning,
@@ -71,7 +73,7 @@ import {
 } from './making.js';
 import type { AttachHandle, Sessions } from './project-daemon.js';
 import { Reopening } from './reopening.js';
-import { restoreCounters, TOLD_KEPT } from './saved-chat.js';
+import { restoreCounters } from './saved-chat.js';
 import { DrainRetries } from './drain-retries.js';
 import { StartSlots } from './start-slots.js';
 import { heardStatus } from './status-line.js';
@@ -168,7 +170,7 @@ export class Chats {
       await drainHeld(this.context, held);
       for (const id of exited) {
         const live = this.table.live.get(id);
-        if (live === undefined || !exitedSession(live)) continue;
+        if (live === undefined || !exitSession(live)) continue;
         this.table.saves.keep(id, live);
       }
       for (const { record, live } of this.table.pairs())
@@ -303,11 +305,11 @@ export class Chats {
   /** Ends the chat's session, shared by everyone who asks while it runs. */
   private endChat(id: string, live: LiveChat): Promise<void> {
     return this.slots.end(id, async () => {
-      live.ending = true;
+      live.run = askEnd(live.run);
       try {
         await endSessions(this.options.daemon, (session) => session === id);
       } catch (failure) {
-        live.ending = false;
+        live.run = dropEndAsk(live.run);
         throw failure;
       }
     });
@@ -395,14 +397,14 @@ export class Chats {
       const record = this.table.records.get(id);
       const live = this.table.live.get(id);
       if (record === undefined || live === undefined || !pick(record)) return false;
-      live.ending = true;
+      live.run = askEnd(live.run);
       marked.push(live);
       return true;
     };
     try {
       await endSessions(this.options.daemon, picks);
     } catch (failure) {
-      for (const live of marked) live.ending = false;
+      for (const live of marked) live.run = dropEndAsk(live.run);
       throw failure;
     }
   }
@@ -475,7 +477,7 @@ export class Chats {
   wake(): void {
     let any = false;
     for (const { record, live } of this.table.pairs()) {
-      if (!woken(live)) continue;
+      if (!wake(live)) continue;
       any = true;
       nextGeneration(record, (next) => this.table.save(next));
     }
@@ -573,7 +575,11 @@ export class Chats {
     if (record === undefined || live === undefined) return;
     const before = live.track;
     const agent = record.agent;
-    const change = typed(live, bytes, escEndsTurn(agent), ctrlCStops(agent), choiceKeys(agent));
+    const change = applyKeys(live, bytes, {
+      escEnds: escEndsTurn(agent),
+      ctrlC: ctrlCStops(agent),
+      choices: choiceKeys(agent),
+    });
     if (change.shown) pageMove(this.context, id, live);
     // A mark the page does not show (an Esc's stop mark, an answer to one of two asks) is still kept for a
     // later core; keys that moved only the terminal's input state change nothing it reads.
@@ -622,7 +628,7 @@ export class Chats {
   /** A person saw the chat. */
   seen(id: string): void {
     const { live } = this.pair(id);
-    if (seenBy(live)) pageMove(this.context, id, live);
+    if (markSeen(live)) pageMove(this.context, id, live);
   }
 
   /** A page shows the chat now, or no longer does. */
@@ -630,7 +636,7 @@ export class Chats {
     const live = this.table.live.get(id);
     if (live !== undefined && this.table.records.has(id) && live.looked !== on) {
       live.looked = on;
-      if (on && seenBy(live)) pageMove(this.context, id, live);
+      if (on && markSeen(live)) pageMove(this.context, id, live);
     }
     this.nudge();
   }
@@ -639,13 +645,11 @@ export class Chats {
   tell(id: string, episode: number, deliver: () => void): void {
     const live = this.table.live.get(id);
     if (live === undefined || !this.table.records.has(id) || live.toldEpisodes.includes(episode)) return;
-    live.toldEpisodes.push(episode);
-    if (live.toldEpisodes.length > TOLD_KEPT)
-      live.toldEpisodes.splice(0, live.toldEpisodes.length - TOLD_KEPT);
+    live.toldEpisodes = tellEpisode(live.toldEpisodes, episode);
     try {
       deliver();
     } catch (failure) {
-      live.toldEpisodes = live.toldEpisodes.filter((told) => told !== episode);
+      live.toldEpisodes = untellEpisode(live.toldEpisodes, episode);
       log('error', 'episode-not-told', `${id}: ${messageOf(failure)}`);
       return;
     }

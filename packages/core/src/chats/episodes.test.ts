@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { hook, play, type Step } from '../testing/chat-track.js';
 import { frozen } from '../testing/frozen.js';
-import { episodesOf, moveTrack, numbered, type NumberedChat } from './episodes.js';
+import {
+  episodesOf,
+  joinTold,
+  moveTrack,
+  numbered,
+  tellEpisode,
+  TOLD_KEPT,
+  untellEpisode,
+  type NumberedChat,
+} from './episodes.js';
 import { freshTrack, type ChatTrack } from './track.js';
 
 const prompt = hook('UserPromptSubmit');
@@ -131,5 +140,17 @@ describe('episodes', () => {
     expect(live.last).toBe(12);
     moveTrack(live, { ...freshTrack('needs-you'), turnEnded: true });
     expect(live).toMatchObject({ last: 13, track: { endId: 13, needs: { id: 13, why: 'ended' } } });
+  });
+});
+
+describe('told episodes', () => {
+  it('remembers each told episode once, forgetting the oldest past the limit', () => {
+    let told: readonly number[] = [];
+    for (let id = 1; id <= TOLD_KEPT + 1; id += 1) told = tellEpisode(told, id);
+    expect(told).toHaveLength(TOLD_KEPT);
+    expect(told[0]).toBe(2);
+    expect(tellEpisode(told, 5)).toBe(told);
+    expect(untellEpisode([3, 5, 8], 5)).toEqual([3, 8]);
+    expect(joinTold([4, 8], [1, 4])).toEqual([4, 8, 1]);
   });
 });

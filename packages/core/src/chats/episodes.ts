@@ -3,6 +3,25 @@
 import type { Episode } from '@velmarin/shared/model-schema';
 import { standing, type ChatTrack } from './track.js';
 
+/** The most told episodes a chat remembers; an episode that old stands no more. */
+export const TOLD_KEPT = 64;
+
+/** The told episodes with `episode` told too, the oldest forgotten past `TOLD_KEPT`. */
+export function tellEpisode(told: readonly number[], episode: number): readonly number[] {
+  return told.includes(episode) ? told : [...told, episode].slice(-TOLD_KEPT);
+}
+
+/** The told episodes without `episode`, whose telling failed. */
+export function untellEpisode(told: readonly number[], episode: number): readonly number[] {
+  return told.filter((id) => id !== episode);
+}
+
+/** The told episodes with those another core told, each once. */
+export function joinTold(told: readonly number[], more: readonly number[]): readonly number[] {
+  const known = new Set(told);
+  return [...told, ...more.filter((id) => !known.has(id))];
+}
+
 /** What the numbering keeps of a chat: its track and the highest episode id given so far. */
 export interface NumberedChat {
   track: ChatTrack;

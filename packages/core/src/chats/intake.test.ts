@@ -12,9 +12,9 @@ import type { ChatsContext } from './chats-options.js';
 import { ChatsError } from './chats-error.js';
 import type { HookEvent } from './hook-event.js';
 import type { Ask } from './asks.js';
-import { heardEvent, KEEP } from './intake.js';
-import { drainKept, drainNow, exitedSession, followDaemon, keptOf, lostSessions } from './kept-events.js';
-import { adopted, newLive, spawning, typed, type LiveChat } from './live-chat.js';
+import { dueAfter, dueAtOnce, heardEvent, KEEP, type Recorded } from './intake.js';
+import { drainKept, drainNow, exitSession, followDaemon, keptOf, loseSessions } from './kept-events.js';
+import { adoptSession, applyKeys, beginSpawn, newLive, type LiveChat } from './live-chat.js';
 import { savedOf } from './saved-chat.js';
 import type { ProjectDaemon } from './project-daemon.js';
 import { StartSlots } from './start-slots.js';
@@ -112,6 +112,81 @@ const at = (name: string, time: number, more: Partial<HookEvent> = {}): HookEven
   ...more,
 });
 
+describe('what an applied event leaves to do', () => {
+  const done = (more: Partial<Recorded>): Recorded => ({
+    say: null,
+    moved: false,
+    write: false,
+    renamed: false,
+    ...more,
+  });
+  const none = { renamed: false, pending: false, counted: false };
+  const all = { stamp: true, record: true, state: true, tell: true };
+  const nothing = { stamp: false, record: false, state: false, tell: false };
+
+  it.each([
+    ['a visible move: everything at once', done({ moved: true }), all],
+    ['a visible move that changed fields too', done({ moved: true, write: true }), all],
+    ['no visible move: nothing yet', done({ write: true, renamed: true }), nothing],
+  ])('at once, %s', (_case, recorded, due) => {
+    expect(dueAtOnce(recorded)).toEqual(due);
+  });
+
+  it.each([
+    ['a move told already, nothing else', done({ moved: true, write: true, renamed: true }), none, nothing],
+    [
+      'a move told already, then a name from the summary',
+      done({ moved: true }),
+      { ...none, renamed: true },
+      { ...nothing, record: true, tell: true },
+    ],
+    ['a move told already with its count', done({ moved: true }), { ...none, counted: true }, nothing],
+    ['a quiet event: the state saved only', done({}), none, { ...nothing, state: true }],
+    [
+      'a quiet event that changed fields',
+      done({ write: true }),
+      none,
+      { ...nothing, record: true, state: true },
+    ],
+    [
+      'a quiet event that took pending transcripts',
+      done({}),
+      { ...none, pending: true },
+      { ...nothing, record: true, state: true },
+    ],
+    [
+      'a quiet event that renamed',
+      done({ write: true, renamed: true }),
+      none,
+      { ...nothing, record: true, state: true, tell: true },
+    ],
+    [
+      'a quiet event named from the summary',
+      done({}),
+      { ...none, renamed: true },
+      { ...nothing, record: true, state: true, tell: true },
+    ],
+    [
+      'a quiet event whose reading counted',
+      done({}),
+      { ...none, counted: true },
+      { ...nothing, state: true, tell: true },
+    ],
+  ])('afterwards, %s', (_case, recorded, besides, due) => {
+    expect(dueAfter(recorded, besides)).toEqual(due);
+  });
+
+  it('tells a visible move once, and an event that moved nothing not at all', async () => {
+    const { ctx, id, changes } = chat();
+    await heardEvent(ctx, id, at('UserPromptSubmit', 100));
+    expect(changes()).toBe(1);
+    await heardEvent(ctx, id, at('PostToolUse', 110, { tool_name: 'Read', tool_use_id: 'r1' }));
+    expect(changes()).toBe(1);
+    await heardEvent(ctx, id, at('Stop', 200));
+    expect(changes()).toBe(2);
+  });
+});
+
 describe('heardEvent', () => {
   it('applies each event once, only of its run, and never records an event that means nothing', async () => {
     const { ctx, id, live } = chat([], 'codex');
@@ -161,7 +236,7 @@ describe('heardEvent', () => {
     live.run = { ...live.run, at: null };
     await heardEvent(ctx, id, at('UserPromptSubmit', 100, { id: 'u1', run: RUN })).catch(() => null);
     await expect(heardEvent(ctx, id, early)).rejects.toThrow(KEEP);
-    adopted(live, 7);
+    adoptSession(live, 7);
     live.order = { ...live.order, drainOwed: true };
     await drainNow(ctx, id);
     expect(dropped).toEqual(['p1']);
@@ -294,7 +369,7 @@ describe('arrival orders', () => {
   ])('%s', async (_, arrivals, state, asks) => {
     const { ctx, id, live } = chat();
     for (const arrival of arrivals) {
-      if ('key' in arrival) typed(live, arrival.key);
+      if ('key' in arrival) applyKeys(live, arrival.key);
       else await heardEvent(ctx, id, arrival);
     }
     expect(live.track.state).toBe(state);
@@ -368,20 +443,20 @@ describe('exits and a lost daemon', () => {
   ] as const)('an exit %s', async (_case, marks, asked, state, detail) => {
     const { ctx, id, live } = chat();
     await heardEvent(ctx, id, at('UserPromptSubmit', 100));
-    live.ending = marks.ending;
-    expect(exitedSession(live, asked)).toBe(true);
+    live.run = { ...live.run, endAsked: marks.ending };
+    expect(exitSession(live, asked)).toBe(true);
     expect(live.track.state).toBe(state);
-    expect(live.ending).toBe(false);
+    expect(live.run.endAsked).toBe(false);
     expect(live.events.newestFirst()[0]).toMatchObject({ name: 'Exit', detail });
     // A chat already over does not change again.
-    if (state === 'ended') expect(exitedSession(live)).toBe(false);
+    if (state === 'ended') expect(exitSession(live)).toBe(false);
   });
 
   it('leaves every chat idle with no folder and no run when the daemon goes; its run’s events are kept until its session is found', async () => {
     const { ctx, id, live } = chat();
     live.run = { ...live.run, folder: '/somewhere' };
     await heardEvent(ctx, id, at('UserPromptSubmit', 100, { id: 'before', run: RUN }));
-    lostSessions([live]);
+    loseSessions([live]);
     expect(live.run).toMatchObject({ folder: null, at: null, seen: [], lastAt: {} });
     expect(live.track.state).toBe('idle');
     expect(live.run.id).not.toBe(RUN);
@@ -389,7 +464,7 @@ describe('exits and a lost daemon', () => {
       new ChatsError('starting', KEEP),
     );
     expect(live.track.state).toBe('idle');
-    adopted(live, 7);
+    adoptSession(live, 7);
     expect(live.run).toMatchObject({ at: 7, id: RUN, folder: '/somewhere' });
     await heardEvent(ctx, id, at('UserPromptSubmit', 300, { id: 'after', run: RUN }));
     expect(live.track.state).toBe('working');
@@ -403,8 +478,8 @@ describe('exits and a lost daemon', () => {
     const drain = drainKept(ctx, id);
     exit(id);
     // The chat starts anew while the old run's exit waits for the drain.
-    spawning(live, 'ffffffffffffffff', true, true);
-    adopted(live, 8);
+    beginSpawn(live, 'ffffffffffffffff', true, true);
+    adoptSession(live, 8);
     const fresh = live.track;
     release();
     await drain;
@@ -439,8 +514,8 @@ describe('exits and a lost daemon', () => {
 
   it('refuses the old run’s events once the chat started anew after the daemon went', async () => {
     const { ctx, id, live } = chat();
-    lostSessions([live]);
-    spawning(live, 'ffffffffffffffff', true, true);
+    loseSessions([live]);
+    beginSpawn(live, 'ffffffffffffffff', true, true);
     expect(await heardEvent(ctx, id, at('UserPromptSubmit', 100, { run: RUN }))).toBeNull();
     expect(live.track.state).toBe('idle');
   });

@@ -8,14 +8,14 @@ import { log } from '../log.js';
 import { stopAfterTurn } from './after-turn.js';
 import { runningFolder } from './chat-moves.js';
 import type { ChatRecord } from './chat-record.js';
+import { dropEndAsk, foundRunning, runAs } from './chat-run.js';
 import { placeFacts, type ChatsContext } from './chats-options.js';
 import { moveTrack } from './episodes.js';
 import { armChat } from './held-asks.js';
 import { hookEnvelopeSchema, type HookEvent } from './hook-event.js';
 import { endDrain, holdBehind, oweDrain, settleDrain, startDrain } from './intake-order.js';
 import { armOptionsOf, heardEvent, inTurn } from './intake.js';
-import { foundRunning, loseRun, runAs, stopRun } from './chat-run.js';
-import { adopted, stopFollowing, type LiveChat } from './live-chat.js';
+import { adoptSession, loseSession, stopFollowing, type LiveChat } from './live-chat.js';
 import { readSavedChat, restore } from './saved-chat.js';
 import { failed, type Sessions } from './project-daemon.js';
 import { freshAfter, over } from './track.js';
@@ -189,11 +189,11 @@ export async function restoreKept(
 }
 
 /** A session's end on its chat; whether the chat's state changed. */
-export function exitedSession(live: LiveChat, asked = false): boolean {
+export function exitSession(live: LiveChat, asked = false): boolean {
   stopAfterTurn(live);
   stopFollowing(live);
-  const byAsk = asked || live.ending;
-  live.ending = false;
+  const byAsk = asked || live.run.endAsked;
+  live.run = dropEndAsk(live.run);
   if (over(live.track)) return false;
   moveTrack(live, byAsk ? freshAfter(live.track, 'ended') : afterExit(live.track, live.looked), live.looked);
   live.events.push('Exit', byAsk ? 'asked' : 'unasked', live.track);
@@ -204,13 +204,8 @@ export function exitedSession(live: LiveChat, asked = false): boolean {
  * The daemon went: every chat idle, with no folder and no run; each starts again when a page shows it,
  * or takes its run back when a new connection finds its session still running.
  */
-export function lostSessions(lives: Iterable<LiveChat>): void {
-  for (const live of lives) {
-    stopAfterTurn(live);
-    stopFollowing(live);
-    live.track = freshAfter(live.track, 'idle');
-    live.run = loseRun(stopRun(live.run));
-  }
+export function loseSessions(lives: Iterable<LiveChat>): void {
+  for (const live of lives) loseSession(live);
 }
 
 /** The run is named: its state saved under it, and what the daemon kept of it meanwhile taken. */
@@ -239,7 +234,7 @@ async function regained(ctx: ChatsContext, sessions: Sessions): Promise<void> {
     const live = table.live.get(session.id);
     if (live === undefined || !table.holds(session.id, live) || ctx.closed()) continue;
     if (session.exited !== null || live.run.at !== null || live.run.lost?.run !== session.startedAt) continue;
-    adopted(live, session.startedAt);
+    adoptSession(live, session.startedAt);
     live.run = foundRunning(live.run, session.startedAt);
     ran(ctx, session.id);
     ctx.onChange();
@@ -257,7 +252,7 @@ export function pageMove(ctx: ChatsContext, id: string, live: LiveChat): void {
 /** The exit of the open chat's session: asked while the container is being stopped or the core asked it. */
 export function exitedIn(ctx: ChatsContext, id: string, live: LiveChat): void {
   if (!ctx.table.holds(id, live)) return;
-  if (exitedSession(live, ctx.options.containerEnding?.() === true)) pageMove(ctx, id, live);
+  if (exitSession(live, ctx.options.containerEnding?.() === true)) pageMove(ctx, id, live);
 }
 
 /** Follows the project's daemon across its connections; answers the nudge that drains what is owed. */
@@ -286,7 +281,7 @@ export function followDaemon(ctx: ChatsContext): () => void {
     drainOwed(ctx, id);
   });
   daemon.onLost(() => {
-    lostSessions(table.live.values());
+    loseSessions(table.live.values());
     if (!ctx.closed()) ctx.onChange();
   });
   daemon.onOpen((sessions) => {

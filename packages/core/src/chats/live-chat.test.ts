@@ -38,7 +38,7 @@ describe('restarted', () => {
     expect(chat.track.quit).toBe(true);
     const needs = chat.track.needs;
     chat.notes = { ...chat.notes, error: 'Old failure', rebuild: true };
-    live.restarted(chat);
+    live.restart(chat);
     expect(chat.track).toMatchObject({
       state: 'needs-you',
       turnEnded: true,
@@ -54,7 +54,7 @@ describe('restarted', () => {
   it('makes any other chat idle, keeping the keys typed', () => {
     const chat = newLive();
     chat.track = { ...freshTrack('working'), pasting: true };
-    live.restarted(chat);
+    live.restart(chat);
     expect(chat.track).toEqual({ ...freshTrack('idle'), pasting: true });
   });
 });
@@ -83,7 +83,7 @@ describe('runs', () => {
       chat.track = freshTrack('ended');
       chat.notes = { ...chat.notes, error: 'Could not start.' };
       chat.run = { ...chat.run, seen: ['old'] };
-      const undo = live.spawning(chat, 'aaaaaaaaaaaaaaaa', true, true);
+      const undo = live.beginSpawn(chat, 'aaaaaaaaaaaaaaaa', true, true);
       expect(chat.run).toMatchObject({ at: null, id: 'aaaaaaaaaaaaaaaa', seen: [], hooksExpected: true });
       expect(chat.notes.error).toBeNull();
       expect(chat.track.state).toBe('idle');
@@ -97,15 +97,15 @@ describe('runs', () => {
   it('adopts a session found running, restarting a chat a failed start left ended', () => {
     const chat = newLive();
     chat.track = freshTrack('ended');
-    live.adopted(chat, 1234);
+    live.adoptSession(chat, 1234);
     expect([chat.run.at, chat.run.startedAt, chat.track.state]).toEqual([1234, null, 'idle']);
   });
 
   it('names only the run when it adopts: the events applied before its start’s answer stay applied', () => {
     const chat = newLive();
-    live.spawning(chat, 'aaaaaaaaaaaaaaaa', true, false);
+    live.beginSpawn(chat, 'aaaaaaaaaaaaaaaa', true, false);
     chat.run = { ...applyId(chat.run, 'e1'), lastAt: { '': 100 } };
-    live.adopted(chat, 1234);
+    live.adoptSession(chat, 1234);
     expect(chat.run).toMatchObject({
       at: 1234,
       id: 'aaaaaaaaaaaaaaaa',
@@ -151,7 +151,7 @@ describe('runs', () => {
       expect(chat.run).toMatchObject({ at: null, folder: null, hooksExpected: false, seen: [], lastAt: {} });
       expect(chat.run.id).not.toBe('0123456789abcdef');
       const fresh = chat.run.id;
-      live.adopted(chat, startedAt);
+      live.adoptSession(chat, startedAt);
       expect(chat.run).toMatchObject({
         at: startedAt,
         id: runId ?? fresh,
@@ -168,14 +168,14 @@ describe('runs', () => {
     const chat = quitUnread();
     chat.run = { ...chat.run, startedAt: 9, at: 9, folder: '/f' };
     chat.said = { ...chat.said, stamps: [] };
-    Object.assign(chat, { pending: [{ key: 'k', file: 'f' }] });
+    chat.memory = { ...chat.memory, pending: [{ key: 'transcript_path', file: 'f' }] };
     chat.said = {
       ...chat.said,
       status: { model: null, context: null, windows: null, at: '2026-01-01T00:00:00.000Z' },
     };
-    live.moved(chat);
+    live.leavePlace(chat);
     expect(chat.run).toMatchObject({ startedAt: null, at: null, folder: null });
-    expect(chat).toMatchObject({ pending: [], said: { stamps: null, status: null } });
+    expect(chat).toMatchObject({ memory: { pending: [] }, said: { stamps: null, status: null } });
     expect(chat.track.unreadExit).toBe(true);
   });
 });
@@ -203,14 +203,14 @@ describe('starts that fail', () => {
     { error: new Error('EPIPE'), shown: live.START_FAILED, rebuild: false, level: 'error' },
   ])('words $error.message', ({ error, shown, rebuild, level }) => {
     const chat = newLive();
-    live.notStarted('c1', chat, error);
+    live.failStart('c1', chat, error);
     expect([chat.notes.error, chat.notes.rebuild, chat.track.state]).toEqual([shown, rebuild, 'ended']);
     expect(vi.mocked(log).mock.calls).toEqual([[level, 'chat-start-failed', `c1: ${error.message}`]]);
   });
 
   it('shows a refused start as ended with its reason', () => {
     const chat = newLive();
-    live.refusedStart(chat, 'Claude Code is not installed.');
+    live.refuseStart(chat, 'Claude Code is not installed.');
     expect([chat.track.state, chat.notes.error]).toEqual(['ended', 'Claude Code is not installed.']);
   });
 });
@@ -218,7 +218,7 @@ describe('starts that fail', () => {
 describe('keys and looks', () => {
   it('logs Enter or Esc only when the keys moved what the chat shows', () => {
     const chat = newLive();
-    expect(live.typed(chat, 'hello')).toEqual({ shown: false, kept: false });
+    expect(live.applyKeys(chat, 'hello')).toEqual({ shown: false, kept: false });
     expect(eventNames(chat)).toEqual([]);
     const asked = play([
       { hook_event_name: 'UserPromptSubmit', prompt: 'Go' },
@@ -227,16 +227,16 @@ describe('keys and looks', () => {
     chat.track = asked.track;
     chat.last = asked.last;
     expect(chat.track.state).toBe('needs-you');
-    expect(live.typed(chat, '\r')).toEqual({ shown: true, kept: true });
+    expect(live.applyKeys(chat, '\r')).toEqual({ shown: true, kept: true });
     expect(chat.track.state).toBe('working');
     const ended = play([{ hook_event_name: 'UserPromptSubmit', prompt: 'Go' }, { hook_event_name: 'Stop' }]);
     chat.track = ended.track;
     chat.last = ended.last;
-    expect(live.typed(chat, '\u001b')).toEqual({ shown: false, kept: false });
+    expect(live.applyKeys(chat, '\u001b')).toEqual({ shown: false, kept: false });
     expect(eventNames(chat)).toEqual(['Enter']);
     const working = play([{ hook_event_name: 'UserPromptSubmit', prompt: 'Go' }]);
     chat.track = working.track;
-    expect(live.typed(chat, '\u001b', true).shown).toBe(true);
+    expect(live.applyKeys(chat, '\u001b', { escEnds: true }).shown).toBe(true);
     expect(eventNames(chat)).toEqual(['Enter', 'Esc']);
   });
 
@@ -244,22 +244,22 @@ describe('keys and looks', () => {
     const chat = newLive();
     chat.track = play([{ hook_event_name: 'UserPromptSubmit', prompt: 'Go' }]).track;
     for (const key of 'a prompt of thirty characters.') {
-      expect(live.typed(chat, key)).toEqual({ shown: false, kept: false });
+      expect(live.applyKeys(chat, key)).toEqual({ shown: false, kept: false });
     }
-    expect(live.typed(chat, '\u001b[200~pasted\r')).toEqual({ shown: false, kept: false });
+    expect(live.applyKeys(chat, '\u001b[200~pasted\r')).toEqual({ shown: false, kept: false });
     expect(chat.track.pasting).toBe(true);
-    expect(live.typed(chat, '\u001b[201~')).toEqual({ shown: false, kept: false });
-    expect(live.typed(chat, '\u001b')).toEqual({ shown: false, kept: true });
+    expect(live.applyKeys(chat, '\u001b[201~')).toEqual({ shown: false, kept: false });
+    expect(live.applyKeys(chat, '\u001b')).toEqual({ shown: false, kept: true });
     expect([chat.track.stopKey, chat.track.state]).toEqual([true, 'working']);
     expect(eventNames(chat)).toEqual([]);
   });
 
   it('logs Seen when a person seeing the chat moved it', () => {
     const chat = newLive();
-    expect(live.seen(chat)).toBe(false);
+    expect(live.markSeen(chat)).toBe(false);
     const ended = play([{ hook_event_name: 'UserPromptSubmit', prompt: 'Go' }, { hook_event_name: 'Stop' }]);
     chat.track = ended.track;
-    expect(live.seen(chat)).toBe(true);
+    expect(live.markSeen(chat)).toBe(true);
     expect(chat.track.state).toBe('idle');
     expect(eventNames(chat)).toEqual(['Seen']);
   });
@@ -267,10 +267,10 @@ describe('keys and looks', () => {
   it('wakes only an ended chat', () => {
     const chat = newLive();
     chat.track = freshTrack('needs-you');
-    expect(live.woken(chat)).toBe(false);
+    expect(live.wake(chat)).toBe(false);
     expect(chat.track.state).toBe('needs-you');
     chat.track = freshTrack('ended');
-    expect(live.woken(chat)).toBe(true);
+    expect(live.wake(chat)).toBe(true);
     expect(chat.track.state).toBe('idle');
   });
 
@@ -279,12 +279,5 @@ describe('keys and looks', () => {
     live.mayRestart(chat);
     chat.track = freshTrack('working');
     expect(() => live.mayRestart(chat)).toThrow(RESTART_WHEN_DONE);
-  });
-
-  it('says a collision line once per file', () => {
-    const chat = newLive();
-    expect(live.sayOnce(chat, { file: 'a.ts', say: 'Careful' })).toBe('Careful');
-    expect(live.sayOnce(chat, { file: 'a.ts', say: 'Careful' })).toBeNull();
-    expect(live.sayOnce(chat, { file: 'b.ts', say: 'Also' })).toBe('Also');
   });
 });

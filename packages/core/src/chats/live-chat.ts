@@ -1,18 +1,29 @@
-// Everything the core knows of an open chat while it runs, in memory only, and the small moves every
-// other part of the chats makes on it. None of them writes anything.
+// Everything the core knows of an open chat while it runs, in memory only, and the moves of the chat as a
+// whole that every other part of the chats makes on it, each made of its parts' own moves. None of them
+// writes anything.
 import { messageOf } from '@velmarin/shared/failure';
 import { RESTART_WHEN_DONE } from '@velmarin/shared/chats-api';
 import { isDockerTimeout } from '../container/docker-timeout.js';
 import { log } from '../log.js';
 import { stopAfterTurn, type AfterTurnWatch } from './after-turn.js';
+import { askRebuild, freshNotes, showStartFailure, type ChatNotes } from './chat-notes.js';
+import {
+  adoptRun,
+  dropEndAsk,
+  freshRun,
+  leaveRun,
+  loseRun,
+  spawnRun,
+  stopRun,
+  type ChatRun,
+} from './chat-run.js';
 import { forgetPlace, forgetSession, freshSaid, type ChatSaid } from './chat-said.js';
-import { adoptRun, freshRun, leaveRun, spawnRun, type ChatRun } from './chat-run.js';
-import { freshNotes, showStartFailure, type ChatNotes } from './chat-notes.js';
 import { ChatsError } from './chats-error.js';
 import { AnswerCount } from './count-answers.js';
 import { moveTrack } from './episodes.js';
 import { EventLog } from './event-log.js';
 import { afterInput } from './input.js';
+import { dropPending, freshMemory, type IntakeMemory } from './intake-memory.js';
 import { freshOrder, type IntakeOrder } from './intake-order.js';
 import { SessionsError } from './sessions-error.js';
 import { freshAfter, freshTrack, over, type ChatTrack } from './track.js';
@@ -29,50 +40,53 @@ export interface RecordFollow {
   step?(): void;
 }
 
-/** A file whose collision line the chat has been told, and the line. */
-export interface Collision {
-  readonly file: string;
-  readonly say: string;
-}
-
+/**
+ * An open chat's memory, one part per owner. The value parts change only by their own modules' moves,
+ * which answer the next value: the track (`track.ts`, numbered by `episodes.ts`), the run (`chat-run.ts`),
+ * the intake's order (`intake-order.ts`) and memory (`intake-memory.ts`), what the page is told beside the
+ * state (`chat-notes.ts`) and what the agent said of its session (`chat-said.ts`). The usage count and the
+ * event log grow through their own methods (a restore takes a saved log whole). The record follow is started by `usage-follow.ts` and
+ * stopped by `stopFollowing` below, the after-turn watch by `after-turn.ts`, the held asks' timers by
+ * `held-asks.ts`.
+ */
 export interface LiveChat {
   track: ChatTrack;
-  run: ChatRun;
-  notes: ChatNotes;
-  follow: RecordFollow | null;
-  events: EventLog;
+  /** The highest episode id given so far, so that none is given twice. */
   last: number;
+  /** The episodes the desktop was told of, oldest first. */
+  toldEpisodes: readonly number[];
+  /** What the chat's events and keys did, for the page and a later core. */
+  events: EventLog;
+  /** A page shows the chat to the person now. */
   looked: boolean;
-  ending: boolean;
-  toldEpisodes: number[];
-  readonly holds: Map<number, NodeJS.Timeout>;
+  run: ChatRun;
   order: IntakeOrder;
-  readonly told: Set<string>;
-  pending: { readonly key: string; readonly file: string }[];
+  memory: IntakeMemory;
+  notes: ChatNotes;
   said: ChatSaid;
-  /** The chat's usage counted from its agent's records. */
   readonly usage: AnswerCount;
+  follow: RecordFollow | null;
   afterTurn: AfterTurnWatch | null;
+  /** A timer per held ask, by the ask's id. */
+  readonly holds: Map<number, NodeJS.Timeout>;
 }
 
 export function newLive(): LiveChat {
   return {
     track: freshTrack('idle'),
-    run: freshRun(),
-    notes: freshNotes(),
-    follow: null,
-    events: new EventLog(),
     last: 0,
-    looked: false,
-    ending: false,
     toldEpisodes: [],
-    holds: new Map(),
+    events: new EventLog(),
+    looked: false,
+    run: freshRun(),
     order: freshOrder(),
-    told: new Set(),
-    pending: [],
+    memory: freshMemory(),
+    notes: freshNotes(),
     said: freshSaid(),
     usage: new AnswerCount(),
+    follow: null,
     afterTurn: null,
+    holds: new Map(),
   };
 }
 
@@ -88,21 +102,14 @@ export function stopFollowing(live: LiveChat): void {
 }
 
 /** A new session is about to start where none runs. */
-export function sessionStarting(live: LiveChat): void {
+export function prepareSession(live: LiveChat): void {
   live.said = forgetSession(live.said);
-  live.ending = false;
+  live.run = dropEndAsk(live.run);
   stopAfterTurn(live);
 }
 
-/** The collision line of `found` the first time this session meets its file, else null. */
-export function sayOnce(live: LiveChat, found: Collision): string | null {
-  if (live.told.has(found.file)) return null;
-  live.told.add(found.file);
-  return found.say;
-}
-
 /** The chat's session started again or moved; an unread unasked exit goes on showing. */
-export function restarted(live: LiveChat): void {
+export function restart(live: LiveChat): void {
   const track = live.track;
   live.track = track.quit
     ? {
@@ -122,11 +129,16 @@ export function restarted(live: LiveChat): void {
  * answers. Answers the undo of a failed spawn, which leaves the run's facts: the daemon may run the session
  * even though no answer came.
  */
-export function spawning(live: LiveChat, runId: string, hooksExpected: boolean, again: boolean): () => void {
+export function beginSpawn(
+  live: LiveChat,
+  runId: string,
+  hooksExpected: boolean,
+  again: boolean,
+): () => void {
   const { track } = live;
   const { error, rebuild } = live.notes;
   live.run = spawnRun(live.run, runId, hooksExpected);
-  if (again) restarted(live);
+  if (again) restart(live);
   return () => {
     if (live.run.id !== runId || live.run.seen.length > 0) return;
     live.track = track;
@@ -135,26 +147,43 @@ export function spawning(live: LiveChat, runId: string, hooksExpected: boolean, 
 }
 
 /** The daemon runs a session of the chat that no start of this core named: the chat takes it as its run. */
-export function adopted(live: LiveChat, startedAt: number): void {
+export function adoptSession(live: LiveChat, startedAt: number): void {
   live.run = adoptRun(live.run, startedAt);
-  if (over(live.track)) restarted(live);
+  if (over(live.track)) restart(live);
 }
 
 /** Moved to another place or account: not running, no folder, no status; it starts anew when shown. */
-export function moved(live: LiveChat): void {
-  restarted(live);
+export function leavePlace(live: LiveChat): void {
+  restart(live);
   live.run = leaveRun(live.run);
-  live.pending = [];
+  live.memory = dropPending(live.memory);
   live.said = forgetPlace(live.said);
 }
 
-export function refusedStart(live: LiveChat, refusal: string): void {
+/**
+ * The daemon's connection ended: the chat idles with no folder and no run, its follow and watch stopped, and
+ * remembers the run in case its session lives on.
+ */
+export function loseSession(live: LiveChat): void {
+  stopAfterTurn(live);
+  stopFollowing(live);
+  live.track = freshAfter(live.track, 'idle');
+  live.run = loseRun(stopRun(live.run));
+}
+
+/** The chat's container must be rebuilt before it can start. */
+export function needRebuild(live: LiveChat): void {
+  live.track = freshAfter(live.track, 'ended');
+  live.notes = askRebuild(live.notes);
+}
+
+export function refuseStart(live: LiveChat, refusal: string): void {
   live.track = freshAfter(live.track, 'ended');
   live.notes = showStartFailure(live.notes, refusal, live.notes.rebuild);
 }
 
 /** A chat the page shows already failed to start. */
-export function notStarted(id: string, live: LiveChat, error: unknown): void {
+export function failStart(id: string, live: LiveChat, error: unknown): void {
   const told = error instanceof ChatsError || error instanceof SessionsError;
   const shown = told ? error.message : isDockerTimeout(error) ? CHAT_DOCKER_SILENT : START_FAILED;
   live.notes = showStartFailure(live.notes, shown, error instanceof ChatsError ? error.rebuild : false);
@@ -167,26 +196,31 @@ export function mayRestart(live: LiveChat): void {
   if (live.track.state === 'working') throw new ChatsError('refused', RESTART_WHEN_DONE);
 }
 
+/** What the chat's agent makes of some keys. */
+export interface AgentKeys {
+  /** Esc ends the agent's turn. */
+  readonly escEnds?: boolean;
+  /** Ctrl-C stops the agent's turn. */
+  readonly ctrlC?: boolean;
+  /** Keys that answer the agent's dialog outright, as Enter does. */
+  readonly choices?: ReadonlySet<string>;
+}
+
 /**
  * What the page's keys changed of the chat: a move of what it shows is logged as "Enter" or "Esc"; keys
  * that moved only the terminal's input state change nothing a later core reads.
  */
-export function typed(
-  live: LiveChat,
-  bytes: string | Uint8Array,
-  escEnds = false,
-  ctrlC = false,
-  choices?: ReadonlySet<string>,
-): TrackChange {
+export function applyKeys(live: LiveChat, bytes: string | Uint8Array, keys: AgentKeys = {}): TrackChange {
   const before = live.track;
+  const { escEnds = false, ctrlC = false, choices } = keys;
   moveTrack(live, afterInput(before, bytes, escEnds, ctrlC, choices), live.looked);
   const change = changeOf(before, live.track);
   if (change.shown) live.events.push(live.track.state === 'working' ? 'Enter' : 'Esc', null, live.track);
   return change;
 }
 
-/** Whether a person seeing the chat moved its state. */
-export function seen(live: LiveChat): boolean {
+/** A person saw the chat, which may move its state; answers whether it did. */
+export function markSeen(live: LiveChat): boolean {
   const before = live.track.state;
   moveTrack(live, afterSeen(live.track), live.looked);
   if (live.track.state === before) return false;
@@ -195,7 +229,7 @@ export function seen(live: LiveChat): boolean {
 }
 
 /** An ended chat becomes startable again: it resumes by its conversation id when shown. */
-export function woken(live: LiveChat): boolean {
+export function wake(live: LiveChat): boolean {
   if (live.track.state !== 'ended') return false;
   live.track = freshAfter(live.track, 'idle');
   return true;

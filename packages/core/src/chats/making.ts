@@ -25,27 +25,28 @@ import {
   type ChatsOptions,
 } from './chats-options.js';
 import { ChatsError } from './chats-error.js';
+import { noteLaunch, noteUsageFix, startNotes } from './chat-notes.js';
+import { beginRun, foundRunning, newRunId, startRun } from './chat-run.js';
 import { closedOf, closedRecord, reopenRecord, sessionRecord, type WorktreeOptions } from './closed-chats.js';
 import { countKept } from './count-answers.js';
 import { usageFixOf } from './hooks/claude-settings.js';
-import { askRebuild, noteLaunch, noteUsageFix, startNotes } from './chat-notes.js';
-import { beginRun, foundRunning, newRunId, startRun } from './chat-run.js';
 import { followOptions } from './intake.js';
 import { ran } from './kept-events.js';
 import { startChat } from './launch/agent-start.js';
 import { findAgent, notInstalled, type FoundAgent } from './launch/find-agent.js';
 import type { SessionPlace } from './launch/session-place.js';
 import {
-  adopted,
+  adoptSession,
+  beginSpawn,
+  failStart,
+  needRebuild,
   newLive,
-  notStarted,
-  refusedStart,
-  sessionStarting,
-  spawning,
+  prepareSession,
+  refuseStart,
   type LiveChat,
 } from './live-chat.js';
 import { askLiveDaemon } from './project-daemon.js';
-import { freshAfter, over } from './track.js';
+import { over } from './track.js';
 import { followRecords } from './usage-follow.js';
 
 /** What `open` is asked: every field optional. */
@@ -223,7 +224,7 @@ export async function failedSpawn(
   const listed: readonly SessionInfo[] = sessions === null ? [] : await sessions.list().catch(() => []);
   const found = listed.find((session) => session.id === id && session.exited === null);
   if (found !== undefined && live.run.id === runId) {
-    adopted(live, found.startedAt);
+    adoptSession(live, found.startedAt);
     ran(ctx, id);
     return;
   }
@@ -283,7 +284,7 @@ export async function startSession(
   let started;
   try {
     started = await startIn(ctx, record, run, runId, (hooksExpected) => {
-      undo = spawning(live, runId, hooksExpected, again);
+      undo = beginSpawn(live, runId, hooksExpected, again);
     });
   } catch (failure) {
     if (undo !== null) await failedSpawn(ctx, record.id, live, runId, undo);
@@ -308,7 +309,7 @@ export async function startMade(ctx: ChatsContext, made: MadeChat, open: OpenOpt
   table.live.set(id, live);
   if (made.reopened) keptRun(ctx, record);
   if (made.agent.program === null) {
-    refusedStart(live, made.agent.refusal);
+    refuseStart(live, made.agent.refusal);
     ctx.onChange();
     return id;
   }
@@ -323,7 +324,7 @@ export async function startMade(ctx: ChatsContext, made: MadeChat, open: OpenOpt
     ctx.onChange();
     start.catch((failure: unknown) => {
       if (!table.holds(id, live) || ctx.closed()) return;
-      notStarted(id, live, failure);
+      failStart(id, live, failure);
       table.stamp(record);
       ctx.onChange();
     });
@@ -358,7 +359,7 @@ async function unmade(ctx: ChatsContext, made: MadeChat, open: OpenOptions, fail
       log('error', 'chat-folder-not-removed', `${record.id}: ${messageOf(removal)}`);
       const live = table.live.get(record.id);
       if (live !== undefined) {
-        notStarted(record.id, live, failure);
+        failStart(record.id, live, failure);
         table.stamp(record);
       }
       ctx.onChange();
@@ -391,14 +392,14 @@ export async function ensureRunning(ctx: ChatsContext, record: ChatRecord, live:
     }
     const adopting = live.run.at === null;
     if (adopting) {
-      adopted(live, found.startedAt);
+      adoptSession(live, found.startedAt);
       live.run = foundRunning(live.run, found.startedAt);
       ran(ctx, id);
     }
     if (adopting || fixBefore !== live.notes.usageFix) ctx.onChange();
     return;
   }
-  sessionStarting(live);
+  prepareSession(live);
   const cwd = worktreeOf(o, record.worktree);
   const chosen = ctx.agentOf(record.agent);
   const agent = chosen === null ? null : await findAgent(placeOf(o), ctx.env, chosen, record);
@@ -408,7 +409,7 @@ export async function ensureRunning(ctx: ChatsContext, record: ChatRecord, live:
         ? `${record.agent} is not in the Agents list anymore. Add it again in Settings › Agents.`
         : (agent?.refusal ?? notInstalled(chosen, ctx.env.PATH ?? ''));
     const wasOver = over(live.track);
-    refusedStart(live, refusal);
+    refuseStart(live, refusal);
     if (!wasOver) ctx.table.stamp(record);
     ctx.onChange();
     throw new ChatsError('refused', refusal);
@@ -425,10 +426,8 @@ export async function ensureRunning(ctx: ChatsContext, record: ChatRecord, live:
   } catch (failure) {
     if (failure instanceof ChatsError && failure.code === 'refused') {
       const wasOver = over(live.track);
-      if (failure.rebuild) {
-        live.track = freshAfter(live.track, 'ended');
-        live.notes = askRebuild(live.notes);
-      } else refusedStart(live, failure.message);
+      if (failure.rebuild) needRebuild(live);
+      else refuseStart(live, failure.message);
       if (!wasOver) ctx.table.stamp(record);
       ctx.onChange();
     }

@@ -23,13 +23,13 @@ import { backgroundTasksSchema } from './background-tasks.js';
 import { chatsDir } from './chat-record.js';
 import { restoreRun, SEEN_KEPT } from './chat-run.js';
 import { hearWindows } from './chat-said.js';
+import { joinTold, TOLD_KEPT } from './episodes.js';
 import { EventLog } from './event-log.js';
 import { runIdSchema } from './hook-event.js';
 import type { LiveChat } from './live-chat.js';
 import { keptPart } from './track-change.js';
 
 export const SAVED_VERSION = 3;
-export const TOLD_KEPT = 64;
 
 const yes = optional(literal(true));
 
@@ -145,8 +145,7 @@ type Counters = Pick<LiveChat, 'last' | 'toldEpisodes'>;
 
 function raiseCounters(live: Counters, saved: SavedChat): void {
   live.last = Math.max(live.last, saved.last);
-  const told = new Set(live.toldEpisodes);
-  live.toldEpisodes = [...live.toldEpisodes, ...saved.toldEpisodes.filter((id) => !told.has(id))];
+  live.toldEpisodes = joinTold(live.toldEpisodes, saved.toldEpisodes);
 }
 
 /**
