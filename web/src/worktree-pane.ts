@@ -408,6 +408,13 @@ function standing(worktree: WorktreeView): string {
     .join(' · ');
 }
 
+function copyPath(context: Context, worktree: WorktreeView): void {
+  navigator.clipboard.writeText(worktree.path).then(
+    () => context.tell(`Copied the path of ${worktree.name}: ${worktree.path}`),
+    (failure: unknown) => context.notify(failure),
+  );
+}
+
 function header(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
   // The header is the worktree's own: a right-click on it, or its ⋯, shows the worktree's menu.
   const made: HTMLElement = h(
@@ -421,15 +428,12 @@ function header(context: Context, project: ProjectView, worktree: WorktreeView):
     h(
       'div',
       { class: 'tools' },
-      iconButton('copy', 'Copy the folder’s path', () =>
-        navigator.clipboard.writeText(worktree.path).then(
-          () => context.tell(`Copied the path of ${worktree.name}: ${worktree.path}`),
-          (failure: unknown) => context.notify(failure),
-        ),
-      ),
-      iconButton('rename', 'Rename…', () => renameWorktree(context, project, worktree)),
-      iconButton('remove', 'Remove…', () => removeWorktree(context, project, worktree)),
-      menuButton(context, `More for ${worktree.name}`, () => worktreeMenu(context, project, worktree)),
+      // Rename, Remove and the folder's path live behind the ⋯, so the branch's standing keeps its room.
+      menuButton(context, `More for ${worktree.name}`, () => [
+        ...worktreeMenu(context, project, worktree),
+        { separator: true },
+        { label: 'Copy the folder’s path', icon: 'copy', act: () => copyPath(context, worktree) },
+      ]),
       reviewFolded()
         ? iconButton('review-column', 'Show the review column', () => {
             foldReview(false);

@@ -83,9 +83,9 @@ describe('the layout with Preview open', () => {
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 200);
     await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2 - 60, box.y + 200, { steps: 4 });
+    await page.mouse.move(box.x + box.width / 2 - 30, box.y + 200, { steps: 4 });
     await page.mouse.up();
-    expect(await widthOf(page, '.side')).toBe(before - 60);
+    expect(await widthOf(page, '.side')).toBe(before - 30);
 
     const preview = page.getByRole('separator', { name: 'Width of the review column' });
     const wide = await widthOf(page, '.review');
@@ -95,7 +95,7 @@ describe('the layout with Preview open', () => {
 
     // Window 1 opened again has its widths; window 2 has the usual ones.
     const again = await pageOn(core, 1);
-    expect(await widthOf(again, '.side')).toBe(before - 60);
+    expect(await widthOf(again, '.side')).toBe(before - 30);
     expect(await widthOf(again, '.review')).toBe(wide + 24);
     const other = await pageOn(core, 2);
     expect(await widthOf(other, '.side')).toBe(before);

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { featureProject, panelTab } from './project-daemon.js';
-import { pageSuite } from './browser.js';
+import { headerAct, pageSuite } from './browser.js';
 
 tieDaemons();
 
@@ -31,7 +31,7 @@ describe('a dialog’s overlay', () => {
     await screen.waitFor();
     const box = (await screen.boundingBox())!;
 
-    await page.locator('main').getByRole('button', { name: 'Rename…' }).first().click();
+    await headerAct(page, 'Rename…');
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
     // Inside the terminal's box, clear of the dialog's form, which sits at the top of the window.
@@ -47,7 +47,7 @@ describe('a dialog’s overlay', () => {
     expect(typed).toEqual([]);
 
     // Even with the focus put in the terminal behind it, the keys go to the dialog.
-    await page.locator('main').getByRole('button', { name: 'Rename…' }).first().click();
+    await headerAct(page, 'Rename…');
     await dialog.waitFor();
     await page.locator('.shell-terminal .xterm-helper-textarea').focus();
     await page.keyboard.press('x');
