@@ -12,6 +12,7 @@ import { endingAct, type EndingAsk } from './ending-asks.js';
 import { offer } from './page-acts.js';
 import { socketAddress, socketProtocols } from './key.js';
 import { runCommandDialog } from './run-settings.js';
+import { titled } from './shortcuts.js';
 
 // The log keeps the server's colours; this view shows its text only.
 const COLOURS = /\u001b\[[0-9;:]*m/g;
@@ -220,9 +221,11 @@ export function runSection(context: Context, project: ProjectView, worktree: Wor
       'div',
       { class: 'tools' },
       live ? null : h('button', { onclick: act('start') }, 'Start'),
-      live ? h('button', { onclick: act('stop') }, 'Stop') : null,
-      server === null ? null : h('button', { onclick: act('restart') }, 'Restart'),
-      h('button', { onclick: clear }, 'Clear'),
+      live ? h('button', { title: titled('Stop', 'stop-server'), onclick: act('stop') }, 'Stop') : null,
+      server === null
+        ? null
+        : h('button', { title: titled('Restart', 'restart-server'), onclick: act('restart') }, 'Restart'),
+      h('button', { title: titled('Clear', 'clear'), onclick: clear }, 'Clear'),
     ),
     log.element,
   );

@@ -10,6 +10,7 @@ import { h } from './dom.js';
 import { offer } from './page-acts.js';
 import { TerminalView } from './terminal-view.js';
 import './shell-pane.css';
+import { titled } from './shortcuts.js';
 
 interface Opened {
   readonly key: string;
@@ -93,7 +94,9 @@ export function shellSection(context: Context, project: ProjectView, worktree: W
       'div',
       { class: 'tools' },
       shown === null ? h('button', { onclick: open }, 'Open shell') : null,
-      shown !== null && shown.ended === null ? h('button', { onclick: clear }, 'Clear') : null,
+      shown !== null && shown.ended === null
+        ? h('button', { title: titled('Clear', 'clear'), onclick: clear }, 'Clear')
+        : null,
       shown !== null && shown.ended !== null
         ? h('button', { onclick: open }, shown.exited ? 'Open a new shell' : 'Open shell again')
         : null,

@@ -3,6 +3,7 @@
 // column is folded away. A redraw draws the same frame, so the person stays where they were.
 import { h } from './dom.js';
 import { icon } from './icons.js';
+import { titled } from './shortcuts.js';
 
 export type PanelTab = 'run' | 'setup' | 'shell';
 export type ReviewTab = 'changes' | 'preview';
@@ -28,6 +29,8 @@ export interface Tab<T extends string> {
   readonly id: T;
   /** The tab's words; the state beside them is part of its name. */
   readonly title: (string | Node | null)[];
+  /** Its tooltip, where it says more than the words (the key that shows the tab). */
+  readonly tip?: string;
   /**
    * The tab's body, drawn whether or not it shows: drawing it keeps what it offers (the menu's items, a
    * terminal's session) while another tab or the folded panel hides it.
@@ -53,6 +56,7 @@ function tabbed<T extends string>(
         role: 'tab',
         type: 'button',
         'data-tab': tab.id,
+        title: tab.tip,
         'aria-selected': tab.id === chosen ? 'true' : 'false',
         tabindex: tab.id === chosen || (chosen === null && tab === tabs[0]) ? 0 : -1,
         onclick: () => choose(tab.id),
@@ -153,8 +157,10 @@ export function reviewStrip(preview: boolean, redraw: () => void): { strip: HTML
   frame.previewSeen = preview;
   if (!preview) frame.reviewTab = 'changes';
   const tabs: Tab<ReviewTab>[] = [
-    { id: 'changes', title: ['Changes'], body: [] },
-    ...(preview ? [{ id: 'preview' as const, title: ['Preview'], body: [] }] : []),
+    { id: 'changes', title: ['Changes'], tip: titled('Changes', 'show-tab:changes'), body: [] },
+    ...(preview
+      ? [{ id: 'preview' as const, title: ['Preview'], tip: titled('Preview', 'show-tab:preview'), body: [] }]
+      : []),
   ];
   const fold = h(
     'button',
@@ -162,7 +168,7 @@ export function reviewStrip(preview: boolean, redraw: () => void): { strip: HTML
       class: 'icon',
       type: 'button',
       'aria-label': 'Fold the review column',
-      title: 'Fold the review column',
+      title: titled('Fold the review column', 'toggle-inspector'),
       onclick: () => {
         frame.reviewFolded = true;
         redraw();

@@ -23,6 +23,7 @@ import { iconButton } from './icons.js';
 import { foldReview, panel, reviewFolded, showChanges } from './workspace-frame.js';
 import { conflictButtons, readingTools } from './worktree-reading.js';
 import { worktreeRuns } from './worktree-runs.js';
+import { keysFor } from './shortcuts.js';
 
 type Against = 'base' | 'head';
 
@@ -435,10 +436,15 @@ function header(context: Context, project: ProjectView, worktree: WorktreeView):
         { label: 'Copy the folder’s path', icon: 'copy', act: () => copyPath(context, worktree) },
       ]),
       reviewFolded()
-        ? iconButton('review-column', 'Show the review column', () => {
-            foldReview(false);
-            context.redraw();
-          })
+        ? iconButton(
+            'review-column',
+            'Show the review column',
+            () => {
+              foldReview(false);
+              context.redraw();
+            },
+            { keys: keysFor('toggle-inspector') },
+          )
         : null,
     ),
   );
