@@ -147,7 +147,7 @@ describe('the page’s context menus', () => {
     {
       on: 'a project, for its own folder',
       selector: 'section.project h2',
-      items: ['Show in Files', 'Open in Terminal'],
+      items: ['Show in Files', 'Open in Terminal', '—', 'Landing…'],
       pick: [0],
       done: async ({ id, acts }: Made) =>
         expect
