@@ -309,6 +309,7 @@ export class App {
       redraw: () => this.draw(),
       notify: (failure) => this.notify(failure),
       tell: (outcome) => this.tell(outcome),
+      sizes: this.side.keys,
     };
   }
 

@@ -3,6 +3,7 @@
 // column is folded away. A redraw draws the same frame, so the person stays where they were.
 import { h } from './dom.js';
 import { icon } from './icons.js';
+import { resizer, type SizeKeys } from './pane-sizes.js';
 import { titled } from './shortcuts.js';
 
 export type PanelTab = 'run' | 'setup' | 'shell';
@@ -96,8 +97,11 @@ function tabbed<T extends string>(
   return { strip, body };
 }
 
-/** The panel under the terminal: Run server, Setup and Shell, one line until a tab is opened. */
-export function panel(tabs: readonly Tab<PanelTab>[], redraw: () => void): HTMLElement {
+/**
+ * The panel under the terminal: Run server, Setup and Shell, one line until a tab is opened. Open, its
+ * top border drags (or moves with Up and Down) to share the height with the terminal, kept per window.
+ */
+export function panel(tabs: readonly Tab<PanelTab>[], redraw: () => void, sizes: SizeKeys): HTMLElement {
   const toggle = h(
     'button',
     {
@@ -128,6 +132,20 @@ export function panel(tabs: readonly Tab<PanelTab>[], redraw: () => void): HTMLE
   return h(
     'section',
     { class: frame.panelOpen ? 'panel open' : 'panel', 'aria-label': 'Panel' },
+    frame.panelOpen
+      ? resizer(
+          {
+            name: 'panel-height',
+            label: 'Height of the panel',
+            panel: body,
+            side: 'after',
+            axis: 'height',
+            min: 96,
+            maxShare: 0.7,
+          },
+          sizes,
+        )
+      : null,
     strip,
     body,
   );

@@ -535,6 +535,7 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
         { id: 'shell', title: ['Shell'], body: [shellSection(context, project, worktree)] },
       ],
       () => context.redraw(),
+      context.sizes,
     ),
   );
 }

@@ -187,4 +187,41 @@ describe('the worktree’s view', () => {
       page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth),
     ).resolves.toBe(true);
   });
+  it('drags the panel’s border and moves it with the keys, keeping its height across a reload', async () => {
+    const { page } = await withChat();
+    await page.setViewportSize({ width: 1600, height: 1000 });
+    await panelTab(page, 'Shell');
+    const body = page.locator('.panel .tab-bodies');
+    const heightOf = (): Promise<number> =>
+      body.evaluate((element) => Math.round(element.getBoundingClientRect().height));
+    const rows = (): Promise<number> =>
+      page.locator('[data-terminal] .xterm-rows').evaluate((element) => element.children.length);
+    // Open at its first height, the panel leaves the chat's terminal most of the window.
+    await expect.poll(rows).toBeGreaterThanOrEqual(30);
+    const first = await heightOf();
+
+    const border = page.getByRole('separator', { name: 'Height of the panel' });
+    const box = (await border.boundingBox())!;
+    await page.mouse.move(box.x + 200, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 200, box.y + box.height / 2 - 60, { steps: 4 });
+    await page.mouse.up();
+    expect(await heightOf()).toBe(first + 60);
+    await expect.poll(rows).toBeLessThan(30);
+    await border.focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await heightOf()).toBe(first + 36);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await heightOf()).toBe(first + 84);
+
+    // The window keeps it: opened again, the panel comes back at the height it was left at.
+    await page.reload();
+    await page.locator('[data-worktree="feature"]').click();
+    await panelTab(page, 'Shell');
+    await expect.poll(heightOf).toBe(first + 84);
+    // Folded, the panel is one line again, with no border to drag.
+    await page.getByRole('button', { name: 'Hide the panel' }).click();
+    await expect(border.count()).resolves.toBe(0);
+  });
 });
