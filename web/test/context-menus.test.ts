@@ -332,7 +332,7 @@ describe('the page’s context menus', () => {
       await menu.waitFor({ state: 'detached' });
       await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe(label);
 
-      // Down opens nothing by itself on a ⋯; Enter does, and the arrows walk to the entry, round the end.
+      // Enter opens it again, and the arrows walk to the entry, Up from the first going round to the last.
       await page.keyboard.press('Enter');
       await menu.waitFor();
       await page.keyboard.press('ArrowUp');
