@@ -165,7 +165,8 @@ describe('the page', () => {
     await page.getByLabel('Branch', { exact: true }).fill('renamed');
     await page.getByRole('button', { name: 'Rename', exact: true }).click();
     await page.locator('[data-worktree="renamed"]').waitFor();
-    await expect(page.locator('article h1').textContent()).resolves.toBe('renamed');
+    // The State the events bring may show the new row before the rename's answer moves the view there.
+    await expect.poll(() => page.locator('article h1').textContent()).toBe('renamed');
 
     const worktree = stateOf(core).projects[0]!.worktrees.find((made) => made.name === 'renamed')!;
     writeFile(worktree.path, 'draft.txt', 'not yet\n');
