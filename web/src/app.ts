@@ -25,7 +25,7 @@ import { resizer } from './pane-sizes.js';
 import { PressHold } from './press-hold.js';
 import { worktreeAct } from './context-menus.js';
 import { isPreviewCommand, previewCommand, previewItems } from './preview-commands.js';
-import { commandOfKey, shortcutsPage } from './shortcuts.js';
+import { commandOfKey, shortcutsPage, titled } from './shortcuts.js';
 import { viewOf, type WindowSide } from './window-side.js';
 import { builtId } from '@velmarin/shared/desktop/command';
 import { carryOut, carryOutRow, offer, withdrawOffers } from './page-acts.js';
@@ -111,11 +111,23 @@ export class App {
         h('strong', {}, 'Velmarin'),
         this.link,
         this.side.canOpenWindows()
-          ? h('button', { class: 'new-window', onclick: () => this.side.newWindow() }, 'New Window')
+          ? h(
+              'button',
+              {
+                class: 'new-window',
+                title: titled('New Window', 'new-window'),
+                onclick: () => this.side.newWindow(),
+              },
+              'New Window',
+            )
           : null,
         h(
           'button',
-          { class: 'settings-button', onclick: () => this.select({ kind: 'settings', tab: 'agents' }) },
+          {
+            class: 'settings-button',
+            title: titled('Settings', 'settings'),
+            onclick: () => this.select({ kind: 'settings', tab: 'agents' }),
+          },
           'Settings',
         ),
       ),
@@ -291,6 +303,7 @@ export class App {
       redraw: () => this.draw(),
       notify: (failure) => this.notify(failure),
       tell: (outcome) => this.tell(outcome),
+      sizes: this.side.keys,
     };
   }
 

@@ -23,7 +23,7 @@ import {
 import { PULL_SAY } from '@velmarin/shared/pull';
 import { offer } from './page-acts.js';
 import { iconButton, type IconName } from './icons.js';
-import { keysFor } from './shortcuts.js';
+import { keysFor, titled } from './shortcuts.js';
 
 interface Identity {
   readonly name: string;
@@ -263,12 +263,6 @@ interface BranchAct {
   readonly item?: string;
 }
 
-/** An act's words with its shortcut, as its tooltip says them. */
-function tooltip({ label, item }: BranchAct): string {
-  const keys = item === undefined ? undefined : keysFor(item);
-  return keys === undefined ? label : `${label} (${keys})`;
-}
-
 /**
  * The act the worktree's state asks for next: finish a merge, archive once landed, commit what changed,
  * sync when both it and origin moved, take in what origin has, push what it lacks, land what is ahead; null
@@ -363,7 +357,7 @@ export function branchTools(context: Context, project: ProjectView, worktree: Wo
           : {
               push: { label: 'Push', icon: 'push', act: post('push', () => pushed(worktree)) },
               pull: { label: 'Pull', icon: 'pull', act: pull('pull', 'Pull', 'origin') },
-              sync: { label: 'Sync', icon: 'sync', act: sync },
+              sync: { label: 'Sync', icon: 'sync', act: sync, item: 'sync' },
             }),
         'pull-base': {
           label: `Pull ${worktree.base} In`,
@@ -391,7 +385,12 @@ export function branchTools(context: Context, project: ProjectView, worktree: Wo
       ? null
       : h(
           'button',
-          { class: 'primary', type: 'button', title: tooltip(primary), onclick: primary.act },
+          {
+            class: 'primary',
+            type: 'button',
+            title: primary.item === undefined ? primary.label : titled(primary.label, primary.item),
+            onclick: primary.act,
+          },
           primary.label,
         ),
     Object.values(acts)

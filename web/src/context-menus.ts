@@ -8,6 +8,7 @@ import { PAGE_TITLES } from './platform-titles.js';
 import type { ChangedFile, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import type { Context } from './context.js';
 import { archiveWorktree, removeWorktree, renameWorktree } from './project-dialogs.js';
+import { landingDialog } from './landing-settings.js';
 import { iconButton } from './icons.js';
 import { openPageMenu, type MenuIcon, type PageMenuEntry } from './page-menu.js';
 
@@ -175,9 +176,14 @@ function folderActs(context: Context, project: string, worktree: string | null):
   ];
 }
 
-/** A project: its own folder on the desktop. */
+/** A project: its own folder on the desktop, and how its branches land. */
 export function projectMenu(context: Context, project: ProjectView): PageMenuEntry[] {
-  return folderActs(context, project.id, null);
+  const folder = folderActs(context, project.id, null);
+  return [
+    ...folder,
+    ...(folder.length === 0 ? [] : [SEPARATOR]),
+    { label: 'Landing…', icon: 'settings', act: () => landingDialog(context, project) },
+  ];
 }
 
 export const COPY_BRANCH_FAILED = 'Velmarin could not copy the branch name. Select it and copy it yourself.';

@@ -1,6 +1,7 @@
 // What every view of the page is handed: the API, the State it draws, and the page's few acts.
 import type { State } from '@velmarin/shared/model-schema';
 import type { Api } from './api.js';
+import type { SizeKeys } from './pane-sizes.js';
 
 export const SETTINGS_TABS = ['agents', 'accounts', 'usage', 'appearance', 'notifications'] as const;
 export type SettingsTab = (typeof SETTINGS_TABS)[number];
@@ -29,6 +30,8 @@ export interface Context {
   notify(failure: unknown): void;
   /** Shows what an act did in one line, kept until the next act; null takes the line away. */
   tell(outcome: string | null): void;
+  /** The window's own keys, where the sizes its borders were dragged to are kept. */
+  readonly sizes: SizeKeys;
 }
 
 /** The State an answer carries: the bare State, or the one under its `state` key. */

@@ -8,6 +8,7 @@ import { sentenceOf } from './api.js';
 import { h } from './dom.js';
 import { highlightLines, languageOf, type Language } from './highlight.js';
 import './diff-view.css';
+import { titled } from './shortcuts.js';
 
 export type Layout = 'unified' | 'split';
 
@@ -244,8 +245,16 @@ export class DiffView {
       { class: 'diff-tools', role: 'toolbar', 'aria-label': 'Diff tools' },
       toggle('unified', 'Unified'),
       toggle('split', 'Side by side'),
-      h('button', { type: 'button', onclick: () => this.step(-1) }, 'Previous change'),
-      h('button', { type: 'button', onclick: () => this.step(1) }, 'Next change'),
+      h(
+        'button',
+        { type: 'button', title: titled('Previous change', 'previous-change'), onclick: () => this.step(-1) },
+        'Previous change',
+      ),
+      h(
+        'button',
+        { type: 'button', title: titled('Next change', 'next-change'), onclick: () => this.step(1) },
+        'Next change',
+      ),
       file === undefined
         ? null
         : [

@@ -4,6 +4,7 @@ import { PREVIEW_FIND_LIMIT, type PreviewFound } from '@velmarin/shared/desktop/
 import { h } from './dom.js';
 import type { PreviewShown } from './preview-pane.js';
 import type { ToolBridge } from './preview-bridge.js';
+import { titled } from './shortcuts.js';
 
 /** The longest words the shell takes. */
 export const WORDS_MAX = 256;
@@ -40,6 +41,7 @@ class FindBar {
       class: 'find-words',
       placeholder: 'Find',
       'aria-label': 'Find in Preview',
+      title: titled('Find in Preview', 'find'),
       maxlength: WORDS_MAX,
       autocomplete: 'off',
       spellcheck: 'false',
@@ -48,8 +50,26 @@ class FindBar {
     }) as HTMLInputElement;
     this.matches = h('span', { class: 'find-count', role: 'status' });
     this.steps = [
-      h('button', { type: 'button', 'aria-label': 'Previous match', onclick: () => this.find(-1) }, '‹'),
-      h('button', { type: 'button', 'aria-label': 'Next match', onclick: () => this.find(1) }, '›'),
+      h(
+        'button',
+        {
+          type: 'button',
+          'aria-label': 'Previous match',
+          title: titled('Previous match', 'find-previous'),
+          onclick: () => this.find(-1),
+        },
+        '‹',
+      ),
+      h(
+        'button',
+        {
+          type: 'button',
+          'aria-label': 'Next match',
+          title: titled('Next match', 'find-next'),
+          onclick: () => this.find(1),
+        },
+        '›',
+      ),
     ] as HTMLButtonElement[];
     this.element = h(
       'div',

@@ -9,6 +9,7 @@ import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import type { RunServer } from '@velmarin/shared/runs';
 import type { Context } from './context.js';
 import { fill, h } from './dom.js';
+import { titled } from './shortcuts.js';
 
 export type PreviewStep = 'back' | 'forward' | 'reload';
 
@@ -92,13 +93,18 @@ class Showing {
   ) {
     this.address = url;
     const origin = new URL(url).origin;
-    const button = (label: string, title: string, act: () => void, disabled: boolean): HTMLButtonElement =>
-      h('button', { 'aria-label': title, title, onclick: act, disabled }, label) as HTMLButtonElement;
-    this.back = button('‹', 'Back', () => this.step('back'), true);
-    this.forward = button('›', 'Forward', () => this.step('forward'), true);
+    const button = (label: string, name: string, item: string, act: () => void, disabled: boolean) =>
+      h(
+        'button',
+        { 'aria-label': name, title: titled(name, item), onclick: act, disabled },
+        label,
+      ) as HTMLButtonElement;
+    this.back = button('‹', 'Back', 'preview-back', () => this.step('back'), true);
+    this.forward = button('›', 'Forward', 'preview-forward', () => this.step('forward'), true);
     this.field = h('input', {
       class: 'preview-address',
       'aria-label': 'Preview address',
+      title: titled('Preview address', 'preview-address'),
       spellcheck: false,
       value: url,
       onkeydown: (event: Event) => {
@@ -110,7 +116,7 @@ class Showing {
       { class: 'preview-bar tools', role: 'toolbar', 'aria-label': 'Preview tools' },
       this.back,
       this.forward,
-      button('↻', 'Reload', () => this.step('reload'), false),
+      button('↻', 'Reload', 'preview-reload', () => this.step('reload'), false),
       this.field,
     );
     this.frame = h('iframe', {

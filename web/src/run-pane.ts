@@ -11,6 +11,7 @@ import { offer } from './page-acts.js';
 import { runCommandDialog } from './run-settings.js';
 import { page } from './page-state.js';
 import { LogView } from './server-log-view.js';
+import { titled } from './shortcuts.js';
 
 /** How long a server may start without naming an address before the pane says how to tell its port. */
 export const NO_ADDRESS_MS = 10_000;
@@ -150,9 +151,11 @@ export function runSection(context: Context, project: ProjectView, worktree: Wor
       'div',
       { class: 'tools' },
       live ? null : h('button', { onclick: act('start') }, 'Start'),
-      live ? h('button', { onclick: act('stop') }, 'Stop') : null,
-      server === null ? null : h('button', { onclick: act('restart') }, 'Restart'),
-      h('button', { onclick: clear }, 'Clear'),
+      live ? h('button', { title: titled('Stop', 'stop-server'), onclick: act('stop') }, 'Stop') : null,
+      server === null
+        ? null
+        : h('button', { title: titled('Restart', 'restart-server'), onclick: act('restart') }, 'Restart'),
+      h('button', { title: titled('Clear', 'clear'), onclick: clear }, 'Clear'),
     ),
     log.element,
   );

@@ -1,5 +1,5 @@
-// The settings a worktree's pane changes: the run command, the worktree's own or the project's (which
-// the core writes into the project's config), and the project's switch for co-author lines in landings.
+// The settings a worktree's panel changes: the run command, the worktree's own or the project's (which
+// the core writes into the project's config), and the project's setup command.
 import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import type { RunAnswer, RunCommand } from '@velmarin/shared/runs';
 import { segment, worktreePath } from './api.js';
@@ -125,27 +125,11 @@ function setupCommandDialog(context: Context, project: ProjectView): void {
   );
 }
 
-/** Said beside the co-author switch: what the trailers credit, and why Commit on the page earns none. */
-export const CO_AUTHOR_NOTE =
-  'Only commits an agent authored are credited. Commit… here commits as you, so its commits credit no agent.';
-
 export function runSettings(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
-  const coAuthor = h('input', {
-    type: 'checkbox',
-    checked: project.coAuthor,
-    onchange: (event: Event) => {
-      const on = (event.target as HTMLInputElement).checked;
-      context.run(() =>
-        context.api.call('POST', `/api/projects/${segment(project.id)}/config`, { coAuthor: on }),
-      );
-    },
-  });
   return h(
     'div',
     { class: 'tools run-settings' },
     h('button', { onclick: () => runCommandDialog(context, project, worktree) }, 'Run command…'),
     h('button', { onclick: () => setupCommandDialog(context, project) }, 'Setup command…'),
-    h('label', { class: 'check' }, coAuthor, 'Credit agents as co-authors when landing'),
-    h('span', { class: 'note co-author-note' }, CO_AUTHOR_NOTE),
   );
 }

@@ -11,6 +11,7 @@ import { offer } from './page-acts.js';
 import { page, type OpenedShell } from './page-state.js';
 import { TerminalView } from './terminal-view.js';
 import './shell-pane.css';
+import { titled } from './shortcuts.js';
 
 /** The shell socket's path of a worktree. */
 export function shellPath(project: string, worktree: string): string {
@@ -83,7 +84,9 @@ export function shellSection(context: Context, project: ProjectView, worktree: W
       'div',
       { class: 'tools' },
       shown === null ? h('button', { onclick: open }, 'Open shell') : null,
-      shown !== null && shown.ended === null ? h('button', { onclick: clear }, 'Clear') : null,
+      shown !== null && shown.ended === null
+        ? h('button', { title: titled('Clear', 'clear'), onclick: clear }, 'Clear')
+        : null,
       shown !== null && shown.ended !== null
         ? h('button', { onclick: open }, shown.exited ? 'Open a new shell' : 'Open shell again')
         : null,

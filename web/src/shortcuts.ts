@@ -88,6 +88,12 @@ export function keysFor(id: string): string | undefined {
   return entry === undefined ? undefined : keyLabel(entry);
 }
 
+/** An act's tooltip: its words, and the keys of the menu item `id` that does the same, where it has any. */
+export function titled(label: string, id: string): string {
+  const keys = keysFor(id);
+  return keys === undefined ? label : `${label} (${keys})`;
+}
+
 /** A shortcut as this machine's keys name it: Super for Control, Ctrl for Command. */
 export function keyLabel(entry: KeyEntry): string {
   return keysOn(entry.accelerator);

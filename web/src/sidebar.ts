@@ -15,6 +15,7 @@ import { standaloneSection } from './standalone-pane.js';
 import { focusChatWhenShown, pickChat } from './chat-pane.js';
 import { chatCounts, chatSummary } from './chat-states.js';
 import { offer } from './page-acts.js';
+import { titled } from './shortcuts.js';
 
 /** How far a worktree is from its base, in words. */
 export function distance(worktree: Pick<WorktreeView, 'ahead' | 'behind' | 'base'>): string {
@@ -277,7 +278,15 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
           project.worktrees.map((worktree) => worktreeItem(context, project, worktree)),
         ),
     project.kind === 'code'
-      ? h('button', { class: 'new-worktree', onclick: () => newWorktree(context, project) }, 'New worktree…')
+      ? h(
+          'button',
+          {
+            class: 'new-worktree',
+            title: titled('New worktree…', 'new-worktree'),
+            onclick: () => newWorktree(context, project),
+          },
+          'New worktree…',
+        )
       : null,
     project.done.length === 0
       ? null
@@ -306,7 +315,15 @@ export function sidebar(context: Context): HTMLElement {
   return h(
     'nav',
     { class: 'sidebar', 'aria-label': 'Projects' },
-    h('button', { class: 'primary add-project', onclick: () => addProject(context) }, 'Add project…'),
+    h(
+      'button',
+      {
+        class: 'primary add-project',
+        title: titled('Add project…', 'add-project'),
+        onclick: () => addProject(context),
+      },
+      'Add project…',
+    ),
     state.loading ? h('p', { class: 'note' }, 'Reading the projects…') : null,
     state.unreadable.map((line) => h('p', { class: 'note unreadable', role: 'status' }, line)),
     state.projects.map((project) => projectSection(context, project, ids)),

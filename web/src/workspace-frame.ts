@@ -4,6 +4,8 @@
 import { h } from './dom.js';
 import { icon } from './icons.js';
 import { page, type PanelTab, type ReviewTab } from './page-state.js';
+import { resizer, type SizeKeys } from './pane-sizes.js';
+import { titled } from './shortcuts.js';
 
 export type { PanelTab, ReviewTab } from './page-state.js';
 
@@ -11,6 +13,8 @@ export interface Tab<T extends string> {
   readonly id: T;
   /** The tab's words; the state beside them is part of its name. */
   readonly title: (string | Node | null)[];
+  /** Its tooltip, where it says more than the words (the key that shows the tab). */
+  readonly tip?: string;
   /**
    * The tab's body, drawn whether or not it shows: drawing it keeps what it offers (the menu's items, a
    * terminal's session) while another tab or the folded panel hides it.
@@ -36,6 +40,7 @@ function tabbed<T extends string>(
         role: 'tab',
         type: 'button',
         'data-tab': tab.id,
+        title: tab.tip,
         'aria-selected': tab.id === chosen ? 'true' : 'false',
         tabindex: tab.id === chosen || (chosen === null && tab === tabs[0]) ? 0 : -1,
         onclick: () => choose(tab.id),
@@ -75,8 +80,11 @@ function tabbed<T extends string>(
   return { strip, body };
 }
 
-/** The panel under the terminal: Run server, Setup and Shell, one line until a tab is opened. */
-export function panel(tabs: readonly Tab<PanelTab>[], redraw: () => void): HTMLElement {
+/**
+ * The panel under the terminal: Run server, Setup and Shell, one line until a tab is opened. Open, its
+ * top border drags (or moves with Up and Down) to share the height with the terminal, kept per window.
+ */
+export function panel(tabs: readonly Tab<PanelTab>[], redraw: () => void, sizes: SizeKeys): HTMLElement {
   const toggle = h(
     'button',
     {
@@ -107,6 +115,20 @@ export function panel(tabs: readonly Tab<PanelTab>[], redraw: () => void): HTMLE
   return h(
     'section',
     { class: page.frame.panelOpen ? 'panel open' : 'panel', 'aria-label': 'Panel' },
+    page.frame.panelOpen
+      ? resizer(
+          {
+            name: 'panel-height',
+            label: 'Height of the panel',
+            panel: body,
+            side: 'after',
+            axis: 'height',
+            min: 96,
+            maxShare: 0.7,
+          },
+          sizes,
+        )
+      : null,
     strip,
     body,
   );
@@ -136,8 +158,10 @@ export function reviewStrip(preview: boolean, redraw: () => void): { strip: HTML
   page.frame.previewSeen = preview;
   if (!preview) page.frame.reviewTab = 'changes';
   const tabs: Tab<ReviewTab>[] = [
-    { id: 'changes', title: ['Changes'], body: [] },
-    ...(preview ? [{ id: 'preview' as const, title: ['Preview'], body: [] }] : []),
+    { id: 'changes', title: ['Changes'], tip: titled('Changes', 'show-tab:changes'), body: [] },
+    ...(preview
+      ? [{ id: 'preview' as const, title: ['Preview'], tip: titled('Preview', 'show-tab:preview'), body: [] }]
+      : []),
   ];
   const fold = h(
     'button',
@@ -145,7 +169,7 @@ export function reviewStrip(preview: boolean, redraw: () => void): { strip: HTML
       class: 'icon',
       type: 'button',
       'aria-label': 'Fold the review column',
-      title: 'Fold the review column',
+      title: titled('Fold the review column', 'toggle-inspector'),
       onclick: () => {
         page.frame.reviewFolded = true;
         redraw();

@@ -17,6 +17,7 @@ import { iconButton } from './icons.js';
 import { foldReview, panel, reviewFolded } from './workspace-frame.js';
 import { conflictButtons } from './worktree-reading.js';
 import { worktreeRuns } from './worktree-runs.js';
+import { keysFor } from './shortcuts.js';
 
 /** Where the worktree stands, in one line: against its base, against origin, and what changed. */
 function standing(worktree: WorktreeView): string {
@@ -29,6 +30,13 @@ function standing(worktree: WorktreeView): string {
   ]
     .filter((part) => part !== null)
     .join(' · ');
+}
+
+function copyPath(context: Context, worktree: WorktreeView): void {
+  navigator.clipboard.writeText(worktree.path).then(
+    () => context.tell(`Copied the path of ${worktree.name}: ${worktree.path}`),
+    (failure: unknown) => context.notify(failure),
+  );
 }
 
 function header(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {
@@ -44,20 +52,22 @@ function header(context: Context, project: ProjectView, worktree: WorktreeView):
     h(
       'div',
       { class: 'tools' },
-      iconButton('copy', 'Copy the folder’s path', () =>
-        navigator.clipboard.writeText(worktree.path).then(
-          () => context.tell(`Copied the path of ${worktree.name}: ${worktree.path}`),
-          (failure: unknown) => context.notify(failure),
-        ),
-      ),
-      iconButton('rename', 'Rename…', () => renameWorktree(context, project, worktree)),
-      iconButton('remove', 'Remove…', () => removeWorktree(context, project, worktree)),
-      menuButton(context, `More for ${worktree.name}`, () => worktreeMenu(context, project, worktree)),
+      // Rename, Remove and the folder's path live behind the ⋯, so the branch's standing keeps its room.
+      menuButton(context, `More for ${worktree.name}`, () => [
+        ...worktreeMenu(context, project, worktree),
+        { separator: true },
+        { label: 'Copy the folder’s path', icon: 'copy', act: () => copyPath(context, worktree) },
+      ]),
       reviewFolded()
-        ? iconButton('review-column', 'Show the review column', () => {
-            foldReview(false);
-            context.redraw();
-          })
+        ? iconButton(
+            'review-column',
+            'Show the review column',
+            () => {
+              foldReview(false);
+              context.redraw();
+            },
+            { keys: keysFor('toggle-inspector') },
+          )
         : null,
     ),
   );
@@ -148,6 +158,7 @@ export function worktreePane(context: Context, project: ProjectView, worktree: W
         { id: 'shell', title: ['Shell'], body: [shellSection(context, project, worktree)] },
       ],
       () => context.redraw(),
+      context.sizes,
     ),
   );
 }

@@ -6,7 +6,7 @@ import { until } from '@velmarin/daemon/testing/daemon';
 import { fakeAgent, starts } from '@velmarin/core/testing/fake-claude';
 import { commitFiles, git, tempDir, writeFile } from '@velmarin/core/testing/helpers';
 import type { Page } from 'playwright-core';
-import { pageSuite, stateOf, type Core } from './browser.js';
+import { type Core, headerAct, pageSuite, stateOf } from './browser.js';
 import { masterProject } from './master-project.js';
 import { newWorktreeOnPage } from './project-daemon.js';
 
@@ -152,12 +152,12 @@ describe('questions before an act that ends running work', () => {
     const chat = worktreeOf(core, 'gone')!.chats[0]!.name;
 
     await page.locator('[data-worktree="gone"]').click();
-    await page.getByRole('button', { name: 'Remove…' }).click();
+    await headerAct(page, 'Remove…');
     const question = page.getByRole('dialog', { name: 'Remove gone' });
     await expect(question.textContent()).resolves.toContain(`This ends the chat “${chat}”.`);
     await page.keyboard.press('Escape');
     await said(page, 'Nothing was done: gone and its branch gone are kept.');
-    await page.getByRole('button', { name: 'Remove…' }).click();
+    await headerAct(page, 'Remove…');
     const originLine = question.getByText('This also deletes origin/gone, which has commits not on master.');
     await expect(originLine.isVisible()).resolves.toBe(false);
     await question.getByLabel('Delete the branch gone too').check();

@@ -421,3 +421,8 @@ export function newChatAct(page: Page, label: string): Promise<void> {
     label,
   );
 }
+
+/** Picks `label` from the `⋯` of the worktree's header. */
+export function headerAct(page: Page, label: string): Promise<void> {
+  return pickFromMenu(page, page.locator('main header').getByRole('button', { name: /^More for / }), label);
+}

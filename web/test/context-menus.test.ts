@@ -83,6 +83,18 @@ async function rightClick(page: Page, selector: string): Promise<{ x: number; y:
 
 type Made = Awaited<ReturnType<typeof onWorktree>>;
 
+/** A plain browser tab, with no shell to show menus, on the worktree's chat. */
+async function plainOnChat(): Promise<Page> {
+  const core = await started({ env: fakeAgent().env });
+  await worktree(core);
+  const { page } = await opened(core);
+  await page.locator('[data-worktree="feature"]').click();
+  await page.locator('li.comment').waitFor();
+  await page.locator('[data-chat] button.chat').click();
+  await page.locator('[data-terminal]').waitFor();
+  return page;
+}
+
 const labels = (ask: unknown): string[] =>
   (ask as { items: { label?: string; separator?: true }[] }).items.map((item) => item.label ?? '—');
 
@@ -135,7 +147,7 @@ describe('the page’s context menus', () => {
     {
       on: 'a project, for its own folder',
       selector: 'section.project h2',
-      items: ['Show in Files', 'Open in Terminal'],
+      items: ['Show in Files', 'Open in Terminal', '—', 'Landing…'],
       pick: [0],
       done: async ({ id, acts }: Made) =>
         expect
@@ -281,5 +293,67 @@ describe('the page’s context menus', () => {
     expect(prevented).toEqual([false, false, false, false]);
     await page.locator('li.comment').getByRole('button', { name: 'Delete' }).click();
     await until(() => (shown(core)!.comments ?? []).length === 0, 'the comment to be deleted');
+  });
+
+  it.each([
+    {
+      on: 'the worktree’s header',
+      opener: (page: Page) => page.locator('main header').getByRole('button', { name: 'More for feature' }),
+      items: ['Open', 'Copy Branch Name', 'Rename…', 'Remove…', 'Copy the folder’s path'],
+      pick: 'Rename…',
+      dialog: 'Rename feature',
+    },
+    {
+      on: 'a worktree’s row',
+      opener: (page: Page) => page.locator('.sidebar').getByRole('button', { name: 'More for feature' }),
+      items: ['Open', 'Copy Branch Name', 'Rename…', 'Remove…'],
+      pick: 'Remove…',
+      dialog: 'Remove feature',
+    },
+    {
+      on: 'the chat shown',
+      opener: (page: Page) => page.locator('.chat-tools').getByRole('button', { name: /^More for / }),
+      items: ['Rename…', 'Pin', 'Events…', 'Switch Account…', 'Restart', 'Archive', 'Delete…'],
+      pick: 'Archive',
+      dialog: 'Archive chat',
+    },
+  ])(
+    'draws the menu of $on from its ⋯ where no shell shows one, walked and picked with the keys',
+    async ({ opener, items, pick, dialog }) => {
+      const page = await plainOnChat();
+      const more = opener(page);
+      const label = await more.textContent();
+      const menu = page.getByRole('menu');
+      // The desktop's folder acts have nothing to carry them out here, so the menu leaves them out.
+      await more.click();
+      await expect(menu.getByRole('menuitem').allTextContents()).resolves.toEqual(items);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe(items[0]);
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+      await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe(label);
+
+      // Enter opens it again, and the arrows walk to the entry, Up from the first going round to the last.
+      await page.keyboard.press('Enter');
+      await menu.waitFor();
+      await page.keyboard.press('ArrowUp');
+      await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe(items.at(-1));
+      for (let at = items.length - 1; at !== items.indexOf(pick); at--) await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: dialog }).waitFor();
+      await expect(menu.count()).resolves.toBe(0);
+    },
+  );
+
+  it('closes the page’s menu on a press beside it, which reaches nothing under it', async () => {
+    const page = await plainOnChat();
+    await page.locator('main header').getByRole('button', { name: 'More for feature' }).click();
+    await page.getByRole('menu').waitFor();
+    // Over the chat's terminal: the press must not give the agent's terminal the keys.
+    const box = (await page.locator('[data-terminal]').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await expect(
+      page.evaluate(() => document.activeElement?.closest('[data-terminal]') === null),
+    ).resolves.toBe(true);
   });
 });

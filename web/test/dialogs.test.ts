@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
 import type { Page } from 'playwright-core';
-import { pageSuite, stateOf } from './browser.js';
+import { headerAct, pageSuite, stateOf } from './browser.js';
 import { masterProject } from './master-project.js';
 import { newWorktreeOnPage } from './project-daemon.js';
 
@@ -29,8 +29,14 @@ describe('dialogs from the keyboard', () => {
     { opener: 'Add project…', title: 'Add project', focused: 'Folder', worktree: false },
     { opener: 'Commit…', title: 'Commit', focused: 'Message', worktree: true },
     { opener: 'Merge…', title: 'Merge into feature', focused: 'Branch', worktree: true },
-    { opener: 'Rename…', title: 'Rename feature', focused: 'Name', worktree: true },
-    { opener: 'Remove…', title: 'Remove feature', focused: 'Delete the branch feature too', worktree: true },
+    { opener: 'More for feature', pick: 'Rename…', title: 'Rename feature', focused: 'Name', worktree: true },
+    {
+      opener: 'More for feature',
+      pick: 'Remove…',
+      title: 'Remove feature',
+      focused: 'Delete the branch feature too',
+      worktree: true,
+    },
     {
       opener: 'More ways to start a chat',
       pick: 'Start with a message…',
@@ -87,7 +93,7 @@ describe('dialogs from the keyboard', () => {
     await page.getByLabel('Brief').press('Control+Enter');
     await page.locator('[data-worktree="typed"]').waitFor();
 
-    await page.locator('main header').getByRole('button', { name: 'Rename…' }).click();
+    await headerAct(page, 'Rename…');
     await page.getByLabel('Name', { exact: true }).fill('renamed');
     await page.getByRole('dialog').getByLabel('Branch').press('Enter');
     await page.locator('[data-worktree="renamed"]').waitFor();

@@ -45,7 +45,7 @@ describe('the keys’ places', () => {
       endsWithTest(core, root);
     }
     const { page } = await opened(core, KEY, { shellMenus: true });
-    await page.getByRole('navigation', { name: 'Projects' }).getByText('beta').waitFor();
+    await page.getByRole('navigation', { name: 'Projects' }).getByText('beta', { exact: true }).waitFor();
 
     // No worktree shown: the last project takes it.
     await page.keyboard.press('Shift+Control+KeyN');

@@ -1,13 +1,12 @@
 // The landing sheet's drafts on the page, against a real core over a repository with a bare origin: a
 // branch whose first commit has a body, a merge of the base into it and a later commit, one of them an
-// agent's, and the sentence beside the co-author switch.
+// agent's.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { commitFiles, git, writeFile } from '@velmarin/core/testing/helpers';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
-import { CO_AUTHOR_NOTE } from '../src/run-settings.js';
 import { featureProject } from './project-daemon.js';
 import { pageSuite, stateOf } from './browser.js';
 
@@ -49,7 +48,6 @@ describe('the landing sheet', () => {
     );
     const { page } = await opened(core);
     await page.locator('[data-worktree="feature"]').click();
-    await expect(page.getByText(CO_AUTHOR_NOTE).count()).resolves.toBe(1);
     await page.getByRole('button', { name: 'Land…' }).click();
     const message = page.locator('form.dialog').getByLabel('Message');
     await expect

@@ -83,9 +83,9 @@ describe('the layout with Preview open', () => {
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 200);
     await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2 - 60, box.y + 200, { steps: 4 });
+    await page.mouse.move(box.x + box.width / 2 - 30, box.y + 200, { steps: 4 });
     await page.mouse.up();
-    expect(await widthOf(page, '.side')).toBe(before - 60);
+    expect(await widthOf(page, '.side')).toBe(before - 30);
 
     const preview = page.getByRole('separator', { name: 'Width of the review column' });
     const wide = await widthOf(page, '.review');
@@ -95,9 +95,42 @@ describe('the layout with Preview open', () => {
 
     // Window 1 opened again has its widths; window 2 has the usual ones.
     const again = await pageOn(core, 1);
-    expect(await widthOf(again, '.side')).toBe(before - 60);
+    expect(await widthOf(again, '.side')).toBe(before - 30);
     expect(await widthOf(again, '.review')).toBe(wide + 24);
     const other = await pageOn(core, 2);
     expect(await widthOf(other, '.side')).toBe(before);
+  });
+
+  it.each([
+    { role: 'button', name: 'Add project…', title: 'Add project… (Ctrl+O)' },
+    { role: 'button', name: 'New worktree…', title: 'New worktree… (Shift+Ctrl+N)' },
+    { role: 'button', name: 'Settings', title: 'Settings (Ctrl+,)' },
+    { role: 'button', name: 'New chat', title: 'New chat (Ctrl+N)' },
+    { role: 'button', name: 'Commit…', title: 'Commit… (Alt+Ctrl+C)' },
+    { role: 'button', name: 'Sync', title: 'Sync (Alt+Ctrl+P)' },
+    { role: 'button', name: 'Fold the review column', title: 'Fold the review column (Super+Ctrl+I)' },
+    { role: 'tab', name: 'Changes', title: 'Changes (Ctrl+1)' },
+    { role: 'tab', name: 'Preview', title: 'Preview (Ctrl+5)' },
+    { role: 'button', name: 'Previous change', title: 'Previous change (Super+Alt+Ctrl+↑)' },
+    { role: 'button', name: 'Next change', title: 'Next change (Super+Alt+Ctrl+↓)' },
+    { role: 'button', name: 'Back', title: 'Back (Ctrl+[)' },
+    { role: 'button', name: 'Forward', title: 'Forward (Ctrl+])' },
+    { role: 'button', name: 'Reload', title: 'Reload (Ctrl+R)' },
+    { role: 'textbox', name: 'Preview address', title: 'Preview address (Ctrl+L)' },
+    { role: 'searchbox', name: 'Find in Preview', title: 'Find in Preview (Ctrl+F)' },
+    { role: 'button', name: 'Previous match', title: 'Previous match (Shift+Ctrl+G)' },
+    { role: 'button', name: 'Next match', title: 'Next match (Ctrl+G)' },
+    { role: 'button', name: 'Stop', title: 'Stop (Ctrl+.)' },
+    { role: 'button', name: 'Restart', title: 'Restart (Shift+Ctrl+R)' },
+    { role: 'button', name: 'Clear', title: 'Clear (Ctrl+K)' },
+  ] as const)('names the shortcut of $name in its tooltip', async ({ role, name, title }) => {
+    const { page, core } = await previewed();
+    // A change, so that Commit… and a patch with its change arrows are drawn.
+    writeFileSync(join(core.projects.state().projects[0]!.worktrees[0]!.path, 'notes.txt'), 'notes\n');
+    await page.getByRole('tab', { name: 'Changes' }).click();
+    await page.locator('button.file[data-path="notes.txt"]').first().click();
+    await page.getByRole('toolbar', { name: 'Diff tools' }).waitFor();
+    const control = page.getByRole(role, { name, exact: true, includeHidden: true }).first();
+    await expect(control.getAttribute('title')).resolves.toBe(title);
   });
 });

@@ -14,7 +14,7 @@ import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import type { Page } from 'playwright-core';
 import { endsWithTest, featureWithFirstChat, showFeatureChat } from './project-daemon.js';
 import { masterProject } from './master-project.js';
-import { KEY, pageSuite, shellCommand, shellMenuState, stateOf, type Core } from './browser.js';
+import { chatAct, KEY, pageSuite, shellCommand, shellMenuState, stateOf, type Core } from './browser.js';
 
 tieDaemons();
 
@@ -92,7 +92,7 @@ describe('the menus’ lists', { timeout: 3 * DAEMON_START_MS }, () => {
     mkdirSync(dirname(transcript), { recursive: true });
     writeFileSync(transcript, '{"type":"user","message":"hello"}\n');
 
-    await page.locator('.chat-tools').getByRole('button', { name: 'Switch Account…' }).click();
+    await chatAct(page, 'Switch Account…');
     const ask = page.getByRole('dialog', { name: 'Switch account' });
     await expect(ask.getByLabel('Account').inputValue()).resolves.toBe('work');
     await expect(ask.locator('.warning').textContent()).resolves.toBe(

@@ -6,7 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { commitFiles, git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
 import { NO_KEY } from '../src/key.js';
-import { pageSuite, stateOf, type Core } from './browser.js';
+import { type Core, headerAct, pageSuite, stateOf } from './browser.js';
 
 const { started, opened } = pageSuite();
 
@@ -160,17 +160,18 @@ describe('the page', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
 
     await page.locator('[data-worktree="feature"]').click();
-    await page.getByRole('button', { name: 'Rename…' }).click();
+    await headerAct(page, 'Rename…');
     await page.getByLabel('Name', { exact: true }).fill('renamed');
     await page.getByLabel('Branch', { exact: true }).fill('renamed');
     await page.getByRole('button', { name: 'Rename', exact: true }).click();
     await page.locator('[data-worktree="renamed"]').waitFor();
-    await expect(page.locator('article h1').textContent()).resolves.toBe('renamed');
+    // The State the events bring may show the new row before the rename's answer moves the view there.
+    await expect.poll(() => page.locator('article h1').textContent()).toBe('renamed');
 
     const worktree = stateOf(core).projects[0]!.worktrees.find((made) => made.name === 'renamed')!;
     writeFile(worktree.path, 'draft.txt', 'not yet\n');
     await page.locator('[data-worktree="renamed"]').click();
-    await page.getByRole('button', { name: 'Remove…' }).click();
+    await headerAct(page, 'Remove…');
     await page.locator('.dialog').getByRole('button', { name: 'Remove', exact: true }).click();
     const consent = page.getByRole('button', { name: 'Remove Anyway' });
     await consent.waitFor();

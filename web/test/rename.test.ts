@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempRepo } from '@velmarin/core/testing/helpers';
-import { pageSuite, stateOf } from './browser.js';
+import { headerAct, pageSuite, stateOf } from './browser.js';
 import { newWorktreeOnPage } from './project-daemon.js';
 
 const { started, opened } = pageSuite();
@@ -20,7 +20,7 @@ describe('renaming a worktree', () => {
     mkdirSync(taken);
 
     await page.locator('[data-worktree="feature"]').click();
-    await page.getByRole('button', { name: 'Rename…' }).click();
+    await headerAct(page, 'Rename…');
     await page.getByLabel('Name', { exact: true }).fill('taken');
     await page.getByRole('button', { name: 'Rename', exact: true }).click();
     const refusal = page.locator('.dialog .refusal');

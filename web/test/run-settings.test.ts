@@ -1,10 +1,12 @@
-// Setting a worktree's and the project's run command, and the project's co-author switch, from the page.
+// Setting a worktree's and the project's run command from its panel, and the project's co-author switch
+// from the project's Landing settings.
 import { describe, expect, it } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import type { RunAnswer } from '@velmarin/shared/runs';
 import { featureProject, panelTab } from './project-daemon.js';
-import { KEY, pageSuite, stateOf, type Core } from './browser.js';
+import { KEY, pageSuite, pickFromMenu, stateOf, type Core } from './browser.js';
+import { CO_AUTHOR_NOTE } from '../src/landing-settings.js';
 
 tieDaemons();
 
@@ -20,7 +22,7 @@ async function runOf(core: Core): Promise<RunAnswer> {
 }
 
 describe('a worktree’s run settings on the page', () => {
-  it('sets the worktree’s and the project’s run command, clears one, and turns co-author lines off', async () => {
+  it('sets the worktree’s and the project’s run command, and clears one', async () => {
     const core = await started();
     await featureProject(core);
     const { page } = await opened(core);
@@ -56,11 +58,41 @@ describe('a worktree’s run settings on the page', () => {
     await page.locator('form.dialog').getByRole('button', { name: 'Cancel' }).click();
     await save('worktree', '');
     await expect(runOf(core)).resolves.toMatchObject({ worktree: null, project: { command: 'sleep 200' } });
+  });
+});
 
-    const coAuthor = page.getByLabel('Credit agents as co-authors when landing');
+describe('a project’s landing settings on the page', () => {
+  it('turns co-author lines off and on again from the project’s ⋯, saying why Commit… credits no agent', async () => {
+    const core = await started();
+    await featureProject(core);
+    const { page } = await opened(core);
+    await page.locator('[data-worktree="feature"]').click();
+    // Not in the worktree's panel any more, where nobody looked for a project's setting.
+    await expect(page.getByText('Credit agents as co-authors when landing').count()).resolves.toBe(0);
+
+    const landing = page.getByRole('dialog', { name: 'Landing in repo' });
+    const coAuthor = landing.getByLabel('Credit agents as co-authors when landing');
+    await pickFromMenu(
+      page,
+      page.locator('.sidebar').getByRole('button', { name: 'More for repo' }),
+      'Landing…',
+    );
+    await expect(landing.getByText(CO_AUTHOR_NOTE).count()).resolves.toBe(1);
     await expect(coAuthor.isChecked()).resolves.toBe(true);
     await coAuthor.uncheck();
+    await coAuthor.press('Enter');
+    await landing.waitFor({ state: 'detached' });
     await until(() => stateOf(core).projects[0]!.coAuthor === false, 'the switch to be off');
-    await expect.poll(() => coAuthor.isChecked()).toBe(false);
+    await page.locator('#outcome').getByText('Landings in repo credit no agent as co-author.').waitFor();
+
+    await pickFromMenu(
+      page,
+      page.locator('.sidebar').getByRole('button', { name: 'More for repo' }),
+      'Landing…',
+    );
+    await expect(coAuthor.isChecked()).resolves.toBe(false);
+    await coAuthor.check();
+    await landing.getByRole('button', { name: 'Save' }).click();
+    await until(() => stateOf(core).projects[0]!.coAuthor === true, 'the switch to be on again');
   });
 });

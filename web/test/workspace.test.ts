@@ -7,7 +7,7 @@ import { until } from '@velmarin/daemon/testing/daemon';
 import { fakeAgent, starts } from '@velmarin/core/testing/fake-claude';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
-import { KEY, pageSuite, stateOf, type Core } from './browser.js';
+import { type Core, headerAct, KEY, pageSuite, stateOf } from './browser.js';
 import { endsWithTest, htmlServerScript, panelTab } from './project-daemon.js';
 import { join } from 'node:path';
 import { writeFileSync } from 'node:fs';
@@ -132,7 +132,7 @@ describe('the worktree’s view', () => {
     const { page, path } = await withChat();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await expect(page.locator('main header').textContent()).resolves.not.toContain(path);
-    await page.locator('main header').getByRole('button', { name: 'Copy the folder’s path' }).click();
+    await headerAct(page, 'Copy the folder’s path');
     await page.locator('#outcome').getByText(`Copied the path of feature: ${path}`).waitFor();
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(path);
   });
@@ -152,5 +152,76 @@ describe('the worktree’s view', () => {
     await expect(page.evaluate(() => document.activeElement?.getAttribute('role'))).resolves.toBe('tab');
     await page.keyboard.press('ArrowRight');
     await expect(tabs.first().getAttribute('aria-selected')).resolves.toBe('true');
+  });
+  it('keeps the chat tabs on one row and the header’s standing whole at 1280×800', async () => {
+    const { core, page, path } = await withChat();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const id = stateOf(core).projects[0]!.id;
+    await post(core, `/api/projects/${id}/worktrees/feature/chats`, {});
+    // Ahead of the base, unpushed and changed: the longest standing a worktree has without a merge.
+    writeFile(path, 'one.txt', 'one\n');
+    git(path, 'add', 'one.txt');
+    git(path, 'commit', '-qm', 'one');
+    writeFile(path, 'two.txt', 'two\n');
+    await page.getByRole('tablist', { name: 'Chat tabs' }).getByRole('tab').nth(1).waitFor();
+    await page.locator('main header .where', { hasText: 'changed' }).waitFor();
+    // On one row, the strip's parts, centred on it, share their middle; a wrapped part sits a row lower.
+    const strip = await page.locator('.chat-tabs').evaluate((element) => {
+      const middles = Array.from(element.children).map((child) => {
+        const { top, bottom } = child.getBoundingClientRect();
+        return (top + bottom) / 2;
+      });
+      return {
+        spread: Math.max(...middles) - Math.min(...middles),
+        fits: element.scrollWidth <= element.clientWidth,
+      };
+    });
+    expect(strip.spread).toBeLessThanOrEqual(2);
+    expect(strip.fits).toBe(true);
+    const where = page.locator('main header .where');
+    await expect(where.textContent()).resolves.toMatch(/ahead of main.*changed/);
+    await expect(
+      where.evaluate((element) => element.scrollWidth <= element.clientWidth && element.clientWidth > 0),
+    ).resolves.toBe(true);
+    await expect(
+      page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth),
+    ).resolves.toBe(true);
+  });
+  it('drags the panel’s border and moves it with the keys, keeping its height across a reload', async () => {
+    const { page } = await withChat();
+    await page.setViewportSize({ width: 1600, height: 1000 });
+    await panelTab(page, 'Shell');
+    const body = page.locator('.panel .tab-bodies');
+    const heightOf = (): Promise<number> =>
+      body.evaluate((element) => Math.round(element.getBoundingClientRect().height));
+    const rows = (): Promise<number> =>
+      page.locator('[data-terminal] .xterm-rows').evaluate((element) => element.children.length);
+    // Open at its first height, the panel leaves the chat's terminal most of the window.
+    await expect.poll(rows).toBeGreaterThanOrEqual(30);
+    const first = await heightOf();
+
+    const border = page.getByRole('separator', { name: 'Height of the panel' });
+    const box = (await border.boundingBox())!;
+    await page.mouse.move(box.x + 200, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 200, box.y + box.height / 2 - 60, { steps: 4 });
+    await page.mouse.up();
+    expect(await heightOf()).toBe(first + 60);
+    await expect.poll(rows).toBeLessThan(30);
+    await border.focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await heightOf()).toBe(first + 36);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await heightOf()).toBe(first + 84);
+
+    // The window keeps it: opened again, the panel comes back at the height it was left at.
+    await page.reload();
+    await page.locator('[data-worktree="feature"]').click();
+    await panelTab(page, 'Shell');
+    await expect.poll(heightOf).toBe(first + 84);
+    // Folded, the panel is one line again, with no border to drag.
+    await page.getByRole('button', { name: 'Hide the panel' }).click();
+    await expect(border.count()).resolves.toBe(0);
   });
 });
