@@ -5,8 +5,9 @@
 import type { FileOf } from '@velmarin/shared/desktop/file-acts';
 import type { MENU_ICONS } from '@velmarin/shared/desktop/popup-menu';
 import { h } from './dom.js';
-import { focusOf, givenBack, type Focused } from './focus-kept.js';
+import { focusOf, givenBack } from './focus-kept.js';
 import { icon, MENU_ICON_OF } from './icons.js';
+import { page } from './page-state.js';
 
 export type MenuIcon = (typeof MENU_ICONS)[number];
 
@@ -24,18 +25,12 @@ export type PageMenuEntry =
       readonly apps?: FileOf;
     };
 
-interface Shown {
-  readonly backdrop: HTMLElement;
-  readonly from: Focused | null;
-}
-
-let shown: Shown | null = null;
-
 /** Closes the page's menu, if one is open; `giveBack` puts the focus back on what opened it. */
 export function closePageMenu(giveBack = true): void {
+  const shown = page.dialogs.menu;
   if (shown === null) return;
   const { backdrop, from } = shown;
-  shown = null;
+  page.dialogs.menu = null;
   backdrop.remove();
   if (giveBack) givenBack(from)?.focus();
 }
@@ -149,7 +144,7 @@ export function openPageMenu(anchor: HTMLElement, label: string, entries: readon
     },
     menu,
   );
-  shown = { backdrop, from };
+  page.dialogs.menu = { backdrop, from };
   document.body.append(backdrop);
   const box = anchor.getBoundingClientRect();
   const { width, height } = menu.getBoundingClientRect();

@@ -156,8 +156,16 @@ export interface OpenDialog {
   readonly from: Focused | null;
 }
 
+/** The page's own menu open now (a `⋯` in a plain browser tab, New chat's list). */
+export interface OpenMenu {
+  readonly backdrop: HTMLElement;
+  /** What had the focus before the menu took it. */
+  readonly from: Focused | null;
+}
+
 export interface DialogsPart {
   open: OpenDialog | null;
+  menu: OpenMenu | null;
   /** How many dialogs were made, for each one's own title id. */
   made: number;
 }
@@ -218,7 +226,7 @@ export class PageState {
   readonly comments: CommentsPart = { pictures: new Map(), sweeping: false, waiting: new Map() };
   readonly container: { log: ContainerLog | null } = { log: null };
   readonly runs: RunsPart = { serverLog: null, starting: new Map(), shell: null, setup: null };
-  readonly dialogs: DialogsPart = { open: null, made: 0 };
+  readonly dialogs: DialogsPart = { open: null, menu: null, made: 0 };
   readonly offers: OffersPart = { items: new Map(), lists: new Map() };
   readonly frame: FramePart = {
     panelOpen: false,
