@@ -6,7 +6,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +14,7 @@ import type { ProjectView } from '@velmarin/shared/model-schema';
 import { loadApiKey } from '../packages/core/src/host/api-key.js';
 import { repoHome } from '../packages/core/src/host/paths.js';
 import { KEPT_CONFLICTS_FILE } from '../packages/core/src/model/kept-conflicts.js';
+import { freePort } from '../packages/core/src/testing/free-port.js';
 import { benchEnv, handRead, makeRepo, type BenchRepo } from './repos.js';
 import { alternate, row } from './timing.js';
 
@@ -27,17 +27,6 @@ const GIT_DIR = (process.env.PATH ?? '').split(':').find((dir) => existsSync(joi
 /** A start that takes longer than this is stuck, not slow. */
 const STUCK_MS = 300_000;
 const BARE_SERVER = `require('node:http').createServer((q, r) => r.end('{"ok":true}')).listen(Number(process.env.PORT), '127.0.0.1')`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** One GET; null while nothing listens on the port yet. */
 function get(port: number, path: string, key: string): Promise<{ status: number; text: string } | null> {
