@@ -21,7 +21,7 @@ import { alternate, row } from './timing.js';
 const PROJECTS = 10;
 const SHAPE = { files: 213, commits: 200, worktrees: 20 };
 const ROUNDS = 3;
-const DEV_CORE = fileURLToPath(new URL('../apps/desktop/dist/dev-core.js', import.meta.url));
+const DEV_CORE = fileURLToPath(new URL('../apps/desktop/dist/start/dev-core.js', import.meta.url));
 /** The folder of the git `scripts/bench` put on PATH first: the core is handed it as a developer run is. */
 const GIT_DIR = (process.env.PATH ?? '').split(':').find((dir) => existsSync(join(dir, 'git'))) ?? '';
 /** A start that takes longer than this is stuck, not slow. */
@@ -144,7 +144,7 @@ function forgetKept(setup: Setup): void {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(DEV_CORE)) throw new Error(`${DEV_CORE} is missing: build with npx tsc -b first`);
+  if (!existsSync(DEV_CORE)) throw new Error(`${DEV_CORE} is missing: build with npm run build first`);
   const folder = mkdtempSync(join(tmpdir(), 'velmarin-bench-cold-'));
   try {
     const repos = Array.from({ length: PROJECTS }, (_, at) => makeRepo(join(folder, `p${at}`), SHAPE));

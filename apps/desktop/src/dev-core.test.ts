@@ -1,15 +1,23 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API_KEY_FILE, loadApiKey } from '@velmarin/core/host/api-key';
 import { HOME_LOCK } from '@velmarin/core/host/home-lock';
 import { freePort } from '@velmarin/core/testing/free-port';
 import { fakeProgram, isRunning, tempDir, testGitEnv } from '@velmarin/core/testing/helpers';
+import { bundleStart, startEntries } from './start-bundle.js';
 
-// The file the start command runs, built by `tsc -b` like the rest of the workspace.
-const ENTRY = fileURLToPath(new URL('../dist/dev-core.js', import.meta.url));
+// The file the start command runs: the bundle of the entry `tsc -b` built, made here as the build makes it.
+const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+// Inside the built tree, as the packages from npm are found from there; kept for the whole file, where a
+// test's own folders go at its end.
+const BUNDLE = mkdtempSync(join(DIST, 'start-test-'));
+const ENTRY = join(BUNDLE, 'dev-core.js');
+
+beforeAll(() => bundleStart(BUNDLE, startEntries(DIST)));
+afterAll(() => rmSync(BUNDLE, { recursive: true, force: true }));
 const LISTENS = /^Velmarin's core listens on (http:\/\/127\.0\.0\.1:\d+\/) \(data folder (.+)\)\.$/m;
 
 const children: ChildProcess[] = [];
@@ -36,7 +44,6 @@ interface Entry {
 
 /** Runs the entry with a login shell of `script` then the command it is given: these machines have no zsh. */
 function runEntry(script: string, data: string, port: number): Entry {
-  if (!existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: build the workspace with "npx tsc -b" first`);
   const shell = join(fakeProgram('login-shell', `${script}; eval "$2"`), 'login-shell');
   const gitFolder = process.env.PATH!.split(':').find((dir) => existsSync(join(dir, 'git')))!;
   const child = spawn(process.execPath, [ENTRY, gitFolder], {
