@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   try {
     // The folder of the git that scripts/ensure-git found, given as the one argument: a login shell here
     // resets PATH and would lose it.
-    core = await startCore({ env, webDist, pathRead: readPathInto(env, home, process.argv[2]) });
+    core = await startCore({ env, webDist, loadPath: () => readPathInto(env, home, process.argv[2]) });
   } catch (failure) {
     process.stderr.write(`${startFailure(failure, appLogFile(env), home)}\n`);
     process.exitCode = 1;

@@ -31,10 +31,11 @@ export interface StartCoreOptions {
   /** Lines written to the log once it is teed. */
   readonly notes?: readonly string[];
   /**
-   * The login shell's PATH being read into `env`, answering the lines to log: the port is taken and health
-   * answered meanwhile, and only the model, whose git and agents are found on that PATH, waits for it.
+   * Reads the login shell's PATH into `env`, answering the lines to log. It starts once the port is taken,
+   * as starting a shell holds this process for a while, and only the model, whose git and agents are found
+   * on that PATH, waits for it.
    */
-  readonly pathRead?: Promise<readonly string[]>;
+  readonly loadPath?: () => Promise<readonly string[]>;
   readonly pageMissing?: string;
   readonly port?: number;
   /** The streams copied into the app log; the last one takes the notes. */
@@ -119,7 +120,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHost> {
       import('@velmarin/core/model/projects'),
       import('@velmarin/core/api/server-parts'),
       import('@velmarin/core/http/server'),
-      options.pathRead ?? [],
+      options.loadPath?.() ?? [],
     ]);
     for (const note of pathNotes) last.write(`${note}\n`);
     projects = new Projects(home, env, options.readPath ?? null, options.services);
@@ -191,7 +192,6 @@ export async function startAppCore(
 ): Promise<CoreHost> {
   const build = await readBuild(paths.buildFile, !paths.dev);
   Object.assign(env, coreEnv(env, { path: env.PATH ?? '', node: paths.node, daemon: paths.daemon }));
-  const pathRead = readPathInto(env, home, first);
   const readPath = (): Promise<string | null> =>
     loginPath({ env, home, report: (line) => process.stderr.write(`${line}\n`) });
   return startCore({
@@ -199,7 +199,7 @@ export async function startAppCore(
     webDist: paths.webDist,
     build,
     readPath,
-    pathRead,
+    loadPath: () => readPathInto(env, home, first),
     ...(paths.dev ? {} : { pageMissing: DAMAGED }),
   });
 }
