@@ -120,8 +120,10 @@ async function startTo(
 async function bareServer(): Promise<number> {
   const port = await freePort();
   const began = performance.now();
+  // The environment the core gets: a variable node reads as it starts (NODE_EXTRA_CA_CERTS, which makes it
+  // parse a whole certificate bundle first) costs the baseline what it costs the core.
   const server = spawn(process.execPath, ['-e', BARE_SERVER], {
-    env: { PORT: String(port) },
+    env: { ...benchEnv, PORT: String(port) },
     stdio: 'ignore',
   });
   try {
