@@ -60,8 +60,9 @@ export async function bundleStart(
     platform: 'node',
     target: 'node20',
     outdir,
-    // A failure's class name and a function's name stay as written: sentences and logs show them.
-    keepNames: true,
+    // Names are left to esbuild, which renames only where two modules' names meet: keeping every one would
+    // wrap each function the core makes in a call of its own, a few per cent of a cold start's work, and the
+    // names the failures show are written in them as text.
     logLevel: 'warning',
     plugins: [npmOutside, ownAddress(outdir)],
     // esbuild answers through a service process of its own; a one-off bundle ends it, so nothing is left.
