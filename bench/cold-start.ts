@@ -6,7 +6,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,29 +14,19 @@ import type { ProjectView } from '@velmarin/shared/model-schema';
 import { loadApiKey } from '../packages/core/src/host/api-key.js';
 import { repoHome } from '../packages/core/src/host/paths.js';
 import { KEPT_CONFLICTS_FILE } from '../packages/core/src/model/kept-conflicts.js';
+import { freePort } from '../packages/core/src/testing/free-port.js';
 import { benchEnv, handRead, makeRepo, type BenchRepo } from './repos.js';
 import { alternate, row } from './timing.js';
 
 const PROJECTS = 10;
 const SHAPE = { files: 213, commits: 200, worktrees: 20 };
 const ROUNDS = 3;
-const DEV_CORE = fileURLToPath(new URL('../apps/desktop/dist/dev-core.js', import.meta.url));
+const DEV_CORE = fileURLToPath(new URL('../apps/desktop/dist/start/dev-core.js', import.meta.url));
 /** The folder of the git `scripts/bench` put on PATH first: the core is handed it as a developer run is. */
 const GIT_DIR = (process.env.PATH ?? '').split(':').find((dir) => existsSync(join(dir, 'git'))) ?? '';
 /** A start that takes longer than this is stuck, not slow. */
 const STUCK_MS = 300_000;
 const BARE_SERVER = `require('node:http').createServer((q, r) => r.end('{"ok":true}')).listen(Number(process.env.PORT), '127.0.0.1')`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** One GET; null while nothing listens on the port yet. */
 function get(port: number, path: string, key: string): Promise<{ status: number; text: string } | null> {
@@ -131,8 +120,10 @@ async function startTo(
 async function bareServer(): Promise<number> {
   const port = await freePort();
   const began = performance.now();
+  // The environment the core gets: a variable node reads as it starts (NODE_EXTRA_CA_CERTS, which makes it
+  // parse a whole certificate bundle first) costs the baseline what it costs the core.
   const server = spawn(process.execPath, ['-e', BARE_SERVER], {
-    env: { PORT: String(port) },
+    env: { ...benchEnv, PORT: String(port) },
     stdio: 'ignore',
   });
   try {
@@ -155,7 +146,7 @@ function forgetKept(setup: Setup): void {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(DEV_CORE)) throw new Error(`${DEV_CORE} is missing: build with npx tsc -b first`);
+  if (!existsSync(DEV_CORE)) throw new Error(`${DEV_CORE} is missing: build with npm run build first`);
   const folder = mkdtempSync(join(tmpdir(), 'velmarin-bench-cold-'));
   try {
     const repos = Array.from({ length: PROJECTS }, (_, at) => makeRepo(join(folder, `p${at}`), SHAPE));

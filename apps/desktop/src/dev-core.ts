@@ -3,30 +3,19 @@
 // otherwise. Ctrl-C stops it in order.
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { startCore } from './core-host/start-core.js';
-import { loginPath } from './core-host/login-path.js';
+import { readPathInto, startCore } from './core-host/start-core.js';
 import { appLogFile, startFailure } from './core-host/app-log.js';
 import { messageOf } from '@velmarin/shared/failure';
-
-/** The login shell's PATH with `first` before it; a login shell here resets PATH and would lose our git. */
-export async function devPath(
-  env: NodeJS.ProcessEnv,
-  home: string,
-  first: string | undefined,
-): Promise<string> {
-  const path = await loginPath({ env, home, report: (line) => process.stderr.write(`${line}\n`) });
-  return first ? `${first}:${path}` : path;
-}
 
 async function main(): Promise<void> {
   const env = process.env;
   const home = homedir();
-  // The folder of the git that scripts/ensure-git found, given as the one argument.
-  env.PATH = await devPath(env, home, process.argv[2]);
   const webDist = fileURLToPath(new URL('../../../web/dist', import.meta.url));
   let core;
   try {
-    core = await startCore({ env, webDist });
+    // The folder of the git that scripts/ensure-git found, given as the one argument: a login shell here
+    // resets PATH and would lose it.
+    core = await startCore({ env, webDist, loadPath: () => readPathInto(env, home, process.argv[2]) });
   } catch (failure) {
     process.stderr.write(`${startFailure(failure, appLogFile(env), home)}\n`);
     process.exitCode = 1;

@@ -1,11 +1,11 @@
 // The core's first answers come before its project model has loaded: the model's import is held here until
 // the test lets it go, and the port is one the test found free.
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import { API_KEY_HEADER } from '@velmarin/shared/api-key';
 import { loadApiKey } from '@velmarin/core/host/api-key';
+import { freePort } from '@velmarin/core/testing/free-port';
 import { tempDir, testGitEnv } from '@velmarin/core/testing/helpers';
 import { startCore } from './start-core.js';
 
@@ -19,17 +19,6 @@ vi.mock('@velmarin/core/model/projects', async (original) => {
   await model.loading;
   return original();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 describe('a core whose project model is still loading', () => {
   it('answers health with the key and host checks, and answers every other request once it has loaded', async () => {

@@ -30,6 +30,12 @@ export interface StartCoreOptions {
   readonly readPath?: () => Promise<string | null>;
   /** Lines written to the log once it is teed. */
   readonly notes?: readonly string[];
+  /**
+   * Reads the login shell's PATH into `env`, answering the lines to log. It starts once the port is taken,
+   * as starting a shell holds this process for a while, and only the model, whose git and agents are found
+   * on that PATH, waits for it.
+   */
+  readonly loadPath?: () => Promise<readonly string[]>;
   readonly pageMissing?: string;
   readonly port?: number;
   /** The streams copied into the app log; the last one takes the notes. */
@@ -110,11 +116,13 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHost> {
     apiKey = await loadApiKey(home);
     const ready = (await readyRoutes(options.build)).map(refusedLater);
     early = await listenEarly({ host: HOST, port, apiKey, ready });
-    const [{ Projects }, { serverParts }, { startServer }] = await Promise.all([
+    const [{ Projects }, { serverParts }, { startServer }, pathNotes] = await Promise.all([
       import('@velmarin/core/model/projects'),
       import('@velmarin/core/api/server-parts'),
       import('@velmarin/core/http/server'),
+      options.loadPath?.() ?? [],
     ]);
+    for (const note of pathNotes) last.write(`${note}\n`);
     projects = new Projects(home, env, options.readPath ?? null, options.services);
     projects.notifier = 'app';
     server = await startServer({
@@ -182,17 +190,8 @@ export async function startAppCore(
   /** A folder put before the login shell's PATH: a developer run's own git, which a login shell would lose. */
   first?: string,
 ): Promise<CoreHost> {
-  const notes: string[] = [];
-  const login = await loginPath({ env, home, report: (line) => notes.push(line) });
-  const path = first ? `${first}:${login}` : login;
-  Object.assign(env, coreEnv(env, { path, node: paths.node, daemon: paths.daemon }));
-  let build: BuildRecord;
-  try {
-    build = await readBuild(paths.buildFile, !paths.dev);
-  } catch (failure) {
-    for (const note of notes) process.stderr.write(`${note}\n`);
-    throw failure;
-  }
+  const build = await readBuild(paths.buildFile, !paths.dev);
+  Object.assign(env, coreEnv(env, { path: env.PATH ?? '', node: paths.node, daemon: paths.daemon }));
   const readPath = (): Promise<string | null> =>
     loginPath({ env, home, report: (line) => process.stderr.write(`${line}\n`) });
   return startCore({
@@ -200,7 +199,22 @@ export async function startAppCore(
     webDist: paths.webDist,
     build,
     readPath,
-    notes,
+    loadPath: () => readPathInto(env, home, first),
     ...(paths.dev ? {} : { pageMissing: DAMAGED }),
   });
+}
+
+/**
+ * Reads the login shell's PATH into `env`, `first` before it, answering why the shell gave none if it did
+ * not: the lines a start logs once its log is open.
+ */
+export async function readPathInto(
+  env: NodeJS.ProcessEnv,
+  home: string,
+  first: string | undefined,
+): Promise<readonly string[]> {
+  const notes: string[] = [];
+  const login = await loginPath({ env, home, report: (line) => notes.push(line) });
+  env.PATH = first ? `${first}:${login}` : login;
+  return notes;
 }

@@ -57,31 +57,46 @@ describe('the shared git bound', () => {
 });
 
 describe('the fills’ turns', () => {
-  it('run one fill at a time, each after the listings under way when its turn came', async () => {
+  it('start every fill once the listings under way when it asked have ended, side by side', async () => {
     const fills = new ConflictFills(4);
     const began: string[] = [];
-    const listing = heldWork(began, 'listing');
-    const listed = fills.listed(listing.work);
+    const listings = [heldWork(began, 'listing one'), heldWork(began, 'listing two')];
+    const listed = listings.map((one) => fills.listed(one.work));
     const one = heldWork(began, 'fill one');
     const two = heldWork(began, 'fill two');
     const turns = [fills.turn(one.work), fills.turn(two.work)];
     await turnOfLoop();
-    expect(began).toEqual(['listing']);
-    listing.end();
-    await listed;
+    expect(began).toEqual(['listing one', 'listing two']);
+    listings[0].end();
+    await listed[0];
     await turnOfLoop();
-    expect(began).toEqual(['listing', 'fill one']);
-    // A listing that begins during a fill goes ahead of the next fill as well.
+    // A fill waits for every listing under way, not only its own project's.
+    expect(began).toEqual(['listing one', 'listing two']);
+    listings[1].end();
+    await listed[1];
+    await turnOfLoop();
+    // Both fills run at once: the shared git bound alone limits them.
+    expect(began).toEqual(['listing one', 'listing two', 'fill one', 'fill two']);
+    // A listing that begins while fills run goes ahead of a fill asked after it.
     const later = heldWork(began, 'later listing');
     const laterListed = fills.listed(later.work);
-    one.end();
-    await turns[0];
+    const three = heldWork(began, 'fill three');
+    const third = fills.turn(three.work);
     await turnOfLoop();
-    expect(began).toEqual(['listing', 'fill one', 'later listing']);
+    expect(began).not.toContain('fill three');
     later.end();
     await laterListed;
-    two.end();
-    expect(await Promise.all(turns)).toEqual(['fill one', 'fill two']);
-    expect(began).toEqual(['listing', 'fill one', 'later listing', 'fill two']);
+    await turnOfLoop();
+    expect(began.at(-1)).toBe('fill three');
+    for (const fill of [one, two, three]) fill.end();
+    expect(await Promise.all([...turns, third])).toEqual(['fill one', 'fill two', 'fill three']);
+  });
+
+  it('starts a fill whose listings failed, as a failed listing is still over', async () => {
+    const fills = new ConflictFills(4);
+    const failed = fills.listed(() => Promise.reject(new Error('no repository')));
+    const turn = fills.turn(async () => 'filled');
+    await expect(failed).rejects.toThrow('no repository');
+    expect(await turn).toBe('filled');
   });
 });

@@ -1,13 +1,12 @@
 // The core's one schedule for the conflicts of every project. A project's worktrees are shown as soon as
-// they are listed; its trial merges come after, one project's fill at a time, each starting only once the
-// listings under way when its turn came have ended, so that a start of many projects lists them all first.
-// Their git runs share one bound near the number of cores.
+// they are listed; its trial merges come after, each fill starting only once the listings under way when it
+// asked have ended, so that a start of many projects lists them all first. The fills of different projects
+// then go on side by side: their git runs share one bound near the number of cores, which keeps the machine
+// as busy as it can be, and one project's slow merges do not hold back another's.
 import { availableParallelism } from 'node:os';
-import { serialQueue } from '../host/serial-queue.js';
 import { sharedPool, type ClosablePool } from './git-pool.js';
 
 export class ConflictFills {
-  private readonly turns = serialQueue();
   private readonly listings = new Set<Promise<void>>();
   private readonly git;
 
@@ -32,11 +31,8 @@ export class ConflictFills {
     return running;
   }
 
-  /** Runs a fill in its turn, after the fills asked before it and the listings under way by then. */
+  /** Runs a fill once the listings under way when it asked have ended. */
   turn<T>(work: () => Promise<T>): Promise<T> {
-    return this.turns(async () => {
-      await Promise.all([...this.listings]);
-      return work();
-    });
+    return Promise.all([...this.listings]).then(work);
   }
 }

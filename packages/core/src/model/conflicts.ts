@@ -274,7 +274,7 @@ export class ProjectConflicts {
     options: ConflictsOptions = {},
   ) {
     this.lane = options.lane ?? pool(LOOKUPS_AT_ONCE);
-    // Under the core's bound the fills take turns, one project at a time, so one fill may use all of it.
+    // Under the core's bound that bound alone limits the fills' git runs, so one fill may use all of it.
     this.ownSnapshots = pool(options.lane === undefined ? SNAPSHOTS_AT_ONCE : Number.POSITIVE_INFINITY);
     this.keptFile = options.keptFile;
   }

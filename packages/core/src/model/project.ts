@@ -462,7 +462,7 @@ export class Project {
   /**
    * One read, applied in the cycle's order; "closed" is looked at again after every wait. The read is shown
    * as soon as it is applied, its worktrees' conflicts as the last fill left them (none yet at a project's
-   * first read); the conflicts fill comes after, in the core's turn for fills, and its answer is shown
+   * first read); the conflicts fill comes after, once the listings under way have ended, and its answer is shown
    * with the work maps written beside it.
    */
   private async readOnce(want: ReadWant): Promise<void> {
@@ -489,7 +489,7 @@ export class Project {
     const reread = whole ? (outcome.relisted ?? null) : new Set(want.worktrees);
     const stored = this.read;
     const [worktrees] = await Promise.all([
-      // A close does not wait for the fills of other projects before this one's turn.
+      // A close does not wait for the listings of other projects that this fill waits for.
       Promise.race([
         this.fills.turn(async () =>
           this.closed ? null : await this.conflicts.fill(main, stored, reread, early),

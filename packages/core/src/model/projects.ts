@@ -216,7 +216,7 @@ export class Projects {
   private reading: Promise<void> = Promise.resolve();
   private isClosed = false;
   private closing: Promise<void> | undefined;
-  /** One turn at a time for every project's conflicts fill, their git runs under one bound. */
+  /** Every project's conflicts fill, after the listings under way, their git runs under one bound. */
   private readonly fills = new ConflictFills();
   /** When the changes told go out. */
   private readonly sends = new TurnSends(() => this.send());

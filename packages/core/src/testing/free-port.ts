@@ -1,0 +1,14 @@
+// A loopback port free at the moment it is asked for, for a test that must know the port before the
+// server it starts has listened (a core's port is taken before it prints its address).
+import { createServer } from 'node:net';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
