@@ -144,7 +144,7 @@ describe('every shortcut and menu command in the real window', { timeout: 120_00
       [
         'Ctrl+1 goes to the changed files',
         'Control+Digit1',
-        () => expect.poll(() => focusIn(page, 'section.files')).toBe(true),
+        () => expect.poll(() => focusIn(page, 'section.changes .files')).toBe(true),
       ],
       [
         'Ctrl+3 goes to the comments',
