@@ -121,11 +121,20 @@ const memoryMiB = (): { heap: number; rss: number } => {
   return { heap: heapUsed / 1048576, rss: rss / 1048576 };
 };
 
-/** The add of a project to its first whole state, against the hand-run read, in `alternate` rounds. */
+/**
+ * The add of a project to its first whole state, against the hand-run read, in `alternate` rounds. Only the
+ * add is timed: the removal that readies the next round is work the read beside it does not do.
+ */
 async function addMs(core: Core, repo: BenchRepo): Promise<{ ms: number; baseMs: number }> {
   return alternate(
     5,
-    async () => void (await removed(core, await added(core, repo))),
+    async () => {
+      const start = performance.now();
+      const id = await added(core, repo);
+      const ms = performance.now() - start;
+      await removed(core, id);
+      return ms;
+    },
     () => handRead(repo),
   );
 }
