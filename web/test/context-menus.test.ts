@@ -147,7 +147,20 @@ describe('the page’s context menus', () => {
     {
       on: 'a project, for its own folder',
       selector: 'section.project h2',
-      items: ['Show in Files', 'Open in Terminal', '—', 'Landing…'],
+      items: [
+        'Show in Files',
+        'Open in Terminal',
+        '—',
+        'Move up',
+        'Move down',
+        'Refresh',
+        '—',
+        'Use the container',
+        'Open container log',
+        'Landing…',
+        '—',
+        'Remove…',
+      ],
       pick: [0],
       done: async ({ id, acts }: Made) =>
         expect
