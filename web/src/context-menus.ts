@@ -227,7 +227,7 @@ export function copyBranch(context: Context, worktree: Pick<WorktreeView, 'branc
   });
 }
 
-/** A worktree: show it, its folder on the desktop, then the page's acts on it. */
+/** A worktree's row: show it, then its acts. */
 export function worktreeMenu(
   context: Context,
   project: ProjectView,
@@ -240,6 +240,20 @@ export function worktreeMenu(
       act: () => context.select({ kind: 'worktree', project: project.id, worktree: worktree.name }),
     },
     SEPARATOR,
+    ...worktreeActs(context, project, worktree),
+  ];
+}
+
+/**
+ * A worktree's acts: its folder on the desktop, then the page's. The worktree's own header shows these
+ * alone, as it is already the worktree shown.
+ */
+export function worktreeActs(
+  context: Context,
+  project: ProjectView,
+  worktree: WorktreeView,
+): PageMenuEntry[] {
+  return [
     ...folderActs(context, project.id, worktree.name),
     { label: PAGE_TITLES['copy-branch'], icon: 'copy', act: () => copyBranch(context, worktree) },
     SEPARATOR,
