@@ -208,10 +208,26 @@ function projectNotes(context: Context, project: ProjectView): HTMLElement[] {
   return notes;
 }
 
-/** The chat states of every worktree of the project, summed, as muted words at the line's end. */
+/**
+ * The chat states of every worktree of the project, summed, at the line's end: a state's dot and its
+ * count for the eye, where the words would not fit beside the name; the words for the tooltip and the
+ * screen reader.
+ */
 function projectChatLine(project: ProjectView): HTMLElement {
-  const summary = chatSummary(project.worktrees.flatMap((worktree) => worktree.chats));
-  return h('span', { class: 'chat-states project-states', title: summary }, summary);
+  const chats = project.worktrees.flatMap((worktree) => worktree.chats);
+  const summary = chatSummary(chats);
+  return h(
+    'span',
+    { class: 'chat-states project-states', title: summary },
+    chatCounts(chats).map(({ state, count }) =>
+      h(
+        'span',
+        { class: 'state-count', 'data-state': state, 'data-marks': String(count), 'aria-hidden': 'true' },
+        h('span', { class: `dot ${state}` }),
+      ),
+    ),
+    h('span', { class: 'visually-hidden' }, summary),
+  );
 }
 
 /** The question before a project leaves the list, which closes its chats and ends what else runs. */
