@@ -20,10 +20,12 @@ function stateCount(state: ChatState, count: number): string {
 }
 
 /** How many chats are in each state, needs-you first, the states without chats left out. */
-export function chatCounts(chats: readonly Pick<ChatView, 'state'>[]): { state: ChatState; words: string }[] {
+export function chatCounts(
+  chats: readonly Pick<ChatView, 'state'>[],
+): { state: ChatState; count: number; words: string }[] {
   return AT_A_GLANCE.map((state) => ({ state, count: chats.filter((chat) => chat.state === state).length }))
     .filter(({ count }) => count > 0)
-    .map(({ state, count }) => ({ state, words: stateCount(state, count) }));
+    .map(({ state, count }) => ({ state, count, words: stateCount(state, count) }));
 }
 
 /** The counts in one line: "2 need you · 1 working". */

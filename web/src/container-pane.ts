@@ -10,6 +10,7 @@ import { endingAct, type EndingAsk } from './ending-asks.js';
 import { MACHINE } from './platform-titles.js';
 import { projectRunning, runningWords } from './running-work.js';
 import { page, type ContainerLog } from './page-state.js';
+import type { PageMenuEntry } from './page-menu.js';
 
 /** The choice of running the project's agents here rather than in its container. */
 const USE_HERE = `Use ${MACHINE}`;
@@ -197,21 +198,49 @@ function containerAsk(project: ProjectView, act: ContainerEnd): EndingAsk | null
 }
 
 /** Opens the project's devcontainer file (`file`, relative to its root) in the desktop's default application. */
-function openFile(context: Context, project: string, file: string): HTMLElement {
-  return h(
-    'button',
+function openFile(context: Context, project: string, file: string): void {
+  endingAct(
+    context,
+    null,
+    () => context.api.call('POST', `/api/projects/${segment(project)}/devcontainer/open`),
+    `Opened ${file}.`,
+  );
+}
+
+/**
+ * The project's acts on where it runs, for its `⋯`: the switch to the other place, the container's log,
+ * and its devcontainer file where it has one.
+ */
+export function placeEntries(context: Context, project: ProjectView): PageMenuEntry[] {
+  const place = project.place;
+  const where = place.place === 'container' ? 'mac' : 'container';
+  const file = place.devcontainerFile;
+  return [
     {
-      class: 'open-devcontainer',
-      title: file,
-      onclick: () =>
-        endingAct(
-          context,
-          null,
-          () => context.api.call('POST', `/api/projects/${segment(project)}/devcontainer/open`),
-          `Opened ${file}.`,
-        ),
+      label: where === 'mac' ? USE_HERE : 'Use the container',
+      act: () => switchPlace(context, project, where),
     },
-    `Open ${basename(file)}`,
+    { label: 'Open container log', act: () => openLog(context, project.id) },
+    ...(file === null
+      ? []
+      : [
+          {
+            label: `Open ${basename(file)}`,
+            icon: 'open' as const,
+            act: () => openFile(context, project.id, file),
+          },
+        ]),
+  ];
+}
+
+/** Where the project runs, as the small chip on its line: the place, and the container's state there. */
+export function placeChip(project: ProjectView): HTMLElement {
+  const place = project.place;
+  const words = place.place === 'container' ? `In its container · ${place.container}` : `On ${MACHINE}`;
+  return h(
+    'span',
+    { class: 'chip place-chip', 'data-place': place.place, title: words },
+    place.place === 'container' ? `container · ${place.container}` : MACHINE,
   );
 }
 
@@ -225,16 +254,19 @@ function basename(path: string): string {
  * sentence, the step lines of the last run, why a Rebuild is due, the acts that fit the state, the
  * question whether to commit the default files, and the agents' and tools' switches.
  */
-export function containerSection(context: Context, project: ProjectView): HTMLElement {
+export function containerSection(context: Context, project: ProjectView): HTMLElement | null {
   const place = project.place;
+  // On this computer the place is the chip on the project's line and its switch is in the `⋯`: the sheet
+  // shows only what a past container run left to say.
+  if (
+    place.place !== 'container' &&
+    place.containerSteps.length === 0 &&
+    place.rebuildWhy === null &&
+    !place.devcontainerWritten
+  )
+    return null;
   const path = containerPath(project.id);
   const inContainer = place.place === 'container';
-  const choose = (where: 'mac' | 'container'): HTMLElement =>
-    h(
-      'button',
-      { onclick: () => switchPlace(context, project, where) },
-      where === 'mac' ? USE_HERE : 'Use the container',
-    );
   const act = (name: string, verb: string): HTMLElement =>
     h('button', { onclick: () => post(context, `${path}/${verb}`) }, name);
   const ending = (name: ContainerEnd): HTMLElement =>
@@ -266,15 +298,9 @@ export function containerSection(context: Context, project: ProjectView): HTMLEl
   return h(
     'div',
     { class: 'container-sheet', 'data-state': place.container },
-    h(
-      'p',
-      { class: 'place' },
-      h('span', {}, inContainer ? `In its container · ${place.container}` : `On ${MACHINE}`),
-      ' ',
-      inContainer ? choose('mac') : choose('container'),
-      ...acts,
-      place.devcontainerFile === null ? null : openFile(context, project.id, place.devcontainerFile),
-    ),
+    inContainer
+      ? h('p', { class: 'place' }, h('span', {}, `In its container · ${place.container}`), ' ', ...acts)
+      : null,
     // A failure of the container says nothing once the project runs on this Mac again.
     place.containerError === null || !inContainer
       ? null

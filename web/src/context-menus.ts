@@ -9,6 +9,7 @@ import type { ChangedFile, ProjectView, WorktreeView } from '@velmarin/shared/mo
 import type { Context } from './context.js';
 import { archiveWorktree, removeWorktree, renameWorktree } from './project-dialogs.js';
 import { landingDialog } from './landing-settings.js';
+import { placeEntries } from './container-pane.js';
 import { iconButton } from './icons.js';
 import { openPageMenu, type MenuIcon, type PageMenuEntry } from './page-menu.js';
 
@@ -176,13 +177,38 @@ function folderActs(context: Context, project: string, worktree: string | null):
   ];
 }
 
-/** A project: its own folder on the desktop, and how its branches land. */
-export function projectMenu(context: Context, project: ProjectView): PageMenuEntry[] {
+/** The project's acts the sidebar owns: its place in the list, a fresh read and its removal. */
+export interface ProjectActs {
+  /** Null at the top of the list, where it cannot move up. */
+  readonly up: (() => void) | null;
+  /** Null at the end of the list. */
+  readonly down: (() => void) | null;
+  readonly refresh: () => void;
+  readonly remove: () => void;
+}
+
+/** A move in the list, shown but not pickable where the project is already at that end. */
+function moveEntry(label: string, icon: MenuIcon, act: (() => void) | null): PageMenuEntry {
+  return act === null ? { label, icon, enabled: false } : { label, icon, act };
+}
+
+/**
+ * A project: its own folder on the desktop, its place in the list and a fresh read, where it runs, how its
+ * branches land, and Remove set apart.
+ */
+export function projectMenu(context: Context, project: ProjectView, acts: ProjectActs): PageMenuEntry[] {
   const folder = folderActs(context, project.id, null);
   return [
     ...folder,
     ...(folder.length === 0 ? [] : [SEPARATOR]),
+    moveEntry('Move up', 'chevron-up', acts.up),
+    moveEntry('Move down', 'chevron-down', acts.down),
+    { label: 'Refresh', icon: 'refresh', act: acts.refresh },
+    SEPARATOR,
+    ...placeEntries(context, project),
     { label: 'Landing…', icon: 'settings', act: () => landingDialog(context, project) },
+    SEPARATOR,
+    { label: 'Remove…', icon: 'trash', act: acts.remove },
   ];
 }
 
@@ -201,7 +227,7 @@ export function copyBranch(context: Context, worktree: Pick<WorktreeView, 'branc
   });
 }
 
-/** A worktree: show it, its folder on the desktop, then the page's acts on it. */
+/** A worktree's row: show it, then its acts. */
 export function worktreeMenu(
   context: Context,
   project: ProjectView,
@@ -214,6 +240,20 @@ export function worktreeMenu(
       act: () => context.select({ kind: 'worktree', project: project.id, worktree: worktree.name }),
     },
     SEPARATOR,
+    ...worktreeActs(context, project, worktree),
+  ];
+}
+
+/**
+ * A worktree's acts: its folder on the desktop, then the page's. The worktree's own header shows these
+ * alone, as it is already the worktree shown.
+ */
+export function worktreeActs(
+  context: Context,
+  project: ProjectView,
+  worktree: WorktreeView,
+): PageMenuEntry[] {
+  return [
     ...folderActs(context, project.id, worktree.name),
     { label: PAGE_TITLES['copy-branch'], icon: 'copy', act: () => copyBranch(context, worktree) },
     SEPARATOR,

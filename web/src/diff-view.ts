@@ -8,7 +8,8 @@ import { sentenceOf } from './api.js';
 import { h } from './dom.js';
 import { highlightLines, languageOf, type Language } from './highlight.js';
 import './diff-view.css';
-import { titled } from './shortcuts.js';
+import { keysFor } from './shortcuts.js';
+import { iconButton } from './icons.js';
 
 export type Layout = 'unified' | 'split';
 
@@ -219,53 +220,48 @@ export class DiffView {
     row.scrollIntoView({ block: 'center' });
   }
 
+  /**
+   * One row of icons: the layout as a two-way pressed toggle, then the steps by change and by file. Each
+   * says its words and keys in its tooltip, as j / k and ] / [ do the same from the keyboard.
+   */
   private toolbar(): HTMLElement {
     const toggle = (layout: Layout, label: string) =>
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'layout',
-          'data-layout': layout,
-          'aria-pressed': String(this.layout === layout),
-          onclick: () => {
-            this.layout = layout;
-            this.source.kept.layout = layout;
-
-            for (const button of this.element.querySelectorAll<HTMLElement>('button.layout'))
-              button.setAttribute('aria-pressed', String(button.dataset.layout === layout));
-            this.draw();
-          },
-        },
+      iconButton(
+        layout === 'unified' ? 'diff-unified' : 'diff-split',
         label,
+        () => {
+          this.layout = layout;
+          this.source.kept.layout = layout;
+          for (const button of this.element.querySelectorAll<HTMLElement>('button.layout'))
+            button.setAttribute('aria-pressed', String(button.dataset.layout === layout));
+          this.draw();
+        },
+        { class: 'icon layout', 'data-layout': layout, 'aria-pressed': String(this.layout === layout) },
       );
+    const menuKeys = (id: string, key: string): string => {
+      const keys = keysFor(id);
+      return keys === undefined ? key : `${keys} or ${key}`;
+    };
     const file = this.source.file;
     return h(
       'div',
       { class: 'diff-tools', role: 'toolbar', 'aria-label': 'Diff tools' },
-      toggle('unified', 'Unified'),
-      toggle('split', 'Side by side'),
       h(
-        'button',
-        { type: 'button', title: titled('Previous change', 'previous-change'), onclick: () => this.step(-1) },
-        'Previous change',
+        'span',
+        { class: 'layouts', role: 'group', 'aria-label': 'Layout' },
+        toggle('unified', 'Unified'),
+        toggle('split', 'Side by side'),
       ),
-      h(
-        'button',
-        { type: 'button', title: titled('Next change', 'next-change'), onclick: () => this.step(1) },
-        'Next change',
-      ),
+      iconButton('chevron-up', 'Previous change', () => this.step(-1), {
+        keys: menuKeys('previous-change', 'k'),
+      }),
+      iconButton('chevron-down', 'Next change', () => this.step(1), { keys: menuKeys('next-change', 'j') }),
       file === undefined
         ? null
         : [
-            h('button', { type: 'button', onclick: () => file(-1) }, 'Previous file'),
-            h('button', { type: 'button', onclick: () => file(1) }, 'Next file'),
+            iconButton('previous-file', 'Previous file', () => file(-1), { keys: '[' }),
+            iconButton('next-file', 'Next file', () => file(1), { keys: ']' }),
           ],
-      h(
-        'span',
-        { class: 'hint' },
-        file === undefined ? 'j / k: next / previous change' : 'j / k: next / previous change · ] / [: file',
-      ),
     );
   }
 

@@ -3,10 +3,16 @@
 import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { segment } from './api.js';
 import type { Context } from './context.js';
-import { menuButton, projectMenu, withMenu, worktreeMenu } from './context-menus.js';
+import {
+  menuButton,
+  projectMenu,
+  withMenu,
+  worktreeMenu,
+  type PageMenuEntry,
+  type ProjectActs,
+} from './context-menus.js';
 import { h } from './dom.js';
-import { iconButton } from './icons.js';
-import { acceptNote, containerSection, devcontainerNote, openLog } from './container-pane.js';
+import { acceptNote, containerSection, devcontainerNote, placeChip } from './container-pane.js';
 import { newWorktree } from './new-worktree.js';
 import { addProject } from './project-dialogs.js';
 import { endingAct } from './ending-asks.js';
@@ -197,14 +203,31 @@ function projectNotes(context: Context, project: ProjectView): HTMLElement[] {
   }
   const devcontainer = devcontainerNote(context, project);
   if (devcontainer !== null) notes.push(devcontainer);
-  notes.push(containerSection(context, project));
+  const sheet = containerSection(context, project);
+  if (sheet !== null) notes.push(sheet);
   return notes;
 }
 
-/** The chat states of every worktree of the project, summed. */
-function projectChatLine(project: ProjectView): HTMLElement | null {
-  const summary = chatSummary(project.worktrees.flatMap((worktree) => worktree.chats));
-  return summary === '' ? null : h('p', { class: 'chat-states project-states' }, summary);
+/**
+ * The chat states of every worktree of the project, summed, at the line's end: a state's dot and its
+ * count for the eye, where the words would not fit beside the name; the words for the tooltip and the
+ * screen reader.
+ */
+function projectChatLine(project: ProjectView): HTMLElement {
+  const chats = project.worktrees.flatMap((worktree) => worktree.chats);
+  const summary = chatSummary(chats);
+  return h(
+    'span',
+    { class: 'chat-states project-states', title: summary },
+    chatCounts(chats).map(({ state, count }) =>
+      h(
+        'span',
+        { class: 'state-count', 'data-state': state, 'data-marks': String(count), 'aria-hidden': 'true' },
+        h('span', { class: `dot ${state}` }),
+      ),
+    ),
+    h('span', { class: 'visually-hidden' }, summary),
+  );
 }
 
 /** The question before a project leaves the list, which closes its chats and ends what else runs. */
@@ -216,14 +239,14 @@ function removeSentence(project: ProjectView): string {
 
 function projectSection(context: Context, project: ProjectView, ids: readonly string[]): HTMLElement {
   const { api, view } = context;
-  const order = (by: number) => (): void => {
+  // Moving past either end of the list would send an order the core refuses.
+  const order = (by: number): (() => void) | null => {
     const next = moved(ids, project.id, by);
-    if (next !== null) context.run(() => api.call('POST', '/api/projects/order', { ids: next }));
+    return next === null
+      ? null
+      : () => context.run(() => api.call('POST', '/api/projects/order', { ids: next }));
   };
   const path = `/api/projects/${segment(project.id)}`;
-  const title = withMenu(context, h('h2', { title: project.root }, project.name), () =>
-    projectMenu(context, project),
-  );
   const remove = (): void =>
     endingAct(
       context,
@@ -236,11 +259,17 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
       () => api.call('DELETE', path),
       `Took ${project.name} off the list; its folder and files stay.`,
     );
-  // File › Project's items act on the project shown, as its buttons here do.
+  const acts: ProjectActs = {
+    up: order(-1),
+    down: order(1),
+    refresh: () => context.run(() => api.call('POST', `${path}/refresh`)),
+    remove,
+  };
+  const menu = (): PageMenuEntry[] => projectMenu(context, project, acts);
+  // File › Project's items act on the project shown, as its `⋯` here does.
   if ((view.kind === 'worktree' || view.kind === 'container-log') && view.project === project.id) {
-    const at = ids.indexOf(project.id);
-    if (at > 0) offer('move-project:up', order(-1));
-    if (at < ids.length - 1) offer('move-project:down', order(1));
+    if (acts.up !== null) offer('move-project:up', acts.up);
+    if (acts.down !== null) offer('move-project:down', acts.down);
     offer('remove-project', remove);
     // A project's own settings are its account picks, in Settings › Accounts.
     offer('project-settings', () => {
@@ -253,22 +282,18 @@ function projectSection(context: Context, project: ProjectView, ids: readonly st
   return h(
     'section',
     { class: 'project', 'data-project': project.id, 'aria-label': project.name },
-    h(
-      'div',
-      { class: 'project-head' },
-      title,
+    withMenu(
+      context,
       h(
         'div',
-        { class: 'tools' },
-        menuButton(context, `More for ${project.name}`, () => projectMenu(context, project)),
-        iconButton('move-up', 'Move up', order(-1)),
-        iconButton('move-down', 'Move down', order(1)),
-        iconButton('refresh', 'Refresh', () => context.run(() => api.call('POST', `${path}/refresh`))),
-        iconButton('log', 'Open container log', () => openLog(context, project.id)),
-        iconButton('remove', 'Remove', remove),
+        { class: 'project-head' },
+        h('h2', { title: project.root }, project.name),
+        placeChip(project),
+        projectChatLine(project),
+        menuButton(context, `More for ${project.name}`, menu),
       ),
+      menu,
     ),
-    projectChatLine(project),
     projectNotes(context, project),
     project.kind === 'code' && project.worktrees.length === 0 && project.error === null
       ? h('p', { class: 'note empty' }, 'No worktrees yet.')

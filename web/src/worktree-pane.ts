@@ -4,7 +4,7 @@ import type { ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import { worktreePath } from './api.js';
 import { chatsSection } from './chat-pane.js';
 import type { Context } from './context.js';
-import { copyBranch, menuButton, withMenu, worktreeMenu } from './context-menus.js';
+import { copyBranch, menuButton, withMenu, worktreeActs } from './context-menus.js';
 import { h } from './dom.js';
 import { offer } from './page-acts.js';
 import { removeWorktree, renameWorktree } from './project-dialogs.js';
@@ -54,7 +54,7 @@ function header(context: Context, project: ProjectView, worktree: WorktreeView):
       { class: 'tools' },
       // Rename, Remove and the folder's path live behind the ⋯, so the branch's standing keeps its room.
       menuButton(context, `More for ${worktree.name}`, () => [
-        ...worktreeMenu(context, project, worktree),
+        ...worktreeActs(context, project, worktree),
         { separator: true },
         { label: 'Copy the folder’s path', icon: 'copy', act: () => copyPath(context, worktree) },
       ]),
@@ -71,7 +71,7 @@ function header(context: Context, project: ProjectView, worktree: WorktreeView):
         : null,
     ),
   );
-  return withMenu(context, made, () => worktreeMenu(context, project, worktree));
+  return withMenu(context, made, () => worktreeActs(context, project, worktree));
 }
 
 export function worktreePane(context: Context, project: ProjectView, worktree: WorktreeView): HTMLElement {

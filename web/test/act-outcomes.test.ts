@@ -6,7 +6,7 @@ import { until } from '@velmarin/daemon/testing/daemon';
 import { fakeAgent, starts } from '@velmarin/core/testing/fake-claude';
 import { commitFiles, git, tempDir, writeFile } from '@velmarin/core/testing/helpers';
 import type { Page } from 'playwright-core';
-import { type Core, headerAct, pageSuite, stateOf } from './browser.js';
+import { type Core, headerAct, pageSuite, projectAct, stateOf } from './browser.js';
 import { masterProject } from './master-project.js';
 import { newWorktreeOnPage } from './project-daemon.js';
 
@@ -127,7 +127,7 @@ describe('questions before an act that ends running work', () => {
     await newWorktreeOnPage(page, 'feature');
     await until(() => starts(control).length === 1, 'the first chat’s agent to start');
     const chat = worktreeOf(core, 'feature')!.chats[0]!.name;
-    await page.getByRole('button', { name: 'Use the container' }).click();
+    await projectAct(page, stateOf(core).projects[0]!.id, 'Use the container');
     const question = page.getByRole('dialog', { name: 'Use the container' });
     await expect(question.textContent()).resolves.toContain(`Switching ends the chat “${chat}” in feature.`);
     await page.keyboard.press('Escape');

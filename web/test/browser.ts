@@ -426,3 +426,12 @@ export function newChatAct(page: Page, label: string): Promise<void> {
 export function headerAct(page: Page, label: string): Promise<void> {
   return pickFromMenu(page, page.locator('main header').getByRole('button', { name: /^More for / }), label);
 }
+
+/** Picks `label` from the `⋯` on the line of the project `id` in the sidebar. */
+export function projectAct(page: Page, id: string, label: string): Promise<void> {
+  return pickFromMenu(
+    page,
+    page.locator(`[data-project="${id}"] .project-head`).getByRole('button', { name: /^More for / }),
+    label,
+  );
+}

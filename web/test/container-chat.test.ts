@@ -13,7 +13,7 @@ import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { fakeAgent, starts, step } from '@velmarin/core/testing/fake-claude';
 import { tempDir, tempRepo } from '@velmarin/core/testing/helpers';
 import { endsWithTest } from './project-daemon.js';
-import { pageSuite, stateOf } from './browser.js';
+import { pageSuite, projectAct, stateOf } from './browser.js';
 
 tieDaemons();
 
@@ -70,8 +70,8 @@ describe.skipIf(engineSocket === null)('a chat in the container, from the page',
     await expect.poll(() => change.count()).toBe(0);
 
     // A run of the sheet: the state goes "starting" as its lines begin, then "running" once each is done.
-    const run = async (button: string): Promise<void> => {
-      await sheet.getByRole('button', { name: button, exact: true }).click();
+    const run = async (start: () => Promise<void>): Promise<void> => {
+      await start();
       await expect.poll(() => sheet.getAttribute('data-state')).toBe('starting');
       await expect
         .poll(() => sheet.getAttribute('data-state'), { timeout: 240_000 })
@@ -80,16 +80,17 @@ describe.skipIf(engineSocket === null)('a chat in the container, from the page',
       expect(await stepLines(sheet)).toEqual(['docker done', 'build done', 'agent done']);
       await expect(sheet.locator('.place span').textContent()).resolves.toBe('In its container · running');
     };
-    await run('Use the container');
+    await run(() => projectAct(page, id, 'Use the container'));
     await expect(sheet.locator('.container-steps li').last().textContent()).resolves.toBe(
       'Claude Code · done',
     );
 
     await sheet.getByRole('button', { name: 'Stop' }).click();
     await expect.poll(() => sheet.getAttribute('data-state'), { timeout: 60_000 }).toBe('stopped');
-    await run('Start');
+    const press = (name: string) => () => sheet.getByRole('button', { name, exact: true }).click();
+    await run(press('Start'));
     const [before] = await engine().containersWith(folderLabel(root));
-    await run('Rebuild');
+    await run(press('Rebuild'));
     const rebuilt = await engine().containersWith(folderLabel(root));
     expect(rebuilt).toHaveLength(1);
     expect(rebuilt[0]!.id).not.toBe(before!.id);

@@ -7,7 +7,7 @@ import { engineSocket } from '@velmarin/shared/testing/docker-engine';
 import { useDefaultsFolder } from '@velmarin/core/container/default-files';
 import { engineEnv, onCleanupProject, testDefaultsFolder } from '@velmarin/core/testing/container-project';
 import { fakeProgram, tempDir, tempRepo } from '@velmarin/core/testing/helpers';
-import { pageSuite, stateOf, type Core } from './browser.js';
+import { pageSuite, projectAct, stateOf, type Core } from './browser.js';
 
 const { started, opened } = pageSuite();
 
@@ -23,10 +23,10 @@ async function listed(core: Core, files?: Record<string, string>): Promise<{ id:
 
 describe('the container sheet', () => {
   it.each([
-    { on: 'Linux', mac: false, here: 'On this computer' },
-    { on: 'the Mac', mac: true, here: 'On this Mac' },
+    { on: 'Linux', mac: false, here: 'this computer' },
+    { on: 'the Mac', mac: true, here: 'this Mac' },
   ])(
-    'shows a project run here on $on with the choice of its container, and no switches',
+    'shows a project run here on $on as a chip on its line, with the choice of its container in its ⋯',
     async ({ mac, here }) => {
       const core = await started();
       const { id } = await listed(core);
@@ -38,10 +38,18 @@ describe('the container sheet', () => {
         );
         await page.reload();
       }
-      const sheet = page.locator(`[data-project="${id}"] .container-sheet`);
-      await expect(sheet.locator('.place span').textContent()).resolves.toBe(here);
-      await expect(sheet.getByRole('button', { name: 'Use the container' }).count()).resolves.toBe(1);
-      await expect(sheet.locator('.container-agents').count()).resolves.toBe(0);
+      const listedProject = page.locator(`[data-project="${id}"]`);
+      await expect(listedProject.locator('.project-head .place-chip').textContent()).resolves.toBe(here);
+      // Nothing of a container is drawn for a project that has never run in one.
+      await expect(listedProject.locator('.container-sheet').count()).resolves.toBe(0);
+      await listedProject
+        .locator('.project-head')
+        .getByRole('button', { name: /^More for / })
+        .click();
+      const menu = page.getByRole('menu');
+      await expect(
+        menu.getByRole('menuitem', { name: 'Use the container', exact: true }).count(),
+      ).resolves.toBe(1);
     },
   );
 
@@ -52,16 +60,13 @@ describe('the container sheet', () => {
     const { id, root } = await listed(core, { 'README.md': 'hi\n', '.devcontainer.json': '{}\n' });
     const file = join(root, '.devcontainer.json');
     const { page } = await opened(core);
-    const open = page.locator(`[data-project="${id}"] .container-sheet`).getByRole('button', {
-      name: 'Open .devcontainer.json',
-    });
-    await open.click();
+    await projectAct(page, id, 'Open .devcontainer.json');
     await page.locator('#outcome').getByText('Opened .devcontainer.json.').waitFor();
     expect(readFileSync(said, 'utf8')).toBe(file);
 
     // An opener that finds no application for the file, as on a desktop with none for JSON.
     fakeProgram('xdg-open', 'exit 3', bin);
-    await open.click();
+    await projectAct(page, id, 'Open .devcontainer.json');
     await page
       .locator('#notice')
       .getByText(`This computer could not open ${file}; open it from the file manager instead.`)
@@ -78,7 +83,7 @@ describe.skipIf(engineSocket === null)('the container sheet on the test engine',
     const { id } = await listed(core, { 'README.md': 'hi\n', '.velmarin/config.json': '{"agents": []}\n' });
     const { page } = await opened(core);
     const sheet = page.locator(`[data-project="${id}"] .container-sheet`);
-    await sheet.getByRole('button', { name: 'Use the container' }).click();
+    await projectAct(page, id, 'Use the container');
 
     await expect.poll(() => sheet.getAttribute('data-state'), { timeout: 120_000 }).toBe('running');
     const lines = sheet.locator('.container-steps li');

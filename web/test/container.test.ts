@@ -1,7 +1,7 @@
 // A project's devcontainer and its container's log in a real headless Chromium against a real core.
 import { describe, expect, it } from 'vitest';
 import { tempRepo, writeFile } from '@velmarin/core/testing/helpers';
-import { pageSuite, stateOf, type Core } from './browser.js';
+import { pageSuite, projectAct, stateOf, type Core } from './browser.js';
 
 const { started, opened } = pageSuite();
 
@@ -65,7 +65,7 @@ describe('the container’s log', () => {
     const core = await started();
     const id = await listed(core);
     const { page } = await opened(core);
-    await page.locator(`[data-project="${id}"]`).getByRole('button', { name: 'Open container log' }).click();
+    await projectAct(page, id, 'Open container log');
     const log = page.locator('.pane.container-log pre.log');
     await expect.poll(() => log.textContent()).toBe('Nothing is logged for this container yet.\n');
   });

@@ -147,7 +147,20 @@ describe('the page’s context menus', () => {
     {
       on: 'a project, for its own folder',
       selector: 'section.project h2',
-      items: ['Show in Files', 'Open in Terminal', '—', 'Landing…'],
+      items: [
+        'Show in Files',
+        'Open in Terminal',
+        '—',
+        'Move up',
+        'Move down',
+        'Refresh',
+        '—',
+        'Use the container',
+        'Open container log',
+        'Landing…',
+        '—',
+        'Remove…',
+      ],
       pick: [0],
       done: async ({ id, acts }: Made) =>
         expect
@@ -190,7 +203,13 @@ describe('the page’s context menus', () => {
 
   it.each([
     { on: 'a worktree’s row', button: 'More for feature', within: '.sidebar', first: 'Open' },
-    { on: 'the worktree’s header', button: 'More for feature', within: 'main header', first: 'Open' },
+    // The header belongs to the worktree shown: an Open there would show what is already shown.
+    {
+      on: 'the worktree’s header',
+      button: 'More for feature',
+      within: 'main header',
+      first: 'Show in Files',
+    },
     { on: 'a project', button: `More for repo`, within: '.sidebar', first: 'Show in Files' },
   ])('shows the menu of $on from its ⋯, under the button', async ({ button, within, first }) => {
     const { page, popups } = await onWorktree();
@@ -299,7 +318,7 @@ describe('the page’s context menus', () => {
     {
       on: 'the worktree’s header',
       opener: (page: Page) => page.locator('main header').getByRole('button', { name: 'More for feature' }),
-      items: ['Open', 'Copy Branch Name', 'Rename…', 'Remove…', 'Copy the folder’s path'],
+      items: ['Copy Branch Name', 'Rename…', 'Remove…', 'Copy the folder’s path'],
       pick: 'Rename…',
       dialog: 'Rename feature',
     },

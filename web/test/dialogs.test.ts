@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
 import type { Page } from 'playwright-core';
-import { headerAct, pageSuite, stateOf } from './browser.js';
+import { headerAct, pageSuite, projectAct, stateOf } from './browser.js';
 import { masterProject } from './master-project.js';
 import { newWorktreeOnPage } from './project-daemon.js';
 
@@ -107,7 +107,7 @@ describe('dialogs from the keyboard', () => {
     const core = await started();
     await masterProject(core);
     const { page } = await opened(core);
-    await page.locator('.sidebar').getByRole('button', { name: 'Remove', exact: true }).click();
+    await projectAct(page, stateOf(core).projects[0]!.id, 'Remove…');
     const question = page.getByRole('dialog', { name: 'Remove project' });
     await question.waitFor();
     await expect(focusedLabel(page)).resolves.toBe('Remove');

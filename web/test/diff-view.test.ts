@@ -103,6 +103,58 @@ describe('the diff view', () => {
     await expect(codeTexts(page, 'tr.add')).resolves.toEqual(['    return "hi " + name']);
   });
 
+  it('draws its tools as one row of icons at 1280×800, a pressed toggle for the layout, words and keys in their tooltips', async () => {
+    const core = await started();
+    const { page } = await changed(
+      core,
+      { 'a.txt': 'a\n', 'b.txt': 'b\n' },
+      { 'a.txt': 'A\n', 'b.txt': 'B\n' },
+    );
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await open(page, 'a.txt');
+    const tools = page.getByRole('toolbar', { name: 'Diff tools' });
+    const row = await tools.evaluate((element) => {
+      const middles = Array.from(element.querySelectorAll('button')).map((button) => {
+        const { top, bottom } = button.getBoundingClientRect();
+        return (top + bottom) / 2;
+      });
+      // What shows besides the buttons' hidden names: the hint line that was there had words of its own.
+      const shown = element.cloneNode(true) as HTMLElement;
+      shown.querySelectorAll('.visually-hidden').forEach((hidden) => hidden.remove());
+      return {
+        buttons: middles.length,
+        spread: Math.max(...middles) - Math.min(...middles),
+        icons: element.querySelectorAll('button svg').length,
+        text: shown.textContent ?? '',
+      };
+    });
+    expect(row.buttons).toBe(6);
+    expect(row.spread).toBeLessThanOrEqual(2);
+    // Icons only: the words are the buttons' names and tooltips, not a line of their own.
+    expect(row.icons).toBe(6);
+    expect(row.text.trim()).toBe('');
+    const titles = await tools
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((button) => (button as HTMLElement).title));
+    expect(titles).toEqual([
+      'Unified',
+      'Side by side',
+      expect.stringMatching(/^Previous change \(.*\bk\)$/),
+      expect.stringMatching(/^Next change \(.*\bj\)$/),
+      'Previous file ([)',
+      'Next file (])',
+    ]);
+    const pressed = (name: string): Promise<string | null> =>
+      tools.getByRole('button', { name, exact: true }).getAttribute('aria-pressed');
+    await expect(pressed('Unified')).resolves.toBe('true');
+    await tools.getByRole('button', { name: 'Side by side' }).click();
+    await page.locator('.patch table.diff.split').waitFor();
+    await expect(pressed('Side by side')).resolves.toBe('true');
+    await expect(pressed('Unified')).resolves.toBe('false');
+    await tools.getByRole('button', { name: 'Next file' }).click();
+    await page.locator('.diff-view[aria-label="Diff of b.txt"]').waitFor();
+  });
+
   it('lists each changed file once, marked for what it is, and shows the diff its mark asks for', async () => {
     const core = await started();
     const { path } = await featureProject(core, 'feature', {

@@ -6,7 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { commitFiles, git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
 import { NO_KEY } from '../src/key.js';
-import { type Core, headerAct, pageSuite, stateOf } from './browser.js';
+import { type Core, headerAct, pageSuite, projectAct, stateOf } from './browser.js';
 
 const { started, opened } = pageSuite();
 
@@ -192,21 +192,28 @@ describe('the page', () => {
     const { page } = await opened(core);
     const order = (): Promise<(string | null)[]> => projectOrder(page);
     await expect.poll(order).toEqual([first.id, second.id]);
-    await page.locator(`[data-project="${second.id}"]`).getByRole('button', { name: 'Move up' }).click();
+    await projectAct(page, second.id, 'Move up');
     await expect.poll(order).toEqual([second.id, first.id]);
     expect(stateOf(core).projects.map((project) => project.id)).toEqual([second.id, first.id]);
-    // The top project cannot move up further; the page sends nothing the core would refuse.
-    await page.locator(`[data-project="${second.id}"]`).getByRole('button', { name: 'Move up' }).click();
+    // The top project cannot move up further: its entry is there but not pickable.
+    await page
+      .locator(`[data-project="${second.id}"] .project-head`)
+      .getByRole('button', { name: /^More for / })
+      .click();
+    await expect(
+      page.getByRole('menu').getByRole('menuitem', { name: 'Move up' }).isDisabled(),
+    ).resolves.toBe(true);
+    await page.keyboard.press('Escape');
 
     // A worktree made behind the core's back shows once the person asks for a fresh read.
     git(first.root, 'worktree', 'add', '-q', '-b', 'late', join(first.root, WORKTREES_DIR, 'late'));
-    await page.locator(`[data-project="${first.id}"]`).getByRole('button', { name: 'Refresh' }).click();
+    await projectAct(page, first.id, 'Refresh');
     await page.locator(`[data-project="${first.id}"] [data-worktree="late"]`).waitFor();
 
-    await page.locator(`[data-project="${second.id}"]`).getByRole('button', { name: 'Remove' }).click();
+    await projectAct(page, second.id, 'Remove…');
     await page.locator('.dialog').getByRole('button', { name: 'Cancel' }).click();
     expect(stateOf(core).projects).toHaveLength(2);
-    await page.locator(`[data-project="${second.id}"]`).getByRole('button', { name: 'Remove' }).click();
+    await projectAct(page, second.id, 'Remove…');
     await page.locator('.dialog').getByRole('button', { name: 'Remove', exact: true }).click();
     await expect.poll(order).toEqual([first.id]);
     expect(stateOf(core).projects.map((project) => project.id)).toEqual([first.id]);
@@ -263,7 +270,7 @@ describe('the page', () => {
     const { id, root } = await listed(core);
     const { page } = await opened(core);
     writeFile(root, '.velmarin/config.json', JSON.stringify({ setup: 'npm ci' }));
-    await page.locator(`[data-project="${id}"]`).getByRole('button', { name: 'Refresh' }).click();
+    await projectAct(page, id, 'Refresh');
     const line = page.locator(`[data-project="${id}"] .note.config`);
     await line.waitFor();
     const configChange = stateOf(core).projects[0]!.configChange!;

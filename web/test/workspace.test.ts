@@ -225,3 +225,99 @@ describe('the worktree’s view', () => {
     await expect(border.count()).resolves.toBe(0);
   });
 });
+
+describe('the project’s line in the sidebar', () => {
+  it('is one line at 1280×800: its name, its place, its counts and its ⋯ side by side', async () => {
+    const { page } = await withChat();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const head = page.locator('.project .project-head');
+    await head.locator('.project-states', { hasText: /idle|working|needs you/ }).waitFor();
+    const parts = await head.evaluate((element) => {
+      const middle = (part: Element | null): number | null => {
+        if (part === null) return null;
+        const { top, bottom } = part.getBoundingClientRect();
+        return (top + bottom) / 2;
+      };
+      return {
+        height: element.getBoundingClientRect().height,
+        name: middle(element.querySelector('h2')),
+        chip: middle(element.querySelector('.place-chip')),
+        counts: middle(element.querySelector('.project-states')),
+        more: middle(element.querySelector('button[aria-haspopup="menu"]')),
+      };
+    });
+    expect(parts.height).toBeLessThanOrEqual(28);
+    for (const part of [parts.chip, parts.counts, parts.more]) {
+      expect(part).not.toBeNull();
+      expect(Math.abs(part! - parts.name!)).toBeLessThanOrEqual(2);
+    }
+    // The acts that were buttons around the name are now the `⋯`'s alone.
+    await expect(
+      page
+        .locator('.project')
+        .getByRole('button', { name: /^(Move up|Move down|Refresh|Remove)$/ })
+        .count(),
+    ).resolves.toBe(0);
+  });
+
+  it('holds the project’s acts in its ⋯, each doing its act', async () => {
+    const { core, page } = await withChat();
+    const first = stateOf(core).projects[0]!;
+    const other = tempRepo();
+    await core.projects.add(other.root);
+    endsWithTest(core, other.root);
+    const second = stateOf(core).projects.find((project) => project.root === other.root)!;
+    const order = (): string[] => stateOf(core).projects.map((project) => project.id);
+    await page.locator(`[data-project="${second.id}"]`).waitFor();
+    const asked = (title: string) => async (): Promise<void> => {
+      const question = page.getByRole('dialog', { name: title });
+      await question.waitFor();
+      await page.keyboard.press('Escape');
+      await question.waitFor({ state: 'detached' });
+    };
+    const cases: readonly { project: string; label: string; done: () => Promise<void> }[] = [
+      {
+        project: second.id,
+        label: 'Move up',
+        done: () => until(() => order()[0] === second.id, 'the move up'),
+      },
+      {
+        project: second.id,
+        label: 'Move down',
+        done: () => until(() => order()[1] === second.id, 'the move down'),
+      },
+      {
+        project: first.id,
+        label: 'Refresh',
+        done: async () => {
+          await page.locator(`[data-project="${first.id}"] [data-worktree="late"]`).waitFor();
+        },
+      },
+      {
+        project: first.id,
+        label: 'Open container log',
+        done: async () => {
+          await page.locator('.pane.container-log').waitFor();
+        },
+      },
+      // The project's chat runs, so a switch of place asks first, naming it.
+      { project: first.id, label: 'Use the container', done: asked('Use the container') },
+      { project: first.id, label: 'Landing…', done: asked(`Landing in ${first.name}`) },
+      { project: first.id, label: 'Remove…', done: asked('Remove project') },
+    ];
+    // A worktree made behind the core's back shows once Refresh asks for a fresh read.
+    git(first.root, 'worktree', 'add', '-q', '-b', 'late', join(first.root, WORKTREES_DIR, 'late'));
+    for (const { project, label, done } of cases) {
+      await page
+        .locator(`[data-project="${project}"] .project-head`)
+        .getByRole('button', { name: /^More for / })
+        .click();
+      const entry = page.getByRole('menu').getByRole('menuitem', { name: label, exact: true });
+      await expect(entry.isEnabled(), label).resolves.toBe(true);
+      await entry.click();
+      await done();
+    }
+    expect(stateOf(core).projects).toHaveLength(2);
+    expect(stateOf(core).projects[0]!.place.place).not.toBe('container');
+  });
+});
