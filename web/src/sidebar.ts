@@ -154,7 +154,7 @@ function worktreeItem(context: Context, project: ProjectView, worktree: Worktree
     'li',
     { class: 'worktree-row' },
     withMenu(context, row, () => worktreeMenu(context, project, worktree)),
-    menuButton(context, `More for ${worktree.name}`, () => worktreeMenu(context, project, worktree)),
+    // The chats' states belong to the row, so they sit beside its counters and the menu closes the line.
     counts.length === 0
       ? null
       : h(
@@ -182,6 +182,7 @@ function worktreeItem(context: Context, project: ProjectView, worktree: Worktree
               : h('span', { 'data-state': state }, words),
           ),
         ),
+    menuButton(context, `More for ${worktree.name}`, () => worktreeMenu(context, project, worktree)),
   );
 }
 
