@@ -29,6 +29,12 @@ import { keptPart } from './track-change.js';
 export const SAVED_VERSION = 3;
 export const SEEN_KEPT = 500;
 export const TOLD_KEPT = 64;
+/**
+ * The most seen event ids a state file carries itself; the older ones stand apart in the chat's seen file,
+ * written once per this many events rather than at every one.
+ */
+export const SEEN_RECENT = 64;
+export const SEEN_APART_VERSION = 1;
 
 const yes = optional(literal(true));
 
@@ -82,8 +88,15 @@ export const savedSchema = object({
   hooksExpected: optional(boolean()),
   heardHook: optional(boolean()),
   stamps: optional(nullable(planWindowsSchema)),
+  // The id in the seen file after which `seen` goes on: the ids up to it stand there. Absent, `seen` holds
+  // them all. A core that does not know the field reads `seen` alone, losing only the older ids.
+  seenFrom: optional(string()),
 });
-export type SavedChat = Infer<typeof savedSchema>;
+export type SavedChat = Omit<Infer<typeof savedSchema>, 'seenFrom'>;
+
+/** The seen ids kept apart from a run's state files: every one up to a state file's `seenFrom`, maybe more. */
+const seenApartSchema = object({ run: number(), seen: array(string()) });
+type SeenApart = Infer<typeof seenApartSchema>;
 
 /** What a save reads of a live chat. */
 export type SavedSource = Pick<
@@ -103,6 +116,17 @@ export type SavedSource = Pick<
 
 export function savedChatFile(repoHome: string, id: string): string {
   return join(chatsDir(repoHome), `${id}.state.json`);
+}
+
+export function seenApartFile(repoHome: string, id: string): string {
+  return join(chatsDir(repoHome), `${id}.seen.json`);
+}
+
+/** The seen file's record of `saved`'s ids: all of them, up to the last one. */
+export function seenApartOf(
+  saved: Pick<SavedChat, 'run' | 'seen'>,
+): SeenApart & { readonly version: number } {
+  return { version: SEEN_APART_VERSION, run: saved.run, seen: [...saved.seen] };
 }
 
 /** The chat's saved state now, in the order the file holds it; null without a run. */
@@ -142,6 +166,31 @@ export async function readSaved(repoHome: string, id: string): Promise<SavedChat
     return null;
   }
   const read = parseVersioned(text, SAVED_VERSION, savedSchema);
+  if (read.problem !== null) log('warn', 'chat-saved', `${file} is not read: ${read.problem}`);
+  if (read.value === null) return null;
+  const { seenFrom, ...saved } = read.value;
+  if (seenFrom === undefined) return saved;
+  const apart = await readSeenApart(repoHome, id);
+  // The seen file may have been written anew since the state file: it holds more ids after `seenFrom`.
+  const upTo = apart === null || apart.run !== saved.run ? -1 : apart.seen.lastIndexOf(seenFrom);
+  if (apart === null || upTo < 0) {
+    // The state stands without the older ids: a replayed event older than the recent ones may apply again.
+    log('warn', 'chat-saved', `${seenApartFile(repoHome, id)} does not hold the ids before ${file}'s`);
+    return saved;
+  }
+  return { ...saved, seen: [...apart.seen.slice(0, upTo + 1), ...saved.seen].slice(-SEEN_KEPT) };
+}
+
+async function readSeenApart(repoHome: string, id: string): Promise<SeenApart | null> {
+  const file = seenApartFile(repoHome, id);
+  let text: string | null;
+  try {
+    text = await readJsonFile(file);
+  } catch (failure) {
+    log('warn', 'chat-saved', `${file} is not read: ${messageOf(failure)}`);
+    return null;
+  }
+  const read = parseVersioned(text, SEEN_APART_VERSION, seenApartSchema);
   if (read.problem !== null) log('warn', 'chat-saved', `${file} is not read: ${read.problem}`);
   return read.value;
 }
