@@ -181,6 +181,19 @@ describe('the seen ids kept apart from the state file', () => {
     if (live.seen.length > SEEN_KEPT) live.seen.splice(0, live.seen.length - SEEN_KEPT);
   }
 
+  /** A chat saved after each of `count` events, none seen before them. */
+  async function savedAfterEvents(count: number) {
+    const home = tempDir();
+    const saves = new ChatSaves(home);
+    const live = busyLive();
+    live.seen = [];
+    for (let at = 0; at < count; at++) {
+      applied(live, `e${at}`);
+      await saves.save(ID, live);
+    }
+    return { home, saves, live };
+  }
+
   const seenInFile = (home: string): number =>
     (JSON.parse(readFileSync(savedChatFile(home, ID), 'utf8')) as { seen: unknown[] }).seen.length;
 
@@ -207,13 +220,7 @@ describe('the seen ids kept apart from the state file', () => {
   });
 
   it('loads the same record in a later core that goes on, and in a new run', async () => {
-    const home = tempDir();
-    const first = new ChatSaves(home);
-    const live = busyLive();
-    for (let at = 0; at < 3 * SEEN_RECENT; at++) {
-      applied(live, `e${at}`);
-      await first.save(ID, live);
-    }
+    const { home, live } = await savedAfterEvents(3 * SEEN_RECENT);
     const later = new ChatSaves(home);
     const back = newLive();
     back.run = RUN;
@@ -231,14 +238,7 @@ describe('the seen ids kept apart from the state file', () => {
   });
 
   it('reads the recent ids alone, and says why, when the seen file does not hold the ones before', async () => {
-    const home = tempDir();
-    const saves = new ChatSaves(home);
-    const live = busyLive();
-    live.seen = [];
-    for (let at = 0; at < 2 * SEEN_RECENT; at++) {
-      applied(live, `e${at}`);
-      await saves.save(ID, live);
-    }
+    const { home, live } = await savedAfterEvents(2 * SEEN_RECENT);
     const recent = seenInFile(home);
     expect(recent).toBeLessThan(live.seen.length);
     writeFileSync(seenApartFile(home, ID), JSON.stringify({ version: 1, run: RUN, seen: ['other'] }));
@@ -247,14 +247,7 @@ describe('the seen ids kept apart from the state file', () => {
   });
 
   it('reads a state file left from before its seen file was written anew as it was written', async () => {
-    const home = tempDir();
-    const saves = new ChatSaves(home);
-    const live = busyLive();
-    live.seen = [];
-    for (let at = 0; at < 2 * SEEN_RECENT; at++) {
-      applied(live, `e${at}`);
-      await saves.save(ID, live);
-    }
+    const { home, saves, live } = await savedAfterEvents(2 * SEEN_RECENT);
     const left = readFileSync(savedChatFile(home, ID), 'utf8');
     const then = await readWhole(live);
     const apart = readFileSync(seenApartFile(home, ID), 'utf8');

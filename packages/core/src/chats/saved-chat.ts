@@ -15,6 +15,7 @@ import {
   record,
   string,
   type Infer,
+  type Schema,
 } from '@velmarin/shared/schema';
 import { planWindowsSchema } from '@velmarin/shared/usage';
 import { parseVersioned, readJsonFile } from '../host/json-file.js';
@@ -158,19 +159,11 @@ export function savedOf(live: SavedSource): (SavedChat & { readonly version: num
 /** The chat's saved state whatever its run; null when missing or unreadable (logged). */
 export async function readSaved(repoHome: string, id: string): Promise<SavedChat | null> {
   const file = savedChatFile(repoHome, id);
-  let text: string | null;
-  try {
-    text = await readJsonFile(file);
-  } catch (failure) {
-    log('warn', 'chat-saved', `${file} is not read: ${messageOf(failure)}`);
-    return null;
-  }
-  const read = parseVersioned(text, SAVED_VERSION, savedSchema);
-  if (read.problem !== null) log('warn', 'chat-saved', `${file} is not read: ${read.problem}`);
-  if (read.value === null) return null;
-  const { seenFrom, ...saved } = read.value;
+  const read = await readRecord(file, SAVED_VERSION, savedSchema);
+  if (read === null) return null;
+  const { seenFrom, ...saved } = read;
   if (seenFrom === undefined) return saved;
-  const apart = await readSeenApart(repoHome, id);
+  const apart = await readRecord(seenApartFile(repoHome, id), SEEN_APART_VERSION, seenApartSchema);
   // The seen file may have been written anew since the state file: it holds more ids after `seenFrom`.
   const upTo = apart === null || apart.run !== saved.run ? -1 : apart.seen.lastIndexOf(seenFrom);
   if (apart === null || upTo < 0) {
@@ -181,8 +174,8 @@ export async function readSaved(repoHome: string, id: string): Promise<SavedChat
   return { ...saved, seen: [...apart.seen.slice(0, upTo + 1), ...saved.seen].slice(-SEEN_KEPT) };
 }
 
-async function readSeenApart(repoHome: string, id: string): Promise<SeenApart | null> {
-  const file = seenApartFile(repoHome, id);
+/** The record of `file`; null when missing or unreadable (logged). */
+async function readRecord<T>(file: string, version: number, schema: Schema<T>): Promise<T | null> {
   let text: string | null;
   try {
     text = await readJsonFile(file);
@@ -190,7 +183,7 @@ async function readSeenApart(repoHome: string, id: string): Promise<SeenApart | 
     log('warn', 'chat-saved', `${file} is not read: ${messageOf(failure)}`);
     return null;
   }
-  const read = parseVersioned(text, SEEN_APART_VERSION, seenApartSchema);
+  const read = parseVersioned(text, version, schema);
   if (read.problem !== null) log('warn', 'chat-saved', `${file} is not read: ${read.problem}`);
   return read.value;
 }
