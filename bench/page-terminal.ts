@@ -187,6 +187,13 @@ async function throughBarePage(page: BarePage): Promise<{ ms: number; received: 
     },
     { mark, prefix: SHELL_SOCKET_PREFIX },
   );
+  // The shell lives in the worktree's panel, behind its tab.
+  await page.evaluate((name) => {
+    const tab = Array.from(document.querySelectorAll<HTMLElement>('[role=tab]')).find(
+      (each) => each.textContent === name,
+    );
+    if (tab?.getAttribute('aria-selected') !== 'true') tab?.click();
+  }, 'Shell');
   await press(page, 'Open shell');
   const drawnBy = await page.evaluate(
     (selector) => document.querySelector<HTMLElement>(selector)?.dataset.renderer,

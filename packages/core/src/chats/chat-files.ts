@@ -15,7 +15,7 @@ import { adapterOf } from '../usage/adapters.js';
 import { chatRecordFile, chatsDir, type ChatRecord } from './chat-record.js';
 import { ChatsError } from './chats-error.js';
 import { settingsFile } from './hooks/claude-settings.js';
-import { savedChatFile } from './saved-chat.js';
+import { savedChatFile, seenApartFile } from './saved-chat.js';
 import { claudeFolder, transcriptFiles } from './transcripts.js';
 
 export const FILES_KEPT =
@@ -88,6 +88,7 @@ export async function deleteChatFiles(
   const files = [
     chatRecordFile(repoHome, id),
     savedChatFile(repoHome, id),
+    seenApartFile(repoHome, id),
     macSettings,
     boxSettings,
     join(macSettings, '..', `${id}.gemini.json`),

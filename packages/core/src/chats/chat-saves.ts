@@ -4,7 +4,15 @@
 import { messageOf } from '@velmarin/shared/failure';
 import { writeCompactJsonFile } from '../host/json-file.js';
 import { log } from '../log.js';
-import { savedChatFile, savedOf, type SavedSource } from './saved-chat.js';
+import {
+  savedChatFile,
+  savedOf,
+  seenApartFile,
+  seenApartOf,
+  type SavedChat,
+  type SavedSource,
+} from './saved-chat.js';
+import { seenWrite, type SeenMark } from './seen-split.js';
 
 const ignored = (): void => undefined;
 
@@ -16,6 +24,8 @@ export class ChatSaves {
   /** The newest live entry handed in for each chat: a chat reopened meanwhile has a new one. */
   private readonly sources = new Map<string, SavedSource>();
   private readonly forgotten = new Set<string>();
+  /** What each chat's seen file holds, once this core wrote it. */
+  private readonly marks = new Map<string, SeenMark>();
 
   constructor(
     readonly repoHome: string,
@@ -35,8 +45,9 @@ export class ChatSaves {
     const next: Promise<void> = previous.catch(ignored).then(async () => {
       if (this.waiting.get(id) === next) this.waiting.delete(id);
       const source = this.sources.get(id);
-      const saved = this.forgotten.has(id) || source === undefined ? null : savedOf(source);
-      if (saved !== null) await this.write(savedChatFile(this.repoHome, id), saved);
+      if (this.forgotten.has(id) || source === undefined) return;
+      const saved = savedOf(source);
+      if (saved !== null) await this.written(id, source.run.seen, saved);
     });
     this.waiting.set(id, next);
     this.lasts.set(id, next);
@@ -46,6 +57,28 @@ export class ChatSaves {
       this.sources.delete(id);
     });
     return next;
+  }
+
+  /** Writes `saved`, its older seen ids apart in the chat's seen file once there are more than a few. */
+  private async written(
+    id: string,
+    list: readonly string[],
+    saved: SavedChat & { readonly version: number },
+  ): Promise<void> {
+    const file = savedChatFile(this.repoHome, id);
+    const write = seenWrite(this.marks.get(id), list, saved.run, saved.seen);
+    switch (write.kind) {
+      case 'whole':
+        this.marks.delete(id);
+        return this.write(file, saved);
+      case 'recent':
+        return this.write(file, { ...saved, seen: write.recent, seenFrom: write.from });
+      case 'apart':
+        this.marks.delete(id);
+        await this.write(seenApartFile(this.repoHome, id), seenApartOf(saved));
+        this.marks.set(id, { held: saved.seen, run: saved.run, upTo: write.upTo });
+        return this.write(file, { ...saved, seen: [], seenFrom: write.upTo });
+    }
   }
 
   /** Saves the chat without waiting; a failed write is logged, as nothing waits to hear of it. */
@@ -59,6 +92,7 @@ export class ChatSaves {
   async forget(id: string): Promise<void> {
     this.forgotten.add(id);
     this.sources.delete(id);
+    this.marks.delete(id);
     await this.lasts.get(id)?.catch(ignored);
   }
 

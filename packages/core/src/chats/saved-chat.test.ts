@@ -1,6 +1,6 @@
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { writeJsonFile } from '../host/json-file.js';
+import { writeCompactJsonFile, writeJsonFile } from '../host/json-file.js';
 import { play } from '../testing/chat-track.js';
 import { tempDir, writeFile } from '../testing/helpers.js';
 
@@ -8,8 +8,18 @@ vi.mock('../log.js', () => ({ log: vi.fn() }));
 
 const { log } = await import('../log.js');
 const { newLive } = await import('./live-chat.js');
-const { readSaved, readSavedChat, restore, restoreCounters, savedChatFile, savedOf } =
-  await import('./saved-chat.js');
+const { applyId, runAs, SEEN_KEPT } = await import('./chat-run.js');
+const {
+  readSaved,
+  readSavedChat,
+  restore,
+  restoreCounters,
+  savedChatFile,
+  savedOf,
+  SEEN_RECENT,
+  seenApartFile,
+} = await import('./saved-chat.js');
+const { ChatSaves } = await import('./chat-saves.js');
 
 beforeEach(() => {
   vi.mocked(log).mockClear();
@@ -151,5 +161,104 @@ describe('a saved state read back', () => {
   it('is none, silently, when there is no file', async () => {
     expect(await readSaved(tempDir(), ID)).toBeNull();
     expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('the seen ids kept apart from the state file', () => {
+  /** What a core that wrote the whole record in one file, as cores did before, reads back of `live`. */
+  async function readWhole(live: ReturnType<typeof busyLive>) {
+    const home = tempDir();
+    await writeCompactJsonFile(savedChatFile(home, ID), savedOf(live));
+    return readSaved(home, ID);
+  }
+
+  /** One event's id applied as the intake applies it: added at the end, the oldest dropped past the bound. */
+  function applied(live: ReturnType<typeof busyLive>, id: string): void {
+    live.run = applyId(live.run, id);
+  }
+
+  function seenAs(live: ReturnType<typeof busyLive>, seen: readonly string[]): void {
+    live.run = { ...live.run, seen };
+  }
+
+  /** A chat saved after each of `count` events, none seen before them. */
+  async function savedAfterEvents(count: number) {
+    const home = tempDir();
+    const saves = new ChatSaves(home);
+    const live = busyLive();
+    seenAs(live, []);
+    for (let at = 0; at < count; at++) {
+      applied(live, `e${at}`);
+      await saves.save(ID, live);
+    }
+    return { home, saves, live };
+  }
+
+  const seenInFile = (home: string): number =>
+    (JSON.parse(readFileSync(savedChatFile(home, ID), 'utf8')) as { seen: unknown[] }).seen.length;
+
+  it('loads a state file written whole as it always read', async () => {
+    const live = busyLive();
+    seenAs(
+      live,
+      Array.from({ length: SEEN_KEPT }, (_, at) => `old-${at}`),
+    );
+    const { version: _, ...whole } = savedOf(live)!;
+    expect(await readWhole(live)).toEqual(whole);
+  });
+
+  it('loads after every event the record a whole file gives, the state file carrying only the recent ids', async () => {
+    const home = tempDir();
+    const saves = new ChatSaves(home);
+    const live = busyLive();
+    seenAs(live, []);
+    for (let at = 0; at < SEEN_KEPT + 3 * SEEN_RECENT; at++) {
+      applied(live, `e${at}`);
+      await saves.save(ID, live);
+      expect(await readSaved(home, ID)).toEqual(await readWhole(live));
+      expect(seenInFile(home)).toBeLessThanOrEqual(SEEN_RECENT);
+    }
+    expect(live.run.seen).toHaveLength(SEEN_KEPT);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('loads the same record in a later core that goes on, and in a new run', async () => {
+    const { home, live } = await savedAfterEvents(3 * SEEN_RECENT);
+    const later = new ChatSaves(home);
+    const back = newLive();
+    back.run = runAs(back.run, RUN);
+    restore(back, (await readSavedChat(home, ID, RUN))!);
+    expect(back.run.seen).toEqual(live.run.seen);
+    for (let at = 0; at < 2 * SEEN_RECENT; at++) {
+      applied(back, `later-${at}`);
+      await later.save(ID, back);
+      expect(await readSaved(home, ID)).toEqual(await readWhole(back));
+    }
+    back.run = runAs(back.run, RUN + 1);
+    applied(back, 'new-run');
+    await later.save(ID, back);
+    expect((await readSaved(home, ID))?.seen).toEqual(['new-run']);
+  });
+
+  it('reads the recent ids alone, and says why, when the seen file does not hold the ones before', async () => {
+    const { home, live } = await savedAfterEvents(2 * SEEN_RECENT);
+    const recent = seenInFile(home);
+    expect(recent).toBeLessThan(live.run.seen.length);
+    writeFileSync(seenApartFile(home, ID), JSON.stringify({ version: 1, run: RUN, seen: ['other'] }));
+    expect((await readSaved(home, ID))?.seen).toEqual(live.run.seen.slice(-recent));
+    expect(vi.mocked(log).mock.calls.at(-1)?.[2]).toContain('does not hold the ids before');
+  });
+
+  it('reads a state file left from before its seen file was written anew as it was written', async () => {
+    const { home, saves, live } = await savedAfterEvents(2 * SEEN_RECENT);
+    const left = readFileSync(savedChatFile(home, ID), 'utf8');
+    const then = await readWhole(live);
+    const apart = readFileSync(seenApartFile(home, ID), 'utf8');
+    while (readFileSync(seenApartFile(home, ID), 'utf8') === apart) {
+      applied(live, `more-${live.run.seen.length}`);
+      await saves.save(ID, live);
+    }
+    writeFileSync(savedChatFile(home, ID), left);
+    expect(await readSaved(home, ID)).toEqual(then);
   });
 });

@@ -15,6 +15,7 @@ import {
   record,
   string,
   type Infer,
+  type Schema,
 } from '@velmarin/shared/schema';
 import { planWindowsSchema } from '@velmarin/shared/usage';
 import { parseVersioned, readJsonFile } from '../host/json-file.js';
@@ -30,6 +31,12 @@ import type { LiveChat } from './live-chat.js';
 import { keptPart } from './track-change.js';
 
 export const SAVED_VERSION = 3;
+/**
+ * The most seen event ids a state file carries itself; the older ones stand apart in the chat's seen file,
+ * written once per this many events rather than at every one.
+ */
+export const SEEN_RECENT = 64;
+export const SEEN_APART_VERSION = 1;
 
 const yes = optional(literal(true));
 
@@ -83,14 +90,32 @@ export const savedSchema = object({
   hooksExpected: optional(boolean()),
   heardHook: optional(boolean()),
   stamps: optional(nullable(planWindowsSchema)),
+  // The id in the seen file after which `seen` goes on: the ids up to it stand there. Absent, `seen` holds
+  // them all. A core that does not know the field reads `seen` alone, losing only the older ids.
+  seenFrom: optional(string()),
 });
-export type SavedChat = Infer<typeof savedSchema>;
+export type SavedChat = Omit<Infer<typeof savedSchema>, 'seenFrom'>;
+
+/** The seen ids kept apart from a run's state files: every one up to a state file's `seenFrom`, maybe more. */
+const seenApartSchema = object({ run: number(), seen: array(string()) });
+type SeenApart = Infer<typeof seenApartSchema>;
 
 /** What a save reads of a live chat. */
 export type SavedSource = Pick<LiveChat, 'run' | 'track' | 'events' | 'last' | 'toldEpisodes' | 'said'>;
 
 export function savedChatFile(repoHome: string, id: string): string {
   return join(chatsDir(repoHome), `${id}.state.json`);
+}
+
+export function seenApartFile(repoHome: string, id: string): string {
+  return join(chatsDir(repoHome), `${id}.seen.json`);
+}
+
+/** The seen file's record of `saved`'s ids: all of them, up to the last one. */
+export function seenApartOf(
+  saved: Pick<SavedChat, 'run' | 'seen'>,
+): SeenApart & { readonly version: number } {
+  return { version: SEEN_APART_VERSION, run: saved.run, seen: [...saved.seen] };
 }
 
 /** The chat's saved state now, in the order the file holds it; null without a run. */
@@ -123,6 +148,23 @@ export function savedOf(live: SavedSource): (SavedChat & { readonly version: num
 /** The chat's saved state whatever its run; null when missing or unreadable (logged). */
 export async function readSaved(repoHome: string, id: string): Promise<SavedChat | null> {
   const file = savedChatFile(repoHome, id);
+  const read = await readRecord(file, SAVED_VERSION, savedSchema);
+  if (read === null) return null;
+  const { seenFrom, ...saved } = read;
+  if (seenFrom === undefined) return saved;
+  const apart = await readRecord(seenApartFile(repoHome, id), SEEN_APART_VERSION, seenApartSchema);
+  // The seen file may have been written anew since the state file: it holds more ids after `seenFrom`.
+  const upTo = apart === null || apart.run !== saved.run ? -1 : apart.seen.lastIndexOf(seenFrom);
+  if (apart === null || upTo < 0) {
+    // The state stands without the older ids: a replayed event older than the recent ones may apply again.
+    log('warn', 'chat-saved', `${seenApartFile(repoHome, id)} does not hold the ids before ${file}'s`);
+    return saved;
+  }
+  return { ...saved, seen: [...apart.seen.slice(0, upTo + 1), ...saved.seen].slice(-SEEN_KEPT) };
+}
+
+/** The record of `file`; null when missing or unreadable (logged). */
+async function readRecord<T>(file: string, version: number, schema: Schema<T>): Promise<T | null> {
   let text: string | null;
   try {
     text = await readJsonFile(file);
@@ -130,7 +172,7 @@ export async function readSaved(repoHome: string, id: string): Promise<SavedChat
     log('warn', 'chat-saved', `${file} is not read: ${messageOf(failure)}`);
     return null;
   }
-  const read = parseVersioned(text, SAVED_VERSION, savedSchema);
+  const read = parseVersioned(text, version, schema);
   if (read.problem !== null) log('warn', 'chat-saved', `${file} is not read: ${read.problem}`);
   return read.value;
 }
