@@ -9,13 +9,16 @@ import { noServiceCycle } from './lint-rules/no-service-cycle.js';
 // itself, the shared package and the core's own `log` and `errors`. A lower layer that needs something of a
 // higher one is handed a function or a narrow interface by its owner instead.
 const SERVICES = ['chats', 'shells', 'container', 'agents', 'accounts', 'usage'];
-const BELOW_SERVICES = ['host', 'git', 'settings', 'comments', 'work-map'];
+const BELOW_SERVICES = ['host', 'git', 'settings', 'comments', 'work-map', 'sessions'];
 const LAYERS = {
   host: [],
   git: ['host'],
   settings: ['host', 'git'],
   comments: ['host', 'git'],
   'work-map': ['host', 'git'],
+  // One project's session daemon as the core sees it: its client, where its program and sockets are,
+  // and its refusal. The services, the model and the api take it.
+  sessions: ['host'],
   ...Object.fromEntries(SERVICES.map((service) => [service, [...BELOW_SERVICES, ...SERVICES]])),
   // The model runs the run servers' port forwarding, which lives beside the server since it takes only host.
   model: [...BELOW_SERVICES, ...SERVICES, 'http'],
@@ -50,9 +53,9 @@ const CORE_FACE = [
   'http/router',
   'http/server',
   'log',
-  'model/file-target',
-  'model/project-folder',
-  'model/projects',
+  'model/file-acts/file-target',
+  'model/projects/project-folder',
+  'model/projects/projects',
   'usage/service-hosts',
 ];
 

@@ -8,7 +8,7 @@ import type { WebSocket } from 'ws';
 import { onCleanup, until } from '@velmarin/daemon/testing/daemon';
 import type { ChatView, State } from '@velmarin/shared/model-schema';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
-import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
+import { ProjectDaemon } from '@velmarin/core/sessions/project-daemon';
 import { repoHome } from '@velmarin/core/host/paths';
 import { chatIn, daemonEndedAfter, startCore, type Core } from '@velmarin/core/testing/chat-core';
 import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';

@@ -3,8 +3,8 @@
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ProjectDaemon } from '../packages/core/src/chats/project-daemon.js';
-import { WorktreeChecks } from '../packages/core/src/model/worktree-checks.js';
+import { ProjectDaemon } from '../packages/core/src/sessions/project-daemon.js';
+import { WorktreeChecks } from '../packages/core/src/model/runs/worktree-checks.js';
 import buildDaemon from '../scripts/vitest-daemon-build.js';
 import { alternate, row } from './timing.js';
 

@@ -13,7 +13,7 @@ import { API_KEY_HEADER } from '@velmarin/shared/api-key';
 import type { ProjectView } from '@velmarin/shared/model-schema';
 import { loadApiKey } from '../packages/core/src/host/api-key.js';
 import { repoHome } from '../packages/core/src/host/paths.js';
-import { KEPT_CONFLICTS_FILE } from '../packages/core/src/model/kept-conflicts.js';
+import { KEPT_CONFLICTS_FILE } from '../packages/core/src/model/conflicts/kept-conflicts.js';
 import { freePort } from '../packages/core/src/testing/free-port.js';
 import { benchEnv, handRead, makeRepo, type BenchRepo } from './repos.js';
 import { alternate, row } from './timing.js';

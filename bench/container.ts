@@ -21,7 +21,7 @@ import {
   engineSocket,
   runLabel,
 } from '../packages/shared/src/testing/docker-engine.js';
-import { ProjectDaemon } from '../packages/core/src/chats/project-daemon.js';
+import { ProjectDaemon } from '../packages/core/src/sessions/project-daemon.js';
 import { build, type BuildInput } from '../packages/core/src/container/build.js';
 import { Container } from '../packages/core/src/container/container.js';
 import { Cli, folderLabel } from '../packages/core/src/container/devcontainer-cli.js';

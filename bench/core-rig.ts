@@ -9,11 +9,11 @@ import { dirname, join } from 'node:path';
 import { API_KEY_HEADER } from '@velmarin/shared/api-key';
 import type { State } from '@velmarin/shared/model-schema';
 import { serverParts } from '../packages/core/src/api/server-parts.js';
-import { ProjectDaemon } from '../packages/core/src/chats/project-daemon.js';
+import { ProjectDaemon } from '../packages/core/src/sessions/project-daemon.js';
 import { repoHome } from '../packages/core/src/host/paths.js';
 import { HOST, startServer } from '../packages/core/src/http/server.js';
-import { Projects } from '../packages/core/src/model/projects.js';
-import { DAEMON_BIN } from '../packages/core/src/chats/daemon-runtime.js';
+import { Projects } from '../packages/core/src/model/projects/projects.js';
+import { DAEMON_BIN } from '../packages/core/src/sessions/daemon-runtime.js';
 
 export const KEY = 'b'.repeat(64);
 

@@ -1,8 +1,8 @@
 // A project seen by a worktree change with the moment its gate's read answered noted, so that a change is
 // timed from there: the gate's read of the whole project is the same for every change and is measured apart.
-import type { Project } from '../packages/core/src/model/project.js';
-import type { ChangingProject } from '../packages/core/src/model/changing-project.js';
-import type { CreatingProject } from '../packages/core/src/model/worktree-create.js';
+import type { Project } from '../packages/core/src/model/projects/project.js';
+import type { ChangingProject } from '../packages/core/src/model/worktrees/changing-project.js';
+import type { CreatingProject } from '../packages/core/src/model/worktrees/worktree-create.js';
 
 export interface Gated {
   readonly project: ChangingProject & CreatingProject;

@@ -16,7 +16,7 @@ import type { ChatView, State } from '@velmarin/shared/model-schema';
 import { API_KEY_HEADER } from '@velmarin/shared/api-key';
 import { EVENTS_PATH } from '@velmarin/shared/events-socket';
 import { HOOK_TOKEN_HEADER, keptEventsUrl } from '@velmarin/shared/kept-events-port';
-import { Projects } from '../packages/core/src/model/projects.js';
+import { Projects } from '../packages/core/src/model/projects/projects.js';
 import {
   apiOf,
   env,

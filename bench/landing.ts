@@ -16,10 +16,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { forgetGitPath, gitPath } from '../packages/core/src/git/binary.js';
-import { landIn } from '../packages/core/src/model/landing.js';
-import { fetchIn, type OriginProject } from '../packages/core/src/model/origin-check.js';
-import type { Project } from '../packages/core/src/model/project.js';
-import { Projects } from '../packages/core/src/model/projects.js';
+import { landIn } from '../packages/core/src/model/landing/landing.js';
+import { fetchIn, type OriginProject } from '../packages/core/src/model/landing/origin-check.js';
+import type { Project } from '../packages/core/src/model/projects/project.js';
+import { Projects } from '../packages/core/src/model/projects/projects.js';
 import { benchEnv, makeRepo, sh } from './repos.js';
 import { alternate, row } from './timing.js';
 

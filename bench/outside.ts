@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Announcer } from '../packages/core/src/chats/announcer.js';
-import { StateBus } from '../packages/core/src/model/state-bus.js';
+import { StateBus } from '../packages/core/src/model/state/state-bus.js';
 import type { MenuState } from '../packages/shared/src/desktop/menu-state.js';
 import { followDock } from '../apps/desktop/src/outside/dock.js';
 import { MenuBar } from '../apps/desktop/src/menus/menu.js';

@@ -1,6 +1,6 @@
 // The port look over output that never names a port: 200 MB of generated development-server output in
 // pieces of 64 KiB through `PortLook.next`, against decoding, splitting into lines and one regex per line.
-import { PortLook } from '../packages/core/src/model/run-port.js';
+import { PortLook } from '../packages/core/src/model/runs/run-port.js';
 import { devOutput } from './dev-output.js';
 import { row, timed } from './timing.js';
 

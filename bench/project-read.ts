@@ -16,9 +16,13 @@ import type { State } from '@velmarin/shared/model-schema';
 import { readToken } from '../packages/core/src/git/git.js';
 import { modelRoutes } from '../packages/core/src/api/model-routes.js';
 import { HOST, startServer } from '../packages/core/src/http/server.js';
-import { ProjectConflicts, TRIAL_GIT, type TrialGit } from '../packages/core/src/model/conflicts.js';
-import { Projects } from '../packages/core/src/model/projects.js';
-import { readProject } from '../packages/core/src/model/read-project.js';
+import {
+  ProjectConflicts,
+  TRIAL_GIT,
+  type TrialGit,
+} from '../packages/core/src/model/conflicts/conflicts.js';
+import { Projects } from '../packages/core/src/model/projects/projects.js';
+import { readProject } from '../packages/core/src/model/read/read-project.js';
 import { benchEnv, hand, handRead, makeRepo, readOnly, type BenchRepo, type RepoShape } from './repos.js';
 import { alternate, row } from './timing.js';
 

@@ -6,9 +6,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ProjectDaemon, type Sessions } from '../packages/core/src/chats/project-daemon.js';
+import { ProjectDaemon, type Sessions } from '../packages/core/src/sessions/project-daemon.js';
 import { forwardEngineOn } from '../packages/core/src/http/forward-engine.js';
-import { RunServers, type RunWorktree } from '../packages/core/src/model/run-servers.js';
+import { RunServers, type RunWorktree } from '../packages/core/src/model/runs/run-servers.js';
 import { idleSetups } from '../packages/core/src/testing/setups.js';
 import buildDaemon from '../scripts/vitest-daemon-build.js';
 import { alternate, row } from './timing.js';

@@ -5,7 +5,7 @@ import { appendFile, rm } from 'node:fs/promises';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LogFile, ServerLog } from '../packages/core/src/model/server-log.js';
+import { LogFile, ServerLog } from '../packages/core/src/model/runs/server-log.js';
 import { devOutput } from './dev-output.js';
 import { row, timed } from './timing.js';
 

@@ -5,11 +5,11 @@ import { performance } from 'node:perf_hooks';
 import type { ChangedFile, State, WorktreeView } from '@velmarin/shared/model-schema';
 import { Container } from '../packages/core/src/container/container.js';
 import { containerOptions } from '../packages/core/src/testing/container-options.js';
-import type { ProjectRead } from '../packages/core/src/model/read-project.js';
+import type { ProjectRead } from '../packages/core/src/model/read/read-project.js';
 import { quietRegistry } from '../packages/core/src/testing/views.js';
 import { worktreeView } from '../packages/shared/src/testing/views.js';
-import { StateBus, StateSeq } from '../packages/core/src/model/state-bus.js';
-import { projectView, stateContent } from '../packages/core/src/model/state-view.js';
+import { StateBus, StateSeq } from '../packages/core/src/model/state/state-bus.js';
+import { projectView, stateContent } from '../packages/core/src/model/state/state-view.js';
 import { row } from './timing.js';
 
 function changed(count: number, salt: string): ChangedFile[] {

@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { API_KEY_HEADER } from '@velmarin/shared/api-key';
 import { terminalTargets, type SocketProject } from '../packages/core/src/api/socket-targets.js';
-import { ProjectDaemon } from '../packages/core/src/chats/project-daemon.js';
+import { ProjectDaemon } from '../packages/core/src/sessions/project-daemon.js';
 import { HOST, startServer } from '../packages/core/src/http/server.js';
 import { Shells, shellSessionId } from '../packages/core/src/shells/shells.js';
 import { fakeProjects, TEST_KEY } from '../packages/core/src/testing/http.js';

@@ -4,7 +4,12 @@
 // watch had to. The heap each project adds, and the system watches the process holds.
 import { mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { startWatch, Watcher, worktreeWatches, type WatchFactory } from '../packages/core/src/model/watch.js';
+import {
+  startWatch,
+  Watcher,
+  worktreeWatches,
+  type WatchFactory,
+} from '../packages/core/src/model/watch/watch.js';
 import { folder } from './core-rig.js';
 import { liveHeap } from './heap.js';
 import { row } from './timing.js';

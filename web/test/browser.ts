@@ -11,7 +11,7 @@ import type { MenuState } from '@velmarin/shared/desktop/menu-state';
 import { commandOf } from '@velmarin/shared/desktop/command';
 import { serverParts } from '@velmarin/core/api/server-parts';
 import { HOST, startServer } from '@velmarin/core/http/server';
-import { Projects } from '@velmarin/core/model/projects';
+import { Projects } from '@velmarin/core/model/projects/projects';
 import type { ServiceOptions } from '@velmarin/core/usage/service-hosts';
 import { removeFolder, testGitEnv } from '@velmarin/core/testing/helpers';
 import { bundlePage } from '../scripts/bundle.js';

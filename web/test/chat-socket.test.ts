@@ -2,7 +2,7 @@
 // away, and the page opens it again, which attaches to the chat anew.
 import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
+import { ProjectDaemon } from '@velmarin/core/sessions/project-daemon';
 import { repoHome } from '@velmarin/core/host/paths';
 import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
 import { fakeAgent, starts } from '@velmarin/core/testing/fake-claude';

@@ -2,7 +2,7 @@
 // state moves with the agent's hooks; New chat makes another beside it. The agent is a fake Claude Code on the core's PATH; the core and its daemon are real.
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
-import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
+import { ProjectDaemon } from '@velmarin/core/sessions/project-daemon';
 import { repoHome } from '@velmarin/core/host/paths';
 import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
 import { fakeAgent, starts, step } from '@velmarin/core/testing/fake-claude';

@@ -1,7 +1,7 @@
 // A test's project, and the session daemon its core starts for it, shut down after the test.
 import { join } from 'node:path';
 import { onCleanup } from '@velmarin/daemon/testing/daemon';
-import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
+import { ProjectDaemon } from '@velmarin/core/sessions/project-daemon';
 import { repoHome } from '@velmarin/core/host/paths';
 import { REAL_DAEMON } from '@velmarin/core/testing/daemons';
 import { git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
-import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
+import { ProjectDaemon } from '@velmarin/core/sessions/project-daemon';
 import { repoHome } from '@velmarin/core/host/paths';
 import { DAEMON_START_MS, REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
 import { git, tempRepo } from '@velmarin/core/testing/helpers';

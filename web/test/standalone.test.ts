@@ -2,7 +2,7 @@
 // and deleted, against a real core and daemon with a fake Claude Code on the core's PATH.
 import { describe, expect, it } from 'vitest';
 import { onCleanup, until } from '@velmarin/daemon/testing/daemon';
-import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
+import { ProjectDaemon } from '@velmarin/core/sessions/project-daemon';
 import { standaloneHome } from '@velmarin/core/chats/standalone';
 import { REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
 import { fakeAgent, starts } from '@velmarin/core/testing/fake-claude';

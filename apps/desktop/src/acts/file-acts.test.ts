@@ -12,7 +12,12 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fileNow, fileTarget, refusalOf, type TargetProjects } from '@velmarin/core/model/file-target';
+import {
+  fileNow,
+  fileTarget,
+  refusalOf,
+  type TargetProjects,
+} from '@velmarin/core/model/file-acts/file-target';
 import { tempDir, writeFile } from '@velmarin/core/testing/helpers';
 import { projectsWith as listing } from '@velmarin/core/testing/target-projects';
 import { fileActs, SAY, type AppList, type FileAct } from './file-acts.js';

@@ -4,7 +4,7 @@
 // a link, and a file that would run as a program is never opened.
 import { FILE_ACT_CHANNEL, isFileActAsk, type FileOf } from '@velmarin/shared/desktop/file-acts';
 import { messageOf } from '@velmarin/shared/failure';
-import type { FileNow, FileTarget } from '@velmarin/core/model/file-target';
+import type { FileNow, FileTarget } from '@velmarin/core/model/file-acts/file-target';
 import { handleChecked, type CheckedOptions } from './senders.js';
 import type { DesktopPrograms } from '../platform/programs.js';
 import type { PageWindow } from '../platform/platform.js';

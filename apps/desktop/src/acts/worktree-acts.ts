@@ -2,7 +2,7 @@
 // a terminal there. The folder comes from the core's state, never from the page.
 import { isWorktreeActAsk, WORKTREE_ACT_CHANNEL } from '@velmarin/shared/desktop/file-acts';
 import { messageOf } from '@velmarin/shared/failure';
-import { isFolder } from '@velmarin/core/model/project-folder';
+import { isFolder } from '@velmarin/core/model/projects/project-folder';
 import { handleChecked, type CheckedOptions } from './senders.js';
 import type { DesktopPrograms } from '../platform/programs.js';
 import type { PageWindow } from '../platform/platform.js';

@@ -15,7 +15,7 @@ const model = vi.hoisted(() => {
   return { loading, release: () => release() };
 });
 
-vi.mock('@velmarin/core/model/projects', async (original) => {
+vi.mock('@velmarin/core/model/projects/projects', async (original) => {
   await model.loading;
   return original();
 });

@@ -14,7 +14,7 @@ import { listenEarly, type EarlyServer } from '@velmarin/core/http/early-server'
 import { catching, type Route } from '@velmarin/core/http/router';
 import type { ServerHandle } from '@velmarin/core/http/server';
 import { portFrom } from '@velmarin/core/host/env-port';
-import type { Projects } from '@velmarin/core/model/projects';
+import type { Projects } from '@velmarin/core/model/projects/projects';
 import type { ServiceOptions } from '@velmarin/core/usage/service-hosts';
 import { appLogFile, teeTo } from './app-log.js';
 import { coreEnv, readBuild, closeThenRelease, type AppPaths } from './app-paths.js';
@@ -117,7 +117,7 @@ export async function startCore(options: StartCoreOptions): Promise<CoreHost> {
     const ready = (await readyRoutes(options.build)).map(refusedLater);
     early = await listenEarly({ host: HOST, port, apiKey, ready });
     const [{ Projects }, { serverParts }, { startServer }, pathNotes] = await Promise.all([
-      import('@velmarin/core/model/projects'),
+      import('@velmarin/core/model/projects/projects'),
       import('@velmarin/core/api/server-parts'),
       import('@velmarin/core/http/server'),
       options.loadPath?.() ?? [],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StateBus } from '@velmarin/core/model/state-bus';
+import { StateBus } from '@velmarin/core/model/state/state-bus';
 import type { Command } from '@velmarin/shared/desktop/command';
 import { followDock } from './dock.js';
 import { fakeMenus, type FakeMenu } from '../testing/fake-menus.js';

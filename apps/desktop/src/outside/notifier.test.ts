@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Announcer } from '@velmarin/core/chats/announcer';
-import { StateBus } from '@velmarin/core/model/state-bus';
+import { StateBus } from '@velmarin/core/model/state/state-bus';
 import { tempDir } from '@velmarin/core/testing/helpers';
 import type { Command } from '@velmarin/shared/desktop/command';
 import { TEST_BODY, TEST_TITLE } from '@velmarin/shared/notices';

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import type { Comment } from '@velmarin/shared/comment';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
-import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
+import { ProjectDaemon } from '@velmarin/core/sessions/project-daemon';
 import { repoHome } from '@velmarin/core/host/paths';
 import { DAEMON_START_MS, REAL_DAEMON, tieDaemons } from '@velmarin/core/testing/daemons';
 import { git, removeFolder, tempRepo, testGitEnv, writeFile } from '@velmarin/core/testing/helpers';

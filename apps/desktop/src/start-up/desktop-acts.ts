@@ -1,6 +1,6 @@
 // The file, worktree and folder-chooser channels over the core's projects and the desktop's services.
 // Their sentences are told as sheets on the asking window.
-import { fileNow, fileTarget, refusalOf } from '@velmarin/core/model/file-target';
+import { fileNow, fileTarget, refusalOf } from '@velmarin/core/model/file-acts/file-target';
 import type { CoreHost } from '../core-host/start-core.js';
 import { registerFileActs } from '../acts/file-acts.js';
 import { CHOOSE_APP, portalChooser, registerPicker } from '../acts/picker.js';

@@ -4,7 +4,7 @@ import { DAEMON_PROTOCOL } from '@velmarin/shared/desktop/updates';
 import { messageOf } from '@velmarin/shared/failure';
 import { makeRelease, readArgs } from './release-pack.js';
 
-const repository = fileURLToPath(new URL('../../../../', import.meta.url));
+const repository = fileURLToPath(new URL('../../../..', import.meta.url));
 
 try {
   const args = readArgs(process.argv.slice(2), ['version', 'app', 'key', 'base', 'out']);

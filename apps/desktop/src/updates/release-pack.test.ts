@@ -10,7 +10,7 @@ import { makeRelease, readArgs } from './release-pack.js';
 import { FEED_CONFIG, LAUNCHER, releaseUpdaters } from './release-updaters.js';
 import type { AppUpdaterEvent } from './updater.js';
 
-const repository = fileURLToPath(new URL('../../../../', import.meta.url));
+const repository = fileURLToPath(new URL('../../../..', import.meta.url));
 
 function keyFile(dir: string): { file: string; publicKey: string } {
   const pair = generateKeyPairSync('ed25519');

@@ -10,7 +10,7 @@ import { THIS_MACHINE } from '../host/machine-words.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
 
-const { Projects } = await import('../model/projects.js');
+const { Projects } = await import('../model/projects/projects.js');
 const { startServer, HOST } = await import('../http/server.js');
 const { serverParts } = await import('./server-parts.js');
 

@@ -10,7 +10,7 @@ import type { GitTree } from '../git/git.js';
 import { commitAt } from '../git/rev-parse.js';
 import { conflictPreview, conflictsWith } from '../git/trial-merge.js';
 import { insideWorktree, listFiles, listIgnored, listUnder, readText } from '../git/worktree-files.js';
-import type { ChangesTree } from '../model/project-lookups.js';
+import type { ChangesTree } from '../model/projects/project-lookups.js';
 import type { Route, RouteRequest } from '../http/router.js';
 import { json } from '../http/replies.js';
 

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChatView } from '@velmarin/shared/model-schema';
 import { until } from '@velmarin/daemon/testing/daemon';
 import { repoHome } from '../host/paths.js';
-import { Projects } from '../model/projects.js';
+import { Projects } from '../model/projects/projects.js';
 import { chatIn, chatOnCore, closedAfter, ran, startCore } from '../testing/chat-core.js';
 import { tieDaemons } from '../testing/daemons.js';
 import { starts, step } from '../testing/fake-claude.js';

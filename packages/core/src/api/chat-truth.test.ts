@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
 import type { ChatView, Episode, State } from '@velmarin/shared/model-schema';
-import type { ProjectDaemon } from '../chats/project-daemon.js';
+import type { ProjectDaemon } from '../sessions/project-daemon.js';
 import { repoHome } from '../host/paths.js';
 import { chatIn, chatOnCore, ran } from '../testing/chat-core.js';
 import { tieDaemons } from '../testing/daemons.js';

@@ -27,7 +27,7 @@ import { ChangesError } from '../git/changes.js';
 import { tipCommit } from '../git/compare-tip.js';
 import { ensureExcluded } from '../git/exclude.js';
 import { isObjectId } from '../git/object-id.js';
-import type { ChangesTree } from '../model/project-lookups.js';
+import type { ChangesTree } from '../model/projects/project-lookups.js';
 import { insideWorktree } from '../git/worktree-files.js';
 import { BodyRefusal, bodyOf } from '../http/body-check.js';
 import type { Route, RouteRequest } from '../http/router.js';

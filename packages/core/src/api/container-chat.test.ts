@@ -17,9 +17,9 @@ import { call } from '../testing/http.js';
 import { serveProjects } from '../testing/served-core.js';
 import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';
 import { folderLabel } from '../container/devcontainer-cli.js';
-import { ProjectDaemon } from '../chats/project-daemon.js';
+import { ProjectDaemon } from '../sessions/project-daemon.js';
 import { repoHome } from '../host/paths.js';
-import { Projects } from '../model/projects.js';
+import { Projects } from '../model/projects/projects.js';
 import { tempDir, tempRepo } from '../testing/helpers.js';
 
 tieDaemons();

@@ -5,7 +5,7 @@ import { NOT_OFFERED } from '../container/dockerfile-update.js';
 import { NOT_SET_UP } from '../container/sentences.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import { UnknownToolError } from '../container/tools.js';
-import { ProjectsError } from '../model/errors.js';
+import { ProjectsError } from '../model/projects/projects-error.js';
 import { ask, call, KEYED } from '../testing/http.js';
 import { servedCore, type ServedCore } from '../testing/served-core.js';
 import { NOTHING_LOGGED } from '../container/devcontainer-cli.js';

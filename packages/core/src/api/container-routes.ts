@@ -12,7 +12,7 @@ import {
 import type { Schema } from '@velmarin/shared/schema';
 import { openDevcontainer } from '../container/default-files.js';
 import { NOTHING_LOGGED } from '../container/devcontainer-cli.js';
-import type { PlaceChoice } from '../model/place.js';
+import type { PlaceChoice } from '../model/projects/place.js';
 import type { Route, RouteRequest } from '../http/router.js';
 import { changed, type StateSource } from './project-routes.js';
 import { bodyOf, sendShape } from '../http/body-check.js';

@@ -8,7 +8,7 @@ import { until } from '@velmarin/daemon/testing/daemon';
 import { engine, engineImage, engineSocket, runLabel } from '@velmarin/shared/testing/docker-engine';
 import type { State } from '@velmarin/shared/model-schema';
 import { messageOf } from '@velmarin/shared/failure';
-import { ProjectDaemon } from '../chats/project-daemon.js';
+import { ProjectDaemon } from '../sessions/project-daemon.js';
 import { folderLabel } from '../container/devcontainer-cli.js';
 import { repoHome } from '../host/paths.js';
 import { chooseContainer, engineEnv, onCleanupProject } from '../testing/container-project.js';

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { daemonFiles } from '@velmarin/daemon/start';
-import { daemonDir } from '../chats/project-daemon.js';
+import { daemonDir } from '../sessions/project-daemon.js';
 import { repoHome } from '../host/paths.js';
 import { closeReason } from '../http/page-socket.js';
 import { fakeAgent } from '../testing/fake-claude.js';

@@ -9,8 +9,8 @@ import {
   pullBaseBody,
 } from '@velmarin/shared/landing-api';
 import type { Schema } from '@velmarin/shared/schema';
-import { LANDING_STEPS, type LandingSettings, type LandingSteps } from '../model/landing-steps.js';
-import type { BranchProject } from '../model/branch-project.js';
+import { LANDING_STEPS, type LandingSettings, type LandingSteps } from '../model/landing/landing-steps.js';
+import type { BranchProject } from '../model/landing/branch-project.js';
 import { writeConfigKey } from '../settings/project-config.js';
 import { bodyOf, sendShape } from '../http/body-check.js';
 import { json } from '../http/replies.js';

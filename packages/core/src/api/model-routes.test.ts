@@ -3,7 +3,7 @@ import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { PlaceView, ProjectView, State } from '@velmarin/shared/model-schema';
-import type { Projects } from '../model/projects.js';
+import type { Projects } from '../model/projects/projects.js';
 import {
   commitFiles,
   fakeProgram,

@@ -1,5 +1,5 @@
 // The project list routes, and the answer every change route gives (the new State).
-import type { AcceptOnly } from '../model/trust.js';
+import type { AcceptOnly } from '../model/projects/trust.js';
 import { array, object, string, type Schema } from '@velmarin/shared/schema';
 import { bodyOf, sendShape } from '../http/body-check.js';
 import type { Route, RouteRequest } from '../http/router.js';

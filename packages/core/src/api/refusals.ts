@@ -3,8 +3,8 @@
 import { AgentsError } from '../agents/settings-store.js';
 import { DaemonError } from '@velmarin/daemon/daemon-error';
 import { ChatsError } from '../chats/chats-error.js';
-import { failed } from '../chats/project-daemon.js';
-import { SessionsError } from '../chats/sessions-error.js';
+import { failed } from '../sessions/project-daemon.js';
+import { SessionsError } from '../sessions/sessions-error.js';
 import { UnknownAgentError } from '../container/agents.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import { UnknownToolError } from '../container/tools.js';
@@ -14,9 +14,9 @@ import { GitConfigError, GitError, RunError, TimeoutError } from '../git/errors.
 import { gitProblem, type ProblemVerb, type ProblemWhat } from '../git/git-problem.js';
 import { DiskFull } from '../host/disk-full.js';
 import { FoldersError } from '../host/folders.js';
-import { ProjectsError } from '../model/errors.js';
-import { WorktreeError } from '../model/worktree-error.js';
-import { RunsError } from '../model/worktree-sessions.js';
+import { ProjectsError } from '../model/projects/projects-error.js';
+import { WorktreeError } from '../model/worktrees/worktree-error.js';
+import { RunsError } from '../model/runs/worktree-sessions.js';
 import { ProjectConfigError } from '../settings/project-config.js';
 import { ShellsError } from '../shells/shells.js';
 import { BodyRefusal } from '../http/body-check.js';

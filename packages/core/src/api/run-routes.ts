@@ -1,10 +1,10 @@
 // A worktree's Run tab: its run command (its own, or the project's), its setup, and its Run server.
 import { runBody, type RunAnswer, type RunCommand } from '@velmarin/shared/runs';
-import type { ShellWorktree } from '../model/project-lookups.js';
+import type { ShellWorktree } from '../model/projects/project-lookups.js';
 import { nullable, object, string } from '@velmarin/shared/schema';
 import { messageOf } from '@velmarin/shared/failure';
 import { log } from '../log.js';
-import type { SentEdit } from '../model/trust.js';
+import type { SentEdit } from '../model/projects/trust.js';
 import { putConfigBack, writeConfigKey } from '../settings/project-config.js';
 import { bodyOf, sendShape } from '../http/body-check.js';
 import { json, type Reply } from '../http/replies.js';

@@ -4,14 +4,14 @@ import { messageOf } from '@velmarin/shared/failure';
 import { TERMINAL_CLOSE } from '@velmarin/shared/terminal-address';
 import { DaemonError } from '@velmarin/daemon/daemon-error';
 import { ChatsError } from '../chats/chats-error.js';
-import type { AttachHandle } from '../chats/project-daemon.js';
-import { SessionsError } from '../chats/sessions-error.js';
+import type { AttachHandle } from '../sessions/project-daemon.js';
+import { SessionsError } from '../sessions/sessions-error.js';
 import type { LogTargets, PageServerLog } from '../http/log-socket.js';
 import type { SocketClose } from '../http/page-socket.js';
 import type { TerminalTargets, TerminalTarget } from '../http/terminal-socket.js';
 import { log } from '../log.js';
-import { ProjectsError } from '../model/errors.js';
-import { RunsError } from '../model/worktree-sessions.js';
+import { ProjectsError } from '../model/projects/projects-error.js';
+import { RunsError } from '../model/runs/worktree-sessions.js';
 import { NOT_LISTED, SHELL_FAILED, ShellsError, type ShellWorktree } from '../shells/shells.js';
 
 export const CHAT_FAILED = 'Velmarin could not open this chat; its log says why.';

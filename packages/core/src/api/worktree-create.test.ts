@@ -17,9 +17,9 @@ tieDaemons();
 const homes = daemonsEndedAfterEach();
 
 const { log } = await import('../log.js');
-const { readIntents } = await import('../model/worktree-intents.js');
-const { readRecord } = await import('../model/worktree-records.js');
-const { readSetupFile } = await import('../model/setup-file.js');
+const { readIntents } = await import('../model/worktrees/worktree-intents.js');
+const { readRecord } = await import('../model/worktrees/worktree-records.js');
+const { readSetupFile } = await import('../model/setups/setup-file.js');
 
 beforeEach(() => vi.mocked(log).mockClear());
 

@@ -13,8 +13,8 @@ vi.mock('../log.js', () => ({ log: vi.fn() }));
 
 tieDaemons();
 
-const { readIntents, writeIntent } = await import('../model/worktree-intents.js');
-const { readRecord, writeRecord } = await import('../model/worktree-records.js');
+const { readIntents, writeIntent } = await import('../model/worktrees/worktree-intents.js');
+const { readRecord, writeRecord } = await import('../model/worktrees/worktree-records.js');
 
 interface Renaming {
   readonly core: ServedCore;

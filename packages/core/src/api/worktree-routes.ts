@@ -8,10 +8,10 @@ import {
 } from '@velmarin/shared/worktrees-api';
 import { listBranches, originBranches } from '../git/branches.js';
 import { checkedOut, outside } from '../git/worktree-list.js';
-import { createWorktreeIn, type CreatingProject } from '../model/worktree-create.js';
-import { renameWorktreeIn } from '../model/worktree-ops.js';
-import { removeWorktreeIn } from '../model/worktree-remove.js';
-import type { ChangingProject } from '../model/changing-project.js';
+import { createWorktreeIn, type CreatingProject } from '../model/worktrees/worktree-create.js';
+import { renameWorktreeIn } from '../model/worktrees/worktree-rename.js';
+import { removeWorktreeIn } from '../model/worktrees/worktree-remove.js';
+import type { ChangingProject } from '../model/worktrees/changing-project.js';
 import type { Route } from '../http/router.js';
 import { changed, type StateSource } from './project-routes.js';
 import { bodyOf, sendShape } from '../http/body-check.js';

@@ -9,7 +9,7 @@ import type { ChatTable } from './chat-table.js';
 import type { DrainRetries } from './drain-retries.js';
 import { ChatsError } from './chats-error.js';
 import type { SessionPlace } from './launch/session-place.js';
-import type { ProjectDaemon } from './project-daemon.js';
+import type { ProjectDaemon } from '../sessions/project-daemon.js';
 import type { StartSlots } from './start-slots.js';
 
 /** The operations a chats service without a project has on each chat's own folder. */

@@ -71,7 +71,7 @@ import {
   worktreeAt,
   type OpenOptions,
 } from './making.js';
-import type { AttachHandle, Sessions } from './project-daemon.js';
+import type { AttachHandle, Sessions } from '../sessions/project-daemon.js';
 import { Reopening } from './reopening.js';
 import { restoreCounters } from './saved-chat.js';
 import { DrainRetries } from './drain-retries.js';

@@ -14,7 +14,7 @@ import type { ChatsContext } from './chats-options.js';
 import { DrainRetries, FIRST_WAIT_MS, LONGEST_WAIT_MS, type DrainClock } from './drain-retries.js';
 import { followDaemon } from './kept-events.js';
 import { newLive } from './live-chat.js';
-import type { ProjectDaemon } from './project-daemon.js';
+import type { ProjectDaemon } from '../sessions/project-daemon.js';
 import { StartSlots } from './start-slots.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));

@@ -5,7 +5,7 @@ vi.mock('../log.js', () => ({ log: vi.fn() }));
 
 const { log } = await import('../log.js');
 const { endSessions, SESSION_HELD } = await import('./end-sessions.js');
-const { SessionsError } = await import('./sessions-error.js');
+const { SessionsError } = await import('../sessions/sessions-error.js');
 
 beforeEach(() => {
   vi.mocked(log).mockClear();

@@ -1,7 +1,7 @@
 // Every move, close, delete, restart and place switch first ends the sessions it concerns and waits for
 // each to be gone: a program still running would go on writing the conversation being carried.
 import { log } from '../log.js';
-import { SessionsError } from './sessions-error.js';
+import { SessionsError } from '../sessions/sessions-error.js';
 
 /** The time a killed session is given to end: the daemon's own grace, with a margin for a slow machine. */
 export const END_MS = 15000;

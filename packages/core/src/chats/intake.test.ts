@@ -16,7 +16,7 @@ import { dueAfter, dueAtOnce, heardEvent, KEEP, type Recorded } from './intake.j
 import { drainKept, drainNow, exitSession, followDaemon, keptOf, loseSessions } from './kept-events.js';
 import { adoptSession, applyKeys, beginSpawn, newLive, type LiveChat } from './live-chat.js';
 import { savedOf } from './saved-chat.js';
-import type { ProjectDaemon } from './project-daemon.js';
+import type { ProjectDaemon } from '../sessions/project-daemon.js';
 import { StartSlots } from './start-slots.js';
 import { DrainRetries } from './drain-retries.js';
 

@@ -17,7 +17,7 @@ import { endDrain, holdBehind, oweDrain, settleDrain, startDrain } from './intak
 import { armOptionsOf, heardEvent, inTurn } from './intake.js';
 import { adoptSession, loseSession, stopFollowing, type LiveChat } from './live-chat.js';
 import { readSavedChat, restore } from './saved-chat.js';
-import { failed, type Sessions } from './project-daemon.js';
+import { failed, type Sessions } from '../sessions/project-daemon.js';
 import { freshAfter, over } from './track.js';
 import { afterExit } from './track-moves.js';
 

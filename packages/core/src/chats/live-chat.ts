@@ -25,7 +25,7 @@ import { EventLog } from './event-log.js';
 import { afterInput } from './input.js';
 import { dropPending, freshMemory, type IntakeMemory } from './intake-memory.js';
 import { freshOrder, type IntakeOrder } from './intake-order.js';
-import { SessionsError } from './sessions-error.js';
+import { SessionsError } from '../sessions/sessions-error.js';
 import { freshAfter, freshTrack, over, type ChatTrack } from './track.js';
 import { afterSeen } from './track-moves.js';
 import { changeOf, type TrackChange } from './track-change.js';

@@ -45,7 +45,7 @@ import {
   refuseStart,
   type LiveChat,
 } from './live-chat.js';
-import { askLiveDaemon } from './project-daemon.js';
+import { askLiveDaemon } from '../sessions/project-daemon.js';
 import { over } from './track.js';
 import { followRecords } from './usage-follow.js';
 

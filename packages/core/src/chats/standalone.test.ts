@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Chats } from './chats.js';
-import { ProjectDaemon } from './project-daemon.js';
+import { ProjectDaemon } from '../sessions/project-daemon.js';
 import { ChatsError } from './chats-error.js';
 import { chatFolderOf, StandaloneChats } from './standalone.js';
 

@@ -10,7 +10,7 @@ import { log } from '../log.js';
 import { readChatRecords } from './chat-record.js';
 import { ChatsError, removeStays } from './chats-error.js';
 import { Chats, type ChatFolder, type ChatsOptions } from './chats.js';
-import { ProjectDaemon } from './project-daemon.js';
+import { ProjectDaemon } from '../sessions/project-daemon.js';
 
 export const NOT_ARCHIVED = 'That chat is not one of the archived chats.';
 export const NOT_REMOVED =

@@ -4,7 +4,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engine, engineSocket } from '@velmarin/shared/testing/docker-engine';
-import { ProjectDaemon, type Sessions } from '../chats/project-daemon.js';
+import { ProjectDaemon, type Sessions } from '../sessions/project-daemon.js';
 import { Shells } from '../shells/shells.js';
 import { builder, containerProject, testConfig } from '../testing/container-project.js';
 import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onCleanup, until } from '@velmarin/daemon/testing/daemon';
-import { ProjectDaemon } from '../chats/project-daemon.js';
+import { ProjectDaemon } from '../sessions/project-daemon.js';
 import { ContainerError } from '../container/devcontainer-cli.js';
 import { log } from '../log.js';
 import { REAL_DAEMON, tieDaemons } from '../testing/daemons.js';

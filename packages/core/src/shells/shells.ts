@@ -5,14 +5,14 @@ import { createHash } from 'node:crypto';
 import { isAbsolute } from 'node:path';
 import { DaemonError } from '@velmarin/daemon/daemon-error';
 import { CodedError, messageOf } from '@velmarin/shared/failure';
-import type { SessionStart } from '../chats/project-daemon.js';
+import type { SessionStart } from '../sessions/project-daemon.js';
 import {
   askLiveDaemon,
   type AttachHandle,
   type ProjectDaemon,
   type Sessions,
-} from '../chats/project-daemon.js';
-import { SessionsError } from '../chats/sessions-error.js';
+} from '../sessions/project-daemon.js';
+import { SessionsError } from '../sessions/sessions-error.js';
 import type { SessionPlace } from '../chats/launch/session-place.js';
 import { definedEnv, macEnv } from '../chats/launch/mac-env.js';
 import { ContainerError } from '../container/devcontainer-cli.js';

@@ -4,9 +4,9 @@
 import { afterEach, expect } from 'vitest';
 import { until } from '@velmarin/daemon/testing/daemon';
 import type { ChatView, State } from '@velmarin/shared/model-schema';
-import { ProjectDaemon } from '../chats/project-daemon.js';
+import { ProjectDaemon } from '../sessions/project-daemon.js';
 import { repoHome } from '../host/paths.js';
-import { Projects } from '../model/projects.js';
+import { Projects } from '../model/projects/projects.js';
 import { REAL_DAEMON } from './daemons.js';
 import { fakeAgent, starts, step } from './fake-claude.js';
 import { tempDir, tempRepo } from './helpers.js';

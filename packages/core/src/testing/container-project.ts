@@ -16,7 +16,7 @@ import { Cli, folderLabel } from '../container/devcontainer-cli.js';
 import { volumeName } from '../container/mounts.js';
 import type { ContainerRecord } from '../container/place-file.js';
 import { acceptDevcontainer, devcontainerTrust } from '../container/trust.js';
-import type { Projects } from '../model/projects.js';
+import type { Projects } from '../model/projects/projects.js';
 import { buildInput } from './build-input.js';
 import { tempDir } from './helpers.js';
 import { call } from './http.js';

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { probe } from '@velmarin/daemon/probe';
 import { DAEMON_MAIN, ended, onCleanup, until } from '@velmarin/daemon/testing/daemon';
-import type { DaemonRuntime } from '../chats/daemon-runtime.js';
-import { ProjectDaemon } from '../chats/project-daemon.js';
+import type { DaemonRuntime } from '../sessions/daemon-runtime.js';
+import { ProjectDaemon } from '../sessions/project-daemon.js';
 
 /**
  * How long a test waits for the project's session daemon and a program in it (a Run server) to start: each

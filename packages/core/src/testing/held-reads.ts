@@ -5,7 +5,7 @@
 //   vi.mock('./watch.js', (original) => heldWatch(original));
 
 type RunModule = typeof import('../git/run.js');
-type WatchModule = typeof import('../model/watch.js');
+type WatchModule = typeof import('../model/watch/watch.js');
 type Heard = (scopes: Set<string | null>, contextOnly: Set<string>) => Promise<unknown>;
 
 /** Each git run's arguments and folder, in order. */

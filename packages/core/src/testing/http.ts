@@ -4,7 +4,7 @@ import { createServer, request as httpRequest, type IncomingHttpHeaders } from '
 import { connect } from 'node:net';
 import { API_KEY_HEADER } from '@velmarin/shared/api-key';
 import { Looks, type LookingChats } from '../chats/looks.js';
-import { StateBus, StateSeq } from '../model/state-bus.js';
+import { StateBus, StateSeq } from '../model/state/state-bus.js';
 import { withRefusals } from '../api/refusals.js';
 import { Links } from '../http/links.js';
 import { createRouter, type Route } from '../http/router.js';

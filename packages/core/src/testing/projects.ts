@@ -2,7 +2,7 @@
 // test names one, to start again on it), every state it sends kept, and all of them closed after the test.
 import { afterEach } from 'vitest';
 import type { State } from '@velmarin/shared/model-schema';
-import { Projects } from '../model/projects.js';
+import { Projects } from '../model/projects/projects.js';
 import { tempDir, testGitEnv } from './helpers.js';
 
 const open: Projects[] = [];

@@ -4,7 +4,7 @@
 import headless from '@xterm/headless';
 import serialize from '@xterm/addon-serialize';
 import { spawn, type IPty } from 'node-pty';
-import type { RunDaemon, SessionAttach } from '../model/run-port.js';
+import type { RunDaemon, SessionAttach } from '../model/runs/run-port.js';
 
 interface Client {
   queue: Uint8Array[] | null;

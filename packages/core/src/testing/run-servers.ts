@@ -1,9 +1,9 @@
 // Run servers of a project on this Mac for tests: the real daemon (started only when a test starts a
 // server), the project's run command as the test sets it, and each change counted.
 import type { RunCommand } from '@velmarin/shared/runs';
-import { ProjectDaemon } from '../chats/project-daemon.js';
+import { ProjectDaemon } from '../sessions/project-daemon.js';
 import { forwardEngineOn } from '../http/forward-engine.js';
-import { RunServers, type RunServersOptions } from '../model/run-servers.js';
+import { RunServers, type RunServersOptions } from '../model/runs/run-servers.js';
 import { REAL_DAEMON } from './daemons.js';
 import { tempDir } from './helpers.js';
 import { idleSetups } from './setups.js';

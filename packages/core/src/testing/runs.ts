@@ -2,7 +2,7 @@
 // and a wait for a worktree's view to reach a state.
 import type { State, WorktreeView } from '@velmarin/shared/model-schema';
 import { onCleanup } from '@velmarin/daemon/testing/daemon';
-import { ProjectDaemon } from '../chats/project-daemon.js';
+import { ProjectDaemon } from '../sessions/project-daemon.js';
 import { repoHome } from '../host/paths.js';
 import { REAL_DAEMON } from './daemons.js';
 import { waitUntil } from './helpers.js';

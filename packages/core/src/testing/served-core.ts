@@ -4,7 +4,7 @@ import { afterEach } from 'vitest';
 import type { State, WorktreeView } from '@velmarin/shared/model-schema';
 import { serverParts } from '../api/server-parts.js';
 import { HOST, startServer } from '../http/server.js';
-import type { Projects } from '../model/projects.js';
+import type { Projects } from '../model/projects/projects.js';
 import { tempDir, tempRepo } from './helpers.js';
 import { call, TEST_KEY } from './http.js';
 import { registry } from './projects.js';

@@ -1,7 +1,7 @@
 // The setups of a project for tests, on this Mac with nothing to prepare: with no command (the default)
 // nothing starts the daemon, for tests that need a Run servers object but run no setup.
-import { ProjectDaemon } from '../chats/project-daemon.js';
-import { Setups, type SetupsOptions } from '../model/setups.js';
+import { ProjectDaemon } from '../sessions/project-daemon.js';
+import { Setups, type SetupsOptions } from '../model/setups/setups.js';
 
 export function idleSetups(
   repoHome: string,

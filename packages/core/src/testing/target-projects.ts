@@ -1,7 +1,7 @@
 // Projects listing one project with one worktree, `main`, at a folder: what a file target needs of them.
 import { ChangesError } from '../git/changes.js';
-import { ProjectsError } from '../model/errors.js';
-import type { TargetProjects } from '../model/file-target.js';
+import { ProjectsError } from '../model/projects/projects-error.js';
+import type { TargetProjects } from '../model/file-acts/file-target.js';
 
 export function projectsWith(root: string, project: string): TargetProjects {
   return {

@@ -1,5 +1,5 @@
 // A state registry for tests and benchmarks: the services the state is made from, all quiet.
-import type { StateRegistry } from '../model/state-view.js';
+import type { StateRegistry } from '../model/state/state-view.js';
 
 /** A registry with no chats, agents or accounts, and the default switches. */
 export function quietRegistry(over: Partial<StateRegistry> = {}): StateRegistry {

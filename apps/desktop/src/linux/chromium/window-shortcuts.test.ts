@@ -7,7 +7,7 @@ import type { ChromiumWindow } from './chromium-window.js';
 import type { DrawnItem } from '../surface/surface-menus.js';
 import { linuxDesktop } from '../desktop-services.js';
 import { notificationServer, privateBus } from '../../testing/desktop-bus.js';
-import { ProjectDaemon } from '@velmarin/core/chats/project-daemon';
+import { ProjectDaemon } from '@velmarin/core/sessions/project-daemon';
 import { repoHome } from '@velmarin/core/host/paths';
 import { REAL_DAEMON } from '@velmarin/core/testing/daemons';
 import { git } from '@velmarin/core/testing/helpers';

@@ -9,7 +9,7 @@ import { messageOf } from '@velmarin/shared/failure';
 import { isPlainObject } from '@velmarin/shared/schema';
 import { writeJsonFile } from '../../host/json-file.js';
 import { log } from '../../log.js';
-import { daemonRuntime } from '../daemon-runtime.js';
+import { daemonRuntime } from '../../sessions/daemon-runtime.js';
 import { versionAtLeast } from '../launch/version.js';
 import type { SessionPlace } from '../launch/session-place.js';
 import { HOOK_SCRIPT, STATUS_SCRIPT, shQuote, statusCommand } from './commands.js';

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { HOOK_NAME, PLUGIN_NAME, SCRIPTS_DIR, STATUS_NAME } from '@velmarin/agent/scripts';
 import { realFile } from '../../host/real-file.js';
-import { daemonRuntime } from '../daemon-runtime.js';
+import { daemonRuntime } from '../../sessions/daemon-runtime.js';
 import type { SessionPlace } from '../launch/session-place.js';
 
 export const HOOK_SCRIPT = realFile(join(SCRIPTS_DIR, HOOK_NAME));
