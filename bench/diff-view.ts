@@ -14,7 +14,7 @@ const BYTES = 1000 * 1024;
 const ROUNDS = 5;
 
 function source(): string {
-  const own = readFileSync(join(import.meta.dirname, '../web/src/diff-view.ts'), 'utf8');
+  const own = readFileSync(join(import.meta.dirname, '../web/src/review/diff-view.ts'), 'utf8');
   let text = '';
   while (text.length + own.length < BYTES) text += own;
   return text;

@@ -13,7 +13,7 @@ import { Projects } from '../packages/core/src/model/projects/projects.js';
 import { bundlePage } from '../web/scripts/bundle.js';
 import buildDaemon from '../scripts/vitest-daemon-build.js';
 import { benchEnv, sh } from './repos.js';
-import { RENDERER_CHOICE } from '../web/src/gl-renderer.js';
+import { RENDERER_CHOICE } from '../web/src/terminal/gl-renderer.js';
 
 export const KEY = 'b2'.repeat(32);
 

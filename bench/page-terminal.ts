@@ -27,7 +27,7 @@ import { bigFile } from './big-file.js';
 import { bytesAfter, recordShell, replayShell, type Recording } from './terminal-replay.js';
 import { KEY, withPageCore } from './page-core.js';
 import { median, row } from './timing.js';
-import { RENDERER_CHOICE } from '../web/src/gl-renderer.js';
+import { RENDERER_CHOICE } from '../web/src/terminal/gl-renderer.js';
 
 const FILE_BYTES = 16 * 1024 * 1024;
 const ROUNDS = 3;

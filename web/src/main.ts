@@ -1,14 +1,14 @@
 // The page's start: which window it is, the key from the bridge, then the live page; without a key only
 // the sentence that says how to open the page with one, and in the Keyboard Shortcuts window the list.
 import '@xterm/xterm/css/xterm.css';
-import './page.css';
-import { App } from './app.js';
-import { page } from './page-state.js';
-import type { UpdateBridge } from './update-settings.js';
-import { h, fill } from './dom.js';
-import { NO_KEY, readKey } from './key.js';
-import { shortcutsPage } from './shortcuts.js';
-import { pageWindowOf, WindowSide, type WindowBridge } from './window-side.js';
+import './frame/page.css';
+import { App } from './frame/app.js';
+import { page } from './frame/page-state.js';
+import type { UpdateBridge } from './settings/update-settings.js';
+import { h, fill } from './frame/dom.js';
+import { NO_KEY, readKey } from './core-link/key.js';
+import { shortcutsPage } from './desktop/shortcuts.js';
+import { pageWindowOf, WindowSide, type WindowBridge } from './desktop/window-side.js';
 
 const bridge = (window as { velmarin?: unknown }).velmarin;
 const shown = pageWindowOf(location.search);

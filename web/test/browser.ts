@@ -15,7 +15,7 @@ import { Projects } from '@velmarin/core/model/projects/projects';
 import type { ServiceOptions } from '@velmarin/core/usage/service-hosts';
 import { removeFolder, testGitEnv } from '@velmarin/core/testing/helpers';
 import { bundlePage } from '../scripts/bundle.js';
-import { RENDERER_CHOICE } from '../src/gl-renderer.js';
+import { RENDERER_CHOICE } from '../src/terminal/gl-renderer.js';
 
 export const KEY = 'a1'.repeat(32);
 

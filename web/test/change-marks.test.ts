@@ -2,7 +2,7 @@
 // diffs it offers, and nothing judged past where a list was cut short.
 import { describe, expect, it } from 'vitest';
 import type { ChangedFile } from '@velmarin/shared/model-schema';
-import { byFolder, changesOf } from '../src/change-marks.js';
+import { byFolder, changesOf } from '../src/review/change-marks.js';
 
 const file = (
   path: string,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { fakeAgent, step } from '@velmarin/core/testing/fake-claude';
-import { typedPath } from '../src/chat-detail.js';
+import { typedPath } from '../src/chats/chat-detail.js';
 import { changedProject } from './project-daemon.js';
 import { chatAct, pageSuite, stateOf } from './browser.js';
 

@@ -7,10 +7,10 @@ import { WebSocket as NodeSocket } from 'ws';
 import { onCleanup } from '@velmarin/daemon/testing/daemon';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { fakeAgent, step } from '@velmarin/core/testing/fake-claude';
-import { API_KEY_HEADER } from '../src/api.js';
-import { pasteOver, type PasteWhere } from '../src/chat-paste.js';
-import { noChatToSend, SEND_SAY } from '../src/comment-send.js';
-import { shellPath } from '../src/shell-pane.js';
+import { API_KEY_HEADER } from '../src/core-link/api.js';
+import { pasteOver, type PasteWhere } from '../src/chats/chat-paste.js';
+import { noChatToSend, SEND_SAY } from '../src/review/comment-send.js';
+import { shellPath } from '../src/worktree/shell-pane.js';
 import { changedProject } from './project-daemon.js';
 import { KEY, pageSuite, stateOf, type Core } from './browser.js';
 

@@ -1,8 +1,8 @@
 // Which merge texts a long-lived page lets go of: those of worktrees the State no longer lists.
 import { describe, expect, it } from 'vitest';
 import type { State } from '@velmarin/shared/model-schema';
-import { worktreePath } from '../src/api.js';
-import { conflictKey, goneWorktreeKeys } from '../src/worktree-reading.js';
+import { worktreePath } from '../src/core-link/api.js';
+import { conflictKey, goneWorktreeKeys } from '../src/review/worktree-reading.js';
 
 const state = (projects: Record<string, readonly string[]>): Pick<State, 'projects'> =>
   ({

@@ -7,7 +7,7 @@ import { until } from '@velmarin/daemon/testing/daemon';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { fakeAgent } from '@velmarin/core/testing/fake-claude';
 import { git } from '@velmarin/core/testing/helpers';
-import { worktreePath } from '../src/api.js';
+import { worktreePath } from '../src/core-link/api.js';
 import { changedProject } from './project-daemon.js';
 import { KEY, pageSuite, stateOf, type BridgeOptions, type Core } from './browser.js';
 

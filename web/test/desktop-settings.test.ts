@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MenuState } from '@velmarin/shared/desktop/menu-state';
 import { TEST_FAILED } from '@velmarin/shared/notices';
-import { TEST_SENT } from '../src/desktop-settings.js';
+import { TEST_SENT } from '../src/settings/desktop-settings.js';
 import { KEY, ownPages, stateOf } from './browser.js';
 
 const suite = ownPages();

@@ -1,9 +1,9 @@
 // The words the page puts on chats' states, on running work an act would end, and on a pull's outcome.
 import { describe, expect, it } from 'vitest';
 import type { ChatState, ChatView, WorktreeView } from '@velmarin/shared/model-schema';
-import { pulled, UP_TO_DATE } from '../src/act-outcomes.js';
-import { chatSummary } from '../src/chat-states.js';
-import { listed, runningWords, workRunning } from '../src/running-work.js';
+import { pulled, UP_TO_DATE } from '../src/worktree/act-outcomes.js';
+import { chatSummary } from '../src/chats/chat-states.js';
+import { listed, runningWords, workRunning } from '../src/dialogs/running-work.js';
 
 const chat = (name: string, state: ChatState): ChatView => ({ name, state }) as ChatView;
 

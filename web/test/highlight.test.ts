@@ -1,7 +1,7 @@
 // Highlighting's bounds on repository text: what highlight.js would take too long over stays plain, and
 // the rest keeps its colours, a comment across lines included.
 import { describe, expect, it } from 'vitest';
-import { BLOCK_MAX, LINE_MAX, highlightLines } from '../src/highlight.js';
+import { BLOCK_MAX, LINE_MAX, highlightLines } from '../src/review/highlight.js';
 
 const coloured = (html: string): boolean => html.includes('<span class="hljs-');
 

@@ -1,6 +1,6 @@
 // The one act the worktree's header offers in words: the one its state asks for next.
 import { describe, expect, it } from 'vitest';
-import { nextAct } from '../src/branch-work.js';
+import { nextAct } from '../src/worktree/branch-work.js';
 
 const clean = {
   merging: false,

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatState, State } from '@velmarin/shared/model-schema';
 import { chatView, worktreeView } from '@velmarin/shared/testing/views';
-import { nextNeedingYou } from '../src/next-needing-you.js';
+import { nextNeedingYou } from '../src/sidebar/next-needing-you.js';
 
 /** A state of chats without a project, then one project's worktrees, each chat `id:state`. */
 function stateOf(standalone: string[], worktrees: Record<string, string[]>): State {

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { commitFiles, git, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
-import { NO_KEY } from '../src/key.js';
+import { NO_KEY } from '../src/core-link/key.js';
 import { type Core, headerAct, pageSuite, projectAct, stateOf } from './browser.js';
 
 const { started, opened } = pageSuite();

@@ -9,7 +9,7 @@ import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
 import { repoHome } from '@velmarin/core/host/paths';
 import { DAEMON_START_MS, daemonsEndedAfterEach, tieDaemons } from '@velmarin/core/testing/daemons';
 import { git, tempDir, tempRepo, writeFile } from '@velmarin/core/testing/helpers';
-import { REFUSES_FRAMING, WAITS_FOR_SERVER } from '../src/preview-pane.js';
+import { REFUSES_FRAMING, WAITS_FOR_SERVER } from '../src/preview/preview-pane.js';
 import { KEY, ownPages, stateOf, type Core } from './browser.js';
 
 tieDaemons();

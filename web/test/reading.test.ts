@@ -1,10 +1,10 @@
 // What the page reads from the bridge, the core's answers and the sockets' frames, apart from any view.
 import { describe, expect, it } from 'vitest';
-import { refusalOf, Refusal, sentenceOf, UNREACHABLE, UNREADABLE } from '../src/api.js';
-import { stateOf } from '../src/context.js';
-import { stateOfFrame } from '../src/events.js';
-import { readKey, socketAddress } from '../src/key.js';
-import { changeCount, distance } from '../src/sidebar.js';
+import { refusalOf, Refusal, sentenceOf, UNREACHABLE, UNREADABLE } from '../src/core-link/api.js';
+import { stateOf } from '../src/frame/context.js';
+import { stateOfFrame } from '../src/core-link/events.js';
+import { readKey, socketAddress } from '../src/core-link/key.js';
+import { changeCount, distance } from '../src/sidebar/sidebar.js';
 
 const KEY = '0123456789abcdef'.repeat(4);
 

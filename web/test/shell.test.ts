@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { writeFile } from '@velmarin/core/testing/helpers';
-import { shellEnded } from '../src/shell-pane.js';
+import { shellEnded } from '../src/worktree/shell-pane.js';
 import { featureProject, panelTab } from './project-daemon.js';
 import { pageSuite, stateOf } from './browser.js';
 

@@ -7,7 +7,7 @@ import { tieDaemons } from '@velmarin/core/testing/daemons';
 import { featureProject, panelTab } from './project-daemon.js';
 import { pageSuite, type Suite } from './browser.js';
 import { copiedScreen } from './terminal-text.js';
-import { isHardwareGl } from '../src/gl-renderer.js';
+import { isHardwareGl } from '../src/terminal/gl-renderer.js';
 
 tieDaemons();
 

@@ -1,6 +1,12 @@
 // How the terminal view reads a terminal socket's frames, and when it pauses and resumes the socket.
 import { describe, expect, it } from 'vitest';
-import { Backlog, BACKLOG_HIGH, BACKLOG_LOW, terminalSize, TerminalStream } from '../src/terminal-stream.js';
+import {
+  Backlog,
+  BACKLOG_HIGH,
+  BACKLOG_LOW,
+  terminalSize,
+  TerminalStream,
+} from '../src/terminal/terminal-stream.js';
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 const SCREEN = bytes('\x1bcprompt$ ');

@@ -2,7 +2,7 @@
 // and once the write before is parsed while it has; in order, with a timer behind the frame and at once on
 // a hidden page.
 import { describe, expect, it } from 'vitest';
-import { FRAME_LATE_MS, WRITE_MOST, WriteBatch, type Clock } from '../src/terminal-writes.js';
+import { FRAME_LATE_MS, WRITE_MOST, WriteBatch, type Clock } from '../src/terminal/terminal-writes.js';
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 const text = (written: Uint8Array): string => new TextDecoder().decode(written);

@@ -1,7 +1,7 @@
 // Settings' Updates and Open at Login against a shell that pushes update states and answers the login item.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { LOGIN_REFUSED, RESTARTS_CHATS } from '../src/update-settings.js';
+import { LOGIN_REFUSED, RESTARTS_CHATS } from '../src/settings/update-settings.js';
 import { KEY, ownPages, stateOf, type Core } from './browser.js';
 
 const own = ownPages();

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Terminal } from '@xterm/xterm';
 import { describe, expect, it } from 'vitest';
-import { followOncePerFrame } from '../src/viewport-sync.js';
+import { followOncePerFrame } from '../src/terminal/viewport-sync.js';
 
 /** A terminal shaped as xterm's own is inside, recording its viewport's syncs. */
 function rig(withViewport = true) {

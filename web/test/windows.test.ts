@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { git, tempRepo } from '@velmarin/core/testing/helpers';
 import { WORKTREES_DIR } from '@velmarin/shared/velmarin-dir';
-import { commandOfKey } from '../src/shortcuts.js';
+import { commandOfKey } from '../src/desktop/shortcuts.js';
 import { KEY, ownPages, stateOf, type Core } from './browser.js';
 
 const own = ownPages();
