@@ -6,7 +6,7 @@ import { tieDaemons } from '@velmarin/core/testing/daemons';
 import type { RunAnswer } from '@velmarin/shared/runs';
 import { featureProject, panelTab } from './project-daemon.js';
 import { KEY, pageSuite, pickFromMenu, stateOf, type Core } from './browser.js';
-import { CO_AUTHOR_NOTE } from '../src/landing-settings.js';
+import { CO_AUTHOR_NOTE } from '../src/sidebar/landing-settings.js';
 
 tieDaemons();
 

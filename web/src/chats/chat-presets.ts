@@ -6,7 +6,7 @@ import { agentName, type Context } from '../frame/context.js';
 import type { PageMenuEntry } from '../desktop/context-menus.js';
 import { h } from '../frame/dom.js';
 import { iconButton } from '../frame/icons.js';
-import { openPageMenu } from '../page-menu.js';
+import { openPageMenu } from '../dialogs/page-menu.js';
 import { keysFor } from '../desktop/shortcuts.js';
 
 /** "Opus · Claude Code": the preset's name, and its agent's when the name does not say it. */

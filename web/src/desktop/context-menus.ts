@@ -8,12 +8,12 @@ import { PAGE_TITLES } from './platform-titles.js';
 import type { ChangedFile, ProjectView, WorktreeView } from '@velmarin/shared/model-schema';
 import type { Context } from '../frame/context.js';
 import { archiveWorktree, removeWorktree, renameWorktree } from '../sidebar/project-dialogs.js';
-import { landingDialog } from '../landing-settings.js';
+import { landingDialog } from '../sidebar/landing-settings.js';
 import { placeEntries } from '../sidebar/container-pane.js';
 import { iconButton } from '../frame/icons.js';
-import { openPageMenu, type MenuIcon, type PageMenuEntry } from '../page-menu.js';
+import { openPageMenu, type MenuIcon, type PageMenuEntry } from '../dialogs/page-menu.js';
 
-export type { MenuIcon, PageMenuEntry } from '../page-menu.js';
+export type { MenuIcon, PageMenuEntry } from '../dialogs/page-menu.js';
 type FileActName = (typeof FILE_ACTS)[number];
 type WorktreeActName = (typeof WORKTREE_ACTS)[number];
 

@@ -10,7 +10,7 @@ import { endingAct, type EndingAsk } from '../dialogs/ending-asks.js';
 import { MACHINE } from '../desktop/platform-titles.js';
 import { projectRunning, runningWords } from '../dialogs/running-work.js';
 import { page, type ContainerLog } from '../frame/page-state.js';
-import type { PageMenuEntry } from '../page-menu.js';
+import type { PageMenuEntry } from '../dialogs/page-menu.js';
 
 /** The choice of running the project's agents here rather than in its container. */
 const USE_HERE = `Use ${MACHINE}`;

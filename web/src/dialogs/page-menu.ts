@@ -4,10 +4,10 @@
 // under it. The focus goes back to the control that opened it, found again if a State drew it anew.
 import type { FileOf } from '@velmarin/shared/desktop/file-acts';
 import type { MENU_ICONS } from '@velmarin/shared/desktop/popup-menu';
-import { h } from './frame/dom.js';
-import { focusOf, givenBack } from './frame/focus-kept.js';
-import { icon, MENU_ICON_OF } from './frame/icons.js';
-import { page } from './frame/page-state.js';
+import { h } from '../frame/dom.js';
+import { focusOf, givenBack } from '../frame/focus-kept.js';
+import { icon, MENU_ICON_OF } from '../frame/icons.js';
+import { page } from '../frame/page-state.js';
 
 export type MenuIcon = (typeof MENU_ICONS)[number];
 

@@ -2,10 +2,10 @@
 // landing credits the agents that wrote its commits as co-authors. The core writes the switch into the
 // project's config, so every window and every worktree of the project lands the same way.
 import type { ProjectView } from '@velmarin/shared/model-schema';
-import { segment } from './core-link/api.js';
-import type { Context } from './frame/context.js';
-import { dialog } from './dialogs/dialogs.js';
-import { h } from './frame/dom.js';
+import { segment } from '../core-link/api.js';
+import type { Context } from '../frame/context.js';
+import { dialog } from '../dialogs/dialogs.js';
+import { h } from '../frame/dom.js';
 
 /** Said beside the co-author switch: what the trailers credit, and why Commit on the page earns none. */
 export const CO_AUTHOR_NOTE =
