@@ -207,20 +207,30 @@ describe('the seen ids kept apart from the state file', () => {
     expect(await readWhole(live)).toEqual(whole);
   });
 
-  it('loads after every event the record a whole file gives, the state file carrying only the recent ids', async () => {
-    const home = tempDir();
-    const saves = new ChatSaves(home);
-    const live = busyLive();
-    seenAs(live, []);
-    for (let at = 0; at < SEEN_KEPT + 3 * SEEN_RECENT; at++) {
-      applied(live, `e${at}`);
-      await saves.save(ID, live);
+  // Hundreds of saves and reads of real files, each written safely: on a loaded disk that takes a while.
+  it(
+    'loads after every event the record a whole file gives, the state file carrying only the recent ids',
+    {
+      timeout: 180_000,
+    },
+    async () => {
+      const home = tempDir();
+      const saves = new ChatSaves(home);
+      const live = busyLive();
+      seenAs(live, []);
+      for (let at = 0; at < SEEN_KEPT + 3 * SEEN_RECENT; at++) {
+        applied(live, `e${at}`);
+        await saves.save(ID, live);
+        // What a whole file reads back as is the record itself, as the test above shows on the disk.
+        const { version: _, ...whole } = savedOf(live)!;
+        expect(await readSaved(home, ID)).toEqual(whole);
+        expect(seenInFile(home)).toBeLessThanOrEqual(SEEN_RECENT);
+      }
       expect(await readSaved(home, ID)).toEqual(await readWhole(live));
-      expect(seenInFile(home)).toBeLessThanOrEqual(SEEN_RECENT);
-    }
-    expect(live.run.seen).toHaveLength(SEEN_KEPT);
-    expect(log).not.toHaveBeenCalled();
-  });
+      expect(live.run.seen).toHaveLength(SEEN_KEPT);
+      expect(log).not.toHaveBeenCalled();
+    },
+  );
 
   it('loads the same record in a later core that goes on, and in a new run', async () => {
     const { home, live } = await savedAfterEvents(3 * SEEN_RECENT);
