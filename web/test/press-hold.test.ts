@@ -24,8 +24,11 @@ describe('a click across a State', () => {
     });
     // The events socket opened before the listener: the page is opened again so that it is heard.
     await page.reload();
-    await row.waitFor();
-    const box = (await row.boundingBox())!;
+    // A State may still draw the list anew after the reload, taking the row away for a moment: its box is
+    // taken once it stands.
+    let box: { x: number; y: number; width: number; height: number } | null = null;
+    await expect.poll(async () => (box = await row.boundingBox()) !== null).toBe(true);
+    box = box!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     writeFile(path, 'pressed.txt', 'written while the button is held\n');
