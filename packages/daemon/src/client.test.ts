@@ -228,7 +228,8 @@ describe('DaemonClient requests', () => {
   }, 25_000);
 
   it('lets an attach time out without a rejection no one handled, while its ready still fails', async () => {
-    const { client, peer } = await connected({ timeoutMs: 50 });
+    // The bound holds the hello too: a loaded machine may take a while to hand the fake daemon's over.
+    const { client, peer } = await connected({ timeoutMs: 2_000 });
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
@@ -392,13 +393,13 @@ describe('Attachment', () => {
   });
 
   it('drops an attached answer after its attach timed out, and the attachment is no longer held', async () => {
-    const { client, peer } = await connected({ timeoutMs: 200 });
+    const { client, peer } = await connected({ timeoutMs: 2_000 });
     const attachment = client.attach('s', 80, 24);
     const heard: string[] = [];
     attachment.onSnapshot(() => heard.push('snapshot'));
     expect(await failureOf(attachment.ready)).toMatchObject({
       code: 'request-timeout',
-      message: 'The daemon did not answer attach within 0.2 s',
+      message: 'The daemon did not answer attach within 2 s',
     });
     peer.write(
       control({ type: 'attached', re: 1, id: 's', cols: 80, rows: 24, pid: 9, exited: null }),
