@@ -215,8 +215,9 @@ describe('the page’s context menus', () => {
     const { page, popups } = await onWorktree();
     const more = page.locator(within).getByRole('button', { name: button, exact: true });
     // A State arriving meanwhile draws the row anew: the box is taken once the button stands.
-    await expect.poll(() => more.boundingBox()).not.toBeNull();
-    const box = (await more.boundingBox())!;
+    let box: { x: number; y: number; width: number; height: number } | null = null;
+    await expect.poll(async () => (box = await more.boundingBox()) !== null).toBe(true);
+    box = box!;
     await more.click();
     await expect.poll(() => popups).toHaveLength(1);
     expect(labels(popups[0])[0]).toBe(first);
